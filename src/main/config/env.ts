@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import dotenv from 'dotenv';
+import { BUILD_CONSTANTS } from './buildConstants.js';
+
+export const APP_NAME = 'certloom';
+export const APP_TITLE = '澄衡证照台';
+export const APP_BRAND = '澄衡台';
+export const HTTP_PORT = 8000;
+
+export type AppEnvironment = 'development' | 'test' | 'production';
+
+const ENVIRONMENTS: readonly AppEnvironment[] = ['development', 'test', 'production'];
+
+let dotEnvLoaded = false;
+
+/** Merges `.env` from the working folder into the environment; set variables win. */
+export function loadDotEnv(cwd = process.cwd()): void {
+  if (dotEnvLoaded) return;
+  dotEnvLoaded = true;
+  dotenv.config({ path: join(cwd, '.env'), override: false, quiet: true });
+}
+
+function asEnvironment(value: string | undefined): AppEnvironment | null {
+  const normalized = (value ?? '').trim().toLowerCase();
+  return (ENVIRONMENTS as readonly string[]).includes(normalized) ? (normalized as AppEnvironment) : null;
+}
+
+export function getAppEnvironment(env: NodeJS.ProcessEnv = process.env): AppEnvironment {
+  const fixed = asEnvironment(BUILD_CONSTANTS.appEnvironment);
+  if (fixed) return fixed;
+  const fromAppEnv = asEnvironment(env.APP_ENV);
+  if (fromAppEnv) return fromAppEnv;
+  return env.NODE_ENV === 'production' ? 'production' : 'development';
+}
+
+export function isLocalDevelopmentEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+  return getAppEnvironment(env) === 'development';
+}
+
+function firstNonEmpty(...values: (string | undefined)[]): string {
+  for (const value of values) {
+    const trimmed = (value ?? '').trim();
+    if (trimmed) return trimmed;
+  }
+  return '';
+}
+
+export function getAuthApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  return firstNonEmpty(BUILD_CONSTANTS.authApiBase, env.AUTH_API_BASE, env.CLOUD_AUTH_API_BASE);
+}
+
+export function getCloudApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  return firstNonEmpty(BUILD_CONSTANTS.cloudApiBase, env.CLOUD_API_BASE);
+}
+
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['0', 'false', 'no', 'off'];
+
+export function isQualificationOcrLlmEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return TRUE_WORDS.includes((env.QUALIFICATION_OCR_LLM_ENABLED ?? '').trim().toLowerCase());
+}
+
+export function isTenderAnalysisAsyncEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !FALSE_WORDS.includes((env.TENDER_ANALYSIS_ASYNC_ENABLED ?? '').trim().toLowerCase());
+}
+
+export function isBillingDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.DISABLE_BILLING ?? '').trim() === 'true';
+}
+
+export function resolveRendererDevUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return firstNonEmpty(env.VITE_DEV_SERVER_URL) || 'http://127.0.0.1:5173';
+}
+
+// Local session tokens are signed with JWT_SECRET when it is set; otherwise with a
+// random 256-bit key generated once per installation and kept in a 0600 file, so
+// tokens survive restarts and no two installations share a key.
+export const JWT_SECRET_FILE_NAME = 'jwt-secret.key';
+
+let installationSecretFile: string | null = null;
+let cachedInstallationSecret: string | null = null;
+
+export function configureJwtSecretFile(filePath: string | null): void {
+  installationSecretFile = filePath;
+  cachedInstallationSecret = null;
+}
+
+function readOrCreateSecret(filePath: string): string {
+  if (existsSync(filePath)) {
+    const stored = readFileSync(filePath, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dirname(filePath), { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(filePath, `${secret}\n`, { mode: 0o600 });
+  chmodSync(filePath, 0o600);
+  return secret;
+}
+
+export function getJwtSecret(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = (env.JWT_SECRET ?? '').trim();
+  if (fromEnv) return fromEnv;
+  if (!cachedInstallationSecret) {
+    cachedInstallationSecret = installationSecretFile
+      ? readOrCreateSecret(installationSecretFile)
+      : randomBytes(32).toString('hex');
+  }
+  return cachedInstallationSecret;
+}

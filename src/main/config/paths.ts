@@ -1,0 +1,210 @@
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { AppContext } from './appContext.js';
+import { APP_NAME } from './env.js';
+
+export function assertUserId(userId: unknown): number {
+  if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw new Error('用户ID无效');
+  return userId;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function localDateParts(date: Date): [string, string, string] {
+  return [String(date.getFullYear()).padStart(4, '0'), pad2(date.getMonth() + 1), pad2(date.getDate())];
+}
+
+// ---- the user-data root and its entries ----
+
+export function resolveUserDataDir(app: AppContext): string {
+  return join(app.getPath('userData'), APP_NAME);
+}
+
+export const resolveUserDataRoot = resolveUserDataDir;
+
+export function getUserRoot(app: AppContext, userId: number): string {
+  return join(resolveUserDataRoot(app), 'users', String(assertUserId(userId)));
+}
+
+export function getUserPreferencesRoot(app: AppContext, userId: number): string {
+  return join(getUserRoot(app, userId), 'preferences');
+}
+
+export function resolveUserCompanyMaterialsDir(app: AppContext, userId: number, companyId: number | string): string {
+  return join(getUserRoot(app, userId), 'companies', `company-${companyId}`, 'materials');
+}
+
+export function resolveUserQualificationUploadsDir(app: AppContext, userId: number, date: Date): string {
+  return join(getUserRoot(app, userId), 'qualifications', ...localDateParts(date));
+}
+
+export function resolveUserTenderFilesDir(app: AppContext, userId: number, tenderId: number | string): string {
+  return join(getUserRoot(app, userId), 'tenders', String(tenderId));
+}
+
+export function resolveUserMindmapExportPath(app: AppContext, userId: number, companyId: number | string): string {
+  return join(getUserRoot(app, userId), 'companies', `company-${companyId}`, 'mindmap', 'export.png');
+}
+
+export function resolveUserMindmapBackgroundDir(app: AppContext, userId: number, companyId: number | string): string {
+  return join(getUserRoot(app, userId), 'companies', `company-${companyId}`, 'mindmap', 'backgrounds');
+}
+
+export function resolveDatabasePath(app: AppContext): string {
+  return join(resolveUserDataRoot(app), 'database.sqlite');
+}
+
+export function resolveDatabaseBackupDir(app: AppContext): string {
+  return join(resolveUserDataRoot(app), 'database-backup');
+}
+
+export function resolveWindowStatePath(app: AppContext): string {
+  return join(resolveUserDataRoot(app), 'window-state.json');
+}
+
+export function resolveQualificationUploadDir(app: AppContext): string {
+  return join(resolveUserDataRoot(app), 'qualification-uploads');
+}
+
+export function resolveCompanyMaterialsDir(app: AppContext, companyId?: number | string): string {
+  const base = join(resolveUserDataRoot(app), 'company-materials');
+  return companyId === undefined ? base : join(base, `company-${companyId}`);
+}
+
+export function resolveMindmapBackgroundDir(app: AppContext, companyId?: number | string): string {
+  const base = join(resolveUserDataRoot(app), 'mindmap-backgrounds');
+  return companyId === undefined ? base : join(base, `company-${companyId}`);
+}
+
+export function resolveTempUploadsDir(app: AppContext): string {
+  return join(resolveUserDataRoot(app), 'temp-uploads');
+}
+
+// ---- installation resources ----
+
+function resourceDir(app: AppContext, installed: string, fromSource: string): string {
+  return app.isPackaged ? join(app.resourcesPath, installed) : resolve(process.cwd(), fromSource);
+}
+
+export function resolveOcrModelDir(app: AppContext): string {
+  return resourceDir(app, 'ocr-models', 'resources/ocr-models');
+}
+
+export function resolveMigrationsDir(app: AppContext): string {
+  return resourceDir(app, join('db', 'migrations'), 'src/main/db/migrations');
+}
+
+export function resolveAuthTemplateDir(app: AppContext): string {
+  return resourceDir(app, 'templates', 'resources/templates');
+}
+
+export function getIconPath(app: AppContext, fileName = 'icon.png'): string {
+  return join(resourceDir(app, 'icons', 'resources/icons'), fileName);
+}
+
+// ---- storage paths (relative, "/"-separated, under the root) ----
+
+export function joinStoragePath(...segments: unknown[]): string {
+  return segments.map((segment) => String(segment)).join('/');
+}
+
+export function getUserCompanyMaterialStoragePath(userId: number, companyId: number | string, storedName: string): string {
+  return joinStoragePath('users', assertUserId(userId), 'companies', `company-${companyId}`, 'materials', storedName);
+}
+
+export function getUserQualificationStoragePath(userId: number, date: Date, storedName: string): string {
+  return joinStoragePath('users', assertUserId(userId), 'qualifications', ...localDateParts(date), storedName);
+}
+
+export function getUserTenderFileStoragePath(userId: number, tenderId: number | string, storedName: string): string {
+  return joinStoragePath('users', assertUserId(userId), 'tenders', tenderId, storedName);
+}
+
+export function getUserMindmapExportStoragePath(userId: number, companyId: number | string): string {
+  return joinStoragePath('users', assertUserId(userId), 'companies', `company-${companyId}`, 'mindmap', 'export.png');
+}
+
+export function getUserMindmapBackgroundStoragePath(userId: number, companyId: number | string, storedName: string): string {
+  return joinStoragePath('users', assertUserId(userId), 'companies', `company-${companyId}`, 'mindmap', 'backgrounds', storedName);
+}
+
+// ---- start-up: redirection of the user-data folder and permission hardening ----
+
+export function requireAbsoluteDirectory(value: string | undefined, variableName: string): string {
+  const trimmed = (value ?? '').trim();
+  if (!isAbsolute(trimmed)) throw new Error(`${variableName} 必须是绝对路径`);
+  return trimmed;
+}
+
+export function requireAbsoluteExistingDirectory(value: string | undefined, variableName: string): string {
+  const trimmed = (value ?? '').trim();
+  if (!trimmed) throw new Error(`${variableName} 必须是已存在的绝对目录`);
+  if (!isAbsolute(trimmed)) throw new Error(`${variableName} 必须是绝对路径`);
+  if (!existsSync(trimmed)) throw new Error(`${variableName} 必须指向已存在的目录：${trimmed}`);
+  if (!statSync(trimmed).isDirectory()) throw new Error(`${variableName} 必须指向目录：${trimmed}`);
+  return trimmed;
+}
+
+export function configureUserDataDirectory(
+  app: AppContext,
+  environment: NodeJS.ProcessEnv,
+  warn: (line: string) => void = console.warn,
+): void {
+  if (environment.QUALIFICATION_ISOLATED_RUN === '1') {
+    app.setPath('userData', requireAbsoluteExistingDirectory(environment.QUALIFICATION_USER_DATA_DIR, 'QUALIFICATION_USER_DATA_DIR'));
+    return;
+  }
+  if (environment.QUALIFICATION_USER_DATA_DIR) {
+    warn('已忽略 QUALIFICATION_USER_DATA_DIR：必须同时设置 QUALIFICATION_ISOLATED_RUN=1');
+  }
+  if (!environment.E2E_USER_DATA_DIR) return;
+  if (environment.APP_ENV !== 'test' || environment.E2E_TEST_RUN !== '1') {
+    warn('已忽略 E2E_USER_DATA_DIR：仅 APP_ENV=test 且 E2E_TEST_RUN=1 时允许重定向 userData');
+    return;
+  }
+  app.setPath('userData', requireAbsoluteDirectory(environment.E2E_USER_DATA_DIR, 'E2E_USER_DATA_DIR'));
+}
+
+function hardenEntry(path: string, warn: (line: string) => void): void {
+  let stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
+    return;
+  }
+  // lstat: a symbolic link is neither followed nor changed.
+  if (stats.isDirectory()) {
+    let children: string[] = [];
+    try {
+      children = readdirSync(path);
+    } catch (error) {
+      warn(`读取应用数据目录失败，跳过子项权限加固：${path} ${String(error)}`);
+    }
+    for (const child of children) hardenEntry(join(path, child), warn);
+    setMode(path, 0o700, warn);
+  } else if (stats.isFile()) {
+    setMode(path, 0o600, warn);
+  }
+}
+
+function setMode(path: string, mode: number, warn: (line: string) => void): void {
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
+  }
+}
+
+export function setUserDataDirectoryPermissions(app: AppContext, warn: (line: string) => void = console.warn): void {
+  const root = resolveUserDataRoot(app);
+  try {
+    mkdirSync(root, { recursive: true });
+  } catch (error) {
+    warn(`应用数据目录创建失败，跳过权限加固：${root} ${String(error)}`);
+    return;
+  }
+  hardenEntry(root, warn);
+}

@@ -1,0 +1,22 @@
+// Identity values arrive from tokens, sessions and database rows; every one is
+// checked the same way before it is trusted as a local or a cloud user id.
+export type LocalUserId = number & { readonly __brand?: 'LocalUserId' };
+export type CloudUserId = number & { readonly __brand?: 'CloudUserId' };
+
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function localUserIdFromAuth(value: unknown): LocalUserId {
+  if (!isPositiveSafeInteger(value)) throw new Error('本地用户身份无效');
+  return value;
+}
+
+export function cloudUserIdFromAuth(value: unknown): CloudUserId {
+  if (!isPositiveSafeInteger(value)) throw new Error('云端用户身份无效');
+  return value;
+}
+
+export function isPositiveSafeId(value: unknown): value is number {
+  return isPositiveSafeInteger(value);
+}
