@@ -1,0 +1,97 @@
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createPlatformAppContext } from './appContext.js';
+import { getAppEnvironment, isQualificationOcrLlmEnabled, isTenderAnalysisAsyncEnabled } from './env.js';
+import {
+  configureUserDataDirectory,
+  getUserQualificationStoragePath,
+  resolveDatabasePath,
+  setUserDataDirectoryPermissions,
+} from './paths.js';
+
+describe('environment settings', () => {
+  it.each([
+    [{ APP_ENV: ' Test ' }, 'test'],
+    [{ APP_ENV: 'staging', NODE_ENV: 'production' }, 'production'],
+    [{ NODE_ENV: 'production ' }, 'development'],
+    [{}, 'development'],
+  ])('%j → %s', (env, expected) => {
+    expect(getAppEnvironment(env)).toBe(expected);
+  });
+
+  it.each([
+    ['OFF', false],
+    [' no ', false],
+    ['disabled', true],
+    [undefined, true],
+  ])('TENDER_ANALYSIS_ASYNC_ENABLED=%j → %s', (value, expected) => {
+    expect(isTenderAnalysisAsyncEnabled({ TENDER_ANALYSIS_ASYNC_ENABLED: value })).toBe(expected);
+  });
+
+  it.each([
+    ['Yes', true],
+    ['enabled', false],
+  ])('QUALIFICATION_OCR_LLM_ENABLED=%j → %s', (value, expected) => {
+    expect(isQualificationOcrLlmEnabled({ QUALIFICATION_OCR_LLM_ENABLED: value })).toBe(expected);
+  });
+});
+
+describe('user-data redirection', () => {
+  it('moves the folder for an isolated run', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-iso-'));
+    const app = createPlatformAppContext();
+    configureUserDataDirectory(app, { QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: dir });
+    expect(resolveDatabasePath(app)).toBe(join(dir, 'certloom', 'database.sqlite'));
+    rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    [{ QUALIFICATION_ISOLATED_RUN: '1' }, 'QUALIFICATION_USER_DATA_DIR 必须是已存在的绝对目录'],
+    [{ QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: 'relative' }, 'QUALIFICATION_USER_DATA_DIR 必须是绝对路径'],
+    [{ QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: '/no/such/dir' }, 'QUALIFICATION_USER_DATA_DIR 必须指向已存在的目录：/no/such/dir'],
+    [{ APP_ENV: 'test', E2E_TEST_RUN: '1', E2E_USER_DATA_DIR: 'rel' }, 'E2E_USER_DATA_DIR 必须是绝对路径'],
+  ])('refuses %j', (env, message) => {
+    expect(() => configureUserDataDirectory(createPlatformAppContext(), env)).toThrow(message);
+  });
+
+  it('only warns on settings it must ignore', () => {
+    const warn = vi.fn();
+    const app = createPlatformAppContext({ userData: '/original' });
+    configureUserDataDirectory(app, { QUALIFICATION_USER_DATA_DIR: '/x', APP_ENV: 'Test', E2E_TEST_RUN: '1', E2E_USER_DATA_DIR: '/y' }, warn);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      '已忽略 QUALIFICATION_USER_DATA_DIR：必须同时设置 QUALIFICATION_ISOLATED_RUN=1',
+      '已忽略 E2E_USER_DATA_DIR：仅 APP_ENV=test 且 E2E_TEST_RUN=1 时允许重定向 userData',
+    ]);
+    expect(app.getPath('userData')).toBe('/original');
+  });
+});
+
+describe('storage paths', () => {
+  it('files a scan under the local calendar date', () => {
+    const justAfterMidnight = new Date(2026, 0, 5, 0, 3);
+    expect(getUserQualificationStoragePath(7, justAfterMidnight, 'a.png')).toBe('users/7/qualifications/2026/01/05/a.png');
+    expect(() => getUserQualificationStoragePath(0, justAfterMidnight, 'a.png')).toThrow('用户ID无效');
+  });
+});
+
+describe('permission hardening', () => {
+  it('tightens folders and files without following symbolic links', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'x');
+    chmodSync(outside, 0o644);
+    const app = createPlatformAppContext({ userData: dir });
+    const root = join(dir, 'certloom');
+    mkdirSync(join(root, 'users', '1'), { recursive: true });
+    writeFileSync(join(root, 'users', '1', 'a.txt'), 'x');
+    symlinkSync(outside, join(root, 'link'));
+    setUserDataDirectoryPermissions(app, () => undefined);
+    expect(statSync(join(root, 'users')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(root, 'users', '1', 'a.txt')).mode & 0o777).toBe(0o600);
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    expect(lstatSync(join(root, 'link')).isSymbolicLink()).toBe(true);
+    rmSync(dir, { recursive: true });
+  });
+});

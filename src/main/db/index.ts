@@ -1,0 +1,69 @@
+import type { AppContext } from '../config/appContext.js';
+import { resolveDatabaseBackupDir, resolveMigrationsDir } from '../config/paths.js';
+import { createFileStorageService } from '../services/fileStorageService.js';
+import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
+import { recordSystemDatabaseError, registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { getDatabase, getDatabaseFilePath, openDatabase, type SqliteDatabase } from './connection.js';
+import { runMigrations } from './migrate.js';
+import { createMigrationBackup } from './migrationBackup.js';
+import { startupSeeders, type Seeder } from './startupSeeders.js';
+
+export interface InitializeDatabaseHooks {
+  onMigrationDone?: () => void;
+  onSeedDone?: () => void;
+}
+
+export function initializeDatabase(
+  app: AppContext,
+  hooks: InitializeDatabaseHooks = {},
+  seeders: readonly Seeder[] = startupSeeders,
+): SqliteDatabase {
+  createFileStorageService(app).initializeRoot();
+  const database = openDatabase(app);
+  const databaseFilePath = getDatabaseFilePath();
+  runMigrations(database, resolveMigrationsDir(app), {
+    applicationVersion: app.getVersion(),
+    databaseFilePath,
+    backupDirectory: resolveDatabaseBackupDir(app),
+    isProduction: app.isPackaged,
+    createBackup: (db, filePath, backupDirectory) =>
+      createMigrationBackup({ database: db, databaseFilePath: filePath, backupDirectory }),
+  });
+  hooks.onMigrationDone?.();
+  registerSystemDiagnosticLogWriter(createDiagnosticLogService(database));
+  for (const seed of seeders) seed(database);
+  hooks.onSeedDone?.();
+  return database;
+}
+
+function tableExists(database: SqliteDatabase, table: string): boolean {
+  return Boolean(database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));
+}
+
+function countRows(database: SqliteDatabase, table: string, userId?: number): number {
+  if (!tableExists(database, table)) return 0;
+  const row = (userId === undefined
+    ? database.prepare(`SELECT COUNT(1) AS count FROM ${table}`).get()
+    : database.prepare(`SELECT COUNT(1) AS count FROM ${table} WHERE user_id = ?`).get(userId)) as { count?: number } | undefined;
+  return Number(row?.count ?? 0);
+}
+
+export interface DatabaseStats {
+  databasePath: string;
+  companyCount: number;
+  clientCount: number;
+}
+
+/** Row counts for the health route; with a user id, only that user's rows are counted. */
+export function getDatabaseStats(userId?: number, database: SqliteDatabase = getDatabase()): DatabaseStats {
+  try {
+    return {
+      databasePath: database.name,
+      companyCount: countRows(database, 'companies', userId),
+      clientCount: countRows(database, 'clients', userId),
+    };
+  } catch (error) {
+    recordSystemDatabaseError('health_stats', error);
+    throw error;
+  }
+}

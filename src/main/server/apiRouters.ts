@@ -1,0 +1,7 @@
+import type { ApiRouters } from './apiRouter.js';
+import type { RouterContext } from './server.js';
+
+// Builds the router of every area that this installation serves.
+export function buildApiRouters(_context: RouterContext): ApiRouters {
+  return {};
+}

@@ -1,0 +1,184 @@
+import jwt from 'jsonwebtoken';
+import request from 'supertest';
+import express from 'express';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createPlatformAppContext } from '../config/appContext.js';
+import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
+import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { createServerApp } from './server.js';
+import { HttpError } from '../utils/http-error.js';
+
+const SECRET = 'test-secret-for-server-tests';
+let testDb: TestDatabase;
+let server: Server;
+let serverPort: number;
+const users: Record<string, number> = {};
+
+function tokenFor(id: number, options: jwt.SignOptions = { expiresIn: '7d' }, secret = SECRET) {
+  return jwt.sign({ id, username: 'u', role: 'company' }, secret, options);
+}
+
+beforeAll(async () => {
+  process.env.JWT_SECRET = SECRET;
+  testDb = createTestDatabase();
+  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  users.active = insertTestUser(testDb.db, { username: 'active' });
+  users.admin = insertTestUser(testDb.db, { username: 'boss', role: 'admin' });
+  users.banned = insertTestUser(testDb.db, { username: 'banned', status: 'banned' });
+  users.leaving = insertTestUser(testDb.db, { username: 'leaving' });
+  testDb.db
+    .prepare('INSERT INTO account_deletion_requests (user_id, requested_at, scheduled_for) VALUES (?, ?, ?)')
+    .run(users.leaving, '2026-01-01T00:00:00.000Z', '2026-01-16T00:00:00.000Z');
+  const app = createPlatformAppContext({ userData: testDb.dir });
+  const expressApp = createServerApp({
+    database: testDb.db,
+    app,
+    rendererDir: null,
+    buildRouters: ({ authenticate, requireAdmin }) => {
+      const companies = express.Router();
+      companies.get('/known', (_request, response) => {
+        response.json({ ok: true });
+      });
+      companies.post('/echo', (request, response) => {
+        response.json(request.body);
+      });
+      companies.get('/refuse', () => {
+        throw new HttpError(409, '名称已存在', { errorCode: 'NAME_TAKEN' });
+      });
+      companies.get('/crash', () => {
+        throw new Error('boom');
+      });
+      const admin = express.Router();
+      admin.get('/only', requireAdmin, (_request, response) => {
+        response.json({ ok: true });
+      });
+      void authenticate;
+      return { companies, admin };
+    },
+  });
+  server = expressApp.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  serverPort = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  registerSystemDiagnosticLogWriter(null);
+  testDb.close();
+});
+
+function lastDiagnostic() {
+  return testDb.db.prepare('SELECT * FROM diagnostic_logs ORDER BY id DESC LIMIT 1').get() as { context_json: string; event_code: string };
+}
+
+describe('authenticate', () => {
+  it.each([
+    ['no header', undefined, 401, '未登录或缺少访问凭证'],
+    ['lower-case scheme', () => `bearer ${tokenFor(users.active)}`, 401, '未登录或缺少访问凭证'],
+    ['other scheme', () => `Basic ${tokenFor(users.active)}`, 401, '未登录或缺少访问凭证'],
+    ['garbage token', () => 'Bearer not-a-token', 401, '登录凭证无效或已过期，请重新登录'],
+    ['foreign key', () => `Bearer ${tokenFor(users.active, {}, 'another-secret')}`, 401, '登录凭证无效或已过期，请重新登录'],
+    ['expired', () => `Bearer ${tokenFor(users.active, { expiresIn: -10 })}`, 401, '登录凭证无效或已过期，请重新登录'],
+    ['unknown user', () => `Bearer ${tokenFor(999999)}`, 401, '登录用户不存在，请重新登录'],
+    ['deletion requested', () => `Bearer ${tokenFor(users.leaving)}`, 401, '登录用户不存在，请重新登录'],
+    ['banned', () => `Bearer ${tokenFor(users.banned)}`, 403, '账号已被封禁，无法继续操作'],
+  ])('%s → %i', async (_label, header, status, message) => {
+    const call = request(server).get('/api/health/db');
+    const response = await (header ? call.set('Authorization', header()) : call);
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual({ message });
+  });
+
+  it('lets an active user through and counts only the caller\'s rows', async () => {
+    const response = await request(server).get('/api/health/db').set('Authorization', `Bearer ${tokenFor(users.active)}`);
+    expect(response.status).toBe(200);
+    expect(response.body).toMatchObject({ status: 'ok', companyCount: 0, clientCount: 0 });
+  });
+
+  it('requireAdmin refuses ordinary users and admits administrators', async () => {
+    const ordinary = await request(server).get('/api/admin/only').set('Authorization', `Bearer ${tokenFor(users.active)}`);
+    expect(ordinary.status).toBe(403);
+    expect(ordinary.body).toEqual({ message: '仅管理员可执行此操作' });
+    const admin = await request(server).get('/api/admin/only').set('Authorization', `Bearer ${tokenFor(users.admin)}`);
+    expect(admin.status).toBe(200);
+  });
+
+  it('guards unknown paths under a mounted prefix before answering 404', async () => {
+    expect((await request(server).get('/api/companies/nothing-here')).status).toBe(401);
+    const known = await request(server).get('/api/companies/nothing-here').set('Authorization', `Bearer ${tokenFor(users.active)}`);
+    expect(known.status).toBe(404);
+  });
+});
+
+describe('server chain', () => {
+  it('answers health without a token and names no server software', async () => {
+    const response = await request(server).get('/api/health');
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual({ status: 'ok' });
+    expect(response.headers['x-powered-by']).toBeUndefined();
+    expect(response.headers.server).toBeUndefined();
+  });
+
+  it('answers OPTIONS on any path with 204 and no body', async () => {
+    const response = await request(server).options('/api/anything/at/all');
+    expect(response.status).toBe(204);
+    expect(response.text).toBe('');
+    expect(response.headers['access-control-allow-methods']).toBe('GET,POST,PUT,PATCH,DELETE,OPTIONS');
+  });
+
+  it('allows the app\'s own origin and refuses foreign ones', async () => {
+    const otherPort = await request(server).get('/api/health').set('Origin', `http://127.0.0.1:${serverPort + 1}`);
+    expect(otherPort.status).toBe(403);
+    const foreign = await request(server).get('/api/health').set('Origin', 'https://evil.example');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    for (const origin of [`http://127.0.0.1:${serverPort}`, `http://localhost:${serverPort}`]) {
+      const same = await request(server).get('/api/health').set('Origin', origin);
+      expect(same.status).toBe(200);
+      expect(same.headers['access-control-allow-origin']).toBe(origin);
+    }
+  });
+
+  it('refuses a Host header that is not our loopback name (DNS rebinding)', async () => {
+    const response = await request(server).get('/api/health').set('Host', 'attacker.example:8000');
+    expect(response.status).toBe(403);
+  });
+
+  it('reads JSON bodies and treats a missing body as an empty object', async () => {
+    const auth = `Bearer ${tokenFor(users.active)}`;
+    expect((await request(server).post('/api/companies/echo').set('Authorization', auth).send({ a: 1 })).body).toEqual({ a: 1 });
+    expect((await request(server).post('/api/companies/echo').set('Authorization', auth)).body).toEqual({});
+  });
+
+  it('answers malformed JSON with 400 and records the status it sent', async () => {
+    const response = await request(server)
+      .post('/api/companies/echo')
+      .set('Content-Type', 'application/json')
+      .send('{"broken": ');
+    expect(response.status).toBe(400);
+    const record = lastDiagnostic();
+    expect(record.event_code).toBe('system_api_unhandled_error');
+    expect(JSON.parse(record.context_json)).toMatchObject({ route_category: 'unknown', http_status: 400 });
+  });
+
+  it('answers a body over 50 MB with 413 and records 413', async () => {
+    const big = `{"x":"${'a'.repeat(52_428_800)}"}`;
+    const response = await request(server).post('/api/companies/echo').set('Content-Type', 'application/json').send(big);
+    expect(response.status).toBe(413);
+    expect(JSON.parse(lastDiagnostic().context_json)).toMatchObject({ http_status: 413 });
+  });
+
+  it('turns a service refusal into the envelope and a crash into a bare 500 without a stack', async () => {
+    const auth = `Bearer ${tokenFor(users.active)}`;
+    const refused = await request(server).get('/api/companies/refuse').set('Authorization', auth);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ message: '名称已存在', error_code: 'NAME_TAKEN' });
+    const crashed = await request(server).get('/api/companies/crash').set('Authorization', auth);
+    expect(crashed.status).toBe(500);
+    expect(crashed.text).not.toContain('boom');
+    expect(JSON.parse(lastDiagnostic().context_json)).toMatchObject({ route_category: '/api/companies/crash', http_status: 500, error_type: 'Error' });
+  });
+});

@@ -1,0 +1,171 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import type { AppContext } from '../config/appContext.js';
+import { HTTP_PORT, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import type { SqliteDatabase } from '../db/connection.js';
+import { getDatabase } from '../db/connection.js';
+import { recordSystemApiUnhandledError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
+import { createApiRouter, type ApiRouters } from './apiRouter.js';
+import { createAuthenticateMiddleware, createRequireAdminMiddleware } from './middleware/authenticate.js';
+import { createHealthRouter } from './routes/health.js';
+import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
+
+export const JSON_BODY_LIMIT = 52_428_800;
+export const PORT_IN_USE_MESSAGE =
+  '8000端口已被其他程序占用，请检查是否有其他项目正在运行，或修改配置文件中的端口设置后重试。';
+
+export interface RouterContext {
+  database: SqliteDatabase;
+  app: AppContext;
+  authenticate: RequestHandler;
+  requireAdmin: RequestHandler;
+}
+
+export interface ServerAppOptions {
+  database: SqliteDatabase;
+  app: AppContext;
+  buildRouters?: (context: RouterContext) => ApiRouters;
+  rendererDir?: string | null;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+// Only the app's own pages may call the local API: the origin the local server
+// serves the interface from and, in development, the dev server. A Host header
+// other than our own loopback name is refused, which defeats DNS rebinding.
+function createOriginGuard(): RequestHandler {
+  const devOrigins = new Set<string>();
+  if (getAppEnvironment() === 'development') {
+    const dev = originOf(resolveRendererDevUrl());
+    if (dev) {
+      devOrigins.add(dev);
+      devOrigins.add(dev.replace('://127.0.0.1', '://localhost'));
+      devOrigins.add(dev.replace('://localhost', '://127.0.0.1'));
+    }
+  }
+  return (request, response, next) => {
+    const port = request.socket.localPort;
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      response.status(403).json({ message: '请求来源不被允许' });
+      return;
+    }
+    const origin = request.headers.origin;
+    const allowed = origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}` || (origin !== undefined && devOrigins.has(origin));
+    if (origin !== undefined && !allowed) {
+      if (request.method === 'OPTIONS') {
+        response.status(204).end();
+        return;
+      }
+      response.status(403).json({ message: '请求来源不被允许' });
+      return;
+    }
+    if (origin !== undefined) {
+      response.set('Access-Control-Allow-Origin', origin);
+      response.set('Vary', 'Origin');
+    }
+    response.set('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
+    response.set('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
+    if (request.method === 'OPTIONS') {
+      response.status(204).end();
+      return;
+    }
+    next();
+  };
+}
+
+function statusFromError(error: unknown): number | null {
+  const candidate = error as { status?: unknown; statusCode?: unknown } | null;
+  for (const value of [candidate?.status, candidate?.statusCode]) {
+    if (typeof value === 'number' && value >= 400 && value <= 599) return value;
+  }
+  return null;
+}
+
+const lastResortHandler: ErrorRequestHandler = (error, request, response, next) => {
+  const status = statusFromError(error) ?? (response.statusCode >= 400 ? response.statusCode : 500);
+  const routePath = request.route?.path;
+  const prefix = typeof response.locals.routePrefix === 'string' ? response.locals.routePrefix : request.baseUrl;
+  const route = typeof routePath === 'string' ? `${prefix}${routePath}` : 'unknown';
+  recordSystemApiUnhandledError(route, status, error);
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  const message = status === 413 ? '请求内容超过大小限制' : status === 400 ? '请求格式无效' : status >= 500 ? '服务器内部错误' : '请求无法处理';
+  response.status(status).json({ message });
+};
+
+export function createServerApp(options: ServerAppOptions): Express {
+  const { database, app } = options;
+  const authenticate = createAuthenticateMiddleware(database);
+  const requireAdmin = createRequireAdminMiddleware(database);
+  const routers = options.buildRouters?.({ database, app, authenticate, requireAdmin }) ?? {};
+
+  const server = express();
+  server.disable('x-powered-by');
+  server.disable('etag');
+  server.use(createOriginGuard());
+  server.use(express.json({ limit: JSON_BODY_LIMIT, type: 'application/json' }));
+  server.use((request, _response, next) => {
+    if (request.body === undefined) request.body = {};
+    next();
+  });
+  server.use('/api', createApiRouter(authenticate, routers));
+  server.use('/api', createHealthRouter(database, authenticate));
+  const rendererDir = options.rendererDir === undefined ? resolveRendererDir(app) : options.rendererDir;
+  if (rendererDir) server.use(createRendererAssetsRouter(rendererDir));
+  server.use(lastResortHandler);
+  return server;
+}
+
+export interface StartServerOptions {
+  port?: number;
+  host?: string;
+  buildRouters?: (context: RouterContext) => ApiRouters;
+  rendererDir?: string | null;
+  log?: (line: string) => void;
+}
+
+export function startServer(app: AppContext, options: StartServerOptions = {}): Promise<Server> {
+  const port = options.port ?? HTTP_PORT;
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? console.log;
+  return new Promise((resolve, reject) => {
+    let expressApp: Express;
+    try {
+      expressApp = createServerApp({ database: getDatabase(), app, buildRouters: options.buildRouters, rendererDir: options.rendererDir });
+    } catch (error) {
+      recordSystemStartupError('http_server_listen', error);
+      log(`本地 HTTP 服务启动失败：${error instanceof Error ? error.message : String(error)}`);
+      reject(error);
+      return;
+    }
+    const server = expressApp.listen(port, host);
+    let listening = false;
+    server.once('listening', () => {
+      listening = true;
+      const bound = (server.address() as AddressInfo).port;
+      log(`本地 HTTP 服务已启动：http://127.0.0.1:${bound}`);
+      resolve(server);
+    });
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      recordSystemStartupError('http_server_listen', error);
+      if (listening) return;
+      if (error.code === 'EADDRINUSE') {
+        log(PORT_IN_USE_MESSAGE);
+        reject(new Error(PORT_IN_USE_MESSAGE));
+        return;
+      }
+      log(`本地 HTTP 服务启动失败：${error.message}`);
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,173 @@
+import { existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { AppContext } from '../config/appContext.js';
+import { resolveUserDataRoot } from '../config/paths.js';
+import { getDatabase, type SqliteDatabase } from '../db/connection.js';
+import { HttpError } from '../utils/http-error.js';
+import { recordSystemFileOperationError } from './systemDiagnosticLog.js';
+
+export type StoragePath = string;
+
+/** Owner type → the table whose row owns the file (its user_id decides ownership). */
+export const FILE_OWNER_TABLES: Record<string, string> = {
+  qualification_scan: 'qualifications',
+  company_material: 'files',
+  mindmap_background: 'companies',
+  mindmap_render: 'companies',
+  company_logo: 'companies',
+  client_image: 'client_images',
+  contract_attachment: 'contracts',
+  project_attachment: 'projects',
+  deal_contract: 'deals',
+};
+
+export function normalizeStoragePath(value: unknown): StoragePath {
+  const text = (typeof value === 'string' ? value : '').trim().replace(/\\/g, '/');
+  if (!text || text.startsWith('/') || /^[A-Za-z]:\//.test(text) || /^[A-Za-z]:$/.test(text)) {
+    throw new Error('文件存储路径必须是非空相对路径');
+  }
+  const segments = text.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    throw new Error('文件存储路径包含非法目录片段');
+  }
+  return segments.join('/');
+}
+
+export function extractEmbeddedUserId(storagePath: StoragePath): number | undefined {
+  const segments = storagePath.split('/');
+  if (segments[0] !== 'users') return undefined;
+  const text = segments[1] ?? '';
+  const id = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('用户隔离文件路径无效');
+  return id;
+}
+
+export function isStrictlyInside(root: string, target: string): boolean {
+  const rel = relative(resolve(root), resolve(target));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+export function createStoragePathFromAbsolute(root: string, absolutePath: string): StoragePath {
+  const resolvedRoot = resolve(root);
+  const resolvedFile = resolve(absolutePath);
+  if (!isStrictlyInside(resolvedRoot, resolvedFile)) throw new Error('文件不在应用数据目录内');
+  return normalizeStoragePath(relative(resolvedRoot, resolvedFile));
+}
+
+export function resolveStoragePath(root: string, storagePath: StoragePath): string {
+  const resolvedRoot = resolve(root);
+  const target = join(resolvedRoot, ...normalizeStoragePath(storagePath).split('/'));
+  if (!isStrictlyInside(resolvedRoot, target)) throw new Error('文件路径超出应用数据目录');
+  return target;
+}
+
+export function createAccessDeniedError(): HttpError {
+  return new HttpError(403, 'Forbidden: 无权访问该文件');
+}
+
+/** True when the user owns a row that references the file. Fails closed. */
+export function checkStoragePathOwnership(database: SqliteDatabase, storagePath: StoragePath, userId: number): boolean {
+  const normalized = normalizeStoragePath(storagePath);
+  const embedded = extractEmbeddedUserId(normalized);
+  if (embedded !== undefined && embedded !== userId) return false;
+  try {
+    const references = database
+      .prepare('SELECT owner_type, owner_id FROM file_references WHERE storage_path = ?')
+      .all(normalized) as { owner_type: string; owner_id: number }[];
+    for (const reference of references) {
+      const table = FILE_OWNER_TABLES[reference.owner_type];
+      if (!table) continue;
+      const owner = database.prepare(`SELECT user_id FROM ${table} WHERE id = ?`).get(reference.owner_id) as
+        | { user_id: number }
+        | undefined;
+      if (owner && owner.user_id === userId) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/** A material or scan of a company that is on the public pool may be read by anyone signed in. */
+export function isPublicCompanyFile(database: SqliteDatabase, storagePath: StoragePath): boolean {
+  try {
+    const material = database
+      .prepare(
+        `SELECT 1 FROM file_references r
+           JOIN files f ON r.owner_type = 'company_material' AND f.id = r.owner_id
+           JOIN company_publication p ON p.company_id = f.company_id AND p.status = 'on_sea'
+          WHERE r.storage_path = ? LIMIT 1`,
+      )
+      .get(storagePath);
+    if (material) return true;
+    const scan = database
+      .prepare(
+        `SELECT 1 FROM file_references r
+           JOIN qualifications q ON r.owner_type = 'qualification_scan' AND q.id = r.owner_id
+           JOIN company_publication p ON p.company_id = q.company_id AND p.status = 'on_sea'
+                AND (p.qualification_id IS NULL OR p.qualification_id = q.id)
+          WHERE r.storage_path = ? LIMIT 1`,
+      )
+      .get(storagePath);
+    return Boolean(scan);
+  } catch {
+    return false;
+  }
+}
+
+export function createFileStorageService(app: AppContext, database?: SqliteDatabase) {
+  const root = resolveUserDataRoot(app);
+  const db = () => database ?? getDatabase();
+
+  function checkFileOwnership(storagePath: StoragePath, userId: number): boolean {
+    return checkStoragePathOwnership(db(), storagePath, userId);
+  }
+
+  return {
+    getRoot: () => root,
+
+    initializeRoot(): void {
+      mkdirSync(root, { recursive: true });
+    },
+
+    toStoragePath(absolutePath: string): StoragePath {
+      return createStoragePathFromAbsolute(root, absolutePath);
+    },
+
+    resolve(storagePath: StoragePath, userId?: number): string {
+      const normalized = normalizeStoragePath(storagePath);
+      const embedded = extractEmbeddedUserId(normalized);
+      if (userId !== undefined) {
+        if (embedded !== undefined && embedded !== userId) throw createAccessDeniedError();
+        if (!checkFileOwnership(normalized, userId) && !isPublicCompanyFile(db(), normalized)) throw createAccessDeniedError();
+      }
+      return resolveStoragePath(root, normalized);
+    },
+
+    checkFileOwnership,
+
+    removeManagedFile(storagePath: StoragePath, userId?: number): boolean {
+      const normalized = normalizeStoragePath(storagePath);
+      if (userId !== undefined && !checkFileOwnership(normalized, userId)) throw createAccessDeniedError();
+      const absolute = resolveStoragePath(root, normalized);
+      try {
+        if (!existsSync(absolute)) {
+          // lstat also sees dangling links, which existsSync does not.
+          try {
+            lstatSync(absolute);
+          } catch {
+            return true;
+          }
+        }
+        if (!lstatSync(absolute).isFile()) throw new Error('受管路径不是普通文件');
+        unlinkSync(absolute);
+        return true;
+      } catch (error) {
+        recordSystemFileOperationError('remove_unreferenced_managed_file', error);
+        return false;
+      }
+    },
+  };
+}
+
+export type FileStorageService = ReturnType<typeof createFileStorageService>;
