@@ -1,0 +1,54 @@
+import type { SqliteDatabase } from '../connection.js';
+import { createTableRepository } from '../repository.js';
+import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+
+export type { QualificationCategoryRow };
+
+export const QUALIFICATION_CATEGORY_WRITABLE_COLUMNS = [
+  'main_category',
+  'department',
+  'sequence',
+  'level1',
+  'level2',
+  'level3',
+  'specialty_name',
+  'level_options',
+  'parent_id',
+  'sort_order',
+  'is_active',
+  'node_type',
+  'ocr_match_role',
+  'mapping_target_enabled',
+  'review_status',
+  'stable_code',
+] as const;
+
+// The one reader of the catalogue table for the rest of the main process. The
+// catalogue is written by the start-up seeding; no route writes it.
+export function createQualificationCategoryModel(database: SqliteDatabase) {
+  const repository = createTableRepository<QualificationCategoryRow & Record<string, unknown>>(
+    database,
+    'qualification_categories',
+    QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,
+  );
+  const selectActive = database.prepare(
+    'SELECT * FROM qualification_categories WHERE is_active = 1 ORDER BY sort_order ASC, id ASC',
+  );
+  const selectById = database.prepare('SELECT * FROM qualification_categories WHERE id = ?');
+
+  return {
+    /** Every active row, ordered by sort order and then id. */
+    findAllActive(): QualificationCategoryRow[] {
+      return selectActive.all() as QualificationCategoryRow[];
+    },
+    /** The row with that id, retired or not. */
+    findById(id: number): QualificationCategoryRow | undefined {
+      return selectById.get(id) as QualificationCategoryRow | undefined;
+    },
+    create: (input: Partial<Omit<QualificationCategoryRow, 'id'>>): number => repository.create(input),
+    update: (id: number, input: Partial<Omit<QualificationCategoryRow, 'id'>>): void => repository.update(id, input),
+    remove: (id: number): void => repository.remove(id),
+  };
+}
+
+export type QualificationCategoryModel = ReturnType<typeof createQualificationCategoryModel>;

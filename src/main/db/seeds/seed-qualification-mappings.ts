@@ -1,0 +1,31 @@
+import type { SqliteDatabase } from '../connection.js';
+import { createQualificationMappingModel } from '../models/qualification-mapping-model.js';
+import {
+  BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE,
+  BUILT_IN_MAPPING_TARGET_STABLE_CODE,
+  buildBuiltInQualificationMapping,
+} from './qualification-mapping-seed.js';
+
+/**
+ * Writes the built-in mapping rule at every start, after the catalogue seeding.
+ * A hand-edited copy is written back to the built-in values (updated_at left
+ * as it is); an unchanged one is not written at all. Without either catalogue
+ * node the seeding does nothing.
+ */
+export function seedQualificationMappings(database: SqliteDatabase): void {
+  const findByStableCode = database.prepare('SELECT id FROM qualification_categories WHERE stable_code = ? LIMIT 1');
+  const target = findByStableCode.get(BUILT_IN_MAPPING_TARGET_STABLE_CODE) as { id: number } | undefined;
+  const parent = findByStableCode.get(BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE) as { id: number } | undefined;
+  if (!target || !parent) return;
+
+  const rule = buildBuiltInQualificationMapping(target.id, parent.id);
+  const model = createQualificationMappingModel(database);
+  const existing = model.list().find((row) => row.mapping_code === rule.mapping_code);
+  if (!existing) {
+    model.create(rule);
+    return;
+  }
+  const current = existing as unknown as Record<string, unknown>;
+  const differs = Object.entries(rule).some(([column, value]) => current[column] !== value);
+  if (differs) model.update(existing.id, rule);
+}

@@ -1,0 +1,155 @@
+import type { QualificationCategoryRow } from './qualificationCategoryRow.js';
+
+/** One node of the cascading category pickers: a catalogue node, or one level of its parent. */
+export interface CategoryTreeNode {
+  /** The row id for a category node; "<parent id>::<level>" for a level node. */
+  value: number | string;
+  label: string;
+  kind: 'category' | 'group' | 'level';
+  category_id: number;
+  node_type: string;
+  main_category: string;
+  department: string | null;
+  sequence: string;
+  level1: string | null;
+  level2: string | null;
+  level3: string | null;
+  specialty_name: string;
+  level_options: string[];
+  selectable_without_level: boolean;
+  sort_order: number | null;
+  children: CategoryTreeNode[];
+}
+
+/** The subset of a category row that the tree reads. */
+export type CategoryTreeInputRow = Pick<
+  QualificationCategoryRow,
+  | 'id'
+  | 'parent_id'
+  | 'main_category'
+  | 'department'
+  | 'sequence'
+  | 'level1'
+  | 'level2'
+  | 'level3'
+  | 'specialty_name'
+  | 'level_options'
+  | 'node_type'
+  | 'sort_order'
+>;
+
+/**
+ * Reads a stored level list. Missing or empty text, text that is not JSON and
+ * JSON that is not an array all give the empty list; elements are turned into
+ * text and trimmed, and empty ones dropped. Never throws.
+ */
+export function parseQualificationCategoryLevelOptions(rawValue: unknown): string[] {
+  if (typeof rawValue !== 'string' || rawValue.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(rawValue);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const levels: string[] = [];
+  for (const element of parsed) {
+    const text = String(element).trim();
+    if (text !== '') levels.push(text);
+  }
+  return levels;
+}
+
+const EIA_MAIN_CATEGORY = '环境影响评价';
+const EIA_UNIT_NAME = '环境影响评价信用平台编制单位';
+const EIA_UNIT_LABEL = '编制单位';
+
+const collator = new Intl.Collator('zh-Hans-CN');
+
+function labelOf(row: CategoryTreeInputRow): string {
+  if (row.main_category === EIA_MAIN_CATEGORY && row.specialty_name === EIA_UNIT_NAME) return EIA_UNIT_LABEL;
+  return row.specialty_name;
+}
+
+function categoryNode(row: CategoryTreeInputRow): CategoryTreeNode {
+  const levelOptions = parseQualificationCategoryLevelOptions(row.level_options);
+  const selectableWithoutLevel = row.node_type === 'terminal_no_level';
+  return {
+    value: row.id,
+    label: labelOf(row),
+    kind: levelOptions.length > 0 || selectableWithoutLevel ? 'category' : 'group',
+    category_id: row.id,
+    node_type: row.node_type,
+    main_category: row.main_category,
+    department: row.department,
+    sequence: row.sequence,
+    level1: row.level1,
+    level2: row.level2,
+    level3: row.level3,
+    specialty_name: row.specialty_name,
+    level_options: levelOptions,
+    selectable_without_level: selectableWithoutLevel,
+    sort_order: row.sort_order,
+    children: [],
+  };
+}
+
+function levelNode(parent: CategoryTreeNode, level: string): CategoryTreeNode {
+  return {
+    ...parent,
+    value: `${parent.category_id}::${level}`,
+    label: level,
+    kind: 'level',
+    level_options: [],
+    selectable_without_level: false,
+    children: [],
+  };
+}
+
+function compareSiblings(a: CategoryTreeNode, b: CategoryTreeNode): number {
+  return (
+    (a.sort_order ?? 0) - (b.sort_order ?? 0) ||
+    collator.compare(a.label, b.label) ||
+    a.category_id - b.category_id
+  );
+}
+
+/**
+ * Turns catalogue rows (as `findAllActive` gives them) into the picker tree.
+ * A row whose parent is not among the rows becomes a root; rows whose parent
+ * chain loops never reach a root and are left out. Siblings are ordered by
+ * sort order, then by label in Chinese collation; each node's levels follow
+ * its child nodes, in stored order.
+ */
+export function buildQualificationCategoryTree(categories: readonly CategoryTreeInputRow[]): CategoryTreeNode[] {
+  const nodes = categories.map(categoryNode);
+  const byId = new Map<number, CategoryTreeNode>();
+  for (const node of nodes) if (!byId.has(node.category_id)) byId.set(node.category_id, node);
+
+  const roots: CategoryTreeNode[] = [];
+  categories.forEach((row, index) => {
+    const node = nodes[index];
+    const parent = row.parent_id === null || row.parent_id === undefined ? undefined : byId.get(row.parent_id);
+    if (parent) parent.children.push(node);
+    else roots.push(node);
+  });
+
+  // Iterative walk from the roots: a looping chain is never reached from here.
+  const pending: CategoryTreeNode[][] = [roots];
+  const visited = new Set<CategoryTreeNode>();
+  while (pending.length > 0) {
+    const siblings = pending.pop()!;
+    siblings.sort(compareSiblings);
+    for (const node of siblings) {
+      if (visited.has(node)) continue;
+      visited.add(node);
+      if (node.children.length > 0) pending.push(node.children);
+    }
+  }
+  for (const node of visited) {
+    if (node.level_options.length === 0) continue;
+    node.kind = 'category';
+    for (const level of node.level_options) node.children.push(levelNode(node, level));
+  }
+  return roots;
+}
