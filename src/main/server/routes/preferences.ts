@@ -1,0 +1,63 @@
+import express from 'express';
+import { HttpError } from '../../utils/http-error.js';
+import { requestUser } from '../middleware/authenticate.js';
+import {
+  getUiPreferences,
+  isCompanyCardOrder,
+  isThemePreference,
+  POPOVER_KEY_PATTERN,
+  updatePopoverSize,
+  updateUiPreferences,
+} from '../../config/uiPreferences.js';
+import { DISPLAY_SETTING_KEYS, getDisplaySettings, updateDisplaySettings } from '../../config/displaySettings.js';
+
+export function createPreferencesRouter() {
+  const router = express.Router();
+  router.get('/ui', (request, response) => {
+    response.json(getUiPreferences(requestUser(request).id));
+  });
+  router.put('/ui', (request, response) => {
+    const { themeMode } = request.body as { themeMode?: unknown };
+    if (themeMode !== undefined && !isThemePreference(themeMode)) throw new HttpError(400, 'themeMode 只能是 system、light 或 dark');
+    response.json(updateUiPreferences(requestUser(request).id, themeMode === undefined ? {} : { themeMode }));
+  });
+  router.put('/popover-size', (request, response) => {
+    const { key, width, height } = request.body as { key?: unknown; width?: unknown; height?: unknown };
+    if (typeof key !== 'string' || !POPOVER_KEY_PATTERN.test(key)) throw new HttpError(400, 'key 格式无效，应为"字段:公司id"');
+    const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+    if (!positive(width) || !positive(height)) throw new HttpError(400, 'width 和 height 必须是正数');
+    response.json(updatePopoverSize(requestUser(request).id, key, { width: Math.round(width), height: Math.round(height) }));
+  });
+  return router;
+}
+
+export function createCompanyOrderRouter() {
+  const router = express.Router();
+  router.get('/', (request, response) => {
+    response.json({ order: getUiPreferences(requestUser(request).id).companyCardOrder });
+  });
+  router.post('/', (request, response) => {
+    const { order } = request.body as { order?: unknown };
+    if (!isCompanyCardOrder(order)) throw new HttpError(400, 'order 必须是不重复的公司正整数 ID 数组');
+    response.json({ order: updateUiPreferences(requestUser(request).id, { companyCardOrder: order }).companyCardOrder });
+  });
+  return router;
+}
+
+export function createDisplaySettingsRouter() {
+  const router = express.Router();
+  router.get('/display', (request, response) => {
+    response.json(getDisplaySettings(requestUser(request).id));
+  });
+  router.put('/display', (request, response) => {
+    const body = request.body as Record<string, unknown>;
+    const partial: Record<string, boolean> = {};
+    for (const key of DISPLAY_SETTING_KEYS) {
+      if (!(key in body)) continue;
+      if (typeof body[key] !== 'boolean') throw new HttpError(400, `${key} 只能是布尔值`);
+      partial[key] = body[key] as boolean;
+    }
+    response.json(updateDisplaySettings(requestUser(request).id, partial));
+  });
+  return router;
+}
