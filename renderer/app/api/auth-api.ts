@@ -1,0 +1,138 @@
+// Account requests against the cloud sign-in service and the local API, and the
+// stored-token helpers.
+import { AUTH_TOKEN_STORAGE_KEY, BUILD_ENVIRONMENT, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
+import { authHttp, localHttpClient, readStoredValue, removeStoredValue } from '../network/http-clients.js';
+import type { NetworkRequestError } from '../network/request-errors.js';
+import { toCloudUser, toLocalUser, type CloudUser, type LocalUser } from './identity.js';
+
+export type IdentitySpace = 'cloud' | 'local';
+export type IsCurrent = () => boolean;
+
+export interface CloudSignInAnswer<U = CloudUser | LocalUser> {
+  token: string;
+  user: U;
+  [field: string]: unknown;
+}
+
+export interface LocalSignInAnswer {
+  token: string;
+  user: LocalUser;
+  [field: string]: unknown;
+}
+
+function checkSpace(space: IdentitySpace): void {
+  if (space === 'local' && BUILD_ENVIRONMENT !== 'development') {
+    throw new Error('正式云端认证响应不能作为本地身份');
+  }
+}
+
+function userInSpace(record: unknown, space: IdentitySpace): CloudUser | LocalUser {
+  return space === 'local' ? toLocalUser(record) : toCloudUser(record);
+}
+
+/** Suppresses the global notice once the sign-in attempt is no longer current. */
+export function skipGlobalErrorWhenStale(isCurrent?: IsCurrent) {
+  return isCurrent ? (_error: NetworkRequestError) => !isCurrent() : undefined;
+}
+
+function withUser<T extends { user?: unknown }>(body: T, space: IdentitySpace) {
+  return { ...body, user: userInSpace(body?.user, space) };
+}
+
+export async function cloudSignIn(
+  username: string,
+  password: string,
+  isCurrent?: IsCurrent,
+  space: IdentitySpace = 'cloud',
+): Promise<CloudSignInAnswer> {
+  checkSpace(space);
+  const response = await authHttp.post('/auth/login', { username, password }, {
+    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
+  });
+  return withUser(response.data, space) as CloudSignInAnswer;
+}
+
+export async function smsSignIn(
+  phone: string,
+  code: string,
+  isCurrent?: IsCurrent,
+  space: IdentitySpace = 'cloud',
+): Promise<CloudSignInAnswer> {
+  checkSpace(space);
+  const response = await authHttp.post('/auth/login/sms', { phone, sms_code: code }, {
+    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
+  });
+  return withUser(response.data, space) as CloudSignInAnswer;
+}
+
+export async function localSignIn(username: string, password: string, isCurrent?: IsCurrent): Promise<LocalSignInAnswer> {
+  const response = await localHttpClient.post('/auth/login', { username, password }, {
+    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
+  });
+  return { ...response.data, user: toLocalUser(response.data?.user) } as LocalSignInAnswer;
+}
+
+export async function registerCloudAccount(form: Record<string, unknown>, space: IdentitySpace = 'cloud') {
+  checkSpace(space);
+  const response = await authHttp.post('/auth/register', form);
+  return userInSpace(response.data, space);
+}
+
+export async function resetPasswordBySms(phone: string, code: string, newPassword: string): Promise<void> {
+  await authHttp.post('/auth/password/reset', { phone, sms_code: code, new_password: newPassword });
+}
+
+export async function changeCloudPhone(oldPhone: string, newPhone: string, code: string, space: IdentitySpace = 'cloud') {
+  checkSpace(space);
+  const response = await authHttp.post('/auth/phone/change', { old_phone: oldPhone, new_phone: newPhone, sms_code: code });
+  return userInSpace(response.data, space);
+}
+
+export function isUnauthorizedError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const shaped = error as { status?: unknown; response?: { status?: unknown } };
+  return shaped.status === 401 || shaped.response?.status === 401;
+}
+
+export async function fetchCloudMe(space: IdentitySpace = 'cloud'): Promise<CloudUser | LocalUser> {
+  checkSpace(space);
+  const tokenAtCall = readCloudToken();
+  try {
+    const response = await authHttp.get('/auth/me');
+    return userInSpace(response.data, space);
+  } catch (error) {
+    if (isUnauthorizedError(error) && readCloudToken() === tokenAtCall) clearStoredTokens();
+    throw error;
+  }
+}
+
+export async function mirrorCloudSession(cloudToken: string, isCurrent?: IsCurrent): Promise<LocalSignInAnswer> {
+  const response = await localHttpClient.post('/auth/mirror-cloud', {}, {
+    headers: { Authorization: `Bearer ${cloudToken}` },
+    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
+  });
+  return { ...response.data, user: toLocalUser(response.data?.user) } as LocalSignInAnswer;
+}
+
+export async function fetchLocalMe(): Promise<LocalUser> {
+  const response = await localHttpClient.get('/auth/me');
+  return toLocalUser(response.data);
+}
+
+export async function deleteLocalAccount(password: string): Promise<unknown> {
+  const response = await localHttpClient.post('/auth/delete-account-local', { password });
+  return response.data;
+}
+
+export function clearStoredTokens(): void {
+  removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
+  removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+}
+
+export function clearCloudToken(): void {
+  removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+}
+
+export function readCloudToken(): string | null {
+  return readStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+}

@@ -1,0 +1,52 @@
+// Company and free-text search requests (local API).
+import type { AxiosRequestConfig } from 'axios';
+import { localHttpClient } from '../network/http-clients.js';
+import { isNetworkRequestError } from '../network/request-errors.js';
+
+export type CompanyRecord = { id: number; name?: string; [field: string]: unknown };
+
+export async function fetchCompanyRecord(id: number, options?: AxiosRequestConfig): Promise<CompanyRecord> {
+  const response = await localHttpClient.get(`/companies/${id}`, options);
+  return response.data?.company;
+}
+
+export async function fetchCompanyIfExists(id: number): Promise<CompanyRecord | null> {
+  try {
+    const company = await fetchCompanyRecord(id, { skipGlobalError: true });
+    return company && company.id === id ? company : null;
+  } catch (error) {
+    if (isNetworkRequestError(error) && error.status === 404) return null;
+    throw error;
+  }
+}
+
+export async function createCompanyRecord(fields: Record<string, unknown>): Promise<CompanyRecord> {
+  const response = await localHttpClient.post('/companies', fields);
+  return response.data?.company;
+}
+
+export async function updateCompanyRecord(id: number, fields: Record<string, unknown>): Promise<CompanyRecord> {
+  const response = await localHttpClient.put(`/companies/${id}`, fields);
+  return response.data?.company;
+}
+
+export async function updateCompanyRemark(id: number, remark: string): Promise<CompanyRecord> {
+  const response = await localHttpClient.put(`/companies/${id}`, { remark });
+  return response.data?.company;
+}
+
+export async function checkCompanyNameAvailability(name: string, excludeId?: number | null): Promise<boolean> {
+  const params: Record<string, unknown> = { name };
+  if (excludeId !== undefined && excludeId !== null) params.exclude_id = excludeId;
+  const response = await localHttpClient.get('/companies/name-availability', { params });
+  return response.data?.available;
+}
+
+export async function deleteCompanyRecord(id: number): Promise<void> {
+  await localHttpClient.delete(`/companies/${id}`);
+}
+
+export async function smartSearchCompanies(text: string): Promise<unknown> {
+  const response = await localHttpClient.post('/search/smart', { text });
+  return response.data;
+}

@@ -1,0 +1,96 @@
+// Checks of the user and company ids that arrive from the services.
+import { CLOUD_API_BASE } from '../config.js';
+
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function localUserIdFromAuth(value: unknown): number {
+  if (!isPositiveSafeInteger(value)) throw new Error('本地用户身份无效');
+  return value;
+}
+
+export function cloudUserIdFromAuth(value: unknown): number {
+  if (!isPositiveSafeInteger(value)) throw new Error('云端用户身份无效');
+  return value;
+}
+
+export interface CloudUser {
+  id: number;
+  username: string;
+  phone?: string | null;
+  [field: string]: unknown;
+}
+
+export interface LocalUser {
+  id: number;
+  cloud_user_id: number | null;
+  username: string;
+  phone?: string | null;
+  role?: string;
+  real_name?: string | null;
+  avatar?: string | null;
+  [field: string]: unknown;
+}
+
+export function toCloudUser(record: unknown): CloudUser {
+  const source = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  return { ...source, id: cloudUserIdFromAuth(source.id) } as CloudUser;
+}
+
+export function toLocalUser(record: unknown): LocalUser {
+  const source = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  const id = localUserIdFromAuth(source.id);
+  const cloudUserId =
+    source.cloud_user_id === null || source.cloud_user_id === undefined ? null : cloudUserIdFromAuth(source.cloud_user_id);
+  return { ...source, id, cloud_user_id: cloudUserId } as LocalUser;
+}
+
+function parsePositiveId(value: unknown): number | null {
+  return isPositiveSafeInteger(value) ? value : null;
+}
+
+export const parseLocalCompanyId = parsePositiveId;
+export const parseCloudCompanyId = parsePositiveId;
+export const parsePublicationId = parsePositiveId;
+export const parseCompanySeaId = parsePositiveId;
+
+export interface CompanySeaIdentity {
+  localCompanyId: number;
+  sourceCloudCompanyId: number | null;
+  originalPublicationId: number | null;
+}
+
+export function parseCompanySeaIdentity(identity: {
+  localCompanyId?: unknown;
+  sourceCloudCompanyId?: unknown;
+  originalPublicationId?: unknown;
+} | null | undefined): CompanySeaIdentity | null {
+  if (!identity) return null;
+  const localCompanyId = parseLocalCompanyId(identity.localCompanyId);
+  if (localCompanyId === null) return null;
+  const present = (value: unknown) => value !== null && value !== undefined;
+  const sourceCloudCompanyId = present(identity.sourceCloudCompanyId) ? parseCloudCompanyId(identity.sourceCloudCompanyId) : null;
+  if (present(identity.sourceCloudCompanyId) && sourceCloudCompanyId === null) return null;
+  const originalPublicationId = present(identity.originalPublicationId) ? parsePublicationId(identity.originalPublicationId) : null;
+  if (present(identity.originalPublicationId) && originalPublicationId === null) return null;
+  return { localCompanyId, sourceCloudCompanyId, originalPublicationId };
+}
+
+export function getLocalCompanyId(identity: { localCompanyId: number } | null | undefined): number | null {
+  return identity ? identity.localCompanyId : null;
+}
+
+export function localOnlyCompanySeaIdentity(id: unknown): CompanySeaIdentity | null {
+  const localCompanyId = parseLocalCompanyId(id);
+  return localCompanyId === null ? null : { localCompanyId, sourceCloudCompanyId: null, originalPublicationId: null };
+}
+
+/** The cloud origin that cloud file paths are relative to. */
+export const cloudApiOrigin = CLOUD_API_BASE.replace(/\/api$/, '');
+
+export function cloudFileUrl(path: string | null | undefined): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${cloudApiOrigin}${path.startsWith('/') ? '' : '/'}${path}`;
+}

@@ -1,0 +1,49 @@
+// UI preferences and the saved company card order (local API).
+import { localHttpClient } from '../network/http-clients.js';
+
+export type ThemePreference = 'system' | 'light' | 'dark';
+
+export interface PopoverSize {
+  width: number;
+  height: number;
+}
+
+export interface UiPreferences {
+  themeMode: ThemePreference;
+  popoverSizes: Record<string, PopoverSize>;
+}
+
+function readPreferences(body: unknown): UiPreferences {
+  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const theme = record.themeMode;
+  const sizes = record.popoverSizes;
+  return {
+    ...record,
+    themeMode: theme === 'system' || theme === 'light' || theme === 'dark' ? theme : 'light',
+    popoverSizes: sizes && typeof sizes === 'object' ? (sizes as Record<string, PopoverSize>) : {},
+  };
+}
+
+export async function fetchUiPreferences(): Promise<UiPreferences> {
+  const response = await localHttpClient.get('/preferences/ui');
+  return readPreferences(response.data);
+}
+
+export async function saveUiPreferences(partial: Partial<UiPreferences>): Promise<UiPreferences> {
+  const response = await localHttpClient.put('/preferences/ui', partial);
+  return readPreferences(response.data);
+}
+
+export async function saveUiPopoverSize(key: string, size: PopoverSize): Promise<void> {
+  await localHttpClient.put('/preferences/popover-size', { key, width: size.width, height: size.height });
+}
+
+export async function fetchCompanyOrder(): Promise<number[]> {
+  const response = await localHttpClient.get('/preferences/company-order');
+  return response.data?.order;
+}
+
+export async function saveCompanyOrder(order: number[]): Promise<number[]> {
+  const response = await localHttpClient.post('/preferences/company-order', { order });
+  return response.data?.order;
+}

@@ -1,0 +1,46 @@
+// Qualification requests (local API).
+import { localHttpClient } from '../network/http-clients.js';
+
+export async function fetchQualificationCategories(): Promise<unknown[]> {
+  const response = await localHttpClient.get('/qualifications/categories');
+  return response.data?.categories;
+}
+
+export async function recognizeQualificationImage(upload: unknown): Promise<unknown> {
+  const response = await localHttpClient.post('/qualifications/ocr', upload, { timeout: 45000 });
+  return response.data;
+}
+
+export async function createQualification(fields: Record<string, unknown>): Promise<unknown> {
+  const response = await localHttpClient.post('/qualifications', fields);
+  return response.data;
+}
+
+export async function updateQualification(id: number, fields: Record<string, unknown>): Promise<unknown> {
+  const response = await localHttpClient.put(`/qualifications/${id}`, fields);
+  return response.data;
+}
+
+export async function deleteQualification(id: number): Promise<void> {
+  await localHttpClient.delete(`/qualifications/${id}`);
+}
+
+export async function fetchCompanyQualifications(companyId: number): Promise<unknown[]> {
+  const response = await localHttpClient.get(`/qualifications/company/${companyId}`);
+  return response.data?.items;
+}
+
+export async function fetchQualificationsForCompanies(companyIds: readonly number[]): Promise<unknown[]> {
+  const response = await localHttpClient.post('/qualifications/company-batch', { companyIds: [...companyIds] });
+  return response.data?.items;
+}
+
+export async function fetchCompanyQualificationTree(companyId: number): Promise<unknown> {
+  const response = await localHttpClient.get(`/qualifications/company/${companyId}/tree`);
+  return response.data?.tree;
+}
+
+export async function fetchExpiringQualifications(): Promise<unknown[]> {
+  const response = await localHttpClient.get('/qualifications/expiring');
+  return response.data?.items;
+}

@@ -1,0 +1,75 @@
+// The entry routine: plugins, locale, error reporting, theme, bridge listeners,
+// sounds, mounting and the two start-up milestones.
+import { createApp, nextTick } from 'vue';
+import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import App from './layout/App.vue';
+import '../styles/base.css';
+import { collectErrorLog } from './behavior-log.js';
+import { getDesktopBridge } from './desktop-bridge.js';
+import { router } from './router/index.js';
+import { initNotificationSounds } from './sound/notification-sounds.js';
+import { markRendererStartupMilestone } from './startup-milestones.js';
+import { applyDocumentTheme, useAppStore } from './stores/app-store.js';
+import { useAuthStore } from './stores/auth-store.js';
+
+function errorText(value: unknown): { message: string; stack: string | null } {
+  if (value instanceof Error) return { message: value.message, stack: value.stack ?? null };
+  return { message: String(value), stack: null };
+}
+
+function report(message: string, stack: string | null): void {
+  try {
+    collectErrorLog('frontend', message, stack);
+  } catch {
+    // Reporting never throws.
+  }
+}
+
+export async function bootstrapRenderer(): Promise<void> {
+  applyDocumentTheme('light');
+
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(router);
+  app.use(ElementPlus, { locale: zhCn });
+
+  app.config.errorHandler = (error, _instance, info) => {
+    const { message, stack } = errorText(error);
+    report(`${info}: ${message}`, stack);
+  };
+  window.addEventListener('error', (event) => {
+    report(event.message, event.error instanceof Error ? (event.error.stack ?? null) : null);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const { message, stack } = errorText(event.reason);
+    report(message, stack);
+  });
+
+  if (useAuthStore(pinia).token) await useAppStore(pinia).hydrateThemePreference();
+
+  const bridge = getDesktopBridge();
+  if (bridge) {
+    try {
+      bridge.onTrayNavigateClients(() => void router.push('/clients'));
+      bridge.onQualificationExpiryNavigateCompany((companyId) => void router.push(`/companies/${companyId}`));
+    } catch {
+      // Navigation notices are a convenience.
+    }
+  }
+
+  initNotificationSounds();
+
+  await router.isReady();
+  app.mount('#app');
+
+  markRendererStartupMilestone('renderer_mounted');
+  const name = router.currentRoute.value.name;
+  if (name !== 'CompanyList' && name !== 'SeaList') {
+    await nextTick();
+    markRendererStartupMilestone('renderer_usable');
+  }
+}

@@ -1,0 +1,160 @@
+// Watches the system's online flag and checks the cloud service's health, keeping
+// the result in the network store.
+import { cloudHttp } from './network/http-clients.js';
+import { NETWORK_RECOVERED_EVENT } from './network/network-client.js';
+import { useNetworkStore, type NetworkStore } from './stores/network-store.js';
+
+export const HEARTBEAT_INTERVAL_MS = 30000;
+export const HEALTH_TIMEOUT_MS = 5000;
+export const RECOVERY_CHECK_DELAY_MS = 3000;
+export const RECOVERY_CONFIRM_FAILURES = 2;
+
+export type HealthCheck = () => Promise<unknown>;
+
+export interface NetworkMonitorOptions {
+  store: NetworkStore;
+  healthCheck?: HealthCheck;
+  target?: EventTarget | null;
+  isSystemOnline?: () => boolean;
+}
+
+export function cloudHealthCheck(): Promise<unknown> {
+  return cloudHttp.get('/health', {
+    timeout: HEALTH_TIMEOUT_MS,
+    retryPolicy: 'never',
+    skipNetworkLog: true,
+    skipGlobalError: true,
+  });
+}
+
+function defaultTarget(): EventTarget | null {
+  return typeof window !== 'undefined' ? window : null;
+}
+
+function defaultSystemOnline(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+}
+
+export class NetworkMonitor {
+  readonly store: NetworkStore;
+  started = false;
+  checking = false;
+  failedHealthChecks = 0;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  recoveryCheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly healthCheck: HealthCheck;
+  private readonly target: EventTarget | null;
+  private readonly isSystemOnline: () => boolean;
+
+  readonly handleOnline = (): void => {
+    this.failedHealthChecks = 0;
+    this.store.setBrowserOnline(true);
+    void this.checkNow();
+  };
+
+  readonly handleOffline = (): void => {
+    this.clearRecoveryCheckTimer();
+    this.failedHealthChecks = 0;
+    this.store.setBrowserOnline(false);
+    this.store.setServiceReachable(false);
+    this.store.setRecoveryConfirmed(false);
+    this.store.incrementConsecutiveFailures();
+  };
+
+  constructor(options: NetworkMonitorOptions) {
+    this.store = options.store;
+    this.healthCheck = options.healthCheck ?? cloudHealthCheck;
+    this.target = options.target === undefined ? defaultTarget() : options.target;
+    this.isSystemOnline = options.isSystemOnline ?? defaultSystemOnline;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.failedHealthChecks = 0;
+    this.store.setRecoveryConfirmed(false);
+    this.store.setBrowserOnline(this.isSystemOnline());
+    this.target?.addEventListener('online', this.handleOnline);
+    this.target?.addEventListener('offline', this.handleOffline);
+    this.heartbeatTimer = setInterval(() => void this.checkNow(), HEARTBEAT_INTERVAL_MS);
+    void this.checkNow();
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.target?.removeEventListener('online', this.handleOnline);
+    this.target?.removeEventListener('offline', this.handleOffline);
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.clearRecoveryCheckTimer();
+  }
+
+  async checkNow(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    const store = this.store;
+    try {
+      if (!store.browserOnline) {
+        this.failedHealthChecks = 0;
+        this.clearRecoveryCheckTimer();
+        store.setServiceReachable(false);
+        store.setRecoveryConfirmed(false);
+        store.incrementConsecutiveFailures();
+        return;
+      }
+      const wasOnline = store.isOnline;
+      let reachable: boolean;
+      try {
+        await this.healthCheck();
+        reachable = true;
+      } catch {
+        reachable = false;
+      }
+      if (reachable) {
+        this.failedHealthChecks = 0;
+        this.clearRecoveryCheckTimer();
+        store.setServiceReachable(true);
+        store.updateLastSuccessfulCheck();
+        store.resetConsecutiveFailures();
+        store.setRecoveryConfirmed(false);
+        if (!wasOnline && store.isOnline) this.target?.dispatchEvent(new Event(NETWORK_RECOVERED_EVENT));
+      } else {
+        store.setServiceReachable(false);
+        store.incrementConsecutiveFailures();
+        this.failedHealthChecks += 1;
+        if (this.failedHealthChecks >= RECOVERY_CONFIRM_FAILURES) {
+          this.clearRecoveryCheckTimer();
+          store.setRecoveryConfirmed(true);
+        } else {
+          this.scheduleRecoveryCheck();
+        }
+      }
+    } finally {
+      store.markInitialCheckDone();
+      store.updateLastCheckTime();
+      this.checking = false;
+    }
+  }
+
+  scheduleRecoveryCheck(): void {
+    if (!this.started || !this.store.browserOnline || this.recoveryCheckTimer !== null) return;
+    this.recoveryCheckTimer = setTimeout(() => {
+      this.recoveryCheckTimer = null;
+      if (this.started && this.store.browserOnline) void this.checkNow();
+    }, RECOVERY_CHECK_DELAY_MS);
+  }
+
+  clearRecoveryCheckTimer(): void {
+    if (this.recoveryCheckTimer !== null) clearTimeout(this.recoveryCheckTimer);
+    this.recoveryCheckTimer = null;
+  }
+}
+
+let windowMonitor: NetworkMonitor | null = null;
+
+export function startNetworkMonitor(): NetworkMonitor {
+  if (!windowMonitor) windowMonitor = new NetworkMonitor({ store: useNetworkStore() });
+  windowMonitor.start();
+  return windowMonitor;
+}

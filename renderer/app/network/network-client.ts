@@ -1,0 +1,225 @@
+// The factory behind the interface's HTTP clients: bearer credentials, failure
+// classification, the shared retry policy, the failure log and the page-wide
+// `network-error` notice.
+import axios, {
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { collectErrorLog } from '../behavior-log.js';
+import { normalizeBaseUrl } from '../config.js';
+import {
+  getRetryDelayMs,
+  mergeRetryConfig,
+  parseRetryAfter,
+  redactNetworkLogText,
+  shouldRetry,
+  type RequestPolicy,
+  type RetryConfig,
+  type RetryPolicyName,
+} from './retry-policy.js';
+import {
+  normalizeRequestError,
+  retryAfterTextFromHeaders,
+  waitCancellable,
+  type NetworkRequestError,
+} from './request-errors.js';
+
+export type ErrorPredicate = boolean | ((error: NetworkRequestError) => boolean);
+
+declare module 'axios' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  interface AxiosRequestConfig<D = any> {
+    retryPolicy?: RetryPolicyName;
+    idempotencyKey?: string;
+    isUpload?: boolean;
+    isStreaming?: boolean;
+    bodyReplayable?: boolean;
+    skipGlobalError?: ErrorPredicate;
+    skipNetworkLog?: ErrorPredicate;
+    assertRequestCurrent?: () => void;
+    /** Retries already made for this request (0 on the first attempt). */
+    retryCount?: number;
+    /** Set when the client, not the caller, put the bearer header on. */
+    bearerFromStore?: boolean;
+  }
+}
+
+export interface NetworkConfiguration {
+  baseURL: string;
+  timeout?: number;
+  retry?: Partial<RetryConfig>;
+  enableLogging?: boolean;
+  /** Replaces the transport, for tests. */
+  adapter?: AxiosAdapter;
+}
+
+export type ClientName = 'cloudHttp' | 'localHttpClient' | 'authHttp';
+export type TokenGetter = () => string | null | undefined;
+export type AuthFailureHook = (error: NetworkRequestError, request: InternalAxiosRequestConfig | undefined) => void;
+
+export interface NetworkErrorEventDetail {
+  kind: NetworkRequestError['kind'];
+  userMessage: string;
+  status?: number;
+}
+
+export const NETWORK_ERROR_EVENT = 'network-error';
+export const NETWORK_RECOVERED_EVENT = 'network-recovered';
+
+export type NetworkClient = AxiosInstance & { readonly clientName: ClientName; readonly baseURL: string };
+
+function holds(predicate: ErrorPredicate | undefined, error: NetworkRequestError): boolean {
+  if (typeof predicate === 'function') {
+    try {
+      return predicate(error) === true;
+    } catch {
+      return false;
+    }
+  }
+  return predicate === true;
+}
+
+function isUploadRequest(config: InternalAxiosRequestConfig): boolean {
+  if (typeof config.isUpload === 'boolean') return config.isUpload;
+  if (typeof FormData !== 'undefined' && config.data instanceof FormData) return true;
+  const headers = config.headers as unknown as Record<string, unknown> & { get?: (name: string) => unknown };
+  const contentType = typeof headers?.get === 'function'
+    ? headers.get('Content-Type')
+    : headers?.['Content-Type'] ?? headers?.['content-type'];
+  return typeof contentType === 'string' && contentType.includes('multipart/form-data');
+}
+
+export function buildRequestPolicy(config: InternalAxiosRequestConfig): RequestPolicy {
+  const method = (config.method ?? 'get').toUpperCase();
+  const isUpload = isUploadRequest(config);
+  const policy: RequestPolicy = {
+    method,
+    retryPolicy: config.retryPolicy ?? (method === 'GET' ? 'safe' : 'never'),
+    isUpload,
+    isStreaming: typeof config.isStreaming === 'boolean' ? config.isStreaming : config.responseType === 'stream',
+    bodyReplayable: typeof config.bodyReplayable === 'boolean' ? config.bodyReplayable : !isUpload,
+  };
+  if (config.idempotencyKey) policy.idempotencyKey = config.idempotencyKey;
+  return policy;
+}
+
+function stripQueryAndFragment(address: string): string {
+  const cut = address.search(/[?#]/);
+  return cut === -1 ? address : address.slice(0, cut);
+}
+
+export function requestAddress(baseURL: string, url: string | undefined): string {
+  const raw = url ?? '';
+  let address: string;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) {
+    address = raw;
+  } else if (raw === '' && !baseURL) {
+    return 'unknown';
+  } else {
+    address = `${baseURL.replace(/\/+$/, '')}/${raw.replace(/^\/+/, '')}`;
+  }
+  const stripped = stripQueryAndFragment(address);
+  return stripped === '' ? 'unknown' : stripped;
+}
+
+function pageUrl(): string {
+  if (typeof window === 'undefined' || !window.location) return '';
+  return stripQueryAndFragment(window.location.href);
+}
+
+function dispatchNetworkError(detail: NetworkErrorEventDetail): void {
+  if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
+  window.dispatchEvent(new CustomEvent<NetworkErrorEventDetail>(NETWORK_ERROR_EVENT, { detail }));
+}
+
+export function createNetworkClient(
+  configuration: NetworkConfiguration,
+  clientName: ClientName,
+  getToken: TokenGetter,
+  onAuthFailure?: AuthFailureHook,
+): NetworkClient {
+  const baseURL = normalizeBaseUrl(configuration.baseURL);
+  const retry = mergeRetryConfig(configuration.retry);
+  const enableLogging = configuration.enableLogging ?? false;
+  const instance = axios.create({
+    baseURL,
+    timeout: configuration.timeout ?? 60000,
+    ...(configuration.adapter ? { adapter: configuration.adapter } : {}),
+  });
+
+  instance.interceptors.request.use((config) => {
+    if (config.assertRequestCurrent) {
+      try {
+        config.assertRequestCurrent();
+      } catch (error) {
+        if (error && typeof error === 'object') (error as { config?: unknown }).config = config;
+        throw error;
+      }
+    }
+    if (config.bearerFromStore) {
+      config.headers.delete('Authorization');
+      config.bearerFromStore = false;
+    }
+    const token = getToken();
+    if (token && !config.headers.has('Authorization')) {
+      config.headers.set('Authorization', `Bearer ${token}`);
+      config.bearerFromStore = true;
+    }
+    if (config.idempotencyKey) config.headers.set('Idempotency-Key', config.idempotencyKey);
+    return config;
+  });
+
+  function writeFailureLog(error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void {
+    const address = requestAddress(baseURL, config?.url);
+    const method = (config?.method ?? 'get').toUpperCase();
+    const message = enableLogging
+      ? `${method} ${address}：${error.kind}，${redactNetworkLogText(error.technicalMessage)}`
+      : `网络请求失败：${error.kind}${error.status !== undefined ? `（${error.status}）` : ''}`;
+    collectErrorLog('api', message, '', address, {
+      page_url: pageUrl(),
+      request_method: method,
+      request_path: address,
+      client_name: clientName,
+    });
+  }
+
+  function finalFailure(error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): never {
+    if (error.kind !== 'cancelled' && !holds(config?.skipNetworkLog, error)) writeFailureLog(error, config);
+    if (!holds(config?.skipGlobalError, error)) {
+      const detail: NetworkErrorEventDetail = { kind: error.kind, userMessage: error.userMessage };
+      if (error.status !== undefined) detail.status = error.status;
+      dispatchNetworkError(detail);
+    }
+    if (error.kind === 'auth') onAuthFailure?.(error, config);
+    throw error;
+  }
+
+  instance.interceptors.response.use(
+    (response) => response,
+    async (failure: unknown): Promise<AxiosResponse> => {
+      const config = (failure as { config?: InternalAxiosRequestConfig } | null)?.config;
+      // A request of a replaced session fails with the caller's own error.
+      config?.assertRequestCurrent?.();
+
+      const error = normalizeRequestError(failure);
+      if (!config) return finalFailure(error, config);
+      const retriesMade = Math.max(0, Math.trunc(Number(config.retryCount) || 0));
+      const policy = buildRequestPolicy(config);
+      if (shouldRetry({ kind: error.kind, status: error.status, retriesMade, policy, config: retry })) {
+        const retryText = retryAfterTextFromHeaders(error.response?.headers);
+        const serverDelay = error.retryAfterMs ?? (retryText !== undefined ? parseRetryAfter(retryText) : undefined);
+        try {
+          await waitCancellable(getRetryDelayMs(retriesMade + 1, retry, serverDelay), config.signal as AbortSignal | undefined);
+        } catch (cancelled) {
+          return finalFailure(normalizeRequestError(cancelled), config);
+        }
+        return instance.request({ ...config, retryCount: retriesMade + 1 });
+      }
+      return finalFailure(error, config);
+    },
+  );
+
+  return Object.assign(instance, { clientName, baseURL }) as NetworkClient;
+}

@@ -1,0 +1,19 @@
+// The component kit's toasts, behind one module so that stores and clients do not
+// depend on the kit directly.
+import { ElMessage, ElNotification } from 'element-plus';
+
+export function showWarning(message: string): void {
+  ElMessage({ type: 'warning', message });
+}
+
+export function showSuccess(message: string): void {
+  ElMessage({ type: 'success', message });
+}
+
+export function showError(message: string): void {
+  ElMessage({ type: 'error', message });
+}
+
+export function showErrorNotification(title: string, message: string, durationMs: number): void {
+  ElNotification({ type: 'error', title, message, duration: durationMs });
+}

@@ -1,0 +1,67 @@
+// The route table. Pages that later work fills in show the plain "not yet open"
+// page until their modules arrive.
+import type { RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    public?: boolean;
+    blank?: boolean;
+    requiresAdmin?: boolean;
+    scrollOwner?: 'page';
+  }
+}
+
+const Login = () => import('../../pages/accounts/Login.vue');
+const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/sea' },
+  { path: '/login', name: 'Login', component: Login, meta: { public: true, blank: true } },
+  { path: '/register', name: 'Register', component: NotYetAvailable, meta: { public: true, blank: true } },
+  {
+    path: '/sea',
+    name: 'SeaList',
+    component: NotYetAvailable,
+    meta: { scrollOwner: 'page' },
+    children: [
+      { path: 'company/:id', name: 'SeaCompanyDetail', component: NotYetAvailable },
+      { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: NotYetAvailable },
+      { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: NotYetAvailable },
+      { path: ':id', name: 'SeaDetail', component: NotYetAvailable },
+    ],
+  },
+  { path: '/admin/users', name: 'AdminUserManagement', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/admin/publish-requests', name: 'AdminPublishReview', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  {
+    path: '/admin/sea-content',
+    name: 'AdminSeaContent',
+    component: NotYetAvailable,
+    meta: { requiresAdmin: true, scrollOwner: 'page' },
+    children: [
+      { path: 'company/:publicationId', name: 'AdminSeaCompanyDetail', component: NotYetAvailable, meta: { requiresAdmin: true } },
+    ],
+  },
+  { path: '/admin/logs', name: 'AdminLogManagement', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/admin/ai-config', name: 'AdminAiConfig', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/debug/health', name: 'Dashboard', component: NotYetAvailable },
+  {
+    path: '/companies',
+    name: 'CompanyList',
+    component: NotYetAvailable,
+    meta: { scrollOwner: 'page' },
+    children: [
+      { path: 'add', name: 'CompanyAdd', component: NotYetAvailable },
+      { path: ':id/edit', name: 'CompanyEdit', component: NotYetAvailable },
+      { path: ':id', name: 'CompanyDetail', component: NotYetAvailable },
+    ],
+  },
+  { path: '/clients', name: 'ClientManagement', component: NotYetAvailable },
+  { path: '/deals', name: 'OrderManagement', component: NotYetAvailable },
+  { path: '/tenders', name: 'TenderList', component: NotYetAvailable },
+  { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
+  { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },
+  { path: '/settings', name: 'SystemSettings', component: NotYetAvailable },
+  { path: '/settings/account', name: 'AccountSettings', component: NotYetAvailable },
+  { path: '/settings/recycle-bin', name: 'RecycleBin', component: NotYetAvailable },
+  { path: '/settings/about', name: 'About', component: NotYetAvailable },
+];

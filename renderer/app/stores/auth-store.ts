@@ -1,0 +1,432 @@
+// The session: sign-in by password or SMS code (cloud, then the local mirror, then
+// the bridge session), restoring it at start, phone change and sign-out. Every
+// await is followed by a check of the generations, so a superseded attempt never
+// changes anything.
+import { computed, ref } from 'vue';
+import { defineStore } from 'pinia';
+import {
+  changeCloudPhone,
+  clearStoredTokens,
+  cloudSignIn,
+  fetchCloudMe,
+  fetchLocalMe,
+  isUnauthorizedError,
+  mirrorCloudSession,
+  readCloudToken,
+  registerCloudAccount,
+  smsSignIn,
+  type LocalSignInAnswer,
+} from '../api/auth-api.js';
+import type { CloudUser, LocalUser } from '../api/identity.js';
+import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
+import { getDesktopBridge } from '../desktop-bridge.js';
+import { readStoredValue, removeStoredValue, writeStoredValue } from '../network/http-clients.js';
+import { refreshNotificationSoundSettings } from '../sound/notification-sounds.js';
+import { useAppStore } from './app-store.js';
+import { resetCompanySessionState } from './session-reset.js';
+
+export const SEA_PUBLISH_STATE_STORAGE_KEY = 'cl_sea_publish_state_v1';
+
+export class StaleLoginAttempt extends Error {
+  readonly code = 'STALE_LOGIN_ATTEMPT';
+  constructor() {
+    super('登录尝试已失效');
+    this.name = 'StaleLoginAttempt';
+  }
+}
+
+export class CodedError extends Error {
+  readonly code?: string;
+  override cause?: unknown;
+  constructor(message: string, code?: string, cause?: unknown) {
+    super(message);
+    this.name = 'CodedError';
+    if (code) this.code = code;
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+interface BridgeLease {
+  version: number;
+}
+
+export interface LoginAttempt {
+  generation: number;
+  lease: Promise<BridgeLease | null>;
+}
+
+export type LoginMode = 'password' | 'sms';
+
+function beginBridgeSession(clear: boolean): Promise<BridgeLease | null> {
+  const bridge = getDesktopBridge();
+  if (!bridge) return Promise.resolve(null);
+  try {
+    // Called synchronously: a clearing begin takes effect before anything else runs.
+    return Promise.resolve(bridge.beginAuthSession(clear)).then(
+      (answer) => (answer && Number.isSafeInteger(answer.version) ? { version: answer.version } : null),
+      () => null,
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+function errorCodeOf(failure: unknown): string | undefined {
+  if (!failure || typeof failure !== 'object') return undefined;
+  const shaped = failure as { response?: { data?: { error_code?: unknown } }; errorCode?: unknown; code?: unknown };
+  const candidates = [shaped.response?.data?.error_code, shaped.errorCode, shaped.code];
+  const found = candidates.find((value) => typeof value === 'string' && value.length > 0);
+  return found as string | undefined;
+}
+
+export function mapLocalMirrorFailure(failure: unknown): CodedError {
+  const code = errorCodeOf(failure);
+  if (code === 'LOCAL_PHONE_IDENTITY_CONFLICT') return new CodedError('本地手机号身份冲突，请核查本机账号后重试', code, failure);
+  if (code === 'LOCAL_USER_IDENTITY_CONFLICT') return new CodedError('云端用户与本地账号身份映射冲突，请核查账号', code, failure);
+  return new CodedError('本地业务服务暂不可用，请稍后重试', undefined, failure);
+}
+
+function storeCloudToken(cloudToken: string | null | undefined): void {
+  if (cloudToken) writeStoredValue(CLOUD_TOKEN_STORAGE_KEY, cloudToken);
+  else removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const token = ref<string | null>(readStoredValue(AUTH_TOKEN_STORAGE_KEY));
+  const user = ref<LocalUser | null>(null);
+  const sessionGeneration = ref(0);
+  const loginGeneration = ref(0);
+  const loginPending = ref(false);
+  const cloudLoginWarning = ref(false);
+
+  const isAuthenticated = computed(() => typeof token.value === 'string' && token.value.length > 0);
+
+  function staleCheck(attempt: LoginAttempt): () => void {
+    return () => {
+      if (loginGeneration.value !== attempt.generation) throw new StaleLoginAttempt();
+    };
+  }
+
+  async function syncBridgeSession(
+    localToken: string | null,
+    cloudToken: string | null,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    try {
+      const bridge = getDesktopBridge();
+      if (!bridge) return;
+      const lease = await bridge.beginAuthSession(false);
+      if (!isCurrent() || !lease || !Number.isSafeInteger(lease.version)) return;
+      if (localToken) await bridge.establishAuthSession(localToken, cloudToken, lease.version);
+      else await bridge.clearAuthSession(lease.version);
+      if (isCurrent() && localToken) await refreshNotificationSoundSettings();
+    } catch {
+      // The local API keeps working; only the bridge-only features lack a session.
+    }
+  }
+
+  function beginLoginAttempt(clear = false): LoginAttempt {
+    loginGeneration.value += 1;
+    return { generation: loginGeneration.value, lease: beginBridgeSession(clear) };
+  }
+
+  async function commitLogin(mirror: LocalSignInAnswer, cloudToken: string, attempt: LoginAttempt): Promise<LocalUser> {
+    const check = staleCheck(attempt);
+    check();
+    const lease = await attempt.lease;
+    check();
+    const bridge = getDesktopBridge();
+    if (!lease || !bridge) throw new CodedError('主进程认证会话不可用');
+
+    let established: Awaited<ReturnType<typeof bridge.establishAuthSession>> | null = null;
+    try {
+      established = await bridge.establishAuthSession(mirror.token, cloudToken, lease.version);
+    } catch {
+      established = null;
+    }
+    check();
+    if (!established || established.success !== true) throw new CodedError('主进程认证会话未建立');
+
+    user.value = null;
+    check();
+    if (mirror.token !== token.value) {
+      sessionGeneration.value += 1;
+      resetCompanySessionState();
+    }
+    check();
+
+    storeCloudToken(cloudToken);
+    writeStoredValue(AUTH_TOKEN_STORAGE_KEY, mirror.token);
+    removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
+    token.value = mirror.token;
+    check();
+
+    user.value = mirror.user;
+    void refreshNotificationSoundSettings();
+    void useAppStore().hydrateThemePreference();
+    return mirror.user;
+  }
+
+  async function undoAttempt(attempt: LoginAttempt): Promise<void> {
+    const check = staleCheck(attempt);
+    sessionGeneration.value += 1;
+    token.value = null;
+    user.value = null;
+    clearStoredTokens();
+    resetCompanySessionState();
+    const lease = await attempt.lease;
+    check();
+    const bridge = getDesktopBridge();
+    if (lease && bridge) {
+      try {
+        await bridge.clearAuthSession(lease.version);
+      } catch {
+        // The next begin replaces whatever the main process holds.
+      }
+    }
+    check();
+  }
+
+  async function runLogin(mode: LoginMode, identifier: string, secret: string): Promise<LocalUser> {
+    const attempt = beginLoginAttempt(false);
+    const check = staleCheck(attempt);
+    const isCurrent = () => loginGeneration.value === attempt.generation;
+    cloudLoginWarning.value = false;
+    loginPending.value = true;
+    let phase: 'cloud' | 'mirror' | 'commit' = 'cloud';
+    try {
+      let cloudToken: string;
+      try {
+        const answer =
+          mode === 'password'
+            ? await cloudSignIn(identifier, secret, isCurrent)
+            : await smsSignIn(identifier, secret, isCurrent);
+        if (typeof answer?.token !== 'string' || answer.token.trim() === '') throw new CodedError('云端登录响应缺少登录凭证');
+        cloudToken = answer.token;
+      } catch (failure) {
+        check();
+        throw failure;
+      }
+      check();
+
+      phase = 'mirror';
+      const mirror = await mirrorCloudSession(cloudToken, isCurrent);
+      check();
+
+      phase = 'commit';
+      const committed = await commitLogin(mirror, cloudToken, attempt);
+      check();
+      return committed;
+    } catch (failure) {
+      check();
+      await undoAttempt(attempt);
+      if (failure instanceof StaleLoginAttempt) throw failure;
+      throw phase === 'mirror' ? mapLocalMirrorFailure(failure) : failure;
+    } finally {
+      if (isCurrent()) loginPending.value = false;
+    }
+  }
+
+  function login(username: string, password: string): Promise<LocalUser> {
+    return runLogin('password', username, password);
+  }
+
+  function loginWithSms(phone: string, code: string): Promise<LocalUser> {
+    return runLogin('sms', phone, code);
+  }
+
+  async function setToken(next: string | null): Promise<void> {
+    const generationAtStart = loginGeneration.value;
+    if (next !== token.value) {
+      sessionGeneration.value += 1;
+      resetCompanySessionState();
+      user.value = null;
+    }
+    token.value = next;
+    if (next) {
+      writeStoredValue(AUTH_TOKEN_STORAGE_KEY, next);
+      removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
+    } else {
+      removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
+    }
+    await syncBridgeSession(next, readCloudToken(), () => loginGeneration.value === generationAtStart && token.value === next);
+  }
+
+  let loadInFlight: { generation: number; token: string; promise: Promise<LocalUser | null> } | null = null;
+
+  function loadCurrentUser(): Promise<LocalUser | null> {
+    if (loginPending.value) return Promise.resolve(user.value);
+    const heldToken = token.value;
+    if (!heldToken) return Promise.resolve(null);
+    // Navigations that overlap share one check instead of mirroring twice.
+    if (loadInFlight && loadInFlight.generation === loginGeneration.value && loadInFlight.token === heldToken) {
+      return loadInFlight.promise;
+    }
+    const entry = { generation: loginGeneration.value, token: heldToken, promise: restoreSession(heldToken) };
+    loadInFlight = entry;
+    void entry.promise.then(
+      () => {
+        if (loadInFlight === entry) loadInFlight = null;
+      },
+      () => {
+        if (loadInFlight === entry) loadInFlight = null;
+      },
+    );
+    return entry.promise;
+  }
+
+  async function restoreSession(heldToken: string): Promise<LocalUser | null> {
+    const generation = loginGeneration.value;
+    const cloudToken = readCloudToken();
+    const moved = () =>
+      loginGeneration.value !== generation || token.value !== heldToken || readCloudToken() !== cloudToken;
+    try {
+      await syncBridgeSession(heldToken, cloudToken, () => loginGeneration.value === generation && token.value === heldToken);
+      if (moved()) return user.value;
+      if (!cloudToken) throw new CodedError('云端会话与本地账号不一致');
+
+      const [cloudUser, localUser] = await Promise.all([fetchCloudMe(), fetchLocalMe()]);
+      if (moved()) return user.value;
+      if (
+        cloudUser.username !== localUser.username ||
+        (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
+      ) {
+        throw new CodedError('云端会话与本地账号不一致');
+      }
+
+      const mirror = await mirrorCloudSession(cloudToken);
+      if (moved()) return user.value;
+      await setToken(mirror.token);
+      if (loginGeneration.value === generation && token.value === mirror.token && readCloudToken() === cloudToken) {
+        user.value = mirror.user;
+      }
+      return user.value;
+    } catch (failure) {
+      if (isUnauthorizedError(failure) && loginGeneration.value === generation && token.value === heldToken) logout();
+      throw failure;
+    }
+  }
+
+  function logout(): void {
+    beginLoginAttempt(true);
+    sessionGeneration.value += 1;
+    token.value = null;
+    user.value = null;
+    loginPending.value = false;
+    cloudLoginWarning.value = false;
+    clearStoredTokens();
+    resetCompanySessionState();
+  }
+
+  function register(form: Record<string, unknown>) {
+    return registerCloudAccount(form);
+  }
+
+  function updateUser(patch: Partial<Pick<LocalUser, 'real_name' | 'avatar'>>): void {
+    if (!user.value) return;
+    const next = { ...user.value };
+    if ('real_name' in patch) next.real_name = patch.real_name ?? null;
+    if ('avatar' in patch) next.avatar = patch.avatar;
+    user.value = next;
+  }
+
+  async function changePhone(newPhone: string, smsCode: string): Promise<LocalUser> {
+    if (loginPending.value) throw new CodedError('登录会话正在切换，请稍后重试');
+    const current = user.value;
+    const heldToken = token.value;
+    const cloudToken = readCloudToken();
+    if (!current?.phone || !heldToken || !cloudToken) throw new CodedError('当前登录状态不完整，请重新登录后换绑');
+
+    const captured = {
+      id: current.id,
+      username: current.username,
+      cloudUserId: current.cloud_user_id,
+      token: heldToken,
+      cloudToken,
+      loginGeneration: loginGeneration.value,
+      sessionGeneration: sessionGeneration.value,
+    };
+    const unchanged = () =>
+      loginGeneration.value === captured.loginGeneration &&
+      sessionGeneration.value === captured.sessionGeneration &&
+      token.value === captured.token &&
+      readCloudToken() === captured.cloudToken &&
+      user.value?.id === captured.id;
+
+    const cloudUser = (await changeCloudPhone(current.phone, newPhone, smsCode)) as CloudUser;
+
+    try {
+      if (!unchanged()) throw new CodedError('换绑期间登录会话已变更');
+      const localUser = await fetchLocalMe();
+      const trimmedPhone = newPhone.trim();
+      if (
+        !unchanged() ||
+        localUser.id !== captured.id ||
+        localUser.username !== captured.username ||
+        cloudUser.username !== captured.username ||
+        !(Number.isSafeInteger(cloudUser.id) && cloudUser.id > 0) ||
+        cloudUser.phone !== trimmedPhone
+      ) {
+        throw new CodedError('换绑用户与当前本地账号不一致');
+      }
+      if (
+        (captured.cloudUserId !== null && captured.cloudUserId !== undefined && captured.cloudUserId !== cloudUser.id) ||
+        (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
+      ) {
+        throw new CodedError('云端用户身份映射冲突');
+      }
+      const mirror = await mirrorCloudSession(captured.cloudToken);
+      if (mirror.user.cloud_user_id !== cloudUser.id) throw new CodedError('云端用户身份映射冲突');
+      if (
+        !unchanged() ||
+        mirror.user.id !== captured.id ||
+        mirror.user.username !== captured.username ||
+        mirror.user.phone !== cloudUser.phone
+      ) {
+        throw new CodedError('换绑后本地用户尚未正确恢复');
+      }
+      const expectedSessionGeneration =
+        mirror.token === captured.token ? captured.sessionGeneration : captured.sessionGeneration + 1;
+      await setToken(mirror.token);
+      if (
+        loginGeneration.value !== captured.loginGeneration ||
+        token.value !== mirror.token ||
+        sessionGeneration.value !== expectedSessionGeneration ||
+        readCloudToken() !== captured.cloudToken
+      ) {
+        throw new CodedError('换绑期间登录会话已变更');
+      }
+      user.value = mirror.user;
+      return mirror.user;
+    } catch (failure) {
+      throw new CodedError('手机号已更换，但本地用户恢复失败，请重新登录同步', 'PHONE_CHANGE_LOCAL_RESTORE_FAILED', failure);
+    }
+  }
+
+  function consumeCloudLoginWarning(): boolean {
+    const flag = cloudLoginWarning.value;
+    cloudLoginWarning.value = false;
+    return flag;
+  }
+
+  return {
+    token,
+    user,
+    sessionGeneration,
+    loginGeneration,
+    loginPending,
+    cloudLoginWarning,
+    isAuthenticated,
+    login,
+    loginWithSms,
+    beginLoginAttempt,
+    commitLogin,
+    setToken,
+    loadCurrentUser,
+    logout,
+    register,
+    updateUser,
+    changePhone,
+    consumeCloudLoginWarning,
+  };
+});

@@ -1,0 +1,42 @@
+// Which company fields the card grid shows (local API display settings).
+import { defineStore } from 'pinia';
+import { localHttpClient } from '../network/http-clients.js';
+
+export interface DisplaySettings {
+  showContactName: boolean;
+  showContactPhone: boolean;
+  showCooperationPolicy: boolean;
+  showCommissionPolicy: boolean;
+  [other: string]: unknown;
+}
+
+export function defaultDisplaySettings(): DisplaySettings {
+  return { showContactName: true, showContactPhone: true, showCooperationPolicy: true, showCommissionPolicy: true };
+}
+
+let hydrateStarted = false;
+
+export const useSettingsStore = defineStore('settings', {
+  state: () => ({
+    display: defaultDisplaySettings(),
+    hydrated: false,
+  }),
+  actions: {
+    async hydrate() {
+      if (this.hydrated || hydrateStarted) return;
+      hydrateStarted = true;
+      try {
+        const response = await localHttpClient.get('/settings/display');
+        this.display = response.data as DisplaySettings;
+      } catch {
+        this.display = defaultDisplaySettings();
+      } finally {
+        this.hydrated = true;
+      }
+    },
+    async updateDisplay(partial: Partial<DisplaySettings>) {
+      const response = await localHttpClient.put('/settings/display', partial);
+      this.display = response.data as DisplaySettings;
+    },
+  },
+});

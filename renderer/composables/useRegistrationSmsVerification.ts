@@ -1,0 +1,74 @@
+// Asking the cloud service for an SMS code, with the resend countdown. Used by the
+// registration, sign-in, password-reset and phone-change forms.
+import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { authHttp } from '../app/network/http-clients.js';
+import { showError, showSuccess } from '../app/notify.js';
+
+export type SmsPurpose = 'register' | 'login' | 'reset' | 'phone_change';
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const SMS_CODE_PATTERN = /^\d{6}$/;
+export const DEFAULT_SMS_WAIT_SECONDS = 60;
+
+export function countdownSeconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : DEFAULT_SMS_WAIT_SECONDS;
+}
+
+function failureText(error: unknown): string {
+  const body = (error as { response?: { data?: { message?: unknown } } } | null)?.response?.data;
+  if (body && typeof body.message === 'string' && body.message) return body.message;
+  if (error instanceof Error && error.message) return error.message;
+  return '验证码发送失败，请稍后重试';
+}
+
+export function useRegistrationSmsVerification(readPhone: () => string, purpose: SmsPurpose = 'register') {
+  const smsCountdown = ref(0);
+  const smsSending = ref(false);
+  let interval: ReturnType<typeof setInterval> | null = null;
+
+  function stopCountdown() {
+    if (interval !== null) clearInterval(interval);
+    interval = null;
+  }
+
+  function startCountdown(seconds: unknown) {
+    stopCountdown();
+    smsCountdown.value = countdownSeconds(seconds);
+    interval = setInterval(() => {
+      smsCountdown.value -= 1;
+      if (smsCountdown.value <= 0) {
+        smsCountdown.value = 0;
+        stopCountdown();
+      }
+    }, 1000);
+  }
+
+  async function requestSmsCode(): Promise<void> {
+    const phone = readPhone().trim();
+    if (!PHONE_PATTERN.test(phone)) {
+      showError('请先输入正确的11位手机号');
+      return;
+    }
+    smsSending.value = true;
+    try {
+      if (purpose === 'register') {
+        const lookup = await authHttp.get('/auth/check-phone', { params: { phone } });
+        if (lookup.data?.exists === true) {
+          showError('该手机号已被注册，请直接登录');
+          return;
+        }
+      }
+      const response = await authHttp.post('/auth/sms/send', { phone, purpose });
+      startCountdown(response.data?.retry_after_seconds);
+      showSuccess('验证码已发送，请注意查收短信');
+    } catch (error) {
+      showError(failureText(error));
+    } finally {
+      smsSending.value = false;
+    }
+  }
+
+  if (getCurrentInstance()) onBeforeUnmount(stopCountdown);
+
+  return { smsCountdown, smsSending, requestSmsCode, stopCountdown };
+}

@@ -1,0 +1,3 @@
+import { bootstrapRenderer } from './app/bootstrap.js';
+
+void bootstrapRenderer();

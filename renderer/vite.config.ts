@@ -1,0 +1,52 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const rendererRoot = fileURLToPath(new URL('.', import.meta.url));
+const outDir = fileURLToPath(new URL('../dist/renderer', import.meta.url));
+const localServer = 'http://127.0.0.1:8000';
+
+const environments = ['development', 'test', 'production'] as const;
+
+function buildEnvironment(command: 'build' | 'serve'): string {
+  if (command === 'serve') return 'development';
+  const fromEnv = (process.env.APP_ENV ?? '').trim().toLowerCase();
+  return (environments as readonly string[]).includes(fromEnv) ? fromEnv : 'production';
+}
+
+// The page reads the cloud and local addresses from /app-config.js at run time
+// (the local server writes it); these are only the build's fallbacks.
+export default defineConfig(({ command }) => ({
+  root: rendererRoot,
+  base: './',
+  plugins: [vue()],
+  define: {
+    __BUILD_ENVIRONMENT__: JSON.stringify(buildEnvironment(command)),
+    __BUILD_CLOUD_API_BASE__: JSON.stringify(process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? 'http://127.0.0.1:8100/api'),
+    __BUILD_LOCAL_API_BASE__: JSON.stringify('http://127.0.0.1:8000/api'),
+    __BUILD_AUTH_API_BASE__: JSON.stringify(process.env.CERTLOOM_BUILD_AUTH_API_BASE ?? ''),
+  },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The forced sign-out loads the session store and router lazily on purpose
+        // (they import the HTTP clients); that they are also loaded eagerly is fine.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+        warn(warning);
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    proxy: {
+      // Under path history a deep link asks for <path>/app-config.js; all of them
+      // are the local server's one file.
+      '^.*/app-config\\.js$': { target: localServer, rewrite: () => '/app-config.js' },
+    },
+  },
+}));
