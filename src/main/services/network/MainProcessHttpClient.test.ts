@@ -1,0 +1,301 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MainProcessHttpClient, wait, type MainProcessHttpClientOptions } from './MainProcessHttpClient.js';
+import { MainProcessHttpError } from './MainProcessHttpError.js';
+
+interface Scripted {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Never answer (for timeouts). */
+  hang?: boolean;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let baseURL: string;
+let script: Scripted[] = [];
+let seen: Seen[] = [];
+const hanging: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      const next = script.shift() ?? { status: 200, body: '{"ok":true}' };
+      if (next.hang) {
+        hanging.push(response);
+        return;
+      }
+      response.writeHead(next.status, { 'content-type': 'application/json', ...(next.headers ?? {}) });
+      response.end(next.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  for (const response of hanging) response.destroy();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  script = [];
+  seen = [];
+});
+
+function makeClient(overrides: MainProcessHttpClientOptions = {}) {
+  const delays: number[] = [];
+  const warnings: string[] = [];
+  const client = new MainProcessHttpClient({
+    baseURL,
+    random: () => 0,
+    wait: async (ms) => {
+      delays.push(ms);
+    },
+    warn: (line) => warnings.push(line),
+    enableLogging: true,
+    ...overrides,
+  });
+  return { client, delays, warnings };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<MainProcessHttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(MainProcessHttpError);
+    return error as MainProcessHttpError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+const unavailable: Scripted = { status: 503, body: '{"message":"维护中"}' };
+
+describe('MainProcessHttpClient retry policy against a local server', () => {
+  it.each<{
+    name: string;
+    options: Parameters<MainProcessHttpClient['request']>[1];
+    answers: Scripted[];
+    attempts: number;
+    delays: number[];
+    outcome: number | { kind: string; status?: number; message: string };
+  }>([
+    {
+      name: 'GET 503 ×3 then 200 succeeds after 1, 2 and 4 s',
+      options: {},
+      answers: [unavailable, unavailable, unavailable, { status: 200, body: '{}' }],
+      attempts: 4,
+      delays: [1000, 2000, 4000],
+      outcome: 200,
+    },
+    {
+      name: 'GET 503 ×4 fails with the last answer and its message',
+      options: {},
+      answers: [unavailable, unavailable, unavailable, unavailable],
+      attempts: 4,
+      delays: [1000, 2000, 4000],
+      outcome: { kind: 'server', status: 503, message: '维护中' },
+    },
+    {
+      name: 'POST 503 is sent once',
+      options: { method: 'POST', body: '{}' },
+      answers: [unavailable],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'server', status: 503, message: '维护中' },
+    },
+    {
+      name: 'POST idempotent without key is sent once',
+      options: { method: 'POST', body: '{}', retryPolicy: 'idempotent' },
+      answers: [unavailable],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'server', status: 503, message: '维护中' },
+    },
+    {
+      name: 'POST idempotent with key is retried',
+      options: { method: 'POST', body: '{"a":1}', retryPolicy: 'idempotent', idempotencyKey: 'order-77' },
+      answers: [unavailable, { status: 201, body: '{}' }],
+      attempts: 2,
+      delays: [1000],
+      outcome: 201,
+    },
+    {
+      name: '401 fails at once with kind auth',
+      options: {},
+      answers: [{ status: 401, body: '' }],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'auth', status: 401, message: '登录状态已失效，请重新登录' },
+    },
+    {
+      name: '408 on a GET is retried although its kind is client',
+      options: {},
+      answers: [{ status: 408 }, { status: 200, body: '{}' }],
+      attempts: 2,
+      delays: [1000],
+      outcome: 200,
+    },
+    {
+      name: 'Retry-After 120 s is capped at 30 s',
+      options: {},
+      answers: [{ status: 503, headers: { 'Retry-After': '120' } }, { status: 200 }],
+      attempts: 2,
+      delays: [30000],
+      outcome: 200,
+    },
+    {
+      name: 'Retry-After 5 s raises the first wait',
+      options: {},
+      answers: [{ status: 429, headers: { 'retry-after': '5' } }, { status: 200 }],
+      attempts: 2,
+      delays: [5000],
+      outcome: 200,
+    },
+    {
+      name: 'an empty message keeps the default text',
+      options: {},
+      answers: [{ status: 404, body: '{"message":""}' }],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'client', status: 404, message: '请求失败，请检查输入后重试' },
+    },
+    {
+      name: 'a streaming GET is never retried',
+      options: { isStreaming: true, retryPolicy: 'safe' },
+      answers: [unavailable],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'server', status: 503, message: '维护中' },
+    },
+    {
+      name: 'an upload is never retried',
+      options: { method: 'PUT', body: 'x', isUpload: true, retryPolicy: 'idempotent', idempotencyKey: 'k' },
+      answers: [unavailable],
+      attempts: 1,
+      delays: [],
+      outcome: { kind: 'server', status: 503, message: '维护中' },
+    },
+  ])('$name', async ({ options, answers, attempts, delays, outcome }) => {
+    script = [...answers];
+    const { client, delays: waited } = makeClient();
+    if (typeof outcome === 'number') {
+      const response = await client.request('/thing', options);
+      expect(response.status).toBe(outcome);
+    } else {
+      const error = await failureOf(client.request('/thing', options));
+      expect({ kind: error.kind, status: error.status, message: error.userMessage }).toEqual(outcome);
+      expect(error.message).toBe(outcome.message);
+    }
+    expect(seen).toHaveLength(attempts);
+    expect(waited).toEqual(delays);
+  });
+
+  it('sends the same Idempotency-Key on every attempt and replays the body', async () => {
+    script = [unavailable, unavailable, { status: 200 }];
+    const { client } = makeClient();
+    await client.request('thing', { method: 'post', body: '{"a":1}', retryPolicy: 'idempotent', idempotencyKey: 'key-1' });
+    expect(seen.map((entry) => [entry.method, entry.url, entry.headers['idempotency-key'], entry.body])).toEqual([
+      ['POST', '/api/thing', 'key-1', '{"a":1}'],
+      ['POST', '/api/thing', 'key-1', '{"a":1}'],
+      ['POST', '/api/thing', 'key-1', '{"a":1}'],
+    ]);
+  });
+
+  it('passes the caller headers (a bearer token) through and logs the failure once, redacted', async () => {
+    script = [{ status: 400, body: '{"message":"Bearer abc123 is refused"}' }];
+    const { client, warnings } = makeClient();
+    const error = await failureOf(
+      client.request('/auth/me?token=abc', { headers: { Authorization: 'Bearer abc123' } }),
+    );
+    expect(seen[0].headers.authorization).toBe('Bearer abc123');
+    expect(error.technicalMessage).toBe('Bearer abc123 is refused');
+    expect(warnings).toEqual(['[network] GET /api/auth/me：client，Bearer [REDACTED] is refused']);
+  });
+
+  it('logs without details when logging is disabled', async () => {
+    script = [{ status: 400 }];
+    const { client, warnings } = makeClient({ enableLogging: false });
+    await failureOf(client.request('/x'));
+    expect(warnings).toEqual(['[network] 网络请求失败：client（400）']);
+  });
+
+  it('times out a hanging attempt, retries it, and reports kind timeout', async () => {
+    script = [{ status: 0, hang: true }, { status: 0, hang: true }];
+    const { client, delays, warnings } = makeClient({ timeout: 80, retry: { maxRetries: 1 } });
+    const error = await failureOf(client.request('/slow'));
+    expect(error.kind).toBe('timeout');
+    expect(error.userMessage).toBe('请求超时，请稍后重试');
+    expect(error.status).toBeUndefined();
+    expect(seen).toHaveLength(2);
+    expect(delays).toEqual([1000]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('classifies a refused connection as network with its system code', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const { client, delays } = makeClient({ baseURL: `http://127.0.0.1:${port}` });
+    const error = await failureOf(client.request('/gone'));
+    expect(error.kind).toBe('network');
+    expect(error.code).toBe('ECONNREFUSED');
+    expect(error.userMessage).toBe('网络连接失败，请检查网络后重试');
+    expect(delays).toHaveLength(3);
+  });
+
+  it('ends with cancelled and no log line when the caller cancels during a back-off wait', async () => {
+    script = [unavailable, unavailable];
+    const controller = new AbortController();
+    const { client, warnings } = makeClient({
+      wait: (ms, signal) => {
+        controller.abort();
+        return wait(ms, signal);
+      },
+    });
+    const error = await failureOf(client.request('/thing', { signal: controller.signal }));
+    expect(error.kind).toBe('cancelled');
+    expect(error.userMessage).toBe('请求已取消');
+    expect(seen).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it('fails at once with cancelled when the signal is already cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const { client } = makeClient();
+    const error = await failureOf(client.request('/thing', { signal: controller.signal }));
+    expect(error.kind).toBe('cancelled');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('requestJson parses JSON and refuses a non-JSON success body as a server failure', async () => {
+    script = [{ status: 200, body: '{"exists":true}' }, { status: 200, body: '<html>' }];
+    const { client, warnings } = makeClient();
+    await expect(client.requestJson('/check')).resolves.toEqual({ exists: true });
+    const error = await failureOf(client.requestJson('/check'));
+    expect(error.kind).toBe('server');
+    expect(error.userMessage).toBe('云端返回数据格式异常，请稍后重试');
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('uses an absolute URL as it is and normalises the base address', () => {
+    const { client } = makeClient({ baseURL: ' http://cloud.example/v1/// ' });
+    expect(client.buildUrl('HTTPS://other.example/x')).toBe('HTTPS://other.example/x');
+    expect(client.buildUrl('auth/me')).toBe('http://cloud.example/v1/auth/me');
+    expect(client.buildUrl('/auth/me')).toBe('http://cloud.example/v1/auth/me');
+  });
+});

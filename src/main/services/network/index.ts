@@ -1,0 +1,3 @@
+export * from './requestPolicy.js';
+export * from './MainProcessHttpError.js';
+export * from './MainProcessHttpClient.js';
