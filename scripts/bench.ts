@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
+import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -60,6 +61,7 @@ async function benchMigrations(): Promise<Figures> {
 const entries: BenchEntry[] = [
   { name: 'main process cold start', run: benchColdStart },
   { name: 'migrations', run: benchMigrations },
+  { name: 'qualification catalogue', run: () => benchCatalogue() },
 ];
 
 const only = process.argv.slice(2);
