@@ -1,0 +1,100 @@
+import express, { Router, type Express } from 'express';
+import type { CloudContext } from './context.js';
+import { createAuthGuard } from './http/auth-guard.js';
+import { corsMiddleware, errorHandler, notFoundHandler } from './http/middleware.js';
+import { createLogModel } from './models/log-model.js';
+import { createNotificationModel } from './models/notification-model.js';
+import { createPublicationModel } from './models/publication-model.js';
+import { createSmsCodeModel } from './models/sms-code-model.js';
+import { createTokenModel } from './models/token-model.js';
+import { createUserModel } from './models/user-model.js';
+import { createAdminRouter } from './routes/admin.js';
+import { createAuthRouter } from './routes/auth.js';
+import { createDevRouter } from './routes/dev.js';
+import { createHealthRouter } from './routes/health.js';
+import { createLogsRouter } from './routes/logs.js';
+import { createNotificationsRouter, createStreamRegistry } from './routes/notifications.js';
+import { createPublishRouter } from './routes/publish.js';
+import { createSeaRouter } from './routes/sea.js';
+import { createUploadsRouter } from './routes/uploads.js';
+import { createUserRouter } from './routes/user.js';
+import { createAdminService } from './services/admin-service.js';
+import { createAuthService } from './services/auth-service.js';
+import { createLogService } from './services/log-service.js';
+import { createNotificationHub, createNotificationService } from './services/notification-service.js';
+import { createProfileService } from './services/profile-service.js';
+import { createPublicationService } from './services/publication-service.js';
+import { createSmsService } from './services/sms-service.js';
+import { createTokenService } from './services/token-service.js';
+
+export const JSON_BODY_LIMIT = '5mb';
+
+/** Builds every model, service and router of the stand-in over one database. */
+export function createCloudServices(context: CloudContext) {
+  const { db } = context;
+  const users = createUserModel(db);
+  const publicationModel = createPublicationModel(db);
+  const tokens = createTokenService(context, { tokens: createTokenModel(db), users });
+  const sms = createSmsService(context, {
+    codes: createSmsCodeModel(db),
+    deliver:
+      context.mode === 'development'
+        ? (code) => context.log(`[本地云端] 短信验证码 ${code.phone}：${code.code}（${code.purpose ?? '未注明用途'}，5 分钟内有效）`)
+        : undefined,
+  });
+  const notifications = createNotificationService(context, { notifications: createNotificationModel(db), hub: createNotificationHub() });
+  const profile = createProfileService(context, { users });
+  const auth = createAuthService(context, {
+    users,
+    publications: publicationModel,
+    tokens,
+    sms,
+    onAccountPurged: (user) => profile.forgetAvatar(user),
+  });
+  return {
+    users,
+    tokens,
+    sms,
+    notifications,
+    profile,
+    auth,
+    admin: createAdminService(context, { users, tokens, notifications }),
+    logs: createLogService(context, { logs: createLogModel(db) }),
+    publications: createPublicationService(context, { publications: publicationModel }),
+    streams: createStreamRegistry(),
+  };
+}
+
+export type CloudServices = ReturnType<typeof createCloudServices>;
+
+/** The HTTP application: every path under /api, one router per area. */
+export function createCloudApp(context: CloudContext, services: CloudServices, options: { allowedOrigins?: readonly string[] } = {}): Express {
+  const guard = createAuthGuard(services.tokens);
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(corsMiddleware(options.allowedOrigins));
+
+  const api = Router();
+  api.use(express.json({ limit: JSON_BODY_LIMIT }));
+  api.use('/health', createHealthRouter(context));
+  api.use('/auth', createAuthRouter({ auth: services.auth, guard }));
+  api.use('/user', createUserRouter({ profile: services.profile, guard }));
+  api.use('/sea', createSeaRouter({ publications: services.publications, guard }));
+  api.use('/publish', createPublishRouter({ publications: services.publications, guard }));
+  api.use(
+    '/notifications',
+    createNotificationsRouter({ notifications: services.notifications, tokens: services.tokens, guard, streams: services.streams }),
+  );
+  api.use('/admin', createAdminRouter({ admin: services.admin, guard }));
+  api.use('/logs', createLogsRouter({ logs: services.logs, guard }));
+  api.use('/uploads', createUploadsRouter(context));
+  if (context.mode !== 'production') {
+    api.use('/__dev', createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications }));
+  }
+  api.use(notFoundHandler);
+
+  app.use('/api', api);
+  app.use(notFoundHandler);
+  app.use(errorHandler(context.log));
+  return app;
+}

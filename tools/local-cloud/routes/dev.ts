@@ -1,0 +1,44 @@
+import { Router } from 'express';
+import { cloudError } from '../http/errors.js';
+import { bodyOf } from '../http/middleware.js';
+import { optionalText, positiveId, requirePhone, trimmedText } from '../http/validate.js';
+import type { UserModel } from '../models/user-model.js';
+import type { NotificationService } from '../services/notification-service.js';
+import type { SmsService } from '../services/sms-service.js';
+
+/**
+ * Helpers for tests and development, never mounted in production: the last SMS code
+ * of a phone (there is no SMS gateway) and creating a notification for a user.
+ */
+export function createDevRouter(deps: { sms: SmsService; users: UserModel; notifications: NotificationService }): Router {
+  const { sms, users, notifications } = deps;
+  const router = Router();
+
+  router.get('/sms-codes/:phone', (req, res) => {
+    const delivered = sms.lastCode(requirePhone(req.params.phone));
+    if (!delivered) throw cloudError(404, '该手机号没有已发送的验证码', 'SMS_CODE_NOT_FOUND');
+    res.json(delivered);
+  });
+
+  router.post('/notifications', (req, res) => {
+    const body = bodyOf(req);
+    const user =
+      body.user_id !== undefined ? users.findById(positiveId(body.user_id, '用户 ID 无效')) : users.findByUsername(trimmedText(body.username));
+    if (!user) throw cloudError(404, '用户不存在', 'USER_NOT_FOUND');
+    const type = optionalText(body.type, 64, '通知类型') ?? 'system';
+    const title = optionalText(body.title, 200, '通知标题');
+    if (title === null) throw cloudError(400, '通知标题不能为空', 'INVALID_INPUT');
+    const optionalId = (value: unknown) => (value === undefined || value === null ? null : positiveId(value, '关联 ID 无效'));
+    const notification = notifications.create({
+      user_id: user.id,
+      type,
+      title,
+      content: optionalText(body.content, 2000, '通知内容') ?? '',
+      publication_id: optionalId(body.publication_id),
+      related_id: optionalId(body.related_id),
+    });
+    res.status(201).json(notification);
+  });
+
+  return router;
+}

@@ -1,0 +1,43 @@
+import { resolve } from 'node:path';
+import type { CloudMode } from './context.js';
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_DATA_DIR = '.local-cloud-data';
+export const DEFAULT_ADMIN_USERNAME = 'admin';
+export const DEFAULT_ADMIN_PASSWORD = 'admin123456';
+const MODES: readonly CloudMode[] = ['development', 'test', 'production'];
+
+export interface LocalCloudSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mode: CloudMode;
+  adminUsername: string;
+  adminPassword: string;
+  allowedOrigins: string[];
+}
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The stand-in's settings from the environment; bad values stop the start with a clear message. */
+export function readLocalCloudSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): LocalCloudSettings {
+  const portText = nonBlank(env.LOCAL_CLOUD_PORT);
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!/^\d+$/.test(portText ?? '0') || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`LOCAL_CLOUD_PORT 无效：${portText}`);
+  }
+  const mode = (nonBlank(env.APP_ENV) ?? 'development') as CloudMode;
+  if (!MODES.includes(mode)) throw new Error(`APP_ENV 无效：${env.APP_ENV}（应为 development、test 或 production）`);
+  return {
+    port,
+    host: '127.0.0.1',
+    dataDir: resolve(cwd, nonBlank(env.LOCAL_CLOUD_DATA_DIR) ?? DEFAULT_DATA_DIR),
+    mode,
+    adminUsername: nonBlank(env.LOCAL_CLOUD_ADMIN_USERNAME) ?? DEFAULT_ADMIN_USERNAME,
+    // A password is taken as given: surrounding blanks are part of it.
+    adminPassword: env.LOCAL_CLOUD_ADMIN_PASSWORD !== undefined && env.LOCAL_CLOUD_ADMIN_PASSWORD !== '' ? env.LOCAL_CLOUD_ADMIN_PASSWORD : DEFAULT_ADMIN_PASSWORD,
+    allowedOrigins: (env.LOCAL_CLOUD_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+  };
+}

@@ -1,0 +1,119 @@
+// Starts the stand-in in-process for tests: a fresh data folder, a free port, a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server.js';
+
+export const TEST_ADMIN = { username: 'admin', password: 'admin-secret-1' };
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string | null;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export function createApiClient(baseUrl: string) {
+  async function call<T = any>(method: string, path: string, options: CallOptions = {}): Promise<ApiAnswer<T>> {
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    let body: BodyInit | undefined;
+    if (options.body instanceof FormData) body = options.body;
+    else if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    if ((response.headers.get('content-type') ?? '').includes('application/json')) parsed = JSON.parse(text);
+    return { status: response.status, body: parsed as T, headers: response.headers, text };
+  }
+
+  const api = {
+    call,
+    get: <T = any>(path: string, options?: CallOptions) => call<T>('GET', path, options),
+    post: <T = any>(path: string, body?: unknown, options?: CallOptions) => call<T>('POST', path, { ...options, body }),
+    put: <T = any>(path: string, body?: unknown, options?: CallOptions) => call<T>('PUT', path, { ...options, body }),
+
+    /** Sends a code to the phone and reads it back through the development route. */
+    async smsCode(phone: string, purpose?: string): Promise<string> {
+      const sent = await api.post('/auth/sms/send', purpose === undefined ? { phone } : { phone, purpose });
+      if (sent.status !== 200) throw new Error(`sms send failed: ${sent.status} ${sent.text}`);
+      const code = await api.get(`/__dev/sms-codes/${phone}`);
+      return code.body.code as string;
+    },
+
+    async register(fields: { username: string; phone: string; password?: string; email?: string }) {
+      const code = await api.smsCode(fields.phone, 'register');
+      const answer = await api.post('/auth/register', {
+        username: fields.username,
+        password: fields.password ?? 'secret-123',
+        role: 'person',
+        phone: fields.phone,
+        sms_code: code,
+        email: fields.email ?? `${fields.username}@example.com`,
+        terms_version: 'v1.1',
+      });
+      if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+      return answer.body;
+    },
+
+    async login(username: string, password = 'secret-123'): Promise<string> {
+      const answer = await api.post('/auth/login', { username, password });
+      if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.text}`);
+      return answer.body.token as string;
+    },
+
+    loginAdmin: () => api.login(TEST_ADMIN.username, TEST_ADMIN.password),
+  };
+  return api;
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+
+export interface TestCloud {
+  cloud: LocalCloud;
+  api: ApiClient;
+  dataDir: string;
+  /** Console lines the stand-in wrote. */
+  lines: string[];
+  /** Moves the stand-in's clock forward. */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+}
+
+export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'local-cloud-test-'));
+  const lines: string[] = [];
+  let offset = 0;
+  const cloud = await createLocalCloud({
+    mode: 'test',
+    adminUsername: TEST_ADMIN.username,
+    adminPassword: TEST_ADMIN.password,
+    log: (line) => lines.push(line),
+    now: () => new Date(Date.now() + offset),
+    ...options,
+    dataDir,
+    port: 0,
+  });
+  return {
+    cloud,
+    api: createApiClient(cloud.baseUrl),
+    dataDir,
+    lines,
+    advance(ms: number) {
+      offset += ms;
+    },
+    async stop() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
