@@ -60,6 +60,7 @@ describe('qualification code look-ups', () => {
   it('shares frozen entries', () => {
     const entry = getQualificationByCode(2)!;
     expect(Object.isFrozen(entry)).toBe(true);
+    expect(Object.isFrozen(entry.levelOptions)).toBe(true);
     expect(getQualificationByCode(2)).toBe(entry);
   });
 });

@@ -24,7 +24,7 @@ function toEntry(row: QualificationCodeRow): QualificationCodeEntry {
     code: row.code,
     compositeKey: row.composite_key,
     ...(row.node_type === undefined ? {} : { nodeType: row.node_type }),
-    legacyCompositeKeys: row.legacy_composite_keys,
+    legacyCompositeKeys: Object.freeze([...row.legacy_composite_keys]),
     seedKey: row.seed_key,
     stableCode: row.stable_code,
     mainCategory: row.main_category,
@@ -34,7 +34,7 @@ function toEntry(row: QualificationCodeRow): QualificationCodeEntry {
     level2: row.level2,
     level3: row.level3,
     specialtyName: row.specialty_name,
-    levelOptions: row.level_options,
+    levelOptions: Object.freeze([...row.level_options]),
     isActive: row.is_active,
     parentKey: row.parent_key,
   };

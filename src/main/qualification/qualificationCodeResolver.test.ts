@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../../test-support/database.js';
+import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
+import { seedQualificationCategories } from '../db/seeds/index.js';
 import { buildQualificationCategoryTree } from './qualificationCategoryTree.js';
 import {
   addComboCandidate,
@@ -281,5 +284,44 @@ describe('resolveLocalQualificationIdentity', () => {
     resolveLocalQualificationIdentity(rock('甲级'), [node]);
     expect(node).toEqual(copy);
     expect(buildQualificationCategoryTree([])).toEqual([]);
+  });
+});
+
+describe('identities over the seeded catalogue', () => {
+  it('gives every active terminal node its own code, except the retired road-testing specials', () => {
+    const database = createTestDatabase();
+    try {
+      seedQualificationCategories(database.db);
+      const rows = createQualificationCategoryModel(database.db).findAllActive();
+      const terminals = rows.filter((row) => row.node_type === 'terminal_with_level' || row.node_type === 'terminal_no_level');
+      expect(terminals).toHaveLength(356);
+      const unresolved: string[] = [];
+      for (const row of terminals) {
+        const levels = JSON.parse(row.level_options ?? '[]') as string[];
+        const fields = {
+          main_category: row.main_category,
+          sequence: row.sequence,
+          level1_category: row.level1,
+          level2_category: row.level2,
+          level3_category: row.level3,
+          specialty_name: row.specialty_name,
+          level: row.node_type === 'terminal_with_level' ? levels[0] : null,
+        };
+        const identity = resolveLocalQualificationIdentity(fields, rows);
+        if (identity === null) unresolved.push(row.specialty_name);
+        else {
+          expect(identity.category_id).toBe(row.id);
+          expect(getQualificationByCode(identity.qualification_code)!.specialtyName).toBe(row.specialty_name);
+        }
+      }
+      expect(unresolved).toEqual(['交通工程专项', '桥梁隧道工程专项']);
+      const gb1 = terminals.find((row) => row.stable_code === 'TS-INSTALL-GB1')!;
+      expect(resolveLocalQualificationIdentity(path('特种设备资质', '承压类特种设备', '压力管道安装', '公用管道安装(GB1)'), rows)).toEqual({
+        category_id: gb1.id,
+        qualification_code: 328,
+      });
+    } finally {
+      database.close();
+    }
   });
 });
