@@ -3,20 +3,12 @@ import type { Response } from 'express';
 import { Router } from 'express';
 import type { AuthGuard } from '../http/auth-guard.js';
 import { currentUser } from '../http/auth-guard.js';
+import { csvCell } from '../http/csv.js';
 import { bodyOf } from '../http/middleware.js';
 import type { BehaviourLogRow, LogFilter } from '../models/log-model.js';
 import { MAX_EXPORT_ROWS, type LogService } from '../services/log-service.js';
 
 const EXPORT_BATCH = 1000;
-
-/** One CSV cell; texts that a spreadsheet would run as a formula are defused. */
-export function csvCell(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 function localTime(iso: string): string {
   const date = new Date(iso);
