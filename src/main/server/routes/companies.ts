@@ -1,0 +1,152 @@
+import express, { type Request, type Response, type Router } from 'express';
+import type { SqliteDatabase } from '../../db/connection.js';
+import {
+  LOCAL_COMPANY_NOT_FOUND_MESSAGE,
+  createCompanyService,
+  type CloudTokenSource,
+  type CompanyMindmapRegenerator,
+  type CompanyService,
+} from '../../services/company-service.js';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import {
+  createCompanySourceStatusService,
+  type CompanySourceStatusService,
+} from '../../services/company-source-status-service.js';
+import {
+  createNodeFetchJson,
+  createSeaPublicationStatusClient,
+  resolveCloudSeaApiBase,
+  type FetchJson,
+  type SeaPublicationStatusClient,
+} from '../../services/sea-deletion-guard.js';
+import { HttpError, isHttpError } from '../../utils/http-error.js';
+import { parsePagination } from '../../utils/pagination.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export const COMPANY_LIST_DEFAULT_PAGE_SIZE = 12;
+export const SOURCE_STATUS_BATCH_LIMIT = 100;
+export const SOURCE_STATUS_PARAMS_MESSAGE = '来源状态同步参数无效或超过100条';
+
+export interface CompanyRouterOptions {
+  database: SqliteDatabase;
+  service?: CompanyService;
+  sourceStatuses?: CompanySourceStatusService;
+  /** Starts the regeneration of a company's map image; nothing happens without it. */
+  mindmap?: CompanyMindmapRegenerator | null;
+  /** The bridge session; without it no cloud token is held and deletions are refused. */
+  cloudTokens?: CloudTokenSource | null;
+  /** The main-process JSON client the deletion guard asks the cloud through. */
+  fetchJson?: FetchJson;
+  /** The pool's cloud address; `CLOUD_SEA_API_BASE`, else the cloud API base, when left out. */
+  cloudSeaApiBase?: () => string;
+  seaStatusClient?: SeaPublicationStatusClient;
+}
+
+const DECIMAL_DIGITS = /^\d+$/;
+
+function readCompanyId(request: Request): number {
+  const text = String(request.params.id ?? '');
+  const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(id)) throw new HttpError(400, '公司ID无效');
+  return id;
+}
+
+function queryText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A refusal without a message of its own gets the route's default. */
+function withDefaultMessage(error: unknown, fallback: string): unknown {
+  if (isHttpError(error) && !error.message.trim()) return new HttpError(error.status, fallback, { errorCode: error.errorCode, code: error.code });
+  return error;
+}
+
+async function answering<T>(fallback: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw withDefaultMessage(error, fallback);
+  }
+}
+
+export function createCompanyRouter(options: CompanyRouterOptions): Router {
+  const seaStatusClient =
+    options.seaStatusClient ??
+    createSeaPublicationStatusClient({
+      fetchJson: options.fetchJson ?? createNodeFetchJson(),
+      baseUrl: options.cloudSeaApiBase ?? (() => resolveCloudSeaApiBase()),
+    });
+  const service =
+    options.service ??
+    createCompanyService(options.database, {
+      mindmap: options.mindmap ?? null,
+      cloudTokens: options.cloudTokens ?? null,
+      seaStatusClient,
+    });
+  const sourceStatuses = options.sourceStatuses ?? createCompanySourceStatusService(options.database);
+  const router = express.Router();
+  const currentUserId = (request: Request) => requestUser(request).id;
+
+  router.post('/source-statuses', async function handleUpdateSourceStatuses(request: Request, response: Response) {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const statuses = body.statuses;
+    const notFound = body.not_found_publication_ids ?? [];
+    if (!Array.isArray(statuses) || !Array.isArray(notFound) || statuses.length + notFound.length > SOURCE_STATUS_BATCH_LIMIT) {
+      throw new HttpError(400, SOURCE_STATUS_PARAMS_MESSAGE);
+    }
+    const result = await answering('更新来源公海状态失败', () =>
+      sourceStatuses.updateSourceStatuses(currentUserId(request), statuses, notFound),
+    );
+    response.json({ success: true, updated_count: result.updated_count });
+  });
+
+  router.get('/name-availability', function handleCheckCompanyNameAvailability(request: Request, response: Response) {
+    const name = queryText(request.query.name);
+    let excludeId: number | undefined;
+    if (request.query.exclude_id !== undefined) {
+      const text = typeof request.query.exclude_id === 'string' ? request.query.exclude_id : '';
+      const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
+      if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, '排除公司ID无效');
+      excludeId = id;
+    }
+    const available = name ? service.isCompanyNameAvailable(name, currentUserId(request), excludeId) : true;
+    response.json({ available });
+  });
+
+  router.get('/', function handleListCompanies(request: Request, response: Response) {
+    const { page, pageSize } = parsePagination(
+      { page: request.query.page, pageSize: request.query.pageSize },
+      { defaultPageSize: COMPANY_LIST_DEFAULT_PAGE_SIZE },
+    );
+    const result = service.findAll({ page, pageSize, keyword: queryText(request.query.keyword) }, currentUserId(request));
+    response.json({ items: result.items, pagination: result.pagination });
+  });
+
+  router.get('/:id', function handleGetCompany(request: Request, response: Response) {
+    const id = readCompanyId(request);
+    const company = service.findById(id, currentUserId(request));
+    if (!company) throw new HttpError(404, LOCAL_COMPANY_NOT_FOUND_MESSAGE);
+    response.json({ company });
+  });
+
+  router.post('/', async function handleCreateCompany(request: Request, response: Response) {
+    const company = await answering('创建公司失败', () => service.create(request.body, currentUserId(request)));
+    response.status(201).json({ company });
+  });
+
+  router.put('/:id', async function handleUpdateCompany(request: Request, response: Response) {
+    const id = readCompanyId(request);
+    const userId = currentUserId(request);
+    if (!service.findById(id, userId)) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
+    const company = await answering('更新公司失败', () => service.update(id, request.body, userId));
+    response.json({ company });
+  });
+
+  router.delete('/:id', async function handleDeleteCompany(request: Request, response: Response) {
+    const id = readCompanyId(request);
+    await answering('删除公司失败', () => service.delete(id, currentUserId(request)));
+    response.json({ status: 'ok' });
+  });
+
+  return router;
+}

@@ -1,0 +1,178 @@
+import type { SqliteDatabase } from '../db/connection.js';
+import {
+  COMPANY_NAME_REQUIRED_MESSAGE,
+  COMPANY_NOT_FOUND_MESSAGE,
+  MAX_COMPANY_PAGE_SIZE,
+  createCompanyModel,
+  type CompanyInput,
+  type CompanyListResult,
+  type CompanyModel,
+  type CompanyRow,
+} from '../db/models/company-model.js';
+import { localUserIdFromAuth } from '../../types/authIdentity.js';
+import { HttpError } from '../utils/http-error.js';
+import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import {
+  SeaPublicationDeletionGuardError,
+  checkSeaDeletionEligibility,
+  type SeaDeletionEligibility,
+  type SeaPublicationStatusClient,
+} from './sea-deletion-guard.js';
+
+// A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
+export const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
+export const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
+export const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
+export const LOCAL_COMPANY_NOT_FOUND_MESSAGE = '本地公司不存在，或该公海记录尚未导入本地知识库';
+
+/** The part of the mindmap snapshot service that a company change starts. */
+export interface CompanyMindmapRegenerator {
+  generateCompanyQualificationMindmap(companyId: number): Promise<unknown>;
+}
+
+/** Where the bridge session's cloud token comes from: the token only of the session's own user. */
+export interface CloudTokenSource {
+  getCurrentCloudToken(userId: number): string | null;
+}
+
+export type CompanyDeletionGuard = (
+  identity: ReturnType<typeof parseCompanySeaIdentity>,
+  userId: number,
+  cloudToken: string,
+  statusClient?: SeaPublicationStatusClient,
+) => Promise<SeaDeletionEligibility>;
+
+export interface CompanyServiceOptions {
+  model?: CompanyModel;
+  mindmap?: CompanyMindmapRegenerator | null;
+  cloudTokens?: CloudTokenSource | null;
+  checkDeletionEligibility?: CompanyDeletionGuard;
+  /** The cloud client the default guard asks; the guard's own client when left out. */
+  seaStatusClient?: SeaPublicationStatusClient;
+  logMindmapFailure?: (error: unknown) => void;
+}
+
+export interface CompanyListQuery {
+  page?: unknown;
+  pageSize?: unknown;
+  keyword?: unknown;
+}
+
+function duplicateNameMessage(name: string): string {
+  return `您已存在名为「${name}」的公司，不能重复添加`;
+}
+
+function comparableText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value.trim() : String(value).trim();
+}
+
+function positiveWholeOrUndefined(value: unknown, max?: number): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return undefined;
+  const whole = Math.floor(value);
+  if (whole < 1) return undefined;
+  return max === undefined ? whole : Math.min(whole, max);
+}
+
+export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
+  const model = options.model ?? createCompanyModel(db);
+  const mindmap = options.mindmap ?? null;
+  const cloudTokens = options.cloudTokens ?? null;
+  const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
+  const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
+
+  function scheduleMindmap(companyId: number): void {
+    if (!mindmap) return;
+    try {
+      void Promise.resolve(mindmap.generateCompanyQualificationMindmap(companyId)).catch(logMindmapFailure);
+    } catch (error) {
+      logMindmapFailure(error);
+    }
+  }
+
+  /** Character and uniqueness rules; returns the trimmed name. */
+  function checkName(name: unknown, userId: number, excludeId?: number): string {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!trimmed) throw new HttpError(400, COMPANY_NAME_REQUIRED_MESSAGE);
+    if (COMPANY_NAME_ILLEGAL_CHARS_REGEX.test(trimmed)) throw new HttpError(400, COMPANY_NAME_ILLEGAL_CHARS_MESSAGE);
+    const holder = model.findByName(trimmed, userId);
+    if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed));
+    return trimmed;
+  }
+
+  function inputObject(input: unknown): CompanyInput {
+    return input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as CompanyInput) : {};
+  }
+
+  return {
+    create(input: unknown, userId: number): CompanyRow {
+      const data = inputObject(input);
+      checkName(data.name, userId);
+      const id = model.create(data, userId);
+      const row = model.findById(id, userId);
+      if (!row) throw new HttpError(400, '公司创建成功但读取失败');
+      scheduleMindmap(id);
+      return row;
+    },
+
+    findById(id: number, userId: number): CompanyRow | undefined {
+      return model.findById(id, userId);
+    },
+
+    isCompanyNameAvailable(name: unknown, userId: number, excludeId?: number): boolean {
+      const trimmed = typeof name === 'string' ? name.trim() : '';
+      if (!trimmed) return true;
+      const holder = model.findByName(trimmed, userId);
+      return !holder || holder.id === excludeId;
+    },
+
+    findAll(query: CompanyListQuery, userId: number): CompanyListResult {
+      return model.findAll(
+        {
+          page: positiveWholeOrUndefined(query.page),
+          pageSize: positiveWholeOrUndefined(query.pageSize, MAX_COMPANY_PAGE_SIZE),
+          keyword: typeof query.keyword === 'string' ? query.keyword.trim() : '',
+        },
+        userId,
+      );
+    },
+
+    update(id: number, input: unknown, userId: number): CompanyRow {
+      const data = inputObject(input);
+      if ('name' in data) checkName(data.name, userId, id);
+      const current = model.findById(id, userId);
+      if (!current) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
+      const mapChanged = MINDMAP_RELEVANT_FIELDS.some(
+        (field) => field in data && comparableText(data[field]) !== comparableText(current[field]),
+      );
+      const updated = model.update(id, data, userId);
+      if (mapChanged) scheduleMindmap(updated.id);
+      return updated;
+    },
+
+    /** Soft deletion into the recycle bin, only when the public-pool guard allows it. */
+    async delete(id: number, userId: number): Promise<void> {
+      const row = model.findById(id, userId);
+      if (!row) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
+      let localUserId: number;
+      try {
+        localUserId = localUserIdFromAuth(userId);
+      } catch (error) {
+        throw new HttpError(400, error instanceof Error ? error.message : '本地用户身份无效');
+      }
+      const token = (cloudTokens?.getCurrentCloudToken(localUserId) ?? '').trim();
+      const identity = parseCompanySeaIdentity({
+        localCompanyId: row.id,
+        sourceCloudCompanyId: row.source_cloud_company_id,
+        originalPublicationId: row.original_publication_id,
+      });
+      const eligibility: SeaDeletionEligibility = token
+        ? await guard(identity, localUserId, token, options.seaStatusClient)
+        : { allowed: false, reason: 'unavailable' };
+      if (!eligibility.allowed) throw new SeaPublicationDeletionGuardError(eligibility);
+      if (!model.softDelete(row.id, localUserId)) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
+    },
+  };
+}
+
+export type CompanyService = ReturnType<typeof createCompanyService>;

@@ -1,0 +1,58 @@
+import type { SqliteDatabase } from '../db/connection.js';
+import { isPositiveSafeId } from '../../types/authIdentity.js';
+import { HttpError } from '../utils/http-error.js';
+
+export const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
+export type SourcePublicationStatus = (typeof VALID_STATUSES)[number];
+
+export interface SourceStatusUpdate {
+  publication_id: number;
+  status: SourcePublicationStatus;
+}
+
+export const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
+export const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
+
+/** Stores the last known status of the source publications of a user's imported copies. */
+export function createCompanySourceStatusService(db: SqliteDatabase) {
+  const setStatus = db.prepare(
+    `UPDATE companies SET source_publication_status = ?, source_status_synced_at = ?
+      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
+  );
+  const touchSynced = db.prepare(
+    `UPDATE companies SET source_status_synced_at = ?
+      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
+  );
+
+  const write = db.transaction((userId: number, updates: Map<number, SourcePublicationStatus>, notFound: Set<number>) => {
+    const syncedAt = new Date().toISOString();
+    let updatedCount = 0;
+    for (const [publicationId, status] of updates) updatedCount += setStatus.run(status, syncedAt, userId, publicationId).changes;
+    for (const publicationId of notFound) touchSynced.run(syncedAt, userId, publicationId);
+    return updatedCount;
+  });
+
+  return {
+    /** Every entry is checked before anything is written; the writes share one transaction and one time. */
+    updateSourceStatuses(userId: unknown, statuses: readonly unknown[], notFoundPublicationIds: readonly unknown[] = []): { updated_count: number } {
+      if (!isPositiveSafeId(userId)) throw new HttpError(400, '本地用户身份无效');
+      const updates = new Map<number, SourcePublicationStatus>();
+      for (const entry of statuses) {
+        if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new HttpError(400, INVALID_PUBLICATION_ID_MESSAGE);
+        const { publication_id: publicationId, status } = entry as Record<string, unknown>;
+        if (!isPositiveSafeId(publicationId)) throw new HttpError(400, INVALID_PUBLICATION_ID_MESSAGE);
+        if (!(VALID_STATUSES as readonly unknown[]).includes(status)) throw new HttpError(400, INVALID_SOURCE_STATUS_MESSAGE);
+        updates.delete(publicationId);
+        updates.set(publicationId, status as SourcePublicationStatus);
+      }
+      const notFound = new Set<number>();
+      for (const publicationId of notFoundPublicationIds) {
+        if (!isPositiveSafeId(publicationId)) throw new HttpError(400, INVALID_PUBLICATION_ID_MESSAGE);
+        if (!updates.has(publicationId)) notFound.add(publicationId);
+      }
+      return { updated_count: write(userId, updates, notFound) };
+    },
+  };
+}
+
+export type CompanySourceStatusService = ReturnType<typeof createCompanySourceStatusService>;

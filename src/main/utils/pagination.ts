@@ -1,0 +1,39 @@
+// Page and page size of the local API's paged lists.
+
+export const DEFAULT_PAGE = 1;
+export const DEFAULT_PAGE_SIZE = 20;
+export const DEFAULT_MAX_PAGE_SIZE = 100;
+
+export interface PaginationOptions {
+  defaultPage?: unknown;
+  defaultPageSize?: unknown;
+  maxPageSize?: unknown;
+}
+
+export interface PaginationInput {
+  page?: unknown;
+  pageSize?: unknown;
+}
+
+export interface Pagination {
+  page: number;
+  pageSize: number;
+}
+
+/** The leading base-10 integer of a query value ("5x" → 5, "2.7" → 2); null when none or below 1. */
+function leadingPositiveInteger(value: unknown): number | null {
+  let parsed: number;
+  if (typeof value === 'number') parsed = Math.trunc(value);
+  else if (typeof value === 'string') parsed = Number.parseInt(value, 10);
+  else return null;
+  return Number.isFinite(parsed) && parsed >= 1 ? parsed : null;
+}
+
+export function parsePagination(input: PaginationInput = {}, options: PaginationOptions = {}): Pagination {
+  const defaultPage = leadingPositiveInteger(options.defaultPage) ?? DEFAULT_PAGE;
+  const maxPageSize = leadingPositiveInteger(options.maxPageSize) ?? DEFAULT_MAX_PAGE_SIZE;
+  const defaultPageSize = Math.min(leadingPositiveInteger(options.defaultPageSize) ?? DEFAULT_PAGE_SIZE, maxPageSize);
+  const page = leadingPositiveInteger(input.page) ?? defaultPage;
+  const pageSize = Math.min(leadingPositiveInteger(input.pageSize) ?? defaultPageSize, maxPageSize);
+  return { page, pageSize };
+}
