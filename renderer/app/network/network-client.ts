@@ -112,15 +112,9 @@ function stripQueryAndFragment(address: string): string {
 
 export function requestAddress(baseURL: string, url: string | undefined): string {
   const raw = url ?? '';
-  let address: string;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(raw)) {
-    address = raw;
-  } else if (raw === '' && !baseURL) {
-    return 'unknown';
-  } else {
-    address = `${baseURL.replace(/\/+$/, '')}/${raw.replace(/^\/+/, '')}`;
-  }
-  const stripped = stripQueryAndFragment(address);
+  const base = baseURL.replace(/\/+$/, '');
+  const joined = /^[a-z][a-z0-9+.-]*:/i.test(raw) || !base ? raw : `${base}/${raw.replace(/^\/+/, '')}`;
+  const stripped = stripQueryAndFragment(joined);
   return stripped === '' ? 'unknown' : stripped;
 }
 

@@ -93,6 +93,8 @@ export function parseRetryAfter(header: string | null | undefined, now: number =
   const trimmed = header.trim();
   const seconds = Number(trimmed);
   if (Number.isFinite(seconds) && seconds >= 0) return Math.round(seconds * 1000);
+  // A negative number of seconds is no HTTP date either (Date.parse would read it as a year).
+  if (/^[-+]?\d+(\.\d+)?$/.test(trimmed)) return undefined;
   const date = Date.parse(trimmed);
   if (Number.isNaN(date)) return undefined;
   return Math.max(0, date - now);
@@ -100,12 +102,19 @@ export function parseRetryAfter(header: string | null | undefined, now: number =
 
 const SECRET_NAMES = 'authorization|password|token|access_token|refresh_token';
 
+const BEARER_PATTERN = /Bearer\s+\S+/gi;
+const QUERY_SECRET_PATTERN = new RegExp(`([?&](?:${SECRET_NAMES})=)[^&\\s]*`, 'gi');
+// A value that an earlier step already masked is left alone, so the rest of a
+// query string after it survives.
+const FIELD_SECRET_PATTERN = new RegExp(
+  `(["']?(?:${SECRET_NAMES})["']?\\s*[:=]\\s*["']?)(?!\\[REDACTED\\])[^\\s,"'}]+`,
+  'gi',
+);
+
+/** Masks bearer credentials and secret-named values in a text bound for a log. */
 export function redactNetworkLogText(text: string): string {
-  return text
-    .replace(/Bearer\s+\S+/gi, 'Bearer [REDACTED]')
-    .replace(new RegExp(`([?&](?:${SECRET_NAMES})=)[^&\\s]*`, 'gi'), '$1[REDACTED]')
-    .replace(
-      new RegExp(`((?:["'])?\\b(?:${SECRET_NAMES})\\b(?:["'])?\\s*[:=]\\s*["']?)[^\\s,"'}]+`, 'gi'),
-      '$1[REDACTED]',
-    );
+  return String(text)
+    .replace(BEARER_PATTERN, 'Bearer [REDACTED]')
+    .replace(QUERY_SECRET_PATTERN, '$1[REDACTED]')
+    .replace(FIELD_SECRET_PATTERN, '$1[REDACTED]');
 }

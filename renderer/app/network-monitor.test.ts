@@ -1,0 +1,150 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetworkMonitor } from './network-monitor.js';
+import { useNetworkStore } from './stores/network-store.js';
+
+type Health = () => Promise<unknown>;
+
+function setup(answers: Array<'ok' | 'fail' | Promise<unknown>>, online = true) {
+  const target = new EventTarget();
+  const recovered = vi.fn();
+  target.addEventListener('network-recovered', recovered);
+  const store = useNetworkStore();
+  let calls = 0;
+  const healthCheck: Health = vi.fn(async () => {
+    calls += 1;
+    const answer = answers.shift() ?? 'ok';
+    if (answer === 'ok') return {};
+    if (answer === 'fail') throw new Error('unreachable');
+    return answer;
+  });
+  const monitor = new NetworkMonitor({ store, healthCheck, target, isSystemOnline: () => online });
+  return { monitor, store, target, recovered, calls: () => calls };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('NetworkMonitor', () => {
+  it('is online after a first successful check, which counts as a recovery from the start state', async () => {
+    const { monitor, store, recovered } = setup(['ok']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.initialCheckDone).toBe(true);
+    expect(store.isOnline).toBe(true);
+    expect(store.lastSuccessfulCheck).not.toBeNull();
+    expect(recovered).toHaveBeenCalledTimes(1);
+    monitor.stop();
+  });
+
+  it('re-checks 3 s after a first failure and turns to recovering after the second', async () => {
+    const { monitor, store, calls } = setup(['fail', 'fail', 'ok']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.isOffline).toBe(true);
+    expect(store.isRecovering).toBe(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(2);
+    expect(store.isRecovering).toBe(true);
+    expect(store.consecutiveFailures).toBe(2);
+    // No more re-checks: only the heartbeat checks again.
+    await vi.advanceTimersByTimeAsync(26999);
+    expect(calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(3);
+    expect(store.isOnline).toBe(true);
+    expect(store.consecutiveFailures).toBe(0);
+    expect(store.recoveryConfirmed).toBe(false);
+    monitor.stop();
+  });
+
+  it('announces a recovery when a check succeeds after failures', async () => {
+    const { monitor, recovered } = setup(['ok', 'fail', 'ok']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    recovered.mockClear();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(recovered).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(recovered).toHaveBeenCalledTimes(1);
+    monitor.stop();
+  });
+
+  it('goes offline at the offline event without a request, and checks at once when online again', async () => {
+    const { monitor, store, target, calls } = setup(['ok', 'ok']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    target.dispatchEvent(new Event('offline'));
+    expect(store.isOnline).toBe(false);
+    expect(store.isRecovering).toBe(false);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(calls()).toBe(1);
+    expect(store.consecutiveFailures).toBe(2);
+    target.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(2);
+    expect(store.isOnline).toBe(true);
+    monitor.stop();
+  });
+
+  it('never overlaps checks: a heartbeat during a slow re-check sends nothing', async () => {
+    let release!: () => void;
+    const slow = new Promise<unknown>((resolve) => {
+      release = () => resolve({});
+    });
+    const { monitor, calls } = setup(['ok', 'fail', slow]);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(30000 + 3000);
+    expect(calls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(27000);
+    expect(calls()).toBe(3);
+    release();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(calls()).toBe(4);
+    monitor.stop();
+  });
+
+  it('stops its timers and listeners', async () => {
+    const { monitor, target, calls } = setup(['fail']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    monitor.stop();
+    target.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(calls()).toBe(1);
+  });
+});
+
+describe('waitForOnline', () => {
+  it('resolves at once while online and when the service comes back', async () => {
+    const store = useNetworkStore();
+    store.setBrowserOnline(true);
+    store.setServiceReachable(true);
+    await expect(store.waitForOnline()).resolves.toBeUndefined();
+    store.setServiceReachable(false);
+    const waiting = store.waitForOnline();
+    store.setServiceReachable(true);
+    await expect(waiting).resolves.toBeUndefined();
+  });
+
+  it('times out with the text, also with a limit of 0', async () => {
+    const store = useNetworkStore();
+    const waiting = store.waitForOnline(0);
+    const outcome = expect(waiting).rejects.toThrow('等待网络恢复超时，请稍后重试');
+    await vi.advanceTimersByTimeAsync(0);
+    await outcome;
+  });
+
+  it('rejects with the cancellation error when aborted', async () => {
+    const store = useNetworkStore();
+    const controller = new AbortController();
+    const waiting = store.waitForOnline(Infinity, controller.signal);
+    controller.abort();
+    await expect(waiting).rejects.toMatchObject({ kind: 'cancelled', message: '请求已取消' });
+  });
+});

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { AxiosError, AxiosHeaders, type AxiosAdapter } from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const replace = vi.fn(async () => {});
+const currentRoute = { value: { path: '/clients', fullPath: '/clients?x=1', matched: [{}] as unknown[] } };
+const showWarning = vi.fn();
+
+vi.mock('../router/index.js', () => ({ router: { currentRoute, replace } }));
+vi.mock('../notify.js', () => ({ showWarning, showError: vi.fn(), showSuccess: vi.fn(), showErrorNotification: vi.fn() }));
+
+const { createPinia, setActivePinia } = await import('pinia');
+const { useAuthStore } = await import('../stores/auth-store.js');
+const { authHttp, cloudHttp, handleAuthExpired, isAuthMeRequest, localHttpClient, resetForcedSignOutNote } = await import(
+  './http-clients.js'
+);
+
+const answer401: AxiosAdapter = async (config) => {
+  const response = { status: 401, statusText: '', data: { message: 'token expired' }, headers: new AxiosHeaders(), config };
+  throw new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', config, {}, response);
+};
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let logout: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  logout = vi.fn<() => void>();
+  useAuthStore().logout = logout;
+  localStorage.setItem('cl_auth_token', 'local');
+  localStorage.setItem('cl_cloud_token', 'cloud');
+  replace.mockClear();
+  showWarning.mockClear();
+  resetForcedSignOutNote();
+  window.location.hash = '';
+  currentRoute.value = { path: '/clients', fullPath: '/clients?x=1', matched: [{}] };
+});
+
+describe('forced sign-out on a 401 from /auth/me', () => {
+  it('clears both tokens, signs out, warns and returns to the page afterwards', async () => {
+    await localHttpClient.get('/auth/me', { adapter: answer401 }).catch(() => {});
+    await flush();
+    expect(localStorage.getItem('cl_auth_token')).toBeNull();
+    expect(localStorage.getItem('cl_cloud_token')).toBeNull();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(showWarning).toHaveBeenCalledWith('本地登录状态已失效，请重新登录');
+    expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
+  });
+
+  it('uses the cloud message for the cloud clients', async () => {
+    await authHttp.get('/auth/me', { adapter: answer401 }).catch(() => {});
+    await flush();
+    expect(showWarning).toHaveBeenCalledWith('登录状态已被其他设备替换，请重新登录');
+  });
+
+  it('leaves the session alone for a 401 on any other path', async () => {
+    await cloudHttp.get('/notifications', { adapter: answer401 }).catch(() => {});
+    await flush();
+    expect(localStorage.getItem('cl_auth_token')).toBe('local');
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('announces only the first forced sign-out of the page', async () => {
+    await Promise.all([handleAuthExpired('a'), handleAuthExpired('b')]);
+    await handleAuthExpired('c');
+    expect(logout).toHaveBeenCalledTimes(3);
+    expect(showWarning).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays quiet on the sign-in page', async () => {
+    window.location.hash = '#/login?redirect=%2F';
+    await handleAuthExpired('x');
+    expect(showWarning).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('redirects to "/" when the current location matched no page', async () => {
+    currentRoute.value = { path: '/nowhere', fullPath: '/nowhere', matched: [] };
+    await handleAuthExpired('x');
+    expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/' } });
+  });
+});
+
+describe('isAuthMeRequest', () => {
+  it.each([
+    ['http://127.0.0.1:8100/api/auth/me', true],
+    ['http://127.0.0.1:8100/api/auth/me?x=1', true],
+    ['/api/auth/me', true],
+    ['http://127.0.0.1:8100/api/auth/mirror-cloud', false],
+    ['http://127.0.0.1:8100/api/auth/me/avatar', false],
+    [undefined, false],
+  ])('%s', (address, expected) => {
+    expect(isAuthMeRequest(address)).toBe(expected);
+  });
+});
