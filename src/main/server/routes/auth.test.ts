@@ -1,0 +1,404 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Express } from 'express';
+import request from 'supertest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
+import { createPlatformAppContext } from '../../config/appContext.js';
+import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
+import { createCloudSmsService } from '../../services/cloudSmsService.js';
+import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
+import { createServerApp } from '../server.js';
+import { createAuthRouter } from './auth.js';
+
+const SECRET = 'auth-route-test-secret';
+let cloud: TestCloud;
+let testDb: TestDatabase;
+let app: Express;
+let bridgeSession: { userId: number; cloudToken: string } | null = null;
+let phoneCounter = 0;
+const savedAppEnv = process.env.APP_ENV;
+
+function nextPhone(): string {
+  phoneCounter += 1;
+  return `138${String(10000000 + phoneCounter).slice(-8)}`;
+}
+
+function buildApp(cloudBase: string, database = testDb.db): Express {
+  const client = () => createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined });
+  return createServerApp({
+    database,
+    app: createPlatformAppContext({ userData: testDb.dir }),
+    rendererDir: null,
+    buildRouters: ({ authenticate }) => ({
+      auth: createAuthRouter({
+        database,
+        authenticate,
+        signInClient: client(),
+        deletionClient: client(),
+        sms: createCloudSmsService(client()),
+        getCurrentCloudToken: (userId) => (bridgeSession?.userId === userId ? bridgeSession.cloudToken : null),
+      }),
+    }),
+  });
+}
+
+/** A cloud account with a cloud token. */
+async function cloudAccount(username: string, phone = nextPhone()) {
+  const user = await cloud.api.register({ username, phone });
+  const token = await cloud.api.login(username);
+  return { id: user.id as number, username, phone, token };
+}
+
+function localRows() {
+  return testDb.db.prepare('SELECT id, username, phone, cloud_user_id, password_hash FROM users ORDER BY id').all();
+}
+
+beforeAll(async () => {
+  process.env.JWT_SECRET = SECRET;
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await cloud.stop();
+  if (savedAppEnv === undefined) delete process.env.APP_ENV;
+  else process.env.APP_ENV = savedAppEnv;
+});
+
+beforeEach(() => {
+  process.env.APP_ENV = 'production';
+  testDb = createTestDatabase();
+  app = buildApp(cloud.cloud.baseUrl);
+  bridgeSession = null;
+});
+
+afterEach(() => testDb.close());
+
+describe('POST /api/auth/mirror-cloud', () => {
+  it('turns a cloud token into a local user and a local token; repeating keeps the id', async () => {
+    const account = await cloudAccount('mirror-first');
+    const first = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(first.status).toBe(200);
+    expect(typeof first.body.token).toBe('string');
+    expect(first.body.user).toMatchObject({ username: 'mirror-first', cloud_user_id: account.id, phone: account.phone });
+    expect(first.body.user).not.toHaveProperty('password_hash');
+
+    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${first.body.token}`);
+    expect(me.status).toBe(200);
+    expect(me.body.id).toBe(first.body.user.id);
+    expect(me.body).not.toHaveProperty('password_hash');
+
+    const second = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(second.status).toBe(200);
+    expect(second.body.user.id).toBe(first.body.user.id);
+    expect(localRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Bearer'],
+    ['bearer abc'],
+    ['Basic abc'],
+    [''],
+  ])('answers 401 AUTH_INVALID_TOKEN for %j without calling the cloud', async (header) => {
+    let calls = 0;
+    const fake = createServer((_request, response) => {
+      calls += 1;
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const isolated = buildApp(`http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
+    const answer = await request(isolated).post('/api/auth/mirror-cloud').set('Authorization', header).send({});
+    await new Promise((resolve) => fake.close(resolve));
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: '缺少云端登录凭证', error_code: 'AUTH_INVALID_TOKEN' });
+    expect(calls).toBe(0);
+  });
+
+  it('answers a cloud 401 (an expired cloud token) as 401, not as an outage', async () => {
+    const answer = await request(app).post('/api/auth/mirror-cloud').set('Authorization', 'Bearer not-a-cloud-token').send({});
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message: '云端登录状态已失效，请重新登录', error_code: 'AUTH_INVALID_TOKEN' });
+    expect(localRows()).toHaveLength(0);
+  });
+
+  it('answers an unreachable cloud with 500 LOCAL_MIRROR_FAILED', async () => {
+    const probe: Server = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const answer = await request(buildApp(`http://127.0.0.1:${port}`)).post('/api/auth/mirror-cloud').set('Authorization', 'Bearer x').send({});
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ message: '本地用户镜像服务暂不可用，请稍后重试', error_code: 'LOCAL_MIRROR_FAILED' });
+  });
+
+  type Account = Awaited<ReturnType<typeof cloudAccount>>;
+  it.each<{
+    name: string;
+    setup: (account: Account) => void;
+    status: number;
+    errorCode?: string;
+    check?: (account: Account) => void;
+  }>([
+    {
+      name: 'an unbound local row of the same name is bound',
+      setup: (account) => void insertTestUser(testDb.db, { username: account.username }),
+      status: 200,
+      check: (account) => expect(localRows()).toMatchObject([{ username: account.username, cloud_user_id: account.id }]),
+    },
+    {
+      name: 'a local row of the same name bound to another cloud id is refused',
+      setup: (account) => void insertTestUser(testDb.db, { username: account.username, cloud_user_id: account.id + 1000 }),
+      status: 409,
+      errorCode: 'LOCAL_USER_IDENTITY_CONFLICT',
+    },
+    {
+      name: 'a free name whose cloud id another local row holds is refused',
+      setup: (account) => void insertTestUser(testDb.db, { username: 'someone-else', cloud_user_id: account.id }),
+      status: 409,
+      errorCode: 'LOCAL_USER_IDENTITY_CONFLICT',
+    },
+    {
+      name: 'a phone held by a local row without cloud identity is refused',
+      setup: (account) => void insertTestUser(testDb.db, { username: 'phone-squatter', phone: account.phone }),
+      status: 409,
+      errorCode: 'LOCAL_PHONE_IDENTITY_CONFLICT',
+    },
+    {
+      name: 'a phone held by a row bound to another cloud id moves to this account',
+      setup: (account) => void insertTestUser(testDb.db, { username: 'old-owner', phone: account.phone, cloud_user_id: account.id + 1000 }),
+      status: 200,
+      check: (account) =>
+        expect(localRows()).toMatchObject([
+          { username: 'old-owner', phone: null },
+          { username: account.username, phone: account.phone, cloud_user_id: account.id },
+        ]),
+    },
+  ])('$name', async ({ setup, status, errorCode, check }) => {
+    const account = await cloudAccount(`case-${Math.random().toString(36).slice(2, 9)}`);
+    setup(account);
+    const before = localRows();
+    const answer = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(answer.status).toBe(status);
+    if (errorCode) {
+      expect(answer.body.error_code).toBe(errorCode);
+      expect(typeof answer.body.message).toBe('string');
+      expect(localRows()).toEqual(before);
+    }
+    check?.(account);
+  });
+
+  it('cancels a pending local deletion request', async () => {
+    const account = await cloudAccount('coming-back');
+    const first = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    scheduleLocalAccountDeletion(testDb.db, first.body.user.id, new Date());
+    const locked = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${first.body.token}`);
+    expect(locked.status).toBe(401);
+    const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(again.status).toBe(200);
+    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${again.body.token}`);
+    expect(me.status).toBe(200);
+  });
+});
+
+describe('development-only routes', () => {
+  it.each([
+    ['post', '/api/auth/login'],
+    ['post', '/api/auth/LOGIN/'],
+    ['post', '/api/auth/register'],
+    ['get', '/api/auth/check-phone?phone=13800000000'],
+    ['post', '/api/auth/sms/send'],
+    ['post', '/api/auth/sms/verify'],
+    ['put', '/api/auth/password'],
+    ['put', '/api/auth/phone'],
+    ['post', '/api/auth/login/sms'],
+    ['delete', '/api/auth/password/reset'],
+  ] as const)('outside development %s %s answers 410 AUTH_CLOUD_REQUIRED', async (method, path) => {
+    const answer = await request(app)[method](path).send({ username: 'x', password: 'y' });
+    expect(answer.status).toBe(410);
+    expect(answer.body).toEqual({ message: '请使用云端认证服务', error_code: 'AUTH_CLOUD_REQUIRED' });
+  });
+
+  describe('under APP_ENV=development', () => {
+    beforeEach(() => {
+      process.env.APP_ENV = 'development';
+    });
+
+    async function sendCode(phone: string, purpose = 'register'): Promise<string> {
+      cloud.advance(61_000);
+      const sent = await request(app).post('/api/auth/sms/send').send({ phone, purpose });
+      expect(sent.status).toBe(200);
+      expect(sent.body.retry_after_seconds).toBe(60);
+      const delivered = await cloud.api.get(`/__dev/sms-codes/${phone}`);
+      return delivered.body.code as string;
+    }
+
+    it('registers, signs in by password and by SMS code, and a sign-in code works once', async () => {
+      const phone = nextPhone();
+      const registerCode = await sendCode(phone);
+      const registered = await request(app)
+        .post('/api/auth/register')
+        .send({ username: '  dev-user ', password: 'secret-1', role: 'person', phone, sms_code: registerCode });
+      expect(registered.status).toBe(201);
+      expect(registered.body).toMatchObject({ username: 'dev-user', role: 'person', status: 'active', phone });
+      expect(registered.body).not.toHaveProperty('password_hash');
+
+      const again = await request(app)
+        .post('/api/auth/register')
+        .send({ username: 'dev-user', password: 'secret-1', role: 'person', phone, sms_code: registerCode });
+      expect(again.status).toBe(409);
+
+      const wrong = await request(app).post('/api/auth/login').send({ username: 'dev-user', password: 'nope-nope' });
+      expect(wrong.status).toBe(401);
+      expect(wrong.body.message).toBe('用户名或密码错误');
+      const byPassword = await request(app).post('/api/auth/login').send({ username: 'dev-user', password: 'secret-1' });
+      expect(byPassword.status).toBe(200);
+      expect(byPassword.body.user.username).toBe('dev-user');
+
+      const loginCode = await sendCode(phone, 'register');
+      const bySms = await request(app).post('/api/auth/login').send({ username: phone, code: loginCode });
+      expect(bySms.status).toBe(200);
+      const replay = await request(app).post('/api/auth/login').send({ username: phone, code: loginCode });
+      expect(replay.status).toBe(400);
+    });
+
+    it('resets the password with a code that then is used up', async () => {
+      const phone = nextPhone();
+      const id = insertTestUser(testDb.db, { username: 'forgetful', phone });
+      const code = await sendCode(phone);
+      const reset = await request(app).put('/api/auth/password').send({ phone, code, new_password: 'brand-new' });
+      expect(reset.status).toBe(200);
+      expect(reset.body.message).toBe('密码重置成功');
+      const login = await request(app).post('/api/auth/login').send({ username: 'forgetful', password: 'brand-new' });
+      expect(login.status).toBe(200);
+      expect(login.body.user.id).toBe(id);
+      const replay = await request(app).put('/api/auth/password').send({ phone, code, new_password: 'other-one' });
+      expect(replay.status).toBe(400);
+    });
+
+    it.each([
+      [{ new_password: '12345' }, 400, '密码长度不能少于 6 位'],
+      [{ new_password: '123456' }, 401, '未登录且未提供验证码'],
+      [{ new_password: '123456', code: '123456', phone: '12345' }, 400, '请输入正确的11位手机号'],
+      [{ new_password: '123456', old_password: 'x' }, 401, '未登录或缺少访问凭证'],
+    ])('PUT /password with %j answers %d', async (body, status, message) => {
+      const answer = await request(app).put('/api/auth/password').send(body);
+      expect(answer.status).toBe(status);
+      expect(answer.body.message).toBe(message);
+    });
+
+    it('PUT /phone checks the phone before the session', async () => {
+      const answer = await request(app).put('/api/auth/phone').send({ new_phone: 'abc', code: '123456' });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toBe('请输入正确的11位手机号');
+    });
+
+    it('changes the phone of the signed-in user with a code that is used up', async () => {
+      const phone = nextPhone();
+      const registerCode = await sendCode(phone);
+      await request(app).post('/api/auth/register').send({ username: 'mover', password: 'secret-1', role: 'company', phone, sms_code: registerCode });
+      const login = await request(app).post('/api/auth/login').send({ username: 'mover', password: 'secret-1' });
+      const newPhone = nextPhone();
+      const code = await sendCode(newPhone);
+      const changed = await request(app)
+        .put('/api/auth/phone')
+        .set('Authorization', `Bearer ${login.body.token}`)
+        .send({ new_phone: newPhone, code });
+      expect(changed.status).toBe(200);
+      expect(changed.body.message).toBe('手机号更换成功');
+      const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${login.body.token}`);
+      expect(me.body.phone).toBe(newPhone);
+      const verify = await request(app).post('/api/auth/sms/verify').send({ phone: newPhone, code });
+      expect(verify.status).toBe(400);
+      expect(verify.body.valid).toBe(false);
+    });
+
+    it.each([
+      [{ phone: '13800000000', code: '12345' }, 400, { valid: false, message: '验证码错误或已过期' }],
+      [{ phone: '1380000', code: '123456' }, 400, { message: '请输入正确的11位手机号' }],
+    ])('POST /sms/verify with %j', async (body, status, expected) => {
+      const answer = await request(app).post('/api/auth/sms/verify').send(body);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual(expected);
+    });
+
+    it('verifies without using the code up unless consume is true', async () => {
+      const phone = nextPhone();
+      const code = await sendCode(phone);
+      expect((await request(app).post('/api/auth/sms/verify').send({ phone, code })).body).toEqual({ valid: true });
+      expect((await request(app).post('/api/auth/sms/verify').send({ phone, code, consume: true })).body).toEqual({ valid: true });
+      expect((await request(app).post('/api/auth/sms/verify').send({ phone, code })).status).toBe(400);
+    });
+
+    it('refuses an SMS for reset to a phone the cloud does not know, and sends nothing', async () => {
+      const phone = nextPhone();
+      const answer = await request(app).post('/api/auth/sms/send').send({ phone, purpose: 'reset' });
+      expect(answer.status).toBe(404);
+      expect(answer.body.message).toBe('该手机号未注册');
+      expect((await cloud.api.get(`/__dev/sms-codes/${phone}`)).status).toBe(404);
+    });
+
+    it('passes a cloud 429 on with its message', async () => {
+      const phone = nextPhone();
+      await sendCode(phone);
+      const answer = await request(app).post('/api/auth/sms/send').send({ phone });
+      expect(answer.status).toBe(429);
+      expect(answer.body.message).toMatch(/验证码发送过于频繁/);
+    });
+  });
+});
+
+describe('POST /api/auth/delete-account-local', () => {
+  async function mirrored(username: string) {
+    const account = await cloudAccount(username);
+    const answer = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    return { ...account, localId: answer.body.user.id as number, localToken: answer.body.token as string };
+  }
+
+  it('answers 401 and calls nothing while the bridge session belongs to someone else', async () => {
+    const user = await mirrored('leaver-a');
+    bridgeSession = { userId: user.localId + 1, cloudToken: user.token };
+    const answer = await request(app)
+      .post('/api/auth/delete-account-local')
+      .set('Authorization', `Bearer ${user.localToken}`)
+      .send({ password: 'secret-123' });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('云端登录状态已失效，请重新登录后再提交注销申请');
+    expect(testDb.db.prepare('SELECT COUNT(1) AS n FROM account_deletion_requests').get()).toEqual({ n: 0 });
+  });
+
+  it('passes the cloud refusal on and records nothing', async () => {
+    const user = await mirrored('leaver-b');
+    bridgeSession = { userId: user.localId, cloudToken: user.token };
+    const answer = await request(app)
+      .post('/api/auth/delete-account-local')
+      .set('Authorization', `Bearer ${user.localToken}`)
+      .send({ password: 'wrong-password' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('当前密码错误，注销申请未提交');
+    expect(testDb.db.prepare('SELECT COUNT(1) AS n FROM account_deletion_requests').get()).toEqual({ n: 0 });
+  });
+
+  it('records the request with the cloud start time and locks the user out at once', async () => {
+    const user = await mirrored('leaver-c');
+    bridgeSession = { userId: user.localId, cloudToken: user.token };
+    const answer = await request(app)
+      .post('/api/auth/delete-account-local')
+      .set('Authorization', `Bearer ${user.localToken}`)
+      .send({ password: 'secret-123' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.message).toBe('注销申请已提交，15天内请勿登录，否则注销自动取消');
+    const requested = Date.parse(answer.body.deletion_requested_at);
+    expect(Date.parse(answer.body.deletion_scheduled_for) - requested).toBe(15 * 24 * 3600 * 1000);
+    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${user.localToken}`);
+    expect(me.status).toBe(401);
+    expect(me.body.message).toBe('登录用户不存在，请重新登录');
+  });
+
+  it('asks for the password first', async () => {
+    const user = await mirrored('leaver-d');
+    const answer = await request(app).post('/api/auth/delete-account-local').set('Authorization', `Bearer ${user.localToken}`).send({});
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('请输入当前密码以确认注销');
+  });
+});

@@ -1,0 +1,313 @@
+import express, { type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
+import { isLocalDevelopmentEnvironment } from '../../config/env.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
+import { requestCloudAccountDeletion } from '../../services/cloudAccountDeletionService.js';
+import { checkCloudPhoneExists, cloudSignInHttpClient, fetchCloudCurrentUser } from '../../services/cloudAuthClient.js';
+import { CloudSmsError, createCloudSmsService, type CloudSmsService } from '../../services/cloudSmsService.js';
+import {
+  AuthError,
+  createAuthService,
+  PASSWORD_MIN_LENGTH,
+  PHONE_PATTERN,
+  SMS_CODE_PATTERN,
+  type AuthService,
+} from '../../services/authService.js';
+import type { MainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
+import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export interface AuthRouterDeps {
+  database: SqliteDatabase;
+  authenticate: RequestHandler;
+  /** The bridge session's cloud token when the session belongs to this user, else null. */
+  getCurrentCloudToken?: (userId: number) => string | null | undefined;
+  authService?: AuthService;
+  sms?: CloudSmsService;
+  /** Client of the cloud sign-in base (current user, phone lookup). */
+  signInClient?: MainProcessHttpClient;
+  /** Client of the cloud base for the deletion request. */
+  deletionClient?: MainProcessHttpClient;
+  /** Whether the local sign-in routes are served; read on every request. */
+  isDevelopment?: () => boolean;
+}
+
+// Local account routes that only a development build serves; elsewhere sign-in
+// and account changes happen at the cloud service.
+const CLOUD_ONLY_PATHS = new Set([
+  '/check-phone',
+  '/sms/send',
+  '/sms/verify',
+  '/register',
+  '/login',
+  '/login/sms',
+  '/password',
+  '/password/reset',
+  '/phone',
+  '/phone/change',
+]);
+
+const PHONE_MESSAGE = '请输入正确的11位手机号';
+const CODE_MESSAGE = '验证码错误或已过期';
+const MIRROR_UNAVAILABLE = '本地用户镜像服务暂不可用，请稍后重试';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function bodyOf(request: Request): Record<string, unknown> {
+  const body = request.body as unknown;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+/** Express matches paths without regard to letter case or a trailing slash; so does the refusal. */
+function normalizedPath(path: string): string {
+  const lower = path.toLowerCase();
+  return lower.length > 1 ? lower.replace(/\/+$/, '') : lower;
+}
+
+export function handleAuthError(response: Response, error: unknown): void {
+  if (error instanceof CloudSmsError || error instanceof AuthError) {
+    response.status(error.statusCode).json({ message: error.message });
+    return;
+  }
+  response.status(500).json({ message: error instanceof Error ? error.message : '服务异常，请稍后重试' });
+}
+
+export function createAuthRouter(deps: AuthRouterDeps): Router {
+  const sms = deps.sms ?? createCloudSmsService();
+  const auth = deps.authService ?? createAuthService(deps.database, sms);
+  const signInClient = () => deps.signInClient ?? cloudSignInHttpClient();
+  const isDevelopment = deps.isDevelopment ?? (() => isLocalDevelopmentEnvironment());
+  const { authenticate } = deps;
+  const router = express.Router();
+
+  router.post('/mirror-cloud', async function handleMirrorCloudUser(request, response) {
+    const authorization = text(request.headers.authorization).trim();
+    if (!authorization.startsWith('Bearer ')) {
+      response.status(401).json({ message: '缺少云端登录凭证', error_code: 'AUTH_INVALID_TOKEN' });
+      return;
+    }
+    let cloudAccount;
+    try {
+      cloudAccount = await fetchCloudCurrentUser(authorization, signInClient());
+    } catch (error) {
+      // An expired or revoked cloud token is a sign-in failure, not an outage.
+      if (error instanceof MainProcessHttpError && error.status === 401) {
+        response.status(401).json({ message: '云端登录状态已失效，请重新登录', error_code: 'AUTH_INVALID_TOKEN' });
+        return;
+      }
+      response.status(500).json({ message: MIRROR_UNAVAILABLE, error_code: 'LOCAL_MIRROR_FAILED' });
+      return;
+    }
+    try {
+      response.json(await auth.mirrorCloudUser(cloudAccount));
+    } catch (error) {
+      if (error instanceof AuthError) {
+        response.status(error.statusCode).json({ message: error.message, error_code: error.errorCode ?? 'LOCAL_MIRROR_FAILED' });
+        return;
+      }
+      response.status(500).json({ message: MIRROR_UNAVAILABLE, error_code: 'LOCAL_MIRROR_FAILED' });
+    }
+  });
+
+  router.use((request, response, next) => {
+    if (!isDevelopment() && CLOUD_ONLY_PATHS.has(normalizedPath(request.path))) {
+      response.status(410).json({ message: '请使用云端认证服务', error_code: 'AUTH_CLOUD_REQUIRED' });
+      return;
+    }
+    next();
+  });
+
+  router.get('/check-phone', async (request, response) => {
+    const phone = text(request.query.phone).trim();
+    if (!PHONE_PATTERN.test(phone)) {
+      response.status(400).json({ message: PHONE_MESSAGE });
+      return;
+    }
+    try {
+      response.json({ exists: await checkCloudPhoneExists(phone, signInClient()) });
+    } catch {
+      response.status(503).json({ message: '手机号查重服务暂不可用，请稍后重试' });
+    }
+  });
+
+  router.post('/sms/send', async (request, response) => {
+    const body = bodyOf(request);
+    const phone = text(body.phone).trim();
+    const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
+    if (!PHONE_PATTERN.test(phone)) {
+      response.status(400).json({ message: PHONE_MESSAGE });
+      return;
+    }
+    if (purpose !== 'register' && purpose !== 'login' && purpose !== 'reset') {
+      response.status(400).json({ message: '短信验证码用途无效' });
+      return;
+    }
+    try {
+      const exists = await checkCloudPhoneExists(phone, signInClient());
+      if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
+      if (purpose !== 'register' && !exists) throw new AuthError(404, '该手机号未注册');
+      const answer = await sms.sendSmsCode(phone);
+      const retryAfter = answer.retry_after_seconds;
+      response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
+    } catch (error) {
+      handleAuthError(response, error);
+    }
+  });
+
+  router.post('/sms/verify', async (request, response) => {
+    const body = bodyOf(request);
+    const phone = text(body.phone).trim();
+    const code = text(body.code).trim();
+    if (!PHONE_PATTERN.test(phone)) {
+      response.status(400).json({ message: PHONE_MESSAGE });
+      return;
+    }
+    if (!SMS_CODE_PATTERN.test(code)) {
+      response.status(400).json({ valid: false, message: CODE_MESSAGE });
+      return;
+    }
+    try {
+      await sms.verifySmsCode(phone, code, body.consume === true);
+      response.json({ valid: true });
+    } catch (error) {
+      if (error instanceof CloudSmsError) {
+        response.status(error.statusCode).json({ valid: false, message: error.message });
+        return;
+      }
+      response.status(503).json({ valid: false, message: '云端验证码服务暂不可用，请稍后重试' });
+    }
+  });
+
+  router.post('/register', async (request, response) => {
+    try {
+      response.status(201).json(await auth.register(bodyOf(request)));
+    } catch (error) {
+      handleAuthError(response, error);
+    }
+  });
+
+  router.post('/login', async function handleLogin(request, response) {
+    const body = bodyOf(request);
+    try {
+      if (typeof body.code === 'string') {
+        const phone = text(body.username);
+        const code = body.code.trim();
+        if (!PHONE_PATTERN.test(phone) || !SMS_CODE_PATTERN.test(code)) {
+          response.status(400).json({ message: CODE_MESSAGE });
+          return;
+        }
+        response.json(await auth.loginWithSms(phone, code));
+        return;
+      }
+      response.json(await auth.login(text(body.username), text(body.password)));
+    } catch (error) {
+      handleAuthError(response, error);
+    }
+  });
+
+  /** 400 for a phone or code of the wrong form; true when both pass. */
+  function checkPhoneAndCode(response: Response, phone: string, code: string): boolean {
+    if (!PHONE_PATTERN.test(phone)) {
+      response.status(400).json({ message: PHONE_MESSAGE });
+      return false;
+    }
+    if (!SMS_CODE_PATTERN.test(code)) {
+      response.status(400).json({ message: CODE_MESSAGE });
+      return false;
+    }
+    return true;
+  }
+
+  router.put(
+    '/password',
+    (request: Request, response: Response, next: NextFunction) => {
+      if (text(bodyOf(request).new_password).length < PASSWORD_MIN_LENGTH) {
+        response.status(400).json({ message: '密码长度不能少于 6 位' });
+        return;
+      }
+      if (typeof bodyOf(request).old_password === 'string') {
+        authenticate(request, response, next);
+        return;
+      }
+      next();
+    },
+    async function handleUpdatePassword(request, response) {
+      const body = bodyOf(request);
+      try {
+        if (typeof body.old_password === 'string') {
+          await auth.changePassword(requestUser(request).id, body.old_password, text(body.new_password));
+          response.json({ message: '密码修改成功' });
+          return;
+        }
+        const code = text(body.code).trim();
+        if (code === '') {
+          response.status(401).json({ message: '未登录且未提供验证码' });
+          return;
+        }
+        const phone = text(body.phone).trim();
+        if (!checkPhoneAndCode(response, phone, code)) return;
+        await auth.resetPassword(phone, code, text(body.new_password));
+        response.json({ message: '密码重置成功' });
+      } catch (error) {
+        handleAuthError(response, error);
+      }
+    },
+  );
+
+  router.put(
+    '/phone',
+    (request: Request, response: Response, next: NextFunction) => {
+      const body = bodyOf(request);
+      if (!checkPhoneAndCode(response, text(body.new_phone).trim(), text(body.code).trim())) return;
+      authenticate(request, response, next);
+    },
+    async function handleUpdatePhone(request, response) {
+      const body = bodyOf(request);
+      try {
+        await auth.changePhone(requestUser(request).id, text(body.new_phone).trim(), text(body.code).trim());
+        response.json({ message: '手机号更换成功' });
+      } catch (error) {
+        handleAuthError(response, error);
+      }
+    },
+  );
+
+  router.get('/me', authenticate, (request, response) => {
+    try {
+      response.json(auth.getMe(requestUser(request).id));
+    } catch (error) {
+      handleAuthError(response, error);
+    }
+  });
+
+  router.post('/delete-account-local', authenticate, async function handleDeleteAccountLocal(request, response) {
+    const user = requestUser(request);
+    const password = text(bodyOf(request).password);
+    if (password === '') {
+      response.status(400).json({ message: '请输入当前密码以确认注销' });
+      return;
+    }
+    const cloudToken = deps.getCurrentCloudToken?.(user.id) ?? null;
+    if (!cloudToken) {
+      response.status(401).json({ message: '云端登录状态已失效，请重新登录后再提交注销申请' });
+      return;
+    }
+    try {
+      const cloud = deps.deletionClient
+        ? await requestCloudAccountDeletion(cloudToken, password, deps.deletionClient)
+        : await requestCloudAccountDeletion(cloudToken, password);
+      const local = scheduleLocalAccountDeletion(deps.database, user.id, cloud.deletion_requested_at);
+      response.json({
+        message: '注销申请已提交，15天内请勿登录，否则注销自动取消',
+        deletion_requested_at: local.requested_at,
+        deletion_scheduled_for: local.scheduled_for,
+      });
+    } catch (error) {
+      response.status(400).json({ message: error instanceof Error ? error.message : '注销申请提交失败，请稍后重试' });
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,42 @@
+import express, { type RequestHandler, type Router } from 'express';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createNotificationService, NotificationError, type NotificationService } from '../../services/notificationService.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export interface NotificationsRouterDeps {
+  database: SqliteDatabase;
+  authenticate: RequestHandler;
+  notifications?: NotificationService;
+}
+
+export function createNotificationsRouter(deps: NotificationsRouterDeps): Router {
+  const service = deps.notifications ?? createNotificationService(deps.database);
+  const router = express.Router();
+
+  router.get('/', deps.authenticate, (request, response) => {
+    response.json(service.listNotifications(requestUser(request).id));
+  });
+
+  router.put('/read-all', deps.authenticate, (request, response) => {
+    response.json(service.markAllRead(requestUser(request).id));
+  });
+
+  router.put('/:id/read', deps.authenticate, (request, response) => {
+    const id = Number.parseInt(String(request.params.id), 10);
+    if (!Number.isSafeInteger(id) || id <= 0) {
+      response.status(400).json({ message: '通知ID无效' });
+      return;
+    }
+    try {
+      response.json(service.markRead(requestUser(request).id, id));
+    } catch (error) {
+      if (error instanceof NotificationError) {
+        response.status(error.statusCode).json({ message: error.message });
+        return;
+      }
+      response.status(500).json({ message: error instanceof Error ? error.message : '服务异常，请稍后重试' });
+    }
+  });
+
+  return router;
+}

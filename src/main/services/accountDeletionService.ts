@@ -1,0 +1,256 @@
+import type { SqliteDatabase } from '../db/connection.js';
+
+/** 15 days counted as 15 × 24 hours, added to the instant. */
+export const COOLING_PERIOD_MS = 15 * 24 * 60 * 60 * 1000;
+export const DAILY_CLEANUP_HOUR = 2;
+
+export interface LocalDeletionRequest {
+  user_id: number;
+  requested_at: string;
+  scheduled_for: string;
+}
+
+export interface PurgeResult {
+  user_id: number;
+  deleted_counts: Record<string, number>;
+}
+
+const COMPANIES = '(SELECT id FROM companies WHERE user_id = @userId)';
+
+interface Clause {
+  sql: string;
+  /** Tables that the clause reads besides the step's own table. */
+  needs?: string[];
+}
+
+interface PurgeStep {
+  key: string;
+  table: string;
+  /** DELETE with these conditions joined by OR, or a custom UPDATE. */
+  where?: Clause[];
+  update?: string;
+}
+
+const byUser: Clause[] = [{ sql: 'user_id = @userId' }];
+const ofCompanies: Clause[] = [{ sql: `company_id IN ${COMPANIES}` }];
+const ofUserOrCompanies: Clause[] = [{ sql: 'user_id = @userId' }, { sql: `company_id IN ${COMPANIES}` }];
+const USER_PUBLICATIONS = `(SELECT id FROM company_publication
+  WHERE publisher_user_id = @userId OR company_id IN ${COMPANIES} OR merged_by_company_id IN ${COMPANIES})`;
+const COMPANY_DEALS = `(SELECT id FROM deals WHERE company_id IN ${COMPANIES})`;
+
+// Owners of file references, as the file ownership check reads them. The
+// references of every row that the purge removes are released with it; the
+// stored files themselves stay on disk.
+const FILE_REFERENCE_OWNERS: Clause[] = [
+  { sql: `(owner_type = 'qualification_scan' AND owner_id IN (SELECT id FROM qualifications WHERE user_id = @userId))`, needs: ['qualifications'] },
+  { sql: `(owner_type = 'company_material' AND owner_id IN (SELECT id FROM files WHERE user_id = @userId))`, needs: ['files'] },
+  { sql: `(owner_type IN ('mindmap_background', 'mindmap_render', 'company_logo') AND owner_id IN ${COMPANIES})` },
+  { sql: `(owner_type = 'client_image' AND owner_id IN (SELECT id FROM client_images WHERE user_id = @userId))`, needs: ['client_images'] },
+  { sql: `(owner_type = 'contract_attachment' AND owner_id IN (SELECT id FROM contracts WHERE user_id = @userId))`, needs: ['contracts'] },
+  { sql: `(owner_type = 'project_attachment' AND owner_id IN (SELECT id FROM projects WHERE user_id = @userId))`, needs: ['projects'] },
+  {
+    sql: `(owner_type = 'deal_contract' AND owner_id IN (SELECT id FROM deals WHERE user_id = @userId OR company_id IN ${COMPANIES}))`,
+    needs: ['deals'],
+  },
+];
+
+const PURGE_STEPS: PurgeStep[] = [
+  { key: 'file_references', table: 'file_references', where: FILE_REFERENCE_OWNERS },
+  { key: 'mindmap_node_label_overrides', table: 'mindmap_node_label_overrides', where: ofCompanies },
+  { key: 'mindmap_style_settings', table: 'mindmap_style_settings', where: ofCompanies },
+  { key: 'mindmap_poster_layouts', table: 'mindmap_poster_layouts', where: ofCompanies },
+  { key: 'mindmap_connector_settings', table: 'mindmap_connector_settings', where: ofCompanies },
+  { key: 'mindmap_connector_segment_settings', table: 'mindmap_connector_segment_settings', where: ofCompanies },
+  { key: 'mindmap_node_orders', table: 'mindmap_node_orders', where: ofCompanies },
+  { key: 'company_update_notifications', table: 'company_update_notifications', where: ofUserOrCompanies },
+  {
+    key: 'user_company_merge',
+    table: 'user_company_merge',
+    where: [
+      { sql: 'user_id = @userId' },
+      { sql: `from_company_id IN ${COMPANIES}` },
+      { sql: `to_company_id IN ${COMPANIES}` },
+      { sql: `publication_id IN ${USER_PUBLICATIONS}`, needs: ['company_publication'] },
+    ],
+  },
+  {
+    key: 'company_publication',
+    table: 'company_publication',
+    where: [
+      { sql: 'publisher_user_id = @userId' },
+      { sql: 'merged_by_user_id = @userId' },
+      { sql: `company_id IN ${COMPANIES}` },
+      { sql: `merged_by_company_id IN ${COMPANIES}` },
+    ],
+  },
+  { key: 'company_publish_requests', table: 'company_publish_requests', where: ofUserOrCompanies },
+  {
+    key: 'company_publish_request_reviews',
+    table: 'company_publish_requests',
+    update: 'UPDATE company_publish_requests SET review_admin_id = NULL WHERE review_admin_id = @userId',
+  },
+  { key: 'admin_logs', table: 'admin_logs', where: [{ sql: 'admin_user_id = @userId' }] },
+  {
+    key: 'commission_plans',
+    table: 'commission_plans',
+    where: [{ sql: 'user_id = @userId' }, { sql: `deal_id IN ${COMPANY_DEALS}`, needs: ['deals'] }],
+  },
+  { key: 'deals', table: 'deals', where: ofUserOrCompanies },
+  { key: 'client_recommendations', table: 'client_recommendations', where: ofUserOrCompanies },
+  { key: 'client_follow_ups', table: 'client_follow_ups', where: byUser },
+  { key: 'client_images', table: 'client_images', where: byUser },
+  { key: 'clients', table: 'clients', where: byUser },
+  { key: 'files', table: 'files', where: byUser },
+  { key: 'qualifications', table: 'qualifications', where: byUser },
+  { key: 'persons', table: 'persons', where: byUser },
+  { key: 'contracts', table: 'contracts', where: byUser },
+  { key: 'projects', table: 'projects', where: byUser },
+  { key: 'fees', table: 'fees', where: byUser },
+  { key: 'user_company_read_status', table: 'user_company_read_status', where: byUser },
+  { key: 'user_publication_read_status', table: 'user_publication_read_status', where: byUser },
+  { key: 'sea_merge_import_jobs', table: 'sea_merge_import_jobs', where: byUser },
+  { key: 'sea_join_operations', table: 'sea_join_operations', where: byUser },
+  { key: 'company_publication_bindings', table: 'company_publication_bindings', where: byUser },
+  { key: 'user_company_links', table: 'users', update: 'UPDATE users SET company_id = NULL WHERE id = @userId' },
+  { key: 'companies', table: 'companies', where: byUser },
+  { key: 'account_deletion_requests', table: 'account_deletion_requests', where: byUser },
+  { key: 'users', table: 'users', update: 'DELETE FROM users WHERE id = @userId' },
+];
+
+function toIso(value: Date | string | number): string {
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) throw new Error('注销申请时间无效');
+  return date.toISOString();
+}
+
+function existingTables(database: SqliteDatabase): Set<string> {
+  const rows = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  return new Set(rows.map((row) => row.name));
+}
+
+/**
+ * The purge statements for the tables this installation has. An area that is
+ * not built in has no table, and its step removes nothing.
+ */
+function buildPurgeStatements(database: SqliteDatabase) {
+  const tables = existingTables(database);
+  return PURGE_STEPS.map((step) => {
+    if (!tables.has(step.table)) return { key: step.key, statement: null };
+    if (step.update) return { key: step.key, statement: database.prepare(step.update) };
+    const clauses = (step.where ?? []).filter((clause) => (clause.needs ?? []).every((table) => tables.has(table)));
+    if (clauses.length === 0) return { key: step.key, statement: null };
+    const sql = `DELETE FROM ${step.table} WHERE ${clauses.map((clause) => clause.sql).join(' OR ')}`;
+    return { key: step.key, statement: database.prepare(sql) };
+  });
+}
+
+export function scheduleLocalAccountDeletion(
+  database: SqliteDatabase,
+  userId: number,
+  requestedAt: Date | string | number = new Date(),
+): LocalDeletionRequest {
+  const requested = toIso(requestedAt);
+  const scheduled = new Date(Date.parse(requested) + COOLING_PERIOD_MS).toISOString();
+  database
+    .prepare(
+      `INSERT INTO account_deletion_requests (user_id, requested_at, scheduled_for) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET requested_at = excluded.requested_at, scheduled_for = excluded.scheduled_for`,
+    )
+    .run(userId, requested, scheduled);
+  return { user_id: userId, requested_at: requested, scheduled_for: scheduled };
+}
+
+export function cancelLocalAccountDeletion(database: SqliteDatabase, userId: number): void {
+  database.prepare('DELETE FROM account_deletion_requests WHERE user_id = ?').run(userId);
+}
+
+/**
+ * Removes every local row of the user in one transaction. Stored files stay on
+ * disk under users/<userId>/; their references go with the rows that held them.
+ */
+export function deleteLocalAccountData(database: SqliteDatabase, userId: number): PurgeResult {
+  const statements = buildPurgeStatements(database);
+  return database.transaction((): PurgeResult => {
+    const deletedCounts: Record<string, number> = {};
+    for (const { key, statement } of statements) {
+      deletedCounts[key] = statement ? statement.run({ userId }).changes : 0;
+    }
+    return { user_id: userId, deleted_counts: deletedCounts };
+  })();
+}
+
+/**
+ * Purges every user whose request is due, each in its own transaction. Answers
+ * the users actually purged; a request left behind by a user who is already
+ * gone is removed without being counted. A failing purge stops the run.
+ */
+export function cleanupDueLocalAccountDeletions(database: SqliteDatabase, now: Date = new Date()): PurgeResult[] {
+  const due = database
+    .prepare('SELECT user_id FROM account_deletion_requests WHERE scheduled_for <= ?')
+    .all(now.toISOString()) as { user_id: number }[];
+  const purged: PurgeResult[] = [];
+  for (const { user_id: userId } of due) {
+    const result = deleteLocalAccountData(database, userId);
+    if (result.deleted_counts.users > 0) purged.push(result);
+  }
+  return purged;
+}
+
+export interface CleanupTimerOptions {
+  now?: () => Date;
+  setTimer?: (callback: () => void, delayMs: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  log?: (...values: unknown[]) => void;
+}
+
+/** Milliseconds from `now` to the next 02:00:00.000 local time strictly after it. */
+export function msUntilNextDailyRun(now: Date): number {
+  const next = new Date(now.getTime());
+  next.setHours(DAILY_CLEANUP_HOUR, 0, 0, 0);
+  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
+  return next.getTime() - now.getTime();
+}
+
+/** Runs the cleanup now and then daily at 02:00; `stop` ends it. A run never throws. */
+export function startLocalAccountDeletionCleanup(database: SqliteDatabase, options: CleanupTimerOptions = {}): { stop(): void } {
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((...values: unknown[]) => console.log(...values));
+  const setTimer =
+    options.setTimer ??
+    ((callback: () => void, delayMs: number) => {
+      const handle = setTimeout(callback, delayMs);
+      handle.unref?.();
+      return handle;
+    });
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  let stopped = false;
+  let handle: unknown = null;
+
+  const run = () => {
+    if (stopped) return;
+    try {
+      const purged = cleanupDueLocalAccountDeletions(database, now());
+      if (purged.length > 0) log(`[账号注销] 已清理 ${purged.length} 个到期本地账号`);
+    } catch (error) {
+      log('[账号注销] 本地到期清理失败：', error);
+    }
+  };
+  const plan = () => {
+    if (stopped) return;
+    handle = setTimer(() => {
+      handle = null;
+      run();
+      plan();
+    }, msUntilNextDailyRun(now()));
+  };
+
+  run();
+  plan();
+  return {
+    stop() {
+      stopped = true;
+      if (handle !== null) clearTimer(handle);
+      handle = null;
+    },
+  };
+}

@@ -1,0 +1,330 @@
+import bcrypt from 'bcryptjs';
+import jwt from 'jsonwebtoken';
+import { getJwtSecret } from '../config/env.js';
+import type { SqliteDatabase } from '../db/connection.js';
+import type { LocalSessionClaims } from '../server/middleware/authenticate.js';
+import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../types/authIdentity.js';
+import { cancelLocalAccountDeletion } from './accountDeletionService.js';
+import { verifyCloudUserMapping } from './cloudIdentityService.js';
+
+export const PASSWORD_MIN_LENGTH = 6;
+export const BCRYPT_ROUNDS = 10;
+export const JWT_EXPIRES_IN = '7d';
+/** Stored for mirrored users: not a bcrypt hash, so it matches no password. */
+export const MIRROR_PASSWORD_HASH = '!jptcp-koxyxo-mx-mpakq-iltbvjex';
+export const USERNAME_MAX_LENGTH = 50;
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const SMS_CODE_PATTERN = /^\d{6}$/;
+
+const IDENTITY_CONFLICT_MESSAGE = '云端用户与本地账号身份映射冲突，请核查账号';
+// Compared against when no row matches, so both refusals of a password sign-in cost the same.
+let noUserHash: string | null = null;
+function hashForMissingUser(): string {
+  noUserHash ??= bcrypt.hashSync('no such local account', BCRYPT_ROUNDS);
+  return noUserHash;
+}
+
+/** A refusal of the auth service, answered by the routes with its status. */
+export class AuthError extends Error {
+  readonly statusCode: number;
+  readonly errorCode?: string;
+
+  constructor(statusCode: number, message: string, errorCode?: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.statusCode = statusCode;
+    if (errorCode !== undefined) this.errorCode = errorCode;
+  }
+}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  role: string;
+  status: string;
+  real_name: string | null;
+  email: string | null;
+  auth_material_path: string | null;
+  avatar: string | null;
+  phone: string | null;
+  phone_updated_at: string | null;
+  company_id: number | null;
+  cloud_user_id: number | null;
+  reject_reason: string | null;
+  points_balance: number;
+  total_points_consumed: number;
+  total_points_recharged: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PublicUser = Omit<UserRow, 'password_hash'>;
+
+export interface LoginResult {
+  token: string;
+  user: PublicUser;
+}
+
+/** Verifies SMS codes with the cloud service; `consume` uses the code up. */
+export interface SmsVerifier {
+  verifySmsCode(phone: string, code: string, consume?: boolean): Promise<unknown>;
+}
+
+export interface RegisterInput {
+  username?: unknown;
+  password?: unknown;
+  role?: unknown;
+  phone?: unknown;
+  sms_code?: unknown;
+  real_name?: unknown;
+  email?: unknown;
+  auth_material_path?: unknown;
+}
+
+/** The cloud service's record of its signed-in account. */
+export interface CloudAccount {
+  id?: unknown;
+  username?: unknown;
+  role?: unknown;
+  status?: unknown;
+  real_name?: unknown;
+  avatar?: unknown;
+  phone?: unknown;
+  email?: unknown;
+  auth_material_path?: unknown;
+}
+
+export function toSafeUser(row: UserRow): PublicUser {
+  const { password_hash: _omitted, ...rest } = row;
+  const id = localUserIdFromAuth(row.id);
+  const cloudUserId = row.cloud_user_id === null || row.cloud_user_id === undefined ? null : cloudUserIdFromAuth(row.cloud_user_id);
+  return { ...rest, id, cloud_user_id: cloudUserId };
+}
+
+export function signLocalSessionToken(row: Pick<UserRow, 'id' | 'username' | 'role'>): string {
+  const claims: LocalSessionClaims = { id: row.id, username: row.username, role: row.role };
+  return jwt.sign(claims, getJwtSecret(), { algorithm: 'HS256', expiresIn: JWT_EXPIRES_IN });
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function optionalText(value: unknown): string | null {
+  const text = trimmedText(value);
+  return text === '' ? null : text;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function isSqliteError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function createAuthService(database: SqliteDatabase, sms: SmsVerifier) {
+  const findByUsername = database.prepare('SELECT * FROM users WHERE username = ?');
+  const findById = database.prepare('SELECT * FROM users WHERE id = ?');
+  const findByPhone = database.prepare('SELECT * FROM users WHERE phone = ?');
+  const findOtherIdByPhone = database.prepare('SELECT id FROM users WHERE phone = ? AND id <> ? LIMIT 1');
+  const updatePasswordHash = database.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  const updatePhone = database.prepare('UPDATE users SET phone = ?, phone_updated_at = ?, updated_at = ? WHERE id = ?');
+  const insertLocalUser = database.prepare(
+    `INSERT INTO users (username, password_hash, role, status, real_name, email, auth_material_path, phone)
+     VALUES (?, ?, ?, 'active', ?, ?, ?, ?)`,
+  );
+  // Used by the mirror only.
+  const findByCloudId = database.prepare('SELECT id FROM users WHERE cloud_user_id = ? LIMIT 1');
+  const findPhoneHolders = database.prepare('SELECT id, cloud_user_id FROM users WHERE phone = ? AND id <> ?');
+  const clearPhone = database.prepare('UPDATE users SET phone = NULL WHERE id = ?');
+  const updateMirrored = database.prepare(
+    `UPDATE users SET role = ?, status = ?, real_name = ?, avatar = ?, phone = ?, email = ?, auth_material_path = ?
+      WHERE id = ?`,
+  );
+  const insertMirrored = database.prepare(
+    `INSERT INTO users (username, password_hash, role, status, real_name, avatar, phone, email, auth_material_path, company_id, cloud_user_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+  );
+
+  function rowById(id: number): UserRow | undefined {
+    return findById.get(id) as UserRow | undefined;
+  }
+
+  function createLoginResult(row: UserRow): LoginResult {
+    if (row.status === 'rejected') throw new AuthError(403, '账号认证未通过，请查看驳回原因后重新提交资料');
+    if (row.status === 'banned') throw new AuthError(403, '账号已被封禁，如有疑问请联系管理员');
+    return { token: signLocalSessionToken(row), user: toSafeUser(row) };
+  }
+
+  function refuseIdentityConflict(error: unknown): never {
+    if (isSqliteError(error)) throw error;
+    throw new AuthError(409, IDENTITY_CONFLICT_MESSAGE, 'LOCAL_USER_IDENTITY_CONFLICT');
+  }
+
+  return {
+    async register(input: RegisterInput): Promise<PublicUser> {
+      const username = trimmedText(input.username);
+      const password = typeof input.password === 'string' ? input.password : '';
+      const role = trimmedText(input.role);
+      const phone = trimmedText(input.phone);
+      const code = trimmedText(input.sms_code);
+      if (username === '') throw new AuthError(400, '用户名不能为空');
+      if (username.length > USERNAME_MAX_LENGTH) throw new AuthError(400, '用户名过长');
+      if (password.length < PASSWORD_MIN_LENGTH) throw new AuthError(400, '密码长度不能少于 6 位');
+      if (role !== 'company' && role !== 'person') {
+        throw new AuthError(400, '注册身份只能是 company 或 person（管理员账号不支持自助注册）');
+      }
+      if (!PHONE_PATTERN.test(phone)) throw new AuthError(400, '请输入正确的11位手机号');
+      if (!SMS_CODE_PATTERN.test(code)) throw new AuthError(400, '请输入6位短信验证码');
+      if (findByUsername.get(username)) throw new AuthError(409, '用户名已被注册，请更换后重试');
+      const realName = optionalText(input.real_name);
+      const email = optionalText(input.email);
+      const authMaterialPath = optionalText(input.auth_material_path);
+      await sms.verifySmsCode(phone, code, true);
+      const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      let id: number;
+      try {
+        const result = insertLocalUser.run(username, passwordHash, role, realName, email, authMaterialPath, phone);
+        id = Number(result.lastInsertRowid);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new AuthError(409, '用户名已被注册，请更换后重试');
+        throw error;
+      }
+      const row = rowById(id);
+      if (!row) throw new Error('注册后读取用户失败');
+      return toSafeUser(row);
+    },
+
+    async login(usernameValue: unknown, passwordValue: unknown): Promise<LoginResult> {
+      const username = trimmedText(usernameValue);
+      const password = typeof passwordValue === 'string' ? passwordValue : '';
+      if (username === '' || password === '') throw new AuthError(400, '用户名和密码不能为空');
+      const row = findByUsername.get(username) as UserRow | undefined;
+      const matches = await bcrypt.compare(password, row?.password_hash ?? hashForMissingUser());
+      if (!row || !matches) throw new AuthError(401, '用户名或密码错误');
+      return createLoginResult(row);
+    },
+
+    async loginWithSms(phoneValue: unknown, codeValue: unknown): Promise<LoginResult> {
+      const phone = trimmedText(phoneValue);
+      const code = trimmedText(codeValue);
+      // A sign-in code works once.
+      await sms.verifySmsCode(phone, code, true);
+      const row = findByPhone.get(phone) as UserRow | undefined;
+      if (!row) throw new AuthError(401, '该手机号未注册');
+      return createLoginResult(row);
+    },
+
+    async verifySmsCode(phone: string, code: string): Promise<void> {
+      await sms.verifySmsCode(phone, code, false);
+    },
+
+    async changePassword(userId: number, oldPassword: unknown, newPassword: unknown): Promise<void> {
+      const row = rowById(userId);
+      if (!row) throw new AuthError(401, '登录用户不存在，请重新登录');
+      const matches = await bcrypt.compare(typeof oldPassword === 'string' ? oldPassword : '', row.password_hash);
+      if (!matches) throw new AuthError(401, '原密码错误');
+      const hash = await bcrypt.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
+      updatePasswordHash.run(hash, nowIso(), row.id);
+    },
+
+    async resetPassword(phoneValue: unknown, codeValue: unknown, newPassword: unknown): Promise<void> {
+      const phone = trimmedText(phoneValue);
+      const row = findByPhone.get(phone) as UserRow | undefined;
+      if (!row) throw new AuthError(404, '该手机号未注册');
+      await sms.verifySmsCode(phone, trimmedText(codeValue), true);
+      const hash = await bcrypt.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
+      updatePasswordHash.run(hash, nowIso(), row.id);
+    },
+
+    async changePhone(userId: number, newPhoneValue: unknown, codeValue: unknown): Promise<void> {
+      const phone = trimmedText(newPhoneValue);
+      // Refused before the code is used up, so a taken number does not cost the code.
+      if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
+      await sms.verifySmsCode(phone, trimmedText(codeValue), true);
+      if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
+      const now = nowIso();
+      try {
+        updatePhone.run(phone, now, now, userId);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new AuthError(400, '该手机号已被其他账号绑定');
+        throw error;
+      }
+    },
+
+    getMe(userId: number): PublicUser {
+      const row = rowById(userId);
+      if (!row) throw new AuthError(401, '登录用户不存在，请重新登录');
+      return toSafeUser(row);
+    },
+
+    async mirrorCloudUser(cloud: CloudAccount): Promise<LoginResult> {
+      const account = (typeof cloud === 'object' && cloud !== null ? cloud : {}) as CloudAccount;
+      const cloudUserId = cloudUserIdFromAuth(account.id);
+      const username = trimmedText(account.username);
+      if (username === '') throw new AuthError(400, '用户名不能为空');
+      const role = trimmedText(account.role) || 'company';
+      const status = account.status === undefined || account.status === null ? 'active' : String(account.status);
+      const realName = optionalText(account.real_name);
+      const cloudAvatar = optionalText(account.avatar);
+      const phone = optionalText(account.phone);
+      const email = optionalText(account.email);
+      const authMaterialPath = optionalText(account.auth_material_path);
+
+      const row = database.transaction((): UserRow => {
+        const existing = findByUsername.get(username) as UserRow | undefined;
+        try {
+          if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username });
+          else if (findByCloudId.get(cloudUserId)) throw new Error('云端用户身份已绑定其他本地账号');
+        } catch (error) {
+          refuseIdentityConflict(error);
+        }
+
+        const avatar = cloudAvatar ?? existing?.avatar ?? null;
+
+        if (phone !== null) {
+          const holders = findPhoneHolders.all(phone, existing?.id ?? 0) as { id: number; cloud_user_id: unknown }[];
+          if (holders.length > 1) {
+            throw new AuthError(409, '本地手机号身份关系不唯一，请核查账号', 'LOCAL_PHONE_IDENTITY_CONFLICT');
+          }
+          if (holders.length === 1) {
+            const holder = holders[0];
+            const holderCloudId = holder.cloud_user_id;
+            const valid = typeof holderCloudId === 'number' && Number.isSafeInteger(holderCloudId) && holderCloudId > 0;
+            if (!valid) {
+              throw new AuthError(409, '本地手机号被未确认云端身份的账号占用，请核查账号', 'LOCAL_PHONE_IDENTITY_CONFLICT');
+            }
+            if (holderCloudId === cloudUserId) {
+              throw new AuthError(409, '同一云端身份对应多个本地账号', 'LOCAL_USER_IDENTITY_CONFLICT');
+            }
+            // The number moved to this account at the cloud.
+            clearPhone.run(holder.id);
+          }
+        }
+
+        if (existing) {
+          updateMirrored.run(role, status, realName, avatar, phone, email, authMaterialPath, existing.id);
+        } else {
+          insertMirrored.run(username, MIRROR_PASSWORD_HASH, role, status, realName, avatar, phone, email, authMaterialPath, cloudUserId);
+        }
+        const written = findByUsername.get(username) as UserRow | undefined;
+        if (!written) throw new AuthError(500, '镜像用户写入本地失败');
+        // Signing in again within the cooling period withdraws the deletion.
+        cancelLocalAccountDeletion(database, written.id);
+        return written;
+      })();
+
+      return { token: signLocalSessionToken(row), user: toSafeUser(row) };
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

@@ -1,0 +1,64 @@
+import { getCloudApiBase } from '../config/env.js';
+import { createMainProcessHttpClient, type MainProcessHttpClient } from './network/MainProcessHttpClient.js';
+import { MainProcessHttpError } from './network/MainProcessHttpError.js';
+
+export class CloudSmsError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'CloudSmsError';
+    this.statusCode = statusCode;
+  }
+}
+
+const SEND_FALLBACK = '云端短信服务暂不可用，请稍后重试';
+const VERIFY_FALLBACK = '云端验证码服务暂不可用，请稍后重试';
+
+/** A cloud 4xx keeps its status and message; every other failure is 503. */
+export function toCloudSmsError(error: unknown, fallbackMessage: string): CloudSmsError {
+  if (error instanceof CloudSmsError) return error;
+  if (error instanceof MainProcessHttpError) {
+    const status = error.status;
+    if (typeof status === 'number' && status >= 400 && status <= 499) return new CloudSmsError(status, error.userMessage);
+    return new CloudSmsError(503, error.userMessage);
+  }
+  return new CloudSmsError(503, fallbackMessage);
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+export function createCloudSmsService(client?: MainProcessHttpClient) {
+  const http = client ?? createMainProcessHttpClient({ baseURL: getCloudApiBase() });
+
+  return {
+    async sendSmsCode(phone: string): Promise<Record<string, unknown>> {
+      try {
+        const answer = await http.requestJson<unknown>('/auth/sms/send', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ phone }),
+        });
+        return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+      } catch (error) {
+        throw toCloudSmsError(error, SEND_FALLBACK);
+      }
+    },
+
+    async verifySmsCode(phone: string, code: string, consume = false): Promise<void> {
+      let answer: unknown;
+      try {
+        answer = await http.requestJson<unknown>('/auth/sms/verify', {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ phone, code, consume }),
+        });
+      } catch (error) {
+        throw toCloudSmsError(error, VERIFY_FALLBACK);
+      }
+      if ((answer as { valid?: unknown } | null)?.valid !== true) throw new CloudSmsError(400, '验证码错误或已过期');
+    },
+  };
+}
+
+export type CloudSmsService = ReturnType<typeof createCloudSmsService>;
