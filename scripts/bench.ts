@@ -8,6 +8,7 @@ import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
+import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -62,6 +63,7 @@ const entries: BenchEntry[] = [
   { name: 'main process cold start', run: benchColdStart },
   { name: 'migrations', run: benchMigrations },
   { name: 'qualification catalogue', run: () => benchCatalogue() },
+  { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);
