@@ -1,0 +1,196 @@
+import { isBillingDisabled } from '../config/env.js';
+import { getDatabase, type SqliteDatabase } from '../db/connection.js';
+import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, createAiConfigService } from './aiConfigService.js';
+import { createBillingService, type RequestType } from './billingService.js';
+import type { SecureStorage } from './platformSecureStorage.js';
+import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from './systemDiagnosticLog.js';
+
+// The one way the main process asks a language model for a JSON answer: one
+// OpenAI-compatible chat completion in JSON mode to the system default model,
+// charged to the user before it is sent and refunded when it fails. No retry
+// here: a caller that wants another attempt calls again.
+
+export const DEFAULT_PROVIDER_BASE_URLS = {
+  deepseek: 'https://api.deepseek.com',
+} as const;
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const NO_USABLE_KEY_MESSAGE = '未配置可用的 API Key';
+
+export interface DeepSeekJsonRequest {
+  systemPrompt: string;
+  userPrompt: string;
+  timeoutMs?: number;
+}
+
+export interface DeepSeekCallOptions {
+  userId: number;
+  requestType?: RequestType | string;
+  requestContext?: string | null;
+}
+
+export interface DeepSeekJsonResult {
+  content: string;
+  latencyMs: number;
+  totalTokens: number;
+  model: string;
+}
+
+export interface DeepSeekClientDependencies {
+  database: SqliteDatabase;
+  /** Replaces the platform's secure storage (tests); null means none is available. */
+  secureStorage?: SecureStorage | null;
+  billingDisabled?: boolean;
+  fetch?: typeof fetch;
+}
+
+function logCallEvent(level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>): void {
+  safelyCreateSystemDiagnosticLog({
+    level,
+    category: 'system',
+    event_code: eventCode,
+    operation: 'deepseek_call',
+    message,
+    context_json: JSON.stringify(context),
+  });
+}
+
+function chatCompletionsUrl(baseUrl: string | null, provider: string): string {
+  const configured = typeof baseUrl === 'string' ? baseUrl.trim() : '';
+  const base = configured || DEFAULT_PROVIDER_BASE_URLS[provider as keyof typeof DEFAULT_PROVIDER_BASE_URLS] || DEFAULT_PROVIDER_BASE_URLS.deepseek;
+  return `${base.replace(/\/+$/, '')}/chat/completions`;
+}
+
+function timeoutOf(request: DeepSeekJsonRequest): number {
+  const value = request.timeoutMs;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
+}
+
+/** Keeps the key text out of a provider's error body before it is passed on or stored. */
+function withoutSecret(text: string, secret: string): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
+function answerText(body: unknown): { content: string; totalTokens: number } {
+  const answer = body as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } } | null;
+  const content = Array.isArray(answer?.choices) ? answer.choices[0]?.message?.content : undefined;
+  if (typeof content !== 'string' || content.trim() === '') throw new Error('DeepSeek API 返回内容为空');
+  const tokens = answer?.usage?.total_tokens;
+  return { content, totalTokens: typeof tokens === 'number' && Number.isFinite(tokens) ? tokens : 0 };
+}
+
+export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
+  const { database } = dependencies;
+  const send = dependencies.fetch ?? fetch;
+
+  async function callDeepSeekJson(request: DeepSeekJsonRequest, options: DeepSeekCallOptions): Promise<DeepSeekJsonResult> {
+    const aiConfig = createAiConfigService(
+      database,
+      'secureStorage' in dependencies ? { safeStorage: dependencies.secureStorage ?? null } : {},
+    );
+    const defaultModel = await aiConfig.getDefaultModel();
+    if (!defaultModel) throw new Error(AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE);
+    const provider = defaultModel.provider;
+    const model = defaultModel.model_name;
+    const userId = options.userId;
+    const billing = createBillingService(database);
+    const billingSkipped = dependencies.billingDisabled ?? billingDisabledForProcess();
+
+    const selection = await aiConfig.selectKey(provider, model);
+    if (!selection) {
+      logCallEvent('warn', 'deepseek_key_unavailable', NO_USABLE_KEY_MESSAGE, { provider, model, user_id: userId });
+      throw new Error(NO_USABLE_KEY_MESSAGE);
+    }
+
+    let consumptionId: number | null = null;
+    if (!billingSkipped) {
+      const charge = await billing.deductPoints({
+        userId,
+        provider,
+        model,
+        requestType: options.requestType ?? 'requirement_extract',
+        requestContext: options.requestContext ?? null,
+        apiKeyId: selection.key.id,
+      });
+      if (!charge.success || charge.consumptionId === undefined) {
+        logCallEvent('warn', 'deepseek_billing_rejected', 'DeepSeek 调用因计费校验未执行', {
+          provider,
+          model,
+          user_id: userId,
+          error: charge.error ?? null,
+        });
+        throw new Error(charge.error || 'AI 扣点失败');
+      }
+      consumptionId = charge.consumptionId;
+    }
+
+    const url = chatCompletionsUrl(selection.key.base_url, provider);
+    const startedAt = Date.now();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutOf(request));
+    try {
+      const response = await send(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${selection.plainKey}` },
+        body: JSON.stringify({
+          model,
+          response_format: { type: 'json_object' },
+          temperature: 0,
+          messages: [
+            { role: 'system', content: request.systemPrompt },
+            { role: 'user', content: request.userPrompt },
+          ],
+        }),
+        signal: controller.signal,
+      });
+      if (!response.ok) {
+        const text = withoutSecret(await response.text(), selection.plainKey);
+        throw new Error(`DeepSeek API 请求失败：HTTP ${response.status}，${text}`);
+      }
+      const body: unknown = JSON.parse(await response.text());
+      const { content, totalTokens } = answerText(body);
+      const latencyMs = Date.now() - startedAt;
+      logCallEvent('info', 'deepseek_call_succeeded', 'DeepSeek 调用成功', {
+        provider,
+        model,
+        latency_ms: latencyMs,
+        total_tokens: totalTokens,
+        user_id: userId,
+        billing_skipped: billingSkipped,
+      });
+      return { content, latencyMs, totalTokens, model };
+    } catch (error) {
+      if (consumptionId !== null) {
+        await billing.refundPoints(consumptionId, error instanceof Error ? error.message : 'DeepSeek 调用失败');
+      }
+      logCallEvent('error', 'deepseek_call_failed', 'DeepSeek 调用失败', {
+        provider,
+        model,
+        user_id: userId,
+        billing_skipped: billingSkipped,
+        error_type: error instanceof Error ? error.name : 'UnknownError',
+      });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { callDeepSeekJson };
+}
+
+export type DeepSeekClient = ReturnType<typeof createDeepSeekClient>;
+
+// DISABLE_BILLING is read once for the process, at the first call, by which time
+// start-up has merged the .env file into the environment.
+let processBillingDisabled: boolean | null = null;
+
+function billingDisabledForProcess(): boolean {
+  if (processBillingDisabled === null) processBillingDisabled = isBillingDisabled();
+  return processBillingDisabled;
+}
+
+/** Asks the system default model for a JSON answer on behalf of a local user, over the open database. */
+export async function callDeepSeekJson(request: DeepSeekJsonRequest, options: DeepSeekCallOptions): Promise<DeepSeekJsonResult> {
+  return createDeepSeekClient({ database: getDatabase() }).callDeepSeekJson(request, options);
+}
