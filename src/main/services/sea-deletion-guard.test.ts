@@ -5,7 +5,7 @@ import {
   createSeaPublicationStatusClient,
   isCloudTokenDestinationAllowed,
   resolveCloudSeaApiBase,
-  type FetchJson,
+  type CloudJsonClient,
 } from './sea-deletion-guard.js';
 
 describe('parseCompanySeaIdentity', () => {
@@ -28,8 +28,8 @@ describe('checkSeaDeletionEligibility', () => {
   const imported = { localCompanyId: 1, sourceCloudCompanyId: 9, originalPublicationId: 3 };
 
   function clientAnswering(answer: unknown, base = 'https://cloud.example.com/api/') {
-    const fetchJson = vi.fn<FetchJson>(async () => answer);
-    return { fetchJson, client: createSeaPublicationStatusClient({ fetchJson, baseUrl: () => base, timeoutMs: 1000 }) };
+    const fetchJson = vi.fn<CloudJsonClient['requestJson']>(async () => answer);
+    return { fetchJson, client: createSeaPublicationStatusClient({ httpClient: { requestJson: fetchJson }, baseUrl: () => base }) };
   }
 
   it.each([
@@ -65,7 +65,6 @@ describe('checkSeaDeletionEligibility', () => {
     expect(fetchJson).toHaveBeenCalledWith('https://cloud.example.com/api/publish/status/9', {
       method: 'GET',
       headers: { Authorization: 'Bearer token' },
-      timeoutMs: 1000,
       retryPolicy: 'safe',
     });
   });

@@ -1,6 +1,12 @@
 import { getCloudApiBase } from '../config/env.js';
 import { isPositiveSafeId } from '../../types/authIdentity.js';
 import { HttpError } from '../utils/http-error.js';
+import {
+  createMainProcessHttpClient,
+  normalizeBaseUrl,
+  type FetchFunction,
+  type MainProcessHttpClientOptions,
+} from './network/MainProcessHttpClient.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
 export const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
@@ -31,24 +37,26 @@ export class SeaPublicationDeletionGuardError extends HttpError {
 export interface CloudJsonRequestOptions {
   method: 'GET';
   headers: Record<string, string>;
-  timeoutMs: number;
   retryPolicy: 'safe';
 }
 
-/** Resolves to the parsed JSON body of a 2xx answer; rejects on any other outcome. */
-export type FetchJson = (url: string, options: CloudJsonRequestOptions) => Promise<unknown>;
+/**
+ * The part of the main-process HTTP client the guard uses: the parsed JSON body
+ * of a 2xx answer, a rejection on anything else (after the policy's retries).
+ */
+export interface CloudJsonClient {
+  requestJson(url: string, options: CloudJsonRequestOptions): Promise<unknown>;
+}
 
 export interface SeaPublicationStatusClient {
   /** The cloud's answer about the publication of a cloud company (any JSON value). */
   getPublicationStatus(sourceCloudCompanyId: number, cloudToken: string): Promise<unknown>;
 }
 
-export const CLOUD_REQUEST_TIMEOUT_MS = 60_000;
-
 /** `CLOUD_SEA_API_BASE` when set, else the cloud API base; trailing slashes removed. */
 export function resolveCloudSeaApiBase(env: NodeJS.ProcessEnv = process.env): string {
   const sea = (env.CLOUD_SEA_API_BASE ?? '').trim();
-  return (sea || getCloudApiBase(env)).replace(/\/+$/, '');
+  return normalizeBaseUrl(sea || getCloudApiBase(env));
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -70,91 +78,33 @@ export function isCloudTokenDestinationAllowed(url: string): boolean {
   return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
-export interface NodeFetchJsonOptions {
-  /** Retries of a GET after a network, time-out, server or rate-limit failure. */
-  maxRetries?: number;
-  initialRetryDelayMs?: number;
-}
+// A redirect could carry the token somewhere the address check never saw.
+const fetchWithoutRedirects: FetchFunction = (input, init) => fetch(input, { ...init, redirect: 'error' });
 
-class CloudRequestError extends Error {
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-  ) {
-    super(message);
-    this.name = 'CloudRequestError';
-  }
-}
-
-/**
- * A plain JSON GET over Node's fetch with a time-out per attempt and the "safe"
- * retry rule. Redirects are refused so that the token never follows one.
- */
-export function createNodeFetchJson(options: NodeFetchJsonOptions = {}): FetchJson {
-  const maxRetries = options.maxRetries ?? 3;
-  const initialDelay = options.initialRetryDelayMs ?? 1000;
-
-  async function attempt(url: string, request: CloudJsonRequestOptions): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        method: request.method,
-        headers: { Accept: 'application/json', ...request.headers },
-        redirect: 'error',
-        signal: AbortSignal.timeout(request.timeoutMs),
-      });
-    } catch (error) {
-      throw new CloudRequestError(error instanceof Error ? error.name : 'network', true);
-    }
-    const text = await response.text().catch(() => {
-      throw new CloudRequestError('body', true);
-    });
-    if (!response.ok) {
-      const retryable = response.status >= 500 || response.status === 408 || response.status === 429;
-      throw new CloudRequestError(`status ${response.status}`, retryable);
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new CloudRequestError('云端返回数据格式异常，请稍后重试', false);
-    }
-  }
-
-  return async function fetchJson(url, request) {
-    for (let retry = 0; ; retry += 1) {
-      try {
-        return await attempt(url, request);
-      } catch (error) {
-        const retryable = error instanceof CloudRequestError && error.retryable;
-        if (!retryable || retry >= maxRetries || request.method !== 'GET') throw error;
-        await new Promise((resolve) => setTimeout(resolve, initialDelay * 2 ** retry));
-      }
-    }
-  };
+/** The main-process HTTP client as the guard uses it: its defaults (60 s per attempt, shared retries), no redirects. */
+export function createSeaCloudJsonClient(options: Omit<MainProcessHttpClientOptions, 'baseURL' | 'fetch'> = {}): CloudJsonClient {
+  return createMainProcessHttpClient({ ...options, fetch: fetchWithoutRedirects });
 }
 
 export interface SeaPublicationStatusClientOptions {
-  fetchJson?: FetchJson;
+  httpClient?: CloudJsonClient;
   /** Read at every call, so a changed setting applies without a restart. */
   baseUrl?: () => string;
-  timeoutMs?: number;
 }
 
 export function createSeaPublicationStatusClient(options: SeaPublicationStatusClientOptions = {}): SeaPublicationStatusClient {
-  const fetchJson = options.fetchJson ?? createNodeFetchJson();
+  const httpClient = options.httpClient ?? createSeaCloudJsonClient();
   const baseUrl = options.baseUrl ?? (() => resolveCloudSeaApiBase());
-  const timeoutMs = options.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS;
   return {
     async getPublicationStatus(sourceCloudCompanyId, cloudToken) {
       if (!isPositiveSafeId(sourceCloudCompanyId)) throw new Error('云端公司ID无效');
-      const base = baseUrl().trim().replace(/\/+$/, '');
+      const base = normalizeBaseUrl(baseUrl());
       if (!base) throw new Error('未配置云端服务地址');
       const url = `${base}/publish/status/${sourceCloudCompanyId}`;
       if (!isCloudTokenDestinationAllowed(url)) throw new Error('云端服务地址必须使用 HTTPS');
-      return fetchJson(url, {
+      return httpClient.requestJson(url, {
         method: 'GET',
         headers: { Authorization: `Bearer ${cloudToken}` },
-        timeoutMs,
         retryPolicy: 'safe',
       });
     },

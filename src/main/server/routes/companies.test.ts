@@ -8,14 +8,19 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
 import { LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/company-service.js';
-import { createNodeFetchJson, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/sea-deletion-guard.js';
+import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/sea-deletion-guard.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
 
 const SECRET = 'test-secret-for-company-routes';
 
 // A switchable stand-in for the cloud's publication-status answer.
-type CloudMode = { kind: 'json'; body: unknown } | { kind: 'status'; status: number } | { kind: 'text'; body: string } | { kind: 'hang' };
+type CloudMode =
+  | { kind: 'json'; body: unknown }
+  | { kind: 'status'; status: number }
+  | { kind: 'text'; body: string }
+  | { kind: 'redirect' }
+  | { kind: 'hang' };
 const cloud = {
   mode: { kind: 'json', body: { found: false } } as CloudMode,
   requests: [] as { url: string; authorization: string | undefined }[],
@@ -33,6 +38,10 @@ function answerCloud(req: IncomingMessage, res: ServerResponse) {
   }
   if (mode.kind === 'status') {
     res.writeHead(mode.status, { 'Content-Type': 'application/json' }).end('{"message":"busy"}');
+    return;
+  }
+  if (mode.kind === 'redirect') {
+    res.writeHead(302, { Location: '/elsewhere' }).end();
     return;
   }
   if (mode.kind === 'text') {
@@ -114,9 +123,12 @@ beforeAll(async () => {
           },
         },
         seaStatusClient: createSeaPublicationStatusClient({
-          fetchJson: createNodeFetchJson({ maxRetries: 1, initialRetryDelayMs: 5 }),
+          httpClient: createSeaCloudJsonClient({
+            timeout: 150,
+            retry: { maxRetries: 1, initialDelayMs: 5, maxDelayMs: 5 },
+            warn: () => undefined,
+          }),
           baseUrl: () => cloud.base,
-          timeoutMs: 150,
         }),
       }),
     }),
@@ -486,6 +498,7 @@ describe('DELETE /api/companies/:id', () => {
     ['a refused token', { kind: 'status', status: 401 } as CloudMode, 1],
     ['a body that is not JSON', { kind: 'text', body: '<html>gateway</html>' } as CloudMode, 1],
     ['a time-out (after a retry)', { kind: 'hang' } as CloudMode, 2],
+    ['a redirect, which the token does not follow', { kind: 'redirect' } as CloudMode, 2],
   ])('refuses the deletion on %s', async (_label, mode, attempts) => {
     cloud.mode = mode;
     const id = insertImported(userA, '导入公司');
@@ -494,6 +507,7 @@ describe('DELETE /api/companies/:id', () => {
     expect(response.body).toEqual({ message: SEA_DELETION_GUARD_MESSAGE });
     expect(rowOf(id).deleted_at).toBeNull();
     expect(cloud.requests).toHaveLength(attempts);
+    expect(cloud.requests.every((entry) => entry.url === '/api/publish/status/9001')).toBe(true);
   });
 
   it('refuses an imported copy whose cloud company id is not an id, without a cloud call', async () => {

@@ -13,10 +13,9 @@ import {
   type CompanySourceStatusService,
 } from '../../services/company-source-status-service.js';
 import {
-  createNodeFetchJson,
   createSeaPublicationStatusClient,
   resolveCloudSeaApiBase,
-  type FetchJson,
+  type CloudJsonClient,
   type SeaPublicationStatusClient,
 } from '../../services/sea-deletion-guard.js';
 import { HttpError, isHttpError } from '../../utils/http-error.js';
@@ -35,8 +34,8 @@ export interface CompanyRouterOptions {
   mindmap?: CompanyMindmapRegenerator | null;
   /** The bridge session; without it no cloud token is held and deletions are refused. */
   cloudTokens?: CloudTokenSource | null;
-  /** The main-process JSON client the deletion guard asks the cloud through. */
-  fetchJson?: FetchJson;
+  /** The main-process HTTP client the deletion guard asks the cloud through; its own one when left out. */
+  cloudHttpClient?: CloudJsonClient;
   /** The pool's cloud address; `CLOUD_SEA_API_BASE`, else the cloud API base, when left out. */
   cloudSeaApiBase?: () => string;
   seaStatusClient?: SeaPublicationStatusClient;
@@ -73,7 +72,7 @@ export function createCompanyRouter(options: CompanyRouterOptions): Router {
   const seaStatusClient =
     options.seaStatusClient ??
     createSeaPublicationStatusClient({
-      fetchJson: options.fetchJson ?? createNodeFetchJson(),
+      httpClient: options.cloudHttpClient,
       baseUrl: options.cloudSeaApiBase ?? (() => resolveCloudSeaApiBase()),
     });
   const service =
