@@ -43,10 +43,7 @@ export default defineConfig(({ command }) => ({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    proxy: {
-      // Under path history a deep link asks for <path>/app-config.js; all of them
-      // are the local server's one file.
-      '^.*/app-config\\.js$': { target: localServer, rewrite: () => '/app-config.js' },
-    },
+    // The run-time addresses come from the local server, as in the built interface.
+    proxy: { '/app-config.js': localServer },
   },
 }));
