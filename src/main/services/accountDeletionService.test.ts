@@ -1,0 +1,237 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createSessionUserLookup } from '../server/middleware/authenticate.js';
+import {
+  cancelLocalAccountDeletion,
+  cleanupDueLocalAccountDeletions,
+  COOLING_PERIOD_MS,
+  deleteLocalAccountData,
+  msUntilNextDailyRun,
+  scheduleLocalAccountDeletion,
+  startLocalAccountDeletionCleanup,
+} from './accountDeletionService.js';
+
+let testDb: TestDatabase;
+beforeEach(() => {
+  testDb = createTestDatabase();
+});
+afterEach(() => testDb.close());
+
+function count(sql: string, ...params: unknown[]): number {
+  return Number((testDb.db.prepare(sql).get(...params) as { n: number }).n);
+}
+
+function insertCompany(userId: number, name: string, deletedAt: string | null = null): number {
+  return Number(
+    testDb.db.prepare('INSERT INTO companies (user_id, name, deleted_at) VALUES (?, ?, ?)').run(userId, name, deletedAt).lastInsertRowid,
+  );
+}
+
+function insertQualification(userId: number, companyId: number): number {
+  return Number(
+    testDb.db
+      .prepare("INSERT INTO qualifications (user_id, company_id, specialty_name, scan_path) VALUES (?, ?, '建筑工程', ?)")
+      .run(userId, companyId, `users/${userId}/scan.png`).lastInsertRowid,
+  );
+}
+
+describe('scheduling', () => {
+  it('keeps one row per user; a second request replaces both times', () => {
+    const id = insertTestUser(testDb.db);
+    expect(scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z')).toEqual({
+      user_id: id,
+      requested_at: '2024-03-01T10:00:00.000Z',
+      scheduled_for: '2024-03-16T10:00:00.000Z',
+    });
+    const second = scheduleLocalAccountDeletion(testDb.db, id, new Date('2024-03-05T00:00:00+08:00'));
+    expect(second).toMatchObject({ requested_at: '2024-03-04T16:00:00.000Z', scheduled_for: '2024-03-19T16:00:00.000Z' });
+    expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests WHERE user_id = ?', id)).toBe(1);
+    cancelLocalAccountDeletion(testDb.db, id);
+    expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
+  });
+
+  it('refuses a request time that is not a time', () => {
+    const id = insertTestUser(testDb.db);
+    expect(() => scheduleLocalAccountDeletion(testDb.db, id, 'not a time')).toThrow('注销申请时间无效');
+  });
+});
+
+describe('request → locked out → purged when the period has passed', () => {
+  it('locks the user out at once and purges from the scheduled instant on', () => {
+    const id = insertTestUser(testDb.db, { username: 'leaving' });
+    const checkSessionUser = createSessionUserLookup(testDb.db);
+    expect(checkSessionUser(id).ok).toBe(true);
+    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z');
+    expect(checkSessionUser(id)).toEqual({ ok: false, status: 401, message: '登录用户不存在，请重新登录' });
+
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T09:59:59.999Z'))).toEqual([]);
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(1);
+
+    const purged = cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T10:00:00.000Z'));
+    expect(purged.map((result) => result.user_id)).toEqual([id]);
+    expect(purged[0].deleted_counts.users).toBe(1);
+    expect(purged[0].deleted_counts.account_deletion_requests).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(0);
+    expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
+    expect(COOLING_PERIOD_MS).toBe(1_296_000_000);
+  });
+
+  it('a cancelled request is never purged', () => {
+    const id = insertTestUser(testDb.db);
+    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z');
+    cancelLocalAccountDeletion(testDb.db, id);
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2025-01-01T00:00:00.000Z'))).toEqual([]);
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(1);
+  });
+});
+
+describe('deleteLocalAccountData', () => {
+  it('removes the user, companies soft-deleted too, their rows and references, and keeps files and other users', () => {
+    const db = testDb.db;
+    // Tables of areas that this tree may not have yet: the purge must reach them when they exist.
+    db.exec(`CREATE TABLE IF NOT EXISTS mindmap_style_settings (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL);
+             CREATE TABLE IF NOT EXISTS clients (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
+    const leaving = insertTestUser(db, { username: 'leaving' });
+    const staying = insertTestUser(db, { username: 'staying' });
+    const live = insertCompany(leaving, '甲公司');
+    const binned = insertCompany(leaving, '乙公司', '2024-01-01 00:00:00');
+    const other = insertCompany(staying, '丙公司');
+    const qualification = insertQualification(leaving, live);
+    insertQualification(leaving, binned);
+    const othersQualification = insertQualification(staying, other);
+    db.prepare('UPDATE users SET company_id = ? WHERE id = ?').run(live, leaving);
+    db.prepare('INSERT INTO mindmap_style_settings (company_id) VALUES (?), (?), (?)').run(live, binned, other);
+    db.prepare('INSERT INTO clients (user_id) VALUES (?), (?)').run(leaving, staying);
+    db.prepare(
+      "INSERT INTO company_update_notifications (user_id, company_id, type, title, content) VALUES (?, ?, 'system', 't', 'c'), (?, ?, 'system', 't', 'c')",
+    ).run(leaving, live, staying, other);
+    const reviewedRequest = Number(
+      db.prepare("INSERT INTO company_publish_requests (user_id, company_id, review_admin_id, status) VALUES (?, ?, ?, 'approved')")
+        .run(staying, other, leaving).lastInsertRowid,
+    );
+    db.prepare('INSERT INTO company_publish_requests (user_id, company_id) VALUES (?, ?)').run(leaving, live);
+    db.prepare("INSERT INTO admin_logs (admin_user_id, action, target_type) VALUES (?, 'restore', 'company')").run(leaving);
+    db.prepare("INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, 'qualification_scan', ?), (?, 'company_logo', ?), (?, 'qualification_scan', ?)")
+      .run(`users/${leaving}/scan.png`, qualification, `users/${leaving}/logo.png`, binned, `users/${staying}/scan.png`, othersQualification);
+    scheduleLocalAccountDeletion(db, leaving, '2024-01-01T00:00:00.000Z');
+    const folder = join(testDb.dir, 'users', String(leaving));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'scan.png'), 'scan');
+
+    const result = deleteLocalAccountData(db, leaving);
+
+    expect(result.user_id).toBe(leaving);
+    expect(result.deleted_counts).toMatchObject({
+      file_references: 2,
+      mindmap_style_settings: 2,
+      company_update_notifications: 1,
+      company_publish_requests: 1,
+      company_publish_request_reviews: 1,
+      admin_logs: 1,
+      clients: 1,
+      qualifications: 2,
+      user_company_links: 1,
+      companies: 2,
+      account_deletion_requests: 1,
+      users: 1,
+    });
+    expect(count('SELECT COUNT(1) AS n FROM companies WHERE user_id = ?', leaving)).toBe(0);
+    expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM qualifications')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM mindmap_style_settings')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM file_references')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM company_update_notifications')).toBe(1);
+    expect(db.prepare('SELECT user_id, review_admin_id FROM company_publish_requests WHERE id = ?').get(reviewedRequest)).toEqual({
+      user_id: staying,
+      review_admin_id: null,
+    });
+    expect(existsSync(join(folder, 'scan.png'))).toBe(true);
+    // Every step names a step key, whether or not its table exists in this tree.
+    expect(Object.keys(result.deleted_counts)).toHaveLength(34);
+  });
+
+  it('runs on the full schema of the tree without a missing column', () => {
+    const id = insertTestUser(testDb.db);
+    expect(() => deleteLocalAccountData(testDb.db, id)).not.toThrow();
+  });
+});
+
+describe('cleanupDueLocalAccountDeletions', () => {
+  it('removes a request whose user is already gone without counting it', () => {
+    testDb.db.pragma('foreign_keys = OFF');
+    testDb.db
+      .prepare('INSERT INTO account_deletion_requests (user_id, requested_at, scheduled_for) VALUES (999, ?, ?)')
+      .run('2024-01-01T00:00:00.000Z', '2024-01-16T00:00:00.000Z');
+    testDb.db.pragma('foreign_keys = ON');
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'))).toEqual([]);
+    expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
+  });
+
+  it('stops at a failing purge: earlier purges stay, the failing one rolls back, the error reaches the caller', () => {
+    const first = insertTestUser(testDb.db, { username: 'first' });
+    const second = insertTestUser(testDb.db, { username: 'second' });
+    insertCompany(second, '被引用公司');
+    testDb.db.exec('CREATE TABLE blocker (user_id INTEGER NOT NULL REFERENCES users(id))');
+    testDb.db.prepare('INSERT INTO blocker (user_id) VALUES (?)').run(second);
+    scheduleLocalAccountDeletion(testDb.db, first, '2024-01-01T00:00:00.000Z');
+    scheduleLocalAccountDeletion(testDb.db, second, '2024-01-01T00:00:01.000Z');
+    expect(() => cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'))).toThrow(/FOREIGN KEY/);
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', first)).toBe(0);
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', second)).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM companies WHERE user_id = ?', second)).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests WHERE user_id = ?', second)).toBe(1);
+  });
+});
+
+describe('startLocalAccountDeletionCleanup', () => {
+  it.each([
+    [new Date(2024, 2, 1, 1, 59, 0, 0), 60_000],
+    [new Date(2024, 2, 1, 2, 0, 0, 0), 24 * 3600 * 1000],
+    [new Date(2024, 2, 1, 23, 0, 0, 0), 3 * 3600 * 1000],
+  ])('from %s the next run is %d ms away', (now, delay) => {
+    expect(msUntilNextDailyRun(now)).toBe(delay);
+  });
+
+  it('runs at once, then at each planned time, logs what it purged, never throws, and stops', () => {
+    let clock = new Date('2024-03-16T10:00:00.000Z');
+    const timers: { callback: () => void; delay: number; cleared: boolean }[] = [];
+    const lines: unknown[][] = [];
+    const due = insertTestUser(testDb.db);
+    scheduleLocalAccountDeletion(testDb.db, due, '2024-03-01T10:00:00.000Z');
+    const later = insertTestUser(testDb.db);
+    scheduleLocalAccountDeletion(testDb.db, later, '2024-03-02T10:00:00.000Z');
+
+    const timer = startLocalAccountDeletionCleanup(testDb.db, {
+      now: () => clock,
+      setTimer: (callback, delay) => {
+        const entry = { callback, delay, cleared: false };
+        timers.push(entry);
+        return entry;
+      },
+      clearTimer: (handle) => {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+      log: (...values) => lines.push(values),
+    });
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', due)).toBe(0);
+    expect(lines).toEqual([['[账号注销] 已清理 1 个到期本地账号']]);
+    expect(timers).toHaveLength(1);
+    expect(timers[0].delay).toBe(msUntilNextDailyRun(clock));
+
+    clock = new Date('2024-03-17T10:00:00.000Z');
+    testDb.db.exec('CREATE TABLE blocker (user_id INTEGER NOT NULL REFERENCES users(id))');
+    testDb.db.prepare('INSERT INTO blocker (user_id) VALUES (?)').run(later);
+    timers[0].callback();
+    expect(lines[1][0]).toBe('[账号注销] 本地到期清理失败：');
+    expect(timers).toHaveLength(2);
+
+    testDb.db.exec('DELETE FROM blocker');
+    timer.stop();
+    expect(timers[1].cleared).toBe(true);
+    timers[1].callback();
+    expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', later)).toBe(1);
+    expect(timers).toHaveLength(2);
+  });
+});
