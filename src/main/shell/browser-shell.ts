@@ -1,0 +1,137 @@
+// The shell that ships: windows are Chromium-family browsers in app mode
+// (see browser-window.ts). Mode 'headless' runs the same browser without a
+// visible window (end-to-end tests); mode 'none' runs the main process without
+// any browser (--no-window).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createPlatformAppContext, type AppContext } from '../config/appContext.js';
+import { resolveUserDataRoot } from '../config/paths.js';
+import { resolveBrowserExecutable } from './browser-executable.js';
+import { BrowserShellWindow } from './browser-window.js';
+import { createNotificationHost } from './notifications.js';
+import { createPageClipboard } from './page-clipboard.js';
+import { createPowerMonitor } from './power-monitor.js';
+import { createSecureStorage, SECURE_STORAGE_KEY_FILE, type KeyStore } from './secure-storage.js';
+import { createShellAppCore } from './shell-app.js';
+import { createSystemHost } from './system.js';
+import { createUnsupportedTrayHost } from './tray.js';
+import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
+
+export type BrowserShellMode = 'window' | 'headless' | 'none';
+
+export interface BrowserShellOptions {
+  mode: BrowserShellMode;
+  /** The application object's folders and identity; the platform's by default. */
+  appContext?: AppContext;
+  /** The platform user-data folder (the application's root is `certloom` inside it). */
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The browser to run; found through CERTLOOM_BROWSER_PATH and PATH when absent. */
+  executablePath?: string;
+  /** The browser's profile folder; `browser-profile` under the application's root by default. */
+  profileDir?: string;
+  /** More browser flags (for example --auto-open-devtools-for-tabs while developing). */
+  extraArgs?: string[];
+  /** End the Node process once the application has quit (default true). */
+  exitProcess?: boolean;
+  /** The OS key store for secure storage; null never uses it. */
+  keyStore?: KeyStore | null;
+  platform?: NodeJS.Platform;
+}
+
+export function createBrowserShell(options: BrowserShellOptions) {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const context = options.appContext ?? createPlatformAppContext({ userData: options.userDataDir });
+  if (options.appContext && options.userDataDir) context.setPath('userData', options.userDataDir);
+  const headless = options.mode === 'headless';
+  const supportsWindows = options.mode !== 'none';
+  let executablePath: string | null = options.executablePath ?? null;
+  let messageHandler: BridgeMessageHandler | null = null;
+  let lastWorkAreas: Rectangle[] = [];
+  let nextWindowId = 1;
+  const powerMonitor = createPowerMonitor();
+
+  const core = createShellAppCore({
+    context,
+    prepare: () => {
+      if (supportsWindows && !executablePath) executablePath = resolveBrowserExecutable({ env, platform });
+    },
+    shutdown: async () => {
+      powerMonitor.stop();
+      await Promise.all(
+        core.openWindows().map((window) => {
+          window.destroy();
+          return (window as BrowserShellWindow).whenClosed();
+        }),
+      );
+    },
+    exitProcess: options.exitProcess ?? true,
+  });
+  const { app } = core;
+
+  function openBrowserWindows(): BrowserShellWindow[] {
+    return core.openWindows().filter((window): window is BrowserShellWindow => window instanceof BrowserShellWindow && !window.isDestroyed());
+  }
+
+  const system = createSystemHost();
+
+  const shell = {
+    mode: options.mode,
+    app,
+    supportsWindows,
+    async createWindow(windowOptions) {
+      if (!supportsWindows) throw new Error('当前以无窗口模式运行（--no-window），不能打开窗口');
+      await app.whenReady();
+      const profileDir = options.profileDir ?? join(resolveUserDataRoot(app), 'browser-profile');
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      const window = new BrowserShellWindow({
+        id: nextWindowId++,
+        executablePath: executablePath as string,
+        profileDir,
+        headless,
+        extraArgs: options.extraArgs ?? [],
+        options: windowOptions,
+        isWindowsPlatform: platform === 'win32',
+        getMessageHandler: () => messageHandler,
+        onClosed: (closed) => core.windowClosed(closed),
+        onWorkAreas: (areas) => {
+          lastWorkAreas = areas;
+        },
+        openExternal: (url) => system.openExternal(url),
+      });
+      await window.open();
+      core.windowOpened(window);
+      return window;
+    },
+    getAllWindows: (): ShellWindow[] => openBrowserWindows(),
+    bridge: {
+      setMessageHandler(handler) {
+        messageHandler = handler;
+      },
+    },
+    screen: {
+      async getDisplayWorkAreas() {
+        const window = openBrowserWindows()[0];
+        if (window) {
+          const areas = await window.readWorkAreas();
+          if (areas.length) return areas;
+        }
+        return lastWorkAreas.map((area) => ({ ...area }));
+      },
+    },
+    notifications: createNotificationHost({ platform }),
+    system,
+    clipboard: createPageClipboard(() => openBrowserWindows()[0] ?? null),
+    tray: createUnsupportedTrayHost(),
+    powerMonitor,
+    safeStorage: createSecureStorage({
+      keyFilePath: () => join(resolveUserDataRoot(app), SECURE_STORAGE_KEY_FILE),
+      keyStore: options.keyStore,
+    }),
+  } satisfies DesktopShell;
+
+  return shell;
+}
+
+export type BrowserShell = ReturnType<typeof createBrowserShell>;
