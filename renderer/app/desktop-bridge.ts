@@ -2,154 +2,25 @@
 // shell defines before the page's own code runs. In a plain browser (and in unit
 // tests) it is missing: optional uses get null and skip, `requireDesktopBridge`
 // fails loudly.
+import type { DesktopBridge } from '../../bridge/types.js';
 
-export interface UpdateProgress {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-}
-
-export interface UpdateStatus {
-  status: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-  version: string | null;
-  releaseNotes: string | null;
-  progress: UpdateProgress | null;
-  errorMessage: string | null;
-  autoCheck: boolean;
-}
-
-export type SoundType = 'sound1' | 'sound2' | 'sound3' | 'sound4' | 'sound5' | 'sound6';
-
-export interface NotificationSettings {
-  enabled: boolean;
-  sound: { enabled: boolean; type: SoundType };
-  tray: { enabled: boolean; flash: boolean };
-  modules: { clientReminder: boolean; orderCommission: boolean; adminNotification: boolean };
-}
-
-export interface NotificationSettingsUpdate {
-  enabled?: boolean;
-  sound?: Partial<NotificationSettings['sound']>;
-  tray?: Partial<NotificationSettings['tray']>;
-  modules?: Partial<NotificationSettings['modules']>;
-}
-
-export interface MaterialOperationResult {
-  success: boolean;
-  message?: string;
-}
-
-export interface SeaFileHandle {
-  handleId: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  sourceSha256: string | null;
-}
-
-export interface SeaFileReadLease {
-  readLeaseId: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  sourceSha256: string | null;
-}
-
-export interface SeaFileReadChunk {
-  data: Uint8Array;
-  offset: number;
-  size: number;
-}
-
-export interface SeaFileDownloadProgress {
-  accountId: number;
-  publicationId: number;
-  fileId: number;
-  fileName: string;
-  mimeType: string;
-  sourceSha256: string | null;
-  receivedBytes: number;
-  totalBytes: number;
-  percent: number | null;
-  status: 'downloading' | 'ready' | 'failed';
-  message?: string;
-}
-
-export type EstablishSessionResult =
-  | { success: true }
-  | { success: false; stale: true }
-  | { success: false; message: string };
-
-export type ClearSessionResult = { success: true } | { success: false; stale: true };
-
-export type BehaviorLogType = 'search' | 'ocr' | 'error';
-export type StartupMilestone = 'renderer_mounted' | 'renderer_usable';
-
-export interface DesktopBridge {
-  readonly isWindows: boolean;
-  minimizeWindow(): void;
-  toggleMaximizeWindow(): void;
-  closeWindow(): void;
-  getWindowMaximized(): Promise<boolean>;
-  onWindowMaximizeStateChange(callback: (maximized: boolean) => void): void;
-  removeWindowMaximizeStateListener(): void;
-
-  getAppVersion(): Promise<string>;
-
-  update: {
-    check(): Promise<UpdateStatus>;
-    download(): Promise<UpdateStatus>;
-    install(): Promise<UpdateStatus>;
-    getStatus(): Promise<UpdateStatus>;
-    setAutoCheck(enabled: boolean): Promise<UpdateStatus>;
-    onProgress(callback: (progress: { percent: number; bytesPerSecond: number }) => void): void;
-    onStatusChange(callback: (status: UpdateStatus) => void): void;
-    removeProgressListener(): void;
-    removeStatusChangeListener(): void;
-  };
-
-  getNotificationSettings(): Promise<NotificationSettings>;
-  updateNotificationSettings(settings: NotificationSettingsUpdate): Promise<NotificationSettings>;
-
-  onTrayNavigateClients(callback: () => void): void;
-  onQualificationExpiryNavigateCompany(callback: (companyId: number) => void): void;
-
-  onPlaySound(callback: (type: SoundType, volume: number) => void): void;
-  onStopSound(callback: () => void): void;
-
-  startMaterialDrag(companyId: number, fileId: number): void;
-  startTempMaterialDrag(sessionId: string, tempId: string): void;
-  openMaterialFile(companyId: number, fileId: number): Promise<MaterialOperationResult>;
-  copyMaterialImageToClipboard(companyId: number, fileId: number): Promise<MaterialOperationResult>;
-  copyImageBytesToClipboard(imageBytes: Uint8Array): Promise<MaterialOperationResult>;
-  openReviewMaterialFile(payload: { fileName: string; mimeType: string; data: Uint8Array }): Promise<MaterialOperationResult>;
-
-  prepareSeaFile(publicationId: number, fileId: number): Promise<SeaFileHandle>;
-  onSeaFileDownloadProgress(callback: (progress: SeaFileDownloadProgress) => void): void;
-  removeSeaFileDownloadProgressListener(): void;
-  openSeaFile(publicationId: number, fileId: number): Promise<SeaFileHandle>;
-  beginSeaFileRead(handleId: string): Promise<SeaFileReadLease>;
-  readSeaFile(readLeaseId: string, offset: number, length: number): Promise<SeaFileReadChunk>;
-  endSeaFileRead(readLeaseId: string): Promise<{ success: true }>;
-  downloadSeaFile(handleId: string): Promise<{ success: true }>;
-  closeSeaFile(handleId: string): Promise<{ success: true }>;
-  leaveSeaFileSession(publicationId: number): Promise<{ success: true }>;
-  startSeaFileDrag(publicationId: number, fileId: number): Promise<{ ready: boolean }>;
-
-  beginAuthSession(clear: boolean): Promise<{ version: number }>;
-  establishAuthSession(token: string, cloudToken: string | null, version: number): Promise<EstablishSessionResult>;
-  clearAuthSession(version: number): Promise<ClearSessionResult>;
-
-  collectLog(logType: BehaviorLogType, data: Record<string, unknown>): void;
-  markStartupMilestone(stage: StartupMilestone, elapsedMs: number): void;
-  downloadAuthTemplate(
-    authType: string,
-  ): Promise<{ success: true; savedPath?: string; cancelled?: true } | { success: false; message: string }>;
-
-  onQueryClose(callback: () => unknown): void;
-  removeQueryCloseListener(): void;
-}
+export type {
+  BehaviorLogType,
+  ClearSessionResult,
+  DesktopBridge,
+  EstablishSessionResult,
+  MaterialOperationResult,
+  NotificationSettings,
+  NotificationSettingsUpdate,
+  SeaFileDownloadProgress,
+  SeaFileHandle,
+  SeaFileReadChunk,
+  SeaFileReadLease,
+  SoundType,
+  StartupMilestone,
+  UpdateProgress,
+  UpdateStatus,
+} from '../../bridge/types.js';
 
 export function getDesktopBridge(): DesktopBridge | null {
   if (typeof window === 'undefined') return null;
