@@ -5,6 +5,7 @@ import type { AppContext } from '../config/appContext.js';
 import { HTTP_PORT, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabase } from '../db/connection.js';
+import type { SecureStorage } from '../services/platformSecureStorage.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, createRequireAdminMiddleware } from './middleware/authenticate.js';
@@ -20,11 +21,14 @@ export interface RouterContext {
   app: AppContext;
   authenticate: RequestHandler;
   requireAdmin: RequestHandler;
+  /** The shell's secure storage for language-model keys; the registered platform storage when absent. */
+  secureStorage?: SecureStorage;
 }
 
 export interface ServerAppOptions {
   database: SqliteDatabase;
   app: AppContext;
+  secureStorage?: SecureStorage;
   buildRouters?: (context: RouterContext) => ApiRouters;
   rendererDir?: string | null;
 }
@@ -107,7 +111,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   const { database, app } = options;
   const authenticate = createAuthenticateMiddleware(database);
   const requireAdmin = createRequireAdminMiddleware(database);
-  const routers = options.buildRouters?.({ database, app, authenticate, requireAdmin }) ?? {};
+  const routers = options.buildRouters?.({ database, app, authenticate, requireAdmin, secureStorage: options.secureStorage }) ?? {};
 
   const server = express();
   server.disable('x-powered-by');
@@ -131,6 +135,7 @@ export interface StartServerOptions {
   host?: string;
   buildRouters?: (context: RouterContext) => ApiRouters;
   rendererDir?: string | null;
+  secureStorage?: SecureStorage;
   log?: (line: string) => void;
 }
 
@@ -141,7 +146,13 @@ export function startServer(app: AppContext, options: StartServerOptions = {}): 
   return new Promise((resolve, reject) => {
     let expressApp: Express;
     try {
-      expressApp = createServerApp({ database: getDatabase(), app, buildRouters: options.buildRouters, rendererDir: options.rendererDir });
+      expressApp = createServerApp({
+        database: getDatabase(),
+        app,
+        buildRouters: options.buildRouters,
+        rendererDir: options.rendererDir,
+        secureStorage: options.secureStorage,
+      });
     } catch (error) {
       recordSystemStartupError('http_server_listen', error);
       log(`本地 HTTP 服务启动失败：${error instanceof Error ? error.message : String(error)}`);

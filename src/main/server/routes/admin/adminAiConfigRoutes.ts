@@ -1,0 +1,161 @@
+import type { RequestHandler, Response, Router } from 'express';
+import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/aiConfigService.js';
+import { handleAdminError, parseBodyNumber, parsePositiveId, requestBody } from './adminRouteUtils.js';
+
+// Administrator routes over language-model keys, prices, the default model and
+// usage statistics. Answers use the code envelope; a key is only ever answered
+// in its safe form, without ciphertext.
+
+export function sendAiSuccess(response: Response, data: unknown): void {
+  response.status(200).json({ code: 0, data });
+}
+
+export function sendAiError(response: Response, error: unknown, status?: number): void {
+  handleAdminError(error, response, { format: 'local', status });
+}
+
+function refusal(status: number, message: string, response: Response): void {
+  response.status(status).json({ code: -1, message });
+}
+
+/** Absent stays absent; null or "" gives null; an array gives its JSON text; a text passes unchanged. */
+export function normalizeModelsBody(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  if (value === null || value === '') return null;
+  if (Array.isArray(value)) return JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  return undefined;
+}
+
+export interface AdminAiConfigRouteDependencies {
+  aiConfigService: AiConfigService;
+  requireAdmin: RequestHandler;
+}
+
+export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, requireAdmin }: AdminAiConfigRouteDependencies): void {
+  router.get('/ai-config/keys', requireAdmin, async (_request, response) => {
+    try {
+      const keys = await aiConfigService.listKeys();
+      sendAiSuccess(response, keys.map(toSafeAiApiKey));
+    } catch (error) {
+      sendAiError(response, error, 500);
+    }
+  });
+
+  router.post('/ai-config/keys', requireAdmin, async (request, response) => {
+    const body = requestBody(request);
+    if (typeof body.key_name !== 'string' || typeof body.provider !== 'string' || typeof body.plainKey !== 'string') {
+      refusal(400, 'key_name、provider 和 plainKey 不能为空', response);
+      return;
+    }
+    const priority = parseBodyNumber(body, 'priority');
+    const input: AiKeyInput = {
+      key_name: body.key_name,
+      provider: body.provider,
+      plainKey: body.plainKey,
+      base_url: typeof body.base_url === 'string' ? body.base_url : null,
+      models: normalizeModelsBody(body.models) ?? null,
+      priority: priority === undefined ? 0 : priority,
+      is_active: parseBodyNumber(body, 'is_active') === 0 ? 0 : 1,
+    };
+    try {
+      sendAiSuccess(response, toSafeAiApiKey(await aiConfigService.addKey(input)));
+    } catch (error) {
+      sendAiError(response, error, 400);
+    }
+  });
+
+  router.put('/ai-config/keys/:id', requireAdmin, async (request, response) => {
+    const id = parsePositiveId(request.params.id);
+    if (id === null) {
+      refusal(400, 'Key ID 无效', response);
+      return;
+    }
+    const body = requestBody(request);
+    const changes: AiKeyInput = {};
+    for (const field of ['key_name', 'provider', 'plainKey', 'base_url'] as const) {
+      if (field in body) changes[field] = body[field];
+    }
+    const models = normalizeModelsBody(body.models);
+    if (models !== undefined) changes.models = models;
+    const priority = parseBodyNumber(body, 'priority');
+    if (priority !== undefined) changes.priority = priority;
+    const isActive = parseBodyNumber(body, 'is_active');
+    if (isActive !== undefined) changes.is_active = isActive;
+    try {
+      const updated = await aiConfigService.updateKey(id, changes);
+      if (!updated) {
+        refusal(404, 'API Key 不存在', response);
+        return;
+      }
+      sendAiSuccess(response, toSafeAiApiKey(updated));
+    } catch (error) {
+      sendAiError(response, error, 400);
+    }
+  });
+
+  router.delete('/ai-config/keys/:id', requireAdmin, async (request, response) => {
+    const id = parsePositiveId(request.params.id);
+    if (id === null) {
+      refusal(400, 'Key ID 无效', response);
+      return;
+    }
+    try {
+      if (!(await aiConfigService.deleteKey(id))) {
+        refusal(404, 'API Key 不存在', response);
+        return;
+      }
+      sendAiSuccess(response, { deleted: true });
+    } catch (error) {
+      sendAiError(response, error, 400);
+    }
+  });
+
+  router.get('/ai-config/pricing', requireAdmin, async (_request, response) => {
+    try {
+      sendAiSuccess(response, await aiConfigService.listPricing());
+    } catch (error) {
+      sendAiError(response, error, 500);
+    }
+  });
+
+  router.put('/ai-config/default-model', requireAdmin, async (request, response) => {
+    const pricingId = parseBodyNumber(requestBody(request), 'pricingId', 'pricing_id');
+    if (pricingId === undefined) {
+      refusal(400, '默认模型 ID 无效', response);
+      return;
+    }
+    try {
+      sendAiSuccess(response, await aiConfigService.setDefaultModel(pricingId));
+    } catch (error) {
+      sendAiError(response, error, 400);
+    }
+  });
+
+  router.put('/ai-config/pricing/:id', requireAdmin, async (request, response) => {
+    const id = parsePositiveId(request.params.id);
+    const pointsPerCall = parseBodyNumber(requestBody(request), 'pointsPerCall', 'points_per_call');
+    if (id === null || pointsPerCall === undefined) {
+      refusal(400, '定价 ID 或 pointsPerCall 无效', response);
+      return;
+    }
+    try {
+      const updated = await aiConfigService.updatePricing(id, pointsPerCall);
+      if (!updated) {
+        refusal(404, '模型定价不存在', response);
+        return;
+      }
+      sendAiSuccess(response, updated);
+    } catch (error) {
+      sendAiError(response, error, 400);
+    }
+  });
+
+  router.get('/ai-config/stats', requireAdmin, async (_request, response) => {
+    try {
+      sendAiSuccess(response, await aiConfigService.getStats());
+    } catch (error) {
+      sendAiError(response, error, 500);
+    }
+  });
+}

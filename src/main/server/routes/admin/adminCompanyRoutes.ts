@@ -1,0 +1,36 @@
+import type { RequestHandler, Router } from 'express';
+import { requestUser } from '../../middleware/authenticate.js';
+import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+
+// Company status of the public pool (a disabled company's publications leave
+// the pool), on the pool's own administration service.
+
+export interface AdminCompanyService {
+  listCompanies(options: { page: number; pageSize: number; keyword?: string }): unknown;
+  setCompanyStatus(adminUserId: number, companyId: number, input: Record<string, unknown>): unknown;
+}
+
+export interface AdminCompanyRouteDependencies {
+  companyService: AdminCompanyService;
+  requireAdmin: RequestHandler;
+}
+
+export function registerAdminCompanyRoutes(router: Router, { companyService, requireAdmin }: AdminCompanyRouteDependencies): void {
+  router.get('/companies', requireAdmin, async (request, response) => {
+    const { page, pageSize, keyword } = parseListQuery(request);
+    response.json(await companyService.listCompanies({ page, pageSize, keyword }));
+  });
+
+  router.put('/companies/:id/status', requireAdmin, async (request, response) => {
+    const id = parsePositiveId(request.params.id);
+    if (id === null) {
+      response.status(400).json({ message: '公司ID无效' });
+      return;
+    }
+    try {
+      response.json(await companyService.setCompanyStatus(requestUser(request).id, id, requestBody(request)));
+    } catch (error) {
+      handleAdminError(error, response);
+    }
+  });
+}

@@ -1,0 +1,59 @@
+import type { RequestHandler, Router } from 'express';
+import { requestUser } from '../../middleware/authenticate.js';
+import type { AdminService } from '../../../services/adminService.js';
+import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+
+// Review of local users and local publish requests (plain JSON answers).
+
+export interface AdminReviewRouteDependencies {
+  adminService: AdminService;
+  requireAdmin: RequestHandler;
+}
+
+export function registerAdminReviewRoutes(router: Router, { adminService, requireAdmin }: AdminReviewRouteDependencies): void {
+  router.get('/users', requireAdmin, (request, response) => {
+    const { page, pageSize, status } = parseListQuery(request);
+    response.json(adminService.listUsers({ page, pageSize, status }));
+  });
+
+  router.get('/users/pending', requireAdmin, (request, response) => {
+    const { page, pageSize } = parseListQuery(request);
+    response.json(adminService.listPendingUsers(page, pageSize));
+  });
+
+  router.put('/users/:userId/status', requireAdmin, (request, response) => {
+    const userId = parsePositiveId(request.params.userId);
+    if (userId === null) {
+      response.status(400).json({ message: '用户ID无效' });
+      return;
+    }
+    try {
+      response.json(adminService.reviewUser(requestUser(request).id, userId, requestBody(request)));
+    } catch (error) {
+      handleAdminError(error, response);
+    }
+  });
+
+  router.get('/publish-requests', requireAdmin, (request, response) => {
+    const { page, pageSize, status } = parseListQuery(request);
+    response.json(adminService.listPublishRequests({ page, pageSize, status }));
+  });
+
+  router.get('/publish-requests/pending', requireAdmin, (request, response) => {
+    const { page, pageSize } = parseListQuery(request);
+    response.json(adminService.listPendingPublishRequests(page, pageSize));
+  });
+
+  router.put('/publish-requests/:requestId/status', requireAdmin, (request, response) => {
+    const requestId = parsePositiveId(request.params.requestId);
+    if (requestId === null) {
+      response.status(400).json({ message: '申请ID无效' });
+      return;
+    }
+    try {
+      response.json(adminService.reviewPublishRequest(requestUser(request).id, requestId, requestBody(request)));
+    } catch (error) {
+      handleAdminError(error, response);
+    }
+  });
+}

@@ -1,0 +1,72 @@
+import type { Request, Response } from 'express';
+import { readListPaging } from '../../../services/listPaging.js';
+
+// Shared reading and error replies of every administration route group.
+
+const ADMIN_ERROR_NAMES = new Set(['AdminError', 'AdminSeaError', 'AdminCompanyError']);
+
+export interface AdminErrorReplyOptions {
+  /** "plain" answers {message}; "local" answers {code: -1, message}. */
+  format?: 'plain' | 'local';
+  status?: number;
+}
+
+function adminErrorStatus(error: unknown): number | null {
+  if (!(error instanceof Error) || !ADMIN_ERROR_NAMES.has(error.name)) return null;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : null;
+}
+
+export function handleAdminError(error: unknown, response: Response, options: AdminErrorReplyOptions = {}): void {
+  const format = options.format ?? 'plain';
+  const status = options.status ?? adminErrorStatus(error) ?? (format === 'local' ? 400 : 500);
+  const fallback = format === 'local' ? '请求失败' : '服务异常，请稍后重试';
+  const message = error instanceof Error && error.message ? error.message : fallback;
+  response.status(status).json(format === 'local' ? { code: -1, message } : { message });
+}
+
+function singleText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export interface ListQuery {
+  page: number;
+  pageSize: number;
+  status?: string;
+  keyword?: string;
+}
+
+export function parseListQuery(request: Request): ListQuery {
+  const query = request.query as Record<string, unknown>;
+  const result: ListQuery = readListPaging(query.page, query.pageSize);
+  const status = singleText(query.status);
+  const keyword = singleText(query.keyword);
+  if (status !== undefined) result.status = status;
+  if (keyword !== undefined) result.keyword = keyword;
+  return result;
+}
+
+/** The first named field that holds a number, or a non-blank text read as a number (NaN when it is none). */
+export function parseBodyNumber(body: unknown, ...names: string[]): number | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const record = body as Record<string, unknown>;
+  for (const name of names) {
+    const value = record[name];
+    if (typeof value === 'number') return value;
+    if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  }
+  return undefined;
+}
+
+/** The decimal integer at the start of a path segment, when it is a positive safe integer. */
+export function parsePositiveId(segment: unknown): number | null {
+  const match = typeof segment === 'string' ? /^[+-]?\d+/.exec(segment) : null;
+  if (!match) return null;
+  const id = Number.parseInt(match[0], 10);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+export function requestBody(request: Request): Record<string, unknown> {
+  const body: unknown = request.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}

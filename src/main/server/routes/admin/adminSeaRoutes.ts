@@ -1,0 +1,35 @@
+import type { RequestHandler, Router } from 'express';
+import { requestUser } from '../../middleware/authenticate.js';
+import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+
+// Public-pool content of the local publications table, on the pool's own
+// administration service.
+
+export interface AdminSeaService {
+  listSeaContent(options: { page: number; pageSize: number; status?: string; keyword?: string }): unknown;
+  setSeaContentStatus(adminUserId: number, publicationId: number, input: Record<string, unknown>): unknown;
+}
+
+export interface AdminSeaRouteDependencies {
+  seaService: AdminSeaService;
+  requireAdmin: RequestHandler;
+}
+
+export function registerAdminSeaRoutes(router: Router, { seaService, requireAdmin }: AdminSeaRouteDependencies): void {
+  router.get('/sea', requireAdmin, async (request, response) => {
+    response.json(await seaService.listSeaContent(parseListQuery(request)));
+  });
+
+  router.put('/sea/:id/status', requireAdmin, async (request, response) => {
+    const id = parsePositiveId(request.params.id);
+    if (id === null) {
+      response.status(400).json({ message: '公海内容ID无效' });
+      return;
+    }
+    try {
+      response.json(await seaService.setSeaContentStatus(requestUser(request).id, id, requestBody(request)));
+    } catch (error) {
+      handleAdminError(error, response);
+    }
+  });
+}
