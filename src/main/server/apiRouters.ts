@@ -4,6 +4,7 @@ import { createAdminRouter } from './routes/admin/index.js';
 import { createBillingRouter } from './routes/billing.js';
 import { createCompanyRouter } from './routes/companies.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
+import { createQualificationRouter } from './routes/qualifications.js';
 
 // Builds the router of every area that this installation serves.
 export function buildApiRouters(context: RouterContext): ApiRouters {
@@ -18,6 +19,7 @@ export function buildApiRouters(context: RouterContext): ApiRouters {
     companies: createCompanyRouter({ database: context.database }),
     companyOrder: createCompanyOrderRouter(),
     preferences: createPreferencesRouter(),
+    qualifications: createQualificationRouter(context.database, context.app),
     settings: createDisplaySettingsRouter(),
   };
 }

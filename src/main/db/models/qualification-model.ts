@@ -1,0 +1,358 @@
+import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from '../connection.js';
+import { createTableRepository } from '../repository.js';
+import { HttpError } from '../../utils/http-error.js';
+import { boundedDate, boundedText } from '../../utils/validators.js';
+
+/** One row of `qualifications`, as the local API sends it. */
+export interface QualificationRow {
+  id: number;
+  user_id: number;
+  company_id: number;
+  main_category: string | null;
+  department: string | null;
+  sequence: string | null;
+  level1_category: string | null;
+  level2_category: string | null;
+  level3_category: string | null;
+  specialty_name: string;
+  category_id: number | null;
+  certificate_name: string | null;
+  level: string | null;
+  status: string;
+  cert_no: string | null;
+  issue_date: string | null;
+  expire_date: string | null;
+  scan_path: string | null;
+  raw_text: string | null;
+  entry_method: 'ocr' | 'manual' | null;
+  qualification_code: number | null;
+  created_at: string;
+  deleted_at: string | null;
+  deleted_reason: string | null;
+}
+
+export type QualificationRowWithCategorySemantics = QualificationRow & { category_node_type: string | null };
+
+export interface DeletedQualificationSummary {
+  id: number;
+  name: string;
+  deleted_at: string;
+}
+
+/** The fields of a certificate that a publication on the public pool shows to other users. */
+export const PUBLISHED_QUALIFICATION_FIELDS = [
+  'id',
+  'company_id',
+  'main_category',
+  'department',
+  'sequence',
+  'level1_category',
+  'level2_category',
+  'level3_category',
+  'specialty_name',
+  'certificate_name',
+  'level',
+  'cert_no',
+  'issue_date',
+  'expire_date',
+] as const;
+
+export type PublishedQualification = Pick<QualificationRow, (typeof PUBLISHED_QUALIFICATION_FIELDS)[number]>;
+
+export const QUALIFICATION_WRITABLE_COLUMNS = [
+  'company_id',
+  'main_category',
+  'department',
+  'sequence',
+  'level1_category',
+  'level2_category',
+  'level3_category',
+  'specialty_name',
+  'category_id',
+  'certificate_name',
+  'level',
+  'status',
+  'cert_no',
+  'issue_date',
+  'expire_date',
+  'scan_path',
+  'raw_text',
+  'entry_method',
+  'qualification_code',
+  'created_at',
+] as const;
+
+export const QUALIFICATION_NOT_FOUND_MESSAGE = '资质不存在';
+export const DEFAULT_QUALIFICATION_STATUS = '有效';
+
+export const WATER_CONSERVATION_MAIN_CATEGORY = '水土保持资质';
+export const WATER_CONSERVATION_EVALUATIONS = [
+  '生产建设项目水土保持方案编制单位水平评价',
+  '生产建设项目水土保持监测单位水平评价',
+] as const;
+const UNGRADED_LEVEL = '不分等级';
+
+const TEXT_LIMITS: readonly [key: string, limit: number, label: string][] = [
+  ['main_category', 100, 'main_category'],
+  ['department', 100, 'department'],
+  ['sequence', 100, 'sequence'],
+  ['level1_category', 100, 'level1_category'],
+  ['level2_category', 100, 'level2_category'],
+  ['level3_category', 100, 'level3_category'],
+  ['cert_no', 100, 'cert_no'],
+  ['specialty_name', 200, '资质名称'],
+  ['certificate_name', 200, 'certificate_name'],
+  ['level', 50, 'level'],
+  ['raw_text', 20000, 'raw_text'],
+];
+
+export interface QualificationWriteOptions {
+  /** Lets a row be saved without a level (categories that have none). */
+  allowEmptyLevel?: boolean;
+}
+
+export type QualificationInput = Record<string, unknown>;
+
+const badRequest = (message: string) => new HttpError(400, message);
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/**
+ * Trims every text of the input (empty texts and absent values become null)
+ * and checks the lengths and dates of the keys that are present. Keys absent
+ * from the input stay absent, so an update leaves those columns alone.
+ */
+export function normalizeQualificationInput(input: QualificationInput): QualificationInput {
+  const normalized: QualificationInput = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (value === undefined || value === null) normalized[key] = null;
+    else if (typeof value === 'string') normalized[key] = value.trim() === '' ? null : value.trim();
+    else normalized[key] = value;
+  }
+  for (const [key, limit, label] of TEXT_LIMITS) {
+    if (key in normalized) normalized[key] = boundedText(normalized[key], limit, label);
+  }
+  if ('issue_date' in normalized) normalized.issue_date = boundedDate(normalized.issue_date, '发证日期');
+  if ('expire_date' in normalized) normalized.expire_date = boundedDate(normalized.expire_date, '有效期');
+  const issue = normalized.issue_date;
+  const expire = normalized.expire_date;
+  if (typeof issue === 'string' && typeof expire === 'string' && issue > expire) throw badRequest('有效期不能早于发证日期');
+  return normalized;
+}
+
+function checkTextType(input: QualificationInput, key: string, label: string): void {
+  const value = input[key];
+  if (value !== undefined && value !== null && typeof value !== 'string') throw badRequest(`${label}必须是文本`);
+}
+
+/** The level a label shows: water-conservancy evaluations marked "不分等级" show none. */
+export function getQualificationDisplayLevel(
+  qualification: { main_category?: unknown; sequence?: unknown; specialty_name?: unknown },
+  level: unknown,
+): string | null {
+  if (typeof level !== 'string') return null;
+  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const isEvaluation = (value: unknown) => (WATER_CONSERVATION_EVALUATIONS as readonly string[]).includes(trimmed(value));
+  if (
+    qualification.main_category === WATER_CONSERVATION_MAIN_CATEGORY &&
+    (isEvaluation(qualification.sequence) || isEvaluation(qualification.specialty_name)) &&
+    level.trim() === UNGRADED_LEVEL
+  ) {
+    return null;
+  }
+  return level;
+}
+
+// The certificates of the companies in the register. Every read but those of
+// the recycle bin returns live rows only; user ids always come from the caller.
+export function createQualificationModel(database: SqliteDatabase) {
+  const repository = createTableRepository<QualificationRow & Record<string, unknown>>(
+    database,
+    'qualifications',
+    QUALIFICATION_WRITABLE_COLUMNS,
+  );
+
+  const NEWEST_FIRST = 'ORDER BY julianday(q.created_at) DESC, q.id DESC';
+  const selectLive = database.prepare('SELECT * FROM qualifications WHERE id = ? AND deleted_at IS NULL');
+  const selectLiveOfUser = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  const selectByCompany = database.prepare(
+    `SELECT q.* FROM qualifications q WHERE q.company_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
+  );
+  const selectByCompanyOfUser = database.prepare(
+    `SELECT q.* FROM qualifications q WHERE q.company_id = ? AND q.user_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
+  );
+  const semanticsColumns = 'q.*, (SELECT c.node_type FROM qualification_categories c WHERE c.id = q.category_id) AS category_node_type';
+  const selectSemanticsByCompany = database.prepare(
+    `SELECT ${semanticsColumns} FROM qualifications q WHERE q.company_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
+  );
+  const selectSemanticsByCompanyOfUser = database.prepare(
+    `SELECT ${semanticsColumns} FROM qualifications q
+      WHERE q.company_id = ? AND q.user_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
+  );
+  // The id list travels as one JSON array, so one statement serves every list length.
+  const selectByCompanies = database.prepare(
+    `SELECT q.* FROM qualifications q
+       JOIN companies c ON c.id = q.company_id AND c.deleted_at IS NULL AND c.user_id = ?
+      WHERE q.company_id IN (SELECT value FROM json_each(?)) AND q.user_id = ? AND q.deleted_at IS NULL
+      ORDER BY q.company_id ASC, julianday(q.created_at) DESC, q.id DESC`,
+  );
+  const selectByUser = database.prepare(
+    `SELECT q.* FROM qualifications q
+       JOIN companies c ON c.id = q.company_id AND c.deleted_at IS NULL
+      WHERE q.user_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
+  );
+  const selectDeletedByUser = database.prepare(
+    `SELECT id, specialty_name AS name, deleted_at FROM qualifications
+      WHERE user_id = ? AND deleted_at IS NOT NULL
+      ORDER BY julianday(deleted_at) DESC, id DESC LIMIT ?`,
+  );
+  const selectDeletedById = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL');
+  const selectDeletedIds = database
+    .prepare('SELECT id FROM qualifications WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY id ASC')
+    .pluck();
+  const softDeleteStatement = database.prepare(
+    'UPDATE qualifications SET deleted_at = CURRENT_TIMESTAMP, deleted_reason = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+  );
+  const softDeleteAsReplacedStatement = database.prepare(
+    'UPDATE qualifications SET deleted_at = CURRENT_TIMESTAMP, deleted_reason = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const restoreStatement = database.prepare(
+    'UPDATE qualifications SET deleted_at = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
+  );
+  const permanentDeleteStatement = database.prepare(
+    'DELETE FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
+  );
+
+  // The publication table belongs to the public pool; until it exists nothing is published.
+  let publicationStatements: { published: Database.Statement<unknown[]>; onSea: Database.Statement<unknown[]> } | null = null;
+  function publications() {
+    if (!publicationStatements) {
+      const exists = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'company_publication'").get();
+      if (!exists) return null;
+      publicationStatements = {
+        published: database
+          .prepare(
+            `SELECT q.id FROM qualifications q
+              WHERE q.company_id = ? AND q.deleted_at IS NULL
+                AND EXISTS (SELECT 1 FROM company_publication p
+                             WHERE p.company_id = q.company_id AND p.status = 'on_sea'
+                               AND (p.qualification_id IS NULL OR p.qualification_id = q.id))
+              ORDER BY q.id`,
+          )
+          .pluck(),
+        onSea: database.prepare("SELECT 1 FROM company_publication WHERE company_id = ? AND status = 'on_sea' LIMIT 1"),
+      };
+    }
+    return publicationStatements;
+  }
+
+  function findById(id: unknown, ...scope: [userId?: number]): QualificationRow | undefined {
+    return (scope.length > 0 ? selectLiveOfUser.get(id, scope[0]) : selectLive.get(id)) as QualificationRow | undefined;
+  }
+
+  function create(input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): number {
+    if (!isPositiveInteger(input.company_id)) throw badRequest('所属公司无效');
+    checkTextType(input, 'specialty_name', '资质名称');
+    checkTextType(input, 'level', '资质等级');
+    if (typeof input.specialty_name !== 'string' || input.specialty_name.trim() === '') throw badRequest('资质名称不能为空');
+    if (!options.allowEmptyLevel && (typeof input.level !== 'string' || input.level.trim() === '')) {
+      throw badRequest('资质等级不能为空');
+    }
+    const row = {
+      ...normalizeQualificationInput(input),
+      company_id: input.company_id,
+      status: DEFAULT_QUALIFICATION_STATUS,
+      created_at: new Date().toISOString(),
+    };
+    return userId === undefined ? repository.create(row) : repository.create(row, userId);
+  }
+
+  function update(id: number, input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): QualificationRow {
+    const scope: [userId?: number] = userId === undefined ? [] : [userId];
+    if (!findById(id, ...scope)) throw badRequest(QUALIFICATION_NOT_FOUND_MESSAGE);
+    if ('company_id' in input && !isPositiveInteger(input.company_id)) throw badRequest('所属公司无效');
+    checkTextType(input, 'specialty_name', '资质名称');
+    checkTextType(input, 'level', '资质等级');
+    const normalized = normalizeQualificationInput(input);
+    delete normalized.status;
+    if ('specialty_name' in normalized && normalized.specialty_name === null) throw badRequest('资质名称不能为空');
+    if (!options.allowEmptyLevel && 'level' in normalized && normalized.level === null) throw badRequest('资质等级不能为空');
+    if (userId === undefined) repository.update(id, normalized);
+    else repository.update(id, normalized, userId);
+    const updated = findById(id, ...scope);
+    if (!updated) throw badRequest('资质更新失败');
+    return updated;
+  }
+
+  return {
+    create,
+    findById,
+
+    /** The company's live certificates, newest first. */
+    findByCompanyId(companyId: number, ...scope: [userId?: number]): QualificationRow[] {
+      return (scope.length > 0 ? selectByCompanyOfUser.all(companyId, scope[0]) : selectByCompany.all(companyId)) as QualificationRow[];
+    },
+
+    findByCompanyIdWithCategorySemantics(companyId: number, ...scope: [userId?: number]): QualificationRowWithCategorySemantics[] {
+      return (
+        scope.length > 0 ? selectSemanticsByCompanyOfUser.all(companyId, scope[0]) : selectSemanticsByCompany.all(companyId)
+      ) as QualificationRowWithCategorySemantics[];
+    },
+
+    /** Live certificates of those companies that are the user's live companies. */
+    findByCompanyIds(companyIds: readonly number[], userId: number): QualificationRow[] {
+      if (companyIds.length === 0) return [];
+      return selectByCompanies.all(userId, JSON.stringify(companyIds), userId) as QualificationRow[];
+    },
+
+    findByUserId(userId: number): QualificationRow[] {
+      return selectByUser.all(userId) as QualificationRow[];
+    },
+
+    findDeletedByUserId(userId: number, limit = 200): DeletedQualificationSummary[] {
+      return selectDeletedByUser.all(userId, limit) as DeletedQualificationSummary[];
+    },
+
+    findDeletedById(id: number, userId: number): QualificationRow | undefined {
+      return selectDeletedById.get(id, userId) as QualificationRow | undefined;
+    },
+
+    findAllDeletedIdsByUserId(userId: number): number[] {
+      return selectDeletedIds.all(userId) as number[];
+    },
+
+    softDelete(id: number, userId: number): boolean {
+      return softDeleteStatement.run(id, userId).changes > 0;
+    },
+
+    softDeleteAsReplaced(id: number, reason: string): boolean {
+      return softDeleteAsReplacedStatement.run(reason, id).changes > 0;
+    },
+
+    restore(id: number, userId: number): QualificationRow | undefined {
+      if (restoreStatement.run(id, userId).changes === 0) return undefined;
+      return findById(id, userId);
+    },
+
+    permanentlyDelete(id: number, userId: number): boolean {
+      return permanentDeleteStatement.run(id, userId).changes > 0;
+    },
+
+    update,
+
+    /** Ids of the company's live certificates that a publication on the pool shows. */
+    findPublishedIdsByCompanyId(companyId: number): number[] {
+      return (publications()?.published.all(companyId) ?? []) as number[];
+    },
+
+    /** Whether the company has a publication on the public pool now. */
+    isOnPublicPool(companyId: number): boolean {
+      return Boolean(publications()?.onSea.get(companyId));
+    },
+  };
+}
+
+export type QualificationModel = ReturnType<typeof createQualificationModel>;

@@ -1,0 +1,194 @@
+import express, { type Request, type Response } from 'express';
+import type { AppContext } from '../../config/appContext.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import {
+  PUBLISHED_QUALIFICATION_FIELDS,
+  QUALIFICATION_NOT_FOUND_MESSAGE,
+  type PublishedQualification,
+  type QualificationRow,
+} from '../../db/models/qualification-model.js';
+import { createDiagnosticLogService, type DiagnosticLogService } from '../../services/diagnosticLogService.js';
+import { createQualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
+import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
+import { createQualificationService, type QualificationServiceOptions } from '../../services/qualification/qualification-service.js';
+import { HttpError } from '../../utils/http-error.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export const MAX_COMPANY_BATCH_SIZE = 100;
+const COMPANY_BATCH_MESSAGE = 'companyIds 必须是1至100个不重复的正整数';
+const INVALID_COMPANY_ID = '公司ID无效';
+const COMPANY_NOT_FOUND = '公司不存在';
+const INVALID_QUALIFICATION_ID = '资质ID无效';
+
+export interface QualificationRouterOptions extends QualificationServiceOptions {
+  diagnosticLogService?: DiagnosticLogService;
+}
+
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A path value: decimal digits only, naming a positive safe integer. */
+function parsePathId(value: unknown, message: string): number {
+  const text = typeof value === 'string' ? value : '';
+  const id = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!isPositiveSafeInteger(id)) throw new HttpError(400, message);
+  return id;
+}
+
+/** The body's company id must already be a positive whole number; "7abc", "7" and 1.5 are refused. */
+function parseBodyCompanyId(body: unknown): number {
+  const value = (body as { company_id?: unknown } | null)?.company_id;
+  if (!isPositiveSafeInteger(value)) throw new HttpError(400, INVALID_COMPANY_ID);
+  return value;
+}
+
+function parseCompanyBatch(body: unknown): number[] {
+  const ids = (body as { companyIds?: unknown } | null)?.companyIds;
+  if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_COMPANY_BATCH_SIZE) throw new HttpError(400, COMPANY_BATCH_MESSAGE);
+  const seen = new Set<number>();
+  for (const id of ids) {
+    if (!isPositiveSafeInteger(id) || seen.has(id)) throw new HttpError(400, COMPANY_BATCH_MESSAGE);
+    seen.add(id);
+  }
+  return ids as number[];
+}
+
+/** The failure class recorded with a failed save: the same classes that recognition failures get. */
+export function classifySaveFailure(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown_error';
+  const message = error.message ?? '';
+  if (/模型|DeepSeek|API|超时/i.test(message)) return 'model_request_failure';
+  if (/JSON|字段|输出|原始/i.test(message)) return 'output_validation_failure';
+  if (/文件|图片|PDF|模型文件/i.test(message)) return 'input_or_model_file_failure';
+  return error.name || 'unknown_error';
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function publishedFields(row: QualificationRow): PublishedQualification {
+  const published: Record<string, unknown> = {};
+  for (const key of PUBLISHED_QUALIFICATION_FIELDS) published[key] = row[key];
+  return published as PublishedQualification;
+}
+
+export function createQualificationRouter(database: SqliteDatabase, app: AppContext, options: QualificationRouterOptions = {}) {
+  const diagnosticLogService = options.diagnosticLogService ?? createDiagnosticLogService(database);
+  const service = createQualificationService(database, app, diagnosticLogService, options);
+  const expiryService = createQualificationExpiryService(database);
+  const model = service.qualificationModel;
+  const companyModel = createCompanyModel(database);
+  const clock = options.now ?? (() => new Date());
+  const router = express.Router();
+
+  function requireOwnedCompany(companyId: number, userId: number): void {
+    if (!companyModel.findById(companyId, userId)) throw new HttpError(404, COMPANY_NOT_FOUND);
+  }
+
+  function recordWriteFailure(operation: 'save' | 'update', error: unknown): void {
+    safelyWriteDiagnosticLog(diagnosticLogService, {
+      level: 'error',
+      category: 'system',
+      event_code: 'qualification_save_failure',
+      operation,
+      message: '资质保存失败',
+      context_json: JSON.stringify({ save_stage: operation === 'save' ? 'create' : 'update', error_type: classifySaveFailure(error) }),
+      error_name: error instanceof Error ? error.name : 'UnknownError',
+    });
+  }
+
+  router.get('/', (request: Request, response: Response) => {
+    response.json({ items: service.listQualificationsByUser(requestUser(request).id) });
+  });
+
+  router.get('/categories', (_request: Request, response: Response) => {
+    response.json({ categories: service.listCategoryOptions() });
+  });
+
+  router.get('/expiring', (request: Request, response: Response) => {
+    response.json({ items: expiryService.listExpiringQualifications(requestUser(request).id, clock()) });
+  });
+
+  router.get('/company/:companyId/tree', (request: Request, response: Response) => {
+    const companyId = parsePathId(request.params.companyId, INVALID_COMPANY_ID);
+    requireOwnedCompany(companyId, requestUser(request).id);
+    response.json({ tree: service.getQualificationsTree(companyId) });
+  });
+
+  // Another user's company shows only while it is live and on the public pool,
+  // and then only the certificates and fields that the pool publishes.
+  router.get('/company/:companyId', (request: Request, response: Response) => {
+    const companyId = parsePathId(request.params.companyId, INVALID_COMPANY_ID);
+    const userId = requestUser(request).id;
+    if (companyModel.findById(companyId, userId)) {
+      response.json({ items: service.listQualificationsByCompany(companyId) });
+      return;
+    }
+    if (!companyModel.findById(companyId) || !model.isOnPublicPool(companyId)) throw new HttpError(404, COMPANY_NOT_FOUND);
+    const published = new Set(model.findPublishedIdsByCompanyId(companyId));
+    const items = service
+      .listQualificationsByCompany(companyId)
+      .filter((row) => published.has(row.id))
+      .map(publishedFields);
+    response.json({ items });
+  });
+
+  router.post('/company-batch', (request: Request, response: Response) => {
+    const companyIds = parseCompanyBatch(request.body);
+    response.json({ items: service.listQualificationsByCompanies(companyIds, requestUser(request).id) });
+  });
+
+  router.post('/', (request: Request, response: Response) => {
+    const userId = requestUser(request).id;
+    const companyId = parseBodyCompanyId(request.body);
+    requireOwnedCompany(companyId, userId);
+    let result;
+    try {
+      result = service.saveQualification(request.body as QualificationPayload, userId);
+    } catch (error) {
+      recordWriteFailure('save', error);
+      throw new HttpError(400, failureMessage(error, '保存资质失败'));
+    }
+    response.status(201).json(result);
+  });
+
+  router.put('/:id', (request: Request, response: Response) => {
+    const id = parsePathId(request.params.id, INVALID_QUALIFICATION_ID);
+    const userId = requestUser(request).id;
+    if (!service.findById(id, userId)) throw new HttpError(404, QUALIFICATION_NOT_FOUND_MESSAGE);
+    const companyId = parseBodyCompanyId(request.body);
+    requireOwnedCompany(companyId, userId);
+    let result;
+    try {
+      result = service.updateQualification(id, request.body as QualificationPayload, userId);
+    } catch (error) {
+      recordWriteFailure('update', error);
+      throw new HttpError(400, failureMessage(error, '更新资质失败'));
+    }
+    response.json(result);
+  });
+
+  router.delete('/:id', (request: Request, response: Response) => {
+    const id = parsePathId(request.params.id, INVALID_QUALIFICATION_ID);
+    const userId = requestUser(request).id;
+    if (!service.findById(id, userId)) throw new HttpError(404, QUALIFICATION_NOT_FOUND_MESSAGE);
+    try {
+      service.deleteQualification(id, userId);
+    } catch (error) {
+      throw new HttpError(400, failureMessage(error, '删除资质失败'));
+    }
+    response.status(204).end();
+  });
+
+  router.get('/:id', (request: Request, response: Response) => {
+    const id = parsePathId(request.params.id, INVALID_QUALIFICATION_ID);
+    const qualification = service.findById(id, requestUser(request).id);
+    if (!qualification) throw new HttpError(404, QUALIFICATION_NOT_FOUND_MESSAGE);
+    response.json({ qualification });
+  });
+
+  return router;
+}

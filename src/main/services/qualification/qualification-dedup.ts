@@ -1,0 +1,261 @@
+import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
+import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
+
+// A company holds one live certificate per qualification. When a certificate of
+// a qualification that the company already holds is saved, the one with the
+// latest issue date stays and the others go to the recycle bin as superseded.
+
+export const SUPERSEDED_REASON = '被较新证书替代';
+
+export const TERMINAL_CATEGORY_NODE_TYPES: ReadonlySet<string> = new Set([
+  'terminal_no_level',
+  'terminal_with_level',
+  'terminal_group',
+]);
+
+/**
+ * The two water-conservancy evaluation nodes whose rows were once recorded with
+ * the evaluation type as their sequence. Ids are those that the catalogue
+ * seeding gives the nodes; a test keeps them in step with the catalogue.
+ */
+export const LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID: ReadonlyMap<number, string> = new Map([
+  [355, '生产建设项目水土保持方案编制单位水平评价'],
+  [356, '生产建设项目水土保持监测单位水平评价'],
+]);
+
+/** The id the new certificate ranks with, so that it wins every tie with a stored row. */
+const NEW_RECORD_RANK_ID = Number.MAX_SAFE_INTEGER;
+
+export interface ClassifiedRecord {
+  valid_category_id: number | null;
+  category_stable_code: string | null;
+  qualification_code: unknown;
+  main_category: unknown;
+  department: unknown;
+  sequence: unknown;
+  level1_category: unknown;
+  level2_category: unknown;
+  level3_category: unknown;
+  specialty_name: unknown;
+}
+
+export interface QualificationLevelScope {
+  category_id: number;
+  level: string;
+}
+
+export interface DeduplicationInput {
+  company_id: number;
+  specialty_name: unknown;
+  category_id: unknown;
+  qualification_code: unknown;
+  main_category: unknown;
+  department: unknown;
+  sequence: unknown;
+  level1_category: unknown;
+  level2_category: unknown;
+  level3_category: unknown;
+  issue_date: unknown;
+  level_scope?: QualificationLevelScope | null;
+}
+
+export interface QualificationSaveResult {
+  id: number;
+  removed_ids: number[];
+}
+
+/** A stored live row as the overlap check reads it. */
+export interface OverlapCandidateRow extends ClassifiedRecord {
+  id: number;
+  issue_date: string | null;
+  category_id: number | null;
+  level: string | null;
+  scan_path: string | null;
+}
+
+const SPECIALTY_NOISE = /[\s()（）【】[\]{}<>《》,，。.!！?？;；:：·•\-_/\\|]/gu;
+
+export function normalizeSpecialtyForOverlap(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.normalize('NFKC').replace(SPECIALTY_NOISE, '').toLowerCase();
+}
+
+const DATE_PREFIX = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})/;
+
+/** year × 10000 + month × 100 + day of a date text, or null when it names no date. */
+export function toDateSortKey(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (text === '') return null;
+  const match = DATE_PREFIX.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  return year * 10000 + month * 100 + day;
+}
+
+/** Positive when left is the newer issue date; an undated certificate is older than any dated one. */
+export function compareIssueDateNewer(left: unknown, right: unknown): number {
+  const a = toDateSortKey(left);
+  const b = toDateSortKey(right);
+  if (a === null && b === null) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return a - b;
+}
+
+export function normalizeClassificationPathPart(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.normalize('NFKC').trim();
+}
+
+export function isValidPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function stableCodeOf(record: ClassifiedRecord): string {
+  if (record.category_stable_code) return normalizeClassificationPathPart(record.category_stable_code);
+  if (isValidPositiveId(record.qualification_code)) {
+    return normalizeClassificationPathPart(getQualificationByCode(record.qualification_code)?.stableCode ?? '');
+  }
+  return '';
+}
+
+const PATH_KEYS = ['main_category', 'department', 'sequence', 'level1_category', 'level2_category', 'level3_category'] as const;
+
+export function hasSameClassificationTerminal(oldRecord: ClassifiedRecord, input: ClassifiedRecord): boolean {
+  if (oldRecord.valid_category_id !== null && input.valid_category_id !== null) {
+    return oldRecord.valid_category_id === input.valid_category_id;
+  }
+  const oldStable = stableCodeOf(oldRecord);
+  const inputStable = stableCodeOf(input);
+  if (oldStable !== '' && inputStable !== '') return oldStable === inputStable;
+  if (
+    isValidPositiveId(oldRecord.qualification_code) &&
+    isValidPositiveId(input.qualification_code) &&
+    oldRecord.qualification_code === input.qualification_code
+  ) {
+    return true;
+  }
+  for (const record of [oldRecord, input]) {
+    for (const key of ['main_category', 'sequence', 'specialty_name'] as const) {
+      if (normalizeClassificationPathPart(record[key]) === '') return false;
+    }
+  }
+  return (
+    PATH_KEYS.every((key) => normalizeClassificationPathPart(oldRecord[key]) === normalizeClassificationPathPart(input[key])) &&
+    normalizeSpecialtyForOverlap(oldRecord.specialty_name) === normalizeSpecialtyForOverlap(input.specialty_name)
+  );
+}
+
+export function getLegacyWaterConservationSequence(qualification: {
+  main_category?: unknown;
+  category_id?: unknown;
+  sequence?: unknown;
+}): string | undefined {
+  if (qualification.main_category !== WATER_CONSERVATION_MAIN_CATEGORY) return undefined;
+  if (!isValidPositiveId(qualification.category_id)) return undefined;
+  const sequence = LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID.get(qualification.category_id);
+  return sequence !== undefined && qualification.sequence === sequence ? sequence : undefined;
+}
+
+interface DedupStatements {
+  category: Database.Statement<unknown[]>;
+  companyRows: Database.Statement<unknown[]>;
+  supersede: Database.Statement<unknown[]>;
+}
+
+const statementCache = new WeakMap<SqliteDatabase, DedupStatements>();
+
+function statementsFor(database: SqliteDatabase): DedupStatements {
+  let statements = statementCache.get(database);
+  if (!statements) {
+    const terminalTypes = [...TERMINAL_CATEGORY_NODE_TYPES].map((type) => `'${type}'`).join(', ');
+    statements = {
+      category: database.prepare('SELECT id, stable_code, node_type FROM qualification_categories WHERE id = ?'),
+      companyRows: database.prepare(
+        `SELECT q.id, q.specialty_name, q.issue_date, q.category_id, q.qualification_code,
+                q.main_category, q.department, q.sequence, q.level1_category, q.level2_category, q.level3_category,
+                q.level, q.scan_path,
+                CASE WHEN c.node_type IN (${terminalTypes}) THEN c.id END AS valid_category_id,
+                CASE WHEN c.node_type IN (${terminalTypes}) THEN c.stable_code END AS category_stable_code
+           FROM qualifications q
+           LEFT JOIN qualification_categories c ON c.id = q.category_id
+          WHERE q.company_id = ? AND q.deleted_at IS NULL
+          ORDER BY q.id ASC`,
+      ),
+      supersede: database.prepare(
+        'UPDATE qualifications SET deleted_at = CURRENT_TIMESTAMP, deleted_reason = ? WHERE id = ? AND deleted_at IS NULL',
+      ),
+    };
+    statementCache.set(database, statements);
+  }
+  return statements;
+}
+
+/**
+ * Saves a certificate against the company's stored ones. `createNewRecord` is
+ * called at most once, only when the new certificate is to stay; superseded
+ * rows are soft-deleted and handed to `onReplaceRecords`. Everything runs in one
+ * transaction: a failure anywhere leaves no row deleted and no new row behind.
+ */
+export function deduplicateQualifications(
+  database: SqliteDatabase,
+  input: DeduplicationInput,
+  createNewRecord: () => number,
+  onReplaceRecords?: (rows: OverlapCandidateRow[]) => void,
+): QualificationSaveResult {
+  const statements = statementsFor(database);
+  const run = database.transaction((): QualificationSaveResult => {
+    const specialty = normalizeSpecialtyForOverlap(input.specialty_name);
+    let validCategoryId: number | null = null;
+    let categoryStableCode: string | null = null;
+    if (isValidPositiveId(input.category_id)) {
+      const category = statements.category.get(input.category_id) as
+        | { id: number; stable_code: string | null; node_type: string }
+        | undefined;
+      if (category && TERMINAL_CATEGORY_NODE_TYPES.has(category.node_type)) {
+        validCategoryId = category.id;
+        categoryStableCode = category.stable_code;
+      }
+    }
+    const classifiedInput: ClassifiedRecord = {
+      valid_category_id: validCategoryId,
+      category_stable_code: categoryStableCode,
+      qualification_code: input.qualification_code,
+      main_category: input.main_category,
+      department: input.department,
+      sequence: input.sequence,
+      level1_category: input.level1_category,
+      level2_category: input.level2_category,
+      level3_category: input.level3_category,
+      specialty_name: input.specialty_name,
+    };
+    const scope = input.level_scope ?? null;
+    const overlapping = (statements.companyRows.all(input.company_id) as OverlapCandidateRow[]).filter(
+      (row) =>
+        specialty !== '' &&
+        normalizeSpecialtyForOverlap(row.specialty_name) === specialty &&
+        hasSameClassificationTerminal(row, classifiedInput) &&
+        (scope === null || (row.category_id === scope.category_id && row.level === scope.level)),
+    );
+    if (overlapping.length === 0) return { id: createNewRecord(), removed_ids: [] };
+
+    const ranked = [
+      ...overlapping.map((row) => ({ id: row.id, issue_date: row.issue_date })),
+      { id: NEW_RECORD_RANK_ID, issue_date: input.issue_date },
+    ].sort((a, b) => compareIssueDateNewer(b.issue_date, a.issue_date) || b.id - a.id);
+    const winner = ranked[0].id;
+    const losers = overlapping.filter((row) => row.id !== winner);
+    const removed: number[] = [];
+    for (const row of losers) {
+      if (statements.supersede.run(SUPERSEDED_REASON, row.id).changes > 0) removed.push(row.id);
+    }
+    if (losers.length > 0) onReplaceRecords?.(losers);
+    if (winner === NEW_RECORD_RANK_ID) return { id: createNewRecord(), removed_ids: removed };
+    return { id: winner, removed_ids: removed };
+  });
+  return run();
+}

@@ -1,0 +1,169 @@
+import type { SqliteDatabase } from '../../db/connection.js';
+import { safelyCreateSystemDiagnosticLog } from '../systemDiagnosticLog.js';
+
+// Certificates expiring within 30 days: each gets a notice 30 days before, 7
+// days before and on the day itself, each bucket once per certificate.
+
+export const MILLISECONDS_PER_DAY = 24 * 60 * 60 * 1000;
+export const EXPIRY_HORIZON_DAYS = 30;
+export type QualificationNoticeBucket = 30 | 7 | 0;
+
+export interface QualificationExpiryNotice {
+  qualification_id: number;
+  company_id: number;
+  company_name: string;
+  qualification_name: string;
+  expire_date: string;
+  days_remaining: number;
+  notified_days: QualificationNoticeBucket;
+}
+
+/** A notice that a scan returns: it names the company's owner as well. */
+export interface ScannedQualificationExpiryNotice {
+  qualification_id: number;
+  company_id: number;
+  user_id: number;
+  company_name: string;
+  qualification_name: string;
+  expire_date: string;
+  days_remaining: number;
+  notified_days: QualificationNoticeBucket;
+}
+
+interface CandidateRow {
+  qualification_id: number;
+  company_id: number;
+  user_id: number;
+  company_name: string;
+  qualification_name: string;
+  expire_date: string;
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar date of a moment as "YYYY-MM-DD". */
+export function formatQualificationDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** Whole calendar days from the local date of `now` to the expiry date; undefined when the text is no date. */
+export function getQualificationDaysRemaining(expireDate: unknown, now: Date = new Date()): number | undefined {
+  if (typeof expireDate !== 'string') return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(expireDate.trim());
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const expiry = new Date(Date.UTC(year, month - 1, day));
+  if (expiry.getUTCFullYear() !== year || expiry.getUTCMonth() !== month - 1 || expiry.getUTCDate() !== day) return undefined;
+  // Both dates at midnight of the same (UTC) clock, so daylight-saving changes do not count.
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((expiry.getTime() - today) / MILLISECONDS_PER_DAY);
+}
+
+export function getDueQualificationNotificationDays(daysRemaining: number | undefined): QualificationNoticeBucket | undefined {
+  if (daysRemaining === undefined || !Number.isFinite(daysRemaining)) return undefined;
+  if (daysRemaining < 0 || daysRemaining > EXPIRY_HORIZON_DAYS) return undefined;
+  if (daysRemaining === 0) return 0;
+  if (daysRemaining <= 7) return 7;
+  return 30;
+}
+
+function isValidUserId(userId: unknown): userId is number {
+  return typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0;
+}
+
+export function createQualificationExpiryService(database: SqliteDatabase) {
+  const selectCandidates = database.prepare(
+    `SELECT q.id AS qualification_id, q.company_id, c.user_id, c.name AS company_name,
+            q.specialty_name AS qualification_name, q.expire_date
+       FROM qualifications q
+       JOIN companies c ON c.id = q.company_id
+      WHERE q.user_id = ? AND c.user_id = ?
+        AND q.deleted_at IS NULL AND c.deleted_at IS NULL
+        AND q.expire_date IS NOT NULL AND q.expire_date >= ? AND q.expire_date <= ?
+        AND NOT (c.import_source = 'sea' AND c.source_publication_status IS 'on_sea')
+      ORDER BY q.expire_date ASC, q.id ASC`,
+  );
+  const selectRecordedBuckets = database
+    .prepare('SELECT notified_days FROM qualification_expiry_notifications WHERE qualification_id = ?')
+    .pluck();
+  const insertNotice = database.prepare(
+    `INSERT OR IGNORE INTO qualification_expiry_notifications
+       (qualification_id, company_id, user_id, expire_date, notified_at, notified_days)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+
+  function readCandidates(userId: number, now: Date) {
+    const today = formatQualificationDate(now);
+    const horizon = formatQualificationDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + EXPIRY_HORIZON_DAYS));
+    const rows = selectCandidates.all(userId, userId, today, horizon) as CandidateRow[];
+    const due: { row: CandidateRow; days: number; bucket: QualificationNoticeBucket }[] = [];
+    for (const row of rows) {
+      const days = getQualificationDaysRemaining(row.expire_date, now);
+      const bucket = getDueQualificationNotificationDays(days);
+      if (days === undefined || bucket === undefined) continue;
+      due.push({ row, days, bucket });
+    }
+    return { count: rows.length, due };
+  }
+
+  const recordNotices = database.transaction((userId: number, now: Date) => {
+    const { count, due } = readCandidates(userId, now);
+    const notifiedAt = now.toISOString();
+    const notices: ScannedQualificationExpiryNotice[] = [];
+    for (const { row, days, bucket } of due) {
+      const recorded = selectRecordedBuckets.all(row.qualification_id) as number[];
+      if (recorded.includes(bucket)) continue;
+      const inserted = insertNotice.run(row.qualification_id, row.company_id, row.user_id, row.expire_date, notifiedAt, bucket);
+      if (inserted.changes === 0) continue;
+      notices.push({
+        qualification_id: row.qualification_id,
+        company_id: row.company_id,
+        user_id: row.user_id,
+        company_name: row.company_name,
+        qualification_name: row.qualification_name,
+        expire_date: row.expire_date,
+        days_remaining: days,
+        notified_days: bucket,
+      });
+    }
+    return { count, notices };
+  });
+
+  return {
+    /**
+     * The notices that are new for the user's certificates, recorded so that a
+     * later scan does not repeat them. Database failures roll the whole scan back
+     * and reach the caller.
+     */
+    scanExpiringQualifications(userId: unknown, now: Date = new Date()): ScannedQualificationExpiryNotice[] {
+      if (!isValidUserId(userId)) return [];
+      const { count, notices } = recordNotices(userId, now);
+      safelyCreateSystemDiagnosticLog({
+        level: 'info',
+        category: 'system',
+        event_code: 'qualification_expiry_scan_completed',
+        operation: 'qualification_expiry_scan',
+        message: '资质到期扫描完成',
+        context_json: JSON.stringify({ user_id: userId, candidate_count: count, notification_count: notices.length }),
+        error_name: null,
+      });
+      return notices;
+    },
+
+    /** Every current notice of the user, whether shown before or not; records nothing. */
+    listExpiringQualifications(userId: unknown, now: Date = new Date()): QualificationExpiryNotice[] {
+      if (!isValidUserId(userId)) return [];
+      return readCandidates(userId, now).due.map(({ row, days, bucket }) => ({
+        qualification_id: row.qualification_id,
+        company_id: row.company_id,
+        company_name: row.company_name,
+        qualification_name: row.qualification_name,
+        expire_date: row.expire_date,
+        days_remaining: days,
+        notified_days: bucket,
+      }));
+    },
+  };
+}
+
+export type QualificationExpiryService = ReturnType<typeof createQualificationExpiryService>;

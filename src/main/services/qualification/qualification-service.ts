@@ -1,0 +1,87 @@
+import type { AppContext } from '../../config/appContext.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
+import { createQualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
+import type { DiagnosticLogService } from '../diagnosticLogService.js';
+import { recordSystemBackgroundTaskError } from '../systemDiagnosticLog.js';
+import { createQualificationPersistenceService, type QualificationPayload } from './qualification-persistence.js';
+import { createQualificationTreeQueryService, createQualificationTreeService } from './qualification-tree.js';
+
+/** What the certificate side needs of the qualification-map service. */
+export interface QualificationMindmapGenerator {
+  generateCompanyQualificationMindmap(companyId: number): Promise<unknown>;
+}
+
+export interface QualificationServiceOptions {
+  /** Builds the map generator on first use; without one no map is regenerated. */
+  createMindmapService?: () => QualificationMindmapGenerator;
+  /** The clock for stored scan folders; tests pass a fixed one. */
+  now?: () => Date;
+}
+
+const noMindmapGenerator: QualificationMindmapGenerator = {
+  generateCompanyQualificationMindmap: async (companyId: number) => ({
+    company_id: companyId,
+    file_path: null,
+    snapshot_hash: null,
+    generated: false,
+  }),
+};
+
+export function createQualificationService(
+  database: SqliteDatabase,
+  app: AppContext,
+  diagnosticLogService: DiagnosticLogService | null,
+  options: QualificationServiceOptions = {},
+) {
+  const qualificationModel = createQualificationModel(database);
+  const categoryModel = createQualificationCategoryModel(database);
+  const treeService = createQualificationTreeService();
+  const treeQueryService = createQualificationTreeQueryService(qualificationModel, categoryModel, treeService);
+
+  let mindmapService: QualificationMindmapGenerator | null = null;
+  const mindmap = () => (mindmapService ??= options.createMindmapService?.() ?? noMindmapGenerator);
+
+  function recordMindmapFailure(error: unknown): void {
+    recordSystemBackgroundTaskError('qualification_mindmap_generation', error);
+    console.error('公司思维导图生成失败', error);
+  }
+
+  /** Starts the company's map regeneration without waiting; a failure only reaches the diagnostic log. */
+  function scheduleMindmapGeneration(companyId: number): void {
+    try {
+      mindmap().generateCompanyQualificationMindmap(companyId).catch(recordMindmapFailure);
+    } catch (error) {
+      recordMindmapFailure(error);
+    }
+  }
+
+  const persistence = createQualificationPersistenceService({
+    database,
+    app,
+    qualificationModel,
+    categoryModel,
+    diagnosticLogService,
+    onQualificationChanged: scheduleMindmapGeneration,
+    now: options.now,
+  });
+
+  return {
+    qualificationModel,
+    listCategoryOptions: () => treeService.buildCategoryOptions(categoryModel.findAllActive()),
+    saveQualification: (payload: QualificationPayload, userId: number) => persistence.saveQualification(payload, userId),
+    findById: (id: number, userId: number): QualificationRow | undefined => persistence.findById(id, userId),
+    listQualificationsByUser: (userId: number) => persistence.listQualificationsByUser(userId),
+    listQualificationsByCompany: (companyId: number) => treeQueryService.listQualificationsByCompany(companyId),
+    listQualificationsByCompanies: (companyIds: readonly number[], userId: number) =>
+      qualificationModel.findByCompanyIds(companyIds, userId),
+    updateQualification: (id: number, payload: QualificationPayload, userId: number) =>
+      persistence.updateQualification(id, payload, userId),
+    deleteQualification: (id: number, userId: number) => persistence.deleteQualification(id, userId),
+    generateMindmap: (companyId: number) => mindmap().generateCompanyQualificationMindmap(companyId),
+    getQualificationsTree: (companyId: number) => treeQueryService.getQualificationsTree(companyId),
+    scheduleMindmapGeneration,
+  };
+}
+
+export type QualificationService = ReturnType<typeof createQualificationService>;
