@@ -1,0 +1,170 @@
+import busboy from 'busboy';
+import express, { type Request, type Response, type Router } from 'express';
+import type { SqliteDatabase } from '../../db/connection.js';
+import {
+  AVATAR_FIELD_NAME,
+  AvatarImageError,
+  MAX_AVATAR_INPUT_BYTES,
+  prepareAvatarImage,
+  UNSUPPORTED_IMAGE_MESSAGE,
+} from '../../services/avatarImageProcessor.js';
+import { createImageAuditService, REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/imageAudit.js';
+import { createProfileService, type ProfileService } from '../../services/profileService.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+/** The upload cannot be read as one avatar file. */
+export class AvatarUploadError extends Error {
+  constructor(message = UNSUPPORTED_IMAGE_MESSAGE) {
+    super(message);
+    this.name = 'AvatarUploadError';
+  }
+}
+
+const REAL_NAME_MAX_LENGTH = 50;
+
+/** Reads the one `avatar` file part of a multipart upload into memory (at most 20 MiB). */
+export function readAvatarBuffer(request: Request): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = () => {
+      if (settled) return;
+      settled = true;
+      reject(new AvatarUploadError());
+      // Drain whatever the client still sends, so the answer reaches it.
+      request.unpipe();
+      request.resume();
+    };
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: request.headers,
+        defParamCharset: 'utf8',
+        limits: { files: 1, fileSize: MAX_AVATAR_INPUT_BYTES },
+      });
+    } catch {
+      fail();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let found = false;
+    let truncated = false;
+    parser.on('file', (name, stream) => {
+      if (name !== AVATAR_FIELD_NAME) {
+        stream.resume();
+        return;
+      }
+      if (found) {
+        stream.resume();
+        fail();
+        return;
+      }
+      found = true;
+      stream.on('data', (chunk: Buffer) => {
+        if (!truncated) chunks.push(chunk);
+      });
+      stream.on('limit', () => {
+        truncated = true;
+        chunks.length = 0;
+        fail();
+      });
+      stream.on('error', fail);
+    });
+    parser.on('filesLimit', fail);
+    parser.on('error', fail);
+    parser.on('close', () => {
+      if (!found || truncated) {
+        fail();
+        return;
+      }
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
+    request.on('error', fail);
+    request.pipe(parser);
+  });
+}
+
+export function sendAvatarError(response: Response, error: unknown): void {
+  if (error instanceof AvatarUploadError || error instanceof AvatarImageError) {
+    response.status(400).json({ code: 40002, message: UNSUPPORTED_IMAGE_MESSAGE });
+    return;
+  }
+  response.status(500).json({ code: 50001, message: '审核服务异常，请稍后重试' });
+}
+
+export interface UserRouterDeps {
+  database: SqliteDatabase;
+  profile?: ProfileService;
+  imageAudit?: ImageAuditService;
+}
+
+export function createUserRouter(deps: UserRouterDeps): Router {
+  const profile = deps.profile ?? createProfileService(deps.database);
+  const audit = deps.imageAudit ?? createImageAuditService();
+  const router = express.Router();
+
+  router.put('/profile', (request, response) => {
+    const user = requestUser(request);
+    const value = (request.body as { real_name?: unknown } | undefined)?.real_name;
+    if (typeof value !== 'string' || value.trim() === '') {
+      response.status(400).json({ message: '名字不能为空' });
+      return;
+    }
+    const realName = value.trim();
+    if (realName.length > REAL_NAME_MAX_LENGTH) {
+      response.status(400).json({ message: '名字长度不能超过50个字符' });
+      return;
+    }
+    if (!profile.updateRealName(user.id, realName)) {
+      response.status(404).json({ message: '用户不存在' });
+      return;
+    }
+    const record = profile.getProfile(user.id);
+    if (!record) {
+      response.status(404).json({ message: '用户不存在' });
+      return;
+    }
+    response.json(record);
+  });
+
+  router.post('/avatar', async (request, response) => {
+    const user = requestUser(request);
+    try {
+      const upload = await readAvatarBuffer(request);
+      const prepared = await prepareAvatarImage(upload);
+      const verdict = await audit.auditImage(prepared.buffer);
+      if (!verdict.passed) {
+        response.status(400).json({ code: 40001, message: REFUSED_AVATAR_MESSAGE });
+        return;
+      }
+      const avatar = await audit.saveAvatar(prepared.buffer, user.id);
+      profile.updateAvatar(user.id, avatar);
+      response.json({ code: 0, data: { avatar } });
+    } catch (error) {
+      console.error('[头像上传] 错误详情:', error);
+      if (error instanceof Error && error.stack) console.error('[头像上传] Stack:', error.stack);
+      sendAvatarError(response, error);
+    }
+  });
+
+  return router;
+}
+
+export function createUserLookupRouter(deps: { database: SqliteDatabase; profile?: ProfileService }): Router {
+  const profile = deps.profile ?? createProfileService(deps.database);
+  const router = express.Router();
+
+  router.get('/:id', (request, response) => {
+    const id = Number(request.params.id);
+    const user = requestUser(request);
+    const record = Number.isSafeInteger(id) && id > 0 && id === user.id ? profile.getProfile(id) : null;
+    if (!record) {
+      response.status(404).json({ code: 40401, message: '用户不存在' });
+      return;
+    }
+    response.json({ code: 0, data: record });
+  });
+
+  return router;
+}
