@@ -23,12 +23,15 @@ export interface RouterContext {
   requireAdmin: RequestHandler;
   /** The shell's secure storage for language-model keys; the registered platform storage when absent. */
   secureStorage?: SecureStorage;
+  /** The bridge session's cloud token when the session belongs to the given local user, else null. */
+  getCurrentCloudToken?: (userId: number) => string | null;
 }
 
 export interface ServerAppOptions {
   database: SqliteDatabase;
   app: AppContext;
   secureStorage?: SecureStorage;
+  getCurrentCloudToken?: (userId: number) => string | null;
   buildRouters?: (context: RouterContext) => ApiRouters;
   rendererDir?: string | null;
 }
@@ -111,7 +114,14 @@ export function createServerApp(options: ServerAppOptions): Express {
   const { database, app } = options;
   const authenticate = createAuthenticateMiddleware(database);
   const requireAdmin = createRequireAdminMiddleware(database);
-  const routers = options.buildRouters?.({ database, app, authenticate, requireAdmin, secureStorage: options.secureStorage }) ?? {};
+  const routers = options.buildRouters?.({
+    database,
+    app,
+    authenticate,
+    requireAdmin,
+    secureStorage: options.secureStorage,
+    getCurrentCloudToken: options.getCurrentCloudToken,
+  }) ?? {};
 
   const server = express();
   server.disable('x-powered-by');
@@ -136,6 +146,7 @@ export interface StartServerOptions {
   buildRouters?: (context: RouterContext) => ApiRouters;
   rendererDir?: string | null;
   secureStorage?: SecureStorage;
+  getCurrentCloudToken?: (userId: number) => string | null;
   log?: (line: string) => void;
 }
 
@@ -152,6 +163,7 @@ export function startServer(app: AppContext, options: StartServerOptions = {}): 
         buildRouters: options.buildRouters,
         rendererDir: options.rendererDir,
         secureStorage: options.secureStorage,
+        getCurrentCloudToken: options.getCurrentCloudToken,
       });
     } catch (error) {
       recordSystemStartupError('http_server_listen', error);
