@@ -9,6 +9,7 @@ import { runMigrations } from '../src/main/db/migrate.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
+import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -64,6 +65,7 @@ const entries: BenchEntry[] = [
   { name: 'migrations', run: benchMigrations },
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
+  { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);

@@ -192,11 +192,12 @@ export function createQualificationModel(database: SqliteDatabase) {
     `SELECT ${semanticsColumns} FROM qualifications q
       WHERE q.company_id = ? AND q.user_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
   );
-  // The id list travels as one JSON array, so one statement serves every list length.
+  // The id list travels as one JSON array, so one statement serves every list length;
+  // the company index drives the read (the unary plus keeps the planner off the user index).
   const selectByCompanies = database.prepare(
     `SELECT q.* FROM qualifications q
        JOIN companies c ON c.id = q.company_id AND c.deleted_at IS NULL AND c.user_id = ?
-      WHERE q.company_id IN (SELECT value FROM json_each(?)) AND q.user_id = ? AND q.deleted_at IS NULL
+      WHERE q.company_id IN (SELECT value FROM json_each(?)) AND +q.user_id = ? AND q.deleted_at IS NULL
       ORDER BY q.company_id ASC, julianday(q.created_at) DESC, q.id DESC`,
   );
   const selectByUser = database.prepare(
