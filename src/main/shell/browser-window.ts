@@ -300,6 +300,11 @@ export class BrowserShellWindow implements ManagedWindow {
     });
   }
 
+  /** The automation page behind the window, for end-to-end tests that act as the user. */
+  get automationPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
   /** Runs an expression in the page (for the clipboard and the displays). */
   async evaluate<T>(expression: string): Promise<T> {
     return (await this.requirePage().evaluate(expression)) as T;

@@ -5,7 +5,8 @@
 // window that cancels its close cancels the quit) → once the last one has
 // closed, will-quit (cancellable) → quit → the shell shuts down (browsers
 // closed) → whenQuit() resolves and, when asked for, the process exits.
-// A window that closes outside a quit leads to window-all-closed instead.
+// A window that closes outside a quit leads to window-all-closed instead (and,
+// when nobody listens to that, to a quit).
 import type { AppContext } from '../config/appContext.js';
 import { APP_NAME } from '../config/env.js';
 import { createCancellableEvent, createEventHub } from './events.js';
@@ -133,8 +134,11 @@ export function createShellAppCore(options: ShellAppCoreOptions): ShellAppCore {
       if (quitRequested) {
         quitRequested = false;
         finishQuit();
-      } else {
+      } else if (hub.listenerCount('window-all-closed') > 0) {
         hub.emit('window-all-closed');
+      } else {
+        // Nobody decides what follows the last window: the application quits.
+        app.quit();
       }
     },
     openWindows: () => [...windows],

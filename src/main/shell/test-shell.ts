@@ -287,7 +287,8 @@ export function createTestShell(options: TestShellOptions = {}) {
 
   const core = createShellAppCore({ context, exitProcess: false });
   const { app } = core;
-  for (const event of ['before-quit', 'will-quit', 'window-all-closed', 'quit'] as const) {
+  // window-all-closed is left alone: listening to it changes what the last closed window does.
+  for (const event of ['before-quit', 'will-quit', 'quit'] as const) {
     app.on(event, () => void calls.push({ target: 'app', method: `event:${event}`, args: [] }));
   }
   const quit = app.quit.bind(app);

@@ -1,0 +1,149 @@
+// The shipping shell with a real browser, headless: the bridge from the page
+// to the main process and back, the sender check, window commands, the close
+// query and the quit.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWindowStateStore } from '../config/window-state.js';
+import { createBridgeRegistry } from '../ipc/bridge-registry.js';
+import { createMainWindowManager } from '../window/main-window.js';
+import { createApplicationQuitState } from '../window/quit-state.js';
+import { resolveBrowserExecutable } from './browser-executable.js';
+import type { BrowserShellWindow } from './browser-window.js';
+import { createDesktopShell } from './index.js';
+
+function findBrowser(): string | null {
+  try {
+    return resolveBrowserExecutable();
+  } catch {
+    return null;
+  }
+}
+
+const browser = findBrowser();
+const title = browser
+  ? 'headless browser shell'
+  : 'headless browser shell (skipped: no Chromium, Chrome or Edge on PATH and CERTLOOM_BROWSER_PATH not set)';
+
+function serve(html: (path: string) => string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(html(request.url ?? '/'));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start() {
+  const foreign = await serve(
+    () =>
+      `<!doctype html><script>window.result = typeof window.__certloomBridgeSend !== 'function' ? 'no binding' : ` +
+      `window.__certloomBridgeSend({ kind: 'request', channel: 'logs:collect', payload: { from: 'frame' } });</script>`,
+  );
+  const app = await serve(
+    (path) =>
+      `<!doctype html><html><head></head><body><button id="edit">edit</button>` +
+      (path.startsWith('/frame') ? `<iframe src="${foreign.url}/inner"></iframe>` : '') +
+      `<script>window.bridgeAtStart = typeof window.desktopBridge;</script></body></html>`,
+  );
+  const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
+  const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+  const registry = createBridgeRegistry({ shell, warn: () => {} });
+  const windowState = createWindowStateStore();
+  windowState.initializeWindowState(shell.app);
+  const quitState = createApplicationQuitState();
+  const manager = createMainWindowManager({ shell, registry, windowState, quitState, url: () => `${app.url}/`, warn: () => {} });
+  cleanups.push(() => {
+    app.server.close();
+    foreign.server.close();
+  });
+  cleanups.push(async () => {
+    shell.app.exit(0);
+    await shell.app.whenQuit();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  await shell.app.whenReady();
+  const main = await manager.createMainWindow();
+  const window = main.window as BrowserShellWindow;
+  const page = window.automationPage!;
+  return { shell, registry, manager, main, window, page, quitState, appUrl: app.url };
+}
+
+describe.skipIf(!browser)(title, () => {
+  it('the page finds the bridge before its own code and gets answers, refusals and bytes across', async () => {
+    const { registry, page } = await start();
+    registry.handle('app:get-version', () => '9.8.7');
+    registry.handle('notification-settings:update', () => {
+      throw new Error('未登录，无法保存通知设置');
+    });
+    registry.handle('materials:copy-image-to-clipboard', (payload) => {
+      const bytes = (payload as { imageBytes: Uint8Array }).imageBytes;
+      return { success: true, echoed: Buffer.from(bytes).reverse() };
+    });
+
+    expect(await page.evaluate('window.bridgeAtStart')).toBe('object');
+    expect(await page.evaluate('document.title')).toBe('澄衡证照台');
+    expect(await page.evaluate('desktopBridge.getAppVersion()')).toBe('9.8.7');
+    expect(await page.evaluate('desktopBridge.updateNotificationSettings({}).catch((e) => "rejected: " + e.message)')).toBe('rejected: 未登录，无法保存通知设置');
+    expect(await page.evaluate('desktopBridge.openSeaFile(1, 2).catch((e) => e.message)')).toContain('sea-file:open');
+    expect(
+      await page.evaluate('desktopBridge.copyImageBytesToClipboard(new Uint8Array([1, 2, 3])).then((r) => [r.success, r.echoed instanceof Uint8Array, Array.from(r.echoed)])'),
+    ).toEqual([true, true, [3, 2, 1]]);
+  });
+
+  it('delivers notices to the subscribed callback and maximise notices from window commands', async () => {
+    const { registry, manager, window, page } = await start();
+    manager.registerWindowControlIpc();
+    await page.evaluate('window.got = []; desktopBridge.onQualificationExpiryNavigateCompany((id) => got.push(id)); desktopBridge.onWindowMaximizeStateChange((m) => got.push(m));');
+    registry.send('qualification-expiry:navigate-company', 0);
+    registry.send('qualification-expiry:navigate-company', 31);
+    window.maximize();
+    await expect.poll(() => page.evaluate('window.got')).toEqual([31, true]);
+    expect(await page.evaluate('desktopBridge.getWindowMaximized()')).toBe(true);
+  });
+
+  it('ignores a message from a frame of another origin', async () => {
+    const { registry, window, page, appUrl } = await start();
+    const seen: unknown[] = [];
+    registry.on('logs:collect', (payload) => seen.push(payload));
+    await window.loadURL(`${appUrl}/frame`);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames()[1];
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate('typeof window.desktopBridge')).toBe('undefined');
+    expect(await frame.evaluate('window.result')).toEqual({ ok: false, message: '桥接消息来源无效' });
+    await page.evaluate(`desktopBridge.collectLog('search', { keyword: 'main' })`);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen).toEqual([{ logType: 'search', data: { keyword: 'main' } }]);
+  });
+
+  it('closing the window while the page holds a close confirmation asks the page, which closes it when its user agrees', async () => {
+    const { window, page, main } = await start();
+    await page.evaluate('window.asked = 0; window.agree = null; desktopBridge.onQueryClose(() => { asked += 1; return new Promise((resolve) => { window.agree = () => resolve(true); }); });');
+    await page.click('#edit');
+    // The user closes the window with the system frame: the page's beforeunload keeps it, and the close query runs.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.evaluate('window.asked')).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(main.isCloseQueryActive()).toBe(false);
+    const closed = new Promise<void>((resolve) => main.onClosed(resolve));
+    await page.evaluate('window.agree()');
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('a quit closes the window through the close query and ends the shell', async () => {
+    const { shell, main } = await start();
+    const closed = new Promise<void>((resolve) => main.onClosed(resolve));
+    shell.app.quit();
+    await closed;
+    await expect(shell.app.whenQuit()).resolves.toBe(0);
+  });
+});
