@@ -441,6 +441,20 @@ describe('scan paths and data URLs sent by the page', () => {
     expect(rowOf(response.body.id)!.scan_path).toMatch(/-evil\.pdf$/);
   });
 
+  it('shortens a long file name to what the file system can hold', async () => {
+    const response = await api.post('', {
+      company_id: companyA,
+      ...BUILDING,
+      level: '一级',
+      upload_file_data_url: dataUrl('image/png', PNG),
+      upload_file_name: `${'资质证书'.repeat(60)}.png`,
+    });
+    expect(response.status).toBe(201);
+    const scanPath = rowOf(response.body.id)!.scan_path!;
+    expect(Buffer.byteLength(scanPath.split('/').pop()!)).toBeLessThan(255);
+    expect(readFileSync(join(root, scanPath))).toEqual(PNG);
+  });
+
   it('removes the written scan and leaves no row when the row or its reference cannot be written', async () => {
     const before = { rows: qualificationCount(), files: dayFolderFiles() };
     const noLevel = await api.post('', { company_id: companyA, ...BUILDING, level: '', upload_file_data_url: dataUrl('image/png', PNG) });

@@ -57,7 +57,7 @@ export const FORESTRY_IDENTITY_MESSAGE = '林业资质分类身份或等级无�
 export const INVALID_CATEGORY_MESSAGE = '资质分类无效';
 export const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
 const DEFAULT_UPLOAD_NAME = 'qualification-upload';
-const MAX_BASE_NAME_LENGTH = 100;
+const MAX_BASE_NAME_BYTES = 150;
 const FORESTRY_STABLE_CODE = 'LINXUEHUI';
 
 const PATH_PARTS = ['main_category', 'department', 'sequence', 'level1_category', 'level2_category', 'level3_category'] as const;
@@ -96,7 +96,13 @@ export function buildStoredScanName(fileName: unknown, extension: string, now: D
   const ownExtension = extname(name);
   let base = (ownExtension ? name.slice(0, -ownExtension.length) : name).replace(/\s+/g, '_');
   if (base === '') base = DEFAULT_UPLOAD_NAME;
-  base = Array.from(base).slice(0, MAX_BASE_NAME_LENGTH).join('');
+  // File systems limit a name to 255 bytes: keep the base well below, whole characters only.
+  let kept = '';
+  for (const character of base) {
+    if (Buffer.byteLength(kept + character) > MAX_BASE_NAME_BYTES) break;
+    kept += character;
+  }
+  base = kept;
   return `${now.getTime()}-${randomUUID()}-${base}${extension}`;
 }
 
