@@ -3,10 +3,12 @@
 // query and the quit.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { createPlatformAppContext, type AppContext } from '../config/appContext.js';
 import { createWindowStateStore } from '../config/window-state.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { createMainWindowManager } from '../window/main-window.js';
@@ -49,12 +51,18 @@ async function start() {
   );
   const app = await serve(
     (path) =>
-      `<!doctype html><html><head></head><body><button id="edit">edit</button>` +
+      path === '/report.txt'
+        ? '报告内容'
+        : `<!doctype html><html><head></head><body><button id="edit">edit</button>` +
+      `<a id="download" href="/report.txt" download="../报告.txt">download</a><a id="away" href="${foreign.url}/away">away</a>` +
       (path.startsWith('/frame') ? `<iframe src="${foreign.url}/inner"></iframe>` : '') +
       `<script>window.bridgeAtStart = typeof window.desktopBridge;</script></body></html>`,
   );
   const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
-  const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+  const platform = createPlatformAppContext({ userData });
+  const downloads = join(userData, 'Downloads');
+  const appContext: AppContext = { ...platform, getPath: (name) => (name === 'downloads' ? downloads : platform.getPath(name)), setPath: platform.setPath };
+  const shell = createDesktopShell({ mode: 'headless', appContext, exitProcess: false, keyStore: null });
   const registry = createBridgeRegistry({ shell, warn: () => {} });
   const windowState = createWindowStateStore();
   windowState.initializeWindowState(shell.app);
@@ -73,7 +81,7 @@ async function start() {
   const main = await manager.createMainWindow();
   const window = main.window as BrowserShellWindow;
   const page = window.automationPage!;
-  return { shell, registry, manager, main, window, page, quitState, appUrl: app.url };
+  return { shell, registry, manager, main, window, page, quitState, appUrl: app.url, downloads };
 }
 
 describe.skipIf(!browser)(title, () => {
@@ -137,6 +145,33 @@ describe.skipIf(!browser)(title, () => {
     await page.evaluate('window.agree()');
     await closed;
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('puts text and PNG images on the clipboard through the page', async () => {
+    const { shell } = await start();
+    await shell.clipboard.writeText('资质证书');
+    expect(await shell.clipboard.readText()).toBe('资质证书');
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: { r: 200, g: 10, b: 10, alpha: 1 } } }).png().toBuffer();
+    await shell.clipboard.writeImage(png);
+    const back = await shell.clipboard.readImage();
+    expect(back).not.toBeNull();
+    expect((await sharp(Buffer.from(back!)).metadata()).width).toBe(3);
+  });
+
+  it('keeps a file the page downloads in the downloads folder under a safe name', async () => {
+    const { page, downloads } = await start();
+    await page.click('#download');
+    // The page asked for "../报告.txt": the file stays inside the downloads folder.
+    await expect.poll(() => (existsSync(downloads) ? readdirSync(downloads) : []), { timeout: 10_000 }).toHaveLength(1);
+    const [name] = readdirSync(downloads);
+    expect(name).toMatch(/报告\.txt$/);
+    expect(readFileSync(join(downloads, name), 'utf8')).toBe('报告内容');
+  });
+
+  it('does not let the window show a foreign address', async () => {
+    const { page, appUrl } = await start();
+    await page.click('#away');
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${appUrl}/`);
   });
 
   it('a quit closes the window through the close query and ends the shell', async () => {

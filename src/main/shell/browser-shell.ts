@@ -99,6 +99,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
           lastWorkAreas = areas;
         },
         openExternal: (url) => system.openExternal(url),
+        downloadsDir: () => app.getPath('downloads'),
       });
       await window.open();
       core.windowOpened(window);

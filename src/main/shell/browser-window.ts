@@ -8,7 +8,9 @@
 // window's page while it shows the address the window loaded.
 // Main → page: `page.evaluate` of the bridge script's receiver.
 // Window commands: CDP Browser.getWindowForTarget / Browser.setWindowBounds.
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, buildBridgeInitScript, readIconDataUrl } from './bridge-script.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { createCancellableEvent, createEventHub } from './events.js';
@@ -57,6 +59,8 @@ export interface BrowserWindowDeps {
   onClosed(window: BrowserShellWindow): void;
   onWorkAreas(areas: Rectangle[]): void;
   openExternal(url: string): Promise<void>;
+  /** Folder where files that the page downloads are kept (the user's downloads folder). */
+  downloadsDir(): string;
 }
 
 const WORK_AREAS_EXPRESSION = `(async () => {
@@ -75,6 +79,24 @@ const WORK_AREAS_EXPRESSION = `(async () => {
 
 function toRectangle(bounds: WindowInfo['bounds']): Rectangle {
   return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
+
+/** The last path segment, without characters that file systems refuse; "下载文件" when nothing is left. */
+export function safeFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = last
+    .replace(/[<>:"|?*\u0000-\u001f]/g, '_')
+    .replace(/[. ]+$/, '')
+    .trim();
+  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned.slice(0, 200) : '下载文件';
+}
+
+export function uniqueFilePath(folder: string, fileName: string): string {
+  const extension = extname(fileName);
+  const stem = fileName.slice(0, fileName.length - extension.length);
+  let candidate = join(folder, fileName);
+  for (let n = 1; existsSync(candidate); n += 1) candidate = join(folder, `${stem} (${n})${extension}`);
+  return candidate;
 }
 
 function originOf(url: string): string | null {
@@ -132,6 +154,14 @@ export class BrowserShellWindow implements ManagedWindow {
   /** Starts the browser, registers the bridge and places the window; the page is still about:blank. */
   async open(): Promise<void> {
     const { options } = this.deps;
+    // Without the bridge script there is no window: fail before any browser starts.
+    const bridgeScript = buildBridgeInitScript({
+      bindingName: BRIDGE_BINDING_NAME,
+      receiverName: BRIDGE_RECEIVER_NAME,
+      isWindows: options.isWindows ?? this.deps.isWindowsPlatform,
+      title: options.title,
+      iconHref: readIconDataUrl(options.icon),
+    });
     const initial = typeof options.placement === 'function' ? options.placement([]) : options.placement;
     const size = this.clampSize(initial);
     const args = [
@@ -169,21 +199,17 @@ export class BrowserShellWindow implements ManagedWindow {
         .catch(() => {});
 
       await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) => this.receive(source.page, source.frame, message));
-      await context.addInitScript(
-        buildBridgeInitScript({
-          bindingName: BRIDGE_BINDING_NAME,
-          receiverName: BRIDGE_RECEIVER_NAME,
-          isWindows: options.isWindows ?? this.deps.isWindowsPlatform,
-          title: options.title,
-          iconHref: readIconDataUrl(options.icon),
-        }),
-      );
+      await context.addInitScript(bridgeScript);
 
       page.on('dialog', (dialog) => this.onDialog(dialog));
       page.on('domcontentloaded', () => this.onDocumentReady());
       page.on('load', () => this.onLoad());
       page.on('close', () => this.gone());
       page.on('crash', () => console.error('[浏览器窗口] 页面进程崩溃'));
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) void this.onMainFrameNavigated(frame.url());
+      });
+      page.on('download', (download) => void this.onDownload(download));
       context.on('close', () => this.gone());
       context.on('page', (other) => {
         if (other !== page) void this.onPopup(other);
@@ -248,6 +274,29 @@ export class BrowserShellWindow implements ManagedWindow {
       }
     } catch (error) {
       console.error('[浏览器窗口] 处理新窗口失败：', error);
+    }
+  }
+
+  /** The window shows the application only: a foreign address goes to the system's browser instead. */
+  private async onMainFrameNavigated(url: string): Promise<void> {
+    if (this.navigatingByMain || this.destroyed || !this.allowedOrigin || !this.page) return;
+    const origin = originOf(url);
+    if (!origin || origin === 'file:' || origin === this.allowedOrigin) return;
+    const page = this.page;
+    await page.goBack().catch(() => null);
+    if (!this.deps.headless) await this.deps.openExternal(url).catch(() => {});
+  }
+
+  /** A file the page downloads is kept in the downloads folder under its own name (never overwriting). */
+  private async onDownload(download: Download): Promise<void> {
+    try {
+      const folder = this.deps.downloadsDir();
+      mkdirSync(folder, { recursive: true });
+      const target = uniqueFilePath(folder, safeFileName(download.suggestedFilename()));
+      await download.saveAs(target);
+      console.log(`[浏览器窗口] 文件已下载到：${target}`);
+    } catch (error) {
+      console.error('[浏览器窗口] 保存下载文件失败：', error instanceof Error ? error.message : error);
     }
   }
 
