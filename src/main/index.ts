@@ -1,33 +1,40 @@
-import { createPlatformAppContext } from './config/appContext.js';
+// The main process: reads its settings, picks the desktop shell the command line
+// asks for, and runs start-up; every quit goes through the orderly clean-up.
+import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, resolveUserDataRoot } from './config/paths.js';
-import { closeDatabase } from './db/connection.js';
-import { initializeDatabase } from './db/index.js';
-import { buildApiRouters } from './server/apiRouters.js';
-import { startServer } from './server/server.js';
-import { join } from 'node:path';
+import { createApplication } from './lifecycle/application.js';
+import { createDesktopShell, shellModeFromArgs } from './shell/index.js';
 
 loadDotEnv();
 
-async function main(): Promise<void> {
-  const app = createPlatformAppContext();
-  configureUserDataDirectory(app, process.env);
-  configureJwtSecretFile(join(resolveUserDataRoot(app), JWT_SECRET_FILE_NAME));
-  initializeDatabase(app);
-  const server = await startServer(app, { buildRouters: buildApiRouters });
-  const stop = () => {
-    server.close(() => {
-      closeDatabase();
-      process.exit(0);
-    });
-    server.closeAllConnections();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+// End-to-end tests drive the application's own browser over a debugging port;
+// that port exists only in a test run that asks for it.
+function testDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = Number(env.CERTLOOM_E2E_CDP_PORT);
+  if (env.APP_ENV !== 'test' || env.E2E_TEST_RUN !== '1' || !Number.isSafeInteger(port) || port <= 0) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  closeDatabase();
-  process.exit(1);
-});
+function startMainProcess(): void {
+  let shell;
+  try {
+    shell = createDesktopShell({ mode: shellModeFromArgs(), env: process.env, extraArgs: testDebuggingArgs(process.env) });
+    configureUserDataDirectory(shell.app, process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
+    process.exit(1);
+  }
+  configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
+  const application = createApplication({ shell });
+  const quit = () => shell.app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  application.bootstrapApplication().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
+    process.exitCode = 1;
+    shell.app.quit();
+  });
+}
+
+startMainProcess();

@@ -27,7 +27,10 @@ export function buildApiRouters(context: RouterContext): ApiRouters {
       aiConfig: context.secureStorage ? { safeStorage: context.secureStorage } : {},
     }),
     billing: createBillingRouter(context.database),
-    companies: createCompanyRouter({ database: context.database }),
+    companies: createCompanyRouter({
+      database: context.database,
+      cloudTokens: { getCurrentCloudToken: (userId: number) => context.getCurrentCloudToken?.(userId) ?? null },
+    }),
     companyOrder: createCompanyOrderRouter(),
     preferences: createPreferencesRouter(),
     qualifications: createQualificationRouter(context.database, context.app),

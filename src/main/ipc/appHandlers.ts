@@ -1,0 +1,37 @@
+import type { AppContext } from '../config/appContext.js';
+import {
+  getDefaultNotificationSettings,
+  getNotificationSettings,
+  updateNotificationSettings,
+  type NotificationSettings,
+} from '../config/notificationSettings.js';
+import type { BridgeSession } from '../services/bridgeSession.js';
+import type { BridgeRegistry } from './bridge-registry.js';
+
+export function registerAppVersionHandler(registry: BridgeRegistry, app: AppContext): void {
+  registry.handle('app:get-version', () => app.getVersion());
+}
+
+export function registerNotificationSettingsHandler(
+  registry: BridgeRegistry,
+  session: Pick<BridgeSession, 'getCurrentIpcUserId'>,
+  onUpdated: (settings: NotificationSettings) => void,
+): void {
+  registry.handle('notification-settings:get', () => {
+    const userId = session.getCurrentIpcUserId();
+    return userId === null ? getDefaultNotificationSettings() : getNotificationSettings(userId);
+  });
+  registry.handle('notification-settings:update', (payload) => {
+    const userId = session.getCurrentIpcUserId();
+    if (userId === null) throw new Error('未登录，无法保存通知设置');
+    const settings = updateNotificationSettings(userId, payload);
+    onUpdated(settings);
+    return settings;
+  });
+}
+
+export function registerAuthSessionHandler(registry: BridgeRegistry, session: BridgeSession): void {
+  registry.handle('auth:begin-session', (payload) => session.begin(payload));
+  registry.handle('auth:establish-session', (payload) => session.establish(payload));
+  registry.handle('auth:clear-session', (payload) => session.clear(payload));
+}

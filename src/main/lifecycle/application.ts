@@ -1,0 +1,361 @@
+// Start-up in five stages and the orderly quit. One application object holds the
+// long-lived services that start-up creates; the quit reads the same slots and
+// stops whatever start-up got as far as creating.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import { getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import { initializeDisplaySettings } from '../config/displaySettings.js';
+import {
+  getDefaultNotificationSettings,
+  getNotificationSettings,
+  initializeNotificationSettings,
+  type NotificationSettings,
+} from '../config/notificationSettings.js';
+import { getIconPath, resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
+import { initializeUiPreferences } from '../config/uiPreferences.js';
+import { createWindowStateStore } from '../config/window-state.js';
+import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
+import { initializeDatabase } from '../db/index.js';
+import { registerAppVersionHandler, registerAuthSessionHandler, registerNotificationSettingsHandler } from '../ipc/appHandlers.js';
+import { createBridgeRegistry } from '../ipc/bridge-registry.js';
+import { buildApiRouters } from '../server/apiRouters.js';
+import { startServer } from '../server/server.js';
+import { startLocalAccountDeletionCleanup } from '../services/accountDeletionService.js';
+import { createBridgeSession, type BridgeSession } from '../services/bridgeSession.js';
+import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
+import { registerPlatformSecureStorage } from '../services/platformSecureStorage.js';
+import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
+import type { DesktopShell } from '../shell/types.js';
+import { createMainWindowManager, type MainWindowManager } from '../window/main-window.js';
+import { createApplicationQuitState } from '../window/quit-state.js';
+import { closeHttpServer } from './closeHttpServer.js';
+import {
+  inertServices,
+  type DisposableRuntime,
+  type ExpiryNotificationDispatcher,
+  type ExpiryService,
+  type ReminderNotificationDispatcher,
+  type ReminderScheduler,
+  type SoundService,
+  type Stoppable,
+  type TrayService,
+  type UpdateService,
+} from './serviceSlots.js';
+
+export const FIRST_EXPIRY_SCAN_DELAY_MS = 30_000;
+export const EXPIRY_SCAN_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+export type StartupStage = 'database_init' | 'configuration_load' | 'ipc_registration' | 'http_server_start' | 'window_create';
+
+export interface ServiceContext {
+  database: SqliteDatabase;
+  shell: DesktopShell;
+  getActiveNotificationSettings: () => NotificationSettings;
+  windows: MainWindowManager;
+}
+
+/** Factories of the services that other areas provide; each defaults to an inert service. */
+export interface ServiceFactories {
+  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'shell'>): Promise<Stoppable> | Stoppable;
+  soundService(context: ServiceContext): SoundService;
+  trayService(context: ServiceContext): TrayService;
+  reminderDispatcher(context: ServiceContext & { tray: TrayService; sound: SoundService }): ReminderNotificationDispatcher;
+  expiryService(context: ServiceContext): ExpiryService | null;
+  expiryDispatcher(context: ServiceContext): ExpiryNotificationDispatcher | null;
+  reminderScheduler(context: ServiceContext & { dispatcher: ReminderNotificationDispatcher }): ReminderScheduler;
+  updateService(context: ServiceContext): UpdateService;
+  poolFileRuntime(context: ServiceContext): DisposableRuntime;
+  logCollector(context: ServiceContext & { session: BridgeSession }): Stoppable;
+  reviewCopyRuntime(context: ServiceContext): Promise<DisposableRuntime> | DisposableRuntime;
+}
+
+export interface ApplicationOptions {
+  shell: DesktopShell;
+  services?: Partial<ServiceFactories>;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  /** Timers of the expiry scan; tests pass fakes. */
+  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout; setInterval: typeof setInterval; clearInterval: typeof clearInterval };
+}
+
+export function createApplication(options: ApplicationOptions) {
+  const { shell } = options;
+  const app = shell.app;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const timers = options.timers ?? { setTimeout, clearTimeout, setInterval, clearInterval };
+  const factories: ServiceFactories = {
+    recycleBinPurge: () => inertServices.recycleBinPurge(),
+    soundService: () => inertServices.soundService(),
+    trayService: () => inertServices.trayService(),
+    reminderDispatcher: () => inertServices.reminderDispatcher(),
+    expiryService: ({ database }) => {
+      const expiry = createQualificationExpiryService(database);
+      return { collectDueNotices: (userId) => expiry.scanExpiringQualifications(userId) };
+    },
+    expiryDispatcher: () => inertServices.expiryDispatcher(),
+    reminderScheduler: () => inertServices.reminderScheduler(),
+    updateService: () => inertServices.updateService(),
+    poolFileRuntime: () => inertServices.poolFileRuntime(),
+    logCollector: () => inertServices.logCollector(),
+    reviewCopyRuntime: () => inertServices.reviewCopyRuntime(),
+    ...options.services,
+  };
+
+  const quitState = createApplicationQuitState();
+  const registry = createBridgeRegistry({ shell });
+  const windowState = createWindowStateStore();
+  let serverOrigin = '';
+  const windows = createMainWindowManager({
+    shell,
+    registry,
+    windowState,
+    quitState,
+    platform,
+    iconPath: getIconPath(app),
+    url: () => (getAppEnvironment(env) === 'development' && env.VITE_DEV_SERVER_URL ? resolveRendererDevUrl(env) : `${serverOrigin}/`),
+  });
+
+  const slots: {
+    database: SqliteDatabase | null;
+    session: BridgeSession | null;
+    sound: SoundService | null;
+    tray: TrayService | null;
+    reminderDispatcher: ReminderNotificationDispatcher | null;
+    expiryService: ExpiryService | null;
+    expiryDispatcher: ExpiryNotificationDispatcher | null;
+    reminderScheduler: ReminderScheduler | null;
+    updateService: UpdateService | null;
+    poolFiles: DisposableRuntime | null;
+    reviewCopies: DisposableRuntime | null;
+    server: Server | null;
+    stopAccountDeletionCleanup: Stoppable | null;
+    stopRecycleBinPurge: Stoppable | null;
+    stopLogCollector: Stoppable | null;
+    expiryTimeout: ReturnType<typeof setTimeout> | null;
+    expiryInterval: ReturnType<typeof setInterval> | null;
+  } = {
+    database: null,
+    session: null,
+    sound: null,
+    tray: null,
+    reminderDispatcher: null,
+    expiryService: null,
+    expiryDispatcher: null,
+    reminderScheduler: null,
+    updateService: null,
+    poolFiles: null,
+    reviewCopies: null,
+    server: null,
+    stopAccountDeletionCleanup: null,
+    stopRecycleBinPurge: null,
+    stopLogCollector: null,
+    expiryTimeout: null,
+    expiryInterval: null,
+  };
+
+  let firstLaunch = false;
+  let quitPromise: Promise<void> | null = null;
+
+  function getActiveNotificationSettings(): NotificationSettings {
+    const userId = slots.session?.getCurrentIpcUserId() ?? null;
+    if (userId === null) return getDefaultNotificationSettings();
+    try {
+      return getNotificationSettings(userId);
+    } catch {
+      return getDefaultNotificationSettings();
+    }
+  }
+
+  function syncNotificationServices(settings: NotificationSettings = getActiveNotificationSettings()): void {
+    slots.tray?.syncSettings(settings);
+    slots.sound?.syncSettings(settings);
+  }
+
+  async function runQualificationExpiryScan(): Promise<void> {
+    try {
+      const userId = slots.session?.getCurrentIpcUserId() ?? null;
+      if (userId === null || !slots.expiryService || !slots.expiryDispatcher) return;
+      if (!getActiveNotificationSettings().enabled) return;
+      for (const notice of slots.expiryService.collectDueNotices(userId)) slots.expiryDispatcher.dispatch(notice);
+    } catch (error) {
+      recordSystemBackgroundTaskError('qualification_expiry_scan', error);
+    }
+  }
+
+  function stopQualificationExpiryScheduling(): void {
+    if (slots.expiryTimeout) timers.clearTimeout(slots.expiryTimeout);
+    if (slots.expiryInterval) timers.clearInterval(slots.expiryInterval);
+    slots.expiryTimeout = null;
+    slots.expiryInterval = null;
+  }
+
+  function startQualificationExpiryScheduling(): void {
+    stopQualificationExpiryScheduling();
+    slots.expiryTimeout = timers.setTimeout(() => {
+      slots.expiryTimeout = null;
+      void runQualificationExpiryScan();
+    }, FIRST_EXPIRY_SCAN_DELAY_MS);
+    slots.expiryInterval = timers.setInterval(() => void runQualificationExpiryScan(), EXPIRY_SCAN_INTERVAL_MS);
+    slots.expiryTimeout.unref?.();
+    slots.expiryInterval.unref?.();
+  }
+
+  function serviceContext(database: SqliteDatabase): ServiceContext {
+    return { database, shell, getActiveNotificationSettings, windows };
+  }
+
+  async function runStages(): Promise<void> {
+    let stage: StartupStage = 'database_init';
+    try {
+      const database = initializeDatabase(app);
+      slots.database = database;
+      slots.session = createBridgeSession(database, (userId) => {
+        slots.poolFiles?.setUser?.(userId);
+        syncNotificationServices();
+        void runQualificationExpiryScan();
+      });
+      slots.stopAccountDeletionCleanup = startLocalAccountDeletionCleanup(database);
+      slots.stopRecycleBinPurge = await factories.recycleBinPurge({ database, shell });
+
+      stage = 'configuration_load';
+      initializeUiPreferences(app);
+      initializeDisplaySettings(app);
+      initializeNotificationSettings(app);
+      windowState.initializeWindowState(app);
+      setUserDataDirectoryPermissions(app);
+      const context = serviceContext(database);
+      slots.sound = factories.soundService(context);
+      slots.sound.syncSettings(getActiveNotificationSettings());
+      slots.tray = factories.trayService(context);
+      slots.tray.syncSettings(getActiveNotificationSettings());
+      slots.reminderDispatcher = factories.reminderDispatcher({ ...context, tray: slots.tray, sound: slots.sound });
+      slots.expiryService = factories.expiryService(context);
+      slots.expiryDispatcher = factories.expiryDispatcher(context);
+      slots.reminderScheduler = factories.reminderScheduler({ ...context, dispatcher: slots.reminderDispatcher });
+      slots.updateService = factories.updateService(context);
+      try {
+        await slots.updateService.initialize();
+      } catch (error) {
+        recordSystemStartupError('update_service_init', error);
+      }
+
+      stage = 'ipc_registration';
+      registerPlatformSecureStorage(shell.safeStorage);
+      windows.registerWindowControlIpc();
+      registerAppVersionHandler(registry, app);
+      registerNotificationSettingsHandler(registry, slots.session, (settings) => syncNotificationServices(settings));
+      slots.poolFiles = factories.poolFileRuntime(context);
+      registerAuthSessionHandler(registry, slots.session);
+      slots.stopLogCollector = factories.logCollector({ ...context, session: slots.session });
+      slots.reviewCopies = await factories.reviewCopyRuntime(context);
+
+      stage = 'http_server_start';
+      const session = slots.session;
+      slots.server = await startServer(app, {
+        port: options.port,
+        buildRouters: buildApiRouters,
+        secureStorage: shell.safeStorage,
+        getCurrentCloudToken: (userId) => session.getCurrentCloudToken(userId),
+        log,
+      });
+      serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
+
+      stage = 'window_create';
+      if (shell.supportsWindows) await windows.createMainWindow();
+      slots.reminderScheduler.start();
+      startQualificationExpiryScheduling();
+      if (slots.updateService.isAutoCheckEnabled() && app.isPackaged && getAppEnvironment(env) !== 'development') {
+        void slots.updateService.checkForUpdates().catch(() => undefined);
+      }
+      slots.updateService.startPolling();
+    } catch (error) {
+      recordSystemStartupError(stage, error);
+      throw error;
+    }
+  }
+
+  async function bootstrapApplication(): Promise<void> {
+    await app.whenReady();
+    firstLaunch = !existsSync(resolveDatabasePath(app));
+    app.setApplicationMenu(null);
+    await runStages();
+    app.on('activate', () => {
+      if (!windows.getMainWindow() && shell.supportsWindows) void windows.createMainWindow().catch(() => undefined);
+    });
+  }
+
+  async function cleanUp(): Promise<void> {
+    slots.updateService?.stopPolling();
+    slots.reminderScheduler?.stop();
+    stopQualificationExpiryScheduling();
+    slots.stopAccountDeletionCleanup?.stop();
+    slots.stopRecycleBinPurge?.stop();
+    slots.stopLogCollector?.stop();
+    const run = async (step: () => unknown) => {
+      try {
+        await step();
+      } catch (error) {
+        console.warn('[退出] 清理失败：', error);
+      }
+    };
+    if (slots.poolFiles) await run(() => slots.poolFiles?.dispose());
+    if (slots.reviewCopies) await run(() => slots.reviewCopies?.dispose());
+    if (slots.sound) await run(() => slots.sound?.destroy());
+    if (slots.tray) await run(() => slots.tray?.destroy());
+    const server = slots.server;
+    slots.server = null;
+    if (server) await closeHttpServer(server);
+    try {
+      closeDatabase();
+    } catch (error) {
+      recordSystemBackgroundTaskError('database_close', error);
+    }
+    slots.database = null;
+  }
+
+  function finalizeApplicationQuit(): Promise<void> {
+    if (!quitPromise) {
+      quitState.set('cleaning');
+      quitPromise = cleanUp().then(() => {
+        quitState.set('completed');
+        app.quit();
+      });
+    }
+    return quitPromise;
+  }
+
+  // Registered before the shell is ready, so no quit escapes the clean-up.
+  app.on('before-quit', (event) => {
+    const state = quitState.get();
+    if (state === 'completed') return;
+    if (state === 'idle') quitState.set('requested');
+    if (windows.getMainWindow()) return;
+    event.preventDefault();
+    void finalizeApplicationQuit();
+  });
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+
+  return {
+    bootstrapApplication,
+    finalizeApplicationQuit,
+    runQualificationExpiryScan,
+    startQualificationExpiryScheduling,
+    stopQualificationExpiryScheduling,
+    getActiveNotificationSettings,
+    quitState,
+    registry,
+    windows,
+    slots,
+    isFirstLaunch: () => firstLaunch,
+    getServerOrigin: () => serverOrigin,
+  };
+}
+
+export type Application = ReturnType<typeof createApplication>;
