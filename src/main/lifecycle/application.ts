@@ -338,8 +338,10 @@ export function createApplication(options: ApplicationOptions) {
     event.preventDefault();
     void finalizeApplicationQuit();
   });
+  // macOS keeps running with its tray, which brings the window back; where the
+  // shell has no tray to do that, closing the last window quits there too.
   app.on('window-all-closed', () => {
-    if (platform !== 'darwin') app.quit();
+    if (platform !== 'darwin' || !shell.tray.isSupported()) app.quit();
   });
 
   return {

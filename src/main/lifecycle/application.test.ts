@@ -1,0 +1,174 @@
+import { createServer, type Server } from 'node:net';
+import jwt from 'jsonwebtoken';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell, type TestShell } from '../shell/test-shell.js';
+import { closeDatabase, getDatabase } from '../db/connection.js';
+import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { createApplication, type ServiceFactories } from './application.js';
+import { PORT_IN_USE_MESSAGE } from '../server/server.js';
+
+const SECRET = 'lifecycle-secret';
+let shell: TestShell;
+
+beforeEach(() => {
+  process.env.JWT_SECRET = SECRET;
+  shell = createTestShell();
+});
+
+afterEach(() => {
+  closeDatabase();
+  registerSystemDiagnosticLogWriter(null);
+});
+
+function start(services: Partial<ServiceFactories> = {}, port = 0) {
+  const application = createApplication({ shell, port, services, platform: 'linux', log: () => undefined });
+  return application;
+}
+
+async function pageAnswersClose(answer: boolean) {
+  const window = shell.lastWindow()!;
+  await vi.waitFor(() => expect(window.sentOn('app:query-close').length).toBeGreaterThan(0));
+  await window.fromPage('one-way', 'app:close-response', answer);
+}
+
+function serverPort(application: ReturnType<typeof start>): number {
+  return Number(new URL(application.getServerOrigin()).port);
+}
+
+async function canConnect(port: number): Promise<boolean> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+    () => true,
+    () => false,
+  );
+  return response;
+}
+
+describe('start-up and quit', () => {
+  it('starts every stage, answers the bridge, and quits through the close query', async () => {
+    const application = start();
+    await application.bootstrapApplication();
+    const window = shell.lastWindow()!;
+    expect(window.url).toBe(`${application.getServerOrigin()}/`);
+    expect(await window.request('app:get-version')).toBe('0.0.0-test');
+    const port = serverPort(application);
+    expect(await canConnect(port)).toBe(true);
+
+    shell.app.quit();
+    expect(application.quitState.get()).toBe('requested');
+    await pageAnswersClose(true);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+    expect(await canConnect(port)).toBe(false);
+  });
+
+  it('abandons the quit when the page refuses, and starts over on the next quit', async () => {
+    const application = start();
+    await application.bootstrapApplication();
+    shell.app.quit();
+    await pageAnswersClose(false);
+    expect(application.quitState.get()).toBe('idle');
+    expect(shell.lastWindow()!.isDestroyed()).toBe(false);
+    shell.app.quit();
+    expect(application.quitState.get()).toBe('requested');
+    const window = shell.lastWindow()!;
+    await vi.waitFor(() => expect(window.sentOn('app:query-close')).toHaveLength(2));
+    await window.fromPage('one-way', 'app:close-response', true);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+  });
+
+  it('runs the clean-up once however often it is asked', async () => {
+    const application = start();
+    await application.bootstrapApplication();
+    const first = application.finalizeApplicationQuit();
+    expect(application.finalizeApplicationQuit()).toBe(first);
+    await first;
+    expect(application.quitState.get()).toBe('completed');
+  });
+
+  it('records the failing stage, and the quit closes what start-up had opened', async () => {
+    const stopPurge = vi.fn();
+    const application = start({
+      recycleBinPurge: () => ({ stop: stopPurge }),
+      soundService: () => {
+        throw new Error('sound card missing');
+      },
+    });
+    await expect(application.bootstrapApplication()).rejects.toThrow('sound card missing');
+    const record = getDatabase()
+      .prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'system_startup_error'")
+      .get() as { context_json: string };
+    expect(JSON.parse(record.context_json)).toEqual({ startup_stage: 'configuration_load', error_type: 'Error' });
+    shell.app.quit();
+    await shell.app.whenQuit();
+    expect(stopPurge).toHaveBeenCalledOnce();
+    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+  });
+
+  it('stops with the port message when the port is taken', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const application = start({}, port);
+    await expect(application.bootstrapApplication()).rejects.toThrow(PORT_IN_USE_MESSAGE);
+    expect(shell.windows).toHaveLength(0);
+    await application.finalizeApplicationQuit();
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+});
+
+describe('expiry scan', () => {
+  function signIn(application: ReturnType<typeof start>, enabled = true) {
+    const db = getDatabase();
+    const id = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('u', '!')").run().lastInsertRowid);
+    const window = shell.lastWindow()!;
+    return { id, window, enabled };
+  }
+
+  it('delivers due notices only for a signed-in user with notifications on', async () => {
+    const dispatched: unknown[] = [];
+    const collect = vi.fn(() => [{ qualification_id: 1 }]);
+    const application = start({
+      expiryService: () => ({ collectDueNotices: collect }),
+      expiryDispatcher: () => ({ dispatch: (notice) => dispatched.push(notice) }),
+    });
+    await application.bootstrapApplication();
+    await application.runQualificationExpiryScan();
+    expect(collect).not.toHaveBeenCalled();
+
+    const { id, window } = signIn(application);
+    const { version } = (await window.request('auth:begin-session', { clear: false })) as { version: number };
+    const token = jwt.sign({ id, username: 'u', role: 'company' }, SECRET);
+    expect(await window.request('auth:establish-session', { token, cloudToken: 'c', version })).toEqual({ success: true });
+    await vi.waitFor(() => expect(dispatched).toEqual([{ qualification_id: 1 }]));
+    expect(collect).toHaveBeenCalledWith(id);
+
+    await window.request('notification-settings:update', { enabled: false });
+    await application.runQualificationExpiryScan();
+    expect(dispatched).toHaveLength(1);
+    await application.finalizeApplicationQuit();
+  });
+
+  it('records a failing scan and keeps going', async () => {
+    const application = start({
+      expiryService: () => ({
+        collectDueNotices: () => {
+          throw new Error('disk');
+        },
+      }),
+      expiryDispatcher: () => ({ dispatch: () => undefined }),
+    });
+    await application.bootstrapApplication();
+    const { id, window } = signIn(application);
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'u', role: 'company' }, SECRET), version });
+    await vi.waitFor(() => {
+      const row = getDatabase().prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'system_background_task_error'").get() as
+        | { context_json: string }
+        | undefined;
+      expect(row && JSON.parse(row.context_json).task_type).toBe('qualification_expiry_scan');
+    });
+    await application.finalizeApplicationQuit();
+  });
+});
