@@ -387,7 +387,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     ...shell,
     calls,
     windows,
-    notifications,
+    /** Every desktop notice shown, in order. */
+    shownNotifications: notifications,
     opened,
     trays,
     setWorkAreas(areas: Rectangle[]) {
