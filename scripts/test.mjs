@@ -1,29 +1,54 @@
 #!/usr/bin/env node
-// Type-checks everything, runs the unit tests, then builds and runs the end-to-end tests.
+// Type-checks everything, runs the unit tests, then builds and runs the end-to-end
+// tests, and closes with one line that counts every test run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const extra = process.argv.slice(2);
+const resultsDir = join(root, 'dist', 'test-results');
+const totals = { passed: 0, failed: 0, skipped: 0 };
 
 function step(label, command, args) {
   console.log(`\n[test] ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'test' } });
-  if (result.status !== 0) {
-    console.error(`[test] ${label} failed`);
-    process.exit(result.status ?? 1);
-  }
+  return result.status === 0;
 }
 
-step('type-check (main process)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-if (existsSync(join(root, 'renderer', 'tsconfig.json'))) {
-  step('type-check (web interface)', 'npx', ['vue-tsc', '--noEmit', '-p', 'renderer/tsconfig.json']);
+function count(resultFile) {
+  if (!existsSync(resultFile)) return;
+  const report = JSON.parse(readFileSync(resultFile, 'utf8'));
+  totals.passed += report.numPassedTests ?? 0;
+  totals.failed += report.numFailedTests ?? 0;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
-step('unit tests', 'npx', ['vitest', 'run', ...extra]);
+
+function finish(ok) {
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(ok ? 0 : 1);
+}
+
+function vitest(label, config, resultName) {
+  const resultFile = join(resultsDir, resultName);
+  rmSync(resultFile, { force: true });
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultFile}`];
+  if (config) args.push('--config', config);
+  const ok = step(label, 'npx', [...args, ...extra]);
+  count(resultFile);
+  return ok;
+}
+
+mkdirSync(resultsDir, { recursive: true });
+if (!step('type-check (main process)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) finish(false);
+if (existsSync(join(root, 'renderer', 'tsconfig.json')) && !step('type-check (web interface)', 'npx', ['vue-tsc', '--noEmit', '-p', 'renderer/tsconfig.json'])) {
+  finish(false);
+}
+let ok = vitest('unit tests', null, 'unit.json');
 const e2e = existsSync(join(root, 'e2e')) && readdirSync(join(root, 'e2e')).some((name) => name.endsWith('.e2e.ts'));
 if (e2e && !extra.length) {
-  step('build', 'node', ['scripts/build.mjs']);
-  step('end-to-end tests', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
+  if (!step('build', 'node', ['scripts/build.mjs'])) finish(false);
+  ok = vitest('end-to-end tests', 'e2e/vitest.config.ts', 'e2e.json') && ok;
 }
+finish(ok);
