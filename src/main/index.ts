@@ -19,7 +19,12 @@ function testDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
 function startMainProcess(): void {
   let shell;
   try {
-    shell = createDesktopShell({ mode: shellModeFromArgs(), env: process.env, extraArgs: testDebuggingArgs(process.env) });
+    shell = createDesktopShell({
+      mode: shellModeFromArgs(),
+      env: process.env,
+      extraArgs: testDebuggingArgs(process.env),
+      exitProcess: false,
+    });
     configureUserDataDirectory(shell.app, process.env);
   } catch (error) {
     console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
@@ -27,12 +32,15 @@ function startMainProcess(): void {
   }
   configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
   const application = createApplication({ shell });
+  let startFailed = false;
+  // A failed start still quits in order, and then reports the failure in the exit code.
+  void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));
   const quit = () => shell.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   application.bootstrapApplication().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
-    process.exitCode = 1;
+    startFailed = true;
     shell.app.quit();
   });
 }
