@@ -184,7 +184,11 @@ export class BrowserShellWindow implements ManagedWindow {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new Error(`浏览器窗口启动失败（${this.deps.executablePath}）：${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      // On Linux a visible window needs a display; say so rather than pass on the browser's closed-context error.
+      const noDisplay = !this.deps.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+      const hint = noDisplay ? '；当前没有可用的图形显示（DISPLAY），可使用 --headless 或 --no-window 启动' : '';
+      throw new Error(`浏览器窗口启动失败（${this.deps.executablePath}）：${reason}${hint}`);
     }
     this.context = context;
     try {
