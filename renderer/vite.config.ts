@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue';
 
 const rendererRoot = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist/renderer', import.meta.url));
+// The interface imports the request rules it shares with the main process from
+// bridge/network, outside the renderer folder.
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 const localServer = 'http://127.0.0.1:8000';
 
 const environments = ['development', 'test', 'production'] as const;
@@ -43,6 +46,7 @@ export default defineConfig(({ command }) => ({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
+    fs: { allow: [repositoryRoot] },
     // The run-time addresses come from the local server, as in the built interface.
     proxy: { '/app-config.js': localServer },
   },

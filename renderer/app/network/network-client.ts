@@ -14,11 +14,12 @@ import {
   mergeRetryConfig,
   parseRetryAfter,
   redactNetworkLogText,
+  resolveRequestPolicy,
   shouldRetry,
   type RequestPolicy,
   type RetryConfig,
   type RetryPolicyName,
-} from './retry-policy.js';
+} from '../../../bridge/network/index.js';
 import {
   normalizeRequestError,
   retryAfterTextFromHeaders,
@@ -91,18 +92,17 @@ function isUploadRequest(config: InternalAxiosRequestConfig): boolean {
   return typeof contentType === 'string' && contentType.includes('multipart/form-data');
 }
 
+// Unlike the main process, uploads and streams are also recognised from the
+// body, the content type and the response type.
 export function buildRequestPolicy(config: InternalAxiosRequestConfig): RequestPolicy {
-  const method = (config.method ?? 'get').toUpperCase();
-  const isUpload = isUploadRequest(config);
-  const policy: RequestPolicy = {
-    method,
-    retryPolicy: config.retryPolicy ?? (method === 'GET' ? 'safe' : 'never'),
-    isUpload,
+  return resolveRequestPolicy({
+    method: config.method,
+    retryPolicy: config.retryPolicy,
+    idempotencyKey: config.idempotencyKey || undefined,
+    isUpload: isUploadRequest(config),
     isStreaming: typeof config.isStreaming === 'boolean' ? config.isStreaming : config.responseType === 'stream',
-    bodyReplayable: typeof config.bodyReplayable === 'boolean' ? config.bodyReplayable : !isUpload,
-  };
-  if (config.idempotencyKey) policy.idempotencyKey = config.idempotencyKey;
-  return policy;
+    bodyReplayable: typeof config.bodyReplayable === 'boolean' ? config.bodyReplayable : undefined,
+  });
 }
 
 function stripQueryAndFragment(address: string): string {

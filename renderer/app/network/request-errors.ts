@@ -1,6 +1,12 @@
 // The one error type every failed request of the interface turns into.
 import { isAxiosError, isCancel } from 'axios';
-import { parseRetryAfter, type RequestFailureKind } from './retry-policy.js';
+import {
+  REQUEST_FAILURE_USER_MESSAGES,
+  classifyStatus,
+  parseRetryAfter,
+  waitUnlessCancelled,
+  type RequestFailureKind,
+} from '../../../bridge/network/index.js';
 
 export interface ResponseSummary {
   message?: string;
@@ -83,7 +89,8 @@ export class NetworkRequestError extends Error {
 
 type KindInit = Omit<NetworkRequestErrorInit, 'kind'>;
 
-function subclass(kind: RequestFailureKind, name: string, defaultMessage: string) {
+function subclass(kind: RequestFailureKind, name: string) {
+  const defaultMessage = REQUEST_FAILURE_USER_MESSAGES[kind];
   return class extends NetworkRequestError {
     constructor(init: KindInit = {}) {
       super({
@@ -97,13 +104,13 @@ function subclass(kind: RequestFailureKind, name: string, defaultMessage: string
   };
 }
 
-export const NetworkError = subclass('network', 'NetworkError', '网络连接失败，请检查网络后重试');
-export const TimeoutError = subclass('timeout', 'TimeoutError', '请求超时，请稍后重试');
-export const ServerError = subclass('server', 'ServerError', '云端服务暂时不可用，请稍后重试');
-export const ClientError = subclass('client', 'ClientError', '请求失败，请检查输入后重试');
-export const AuthError = subclass('auth', 'AuthError', '登录状态已失效，请重新登录');
-export const RateLimitError = subclass('rate_limit', 'RateLimitError', '请求过于频繁，请稍后重试');
-export const CancelledError = subclass('cancelled', 'CancelledError', '请求已取消');
+export const NetworkError = subclass('network', 'NetworkError');
+export const TimeoutError = subclass('timeout', 'TimeoutError');
+export const ServerError = subclass('server', 'ServerError');
+export const ClientError = subclass('client', 'ClientError');
+export const AuthError = subclass('auth', 'AuthError');
+export const RateLimitError = subclass('rate_limit', 'RateLimitError');
+export const CancelledError = subclass('cancelled', 'CancelledError');
 
 const CLASS_BY_KIND = {
   network: NetworkError,
@@ -141,13 +148,6 @@ export function createRequestErrorForKind(
 
 export function isNetworkRequestError(value: unknown): value is NetworkRequestError {
   return value instanceof NetworkRequestError;
-}
-
-export function kindForStatus(status: number): RequestFailureKind {
-  if (status === 401 || status === 403) return 'auth';
-  if (status === 429) return 'rate_limit';
-  if (status >= 500) return 'server';
-  return 'client';
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -225,7 +225,7 @@ export function normalizeRequestError(failure: unknown): NetworkRequestError {
     const retryText = retryAfterTextFromHeaders(shape.response?.headers);
     const retryAfterMs = retryText !== undefined ? parseRetryAfter(retryText) : undefined;
     return createRequestErrorForKind(
-      kindForStatus(status),
+      classifyStatus(status),
       userMessage,
       message,
       status,
@@ -258,19 +258,5 @@ export function isLibraryRequestError(value: unknown): boolean {
 
 // A wait that a cancellation signal can cut short.
 export function waitCancellable(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new CancelledError({ cause: signal.reason }));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new CancelledError({ cause: signal?.reason }));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  return waitUnlessCancelled(ms, signal, (reason) => new CancelledError({ cause: reason }));
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MainProcessHttpClient, wait, type MainProcessHttpClientOptions } from './MainProcessHttpClient.js';
+import { MainProcessHttpClient, buildPolicy, wait, type MainProcessHttpClientOptions, type MainRequestOptions } from './MainProcessHttpClient.js';
 import { MainProcessHttpError } from './MainProcessHttpError.js';
 
 interface Scripted {
@@ -297,5 +297,21 @@ describe('MainProcessHttpClient retry policy against a local server', () => {
     expect(client.buildUrl('HTTPS://other.example/x')).toBe('HTTPS://other.example/x');
     expect(client.buildUrl('auth/me')).toBe('http://cloud.example/v1/auth/me');
     expect(client.buildUrl('/auth/me')).toBe('http://cloud.example/v1/auth/me');
+  });
+});
+
+describe('buildPolicy', () => {
+  const get = { method: 'GET', retryPolicy: 'safe', isUpload: false, isStreaming: false, bodyReplayable: true };
+  it.each<[string, MainRequestOptions, object]>([
+    ['no options', {}, get],
+    ['lower-case get', { method: 'get' }, get],
+    ['HEAD has the never policy by default', { method: 'HEAD' }, { ...get, method: 'HEAD', retryPolicy: 'never' }],
+    ['POST by default', { method: 'POST' }, { ...get, method: 'POST', retryPolicy: 'never' }],
+    ['the caller flags an upload', { isUpload: true, retryPolicy: 'safe' }, { ...get, isUpload: true, bodyReplayable: false }],
+    ['the caller flags streaming', { isStreaming: true }, { ...get, isStreaming: true }],
+    ['the caller says the body cannot be sent again', { bodyReplayable: false }, { ...get, bodyReplayable: false }],
+    ['an idempotency key', { method: 'POST', retryPolicy: 'idempotent', idempotencyKey: 'k1' }, { ...get, method: 'POST', retryPolicy: 'idempotent', idempotencyKey: 'k1' }],
+  ])('%s', (_label, options, expected) => {
+    expect(buildPolicy(options)).toEqual(expected);
   });
 });

@@ -1,16 +1,21 @@
 import { getCloudApiBase } from '../../config/env.js';
 import { MainProcessHttpError, userMessageForKind } from './MainProcessHttpError.js';
 import {
-  DEFAULT_RETRY_CONFIG,
+  classifyStatus,
   getRetryDelayMs,
+  mergeRetryConfig,
   parseRetryAfter,
   redactNetworkLogText,
+  resolveRequestPolicy,
   shouldRetry,
+  waitUnlessCancelled,
   type RequestFailureKind,
   type RequestPolicy,
   type RetryConfig,
   type RetryPolicyName,
-} from './requestPolicy.js';
+} from '../../../../bridge/network/index.js';
+
+export { classifyStatus };
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 export type WaitFunction = (milliseconds: number, signal?: AbortSignal) => Promise<void>;
@@ -64,30 +69,21 @@ export function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfi
   return {
     baseURL: normalizeBaseUrl(overrides.baseURL ?? getCloudApiBase()),
     timeout: overrides.timeout ?? DEFAULT_TIMEOUT_MS,
-    retry: { ...DEFAULT_RETRY_CONFIG, ...(overrides.retry ?? {}) },
+    retry: mergeRetryConfig(overrides.retry),
     enableLogging: overrides.enableLogging ?? process.env.NODE_ENV !== 'production',
   };
 }
 
-export function classifyStatus(status: number): RequestFailureKind {
-  if (status === 401 || status === 403) return 'auth';
-  if (status === 429) return 'rate_limit';
-  if (status >= 500) return 'server';
-  return 'client';
-}
-
+/** The caller's flags decide upload and streaming; nothing is guessed from the body. */
 export function buildPolicy(options: MainRequestOptions = {}): RequestPolicy {
-  const method = (options.method ?? 'GET').toUpperCase();
-  const isUpload = options.isUpload === true;
-  const policy: RequestPolicy = {
-    method,
-    retryPolicy: options.retryPolicy ?? (method === 'GET' ? 'safe' : 'never'),
-    isUpload,
+  return resolveRequestPolicy({
+    method: options.method,
+    retryPolicy: options.retryPolicy,
+    idempotencyKey: options.idempotencyKey,
+    isUpload: options.isUpload === true,
     isStreaming: options.isStreaming === true,
-    bodyReplayable: options.bodyReplayable ?? !isUpload,
-  };
-  if (options.idempotencyKey !== undefined) policy.idempotencyKey = options.idempotencyKey;
-  return policy;
+    bodyReplayable: options.bodyReplayable,
+  });
 }
 
 function cancelledError(cause?: unknown): MainProcessHttpError {
@@ -96,18 +92,7 @@ function cancelledError(cause?: unknown): MainProcessHttpError {
 
 /** Resolves after the delay; fails with `cancelled` as soon as the signal is. */
 export function wait(milliseconds: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(cancelledError(signal.reason));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(cancelledError(signal?.reason));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, milliseconds));
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  return waitUnlessCancelled(milliseconds, signal, cancelledError);
 }
 
 function errorCodeOf(error: unknown): string | undefined {
@@ -186,38 +171,38 @@ export class MainProcessHttpClient {
     const url = this.buildUrl(path);
     const policy = buildPolicy(options);
     const { retry } = this.config;
-    let retryCount = 0;
+    let retriesMade = 0;
     for (;;) {
       let response: Response;
       try {
         response = await this.fetchOnce(url, policy, options);
       } catch (error) {
         const failure = asHttpError(error);
-        if (!shouldRetry({ kind: failure.kind, status: failure.status, retryCount, policy, config: retry })) {
+        if (!shouldRetry({ kind: failure.kind, status: failure.status, retriesMade, policy, config: retry })) {
           this.logFailure(policy.method, url, failure);
           throw failure;
         }
-        await this.backOff(retryCount, failure.retryAfterMs, policy, url, options.signal);
-        retryCount += 1;
+        await this.backOff(retriesMade, failure.retryAfterMs, policy, url, options.signal);
+        retriesMade += 1;
         continue;
       }
       if (response.ok) return response;
       const kind = classifyStatus(response.status);
       const serverDelayMs = parseRetryAfter(response.headers.get('retry-after'), this.now());
-      if (!shouldRetry({ kind, status: response.status, retryCount, policy, config: retry })) {
+      if (!shouldRetry({ kind, status: response.status, retriesMade, policy, config: retry })) {
         const failure = await this.errorFromResponse(response, kind, serverDelayMs);
         this.logFailure(policy.method, url, failure);
         throw failure;
       }
       discardBody(response);
-      await this.backOff(retryCount, serverDelayMs, policy, url, options.signal);
-      retryCount += 1;
+      await this.backOff(retriesMade, serverDelayMs, policy, url, options.signal);
+      retriesMade += 1;
     }
   }
 
-  private async backOff(retryCount: number, serverDelayMs: number | undefined, policy: RequestPolicy, url: string, signal?: AbortSignal): Promise<void> {
+  private async backOff(retriesMade: number, serverDelayMs: number | undefined, policy: RequestPolicy, url: string, signal?: AbortSignal): Promise<void> {
     try {
-      await this.waitFn(getRetryDelayMs(retryCount + 1, this.config.retry, serverDelayMs, this.random), signal);
+      await this.waitFn(getRetryDelayMs(retriesMade + 1, this.config.retry, serverDelayMs, this.random), signal);
     } catch (error) {
       const failure = asHttpError(error);
       this.logFailure(policy.method, url, failure);

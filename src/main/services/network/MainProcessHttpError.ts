@@ -1,18 +1,6 @@
-import type { RequestFailureKind } from './requestPolicy.js';
+import { userMessageForKind, type RequestFailureKind } from '../../../../bridge/network/index.js';
 
-const USER_MESSAGES: Record<RequestFailureKind, string> = {
-  network: '网络连接失败，请检查网络后重试',
-  timeout: '请求超时，请稍后重试',
-  server: '云端服务暂时不可用，请稍后重试',
-  client: '请求失败，请检查输入后重试',
-  auth: '登录状态已失效，请重新登录',
-  rate_limit: '请求过于频繁，请稍后重试',
-  cancelled: '请求已取消',
-};
-
-export function userMessageForKind(kind: RequestFailureKind | string): string {
-  return USER_MESSAGES[kind as RequestFailureKind] ?? USER_MESSAGES.network;
-}
+export { userMessageForKind };
 
 export interface MainProcessHttpErrorInit {
   kind: RequestFailureKind;

@@ -1,3 +1,3 @@
-export * from './requestPolicy.js';
+export * from '../../../../bridge/network/index.js';
 export * from './MainProcessHttpError.js';
 export * from './MainProcessHttpClient.js';
