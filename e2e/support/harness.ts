@@ -21,6 +21,8 @@ export const LOCAL_ORIGIN = `http://127.0.0.1:${LOCAL_PORT}`;
 
 const START_TIMEOUT_MS = 45_000;
 const QUIT_TIMEOUT_MS = 20_000;
+// After a failed test: how long an orderly quit may take before the process is killed.
+const FORCED_STOP_GRACE_MS = 10_000;
 
 export function packageVersion(): string {
   return (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -316,7 +318,7 @@ async function forceStop(app: RunningApp): Promise<void> {
   await app.disconnect();
   if (app.isRunning()) {
     app.child.kill('SIGTERM');
-    const result = await Promise.race([app.exited, sleep(QUIT_TIMEOUT_MS)]);
+    const result = await Promise.race([app.exited, sleep(FORCED_STOP_GRACE_MS)]);
     if (!result && app.isRunning()) {
       app.child.kill('SIGKILL');
       await app.exited;

@@ -1,0 +1,159 @@
+// The sign-in road of a new user: an account registered at the cloud stand-in
+// signs in on the application's own page with username and password, lands on
+// the layout with the local and cloud sessions in place, and signs out again.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import {
+  ARTIFACTS_DIR,
+  LOCAL_ORIGIN,
+  createUserDataDir,
+  missingBrowserReason,
+  startApp,
+  startCloud,
+  stopAll,
+  type RunningApp,
+} from './support/harness.js';
+import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = {
+  username: 'zhang_consult',
+  password: 'Secret-2024',
+  phone: '13800138021',
+  realName: '张顾问',
+  email: 'zhang_consult@example.com',
+};
+
+function storedTokens(page: Page) {
+  return page.evaluate(() => ({ local: localStorage.getItem('cl_auth_token'), cloud: localStorage.getItem('cl_cloud_token') }));
+}
+
+function hashPath(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] ?? '';
+}
+
+async function signInForm(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+describe.skipIf(skipReason !== null)('signing in as a new user', () => {
+  let cloud: TestCloud;
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    // Registered at the cloud through its own API, as the registration page would.
+    const sent = await cloud.api.post('/auth/sms/send', { phone: ACCOUNT.phone, purpose: 'register' });
+    expect(sent.status, sent.text).toBe(200);
+    const code = await cloud.api.get(`/__dev/sms-codes/${ACCOUNT.phone}`);
+    expect(code.status, code.text).toBe(200);
+    const registered = await cloud.api.post('/auth/register', {
+      username: ACCOUNT.username,
+      password: ACCOUNT.password,
+      role: 'person',
+      phone: ACCOUNT.phone,
+      sms_code: code.body.code,
+      email: ACCOUNT.email,
+      real_name: ACCOUNT.realName,
+      terms_version: 'v1.1',
+    });
+    expect(registered.status, registered.text).toBe(201);
+
+    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    page = app.page!;
+    await page.getByText('登录你的账号').waitFor();
+  });
+
+  afterAll(async () => {
+    await stopAll();
+  });
+
+  it('shows the cloud’s message for a wrong password and stays signed out', async () => {
+    await signInForm(page, ACCOUNT.username, 'not-the-password');
+    await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor();
+    expect(hashPath(page)).toBe('/login');
+    expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
+  });
+
+  it('signs in with username and password and lands on the layout with the user’s name', async () => {
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    const userMenu = page.getByRole('button', { name: '打开用户菜单' });
+    await userMenu.waitFor();
+    await expect.poll(() => userMenu.textContent()).toContain(ACCOUNT.realName);
+    await page.getByText('资质公海').first().waitFor();
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'login-layout.png') });
+  });
+
+  it('holds both tokens: the local one answers the user at the local API, the cloud one at the cloud', async () => {
+    const tokens = await storedTokens(page);
+    expect(tokens.local).toMatch(/\S{16,}/);
+    expect(tokens.cloud).toMatch(/\S{16,}/);
+
+    const local = await fetch(`${LOCAL_ORIGIN}/api/auth/me`, { headers: { Authorization: `Bearer ${tokens.local}` } });
+    expect(local.status).toBe(200);
+    const localUser = (await local.json()) as Record<string, unknown>;
+    expect(localUser).toMatchObject({ username: ACCOUNT.username, phone: ACCOUNT.phone });
+    expect(localUser).not.toHaveProperty('password_hash');
+
+    const cloudMe = await cloud.api.get('/auth/me', { token: tokens.cloud });
+    expect(cloudMe.status, cloudMe.text).toBe(200);
+    expect(JSON.stringify(cloudMe.body)).toContain(ACCOUNT.username);
+    if (typeof localUser.cloud_user_id === 'number') {
+      expect(JSON.stringify(cloudMe.body)).toContain(`"id":${localUser.cloud_user_id}`);
+    }
+  });
+
+  it('gives the main process the session, so signed-in bridge requests succeed', async () => {
+    const saved = await page.evaluate(() => window.desktopBridge.updateNotificationSettings({ modules: { clientReminder: false } }));
+    expect(saved.modules.clientReminder).toBe(false);
+    expect((await page.evaluate(() => window.desktopBridge.getNotificationSettings())).modules.clientReminder).toBe(false);
+  });
+
+  it('keeps the session when the page is loaded again', async () => {
+    const before = await storedTokens(page);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForURL(/#\/sea/);
+    await expect.poll(() => page.getByRole('button', { name: '打开用户菜单' }).textContent()).toContain(ACCOUNT.realName);
+    const after = await storedTokens(page);
+    expect(after.cloud).toBe(before.cloud);
+    expect(after.local).toMatch(/\S{16,}/);
+    expect(hashPath(page)).toBe('/sea');
+    // The main process knows the user again: the user's own settings come back, not the defaults.
+    await expect
+      .poll(() => page.evaluate(() => window.desktopBridge.getNotificationSettings().then((settings) => settings.modules.clientReminder)))
+      .toBe(false);
+  });
+
+  it('signs out from the user menu back to the sign-in page with the tokens cleared', async () => {
+    await page.getByRole('button', { name: '打开用户菜单' }).click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    const dialog = page.getByRole('dialog', { name: '确认退出' });
+    await dialog.getByText('确定要退出登录吗？').waitFor();
+    await dialog.getByRole('button', { name: '退出登录' }).click();
+
+    await page.waitForURL(/#\/login/);
+    await page.getByText('已安全退出').waitFor();
+    await page.getByText('登录你的账号').waitFor();
+    expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
+    // The username stays in the form for the next sign-in.
+    await expect.poll(() => page.getByPlaceholder('请输入用户名').inputValue()).toBe(ACCOUNT.username);
+    // The main process has let go of the session too.
+    const failure = await page.evaluate(() =>
+      window.desktopBridge.updateNotificationSettings({ enabled: true }).then(
+        () => null,
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe('未登录，无法保存通知设置');
+    expect((await page.evaluate(() => window.desktopBridge.getNotificationSettings())).modules.clientReminder).toBe(true);
+  });
+});
