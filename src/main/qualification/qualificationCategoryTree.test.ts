@@ -4,7 +4,6 @@ import { createQualificationCategoryModel } from '../db/models/qualification-cat
 import { seedQualificationCategories } from '../db/seeds/index.js';
 import {
   buildQualificationCategoryTree,
-  parseQualificationCategoryLevelOptions,
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from './qualificationCategoryTree.js';
@@ -39,24 +38,6 @@ function findPath(roots: CategoryTreeNode[], ...names: string[]): CategoryTreeNo
   }
   return found!;
 }
-
-describe('parseQualificationCategoryLevelOptions', () => {
-  it.each<[unknown, string[]]>([
-    [null, []],
-    [undefined, []],
-    ['', []],
-    ['  ', []],
-    ['[]', []],
-    ['["甲级","乙级"]', ['甲级', '乙级']],
-    ['[" 甲级 ", "", 3, "  "]', ['甲级', '3']],
-    ['not json', []],
-    ['{"a":1}', []],
-    ['"甲级"', []],
-    [42, []],
-  ])('reads %j as %j', (raw, levels) => {
-    expect(parseQualificationCategoryLevelOptions(raw)).toEqual(levels);
-  });
-});
 
 describe('buildQualificationCategoryTree on small rows', () => {
   it('orders siblings by sort order, then label in Chinese collation, then id', () => {

@@ -1,4 +1,4 @@
-import type { QualificationCategoryRow } from './qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
 
 /** One node of the cascading category pickers: a catalogue node, or one level of its parent. */
 export interface CategoryTreeNode {
@@ -37,28 +37,6 @@ export type CategoryTreeInputRow = Pick<
   | 'node_type'
   | 'sort_order'
 >;
-
-/**
- * Reads a stored level list. Missing or empty text, text that is not JSON and
- * JSON that is not an array all give the empty list; elements are turned into
- * text and trimmed, and empty ones dropped. Never throws.
- */
-export function parseQualificationCategoryLevelOptions(rawValue: unknown): string[] {
-  if (typeof rawValue !== 'string' || rawValue.trim() === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(rawValue);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const levels: string[] = [];
-  for (const element of parsed) {
-    const text = String(element).trim();
-    if (text !== '') levels.push(text);
-  }
-  return levels;
-}
 
 const EIA_MAIN_CATEGORY = '环境影响评价';
 const EIA_UNIT_NAME = '环境影响评价信用平台编制单位';

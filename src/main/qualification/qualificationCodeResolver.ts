@@ -1,5 +1,4 @@
-import { parseQualificationCategoryLevelOptions } from './qualificationCategoryTree.js';
-import type { QualificationCategoryRow } from './qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
 import {
   getCodeByStableCode,
   getQualificationByCode,

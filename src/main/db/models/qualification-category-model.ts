@@ -1,27 +1,11 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import {
+  QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,
+  type QualificationCategoryRow,
+} from '../../qualification/qualificationCategoryRow.js';
 
-export type { QualificationCategoryRow };
-
-export const QUALIFICATION_CATEGORY_WRITABLE_COLUMNS = [
-  'main_category',
-  'department',
-  'sequence',
-  'level1',
-  'level2',
-  'level3',
-  'specialty_name',
-  'level_options',
-  'parent_id',
-  'sort_order',
-  'is_active',
-  'node_type',
-  'ocr_match_role',
-  'mapping_target_enabled',
-  'review_status',
-  'stable_code',
-] as const;
+export { QUALIFICATION_CATEGORY_WRITABLE_COLUMNS, type QualificationCategoryRow };
 
 // The one reader of the catalogue table for the rest of the main process. The
 // catalogue is written by the start-up seeding; no route writes it.

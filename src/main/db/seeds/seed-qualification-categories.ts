@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import { QUALIFICATION_CATEGORY_COLUMNS, type QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
 import { seedData, type QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   qualificationNodeSemanticsTables,
@@ -29,26 +30,6 @@ export interface CatalogueSeedResult {
   movedQualifications: number;
 }
 
-interface CategoryState {
-  id: number;
-  main_category: string;
-  department: string | null;
-  sequence: string;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  specialty_name: string;
-  level_options: string | null;
-  parent_id: number | null;
-  sort_order: number | null;
-  is_active: number;
-  node_type: string;
-  ocr_match_role: string;
-  mapping_target_enabled: number;
-  review_status: string;
-  stable_code: string | null;
-}
-
 // Columns compared and, when they differ, written back in one statement.
 const MUTABLE_COLUMNS = [
   'department',
@@ -60,11 +41,9 @@ const MUTABLE_COLUMNS = [
   'ocr_match_role',
   'mapping_target_enabled',
   'review_status',
-] as const satisfies readonly (keyof CategoryState)[];
+] as const satisfies readonly (keyof QualificationCategoryRow)[];
 
-const STATE_COLUMNS =
-  'id, main_category, department, sequence, level1, level2, level3, specialty_name, level_options, parent_id, ' +
-  'sort_order, is_active, node_type, ocr_match_role, mapping_target_enabled, review_status, stable_code';
+const STATE_COLUMNS = QUALIFICATION_CATEGORY_COLUMNS.join(', ');
 
 // Certificates of the older consulting node 资信综合 › 工程咨询 move to the node
 // 工程咨询 that now stands directly under the consulting root.
@@ -142,11 +121,11 @@ export function seedQualificationCatalogue(
   const targetSeedRow = findConsultingTarget(catalogue.rows);
 
   const run = database.transaction((): CatalogueSeedResult => {
-    const original = new Map<number, CategoryState>();
-    const state = new Map<number, CategoryState>();
+    const original = new Map<number, QualificationCategoryRow>();
+    const state = new Map<number, QualificationCategoryRow>();
     const idByNaturalKey = new Map<string, number>();
     const pending = new Set<number>();
-    for (const row of selectAll.all() as CategoryState[]) {
+    for (const row of selectAll.all() as QualificationCategoryRow[]) {
       original.set(row.id, row);
       state.set(row.id, { ...row });
       const key = naturalKey(row);
@@ -186,7 +165,7 @@ export function seedQualificationCatalogue(
               ...values,
             }).lastInsertRowid,
           );
-          const fresh = selectOne.get(id) as CategoryState;
+          const fresh = selectOne.get(id) as QualificationCategoryRow;
           original.set(id, fresh);
           state.set(id, { ...fresh });
           idByNaturalKey.set(key, id);
@@ -198,7 +177,7 @@ export function seedQualificationCatalogue(
       if (!wrote || idBySeedKey.size >= catalogue.rows.length) break;
     }
 
-    const nodeOf = (key: string, message: string): CategoryState => {
+    const nodeOf = (key: string, message: string): QualificationCategoryRow => {
       const id = idBySeedKey.get(key);
       if (id === undefined) throw new Error(message + key);
       return state.get(id)!;

@@ -12,7 +12,7 @@ import {
   type QualificationModel,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryTree.js';
+import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
 import { getCodeByStableCode, getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { resolveQualificationCode } from '../../qualification/qualificationCodeResolver.js';
 import { FORESTRY_QUALIFICATION_ROOT } from '../../../types/forestryQualificationCategory.js';

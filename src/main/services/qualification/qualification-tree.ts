@@ -1,8 +1,8 @@
-import type { QualificationCategoryModel, QualificationCategoryRow } from '../../db/models/qualification-category-model.js';
+import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import type { QualificationModel, QualificationRow } from '../../db/models/qualification-model.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
 import {
   buildQualificationCategoryTree,
-  parseQualificationCategoryLevelOptions,
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from '../../qualification/qualificationCategoryTree.js';
@@ -50,22 +50,8 @@ export type TreeQualification = Pick<
   | 'scan_path'
 >;
 
-export type TreeCategory = Pick<
-  QualificationCategoryRow,
-  | 'id'
-  | 'parent_id'
-  | 'main_category'
-  | 'department'
-  | 'sequence'
-  | 'level1'
-  | 'level2'
-  | 'level3'
-  | 'specialty_name'
-  | 'level_options'
-  | 'node_type'
-  | 'sort_order'
-  | 'is_active'
->;
+/** The category fields the tree reads: those of the picker tree, and whether the node is active. */
+export type TreeCategory = CategoryTreeInputRow & Pick<QualificationCategoryRow, 'is_active'>;
 
 const MATCH_KEY_SEPARATOR = '||';
 const MACHINERY_DESIGN = { main_category: '工程设计资质', sequence: '行业资质', level1: '机械行业' } as const;
