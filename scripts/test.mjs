@@ -22,6 +22,10 @@ function count(resultFile) {
   const report = JSON.parse(readFileSync(resultFile, 'utf8'));
   totals.passed += report.numPassedTests ?? 0;
   totals.failed += report.numFailedTests ?? 0;
+  // A file that fails outside its tests (a hook, an import) has only skipped tests: count it as one failure.
+  totals.failed += (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
 
