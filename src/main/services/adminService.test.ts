@@ -181,6 +181,8 @@ describe('lists', () => {
     expect(pending).toEqual({ total: 1, items: [expect.objectContaining({ id: ownerId, company_name: '甲建设有限公司' })] });
     expect(pending.items[0]).not.toHaveProperty('password_hash');
     expect(admin.listUsers({ page: 'x', pageSize: 0, status: '  ' }).items).toHaveLength(20);
+    expect(admin.listUsers({ page: 1e20, pageSize: 20 })).toEqual({ total: 122, items: [] });
+    expect(admin.listPublishRequests({ page: 1e20 })).toEqual({ total: 0, items: [] });
   });
 
   it('lists publish requests with user, company and qualification names', () => {

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../db/connection.js';
-import type { Page } from './listPaging.js';
+import type { Page } from '../utils/pagination.js';
 
 // Local administration: review of user accounts and of publish requests. Every
 // decision and its administrator log row are written in one transaction.
@@ -180,7 +180,9 @@ export function createAdminService(database: SqliteDatabase) {
     const paging = readServicePaging(options.page, options.pageSize);
     const status = statusFilter(options.status);
     const total = Number((countUsers.get({ status }) as { total: number }).total);
-    const items = pageUsers.all({ status, limit: paging.pageSize, offset: paging.offset }) as AdminUserListItem[];
+    // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
+    const items =
+      paging.offset >= total ? [] : (pageUsers.all({ status, limit: paging.pageSize, offset: paging.offset }) as AdminUserListItem[]);
     return { total, items };
   }
 
@@ -188,7 +190,10 @@ export function createAdminService(database: SqliteDatabase) {
     const paging = readServicePaging(options.page, options.pageSize);
     const status = statusFilter(options.status);
     const total = Number((countRequests.get({ status }) as { total: number }).total);
-    const items = pageRequests.all({ status, limit: paging.pageSize, offset: paging.offset }) as PublishRequestListItem[];
+    const items =
+      paging.offset >= total
+        ? []
+        : (pageRequests.all({ status, limit: paging.pageSize, offset: paging.offset }) as PublishRequestListItem[]);
     return { total, items };
   }
 

@@ -220,6 +220,8 @@ describe('lists', () => {
     for (const badPage of ['0', 'abc', undefined]) {
       expect((await billing.getConsumptions(userId, badPage, '2')).items.map((row) => row.id)).toEqual(page.items.slice(0, 2).map((row) => row.id));
     }
+    const beyond = await billing.getConsumptions(userId, '99999999999999999999', '20');
+    expect(beyond).toEqual({ items: [], total: 106 });
     const all = await billing.getAllConsumptions(1, 1);
     expect(all.total).toBe(107);
     expect(all.items[0].user_id).toBe(other);

@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../db/connection.js';
 import { HttpError } from '../utils/http-error.js';
-import { readListPaging, type Page } from './listPaging.js';
+import { parsePagination, type Page } from '../utils/pagination.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from './systemDiagnosticLog.js';
 
 // Points billing: every language-model call is charged before it is sent and
@@ -214,9 +214,11 @@ export function createBillingService(database: SqliteDatabase) {
     page: unknown,
     pageSize: unknown,
   ): Page<T> {
-    const paging = readListPaging(page, pageSize);
+    const paging = parsePagination({ page, pageSize });
     const total = Number((countStatement.get(...scope) as { total: number }).total);
-    const items = pageStatement.all(...scope, paging.pageSize, (paging.page - 1) * paging.pageSize) as T[];
+    const offset = (paging.page - 1) * paging.pageSize;
+    // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
+    const items = offset >= total ? [] : (pageStatement.all(...scope, paging.pageSize, offset) as T[]);
     return { items, total };
   }
 

@@ -11,6 +11,7 @@ import {
 } from '../db/models/company-model.js';
 import { localUserIdFromAuth } from '../../types/authIdentity.js';
 import { HttpError } from '../utils/http-error.js';
+import { readPositiveWhole } from '../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import {
   SeaPublicationDeletionGuardError,
@@ -65,13 +66,6 @@ function duplicateNameMessage(name: string): string {
 function comparableText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value.trim() : String(value).trim();
-}
-
-function positiveWholeOrUndefined(value: unknown, max?: number): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return undefined;
-  const whole = Math.floor(value);
-  if (whole < 1) return undefined;
-  return max === undefined ? whole : Math.min(whole, max);
 }
 
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
@@ -129,8 +123,8 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
     findAll(query: CompanyListQuery, userId: number): CompanyListResult {
       return model.findAll(
         {
-          page: positiveWholeOrUndefined(query.page),
-          pageSize: positiveWholeOrUndefined(query.pageSize, MAX_COMPANY_PAGE_SIZE),
+          page: readPositiveWhole(query.page) ?? undefined,
+          pageSize: readPositiveWhole(query.pageSize, { max: MAX_COMPANY_PAGE_SIZE }) ?? undefined,
           keyword: typeof query.keyword === 'string' ? query.keyword.trim() : '',
         },
         userId,

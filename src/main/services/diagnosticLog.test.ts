@@ -49,6 +49,8 @@ describe('diagnostic log service', () => {
     expect(page.items.map((item) => item.event_code)).toEqual(['e0']);
     expect(service.queryLogs({ page_size: 500 }).page_size).toBe(100);
     expect(service.queryLogs({ page_size: -1 }).page_size).toBe(50);
+    // A size below 1 would page nothing and divide the total by zero.
+    expect(service.queryLogs({ page_size: 0.5, page: 0.5 })).toMatchObject({ page: 1, page_size: 50, total_pages: 1 });
     expect(service.queryLogs({ event_code: 'none' })).toMatchObject({ total: 0, total_pages: 0 });
   });
 

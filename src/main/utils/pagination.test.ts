@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePagination } from './pagination.js';
+import { parsePagination, readPositiveWhole, type PositiveWholeOptions } from './pagination.js';
 
 describe('parsePagination', () => {
   it.each([
@@ -13,7 +13,33 @@ describe('parsePagination', () => {
     [{}, { maxPageSize: 50, defaultPageSize: 80 }, { page: 1, pageSize: 50 }],
     [{}, { defaultPage: '2', defaultPageSize: '12' }, { page: 2, pageSize: 12 }],
     [{}, { defaultPageSize: 'x', maxPageSize: 0 }, { page: 1, pageSize: 20 }],
+    [{ page: ' 4', pageSize: '+30' }, {}, { page: 4, pageSize: 30 }],
+    [{ page: ['2', '3'], pageSize: true }, {}, { page: 1, pageSize: 20 }],
+    [{ page: '99999999999999999999' }, {}, { page: 1e20, pageSize: 20 }],
   ])('%j with %j → %j', (input, options, expected) => {
     expect(parsePagination(input, options)).toEqual(expected);
+  });
+});
+
+describe('readPositiveWhole', () => {
+  it.each<[unknown, PositiveWholeOptions, number | null]>([
+    [3, {}, 3],
+    [2.7, {}, 2],
+    [0.5, {}, null],
+    [0, {}, null],
+    [-2, {}, null],
+    [Number.POSITIVE_INFINITY, {}, null],
+    [Number.NaN, {}, null],
+    ['3', {}, null],
+    ['3', { acceptText: true }, 3],
+    [' 2.7 ', { acceptText: true }, 2],
+    ['5x', { acceptText: true }, null],
+    ['   ', { acceptText: true }, null],
+    ['0.5', { acceptText: true }, null],
+    [500, { max: 100 }, 100],
+    ['500', { acceptText: true, max: 100 }, 100],
+    [null, { acceptText: true }, null],
+  ])('%j with %j gives %s', (value, options, expected) => {
+    expect(readPositiveWhole(value, options)).toBe(expected);
   });
 });

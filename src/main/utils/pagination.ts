@@ -1,4 +1,7 @@
-// Page and page size of the local API's paged lists.
+// Page and page size of the local API's paged lists: `parsePagination` reads
+// them from a query (companies, billing, administration), `readPositiveWhole`
+// keeps a number that a service or model was handed only when it is a usable
+// page or size.
 
 export const DEFAULT_PAGE = 1;
 export const DEFAULT_PAGE_SIZE = 20;
@@ -36,4 +39,34 @@ export function parsePagination(input: PaginationInput = {}, options: Pagination
   const page = leadingPositiveInteger(input.page) ?? defaultPage;
   const pageSize = Math.min(leadingPositiveInteger(input.pageSize) ?? defaultPageSize, maxPageSize);
   return { page, pageSize };
+}
+
+export interface PositiveWholeOptions {
+  /** Also read non-blank text as a number (the whole text, not its leading digits). */
+  acceptText?: boolean;
+  /** Cap for the result. */
+  max?: number;
+}
+
+/**
+ * A finite number above 0 rounded down, at most `max`; null when the value is
+ * none, or when it rounds down to 0.
+ */
+export function readPositiveWhole(value: unknown, options: PositiveWholeOptions = {}): number | null {
+  const number =
+    typeof value === 'number'
+      ? value
+      : options.acceptText === true && typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  if (!Number.isFinite(number) || number <= 0) return null;
+  const whole = Math.floor(number);
+  if (whole < 1) return null;
+  return options.max === undefined ? whole : Math.min(whole, options.max);
+}
+
+/** One page of a list with the count of all matching rows. */
+export interface Page<T> {
+  items: T[];
+  total: number;
 }

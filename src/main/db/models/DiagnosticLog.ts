@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
+import { readPositiveWhole } from '../../utils/pagination.js';
 import type { DiagnosticLogEvent } from '../../services/systemDiagnosticLog.js';
 
 export interface DiagnosticLogRow extends Record<string, unknown> {
@@ -34,11 +35,6 @@ const WRITABLE = [
   'error_name', 'error_stack', 'request_id', 'created_at', 'resolved_at',
 ] as const;
 
-function positiveFloor(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(number) && number > 0 ? Math.floor(number) : null;
-}
-
 export function createDiagnosticLogModel(database: SqliteDatabase) {
   const repository = createTableRepository<DiagnosticLogRow>(database, 'diagnostic_logs', WRITABLE);
   const removeBeforeStatement = database.prepare('DELETE FROM diagnostic_logs WHERE datetime(created_at) < datetime(?)');
@@ -61,8 +57,8 @@ export function createDiagnosticLogModel(database: SqliteDatabase) {
     },
 
     query(query: DiagnosticLogQuery = {}) {
-      const page = positiveFloor(query.page) ?? 1;
-      const pageSize = Math.min(positiveFloor(query.page_size) ?? 50, 100);
+      const page = readPositiveWhole(query.page, { acceptText: true }) ?? 1;
+      const pageSize = readPositiveWhole(query.page_size, { acceptText: true, max: 100 }) ?? 50;
       const conditions: string[] = [];
       const values: unknown[] = [];
       for (const field of ['level', 'category', 'event_code', 'operation'] as const) {

@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { normalizeStoragePath } from '../../services/fileStorageService.js';
 import { HttpError } from '../../utils/http-error.js';
+import { readPositiveWhole } from '../../utils/pagination.js';
 import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
 
 /** One row of `companies`, as the local API sends it. */
@@ -278,12 +279,6 @@ const COMPACT_CAPITAL_SQL =
 // serves it without a sort.
 const LIST_ORDER_SQL = 'ORDER BY julianday(created_at) DESC, id DESC';
 
-function positiveWhole(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
-  const whole = Math.floor(value);
-  return whole >= 1 ? whole : null;
-}
-
 export function createCompanyModel(db: SqliteDatabase) {
   const repository = createTableRepository<CompanyRow & Record<string, unknown>>(db, 'companies', [
     ...COMPANY_ORDINARY_WRITABLE_COLUMNS,
@@ -383,7 +378,7 @@ export function createCompanyModel(db: SqliteDatabase) {
     },
 
     findDeletedByUserId(userId: number, limit = 200): DeletedCompanySummary[] {
-      const rows = positiveWhole(limit) ?? 200;
+      const rows = readPositiveWhole(limit) ?? 200;
       return selectDeletedByUser.all(userId, rows) as DeletedCompanySummary[];
     },
 
@@ -407,9 +402,8 @@ export function createCompanyModel(db: SqliteDatabase) {
     findAll(filter: CompanyListFilter = {}, ...scope: [userId?: number]): CompanyListResult {
       const scoped = scope.length > 0;
       const userId = scoped ? (scope[0] ?? null) : undefined;
-      const page = positiveWhole(filter.page);
-      const pageSizeAsked = positiveWhole(filter.pageSize);
-      const pageSize = pageSizeAsked === null ? null : Math.min(pageSizeAsked, MAX_COMPANY_PAGE_SIZE);
+      const page = readPositiveWhole(filter.page);
+      const pageSize = readPositiveWhole(filter.pageSize, { max: MAX_COMPANY_PAGE_SIZE });
 
       const keyword = typeof filter.keyword === 'string' ? filter.keyword.trim() : '';
       const params: unknown[] = [];

@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { readListPaging } from '../../../services/listPaging.js';
+import { parsePagination } from '../../../utils/pagination.js';
 
 // Shared reading and error replies of every administration route group.
 
@@ -38,7 +38,7 @@ export interface ListQuery {
 
 export function parseListQuery(request: Request): ListQuery {
   const query = request.query as Record<string, unknown>;
-  const result: ListQuery = readListPaging(query.page, query.pageSize);
+  const result: ListQuery = parsePagination({ page: query.page, pageSize: query.pageSize });
   const status = singleText(query.status);
   const keyword = singleText(query.keyword);
   if (status !== undefined) result.status = status;
