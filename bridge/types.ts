@@ -1,5 +1,11 @@
 // The shape of `desktopBridge`, the one object through which the web interface
 // reaches the main process besides the local API, and the records that cross it.
+// Only types live here (the page-side bridge script imports them, and its type
+// imports are erased), so records the main process also defines come in with
+// `import type` from the shared types.
+import type { NotificationSettings, NotificationSettingsUpdate, SoundType } from '../src/types/notificationSettings.js';
+
+export type { NotificationSettings, NotificationSettingsUpdate, SoundType };
 
 export interface UpdateProgress {
   percent: number;
@@ -15,22 +21,6 @@ export interface UpdateStatus {
   progress: UpdateProgress | null;
   errorMessage: string | null;
   autoCheck: boolean;
-}
-
-export type SoundType = 'sound1' | 'sound2' | 'sound3' | 'sound4' | 'sound5' | 'sound6';
-
-export interface NotificationSettings {
-  enabled: boolean;
-  sound: { enabled: boolean; type: SoundType };
-  tray: { enabled: boolean; flash: boolean };
-  modules: { clientReminder: boolean; orderCommission: boolean; adminNotification: boolean };
-}
-
-export interface NotificationSettingsUpdate {
-  enabled?: boolean;
-  sound?: Partial<NotificationSettings['sound']>;
-  tray?: Partial<NotificationSettings['tray']>;
-  modules?: Partial<NotificationSettings['modules']>;
 }
 
 export type MaterialOperationResult = { success: true } | { success: false; message: string };

@@ -1,22 +1,13 @@
 import type { AppContext } from './appContext.js';
 import { createUserRecordStore, isPlainObject } from './preferenceFiles.js';
+import {
+  SOUND_TYPES,
+  type NotificationSettings,
+  type NotificationSettingsUpdate,
+  type SoundType,
+} from '../../types/notificationSettings.js';
 
-export const SOUND_TYPES = ['sound1', 'sound2', 'sound3', 'sound4', 'sound5', 'sound6'] as const;
-export type SoundType = (typeof SOUND_TYPES)[number];
-
-export interface NotificationSettings {
-  enabled: boolean;
-  sound: { enabled: boolean; type: SoundType };
-  tray: { enabled: boolean; flash: boolean };
-  modules: { clientReminder: boolean; orderCommission: boolean; adminNotification: boolean };
-}
-
-export interface NotificationSettingsUpdate {
-  enabled?: boolean;
-  sound?: Partial<NotificationSettings['sound']>;
-  tray?: Partial<NotificationSettings['tray']>;
-  modules?: Partial<NotificationSettings['modules']>;
-}
+export { SOUND_TYPES, type NotificationSettings, type NotificationSettingsUpdate, type SoundType };
 
 const DEFAULTS: NotificationSettings = {
   enabled: true,

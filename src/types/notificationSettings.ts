@@ -1,0 +1,19 @@
+// The notification settings record: kept by the main process in the user's
+// settings file, read and changed by the pages over the bridge.
+
+export const SOUND_TYPES = ['sound1', 'sound2', 'sound3', 'sound4', 'sound5', 'sound6'] as const;
+export type SoundType = (typeof SOUND_TYPES)[number];
+
+export interface NotificationSettings {
+  enabled: boolean;
+  sound: { enabled: boolean; type: SoundType };
+  tray: { enabled: boolean; flash: boolean };
+  modules: { clientReminder: boolean; orderCommission: boolean; adminNotification: boolean };
+}
+
+export interface NotificationSettingsUpdate {
+  enabled?: boolean;
+  sound?: Partial<NotificationSettings['sound']>;
+  tray?: Partial<NotificationSettings['tray']>;
+  modules?: Partial<NotificationSettings['modules']>;
+}
