@@ -14,7 +14,8 @@ import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { createMainWindowManager } from '../window/main-window.js';
 import { createApplicationQuitState } from '../window/quit-state.js';
 import { resolveBrowserExecutable } from './browser-executable.js';
-import type { BrowserShellWindow } from './browser-window.js';
+import { preferencesFilePath } from './browser-profile.js';
+import { startPageUrl, type BrowserShellWindow } from './browser-window.js';
 import { createDesktopShell } from './index.js';
 
 function findBrowser(): string | null {
@@ -85,6 +86,24 @@ async function start() {
 }
 
 describe.skipIf(!browser)(title, () => {
+  it('opens the browser on the titled start page of an --app window, with the translation offer off', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
+    const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+    cleanups.push(async () => {
+      shell.app.exit(0);
+      await shell.app.whenQuit();
+      rmSync(userData, { recursive: true, force: true });
+    });
+    await shell.app.whenReady();
+    const window = (await shell.createWindow({ placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' })) as BrowserShellWindow;
+    // No page that Playwright names by default (about:blank) came first: that one would open a tabbed browser window.
+    expect(window.webContents.getURL()).toBe(startPageUrl('澄衡证照台'));
+    expect(window.automationPage!.context().pages()).toHaveLength(1);
+    expect(await window.evaluate('document.title')).toBe('澄衡证照台');
+    const profile = join(userData, 'certloom', 'browser-profile');
+    expect(JSON.parse(readFileSync(preferencesFilePath(profile), 'utf8')).translate).toEqual({ enabled: false });
+  });
+
   it('the page finds the bridge before its own code and gets answers, refusals and bytes across', async () => {
     const { registry, page } = await start();
     registry.handle('app:get-version', () => '9.8.7');

@@ -1,7 +1,14 @@
 // One window of the browser shell: a Chromium-family browser in app mode with
 // its own profile folder, driven through playwright-core. The browser is
-// started on about:blank, the bridge is registered (init script and binding),
-// and only then does the window load the application's address.
+// started on an empty start page that carries the window's title, the bridge is
+// registered (init script and binding), and only then does the window load the
+// application's address.
+//
+// App mode: Chromium opens an application window (no tabs, no address bar) only
+// for an `--app` address that it accepts as one (http, https, file, data; not
+// about:blank) and only when no other page is named on its command line.
+// Playwright names about:blank for a persistent context, so that default is
+// dropped (IGNORED_DEFAULT_ARGS) and the start page is a data: address.
 //
 // Page → main: the binding `__certloomBridgeSend`, whose callback names the
 // sending page and frame; a message counts only from the top frame of this
@@ -12,6 +19,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, buildBridgeInitScript, readIconDataUrl } from './bridge-script.js';
+import { prepareBrowserProfile } from './browser-profile.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { createCancellableEvent, createEventHub } from './events.js';
 import type { ManagedWindow } from './shell-app.js';
@@ -35,7 +43,55 @@ export const BROWSER_FLAGS = [
   '--no-default-browser-check',
   '--disable-quic',
   '--hide-crash-restore-bubble',
+  // The interface language (Windows and macOS; on Linux Chromium follows the environment).
+  '--lang=zh-CN',
 ];
+
+/**
+ * Playwright defaults that the window leaves out: the automation flag (its
+ * notice bar) and the about:blank page that Playwright names for a persistent
+ * context, which would make Chromium open a tabbed browser window instead of
+ * the `--app` window.
+ */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page the window opens on before the bridge exists: empty, with the window's title. */
+export function startPageUrl(title: string): string {
+  // Kept short: on Linux the window's WM_CLASS instance name is made from this address.
+  // Percent-encoded: Chromium does not take a command-line --app address with raw non-ASCII text.
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`;
+}
+
+export interface BrowserArgsInput {
+  startUrl: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  extraArgs: string[];
+}
+
+export function buildBrowserArgs(input: BrowserArgsInput): string[] {
+  return [
+    `--app=${input.startUrl}`,
+    ...BROWSER_FLAGS,
+    `--window-size=${input.width},${input.height}`,
+    ...(input.x !== undefined && input.y !== undefined ? [`--window-position=${input.x},${input.y}`] : []),
+    ...input.extraArgs,
+  ];
+}
+
+/**
+ * Chromium's sandbox stays on, except for root on Linux and macOS, where
+ * Chromium refuses to start with it (Playwright then adds --no-sandbox).
+ */
+export function useBrowserSandbox(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
+  return platform === 'win32' || uid !== 0;
+}
 
 const POLL_INTERVAL_MS = 500;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -115,6 +171,7 @@ export class BrowserShellWindow implements ManagedWindow {
   readonly webContents: ShellWebContents;
   private readonly hub = createEventHub<ShellWindowEvents>('窗口');
   private readonly deps: BrowserWindowDeps;
+  private readonly startUrl: string;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -139,6 +196,7 @@ export class BrowserShellWindow implements ManagedWindow {
     this.deps = deps;
     this.id = deps.id;
     this.title = deps.options.title;
+    this.startUrl = startPageUrl(deps.options.title);
     this.on = (event, listener) => this.hub.on(event, listener);
     this.once = (event, listener) => this.hub.once(event, listener);
     this.off = (event, listener) => this.hub.off(event, listener);
@@ -151,7 +209,7 @@ export class BrowserShellWindow implements ManagedWindow {
     };
   }
 
-  /** Starts the browser, registers the bridge and places the window; the page is still about:blank. */
+  /** Starts the browser, registers the bridge and places the window; the page is still the start page. */
   async open(): Promise<void> {
     const { options } = this.deps;
     // Without the bridge script there is no window: fail before any browser starts.
@@ -164,25 +222,32 @@ export class BrowserShellWindow implements ManagedWindow {
     });
     const initial = typeof options.placement === 'function' ? options.placement([]) : options.placement;
     const size = this.clampSize(initial);
-    const args = [
-      '--app=about:blank',
-      ...BROWSER_FLAGS,
-      `--window-size=${size.width},${size.height}`,
-      ...(initial.x !== undefined && initial.y !== undefined ? [`--window-position=${initial.x},${initial.y}`] : []),
-      ...this.deps.extraArgs,
-    ];
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(this.deps.profileDir, {
+    const args = buildBrowserArgs({ startUrl: this.startUrl, ...size, x: initial.x, y: initial.y, extraArgs: this.deps.extraArgs });
+    prepareBrowserProfile(this.deps.profileDir);
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath,
         headless: this.deps.headless,
         viewport: null,
         args,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        chromiumSandbox: sandbox,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    let context: BrowserContext;
+    try {
+      const sandbox = useBrowserSandbox();
+      try {
+        context = await launch(sandbox);
+      } catch (error) {
+        // Some systems give Chromium no usable sandbox (no user namespaces, no setuid helper):
+        // the window still opens, without it, and the console says so.
+        if (!sandbox || !/sandbox|namespace/i.test(error instanceof Error ? error.message : String(error))) throw error;
+        console.warn('[浏览器窗口] 此系统上浏览器沙箱不可用，窗口将在没有沙箱的情况下运行');
+        context = await launch(false);
+      }
     } catch (error) {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
       // On Linux a visible window needs a display; say so rather than pass on the browser's closed-context error.
@@ -246,8 +311,13 @@ export class BrowserShellWindow implements ManagedWindow {
     }
   }
 
+  /** The page the browser opened on, before the window loaded an address. */
+  private showsStartPage(url: string): boolean {
+    return url === this.startUrl || url === 'about:blank';
+  }
+
   private onDocumentReady(): void {
-    if (!this.page || this.page.url() === 'about:blank') return;
+    if (!this.page || this.showsStartPage(this.page.url())) return;
     void this.page.title().then(
       (title) => {
         if (title) this.title = title;
@@ -261,7 +331,7 @@ export class BrowserShellWindow implements ManagedWindow {
   }
 
   private onLoad(): void {
-    if (!this.page || this.page.url() === 'about:blank') return;
+    if (!this.page || this.showsStartPage(this.page.url())) return;
     this.hub.emit('did-finish-load');
   }
 
