@@ -215,7 +215,26 @@ describe.skipIf(skipReason !== null)('desktop shell: start-up and quit', () => {
     expect(readMigrationRows(databasePath(dir))).toEqual(firstMigrations);
   });
 
-  it('holds a quit while the page asks its user, and quits when the user agrees', async () => {
+  it('keeps running when the page refuses a quit', async () => {
+    const page = app.page!;
+    await page.evaluate(() => {
+      const scope = window as unknown as { __closeAsked?: number };
+      scope.__closeAsked = 0;
+      window.desktopBridge.onQueryClose(() => {
+        scope.__closeAsked = (scope.__closeAsked ?? 0) + 1;
+        return false;
+      });
+    });
+    app.signal('SIGTERM');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __closeAsked?: number }).__closeAsked), { timeout: 10_000 }).toBe(1);
+    // Longer than the main process waits for an answer: a refusal is final, the time limit does not override it.
+    await new Promise((done) => setTimeout(done, 4000));
+    expect(app.isRunning()).toBe(true);
+    expect((await fetch(`${LOCAL_ORIGIN}/api/health`)).status).toBe(200);
+    expect(await page.evaluate(() => window.desktopBridge.getAppVersion())).toBe(packageVersion());
+  });
+
+  it('asks the page again on the next SIGTERM and quits in order once its user agrees', async () => {
     const page = app.page!;
     await page.evaluate(() => {
       const scope = window as unknown as { __agreeToClose?: (agree: boolean) => void; __closeAsked?: number };
@@ -229,18 +248,15 @@ describe.skipIf(skipReason !== null)('desktop shell: start-up and quit', () => {
       );
     });
     app.signal('SIGTERM');
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __closeAsked?: number }).__closeAsked), { timeout: 10_000 })
-      .toBe(1);
-    // Longer than the main process waits for an answer: the page's own question keeps the window open.
-    await new Promise((done) => setTimeout(done, 4000));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __closeAsked?: number }).__closeAsked), { timeout: 10_000 }).toBe(1);
     expect(app.isRunning()).toBe(true);
-    expect((await fetch(`${LOCAL_ORIGIN}/api/health`)).status).toBe(200);
     await page.evaluate(() => (window as unknown as { __agreeToClose: (agree: boolean) => void }).__agreeToClose(true));
     const exit = await app.waitForExit();
     expect(exit, app.output()).toEqual({ code: 0, signal: null });
     await app.disconnect();
     expect(await isPortOpen(LOCAL_PORT)).toBe(false);
+    const wal = `${databasePath(dir)}-wal`;
+    if (existsSync(wal)) expect(statSync(wal).size).toBe(0);
     expect(readMigrationRows(databasePath(dir))).toEqual(firstMigrations);
   });
 });

@@ -35,9 +35,10 @@ function startMainProcess(): void {
   let startFailed = false;
   // A failed start still quits in order, and then reports the failure in the exit code.
   void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));
+  // Every signal asks for the orderly quit; a page that refused the last one is asked again.
   const quit = () => shell.app.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
   application.bootstrapApplication().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
     startFailed = true;
