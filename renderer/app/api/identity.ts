@@ -1,19 +1,9 @@
 // Checks of the user and company ids that arrive from the services.
+// The user-id checks come from the shared types, so both processes apply one rule.
+import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { CLOUD_API_BASE } from '../config.js';
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function localUserIdFromAuth(value: unknown): number {
-  if (!isPositiveSafeInteger(value)) throw new Error('本地用户身份无效');
-  return value;
-}
-
-export function cloudUserIdFromAuth(value: unknown): number {
-  if (!isPositiveSafeInteger(value)) throw new Error('云端用户身份无效');
-  return value;
-}
+export { cloudUserIdFromAuth, localUserIdFromAuth };
 
 export interface CloudUser {
   id: number;
@@ -47,7 +37,7 @@ export function toLocalUser(record: unknown): LocalUser {
 }
 
 function parsePositiveId(value: unknown): number | null {
-  return isPositiveSafeInteger(value) ? value : null;
+  return isPositiveSafeId(value) ? value : null;
 }
 
 export const parseLocalCompanyId = parsePositiveId;
