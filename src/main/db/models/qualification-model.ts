@@ -254,7 +254,8 @@ export function createQualificationModel(database: SqliteDatabase) {
     return (scope.length > 0 ? selectLiveOfUser.get(id, scope[0]) : selectLive.get(id)) as QualificationRow | undefined;
   }
 
-  function create(input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): number {
+  /** The checks of `create`, without the insert; returns the normalised input. */
+  function checkCreateInput(input: QualificationInput, options: QualificationWriteOptions = {}): QualificationInput {
     if (!isPositiveInteger(input.company_id)) throw badRequest('所属公司无效');
     checkTextType(input, 'specialty_name', '资质名称');
     checkTextType(input, 'level', '资质等级');
@@ -262,8 +263,12 @@ export function createQualificationModel(database: SqliteDatabase) {
     if (!options.allowEmptyLevel && (typeof input.level !== 'string' || input.level.trim() === '')) {
       throw badRequest('资质等级不能为空');
     }
+    return normalizeQualificationInput(input);
+  }
+
+  function create(input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): number {
     const row = {
-      ...normalizeQualificationInput(input),
+      ...checkCreateInput(input, options),
       company_id: input.company_id,
       status: DEFAULT_QUALIFICATION_STATUS,
       created_at: new Date().toISOString(),
@@ -290,6 +295,7 @@ export function createQualificationModel(database: SqliteDatabase) {
 
   return {
     create,
+    checkCreateInput,
     findById,
 
     /** The company's live certificates, newest first. */

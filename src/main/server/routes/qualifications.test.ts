@@ -289,6 +289,26 @@ describe('validation messages', () => {
     if (status === 400 && message !== '公司ID无效') expect(logCount('qualification_save_failure')).toBe(failures + 1);
   });
 
+  // A stored newer certificate must not turn an invalid payload into a 201 "save",
+  // nor let it supersede an older stored one.
+  it.each([
+    ['a month 13 issue date', { issue_date: '2024-13-01' }, '发证日期不是有效日期'],
+    ['an empty level', { issue_date: '2019-01-01', level: '' }, '资质等级不能为空'],
+    ['expiry before issue', { issue_date: '2019-05-01', expire_date: '2019-04-30' }, '有效期不能早于发证日期'],
+    ['an over-long certificate number', { issue_date: '2019-01-01', cert_no: 'x'.repeat(101) }, 'cert_no不能超过100个字符'],
+  ])('refuses %s even when a newer stored certificate would stay', async (_label, fields, message) => {
+    const older = insertQualification(companyA, userA, { ...BUILDING, issue_date: '2018-01-01' });
+    const newer = insertQualification(companyA, userA, { ...BUILDING, issue_date: '2024-03-01' });
+    const before = { rows: qualificationCount(), files: dayFolderFiles() };
+    const response = await api.post('', { ...valid(), ...fields, upload_file_data_url: dataUrl('image/png', PNG) });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message });
+    expect(qualificationCount()).toBe(before.rows);
+    expect(dayFolderFiles()).toEqual(before.files);
+    expect(rowOf(older)!.deleted_at).toBeNull();
+    expect(rowOf(newer)!.deleted_at).toBeNull();
+  });
+
   it('saves a forestry certificate whose node and level match, with the node’s code', async () => {
     const response = await api.post('', { company_id: companyA, ...CARBON, level: '甲级' });
     expect(response.status).toBe(201);

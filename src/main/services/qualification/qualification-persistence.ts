@@ -305,6 +305,27 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     const givenScanPath = entryMethod === 'manual' ? acceptedScanPath(payload.scan_path, userId, null) : null;
     const scope = entryMethod === 'manual' ? waterEvaluationScope(payload, level) : null;
 
+    const rowWithScan = (scanPath: string | null): Record<string, unknown> => {
+      const row: Record<string, unknown> = { company_id: payload.company_id };
+      for (const key of PATH_PARTS) row[key] = valueOrNull(payload[key]);
+      return Object.assign(row, {
+        specialty_name: payload.specialty_name,
+        category_id: valueOrNull(payload.category_id),
+        certificate_name: valueOrNull(payload.certificate_name),
+        level,
+        cert_no: valueOrNull(payload.cert_no),
+        issue_date: valueOrNull(payload.issue_date),
+        expire_date: valueOrNull(payload.expire_date),
+        scan_path: scanPath,
+        raw_text: valueOrNull(payload.raw_text),
+        entry_method: entryMethod,
+        qualification_code: code,
+      });
+    };
+    // The row's own rules first: an invalid certificate is refused even when a
+    // newer stored one would stay, and never supersedes anything.
+    qualificationModel.checkCreateInput(rowWithScan(null), { allowEmptyLevel });
+
     // The file is written before the transaction and removed again when it fails
     // or when a newer stored certificate wins.
     const writtenScan = entryMethod === 'ocr' ? storeUpload(payload, userId) : null;
@@ -329,22 +350,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
         },
         () => {
           const scanPath = writtenScan ?? givenScanPath;
-          const row: Record<string, unknown> = { company_id: payload.company_id };
-          for (const key of PATH_PARTS) row[key] = valueOrNull(payload[key]);
-          Object.assign(row, {
-            specialty_name: payload.specialty_name,
-            category_id: valueOrNull(payload.category_id),
-            certificate_name: valueOrNull(payload.certificate_name),
-            level,
-            cert_no: valueOrNull(payload.cert_no),
-            issue_date: valueOrNull(payload.issue_date),
-            expire_date: valueOrNull(payload.expire_date),
-            scan_path: scanPath,
-            raw_text: valueOrNull(payload.raw_text),
-            entry_method: entryMethod,
-            qualification_code: code,
-          });
-          const id = qualificationModel.create(row, { allowEmptyLevel }, userId);
+          const id = qualificationModel.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
           if (scanPath) references().registerFile(scanPath, QUALIFICATION_SCAN_OWNER, id);
           created = true;
           return id;
