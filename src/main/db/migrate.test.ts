@@ -6,6 +6,7 @@ import { openDatabaseFile, type SqliteDatabase } from './connection.js';
 import { MigrationBackupError, MigrationExecutionError, MigrationIntegrityError, runMigrations } from './migrate.js';
 import { readMigrationMetadata, parseMigrationVersion } from './migrationMetadata.js';
 import { createMigrationBackup, formatBackupTimestamp } from './migrationBackup.js';
+import { registerSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../services/systemDiagnosticLog.js';
 
 let dir: string;
 let migrations: string;
@@ -147,6 +148,51 @@ describe('runMigrations', () => {
     expect(() => runMigrations(db, migrations, { isProduction: true, applicationVersion: '9' })).toThrow(
       '生产迁移缺少数据库备份路径；当前数据库 schema 版本：0；应用版本：9',
     );
+  });
+});
+
+describe('runner diagnostic records', () => {
+  let events: DiagnosticLogEvent[];
+  beforeEach(() => {
+    events = [];
+    registerSystemDiagnosticLogWriter({ createLog: (event) => events.push(event) });
+  });
+  afterEach(() => registerSystemDiagnosticLogWriter(null));
+
+  const contexts = () => events.map((event) => JSON.parse(event.context_json ?? '{}') as Record<string, unknown>);
+
+  it('records a missing recorded file as an integrity failure with its file and versions', () => {
+    write('0001_a.sql', 'CREATE TABLE t_a (id INTEGER);');
+    runMigrations(db, migrations);
+    rmSync(join(migrations, '0001_a.sql'));
+    expect(() => runMigrations(db, migrations, { applicationVersion: '3' })).toThrow(MigrationIntegrityError);
+    expect(events.map((event) => event.error_name)).toEqual(['MigrationIntegrityError']);
+    expect(contexts()).toEqual([
+      {
+        operation_stage: 'migration_file_missing',
+        error_type: 'MigrationIntegrityError',
+        migration_filename: '0001_a.sql',
+        database_schema_version: 1,
+        application_version: '3',
+      },
+    ]);
+  });
+
+  it('records a checksum mismatch with both checksums', () => {
+    write('0001_a.sql', 'CREATE TABLE t_a (id INTEGER);');
+    runMigrations(db, migrations);
+    const recorded = readMigrationMetadata(migrations)[0].checksum;
+    write('0001_a.sql', 'CREATE TABLE t_a (id INTEGER, extra TEXT);');
+    expect(() => runMigrations(db, migrations, { applicationVersion: '2' })).toThrow(MigrationIntegrityError);
+    expect(contexts()[0]).toEqual({
+      operation_stage: 'migration_checksum_mismatch',
+      error_type: 'MigrationIntegrityError',
+      migration_filename: '0001_a.sql',
+      database_schema_version: 1,
+      application_version: '2',
+      expected_checksum: recorded,
+      actual_checksum: readMigrationMetadata(migrations)[0].checksum,
+    });
   });
 });
 

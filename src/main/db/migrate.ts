@@ -125,16 +125,17 @@ export function runMigrations(database: SqliteDatabase, folder: string, options:
 
   for (const record of records) {
     if (!byName.has(record.filename)) {
-      recordSystemDatabaseError('migration_file_missing', new Error('migration file missing'), {
-        migration_filename: record.filename,
-        ...versionContext(schemaVersion),
-      });
-      throw new MigrationIntegrityError(
+      const error = new MigrationIntegrityError(
         `数据库记录的 migration 文件不存在：${record.filename}；当前数据库 schema 版本：${schemaVersion}；应用版本：${applicationVersion}`,
         record.filename,
         schemaVersion,
         applicationVersion,
       );
+      recordSystemDatabaseError('migration_file_missing', error, {
+        migration_filename: record.filename,
+        ...versionContext(schemaVersion),
+      });
+      throw error;
     }
   }
 
