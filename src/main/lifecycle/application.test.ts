@@ -106,6 +106,29 @@ describe('start-up and quit', () => {
     expect(() => getDatabase()).toThrow('数据库尚未初始化');
   });
 
+  it('a stop that throws at quit does not keep the later stops, the server or the database from closing', async () => {
+    const stopPurge = vi.fn();
+    const destroyTray = vi.fn();
+    const application = start({
+      reminderScheduler: () => ({
+        start: () => undefined,
+        stop: () => {
+          throw new Error('scheduler jammed');
+        },
+      }),
+      recycleBinPurge: () => ({ stop: stopPurge }),
+      trayService: () => ({ syncSettings: () => undefined, destroy: destroyTray }),
+    });
+    await application.bootstrapApplication();
+    const port = serverPort(application);
+    await application.finalizeApplicationQuit();
+    expect(application.quitState.get()).toBe('completed');
+    expect(stopPurge).toHaveBeenCalledOnce();
+    expect(destroyTray).toHaveBeenCalledOnce();
+    expect(await canConnect(port)).toBe(false);
+    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+  });
+
   it('stops with the port message when the port is taken', async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

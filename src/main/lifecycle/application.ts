@@ -290,19 +290,28 @@ export function createApplication(options: ApplicationOptions) {
   }
 
   async function cleanUp(): Promise<void> {
-    slots.updateService?.stopPolling();
-    slots.reminderScheduler?.stop();
-    stopQualificationExpiryScheduling();
-    slots.stopAccountDeletionCleanup?.stop();
-    slots.stopRecycleBinPurge?.stop();
-    slots.stopLogCollector?.stop();
+    // One failing stop must not keep the rest, the server or the database open.
+    const warnFailed = (error: unknown) => console.warn('[退出] 清理失败：', error);
+    const stopNow = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        warnFailed(error);
+      }
+    };
     const run = async (step: () => unknown) => {
       try {
         await step();
       } catch (error) {
-        console.warn('[退出] 清理失败：', error);
+        warnFailed(error);
       }
     };
+    stopNow(() => slots.updateService?.stopPolling());
+    stopNow(() => slots.reminderScheduler?.stop());
+    stopQualificationExpiryScheduling();
+    stopNow(() => slots.stopAccountDeletionCleanup?.stop());
+    stopNow(() => slots.stopRecycleBinPurge?.stop());
+    stopNow(() => slots.stopLogCollector?.stop());
     if (slots.poolFiles) await run(() => slots.poolFiles?.dispose());
     if (slots.reviewCopies) await run(() => slots.reviewCopies?.dispose());
     if (slots.sound) await run(() => slots.sound?.destroy());
