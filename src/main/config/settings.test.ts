@@ -65,6 +65,10 @@ describe('preference routes', () => {
   it('rounds popover sizes, saves orders and display flags', async () => {
     const sized = await request(server).put('/api/preferences/popover-size').set('Authorization', auth).send({ key: 'card:12', width: 12.6, height: 40 });
     expect(sized.body.popoverSizes).toEqual({ 'card:12': { width: 13, height: 40 } });
+    // A positive size below one half still stores a usable whole size, never 0.
+    const tiny = await request(server).put('/api/preferences/popover-size').set('Authorization', auth).send({ key: 'card:13', width: 0.4, height: 0.2 });
+    expect(tiny.status).toBe(200);
+    expect(tiny.body.popoverSizes['card:13']).toEqual({ width: 1, height: 1 });
     const ordered = await request(server).post('/api/preferences/company-order').set('Authorization', auth).send({ order: [5, 2] });
     expect(ordered.body).toEqual({ order: [5, 2] });
     expect((await request(server).get('/api/preferences/company-order').set('Authorization', auth)).body).toEqual({ order: [5, 2] });

@@ -26,7 +26,9 @@ export function createPreferencesRouter() {
     if (typeof key !== 'string' || !POPOVER_KEY_PATTERN.test(key)) throw new HttpError(400, 'key 格式无效，应为"字段:公司id"');
     const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
     if (!positive(width) || !positive(height)) throw new HttpError(400, 'width 和 height 必须是正数');
-    response.json(updatePopoverSize(requestUser(request).id, key, { width: Math.round(width), height: Math.round(height) }));
+    // Stored as whole numbers above 0: a positive size below one half keeps 1, not 0.
+    const whole = (value: number) => Math.max(1, Math.round(value));
+    response.json(updatePopoverSize(requestUser(request).id, key, { width: whole(width), height: whole(height) }));
   });
   return router;
 }
