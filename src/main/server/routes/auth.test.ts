@@ -338,6 +338,39 @@ describe('development-only routes', () => {
       expect((await cloud.api.get(`/__dev/sms-codes/${phone}`)).status).toBe(404);
     });
 
+    it.each([
+      [{}, 60],
+      [{ retry_after_seconds: 0 }, 0],
+      [{ retry_after_seconds: 45 }, 45],
+    ])('answers the cloud send answer %j with retry_after_seconds %d', async (cloudAnswer, expected) => {
+      const sent: string[] = [];
+      const client = createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, retry: { maxRetries: 0 }, warn: () => undefined });
+      const isolated = createServerApp({
+        database: testDb.db,
+        app: createPlatformAppContext({ userData: testDb.dir }),
+        rendererDir: null,
+        buildRouters: ({ authenticate }) => ({
+          auth: createAuthRouter({
+            database: testDb.db,
+            authenticate,
+            signInClient: client,
+            sms: {
+              sendSmsCode: async (phone: string) => {
+                sent.push(phone);
+                return cloudAnswer;
+              },
+              verifySmsCode: async () => undefined,
+            },
+          }),
+        }),
+      });
+      const phone = nextPhone();
+      const answer = await request(isolated).post('/api/auth/sms/send').send({ phone });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ retry_after_seconds: expected });
+      expect(sent).toEqual([phone]);
+    });
+
     it('passes a cloud 429 on with its message', async () => {
       const phone = nextPhone();
       await sendCode(phone);
