@@ -5,6 +5,8 @@ import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
+// The kit's own dark palette, switched on by the root's "dark" class with the rest of the page.
+import 'element-plus/theme-chalk/dark/css-vars.css';
 import App from './layout/App.vue';
 import '../styles/base.css';
 import { collectErrorLog } from './behavior-log.js';
