@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../db/connection.js';
 import { createSessionUserLookup, verifyLocalSessionToken } from '../server/middleware/authenticate.js';
-import { localUserIdFromAuth } from '../../types/authIdentity.js';
+import { isPositiveSafeId, localUserIdFromAuth } from '../../types/authIdentity.js';
 
 export type SessionChanged = (userId: number | null) => void;
 
@@ -12,7 +12,7 @@ export function resolveSessionUserFromToken(database: SqliteDatabase, token: unk
   if (typeof token !== 'string' || token.trim() === '') return null;
   try {
     const claims = verifyLocalSessionToken(token.trim());
-    if (!claims) return null;
+    if (!claims || !isPositiveSafeId(claims.id)) return null;
     const row = database.prepare('SELECT id FROM users WHERE id = ?').get(claims.id) as { id: number } | undefined;
     return row ? localUserIdFromAuth(row.id) : null;
   } catch {

@@ -2,7 +2,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { getJwtSecret } from '../../config/env.js';
-import { localUserIdFromAuth } from '../../../types/authIdentity.js';
+import { isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 
 export interface AuthenticatedUser {
   id: number;
@@ -67,7 +67,8 @@ export function createAuthenticateMiddleware(database: SqliteDatabase): RequestH
       return;
     }
     const claims = verifyLocalSessionToken(token);
-    if (!claims) {
+    // A token whose id claim is not a user id is no valid session token, whoever signed it.
+    if (!claims || !isPositiveSafeId(claims.id)) {
       response.status(401).json({ message: '登录凭证无效或已过期，请重新登录' });
       return;
     }
