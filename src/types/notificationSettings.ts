@@ -17,3 +17,13 @@ export interface NotificationSettingsUpdate {
   tray?: Partial<NotificationSettings['tray']>;
   modules?: Partial<NotificationSettings['modules']>;
 }
+
+/** The settings of a user who never changed them, and of nobody signed in. */
+export function getDefaultNotificationSettings(): NotificationSettings {
+  return {
+    enabled: true,
+    sound: { enabled: true, type: 'sound1' },
+    tray: { enabled: true, flash: true },
+    modules: { clientReminder: true, orderCommission: true, adminNotification: true },
+  };
+}

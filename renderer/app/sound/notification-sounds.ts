@@ -7,6 +7,7 @@ import sound4Url from '../../assets/sounds/sound-4.wav';
 import sound5Url from '../../assets/sounds/sound-5.wav';
 import urgentUrl from '../../assets/sounds/urgent.wav';
 import { getDesktopBridge, type NotificationSettings, type SoundType } from '../desktop-bridge.js';
+import { getDefaultNotificationSettings } from '../../../src/types/notificationSettings.js';
 
 export const SOUND_FILES: Record<SoundType, string> = {
   sound1: sound1Url,
@@ -21,14 +22,7 @@ export const DEFAULT_SOUND_VOLUME = 0.6;
 
 export type NotificationModule = keyof NotificationSettings['modules'];
 
-export function defaultNotificationSettings(): NotificationSettings {
-  return {
-    enabled: true,
-    sound: { enabled: true, type: 'sound1' },
-    tray: { enabled: true, flash: true },
-    modules: { clientReminder: true, orderCommission: true, adminNotification: true },
-  };
-}
+export const defaultNotificationSettings = getDefaultNotificationSettings;
 
 export interface SoundElement {
   preload: string;

@@ -1,24 +1,16 @@
 import type { AppContext } from './appContext.js';
 import { createUserRecordStore, isPlainObject } from './preferenceFiles.js';
 import {
+  getDefaultNotificationSettings,
   SOUND_TYPES,
   type NotificationSettings,
   type NotificationSettingsUpdate,
   type SoundType,
 } from '../../types/notificationSettings.js';
 
-export { SOUND_TYPES, type NotificationSettings, type NotificationSettingsUpdate, type SoundType };
+export { getDefaultNotificationSettings, SOUND_TYPES, type NotificationSettings, type NotificationSettingsUpdate, type SoundType };
 
-const DEFAULTS: NotificationSettings = {
-  enabled: true,
-  sound: { enabled: true, type: 'sound1' },
-  tray: { enabled: true, flash: true },
-  modules: { clientReminder: true, orderCommission: true, adminNotification: true },
-};
-
-export function getDefaultNotificationSettings(): NotificationSettings {
-  return structuredClone(DEFAULTS);
-}
+const DEFAULTS: NotificationSettings = getDefaultNotificationSettings();
 
 function isSoundType(value: unknown): value is SoundType {
   return (SOUND_TYPES as readonly unknown[]).includes(value);
