@@ -3,3 +3,4 @@ export * from './failure-kind.js';
 export * from './retry-policy.js';
 export * from './log-redaction.js';
 export * from './cancellable-wait.js';
+export * from './base-url.js';

@@ -2,6 +2,10 @@
 // server sets the page-globals from /app-config.js at run time; the build's values
 // are the fallback.
 
+import { normalizeBaseUrl } from '../../bridge/network/index.js';
+
+export { normalizeBaseUrl };
+
 export type BuildEnvironment = 'development' | 'test' | 'production';
 
 export const AUTH_TOKEN_STORAGE_KEY = 'cl_auth_token';
@@ -32,9 +36,6 @@ export const BUILD_ENVIRONMENT_LABELS: Record<BuildEnvironment, { label: string;
   production: { label: '生产环境', tagType: 'success' },
 };
 
-export function normalizeBaseUrl(value: string): string {
-  return value.trim().replace(/\/+$/, '');
-}
 
 function pageGlobal(name: '__CLOUD_API_BASE__' | '__LOCAL_API_BASE__' | '__AUTH_API_BASE__'): string {
   if (typeof window === 'undefined') return '';

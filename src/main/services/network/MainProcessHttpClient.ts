@@ -4,6 +4,7 @@ import {
   classifyStatus,
   getRetryDelayMs,
   mergeRetryConfig,
+  normalizeBaseUrl,
   parseRetryAfter,
   redactNetworkLogText,
   resolveRequestPolicy,
@@ -15,7 +16,7 @@ import {
   type RetryPolicyName,
 } from '../../../../bridge/network/index.js';
 
-export { classifyStatus };
+export { classifyStatus, normalizeBaseUrl };
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 export type WaitFunction = (milliseconds: number, signal?: AbortSignal) => Promise<void>;
@@ -61,9 +62,6 @@ export interface MainProcessHttpClientOptions {
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
-export function normalizeBaseUrl(value: string): string {
-  return value.trim().replace(/\/+$/, '');
-}
 
 export function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfig, 'retry'>> & { retry?: Partial<RetryConfig> } = {}): MainNetworkConfig {
   return {
