@@ -2,6 +2,7 @@ import { existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
+import type { Statement } from 'better-sqlite3';
 import { getDatabase, type SqliteDatabase } from '../db/connection.js';
 import { HttpError } from '../utils/http-error.js';
 import { recordSystemFileOperationError } from './systemDiagnosticLog.js';
@@ -65,19 +66,36 @@ export function createAccessDeniedError(): HttpError {
   return new HttpError(403, 'Forbidden: 无权访问该文件');
 }
 
+// Every file read checks ownership, so its statements are prepared once per connection.
+// A statement over a table that does not exist yet fails to prepare and is not kept.
+const statementCache = new WeakMap<SqliteDatabase, Map<string, Statement>>();
+
+function prepared(database: SqliteDatabase, sql: string): Statement {
+  let statements = statementCache.get(database);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(database, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = database.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 /** True when the user owns a row that references the file. Fails closed. */
 export function checkStoragePathOwnership(database: SqliteDatabase, storagePath: StoragePath, userId: number): boolean {
   const normalized = normalizeStoragePath(storagePath);
   const embedded = extractEmbeddedUserId(normalized);
   if (embedded !== undefined && embedded !== userId) return false;
   try {
-    const references = database
-      .prepare('SELECT owner_type, owner_id FROM file_references WHERE storage_path = ?')
+    const references = prepared(database, 'SELECT owner_type, owner_id FROM file_references WHERE storage_path = ?')
       .all(normalized) as { owner_type: string; owner_id: number }[];
     for (const reference of references) {
       const table = FILE_OWNER_TABLES[reference.owner_type];
       if (!table) continue;
-      const owner = database.prepare(`SELECT user_id FROM ${table} WHERE id = ?`).get(reference.owner_id) as
+      const owner = prepared(database, `SELECT user_id FROM ${table} WHERE id = ?`).get(reference.owner_id) as
         | { user_id: number }
         | undefined;
       if (owner && owner.user_id === userId) return true;
@@ -91,24 +109,22 @@ export function checkStoragePathOwnership(database: SqliteDatabase, storagePath:
 /** A material or scan of a company that is on the public pool may be read by anyone signed in. */
 export function isPublicCompanyFile(database: SqliteDatabase, storagePath: StoragePath): boolean {
   try {
-    const material = database
-      .prepare(
+    const material = prepared(
+        database,
         `SELECT 1 FROM file_references r
            JOIN files f ON r.owner_type = 'company_material' AND f.id = r.owner_id
            JOIN company_publication p ON p.company_id = f.company_id AND p.status = 'on_sea'
           WHERE r.storage_path = ? LIMIT 1`,
-      )
-      .get(storagePath);
+      ).get(storagePath);
     if (material) return true;
-    const scan = database
-      .prepare(
+    const scan = prepared(
+        database,
         `SELECT 1 FROM file_references r
            JOIN qualifications q ON r.owner_type = 'qualification_scan' AND q.id = r.owner_id
            JOIN company_publication p ON p.company_id = q.company_id AND p.status = 'on_sea'
                 AND (p.qualification_id IS NULL OR p.qualification_id = q.id)
           WHERE r.storage_path = ? LIMIT 1`,
-      )
-      .get(storagePath);
+      ).get(storagePath);
     return Boolean(scan);
   } catch {
     return false;
