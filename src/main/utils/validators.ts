@@ -24,11 +24,6 @@ function isRealCalendarDay(year: number, month: number, day: number): boolean {
   return day <= days;
 }
 
-export function isValidIsoDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return Boolean(match && isRealCalendarDay(Number(match[1]), Number(match[2]), Number(match[3])));
-}
-
 export function boundedDate(value: unknown, label: string, options: BoundedOptions = {}): string | null {
   const text = boundedText(value, 10, label, options);
   if (text === null) return null;
