@@ -205,7 +205,7 @@ describe.skipIf(skipReason !== null)('desktop shell: start-up and quit', () => {
     expect(firstMigrations.map((row) => row.filename)).toEqual([...files].sort());
   });
 
-  it('quits in order on SIGTERM: exit code 0, port 8000 free, database closed', async () => {
+  it('quits in order on SIGTERM: exit code 0, local port free, database closed', async () => {
     await quitAndCheckClosed(app, dir);
   });
 

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,9 +12,9 @@ const extra = process.argv.slice(2);
 const resultsDir = join(root, 'dist', 'test-results');
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-function step(label, command, args) {
+function step(label, command, args, env = {}) {
   console.log(`\n[test] ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'test' } });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'test', ...env } });
   return result.status === 0;
 }
 
@@ -34,14 +35,25 @@ function finish(ok) {
   process.exit(ok ? 0 : 1);
 }
 
-function vitest(label, config, resultName) {
+function vitest(label, config, resultName, env = {}) {
   const resultFile = join(resultsDir, resultName);
   rmSync(resultFile, { force: true });
   const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultFile}`];
   if (config) args.push('--config', config);
-  const ok = step(label, 'npx', [...args, ...extra]);
+  const ok = step(label, 'npx', [...args, ...extra], env);
   count(resultFile);
   return ok;
+}
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
 }
 
 mkdirSync(resultsDir, { recursive: true });
@@ -53,6 +65,8 @@ let ok = vitest('unit tests', null, 'unit.json');
 const e2e = existsSync(join(root, 'e2e')) && readdirSync(join(root, 'e2e')).some((name) => name.endsWith('.e2e.ts'));
 if (e2e && !extra.length) {
   if (!step('build', 'node', ['scripts/build.mjs'])) finish(false);
-  ok = vitest('end-to-end tests', 'e2e/vitest.config.ts', 'e2e.json') && ok;
+  // The end-to-end runs take a free port for the local server, so two runs on one machine never collide.
+  const port = process.env.CERTLOOM_TEST_HTTP_PORT || String(await freePort());
+  ok = vitest('end-to-end tests', 'e2e/vitest.config.ts', 'e2e.json', { CERTLOOM_TEST_HTTP_PORT: port }) && ok;
 }
 finish(ok);

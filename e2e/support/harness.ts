@@ -16,7 +16,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 export const APP_ENTRY = join(REPO_ROOT, 'dist', 'src', 'main', 'index.js');
 export const RENDERER_INDEX = join(REPO_ROOT, 'dist', 'renderer', 'index.html');
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts');
-export const LOCAL_PORT = 8000;
+// scripts/test.mjs gives each run a free port, so several runs can share a machine.
+export const LOCAL_PORT = Number(process.env.CERTLOOM_TEST_HTTP_PORT) || 8000;
 export const LOCAL_ORIGIN = `http://127.0.0.1:${LOCAL_PORT}`;
 
 const START_TIMEOUT_MS = 45_000;
@@ -242,6 +243,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     APP_ENV: 'test',
+    CERTLOOM_TEST_HTTP_PORT: String(LOCAL_PORT),
     E2E_TEST_RUN: '1',
     CERTLOOM_E2E_CDP_PORT: String(cdpPort),
     QUALIFICATION_ISOLATED_RUN: '1',

@@ -9,6 +9,19 @@ export const APP_TITLE = '澄衡证照台';
 export const APP_BRAND = '澄衡台';
 export const HTTP_PORT = 8000;
 
+/**
+ * The port the local server listens on. Always 8000, except that the test
+ * environment may move it (`CERTLOOM_TEST_HTTP_PORT`) so that several test runs
+ * can share one machine.
+ */
+export function getHttpPort(env: NodeJS.ProcessEnv = process.env): number {
+  if (getAppEnvironment(env) !== 'test') return HTTP_PORT;
+  const raw = (env.CERTLOOM_TEST_HTTP_PORT ?? '').trim();
+  if (!/^[1-9][0-9]{0,4}$/.test(raw)) return HTTP_PORT;
+  const port = Number(raw);
+  return port <= 65_535 ? port : HTTP_PORT;
+}
+
 export type AppEnvironment = 'development' | 'test' | 'production';
 
 const ENVIRONMENTS: readonly AppEnvironment[] = ['development', 'test', 'production'];

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { AppContext } from '../config/appContext.js';
-import { HTTP_PORT, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import { getHttpPort, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabase } from '../db/connection.js';
 import type { SecureStorage } from '../services/platformSecureStorage.js';
@@ -151,7 +151,7 @@ export interface StartServerOptions {
 }
 
 export function startServer(app: AppContext, options: StartServerOptions = {}): Promise<Server> {
-  const port = options.port ?? HTTP_PORT;
+  const port = options.port ?? getHttpPort();
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? console.log;
   return new Promise((resolve, reject) => {
