@@ -1,12 +1,12 @@
 import type { Server } from 'node:http';
 import jwt from 'jsonwebtoken';
-import { createPlatformAppContext } from '../src/main/config/appContext.js';
 import type { SqliteDatabase } from '../src/main/db/connection.js';
 import type { SecureStorage } from '../src/main/services/platformSecureStorage.js';
 import type { ApiRouters } from '../src/main/server/apiRouter.js';
 import { createAdminRouter, type AdminRouterDependencies } from '../src/main/server/routes/admin/index.js';
 import { createBillingRouter } from '../src/main/server/routes/billing.js';
 import { createServerApp } from '../src/main/server/server.js';
+import { createTestServices } from './services.js';
 
 // The real local server with the billing and administration routers mounted,
 // listening on loopback, for route tests.
@@ -23,20 +23,19 @@ export async function startAdminTestServer(
   options: { secureStorage?: SecureStorage | null; pool?: Pick<AdminRouterDependencies, 'seaService' | 'companyService'> } = {},
 ): Promise<Server> {
   process.env.JWT_SECRET = TEST_JWT_SECRET;
-  const app = createPlatformAppContext({ userData: dir });
+  const services = createTestServices(database, dir, { secureStorage: options.secureStorage });
   const expressApp = createServerApp({
-    database,
-    app,
+    services,
     rendererDir: null,
-    buildRouters: ({ requireAdmin }): ApiRouters => ({
+    buildRouters: (built, { requireAdmin }): ApiRouters => ({
       admin: createAdminRouter({
-        database,
-        app,
+        admin: built.admin,
+        aiConfig: built.aiConfig,
+        billing: built.billing,
         requireAdmin,
-        aiConfig: options.secureStorage === undefined ? {} : { safeStorage: options.secureStorage },
         ...options.pool,
       }),
-      billing: createBillingRouter(database),
+      billing: createBillingRouter({ billing: built.billing }),
     }),
   });
   const server = expressApp.listen(0, '127.0.0.1');

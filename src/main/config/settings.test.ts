@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createServerApp } from '../server/server.js';
 import { buildApiRouters } from '../server/apiRouters.js';
+import { createAppServices } from '../composition/app-services.js';
 import { createPlatformAppContext, type AppContext } from './appContext.js';
 import { initializeDisplaySettings } from './displaySettings.js';
 import {
@@ -35,7 +36,7 @@ beforeEach(() => {
   initializeNotificationSettings(app);
   userId = insertTestUser(testDb.db);
   auth = `Bearer ${jwt.sign({ id: userId, username: 'u', role: 'company' }, 'settings-test-secret')}`;
-  server = createServerApp({ database: testDb.db, app, buildRouters: buildApiRouters, rendererDir: null });
+  server = createServerApp({ services: createAppServices({ database: testDb.db, app }), buildRouters: buildApiRouters, rendererDir: null });
 });
 
 afterEach(() => testDb.close());

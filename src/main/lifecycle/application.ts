@@ -19,11 +19,10 @@ import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
 import { initializeDatabase } from '../db/index.js';
 import { registerAppVersionHandler, registerAuthSessionHandler, registerNotificationSettingsHandler } from '../ipc/appHandlers.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
+import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
-import { startLocalAccountDeletionCleanup } from '../services/accountDeletionService.js';
-import { createBridgeSession, type BridgeSession } from '../services/bridgeSession.js';
-import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
+import type { BridgeSession } from '../services/bridgeSession.js';
 import { registerPlatformSecureStorage } from '../services/platformSecureStorage.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -50,6 +49,8 @@ export type StartupStage = 'database_init' | 'configuration_load' | 'ipc_registr
 
 export interface ServiceContext {
   database: SqliteDatabase;
+  /** The services that start-up created; a later area takes what it needs from here. */
+  services: AppServices;
   shell: DesktopShell;
   getActiveNotificationSettings: () => NotificationSettings;
   windows: MainWindowManager;
@@ -57,7 +58,7 @@ export interface ServiceContext {
 
 /** Factories of the services that other areas provide; each defaults to an inert service. */
 export interface ServiceFactories {
-  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'shell'>): Promise<Stoppable> | Stoppable;
+  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<Stoppable> | Stoppable;
   soundService(context: ServiceContext): SoundService;
   trayService(context: ServiceContext): TrayService;
   reminderDispatcher(context: ServiceContext & { tray: TrayService; sound: SoundService }): ReminderNotificationDispatcher;
@@ -93,10 +94,9 @@ export function createApplication(options: ApplicationOptions) {
     soundService: () => inertServices.soundService(),
     trayService: () => inertServices.trayService(),
     reminderDispatcher: () => inertServices.reminderDispatcher(),
-    expiryService: ({ database }) => {
-      const expiry = createQualificationExpiryService(database);
-      return { collectDueNotices: (userId) => expiry.scanExpiringQualifications(userId) };
-    },
+    expiryService: ({ services }) => ({
+      collectDueNotices: (userId) => services.qualificationExpiry.scanExpiringQualifications(userId),
+    }),
     expiryDispatcher: () => inertServices.expiryDispatcher(),
     reminderScheduler: () => inertServices.reminderScheduler(),
     updateService: () => inertServices.updateService(),
@@ -122,6 +122,7 @@ export function createApplication(options: ApplicationOptions) {
 
   const slots: {
     database: SqliteDatabase | null;
+    services: AppServices | null;
     session: BridgeSession | null;
     sound: SoundService | null;
     tray: TrayService | null;
@@ -140,6 +141,7 @@ export function createApplication(options: ApplicationOptions) {
     expiryInterval: ReturnType<typeof setInterval> | null;
   } = {
     database: null,
+    services: null,
     session: null,
     sound: null,
     tray: null,
@@ -205,8 +207,8 @@ export function createApplication(options: ApplicationOptions) {
     slots.expiryInterval.unref?.();
   }
 
-  function serviceContext(database: SqliteDatabase): ServiceContext {
-    return { database, shell, getActiveNotificationSettings, windows };
+  function serviceContext(services: AppServices): ServiceContext {
+    return { database: services.database, services, shell, getActiveNotificationSettings, windows };
   }
 
   async function runStages(): Promise<void> {
@@ -214,13 +216,20 @@ export function createApplication(options: ApplicationOptions) {
     try {
       const database = initializeDatabase(app);
       slots.database = database;
-      slots.session = createBridgeSession(database, (userId) => {
-        slots.poolFiles?.setUser?.(userId);
-        syncNotificationServices();
-        void runQualificationExpiryScan();
+      const services = createAppServices({
+        database,
+        app,
+        secureStorage: shell.safeStorage,
+        onSessionChanged: (userId) => {
+          slots.poolFiles?.setUser?.(userId);
+          syncNotificationServices();
+          void runQualificationExpiryScan();
+        },
       });
-      slots.stopAccountDeletionCleanup = startLocalAccountDeletionCleanup(database);
-      slots.stopRecycleBinPurge = await factories.recycleBinPurge({ database, shell });
+      slots.services = services;
+      slots.session = services.bridgeSession;
+      slots.stopAccountDeletionCleanup = services.accountDeletion.startDailyCleanup();
+      slots.stopRecycleBinPurge = await factories.recycleBinPurge({ database, services, shell });
 
       stage = 'configuration_load';
       initializeUiPreferences(app);
@@ -228,7 +237,7 @@ export function createApplication(options: ApplicationOptions) {
       initializeNotificationSettings(app);
       windowState.initializeWindowState(app);
       setUserDataDirectoryPermissions(app);
-      const context = serviceContext(database);
+      const context = serviceContext(services);
       slots.sound = factories.soundService(context);
       slots.sound.syncSettings(getActiveNotificationSettings());
       slots.tray = factories.trayService(context);
@@ -255,14 +264,7 @@ export function createApplication(options: ApplicationOptions) {
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
 
       stage = 'http_server_start';
-      const session = slots.session;
-      slots.server = await startServer(app, {
-        port: options.port,
-        buildRouters: buildApiRouters,
-        secureStorage: shell.safeStorage,
-        getCurrentCloudToken: (userId) => session.getCurrentCloudToken(userId),
-        log,
-      });
+      slots.server = await startServer(services, { port: options.port, buildRouters: buildApiRouters, log });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
 
       stage = 'window_create';
@@ -325,6 +327,7 @@ export function createApplication(options: ApplicationOptions) {
       recordSystemBackgroundTaskError('database_close', error);
     }
     slots.database = null;
+    slots.services = null;
   }
 
   function finalizeApplicationQuit(): Promise<void> {

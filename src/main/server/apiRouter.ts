@@ -34,8 +34,54 @@ export interface ApiRouters {
   requirementReview?: Router;
 }
 
-const WRITE_GUARDED_PREFIX = /^\/(companies|qualifications|recycle-bin)(\/|$)/;
+type Access = 'public' | 'signed-in';
+
+// Every router's mount, in order. A signed-in mount is authenticated once, by the
+// authentication layer in front of all routers; the guards behind it read
+// `request.user`. Several routers may share a prefix.
+export const API_MOUNTS: ReadonlyArray<readonly [prefix: string, router: Exclude<keyof ApiRouters, 'initialReviewWriteGuard'>, access: Access]> = [
+  ['/initial-publish-review', 'initialPublishReview', 'signed-in'],
+  ['/auth', 'auth', 'public'],
+  ['/user', 'user', 'signed-in'],
+  ['/users', 'users', 'signed-in'],
+  ['/admin', 'admin', 'signed-in'],
+  ['/billing', 'billing', 'signed-in'],
+  ['/notifications', 'notifications', 'signed-in'],
+  ['/companies/sea-merge-imports', 'seaMergeImports', 'signed-in'],
+  ['/sea-join-operations', 'seaJoinOperations', 'signed-in'],
+  ['/company-publication-bindings', 'companyPublicationBindings', 'signed-in'],
+  ['/companies', 'companies', 'signed-in'],
+  ['/qualifications', 'qualifications', 'signed-in'],
+  ['/preferences/company-order', 'companyOrder', 'signed-in'],
+  ['/preferences', 'preferences', 'signed-in'],
+  ['/companies', 'companyMaterials', 'signed-in'],
+  ['/companies', 'mindmap', 'signed-in'],
+  ['/settings', 'settings', 'signed-in'],
+  ['/search', 'search', 'signed-in'],
+  ['/orders', 'orders', 'signed-in'],
+  ['/client-sort-order', 'clientSortOrder', 'signed-in'],
+  ['/clients', 'clients', 'signed-in'],
+  ['/recycle-bin', 'recycleBin', 'signed-in'],
+  ['/sea-read-status', 'seaReadStatus', 'signed-in'],
+  ['/tenders', 'tenderAnalysis', 'signed-in'],
+  ['/tenders', 'tenders', 'signed-in'],
+  ['/requirements', 'requirements', 'signed-in'],
+  ['/requirements', 'requirementReview', 'signed-in'],
+];
+
+/** Prefixes whose writes pass the initial-review write guard. */
+export const WRITE_GUARDED_PREFIXES = ['/companies', '/qualifications', '/recycle-bin'] as const;
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** The given prefixes without those that lie under another one, so no request is authenticated twice. */
+export function outermostPrefixes(prefixes: Iterable<string>): string[] {
+  const unique = [...new Set(prefixes)];
+  return unique.filter((prefix) => !unique.some((other) => other !== prefix && isUnder(prefix, other)));
+}
 
 function statusOf(error: unknown): number | null {
   if (isHttpError(error)) return error.status;
@@ -66,49 +112,27 @@ export function createApiRouter(authenticate: RequestHandler, routers: ApiRouter
     response.locals.routePrefix = request.baseUrl;
     next();
   };
-  const mount = (prefix: string, router: Router | undefined, guard?: RequestHandler) => {
-    if (!router) return;
-    if (guard) api.use(prefix, notePrefix, guard, router);
-    else api.use(prefix, notePrefix, router);
-  };
+  const mounted = API_MOUNTS.filter(([, key]) => routers[key]);
+  const writeGuard = routers.initialReviewWriteGuard;
 
-  mount('/initial-publish-review', routers.initialPublishReview, authenticate);
-  if (routers.initialReviewWriteGuard) {
-    const writeGuard = routers.initialReviewWriteGuard;
+  const signedIn = mounted.filter(([, , access]) => access === 'signed-in').map(([prefix]) => prefix);
+  if (writeGuard) signedIn.push(...WRITE_GUARDED_PREFIXES);
+  const authenticated = outermostPrefixes(signedIn);
+  if (authenticated.length > 0) api.use(authenticated, authenticate);
+
+  if (writeGuard) {
+    // Mounted at the root, so that the guard sees the whole path.
     api.use((request, response, next) => {
-      if (READ_METHODS.has(request.method) || !WRITE_GUARDED_PREFIX.test(request.path)) {
+      // Routes match without regard to letter case, so the guard does too.
+      const path = request.path.toLowerCase();
+      if (READ_METHODS.has(request.method) || !WRITE_GUARDED_PREFIXES.some((prefix) => isUnder(path, prefix))) {
         next();
         return;
       }
-      authenticate(request, response, (error?: unknown) => (error ? next(error) : writeGuard(request, response, next)));
+      writeGuard(request, response, next);
     });
   }
-  mount('/auth', routers.auth);
-  mount('/user', routers.user, authenticate);
-  mount('/users', routers.users, authenticate);
-  mount('/admin', routers.admin);
-  mount('/billing', routers.billing, authenticate);
-  mount('/notifications', routers.notifications);
-  mount('/companies/sea-merge-imports', routers.seaMergeImports, authenticate);
-  mount('/sea-join-operations', routers.seaJoinOperations, authenticate);
-  mount('/company-publication-bindings', routers.companyPublicationBindings, authenticate);
-  mount('/companies', routers.companies, authenticate);
-  mount('/qualifications', routers.qualifications, authenticate);
-  mount('/preferences/company-order', routers.companyOrder, authenticate);
-  mount('/preferences', routers.preferences, authenticate);
-  mount('/companies', routers.companyMaterials, authenticate);
-  mount('/companies', routers.mindmap, authenticate);
-  mount('/settings', routers.settings, authenticate);
-  mount('/search', routers.search, authenticate);
-  mount('/orders', routers.orders, authenticate);
-  mount('/client-sort-order', routers.clientSortOrder, authenticate);
-  mount('/clients', routers.clients, authenticate);
-  mount('/recycle-bin', routers.recycleBin, authenticate);
-  mount('/sea-read-status', routers.seaReadStatus, authenticate);
-  mount('/tenders', routers.tenderAnalysis, authenticate);
-  mount('/tenders', routers.tenders, authenticate);
-  mount('/requirements', routers.requirements, authenticate);
-  mount('/requirements', routers.requirementReview, authenticate);
+  for (const [prefix, key] of mounted) api.use(prefix, notePrefix, routers[key] as Router);
 
   api.use(errorEnvelopeHandler);
   return api;

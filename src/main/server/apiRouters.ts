@@ -1,5 +1,6 @@
+import type { AppServices } from '../composition/app-services.js';
 import type { ApiRouters } from './apiRouter.js';
-import type { RouterContext } from './server.js';
+import type { SessionGuards } from './server.js';
 import { createAdminRouter } from './routes/admin/index.js';
 import { createAuthRouter } from './routes/auth.js';
 import { createBillingRouter } from './routes/billing.js';
@@ -9,31 +10,32 @@ import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreference
 import { createQualificationRouter } from './routes/qualifications.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
 
-// Builds the router of every area that this installation serves.
-export function buildApiRouters(context: RouterContext): ApiRouters {
+// Builds the router of every area that this installation serves, each from the
+// services that start-up created. A new area adds its router here and its mount
+// in apiRouter.ts.
+export function buildApiRouters(services: AppServices, guards: SessionGuards): ApiRouters {
   return {
     auth: createAuthRouter({
-      database: context.database,
-      authenticate: context.authenticate,
-      getCurrentCloudToken: context.getCurrentCloudToken,
+      authenticate: guards.authenticate,
+      auth: services.auth,
+      sms: services.sms,
+      cloudAccounts: services.cloudAccounts,
+      accountDeletion: services.accountDeletion,
+      getCurrentCloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
     }),
-    user: createUserRouter({ database: context.database }),
-    users: createUserLookupRouter({ database: context.database }),
-    notifications: createNotificationsRouter({ database: context.database, authenticate: context.authenticate }),
-    admin: createAdminRouter({
-      database: context.database,
-      app: context.app,
-      requireAdmin: context.requireAdmin,
-      aiConfig: context.secureStorage ? { safeStorage: context.secureStorage } : {},
-    }),
-    billing: createBillingRouter(context.database),
-    companies: createCompanyRouter({
-      database: context.database,
-      cloudTokens: { getCurrentCloudToken: (userId: number) => context.getCurrentCloudToken?.(userId) ?? null },
-    }),
+    user: createUserRouter({ profile: services.profile, imageAudit: services.imageAudit }),
+    users: createUserLookupRouter({ profile: services.profile }),
+    notifications: createNotificationsRouter({ notifications: services.notifications }),
+    admin: createAdminRouter({ admin: services.admin, aiConfig: services.aiConfig, billing: services.billing, requireAdmin: guards.requireAdmin }),
+    billing: createBillingRouter({ billing: services.billing }),
+    companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
     companyOrder: createCompanyOrderRouter(),
     preferences: createPreferencesRouter(),
-    qualifications: createQualificationRouter(context.database, context.app),
+    qualifications: createQualificationRouter({
+      qualifications: services.qualifications,
+      qualificationExpiry: services.qualificationExpiry,
+      diagnosticLog: services.diagnosticLog,
+    }),
     settings: createDisplaySettingsRouter(),
   };
 }

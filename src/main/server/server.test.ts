@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createPlatformAppContext } from '../config/appContext.js';
+import { createTestServices } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
 import { createServerApp } from './server.js';
@@ -32,12 +32,10 @@ beforeAll(async () => {
   testDb.db
     .prepare('INSERT INTO account_deletion_requests (user_id, requested_at, scheduled_for) VALUES (?, ?, ?)')
     .run(users.leaving, '2026-01-01T00:00:00.000Z', '2026-01-16T00:00:00.000Z');
-  const app = createPlatformAppContext({ userData: testDb.dir });
   const expressApp = createServerApp({
-    database: testDb.db,
-    app,
+    services: createTestServices(testDb.db, testDb.dir),
     rendererDir: null,
-    buildRouters: ({ authenticate, requireAdmin }) => {
+    buildRouters: (_services, { authenticate, requireAdmin }) => {
       const companies = express.Router();
       companies.get('/known', (_request, response) => {
         response.json({ ok: true });

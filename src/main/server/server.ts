@@ -1,14 +1,11 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import type { AppContext } from '../config/appContext.js';
+import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
-import type { SqliteDatabase } from '../db/connection.js';
-import { getDatabase } from '../db/connection.js';
-import type { SecureStorage } from '../services/platformSecureStorage.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
-import { createAuthenticateMiddleware, createRequireAdminMiddleware } from './middleware/authenticate.js';
+import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
 import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
 
@@ -16,23 +13,19 @@ export const JSON_BODY_LIMIT = 52_428_800;
 export const PORT_IN_USE_MESSAGE =
   '8000端口已被其他程序占用，请检查是否有其他项目正在运行，或修改配置文件中的端口设置后重试。';
 
-export interface RouterContext {
-  database: SqliteDatabase;
-  app: AppContext;
+/** The session checks that routers put in front of their routes. */
+export interface SessionGuards {
+  /** Checks the session token once and keeps the user on the request. */
   authenticate: RequestHandler;
+  /** Lets only administrators on; reads the authenticated user. */
   requireAdmin: RequestHandler;
-  /** The shell's secure storage for language-model keys; the registered platform storage when absent. */
-  secureStorage?: SecureStorage;
-  /** The bridge session's cloud token when the session belongs to the given local user, else null. */
-  getCurrentCloudToken?: (userId: number) => string | null;
 }
 
+export type BuildApiRouters = (services: AppServices, guards: SessionGuards) => ApiRouters;
+
 export interface ServerAppOptions {
-  database: SqliteDatabase;
-  app: AppContext;
-  secureStorage?: SecureStorage;
-  getCurrentCloudToken?: (userId: number) => string | null;
-  buildRouters?: (context: RouterContext) => ApiRouters;
+  services: AppServices;
+  buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
 }
 
@@ -111,17 +104,9 @@ const lastResortHandler: ErrorRequestHandler = (error, request, response, next) 
 };
 
 export function createServerApp(options: ServerAppOptions): Express {
-  const { database, app } = options;
-  const authenticate = createAuthenticateMiddleware(database);
-  const requireAdmin = createRequireAdminMiddleware(database);
-  const routers = options.buildRouters?.({
-    database,
-    app,
-    authenticate,
-    requireAdmin,
-    secureStorage: options.secureStorage,
-    getCurrentCloudToken: options.getCurrentCloudToken,
-  }) ?? {};
+  const { services } = options;
+  const authenticate = createAuthenticateMiddleware(services);
+  const routers = options.buildRouters?.(services, { authenticate, requireAdmin }) ?? {};
 
   const server = express();
   server.disable('x-powered-by');
@@ -133,8 +118,8 @@ export function createServerApp(options: ServerAppOptions): Express {
     next();
   });
   server.use('/api', createApiRouter(authenticate, routers));
-  server.use('/api', createHealthRouter(database, authenticate));
-  const rendererDir = options.rendererDir === undefined ? resolveRendererDir(app) : options.rendererDir;
+  server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
+  const rendererDir = options.rendererDir === undefined ? resolveRendererDir(services.app) : options.rendererDir;
   if (rendererDir) server.use(createRendererAssetsRouter(rendererDir));
   server.use(lastResortHandler);
   return server;
@@ -143,28 +128,19 @@ export function createServerApp(options: ServerAppOptions): Express {
 export interface StartServerOptions {
   port?: number;
   host?: string;
-  buildRouters?: (context: RouterContext) => ApiRouters;
+  buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
-  secureStorage?: SecureStorage;
-  getCurrentCloudToken?: (userId: number) => string | null;
   log?: (line: string) => void;
 }
 
-export function startServer(app: AppContext, options: StartServerOptions = {}): Promise<Server> {
+export function startServer(services: AppServices, options: StartServerOptions = {}): Promise<Server> {
   const port = options.port ?? getHttpPort();
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? console.log;
   return new Promise((resolve, reject) => {
     let expressApp: Express;
     try {
-      expressApp = createServerApp({
-        database: getDatabase(),
-        app,
-        buildRouters: options.buildRouters,
-        rendererDir: options.rendererDir,
-        secureStorage: options.secureStorage,
-        getCurrentCloudToken: options.getCurrentCloudToken,
-      });
+      expressApp = createServerApp({ services, buildRouters: options.buildRouters, rendererDir: options.rendererDir });
     } catch (error) {
       recordSystemStartupError('http_server_listen', error);
       log(`本地 HTTP 服务启动失败：${error instanceof Error ? error.message : String(error)}`);

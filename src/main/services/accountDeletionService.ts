@@ -254,3 +254,14 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
     },
   };
 }
+
+/** The account-deletion steps over one database, for the routes and the start-up. */
+export function createAccountDeletionService(database: SqliteDatabase) {
+  return {
+    schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt),
+    cancel: (userId: number) => cancelLocalAccountDeletion(database, userId),
+    startDailyCleanup: (options?: CleanupTimerOptions) => startLocalAccountDeletionCleanup(database, options),
+  };
+}
+
+export type AccountDeletionService = ReturnType<typeof createAccountDeletionService>;

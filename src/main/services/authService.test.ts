@@ -1,6 +1,7 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createSessionTokenService } from './accounts/session-token-service.js';
 import { AuthError, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
 
 const SECRET = 'auth-service-test-secret';
@@ -14,7 +15,7 @@ function service() {
       smsCalls.push({ phone, code, consume });
       if (smsRefusal) throw smsRefusal;
     },
-  });
+  }, createSessionTokenService({ getSecret: () => SECRET }));
 }
 
 function row(username: string) {

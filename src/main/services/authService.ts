@@ -1,15 +1,12 @@
 import bcrypt from 'bcryptjs';
-import jwt from 'jsonwebtoken';
-import { getJwtSecret } from '../config/env.js';
 import type { SqliteDatabase } from '../db/connection.js';
-import type { LocalSessionClaims } from '../server/middleware/authenticate.js';
+import type { SessionTokenService } from './accounts/session-token-service.js';
 import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
-export const JWT_EXPIRES_IN = '7d';
 /** Stored for mirrored users: not a bcrypt hash, so it matches no password. */
 export const MIRROR_PASSWORD_HASH = '!jptcp-koxyxo-mx-mpakq-iltbvjex';
 export const USERNAME_MAX_LENGTH = 50;
@@ -102,11 +99,6 @@ export function toSafeUser(row: UserRow): PublicUser {
   return { ...rest, id, cloud_user_id: cloudUserId };
 }
 
-export function signLocalSessionToken(row: Pick<UserRow, 'id' | 'username' | 'role'>): string {
-  const claims: LocalSessionClaims = { id: row.id, username: row.username, role: row.role };
-  return jwt.sign(claims, getJwtSecret(), { algorithm: 'HS256', expiresIn: JWT_EXPIRES_IN });
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -130,7 +122,7 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function createAuthService(database: SqliteDatabase, sms: SmsVerifier) {
+export function createAuthService(database: SqliteDatabase, sms: SmsVerifier, sessionTokens: SessionTokenService) {
   const findByUsername = database.prepare('SELECT * FROM users WHERE username = ?');
   const findById = database.prepare('SELECT * FROM users WHERE id = ?');
   const findByPhone = database.prepare('SELECT * FROM users WHERE phone = ?');
@@ -161,7 +153,7 @@ export function createAuthService(database: SqliteDatabase, sms: SmsVerifier) {
   function createLoginResult(row: UserRow): LoginResult {
     if (row.status === 'rejected') throw new AuthError(403, '账号认证未通过，请查看驳回原因后重新提交资料');
     if (row.status === 'banned') throw new AuthError(403, '账号已被封禁，如有疑问请联系管理员');
-    return { token: signLocalSessionToken(row), user: toSafeUser(row) };
+    return { token: sessionTokens.sign(row), user: toSafeUser(row) };
   }
 
   function refuseIdentityConflict(error: unknown): never {
@@ -322,7 +314,7 @@ export function createAuthService(database: SqliteDatabase, sms: SmsVerifier) {
         return written;
       })();
 
-      return { token: signLocalSessionToken(row), user: toSafeUser(row) };
+      return { token: sessionTokens.sign(row), user: toSafeUser(row) };
     },
   };
 }

@@ -1,7 +1,9 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createBridgeSession } from './bridgeSession.js';
+import { createSessionTokenService } from './accounts/session-token-service.js';
+import { createSessionUserLookup } from './accounts/session-user-lookup.js';
+import { createBridgeSession as createSessionOver, type SessionChanged } from './bridgeSession.js';
 
 const SECRET = 'bridge-session-secret';
 let testDb: TestDatabase;
@@ -18,6 +20,14 @@ beforeEach(() => {
 });
 
 afterEach(() => testDb.close());
+
+function createBridgeSession(database: TestDatabase['db'], onChanged?: SessionChanged) {
+  return createSessionOver({
+    sessionTokens: createSessionTokenService({ getSecret: () => SECRET }),
+    sessionUsers: createSessionUserLookup(database),
+    onChanged,
+  });
+}
 
 describe('bridge session', () => {
   it('ignores an establish from a superseded sign-in', () => {

@@ -1,6 +1,5 @@
-import type { SqliteDatabase } from '../db/connection.js';
-import { createSessionUserLookup, verifyLocalSessionToken } from '../server/middleware/authenticate.js';
-import { isPositiveSafeId, localUserIdFromAuth } from '../../types/authIdentity.js';
+import type { SessionTokenService } from './accounts/session-token-service.js';
+import type { SessionUserLookup } from './accounts/session-user-lookup.js';
 
 export type SessionChanged = (userId: number | null) => void;
 
@@ -8,17 +7,13 @@ export type BeginSessionAnswer = { version: number };
 export type EstablishSessionAnswer = { success: true } | { success: false; stale: true } | { success: false; message: string };
 export type ClearSessionAnswer = { success: true } | { success: false; stale: true };
 
-export function resolveSessionUserFromToken(database: SqliteDatabase, token: unknown): number | null {
-  if (typeof token !== 'string' || token.trim() === '') return null;
-  try {
-    const claims = verifyLocalSessionToken(token.trim());
-    if (!claims || !isPositiveSafeId(claims.id)) return null;
-    const row = database.prepare('SELECT id FROM users WHERE id = ?').get(claims.id) as { id: number } | undefined;
-    return row ? localUserIdFromAuth(row.id) : null;
-  } catch {
-    return null;
-  }
+export interface BridgeSessionDeps {
+  sessionTokens: SessionTokenService;
+  sessionUsers: SessionUserLookup;
+  onChanged?: SessionChanged;
 }
+
+const INVALID_TOKEN_MESSAGE = '登录凭证无效或已过期';
 
 function isCurrentVersion(value: unknown, version: number): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value === version;
@@ -34,8 +29,9 @@ function asTrimmedText(value: unknown): string {
  * same checks as the local API's session middleware apply at establish and at
  * every read.
  */
-export function createBridgeSession(database: SqliteDatabase, onChanged: SessionChanged = () => undefined) {
-  const checkSessionUser = createSessionUserLookup(database);
+export function createBridgeSession(deps: BridgeSessionDeps) {
+  const checkSessionUser = deps.sessionUsers;
+  const onChanged = deps.onChanged ?? (() => undefined);
   let userId: number | null = null;
   let cloudToken: string | null = null;
   let version = 0;
@@ -71,18 +67,16 @@ export function createBridgeSession(database: SqliteDatabase, onChanged: Session
         set(null, null);
         return { success: false, message: '缺少登录凭证' };
       }
-      const resolved = resolveSessionUserFromToken(database, token);
-      if (resolved === null) {
+      const claims = deps.sessionTokens.verify(token);
+      const check = claims ? checkSessionUser(claims.id) : null;
+      if (!check || !check.ok) {
         set(null, null);
-        return { success: false, message: '登录凭证无效或已过期' };
-      }
-      const check = checkSessionUser(resolved);
-      if (!check.ok) {
-        set(null, null);
-        return { success: false, message: check.message };
+        // A token of a user that no longer exists is as good as an invalid one.
+        const message = !check || check.status === 401 ? INVALID_TOKEN_MESSAGE : check.message;
+        return { success: false, message };
       }
       if (!isCurrentVersion(request.version, version)) return { success: false, stale: true };
-      set(resolved, cloud || null);
+      set(check.user.id, cloud || null);
       return { success: true };
     },
 

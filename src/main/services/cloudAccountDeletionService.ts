@@ -1,23 +1,15 @@
-import { getCloudApiBase } from '../config/env.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from './network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from './network/MainProcessHttpClient.js';
 
 export interface CloudDeletionTimes {
   deletion_requested_at: string;
   deletion_scheduled_for: string;
 }
 
-let defaultClient: MainProcessHttpClient | null = null;
-
-function deletionClient(): MainProcessHttpClient {
-  defaultClient ??= createMainProcessHttpClient({ baseURL: getCloudApiBase() });
-  return defaultClient;
-}
-
 /** Asks the cloud service to delete the account; never retried. */
 export async function requestCloudAccountDeletion(
   cloudToken: string,
   password: string,
-  client: MainProcessHttpClient = deletionClient(),
+  client: MainProcessHttpClient,
 ): Promise<CloudDeletionTimes> {
   const answer = await client.requestJson<Record<string, unknown> | null>('/auth/delete-account', {
     method: 'POST',

@@ -1,25 +1,33 @@
-import { getAuthApiBase } from '../config/env.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from './network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from './network/MainProcessHttpClient.js';
 import type { CloudAccount } from './authService.js';
+import { requestCloudAccountDeletion, type CloudDeletionTimes } from './cloudAccountDeletionService.js';
 
-let defaultClient: MainProcessHttpClient | null = null;
-
-/** The client of the cloud sign-in base, made on first use and kept for the process. */
-export function cloudSignInHttpClient(): MainProcessHttpClient {
-  defaultClient ??= createMainProcessHttpClient({ baseURL: getAuthApiBase() });
-  return defaultClient;
-}
-
-export async function checkCloudPhoneExists(phone: string, client: MainProcessHttpClient = cloudSignInHttpClient()): Promise<boolean> {
+export async function checkCloudPhoneExists(phone: string, client: MainProcessHttpClient): Promise<boolean> {
   const answer = await client.requestJson<{ exists?: unknown } | null>(`/auth/check-phone?phone=${encodeURIComponent(phone)}`);
   if (typeof answer?.exists !== 'boolean') throw new Error('云端手机号查重服务暂不可用');
   return answer.exists;
 }
 
 /** The cloud's record of the account that the given `Authorization` value names. */
-export async function fetchCloudCurrentUser(
-  authorization: string,
-  client: MainProcessHttpClient = cloudSignInHttpClient(),
-): Promise<CloudAccount> {
+export async function fetchCloudCurrentUser(authorization: string, client: MainProcessHttpClient): Promise<CloudAccount> {
   return client.requestJson<CloudAccount>('/auth/me', { headers: { Authorization: authorization } });
 }
+
+export interface CloudAccountClientDeps {
+  /** Client of the cloud sign-in base (current user, phone lookup). */
+  signIn: MainProcessHttpClient;
+  /** Client of the cloud API base (account deletion). */
+  cloud: MainProcessHttpClient;
+}
+
+/** The cloud account calls that the local account routes make. */
+export function createCloudAccountClient(deps: CloudAccountClientDeps) {
+  return {
+    checkPhoneExists: (phone: string) => checkCloudPhoneExists(phone, deps.signIn),
+    fetchCurrentUser: (authorization: string) => fetchCloudCurrentUser(authorization, deps.signIn),
+    requestAccountDeletion: (cloudToken: string, password: string): Promise<CloudDeletionTimes> =>
+      requestCloudAccountDeletion(cloudToken, password, deps.cloud),
+  };
+}
+
+export type CloudAccountClient = ReturnType<typeof createCloudAccountClient>;

@@ -1,5 +1,4 @@
-import { getCloudApiBase } from '../config/env.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from './network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from './network/MainProcessHttpClient.js';
 import { MainProcessHttpError } from './network/MainProcessHttpError.js';
 
 export class CloudSmsError extends Error {
@@ -28,8 +27,7 @@ export function toCloudSmsError(error: unknown, fallbackMessage: string): CloudS
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-export function createCloudSmsService(client?: MainProcessHttpClient) {
-  const http = client ?? createMainProcessHttpClient({ baseURL: getCloudApiBase() });
+export function createCloudSmsService(http: MainProcessHttpClient) {
 
   return {
     async sendSmsCode(phone: string): Promise<Record<string, unknown>> {

@@ -5,9 +5,8 @@ import request from 'supertest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
+import { createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
-import { createCloudSmsService } from '../../services/cloudSmsService.js';
 import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
 import { createServerApp } from '../server.js';
 import { createAuthRouter } from './auth.js';
@@ -28,16 +27,15 @@ function nextPhone(): string {
 function buildApp(cloudBase: string, database = testDb.db): Express {
   const client = () => createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined });
   return createServerApp({
-    database,
-    app: createPlatformAppContext({ userData: testDb.dir }),
+    services: createTestServices(database, testDb.dir, { cloudHttp: { signIn: client(), cloud: client() } }),
     rendererDir: null,
-    buildRouters: ({ authenticate }) => ({
+    buildRouters: (services, { authenticate }) => ({
       auth: createAuthRouter({
-        database,
         authenticate,
-        signInClient: client(),
-        deletionClient: client(),
-        sms: createCloudSmsService(client()),
+        auth: services.auth,
+        sms: services.sms,
+        cloudAccounts: services.cloudAccounts,
+        accountDeletion: services.accountDeletion,
         getCurrentCloudToken: (userId) => (bridgeSession?.userId === userId ? bridgeSession.cloudToken : null),
       }),
     }),
@@ -346,14 +344,14 @@ describe('development-only routes', () => {
       const sent: string[] = [];
       const client = createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, retry: { maxRetries: 0 }, warn: () => undefined });
       const isolated = createServerApp({
-        database: testDb.db,
-        app: createPlatformAppContext({ userData: testDb.dir }),
+        services: createTestServices(testDb.db, testDb.dir, { cloudHttp: { signIn: client, cloud: client } }),
         rendererDir: null,
-        buildRouters: ({ authenticate }) => ({
+        buildRouters: (services, { authenticate }) => ({
           auth: createAuthRouter({
-            database: testDb.db,
             authenticate,
-            signInClient: client,
+            auth: services.auth,
+            cloudAccounts: services.cloudAccounts,
+            accountDeletion: services.accountDeletion,
             sms: {
               sendSmsCode: async (phone: string) => {
                 sent.push(phone);

@@ -1,33 +1,26 @@
 import express, { type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { isLocalDevelopmentEnvironment } from '../../config/env.js';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
-import { requestCloudAccountDeletion } from '../../services/cloudAccountDeletionService.js';
-import { checkCloudPhoneExists, cloudSignInHttpClient, fetchCloudCurrentUser } from '../../services/cloudAuthClient.js';
-import { CloudSmsError, createCloudSmsService, type CloudSmsService } from '../../services/cloudSmsService.js';
+import type { AccountDeletionService } from '../../services/accountDeletionService.js';
+import type { CloudAccountClient } from '../../services/cloudAuthClient.js';
+import { CloudSmsError, type CloudSmsService } from '../../services/cloudSmsService.js';
 import {
   AuthError,
-  createAuthService,
   PASSWORD_MIN_LENGTH,
   PHONE_PATTERN,
   SMS_CODE_PATTERN,
   type AuthService,
 } from '../../services/authService.js';
-import type { MainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export interface AuthRouterDeps {
-  database: SqliteDatabase;
   authenticate: RequestHandler;
   /** The bridge session's cloud token when the session belongs to this user, else null. */
   getCurrentCloudToken?: (userId: number) => string | null | undefined;
-  authService?: AuthService;
-  sms?: CloudSmsService;
-  /** Client of the cloud sign-in base (current user, phone lookup). */
-  signInClient?: MainProcessHttpClient;
-  /** Client of the cloud base for the deletion request. */
-  deletionClient?: MainProcessHttpClient;
+  auth: AuthService;
+  sms: CloudSmsService;
+  cloudAccounts: CloudAccountClient;
+  accountDeletion: Pick<AccountDeletionService, 'schedule'>;
   /** Whether the local sign-in routes are served; read on every request. */
   isDevelopment?: () => boolean;
 }
@@ -75,9 +68,7 @@ export function handleAuthError(response: Response, error: unknown): void {
 }
 
 export function createAuthRouter(deps: AuthRouterDeps): Router {
-  const sms = deps.sms ?? createCloudSmsService();
-  const auth = deps.authService ?? createAuthService(deps.database, sms);
-  const signInClient = () => deps.signInClient ?? cloudSignInHttpClient();
+  const { sms, auth, cloudAccounts } = deps;
   const isDevelopment = deps.isDevelopment ?? (() => isLocalDevelopmentEnvironment());
   const { authenticate } = deps;
   const router = express.Router();
@@ -90,7 +81,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     }
     let cloudAccount;
     try {
-      cloudAccount = await fetchCloudCurrentUser(authorization, signInClient());
+      cloudAccount = await cloudAccounts.fetchCurrentUser(authorization);
     } catch (error) {
       // An expired or revoked cloud token is a sign-in failure, not an outage.
       if (error instanceof MainProcessHttpError && error.status === 401) {
@@ -126,7 +117,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       return;
     }
     try {
-      response.json({ exists: await checkCloudPhoneExists(phone, signInClient()) });
+      response.json({ exists: await cloudAccounts.checkPhoneExists(phone) });
     } catch {
       response.status(503).json({ message: '手机号查重服务暂不可用，请稍后重试' });
     }
@@ -145,7 +136,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       return;
     }
     try {
-      const exists = await checkCloudPhoneExists(phone, signInClient());
+      const exists = await cloudAccounts.checkPhoneExists(phone);
       if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
       if (purpose !== 'register' && !exists) throw new AuthError(404, '该手机号未注册');
       const answer = await sms.sendSmsCode(phone);
@@ -295,10 +286,8 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       return;
     }
     try {
-      const cloud = deps.deletionClient
-        ? await requestCloudAccountDeletion(cloudToken, password, deps.deletionClient)
-        : await requestCloudAccountDeletion(cloudToken, password);
-      const local = scheduleLocalAccountDeletion(deps.database, user.id, cloud.deletion_requested_at);
+      const cloud = await cloudAccounts.requestAccountDeletion(cloudToken, password);
+      const local = deps.accountDeletion.schedule(user.id, cloud.deletion_requested_at);
       response.json({
         message: '注销申请已提交，15天内请勿登录，否则注销自动取消',
         deletion_requested_at: local.requested_at,

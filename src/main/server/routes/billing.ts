@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createBillingService } from '../../services/billingService.js';
+import type { BillingService } from '../../services/billingService.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The signed-in user's own points: balance, records and recharge orders. Mounted
@@ -23,8 +22,8 @@ function bodyNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-export function createBillingRouter(database: SqliteDatabase): Router {
-  const billing = createBillingService(database);
+export function createBillingRouter(deps: { billing: BillingService }): Router {
+  const { billing } = deps;
   const router = express.Router();
 
   router.get('/balance', async (request, response) => {

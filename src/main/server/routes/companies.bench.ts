@@ -11,6 +11,7 @@ import { getJwtSecret } from '../../config/env.js';
 import { openDatabaseFile } from '../../db/connection.js';
 import { runMigrations } from '../../db/migrate.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
+import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
 
@@ -56,10 +57,11 @@ export async function benchCompanyList(migrationsDir: string, companies = 10_000
     const seedMs = performance.now() - seeding;
 
     const app = createServerApp({
-      database: db,
-      app: createPlatformAppContext({ userData: dir }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
       rendererDir: null,
-      buildRouters: ({ database }) => ({ companies: createCompanyRouter({ database }) }),
+      buildRouters: (services) => ({
+        companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
+      }),
     });
     server = await new Promise<Server>((resolve) => {
       const listening = app.listen(0, '127.0.0.1', () => resolve(listening));

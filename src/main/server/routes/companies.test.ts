@@ -5,9 +5,9 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
+import { createTestServices } from '../../../../test-support/services.js';
 import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
-import { LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/company-service.js';
+import { createCompanyService, LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/company-service.js';
 import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/sea-deletion-guard.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
@@ -108,12 +108,12 @@ beforeAll(async () => {
   cloud.base = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}/api/`;
 
   expressApp = createServerApp({
-    database: testDb.db,
-    app: createPlatformAppContext({ userData: testDb.dir }),
+    services: createTestServices(testDb.db, testDb.dir),
     rendererDir: null,
-    buildRouters: ({ database }) => ({
+    buildRouters: (services) => ({
       companies: createCompanyRouter({
-        database,
+        sourceStatuses: services.companySourceStatuses,
+        companies: createCompanyService(testDb.db, {
         cloudTokens: { getCurrentCloudToken: (userId) => (userId === session.userId ? session.cloudToken : null) },
         mindmap: {
           generateCompanyQualificationMindmap: async (companyId) => {
@@ -129,6 +129,7 @@ beforeAll(async () => {
             warn: () => undefined,
           }),
           baseUrl: () => cloud.base,
+        }),
         }),
       }),
     }),
@@ -433,10 +434,12 @@ describe('one company: read, update, scoping', () => {
       next();
     };
     const guarded = createServerApp({
-      database: testDb.db,
-      app: createPlatformAppContext({ userData: testDb.dir }),
+      services: createTestServices(testDb.db, testDb.dir),
       rendererDir: null,
-      buildRouters: ({ database }) => ({ companies: createCompanyRouter({ database }), initialReviewWriteGuard: guard }),
+      buildRouters: (services) => ({
+        companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
+        initialReviewWriteGuard: guard,
+      }),
     });
     const response = await request(guarded).put(`/api/companies/${id}`).set('Authorization', `Bearer ${tokenA}`).send({ name: '改名' });
     expect(response.status).toBe(409);

@@ -1,23 +1,7 @@
 import express, { type Request, type Response, type Router } from 'express';
-import type { SqliteDatabase } from '../../db/connection.js';
-import {
-  LOCAL_COMPANY_NOT_FOUND_MESSAGE,
-  createCompanyService,
-  type CloudTokenSource,
-  type CompanyMindmapRegenerator,
-  type CompanyService,
-} from '../../services/company-service.js';
+import { LOCAL_COMPANY_NOT_FOUND_MESSAGE, type CompanyService } from '../../services/company-service.js';
 import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
-import {
-  createCompanySourceStatusService,
-  type CompanySourceStatusService,
-} from '../../services/company-source-status-service.js';
-import {
-  createSeaPublicationStatusClient,
-  resolveCloudSeaApiBase,
-  type CloudJsonClient,
-  type SeaPublicationStatusClient,
-} from '../../services/sea-deletion-guard.js';
+import type { CompanySourceStatusService } from '../../services/company-source-status-service.js';
 import { HttpError, isHttpError } from '../../utils/http-error.js';
 import { parsePagination } from '../../utils/pagination.js';
 import { requestUser } from '../middleware/authenticate.js';
@@ -27,18 +11,8 @@ export const SOURCE_STATUS_BATCH_LIMIT = 100;
 export const SOURCE_STATUS_PARAMS_MESSAGE = '来源状态同步参数无效或超过100条';
 
 export interface CompanyRouterOptions {
-  database: SqliteDatabase;
-  service?: CompanyService;
-  sourceStatuses?: CompanySourceStatusService;
-  /** Starts the regeneration of a company's map image; nothing happens without it. */
-  mindmap?: CompanyMindmapRegenerator | null;
-  /** The bridge session; without it no cloud token is held and deletions are refused. */
-  cloudTokens?: CloudTokenSource | null;
-  /** The main-process HTTP client the deletion guard asks the cloud through; its own one when left out. */
-  cloudHttpClient?: CloudJsonClient;
-  /** The pool's cloud address; `CLOUD_SEA_API_BASE`, else the cloud API base, when left out. */
-  cloudSeaApiBase?: () => string;
-  seaStatusClient?: SeaPublicationStatusClient;
+  companies: CompanyService;
+  sourceStatuses: CompanySourceStatusService;
 }
 
 const DECIMAL_DIGITS = /^\d+$/;
@@ -69,20 +43,7 @@ async function answering<T>(fallback: string, run: () => T | Promise<T>): Promis
 }
 
 export function createCompanyRouter(options: CompanyRouterOptions): Router {
-  const seaStatusClient =
-    options.seaStatusClient ??
-    createSeaPublicationStatusClient({
-      httpClient: options.cloudHttpClient,
-      baseUrl: options.cloudSeaApiBase ?? (() => resolveCloudSeaApiBase()),
-    });
-  const service =
-    options.service ??
-    createCompanyService(options.database, {
-      mindmap: options.mindmap ?? null,
-      cloudTokens: options.cloudTokens ?? null,
-      seaStatusClient,
-    });
-  const sourceStatuses = options.sourceStatuses ?? createCompanySourceStatusService(options.database);
+  const { companies: service, sourceStatuses } = options;
   const router = express.Router();
   const currentUserId = (request: Request) => requestUser(request).id;
 

@@ -3,7 +3,7 @@ import request from 'supertest';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
+import { createTestServices } from '../../../../test-support/services.js';
 import { createNotificationService, NotificationError, type NotificationService } from '../../services/notificationService.js';
 import { createServerApp } from '../server.js';
 import { createNotificationsRouter } from './notifications.js';
@@ -26,10 +26,9 @@ beforeEach(() => {
   company = Number(testDb.db.prepare("INSERT INTO companies (user_id, name) VALUES (?, '甲公司')").run(alice).lastInsertRowid);
   service = createNotificationService(testDb.db);
   app = createServerApp({
-    database: testDb.db,
-    app: createPlatformAppContext({ userData: testDb.dir }),
+    services: createTestServices(testDb.db, testDb.dir),
     rendererDir: null,
-    buildRouters: ({ database, authenticate }) => ({ notifications: createNotificationsRouter({ database, authenticate }) }),
+    buildRouters: (services) => ({ notifications: createNotificationsRouter({ notifications: services.notifications }) }),
   });
 });
 afterEach(() => testDb.close());

@@ -1,27 +1,25 @@
-import express, { type RequestHandler, type Router } from 'express';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createNotificationService, NotificationError, type NotificationService } from '../../services/notificationService.js';
+import express, { type Router } from 'express';
+import { NotificationError, type NotificationService } from '../../services/notificationService.js';
 import { requestUser } from '../middleware/authenticate.js';
 
+// Mounted behind authentication.
 export interface NotificationsRouterDeps {
-  database: SqliteDatabase;
-  authenticate: RequestHandler;
-  notifications?: NotificationService;
+  notifications: NotificationService;
 }
 
 export function createNotificationsRouter(deps: NotificationsRouterDeps): Router {
-  const service = deps.notifications ?? createNotificationService(deps.database);
+  const service = deps.notifications;
   const router = express.Router();
 
-  router.get('/', deps.authenticate, (request, response) => {
+  router.get('/', (request, response) => {
     response.json(service.listNotifications(requestUser(request).id));
   });
 
-  router.put('/read-all', deps.authenticate, (request, response) => {
+  router.put('/read-all', (request, response) => {
     response.json(service.markAllRead(requestUser(request).id));
   });
 
-  router.put('/:id/read', deps.authenticate, (request, response) => {
+  router.put('/:id/read', (request, response) => {
     const id = Number.parseInt(String(request.params.id), 10);
     if (!Number.isSafeInteger(id) || id <= 0) {
       response.status(400).json({ message: '通知ID无效' });

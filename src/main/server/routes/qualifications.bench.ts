@@ -15,6 +15,7 @@ import { createQualificationCategoryModel } from '../../db/models/qualification-
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import { seedQualificationCategories } from '../../db/seeds/index.js';
 import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
 
@@ -85,10 +86,15 @@ export async function benchQualifications(migrationsDir: string, requests = 100)
     const seedMs = performance.now() - seeding;
 
     const app = createServerApp({
-      database: db,
-      app: createPlatformAppContext({ userData: dir }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
       rendererDir: null,
-      buildRouters: ({ database, app: context }) => ({ qualifications: createQualificationRouter(database, context) }),
+      buildRouters: (services) => ({
+        qualifications: createQualificationRouter({
+          qualifications: services.qualifications,
+          qualificationExpiry: services.qualificationExpiry,
+          diagnosticLog: services.diagnosticLog,
+        }),
+      }),
     });
     server = await new Promise<Server>((resolve) => {
       const listening = app.listen(0, '127.0.0.1', () => resolve(listening));

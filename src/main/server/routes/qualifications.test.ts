@@ -11,6 +11,7 @@ import { seedQualificationCategories } from '../../db/seeds/index.js';
 import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
 import { createFileStorageService } from '../../services/fileStorageService.js';
 import { registerSystemDiagnosticLogWriter } from '../../services/systemDiagnosticLog.js';
+import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
 
@@ -92,20 +93,29 @@ beforeAll(() => {
   qualifications = createQualificationModel(testDb.db);
   userA = insertTestUser(testDb.db, { username: 'alice' });
   userB = insertTestUser(testDb.db, { username: 'bob' });
-  expressApp = createServerApp({
+  const services = createAppServices({
     database: testDb.db,
     app,
-    rendererDir: null,
-    buildRouters: ({ database }) => ({
-      qualifications: createQualificationRouter(database, app, {
-        now: () => TODAY,
-        createMindmapService: () => ({
+    qualificationOptions: {
+      now: () => TODAY,
+      createMindmapService: () => ({
           generateCompanyQualificationMindmap: async (companyId: number) => {
             mindmap.calls.push(companyId);
             if (mindmap.fail) throw new Error('绘制失败');
             return { company_id: companyId, generated: true };
           },
         }),
+    },
+  });
+  expressApp = createServerApp({
+    services,
+    rendererDir: null,
+    buildRouters: () => ({
+      qualifications: createQualificationRouter({
+        qualifications: services.qualifications,
+        qualificationExpiry: services.qualificationExpiry,
+        diagnosticLog: services.diagnosticLog,
+        now: () => TODAY,
       }),
     }),
   });

@@ -1,17 +1,14 @@
 import express, { type Request, type Response } from 'express';
-import type { AppContext } from '../../config/appContext.js';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
 import {
   PUBLISHED_QUALIFICATION_FIELDS,
   QUALIFICATION_NOT_FOUND_MESSAGE,
   type PublishedQualification,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
-import { createDiagnosticLogService, type DiagnosticLogService } from '../../services/diagnosticLogService.js';
-import { createQualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
+import type { DiagnosticLogService } from '../../services/diagnosticLogService.js';
+import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
-import { createQualificationService, type QualificationServiceOptions } from '../../services/qualification/qualification-service.js';
+import type { QualificationService } from '../../services/qualification/qualification-service.js';
 import { HttpError } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 
@@ -21,8 +18,12 @@ const INVALID_COMPANY_ID = '公司ID无效';
 const COMPANY_NOT_FOUND = '公司不存在';
 const INVALID_QUALIFICATION_ID = '资质ID无效';
 
-export interface QualificationRouterOptions extends QualificationServiceOptions {
-  diagnosticLogService?: DiagnosticLogService;
+export interface QualificationRouterDeps {
+  qualifications: QualificationService;
+  qualificationExpiry: QualificationExpiryService;
+  diagnosticLog: DiagnosticLogService;
+  /** The clock of the expiry list; tests pass a fixed one. */
+  now?: () => Date;
 }
 
 function isPositiveSafeInteger(value: unknown): value is number {
@@ -75,17 +76,14 @@ function publishedFields(row: QualificationRow): PublishedQualification {
   return published as PublishedQualification;
 }
 
-export function createQualificationRouter(database: SqliteDatabase, app: AppContext, options: QualificationRouterOptions = {}) {
-  const diagnosticLogService = options.diagnosticLogService ?? createDiagnosticLogService(database);
-  const service = createQualificationService(database, app, diagnosticLogService, options);
-  const expiryService = createQualificationExpiryService(database);
+export function createQualificationRouter(deps: QualificationRouterDeps) {
+  const { qualifications: service, qualificationExpiry: expiryService, diagnosticLog: diagnosticLogService } = deps;
   const model = service.qualificationModel;
-  const companyModel = createCompanyModel(database);
-  const clock = options.now ?? (() => new Date());
+  const clock = deps.now ?? (() => new Date());
   const router = express.Router();
 
   function requireOwnedCompany(companyId: number, userId: number): void {
-    if (!companyModel.findById(companyId, userId)) throw new HttpError(404, COMPANY_NOT_FOUND);
+    if (!service.ownsCompany(companyId, userId)) throw new HttpError(404, COMPANY_NOT_FOUND);
   }
 
   function recordWriteFailure(operation: 'save' | 'update', error: unknown): void {
@@ -123,11 +121,11 @@ export function createQualificationRouter(database: SqliteDatabase, app: AppCont
   router.get('/company/:companyId', (request: Request, response: Response) => {
     const companyId = parsePathId(request.params.companyId, INVALID_COMPANY_ID);
     const userId = requestUser(request).id;
-    if (companyModel.findById(companyId, userId)) {
+    if (service.ownsCompany(companyId, userId)) {
       response.json({ items: service.listQualificationsByCompany(companyId) });
       return;
     }
-    if (!companyModel.findById(companyId) || !model.isOnPublicPool(companyId)) throw new HttpError(404, COMPANY_NOT_FOUND);
+    if (!service.isCompanyPublished(companyId)) throw new HttpError(404, COMPANY_NOT_FOUND);
     const published = new Set(model.findPublishedIdsByCompanyId(companyId));
     const items = service
       .listQualificationsByCompany(companyId)

@@ -5,7 +5,7 @@ import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAvatarStorage, type FakeAvatarStorage } from '../../../../test-support/fakeAvatarStorage.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
+import { createTestServices } from '../../../../test-support/services.js';
 import { createImageAuditService } from '../../services/imageAudit.js';
 import { createServerApp } from '../server.js';
 import { createUserLookupRouter, createUserRouter } from './user.js';
@@ -36,12 +36,11 @@ beforeEach(() => {
   env = { ...ENV };
   const imageAudit = createImageAuditService({ env, createStorage: () => storage });
   app = createServerApp({
-    database: testDb.db,
-    app: createPlatformAppContext({ userData: testDb.dir }),
+    services: createTestServices(testDb.db, testDb.dir, { imageAudit }),
     rendererDir: null,
-    buildRouters: ({ database }) => ({
-      user: createUserRouter({ database, imageAudit }),
-      users: createUserLookupRouter({ database }),
+    buildRouters: (services) => ({
+      user: createUserRouter({ profile: services.profile, imageAudit: services.imageAudit }),
+      users: createUserLookupRouter({ profile: services.profile }),
     }),
   });
 });

@@ -1,6 +1,5 @@
 import busboy from 'busboy';
 import express, { type Request, type Response, type Router } from 'express';
-import type { SqliteDatabase } from '../../db/connection.js';
 import {
   AVATAR_FIELD_NAME,
   AvatarImageError,
@@ -8,8 +7,8 @@ import {
   prepareAvatarImage,
   UNSUPPORTED_IMAGE_MESSAGE,
 } from '../../services/avatarImageProcessor.js';
-import { createImageAuditService, REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/imageAudit.js';
-import { createProfileService, type ProfileService } from '../../services/profileService.js';
+import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/imageAudit.js';
+import type { ProfileService } from '../../services/profileService.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 /** The upload cannot be read as one avatar file. */
@@ -94,14 +93,12 @@ export function sendAvatarError(response: Response, error: unknown): void {
 }
 
 export interface UserRouterDeps {
-  database: SqliteDatabase;
-  profile?: ProfileService;
-  imageAudit?: ImageAuditService;
+  profile: ProfileService;
+  imageAudit: ImageAuditService;
 }
 
 export function createUserRouter(deps: UserRouterDeps): Router {
-  const profile = deps.profile ?? createProfileService(deps.database);
-  const audit = deps.imageAudit ?? createImageAuditService();
+  const { profile, imageAudit: audit } = deps;
   const router = express.Router();
 
   router.put('/profile', (request, response) => {
@@ -151,8 +148,8 @@ export function createUserRouter(deps: UserRouterDeps): Router {
   return router;
 }
 
-export function createUserLookupRouter(deps: { database: SqliteDatabase; profile?: ProfileService }): Router {
-  const profile = deps.profile ?? createProfileService(deps.database);
+export function createUserLookupRouter(deps: { profile: ProfileService }): Router {
+  const { profile } = deps;
   const router = express.Router();
 
   router.get('/:id', (request, response) => {

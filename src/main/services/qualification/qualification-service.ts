@@ -1,5 +1,6 @@
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { createQualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
@@ -36,6 +37,7 @@ export function createQualificationService(
 ) {
   const qualificationModel = createQualificationModel(database);
   const categoryModel = createQualificationCategoryModel(database);
+  const companyModel = createCompanyModel(database);
   const treeService = createQualificationTreeService();
   const treeQueryService = createQualificationTreeQueryService(qualificationModel, categoryModel, treeService);
 
@@ -68,6 +70,10 @@ export function createQualificationService(
 
   return {
     qualificationModel,
+    /** Whether the user owns the company (a deleted one counts as absent). */
+    ownsCompany: (companyId: number, userId: number) => companyModel.findById(companyId, userId) !== undefined,
+    /** Whether another user may see the company's published certificates: it is live and on the public pool. */
+    isCompanyPublished: (companyId: number) => companyModel.findById(companyId) !== undefined && qualificationModel.isOnPublicPool(companyId),
     listCategoryOptions: () => treeService.buildCategoryOptions(categoryModel.findAllActive()),
     saveQualification: (payload: QualificationPayload, userId: number) => persistence.saveQualification(payload, userId),
     findById: (id: number, userId: number): QualificationRow | undefined => persistence.findById(id, userId),

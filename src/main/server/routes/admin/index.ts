@@ -1,38 +1,34 @@
 import express, { type RequestHandler, type Router } from 'express';
-import type { AppContext } from '../../../config/appContext.js';
-import type { SqliteDatabase } from '../../../db/connection.js';
-import { createAdminService } from '../../../services/adminService.js';
-import { createAiConfigService, type AiConfigDependencies } from '../../../services/aiConfigService.js';
-import { createBillingService } from '../../../services/billingService.js';
-import { createRequireAdminMiddleware } from '../../middleware/authenticate.js';
+import type { AdminService } from '../../../services/adminService.js';
+import type { AiConfigService } from '../../../services/aiConfigService.js';
+import type { BillingService } from '../../../services/billingService.js';
+import { requireAdmin as requireAdminRole } from '../../middleware/authenticate.js';
 import { registerAdminAiConfigRoutes } from './adminAiConfigRoutes.js';
 import { registerAdminBillingRoutes } from './adminBillingRoutes.js';
 import { registerAdminCompanyRoutes, type AdminCompanyService } from './adminCompanyRoutes.js';
 import { registerAdminReviewRoutes } from './adminReviewRoutes.js';
 import { registerAdminSeaRoutes, type AdminSeaService } from './adminSeaRoutes.js';
 
-// The router mounted at /api/admin. It carries no guard of its own: every route
-// is registered behind requireAdmin.
+// The router mounted at /api/admin behind authentication; every route is
+// registered behind requireAdmin, which reads the authenticated user.
 
 export interface AdminRouterDependencies {
-  database: SqliteDatabase;
-  app?: AppContext;
-  /** The administrator guard; made over the database when absent. */
+  admin: AdminService;
+  aiConfig: AiConfigService;
+  billing: BillingService;
+  /** The administrator check; the role check on the authenticated user when absent. */
   requireAdmin?: RequestHandler;
-  /** Secure storage for the AI keys; the platform's when absent. */
-  aiConfig?: AiConfigDependencies;
   /** The public pool's administration services; their routes are served when given. */
   seaService?: AdminSeaService;
   companyService?: AdminCompanyService;
 }
 
 export function createAdminRouter(dependencies: AdminRouterDependencies): Router {
-  const { database } = dependencies;
-  const requireAdmin = dependencies.requireAdmin ?? createRequireAdminMiddleware(database);
+  const requireAdmin = dependencies.requireAdmin ?? requireAdminRole;
   const router = express.Router();
-  registerAdminAiConfigRoutes(router, { aiConfigService: createAiConfigService(database, dependencies.aiConfig), requireAdmin });
-  registerAdminBillingRoutes(router, { billingService: createBillingService(database), requireAdmin });
-  registerAdminReviewRoutes(router, { adminService: createAdminService(database), requireAdmin });
+  registerAdminAiConfigRoutes(router, { aiConfigService: dependencies.aiConfig, requireAdmin });
+  registerAdminBillingRoutes(router, { billingService: dependencies.billing, requireAdmin });
+  registerAdminReviewRoutes(router, { adminService: dependencies.admin, requireAdmin });
   if (dependencies.seaService) registerAdminSeaRoutes(router, { seaService: dependencies.seaService, requireAdmin });
   if (dependencies.companyService) registerAdminCompanyRoutes(router, { companyService: dependencies.companyService, requireAdmin });
   return router;

@@ -1,0 +1,92 @@
+// The composition root: every long-lived service of the main process is created
+// here, once, at start-up, and handed on to the routers and bridge handlers.
+// A new area adds its services to AppServices below (built from the database,
+// the app context and the services it needs) and reads them in its router.
+import type { AppContext } from '../config/appContext.js';
+import { getAuthApiBase, getCloudApiBase, getJwtSecret } from '../config/env.js';
+import type { SqliteDatabase } from '../db/connection.js';
+import { getDatabaseStats } from '../db/index.js';
+import { createSessionTokenService } from '../services/accounts/session-token-service.js';
+import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
+import { createAccountDeletionService } from '../services/accountDeletionService.js';
+import { createAdminService } from '../services/adminService.js';
+import { createAiConfigService } from '../services/aiConfigService.js';
+import { createAuthService } from '../services/authService.js';
+import { createBillingService } from '../services/billingService.js';
+import { createBridgeSession, type SessionChanged } from '../services/bridgeSession.js';
+import { createCloudAccountClient } from '../services/cloudAuthClient.js';
+import { createCloudSmsService } from '../services/cloudSmsService.js';
+import { createCompanyService, type CompanyMindmapRegenerator } from '../services/company-service.js';
+import { createCompanySourceStatusService } from '../services/company-source-status-service.js';
+import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
+import { createImageAuditService, type ImageAuditService } from '../services/imageAudit.js';
+import { createMainProcessHttpClient, type MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import { createNotificationService } from '../services/notificationService.js';
+import type { SecureStorage } from '../services/platformSecureStorage.js';
+import { createProfileService } from '../services/profileService.js';
+import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
+import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
+import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/sea-deletion-guard.js';
+
+export interface AppServicesDeps {
+  database: SqliteDatabase;
+  app: AppContext;
+  /** The shell's secure storage for language-model keys; null where none is available. */
+  secureStorage?: SecureStorage | null;
+  /** Told whenever the window's signed-in user changes. */
+  onSessionChanged?: SessionChanged;
+  /** The local session signing key; the installation's key (or `JWT_SECRET`) when left out. */
+  getSessionSecret?: () => string;
+  /** Clients of the cloud service; made from the configured addresses when left out. */
+  cloudHttp?: { signIn: MainProcessHttpClient; cloud: MainProcessHttpClient };
+  seaStatusClient?: SeaPublicationStatusClient;
+  imageAudit?: ImageAuditService;
+  /** Starts the regeneration of a company's map image; nothing is regenerated without it. */
+  mindmap?: CompanyMindmapRegenerator | null;
+  qualificationOptions?: QualificationServiceOptions;
+}
+
+export function createAppServices(deps: AppServicesDeps) {
+  const { database, app } = deps;
+
+  const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
+  const sessionUsers = createSessionUserLookup(database);
+  const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
+
+  const cloudHttp = deps.cloudHttp ?? {
+    signIn: createMainProcessHttpClient({ baseURL: getAuthApiBase() }),
+    cloud: createMainProcessHttpClient({ baseURL: getCloudApiBase() }),
+  };
+  const sms = createCloudSmsService(cloudHttp.cloud);
+  const diagnosticLog = createDiagnosticLogService(database);
+
+  return {
+    database,
+    app,
+    sessionTokens,
+    sessionUsers,
+    bridgeSession,
+    sms,
+    cloudAccounts: createCloudAccountClient(cloudHttp),
+    auth: createAuthService(database, sms, sessionTokens),
+    accountDeletion: createAccountDeletionService(database),
+    profile: createProfileService(database),
+    imageAudit: deps.imageAudit ?? createImageAuditService(),
+    notifications: createNotificationService(database),
+    billing: createBillingService(database),
+    aiConfig: createAiConfigService(database, deps.secureStorage === undefined ? {} : { safeStorage: deps.secureStorage }),
+    admin: createAdminService(database),
+    diagnosticLog,
+    companies: createCompanyService(database, {
+      mindmap: deps.mindmap ?? null,
+      cloudTokens: bridgeSession,
+      seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
+    }),
+    companySourceStatuses: createCompanySourceStatusService(database),
+    qualifications: createQualificationService(database, app, diagnosticLog, deps.qualificationOptions),
+    qualificationExpiry: createQualificationExpiryService(database),
+    databaseStats: (userId: number) => getDatabaseStats(userId, database),
+  };
+}
+
+export type AppServices = ReturnType<typeof createAppServices>;

@@ -1,0 +1,35 @@
+import type { SqliteDatabase } from '../../db/connection.js';
+import { localUserIdFromAuth } from '../../../types/authIdentity.js';
+
+// Whether a token's user may still act: it exists, is not banned and has no
+// account deletion pending. The API's session middleware and the bridge session
+// both ask here, so both refuse alike.
+
+export interface AuthenticatedUser {
+  id: number;
+  username: string;
+  role: string;
+  status: string;
+  company_id: number | null;
+}
+
+export type UserCheckResult =
+  | { ok: true; user: AuthenticatedUser }
+  | { ok: false; status: 401 | 403; message: string };
+
+export const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
+
+export function createSessionUserLookup(database: SqliteDatabase) {
+  const findUser = database.prepare(
+    `SELECT id, username, role, status, company_id FROM users u
+      WHERE u.id = ? AND NOT EXISTS (SELECT 1 FROM account_deletion_requests d WHERE d.user_id = u.id)`,
+  );
+  return function checkSessionUser(userId: unknown): UserCheckResult {
+    const row = findUser.get(userId) as AuthenticatedUser | undefined;
+    if (!row) return { ok: false, status: 401, message: SESSION_USER_MISSING_MESSAGE };
+    if (row.status === 'banned') return { ok: false, status: 403, message: '账号已被封禁，无法继续操作' };
+    return { ok: true, user: { ...row, id: localUserIdFromAuth(row.id) } };
+  };
+}
+
+export type SessionUserLookup = ReturnType<typeof createSessionUserLookup>;
