@@ -11,20 +11,21 @@ const localServer = 'http://127.0.0.1:8000';
 
 const environments = ['development', 'test', 'production'] as const;
 
-function buildEnvironment(command: 'build' | 'serve'): string {
+// The environment badge and the sign-in rules follow the environment the app runs
+// as: scripts/build.mjs passes it as the mode (`--mode test`).
+function buildEnvironment(command: 'build' | 'serve', mode: string): string {
   if (command === 'serve') return 'development';
-  const fromEnv = (process.env.APP_ENV ?? '').trim().toLowerCase();
-  return (environments as readonly string[]).includes(fromEnv) ? fromEnv : 'production';
+  return (environments as readonly string[]).includes(mode) ? mode : 'production';
 }
 
 // The page reads the cloud and local addresses from /app-config.js at run time
 // (the local server writes it); these are only the build's fallbacks.
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   root: rendererRoot,
   base: './',
   plugins: [vue()],
   define: {
-    __BUILD_ENVIRONMENT__: JSON.stringify(buildEnvironment(command)),
+    __BUILD_ENVIRONMENT__: JSON.stringify(buildEnvironment(command, mode)),
     __BUILD_CLOUD_API_BASE__: JSON.stringify(process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? 'http://127.0.0.1:8100/api'),
     __BUILD_LOCAL_API_BASE__: JSON.stringify('http://127.0.0.1:8000/api'),
     __BUILD_AUTH_API_BASE__: JSON.stringify(process.env.CERTLOOM_BUILD_AUTH_API_BASE ?? ''),

@@ -1,6 +1,9 @@
-// Prints performance figures for the main process; nothing here is asserted.
+// Prints performance figures; nothing here is asserted. `npm run bench -- <words>`
+// runs only the entries whose names contain one of the words. The start-up entries
+// use the fixed ports 8000 and 8100: on a shared machine run it under
+// `flock /tmp/certloom-ports.lock npm run bench`.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -46,6 +49,119 @@ async function benchColdStart(): Promise<Figures> {
   }
 }
 
+/** The ports `npm start` always uses; another app or stand-in on them would be measured instead. */
+async function assertPortFree(port: number): Promise<void> {
+  const answered = await fetch(`http://127.0.0.1:${port}/`).then(
+    () => true,
+    () => false,
+  );
+  if (answered) throw new Error(`port ${port} is in use: stop the running app first`);
+}
+
+interface StartTimes {
+  healthMs: number;
+  usableMs: number;
+}
+
+/**
+ * One `npm start -- --headless` as a user runs it (setup, build check, stand-in, app
+ * and window), timed from the spawn to the API's first answer and to the window
+ * page's own "usable" milestone, which the main process prints.
+ */
+async function timeNpmStart(userData: string, cloudData: string): Promise<StartTimes> {
+  const started = performance.now();
+  const child = spawn('npm', ['start', '--silent', '--', '--headless'], {
+    cwd: process.cwd(),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      APP_ENV: 'development',
+      QUALIFICATION_ISOLATED_RUN: '1',
+      QUALIFICATION_USER_DATA_DIR: userData,
+      LOCAL_CLOUD_DATA_DIR: cloudData,
+    },
+  });
+  let output = '';
+  let healthMs = 0;
+  const usable = new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('界面里程碑 renderer_usable')) resolve(performance.now() - started);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`npm start exited (${code}) before the window was usable:\n${output.slice(-2000)}`)));
+  });
+  const health = (async () => {
+    while (child.exitCode === null) {
+      const ok = await fetch('http://127.0.0.1:8000/api/health').then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (ok) {
+        healthMs = performance.now() - started;
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const timeout = new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('npm start took more than 120 s')), 120_000).unref());
+  try {
+    const usableMs = await Promise.race([usable, timeout]);
+    await health;
+    return { healthMs: Math.round(healthMs), usableMs: Math.round(usableMs) };
+  } finally {
+    // The whole group: npm, the start script, the stand-in, the app and its browser.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+    await exited;
+    await waitUntilClosed(8000);
+    await waitUntilClosed(8100);
+  }
+}
+
+/** The next run must not find this one's server still answering while it quits. */
+async function waitUntilClosed(port: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const answered = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (!answered) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`port ${port} still answers 15 s after the stop`);
+}
+
+/**
+ * `npm start` to the first usable window: once to bring the build and the data
+ * folder up to date, then twice on the unchanged tree (the figure that counts).
+ */
+async function benchNpmStart(): Promise<Figures> {
+  await assertPortFree(8000);
+  await assertPortFree(8100);
+  const folder = temporaryFolder('certloom-bench-npm-start-');
+  const userData = join(folder, 'user-data');
+  const cloudData = join(folder, 'cloud-data');
+  mkdirSync(userData);
+  try {
+    const first = await timeNpmStart(userData, cloudData);
+    const second = await timeNpmStart(userData, cloudData);
+    const third = await timeNpmStart(userData, cloudData);
+    return {
+      first_start_to_health_ms: first.healthMs,
+      first_start_to_usable_window_ms: first.usableMs,
+      unchanged_start_to_health_ms: Math.min(second.healthMs, third.healthMs),
+      unchanged_start_to_usable_window_ms: Math.min(second.usableMs, third.usableMs),
+      unchanged_start_to_usable_window_worst_ms: Math.max(second.usableMs, third.usableMs),
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function benchMigrations(): Promise<Figures> {
   const dir = temporaryFolder('certloom-bench-migrate-');
   const db = openDatabaseFile(join(dir, 'database.sqlite'));
@@ -61,6 +177,7 @@ async function benchMigrations(): Promise<Figures> {
 }
 
 const entries: BenchEntry[] = [
+  { name: 'npm start to usable window', run: benchNpmStart },
   { name: 'main process cold start', run: benchColdStart },
   { name: 'migrations', run: benchMigrations },
   { name: 'qualification catalogue', run: () => benchCatalogue() },

@@ -1,22 +1,147 @@
 #!/usr/bin/env node
-// Compiles the main process and the cloud stand-in, and builds the web interface.
+// Compiles the main process and the cloud stand-in, and builds the web interface,
+// each only when its inputs changed since its last successful run (a hash of
+// every input file and the build settings, kept in dist/.build/). The compiler
+// keeps its incremental state there too, so a changed file recompiles quickly.
+// Every run deletes compiled outputs whose source is gone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+import {
+  decideBuildStep,
+  expectedOutputs,
+  findStaleOutputs,
+  isCompiledSource,
+  isRendererInput,
+  resolveAppEnvironment,
+} from './build-plan.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const stateDir = join(dist, '.build');
+const COMPILED_FOLDERS = ['src', 'tools', 'bridge'];
+const SOURCE_FOLDERS = ['src', 'tools', 'bridge', 'renderer'];
+const MAIN_CONFIG_FILES = ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.bridge.json', 'package-lock.json'];
+const RENDERER_CONFIG_FILES = ['package-lock.json'];
 
-function step(label, command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function toPosix(path) {
+  return path.split(sep).join('/');
+}
+
+/** Every file under the folders, as "/"-separated paths relative to `base`. */
+function listFiles(base, folders) {
+  const found = [];
+  const walk = (folder) => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) found.push(toPosix(relative(base, path)));
+    }
+  };
+  for (const folder of folders) walk(join(base, folder));
+  return found.sort();
+}
+
+function hashInputs(paths) {
+  const inputs = {};
+  for (const path of paths) {
+    const file = join(root, path);
+    if (existsSync(file)) inputs[path] = createHash('sha256').update(readFileSync(file)).digest('hex');
+  }
+  return inputs;
+}
+
+function readRecord(name) {
+  try {
+    return JSON.parse(readFileSync(join(stateDir, `${name}.json`), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function writeRecord(name, record) {
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(join(stateDir, `${name}.json`), `${JSON.stringify(record)}\n`);
+}
+
+function run(label, command, args, env = process.env) {
+  // The compilers' own entry points, run with this Node: npx would add its start-up to every build.
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', ...command), ...args], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
-    console.error(`[build] ${label} failed`);
+    console.error(`[build] ${label}构建失败`);
     process.exit(result.status ?? 1);
   }
 }
 
-rmSync(join(root, 'dist', 'src'), { recursive: true, force: true });
-step('main process', 'npx', ['tsc', '-p', 'tsconfig.build.json']);
-if (existsSync(join(root, 'renderer', 'vite.config.ts'))) {
-  step('web interface', 'npx', ['vite', 'build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn']);
+function removeEmptyFolders(folder) {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) if (entry.isDirectory()) removeEmptyFolders(join(folder, entry.name));
+  if (readdirSync(folder).length === 0) rmdirSync(folder);
 }
+
+function removeStaleOutputs(compiledSources) {
+  const stale = findStaleOutputs(listFiles(dist, COMPILED_FOLDERS), compiledSources);
+  for (const path of stale) rmSync(join(dist, path), { force: true });
+  for (const folder of COMPILED_FOLDERS) removeEmptyFolders(join(dist, folder));
+  if (stale.length) console.log(`[build] 已删除 ${stale.length} 个过时的输出文件`);
+}
+
+function buildMainProcess(sourceFiles) {
+  const compiledSources = sourceFiles.filter(isCompiledSource);
+  removeStaleOutputs(compiledSources);
+  const current = { inputs: hashInputs([...MAIN_CONFIG_FILES, ...compiledSources]), settings: {} };
+  const missingOutputs = expectedOutputs(compiledSources).filter((path) => !existsSync(join(dist, path)));
+  const decision = decideBuildStep({ previous: readRecord('main'), current, missingOutputs });
+  if (!decision.run) return;
+  console.log(`[build] 编译主进程（${decision.reason}）`);
+  // A failed compile must not leave the old record saying the output is current.
+  rmSync(join(stateDir, 'main.json'), { force: true });
+  if (decision.fresh) {
+    rmSync(join(stateDir, 'main.tsbuildinfo'), { force: true });
+    rmSync(join(stateDir, 'bridge.tsbuildinfo'), { force: true });
+  }
+  run('主进程', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.build.json']);
+  run('页面桥接脚本', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.bridge.json']);
+  writeRecord('main', current);
+}
+
+function buildWebInterface(sourceFiles, environment) {
+  if (!existsSync(join(root, 'renderer', 'vite.config.ts'))) return;
+  const current = {
+    inputs: hashInputs([...RENDERER_CONFIG_FILES, ...sourceFiles.filter(isRendererInput)]),
+    settings: {
+      mode: environment,
+      cloudApiBase: process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? '',
+      authApiBase: process.env.CERTLOOM_BUILD_AUTH_API_BASE ?? '',
+    },
+  };
+  const missingOutputs = existsSync(join(dist, 'renderer', 'index.html')) ? [] : ['renderer/index.html'];
+  const decision = decideBuildStep({ previous: readRecord('renderer'), current, missingOutputs });
+  if (!decision.run) return;
+  console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）`);
+  // A failed build must not leave the old record saying the output is current.
+  rmSync(join(stateDir, 'renderer.json'), { force: true });
+  run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn']);
+  writeRecord('renderer', current);
+}
+
+// The interface is built for the environment the app runs as, read from the same
+// places (the environment first, then .env).
+const configured = { ...dotenv.config({ path: join(root, '.env'), processEnv: {}, quiet: true }).parsed, ...process.env };
+const sourceFiles = listFiles(root, SOURCE_FOLDERS);
+buildMainProcess(sourceFiles);
+buildWebInterface(sourceFiles, resolveAppEnvironment(configured));

@@ -58,6 +58,8 @@ function freePort() {
 
 mkdirSync(resultsDir, { recursive: true });
 if (!step('type-check (main process)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) finish(false);
+// The bridge script and the end-to-end tests' page functions run in the page, so they are checked with the DOM library.
+if (!step('type-check (page-side code)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.page.json'])) finish(false);
 if (existsSync(join(root, 'renderer', 'tsconfig.json')) && !step('type-check (web interface)', 'npx', ['vue-tsc', '--noEmit', '-p', 'renderer/tsconfig.json'])) {
   finish(false);
 }

@@ -35,3 +35,21 @@ export function registerAuthSessionHandler(registry: BridgeRegistry, session: Br
   registry.handle('auth:establish-session', (payload) => session.establish(payload));
   registry.handle('auth:clear-session', (payload) => session.clear(payload));
 }
+
+const PAGE_MILESTONES = ['renderer_mounted', 'renderer_usable'] as const;
+
+/**
+ * Prints the page's start-up milestones with the time since this process started;
+ * `npm run bench` waits for the line of `renderer_usable`.
+ */
+export function registerStartupMilestoneHandler(
+  registry: BridgeRegistry,
+  log: (line: string) => void,
+  sinceProcessStartMs: () => number = () => performance.now(),
+): void {
+  registry.on('startup:mark-milestone', (payload) => {
+    const stage = (payload as { stage?: unknown } | null)?.stage;
+    if (!(PAGE_MILESTONES as readonly unknown[]).includes(stage)) return;
+    log(`[启动] 界面里程碑 ${String(stage)}：进程启动后 ${Math.round(sinceProcessStartMs())} ms`);
+  });
+}

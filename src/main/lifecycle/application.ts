@@ -17,7 +17,12 @@ import { initializeUiPreferences } from '../config/uiPreferences.js';
 import { createWindowStateStore } from '../config/window-state.js';
 import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
 import { initializeDatabase } from '../db/index.js';
-import { registerAppVersionHandler, registerAuthSessionHandler, registerNotificationSettingsHandler } from '../ipc/appHandlers.js';
+import {
+  registerAppVersionHandler,
+  registerAuthSessionHandler,
+  registerNotificationSettingsHandler,
+  registerStartupMilestoneHandler,
+} from '../ipc/appHandlers.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from '../server/apiRouters.js';
@@ -257,6 +262,7 @@ export function createApplication(options: ApplicationOptions) {
       registerPlatformSecureStorage(shell.safeStorage);
       windows.registerWindowControlIpc();
       registerAppVersionHandler(registry, app);
+      registerStartupMilestoneHandler(registry, log);
       registerNotificationSettingsHandler(registry, slots.session, (settings) => syncNotificationServices(settings));
       slots.poolFiles = factories.poolFileRuntime(context);
       registerAuthSessionHandler(registry, slots.session);

@@ -133,7 +133,7 @@ describe('service basics', () => {
     expect(malformed.status).toBe(400);
     const broken = await fetch(`${t.cloud.baseUrl}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
     expect(broken.status).toBe(400);
-    expect((await broken.json()).message).toBe('请求体不是有效的 JSON');
+    expect(((await broken.json()) as { message: string }).message).toBe('请求体不是有效的 JSON');
   });
 
   it('allows loopback origins across origins and no others', async () => {

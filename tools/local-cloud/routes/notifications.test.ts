@@ -103,7 +103,7 @@ describe('notification event stream', () => {
   it('refuses a client without a valid token', async () => {
     const response = await fetch(`${t.cloud.baseUrl}/notifications/stream`, { headers: { Accept: 'text/event-stream' } });
     expect(response.status).toBe(401);
-    expect((await response.json()).error_code).toBe('TOKEN_MISSING');
+    expect(((await response.json()) as { error_code: string }).error_code).toBe('TOKEN_MISSING');
   });
 
   it('pushes a new notification to a connected client and resumes after Last-Event-ID', async () => {

@@ -23,7 +23,7 @@ export function createApiClient(baseUrl: string) {
   async function call<T = any>(method: string, path: string, options: CallOptions = {}): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    let body: BodyInit | undefined;
+    let body: RequestInit['body'];
     if (options.body instanceof FormData) body = options.body;
     else if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json';

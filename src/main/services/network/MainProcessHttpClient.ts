@@ -23,7 +23,7 @@ export type WaitFunction = (milliseconds: number, signal?: AbortSignal) => Promi
 
 export interface MainRequestOptions {
   method?: string;
-  headers?: HeadersInit;
+  headers?: RequestInit['headers'];
   body?: RequestInit['body'];
   /** The caller's cancellation. */
   signal?: AbortSignal;
