@@ -128,7 +128,9 @@ export function databasePath(userDataDir: string): string {
 const clouds = new Set<TestCloud>();
 
 export async function startCloud(): Promise<TestCloud> {
-  const cloud = await startTestCloud();
+  // The app's pages call the cloud from the local server's origin; the tests read SMS
+  // codes through the development routes.
+  const cloud = await startTestCloud({ devRoutes: true, appOrigins: [LOCAL_ORIGIN, `http://localhost:${LOCAL_PORT}`] });
   clouds.add(cloud);
   return cloud;
 }

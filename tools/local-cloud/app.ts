@@ -1,7 +1,8 @@
 import express, { Router, type Express } from 'express';
 import type { CloudContext } from './context.js';
 import { createAuthGuard } from './http/auth-guard.js';
-import { corsMiddleware, errorHandler, notFoundHandler } from './http/middleware.js';
+import { createOriginGuard } from '../../src/main/server/middleware/originGuard.js';
+import { errorHandler, notFoundHandler } from './http/middleware.js';
 import { createLogModel } from './models/log-model.js';
 import { createNotificationModel } from './models/notification-model.js';
 import { createPublicationModel } from './models/publication-model.js';
@@ -19,6 +20,7 @@ import { createSeaRouter } from './routes/sea.js';
 import { createUploadsRouter } from './routes/uploads.js';
 import { createUserRouter } from './routes/user.js';
 import { createAdminService } from './services/admin-service.js';
+import { DEFAULT_THROTTLE_RULES, type CloudThrottleRules } from './services/attempt-throttle.js';
 import { createAuthService } from './services/auth-service.js';
 import { createLogService } from './services/log-service.js';
 import { createNotificationHub, createNotificationService } from './services/notification-service.js';
@@ -30,7 +32,7 @@ import { createTokenService } from './services/token-service.js';
 export const JSON_BODY_LIMIT = '5mb';
 
 /** Builds every model, service and router of the stand-in over one database. */
-export function createCloudServices(context: CloudContext) {
+export function createCloudServices(context: CloudContext, options: { throttleRules?: Partial<CloudThrottleRules> } = {}) {
   const { db } = context;
   const users = createUserModel(db);
   const publicationModel = createPublicationModel(db);
@@ -41,6 +43,7 @@ export function createCloudServices(context: CloudContext) {
       context.mode === 'development'
         ? (code) => context.log(`[本地云端] 短信验证码 ${code.phone}：${code.code}（${code.purpose ?? '未注明用途'}，5 分钟内有效）`)
         : undefined,
+    keepForDevRoutes: context.devRoutes,
   });
   const notifications = createNotificationService(context, { notifications: createNotificationModel(db), hub: createNotificationHub() });
   const profile = createProfileService(context, { users });
@@ -50,6 +53,7 @@ export function createCloudServices(context: CloudContext) {
     tokens,
     sms,
     onAccountPurged: (user) => profile.forgetAvatar(user),
+    throttleRules: { ...DEFAULT_THROTTLE_RULES, ...options.throttleRules },
   });
   return {
     users,
@@ -67,12 +71,22 @@ export function createCloudServices(context: CloudContext) {
 
 export type CloudServices = ReturnType<typeof createCloudServices>;
 
-/** The HTTP application: every path under /api, one router per area. */
+/**
+ * The HTTP application: every path under /api, one router per area. Only the
+ * app's own pages (`allowedOrigins`) may call it from a browser.
+ */
 export function createCloudApp(context: CloudContext, services: CloudServices, options: { allowedOrigins?: readonly string[] } = {}): Express {
   const guard = createAuthGuard(services.tokens);
   const app = express();
   app.disable('x-powered-by');
-  app.use(corsMiddleware(options.allowedOrigins));
+  app.use(
+    createOriginGuard({
+      allowedOrigins: options.allowedOrigins,
+      allowHeaders: 'Authorization, Content-Type, Last-Event-ID, Cache-Control, Idempotency-Key',
+      exposeHeaders: 'Retry-After, Content-Disposition',
+      errorCode: 'ORIGIN_FORBIDDEN',
+    }),
+  );
 
   const api = Router();
   api.use(express.json({ limit: JSON_BODY_LIMIT }));
@@ -88,7 +102,7 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/admin', createAdminRouter({ admin: services.admin, guard }));
   api.use('/logs', createLogsRouter({ logs: services.logs, guard }));
   api.use('/uploads', createUploadsRouter(context));
-  if (context.mode !== 'production') {
+  if (context.devRoutes) {
     api.use('/__dev', createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications }));
   }
   api.use(notFoundHandler);

@@ -6,6 +6,8 @@ export type CloudMode = 'development' | 'test' | 'production';
 export interface CloudContext {
   db: Database.Database;
   mode: CloudMode;
+  /** Whether the development routes (/__dev) are served; never in production. */
+  devRoutes: boolean;
   dataDir: string;
   now: () => Date;
   log: (line: string) => void;

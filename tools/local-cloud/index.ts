@@ -14,10 +14,13 @@ async function main(): Promise<void> {
     mode: settings.mode,
     adminUsername: settings.adminUsername,
     adminPassword: settings.adminPassword,
+    appOrigins: settings.appOrigins,
     allowedOrigins: settings.allowedOrigins,
+    devRoutes: settings.devRoutes,
   });
   console.log(`[本地云端] 已启动（${settings.mode}）：${cloud.baseUrl}`);
   console.log(`[本地云端] 数据目录：${settings.dataDir}`);
+  if (settings.devRoutes) console.log('[本地云端] 开发辅助接口 /api/__dev 已开启（LOCAL_CLOUD_DEV_ROUTES）');
 
   let stopping = false;
   const stop = (signal: string) => {

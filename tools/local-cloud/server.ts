@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { createCloudApp, createCloudServices, type CloudServices } from './app.js';
 import type { CloudContext, CloudMode } from './context.js';
 import { openCloudDatabase } from './db/database.js';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_ADMIN_USERNAME } from './settings.js';
+import type { CloudThrottleRules } from './services/attempt-throttle.js';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_ADMIN_USERNAME, appOrigins } from './settings.js';
 
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -15,14 +16,20 @@ export interface LocalCloudOptions {
   port?: number;
   /** Defaults to 127.0.0.1. */
   host?: string;
-  /** Defaults to development; production leaves out the /__dev routes and keeps SMS codes to itself. */
+  /** Defaults to development (SMS codes printed to the console); production keeps codes to itself. */
   mode?: CloudMode;
+  /** Serves the development routes under /__dev (tests ask for them); off by default, never in production. */
+  devRoutes?: boolean;
   adminUsername?: string;
   adminPassword?: string;
   /** Receives every console line of the stand-in; defaults to console.log. */
   log?: (line: string) => void;
-  /** Extra browser origins allowed besides loopback ones. */
+  /** The browser origins of the app's own pages; defaults to those of the app on its standard port. */
+  appOrigins?: readonly string[];
+  /** Extra browser origins allowed besides the app's own. */
   allowedOrigins?: readonly string[];
+  /** Throttles of sign-in failures and SMS sends; a test that sets up many accounts from one client loosens them. */
+  throttleRules?: Partial<CloudThrottleRules>;
   /** Clock used for every time the service records or compares. */
   now?: () => Date;
 }
@@ -59,9 +66,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openCloudDatabase(options.dataDir);
   let origin = '';
+  const mode = options.mode ?? 'development';
   const context: CloudContext = {
     db,
-    mode: options.mode ?? 'development',
+    mode,
+    devRoutes: options.devRoutes === true && mode !== 'production',
     dataDir: options.dataDir,
     now: options.now ?? (() => new Date()),
     log,
@@ -70,7 +79,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   let purgeTimer: NodeJS.Timeout | undefined;
   let server: Server | undefined;
   try {
-    const services = createCloudServices(context);
+    const services = createCloudServices(context, { throttleRules: options.throttleRules });
     const adminUsername = options.adminUsername ?? DEFAULT_ADMIN_USERNAME;
     const adminPassword = options.adminPassword ?? DEFAULT_ADMIN_PASSWORD;
     await services.auth.seedAdministrator(adminUsername, adminPassword);
@@ -87,7 +96,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     }, PURGE_INTERVAL_MS);
     purgeTimer.unref();
 
-    const app = createCloudApp(context, services, { allowedOrigins: options.allowedOrigins });
+    const app = createCloudApp(context, services, {
+      allowedOrigins: [...(options.appOrigins ?? appOrigins({}, mode)), ...(options.allowedOrigins ?? [])],
+    });
     const httpServer = createServer(app);
     server = httpServer;
     await listen(httpServer, options.port ?? 0, host);

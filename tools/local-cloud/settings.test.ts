@@ -11,8 +11,27 @@ describe('readLocalCloudSettings', () => {
       mode: 'development',
       adminUsername: 'admin',
       adminPassword: 'admin123456',
+      appOrigins: ['http://127.0.0.1:8000', 'http://localhost:8000', 'http://127.0.0.1:5173', 'http://localhost:5173'],
       allowedOrigins: [],
+      devRoutes: false,
     });
+  });
+
+  it.each([
+    [{ APP_ENV: 'production' }, ['http://127.0.0.1:8000', 'http://localhost:8000']],
+    [{ APP_ENV: 'test', CERTLOOM_TEST_HTTP_PORT: '9123' }, ['http://127.0.0.1:9123', 'http://localhost:9123']],
+    [{ VITE_DEV_SERVER_URL: 'http://localhost:3000/' }, ['http://127.0.0.1:8000', 'http://localhost:8000', 'http://localhost:3000', 'http://127.0.0.1:3000']],
+  ])('allows the app\'s own origins for %j', (env, origins) => {
+    expect(readLocalCloudSettings(env, '/work/x').appOrigins).toEqual(origins);
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['', false],
+  ])('reads LOCAL_CLOUD_DEV_ROUTES=%j as %s', (value, devRoutes) => {
+    expect(readLocalCloudSettings({ LOCAL_CLOUD_DEV_ROUTES: value }, '/work/x').devRoutes).toBe(devRoutes);
   });
 
   it('reads every setting', () => {
@@ -43,6 +62,8 @@ describe('readLocalCloudSettings', () => {
     [{ LOCAL_CLOUD_PORT: '70000' }, /LOCAL_CLOUD_PORT/],
     [{ LOCAL_CLOUD_PORT: '-1' }, /LOCAL_CLOUD_PORT/],
     [{ APP_ENV: 'staging' }, /APP_ENV/],
+    [{ LOCAL_CLOUD_DEV_ROUTES: 'maybe' }, /LOCAL_CLOUD_DEV_ROUTES/],
+    [{ LOCAL_CLOUD_DEV_ROUTES: '1', APP_ENV: 'production' }, /production/],
   ])('refuses %j', (env, message) => {
     expect(() => readLocalCloudSettings(env, '/work/x')).toThrow(message);
   });

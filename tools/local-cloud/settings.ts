@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { getHttpPort, resolveRendererDevUrl } from '../../src/main/config/env.js';
+import { devServerOrigins, loopbackOrigins } from '../../src/main/server/middleware/originGuard.js';
 import type { CloudMode } from './context.js';
 
 export const DEFAULT_PORT = 8100;
@@ -14,7 +16,23 @@ export interface LocalCloudSettings {
   mode: CloudMode;
   adminUsername: string;
   adminPassword: string;
+  /** The origins the app's own pages are served from. */
+  appOrigins: string[];
   allowedOrigins: string[];
+  devRoutes: boolean;
+}
+
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['0', 'false', 'no', 'off'];
+
+/**
+ * The origins of the app's own pages: the local server on the app's port and, in
+ * development, the web interface's dev server.
+ */
+export function appOrigins(env: NodeJS.ProcessEnv, mode: CloudMode): string[] {
+  const origins = loopbackOrigins(getHttpPort({ ...env, APP_ENV: mode }));
+  if (mode === 'development') origins.push(...devServerOrigins(resolveRendererDevUrl(env)));
+  return [...new Set(origins)];
 }
 
 function nonBlank(value: string | undefined): string | undefined {
@@ -30,6 +48,12 @@ export function readLocalCloudSettings(env: NodeJS.ProcessEnv = process.env, cwd
   }
   const mode = (nonBlank(env.APP_ENV) ?? 'development') as CloudMode;
   if (!MODES.includes(mode)) throw new Error(`APP_ENV 无效：${env.APP_ENV}（应为 development、test 或 production）`);
+  const devRoutesText = (env.LOCAL_CLOUD_DEV_ROUTES ?? '').trim().toLowerCase();
+  if (devRoutesText !== '' && !TRUE_WORDS.includes(devRoutesText) && !FALSE_WORDS.includes(devRoutesText)) {
+    throw new Error(`LOCAL_CLOUD_DEV_ROUTES 无效：${env.LOCAL_CLOUD_DEV_ROUTES}（应为 1 或 0）`);
+  }
+  const devRoutes = TRUE_WORDS.includes(devRoutesText);
+  if (devRoutes && mode === 'production') throw new Error('LOCAL_CLOUD_DEV_ROUTES 不能在 production 模式下开启');
   return {
     port,
     host: '127.0.0.1',
@@ -38,6 +62,8 @@ export function readLocalCloudSettings(env: NodeJS.ProcessEnv = process.env, cwd
     adminUsername: nonBlank(env.LOCAL_CLOUD_ADMIN_USERNAME) ?? DEFAULT_ADMIN_USERNAME,
     // A password is taken as given: surrounding blanks are part of it.
     adminPassword: env.LOCAL_CLOUD_ADMIN_PASSWORD !== undefined && env.LOCAL_CLOUD_ADMIN_PASSWORD !== '' ? env.LOCAL_CLOUD_ADMIN_PASSWORD : DEFAULT_ADMIN_PASSWORD,
+    appOrigins: appOrigins(env, mode),
+    devRoutes,
     allowedOrigins: (env.LOCAL_CLOUD_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
   };
 }

@@ -6,6 +6,7 @@ import { getHttpPort, getAppEnvironment, resolveRendererDevUrl } from '../config
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
+import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';
 import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
 
@@ -29,56 +30,12 @@ export interface ServerAppOptions {
   rendererDir?: string | null;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 // Only the app's own pages may call the local API: the origin the local server
 // serves the interface from and, in development, the dev server. A Host header
 // other than our own loopback name is refused, which defeats DNS rebinding.
-function createOriginGuard(): RequestHandler {
-  const devOrigins = new Set<string>();
-  if (getAppEnvironment() === 'development') {
-    const dev = originOf(resolveRendererDevUrl());
-    if (dev) {
-      devOrigins.add(dev);
-      devOrigins.add(dev.replace('://127.0.0.1', '://localhost'));
-      devOrigins.add(dev.replace('://localhost', '://127.0.0.1'));
-    }
-  }
-  return (request, response, next) => {
-    const port = request.socket.localPort;
-    const host = (request.headers.host ?? '').toLowerCase();
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      response.status(403).json({ message: '请求来源不被允许' });
-      return;
-    }
-    const origin = request.headers.origin;
-    const allowed = origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}` || (origin !== undefined && devOrigins.has(origin));
-    if (origin !== undefined && !allowed) {
-      if (request.method === 'OPTIONS') {
-        response.status(204).end();
-        return;
-      }
-      response.status(403).json({ message: '请求来源不被允许' });
-      return;
-    }
-    if (origin !== undefined) {
-      response.set('Access-Control-Allow-Origin', origin);
-      response.set('Vary', 'Origin');
-    }
-    response.set('Access-Control-Allow-Methods', 'GET,POST,PUT,PATCH,DELETE,OPTIONS');
-    response.set('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
-    if (request.method === 'OPTIONS') {
-      response.status(204).end();
-      return;
-    }
-    next();
-  };
+function createLocalOriginGuard(): RequestHandler {
+  const devOrigins = getAppEnvironment() === 'development' ? devServerOrigins(resolveRendererDevUrl()) : [];
+  return createOriginGuard({ allowedOrigins: devOrigins, allowHeaders: 'Content-Type, Authorization, Idempotency-Key' });
 }
 
 function statusFromError(error: unknown): number | null {
@@ -111,7 +68,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   const server = express();
   server.disable('x-powered-by');
   server.disable('etag');
-  server.use(createOriginGuard());
+  server.use(createLocalOriginGuard());
   server.use(express.json({ limit: JSON_BODY_LIMIT, type: 'application/json' }));
   server.use((request, _response, next) => {
     if (request.body === undefined) request.body = {};

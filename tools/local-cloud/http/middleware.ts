@@ -1,33 +1,12 @@
 import type { ErrorRequestHandler, Request, RequestHandler } from 'express';
 import { cloudError, isHttpError } from './errors.js';
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
-
 /**
- * The web interface calls the service from its own origin. Only loopback origins
- * (and the configured extra ones) are answered with cross-origin permission.
+ * The calling client for throttles: the socket's address. Forwarding headers are
+ * not trusted, since the stand-in is reached directly.
  */
-export function corsMiddleware(extraOrigins: readonly string[] = []): RequestHandler {
-  const allowed = new Set(extraOrigins.map((origin) => origin.trim().replace(/\/+$/, '')).filter(Boolean));
-  return (req, res, next) => {
-    const origin = req.get('origin');
-    if (origin && (LOOPBACK_ORIGIN.test(origin) || allowed.has(origin))) {
-      res.set('Access-Control-Allow-Origin', origin);
-      res.vary('Origin');
-      res.set('Access-Control-Expose-Headers', 'Retry-After, Content-Disposition');
-      if (req.method === 'OPTIONS') {
-        res.set('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-        res.set(
-          'Access-Control-Allow-Headers',
-          req.get('access-control-request-headers') ?? 'Authorization, Content-Type, Last-Event-ID, Cache-Control, Idempotency-Key',
-        );
-        res.set('Access-Control-Max-Age', '600');
-        res.status(204).end();
-        return;
-      }
-    }
-    next();
-  };
+export function clientAddress(req: Request): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /** The JSON body as an object; no body reads as an empty object, anything else is refused. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-export type TokenRevokeReason = 'replaced' | 'password_reset' | 'banned' | 'deletion_requested' | 'role_changed';
+export type TokenRevokeReason = 'replaced' | 'password_reset' | 'banned' | 'deletion_requested' | 'role_changed' | 'signed_out';
 
 export interface AuthTokenRow {
   id: number;
@@ -20,6 +20,7 @@ export function createTokenModel(db: Database.Database) {
   const revokeLive = db.prepare(
     'UPDATE auth_tokens SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
   );
+  const revokeOne = db.prepare('UPDATE auth_tokens SET revoked_at = ?, revoked_reason = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const pruneOld = db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expires_at < ?');
 
   return {
@@ -27,6 +28,7 @@ export function createTokenModel(db: Database.Database) {
       Number(insertToken.run(userId, tokenHash, createdAt, expiresAt).lastInsertRowid),
     findByHash: (tokenHash: string) => byHash.get(tokenHash) as AuthTokenRow | undefined,
     revokeLive: (userId: number, reason: TokenRevokeReason, at: string) => revokeLive.run(at, reason, userId).changes,
+    revokeByHash: (tokenHash: string, reason: TokenRevokeReason, at: string) => revokeOne.run(at, reason, tokenHash).changes,
     /** Forgets the user's tokens that expired before the given time, revoked or not. */
     pruneExpired: (userId: number, before: string) => pruneOld.run(userId, before).changes,
   };

@@ -136,15 +136,16 @@ describe('service basics', () => {
     expect(((await broken.json()) as { message: string }).message).toBe('请求体不是有效的 JSON');
   });
 
-  it('allows loopback origins across origins and no others', async () => {
+  it('allows the app\'s own origin across origins and no others', async () => {
     const preflight = await fetch(`${t.cloud.baseUrl}/notifications/stream`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://127.0.0.1:8000', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,last-event-id' },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8000');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('last-event-id');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/last-event-id/i);
     const foreign = await fetch(`${t.cloud.baseUrl}/health`, { headers: { Origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -167,6 +168,18 @@ describe('modes', () => {
     try {
       const code = await development.api.smsCode('13800138000');
       expect(development.lines.some((line) => line.includes('13800138000') && line.includes(code))).toBe(true);
+    } finally {
+      await development.stop();
+    }
+  });
+
+  it('serves no development routes unless asked, while still printing codes in development', async () => {
+    const development = await startTestCloud({ mode: 'development', devRoutes: false });
+    try {
+      expect((await development.api.post('/auth/sms/send', { phone: '13800138000' })).status).toBe(200);
+      expect((await development.api.get('/__dev/sms-codes/13800138000')).status).toBe(404);
+      expect((await development.api.post('/__dev/notifications', { username: 'admin', title: 'x' })).status).toBe(404);
+      expect(development.lines.some((line) => line.includes('13800138000') && /\d{6}/.test(line))).toBe(true);
     } finally {
       await development.stop();
     }

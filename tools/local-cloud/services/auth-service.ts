@@ -11,6 +11,13 @@ import {
 } from '../http/validate.js';
 import type { PublicationModel } from '../models/publication-model.js';
 import { toPublicUser, type CloudRole, type CloudUserRow, type PublicCloudUser, type UserModel } from '../models/user-model.js';
+import {
+  DEFAULT_THROTTLE_RULES,
+  SIGN_IN_REFUSAL,
+  SMS_CLIENT_REFUSAL,
+  createAttemptThrottle,
+  type CloudThrottleRules,
+} from './attempt-throttle.js';
 import { SMS_PURPOSES, type SmsPurpose, type SmsService } from './sms-service.js';
 import type { TokenService } from './token-service.js';
 
@@ -39,10 +46,36 @@ export function createAuthService(
     sms: SmsService;
     /** Called after an account was purged, to remove what it left outside the database. */
     onAccountPurged?: (user: CloudUserRow) => void;
+    throttleRules?: CloudThrottleRules;
   },
 ) {
   const { db } = context;
   const { users, tokens, sms, publications } = deps;
+  const rules = deps.throttleRules ?? DEFAULT_THROTTLE_RULES;
+  const signInByAccount = createAttemptThrottle(context, rules.signInPerAccount, SIGN_IN_REFUSAL);
+  const signInByClient = createAttemptThrottle(context, rules.signInPerClient, SIGN_IN_REFUSAL);
+  const smsByClient = createAttemptThrottle(context, rules.smsPerClient, SMS_CLIENT_REFUSAL);
+
+  /**
+   * Runs a sign-in attempt under both throttles: a refusal of the credentials counts
+   * against the account and the client, a success clears the account's count.
+   */
+  async function throttledSignIn<T>(accountKey: string, client: string, attempt: () => Promise<T> | T): Promise<T> {
+    const clientKey = `client:${client}`;
+    signInByClient.check(clientKey);
+    signInByAccount.check(accountKey);
+    try {
+      const answer = await attempt();
+      signInByAccount.clear(accountKey);
+      return answer;
+    } catch (error) {
+      if (isHttpError(error) && (error.status === 400 || error.status === 401 || error.status === 404)) {
+        signInByAccount.record(accountKey);
+        signInByClient.record(clientKey);
+      }
+      throw error;
+    }
+  }
 
   /** Removes the accounts whose deletion cooling period has ended. */
   function purgeDueDeletions(): number {
@@ -78,6 +111,13 @@ export function createAuthService(
     return { token, user: toPublicUser(users.findById(user.id)!) };
   }
 
+  function readPurpose(value: unknown): SmsPurpose | null {
+    if (value === undefined || value === null) return null;
+    const purpose = trimmedText(value);
+    if (!SMS_PURPOSES.includes(purpose as SmsPurpose)) throw cloudError(400, '短信验证码用途无效', 'SMS_PURPOSE_INVALID');
+    return purpose as SmsPurpose;
+  }
+
   function requireUser(id: number): CloudUserRow {
     const user = users.findById(id);
     if (!user) throw cloudError(401, '登录用户不存在，请重新登录', 'USER_NOT_FOUND');
@@ -93,30 +133,32 @@ export function createAuthService(
       return { exists: users.findByPhone(phone) !== undefined };
     },
 
-    /** Sends a code; with a purpose, the phone must suit it (free to register, known to sign in). */
-    sendSmsCode(body: Record<string, unknown>) {
+    /**
+     * Sends a code; with a purpose, the phone must suit it (free to register, known to sign in).
+     * Sends are limited per phone (one a minute) and per client (a growing wait past a few).
+     */
+    sendSmsCode(body: Record<string, unknown>, client: string) {
+      const clientKey = `client:${client}`;
+      smsByClient.check(clientKey);
       const phone = requirePhone(body.phone);
-      let purpose: SmsPurpose | null = null;
-      if (body.purpose !== undefined && body.purpose !== null) {
-        const value = trimmedText(body.purpose);
-        if (!SMS_PURPOSES.includes(value as SmsPurpose)) throw cloudError(400, '短信验证码用途无效', 'SMS_PURPOSE_INVALID');
-        purpose = value as SmsPurpose;
-      }
+      const purpose = readPurpose(body.purpose);
       purgeDueDeletions();
       const holder = users.findByPhone(phone);
       if (purpose === 'register' && holder) throw cloudError(409, '该手机号已被注册，请直接登录', 'PHONE_EXISTS');
       if (purpose === 'phone_change' && holder) throw cloudError(409, '该手机号已被其他账号绑定', 'PHONE_EXISTS');
       if ((purpose === 'login' || purpose === 'reset') && !holder) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
-      return sms.send(phone, purpose);
+      const answer = sms.send(phone, purpose);
+      smsByClient.record(clientKey);
+      return answer;
     },
 
-    /** Checks a code for the phone; `consume: true` uses it up. */
+    /** Checks a code for the phone; with `purpose` it must have been sent for it; `consume: true` uses it up. */
     verifySmsCode(body: Record<string, unknown>): { valid: true } {
       const phone = requirePhone(body.phone);
       const code = trimmedText(body.code);
       if (!/^\d{6}$/.test(code)) throw cloudError(400, '验证码错误或已过期', 'SMS_CODE_INVALID', { valid: false });
       try {
-        sms.verify(phone, code, { consume: body.consume === true });
+        sms.verify(phone, code, { consume: body.consume === true, purpose: readPurpose(body.purpose) });
       } catch (error) {
         if (isHttpError(error)) throw cloudError(error.status, error.message, error.errorCode, { valid: false });
         throw error;
@@ -143,10 +185,10 @@ export function createAuthService(
       purgeDueDeletions();
       if (users.findByUsername(username)) throw cloudError(409, '用户名已被注册，请更换后重试', 'USERNAME_EXISTS');
       if (users.findByPhone(phone)) throw cloudError(409, '该手机号已被注册，请直接登录', 'PHONE_EXISTS');
-      sms.verify(phone, code, { consume: false });
+      sms.verify(phone, code, { consume: false, purpose: 'register' });
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       const id = db.transaction(() => {
-        sms.verify(phone, code, { consume: true });
+        sms.verify(phone, code, { consume: true, purpose: 'register' });
         try {
           return users.insert({
             username,
@@ -169,30 +211,41 @@ export function createAuthService(
       return toPublicUser(users.findById(id)!);
     },
 
-    async login(body: Record<string, unknown>): Promise<LoginAnswer> {
+    /** Password sign-in; the client is the caller's address, for the per-client throttle. */
+    async login(body: Record<string, unknown>, client: string): Promise<LoginAnswer> {
       const username = trimmedText(body.username);
       const password = typeof body.password === 'string' ? body.password : '';
       if (username === '' || password === '') throw cloudError(400, '用户名和密码不能为空', 'CREDENTIALS_REQUIRED');
       purgeDueDeletions();
       const user = users.findByUsername(username);
-      const matches = await bcrypt.compare(password, user?.password_hash ?? NO_USER_HASH);
-      if (!user || !matches) throw cloudError(401, '用户名或密码错误', 'INVALID_CREDENTIALS');
-      refuseBlockedStatus(user);
-      return signIn(user);
+      return throttledSignIn(user ? `user:${user.id}` : `name:${username}`, client, async () => {
+        const matches = await bcrypt.compare(password, user?.password_hash ?? NO_USER_HASH);
+        if (!user || !matches) throw cloudError(401, '用户名或密码错误', 'INVALID_CREDENTIALS');
+        refuseBlockedStatus(user);
+        return signIn(user);
+      });
     },
 
-    loginWithSms(body: Record<string, unknown>): LoginAnswer {
+    loginWithSms(body: Record<string, unknown>, client: string): Promise<LoginAnswer> {
       const phone = requirePhone(body.phone);
       const code = requireSmsCodeFormat(body.sms_code);
       purgeDueDeletions();
       const user = users.findByPhone(phone);
-      if (!user) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
-      refuseBlockedStatus(user);
-      sms.verify(phone, code, { consume: false });
-      return db.transaction(() => {
-        sms.verify(phone, code, { consume: true });
-        return signIn(user);
-      })();
+      return throttledSignIn(user ? `user:${user.id}` : `phone:${phone}`, client, () => {
+        if (!user) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
+        refuseBlockedStatus(user);
+        sms.verify(phone, code, { consume: false, purpose: 'login' });
+        return db.transaction(() => {
+          sms.verify(phone, code, { consume: true, purpose: 'login' });
+          return signIn(user);
+        })();
+      });
+    },
+
+    /** Ends the session of the token: it answers 401 from now on. */
+    logout(token: string): { message: string } {
+      tokens.revoke(token, 'signed_out');
+      return { message: '已退出登录' };
     },
 
     me(user: CloudUserRow): PublicCloudUser {
@@ -206,10 +259,10 @@ export function createAuthService(
       purgeDueDeletions();
       const user = users.findByPhone(phone);
       if (!user) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
-      sms.verify(phone, code, { consume: false });
+      sms.verify(phone, code, { consume: false, purpose: 'reset' });
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       db.transaction(() => {
-        sms.verify(phone, code, { consume: true });
+        sms.verify(phone, code, { consume: true, purpose: 'reset' });
         users.updatePassword(user.id, passwordHash, isoNow(context));
         tokens.revokeAll(user.id, 'password_reset');
       })();
@@ -227,9 +280,9 @@ export function createAuthService(
       purgeDueDeletions();
       const holder = users.findByPhone(newPhone);
       if (holder && holder.id !== current.id) throw cloudError(409, '该手机号已被其他账号绑定', 'PHONE_EXISTS');
-      sms.verify(newPhone, code, { consume: false });
+      sms.verify(newPhone, code, { consume: false, purpose: 'phone_change' });
       db.transaction(() => {
-        sms.verify(newPhone, code, { consume: true });
+        sms.verify(newPhone, code, { consume: true, purpose: 'phone_change' });
         try {
           users.updatePhone(current.id, newPhone, isoNow(context));
         } catch (error) {

@@ -24,9 +24,13 @@ function hashCode(phone: string, code: string): Buffer {
 /**
  * Six-digit codes, valid five minutes, one live code per phone, kept only as digests.
  * There is no SMS gateway: outside production the code is handed to `deliver`
- * (the console in development) and kept in memory for the test route.
+ * (the console in development) and, when the development routes are on, kept in
+ * memory for them.
  */
-export function createSmsService(context: CloudContext, deps: { codes: SmsCodeModel; deliver?: (sms: DeliveredSmsCode) => void }) {
+export function createSmsService(
+  context: CloudContext,
+  deps: { codes: SmsCodeModel; deliver?: (sms: DeliveredSmsCode) => void; keepForDevRoutes?: boolean },
+) {
   const { codes } = deps;
   const lastDelivered = new Map<string, DeliveredSmsCode>();
 
@@ -54,7 +58,7 @@ export function createSmsService(context: CloudContext, deps: { codes: SmsCodeMo
       };
       codes.save({ phone, code_hash: hashCode(phone, code).toString('hex'), purpose, sent_at: sms.sent_at, expires_at: sms.expires_at });
       if (context.mode !== 'production') {
-        lastDelivered.set(phone, sms);
+        if (deps.keepForDevRoutes) lastDelivered.set(phone, sms);
         deps.deliver?.(sms);
       }
       return { retry_after_seconds: SMS_RESEND_INTERVAL_SECONDS, expires_in_seconds: SMS_CODE_TTL_MS / 1000 };
@@ -62,9 +66,11 @@ export function createSmsService(context: CloudContext, deps: { codes: SmsCodeMo
 
     /**
      * Checks a code; a wrong one counts towards the limit, after which the code is dead.
+     * With `purpose` the code must have been sent for it (a sign-in code cannot reset a
+     * password); null accepts a code of any purpose (the plain check of a code).
      * With `consume` the code is used up; call that inside the transaction of the write it allows.
      */
-    verify(phone: string, code: string, options: { consume: boolean }): void {
+    verify(phone: string, code: string, options: { consume: boolean; purpose: SmsPurpose | null }): void {
       const row = codes.find(phone);
       if (!row || row.consumed_at !== null) throw cloudError(400, '验证码错误或已过期', 'SMS_CODE_INVALID');
       if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) {
@@ -77,12 +83,16 @@ export function createSmsService(context: CloudContext, deps: { codes: SmsCodeMo
         codes.recordFailure(phone);
         throw cloudError(400, '验证码错误或已过期', 'SMS_CODE_INVALID');
       }
+      // Checked once the code is right, so that a guess learns nothing about the purpose.
+      if (options.purpose !== null && row.purpose !== options.purpose) {
+        throw cloudError(400, '验证码用途不符，请重新获取验证码', 'SMS_CODE_PURPOSE_MISMATCH');
+      }
       if (options.consume && codes.consume(phone, isoNow(context)) !== 1) {
         throw cloudError(400, '验证码错误或已过期', 'SMS_CODE_INVALID');
       }
     },
 
-    /** The last code sent to the phone; only ever filled outside production. */
+    /** The last code sent to the phone; only kept for the development routes, never in production. */
     lastCode: (phone: string) => lastDelivered.get(phone),
   };
 }

@@ -29,6 +29,11 @@ export function createTokenService(context: CloudContext, deps: { tokens: TokenM
       return token;
     },
 
+    /** Ends one session (sign-out). */
+    revoke(token: string, reason: TokenRevokeReason): number {
+      return tokens.revokeByHash(hashToken(token), reason, isoNow(context));
+    },
+
     revokeAll(userId: number, reason: TokenRevokeReason): number {
       return tokens.revokeLive(userId, reason, isoNow(context));
     },

@@ -3,8 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server.js';
+import { DEFAULT_THROTTLE_RULES, type CloudThrottleRules } from '../services/attempt-throttle.js';
 
 export const TEST_ADMIN = { username: 'admin', password: 'admin-secret-1' };
+
+/**
+ * For a suite that registers many accounts from this one client on a shared stand-in:
+ * the per-client limit on SMS sends would otherwise hold up the set-up.
+ */
+export const MANY_ACCOUNTS_THROTTLE: Partial<CloudThrottleRules> = {
+  smsPerClient: { ...DEFAULT_THROTTLE_RULES.smsPerClient, freeAttempts: 1000 },
+};
 
 export interface ApiAnswer<T = any> {
   status: number;
@@ -95,6 +104,8 @@ export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): 
   let offset = 0;
   const cloud = await createLocalCloud({
     mode: 'test',
+    // Tests read SMS codes and post notices through the development routes.
+    devRoutes: true,
     adminUsername: TEST_ADMIN.username,
     adminPassword: TEST_ADMIN.password,
     log: (line) => lines.push(line),

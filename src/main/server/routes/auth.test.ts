@@ -4,7 +4,7 @@ import type { Express } from 'express';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
+import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
 import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
@@ -55,7 +55,7 @@ function localRows() {
 
 beforeAll(async () => {
   process.env.JWT_SECRET = SECRET;
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ throttleRules: MANY_ACCOUNTS_THROTTLE });
 });
 
 afterAll(async () => {

@@ -1,0 +1,104 @@
+import type { CloudContext } from '../context.js';
+import { cloudError } from '../http/errors.js';
+
+export interface ThrottleRule {
+  /** Attempts allowed in a row; the last of them already starts a wait before the next. */
+  freeAttempts: number;
+  /** The first wait; it doubles with each further attempt. */
+  firstWaitSeconds: number;
+  maxWaitSeconds: number;
+  /** A key that stays quiet this long starts again from zero. */
+  quietResetSeconds: number;
+}
+
+export interface ThrottleRefusal {
+  message: (waitSeconds: number) => string;
+  errorCode: string;
+}
+
+const MAX_KEYS = 10_000;
+
+interface Entry {
+  attempts: number;
+  lastAt: number;
+  blockedUntil: number;
+}
+
+/**
+ * Counts attempts per key (an account, a client address) and, past the free ones,
+ * refuses further attempts for a wait that doubles each time, as account services do.
+ * Kept in memory: a restart of the stand-in forgets it.
+ */
+export function createAttemptThrottle(context: Pick<CloudContext, 'now'>, rule: ThrottleRule, refusal: ThrottleRefusal) {
+  const entries = new Map<string, Entry>();
+
+  function current(key: string, now: number): Entry | undefined {
+    const entry = entries.get(key);
+    if (entry && now >= entry.blockedUntil && now - entry.lastAt >= rule.quietResetSeconds * 1000) {
+      entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  // Many distinct keys (invented usernames) must not grow the map without end.
+  function forgetQuiet(now: number): void {
+    for (const key of [...entries.keys()]) current(key, now);
+  }
+
+  return {
+    /** Throws 429 with `retry_after_seconds` while the key has to wait. */
+    check(key: string): void {
+      const now = context.now().getTime();
+      const entry = current(key, now);
+      if (entry && entry.blockedUntil > now) {
+        const wait = Math.ceil((entry.blockedUntil - now) / 1000);
+        throw cloudError(429, refusal.message(wait), refusal.errorCode, { retry_after_seconds: wait });
+      }
+    },
+
+    record(key: string): void {
+      const now = context.now().getTime();
+      const entry = current(key, now) ?? { attempts: 0, lastAt: now, blockedUntil: 0 };
+      entry.attempts += 1;
+      entry.lastAt = now;
+      const over = entry.attempts - rule.freeAttempts;
+      if (over >= 0) {
+        const wait = Math.min(rule.maxWaitSeconds, rule.firstWaitSeconds * 2 ** Math.min(over, 30));
+        entry.blockedUntil = now + wait * 1000;
+      }
+      entries.set(key, entry);
+      if (entries.size > MAX_KEYS) forgetQuiet(now);
+    },
+
+    clear(key: string): void {
+      entries.delete(key);
+    },
+  };
+}
+
+export type AttemptThrottle = ReturnType<typeof createAttemptThrottle>;
+
+export interface CloudThrottleRules {
+  /** Failed sign-ins of one account. */
+  signInPerAccount: ThrottleRule;
+  /** Failed sign-ins from one client, whatever the account. */
+  signInPerClient: ThrottleRule;
+  /** SMS codes sent to one client, whatever the phone. */
+  smsPerClient: ThrottleRule;
+}
+
+export const DEFAULT_THROTTLE_RULES: CloudThrottleRules = {
+  signInPerAccount: { freeAttempts: 5, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60, quietResetSeconds: 60 * 60 },
+  signInPerClient: { freeAttempts: 20, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60, quietResetSeconds: 60 * 60 },
+  smsPerClient: { freeAttempts: 10, firstWaitSeconds: 60, maxWaitSeconds: 60 * 60, quietResetSeconds: 60 * 60 },
+};
+
+export const SIGN_IN_REFUSAL: ThrottleRefusal = {
+  message: (wait) => `登录失败次数过多，请 ${wait} 秒后重试`,
+  errorCode: 'LOGIN_TOO_MANY_ATTEMPTS',
+};
+export const SMS_CLIENT_REFUSAL: ThrottleRefusal = {
+  message: (wait) => `验证码发送过于频繁，请 ${wait} 秒后重试`,
+  errorCode: 'SMS_TOO_FREQUENT',
+};
