@@ -11,7 +11,10 @@ import App from './layout/App.vue';
 import '../styles/base.css';
 import { collectErrorLog } from './behavior-log.js';
 import { getDesktopBridge } from './desktop-bridge.js';
+import { onSessionEnded } from './network/http-clients.js';
+import { showWarning } from './notify.js';
 import { router } from './router/index.js';
+import { createSessionEndedHandler } from './session-ended.js';
 import { initNotificationSounds } from './sound/notification-sounds.js';
 import { markRendererStartupMilestone } from './startup-milestones.js';
 import { applyDocumentTheme, useAppStore } from './stores/app-store.js';
@@ -38,6 +41,7 @@ export async function bootstrapRenderer(): Promise<void> {
   app.use(pinia);
   app.use(router);
   app.use(ElementPlus, { locale: zhCn });
+  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore(pinia).logout(), showWarning, router }));
 
   app.config.errorHandler = (error, _instance, info) => {
     const { message, stack } = errorText(error);

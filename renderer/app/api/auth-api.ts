@@ -1,7 +1,8 @@
 // Account requests against the cloud sign-in service and the local API, and the
 // stored-token helpers.
 import { AUTH_TOKEN_STORAGE_KEY, BUILD_ENVIRONMENT, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
-import { authHttp, localHttpClient, readStoredValue, removeStoredValue } from '../network/http-clients.js';
+import { authHttp, localHttpClient } from '../network/http-clients.js';
+import { readStoredValue, removeStoredValue } from '../network/token-storage.js';
 import type { NetworkRequestError } from '../network/request-errors.js';
 import { toCloudUser, toLocalUser, type CloudUser, type LocalUser } from './identity.js';
 
@@ -120,7 +121,8 @@ export async function fetchLocalMe(): Promise<LocalUser> {
 }
 
 export async function deleteLocalAccount(password: string): Promise<unknown> {
-  const response = await localHttpClient.post('/auth/delete-account-local', { password });
+  // A wrong password is this call's own answer, never the end of the session.
+  const response = await localHttpClient.post('/auth/delete-account-local', { password }, { checksPassword: true });
   return response.data;
 }
 

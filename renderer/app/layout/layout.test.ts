@@ -9,7 +9,7 @@ import {
   topLevelListName,
   type ListModule,
 } from './layout-model.js';
-import { createNetworkErrorNotifier, type NotifierRoute } from './network-error-notifier.js';
+import { createNetworkErrorNotifier } from './network-error-notifier.js';
 import { createStatusBarVisibility } from './status-bar-visibility.js';
 
 describe('resolveSidebarNavigation', () => {
@@ -75,17 +75,12 @@ describe('user footer', () => {
 
 describe('network error notices', () => {
   let now: number;
-  let route: NotifierRoute;
   const notify = vi.fn();
-  const replace = vi.fn();
-  const notifier = () =>
-    createNetworkErrorNotifier({ now: () => now, currentRoute: () => route, replace, notify });
+  const notifier = () => createNetworkErrorNotifier({ now: () => now, notify });
 
   beforeEach(() => {
     now = 100000;
-    route = { path: '/clients', fullPath: '/clients?x=1', matched: true };
     notify.mockClear();
-    replace.mockClear();
   });
 
   it.each([
@@ -108,27 +103,15 @@ describe('network error notices', () => {
     expect(notify).toHaveBeenCalledTimes(3);
   });
 
-  it('sends an expired sign-in (401) to the sign-in page with the way back', () => {
+  // The clients end the session where a 401 means it; the notice shows nothing for it.
+  it('shows no popup for an expired sign-in (401)', () => {
     notifier().handle({ kind: 'auth', status: 401, userMessage: '登录状态已失效，请重新登录' });
-    expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
     expect(notify).not.toHaveBeenCalled();
   });
 
-  it('keeps the user in place on a refusal (403) and shows its message', () => {
-    route = { path: '/admin/users', fullPath: '/admin/users', matched: true };
+  it('shows the message of a refusal (403)', () => {
     notifier().handle({ kind: 'auth', status: 403, userMessage: '仅管理员可执行此操作' });
-    expect(replace).not.toHaveBeenCalled();
     expect(notify).toHaveBeenCalledWith('网络请求提示', '仅管理员可执行此操作', 3500);
-  });
-
-  it.each([
-    ['on the sign-in page', { path: '/login', fullPath: '/login', matched: true }, undefined],
-    ['on an unknown page', { path: '/x', fullPath: '/x', matched: false }, { path: '/login', query: { redirect: '/' } }],
-  ])('a 401 %s', (_label, current, expected) => {
-    route = current;
-    notifier().handle({ kind: 'auth', status: 401, userMessage: 'x' });
-    if (expected) expect(replace).toHaveBeenCalledWith(expected);
-    else expect(replace).not.toHaveBeenCalled();
   });
 
   it('ignores cancellations and empty notices', () => {

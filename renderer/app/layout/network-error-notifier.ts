@@ -1,22 +1,15 @@
-// What the page does with each `network-error` notice: an expired sign-in goes to
-// the sign-in page, everything else becomes one popup per distinct failure within
-// the repeat window.
+// What the page does with each `network-error` notice: one popup per distinct
+// failure within the repeat window. An expired sign-in (401) is no popup: the HTTP
+// clients end the session where the 401 means it (tokens cleared, sign-in page
+// shown), and a call that checks a password answers its own error.
 import type { NetworkErrorEventDetail } from '../network/network-client.js';
 
 export const NOTICE_REPEAT_WINDOW_MS = 2000;
 export const NOTICE_DURATION_MS = 3500;
 export const NOTICE_TITLE = '网络请求提示';
 
-export interface NotifierRoute {
-  path: string;
-  fullPath: string;
-  matched: boolean;
-}
-
 export interface NetworkErrorNotifierDeps {
   now: () => number;
-  currentRoute: () => NotifierRoute;
-  replace: (location: { path: string; query: { redirect: string } }) => void;
   notify: (title: string, message: string, durationMs: number) => void;
 }
 
@@ -25,15 +18,8 @@ export function createNetworkErrorNotifier(deps: NetworkErrorNotifierDeps) {
 
   function handle(detail: Partial<NetworkErrorEventDetail> | null | undefined): void {
     if (!detail || !detail.kind || detail.kind === 'cancelled') return;
-    // Only an expired sign-in (401) leads to the sign-in page; a refusal (403)
-    // is a message and the user stays where they are.
-    if (detail.kind === 'auth' && detail.status === 401) {
-      const route = deps.currentRoute();
-      if (route.path !== '/login') {
-        deps.replace({ path: '/login', query: { redirect: route.matched ? route.fullPath : '/' } });
-      }
-      return;
-    }
+    // A refusal (403) is a message and the user stays where they are.
+    if (detail.kind === 'auth' && detail.status === 401) return;
     const key = `${detail.kind}:${detail.status ?? ''}:${detail.userMessage ?? ''}`;
     const now = deps.now();
     const last = shown.get(key);

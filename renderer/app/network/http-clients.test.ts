@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
-import { AxiosError, AxiosHeaders, type AxiosAdapter } from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const replace = vi.fn(async () => {});
 const currentRoute = { value: { path: '/clients', fullPath: '/clients?x=1', matched: [{}] as unknown[] } };
 const showWarning = vi.fn();
 
-vi.mock('../router/index.js', () => ({ router: { currentRoute, replace } }));
-vi.mock('../notify.js', () => ({ showWarning, showError: vi.fn(), showSuccess: vi.fn(), showErrorNotification: vi.fn() }));
-
 const { createPinia, setActivePinia } = await import('pinia');
 const { useAuthStore } = await import('../stores/auth-store.js');
-const { authHttp, cloudHttp, handleAuthExpired, isAuthMeRequest, localHttpClient, resetForcedSignOutNote } = await import(
-  './http-clients.js'
-);
+const { createSessionEndedHandler } = await import('../session-ended.js');
+const { authHttp, cloudHttp, handleAuthExpired, isAuthMeRequest, localHttpClient, onSessionEnded } = await import('./http-clients.js');
 
 const answer401: AxiosAdapter = async (config) => {
   const response = { status: 401, statusText: '', data: { message: 'token expired' }, headers: new AxiosHeaders(), config };
@@ -32,7 +28,8 @@ beforeEach(() => {
   localStorage.setItem('cl_cloud_token', 'cloud');
   replace.mockClear();
   showWarning.mockClear();
-  resetForcedSignOutNote();
+  // As the application start registers it.
+  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore().logout(), showWarning, router: { currentRoute, replace } }));
   window.location.hash = '';
   currentRoute.value = { path: '/clients', fullPath: '/clients?x=1', matched: [{}] };
 });
@@ -80,6 +77,43 @@ describe('forced sign-out on a 401 from /auth/me', () => {
     currentRoute.value = { path: '/nowhere', fullPath: '/nowhere', matched: [] };
     await handleAuthExpired('x');
     expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/' } });
+  });
+});
+
+describe('forced sign-out on a 401 from any local route', () => {
+  it('ends the session for a refused held token on any path', async () => {
+    await localHttpClient.get('/companies', { adapter: answer401 }).catch(() => {});
+    await flush();
+    expect(localStorage.getItem('cl_auth_token')).toBeNull();
+    expect(localStorage.getItem('cl_cloud_token')).toBeNull();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
+  });
+
+  const nothing = (): void => undefined;
+  it.each<[string, AxiosRequestConfig, () => void]>([
+    ['a call that checks a password', { checksPassword: true }, nothing],
+    ['a caller\'s own Authorization header', { headers: { Authorization: 'Bearer cloud-token' } }, nothing],
+    ['a token replaced while the request ran', {}, () => localStorage.setItem('cl_auth_token', 'newer')],
+    ['no token held', {}, () => localStorage.removeItem('cl_auth_token')],
+  ])('keeps the session for %s', async (_label, config, during) => {
+    const adapter: AxiosAdapter = async (request) => {
+      during();
+      return answer401(request);
+    };
+    const error = await localHttpClient.post('/auth/delete-account-local', {}, { ...config, adapter }).catch((failure: unknown) => failure);
+    await flush();
+    expect((error as { status?: number }).status).toBe(401);
+    expect(logout).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+    expect(localStorage.getItem('cl_cloud_token')).toBe('cloud');
+  });
+
+  it('announces again once a new session has ended', async () => {
+    await handleAuthExpired('a');
+    localStorage.setItem('cl_auth_token', 'again');
+    await handleAuthExpired('b');
+    expect(showWarning.mock.calls).toEqual([['a'], ['b']]);
   });
 });
 

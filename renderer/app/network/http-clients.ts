@@ -1,5 +1,6 @@
 // The three HTTP clients of the interface and the forced sign-out that follows
-// when a service says the identity behind a token is gone.
+// when a service says the identity behind a token is gone. A leaf of the import
+// graph: what a sign-out does beyond clearing the tokens arrives as a handler.
 import type { InternalAxiosRequestConfig } from 'axios';
 import {
   AUTH_API_BASE,
@@ -8,33 +9,12 @@ import {
   CLOUD_TOKEN_STORAGE_KEY,
   LOCAL_API_BASE,
 } from '../config.js';
-import { showWarning } from '../notify.js';
 import { createNetworkClient, requestAddress, type NetworkClient } from './network-client.js';
 import type { NetworkRequestError } from './request-errors.js';
+import { readStoredValue, removeStoredValue } from './token-storage.js';
 
 export const CLOUD_IDENTITY_GONE_MESSAGE = '登录状态已被其他设备替换，请重新登录';
 export const LOCAL_IDENTITY_GONE_MESSAGE = '本地登录状态已失效，请重新登录';
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-export function readStoredValue(key: string): string | null {
-  const value = storage()?.getItem(key);
-  return value ? value : null;
-}
-
-export function removeStoredValue(key: string): void {
-  storage()?.removeItem(key);
-}
-
-export function writeStoredValue(key: string, value: string): void {
-  storage()?.setItem(key, value);
-}
 
 /** True when the failed request asked a service who its token belongs to. */
 export function isAuthMeRequest(address: string | undefined): boolean {
@@ -44,44 +24,51 @@ export function isAuthMeRequest(address: string | undefined): boolean {
   return path.endsWith('/auth/me');
 }
 
-let forcedSignOutAnnounced = false;
+/**
+ * What the page does once a session has ended: sign out in the store, tell the
+ * user, show the sign-in page. `hadSession` says whether tokens were still held,
+ * so a second report of the same ending can stay quiet.
+ */
+export type SessionEndedHandler = (message: string, ending: { hadSession: boolean }) => void | Promise<void>;
 
-function onLoginPage(): boolean {
-  if (typeof window === 'undefined' || !window.location) return false;
-  return window.location.hash.startsWith('#/login') || window.location.pathname === '/login';
+// The application start registers the handler; until then an ended session only
+// loses its tokens. The clients never import the store or the router themselves.
+let sessionEndedHandler: SessionEndedHandler | null = null;
+
+export function onSessionEnded(handler: SessionEndedHandler | null): void {
+  sessionEndedHandler = handler;
 }
 
+/** Ends the session: both tokens are cleared at once, then the registered handler runs. */
 export async function handleAuthExpired(message: string): Promise<void> {
+  const hadSession = readStoredValue(AUTH_TOKEN_STORAGE_KEY) !== null || readStoredValue(CLOUD_TOKEN_STORAGE_KEY) !== null;
   removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
   removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
-  try {
-    const { useAuthStore } = await import('../stores/auth-store.js');
-    useAuthStore().logout();
-  } catch {
-    // The store may not be ready (no active Pinia); the tokens are gone anyway.
-  }
-  if (onLoginPage() || forcedSignOutAnnounced) return;
-  forcedSignOutAnnounced = true;
-  showWarning(message);
-  try {
-    const { router } = await import('../router/index.js');
-    const current = router.currentRoute.value;
-    const matched = current.matched.length > 0 && current.path !== '/login';
-    await router.replace({ path: '/login', query: { redirect: matched ? current.fullPath : '/' } });
-  } catch {
-    // Navigation failures leave the user where they are; the guard catches the next move.
-  }
+  await sessionEndedHandler?.(message, { hadSession });
 }
 
-/** For tests: forget that a forced sign-out was announced. */
-export function resetForcedSignOutNote(): void {
-  forcedSignOutAnnounced = false;
+function bearerOf(config: InternalAxiosRequestConfig | undefined): string | null {
+  const header = config?.headers?.get?.('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
-function authFailureHook(message: string) {
+// A cloud token is gone when the cloud says so for its own account question.
+function cloudAuthFailureHook(message: string) {
   return (error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void => {
     if (error.status !== 401) return;
     if (!isAuthMeRequest(requestAddress(config?.baseURL ?? '', config?.url))) return;
+    void handleAuthExpired(message);
+  };
+}
+
+// Any local route that refuses the held local token ends the session, unless the
+// call checks a password (its 401 is the caller's own answer) or the token it
+// carried has been replaced since.
+function localAuthFailureHook(message: string) {
+  return (error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void => {
+    if (error.status !== 401 || config?.checksPassword) return;
+    const held = readStoredValue(AUTH_TOKEN_STORAGE_KEY);
+    if (!held || !config?.bearerFromStore || bearerOf(config) !== held) return;
     void handleAuthExpired(message);
   };
 }
@@ -90,19 +77,19 @@ export const cloudHttp: NetworkClient = createNetworkClient(
   { baseURL: CLOUD_API_BASE, timeout: 60000 },
   'cloudHttp',
   () => readStoredValue(CLOUD_TOKEN_STORAGE_KEY),
-  authFailureHook(CLOUD_IDENTITY_GONE_MESSAGE),
+  cloudAuthFailureHook(CLOUD_IDENTITY_GONE_MESSAGE),
 );
 
 export const localHttpClient: NetworkClient = createNetworkClient(
   { baseURL: LOCAL_API_BASE, timeout: 30000 },
   'localHttpClient',
   () => readStoredValue(AUTH_TOKEN_STORAGE_KEY),
-  authFailureHook(LOCAL_IDENTITY_GONE_MESSAGE),
+  localAuthFailureHook(LOCAL_IDENTITY_GONE_MESSAGE),
 );
 
 export const authHttp: NetworkClient = createNetworkClient(
   { baseURL: AUTH_API_BASE, timeout: 60000 },
   'authHttp',
   () => readStoredValue(CLOUD_TOKEN_STORAGE_KEY),
-  authFailureHook(CLOUD_IDENTITY_GONE_MESSAGE),
+  cloudAuthFailureHook(CLOUD_IDENTITY_GONE_MESSAGE),
 );

@@ -44,6 +44,8 @@ declare module 'axios' {
     retryCount?: number;
     /** Set when the client, not the caller, put the bearer header on. */
     bearerFromStore?: boolean;
+    /** The call checks a password: its 401 is the caller's answer and does not end the session. */
+    checksPassword?: boolean;
   }
 }
 

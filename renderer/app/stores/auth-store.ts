@@ -20,7 +20,7 @@ import {
 import type { CloudUser, LocalUser } from '../api/identity.js';
 import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
-import { readStoredValue, removeStoredValue, writeStoredValue } from '../network/http-clients.js';
+import { readStoredValue, removeStoredValue, writeStoredValue } from '../network/token-storage.js';
 import { refreshNotificationSoundSettings } from '../sound/notification-sounds.js';
 import { useAppStore } from './app-store.js';
 import { resetCompanySessionState } from './session-reset.js';

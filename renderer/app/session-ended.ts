@@ -1,0 +1,42 @@
+// What the page does when a service ends the session: the store signs out, the
+// user is told once, and the sign-in page is shown with the way back. The
+// application start registers it with the HTTP clients.
+import type { SessionEndedHandler } from './network/http-clients.js';
+
+export interface SessionEndedRouter {
+  currentRoute: { value: { path: string; fullPath: string; matched: unknown[] } };
+  replace(location: { path: string; query: { redirect: string } }): Promise<unknown>;
+}
+
+export interface SessionEndedDeps {
+  logout(): void;
+  showWarning(message: string): void;
+  router: SessionEndedRouter;
+}
+
+function onLoginPage(): boolean {
+  if (typeof window === 'undefined' || !window.location) return false;
+  return window.location.hash.startsWith('#/login') || window.location.pathname === '/login';
+}
+
+export function createSessionEndedHandler(deps: SessionEndedDeps): SessionEndedHandler {
+  let announced = false;
+  return async (message, { hadSession }) => {
+    try {
+      deps.logout();
+    } catch {
+      // The store may not be ready; the tokens are gone anyway.
+    }
+    // Several requests may report one ending; only the first one that still held the session speaks.
+    if (onLoginPage() || (announced && !hadSession)) return;
+    announced = true;
+    deps.showWarning(message);
+    try {
+      const current = deps.router.currentRoute.value;
+      const matched = current.matched.length > 0 && current.path !== '/login';
+      await deps.router.replace({ path: '/login', query: { redirect: matched ? current.fullPath : '/' } });
+    } catch {
+      // Navigation failures leave the user where they are; the guard catches the next move.
+    }
+  };
+}
