@@ -1,49 +1,35 @@
-import busboy from 'busboy';
-import type { Request } from 'express';
+import type { Request, Response } from 'express';
 import { Router } from 'express';
 import type { AuthGuard } from '../http/auth-guard.js';
 import { currentUser } from '../http/auth-guard.js';
 import { cloudError } from '../http/errors.js';
 import { bodyOf } from '../http/middleware.js';
+import { closeConnectionAfterAnswer, MultipartUploadError, readSingleFileUpload } from '../../../src/main/utils/upload/multipartUpload.js';
+import { isUploadTooLarge, readUploadToBuffer } from '../../../src/main/utils/upload/uploadStream.js';
 import { AVATAR_MAX_BYTES, type ProfileService } from '../services/profile-service.js';
 
 /** Reads the one file field `avatar` of a multipart body, bounded in size. */
-function readAvatarUpload(req: Request): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: AVATAR_MAX_BYTES, fields: 10, fieldSize: 4096 } });
-    } catch {
-      reject(cloudError(400, '请使用 multipart/form-data 上传头像', 'AVATAR_REQUIRED'));
-      return;
+async function readAvatarUpload(req: Request, res: Response): Promise<Buffer> {
+  try {
+    return await readSingleFileUpload(req, {
+      fileField: 'avatar',
+      maxFileBytes: AVATAR_MAX_BYTES,
+      extraFiles: 'refuse',
+      maxFields: 10,
+      maxFieldBytes: 4096,
+      store: (file) => readUploadToBuffer(file.stream, { maxBytes: AVATAR_MAX_BYTES }),
+    });
+  } catch (error) {
+    if (isUploadTooLarge(error)) {
+      closeConnectionAfterAnswer(res);
+      throw cloudError(413, '头像图片不能超过 5 MB', 'AVATAR_TOO_LARGE');
     }
-    let file: Buffer | null = null;
-    let failure: unknown = null;
-    parser.on('file', (name, stream) => {
-      if (name !== 'avatar' || file !== null) {
-        stream.resume();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () => {
-        failure = cloudError(413, '头像图片不能超过 5 MB', 'AVATAR_TOO_LARGE');
-      });
-      stream.on('end', () => {
-        file = Buffer.concat(chunks);
-      });
-    });
-    parser.on('filesLimit', () => {
-      failure ??= cloudError(400, '一次只能上传一张头像', 'AVATAR_TOO_MANY');
-    });
-    parser.on('error', () => reject(cloudError(400, '头像上传内容无效', 'AVATAR_INVALID')));
-    parser.on('close', () => {
-      if (failure) reject(failure);
-      else if (!file) reject(cloudError(400, '请选择头像图片', 'AVATAR_REQUIRED'));
-      else resolve(file);
-    });
-    req.pipe(parser);
-  });
+    const kind = error instanceof MultipartUploadError ? error.kind : 'malformed';
+    if (kind === 'not_multipart') throw cloudError(400, '请使用 multipart/form-data 上传头像', 'AVATAR_REQUIRED');
+    if (kind === 'no_file') throw cloudError(400, '请选择头像图片', 'AVATAR_REQUIRED');
+    if (kind === 'extra_file') throw cloudError(400, '一次只能上传一张头像', 'AVATAR_TOO_MANY');
+    throw cloudError(400, '头像上传内容无效', 'AVATAR_INVALID');
+  }
 }
 
 /** The signed-in user's profile: display name and avatar. */
@@ -55,7 +41,7 @@ export function createUserRouter(deps: { profile: ProfileService; guard: AuthGua
     res.json(profile.updateProfile(currentUser(res), bodyOf(req)));
   });
   router.post('/avatar', guard.requireUser, async (req, res) => {
-    const bytes = await readAvatarUpload(req);
+    const bytes = await readAvatarUpload(req, res);
     res.json(profile.saveAvatar(currentUser(res), bytes));
   });
 

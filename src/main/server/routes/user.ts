@@ -1,4 +1,3 @@
-import busboy from 'busboy';
 import express, { type Request, type Response, type Router } from 'express';
 import {
   AVATAR_FIELD_NAME,
@@ -9,6 +8,8 @@ import {
 } from '../../services/avatarImageProcessor.js';
 import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/imageAudit.js';
 import type { ProfileService } from '../../services/profileService.js';
+import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
+import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 /** The upload cannot be read as one avatar file. */
@@ -22,66 +23,17 @@ export class AvatarUploadError extends Error {
 const REAL_NAME_MAX_LENGTH = 50;
 
 /** Reads the one `avatar` file part of a multipart upload into memory (at most 20 MiB). */
-export function readAvatarBuffer(request: Request): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = () => {
-      if (settled) return;
-      settled = true;
-      reject(new AvatarUploadError());
-      // Drain whatever the client still sends, so the answer reaches it.
-      request.unpipe();
-      request.resume();
-    };
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: request.headers,
-        defParamCharset: 'utf8',
-        limits: { files: 1, fileSize: MAX_AVATAR_INPUT_BYTES },
-      });
-    } catch {
-      fail();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let found = false;
-    let truncated = false;
-    parser.on('file', (name, stream) => {
-      if (name !== AVATAR_FIELD_NAME) {
-        stream.resume();
-        return;
-      }
-      if (found) {
-        stream.resume();
-        fail();
-        return;
-      }
-      found = true;
-      stream.on('data', (chunk: Buffer) => {
-        if (!truncated) chunks.push(chunk);
-      });
-      stream.on('limit', () => {
-        truncated = true;
-        chunks.length = 0;
-        fail();
-      });
-      stream.on('error', fail);
+export async function readAvatarBuffer(request: Request): Promise<Buffer> {
+  try {
+    return await readSingleFileUpload(request, {
+      fileField: AVATAR_FIELD_NAME,
+      maxFileBytes: MAX_AVATAR_INPUT_BYTES,
+      extraFiles: 'refuse',
+      store: (file) => readUploadToBuffer(file.stream, { maxBytes: MAX_AVATAR_INPUT_BYTES }),
     });
-    parser.on('filesLimit', fail);
-    parser.on('error', fail);
-    parser.on('close', () => {
-      if (!found || truncated) {
-        fail();
-        return;
-      }
-      if (settled) return;
-      settled = true;
-      resolve(Buffer.concat(chunks));
-    });
-    request.on('error', fail);
-    request.pipe(parser);
-  });
+  } catch {
+    throw new AvatarUploadError();
+  }
 }
 
 export function sendAvatarError(response: Response, error: unknown): void {
