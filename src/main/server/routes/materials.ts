@@ -1,0 +1,301 @@
+// The local API of a company's material files and of the temporary upload sessions
+// that the company edit page fills before the company has an id.
+import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import type { CompanyMaterialService } from '../../services/materials/companyMaterialService.js';
+import { INVALID_ORDER_MESSAGE } from '../../services/materials/companyMaterialService.js';
+import { servedContentFor } from '../../services/materials/materialContentType.js';
+import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
+import { recordSystemApiUnhandledError } from '../../services/systemDiagnosticLog.js';
+import { badRequest, isHttpError } from '../../utils/http-error.js';
+import {
+  closeConnectionAfterAnswer,
+  MultipartUploadError,
+  readSingleFileUpload,
+  type IncomingUploadFile,
+} from '../../utils/upload/multipartUpload.js';
+import { UploadCancelledError, UploadTooLargeError } from '../../utils/upload/uploadStream.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
+export const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
+export const MISSING_SESSION_MESSAGE = '缺少会话标识';
+export const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
+export const INVALID_PARAMS_MESSAGE = '参数无效';
+const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
+const DECIMAL_DIGITS = /^\d+$/;
+
+export interface MaterialRouterOptions {
+  service: CompanyMaterialService;
+}
+
+/** A strict positive id: decimal digits only. */
+export function parseId(value: unknown, label: string): number {
+  const text = typeof value === 'string' ? value : '';
+  const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(`${label}无效`);
+  return id;
+}
+
+// Errors meant for the user carry their message; a system failure (file system,
+// database) is recorded and answered with the route's own message instead.
+function userMessageOf(error: unknown, fallback: string): string {
+  if (
+    isHttpError(error) ||
+    error instanceof UploadTooLargeError ||
+    error instanceof UploadCancelledError ||
+    error instanceof MultipartUploadError
+  ) {
+    return error.message;
+  }
+  if (error instanceof Error && !('syscall' in error) && error.name !== 'SqliteError' && error.message) return error.message;
+  return fallback;
+}
+
+function handleError(request: Request, response: Response, error: unknown, fallback: string, status = 400): void {
+  if (response.headersSent) return;
+  const message = userMessageOf(error, fallback);
+  const tooLarge = message.includes('300MB');
+  if (message === fallback && !isHttpError(error)) recordSystemApiUnhandledError(`${request.baseUrl}${request.route?.path ?? ''}`, status, error);
+  if (tooLarge) closeConnectionAfterAnswer(response);
+  response.status(tooLarge ? 413 : status).json({ message });
+}
+
+type PendingWriteTracker = (pending: Promise<unknown>) => void;
+
+/** The write guard's tracker, when the request went through it. */
+function writeTrackerOf(request: Request): PendingWriteTracker | null {
+  const tracker = (request as Request & { trackInitialReviewWrite?: PendingWriteTracker }).trackInitialReviewWrite;
+  return typeof tracker === 'function' ? tracker : null;
+}
+
+function uploadedName(file: IncomingUploadFile): string {
+  return file.fileName ?? 'unnamed';
+}
+
+function disposition(kind: 'inline' | 'attachment', fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+/** Streams a file with byte ranges; the type comes from the name's extension. */
+function sendStoredFile(request: Request, response: Response, absolutePath: string, typeName: string, downloadName: string): void {
+  const served = servedContentFor(typeName);
+  response.setHeader('Content-Type', served.contentType);
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Content-Disposition', disposition(served.inline ? 'inline' : 'attachment', downloadName));
+  response.sendFile(absolutePath, { dotfiles: 'allow', acceptRanges: true, lastModified: true }, (error?: Error) => {
+    if (!error || response.headersSent) return;
+    response.removeHeader('Content-Disposition');
+    response.status(400).json({ message: userMessageOf(error, '读取物料文件失败') });
+  });
+}
+
+export function createMaterialRouter(options: MaterialRouterOptions): Router {
+  const { service } = options;
+  const router = express.Router();
+  const userIdOf = (request: Request) => requestUser(request).id;
+
+  function ensureCompanyOwned(companyId: number, userId: number, response: Response): boolean {
+    if (service.isCompanyOwned(companyId, userId)) return true;
+    response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
+    return false;
+  }
+
+  /** Runs a route body; its failures are answered with the route's fallback message. */
+  const handle =
+    (fallback: string, run: (request: Request, response: Response, next: NextFunction) => unknown) =>
+    async (request: Request, response: Response, next: NextFunction) => {
+      try {
+        await run(request, response, next);
+      } catch (error) {
+        handleError(request, response, error, fallback);
+      }
+    };
+
+  router.get('/:companyId/materials/categories', (_request, response) => {
+    response.json({ categories: service.listCategories() });
+  });
+
+  router.get(
+    '/:companyId/materials',
+    handle('读取物料失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      if (!service.isCompanyContentVisible(companyId, userIdOf(request))) {
+        response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
+        return;
+      }
+      response.json({ items: service.listFiles(companyId) });
+    }),
+  );
+
+  router.put(
+    '/:companyId/materials/order',
+    handle('保存文件排序失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      const order = (request.body as { order?: unknown } | undefined)?.order;
+      const valid =
+        Array.isArray(order) && order.length > 0 && order.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0);
+      if (!valid) throw badRequest(INVALID_ORDER_MESSAGE);
+      response.json({ items: service.reorder(companyId, order, userId) });
+    }),
+  );
+
+  router.get(
+    '/:companyId/materials/:fileId/content',
+    handle('读取物料文件失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const fileId = parseId(request.params.fileId, '文件ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      const { record, absolutePath } = service.resolveFile(companyId, fileId, userId);
+      const visibleName = record.original_name ?? record.file_name;
+      sendStoredFile(request, response, absolutePath, record.stored_name ?? visibleName, visibleName);
+    }),
+  );
+
+  router.post(
+    '/:companyId/materials',
+    handle('上传物料失败', async (request, response, next) => {
+      if (!DECIMAL_DIGITS.test(request.params.companyId ?? '')) {
+        next('route');
+        return;
+      }
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      let categoryId: number | null = null;
+      const pending = readSingleFileUpload(request, {
+        fileField: 'file',
+        maxFileBytes: MAX_UPLOAD_SIZE_BYTES,
+        tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+        onField(name, value) {
+          if (name === 'category_id') categoryId = parseId(value.trim(), '分类ID');
+        },
+        beforeFile() {
+          if (categoryId === null) throw badRequest(MISSING_UPLOAD_PARAMS_MESSAGE);
+        },
+        store: (file) =>
+          service.uploadStream(
+            {
+              company_id: companyId,
+              category_id: categoryId as number,
+              file_name: uploadedName(file),
+              mime_type: file.mimeType ?? DEFAULT_UPLOAD_TYPE,
+              fileStream: file.stream,
+            },
+            userId,
+          ),
+      });
+      // The company's write turn lasts until the upload has settled.
+      writeTrackerOf(request)?.(pending.catch(() => undefined));
+      const item = await pending;
+      response.status(201).json({ item });
+    }),
+  );
+
+  router.patch(
+    '/:companyId/materials/:fileId/name',
+    handle('文件重命名失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const fileId = parseId(request.params.fileId, '文件ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
+      const name = typeof value === 'string' ? value.trim() : '';
+      if (!name) throw badRequest('文件名不能为空');
+      response.json({ item: service.rename(companyId, fileId, name, userId) });
+    }),
+  );
+
+  router.delete(
+    '/:companyId/materials/:fileId',
+    handle('永久删除物料失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const fileId = parseId(request.params.fileId, '文件ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      service.permanentlyDelete(companyId, fileId, userId);
+      response.status(204).end();
+    }),
+  );
+
+  router.post(
+    '/temp-materials',
+    handle('上传临时物料失败', async (request, response) => {
+      const userId = userIdOf(request);
+      let sessionId: string | null = null;
+      const item = await readSingleFileUpload(request, {
+        fileField: 'file',
+        maxFileBytes: MAX_UPLOAD_SIZE_BYTES,
+        tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+        onField(name, value) {
+          if (name === 'session_id') sessionId = value.trim() || null;
+        },
+        beforeFile() {
+          if (sessionId === null) throw badRequest(MISSING_SESSION_BEFORE_FILE_MESSAGE);
+        },
+        store: (file) =>
+          service.uploadTempStream({
+            user_id: userId,
+            session_id: sessionId,
+            file_name: uploadedName(file),
+            mime_type: file.mimeType ?? DEFAULT_UPLOAD_TYPE,
+            fileStream: file.stream,
+          }),
+      });
+      response.status(201).json({ item });
+    }),
+  );
+
+  router.post(
+    '/:companyId/materials/commit',
+    handle('文件归位失败', (request, response) => {
+      const companyId = parseId(request.params.companyId, '公司ID');
+      const userId = userIdOf(request);
+      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      const body = (request.body ?? {}) as { sessionId?: unknown; tempIds?: unknown };
+      const sessionId = typeof body.sessionId === 'string' ? body.sessionId.trim() : '';
+      if (!sessionId) throw badRequest(MISSING_SESSION_MESSAGE);
+      const tempIds = body.tempIds;
+      if (!Array.isArray(tempIds) || !tempIds.every((id) => typeof id === 'string' && id.trim() !== '')) {
+        throw badRequest(INVALID_TEMP_LIST_MESSAGE);
+      }
+      response.status(201).json({ items: service.commitTempMaterials(companyId, sessionId, tempIds as string[], userId) });
+    }),
+  );
+
+  router.delete(
+    '/temp-materials/:sessionId/:tempId',
+    handle('删除临时物料失败', (request, response) => {
+      const { sessionId, tempId } = request.params;
+      if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
+      service.deleteTempFile(userIdOf(request), sessionId, tempId);
+      response.status(204).end();
+    }),
+  );
+
+  router.delete(
+    '/temp-materials/:sessionId',
+    handle('清理临时物料失败', (request, response) => {
+      const { sessionId } = request.params;
+      if (!sessionId) throw badRequest(MISSING_SESSION_MESSAGE);
+      service.cleanupTempSession(userIdOf(request), sessionId);
+      response.status(204).end();
+    }),
+  );
+
+  router.get(
+    '/temp-materials/:sessionId/:tempId/content',
+    handle('读取临时文件失败', (request, response) => {
+      const { sessionId, tempId } = request.params;
+      if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
+      const absolutePath = service.resolveTempFile(userIdOf(request), sessionId, tempId);
+      sendStoredFile(request, response, absolutePath, tempId, tempId);
+    }),
+  );
+
+  return router;
+}

@@ -1,0 +1,78 @@
+// Short-lived copies under a readable name, which the operating system drags out of
+// the window. They live in a folder private to this OS user, never a shared one.
+import { chmodSync, constants, copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext } from '../../config/appContext.js';
+import { sanitizeFileName } from './uploadPolicy.js';
+
+export const DRAG_COPY_LIFETIME_MS = 10 * 60 * 1000;
+export const UNSAFE_DRAG_FOLDER_MESSAGE = '拖拽临时目录不安全，已拒绝使用';
+
+export interface DragCopy {
+  dragPath: string;
+  sourcePath: string;
+}
+
+export interface DragCopyOptions {
+  setTimer?: (run: () => void, delayMs: number) => { unref?: () => void };
+  warn?: (message: string, error: unknown) => void;
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+export function resolveDragCopyRoot(app: AppContext): string {
+  const uid = currentUid();
+  return join(app.getPath('temp'), uid === null ? 'certloom-drag' : `certloom-drag-${uid}`);
+}
+
+/** Fails unless the folder is a real directory of this user; tightens its mode to 0700. */
+function assertPrivateFolder(path: string): void {
+  const stats = lstatSync(path);
+  const uid = currentUid();
+  if (stats.isSymbolicLink() || !stats.isDirectory() || (uid !== null && stats.uid !== uid)) {
+    throw new Error(UNSAFE_DRAG_FOLDER_MESSAGE);
+  }
+  if ((stats.mode & 0o077) !== 0) chmodSync(path, 0o700);
+}
+
+export function ensureDragCopyRoot(app: AppContext): string {
+  const root = resolveDragCopyRoot(app);
+  try {
+    mkdirSync(root, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  assertPrivateFolder(root);
+  return root;
+}
+
+export function createDragCopy(app: AppContext, sourcePath: string, displayName: unknown, options: DragCopyOptions = {}): DragCopy {
+  const root = ensureDragCopyRoot(app);
+  const folder = mkdtempSync(join(root, 'file-'));
+  const dragPath = join(folder, sanitizeFileName(displayName));
+  copyFileSync(sourcePath, dragPath, constants.COPYFILE_EXCL);
+  const setTimer = options.setTimer ?? ((run, delay) => setTimeout(run, delay));
+  const warn = options.warn ?? ((message, error) => console.warn(message, error));
+  const timer = setTimer(() => {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch (error) {
+      warn('清理外部拖拽临时文件失败：', error);
+    }
+  }, DRAG_COPY_LIFETIME_MS);
+  timer.unref?.();
+  return { dragPath, sourcePath };
+}
+
+/** Removes copies a previous run left behind; a folder that is not ours is left alone. */
+export function removeLeftoverDragCopies(app: AppContext): void {
+  const root = resolveDragCopyRoot(app);
+  try {
+    assertPrivateFolder(root);
+    for (const entry of readdirSync(root)) rmSync(join(root, entry), { recursive: true, force: true });
+  } catch {
+    // missing, or not ours
+  }
+}
