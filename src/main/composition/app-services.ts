@@ -18,6 +18,9 @@ import { createCloudAccountClient } from '../services/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/cloudSmsService.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/company-service.js';
 import { createCompanySourceStatusService } from '../services/company-source-status-service.js';
+import { createCompanyModel } from '../db/models/company-model.js';
+import { createQualificationModel } from '../db/models/qualification-model.js';
+import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createImageAuditService, type ImageAuditService } from '../services/imageAudit.js';
 import { createMainProcessHttpClient, type MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
@@ -59,6 +62,7 @@ export function createAppServices(deps: AppServicesDeps) {
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
   const diagnosticLog = createDiagnosticLogService(database);
+  const qualificationModel = createQualificationModel(database);
 
   return {
     database,
@@ -85,6 +89,12 @@ export function createAppServices(deps: AppServicesDeps) {
     companySourceStatuses: createCompanySourceStatusService(database),
     qualifications: createQualificationService(database, app, diagnosticLog, deps.qualificationOptions),
     qualificationExpiry: createQualificationExpiryService(database),
+    materials: createCompanyMaterialService({
+      database,
+      app,
+      companies: createCompanyModel(database),
+      isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
+    }),
     databaseStats: (userId: number) => getDatabaseStats(userId, database),
   };
 }

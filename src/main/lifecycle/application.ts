@@ -28,6 +28,7 @@ import { createAppServices, type AppServices } from '../composition/app-services
 import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
 import type { BridgeSession } from '../services/bridgeSession.js';
+import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
 import { registerPlatformSecureStorage } from '../services/platformSecureStorage.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -270,6 +271,8 @@ export function createApplication(options: ApplicationOptions) {
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
 
       stage = 'http_server_start';
+      // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
+      runMaterialStartupCleanup(app);
       slots.server = await startServer(services, { port: options.port, buildRouters: buildApiRouters, log });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
 

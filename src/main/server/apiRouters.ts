@@ -5,6 +5,7 @@ import { createAdminRouter } from './routes/admin/index.js';
 import { createAuthRouter } from './routes/auth.js';
 import { createBillingRouter } from './routes/billing.js';
 import { createCompanyRouter } from './routes/companies.js';
+import { createMaterialRouter } from './routes/materials.js';
 import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
 import { createQualificationRouter } from './routes/qualifications.js';
@@ -29,6 +30,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     admin: createAdminRouter({ admin: services.admin, aiConfig: services.aiConfig, billing: services.billing, requireAdmin: guards.requireAdmin }),
     billing: createBillingRouter({ billing: services.billing }),
     companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
+    companyMaterials: createMaterialRouter({ service: services.materials }),
     companyOrder: createCompanyOrderRouter(),
     preferences: createPreferencesRouter(),
     qualifications: createQualificationRouter({

@@ -61,6 +61,12 @@ function handleError(request: Request, response: Response, error: unknown, fallb
   response.status(tooLarge ? 413 : status).json({ message });
 }
 
+/** A path parameter as text. */
+function param(request: Request, name: string): string {
+  const value = request.params[name];
+  return typeof value === 'string' ? value : '';
+}
+
 type PendingWriteTracker = (pending: Promise<unknown>) => void;
 
 /** The write guard's tracker, when the request went through it. */
@@ -120,7 +126,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.get(
     '/:companyId/materials',
     handle('读取物料失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
       if (!service.isCompanyContentVisible(companyId, userIdOf(request))) {
         response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
         return;
@@ -132,7 +138,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.put(
     '/:companyId/materials/order',
     handle('保存文件排序失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const order = (request.body as { order?: unknown } | undefined)?.order;
@@ -146,8 +152,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.get(
     '/:companyId/materials/:fileId/content',
     handle('读取物料文件失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
-      const fileId = parseId(request.params.fileId, '文件ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const fileId = parseId(param(request, 'fileId'), '文件ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const { record, absolutePath } = service.resolveFile(companyId, fileId, userId);
@@ -159,11 +165,11 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.post(
     '/:companyId/materials',
     handle('上传物料失败', async (request, response, next) => {
-      if (!DECIMAL_DIGITS.test(request.params.companyId ?? '')) {
+      if (!DECIMAL_DIGITS.test(param(request, 'companyId'))) {
         next('route');
         return;
       }
-      const companyId = parseId(request.params.companyId, '公司ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       let categoryId: number | null = null;
@@ -199,8 +205,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.patch(
     '/:companyId/materials/:fileId/name',
     handle('文件重命名失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
-      const fileId = parseId(request.params.fileId, '文件ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const fileId = parseId(param(request, 'fileId'), '文件ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
@@ -213,8 +219,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.delete(
     '/:companyId/materials/:fileId',
     handle('永久删除物料失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
-      const fileId = parseId(request.params.fileId, '文件ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const fileId = parseId(param(request, 'fileId'), '文件ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       service.permanentlyDelete(companyId, fileId, userId);
@@ -253,7 +259,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.post(
     '/:companyId/materials/commit',
     handle('文件归位失败', (request, response) => {
-      const companyId = parseId(request.params.companyId, '公司ID');
+      const companyId = parseId(param(request, 'companyId'), '公司ID');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const body = (request.body ?? {}) as { sessionId?: unknown; tempIds?: unknown };
@@ -270,7 +276,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.delete(
     '/temp-materials/:sessionId/:tempId',
     handle('删除临时物料失败', (request, response) => {
-      const { sessionId, tempId } = request.params;
+      const sessionId = param(request, 'sessionId');
+      const tempId = param(request, 'tempId');
       if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
       service.deleteTempFile(userIdOf(request), sessionId, tempId);
       response.status(204).end();
@@ -280,7 +287,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.delete(
     '/temp-materials/:sessionId',
     handle('清理临时物料失败', (request, response) => {
-      const { sessionId } = request.params;
+      const sessionId = param(request, 'sessionId');
       if (!sessionId) throw badRequest(MISSING_SESSION_MESSAGE);
       service.cleanupTempSession(userIdOf(request), sessionId);
       response.status(204).end();
@@ -290,7 +297,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.get(
     '/temp-materials/:sessionId/:tempId/content',
     handle('读取临时文件失败', (request, response) => {
-      const { sessionId, tempId } = request.params;
+      const sessionId = param(request, 'sessionId');
+      const tempId = param(request, 'tempId');
       if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
       const absolutePath = service.resolveTempFile(userIdOf(request), sessionId, tempId);
       sendStoredFile(request, response, absolutePath, tempId, tempId);
