@@ -211,6 +211,31 @@ describe('the 300 MB limit', () => {
     });
   }
 
+  it('removes the partial file when the client goes away mid-upload', async () => {
+    const boundary = `----certloom${randomUUID()}`;
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="category_id"\r\n\r\n${generalId}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.bin"\r\n\r\n`;
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/api/companies/${companyA}/materials`,
+      headers: {
+        Host: `127.0.0.1:${port}`,
+        Authorization: `Bearer ${tokenFor(userA)}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': 50 * 1024 * 1024,
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(head);
+    req.write(Buffer.alloc(2 * 1024 * 1024, 1));
+    const dir = materialsDir(userA, companyA);
+    await expect.poll(() => filesUnder(dir).some((name) => name.includes('.uploading-')), { timeout: 5000 }).toBe(true);
+    req.destroy();
+    await expect.poll(() => filesUnder(dir), { timeout: 5000 }).toEqual([]);
+    expect(rowCount()).toBe(0);
+  });
+
   it('stores a file of exactly 314,572,800 bytes', async () => {
     const answer = await streamUpload(MAX);
     expect(answer.status).toBe(201);

@@ -1,0 +1,66 @@
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
+import { createDragCopy, DRAG_COPY_LIFETIME_MS, removeLeftoverDragCopies, resolveDragCopyRoot, UNSAFE_DRAG_FOLDER_MESSAGE } from './dragCopies.js';
+
+let systemTemp: string;
+let app: AppContext;
+let source: string;
+const timers: { run: () => void; delay: number }[] = [];
+const setTimer = (run: () => void, delay: number) => {
+  timers.push({ run, delay });
+  return {};
+};
+
+beforeEach(() => {
+  systemTemp = mkdtempSync(join(tmpdir(), 'certloom-systemp-'));
+  const base = createPlatformAppContext({ userData: systemTemp });
+  app = { ...base, getPath: (name) => (name === 'temp' ? systemTemp : base.getPath(name)) };
+  source = join(systemTemp, 'stored-1700-uuid-合同.pdf');
+  writeFileSync(source, 'content');
+  timers.length = 0;
+});
+afterEach(() => rmSync(systemTemp, { recursive: true, force: true }));
+
+describe('createDragCopy', () => {
+  it('copies into a private folder of its own under the display name and removes it 10 minutes later', () => {
+    const first = createDragCopy(app, source, '合同:终版.pdf', { setTimer });
+    const second = createDragCopy(app, source, '合同:终版.pdf', { setTimer });
+    expect(first.dragPath.endsWith('合同_终版.pdf')).toBe(true);
+    expect(dirname(first.dragPath)).not.toBe(dirname(second.dragPath));
+    expect(readFileSync(first.dragPath, 'utf8')).toBe('content');
+    expect(first.sourcePath).toBe(source);
+    expect(lstatSync(resolveDragCopyRoot(app)).mode & 0o777).toBe(0o700);
+    expect(timers.map((timer) => timer.delay)).toEqual([DRAG_COPY_LIFETIME_MS, DRAG_COPY_LIFETIME_MS]);
+    timers[0]!.run();
+    expect(existsSync(dirname(first.dragPath))).toBe(false);
+    expect(existsSync(second.dragPath)).toBe(true);
+  });
+
+  it('refuses a drag folder that is a symbolic link, and tightens a loose one', () => {
+    const elsewhere = mkdtempSync(join(systemTemp, 'elsewhere-'));
+    symlinkSync(elsewhere, resolveDragCopyRoot(app));
+    expect(() => createDragCopy(app, source, 'a.pdf', { setTimer })).toThrow(UNSAFE_DRAG_FOLDER_MESSAGE);
+    rmSync(resolveDragCopyRoot(app));
+    mkdirSync(resolveDragCopyRoot(app));
+    chmodSync(resolveDragCopyRoot(app), 0o777);
+    createDragCopy(app, source, 'a.pdf', { setTimer });
+    expect(lstatSync(resolveDragCopyRoot(app)).mode & 0o777).toBe(0o700);
+  });
+
+  it('removes copies left by an earlier run, but never through a link', () => {
+    const left = createDragCopy(app, source, 'a.pdf', { setTimer });
+    removeLeftoverDragCopies(app);
+    expect(existsSync(dirname(left.dragPath))).toBe(false);
+    expect(existsSync(resolveDragCopyRoot(app))).toBe(true);
+
+    rmSync(resolveDragCopyRoot(app), { recursive: true });
+    const elsewhere = mkdtempSync(join(systemTemp, 'elsewhere-'));
+    writeFileSync(join(elsewhere, 'keep.txt'), 'keep');
+    symlinkSync(elsewhere, resolveDragCopyRoot(app));
+    removeLeftoverDragCopies(app);
+    expect(existsSync(join(elsewhere, 'keep.txt'))).toBe(true);
+  });
+});
