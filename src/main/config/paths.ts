@@ -100,6 +100,21 @@ export function resolveAuthTemplateDir(app: AppContext): string {
   return resourceDir(app, 'templates', 'resources/templates');
 }
 
+/** The folder of the certificate parsers' rule files (aliases, classification rules). */
+export function resolveQualificationRulesDir(app: AppContext): string {
+  return resourceDir(app, 'qualification-rules', 'resources/qualification-rules');
+}
+
+/**
+ * The places a certificate-parser rule file is read from, in order. An
+ * installed build reads only its own resources; a development run lets a copy
+ * under src/main/config override the repository's resources folder.
+ */
+export function resolveQualificationRuleFilePaths(app: AppContext, fileName: string): string[] {
+  const installed = join(resolveQualificationRulesDir(app), fileName);
+  return app.isPackaged ? [installed] : [resolve(process.cwd(), 'src', 'main', 'config', fileName), installed];
+}
+
 export function getIconPath(app: AppContext, fileName = 'icon.png'): string {
   return join(resourceDir(app, 'icons', 'resources/icons'), fileName);
 }

@@ -1,0 +1,23 @@
+import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+
+/** The catalogue row fields the certificate parsers read (rows arrive as data, never from the database here). */
+export type CatalogueRow = Pick<
+  QualificationCategoryRow,
+  | 'id'
+  | 'main_category'
+  | 'department'
+  | 'sequence'
+  | 'level1'
+  | 'level2'
+  | 'level3'
+  | 'specialty_name'
+  | 'level_options'
+  | 'parent_id'
+  | 'sort_order'
+  | 'is_active'
+  | 'node_type'
+  | 'ocr_match_role'
+  | 'mapping_target_enabled'
+  | 'review_status'
+  | 'stable_code'
+>;
