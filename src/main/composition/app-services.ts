@@ -29,6 +29,8 @@ import type { SecureStorage } from '../services/platformSecureStorage.js';
 import { createProfileService } from '../services/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
+import { createSearchService } from '../services/search/company-search-service.js';
+import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/sea-deletion-guard.js';
 
 export interface AppServicesDeps {
@@ -63,6 +65,12 @@ export function createAppServices(deps: AppServicesDeps) {
   const sms = createCloudSmsService(cloudHttp.cloud);
   const diagnosticLog = createDiagnosticLogService(database);
   const qualificationModel = createQualificationModel(database);
+  const companies = createCompanyService(database, {
+    mindmap: deps.mindmap ?? null,
+    cloudTokens: bridgeSession,
+    seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
+  });
+  const companySearch = createSearchService(database);
 
   return {
     database,
@@ -81,11 +89,9 @@ export function createAppServices(deps: AppServicesDeps) {
     aiConfig: createAiConfigService(database, deps.secureStorage === undefined ? {} : { safeStorage: deps.secureStorage }),
     admin: createAdminService(database),
     diagnosticLog,
-    companies: createCompanyService(database, {
-      mindmap: deps.mindmap ?? null,
-      cloudTokens: bridgeSession,
-      seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
-    }),
+    companies,
+    companySearch,
+    smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),
     qualifications: createQualificationService(database, app, diagnosticLog, deps.qualificationOptions),
     qualificationExpiry: createQualificationExpiryService(database),

@@ -9,6 +9,7 @@ import { createMaterialRouter } from './routes/materials.js';
 import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
 import { createQualificationRouter } from './routes/qualifications.js';
+import { createSearchRouter } from './routes/search.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
 
 // Builds the router of every area that this installation serves, each from the
@@ -39,5 +40,6 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
       diagnosticLog: services.diagnosticLog,
     }),
     settings: createDisplaySettingsRouter(),
+    search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
   };
 }

@@ -272,7 +272,8 @@ export function extractCapitalTerms(compactKeyword: string): string[] {
   return terms;
 }
 
-const COMPACT_CAPITAL_SQL =
+// The stored registered capital without blanks, tabs and line breaks.
+export const COMPACT_CAPITAL_SQL =
   "REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(registered_capital, ''), ' ', ''), char(9), ''), char(10), ''), char(13), '')";
 
 // The list order; the partial index over (user_id, julianday(created_at) DESC, id DESC)

@@ -1,0 +1,41 @@
+import express, { type Request, type Response, type Router } from 'express';
+import type { SearchService } from '../../services/search/company-search-service.js';
+import type { SmartSearchListService } from '../../services/search/smart-search-list.js';
+import { parseSearchQuery } from '../../services/search/structured-search-query.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export interface SearchRouterDependencies {
+  searchService: SearchService;
+  smartSearchList: SmartSearchListService;
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() ? error.message : fallback;
+}
+
+export function handleStructuredSearch(searchService: SearchService, request: Request, response: Response): void {
+  try {
+    const companies = searchService.searchCompanies(parseSearchQuery(request.body), requestUser(request).id);
+    response.json({ companies, total: companies.length });
+  } catch (error) {
+    response.status(400).json({ message: failureMessage(error, '检索失败') });
+  }
+}
+
+export function createSearchRouter({ searchService, smartSearchList }: SearchRouterDependencies): Router {
+  const router = express.Router();
+
+  router.post('/structured', (request: Request, response: Response) => handleStructuredSearch(searchService, request, response));
+
+  router.post('/smart', function handleSmartSearch(request: Request, response: Response) {
+    const body = (request.body ?? {}) as { text?: unknown };
+    const text = body.text === undefined || body.text === null ? '' : String(body.text);
+    try {
+      response.json(smartSearchList.search(text, requestUser(request).id));
+    } catch (error) {
+      response.status(500).json({ message: failureMessage(error, '智能搜索失败') });
+    }
+  });
+
+  return router;
+}
