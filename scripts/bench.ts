@@ -13,6 +13,7 @@ import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
+import { benchSmartSearch } from '../src/main/services/search/smart-search.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -183,6 +184,7 @@ const entries: BenchEntry[] = [
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
+  { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);
