@@ -13,7 +13,7 @@ import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
-import { benchSmartSearch } from '../src/main/services/search/smart-search.bench.js';
+import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };

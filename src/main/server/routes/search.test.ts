@@ -2,13 +2,9 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { createCompanyService } from '../../services/company-service.js';
-import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
-import { createSearchService } from '../../services/search/company-search-service.js';
-import { createSmartSearchListService } from '../../services/search/smart-search-list.js';
+import { createTestServices } from '../../../../test-support/services.js';
+import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
-import { createSearchRouter } from './search.js';
 
 const SECRET = 'test-secret-for-search-routes';
 
@@ -54,17 +50,11 @@ beforeAll(() => {
   const foreign = insertCompany('foreign', stranger, { name: '江苏他人', reg_province: '江苏' });
   insertCertificate(foreign, stranger, '工程设计资质', 12, '甲级');
 
-  const searchService = createSearchService(testDb.db);
-  const smartSearchList = createSmartSearchListService({
-    searchService,
-    companies: createCompanyService(testDb.db),
-    diagnosticLog: createDiagnosticLogService(testDb.db),
-  });
   app = createServerApp({
-    database: testDb.db,
-    app: createPlatformAppContext({ userData: testDb.dir }),
+    services: createTestServices(testDb.db, testDb.dir),
     rendererDir: null,
-    buildRouters: () => ({ search: createSearchRouter({ searchService, smartSearchList }) }),
+    // The search router exactly as start-up wires it.
+    buildRouters: (services, guards) => ({ search: buildApiRouters(services, guards).search }),
   });
 });
 

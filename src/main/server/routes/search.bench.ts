@@ -7,17 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import jwt from 'jsonwebtoken';
+import { createAppServices } from '../../composition/app-services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { getJwtSecret } from '../../config/env.js';
 import { openDatabaseFile, type SqliteDatabase } from '../../db/connection.js';
 import { runMigrations } from '../../db/migrate.js';
 import { getActiveQualifications } from '../../qualification/qualificationCodeLookup.js';
-import { createSearchRouter } from '../../server/routes/search.js';
-import { createServerApp } from '../../server/server.js';
-import { createCompanyService } from '../company-service.js';
-import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { createSearchService } from './company-search-service.js';
-import { createSmartSearchListService } from './smart-search-list.js';
+import { createSearchRouter } from './search.js';
+import { createServerApp } from '../server.js';
 
 const PROVINCES = ['江苏省', '河南', '贵州省', '广东省', '浙江省', '山东省', '四川省', '湖北省'];
 const CITIES = ['南京市', '郑州市', '贵阳市', '广州市', '杭州市', '济南市', '成都市', '武汉市'];
@@ -106,17 +103,12 @@ export async function benchSmartSearch(
     const seedMs = performance.now() - seeding;
     db.exec('ANALYZE');
 
-    const searchService = createSearchService(db);
-    const smartSearchList = createSmartSearchListService({
-      searchService,
-      companies: createCompanyService(db),
-      diagnosticLog: createDiagnosticLogService(db),
-    });
     const app = createServerApp({
-      database: db,
-      app: createPlatformAppContext({ userData: dir }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
       rendererDir: null,
-      buildRouters: () => ({ search: createSearchRouter({ searchService, smartSearchList }) }),
+      buildRouters: (services) => ({
+        search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
+      }),
     });
     server = await new Promise<Server>((resolve) => {
       const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
