@@ -1,0 +1,98 @@
+// Records shared by the OCR engine, its second passes and the certificate parsers.
+import type { OcrRecomposition } from './recomposition.js';
+
+export interface OcrBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One recognised text box; the box is in pixels of the prepared page image. */
+export interface OcrLine {
+  text: string;
+  confidence: number;
+  box?: OcrBox;
+}
+
+/** A rectangle in whole pixels of the page image. */
+export interface CropRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface OcrDocumentInput {
+  /** Only used to recognise a PDF by its extension. */
+  fileName: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+export interface OcrRecognizeOptions {
+  strategy: 'per-box';
+  flatten: true;
+}
+
+export interface OcrRecognition {
+  text?: string;
+  results?: OcrLine[];
+}
+
+/** The one operation the pipeline needs of the recognition engine. */
+export interface OcrRecognizer {
+  recognize(image: Buffer, options: OcrRecognizeOptions): Promise<OcrRecognition>;
+}
+
+export const PER_BOX_FLAT: OcrRecognizeOptions = { strategy: 'per-box', flatten: true };
+
+export type CompanyNameSource = 'directed' | 'full_page' | 'manual_review';
+
+export interface OcrPageResult {
+  pageNumber: number;
+  status: 'done' | 'failed';
+  error?: string;
+  rawText: string;
+  recomposedText: string;
+  lines: OcrLine[];
+  recomposition: OcrRecomposition;
+  previewBuffer: Buffer;
+  previewMimeType: string;
+  companyNameSource?: CompanyNameSource;
+  recognizedCompanyName?: string | null;
+}
+
+export interface PdfPageText {
+  pageNumber: number;
+  text: string;
+}
+
+export interface ImageSize {
+  width: number | null;
+  height: number | null;
+}
+
+export function hasBox(line: OcrLine): line is OcrLine & { box: OcrBox } {
+  return line.box !== undefined && line.box !== null;
+}
+
+export function boxCenterY(box: OcrBox): number {
+  return box.y + box.height / 2;
+}
+
+export function boxCenterX(box: OcrBox): number {
+  return box.x + box.width / 2;
+}
+
+/** Whether a box's centre lies inside a crop, edges included. */
+export function centerInsideCrop(box: OcrBox, crop: CropRect): boolean {
+  const cx = boxCenterX(box);
+  const cy = boxCenterY(box);
+  return cx >= crop.left && cx <= crop.left + crop.width && cy >= crop.top && cy <= crop.top + crop.height;
+}
+
+/** Lets other work (health checks, other requests) run between heavy steps. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
