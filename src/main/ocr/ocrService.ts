@@ -1,0 +1,52 @@
+// The OCR service the rest of the application calls. Created once at start-up;
+// the models load on the first recognition (not at start-up) and are reused by
+// every page and second pass after it.
+//
+//   const ocr = createOcrService({ app, diagnosticLog, parsers });
+//   await ocr.recognizeOcrDocument({ fileName, mimeType, buffer }, pageNumber?)
+//     -> the done OcrPageResult of one page (page 1 by default); throws on failure
+//        ("OCR 页码必须是大于等于 1 的整数", "OCR模型文件不存在：<path>", "PDF 转图片失败：…").
+//   await ocr.recognizeOcrDocumentAllPages(input)
+//     -> one OcrPageResult per page (an image has one); failed pages come as
+//        status "failed" with their error, it never throws.
+//   await ocr.extractPdfText(buffer) -> the text layer, one { pageNumber, text } per page.
+//
+// Pages are recognised one after another and the work yields to the event loop
+// between recognitions, so the local server keeps answering while a page is read.
+import type { AppContext } from '../config/appContext.js';
+import type { DiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { createOcrEngine, type OcrEngine, type OcrEngineTuning } from './ocrEngine.js';
+import type { OcrPageParsers } from './pageParsers.js';
+import { extractPdfText } from './pdfDocument.js';
+import { recognizeOcrDocument, recognizeOcrDocumentAllPages, type OcrPipelineDeps } from './pageRecognition.js';
+import type { OcrDocumentInput, OcrPageResult, PdfPageText } from './types.js';
+
+export interface OcrServiceOptions {
+  app: AppContext;
+  diagnosticLog?: DiagnosticLogWriter | null;
+  parsers?: OcrPageParsers;
+  tuning?: Partial<OcrEngineTuning>;
+  /** Tests pass a small fake engine here instead of the models. */
+  engine?: OcrEngine;
+  pipeline?: Partial<Omit<OcrPipelineDeps, 'engine' | 'diagnosticLog' | 'parsers'>>;
+}
+
+export interface OcrService {
+  recognizeOcrDocument(input: OcrDocumentInput, pageNumber?: number): Promise<OcrPageResult>;
+  recognizeOcrDocumentAllPages(input: OcrDocumentInput): Promise<OcrPageResult[]>;
+  extractPdfText(buffer: Buffer): Promise<PdfPageText[]>;
+}
+
+export function createOcrService(options: OcrServiceOptions): OcrService {
+  const deps: OcrPipelineDeps = {
+    ...options.pipeline,
+    engine: options.engine ?? createOcrEngine({ app: options.app, tuning: options.tuning }),
+    diagnosticLog: options.diagnosticLog ?? null,
+    parsers: options.parsers,
+  };
+  return {
+    recognizeOcrDocument: (input, pageNumber = 1) => recognizeOcrDocument(deps, input, pageNumber),
+    recognizeOcrDocumentAllPages: (input) => recognizeOcrDocumentAllPages(deps, input),
+    extractPdfText: (buffer) => (deps.extractPdfText ?? extractPdfText)(buffer),
+  };
+}
