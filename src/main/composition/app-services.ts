@@ -25,6 +25,7 @@ import { createDiagnosticLogService } from '../services/diagnosticLogService.js'
 import { createImageAuditService, type ImageAuditService } from '../services/imageAudit.js';
 import { createMainProcessHttpClient, type MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
 import { createNotificationService } from '../services/notificationService.js';
+import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import type { SecureStorage } from '../services/platformSecureStorage.js';
 import { createProfileService } from '../services/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
@@ -49,6 +50,8 @@ export interface AppServicesDeps {
   /** Starts the regeneration of a company's map image; nothing is regenerated without it. */
   mindmap?: CompanyMindmapRegenerator | null;
   qualificationOptions?: QualificationServiceOptions;
+  /** The certificate recogniser; its models load on the first recognition, not here. */
+  ocr?: OcrService;
 }
 
 export function createAppServices(deps: AppServicesDeps) {
@@ -101,6 +104,7 @@ export function createAppServices(deps: AppServicesDeps) {
       companies: createCompanyModel(database),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
+    ocr: deps.ocr ?? createOcrService({ app, diagnosticLog }),
     databaseStats: (userId: number) => getDatabaseStats(userId, database),
   };
 }
