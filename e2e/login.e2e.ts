@@ -134,6 +134,7 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
   });
 
   it('signs out from the user menu back to the sign-in page with the tokens cleared', async () => {
+    const held = await storedTokens(page);
     await page.getByRole('button', { name: '打开用户菜单' }).click();
     await page.getByRole('menuitem', { name: '退出登录' }).click();
     const dialog = page.getByRole('dialog', { name: '确认退出' });
@@ -155,5 +156,10 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     );
     expect(failure).toBe('未登录，无法保存通知设置');
     expect((await page.evaluate(() => window.desktopBridge.getNotificationSettings())).modules.clientReminder).toBe(true);
+    // The server ended both sessions: neither token the window held works any more.
+    await expect
+      .poll(async () => (await fetch(`${LOCAL_ORIGIN}/api/auth/me`, { headers: { Authorization: `Bearer ${held.local}` } })).status)
+      .toBe(401);
+    await expect.poll(async () => (await cloud.api.get('/auth/me', { token: held.cloud })).status).toBe(401);
   });
 });

@@ -115,6 +115,18 @@ export async function mirrorCloudSession(cloudToken: string, isCurrent?: IsCurre
   return { ...response.data, user: toLocalUser(response.data?.user) } as LocalSignInAnswer;
 }
 
+/**
+ * Ends the session on the server: the local token stops working at once and the
+ * local API signs the cloud session out. The tokens are given explicitly, since
+ * the window clears its own copies without waiting for this call.
+ */
+export async function signOutOnServer(token: string, cloudToken: string | null): Promise<void> {
+  await localHttpClient.post('/auth/logout', cloudToken ? { cloud_token: cloudToken } : {}, {
+    headers: { Authorization: `Bearer ${token}` },
+    skipGlobalError: true,
+  });
+}
+
 export async function fetchLocalMe(): Promise<LocalUser> {
   const response = await localHttpClient.get('/auth/me');
   return toLocalUser(response.data);

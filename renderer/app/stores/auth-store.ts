@@ -12,6 +12,7 @@ import {
   fetchLocalMe,
   isUnauthorizedError,
   mirrorCloudSession,
+  signOutOnServer,
   readCloudToken,
   registerCloudAccount,
   smsSignIn,
@@ -307,6 +308,14 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /** The user's own sign-out: the server ends both sessions too, without the window waiting for it. */
+  function signOut(): void {
+    const heldToken = token.value;
+    const cloudToken = readCloudToken();
+    logout();
+    if (heldToken) void signOutOnServer(heldToken, cloudToken).catch(() => undefined);
+  }
+
   function logout(): void {
     beginLoginAttempt(true);
     sessionGeneration.value += 1;
@@ -418,6 +427,7 @@ export const useAuthStore = defineStore('auth', () => {
     cloudLoginWarning,
     isAuthenticated,
     login,
+    signOut,
     loginWithSms,
     beginLoginAttempt,
     commitLogin,

@@ -7,6 +7,7 @@ import { getAuthApiBase, getCloudApiBase, getJwtSecret } from '../config/env.js'
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabaseStats } from '../db/index.js';
 import { createSessionTokenService } from '../services/accounts/session-token-service.js';
+import { createSessionRevocationService } from '../services/accounts/session-revocation.js';
 import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
 import { createAccountDeletionService } from '../services/accountDeletionService.js';
 import { createAdminService } from '../services/adminService.js';
@@ -23,7 +24,11 @@ import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createImageAuditService, type ImageAuditService } from '../services/imageAudit.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import {
+  createMainProcessHttpClient,
+  type MainProcessHttpClient,
+  type MainProcessHttpClientOptions,
+} from '../services/network/MainProcessHttpClient.js';
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import type { SecureStorage } from '../services/platformSecureStorage.js';
@@ -34,6 +39,8 @@ import { createSearchService } from '../services/search/company-search-service.j
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/sea-deletion-guard.js';
 
+export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
+
 export interface AppServicesDeps {
   database: SqliteDatabase;
   app: AppContext;
@@ -43,8 +50,11 @@ export interface AppServicesDeps {
   onSessionChanged?: SessionChanged;
   /** The local session signing key; the installation's key (or `JWT_SECRET`) when left out. */
   getSessionSecret?: () => string;
-  /** Clients of the cloud service; made from the configured addresses when left out. */
-  cloudHttp?: { signIn: MainProcessHttpClient; cloud: MainProcessHttpClient };
+  /**
+   * Makes the clients of the cloud service with the given options (a refused cloud
+   * token ends the local sessions mirrored from it); the configured addresses when left out.
+   */
+  cloudHttp?: (options: CloudClientOptions) => { signIn: MainProcessHttpClient; cloud: MainProcessHttpClient };
   seaStatusClient?: SeaPublicationStatusClient;
   imageAudit?: ImageAuditService;
   /** Starts the regeneration of a company's map image; nothing is regenerated without it. */
@@ -59,11 +69,14 @@ export function createAppServices(deps: AppServicesDeps) {
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
   const sessionUsers = createSessionUserLookup(database);
+  const sessionRevocation = createSessionRevocationService(database);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
-  const cloudHttp = deps.cloudHttp ?? {
-    signIn: createMainProcessHttpClient({ baseURL: getAuthApiBase() }),
-    cloud: createMainProcessHttpClient({ baseURL: getCloudApiBase() }),
+  // A cloud token that the cloud refuses ends the local sessions mirrored from it.
+  const clientOptions: CloudClientOptions = { onTokenRefused: (cloudToken) => void sessionRevocation.endCloudSession(cloudToken) };
+  const cloudHttp = deps.cloudHttp?.(clientOptions) ?? {
+    signIn: createMainProcessHttpClient({ baseURL: getAuthApiBase(), ...clientOptions }),
+    cloud: createMainProcessHttpClient({ baseURL: getCloudApiBase(), ...clientOptions }),
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
   const diagnosticLog = createDiagnosticLogService(database);
@@ -83,7 +96,8 @@ export function createAppServices(deps: AppServicesDeps) {
     bridgeSession,
     sms,
     cloudAccounts: createCloudAccountClient(cloudHttp),
-    auth: createAuthService(database, sms, sessionTokens),
+    sessionRevocation,
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation),
     accountDeletion: createAccountDeletionService(database),
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),

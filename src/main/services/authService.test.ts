@@ -1,10 +1,12 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createSessionRevocationService } from './accounts/session-revocation.js';
 import { createSessionTokenService } from './accounts/session-token-service.js';
-import { AuthError, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
+import { AuthError, BINDING_REFUSED_MESSAGE, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
 
 const SECRET = 'auth-service-test-secret';
+const CLOUD_TOKEN = 'cloud-session-token';
 let testDb: TestDatabase;
 let smsCalls: { phone: string; code: string; consume: boolean | undefined }[];
 let smsRefusal: Error | null;
@@ -15,7 +17,7 @@ function service() {
       smsCalls.push({ phone, code, consume });
       if (smsRefusal) throw smsRefusal;
     },
-  }, createSessionTokenService({ getSecret: () => SECRET }));
+  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(testDb.db));
 }
 
 function row(username: string) {
@@ -46,7 +48,7 @@ describe('mirrorCloudUser', () => {
   const base: CloudAccount = { id: 501, username: 'li', role: 'person', status: 'active', phone: '13900000001', avatar: 'https://a/1.webp' };
 
   it('inserts a mirrored row with the placeholder hash and signs a 7-day HS256 token', async () => {
-    const result = await service().mirrorCloudUser(base);
+    const result = await service().mirrorCloudUser(base, CLOUD_TOKEN);
     const stored = row('li')!;
     expect(stored).toMatchObject({ password_hash: MIRROR_PASSWORD_HASH, cloud_user_id: 501, company_id: null, role: 'person' });
     expect(result.user).not.toHaveProperty('password_hash');
@@ -56,9 +58,9 @@ describe('mirrorCloudUser', () => {
   });
 
   it('updates the one row on a second mirror, keeping name, hash, points and company', async () => {
-    const first = await service().mirrorCloudUser(base);
+    const first = await service().mirrorCloudUser(base, CLOUD_TOKEN);
     testDb.db.prepare('UPDATE users SET points_balance = 42, company_id = 9 WHERE id = ?').run(first.user.id);
-    const second = await service().mirrorCloudUser({ ...base, role: 'company', real_name: ' 李四 ', email: '' });
+    const second = await service().mirrorCloudUser({ ...base, role: 'company', real_name: ' 李四 ', email: '' }, CLOUD_TOKEN);
     expect(second.user.id).toBe(first.user.id);
     expect(row('li')).toMatchObject({ role: 'company', real_name: '李四', email: null, points_balance: 42, company_id: 9, cloud_user_id: 501 });
   });
@@ -68,43 +70,43 @@ describe('mirrorCloudUser', () => {
     ['the status is stored as the cloud gives it', { id: 8, username: 'b', status: 'pending' }, { status: 'pending' }],
     ['blank texts become NULL', { id: 9, username: 'c', real_name: '  ', phone: '', email: ' ' }, { real_name: null, phone: null, email: null }],
   ])('%s', async (_name, account, expected) => {
-    await service().mirrorCloudUser(account);
+    await service().mirrorCloudUser(account, CLOUD_TOKEN);
     expect(row(account.username as string)).toMatchObject(expected);
   });
 
   it('keeps the local avatar when the cloud avatar is blank, and clears a phone the cloud no longer has', async () => {
-    await service().mirrorCloudUser(base);
-    await service().mirrorCloudUser({ ...base, avatar: '   ', phone: null });
+    await service().mirrorCloudUser(base, CLOUD_TOKEN);
+    await service().mirrorCloudUser({ ...base, avatar: '   ', phone: null }, CLOUD_TOKEN);
     expect(row('li')).toMatchObject({ avatar: 'https://a/1.webp', phone: null });
   });
 
   it('refuses a cloud id that is not a positive safe integer with a plain error', async () => {
-    await expect(service().mirrorCloudUser({ ...base, id: '501' })).rejects.toThrow('云端用户身份无效');
-    await expect(service().mirrorCloudUser({ ...base, id: 2 ** 60 })).rejects.toThrow('云端用户身份无效');
+    await expect(service().mirrorCloudUser({ ...base, id: '501' }, CLOUD_TOKEN)).rejects.toThrow('云端用户身份无效');
+    await expect(service().mirrorCloudUser({ ...base, id: 2 ** 60 }, CLOUD_TOKEN)).rejects.toThrow('云端用户身份无效');
   });
 
   it('refuses an empty user name with 400', async () => {
-    const error = await refusal(service().mirrorCloudUser({ ...base, username: '  ' }));
+    const error = await refusal(service().mirrorCloudUser({ ...base, username: '  ' }, CLOUD_TOKEN));
     expect([error.statusCode, error.message]).toEqual([400, '用户名不能为空']);
   });
 
   it('refuses an account renamed at the cloud whose id the old row holds, and writes nothing', async () => {
-    await service().mirrorCloudUser(base);
-    const error = await refusal(service().mirrorCloudUser({ ...base, username: 'li-renamed' }));
+    await service().mirrorCloudUser(base, CLOUD_TOKEN);
+    const error = await refusal(service().mirrorCloudUser({ ...base, username: 'li-renamed' }, CLOUD_TOKEN));
     expect([error.statusCode, error.errorCode, error.message]).toEqual([409, 'LOCAL_USER_IDENTITY_CONFLICT', '云端用户与本地账号身份映射冲突，请核查账号']);
     expect(row('li-renamed')).toBeUndefined();
   });
 
-  it('rolls the binding back when the phone check refuses afterwards', async () => {
+  it('refuses to take over an unbound local account of the same name without the same phone, and binds nothing', async () => {
     insertTestUser(testDb.db, { username: 'li' });
     insertTestUser(testDb.db, { username: 'squatter', phone: base.phone as string });
-    const error = await refusal(service().mirrorCloudUser(base));
-    expect([error.statusCode, error.errorCode]).toEqual([409, 'LOCAL_PHONE_IDENTITY_CONFLICT']);
+    const error = await refusal(service().mirrorCloudUser(base, CLOUD_TOKEN));
+    expect([error.statusCode, error.errorCode, error.message]).toEqual([409, 'LOCAL_USER_BINDING_REFUSED', BINDING_REFUSED_MESSAGE]);
     expect(row('li')).toMatchObject({ cloud_user_id: null });
   });
 
   it('gives a banned cloud account a token (the middleware refuses it later)', async () => {
-    const result = await service().mirrorCloudUser({ ...base, status: 'banned' });
+    const result = await service().mirrorCloudUser({ ...base, status: 'banned' }, CLOUD_TOKEN);
     expect(result.user.status).toBe('banned');
     expect(typeof result.token).toBe('string');
   });
@@ -112,7 +114,7 @@ describe('mirrorCloudUser', () => {
 
 describe('local sign-in path', () => {
   it('a mirrored user has no usable password', async () => {
-    await service().mirrorCloudUser({ id: 3, username: 'cloudy' });
+    await service().mirrorCloudUser({ id: 3, username: 'cloudy' }, CLOUD_TOKEN);
     for (const password of [MIRROR_PASSWORD_HASH, 'anything']) {
       const error = await refusal(service().login('cloudy', password));
       expect([error.statusCode, error.message]).toEqual([401, '用户名或密码错误']);

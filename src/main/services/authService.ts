@@ -4,6 +4,7 @@ import type { SessionTokenService } from './accounts/session-token-service.js';
 import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
+import type { SessionRevocationService } from './accounts/session-revocation.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -14,6 +15,7 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const SMS_CODE_PATTERN = /^\d{6}$/;
 
 const IDENTITY_CONFLICT_MESSAGE = '云端用户与本地账号身份映射冲突，请核查账号';
+export const BINDING_REFUSED_MESSAGE = '本地已存在同名账号，但它未绑定云端账号且手机号与该云端账号不一致，无法关联，请联系管理员处理';
 // Compared against when no row matches, so both refusals of a password sign-in cost the same.
 let noUserHash: string | null = null;
 function hashForMissingUser(): string {
@@ -54,9 +56,11 @@ export interface UserRow {
   total_points_recharged: number;
   created_at: string;
   updated_at: string;
+  session_generation: number;
+  cloud_session_digest: string | null;
 }
 
-export type PublicUser = Omit<UserRow, 'password_hash'>;
+export type PublicUser = Omit<UserRow, 'password_hash' | 'session_generation' | 'cloud_session_digest'>;
 
 export interface LoginResult {
   token: string;
@@ -93,7 +97,7 @@ export interface CloudAccount {
 }
 
 export function toSafeUser(row: UserRow): PublicUser {
-  const { password_hash: _omitted, ...rest } = row;
+  const { password_hash: _omitted, session_generation: _generation, cloud_session_digest: _digest, ...rest } = row;
   const id = localUserIdFromAuth(row.id);
   const cloudUserId = row.cloud_user_id === null || row.cloud_user_id === undefined ? null : cloudUserIdFromAuth(row.cloud_user_id);
   return { ...rest, id, cloud_user_id: cloudUserId };
@@ -122,7 +126,12 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function createAuthService(database: SqliteDatabase, sms: SmsVerifier, sessionTokens: SessionTokenService) {
+export function createAuthService(
+  database: SqliteDatabase,
+  sms: SmsVerifier,
+  sessionTokens: SessionTokenService,
+  sessions: SessionRevocationService,
+) {
   const findByUsername = database.prepare('SELECT * FROM users WHERE username = ?');
   const findById = database.prepare('SELECT * FROM users WHERE id = ?');
   const findByPhone = database.prepare('SELECT * FROM users WHERE phone = ?');
@@ -258,7 +267,22 @@ export function createAuthService(database: SqliteDatabase, sms: SmsVerifier, se
       return toSafeUser(row);
     },
 
-    async mirrorCloudUser(cloud: CloudAccount): Promise<LoginResult> {
+    /** The cloud refused this token: the local sessions mirrored from it end. */
+    endCloudSession(cloudToken: string): void {
+      sessions.endCloudSession(cloudToken);
+    },
+
+    /** Ends the user's local session at once: every local token of theirs stops working. */
+    signOut(userId: number): void {
+      sessions.endUserSessions(userId);
+    },
+
+    /**
+     * Mirrors the cloud's account of `cloudToken` into a local user and signs it in.
+     * An existing local account that was never bound to a cloud account is taken
+     * only when the cloud shows it is the same person (the same, SMS-verified phone).
+     */
+    async mirrorCloudUser(cloud: CloudAccount, cloudToken: string): Promise<LoginResult> {
       const account = (typeof cloud === 'object' && cloud !== null ? cloud : {}) as CloudAccount;
       const cloudUserId = cloudUserIdFromAuth(account.id);
       const username = trimmedText(account.username);
@@ -273,6 +297,9 @@ export function createAuthService(database: SqliteDatabase, sms: SmsVerifier, se
 
       const row = database.transaction((): UserRow => {
         const existing = findByUsername.get(username) as UserRow | undefined;
+        if (existing && (existing.cloud_user_id === null || existing.cloud_user_id === undefined) && (phone === null || existing.phone !== phone)) {
+          throw new AuthError(409, BINDING_REFUSED_MESSAGE, 'LOCAL_USER_BINDING_REFUSED');
+        }
         try {
           if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username });
           else if (findByCloudId.get(cloudUserId)) throw new Error('云端用户身份已绑定其他本地账号');
@@ -307,11 +334,14 @@ export function createAuthService(database: SqliteDatabase, sms: SmsVerifier, se
         } else {
           insertMirrored.run(username, MIRROR_PASSWORD_HASH, role, status, realName, avatar, phone, email, authMaterialPath, cloudUserId);
         }
-        const written = findByUsername.get(username) as UserRow | undefined;
-        if (!written) throw new AuthError(500, '镜像用户写入本地失败');
+        const mirrored = findByUsername.get(username) as UserRow | undefined;
+        if (!mirrored) throw new AuthError(500, '镜像用户写入本地失败');
         // Signing in again within the cooling period withdraws the deletion.
-        cancelLocalAccountDeletion(database, written.id);
-        return written;
+        cancelLocalAccountDeletion(database, mirrored.id);
+        // A banned account keeps no local session; otherwise this cloud session replaces an earlier one.
+        if (status === 'banned') sessions.endUserSessions(mirrored.id);
+        sessions.bindCloudSession(mirrored.id, cloudToken);
+        return rowById(mirrored.id) as UserRow;
       })();
 
       return { token: sessionTokens.sign(row), user: toSafeUser(row) };

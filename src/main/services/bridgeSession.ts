@@ -33,11 +33,13 @@ export function createBridgeSession(deps: BridgeSessionDeps) {
   const checkSessionUser = deps.sessionUsers;
   const onChanged = deps.onChanged ?? (() => undefined);
   let userId: number | null = null;
+  let generation = 0;
   let cloudToken: string | null = null;
   let version = 0;
 
-  function set(nextUser: number | null, nextToken: string | null): void {
+  function set(nextUser: number | null, nextToken: string | null, nextGeneration = 0): void {
     userId = nextUser;
+    generation = nextGeneration;
     cloudToken = nextUser === null ? null : nextToken;
     onChanged(userId);
   }
@@ -45,7 +47,8 @@ export function createBridgeSession(deps: BridgeSessionDeps) {
   function activeUserId(): number | null {
     if (userId === null) return null;
     try {
-      return checkSessionUser(userId).ok ? userId : null;
+      // A session ended on the server (sign-out, a refused cloud session) ends here too.
+      return checkSessionUser(userId, generation).ok ? userId : null;
     } catch {
       return null;
     }
@@ -68,7 +71,7 @@ export function createBridgeSession(deps: BridgeSessionDeps) {
         return { success: false, message: '缺少登录凭证' };
       }
       const claims = deps.sessionTokens.verify(token);
-      const check = claims ? checkSessionUser(claims.id) : null;
+      const check = claims ? checkSessionUser(claims.id, claims.gen ?? 0) : null;
       if (!check || !check.ok) {
         set(null, null);
         // A token of a user that no longer exists is as good as an invalid one.
@@ -76,7 +79,7 @@ export function createBridgeSession(deps: BridgeSessionDeps) {
         return { success: false, message };
       }
       if (!isCurrentVersion(request.version, version)) return { success: false, stale: true };
-      set(check.user.id, cloud || null);
+      set(check.user.id, cloud || null, claims?.gen ?? 0);
       return { success: true };
     },
 

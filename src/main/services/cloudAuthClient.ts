@@ -27,6 +27,10 @@ export function createCloudAccountClient(deps: CloudAccountClientDeps) {
     fetchCurrentUser: (authorization: string) => fetchCloudCurrentUser(authorization, deps.signIn),
     requestAccountDeletion: (cloudToken: string, password: string): Promise<CloudDeletionTimes> =>
       requestCloudAccountDeletion(cloudToken, password, deps.cloud),
+    /** Ends the cloud session of the token (its token stops working at the cloud). */
+    async signOut(cloudToken: string): Promise<void> {
+      await deps.signIn.request('/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${cloudToken}` }, retryPolicy: 'never' });
+    },
   };
 }
 

@@ -4,9 +4,9 @@ import { HttpError } from '../utils/http-error.js';
 import {
   createMainProcessHttpClient,
   normalizeBaseUrl,
-  type FetchFunction,
   type MainProcessHttpClientOptions,
 } from './network/MainProcessHttpClient.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from './network/cloudTokenDestination.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
 export const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
@@ -59,31 +59,11 @@ export function resolveCloudSeaApiBase(env: NodeJS.ProcessEnv = process.env): st
   return normalizeBaseUrl(sea || getCloudApiBase(env));
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host === '[::1]') return true;
-  return /^127(\.\d{1,3}){3}$/.test(host);
-}
+export { isCloudTokenDestinationAllowed };
 
-/** The cloud token may travel only over TLS, or to this machine (the local cloud stand-in). */
-export function isCloudTokenDestinationAllowed(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.username || parsed.password) return false;
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
-}
-
-// A redirect could carry the token somewhere the address check never saw.
-const fetchWithoutRedirects: FetchFunction = (input, init) => fetch(input, { ...init, redirect: 'error' });
-
-/** The main-process HTTP client as the guard uses it: its defaults (60 s per attempt, shared retries), no redirects. */
+/** The main-process HTTP client as the guard uses it: its defaults (60 s per attempt, shared retries); it never follows a redirect with the token. */
 export function createSeaCloudJsonClient(options: Omit<MainProcessHttpClientOptions, 'baseURL' | 'fetch'> = {}): CloudJsonClient {
-  return createMainProcessHttpClient({ ...options, fetch: fetchWithoutRedirects });
+  return createMainProcessHttpClient(options);
 }
 
 export interface SeaPublicationStatusClientOptions {
@@ -101,7 +81,7 @@ export function createSeaPublicationStatusClient(options: SeaPublicationStatusCl
       const base = normalizeBaseUrl(baseUrl());
       if (!base) throw new Error('未配置云端服务地址');
       const url = `${base}/publish/status/${sourceCloudCompanyId}`;
-      if (!isCloudTokenDestinationAllowed(url)) throw new Error('云端服务地址必须使用 HTTPS');
+      if (!isCloudTokenDestinationAllowed(url)) throw new Error(INSECURE_TOKEN_DESTINATION_MESSAGE);
       return httpClient.requestJson(url, {
         method: 'GET',
         headers: { Authorization: `Bearer ${cloudToken}` },

@@ -38,7 +38,7 @@ export function createAuthenticateMiddleware(deps: SessionGuardDeps): RequestHan
       response.status(401).json({ message: '登录凭证无效或已过期，请重新登录' });
       return;
     }
-    const result = deps.sessionUsers(claims.id);
+    const result = deps.sessionUsers(claims.id, claims.gen ?? 0);
     if (!result.ok) {
       response.status(result.status).json({ message: result.message });
       return;

@@ -8,6 +8,7 @@ import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../..
 import { createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
 import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
+import type { CloudClientOptions } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createAuthRouter } from './auth.js';
 
@@ -25,9 +26,10 @@ function nextPhone(): string {
 }
 
 function buildApp(cloudBase: string, database = testDb.db): Express {
-  const client = () => createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined });
+  const client = (options: CloudClientOptions) =>
+    createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined, ...options });
   return createServerApp({
-    services: createTestServices(database, testDb.dir, { cloudHttp: { signIn: client(), cloud: client() } }),
+    services: createTestServices(database, testDb.dir, { cloudHttp: (options) => ({ signIn: client(options), cloud: client(options) }) }),
     rendererDir: null,
     buildRouters: (services, { authenticate }) => ({
       auth: createAuthRouter({
@@ -47,6 +49,10 @@ async function cloudAccount(username: string, phone = nextPhone()) {
   const user = await cloud.api.register({ username, phone });
   const token = await cloud.api.login(username);
   return { id: user.id as number, username, phone, token };
+}
+
+function localUserId(username: string): number {
+  return (testDb.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id;
 }
 
 function localRows() {
@@ -139,10 +145,24 @@ describe('POST /api/auth/mirror-cloud', () => {
     check?: (account: Account) => void;
   }>([
     {
-      name: 'an unbound local row of the same name is bound',
-      setup: (account) => void insertTestUser(testDb.db, { username: account.username }),
+      name: 'an unbound local row of the same name and the same phone is bound',
+      setup: (account) => void insertTestUser(testDb.db, { username: account.username, phone: account.phone }),
       status: 200,
       check: (account) => expect(localRows()).toMatchObject([{ username: account.username, cloud_user_id: account.id }]),
+    },
+    {
+      name: 'an unbound local row of the same name without the phone is not taken over',
+      setup: (account) => void insertTestUser(testDb.db, { username: account.username }),
+      status: 409,
+      errorCode: 'LOCAL_USER_BINDING_REFUSED',
+      check: (account) => expect(localRows()).toMatchObject([{ username: account.username, cloud_user_id: null, phone: null }]),
+    },
+    {
+      name: 'an unbound local row of the same name with another phone is not taken over',
+      setup: (account) => void insertTestUser(testDb.db, { username: account.username, phone: '13999999999' }),
+      status: 409,
+      errorCode: 'LOCAL_USER_BINDING_REFUSED',
+      check: (account) => expect(localRows()).toMatchObject([{ username: account.username, cloud_user_id: null, phone: '13999999999' }]),
     },
     {
       name: 'a local row of the same name bound to another cloud id is refused',
@@ -196,6 +216,73 @@ describe('POST /api/auth/mirror-cloud', () => {
     expect(again.status).toBe(200);
     const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${again.body.token}`);
     expect(me.status).toBe(200);
+  });
+});
+
+describe('local sessions end with the cloud session', () => {
+  async function signedIn(account: Awaited<ReturnType<typeof cloudAccount>>, cloudToken = account.token) {
+    const mirrored = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${cloudToken}`).send({});
+    expect(mirrored.status).toBe(200);
+    return mirrored.body.token as string;
+  }
+  const localMe = (token: string) => request(app).get('/api/auth/me').set('Authorization', `Bearer ${token}`);
+
+  it('signs out: the local token stops at once and the cloud session ends too', async () => {
+    const account = await cloudAccount(`out-${phoneCounter}`);
+    const token = await signedIn(account);
+    const answer = await request(app).post('/api/auth/logout').set('Authorization', `Bearer ${token}`).send({ cloud_token: account.token });
+    expect(answer.status).toBe(200);
+    expect((await localMe(token)).status).toBe(401);
+    await expect.poll(async () => (await cloud.api.get('/auth/me', { token: account.token })).status).toBe(401);
+    // Signing in again gives a working session.
+    const again = await cloud.api.login(account.username);
+    expect((await localMe(await signedIn(account, again))).status).toBe(200);
+  });
+
+  it('keeps the session when the same cloud session is mirrored again, and ends it when another one replaces it', async () => {
+    const account = await cloudAccount(`replace-${phoneCounter}`);
+    const first = await signedIn(account);
+    const restored = await signedIn(account);
+    expect((await localMe(first)).status).toBe(200);
+    expect((await localMe(restored)).status).toBe(200);
+    const next = await cloud.api.login(account.username);
+    const second = await signedIn(account, next);
+    expect((await localMe(first)).status).toBe(401);
+    expect((await localMe(second)).status).toBe(200);
+  });
+
+  it.each([
+    ['replaced at the cloud', async (account: Awaited<ReturnType<typeof cloudAccount>>) => void (await cloud.api.login(account.username))],
+    [
+      'banned at the cloud',
+      async (account: Awaited<ReturnType<typeof cloudAccount>>) => {
+        const admin = await cloud.api.loginAdmin();
+        expect((await cloud.api.put(`/admin/users/${account.id}/status`, { status: 'banned', reject_reason: '违规' }, { token: admin })).status).toBe(200);
+      },
+    ],
+  ])('ends every local token of a user whose cloud session was %s, once the mirror learns of it', async (_label, endAtCloud) => {
+    const account = await cloudAccount(`ended-${phoneCounter}`);
+    const token = await signedIn(account);
+    await endAtCloud(account);
+    const mirror = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(mirror.status).toBe(401);
+    const me = await localMe(token);
+    expect(me.status).toBe(401);
+    expect(me.body).toEqual({ message: '登录状态已失效，请重新登录' });
+  });
+
+  it('ends the local session when any cloud call with its token is refused', async () => {
+    const account = await cloudAccount(`refused-${phoneCounter}`);
+    const token = await signedIn(account);
+    await cloud.api.login(account.username);
+    bridgeSession = { userId: localUserId(account.username), cloudToken: account.token };
+    try {
+      const deletion = await request(app).post('/api/auth/delete-account-local').set('Authorization', `Bearer ${token}`).send({ password: 'secret-123' });
+      expect(deletion.status).toBe(400);
+      expect((await localMe(token)).status).toBe(401);
+    } finally {
+      bridgeSession = null;
+    }
   });
 });
 
@@ -344,7 +431,7 @@ describe('development-only routes', () => {
       const sent: string[] = [];
       const client = createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, retry: { maxRetries: 0 }, warn: () => undefined });
       const isolated = createServerApp({
-        services: createTestServices(testDb.db, testDb.dir, { cloudHttp: { signIn: client, cloud: client } }),
+        services: createTestServices(testDb.db, testDb.dir, { cloudHttp: () => ({ signIn: client, cloud: client }) }),
         rendererDir: null,
         buildRouters: (services, { authenticate }) => ({
           auth: createAuthRouter({

@@ -79,12 +79,15 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(401).json({ message: '缺少云端登录凭证', error_code: 'AUTH_INVALID_TOKEN' });
       return;
     }
+    const cloudToken = authorization.slice('Bearer '.length).trim();
     let cloudAccount;
     try {
       cloudAccount = await cloudAccounts.fetchCurrentUser(authorization);
     } catch (error) {
-      // An expired or revoked cloud token is a sign-in failure, not an outage.
+      // An expired or revoked cloud token is a sign-in failure, not an outage;
+      // the local sessions mirrored from it end with it.
       if (error instanceof MainProcessHttpError && error.status === 401) {
+        auth.endCloudSession(cloudToken);
         response.status(401).json({ message: '云端登录状态已失效，请重新登录', error_code: 'AUTH_INVALID_TOKEN' });
         return;
       }
@@ -92,7 +95,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       return;
     }
     try {
-      response.json(await auth.mirrorCloudUser(cloudAccount));
+      response.json(await auth.mirrorCloudUser(cloudAccount, cloudToken));
     } catch (error) {
       if (error instanceof AuthError) {
         response.status(error.statusCode).json({ message: error.message, error_code: error.errorCode ?? 'LOCAL_MIRROR_FAILED' });
@@ -100,6 +103,17 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       }
       response.status(500).json({ message: MIRROR_UNAVAILABLE, error_code: 'LOCAL_MIRROR_FAILED' });
     }
+  });
+
+  // Sign-out: the local session ends at once; the cloud session is ended after the
+  // answer (the window does not wait for either).
+  router.post('/logout', authenticate, (request, response) => {
+    const user = requestUser(request);
+    const given = text(bodyOf(request).cloud_token).trim();
+    const cloudToken = given || (deps.getCurrentCloudToken?.(user.id) ?? '');
+    auth.signOut(user.id);
+    response.json({ message: '已退出登录' });
+    if (cloudToken) void cloudAccounts.signOut(cloudToken).catch(() => undefined);
   });
 
   router.use((request, response, next) => {

@@ -501,7 +501,7 @@ describe('DELETE /api/companies/:id', () => {
     ['a refused token', { kind: 'status', status: 401 } as CloudMode, 1],
     ['a body that is not JSON', { kind: 'text', body: '<html>gateway</html>' } as CloudMode, 1],
     ['a time-out (after a retry)', { kind: 'hang' } as CloudMode, 2],
-    ['a redirect, which the token does not follow', { kind: 'redirect' } as CloudMode, 2],
+    ['a redirect, which the token does not follow (and is not tried again)', { kind: 'redirect' } as CloudMode, 1],
   ])('refuses the deletion on %s', async (_label, mode, attempts) => {
     cloud.mode = mode;
     const id = insertImported(userA, '导入公司');

@@ -10,6 +10,16 @@ export interface LocalSessionClaims {
   id: number;
   username: string;
   role: string;
+  /** The user's session generation at signing; tokens of an older one are refused. Absent reads as 0. */
+  gen?: number;
+}
+
+/** The user a token is signed for. */
+export interface SessionTokenSubject {
+  id: number;
+  username: string;
+  role: string;
+  session_generation?: number;
 }
 
 export interface SessionTokenServiceOptions {
@@ -19,8 +29,8 @@ export interface SessionTokenServiceOptions {
 
 export function createSessionTokenService(options: SessionTokenServiceOptions) {
   return {
-    sign(user: LocalSessionClaims): string {
-      const claims: LocalSessionClaims = { id: user.id, username: user.username, role: user.role };
+    sign(user: SessionTokenSubject): string {
+      const claims: LocalSessionClaims = { id: user.id, username: user.username, role: user.role, gen: user.session_generation ?? 0 };
       return jwt.sign(claims, options.getSecret(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
     },
 
@@ -29,7 +39,10 @@ export function createSessionTokenService(options: SessionTokenServiceOptions) {
       try {
         const claims = jwt.verify(token, options.getSecret(), { algorithms: ['HS256'] });
         if (typeof claims !== 'object' || claims === null) return null;
-        return isPositiveSafeId((claims as { id?: unknown }).id) ? (claims as LocalSessionClaims) : null;
+        if (!isPositiveSafeId((claims as { id?: unknown }).id)) return null;
+        const gen = (claims as { gen?: unknown }).gen;
+        if (gen !== undefined && !(typeof gen === 'number' && Number.isSafeInteger(gen) && gen >= 0)) return null;
+        return claims as LocalSessionClaims;
       } catch {
         return null;
       }

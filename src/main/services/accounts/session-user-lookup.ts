@@ -19,16 +19,21 @@ export type UserCheckResult =
 
 export const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
 
+export const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
+
 export function createSessionUserLookup(database: SqliteDatabase) {
   const findUser = database.prepare(
-    `SELECT id, username, role, status, company_id FROM users u
+    `SELECT id, username, role, status, company_id, session_generation FROM users u
       WHERE u.id = ? AND NOT EXISTS (SELECT 1 FROM account_deletion_requests d WHERE d.user_id = u.id)`,
   );
-  return function checkSessionUser(userId: unknown): UserCheckResult {
-    const row = findUser.get(userId) as AuthenticatedUser | undefined;
+  /** With `generation` (a token's claim; absent reads as 0), a session that has since been ended is refused. */
+  return function checkSessionUser(userId: unknown, generation?: number): UserCheckResult {
+    const row = findUser.get(userId) as (AuthenticatedUser & { session_generation: number }) | undefined;
     if (!row) return { ok: false, status: 401, message: SESSION_USER_MISSING_MESSAGE };
+    if (generation !== undefined && generation !== row.session_generation) return { ok: false, status: 401, message: SESSION_ENDED_MESSAGE };
     if (row.status === 'banned') return { ok: false, status: 403, message: '账号已被封禁，无法继续操作' };
-    return { ok: true, user: { ...row, id: localUserIdFromAuth(row.id) } };
+    const { session_generation: _generation, ...user } = row;
+    return { ok: true, user: { ...user, id: localUserIdFromAuth(row.id) } };
   };
 }
 

@@ -315,3 +315,48 @@ describe('buildPolicy', () => {
     expect(buildPolicy(options)).toEqual(expected);
   });
 });
+
+describe('requests that carry a token', () => {
+  const TOKEN = { Authorization: 'Bearer cloud-secret' };
+
+  it.each([
+    ['plain http to another machine', 'http://cloud.example/api/auth/me', false],
+    ['https', 'https://cloud.example/api/auth/me', true],
+    ['http to this machine', 'http://127.0.0.1:9/api/auth/me', true],
+    ['an address with credentials', 'https://user:pw@cloud.example/api/auth/me', false],
+  ])('over %s: sent only when the address is safe', async (_label, url, allowed) => {
+    const calls: string[] = [];
+    const { client } = makeClient({ fetch: async (input) => (calls.push(input), new Response('{}', { status: 200 })) });
+    const attempt = client.request(url, { headers: TOKEN });
+    if (allowed) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ kind: 'client', code: 'INSECURE_TOKEN_DESTINATION', userMessage: '云端服务地址必须使用 HTTPS' });
+    expect(calls).toEqual(allowed ? [url] : []);
+  });
+
+  it('never follows a redirect with the token, and is not tried again', async () => {
+    script = [{ status: 302, headers: { location: '/elsewhere' } }];
+    const { client } = makeClient();
+    await expect(client.request('/auth/me', { headers: TOKEN })).rejects.toMatchObject({ code: 'TOKEN_REDIRECT_REFUSED', status: 302 });
+    expect(seen.map((entry) => entry.url)).toEqual(['/api/auth/me']);
+  });
+
+  it('follows a redirect without a token as before', async () => {
+    script = [{ status: 302, headers: { location: '/api/elsewhere' } }, { status: 200, body: '{"ok":true}' }];
+    const { client } = makeClient();
+    expect(await client.requestJson('/health')).toEqual({ ok: true });
+    expect(seen.map((entry) => entry.url)).toEqual(['/api/health', '/api/elsewhere']);
+  });
+
+  it.each([
+    [401, '{"message":"x","error_code":"TOKEN_REPLACED"}', true],
+    [403, '{"message":"x","error_code":"ACCOUNT_BANNED"}', true],
+    [403, '{"message":"x","error_code":"ADMIN_REQUIRED"}', false],
+    [404, '{"message":"x"}', false],
+  ])('tells a %d answer (%s) to the token owner: %s', async (status, body, told) => {
+    script = [{ status, body }];
+    const refused: string[] = [];
+    const { client } = makeClient({ onTokenRefused: (token) => refused.push(token) });
+    await expect(client.request('/auth/me', { headers: TOKEN })).rejects.toBeInstanceOf(MainProcessHttpError);
+    expect(refused).toEqual(told ? ['cloud-secret'] : []);
+  });
+});

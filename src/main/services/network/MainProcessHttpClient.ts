@@ -1,4 +1,5 @@
 import { getCloudApiBase } from '../../config/env.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, TOKEN_REDIRECT_MESSAGE, isCloudTokenDestinationAllowed } from './cloudTokenDestination.js';
 import { MainProcessHttpError, userMessageForKind } from './MainProcessHttpError.js';
 import {
   classifyStatus,
@@ -58,6 +59,11 @@ export interface MainProcessHttpClientOptions {
   now?: () => number;
   /** Where the one warning per failed request goes. */
   warn?: (line: string) => void;
+  /**
+   * Told the bearer token of a request that the cloud refused as a session
+   * (401, or 403 for a banned account), so that what rests on it can end.
+   */
+  onTokenRefused?: (token: string) => void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -144,6 +150,7 @@ export class MainProcessHttpClient {
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
+  private readonly onTokenRefused?: (token: string) => void;
 
   constructor(options: MainProcessHttpClientOptions = {}) {
     this.config = createMainNetworkConfig({
@@ -157,6 +164,7 @@ export class MainProcessHttpClient {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
+    this.onTokenRefused = options.onTokenRefused;
   }
 
   buildUrl(path: string): string {
@@ -164,16 +172,26 @@ export class MainProcessHttpClient {
     return `${this.config.baseURL}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
-  /** Resolves with a success response (body unread); rejects with MainProcessHttpError. */
+  /**
+   * Resolves with a success response (body unread); rejects with MainProcessHttpError.
+   * A request that carries `Authorization` goes only over https or to this machine,
+   * and never follows a redirect.
+   */
   async request(path: string, options: MainRequestOptions = {}): Promise<Response> {
     const url = this.buildUrl(path);
     const policy = buildPolicy(options);
     const { retry } = this.config;
+    const authorization = new Headers(options.headers).get('authorization');
+    if (authorization !== null && !isCloudTokenDestinationAllowed(url)) {
+      const failure = new MainProcessHttpError({ kind: 'client', userMessage: INSECURE_TOKEN_DESTINATION_MESSAGE, code: 'INSECURE_TOKEN_DESTINATION' });
+      this.logFailure(policy.method, url, failure);
+      throw failure;
+    }
     let retriesMade = 0;
     for (;;) {
       let response: Response;
       try {
-        response = await this.fetchOnce(url, policy, options);
+        response = await this.fetchOnce(url, policy, options, authorization !== null);
       } catch (error) {
         const failure = asHttpError(error);
         if (!shouldRetry({ kind: failure.kind, status: failure.status, retriesMade, policy, config: retry })) {
@@ -185,11 +203,20 @@ export class MainProcessHttpClient {
         continue;
       }
       if (response.ok) return response;
+      if (authorization !== null && response.status >= 300 && response.status < 400) {
+        discardBody(response);
+        const failure = new MainProcessHttpError({ kind: 'client', userMessage: TOKEN_REDIRECT_MESSAGE, status: response.status, code: 'TOKEN_REDIRECT_REFUSED' });
+        this.logFailure(policy.method, url, failure);
+        throw failure;
+      }
       const kind = classifyStatus(response.status);
       const serverDelayMs = parseRetryAfter(response.headers.get('retry-after'), this.now());
       if (!shouldRetry({ kind, status: response.status, retriesMade, policy, config: retry })) {
-        const failure = await this.errorFromResponse(response, kind, serverDelayMs);
+        const { failure, errorCode } = await this.errorFromResponse(response, kind, serverDelayMs);
         this.logFailure(policy.method, url, failure);
+        if (authorization !== null && (response.status === 401 || (response.status === 403 && errorCode === 'ACCOUNT_BANNED'))) {
+          this.tellTokenRefused(authorization);
+        }
         throw failure;
       }
       discardBody(response);
@@ -229,7 +256,17 @@ export class MainProcessHttpClient {
     }
   }
 
-  private async fetchOnce(url: string, policy: RequestPolicy, options: MainRequestOptions): Promise<Response> {
+  private tellTokenRefused(authorization: string): void {
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization.trim())?.[1];
+    if (!token || !this.onTokenRefused) return;
+    try {
+      this.onTokenRefused(token);
+    } catch (error) {
+      this.warn(`[network] 结束本地会话失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async fetchOnce(url: string, policy: RequestPolicy, options: MainRequestOptions, carriesToken: boolean): Promise<Response> {
     const callerSignal = options.signal;
     if (callerSignal?.aborted) throw cancelledError(callerSignal.reason);
     const controller = new AbortController();
@@ -243,6 +280,8 @@ export class MainProcessHttpClient {
     const headers = new Headers(options.headers);
     if (policy.idempotencyKey !== undefined) headers.set('Idempotency-Key', policy.idempotencyKey);
     const init: RequestInit & { duplex?: 'half' } = { method: policy.method, headers, signal: controller.signal };
+    // A redirect could carry the token somewhere the address check never saw.
+    if (carriesToken) init.redirect = 'manual';
     if (options.body !== undefined && options.body !== null) {
       init.body = options.body;
       if (isStreamBody(options.body)) init.duplex = 'half';
@@ -259,22 +298,30 @@ export class MainProcessHttpClient {
     }
   }
 
-  private async errorFromResponse(response: Response, kind: RequestFailureKind, retryAfterMs: number | undefined): Promise<MainProcessHttpError> {
+  private async errorFromResponse(
+    response: Response,
+    kind: RequestFailureKind,
+    retryAfterMs: number | undefined,
+  ): Promise<{ failure: MainProcessHttpError; errorCode: string | null }> {
     let serverMessage: string | null = null;
+    let errorCode: string | null = null;
     try {
       const body = (await response.json()) as unknown;
       const message = (body as { message?: unknown } | null)?.message;
+      const code = (body as { error_code?: unknown } | null)?.error_code;
       if (typeof body === 'object' && body !== null && typeof message === 'string' && message.trim() !== '') serverMessage = message;
+      if (typeof code === 'string') errorCode = code;
     } catch {
       // A body that is not JSON leaves the kind's own message.
     }
-    return new MainProcessHttpError({
+    const failure = new MainProcessHttpError({
       kind,
       userMessage: serverMessage ?? userMessageForKind(kind),
       technicalMessage: serverMessage ?? `HTTP ${response.status}`,
       status: response.status,
       retryAfterMs,
     });
+    return { failure, errorCode };
   }
 
   private logFailure(method: string, url: string, error: MainProcessHttpError): void {
