@@ -112,6 +112,30 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     }
   });
 
+  it('answers the search box from the running app: smart conditions and the keyword fallback', async () => {
+    const { local: token } = await storedTokens(page);
+    const post = (path: string, body: unknown) =>
+      fetch(`${LOCAL_ORIGIN}/api${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const created = await post('/companies', { name: '江苏检索示例有限公司', reg_province: '江苏省', registered_capital: '1000 万元' });
+    expect(created.status, await created.clone().text()).toBe(201);
+
+    const smart = await post('/search/smart', { text: '江苏 注册资本1000万' });
+    expect(smart.status).toBe(200);
+    const smartBody = (await smart.json()) as { mode: string; items: { name: string }[]; searchAnalysis: { matchedConditionCount: number } };
+    expect(smartBody.mode).toBe('smart');
+    expect(smartBody.items.map((item) => item.name)).toEqual(['江苏检索示例有限公司']);
+    expect(smartBody.searchAnalysis.matchedConditionCount).toBe(2);
+
+    const larger = (await (await post('/search/smart', { text: '注册资本11000万' })).json()) as { items: unknown[] };
+    expect(larger.items).toEqual([]);
+    const fallback = (await (await post('/search/smart', { text: '检索示例' })).json()) as { mode: string; items: unknown[] };
+    expect(fallback).toMatchObject({ mode: 'normal-fallback', items: [expect.objectContaining({ name: '江苏检索示例有限公司' })] });
+  });
+
   it('gives the main process the session, so signed-in bridge requests succeed', async () => {
     const saved = await page.evaluate(() => window.desktopBridge.updateNotificationSettings({ modules: { clientReminder: false } }));
     expect(saved.modules.clientReminder).toBe(false);
