@@ -202,6 +202,23 @@ describe('executeSearchRequest', () => {
     expect(result).toEqual({ results: [], warnings: ['qualifications[0].qualificationCode 必须是正整数'], skippedConditions: [], appliedConditionCount: 0 });
   });
 
+  it('lets a later exact condition of the same code set its level', () => {
+    const result = executeSearchRequest(
+      service,
+      {
+        protocolVersion: '1.0',
+        qualifications: [
+          { mode: 'exact', qualificationCode: 152, level: '甲级' },
+          { mode: 'exact', qualificationCode: 152, level: '乙级' },
+        ],
+      },
+      null,
+      owner,
+    );
+    expect(result.results.map((row) => row.id)).toEqual([ids.henan]);
+    expect(result.appliedConditionCount).toBe(1);
+  });
+
   it('counts forestry pieces once over all conditions', () => {
     const result = run('中国林学会 防治设计单位 乙级');
     expect(result.names).toEqual(['forestry']);
