@@ -14,6 +14,7 @@ import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
+import { benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -185,6 +186,7 @@ const entries: BenchEntry[] = [
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
+  { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);
