@@ -1,4 +1,6 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../shell/test-shell.js';
@@ -60,6 +62,23 @@ describe('start-up and quit', () => {
     expect(application.quitState.get()).toBe('completed');
     expect(() => getDatabase()).toThrow('数据库尚未初始化');
     expect(await canConnect(port)).toBe(false);
+  });
+
+  it('sweeps stale upload sessions and partial uploads before the server answers', async () => {
+    const root = join(shell.app.getPath('userData'), 'certloom');
+    const staleSession = join(root, 'temp-uploads', '1', '11111111-1111-4111-8111-111111111111');
+    const freshSession = join(root, 'temp-uploads', '1', '22222222-2222-4222-8222-222222222222');
+    const partial = join(root, 'users', '1', 'companies', 'company-1', 'materials', 'a.pdf.uploading-x.tmp');
+    for (const folder of [staleSession, freshSession]) mkdirSync(folder, { recursive: true });
+    mkdirSync(join(partial, '..'), { recursive: true });
+    writeFileSync(partial, 'x');
+    const dayAndMore = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    for (const path of [staleSession, partial]) utimesSync(path, dayAndMore, dayAndMore);
+
+    const application = start();
+    await application.bootstrapApplication();
+    expect([existsSync(staleSession), existsSync(freshSession), existsSync(partial)]).toEqual([false, true, false]);
+    await application.finalizeApplicationQuit();
   });
 
   it('abandons the quit when the page refuses, and starts over on the next quit', async () => {
