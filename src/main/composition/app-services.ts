@@ -3,7 +3,10 @@
 // A new area adds its services to AppServices below (built from the database,
 // the app context and the services it needs) and reads them in its router.
 import type { AppContext } from '../config/appContext.js';
+import { createDisplaySettingsStore } from '../config/displaySettings.js';
 import { getAuthApiBase, getCloudApiBase, getJwtSecret } from '../config/env.js';
+import { createNotificationSettingsStore } from '../config/notificationSettings.js';
+import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabaseStats } from '../db/index.js';
 import { createSessionTokenService } from '../services/accounts/session-token-service.js';
@@ -91,6 +94,9 @@ export function createAppServices(deps: AppServicesDeps) {
   return {
     database,
     app,
+    uiPreferences: createUiPreferenceStore(app),
+    displaySettings: createDisplaySettingsStore(app),
+    notificationSettings: createNotificationSettingsStore(app),
     sessionTokens,
     sessionUsers,
     bridgeSession,

@@ -12,21 +12,19 @@ const defaults = (): DisplaySettings => ({
   showCommissionPolicy: true,
 });
 
-const store = createUserRecordStore<DisplaySettings>({
-  fileName: 'system-settings.json',
-  defaults,
-  unavailableMessage: '用户系统配置目录不可用',
-  load: (stored) => ({ ...defaults(), ...(isPlainObject(stored) ? stored : {}) }),
-});
-
-export function initializeDisplaySettings(app: AppContext): void {
-  store.initialize(app);
+/** Each user's display settings (which company fields the cards show). */
+export function createDisplaySettingsStore(app: AppContext) {
+  const store = createUserRecordStore<DisplaySettings>(app, {
+    fileName: 'system-settings.json',
+    defaults,
+    unavailableMessage: '用户系统配置目录不可用',
+    load: (stored) => ({ ...defaults(), ...(isPlainObject(stored) ? stored : {}) }),
+  });
+  return {
+    get: (userId: number): DisplaySettings => store.read(userId),
+    update: (userId: number, partial: Partial<DisplaySettings>): DisplaySettings =>
+      store.write(userId, { ...store.read(userId), ...partial }),
+  };
 }
 
-export function getDisplaySettings(userId: number): DisplaySettings {
-  return store.read(userId);
-}
-
-export function updateDisplaySettings(userId: number, partial: Partial<DisplaySettings>): DisplaySettings {
-  return store.write(userId, { ...store.read(userId), ...partial });
-}
+export type DisplaySettingsStore = ReturnType<typeof createDisplaySettingsStore>;

@@ -81,28 +81,27 @@ export function validateNotificationSettingsUpdate(value: unknown): Notification
   return update;
 }
 
-const store = createUserRecordStore<NotificationSettings>({
-  fileName: 'notification-settings.json',
-  defaults: getDefaultNotificationSettings,
-  unavailableMessage: '用户通知配置目录不可用',
-  load: mergeStoredSettings,
-});
-
-export function initializeNotificationSettings(app: AppContext): void {
-  store.initialize(app);
-}
-
-export function getNotificationSettings(userId: number): NotificationSettings {
-  return store.read(userId);
-}
-
-export function updateNotificationSettings(userId: number, update: unknown): NotificationSettings {
-  const checked = validateNotificationSettingsUpdate(update);
-  const current = store.read(userId);
-  return store.write(userId, {
-    enabled: checked.enabled ?? current.enabled,
-    sound: { ...current.sound, ...checked.sound },
-    tray: { ...current.tray, ...checked.tray },
-    modules: { ...current.modules, ...checked.modules },
+/** Each user's notification settings; an update is checked field by field before it is stored. */
+export function createNotificationSettingsStore(app: AppContext) {
+  const store = createUserRecordStore<NotificationSettings>(app, {
+    fileName: 'notification-settings.json',
+    defaults: getDefaultNotificationSettings,
+    unavailableMessage: '用户通知配置目录不可用',
+    load: mergeStoredSettings,
   });
+  return {
+    get: (userId: number): NotificationSettings => store.read(userId),
+    update(userId: number, update: unknown): NotificationSettings {
+      const checked = validateNotificationSettingsUpdate(update);
+      const current = store.read(userId);
+      return store.write(userId, {
+        enabled: checked.enabled ?? current.enabled,
+        sound: { ...current.sound, ...checked.sound },
+        tray: { ...current.tray, ...checked.tray },
+        modules: { ...current.modules, ...checked.modules },
+      });
+    },
+  };
 }
+
+export type NotificationSettingsStore = ReturnType<typeof createNotificationSettingsStore>;

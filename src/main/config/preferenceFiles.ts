@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppContext } from './appContext.js';
+import { writeFileAtomically } from '../utils/atomic-file.js';
 import { getUserPreferencesRoot, resolveUserDataRoot } from './paths.js';
 
 // A file of the same name left directly in the user-data root by an older layout
@@ -12,7 +13,7 @@ export function migrateOldConfig(app: AppContext, _userId: number, fileName: str
   try {
     const text = readFileSync(legacyPath, 'utf8');
     mkdirSync(dirname(targetPath), { recursive: true });
-    writeFileSync(targetPath, text);
+    writeFileAtomically(targetPath, text);
     let marked = `${legacyPath}.migrated`;
     if (existsSync(marked)) {
       marked = `${legacyPath}.migrated.${Date.now()}`;
@@ -40,7 +41,7 @@ export function prepareUserPreferenceFile(app: AppContext, userId: number, fileN
 }
 
 export function writeJsonFile(filePath: string, value: unknown): void {
-  writeFileSync(filePath, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  writeFileAtomically(filePath, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 export function readJsonFile(filePath: string): { found: boolean; value: unknown } {
@@ -60,18 +61,20 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
  * One per-user JSON record with a cache by user id. Reads create the file with
  * defaults; changes write the whole record before the cache takes it.
  */
-export function createUserRecordStore<T>(options: {
-  fileName: string;
-  defaults: () => T;
-  load: (stored: unknown) => T;
-  unavailableMessage: string;
-}) {
-  let app: AppContext | null = null;
+export function createUserRecordStore<T>(
+  app: AppContext,
+  options: {
+    fileName: string;
+    defaults: () => T;
+    load: (stored: unknown) => T;
+    unavailableMessage: string;
+  },
+) {
   const cache = new Map<number, T>();
   const copy = (record: T): T => structuredClone(record);
 
   function pathFor(userId: number): string | null {
-    return app ? prepareUserPreferenceFile(app, userId, options.fileName) : null;
+    return prepareUserPreferenceFile(app, userId, options.fileName);
   }
 
   function read(userId: number): T {
@@ -96,12 +99,5 @@ export function createUserRecordStore<T>(options: {
     return copy(record);
   }
 
-  return {
-    initialize(next: AppContext): void {
-      app = next;
-      cache.clear();
-    },
-    read,
-    write,
-  };
+  return { read, write };
 }

@@ -6,22 +6,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createServerApp } from '../server/server.js';
 import { buildApiRouters } from '../server/apiRouters.js';
-import { createAppServices } from '../composition/app-services.js';
+import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { createPlatformAppContext, type AppContext } from './appContext.js';
-import { initializeDisplaySettings } from './displaySettings.js';
-import {
-  getNotificationSettings,
-  initializeNotificationSettings,
-  updateNotificationSettings,
-  validateNotificationSettingsUpdate,
-} from './notificationSettings.js';
-import { getUiPreferences, initializeUiPreferences } from './uiPreferences.js';
+import { validateNotificationSettingsUpdate } from './notificationSettings.js';
 
 let testDb: TestDatabase;
 let app: AppContext;
 let userId: number;
 let auth: string;
 let server: ReturnType<typeof createServerApp>;
+let services: AppServices;
+
+// The stores that the routes use, read directly.
+const getUiPreferences = (id: number) => services.uiPreferences.get(id);
+const getNotificationSettings = (id: number) => services.notificationSettings.get(id);
+const updateNotificationSettings = (id: number, update: unknown) => services.notificationSettings.update(id, update);
 
 function preferencesFile(name: string) {
   return join(testDb.dir, 'certloom', 'users', String(userId), 'preferences', name);
@@ -31,12 +30,10 @@ beforeEach(() => {
   process.env.JWT_SECRET = 'settings-test-secret';
   testDb = createTestDatabase();
   app = createPlatformAppContext({ userData: testDb.dir });
-  initializeUiPreferences(app);
-  initializeDisplaySettings(app);
-  initializeNotificationSettings(app);
   userId = insertTestUser(testDb.db);
   auth = `Bearer ${jwt.sign({ id: userId, username: 'u', role: 'company' }, 'settings-test-secret')}`;
-  server = createServerApp({ services: createAppServices({ database: testDb.db, app }), buildRouters: buildApiRouters, rendererDir: null });
+  services = createAppServices({ database: testDb.db, app });
+  server = createServerApp({ services, buildRouters: buildApiRouters, rendererDir: null });
 });
 
 afterEach(() => testDb.close());

@@ -32,39 +32,40 @@ export function isCompanyCardOrder(value: unknown): value is number[] {
 
 const defaults = (): UiPreferences => ({ themeMode: 'light', companyCardOrder: [], popoverSizes: {} });
 
-const store = createUserRecordStore<UiPreferences>({
-  fileName: 'ui-preferences.json',
-  defaults,
-  unavailableMessage: '用户偏好配置目录不可用',
-  load(stored) {
-    const value = isPlainObject(stored) ? stored : {};
-    return {
-      themeMode: isThemePreference(value.themeMode) ? value.themeMode : 'light',
-      companyCardOrder: isCompanyCardOrder(value.companyCardOrder) ? value.companyCardOrder : [],
-      popoverSizes: isPlainObject(value.popoverSizes) ? (value.popoverSizes as Record<string, PopoverSize>) : {},
-    };
-  },
-});
-
-export function initializeUiPreferences(app: AppContext): void {
-  store.initialize(app);
-}
-
-export function getUiPreferences(userId: number): UiPreferences {
-  return store.read(userId);
-}
-
-export function updateUiPreferences(userId: number, partial: Partial<UiPreferences>): UiPreferences {
-  const current = store.read(userId);
-  return store.write(userId, {
-    ...current,
-    ...partial,
-    companyCardOrder: partial.companyCardOrder ?? current.companyCardOrder,
-    popoverSizes: partial.popoverSizes ?? current.popoverSizes,
+/** Each user's interface preferences (theme, company card order, popover sizes) under the app's user-data folder. */
+export function createUiPreferenceStore(app: AppContext) {
+  const store = createUserRecordStore<UiPreferences>(app, {
+    fileName: 'ui-preferences.json',
+    defaults,
+    unavailableMessage: '用户偏好配置目录不可用',
+    load(stored) {
+      const value = isPlainObject(stored) ? stored : {};
+      return {
+        themeMode: isThemePreference(value.themeMode) ? value.themeMode : 'light',
+        companyCardOrder: isCompanyCardOrder(value.companyCardOrder) ? value.companyCardOrder : [],
+        popoverSizes: isPlainObject(value.popoverSizes) ? (value.popoverSizes as Record<string, PopoverSize>) : {},
+      };
+    },
   });
+
+  function update(userId: number, partial: Partial<UiPreferences>): UiPreferences {
+    const current = store.read(userId);
+    return store.write(userId, {
+      ...current,
+      ...partial,
+      companyCardOrder: partial.companyCardOrder ?? current.companyCardOrder,
+      popoverSizes: partial.popoverSizes ?? current.popoverSizes,
+    });
+  }
+
+  return {
+    get: (userId: number): UiPreferences => store.read(userId),
+    update,
+    updatePopoverSize(userId: number, key: string, size: PopoverSize): UiPreferences {
+      const current = store.read(userId);
+      return update(userId, { popoverSizes: { ...current.popoverSizes, [key]: size } });
+    },
+  };
 }
 
-export function updatePopoverSize(userId: number, key: string, size: PopoverSize): UiPreferences {
-  const current = store.read(userId);
-  return updateUiPreferences(userId, { popoverSizes: { ...current.popoverSizes, [key]: size } });
-}
+export type UiPreferenceStore = ReturnType<typeof createUiPreferenceStore>;

@@ -1,8 +1,9 @@
 // The main window's bounds in window-state.json under the user-data root:
 // {width, height, x, y} of the normal state, safe integers, width and height
 // raised to the minimum size. The maximised state is never stored.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomically } from '../utils/atomic-file.js';
 import type { AppContext } from './appContext.js';
 import { resolveWindowStatePath } from './paths.js';
 
@@ -78,14 +79,7 @@ export function readWindowBoundsFile(path: string): WindowBounds | null {
 
 function writeWindowBoundsFile(path: string, bounds: WindowBounds): void {
   const ordered = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(ordered, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomically(path, `${JSON.stringify(ordered, null, 2)}\n`);
 }
 
 export function createWindowStateStore() {

@@ -1,9 +1,8 @@
 import type { AppContext } from '../config/appContext.js';
 import {
   getDefaultNotificationSettings,
-  getNotificationSettings,
-  updateNotificationSettings,
   type NotificationSettings,
+  type NotificationSettingsStore,
 } from '../config/notificationSettings.js';
 import type { BridgeSession } from '../services/bridgeSession.js';
 import type { BridgeRegistry } from './bridge-registry.js';
@@ -15,18 +14,19 @@ export function registerAppVersionHandler(registry: BridgeRegistry, app: AppCont
 export function registerNotificationSettingsHandler(
   registry: BridgeRegistry,
   session: Pick<BridgeSession, 'getCurrentIpcUserId'>,
+  settings: NotificationSettingsStore,
   onUpdated: (settings: NotificationSettings) => void,
 ): void {
   registry.handle('notification-settings:get', () => {
     const userId = session.getCurrentIpcUserId();
-    return userId === null ? getDefaultNotificationSettings() : getNotificationSettings(userId);
+    return userId === null ? getDefaultNotificationSettings() : settings.get(userId);
   });
   registry.handle('notification-settings:update', (payload) => {
     const userId = session.getCurrentIpcUserId();
     if (userId === null) throw new Error('未登录，无法保存通知设置');
-    const settings = updateNotificationSettings(userId, payload);
-    onUpdated(settings);
-    return settings;
+    const updated = settings.update(userId, payload);
+    onUpdated(updated);
+    return updated;
   });
 }
 

@@ -5,15 +5,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
-import { initializeDisplaySettings } from '../config/displaySettings.js';
-import {
-  getDefaultNotificationSettings,
-  getNotificationSettings,
-  initializeNotificationSettings,
-  type NotificationSettings,
-} from '../config/notificationSettings.js';
+import { getDefaultNotificationSettings, type NotificationSettings } from '../config/notificationSettings.js';
 import { getIconPath, resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
-import { initializeUiPreferences } from '../config/uiPreferences.js';
 import { createWindowStateStore } from '../config/window-state.js';
 import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
 import { initializeDatabase } from '../db/index.js';
@@ -171,9 +164,9 @@ export function createApplication(options: ApplicationOptions) {
 
   function getActiveNotificationSettings(): NotificationSettings {
     const userId = slots.session?.getCurrentIpcUserId() ?? null;
-    if (userId === null) return getDefaultNotificationSettings();
+    if (userId === null || !slots.services) return getDefaultNotificationSettings();
     try {
-      return getNotificationSettings(userId);
+      return slots.services.notificationSettings.get(userId);
     } catch {
       return getDefaultNotificationSettings();
     }
@@ -238,9 +231,6 @@ export function createApplication(options: ApplicationOptions) {
       slots.stopRecycleBinPurge = await factories.recycleBinPurge({ database, services, shell });
 
       stage = 'configuration_load';
-      initializeUiPreferences(app);
-      initializeDisplaySettings(app);
-      initializeNotificationSettings(app);
       windowState.initializeWindowState(app);
       setUserDataDirectoryPermissions(app);
       const context = serviceContext(services);
@@ -264,7 +254,9 @@ export function createApplication(options: ApplicationOptions) {
       windows.registerWindowControlIpc();
       registerAppVersionHandler(registry, app);
       registerStartupMilestoneHandler(registry, log);
-      registerNotificationSettingsHandler(registry, slots.session, (settings) => syncNotificationServices(settings));
+      registerNotificationSettingsHandler(registry, services.bridgeSession, services.notificationSettings, (settings) =>
+        syncNotificationServices(settings),
+      );
       slots.poolFiles = factories.poolFileRuntime(context);
       registerAuthSessionHandler(registry, slots.session);
       slots.stopLogCollector = factories.logCollector({ ...context, session: slots.session });

@@ -32,14 +32,14 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     billing: createBillingRouter({ billing: services.billing }),
     companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
     companyMaterials: createMaterialRouter({ service: services.materials }),
-    companyOrder: createCompanyOrderRouter(),
-    preferences: createPreferencesRouter(),
+    companyOrder: createCompanyOrderRouter({ uiPreferences: services.uiPreferences }),
+    preferences: createPreferencesRouter({ uiPreferences: services.uiPreferences }),
     qualifications: createQualificationRouter({
       qualifications: services.qualifications,
       qualificationExpiry: services.qualificationExpiry,
       diagnosticLog: services.diagnosticLog,
     }),
-    settings: createDisplaySettingsRouter(),
+    settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
   };
 }

@@ -1,25 +1,18 @@
 import express from 'express';
 import { HttpError } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
-import {
-  getUiPreferences,
-  isCompanyCardOrder,
-  isThemePreference,
-  POPOVER_KEY_PATTERN,
-  updatePopoverSize,
-  updateUiPreferences,
-} from '../../config/uiPreferences.js';
-import { DISPLAY_SETTING_KEYS, getDisplaySettings, updateDisplaySettings } from '../../config/displaySettings.js';
+import { isCompanyCardOrder, isThemePreference, POPOVER_KEY_PATTERN, type UiPreferenceStore } from '../../config/uiPreferences.js';
+import { DISPLAY_SETTING_KEYS, type DisplaySettingsStore } from '../../config/displaySettings.js';
 
-export function createPreferencesRouter() {
+export function createPreferencesRouter({ uiPreferences }: { uiPreferences: UiPreferenceStore }) {
   const router = express.Router();
   router.get('/ui', (request, response) => {
-    response.json(getUiPreferences(requestUser(request).id));
+    response.json(uiPreferences.get(requestUser(request).id));
   });
   router.put('/ui', (request, response) => {
     const { themeMode } = request.body as { themeMode?: unknown };
     if (themeMode !== undefined && !isThemePreference(themeMode)) throw new HttpError(400, 'themeMode 只能是 system、light 或 dark');
-    response.json(updateUiPreferences(requestUser(request).id, themeMode === undefined ? {} : { themeMode }));
+    response.json(uiPreferences.update(requestUser(request).id, themeMode === undefined ? {} : { themeMode }));
   });
   router.put('/popover-size', (request, response) => {
     const { key, width, height } = request.body as { key?: unknown; width?: unknown; height?: unknown };
@@ -28,28 +21,28 @@ export function createPreferencesRouter() {
     if (!positive(width) || !positive(height)) throw new HttpError(400, 'width 和 height 必须是正数');
     // Stored as whole numbers above 0: a positive size below one half keeps 1, not 0.
     const whole = (value: number) => Math.max(1, Math.round(value));
-    response.json(updatePopoverSize(requestUser(request).id, key, { width: whole(width), height: whole(height) }));
+    response.json(uiPreferences.updatePopoverSize(requestUser(request).id, key, { width: whole(width), height: whole(height) }));
   });
   return router;
 }
 
-export function createCompanyOrderRouter() {
+export function createCompanyOrderRouter({ uiPreferences }: { uiPreferences: UiPreferenceStore }) {
   const router = express.Router();
   router.get('/', (request, response) => {
-    response.json({ order: getUiPreferences(requestUser(request).id).companyCardOrder });
+    response.json({ order: uiPreferences.get(requestUser(request).id).companyCardOrder });
   });
   router.post('/', (request, response) => {
     const { order } = request.body as { order?: unknown };
     if (!isCompanyCardOrder(order)) throw new HttpError(400, 'order 必须是不重复的公司正整数 ID 数组');
-    response.json({ order: updateUiPreferences(requestUser(request).id, { companyCardOrder: order }).companyCardOrder });
+    response.json({ order: uiPreferences.update(requestUser(request).id, { companyCardOrder: order }).companyCardOrder });
   });
   return router;
 }
 
-export function createDisplaySettingsRouter() {
+export function createDisplaySettingsRouter({ displaySettings }: { displaySettings: DisplaySettingsStore }) {
   const router = express.Router();
   router.get('/display', (request, response) => {
-    response.json(getDisplaySettings(requestUser(request).id));
+    response.json(displaySettings.get(requestUser(request).id));
   });
   router.put('/display', (request, response) => {
     const body = request.body as Record<string, unknown>;
@@ -59,7 +52,7 @@ export function createDisplaySettingsRouter() {
       if (typeof body[key] !== 'boolean') throw new HttpError(400, `${key} 只能是布尔值`);
       partial[key] = body[key] as boolean;
     }
-    response.json(updateDisplaySettings(requestUser(request).id, partial));
+    response.json(displaySettings.update(requestUser(request).id, partial));
   });
   return router;
 }
