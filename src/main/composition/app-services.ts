@@ -4,7 +4,7 @@
 // the app context and the services it needs) and reads them in its router.
 import type { AppContext } from '../config/appContext.js';
 import { createDisplaySettingsStore } from '../config/displaySettings.js';
-import { getAuthApiBase, getCloudApiBase, getJwtSecret } from '../config/env.js';
+import { getAuthApiBase, getCloudApiBase, getJwtSecret, isBillingDisabled } from '../config/env.js';
 import { createNotificationSettingsStore } from '../config/notificationSettings.js';
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
@@ -20,6 +20,7 @@ import { createBillingService } from '../services/billingService.js';
 import { createBridgeSession, type SessionChanged } from '../services/bridgeSession.js';
 import { createCloudAccountClient } from '../services/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/cloudSmsService.js';
+import { createDeepSeekClient } from '../services/deepseekClient.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/company-service.js';
 import { createCompanySourceStatusService } from '../services/company-source-status-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
@@ -90,6 +91,8 @@ export function createAppServices(deps: AppServicesDeps) {
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
   const companySearch = createSearchService(database);
+  const billing = createBillingService(database);
+  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
 
   return {
     database,
@@ -108,8 +111,9 @@ export function createAppServices(deps: AppServicesDeps) {
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications: createNotificationService(database),
-    billing: createBillingService(database),
-    aiConfig: createAiConfigService(database, deps.secureStorage === undefined ? {} : { safeStorage: deps.secureStorage }),
+    billing,
+    aiConfig,
+    deepseek: createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() }),
     admin: createAdminService(database),
     diagnosticLog,
     companies,
@@ -125,7 +129,7 @@ export function createAppServices(deps: AppServicesDeps) {
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     ocr: deps.ocr ?? createOcrService({ app, diagnosticLog }),
-    databaseStats: (userId: number) => getDatabaseStats(userId, database),
+    databaseStats: (userId: number) => getDatabaseStats(database, userId),
   };
 }
 

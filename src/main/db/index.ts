@@ -3,7 +3,7 @@ import { resolveDatabaseBackupDir, resolveMigrationsDir } from '../config/paths.
 import { createFileStorageService } from '../services/fileStorageService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { recordSystemDatabaseError, registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
-import { getDatabase, getDatabaseFilePath, openDatabase, type SqliteDatabase } from './connection.js';
+import { getDatabaseFilePath, openDatabase, type SqliteDatabase } from './connection.js';
 import { runMigrations } from './migrate.js';
 import { createMigrationBackup } from './migrationBackup.js';
 import { startupSeeders, type Seeder } from './startupSeeders.js';
@@ -55,7 +55,7 @@ export interface DatabaseStats {
 }
 
 /** Row counts for the health route; with a user id, only that user's rows are counted. */
-export function getDatabaseStats(userId?: number, database: SqliteDatabase = getDatabase()): DatabaseStats {
+export function getDatabaseStats(database: SqliteDatabase, userId?: number): DatabaseStats {
   try {
     return {
       databasePath: database.name,

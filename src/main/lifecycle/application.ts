@@ -22,7 +22,6 @@ import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
 import type { BridgeSession } from '../services/bridgeSession.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
-import { registerPlatformSecureStorage } from '../services/platformSecureStorage.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import type { DesktopShell } from '../shell/types.js';
 import { createMainWindowManager, type MainWindowManager } from '../window/main-window.js';
@@ -250,7 +249,6 @@ export function createApplication(options: ApplicationOptions) {
       }
 
       stage = 'ipc_registration';
-      registerPlatformSecureStorage(shell.safeStorage);
       windows.registerWindowControlIpc();
       registerAppVersionHandler(registry, app);
       registerStartupMilestoneHandler(registry, log);

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createFakeSecureStorage } from '../../../test-support/fakeSecureStorage.js';
+import { createAppServices } from '../composition/app-services.js';
+import { createPlatformAppContext } from '../config/appContext.js';
 import { createAiConfigService, normalizeModels, type AiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDiagnosticLogService } from './diagnosticLogService.js';
-import { registerPlatformSecureStorage } from './platformSecureStorage.js';
 import { registerSystemDiagnosticLogWriter } from './systemDiagnosticLog.js';
 
 let testDb: TestDatabase;
@@ -29,7 +30,6 @@ beforeEach(() => {
 
 afterEach(() => {
   registerSystemDiagnosticLogWriter(null);
-  registerPlatformSecureStorage(null);
   testDb.close();
 });
 
@@ -61,11 +61,14 @@ describe('keys', () => {
     expect(await without.selectKey('deepseek', 'deepseek-v4-flash')).toBeUndefined();
   });
 
-  it('uses the registered platform storage when none is passed', async () => {
-    const platform = createAiConfigService(testDb.db);
-    await expect(platform.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk' })).rejects.toThrow('当前环境不支持安全存储');
-    registerPlatformSecureStorage(storage);
-    await expect(platform.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk' })).resolves.toMatchObject({ id: 1 });
+  it.each([
+    ['the shell\'s storage', storage, true],
+    ['no storage', null, false],
+  ])('start-up hands %s to the key service', async (_label, safeStorage, stored) => {
+    const services = createAppServices({ database: testDb.db, app: createPlatformAppContext({ userData: testDb.dir }), secureStorage: safeStorage });
+    const adding = services.aiConfig.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk' });
+    if (stored) await expect(adding).resolves.toMatchObject({ id: 1 });
+    else await expect(adding).rejects.toThrow('当前环境不支持安全存储');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../db/connection.js';
 import { createAiApiKeyModel, type AiApiKeyRow } from '../db/models/AiApiKey.js';
 import { createAiModelPricingModel, type AiModelPricingRow } from '../db/models/AiModelPricing.js';
-import { getPlatformSecureStorage, type SecureStorage } from './platformSecureStorage.js';
+import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from './systemDiagnosticLog.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
@@ -44,8 +44,8 @@ export interface AiUsageStats {
 }
 
 export interface AiConfigDependencies {
-  /** Replaces the platform's secure storage; null means none is available. */
-  safeStorage?: SecureStorage | null;
+  /** The shell's secure storage for the keys; null means none is available. */
+  safeStorage: SecureStorage | null;
 }
 
 /** A key row without its ciphertext (nor a plain key, should a record carry one). */
@@ -120,13 +120,13 @@ function admitsModel(models: string | null, model: string): boolean {
   }
 }
 
-export function createAiConfigService(database: SqliteDatabase, dependencies: AiConfigDependencies = {}) {
+export function createAiConfigService(database: SqliteDatabase, dependencies: AiConfigDependencies) {
   const keys = createAiApiKeyModel(database);
   const pricing = createAiModelPricingModel(database);
   const sumConsumedPoints = database.prepare('SELECT COALESCE(SUM(points_used), 0) AS total FROM user_consumptions WHERE success = 1');
 
   function secureStorage(): SecureStorage | null {
-    return 'safeStorage' in dependencies ? (dependencies.safeStorage ?? null) : getPlatformSecureStorage();
+    return dependencies.safeStorage;
   }
 
   function encryptedKeyFromInput(input: AiKeyInput): string {

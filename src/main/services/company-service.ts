@@ -16,6 +16,7 @@ import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import {
   SeaPublicationDeletionGuardError,
   checkSeaDeletionEligibility,
+  createSeaPublicationStatusClient,
   type SeaDeletionEligibility,
   type SeaPublicationStatusClient,
 } from './sea-deletion-guard.js';
@@ -40,7 +41,7 @@ export type CompanyDeletionGuard = (
   identity: ReturnType<typeof parseCompanySeaIdentity>,
   userId: number,
   cloudToken: string,
-  statusClient?: SeaPublicationStatusClient,
+  statusClient: SeaPublicationStatusClient,
 ) => Promise<SeaDeletionEligibility>;
 
 export interface CompanyServiceOptions {
@@ -48,7 +49,7 @@ export interface CompanyServiceOptions {
   mindmap?: CompanyMindmapRegenerator | null;
   cloudTokens?: CloudTokenSource | null;
   checkDeletionEligibility?: CompanyDeletionGuard;
-  /** The cloud client the default guard asks; the guard's own client when left out. */
+  /** The cloud client the guard asks; one over the configured pool address when left out. */
   seaStatusClient?: SeaPublicationStatusClient;
   logMindmapFailure?: (error: unknown) => void;
 }
@@ -73,6 +74,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const mindmap = options.mindmap ?? null;
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
+  const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
   function scheduleMindmap(companyId: number): void {
@@ -161,7 +163,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
         originalPublicationId: row.original_publication_id,
       });
       const eligibility: SeaDeletionEligibility = token
-        ? await guard(identity, localUserId, token, options.seaStatusClient)
+        ? await guard(identity, localUserId, token, seaStatusClient)
         : { allowed: false, reason: 'unavailable' };
       if (!eligibility.allowed) throw new SeaPublicationDeletionGuardError(eligibility);
       if (!model.softDelete(row.id, localUserId)) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);

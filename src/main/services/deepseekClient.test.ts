@@ -3,6 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../../../test-support/fakeChatServer.js';
 import { createFakeSecureStorage } from '../../../test-support/fakeSecureStorage.js';
 import { createAiConfigService } from './aiConfigService.js';
+import { createBillingService } from './billingService.js';
 import { createDeepSeekClient } from './deepseekClient.js';
 import { createDiagnosticLogService } from './diagnosticLogService.js';
 import { registerSystemDiagnosticLogWriter } from './systemDiagnosticLog.js';
@@ -14,8 +15,13 @@ let testDb: TestDatabase;
 let userId: number;
 let keyId: number;
 
-function client(options: { billingDisabled?: boolean } = {}) {
-  return createDeepSeekClient({ database: testDb.db, secureStorage: storage, billingDisabled: options.billingDisabled ?? false });
+function client(options: { billingDisabled?: boolean; fetch?: typeof fetch } = {}) {
+  return createDeepSeekClient({
+    aiConfig: createAiConfigService(testDb.db, { safeStorage: storage }),
+    billing: createBillingService(testDb.db),
+    billingDisabled: options.billingDisabled ?? false,
+    fetch: options.fetch,
+  });
 }
 
 function account() {
@@ -177,7 +183,7 @@ describe('callDeepSeekJson before the request', () => {
       seen.push(String(url));
       return new Response(JSON.stringify({ choices: [{ message: { content: '{}' } }] }), { status: 200 });
     }) as typeof fetch;
-    const deepseek = createDeepSeekClient({ database: testDb.db, secureStorage: storage, billingDisabled: false, fetch: fakeFetch });
+    const deepseek = client({ fetch: fakeFetch });
     await deepseek.callDeepSeekJson(request, { userId });
     expect(seen).toEqual(['https://api.deepseek.com/chat/completions']);
   });

@@ -1,8 +1,5 @@
-import { isBillingDisabled } from '../config/env.js';
-import { getDatabase, type SqliteDatabase } from '../db/connection.js';
-import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, createAiConfigService } from './aiConfigService.js';
-import { createBillingService, type RequestType } from './billingService.js';
-import type { SecureStorage } from './platformSecureStorage.js';
+import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, type AiConfigService } from './aiConfigService.js';
+import type { BillingService, RequestType } from './billingService.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from './systemDiagnosticLog.js';
 
 // The one way the main process asks a language model for a JSON answer: one
@@ -37,10 +34,10 @@ export interface DeepSeekJsonResult {
 }
 
 export interface DeepSeekClientDependencies {
-  database: SqliteDatabase;
-  /** Replaces the platform's secure storage (tests); null means none is available. */
-  secureStorage?: SecureStorage | null;
-  billingDisabled?: boolean;
+  aiConfig: Pick<AiConfigService, 'getDefaultModel' | 'selectKey'>;
+  billing: Pick<BillingService, 'deductPoints' | 'refundPoints'>;
+  /** `DISABLE_BILLING` as start-up read it: calls are made without charging points. */
+  billingDisabled: boolean;
   fetch?: typeof fetch;
 }
 
@@ -80,21 +77,16 @@ function answerText(body: unknown): { content: string; totalTokens: number } {
 }
 
 export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
-  const { database } = dependencies;
+  const { aiConfig, billing } = dependencies;
   const send = dependencies.fetch ?? fetch;
+  const billingSkipped = dependencies.billingDisabled;
 
   async function callDeepSeekJson(request: DeepSeekJsonRequest, options: DeepSeekCallOptions): Promise<DeepSeekJsonResult> {
-    const aiConfig = createAiConfigService(
-      database,
-      'secureStorage' in dependencies ? { safeStorage: dependencies.secureStorage ?? null } : {},
-    );
     const defaultModel = await aiConfig.getDefaultModel();
     if (!defaultModel) throw new Error(AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE);
     const provider = defaultModel.provider;
     const model = defaultModel.model_name;
     const userId = options.userId;
-    const billing = createBillingService(database);
-    const billingSkipped = dependencies.billingDisabled ?? billingDisabledForProcess();
 
     const selection = await aiConfig.selectKey(provider, model);
     if (!selection) {
@@ -180,17 +172,3 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
 }
 
 export type DeepSeekClient = ReturnType<typeof createDeepSeekClient>;
-
-// DISABLE_BILLING is read once for the process, at the first call, by which time
-// start-up has merged the .env file into the environment.
-let processBillingDisabled: boolean | null = null;
-
-function billingDisabledForProcess(): boolean {
-  if (processBillingDisabled === null) processBillingDisabled = isBillingDisabled();
-  return processBillingDisabled;
-}
-
-/** Asks the system default model for a JSON answer on behalf of a local user, over the open database. */
-export async function callDeepSeekJson(request: DeepSeekJsonRequest, options: DeepSeekCallOptions): Promise<DeepSeekJsonResult> {
-  return createDeepSeekClient({ database: getDatabase() }).callDeepSeekJson(request, options);
-}

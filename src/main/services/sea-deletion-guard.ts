@@ -107,13 +107,6 @@ export function decideSeaDeletionEligibility(answer: unknown): SeaDeletionEligib
   return { allowed: false, reason: 'unknown_status' };
 }
 
-let defaultStatusClient: SeaPublicationStatusClient | null = null;
-
-function getDefaultStatusClient(): SeaPublicationStatusClient {
-  defaultStatusClient ??= createSeaPublicationStatusClient();
-  return defaultStatusClient;
-}
-
 /**
  * May this company be deleted locally? Asks the cloud only for an imported copy;
  * never throws: every failure is a refusal with "unavailable".
@@ -122,7 +115,7 @@ export async function checkSeaDeletionEligibility(
   identity: CompanySeaIdentity | null | undefined,
   userId: unknown,
   cloudToken: unknown,
-  statusClient?: SeaPublicationStatusClient,
+  statusClient: SeaPublicationStatusClient,
 ): Promise<SeaDeletionEligibility> {
   const token = typeof cloudToken === 'string' ? cloudToken.trim() : '';
   if (!identity || !isPositiveSafeId(identity.localCompanyId) || !isPositiveSafeId(userId) || !token) {
@@ -132,7 +125,7 @@ export async function checkSeaDeletionEligibility(
     return { allowed: true, reason: 'no_publication' };
   }
   try {
-    const answer = await (statusClient ?? getDefaultStatusClient()).getPublicationStatus(identity.sourceCloudCompanyId, token);
+    const answer = await statusClient.getPublicationStatus(identity.sourceCloudCompanyId, token);
     return decideSeaDeletionEligibility(answer);
   } catch {
     return { allowed: false, reason: 'unavailable' };
