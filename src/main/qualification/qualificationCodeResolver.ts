@@ -5,6 +5,7 @@ import {
   getTotalCount,
   type QualificationCodeEntry,
 } from './qualificationCodeLookup.js';
+import { COMPOSITE_SPECIALTY_AGGREGATE_NAME, getCompositeSpecialtyAggregateName } from './compositeSpecialtyVariants.js';
 
 /** A qualification's category path and level as recorded; every part may be absent. */
 export interface QualificationPathFields {
@@ -175,16 +176,6 @@ export function getComboIndex(): ComboIndex {
   return index;
 }
 
-// The special-engineering specialties that certificates print separately but
-// the catalogue records as one aggregate node (code 221).
-const SPECIAL_ENGINEERING_AGGREGATE = '特种工程（结构补强等）';
-const SPECIAL_ENGINEERING_VARIANTS: ReadonlySet<string> = new Set([
-  '特种工程（建筑物纠偏和平移）专业承包',
-  '特种工程（特殊设备起重吊装）专业承包',
-  '特种工程（特种防雷）专业承包',
-  '特种工程（结构补强）专业承包',
-]);
-
 function fieldsComboKey(fields: QualificationPathFields): string {
   return buildComboKey(
     fields.main_category,
@@ -200,15 +191,16 @@ function findCandidates(fields: QualificationPathFields): ComboCandidate[] | und
   const index = getComboIndex();
   const direct = index.get(fieldsComboKey(fields));
   if (direct) return direct;
-  if (!SPECIAL_ENGINEERING_VARIANTS.has(normalizePart(fields.specialty_name))) return undefined;
+  // Special-engineering variants are filed under their aggregate node (code 221).
+  if (getCompositeSpecialtyAggregateName(normalizePart(fields.specialty_name)) === null) return undefined;
   return index.get(
     buildComboKey(
       fields.main_category,
       fields.sequence,
-      SPECIAL_ENGINEERING_AGGREGATE,
+      COMPOSITE_SPECIALTY_AGGREGATE_NAME,
       fields.level2_category,
       fields.level3_category,
-      SPECIAL_ENGINEERING_AGGREGATE,
+      COMPOSITE_SPECIALTY_AGGREGATE_NAME,
     ),
   );
 }

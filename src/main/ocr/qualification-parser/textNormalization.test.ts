@@ -81,3 +81,36 @@ describe('edit distance and similarity', () => {
     expect(similarityScore(left, right)).toBe(score);
   });
 });
+
+describe('edit distance of long texts', () => {
+  // The plain dynamic-programming distance, to check the fast paths against.
+  function referenceDistance(left: string, right: string): number {
+    const table = Array.from({ length: left.length + 1 }, (_, row) => [row, ...new Array<number>(right.length).fill(0)]);
+    for (let column = 1; column <= right.length; column += 1) table[0][column] = column;
+    for (let row = 1; row <= left.length; row += 1) {
+      for (let column = 1; column <= right.length; column += 1) {
+        const cost = left[row - 1] === right[column - 1] ? 0 : 1;
+        table[row][column] = Math.min(table[row - 1][column] + 1, table[row][column - 1] + 1, table[row - 1][column - 1] + cost);
+      }
+    }
+    return table[left.length][right.length];
+  }
+
+  it('agrees with the reference for patterns of one and of several 32-character words', () => {
+    const alphabet = '工程设计甲乙级建筑市政行业ab';
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const text = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    for (const [shortLength, longLength] of [[1, 5], [7, 40], [31, 90], [32, 200], [33, 120], [60, 61], [64, 300], [65, 70], [97, 150]]) {
+      for (let round = 0; round < 5; round += 1) {
+        const left = text(shortLength);
+        const right = text(longLength);
+        expect(levenshteinDistance(left, right)).toBe(referenceDistance(left, right));
+        expect(levenshteinDistance(right, left)).toBe(referenceDistance(left, right));
+      }
+    }
+  });
+});

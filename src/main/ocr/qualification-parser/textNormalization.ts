@@ -94,24 +94,58 @@ export function removeCompanyNameFromQualificationText(rawText: string, companyN
   return nfkc(rawText).replace(spacedLiteralPattern(compactName), '');
 }
 
+// Bit-parallel edit distance (Myers, in Hyyrö's block form for the global
+// distance): the pattern's rows are held in 32-bit words, so a comparison is
+// linear in the other text, which matters when a whole page is compared with
+// every catalogue name. Information only flows from low to high bits, so the
+// unused bits above the pattern's last row never affect the result.
+function bitParallelDistance(pattern: string, text: string): number {
+  const blockCount = Math.ceil(pattern.length / 32);
+  const peq: Array<Map<number, number>> = Array.from({ length: blockCount }, () => new Map());
+  for (let index = 0; index < pattern.length; index += 1) {
+    const block = peq[index >> 5];
+    const code = pattern.charCodeAt(index);
+    block.set(code, (block.get(code) ?? 0) | (1 << (index & 31)));
+  }
+  const positive = new Int32Array(blockCount).fill(-1);
+  const negative = new Int32Array(blockCount);
+  const lastBit = 1 << ((pattern.length - 1) & 31);
+  let score = pattern.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // The top row grows by one per text character: a +1 carry into the first block.
+    let carry = 1;
+    for (let block = 0; block < blockCount; block += 1) {
+      let equal = peq[block].get(code) ?? 0;
+      const pv = positive[block];
+      const mv = negative[block];
+      const vertical = equal | mv;
+      if (carry < 0) equal |= 1;
+      const horizontal = (((equal & pv) + pv) ^ pv) | equal;
+      let horizontalPositive = mv | ~(horizontal | pv);
+      let horizontalNegative = pv & horizontal;
+      const highBit = block === blockCount - 1 ? lastBit : 1 << 31;
+      const out = horizontalPositive & highBit ? 1 : horizontalNegative & highBit ? -1 : 0;
+      horizontalPositive <<= 1;
+      horizontalNegative <<= 1;
+      if (carry > 0) horizontalPositive |= 1;
+      else if (carry < 0) horizontalNegative |= 1;
+      positive[block] = horizontalNegative | ~(vertical | horizontalPositive);
+      negative[block] = horizontalPositive & vertical;
+      carry = out;
+    }
+    score += carry;
+  }
+  return score;
+}
+
 /** Levenshtein distance over UTF-16 code units (cost 1 for insertion, deletion and substitution). */
 export function levenshteinDistance(left: string, right: string): number {
   if (left === right) return 0;
   if (left.length === 0) return right.length;
   if (right.length === 0) return left.length;
-  let previous = new Array<number>(right.length + 1);
-  let current = new Array<number>(right.length + 1);
-  for (let column = 0; column <= right.length; column += 1) previous[column] = column;
-  for (let row = 1; row <= left.length; row += 1) {
-    current[0] = row;
-    const leftCode = left.charCodeAt(row - 1);
-    for (let column = 1; column <= right.length; column += 1) {
-      const substitution = previous[column - 1] + (leftCode === right.charCodeAt(column - 1) ? 0 : 1);
-      current[column] = Math.min(previous[column] + 1, current[column - 1] + 1, substitution);
-    }
-    [previous, current] = [current, previous];
-  }
-  return previous[right.length];
+  const [shorter, longer] = left.length <= right.length ? [left, right] : [right, left];
+  return bitParallelDistance(shorter, longer);
 }
 
 /** 0 when either side is empty, 1 when equal, else 1 − distance ÷ longer length (never below 0). */
