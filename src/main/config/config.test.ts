@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -76,22 +76,25 @@ describe('storage paths', () => {
   });
 });
 
-describe('permission hardening', () => {
-  it('tightens folders and files without following symbolic links', () => {
+describe('user-data root permissions', () => {
+  it('makes the root 0700 once, without walking into what is below it', () => {
     const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
-    const outside = join(dir, 'outside.txt');
-    writeFileSync(outside, 'x');
-    chmodSync(outside, 0o644);
     const app = createPlatformAppContext({ userData: dir });
     const root = join(dir, 'certloom');
-    mkdirSync(join(root, 'users', '1'), { recursive: true });
-    writeFileSync(join(root, 'users', '1', 'a.txt'), 'x');
-    symlinkSync(outside, join(root, 'link'));
+    mkdirSync(join(root, 'users', '1'), { recursive: true, mode: 0o755 });
+    chmodSync(root, 0o755);
+    writeFileSync(join(root, 'users', '1', 'a.txt'), 'x', { mode: 0o644 });
     setUserDataDirectoryPermissions(app, () => undefined);
-    expect(statSync(join(root, 'users')).mode & 0o777).toBe(0o700);
-    expect(statSync(join(root, 'users', '1', 'a.txt')).mode & 0o777).toBe(0o600);
-    expect(statSync(outside).mode & 0o777).toBe(0o644);
-    expect(lstatSync(join(root, 'link')).isSymbolicLink()).toBe(true);
+    expect(statSync(root).mode & 0o777).toBe(0o700);
+    // Below the root nothing is visited: start-up time does not grow with the user's files.
+    expect(statSync(join(root, 'users', '1', 'a.txt')).mode & 0o777).toBe(0o644);
+    rmSync(dir, { recursive: true });
+  });
+
+  it('creates a missing root as 0700', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
+    setUserDataDirectoryPermissions(createPlatformAppContext({ userData: dir }), () => undefined);
+    expect(statSync(join(dir, 'certloom')).mode & 0o777).toBe(0o700);
     rmSync(dir, { recursive: true });
   });
 });

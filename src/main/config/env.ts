@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import dotenv from 'dotenv';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writePrivateFile } from '../utils/private-files.js';
 import { BUILD_CONSTANTS } from './buildConstants.js';
 
 export const APP_NAME = 'certloom';
@@ -105,10 +106,11 @@ function readOrCreateSecret(filePath: string): string {
     const stored = readFileSync(filePath, 'utf8').trim();
     if (stored.length >= 32) return stored;
   }
-  mkdirSync(dirname(filePath), { recursive: true });
+  makePrivateFolder(dirname(filePath));
   const secret = randomBytes(32).toString('hex');
-  writeFileSync(filePath, `${secret}\n`, { mode: 0o600 });
-  chmodSync(filePath, 0o600);
+  writePrivateFile(filePath, `${secret}\n`);
+  // A short key file that is replaced keeps its old mode otherwise.
+  chmodSync(filePath, PRIVATE_FILE_MODE);
   return secret;
 }
 

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppContext } from './appContext.js';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../utils/private-files.js';
 import { APP_NAME } from './env.js';
 
 export function assertUserId(userId: unknown): number {
@@ -145,7 +146,7 @@ export function getUserMindmapBackgroundStoragePath(userId: number, companyId: n
   return joinStoragePath('users', assertUserId(userId), 'companies', `company-${companyId}`, 'mindmap', 'backgrounds', storedName);
 }
 
-// ---- start-up: redirection of the user-data folder and permission hardening ----
+// ---- start-up: redirection of the user-data folder and its permissions ----
 
 export function requireAbsoluteDirectory(value: string | undefined, variableName: string): string {
   const trimmed = (value ?? '').trim();
@@ -182,44 +183,17 @@ export function configureUserDataDirectory(
   app.setPath('userData', requireAbsoluteDirectory(environment.E2E_USER_DATA_DIR, 'E2E_USER_DATA_DIR'));
 }
 
-function hardenEntry(path: string, warn: (line: string) => void): void {
-  let stats;
-  try {
-    stats = lstatSync(path);
-  } catch (error) {
-    warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
-    return;
-  }
-  // lstat: a symbolic link is neither followed nor changed.
-  if (stats.isDirectory()) {
-    let children: string[] = [];
-    try {
-      children = readdirSync(path);
-    } catch (error) {
-      warn(`读取应用数据目录失败，跳过子项权限加固：${path} ${String(error)}`);
-    }
-    for (const child of children) hardenEntry(join(path, child), warn);
-    setMode(path, 0o700, warn);
-  } else if (stats.isFile()) {
-    setMode(path, 0o600, warn);
-  }
-}
-
-function setMode(path: string, mode: number, warn: (line: string) => void): void {
-  try {
-    chmodSync(path, mode);
-  } catch (error) {
-    warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
-  }
-}
-
+/**
+ * Makes the user-data root 0700 (creating it when needed). Only the root: what is
+ * below it is created 0600/0700 where it is written (utils/private-files.ts), and
+ * files an older version left there are out of other users' reach behind the root.
+ */
 export function setUserDataDirectoryPermissions(app: AppContext, warn: (line: string) => void = console.warn): void {
   const root = resolveUserDataRoot(app);
   try {
-    mkdirSync(root, { recursive: true });
+    makePrivateFolder(root);
+    chmodSync(root, PRIVATE_FOLDER_MODE);
   } catch (error) {
-    warn(`应用数据目录创建失败，跳过权限加固：${root} ${String(error)}`);
-    return;
+    warn(`应用数据目录权限设置失败，继续启动：${root} ${String(error)}`);
   }
-  hardenEntry(root, warn);
 }

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppContext } from './appContext.js';
 import { writeFileAtomically } from '../utils/atomic-file.js';
+import { makePrivateFolder } from '../utils/private-files.js';
 import { getUserPreferencesRoot, resolveUserDataRoot } from './paths.js';
 
 // A file of the same name left directly in the user-data root by an older layout
@@ -12,7 +13,7 @@ export function migrateOldConfig(app: AppContext, _userId: number, fileName: str
   if (!existsSync(legacyPath)) return false;
   try {
     const text = readFileSync(legacyPath, 'utf8');
-    mkdirSync(dirname(targetPath), { recursive: true });
+    makePrivateFolder(dirname(targetPath));
     writeFileAtomically(targetPath, text);
     let marked = `${legacyPath}.migrated`;
     if (existsSync(marked)) {
@@ -30,7 +31,7 @@ export function migrateOldConfig(app: AppContext, _userId: number, fileName: str
 export function prepareUserPreferenceFile(app: AppContext, userId: number, fileName: string): string | null {
   const folder = getUserPreferencesRoot(app, userId);
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   } catch {
     console.warn(`[用户偏好] 创建目录失败：${folder}`);
     return null;

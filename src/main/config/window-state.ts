@@ -1,9 +1,10 @@
 // The main window's bounds in window-state.json under the user-data root:
 // {width, height, x, y} of the normal state, safe integers, width and height
 // raised to the minimum size. The maximised state is never stored.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomically } from '../utils/atomic-file.js';
+import { makePrivateFolder } from '../utils/private-files.js';
 import type { AppContext } from './appContext.js';
 import { resolveWindowStatePath } from './paths.js';
 
@@ -90,7 +91,7 @@ export function createWindowStateStore() {
     /** Fixes the file's path, creates its folder and loads the cached bounds. */
     initializeWindowState(app: AppContext): void {
       statePath = resolveWindowStatePath(app);
-      mkdirSync(dirname(statePath), { recursive: true });
+      makePrivateFolder(dirname(statePath));
       cached = readWindowBoundsFile(statePath);
     },
     /** Size, and position when it is visible enough on one of the work areas. */

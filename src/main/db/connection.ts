@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AppContext } from '../config/appContext.js';
 import { resolveDatabasePath } from '../config/paths.js';
+import { ensurePrivateFile, makePrivateFolder } from '../utils/private-files.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -11,7 +11,10 @@ let connectionPath: string | null = null;
 
 /** Opens a database file with the pragmas every connection of the app uses. */
 export function openDatabaseFile(filePath: string): SqliteDatabase {
-  mkdirSync(dirname(filePath), { recursive: true });
+  if (filePath !== ':memory:') {
+    makePrivateFolder(dirname(filePath));
+    ensurePrivateFile(filePath);
+  }
   const database = new Database(filePath);
   database.pragma('foreign_keys = ON');
   database.pragma('journal_mode = WAL');

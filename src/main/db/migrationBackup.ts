@@ -1,5 +1,6 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyPrivateFile, makePrivateFolder } from '../utils/private-files.js';
 import type { SqliteDatabase } from './connection.js';
 
 function pad(value: number, width = 2): string {
@@ -23,8 +24,8 @@ export function createMigrationBackup({ database, databaseFilePath, backupDirect
   if (!existsSync(databaseFilePath)) throw new Error(`数据库文件不存在，无法备份：${databaseFilePath}`);
   const [result] = database.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
   if (result && result.busy !== 0) throw new Error(`SQLite WAL checkpoint 未完成，busy=${result.busy}`);
-  mkdirSync(backupDirectory, { recursive: true });
+  makePrivateFolder(backupDirectory);
   const target = join(backupDirectory, `database-${formatBackupTimestamp(now)}.sqlite`);
-  copyFileSync(databaseFilePath, target);
+  copyPrivateFile(databaseFilePath, target);
   return target;
 }

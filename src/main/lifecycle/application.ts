@@ -212,6 +212,8 @@ export function createApplication(options: ApplicationOptions) {
   async function runStages(): Promise<void> {
     let stage: StartupStage = 'database_init';
     try {
+      // Private before anything is written into it.
+      setUserDataDirectoryPermissions(app);
       const database = initializeDatabase(app);
       slots.database = database;
       const services = createAppServices({
@@ -231,7 +233,6 @@ export function createApplication(options: ApplicationOptions) {
 
       stage = 'configuration_load';
       windowState.initializeWindowState(app);
-      setUserDataDirectoryPermissions(app);
       const context = serviceContext(services);
       slots.sound = factories.soundService(context);
       slots.sound.syncSettings(getActiveNotificationSettings());

@@ -98,6 +98,17 @@ describe('authenticate', () => {
     expect(response.body).toMatchObject({ status: 'ok', companyCount: 0, clientCount: 0 });
   });
 
+  it("counts only the caller's companies while two users have some", async () => {
+    const insert = testDb.db.prepare('INSERT INTO companies (user_id, name) VALUES (?, ?)');
+    for (const name of ['甲公司', '乙公司']) insert.run(users.active, name);
+    for (const name of ['丙公司', '丁公司', '戊公司']) insert.run(users.admin, name);
+    const counts = async (userId: number) =>
+      (await request(server).get('/api/health/db').set('Authorization', `Bearer ${tokenFor(userId)}`)).body.companyCount;
+    expect(await counts(users.active)).toBe(2);
+    expect(await counts(users.admin)).toBe(3);
+    testDb.db.prepare('DELETE FROM companies WHERE user_id IN (?, ?)').run(users.active, users.admin);
+  });
+
   it('requireAdmin refuses ordinary users and admits administrators', async () => {
     const ordinary = await request(server).get('/api/admin/only').set('Authorization', `Bearer ${tokenFor(users.active)}`);
     expect(ordinary.status).toBe(403);
@@ -180,5 +191,36 @@ describe('server chain', () => {
     expect(crashed.status).toBe(500);
     expect(crashed.text).not.toContain('boom');
     expect(JSON.parse(lastDiagnostic().context_json)).toMatchObject({ route_category: '/api/companies/crash', http_status: 500, error_type: 'Error' });
+  });
+});
+
+describe('the development server origin', () => {
+  async function statusFor(environment: Record<string, string | undefined>, origin: string): Promise<number> {
+    const saved = { APP_ENV: process.env.APP_ENV, VITE_DEV_SERVER_URL: process.env.VITE_DEV_SERVER_URL };
+    Object.assign(process.env, environment);
+    for (const [name, value] of Object.entries(environment)) if (value === undefined) delete process.env[name];
+    try {
+      // The rule is fixed when the server is created, from the environment of that moment.
+      const app = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null });
+      return (await request(app).get('/api/health').set('Origin', origin)).status;
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  }
+
+  it.each([
+    ['development', undefined, 'http://127.0.0.1:5173', 200],
+    ['development', undefined, 'http://localhost:5173', 200],
+    ['development', undefined, 'http://127.0.0.1:5174', 403],
+    ['development', 'http://localhost:5999/', 'http://127.0.0.1:5999', 200],
+    ['development', 'http://localhost:5999/', 'http://127.0.0.1:5173', 403],
+    ['test', undefined, 'http://127.0.0.1:5173', 403],
+    ['production', undefined, 'http://127.0.0.1:5173', 403],
+    ['production', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173', 403],
+  ])('APP_ENV=%s, VITE_DEV_SERVER_URL=%s: Origin %s → %i', async (appEnv, devUrl, origin, status) => {
+    expect(await statusFor({ APP_ENV: appEnv, VITE_DEV_SERVER_URL: devUrl }, origin)).toBe(status);
   });
 });

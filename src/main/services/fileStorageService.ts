@@ -1,10 +1,11 @@
-import { existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import type { Statement } from 'better-sqlite3';
 import { getDatabase, type SqliteDatabase } from '../db/connection.js';
 import { HttpError } from '../utils/http-error.js';
+import { makePrivateFolder } from '../utils/private-files.js';
 import { recordSystemFileOperationError } from './systemDiagnosticLog.js';
 
 export type StoragePath = string;
@@ -143,7 +144,7 @@ export function createFileStorageService(app: AppContext, database?: SqliteDatab
     getRoot: () => root,
 
     initializeRoot(): void {
-      mkdirSync(root, { recursive: true });
+      makePrivateFolder(root);
     },
 
     toStoragePath(absolutePath: string): StoragePath {

@@ -1,4 +1,5 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
+import { writePrivateFile } from './private-files.js';
 
 /**
  * Writes the whole file or nothing: the text goes to a temporary file beside it,
@@ -7,7 +8,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 export function writeFileAtomically(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, text, { encoding: 'utf8', mode: 0o600 });
+    writePrivateFile(temporary, text);
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
 import { assertUserId, getUserQualificationStoragePath, resolveUserQualificationUploadsDir } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
+import { makePrivateFolder, writePrivateFile } from '../../utils/private-files.js';
 import type { QualificationCategoryModel, QualificationCategoryRow } from '../../db/models/qualification-category-model.js';
 import {
   QUALIFICATION_NOT_FOUND_MESSAGE,
@@ -248,11 +249,11 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     const now = clock();
     const storedName = buildStoredScanName(payload.upload_file_name, SCAN_FILE_EXTENSIONS[type], now);
     const folder = resolveUserQualificationUploadsDir(app, userId, now);
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     const target = join(folder, storedName);
     const partial = `${target}.partial-${randomUUID()}`;
     try {
-      writeFileSync(partial, buffer, { flag: 'wx' });
+      writePrivateFile(partial, buffer, 'wx');
       renameSync(partial, target);
     } catch (error) {
       rmSync(partial, { force: true });
