@@ -89,6 +89,10 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     await userMenu.waitFor();
     await expect.poll(() => userMenu.textContent()).toContain(ACCOUNT.realName);
     await page.getByText('资质公海').first().waitFor();
+    // Menu items are buttons: a link would make the browser show its address at the bottom on hover.
+    const menu = page.getByRole('navigation', { name: '主菜单' });
+    expect(await menu.getByRole('button', { name: '资质管理' }).count()).toBe(1);
+    expect(await menu.locator('a[href]').count()).toBe(0);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'login-layout.png') });
   });

@@ -24,10 +24,14 @@ function profile(preferences?: string): { dir: string; file: string } {
 const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 
 describe('prepareBrowserProfile', () => {
-  it('turns the translation offer off in a new profile, in a file only the user can read', () => {
+  it('turns the translation and password-saving offers off in a new profile, in a file only the user can read', () => {
     const { dir, file } = profile();
     prepareBrowserProfile(dir);
-    expect(read(file)).toEqual({ translate: { enabled: false } });
+    expect(read(file)).toEqual({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -35,7 +39,12 @@ describe('prepareBrowserProfile', () => {
     const stored = { profile: { exit_type: 'Normal', name: '用户' }, translate: { enabled: true, blocked_languages: ['fr'] }, session: [1, 2] };
     const { dir, file } = profile(JSON.stringify(stored));
     prepareBrowserProfile(dir);
-    expect(read(file)).toEqual({ ...stored, translate: { enabled: false, blocked_languages: ['fr'] } });
+    expect(read(file)).toEqual({
+      ...stored,
+      profile: { exit_type: 'Normal', name: '用户', password_manager_enabled: false },
+      translate: { enabled: false, blocked_languages: ['fr'] },
+      credentials_enable_service: false,
+    });
   });
 
   it.each([

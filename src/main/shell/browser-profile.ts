@@ -9,9 +9,14 @@ type JsonObject = { [key: string]: unknown };
 
 /**
  * The window is the application, not a web page: Chromium must not offer to
- * translate the interface (its bubble would cover the window's top right corner).
+ * translate the interface (its bubble would cover the window's top right corner),
+ * nor offer to save the password after sign-in (the app keeps its own session).
  */
-export const PROFILE_PREFERENCES: JsonObject = { translate: { enabled: false } };
+export const PROFILE_PREFERENCES: JsonObject = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
 
 export function preferencesFilePath(profileDir: string): string {
   return join(profileDir, 'Default', 'Preferences');
