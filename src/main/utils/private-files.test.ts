@@ -40,13 +40,12 @@ describe('files of the user-data tree are private where they are created', () =>
   });
 
   it("a user's preference file and the folders above it", () => {
-    const store = createUserRecordStore({
+    const store = createUserRecordStore(createPlatformAppContext({ userData: dir }), {
       fileName: 'sample.json',
       defaults: () => ({ value: 1 }),
-      load: (stored) => stored as { value: number },
+      load: (stored: unknown) => stored as { value: number },
       unavailableMessage: 'unavailable',
     });
-    store.initialize(createPlatformAppContext({ userData: dir }));
     store.write(7, { value: 2 });
     const userRoot = join(dir, 'certloom', 'users', '7');
     expect(mode(userRoot)).toBe(0o700);
