@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import jwt from 'jsonwebtoken';
 import type { SqliteDatabase } from '../src/main/db/connection.js';
-import type { SecureStorage } from '../src/main/services/platformSecureStorage.js';
+import type { SecureStorage } from '../src/main/services/ai/platformSecureStorage.js';
 import type { ApiRouters } from '../src/main/server/apiRouter.js';
 import { createAdminRouter, type AdminRouterDependencies } from '../src/main/server/routes/admin/index.js';
 import { createBillingRouter } from '../src/main/server/routes/billing.js';

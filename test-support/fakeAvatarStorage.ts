@@ -1,4 +1,4 @@
-import type { AvatarObjectStorage, ObjectLocation } from '../src/main/services/imageAudit.js';
+import type { AvatarObjectStorage, ObjectLocation } from '../src/main/services/accounts/imageAudit.js';
 
 export interface FakeAvatarStorage extends AvatarObjectStorage {
   /** Objects currently stored, by key, with their access. */

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../src/main/services/platformSecureStorage.js';
+import type { SecureStorage } from '../src/main/services/ai/platformSecureStorage.js';
 
 // A stand-in for the shell's secure storage: a reversible scrambling whose
 // output never contains the plain text, plus a switch for "unavailable".

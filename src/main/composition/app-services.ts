@@ -12,22 +12,22 @@ import { getDatabaseStats } from '../db/index.js';
 import { createSessionTokenService } from '../services/accounts/session-token-service.js';
 import { createSessionRevocationService } from '../services/accounts/session-revocation.js';
 import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
-import { createAccountDeletionService } from '../services/accountDeletionService.js';
+import { createAccountDeletionService } from '../services/accounts/accountDeletionService.js';
 import { createAdminService } from '../services/adminService.js';
-import { createAiConfigService } from '../services/aiConfigService.js';
-import { createAuthService } from '../services/authService.js';
-import { createBillingService } from '../services/billingService.js';
-import { createBridgeSession, type SessionChanged } from '../services/bridgeSession.js';
-import { createCloudAccountClient } from '../services/cloudAuthClient.js';
-import { createCloudSmsService } from '../services/cloudSmsService.js';
-import { createDeepSeekClient } from '../services/deepseekClient.js';
-import { createCompanyService, type CompanyMindmapRegenerator } from '../services/company-service.js';
-import { createCompanySourceStatusService } from '../services/company-source-status-service.js';
+import { createAiConfigService } from '../services/ai/aiConfigService.js';
+import { createAuthService } from '../services/accounts/authService.js';
+import { createBillingService } from '../services/ai/billingService.js';
+import { createBridgeSession, type SessionChanged } from '../services/accounts/bridgeSession.js';
+import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
+import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
+import { createDeepSeekClient } from '../services/ai/deepseekClient.js';
+import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
+import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { createImageAuditService, type ImageAuditService } from '../services/imageAudit.js';
+import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
   createMainProcessHttpClient,
   type MainProcessHttpClient,
@@ -35,13 +35,13 @@ import {
 } from '../services/network/MainProcessHttpClient.js';
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
-import type { SecureStorage } from '../services/platformSecureStorage.js';
-import { createProfileService } from '../services/profileService.js';
+import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
+import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
-import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/sea-deletion-guard.js';
+import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 

@@ -4,7 +4,7 @@ import {
   type NotificationSettings,
   type NotificationSettingsStore,
 } from '../config/notificationSettings.js';
-import type { BridgeSession } from '../services/bridgeSession.js';
+import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 
 export function registerAppVersionHandler(registry: BridgeRegistry, app: AppContext): void {

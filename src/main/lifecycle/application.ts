@@ -20,7 +20,7 @@ import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
-import type { BridgeSession } from '../services/bridgeSession.js';
+import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import type { DesktopShell } from '../shell/types.js';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import { createTestServices } from '../../../../test-support/services.js';
-import { scheduleLocalAccountDeletion } from '../../services/accountDeletionService.js';
+import { scheduleLocalAccountDeletion } from '../../services/accounts/accountDeletionService.js';
 import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
 import type { CloudClientOptions } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';

@@ -1,15 +1,15 @@
 import express, { type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { isLocalDevelopmentEnvironment } from '../../config/env.js';
-import type { AccountDeletionService } from '../../services/accountDeletionService.js';
-import type { CloudAccountClient } from '../../services/cloudAuthClient.js';
-import { CloudSmsError, type CloudSmsService } from '../../services/cloudSmsService.js';
+import type { AccountDeletionService } from '../../services/accounts/accountDeletionService.js';
+import type { CloudAccountClient } from '../../services/accounts/cloudAuthClient.js';
+import { CloudSmsError, type CloudSmsService } from '../../services/accounts/cloudSmsService.js';
 import {
   AuthError,
   PASSWORD_MIN_LENGTH,
   PHONE_PATTERN,
   SMS_CODE_PATTERN,
   type AuthService,
-} from '../../services/authService.js';
+} from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
 import { requestUser } from '../middleware/authenticate.js';
 

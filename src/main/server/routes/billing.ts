@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
-import type { BillingService } from '../../services/billingService.js';
+import type { BillingService } from '../../services/ai/billingService.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The signed-in user's own points: balance, records and recharge orders. Mounted

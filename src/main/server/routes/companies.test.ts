@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
-import { createCompanyService, LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/company-service.js';
-import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/sea-deletion-guard.js';
+import { createCompanyService, LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-service.js';
+import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/companies/sea-deletion-guard.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
 

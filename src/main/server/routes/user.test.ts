@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAvatarStorage, type FakeAvatarStorage } from '../../../../test-support/fakeAvatarStorage.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
-import { createImageAuditService } from '../../services/imageAudit.js';
+import { createImageAuditService } from '../../services/accounts/imageAudit.js';
 import { createServerApp } from '../server.js';
 import { createUserLookupRouter, createUserRouter } from './user.js';
 

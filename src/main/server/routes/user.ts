@@ -5,9 +5,9 @@ import {
   MAX_AVATAR_INPUT_BYTES,
   prepareAvatarImage,
   UNSUPPORTED_IMAGE_MESSAGE,
-} from '../../services/avatarImageProcessor.js';
-import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/imageAudit.js';
-import type { ProfileService } from '../../services/profileService.js';
+} from '../../services/accounts/avatarImageProcessor.js';
+import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/accounts/imageAudit.js';
+import type { ProfileService } from '../../services/accounts/profileService.js';
 import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { requestUser } from '../middleware/authenticate.js';

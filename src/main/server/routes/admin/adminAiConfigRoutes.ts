@@ -1,5 +1,5 @@
 import type { RequestHandler, Response, Router } from 'express';
-import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/aiConfigService.js';
+import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/ai/aiConfigService.js';
 import { handleAdminError, parseBodyNumber, parsePositiveId, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over language-model keys, prices, the default model and

@@ -1,5 +1,5 @@
 import type { RequestHandler, Router } from 'express';
-import type { BillingService } from '../../../services/billingService.js';
+import type { BillingService } from '../../../services/ai/billingService.js';
 import { sendAiSuccess } from './adminAiConfigRoutes.js';
 import { handleAdminError, parseBodyNumber, parseListQuery, requestBody } from './adminRouteUtils.js';
 

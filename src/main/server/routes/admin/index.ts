@@ -1,7 +1,7 @@
 import express, { type RequestHandler, type Router } from 'express';
 import type { AdminService } from '../../../services/adminService.js';
-import type { AiConfigService } from '../../../services/aiConfigService.js';
-import type { BillingService } from '../../../services/billingService.js';
+import type { AiConfigService } from '../../../services/ai/aiConfigService.js';
+import type { BillingService } from '../../../services/ai/billingService.js';
 import { requireAdmin as requireAdminRole } from '../../middleware/authenticate.js';
 import { registerAdminAiConfigRoutes } from './adminAiConfigRoutes.js';
 import { registerAdminBillingRoutes } from './adminBillingRoutes.js';

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../db/connection.js';
+import type { SqliteDatabase } from '../../db/connection.js';
 
 /** 15 days counted as 15 × 24 hours, added to the instant. */
 export const COOLING_PERIOD_MS = 15 * 24 * 60 * 60 * 1000;

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../../../test-support/fakeChatServer.js';
-import { createFakeSecureStorage } from '../../../test-support/fakeSecureStorage.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../../../../test-support/fakeChatServer.js';
+import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import { createAiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDeepSeekClient } from './deepseekClient.js';
-import { createDiagnosticLogService } from './diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from './systemDiagnosticLog.js';
+import { createDiagnosticLogService } from '../diagnosticLogService.js';
+import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
 
 const PLAIN_KEY = 'sk-live-0123456789';
 const storage = createFakeSecureStorage();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 
 let testDb: TestDatabase;

@@ -1,4 +1,4 @@
-import type { MainProcessHttpClient } from './network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 
 export interface CloudDeletionTimes {
   deletion_requested_at: string;

@@ -1,12 +1,12 @@
-import type { SqliteDatabase } from '../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyRow } from '../db/models/AiApiKey.js';
-import { createAiModelPricingModel, type AiModelPricingRow } from '../db/models/AiModelPricing.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createAiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.js';
+import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
 import type { SecureStorage } from './platformSecureStorage.js';
-import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from './systemDiagnosticLog.js';
+import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
-export type { AiApiKeyRow } from '../db/models/AiApiKey.js';
-export type { AiModelPricingRow } from '../db/models/AiModelPricing.js';
+export type { AiApiKeyRow } from '../../db/models/AiApiKey.js';
+export type { AiModelPricingRow } from '../../db/models/AiModelPricing.js';
 
 // Language-model keys (kept encrypted by the platform's secure storage) and the
 // model prices in points per call. The plain key text leaves this module only

@@ -1,5 +1,5 @@
-import type { SessionTokenService } from './accounts/session-token-service.js';
-import type { SessionUserLookup } from './accounts/session-user-lookup.js';
+import type { SessionTokenService } from './session-token-service.js';
+import type { SessionUserLookup } from './session-user-lookup.js';
 
 export type SessionChanged = (userId: number | null) => void;
 

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../db/connection.js';
+import type { SqliteDatabase } from '../../db/connection.js';
 
 export interface ProfileRecord {
   id: number;

@@ -1,10 +1,10 @@
 import bcrypt from 'bcryptjs';
-import type { SqliteDatabase } from '../db/connection.js';
-import type { SessionTokenService } from './accounts/session-token-service.js';
-import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../types/authIdentity.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import type { SessionTokenService } from './session-token-service.js';
+import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
-import type { SessionRevocationService } from './accounts/session-revocation.js';
+import type { SessionRevocationService } from './session-revocation.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;

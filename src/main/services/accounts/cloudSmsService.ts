@@ -1,5 +1,5 @@
-import type { MainProcessHttpClient } from './network/MainProcessHttpClient.js';
-import { MainProcessHttpError } from './network/MainProcessHttpError.js';
+import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
 
 export class CloudSmsError extends Error {
   readonly statusCode: number;

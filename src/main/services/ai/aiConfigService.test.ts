@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createFakeSecureStorage } from '../../../test-support/fakeSecureStorage.js';
-import { createAppServices } from '../composition/app-services.js';
-import { createPlatformAppContext } from '../config/appContext.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
+import { createAppServices } from '../../composition/app-services.js';
+import { createPlatformAppContext } from '../../config/appContext.js';
 import { createAiConfigService, normalizeModels, type AiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
-import { createDiagnosticLogService } from './diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from './systemDiagnosticLog.js';
+import { createDiagnosticLogService } from '../diagnosticLogService.js';
+import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
 
 let testDb: TestDatabase;
 let service: AiConfigService;

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../db/connection.js';
+import type { SqliteDatabase } from '../../db/connection.js';
 import {
   COMPANY_NAME_REQUIRED_MESSAGE,
   COMPANY_NOT_FOUND_MESSAGE,
@@ -8,10 +8,10 @@ import {
   type CompanyListResult,
   type CompanyModel,
   type CompanyRow,
-} from '../db/models/company-model.js';
-import { localUserIdFromAuth } from '../../types/authIdentity.js';
-import { HttpError } from '../utils/http-error.js';
-import { readPositiveWhole } from '../utils/pagination.js';
+} from '../../db/models/company-model.js';
+import { localUserIdFromAuth } from '../../../types/authIdentity.js';
+import { HttpError } from '../../utils/http-error.js';
+import { readPositiveWhole } from '../../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import {
   SeaPublicationDeletionGuardError,

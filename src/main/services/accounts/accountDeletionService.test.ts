@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createSessionUserLookup } from './accounts/session-user-lookup.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createSessionUserLookup } from './session-user-lookup.js';
 import {
   cancelLocalAccountDeletion,
   cleanupDueLocalAccountDeletions,

@@ -1,4 +1,4 @@
-import { isPositiveSafeId } from '../../types/authIdentity.js';
+import { isPositiveSafeId } from '../../../types/authIdentity.js';
 
 /** The ties of one local company to the public pool of the cloud. */
 export interface CompanySeaIdentity {

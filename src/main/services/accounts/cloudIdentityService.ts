@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from '../db/connection.js';
-import { cloudUserIdFromAuth, localUserIdFromAuth, type CloudUserId } from '../../types/authIdentity.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { cloudUserIdFromAuth, localUserIdFromAuth, type CloudUserId } from '../../../types/authIdentity.js';
 
 export { cloudUserIdFromAuth, localUserIdFromAuth };
 export const parseCloudUserId = cloudUserIdFromAuth;

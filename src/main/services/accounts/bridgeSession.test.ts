@@ -1,8 +1,8 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createSessionTokenService } from './accounts/session-token-service.js';
-import { createSessionUserLookup } from './accounts/session-user-lookup.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createSessionTokenService } from './session-token-service.js';
+import { createSessionUserLookup } from './session-user-lookup.js';
 import { createBridgeSession as createSessionOver, type SessionChanged } from './bridgeSession.js';
 
 const SECRET = 'bridge-session-secret';

@@ -1,12 +1,12 @@
-import { getCloudApiBase } from '../config/env.js';
-import { isPositiveSafeId } from '../../types/authIdentity.js';
-import { HttpError } from '../utils/http-error.js';
+import { getCloudApiBase } from '../../config/env.js';
+import { isPositiveSafeId } from '../../../types/authIdentity.js';
+import { HttpError } from '../../utils/http-error.js';
 import {
   createMainProcessHttpClient,
   normalizeBaseUrl,
   type MainProcessHttpClientOptions,
-} from './network/MainProcessHttpClient.js';
-import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from './network/cloudTokenDestination.js';
+} from '../network/MainProcessHttpClient.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloudTokenDestination.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
 export const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;

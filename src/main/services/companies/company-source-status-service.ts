@@ -1,6 +1,6 @@
-import type { SqliteDatabase } from '../db/connection.js';
-import { isPositiveSafeId } from '../../types/authIdentity.js';
-import { HttpError } from '../utils/http-error.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { isPositiveSafeId } from '../../../types/authIdentity.js';
+import { HttpError } from '../../utils/http-error.js';
 
 export const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
 export type SourcePublicationStatus = (typeof VALID_STATUSES)[number];

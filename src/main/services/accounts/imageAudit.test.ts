@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeAvatarStorage, type FakeAvatarStorage } from '../../../test-support/fakeAvatarStorage.js';
+import { createFakeAvatarStorage, type FakeAvatarStorage } from '../../../../test-support/fakeAvatarStorage.js';
 import { createImageAuditService, ImageAuditServiceError, normalizeAuditPayload, readConfig } from './imageAudit.js';
 import { createTencentCosStorage, readXmlRootFields, signCosRequest } from './tencentCosStorage.js';
 
