@@ -1,6 +1,7 @@
 // The sign-in road of a new user: an account registered at the cloud stand-in
 // signs in on the application's own page with username and password, lands on
 // the layout with the local and cloud sessions in place, and signs out again.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -138,6 +139,41 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     expect(larger.items).toEqual([]);
     const fallback = (await (await post('/search/smart', { text: '检索示例' })).json()) as { mode: string; items: unknown[] };
     expect(fallback).toMatchObject({ mode: 'normal-fallback', items: [expect.objectContaining({ name: '江苏检索示例有限公司' })] });
+  });
+
+  it('keeps company material files in the running app: temporary session, commit, ranged download, delete', async () => {
+    const { local: token } = await storedTokens(page);
+    const auth = { Authorization: `Bearer ${token}` };
+    const json = { ...auth, 'Content-Type': 'application/json' };
+    const created = await fetch(`${LOCAL_ORIGIN}/api/companies`, { method: 'POST', headers: json, body: JSON.stringify({ name: '物料示例有限公司' }) });
+    expect(created.status, await created.clone().text()).toBe(201);
+    const companyId = ((await created.json()) as { company: { id: number } }).company.id;
+
+    const sessionId = randomUUID();
+    const form = new FormData();
+    form.append('session_id', sessionId);
+    form.append('file', new Blob(['%PDF-1.7 营业执照'], { type: 'application/pdf' }), '营业执照.pdf');
+    const temp = await fetch(`${LOCAL_ORIGIN}/api/companies/temp-materials`, { method: 'POST', headers: auth, body: form });
+    expect(temp.status, await temp.clone().text()).toBe(201);
+    const tempId = ((await temp.json()) as { item: { tempId: string } }).item.tempId;
+
+    const commit = await fetch(`${LOCAL_ORIGIN}/api/companies/${companyId}/materials/commit`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ sessionId, tempIds: [tempId] }),
+    });
+    expect(commit.status, await commit.clone().text()).toBe(201);
+    const listed = (await (await fetch(`${LOCAL_ORIGIN}/api/companies/${companyId}/materials`, { headers: auth })).json()) as {
+      items: { id: number; file_name: string; category_key: string }[];
+    };
+    expect(listed.items).toEqual([expect.objectContaining({ file_name: '营业执照.pdf', category_key: 'general' })]);
+
+    const fileId = listed.items[0]!.id;
+    const ranged = await fetch(`${LOCAL_ORIGIN}/api/companies/${companyId}/materials/${fileId}/content`, { headers: { ...auth, Range: 'bytes=0-7' } });
+    expect([ranged.status, ranged.headers.get('content-type'), ranged.headers.get('x-content-type-options')]).toEqual([206, 'application/pdf', 'nosniff']);
+    expect(await ranged.text()).toBe('%PDF-1.7');
+    const removed = await fetch(`${LOCAL_ORIGIN}/api/companies/${companyId}/materials/${fileId}`, { method: 'DELETE', headers: auth });
+    expect(removed.status).toBe(204);
   });
 
   it('gives the main process the session, so signed-in bridge requests succeed', async () => {
