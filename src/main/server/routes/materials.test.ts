@@ -289,7 +289,7 @@ describe('GET /api/companies/:companyId/materials/:fileId/content', () => {
     const item = await uploadOne('a.pdf', 'x');
     rmSync(join(materialsDir(userA, companyA), String(item.stored_name)));
     const answer = await as(userA, request(expressApp).get(`/api/companies/${companyA}/materials/${item.id}/content`));
-    expect(answer.status).toBe(400);
+    expect([answer.status, answer.body]).toEqual([400, { message: '物料文件不存在或已损坏' }]);
     expect(answer.headers['content-disposition']).toBeUndefined();
   });
 });

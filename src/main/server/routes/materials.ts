@@ -3,7 +3,7 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
 import type { CompanyMaterialService } from '../../services/materials/companyMaterialService.js';
-import { INVALID_ORDER_MESSAGE } from '../../services/materials/companyMaterialService.js';
+import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../services/materials/companyMaterialService.js';
 import { servedContentFor } from '../../services/materials/materialContentType.js';
 import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
 import { recordSystemApiUnhandledError } from '../../services/systemDiagnosticLog.js';
@@ -85,7 +85,9 @@ function disposition(kind: 'inline' | 'attachment', fileName: string): string {
 }
 
 /** Streams a file with byte ranges; the type comes from the name's extension. */
-function sendStoredFile(request: Request, response: Response, absolutePath: string, typeName: string, downloadName: string): void {
+function sendStoredFile(response: Response, absolutePath: string, names: { type: string; download: string }, fallback: string): void {
+  const typeName = names.type;
+  const downloadName = names.download;
   const served = servedContentFor(typeName);
   response.setHeader('Content-Type', served.contentType);
   response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -93,7 +95,10 @@ function sendStoredFile(request: Request, response: Response, absolutePath: stri
   response.sendFile(absolutePath, { dotfiles: 'allow', acceptRanges: true, lastModified: true }, (error?: Error) => {
     if (!error || response.headersSent) return;
     response.removeHeader('Content-Disposition');
-    response.status(400).json({ message: userMessageOf(error, '读取物料文件失败') });
+    response.removeHeader('X-Content-Type-Options');
+    response.removeHeader('Content-Type');
+    const missing = (error as { code?: unknown; statusCode?: unknown }).code === 'ENOENT' || (error as { statusCode?: unknown }).statusCode === 404;
+    response.status(400).json({ message: missing ? STORED_FILE_MISSING_MESSAGE : fallback });
   });
 }
 
@@ -158,7 +163,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const { record, absolutePath } = service.resolveFile(companyId, fileId, userId);
       const visibleName = record.original_name ?? record.file_name;
-      sendStoredFile(request, response, absolutePath, record.stored_name ?? visibleName, visibleName);
+      sendStoredFile(response, absolutePath, { type: record.stored_name ?? visibleName, download: visibleName }, '读取物料文件失败');
     }),
   );
 
@@ -301,7 +306,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const tempId = param(request, 'tempId');
       if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
       const absolutePath = service.resolveTempFile(userIdOf(request), sessionId, tempId);
-      sendStoredFile(request, response, absolutePath, tempId, tempId);
+      sendStoredFile(response, absolutePath, { type: tempId, download: tempId }, '读取临时文件失败');
     }),
   );
 

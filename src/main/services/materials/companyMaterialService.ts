@@ -42,7 +42,7 @@ export const EMPTY_ORDER_MESSAGE = '文件顺序不能为空';
 export const INVALID_ORDER_MESSAGE = '文件顺序参数无效';
 export const DUPLICATE_ORDER_MESSAGE = '文件顺序包含重复项';
 export const STALE_ORDER_MESSAGE = '文件列表已变化，请刷新后重试';
-export const DRAG_SOURCE_MISSING_MESSAGE = '物料文件不存在或已损坏';
+export const STORED_FILE_MISSING_MESSAGE = '物料文件不存在或已损坏';
 export const MISSING_STORAGE_PATH_MESSAGE = '物料文件缺少存储路径';
 
 export interface MaterialUploadInput {
@@ -203,7 +203,7 @@ export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
       } catch {
         isFile = false;
       }
-      if (!isFile) throw badRequest(DRAG_SOURCE_MISSING_MESSAGE);
+      if (!isFile) throw badRequest(STORED_FILE_MISSING_MESSAGE);
       return createDragCopy(app, absolutePath, record.original_name ?? record.file_name, deps.dragCopies);
     },
 
