@@ -14,7 +14,7 @@ import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
-import { benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
+import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 
 type Figures = Record<string, number>;
@@ -189,6 +189,7 @@ const entries: BenchEntry[] = [
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
   { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
+  { name: 'material start-up sweep', run: () => benchMaterialSweep() },
 ];
 
 const only = process.argv.slice(2);

@@ -1,7 +1,7 @@
-// Throughput of one 200 MB material file through the upload and content routes, and
+// The start-up sweep's cost over many stored files, and the throughput of one 200 MB material file through the upload and content routes, and
 // the process's resident memory meanwhile (streamed both ways, so it stays flat).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { getJwtSecret } from '../../config/env.js';
 import { openDatabaseFile } from '../../db/connection.js';
 import { runMigrations } from '../../db/migrate.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
+import { cleanupExpiredMaterialUploads } from '../../services/materials/uploadSweep.js';
 import { createServerApp } from '../server.js';
 import { createMaterialRouter } from './materials.js';
 
@@ -139,6 +140,24 @@ export async function benchMaterialTransfer(migrationsDir: string): Promise<Reco
   } finally {
     if (server) await new Promise((resolve) => server!.close(resolve));
     db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The start-up sweep over a register of 10,000 stored files in 500 company folders. */
+export async function benchMaterialSweep(): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(tmpdir(), 'certloom-bench-sweep-'));
+  try {
+    const app = createPlatformAppContext({ userData: dir });
+    for (let company = 0; company < 500; company += 1) {
+      const folder = join(dir, 'certloom', 'users', String(1 + (company % 5)), 'companies', `company-${company}`, 'materials');
+      mkdirSync(folder, { recursive: true });
+      for (let file = 0; file < 20; file += 1) writeFileSync(join(folder, `${file}.pdf`), '');
+    }
+    const started = performance.now();
+    cleanupExpiredMaterialUploads(app);
+    return { materials_startup_sweep_10000_files_ms: +(performance.now() - started).toFixed(1) };
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

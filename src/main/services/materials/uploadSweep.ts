@@ -1,5 +1,5 @@
 // At server start: partial uploads and temporary sessions untouched for 24 hours go.
-import { lstatSync, readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, rmdirSync, rmSync, unlinkSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
 import { resolveCompanyMaterialsDir, resolveTempUploadsDir, resolveUserDataRoot } from '../../config/paths.js';
@@ -11,9 +11,9 @@ function isPartialUploadName(name: string): boolean {
   return name.includes('.uploading-') && name.endsWith('.tmp');
 }
 
-function entriesOf(dir: string): string[] {
+function entriesOf(dir: string): Dirent[] {
   try {
-    return readdirSync(dir);
+    return readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -27,20 +27,23 @@ function lstatOrNull(path: string) {
   }
 }
 
-// lstat throughout: a symbolic link is neither followed nor removed.
+// Entry types come from the folder listing itself (as lstat sees them), so a
+// symbolic link is neither followed nor removed, and only a partial upload's
+// own name costs a further look at the disk.
 function removeExpiredPartials(dir: string, cutoff: number): void {
-  for (const name of entriesOf(dir)) {
-    const path = join(dir, name);
-    const stats = lstatOrNull(path);
-    if (!stats || stats.isSymbolicLink()) continue;
-    if (stats.isDirectory()) {
+  for (const entry of entriesOf(dir)) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
       removeExpiredPartials(path, cutoff);
-    } else if (stats.isFile() && isPartialUploadName(name) && stats.mtimeMs <= cutoff) {
-      try {
-        unlinkSync(path);
-      } catch {
-        // left for the next start
-      }
+      continue;
+    }
+    if (!entry.isFile() || !isPartialUploadName(entry.name)) continue;
+    const stats = lstatOrNull(path);
+    if (!stats?.isFile() || stats.mtimeMs > cutoff) continue;
+    try {
+      unlinkSync(path);
+    } catch {
+      // left for the next start
     }
   }
 }
@@ -63,12 +66,11 @@ export function cleanupExpiredMaterialUploads(app: AppContext, now: number = Dat
   removeExpiredPartials(join(root, 'users'), cutoff);
 
   const tempRoot = resolveTempUploadsDir(app);
-  for (const name of entriesOf(tempRoot)) {
-    const path = join(tempRoot, name);
-    const stats = lstatOrNull(path);
-    if (!stats || stats.isSymbolicLink() || !stats.isDirectory()) continue;
-    if (/^\d+$/.test(name)) {
-      for (const session of entriesOf(path)) removeDirIfExpired(join(path, session), cutoff);
+  for (const entry of entriesOf(tempRoot)) {
+    if (!entry.isDirectory()) continue;
+    const path = join(tempRoot, entry.name);
+    if (/^\d+$/.test(entry.name)) {
+      for (const session of entriesOf(path)) removeDirIfExpired(join(path, session.name), cutoff);
       try {
         rmdirSync(path);
       } catch {
