@@ -17,3 +17,7 @@ export function showError(message: string): void {
 export function showErrorNotification(title: string, message: string, durationMs: number): void {
   ElNotification({ type: 'error', title, message, duration: durationMs });
 }
+
+export function showInfo(message: string): void {
+  ElMessage({ type: 'info', message });
+}

@@ -13,6 +13,7 @@ declare module 'vue-router' {
 
 const Login = () => import('../../pages/accounts/Login.vue');
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
+const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -47,7 +48,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/companies',
     name: 'CompanyList',
-    component: NotYetAvailable,
+    component: CompanyListShell,
     meta: { scrollOwner: 'page' },
     children: [
       { path: 'add', name: 'CompanyAdd', component: NotYetAvailable },

@@ -21,6 +21,6 @@ export function dispatchCardWindowEvent(name: string, detail: unknown): void {
 }
 
 /** A company joined from the public pool: never edited, removed through the pool. */
-export function isSeaImportedCompany(company: { import_source?: unknown } | null | undefined): boolean {
+export function isSeaImportedCompany(company: { import_source?: unknown; [field: string]: unknown } | null | undefined): boolean {
   return company?.import_source === 'sea';
 }

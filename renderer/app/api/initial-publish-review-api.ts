@@ -1,0 +1,46 @@
+// The initial-publish review lock of a company (local API): while the public pool
+// reviews a company's first publication, the company cannot be edited.
+import { localHttpClient } from '../network/http-clients.js';
+
+export interface InitialPublishReviewLockState {
+  locked: boolean;
+  reason: string;
+  message: string;
+}
+
+export const REVIEW_STATE_UNAVAILABLE_MESSAGE = '暂时无法确认资质公海审核状态，请稍后重试。';
+export const REVIEW_PENDING_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
+
+/** The lock state built locally from a reason: "editable", "unavailable" or the server's reason. */
+export function lockStateFromReason(reason: string): InitialPublishReviewLockState {
+  if (reason === 'editable') return { locked: false, reason, message: '' };
+  return { locked: true, reason, message: reason === 'unavailable' ? REVIEW_STATE_UNAVAILABLE_MESSAGE : REVIEW_PENDING_MESSAGE };
+}
+
+export async function fetchInitialPublishReviewState(companyId: number): Promise<InitialPublishReviewLockState> {
+  const response = await localHttpClient.get(`/initial-publish-review/${companyId}`, { skipGlobalError: true });
+  return response.data as InitialPublishReviewLockState;
+}
+
+export async function ensureInitialPublishReviewUnlocked(companyId: number): Promise<void> {
+  const state = await fetchInitialPublishReviewState(companyId);
+  if (state?.locked) throw new Error(state.message);
+}
+
+export async function beginInitialPublishReview(companyId: number, clientIntentId: string, intentId: string): Promise<string> {
+  const response = await localHttpClient.post(`/initial-publish-review/${companyId}/begin`, { client_intent_id: clientIntentId, intent_id: intentId });
+  return response.data?.token;
+}
+
+export async function finishInitialPublishReview(companyId: number, token: string): Promise<void> {
+  await localHttpClient.post(`/initial-publish-review/${companyId}/finish`, { token });
+}
+
+export async function preflightInitialPublishIdentity(): Promise<unknown> {
+  const response = await localHttpClient.post('/initial-publish-review/identity-preflight');
+  return response.data;
+}
+
+export async function recoverInitialPublishReview(companyId: number, clientIntentId: string, intentId: string): Promise<void> {
+  await localHttpClient.post(`/initial-publish-review/${companyId}/recover`, { client_intent_id: clientIntentId, intent_id: intentId });
+}

@@ -1,0 +1,107 @@
+// Company material files through the local API: saved companies' files and the
+// temporary upload sessions of the add page.
+import { LOCAL_API_BASE } from '../config.js';
+import { localHttpClient } from '../network/http-clients.js';
+import { fetchCompanyIfExists } from './companies-api.js';
+import { getLocalCompanyId, type CompanySeaIdentity } from './identity.js';
+
+export const MATERIAL_UPLOAD_TIMEOUT_MS = 300_000;
+export const MATERIAL_UPLOAD_BODY_LIMIT = 320 * 1024 * 1024;
+
+export type CompanyMaterial = { id: number; category_key?: string; original_name?: string; mime_type?: string; [field: string]: unknown };
+export type TempMaterial = { tempId: string; originalName: string; size: number; mimeType: string; [field: string]: unknown };
+export type UploadProgress = (percent: number) => void;
+/** Per-request options, for callers that show failures themselves (no global error display). */
+export type RequestOptions = { skipGlobalError?: boolean };
+
+function uploadOptions(onProgress?: UploadProgress) {
+  return {
+    timeout: MATERIAL_UPLOAD_TIMEOUT_MS,
+    maxBodyLength: MATERIAL_UPLOAD_BODY_LIMIT,
+    maxContentLength: MATERIAL_UPLOAD_BODY_LIMIT,
+    onUploadProgress: (event: { loaded: number; total?: number }) => {
+      if (onProgress && event.total) onProgress(Math.round((event.loaded / event.total) * 100));
+    },
+  };
+}
+
+export async function fetchCompanyMaterialCategories(companyId: number): Promise<unknown[]> {
+  const response = await localHttpClient.get(`/companies/${companyId}/materials/categories`);
+  return response.data?.categories;
+}
+
+/** Materials of the identity's local company; a company that no longer exists has none. */
+export async function fetchCompanyMaterials(
+  identity: CompanySeaIdentity | null | undefined,
+  requestOptions?: RequestOptions,
+): Promise<CompanyMaterial[]> {
+  const companyId = getLocalCompanyId(identity);
+  if (companyId === null) return [];
+  const company = await fetchCompanyIfExists(companyId);
+  if (!company) return [];
+  const response = await localHttpClient.get(`/companies/${company.id}/materials`, requestOptions);
+  return Array.isArray(response.data?.items) ? response.data.items : [];
+}
+
+export async function uploadCompanyMaterial(companyId: number, categoryId: number | string, file: Blob, onProgress?: UploadProgress): Promise<CompanyMaterial> {
+  const body = new FormData();
+  body.append('category_id', String(categoryId));
+  body.append('file', file);
+  const response = await localHttpClient.post(`/companies/${companyId}/materials`, body, uploadOptions(onProgress));
+  return response.data?.item;
+}
+
+export async function renameCompanyMaterial(companyId: number, materialId: number, fileName: string): Promise<CompanyMaterial> {
+  const response = await localHttpClient.patch(`/companies/${companyId}/materials/${materialId}/name`, { file_name: fileName });
+  return response.data?.item;
+}
+
+export async function deleteCompanyMaterial(companyId: number, materialId: number): Promise<void> {
+  await localHttpClient.delete(`/companies/${companyId}/materials/${materialId}`);
+}
+
+export async function reorderCompanyMaterials(companyId: number, order: number[]): Promise<CompanyMaterial[]> {
+  const response = await localHttpClient.put(`/companies/${companyId}/materials/order`, { order });
+  return response.data?.items;
+}
+
+export function buildMaterialContentUrl(companyId: number, materialId: number): string {
+  return `${LOCAL_API_BASE}/companies/${companyId}/materials/${materialId}/content`;
+}
+
+export async function fetchCompanyMaterialContent(companyId: number, materialId: number, requestOptions?: RequestOptions): Promise<Blob> {
+  const response = await localHttpClient.get(`/companies/${companyId}/materials/${materialId}/content`, {
+    ...requestOptions,
+    responseType: 'blob',
+  });
+  return response.data as Blob;
+}
+
+export async function uploadTempMaterial(sessionId: string, file: Blob, onProgress?: UploadProgress): Promise<TempMaterial> {
+  const body = new FormData();
+  body.append('session_id', sessionId);
+  body.append('file', file);
+  const response = await localHttpClient.post('/companies/temp-materials', body, uploadOptions(onProgress));
+  return response.data?.item;
+}
+
+export async function commitTempMaterials(companyId: number, sessionId: string, tempIds: string[]): Promise<CompanyMaterial[]> {
+  const response = await localHttpClient.post(`/companies/${companyId}/materials/commit`, { sessionId, tempIds });
+  return response.data?.items;
+}
+
+const tempPath = (sessionId: string, tempId: string) =>
+  `/companies/temp-materials/${encodeURIComponent(sessionId)}/${encodeURIComponent(tempId)}`;
+
+export async function deleteTempMaterial(sessionId: string, tempId: string): Promise<void> {
+  await localHttpClient.delete(tempPath(sessionId, tempId));
+}
+
+export async function discardTempMaterialSession(sessionId: string): Promise<void> {
+  await localHttpClient.delete(`/companies/temp-materials/${sessionId}`);
+}
+
+export async function fetchTempMaterialContent(sessionId: string, tempId: string): Promise<Blob> {
+  const response = await localHttpClient.get(`${tempPath(sessionId, tempId)}/content`, { responseType: 'blob' });
+  return response.data as Blob;
+}
