@@ -16,6 +16,7 @@ import { benchQualifications } from '../src/main/server/routes/qualifications.be
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
+import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -190,6 +191,7 @@ const entries: BenchEntry[] = [
   { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
+  { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
 ];
 
 const only = process.argv.slice(2);

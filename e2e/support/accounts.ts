@@ -36,5 +36,6 @@ export async function signInForm(page: Page, username: string, password: string)
 }
 
 export function storedLocalToken(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('cl_auth_token'));
+  // As text: this file is also checked with the main process, which has no DOM types.
+  return page.evaluate("localStorage.getItem('cl_auth_token')") as Promise<string | null>;
 }

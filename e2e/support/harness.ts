@@ -4,13 +4,16 @@
 // process started here is stopped by stopAll(), also after a failed test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolveBrowserExecutable } from '../../src/main/shell/index.js';
 import { startTestCloud, type TestCloud } from '../../tools/local-cloud/testing/test-cloud.js';
+import { freePort } from './free-port.js';
+
+export { freePort };
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ENTRY = join(REPO_ROOT, 'dist', 'src', 'main', 'index.js');
@@ -73,17 +76,6 @@ async function assertLocalPortFree(): Promise<void> {
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));

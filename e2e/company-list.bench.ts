@@ -1,0 +1,105 @@
+// Figures of the company list in the real window, printed by `npm run bench`:
+// the built application with its headless browser on a free port, a signed-in user
+// with 2,000 companies, the time until the first cards show, and the frame times
+// while the list scrolls from top to bottom.
+import { freePort } from './support/free-port.js';
+
+type BenchFigures = Record<string, number>;
+
+const COMPANIES = 2000;
+const ACCOUNT = { username: 'bench_list', password: 'Bench-2026', phone: '13800139001', realName: '基准用户', email: 'bench_list@example.com' };
+const PROVINCES = ['江苏省', '浙江省', '广东省', '四川省', '湖北省'];
+
+// Run inside the page (as text: the main process is type-checked without the DOM).
+const FIRST_RENDER_SCRIPT = `(async () => {
+  const started = performance.now();
+  location.hash = '#/companies';
+  await new Promise((done) => {
+    const check = () => (document.querySelector('[data-company-card-id]') ? done() : requestAnimationFrame(check));
+    check();
+  });
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  return { ms: performance.now() - started, cards: document.querySelectorAll('[data-company-card-id]').length };
+})()`;
+
+// Scrolls the list 120 px per frame from top to bottom and records every frame's duration.
+const SCROLL_SCRIPT = `(async () => {
+  const root = document.querySelector('.company-list-page');
+  const frames = [];
+  let last = performance.now();
+  while (root.scrollTop + root.clientHeight < root.scrollHeight - 2) {
+    root.scrollTop += 120;
+    await new Promise((done) => requestAnimationFrame(done));
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+  }
+  frames.sort((a, b) => a - b);
+  const mean = frames.reduce((sum, value) => sum + value, 0) / frames.length;
+  return {
+    frames: frames.length,
+    mean,
+    p95: frames[Math.floor(frames.length * 0.95)] || 0,
+    max: frames[frames.length - 1] || 0,
+    rendered: document.querySelectorAll('[data-company-card-id]').length,
+  };
+})()`;
+
+export async function benchCompanyListPage(): Promise<BenchFigures> {
+  // The harness reads the local port when it loads: choose a free one first.
+  process.env.CERTLOOM_TEST_HTTP_PORT = String(await freePort());
+  const harness = await import('./support/harness.js');
+  const { registerCloudAccount, signInForm, storedLocalToken } = await import('./support/accounts.js');
+  const reason = harness.missingBrowserReason();
+  if (reason) throw new Error(reason);
+  try {
+    const cloud = await harness.startCloud();
+    await registerCloudAccount(cloud, ACCOUNT);
+    const app = await harness.startApp({ userDataDir: harness.createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    const page = app.page!;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    const token = (await storedLocalToken(page))!;
+
+    const seeding = performance.now();
+    for (let index = 0; index < COMPANIES; index += 1) {
+      const province = PROVINCES[index % PROVINCES.length]!;
+      const response = await fetch(`${harness.LOCAL_ORIGIN}/api/companies`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          name: `${province.slice(0, 2)}基准建设工程${index}有限公司`,
+          reg_province: province,
+          reg_city: '示例市',
+          contact_name: '王经理',
+          cooperation_policy: index % 3 === 0 ? '长期合作，按项目结算，首付款到账后开始办理资质相关手续' : '',
+          remark: index % 4 === 0 ? '重点客户' : '',
+        }),
+      });
+      if (response.status !== 201) throw new Error(`company ${index}: ${response.status} ${await response.text()}`);
+    }
+    const seedMs = performance.now() - seeding;
+
+    const firstRender = (await page.evaluate(FIRST_RENDER_SCRIPT)) as { ms: number; cards: number };
+
+    // Let the qualification batches and card images of the first screen settle.
+    await page.waitForTimeout(1500);
+    const scroll = (await page.evaluate(SCROLL_SCRIPT)) as { frames: number; mean: number; p95: number; max: number; rendered: number };
+
+    return {
+      companies_seeded: COMPANIES,
+      seed_through_api_ms: Math.round(seedMs),
+      first_render_ms: +firstRender.ms.toFixed(1),
+      first_render_cards_in_dom: firstRender.cards,
+      scroll_frames: scroll.frames,
+      scroll_frame_mean_ms: +scroll.mean.toFixed(2),
+      scroll_frame_p95_ms: +scroll.p95.toFixed(2),
+      scroll_frame_max_ms: +scroll.max.toFixed(2),
+      cards_in_dom_at_bottom: scroll.rendered,
+    };
+  } finally {
+    await harness.stopAll();
+  }
+}
