@@ -2,6 +2,7 @@
 // the built application with its headless browser on a free port, a signed-in user
 // with 2,000 companies, the time until the first cards show, and the frame times
 // while the list scrolls from top to bottom.
+import { writeFileSync } from 'node:fs';
 import { freePort } from './support/free-port.js';
 
 type BenchFigures = Record<string, number>;
@@ -20,6 +21,19 @@ const FIRST_RENDER_SCRIPT = `(async () => {
   });
   await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   return { ms: performance.now() - started, cards: document.querySelectorAll('[data-company-card-id]').length };
+})()`;
+
+// Frame times of the idle page, the baseline of this browser and machine.
+const IDLE_SCRIPT = `(async () => {
+  const frames = [];
+  let last = performance.now();
+  for (let index = 0; index < 120; index += 1) {
+    await new Promise((done) => requestAnimationFrame(done));
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+  }
+  return frames.reduce((sum, value) => sum + value, 0) / frames.length;
 })()`;
 
 // Scrolls the list 120 px per frame from top to bottom and records every frame's duration.
@@ -86,13 +100,26 @@ export async function benchCompanyListPage(): Promise<BenchFigures> {
 
     // Let the qualification batches and card images of the first screen settle.
     await page.waitForTimeout(1500);
+    const idleFrame = (await page.evaluate(IDLE_SCRIPT)) as number;
+    // CERTLOOM_BENCH_PROFILE=<file> keeps a CPU profile of the page while it scrolls.
+    const profileFile = process.env.CERTLOOM_BENCH_PROFILE;
+    const cdp = profileFile ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const scroll = (await page.evaluate(SCROLL_SCRIPT)) as { frames: number; mean: number; p95: number; max: number; rendered: number };
 
+    if (cdp && profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+    }
     return {
       companies_seeded: COMPANIES,
       seed_through_api_ms: Math.round(seedMs),
       first_render_ms: +firstRender.ms.toFixed(1),
       first_render_cards_in_dom: firstRender.cards,
+      idle_frame_mean_ms: +idleFrame.toFixed(2),
       scroll_frames: scroll.frames,
       scroll_frame_mean_ms: +scroll.mean.toFixed(2),
       scroll_frame_p95_ms: +scroll.p95.toFixed(2),

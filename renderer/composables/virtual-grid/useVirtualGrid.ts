@@ -205,8 +205,11 @@ export function useVirtualGrid<T>(options: VirtualGridOptions<T>) {
     if (former === element) return;
     elementsById.set(key, element as HTMLElement);
     idsByElement.set(element, key);
-    ensureItemObserver()?.observe(element);
-    measureElement(key, element);
+    // The observer's first report arrives after layout, before paint: measuring
+    // here as well would force one layout per inserted card.
+    const observer = ensureItemObserver();
+    if (observer) observer.observe(element);
+    else measureElement(key, element);
   }
 
   function setItemsFromSource(): void {

@@ -19,11 +19,16 @@ export function summaryCap(boxTop: number, footerTop: number, minHeight: number)
 
 export const useSummaryHeightRegistry = defineStore('cardSummaryHeights', () => {
   const entries = markRaw(new Set<SummaryEntry>());
+  // Only boxes whose card changed are measured again: clearing every cap would
+  // force a layout of the whole grid in each frame of a scroll.
+  const dirty = markRaw(new Set<SummaryEntry>());
   let frame: number | null = null;
 
-  function measureAll(): void {
+  function measureDirty(): void {
     frame = null;
-    const list = [...entries].filter((entry) => entry.box.isConnected && entry.footer.isConnected);
+    const list = [...dirty].filter((entry) => entries.has(entry) && entry.box.isConnected && entry.footer.isConnected);
+    dirty.clear();
+    if (list.length === 0) return;
     for (const entry of list) entry.box.style.maxHeight = '0px';
     const caps = list.map((entry) => {
       const minHeight = parseFloat(getComputedStyle(entry.box).minHeight) || SUMMARY_MIN_HEIGHT_FALLBACK;
@@ -35,17 +40,24 @@ export const useSummaryHeightRegistry = defineStore('cardSummaryHeights', () => 
     for (const entry of list) entry.setTruncated(entry.box.scrollHeight - entry.box.clientHeight > 1);
   }
 
-  function schedule(): void {
+  function requestFrame(): void {
     if (frame !== null) return;
-    frame = requestAnimationFrame(measureAll);
+    frame = requestAnimationFrame(measureDirty);
+  }
+
+  /** Measures the entry (or, without one, every registered box) in the next frame. */
+  function schedule(entry?: SummaryEntry): void {
+    if (entry) dirty.add(entry);
+    else for (const each of entries) dirty.add(each);
+    requestFrame();
   }
 
   function register(entry: SummaryEntry): () => void {
     entries.add(entry);
-    schedule();
+    schedule(entry);
     return () => {
       entries.delete(entry);
-      schedule();
+      dirty.delete(entry);
     };
   }
 
