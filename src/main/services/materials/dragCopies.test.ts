@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,15 @@ describe('createDragCopy', () => {
     chmodSync(resolveDragCopyRoot(app), 0o777);
     createDragCopy(app, source, 'a.pdf', { setTimer });
     expect(lstatSync(resolveDragCopyRoot(app)).mode & 0o777).toBe(0o700);
+  });
+
+  // Changing a folder's owner needs root; elsewhere the check is the same code path as the link.
+  it.skipIf(process.getuid?.() !== 0)('refuses a drag folder that belongs to another user', () => {
+    mkdirSync(resolveDragCopyRoot(app), { mode: 0o700 });
+    chownSync(resolveDragCopyRoot(app), 4242, 4242);
+    expect(() => createDragCopy(app, source, 'a.pdf', { setTimer })).toThrow(UNSAFE_DRAG_FOLDER_MESSAGE);
+    removeLeftoverDragCopies(app);
+    expect(existsSync(resolveDragCopyRoot(app))).toBe(true);
   });
 
   it('removes copies left by an earlier run, but never through a link', () => {
