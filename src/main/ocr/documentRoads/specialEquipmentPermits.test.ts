@@ -48,15 +48,17 @@ describe('extractPressurePipeInstallationCodes', () => {
     [permit('工业管道安装 GCL'), ['GC1']],
     [permit('公用管道安装 GBI'), ['GB1']],
     [permit('GB1、GB2 公用管道安装'), ['GB1', 'GB2']],
-    [permit('长输管道安装GA1 公用管道安装GB2 GA2'), ['GA1']],
+    // Each label's codes are those after it: GA2 behind the public label counts for nothing.
+    [permit('长输管道安装GA1 公用管道安装GB2 GA2'), ['GA1', 'GB2']],
     [permit('公用管道安装GB1GB2'), []],
     [permit('工业管道安装 GC1', 'GC2、GCD'), ['GC1', 'GC2', 'GCD']],
     [permit('工业管道安装 GC1', '压力管道元件', 'GC2'), ['GC1', 'GC2']],
     [permit('工业管道安装 GC1', '说明', '说明', '说明', 'GC2'), ['GC1']],
     [permit('工业管道安装 GC1', '单位地址 2020-01', 'GC2'), ['GC1']],
     [permit('动力管道安装 GCD、GC1'), ['GCD']],
-    // Blanks are removed from each line, so codes written apart by blanks alone run together.
-    [permit('动力管道安装 GCD GC1'), []],
+    // Codes written apart by blanks alone stay apart.
+    [permit('工业管道安装 GC1 GC2  GCD'), ['GC1', 'GC2', 'GCD']],
+    [permit('工业管道安装 GC1GC2'), []],
   ])('%s → %j', (text, codes) => {
     expect(extractPressurePipeInstallationCodes(text)).toEqual(codes);
   });

@@ -13,10 +13,13 @@ export const MAX_CONTINUATION_LINES = 3;
 const BOILER_ROW_LOOKAHEAD = 4;
 const B_LEVEL_PRESSURE_LIMIT_MPA = 2.5;
 
-function permitLines(rawText: string, upperCase: boolean): string[] {
+function permitLines(rawText: string, upperCase: boolean, keepCodesApart = false): string[] {
   return String(rawText ?? '')
     .normalize('NFKC')
     .split(/[\r\n]+/u)
+    // Codes only count as whole tokens: a blank between one code and the next (every code starts with G)
+    // becomes a separator, so "GC1 GC2" is not glued into one unreadable token.
+    .map((line) => (keepCodesApart ? line.replace(/(?<=[A-Za-z0-9])\s+(?=[Gg])/gu, '、') : line))
     .map((line) => line.replace(/\s+/gu, ''))
     .map((line) => (upperCase ? line.toUpperCase() : line))
     .filter((line) => line !== '');
@@ -146,7 +149,7 @@ const CODE_IN_LINE = /[A-Z]{2,3}\s*[1IL2]/u;
 const CHINESE_CELL_LINE = new RegExp(`^[\\u4e00-\\u9fa5${CELL_PUNCTUATION}—_]+$`, 'u');
 
 export function extractPressurePipeInstallationCodes(rawText: string): string[] {
-  const lines = permitLines(rawText, true);
+  const lines = permitLines(rawText, true, true);
   const codes: string[] = [];
   lines.forEach((line, index) => {
     const matches = findFamilyMatches(line);
