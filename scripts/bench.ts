@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
+import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
@@ -122,7 +123,14 @@ async function timeNpmStart(userData: string, cloudData: string): Promise<StartT
     await exited;
     await waitUntilClosed(8000);
     await waitUntilClosed(8100);
+    await waitUntilGone(userData);
   }
+}
+
+/** The browser's helper processes may outlive the app by a moment; the next run must not share the profile with them. */
+async function waitUntilGone(folder: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (processesUsing(folder).length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** The next run must not find this one's server still answering while it quits. */
@@ -162,7 +170,8 @@ async function benchNpmStart(): Promise<Figures> {
       unchanged_start_to_usable_window_worst_ms: Math.max(second.usableMs, third.usableMs),
     };
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after the app has gone.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// Starts the local cloud stand-in (unless a cloud address is configured) and the application.
+// `npm start`: installs what is missing, builds what changed, then starts the local
+// cloud stand-in (unless a cloud address is configured) and the application.
 // Arguments after `npm start --` go to the application (--headless, --no-window).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import dotenv from 'dotenv';
-import { resolveAppEnvironment } from './build-plan.mjs';
+
+// In this process, so the three steps pay for one Node start-up. Setup comes first:
+// on a fresh clone it installs the packages that the steps after it import.
+await import('./setup.mjs');
+await import('./build.mjs');
+const { default: dotenv } = await import('dotenv');
+const { resolveAppEnvironment } = await import('./build-plan.mjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -22,20 +28,26 @@ const { getAuthApiBase, getCloudApiBase } = await import(pathToFileURL(join(root
 const env = { ...process.env };
 const children = [];
 
-function waitForHealth(url, timeoutMs) {
+function waitForHealth(url, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`已退出（${code}）`)));
     const attempt = () => {
       fetch(url).then((response) => (response.ok ? resolve() : retry()), retry);
     };
-    const retry = () => (Date.now() > deadline ? reject(new Error(`timed out waiting for ${url}`)) : setTimeout(attempt, 25));
+    const retry = () => {
+      if (child.exitCode !== null) return;
+      if (Date.now() > deadline) reject(new Error(`${timeoutMs / 1000} 秒内没有应答`));
+      else setTimeout(attempt, 25);
+    };
     attempt();
   });
 }
 
-async function startLocalCloud() {
+/** Starts the stand-in when no cloud address is configured; resolves once it answers. */
+function startLocalCloud() {
   const entry = join(root, 'dist', 'tools', 'local-cloud', 'index.js');
-  if (getCloudApiBase(configured) || getAuthApiBase(configured) || !existsSync(entry)) return;
+  if (getCloudApiBase(configured) || getAuthApiBase(configured) || !existsSync(entry)) return Promise.resolve();
   const port = configured.LOCAL_CLOUD_PORT || '8100';
   const base = `http://127.0.0.1:${port}/api`;
   const cloud = spawn(process.execPath, [entry], {
@@ -44,10 +56,14 @@ async function startLocalCloud() {
     env: { ...env, APP_ENV: appEnvironment, LOCAL_CLOUD_PORT: port },
   });
   children.push(cloud);
-  await waitForHealth(`${base}/health`, 20000);
   env.CLOUD_API_BASE = base;
   env.AUTH_API_BASE = base;
-  console.log(`[start] 本地云端服务：${base}`);
+  return waitForHealth(`${base}/health`, cloud, 20000).then(
+    () => console.log(`[start] 本地云端服务：${base}`),
+    (error) => {
+      throw new Error(`本地云端服务未能启动：${error.message}`);
+    },
+  );
 }
 
 function stopAll(signal) {
@@ -57,7 +73,9 @@ function stopAll(signal) {
 process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
 
-await startLocalCloud();
+// The stand-in and the app start side by side: the stand-in answers long before
+// the app's window asks it anything, and a stand-in that fails stops the app.
+const cloudReady = startLocalCloud();
 const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'index.js'), ...args], {
   cwd: root,
   stdio: 'inherit',
@@ -66,5 +84,10 @@ const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'index.js
 children.push(app);
 app.on('exit', (code) => {
   stopAll('SIGTERM');
-  process.exitCode = code ?? 0;
+  if (process.exitCode === undefined) process.exitCode = code ?? 0;
+});
+cloudReady.catch((error) => {
+  console.error(`[start] ${error.message}`);
+  process.exitCode = 1;
+  stopAll('SIGTERM');
 });

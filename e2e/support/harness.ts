@@ -202,7 +202,7 @@ async function connectToAppPage(port: number, app: { isRunning(): boolean; outpu
 }
 
 /** Pids of the processes whose command line names the folder (the browser the app started there). */
-function processesUsing(folder: string): number[] {
+export function processesUsing(folder: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;

@@ -17,7 +17,8 @@
 // Window commands: CDP Browser.getWindowForTarget / Browser.setWindowBounds.
 import { existsSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, buildBridgeInitScript, readIconDataUrl } from './bridge-script.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
@@ -91,6 +92,16 @@ export function buildBrowserArgs(input: BrowserArgsInput): string[] {
  */
 export function useBrowserSandbox(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
   return platform === 'win32' || uid !== 0;
+}
+
+/**
+ * playwright-core is loaded when the first window opens, through require: it is a
+ * large CommonJS bundle, and an ES import would first scan all of it for its export
+ * names, which costs the start-up a few hundred milliseconds. --no-window never loads it.
+ */
+function loadChromium(): typeof import('playwright-core').chromium {
+  const require = createRequire(import.meta.url);
+  return (require('playwright-core') as typeof import('playwright-core')).chromium;
 }
 
 const POLL_INTERVAL_MS = 500;
@@ -224,6 +235,7 @@ export class BrowserShellWindow implements ManagedWindow {
     const size = this.clampSize(initial);
     const args = buildBrowserArgs({ startUrl: this.startUrl, ...size, x: initial.x, y: initial.y, extraArgs: this.deps.extraArgs });
     prepareBrowserProfile(this.deps.profileDir);
+    const chromium = loadChromium();
     const launch = (sandbox: boolean) =>
       chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath,
