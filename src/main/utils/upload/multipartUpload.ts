@@ -196,7 +196,7 @@ export function readSingleFileUpload<T>(request: IncomingMessage, options: Singl
  */
 export function closeConnectionAfterAnswer(response: ServerResponse): void {
   if (!response.headersSent) response.setHeader('Connection', 'close');
-  response.once('finish', () => {
-    response.socket?.destroySoon?.();
-  });
+  // The server detaches the socket from the answer once it is out, so keep it now.
+  const socket = response.socket;
+  response.once('finish', () => socket?.destroySoon());
 }
