@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
+import { benchOcr } from '../src/main/ocr/ocr.bench.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
@@ -193,6 +194,7 @@ const entries: BenchEntry[] = [
   { name: 'npm start to usable window', run: benchNpmStart },
   { name: 'main process cold start', run: benchColdStart },
   { name: 'migrations', run: benchMigrations },
+  { name: 'ocr certificates (scans, photos)', run: () => benchOcr() },
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPlatformAppContext } from '../config/appContext.js';
 import { assertOcrModelFilesReady, buildRecognitionDictionary, createOcrEngine, OCR_MODEL_FILES } from './ocrEngine.js';
-import { PER_BOX_FLAT } from './types.js';
+import { PER_BOX_FLAT, type OcrLine } from './types.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -31,6 +31,17 @@ describe('model files', () => {
     writeFileSync(detectionPath, 'x');
     await expect(engine.getOcrService()).rejects.toThrow(message);
   });
+
+  it('keeps a failed start of the models: later calls get the same error', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'ocr-engine-test-'));
+    folders.push(resources);
+    mkdirSync(join(resources, 'ocr-models'));
+    for (const name of Object.values(OCR_MODEL_FILES)) writeFileSync(join(resources, 'ocr-models', name), 'not a model');
+    const engine = createOcrEngine({ app: installedApp(resources) });
+    const first = await engine.getOcrService().catch((error: unknown) => error);
+    expect(first).toBeInstanceOf(Error);
+    expect(await engine.getOcrService().catch((error: unknown) => error)).toBe(first);
+  }, 60000);
 
   it('checks the files in the order detection, recognition, dictionary', () => {
     const resources = mkdtempSync(join(tmpdir(), 'ocr-engine-test-'));
@@ -71,12 +82,14 @@ describe('the real models', () => {
     const engine = createOcrEngine({ app: installedApp(resources) });
     const service = await engine.getOcrService();
     expect(await engine.getOcrService()).toBe(service);
-    const result = await service.recognize(image, PER_BOX_FLAT);
-    const text = (result.results ?? []).map((line) => line.text).join('\n');
+    // Two requests at once are both answered, one after the other.
+    const [result, again] = await Promise.all([service.recognize(image, PER_BOX_FLAT), service.recognize(image, PER_BOX_FLAT)]);
+    expect(again.results?.map((line) => line.text)).toEqual(result.results?.map((line) => line.text));
+    const text = (result.results ?? []).map((line: OcrLine) => line.text).join('\n');
     expect(text).toContain('华东测绘有限公司');
     expect(text).toContain('资质等级');
     expect(text).toContain('施工总承包');
-    for (const line of result.results ?? []) {
+    for (const line of result.results ?? ([] as OcrLine[])) {
       expect(line.box?.width).toBeGreaterThan(0);
       expect(line.confidence).toBeGreaterThan(0);
       expect(line.confidence).toBeLessThanOrEqual(1);

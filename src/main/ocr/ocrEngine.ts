@@ -1,11 +1,12 @@
 // The recognition engine: the PaddleOCR detection and recognition models run
-// through ONNX Runtime. This is the only module that touches the OCR package;
-// everything else receives an `OcrRecognizer`.
+// through ONNX Runtime in a worker thread of their own (ocrWorker.ts, the only
+// module that touches the OCR package); everything else receives an `OcrRecognizer`.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../config/appContext.js';
 import { resolveOcrModelDir } from '../config/paths.js';
+import type { OcrWorkerData, OcrWorkerMessage, OcrWorkerRequest } from './ocrWorker.js';
 import type { OcrLine, OcrRecognition, OcrRecognizer, OcrRecognizeOptions } from './types.js';
 
 export const OCR_MODEL_FILES = {
@@ -51,34 +52,23 @@ export const DEFAULT_OCR_ENGINE_TUNING: OcrEngineTuning = {
   minimumConfidence: 0.5,
 };
 
-/**
- * The recogniser's character list: index 0 is the CTC blank and the last
- * entry a space, as PaddleOCR's decoder expects; dictionary files list only
- * the characters in between (a trailing space entry is accepted too).
- */
-export function buildRecognitionDictionary(fileText: string): string {
-  const entries = fileText.replace(/^\uFEFF/, '').split(/\r?\n/);
-  while (entries.length > 0 && entries[entries.length - 1] === '') entries.pop();
-  if (entries[entries.length - 1] !== ' ') entries.push(' ');
-  return ['', ...entries].join('\n');
-}
+export { buildRecognitionDictionary } from './recognitionDictionary.js';
 
-function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-interface PackageResult {
-  text?: string;
-  results?: { text?: string; confidence?: number; box?: { x: number; y: number; width: number; height: number } }[];
-}
-
-function toOcrRecognition(result: PackageResult): OcrRecognition {
-  const results: OcrLine[] | undefined = result.results?.map((item) => {
+function toOcrRecognition(message: { text?: string; results?: { text?: string; confidence?: number; box?: OcrLine['box'] }[] }): OcrRecognition {
+  const results: OcrLine[] | undefined = message.results?.map((item) => {
     const line: OcrLine = { text: String(item.text ?? ''), confidence: Number(item.confidence ?? 0) };
     if (item.box) line.box = { x: item.box.x, y: item.box.y, width: item.box.width, height: item.box.height };
     return line;
   });
-  return { text: result.text, results };
+  return { text: message.text, results };
+}
+
+/** Starts the engine thread; from TypeScript sources (tests, tsx) the script is loaded through tsx. */
+function startWorker(workerData: OcrWorkerData): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./ocrWorker.js', import.meta.url), { workerData });
+  const script = JSON.stringify(new URL('./ocrWorker.ts', import.meta.url).href);
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`;
+  return new Worker(bootstrap, { eval: true, workerData });
 }
 
 export interface OcrEngineOptions {
@@ -91,40 +81,70 @@ export interface OcrEngine {
   getOcrService(): Promise<OcrRecognizer>;
 }
 
-async function loadRecognizer(app: AppContext, tuning: OcrEngineTuning): Promise<OcrRecognizer> {
-  const paths = assertOcrModelFilesReady(app);
-  const dictionary = buildRecognitionDictionary(await readFile(paths.charactersDictionary, 'utf8'));
-  const { PaddleOcrService } = await import('ppu-paddle-ocr');
-  const service = new PaddleOcrService({
-    model: {
-      detection: paths.detection,
-      recognition: paths.recognition,
-      charactersDictionary: toArrayBuffer(new TextEncoder().encode(dictionary)),
-    },
-    processing: { engine: 'canvas-native' },
-    detection: {
-      paddingVertical: tuning.paddingVertical,
-      paddingHorizontal: tuning.paddingHorizontal,
-      maxSideLength: tuning.maxSideLength,
-    },
-    recognition: { strategy: 'per-box', minimumConfidence: tuning.minimumConfidence, charactersDictionary: [] },
-  });
-  await service.initialize();
-  // One recognition at a time: concurrent requests queue here instead of
-  // stacking their images and tensors in memory; each waits without blocking.
+function loadRecognizer(app: AppContext, tuning: OcrEngineTuning): Promise<OcrRecognizer> {
+  let paths: OcrModelPaths;
+  try {
+    paths = assertOcrModelFilesReady(app);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const worker = startWorker({ paths, tuning });
+  // An idle engine thread must not keep the process alive at quit; one with work does.
+  worker.unref();
+  const pending = new Map<number, { resolve: (value: OcrRecognition) => void; reject: (error: Error) => void }>();
+  let stopped: Error | null = null;
+  let nextId = 1;
   let queue: Promise<unknown> = Promise.resolve();
-  return {
-    recognize(image: Buffer, options: OcrRecognizeOptions) {
-      const run = queue.then(async () => {
-        // The package's own result cache keys images by their first kilobyte and
-        // length, so two different crops can collide: never use it.
-        const result = await service.recognize(toArrayBuffer(image), { ...options, noCache: true });
-        return toOcrRecognition(result as PackageResult);
+
+  return new Promise<OcrRecognizer>((resolveReady, rejectReady) => {
+    const stop = (error: Error) => {
+      stopped ??= error;
+      rejectReady(stopped);
+      for (const waiter of pending.values()) waiter.reject(stopped);
+      pending.clear();
+    };
+    worker.on('error', (error) => stop(error instanceof Error ? error : new Error(String(error))));
+    worker.on('exit', (code) => stop(new Error(`OCR 引擎已退出（${code}）`)));
+    worker.on('message', (message: OcrWorkerMessage) => {
+      if (message.type === 'ready') {
+        resolveReady(recognizer);
+      } else if (message.type === 'failed') {
+        const error = Object.assign(new Error(message.message), { name: message.name });
+        // The thread is left to end by itself: ending it while ONNX Runtime still
+        // unwinds a failed session aborts the whole process.
+        stop(error);
+      } else {
+        const waiter = pending.get(message.id);
+        if (!waiter) return;
+        pending.delete(message.id);
+        if (pending.size === 0) worker.unref();
+        if (message.type === 'result') waiter.resolve(toOcrRecognition(message));
+        else waiter.reject(Object.assign(new Error(message.message), { name: message.name }));
+      }
+    });
+
+    const send = (image: Buffer) =>
+      new Promise<OcrRecognition>((resolve, reject) => {
+        if (stopped) {
+          reject(stopped);
+          return;
+        }
+        const id = nextId++;
+        if (pending.size === 0) worker.ref();
+        pending.set(id, { resolve, reject });
+        const copy = image.buffer.slice(image.byteOffset, image.byteOffset + image.byteLength) as ArrayBuffer;
+        worker.postMessage({ id, image: copy } satisfies OcrWorkerRequest, [copy]);
       });
-      queue = run.catch(() => undefined);
-      return run;
-    },
-  };
+    const recognizer: OcrRecognizer = {
+      // One recognition at a time: concurrent requests queue here instead of
+      // stacking their images and tensors in the engine thread.
+      recognize(image: Buffer, _options: OcrRecognizeOptions) {
+        const run = queue.then(() => send(image));
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    };
+  });
 }
 
 export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
