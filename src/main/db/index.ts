@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveDatabaseBackupDir, resolveMigrationsDir } from '../config/paths.js';
 import { createFileStorageService } from '../services/fileStorageService.js';
@@ -49,6 +50,7 @@ function countRows(database: SqliteDatabase, table: string, userId?: number): nu
 }
 
 export interface DatabaseStats {
+  /** The database file's name only: the absolute path (user name, folders) is not shown. */
   databasePath: string;
   companyCount: number;
   clientCount: number;
@@ -58,7 +60,7 @@ export interface DatabaseStats {
 export function getDatabaseStats(database: SqliteDatabase, userId?: number): DatabaseStats {
   try {
     return {
-      databasePath: database.name,
+      databasePath: basename(database.name),
       companyCount: countRows(database, 'companies', userId),
       clientCount: countRows(database, 'clients', userId),
     };

@@ -13,13 +13,58 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 <body style="font-family: sans-serif; margin: 3em"><h1>${APP_TITLE}</h1><p>界面尚未构建，请运行 npm start。</p></body></html>
 `;
 
+function originOf(base: string): string | null {
+  try {
+    const url = new URL(base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function cloudBases(): { cloudBase: string; authBase: string } {
+  const cloudBase = getCloudApiBase() || getAuthApiBase();
+  return { cloudBase, authBase: getAuthApiBase() || cloudBase };
+}
+
+/**
+ * The pages' Content-Security-Policy: only our own scripts; calls to the local API
+ * (our own origin) and the cloud service; images and sounds also from data and blob
+ * addresses (previews, captures) and avatars from the cloud or https storage; the
+ * component kit's inline styles; never framed by another page.
+ */
+export function contentSecurityPolicy(cloudOrigins: readonly string[]): string {
+  const cloud = [...new Set(cloudOrigins)].join(' ');
+  const withCloud = (sources: string) => (cloud ? `${sources} ${cloud}` : sources);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    withCloud("img-src 'self' data: blob: https:"),
+    "font-src 'self' data:",
+    withCloud("media-src 'self' data: blob:"),
+    withCloud("connect-src 'self'"),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Serves the built web interface and its run-time configuration from the local server's own origin. */
 export function createRendererAssetsRouter(rendererDir: string): Router {
   const router = express.Router();
+  router.use((_request, response, next) => {
+    const { cloudBase, authBase } = cloudBases();
+    const origins = [originOf(cloudBase), originOf(authBase)].filter((origin): origin is string => origin !== null);
+    response.set('Content-Security-Policy', contentSecurityPolicy(origins));
+    response.set('X-Content-Type-Options', 'nosniff');
+    next();
+  });
   router.get('/app-config.js', (request, response) => {
     const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
-    const cloudBase = getCloudApiBase() || getAuthApiBase();
-    const authBase = getAuthApiBase() || cloudBase;
+    const { cloudBase, authBase } = cloudBases();
     const body = [
       `window.__LOCAL_API_BASE__ = ${JSON.stringify(`${origin}/api`)};`,
       `window.__CLOUD_API_BASE__ = ${JSON.stringify(cloudBase)};`,

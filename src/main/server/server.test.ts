@@ -1,13 +1,17 @@
 import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import express from 'express';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createTestServices } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
 import { HttpError } from '../utils/http-error.js';
 
@@ -222,5 +226,80 @@ describe('the development server origin', () => {
     ['production', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173', 403],
   ])('APP_ENV=%s, VITE_DEV_SERVER_URL=%s: Origin %s → %i', async (appEnv, devUrl, origin, status) => {
     expect(await statusFor({ APP_ENV: appEnv, VITE_DEV_SERVER_URL: devUrl }, origin)).toBe(status);
+  });
+});
+
+describe('hostile requests to the local server', () => {
+  let services: ReturnType<typeof createTestServices>;
+  let pages: Server;
+  let pagesPort: number;
+  let rendererDir: string;
+
+  beforeAll(async () => {
+    rendererDir = mkdtempSync(join(tmpdir(), 'renderer-'));
+    writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>t</title>');
+    services = createTestServices(testDb.db, testDb.dir);
+    pages = createServerApp({ services, rendererDir }).listen(0, '127.0.0.1');
+    await new Promise((resolve) => pages.once('listening', resolve));
+    pagesPort = (pages.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => pages.close(resolve));
+    rmSync(rendererDir, { recursive: true, force: true });
+  });
+
+  const auth = () => `Bearer ${tokenFor(users.active)}`;
+  it.each<[string, () => request.Test, number, unknown]>([
+    ['a foreign Host (DNS rebinding)', () => request(server).get('/api/health').set('Host', `evil.example:${serverPort}`), 403, { message: '请求来源不被允许' }],
+    ['a foreign page origin', () => request(server).post('/api/companies/echo').set('Origin', 'https://evil.example').set('Authorization', auth()), 403, { message: '请求来源不被允许' }],
+    ['a page on another loopback port', () => request(server).get('/api/health').set('Origin', 'http://localhost:1'), 403, { message: '请求来源不被允许' }],
+    ['an unknown path under /api', () => request(server).get('/api/no-such-area/1'), 404, { message: '接口不存在' }],
+    ['an unknown path with a token', () => request(server).delete('/api/nothing').set('Authorization', auth()), 404, { message: '接口不存在' }],
+    ['a crash that would show its internal text', () => request(server).get('/api/companies/crash').set('Authorization', auth()), 500, { message: '服务器内部错误' }],
+  ])('refuses %s', async (_label, send, status, body) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual(body);
+  });
+
+  it('refuses a token of a session that has been ended, and admits a token signed afterwards', async () => {
+    const id = insertTestUser(testDb.db, { username: 'signed-out' });
+    const before = services.sessionTokens.sign({ id, username: 'signed-out', role: 'company' });
+    expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${before}`)).status).toBe(200);
+    services.sessionRevocation.endUserSessions(id);
+    const refused = await request(server).get('/api/health/db').set('Authorization', `Bearer ${before}`);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual({ message: '登录状态已失效，请重新登录' });
+    const generation = (testDb.db.prepare('SELECT session_generation FROM users WHERE id = ?').get(id) as { session_generation: number }).session_generation;
+    const after = services.sessionTokens.sign({ id, username: 'signed-out', role: 'company', session_generation: generation });
+    expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${after}`)).status).toBe(200);
+  });
+
+  it('shows the database file name, never its absolute path', async () => {
+    const response = await request(server).get('/api/health/db').set('Authorization', auth());
+    expect(response.body.databasePath).toBe(basename(testDb.db.name));
+    expect(JSON.stringify(response.body)).not.toContain(testDb.dir);
+  });
+
+  it('serves the pages with a Content-Security-Policy that no other page may frame', async () => {
+    const page = await request(pages).get('/').set('Host', `127.0.0.1:${pagesPort}`);
+    expect(page.status).toBe(200);
+    const policy = String(page.headers['content-security-policy']);
+    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "style-src 'self' 'unsafe-inline'"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).toMatch(/img-src 'self' data: blob:/);
+    const config = await request(pages).get('/app-config.js').set('Host', `127.0.0.1:${pagesPort}`);
+    expect(config.headers['content-security-policy']).toBe(policy);
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  it('lets the pages call and load from the cloud service and nothing else outside', () => {
+    const policy = contentSecurityPolicy(['https://cloud.example', 'http://127.0.0.1:8100']);
+    expect(policy).toContain("connect-src 'self' https://cloud.example http://127.0.0.1:8100");
+    expect(policy).toContain("media-src 'self' data: blob: https://cloud.example http://127.0.0.1:8100");
+    expect(contentSecurityPolicy([])).toContain("connect-src 'self';");
   });
 });

@@ -11,6 +11,7 @@ import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
 
 export const JSON_BODY_LIMIT = 52_428_800;
+export const API_NOT_FOUND_MESSAGE = '接口不存在';
 export const PORT_IN_USE_MESSAGE =
   '8000端口已被其他程序占用，请检查是否有其他项目正在运行，或修改配置文件中的端口设置后重试。';
 
@@ -76,6 +77,9 @@ export function createServerApp(options: ServerAppOptions): Express {
   });
   server.use('/api', createApiRouter(authenticate, routers));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
+  server.use('/api', (_request, response) => {
+    response.status(404).json({ message: API_NOT_FOUND_MESSAGE });
+  });
   const rendererDir = options.rendererDir === undefined ? resolveRendererDir(services.app) : options.rendererDir;
   if (rendererDir) server.use(createRendererAssetsRouter(rendererDir));
   server.use(lastResortHandler);

@@ -34,3 +34,24 @@ export function badRequest(message: string, options?: HttpErrorOptions): HttpErr
 export function notFound(message: string, options?: HttpErrorOptions): HttpError {
   return new HttpError(404, message, options);
 }
+
+const CHINESE_TEXT = /[\u3400-\u9fff]/;
+
+/**
+ * Whether an error's message was written for the user: an HttpError, or an error a
+ * service threw with a Chinese sentence. A failure of the system (database, file
+ * system, a programming error) is not: its text (SQL, paths) stays in the logs.
+ */
+export function hasUserMessage(error: unknown): error is Error {
+  if (isHttpError(error)) return error.message.trim() !== '';
+  if (!(error instanceof Error) || 'syscall' in error || 'errno' in error) return false;
+  if (error.name === 'SqliteError' || error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError) {
+    return false;
+  }
+  return CHINESE_TEXT.test(error.message);
+}
+
+/** The error's own message when it was written for the user, else the route's generic one. */
+export function userFacingMessage(error: unknown, fallback: string): string {
+  return hasUserMessage(error) ? error.message : fallback;
+}

@@ -11,6 +11,7 @@ import {
   type AuthService,
 } from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export interface AuthRouterDeps {
@@ -64,7 +65,7 @@ export function handleAuthError(response: Response, error: unknown): void {
     response.status(error.statusCode).json({ message: error.message });
     return;
   }
-  response.status(500).json({ message: error instanceof Error ? error.message : '服务异常，请稍后重试' });
+  response.status(500).json({ message: userFacingMessage(error, '服务异常，请稍后重试') });
 }
 
 export function createAuthRouter(deps: AuthRouterDeps): Router {
@@ -308,7 +309,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
         deletion_scheduled_for: local.scheduled_for,
       });
     } catch (error) {
-      response.status(400).json({ message: error instanceof Error ? error.message : '注销申请提交失败，请稍后重试' });
+      response.status(400).json({ message: userFacingMessage(error, '注销申请提交失败，请稍后重试') });
     }
   });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
 import type { BillingService } from '../../services/ai/billingService.js';
+import { userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The signed-in user's own points: balance, records and recharge orders. Mounted
@@ -12,7 +13,7 @@ function sendSuccess(response: Response, data: unknown): void {
 }
 
 function sendFailure(response: Response, status: number, error: unknown, fallback: string): void {
-  response.status(status).json({ code: -1, message: error instanceof Error && error.message ? error.message : fallback });
+  response.status(status).json({ code: -1, message: userFacingMessage(error, fallback) });
 }
 
 /** A number, or a non-blank text read as a number (NaN when it is no number); undefined otherwise. */

@@ -7,7 +7,7 @@ import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../servic
 import { servedContentFor } from '../../services/materials/materialContentType.js';
 import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
 import { recordSystemApiUnhandledError } from '../../services/systemDiagnosticLog.js';
-import { badRequest, isHttpError } from '../../utils/http-error.js';
+import { badRequest, isHttpError, userFacingMessage } from '../../utils/http-error.js';
 import {
   closeConnectionAfterAnswer,
   MultipartUploadError,
@@ -48,8 +48,7 @@ function userMessageOf(error: unknown, fallback: string): string {
   ) {
     return error.message;
   }
-  if (error instanceof Error && !('syscall' in error) && error.name !== 'SqliteError' && error.message) return error.message;
-  return fallback;
+  return userFacingMessage(error, fallback);
 }
 
 function handleError(request: Request, response: Response, error: unknown, fallback: string, status = 400): void {

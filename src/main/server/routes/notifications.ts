@@ -1,5 +1,6 @@
 import express, { type Router } from 'express';
 import { NotificationError, type NotificationService } from '../../services/notificationService.js';
+import { failureReplyMessage } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // Mounted behind authentication.
@@ -32,7 +33,7 @@ export function createNotificationsRouter(deps: NotificationsRouterDeps): Router
         response.status(error.statusCode).json({ message: error.message });
         return;
       }
-      response.status(500).json({ message: error instanceof Error ? error.message : '服务异常，请稍后重试' });
+      response.status(500).json({ message: failureReplyMessage(request, 500, error, '服务异常，请稍后重试') });
     }
   });
 

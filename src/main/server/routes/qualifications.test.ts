@@ -496,7 +496,8 @@ describe('scan paths and data URLs sent by the page', () => {
     try {
       const refused = await api.post('', { company_id: companyA, ...BUILDING, level: '一级', upload_file_data_url: dataUrl('image/png', PNG) });
       expect(refused.status).toBe(400);
-      expect(refused.body).toEqual({ message: '文件引用写入失败' });
+      // The database's own text stays in the logs.
+      expect(refused.body).toEqual({ message: '保存资质失败' });
     } finally {
       testDb.db.exec('DROP TRIGGER refuse_reference');
     }

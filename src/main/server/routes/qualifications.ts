@@ -9,7 +9,7 @@ import type { DiagnosticLogService } from '../../services/diagnosticLogService.j
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
-import { HttpError } from '../../utils/http-error.js';
+import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export const MAX_COMPANY_BATCH_SIZE = 100;
@@ -66,8 +66,9 @@ export function classifySaveFailure(error: unknown): string {
   return error.name || 'unknown_error';
 }
 
-function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+/** A refusal keeps its message; an unexpected failure (recorded already) answers the route's own message, never its internal text. */
+function writeFailure(error: unknown, fallback: string): HttpError {
+  return new HttpError(400, userFacingMessage(error, fallback));
 }
 
 function publishedFields(row: QualificationRow): PublishedQualification {
@@ -148,7 +149,7 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       result = service.saveQualification(request.body as QualificationPayload, userId);
     } catch (error) {
       recordWriteFailure('save', error);
-      throw new HttpError(400, failureMessage(error, '保存资质失败'));
+      throw writeFailure(error, '保存资质失败');
     }
     response.status(201).json(result);
   });
@@ -164,7 +165,7 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       result = service.updateQualification(id, request.body as QualificationPayload, userId);
     } catch (error) {
       recordWriteFailure('update', error);
-      throw new HttpError(400, failureMessage(error, '更新资质失败'));
+      throw writeFailure(error, '更新资质失败');
     }
     response.json(result);
   });
@@ -176,7 +177,7 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
     try {
       service.deleteQualification(id, userId);
     } catch (error) {
-      throw new HttpError(400, failureMessage(error, '删除资质失败'));
+      throw writeFailure(error, '删除资质失败');
     }
     response.status(204).end();
   });

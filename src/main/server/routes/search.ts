@@ -2,6 +2,7 @@ import express, { type Request, type Response, type Router } from 'express';
 import type { SearchService } from '../../services/search/company-search-service.js';
 import type { SmartSearchListService } from '../../services/search/smart-search-list.js';
 import { parseSearchQuery } from '../../services/search/structured-search-query.js';
+import { failureReplyMessage } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export interface SearchRouterDependencies {
@@ -9,16 +10,12 @@ export interface SearchRouterDependencies {
   smartSearchList: SmartSearchListService;
 }
 
-function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
-}
-
 export function handleStructuredSearch(searchService: SearchService, request: Request, response: Response): void {
   try {
     const companies = searchService.searchCompanies(parseSearchQuery(request.body), requestUser(request).id);
     response.json({ companies, total: companies.length });
   } catch (error) {
-    response.status(400).json({ message: failureMessage(error, '检索失败') });
+    response.status(400).json({ message: failureReplyMessage(request, 400, error, '检索失败') });
   }
 }
 
@@ -33,7 +30,7 @@ export function createSearchRouter({ searchService, smartSearchList }: SearchRou
     try {
       response.json(smartSearchList.search(text, requestUser(request).id));
     } catch (error) {
-      response.status(500).json({ message: failureMessage(error, '智能搜索失败') });
+      response.status(500).json({ message: failureReplyMessage(request, 500, error, '智能搜索失败') });
     }
   });
 

@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import { userFacingMessage } from '../../../utils/http-error.js';
 import { parsePagination } from '../../../utils/pagination.js';
 
 // Shared reading and error replies of every administration route group.
@@ -21,7 +22,7 @@ export function handleAdminError(error: unknown, response: Response, options: Ad
   const format = options.format ?? 'plain';
   const status = options.status ?? adminErrorStatus(error) ?? (format === 'local' ? 400 : 500);
   const fallback = format === 'local' ? '请求失败' : '服务异常，请稍后重试';
-  const message = error instanceof Error && error.message ? error.message : fallback;
+  const message = userFacingMessage(error, fallback);
   response.status(status).json(format === 'local' ? { code: -1, message } : { message });
 }
 

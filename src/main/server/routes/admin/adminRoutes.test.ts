@@ -311,7 +311,8 @@ describe('pool routes', () => {
     expect(merged.body).toEqual({ message: '该内容已合并，不可下架或恢复' });
     const crash = await request(server).put('/api/admin/sea/7/status').set('Authorization', adminAuth).send({ status: 'crash' });
     expect(crash.status).toBe(500);
-    expect(crash.body).toEqual({ message: 'disk full' });
+    // The internal text of an unexpected failure is not shown.
+    expect(crash.body).toEqual({ message: '服务异常，请稍后重试' });
     const list = await request(server).get('/api/admin/sea?page=0&pageSize=500&keyword=甲').set('Authorization', adminAuth);
     expect(list.body).toEqual({ total: 0, items: [] });
     expect(seaCalls.at(-1)).toEqual(['list', { page: 1, pageSize: 100, keyword: '甲' }]);
