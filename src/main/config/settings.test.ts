@@ -53,6 +53,8 @@ describe('preference routes', () => {
     ['put', '/api/preferences/popover-size', { key: 'card:12', width: 0, height: 1 }, 'width 和 height 必须是正数'],
     ['post', '/api/preferences/company-order', { order: [3, 3] }, 'order 必须是不重复的公司正整数 ID 数组'],
     ['post', '/api/preferences/company-order', { order: [1.5] }, 'order 必须是不重复的公司正整数 ID 数组'],
+    ['post', '/api/preferences/company-order', { order: Array.from({ length: 10_001 }, (_, index) => index + 1) }, 'order 最多包含 10000 个公司'],
+    ['post', '/api/preferences/company-order', { order: [[[1]]] }, 'order 必须是不重复的公司正整数 ID 数组'],
     ['put', '/api/settings/display', { showContactName: 'yes' }, 'showContactName 只能是布尔值'],
   ] as const)('%s %s refuses %j', async (method, path, body, message) => {
     const response = await request(server)[method](path).set('Authorization', auth).send(body);
@@ -73,6 +75,15 @@ describe('preference routes', () => {
     expect((await request(server).post('/api/preferences/company-order').set('Authorization', auth).send({ order: [] })).body).toEqual({ order: [] });
     const display = await request(server).put('/api/settings/display').set('Authorization', auth).send({ showContactPhone: false, other: 1 });
     expect(display.body).toEqual({ showContactName: true, showContactPhone: false, showCooperationPolicy: true, showCommissionPolicy: true });
+  });
+
+  it('remembers at most 1000 popover sizes, forgetting those set longest ago', async () => {
+    for (let company = 1; company <= 1000; company += 1) services.uiPreferences.updatePopoverSize(userId, `card:${company}`, { width: 1, height: 1 });
+    const latest = await request(server).put('/api/preferences/popover-size').set('Authorization', auth).send({ key: 'card:1001', width: 5, height: 5 });
+    const keys = Object.keys(latest.body.popoverSizes);
+    expect(keys).toHaveLength(1000);
+    expect(keys).not.toContain('card:1');
+    expect(keys.at(-1)).toBe('card:1001');
   });
 
   it('moves a legacy file to the first user who reads it', () => {

@@ -20,8 +20,12 @@ export function isThemePreference(value: unknown): value is ThemeMode {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 
+/** The most companies a card order keeps, and the most remembered popover sizes. */
+export const MAX_COMPANY_CARD_ORDER = 10_000;
+export const MAX_POPOVER_SIZES = 1_000;
+
 export function isCompanyCardOrder(value: unknown): value is number[] {
-  if (!Array.isArray(value)) return false;
+  if (!Array.isArray(value) || value.length > MAX_COMPANY_CARD_ORDER) return false;
   const seen = new Set<number>();
   for (const id of value) {
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || seen.has(id)) return false;
@@ -61,9 +65,12 @@ export function createUiPreferenceStore(app: AppContext) {
   return {
     get: (userId: number): UiPreferences => store.read(userId),
     update,
+    /** Remembers one popover's size; past the limit the sizes remembered longest ago are forgotten. */
     updatePopoverSize(userId: number, key: string, size: PopoverSize): UiPreferences {
       const current = store.read(userId);
-      return update(userId, { popoverSizes: { ...current.popoverSizes, [key]: size } });
+      const { [key]: _previous, ...others } = current.popoverSizes;
+      const kept = Object.entries(others).slice(-(MAX_POPOVER_SIZES - 1));
+      return update(userId, { popoverSizes: { ...Object.fromEntries(kept), [key]: size } });
     },
   };
 }

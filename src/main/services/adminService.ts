@@ -119,6 +119,9 @@ export function createAdminService(database: SqliteDatabase) {
   const insertLog = database.prepare(
     'INSERT INTO admin_logs (admin_user_id, action, target_type, target_id, detail_json) VALUES (?, ?, ?, ?, ?)',
   );
+  const countOtherActiveAdmins = database
+    .prepare("SELECT COUNT(1) FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?")
+    .pluck();
   const setUserStatus = database.prepare(`UPDATE users SET status = ?, reject_reason = ?, updated_at = ${NOW} WHERE id = ?`);
 
   const countUsers = database.prepare('SELECT COUNT(1) AS total FROM users WHERE (@status IS NULL OR status = @status)');
@@ -212,7 +215,13 @@ export function createAdminService(database: SqliteDatabase) {
       const reason = reasonOf(input.reject_reason);
       if (status === 'rejected' && !reason) throw new AdminError(400, '驳回用户时必须填写原因');
       if (status === 'banned' && !reason) throw new AdminError(400, '封禁用户时必须填写原因');
-      if (!findUser.get(userId)) throw new AdminError(404, '目标用户不存在');
+      const target = findUser.get(userId) as ReviewedUser | undefined;
+      if (!target) throw new AdminError(404, '目标用户不存在');
+      // An administrator never locks themselves or the last active administrator out.
+      if (status !== 'active' && userId === adminId) throw new AdminError(400, '不能封禁或驳回自己的账号');
+      if (status !== 'active' && target.role === 'admin' && Number(countOtherActiveAdmins.get(userId)) === 0) {
+        throw new AdminError(409, '不能封禁或驳回最后一个有效的管理员账号');
+      }
       applyUserReview(adminId, userId, status, reason);
       const reviewed = findUser.get(userId) as ReviewedUser | undefined;
       if (!reviewed) throw new AdminError(404, '目标用户不存在');

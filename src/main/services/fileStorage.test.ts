@@ -29,6 +29,10 @@ describe('normalizeStoragePath', () => {
     ['a/../b', '文件存储路径包含非法目录片段'],
     ['a/', '文件存储路径包含非法目录片段'],
     ['..', '文件存储路径包含非法目录片段'],
+    ['users/7/a:b.png', '文件存储路径包含非法字符'],
+    ['users/7/a\u0000.png', '文件存储路径包含非法字符'],
+    ['users/7/a\nb.png', '文件存储路径包含非法字符'],
+    ['users/7/a\u007f.png', '文件存储路径包含非法字符'],
   ])('refuses %j', (value, message) => {
     expect(() => normalizeStoragePath(value)).toThrow(message);
   });
@@ -117,6 +121,18 @@ describe('file references', () => {
     references.registerFile(path, 'client_image', clientImage(userId));
     expect(references.storage.checkFileOwnership(path, userId)).toBe(false);
   });
+
+  it.each(['database.sqlite', 'jwt-secret.key', 'users/1', 'company-materials/company-3/a.pdf'])(
+    'never removes %s, which lies outside a user folder',
+    (path) => {
+      mkdirSync(root, { recursive: true });
+      writeFileSync(join(root, 'database.sqlite'), 'keep');
+      writeFileSync(join(root, 'jwt-secret.key'), 'keep');
+      expect(references.storage.removeManagedFile(path)).toBe(false);
+      expect(existsSync(join(root, 'jwt-secret.key'))).toBe(true);
+      expect(existsSync(join(root, 'database.sqlite'))).toBe(true);
+    },
+  );
 
   it('reports a failed removal of a folder instead of throwing', () => {
     mkdirSync(join(root, 'users/1/folder'), { recursive: true });

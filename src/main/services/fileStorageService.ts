@@ -28,6 +28,8 @@ export function normalizeStoragePath(value: unknown): StoragePath {
   if (!text || text.startsWith('/') || /^[A-Za-z]:\//.test(text) || /^[A-Za-z]:$/.test(text)) {
     throw new Error('文件存储路径必须是非空相对路径');
   }
+  // eslint-disable-next-line no-control-regex
+  if (/[:\u0000-\u001f\u007f]/.test(text)) throw new Error('文件存储路径包含非法字符');
   const segments = text.split('/');
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
     throw new Error('文件存储路径包含非法目录片段');
@@ -163,8 +165,19 @@ export function createFileStorageService(app: AppContext, database?: SqliteDatab
 
     checkFileOwnership,
 
+    /** Removes a user's stored file; only files below users/<id>/ are managed (never the database or key files): anything else answers false. */
     removeManagedFile(storagePath: StoragePath, userId?: number): boolean {
       const normalized = normalizeStoragePath(storagePath);
+      let embeddedUser: number | undefined;
+      try {
+        embeddedUser = extractEmbeddedUserId(normalized);
+      } catch {
+        embeddedUser = undefined;
+      }
+      if (normalized.split('/').length < 3 || embeddedUser === undefined) {
+        recordSystemFileOperationError('remove_unreferenced_managed_file', new Error('只能删除用户文件目录下的文件'));
+        return false;
+      }
       if (userId !== undefined && !checkFileOwnership(normalized, userId)) throw createAccessDeniedError();
       const absolute = resolveStoragePath(root, normalized);
       try {

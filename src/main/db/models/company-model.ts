@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { normalizeStoragePath } from '../../services/fileStorageService.js';
 import { HttpError } from '../../utils/http-error.js';
+import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../utils/json-limits.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
 
@@ -175,6 +176,9 @@ function finiteNumberOrNull(value: unknown, column: string): number | null {
   throw new HttpError(400, `${column}必须是数字`);
 }
 
+export const LAYOUT_CONFIG_LIMITS: JsonLimits = { maxDepth: 32, maxBytes: 1024 * 1024 };
+const LAYOUT_CONFIG_TOO_LARGE = 'mindmap_layout_config过大或层级过深';
+
 function layoutConfigText(value: unknown): string | null {
   if (value === null) return null;
   const refused = new HttpError(400, 'mindmap_layout_config必须是合法 JSON 文本');
@@ -186,9 +190,13 @@ function layoutConfigText(value: unknown): string | null {
     } catch {
       throw refused;
     }
+    if (!parseJsonWithinLimits(text, LAYOUT_CONFIG_LIMITS)) throw new HttpError(400, LAYOUT_CONFIG_TOO_LARGE);
     return text;
   }
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    if (!withinJsonLimits(value, LAYOUT_CONFIG_LIMITS)) throw new HttpError(400, LAYOUT_CONFIG_TOO_LARGE);
+    return JSON.stringify(value);
+  }
   throw refused;
 }
 

@@ -23,11 +23,23 @@ beforeEach(() => {
 });
 
 describe('qualification model', () => {
-  it('writes user, status and creation time itself, and stores a number as certificate number as NULL', () => {
-    const id = model.create({ ...base(), status: '失效', user_id: 999, created_at: '1999-01-01', cert_no: 12345, department: '  ' }, {}, user);
+  it('writes user, status and creation time itself', () => {
+    const id = model.create({ ...base(), status: '失效', user_id: 999, created_at: '1999-01-01', cert_no: null, department: '  ' }, {}, user);
     const row = model.findById(id, user)!;
     expect(row).toMatchObject({ user_id: user, status: '有效', cert_no: null, department: null });
     expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it.each([
+    [{ cert_no: 12345 }, 'cert_no必须是文本'],
+    [{ raw_text: { text: 'x' } }, 'raw_text必须是文本'],
+    [{ main_category: ['a'] }, 'main_category必须是文本'],
+    [{ issue_date: 20240501 }, '发证日期必须是文本'],
+    [{ expire_date: true }, '有效期必须是文本'],
+  ])('refuses a value that is no text in a text or date field (%j) instead of storing NULL', (change, message) => {
+    expect(() => model.create({ ...base(), ...change }, {}, user)).toThrow(message);
+    const id = model.create(base(), {}, user);
+    expect(() => model.update(id, change, {}, user)).toThrow(message);
   });
 
   it('stores an empty level as NULL only when allowed', () => {

@@ -126,6 +126,10 @@ function isPositiveInteger(value: unknown): value is number {
  * from the input stay absent, so an update leaves those columns alone.
  */
 export function normalizeQualificationInput(input: QualificationInput): QualificationInput {
+  // A number, a list or an object in a text or date field is refused, never stored as null.
+  for (const [key, , label] of TEXT_LIMITS) checkTextType(input, key, label);
+  checkTextType(input, 'issue_date', '发证日期');
+  checkTextType(input, 'expire_date', '有效期');
   const normalized: QualificationInput = {};
   for (const [key, value] of Object.entries(input)) {
     if (value === undefined || value === null) normalized[key] = null;
@@ -176,8 +180,12 @@ export function createQualificationModel(database: SqliteDatabase) {
   );
 
   const NEWEST_FIRST = 'ORDER BY julianday(q.created_at) DESC, q.id DESC';
-  const selectLive = database.prepare('SELECT * FROM qualifications WHERE id = ? AND deleted_at IS NULL');
-  const selectLiveOfUser = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  // A certificate of a deleted company is gone for reads and writes by id, as in the lists.
+  const LIVE_COMPANY = 'EXISTS (SELECT 1 FROM companies c WHERE c.id = q.company_id AND c.deleted_at IS NULL)';
+  const selectLive = database.prepare(`SELECT q.* FROM qualifications q WHERE q.id = ? AND q.deleted_at IS NULL AND ${LIVE_COMPANY}`);
+  const selectLiveOfUser = database.prepare(
+    `SELECT q.* FROM qualifications q WHERE q.id = ? AND q.user_id = ? AND q.deleted_at IS NULL AND ${LIVE_COMPANY}`,
+  );
   const selectByCompany = database.prepare(
     `SELECT q.* FROM qualifications q WHERE q.company_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
   );

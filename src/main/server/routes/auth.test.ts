@@ -318,6 +318,20 @@ describe('development-only routes', () => {
       return delivered.body.code as string;
     }
 
+    it.each(['/etc/passwd', 'C:\\secret.docx', 'users/1/../../database.sqlite', 'users/1/a\u0000.pdf'])(
+      'refuses a registration whose auth material path %j is no storage path, before the code is used',
+      async (authMaterialPath) => {
+        const phone = nextPhone();
+        const code = await sendCode(phone);
+        const answer = await request(app)
+          .post('/api/auth/register')
+          .send({ username: `material-${phone}`, password: 'secret-1', role: 'person', phone, sms_code: code, auth_material_path: authMaterialPath });
+        expect(answer.status).toBe(400);
+        expect(answer.body).toEqual({ message: '认证材料路径无效' });
+        expect(localRows().some((row) => (row as { phone: string | null }).phone === phone)).toBe(false);
+      },
+    );
+
     it('registers, signs in by password and by SMS code, and a sign-in code works once', async () => {
       const phone = nextPhone();
       const registerCode = await sendCode(phone);

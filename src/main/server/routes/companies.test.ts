@@ -209,7 +209,6 @@ describe('POST /api/companies', () => {
       registered_capital: 5000,
       established_date: '2024-02-29',
       contact_phone: '（010）8888-6666',
-      logo_path: `users\\${userA}\\companies\\logo.png`,
       mindmap_spacing_x: 1.5,
       mindmap_layout_config: { direction: 'right' },
     });
@@ -226,7 +225,7 @@ describe('POST /api/companies', () => {
       registered_capital: null,
       established_date: '2024-02-29',
       contact_phone: '（010）8888-6666',
-      logo_path: `users/${userA}/companies/logo.png`,
+      logo_path: null,
       mindmap_spacing_x: 1.5,
       mindmap_layout_config: '{"direction":"right"}',
     });
@@ -592,5 +591,80 @@ describe('POST /api/companies/source-statuses', () => {
     expect(rowOf(missing)).toMatchObject({ source_publication_status: 'on_sea', source_status_synced_at: synced });
     expect(rowOf(foreign)).toMatchObject({ source_publication_status: 'on_sea', source_status_synced_at: null });
     expect(rowOf(ordinary)).toMatchObject({ source_publication_status: null, source_status_synced_at: null });
+  });
+});
+
+describe('logo and map background paths', () => {
+  function issue(path: string, ownerType: string, companyId: number) {
+    testDb.db.prepare('INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, ?, ?)').run(path, ownerType, companyId);
+  }
+
+  it('accepts only a path the server issued for that very company', async () => {
+    const id = model.create({ name: '图标公司' }, userA);
+    const other = model.create({ name: '别的公司' }, userA);
+    issue(`users/${userA}/companies/${id}/logo.png`, 'company_logo', id);
+    issue(`users/${userA}/companies/${other}/logo.png`, 'company_logo', other);
+    issue(`users/${userA}/companies/${id}/background.png`, 'mindmap_background', id);
+
+    const issued = await asA(request(expressApp).put(`/api/companies/${id}`)).send({
+      logo_path: `users\\${userA}\\companies\\${id}\\logo.png`,
+      mindmap_background_path: `users/${userA}/companies/${id}/background.png`,
+    });
+    expect(issued.status).toBe(200);
+    expect(rowOf(id)).toMatchObject({
+      logo_path: `users/${userA}/companies/${id}/logo.png`,
+      mindmap_background_path: `users/${userA}/companies/${id}/background.png`,
+    });
+    // Sending the stored path back is fine.
+    expect((await asA(request(expressApp).put(`/api/companies/${id}`)).send({ logo_path: `users/${userA}/companies/${id}/logo.png` })).status).toBe(200);
+
+    for (const [column, path] of [
+      ['logo_path', `users/${userA}/companies/${other}/logo.png`],
+      ['logo_path', `users/${userA}/companies/${id}/background.png`],
+      ['mindmap_background_path', `users/${userA}/database.png`],
+    ]) {
+      const refused = await asA(request(expressApp).put(`/api/companies/${id}`)).send({ [column]: path });
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({ message: `${column}只能使用服务器为该公司保存的文件` });
+    }
+    const created = await asA(request(expressApp).post('/api/companies')).send({ name: '新图标公司', logo_path: `users/${userA}/companies/${id}/logo.png` });
+    expect(created.status).toBe(400);
+    expect(created.body).toEqual({ message: 'logo_path只能使用服务器为该公司保存的文件' });
+  });
+
+  it.each([`users/{me}/companies/a\u0000.png`, 'users/{me}/companies/a:b.png', 'users/{me}/companies/a\u0007.png'])(
+    'refuses a path with a NUL, a colon or a control character: %j',
+    async (template) => {
+      const id = model.create({ name: '字符公司' }, userA);
+      const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send({ logo_path: template.replace('{me}', String(userA)) });
+      expect(response.status).toBe(400);
+      expect(response.body).toEqual({ message: 'logo_path必须是当前用户文件目录下的存储路径' });
+    },
+  );
+});
+
+describe('stored JSON fields', () => {
+  function nested(depth: number): unknown {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i += 1) value = [value];
+    return value;
+  }
+
+  it.each([
+    ['a layout nested too deeply', { mindmap_layout_config: nested(40) }],
+    ['a layout text nested too deeply', { mindmap_layout_config: JSON.stringify(nested(40)) }],
+    ['a layout over 1 MB', { mindmap_layout_config: { text: 'x'.repeat(1024 * 1024) } }],
+  ])('refuses %s with 400 and keeps the stored layout', async (_label, body) => {
+    const id = model.create({ name: '布局公司', mindmap_layout_config: { direction: 'right' } }, userA);
+    const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send(body);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: 'mindmap_layout_config过大或层级过深' });
+    expect(rowOf(id).mindmap_layout_config).toBe('{"direction":"right"}');
+  });
+
+  it('keeps a layout of ordinary depth', async () => {
+    const id = model.create({ name: '正常布局公司' }, userA);
+    const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send({ mindmap_layout_config: nested(10) });
+    expect(response.status).toBe(200);
   });
 });

@@ -1,7 +1,13 @@
 import express from 'express';
 import { HttpError } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
-import { isCompanyCardOrder, isThemePreference, POPOVER_KEY_PATTERN, type UiPreferenceStore } from '../../config/uiPreferences.js';
+import {
+  isCompanyCardOrder,
+  isThemePreference,
+  MAX_COMPANY_CARD_ORDER,
+  POPOVER_KEY_PATTERN,
+  type UiPreferenceStore,
+} from '../../config/uiPreferences.js';
 import { DISPLAY_SETTING_KEYS, type DisplaySettingsStore } from '../../config/displaySettings.js';
 
 export function createPreferencesRouter({ uiPreferences }: { uiPreferences: UiPreferenceStore }) {
@@ -33,6 +39,7 @@ export function createCompanyOrderRouter({ uiPreferences }: { uiPreferences: UiP
   });
   router.post('/', (request, response) => {
     const { order } = request.body as { order?: unknown };
+    if (Array.isArray(order) && order.length > MAX_COMPANY_CARD_ORDER) throw new HttpError(400, `order 最多包含 ${MAX_COMPANY_CARD_ORDER} 个公司`);
     if (!isCompanyCardOrder(order)) throw new HttpError(400, 'order 必须是不重复的公司正整数 ID 数组');
     response.json({ order: uiPreferences.update(requestUser(request).id, { companyCardOrder: order }).companyCardOrder });
   });

@@ -635,3 +635,39 @@ describe('map regeneration and expiring certificates', () => {
     ]);
   });
 });
+
+describe('bad bodies and ids over the certificate routes', () => {
+  it.each<[string, () => request.Test, number, string]>([
+    ['a number as certificate number', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', cert_no: 12345 }), 400, 'cert_no必须是文本'],
+    ['an object as raw text', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', raw_text: { a: 1 } }), 400, 'raw_text必须是文本'],
+    ['a number as issue date', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', issue_date: 20240101 }), 400, '发证日期必须是文本'],
+    ['a list as expiry date', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', expire_date: ['2030-01-01'] }), 400, '有效期必须是文本'],
+    ['a company id given as text', () => api.post('', { company_id: String(companyA), ...BUILDING, level: '一级' }), 400, '公司ID无效'],
+    ['an id with letters', () => api.get('/1abc'), 400, '资质ID无效'],
+    ['an id with a fraction', () => api.put('/1.0', { company_id: companyA }), 400, '资质ID无效'],
+    ['a hexadecimal id', () => api.delete('/0x1'), 400, '资质ID无效'],
+  ])('refuses %s with 400 and the route\'s message', async (_label, send, status, message) => {
+    const before = qualificationCount();
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual({ message });
+    expect(qualificationCount()).toBe(before);
+  });
+});
+
+describe('a certificate of a deleted company', () => {
+  it('answers 404 to reads and writes by id, as the lists already do', async () => {
+    const company = newCompany(userA, '已删除公司');
+    const id = insertQualification(company, userA, { ...BUILDING, cert_no: 'D-1' });
+    expect((await api.get(`/${id}`)).status).toBe(200);
+    testDb.db.prepare("UPDATE companies SET deleted_at = '2026-12-01T00:00:00.000Z' WHERE id = ?").run(company);
+
+    const read = await api.get(`/${id}`);
+    expect(read.status).toBe(404);
+    expect(read.body).toEqual({ message: '资质不存在' });
+    const update = await api.put(`/${id}`, { company_id: companyA, ...BUILDING, level: '一级', cert_no: 'D-2' });
+    expect(update.status).toBe(404);
+    expect((await api.delete(`/${id}`)).status).toBe(404);
+    expect(rowOf(id)).toMatchObject({ company_id: company, cert_no: 'D-1', deleted_at: null });
+  });
+});

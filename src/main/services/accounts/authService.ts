@@ -5,6 +5,7 @@ import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../../types/authIde
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 import type { SessionRevocationService } from './session-revocation.js';
+import { normalizeStoragePath } from '../fileStorageService.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -189,6 +190,13 @@ export function createAuthService(
       const realName = optionalText(input.real_name);
       const email = optionalText(input.email);
       const authMaterialPath = optionalText(input.auth_material_path);
+      if (authMaterialPath !== null) {
+        try {
+          normalizeStoragePath(authMaterialPath);
+        } catch {
+          throw new AuthError(400, '认证材料路径无效');
+        }
+      }
       await sms.verifySmsCode(phone, code, true);
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       let id: number;

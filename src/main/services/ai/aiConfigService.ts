@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createAiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.js';
 import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
+import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
 
@@ -80,20 +81,32 @@ function normalizeKeyName(value: unknown): string {
   return (value as string).trim();
 }
 
+export const MAX_MODEL_NAMES = 200;
+export const MAX_MODEL_NAME_LENGTH = 200;
+const MODEL_LIST_MAX_BYTES = 64 * 1024;
+const MODEL_LIST_TOO_LARGE = `模型列表最多 ${MAX_MODEL_NAMES} 个模型，每个名称不超过 ${MAX_MODEL_NAME_LENGTH} 个字符`;
+
 /** NULL admits every model; otherwise the JSON text of the trimmed, de-duplicated names. */
 export function normalizeModels(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  const text = Array.isArray(value) ? JSON.stringify(value) : value;
-  if (typeof text !== 'string') throw new Error('模型列表必须是合法 JSON 数组');
-  if (text.trim() === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error('模型列表必须是合法 JSON 数组');
+  let parsed: unknown = value;
+  if (!Array.isArray(value)) {
+    if (typeof value !== 'string') throw new Error('模型列表必须是合法 JSON 数组');
+    if (value.trim() === '') return null;
+    if (Buffer.byteLength(value, 'utf8') > MODEL_LIST_MAX_BYTES) throw new Error(MODEL_LIST_TOO_LARGE);
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new Error('模型列表必须是合法 JSON 数组');
+    }
   }
+  // A list of names nests no deeper than one level; checked before anything walks it.
+  if (jsonDepth(parsed, 1) > 1) throw new Error('模型列表必须是字符串数组');
   if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string' && item.trim() !== '')) {
     throw new Error('模型列表必须是字符串数组');
+  }
+  if (parsed.length > MAX_MODEL_NAMES || parsed.some((item: string) => item.trim().length > MAX_MODEL_NAME_LENGTH)) {
+    throw new Error(MODEL_LIST_TOO_LARGE);
   }
   const names: string[] = [];
   for (const item of parsed as string[]) {

@@ -13,6 +13,7 @@ import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { normalizeStoragePath } from '../fileStorageService.js';
 import {
   SeaPublicationDeletionGuardError,
   checkSeaDeletionEligibility,
@@ -69,8 +70,38 @@ function comparableText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : String(value).trim();
 }
 
+// A company's image paths must name files that the server stored for that very company.
+const ISSUED_FILE_OWNERS = [
+  ['logo_path', 'company_logo'],
+  ['mindmap_background_path', 'mindmap_background'],
+] as const;
+
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
   const model = options.model ?? createCompanyModel(db);
+  const selectIssuedFile = db.prepare('SELECT 1 FROM file_references WHERE storage_path = ? AND owner_type = ? AND owner_id = ? LIMIT 1');
+
+  /**
+   * Refuses a logo or map background path inside the user's folder that the server
+   * did not issue for the company (none for a new one); a path of the wrong form is
+   * left to the model, which refuses it with its own message.
+   */
+  function checkIssuedPaths(data: CompanyInput, userId: number, companyId: number | null, current?: CompanyRow): void {
+    for (const [column, ownerType] of ISSUED_FILE_OWNERS) {
+      const value = data[column];
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      let normalized: string;
+      try {
+        normalized = normalizeStoragePath(value);
+      } catch {
+        continue;
+      }
+      if (!normalized.startsWith(`users/${userId}/`)) continue;
+      if (current && current[column] === normalized) continue;
+      if (companyId === null || !selectIssuedFile.get(normalized, ownerType, companyId)) {
+        throw new HttpError(400, `${column}只能使用服务器为该公司保存的文件`);
+      }
+    }
+  }
   const mindmap = options.mindmap ?? null;
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
@@ -104,6 +135,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
     create(input: unknown, userId: number): CompanyRow {
       const data = inputObject(input);
       checkName(data.name, userId);
+      checkIssuedPaths(data, userId, null);
       const id = model.create(data, userId);
       const row = model.findById(id, userId);
       if (!row) throw new HttpError(400, '公司创建成功但读取失败');
@@ -138,6 +170,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       if ('name' in data) checkName(data.name, userId, id);
       const current = model.findById(id, userId);
       if (!current) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
+      checkIssuedPaths(data, userId, id, current);
       const mapChanged = MINDMAP_RELEVANT_FIELDS.some(
         (field) => field in data && comparableText(data[field]) !== comparableText(current[field]),
       );

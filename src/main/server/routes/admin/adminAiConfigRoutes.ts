@@ -18,12 +18,11 @@ function refusal(status: number, message: string, response: Response): void {
   response.status(status).json({ code: -1, message });
 }
 
-/** Absent stays absent; null or "" gives null; an array gives its JSON text; a text passes unchanged. */
+/** Absent stays absent; null or "" gives null; an array or a text passes unchanged (the service checks and stores it). */
 export function normalizeModelsBody(value: unknown): unknown {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
-  if (Array.isArray(value)) return JSON.stringify(value);
-  if (typeof value === 'string') return value;
+  if (Array.isArray(value) || typeof value === 'string') return value;
   return undefined;
 }
 

@@ -114,6 +114,22 @@ describe('administrator guard', () => {
 });
 
 describe('AI key routes', () => {
+  it.each([
+    ['201 models', Array.from({ length: 201 }, (_, index) => `model-${index}`), '模型列表最多 200 个模型，每个名称不超过 200 个字符'],
+    ['a name of 201 characters', ['m'.repeat(201)], '模型列表最多 200 个模型，每个名称不超过 200 个字符'],
+    ['a nested list', [['deepseek-v4-pro']], '模型列表必须是字符串数组'],
+    ['a deeply nested text', JSON.stringify(JSON.parse(`${'['.repeat(500)}"x"${']'.repeat(500)}`)), '模型列表必须是字符串数组'],
+  ])('refuses a model list with %s and stores no key', async (_label, models, message) => {
+    const before = (testDb.db.prepare('SELECT COUNT(1) AS n FROM ai_api_keys').get() as { n: number }).n;
+    const response = await request(server)
+      .post('/api/admin/ai-config/keys')
+      .set('Authorization', adminAuth)
+      .send({ key_name: '超限 Key', provider: 'deepseek', plainKey: 'sk-limit', models });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ code: -1, message });
+    expect((testDb.db.prepare('SELECT COUNT(1) AS n FROM ai_api_keys').get() as { n: number }).n).toBe(before);
+  });
+
   it('adds, lists, edits and deletes keys without ever answering the ciphertext', async () => {
     const created = await request(server)
       .post('/api/admin/ai-config/keys')
@@ -274,6 +290,19 @@ describe('review routes', () => {
     expect(banned.body).toMatchObject({ id: ordinaryId, status: 'banned', reject_reason: '刷单' });
     // The banned user is refused by the session guard from now on.
     expect((await request(server).get('/api/billing/balance').set('Authorization', ordinaryAuth)).status).toBe(403);
+  });
+
+  it('never lets an administrator ban or reject their own account, while another administrator may be banned', async () => {
+    const bossId = (testDb.db.prepare("SELECT id FROM users WHERE username = 'boss'").get() as { id: number }).id;
+    for (const status of ['banned', 'rejected']) {
+      const self = await request(server).put(`/api/admin/users/${bossId}/status`).set('Authorization', adminAuth).send({ status, reject_reason: '误操作' });
+      expect(self.status).toBe(400);
+      expect(self.body).toEqual({ message: '不能封禁或驳回自己的账号' });
+    }
+    expect((testDb.db.prepare('SELECT status FROM users WHERE id = ?').get(bossId) as { status: string }).status).toBe('active');
+    const deputy = insertTestUser(testDb.db, { username: 'deputy', role: 'admin' });
+    const banned = await request(server).put(`/api/admin/users/${deputy}/status`).set('Authorization', adminAuth).send({ status: 'banned', reject_reason: '离职' });
+    expect(banned.status).toBe(200);
   });
 
   it('refuses the second review of a publish request with 409', async () => {
