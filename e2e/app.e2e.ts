@@ -104,7 +104,11 @@ describe.skipIf(skipReason !== null)('desktop shell: start-up and quit', () => {
       const response = await route.fetch();
       const html = await response.text();
       expect(html).toContain('<head>');
-      await route.fulfill({ response, body: html.replace('<head>', `<head>${FIRST_SCRIPT}`) });
+      // The served page allows no inline script; this probe is one, so its copy of the page goes without the policy.
+      const headers = response.headers();
+      expect(headers['content-security-policy']).toContain("script-src 'self'");
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, headers, body: html.replace('<head>', `<head>${FIRST_SCRIPT}`) });
     });
     try {
       await page.reload({ waitUntil: 'load' });

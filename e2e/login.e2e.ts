@@ -47,6 +47,8 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
   let cloud: TestCloud;
   let app: RunningApp;
   let page: Page;
+  // What the pages' Content-Security-Policy refused while the tests used them.
+  const policyViolations: string[] = [];
 
   beforeAll(async () => {
     cloud = await startCloud();
@@ -69,6 +71,9 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
 
     app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
     await page.getByText('登录你的账号').waitFor();
   });
 
@@ -96,6 +101,8 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     expect(await menu.locator('a[href]').count()).toBe(0);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'login-layout.png') });
+    // The page's policy let the interface work: nothing it needed was refused.
+    expect(policyViolations).toEqual([]);
   });
 
   it('holds both tokens: the local one answers the user at the local API, the cloud one at the cloud', async () => {
