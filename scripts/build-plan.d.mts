@@ -13,6 +13,7 @@ export interface BuildDecision {
 
 export function resolveAppEnvironment(env: Record<string, string | undefined>, fallback?: AppEnvironment): AppEnvironment;
 export function isCompiledSource(path: string): boolean;
+export function isMainInput(path: string): boolean;
 export function isRendererInput(path: string): boolean;
 export function sourceOfOutput(outputPath: string): string | null;
 export function findStaleOutputs(outputPaths: string[], compiledSources: string[]): string[];

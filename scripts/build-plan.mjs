@@ -33,6 +33,12 @@ export function isCompiledSource(path) {
   return /^(src|tools|bridge)\//.test(path) && isTypeScriptSource(path) && !isTestOrBenchmark(path);
 }
 
+/** Files whose change makes the main-process step run: the compiled sources and the declaration and JSON files they may read. */
+export function isMainInput(path) {
+  if (isCompiledSource(path)) return true;
+  return /^(src|tools|bridge)\//.test(path) && (path.endsWith('.d.ts') || path.endsWith('.json')) && !isTestOrBenchmark(path);
+}
+
 /** Files the web interface is built from: the renderer folder and what it imports from outside it. */
 export function isRendererInput(path) {
   if (/\.test\.ts$/.test(path)) return false;

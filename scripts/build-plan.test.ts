@@ -3,6 +3,7 @@ import {
   decideBuildStep,
   findStaleOutputs,
   isCompiledSource,
+  isMainInput,
   isRendererInput,
   resolveAppEnvironment,
   type BuildRecord,
@@ -78,6 +79,17 @@ describe('inputs of the steps', () => {
     ['src/types/global.d.ts', false],
   ])('compiles %s: %s', (path, expected) => {
     expect(isCompiledSource(path)).toBe(expected);
+  });
+
+  it.each([
+    ['src/main/index.ts', true],
+    ['src/types/global.d.ts', true],
+    ['tools/local-cloud/seed.json', true],
+    ['src/main/db/migrations/0001_init.sql', false],
+    ['src/main/index.test.ts', false],
+    ['renderer/app/config.ts', false],
+  ])('recompiles the main process when %s changes: %s', (path, expected) => {
+    expect(isMainInput(path)).toBe(expected);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   expectedOutputs,
   findStaleOutputs,
   isCompiledSource,
+  isMainInput,
   isRendererInput,
   resolveAppEnvironment,
 } from './build-plan.mjs';
@@ -103,9 +104,13 @@ function removeStaleOutputs(compiledSources) {
 function buildMainProcess(sourceFiles) {
   const compiledSources = sourceFiles.filter(isCompiledSource);
   removeStaleOutputs(compiledSources);
-  const current = { inputs: hashInputs([...MAIN_CONFIG_FILES, ...compiledSources]), settings: {} };
-  const missingOutputs = expectedOutputs(compiledSources).filter((path) => !existsSync(join(dist, path)));
-  const decision = decideBuildStep({ previous: readRecord('main'), current, missingOutputs });
+  const current = { inputs: hashInputs([...MAIN_CONFIG_FILES, ...sourceFiles.filter(isMainInput)]), settings: {} };
+  const previous = readRecord('main');
+  // Only outputs of sources the last build compiled: a new source has none yet, and
+  // compiles incrementally like a changed one.
+  const builtBefore = compiledSources.filter((path) => previous?.inputs?.[path] !== undefined);
+  const missingOutputs = expectedOutputs(builtBefore).filter((path) => !existsSync(join(dist, path)));
+  const decision = decideBuildStep({ previous, current, missingOutputs });
   if (!decision.run) return;
   console.log(`[build] 编译主进程（${decision.reason}）`);
   // A failed compile must not leave the old record saying the output is current.
