@@ -1,25 +1,8 @@
+import type { CategoryTreeNode } from '../../types/categoryTreeNode.js';
 import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
 
 /** One node of the cascading category pickers: a catalogue node, or one level of its parent. */
-export interface CategoryTreeNode {
-  /** The row id for a category node; "<parent id>::<level>" for a level node. */
-  value: number | string;
-  label: string;
-  kind: 'category' | 'group' | 'level';
-  category_id: number;
-  node_type: string;
-  main_category: string;
-  department: string | null;
-  sequence: string;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  specialty_name: string;
-  level_options: string[];
-  selectable_without_level: boolean;
-  sort_order: number | null;
-  children: CategoryTreeNode[];
-}
+export type { CategoryTreeNode };
 
 /** The subset of a category row that the tree reads. */
 export type CategoryTreeInputRow = Pick<

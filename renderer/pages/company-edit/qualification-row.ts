@@ -1,0 +1,93 @@
+// One editable qualification row of the company edit page, and the tests on it
+// that the rows model, validation and saving share.
+export interface QualificationEditorRow {
+  client_key: string;
+  source: 'manual' | 'ocr';
+  qualification_id: number | null;
+  category_id: number | null;
+  cascader_path: Array<number | string>;
+  main_category: string;
+  department: string;
+  sequence: string;
+  level1_category: string;
+  level2_category: string;
+  level3_category: string;
+  specialty_name: string;
+  level: string;
+  level_options: string[];
+  selectable_without_level: boolean;
+  cert_no: string;
+  issue_date: string;
+  expire_date: string;
+  status: string;
+  raw_text: string;
+  scan_path?: string | null;
+  certificate_name?: string;
+  needs_manual_review?: boolean;
+  highlighted?: boolean;
+  document_company_name?: string;
+  document_credit_code?: string;
+  document_certificate_no?: string;
+  upload_file_name?: string;
+  upload_mime_type?: string;
+  upload_file_data_url?: string;
+}
+
+/** A saved qualification record as GET /api/qualifications/company/:id lists it. */
+export interface QualificationRecord {
+  id: number;
+  company_id?: number;
+  category_id?: number | null;
+  main_category?: string | null;
+  department?: string | null;
+  sequence?: string | null;
+  level1_category?: string | null;
+  level2_category?: string | null;
+  level3_category?: string | null;
+  specialty_name?: string | null;
+  level?: string | null;
+  cert_no?: string | null;
+  issue_date?: string | null;
+  expire_date?: string | null;
+  status?: string | null;
+  raw_text?: string | null;
+  scan_path?: string | null;
+}
+
+export type IsRowEmpty = (row: QualificationEditorRow) => boolean;
+
+export const LEGACY_SOIL_CONSERVATION_SEQUENCES: Readonly<Record<number, string>> = {
+  345: '生产建设项目水土保持方案编制单位水平评价',
+  347: '生产建设项目水土保持监测单位水平评价',
+};
+
+const SOIL_CONSERVATION_MAIN_CATEGORY = '水土保持资质';
+
+/** The legacy evaluation sequence of a soil-conservation row or record, which may keep an empty level. */
+export function getLegacySoilConservationSequence(item: {
+  main_category?: string | null;
+  category_id?: number | null;
+  sequence?: string | null;
+}): string | null {
+  if (item.main_category !== SOIL_CONSERVATION_MAIN_CATEGORY) return null;
+  const mapped = typeof item.category_id === 'number' ? LEGACY_SOIL_CONSERVATION_SEQUENCES[item.category_id] : undefined;
+  return mapped !== undefined && item.sequence === mapped ? mapped : null;
+}
+
+export function isRowEmpty(row: QualificationEditorRow): boolean {
+  return (
+    row.category_id === null &&
+    !row.main_category &&
+    !row.specialty_name &&
+    !row.level &&
+    !row.cert_no &&
+    !row.department &&
+    !row.issue_date &&
+    !row.expire_date
+  );
+}
+
+/** The name a row goes by in messages. */
+export function rowDisplayName(row: QualificationEditorRow): string {
+  return row.specialty_name || '未命名资质';
+}

@@ -1,0 +1,17 @@
+// The local API functions the qualification sync runs against in the app.
+import {
+  createQualification,
+  deleteQualification,
+  extractRequestErrorMessage,
+  fetchCompanyQualifications,
+  updateQualification,
+} from '../../app/shell.js';
+import type { QualificationSyncApi } from './qualification-sync.js';
+
+export const localQualificationSyncApi: QualificationSyncApi = {
+  fetchCompanyQualifications,
+  deleteQualification,
+  updateQualification: (id, payload) => updateQualification(id, payload),
+  createQualification: (payload) => createQualification(payload),
+  errorMessage: (error) => extractRequestErrorMessage(error),
+};
