@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// The Vue plugin compiles single-file components for the component tests.
 export default defineConfig({
+  plugins: [vue()],
   test: {
     include: [
       'src/**/*.test.ts',

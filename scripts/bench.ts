@@ -19,6 +19,7 @@ import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
+import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -203,6 +204,7 @@ const entries: BenchEntry[] = [
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
+  { name: 'qualification category search', run: () => benchQualificationSearch() },
 ];
 
 const only = process.argv.slice(2);

@@ -85,6 +85,8 @@ export interface QualificationSearchIndex {
   formalPhrases: string[];
   formalFragments: Set<string>;
   termsByFirstCharacter: Map<string, string[]>;
+  /** Position of each full path and canonical name in Chinese order, so that ordering results needs no collation. */
+  collationOrder: Map<string, number>;
 }
 
 function pathFieldOf(node: CategoryTreeNode): SearchPathField {
@@ -178,5 +180,12 @@ export function buildQualificationSearchIndex(
   }
   for (const group of grouped.values()) group.sort(compareLongestFirst);
 
-  return { entries, formalPhrases, formalFragments, termsByFirstCharacter: grouped };
+  const names = new Set<string>();
+  for (const entry of entries) {
+    names.add(entry.full_path);
+    names.add(entry.canonical_name);
+  }
+  const collationOrder = new Map([...names].sort(searchCollator.compare).map((name, position) => [name, position]));
+
+  return { entries, formalPhrases, formalFragments, termsByFirstCharacter: grouped, collationOrder };
 }

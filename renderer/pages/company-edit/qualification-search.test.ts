@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildQualificationCategoryTree } from '../../../src/main/qualification/qualificationCategoryTree.js';
 import { loadSeededActiveCategories } from '../../../test-support/qualificationCatalogue.js';
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
-import { treeNode } from './qualification-search-fixtures.js';
+import { treeNode } from '../../../test-support/categoryTreeNodes.js';
 import { buildQualificationSearchIndex, normalizeSearchText, type QualificationSearchIndex } from './qualification-search-index.js';
 import { parseQualificationSearchQuery, searchQualificationCategories, segmentQueryTerms } from './qualification-search.js';
 

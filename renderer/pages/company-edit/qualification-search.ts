@@ -102,7 +102,7 @@ function findAliasOccurrences(
     const aliasCharacters = Array.from(alias);
     // A catalogue name that holds the alias and stands in the query keeps it whole.
     const covering = index.formalPhrases
-      .filter((phrase) => Array.from(phrase).length > aliasCharacters.length && phrase.includes(alias) && queryText.includes(phrase))
+      .filter((phrase) => phrase.includes(alias) && queryText.includes(phrase) && Array.from(phrase).length > aliasCharacters.length)
       .flatMap((phrase) => {
         const characters = Array.from(phrase);
         return occurrencesOf(query, characters, true).map((start) => [start, start + characters.length] as const);
@@ -311,8 +311,14 @@ export function rankSearchEntry(entry: QualificationSearchEntry, conditions: rea
   return 8;
 }
 
-export function compareSearchResults(a: QualificationSearchResult, b: QualificationSearchResult): number {
-  if (a.rank !== b.rank) return a.rank - b.rank;
+type OrderedFields = Pick<QualificationSearchEntry, 'searchable_path_fields' | 'sort_order' | 'full_path' | 'canonical_name' | 'category_id'>;
+
+/** Orders results; with the index's collation order the names compare as numbers. */
+export function compareSearchResults(a: OrderedFields & { rank: number }, b: OrderedFields & { rank: number }, collationOrder?: ReadonlyMap<string, number>): number {
+  return a.rank - b.rank || compareEntries(a, b, collationOrder);
+}
+
+function compareEntries(a: OrderedFields, b: OrderedFields, collationOrder?: ReadonlyMap<string, number>): number {
   if (a.searchable_path_fields.length !== b.searchable_path_fields.length) return a.searchable_path_fields.length - b.searchable_path_fields.length;
   const aOrder = typeof a.sort_order === 'number' ? a.sort_order : null;
   const bOrder = typeof b.sort_order === 'number' ? b.sort_order : null;
@@ -322,10 +328,18 @@ export function compareSearchResults(a: QualificationSearchResult, b: Qualificat
     return aOrder - bOrder;
   }
   return (
-    searchCollator.compare(a.full_path, b.full_path) ||
-    searchCollator.compare(a.canonical_name, b.canonical_name) ||
+    compareNames(a.full_path, b.full_path, collationOrder) ||
+    compareNames(a.canonical_name, b.canonical_name, collationOrder) ||
     a.category_id - b.category_id
   );
+}
+
+function compareNames(a: string, b: string, collationOrder: ReadonlyMap<string, number> | undefined): number {
+  if (a === b) return 0;
+  const left = collationOrder?.get(a);
+  const right = collationOrder?.get(b);
+  if (left !== undefined && right !== undefined && left !== right) return left - right;
+  return searchCollator.compare(a, b);
 }
 
 function resolveLimit(limit: unknown): number {
@@ -348,14 +362,27 @@ export function searchQualificationCategories(
   });
   if (parsed.conditions.length === 0 || parsed.unmatched_terms.length > 0) return nothing();
 
-  const matches: QualificationSearchResult[] = [];
+  // The same for every match of the query.
+  const matchedTerms = distinctInChineseOrder(parsed.conditions.map((condition) => condition.source_expression));
+  const aliasHits = distinctInChineseOrder(parsed.conditions.flatMap((condition) => (condition.alias_expression === null ? [] : [condition.alias_expression])));
+  // Matching and ranking touch every entry; only the results kept are built out.
+  const matches: Array<{ entry: QualificationSearchEntry; rank: number }> = [];
   for (const entry of index.entries) {
     const matchesAll = parsed.conditions.every(({ canonical_expression: expression }) =>
       entry.searchable_path_fields.some(
         (field) => field.normalized_canonical_name.includes(expression) || field.normalized_display_name.includes(expression),
       ),
     );
-    if (!matchesAll) continue;
+    if (matchesAll) matches.push({ entry, rank: rankSearchEntry(entry, parsed.conditions) });
+  }
+  if (matches.length === 0) return nothing();
+  matches.sort((a, b) => a.rank - b.rank || compareEntries(a.entry, b.entry, index.collationOrder));
+  const total = matches.length;
+  let queryState: QualificationSearchState = 'focused';
+  if (total >= BROAD_THRESHOLD) queryState = 'broad';
+  else if (total > 1) queryState = 'multiple';
+  else if (matches[0].rank === 0) queryState = 'exact';
+  const results = matches.slice(0, resolveLimit(options.limit)).map(({ entry, rank }): QualificationSearchResult => {
     const fields = new Set<QualificationSearchMatchedField>();
     for (const { canonical_expression: expression } of parsed.conditions) {
       const inCanonical = entry.normalized_canonical_name.includes(expression);
@@ -364,24 +391,11 @@ export function searchQualificationCategories(
       if (inDisplay) fields.add('display_name');
       if (!inCanonical && !inDisplay) fields.add('full_path');
     }
-    matches.push({
-      ...entry,
-      matched_terms: distinctInChineseOrder(parsed.conditions.map((condition) => condition.source_expression)),
-      matched_fields: [...fields].sort(),
-      alias_hits: distinctInChineseOrder(parsed.conditions.flatMap((condition) => (condition.alias_expression === null ? [] : [condition.alias_expression]))),
-      rank: rankSearchEntry(entry, parsed.conditions),
-    });
-  }
-  if (matches.length === 0) return nothing();
-  matches.sort(compareSearchResults);
-  const total = matches.length;
-  let queryState: QualificationSearchState = 'focused';
-  if (total >= BROAD_THRESHOLD) queryState = 'broad';
-  else if (total > 1) queryState = 'multiple';
-  else if (matches[0].rank === 0) queryState = 'exact';
+    return { ...entry, matched_terms: [...matchedTerms], matched_fields: [...fields].sort(), alias_hits: [...aliasHits], rank };
+  });
   return {
     total,
-    results: matches.slice(0, resolveLimit(options.limit)),
+    results,
     recognizedLevelModifiers: parsed.recognized_level_modifiers,
     unmatchedTerms: parsed.unmatched_terms,
     queryState,

@@ -287,9 +287,10 @@ export function useQualificationRows(options: QualificationRowsOptions = {}) {
         record.specialty_name,
       ]);
       const hasCategoryId = record.category_id !== null && record.category_id !== undefined;
-      const node = hasCategoryId
-        ? index.byId.get(record.category_id!)
-        : (index.byKey.get(key) ?? (legacySequence ? index.soilBySequence.get(legacySequence) : undefined));
+      // Legacy soil-conservation records keep a category id the catalogue no longer
+      // has; they are found by their sequence instead.
+      const legacyNode = legacySequence ? index.soilBySequence.get(legacySequence) : undefined;
+      const node = (hasCategoryId ? index.byId.get(record.category_id!) : index.byKey.get(key)) ?? legacyNode;
       if (!node) continue;
       const row = createBlankRow();
       row.qualification_id = record.id;

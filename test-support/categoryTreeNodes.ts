@@ -1,6 +1,6 @@
-// Category trees for the search and rows tests: the real seeded catalogue as the
-// local API serves it, and a small tree built node by node.
-import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
+// Small category trees for renderer tests, built node by node in the shape the
+// local API serves (levels as trailing level children).
+import type { CategoryTreeNode } from '../src/types/categoryTreeNode.js';
 
 let nextId = 10_000;
 
