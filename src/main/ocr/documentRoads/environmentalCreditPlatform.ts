@@ -2,7 +2,7 @@
 // company's name and credit code, and the one catalogue leaf such a page proves.
 import type { CatalogueRow } from '../qualification-parser/catalogueRow.js';
 import type { QualificationCandidate } from '../qualification-parser/qualificationCandidate.js';
-import type { OcrLineLike } from '../qualification-parser/validityDates.js';
+import type { OcrLine } from '../types.js';
 import { detectEnvironmentalImpactCreditPlatformUnitPage } from './documentType.js';
 import { parseGovernmentPlatformCompanyInfo } from './governmentPlatform.js';
 
@@ -20,7 +20,7 @@ export interface EnvironmentalCreditPlatformAdapterResult extends EnvironmentalC
 
 export function parseEnvironmentalImpactCreditPlatformUnitPage(
   rawText: string,
-  lines: readonly OcrLineLike[] | null | undefined,
+  lines: readonly OcrLine[] | null | undefined,
 ): EnvironmentalCreditPlatformUnit | null {
   if (!detectEnvironmentalImpactCreditPlatformUnitPage(rawText).matched) return null;
   const info = parseGovernmentPlatformCompanyInfo(lines);
@@ -52,7 +52,7 @@ function isAcceptedUnitRow(row: CatalogueRow): boolean {
 
 export function adaptEnvironmentalImpactCreditPlatformUnitPage(
   rawText: string,
-  lines: readonly OcrLineLike[] | null | undefined,
+  lines: readonly OcrLine[] | null | undefined,
   categories: readonly CatalogueRow[],
 ): EnvironmentalCreditPlatformAdapterResult | null {
   const unit = parseEnvironmentalImpactCreditPlatformUnitPage(rawText, lines);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
 import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
 import type { QualificationParserRules } from '../qualification-parser/parserRules.js';
-import type { OcrLineLike } from '../qualification-parser/validityDates.js';
+import type { OcrLine } from '../types.js';
 import { adaptEnvironmentalImpactCreditPlatformUnitPage, parseEnvironmentalImpactCreditPlatformUnitPage } from './environmentalCreditPlatform.js';
 import {
   adaptGovernmentPlatformBlocks,
@@ -19,7 +19,7 @@ beforeAll(() => {
   rules = loadShippedQualificationParserRules();
 });
 
-const line = (text: string, x: number, y: number, width = 120, height = 30): OcrLineLike => ({ text, confidence: 0.95, box: { x, y, width, height } });
+const line = (text: string, x: number, y: number, width = 120, height = 30): OcrLine => ({ text, confidence: 0.95, box: { x, y, width, height } });
 
 const HEADER_FIELDS = [
   line('某某建设集团有限公司', 50, 100, 300),
@@ -39,7 +39,7 @@ const TABLE_HEADERS = [
   line('发证机关', 900, 400, 100),
   line('预览', 1100, 400, 60),
 ];
-const row = (top: number, certificate: string, names: OcrLineLike[], issue: string | null, expiry: string | null, issuer: string | null) => [
+const row = (top: number, certificate: string, names: OcrLine[], issue: string | null, expiry: string | null, issuer: string | null) => [
   line(certificate, 50, top, 120),
   ...names,
   ...(issue ? [line(issue, 600, top, 100)] : []),

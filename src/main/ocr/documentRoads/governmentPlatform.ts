@@ -8,7 +8,8 @@ import type { CatalogueRow } from '../qualification-parser/catalogueRow.js';
 import { COMPANY_NAME_SUFFIXES } from '../qualification-parser/certificateFields.js';
 import type { QualificationParserRules } from '../qualification-parser/parserRules.js';
 import type { QualificationCandidate } from '../qualification-parser/qualificationCandidate.js';
-import { formatDocumentDate, type OcrLineLike } from '../qualification-parser/validityDates.js';
+import type { OcrLine } from '../types.js';
+import { formatDocumentDate } from '../qualification-parser/validityDates.js';
 import { toPositionedLines, type PositionedLine } from './platformLines.js';
 
 export interface ColumnRange {
@@ -234,7 +235,7 @@ export function parseProvinceCity(sourceRegion: string | null): { province: stri
   return { province, city: /[\u4e00-\u9fa5]{1,12}?(?:市|自治州|地区|盟)/u.exec(rest)?.[0] ?? null };
 }
 
-export function parseGovernmentPlatformBlocks(lines: readonly OcrLineLike[] | null | undefined): GovernmentPlatformBlock[] {
+export function parseGovernmentPlatformBlocks(lines: readonly OcrLine[] | null | undefined): GovernmentPlatformBlock[] {
   const positioned = toPositionedLines(lines);
   const columns = resolveTableColumns(positioned);
   if (!columns) return [];
@@ -300,7 +301,7 @@ export function findLabeledValue(lines: readonly PositionedLine[], labels: reado
   return value?.text.trim() ?? null;
 }
 
-export function parseGovernmentPlatformCompanyInfo(lines: readonly OcrLineLike[] | null | undefined): GovernmentPlatformCompanyInfo {
+export function parseGovernmentPlatformCompanyInfo(lines: readonly OcrLine[] | null | undefined): GovernmentPlatformCompanyInfo {
   const positioned = toPositionedLines(lines);
   const top = positioned.find((line) => line.normalized.includes('企业资质资格'))?.y ?? DEFAULT_HEADER_TOP_BOUNDARY;
   const companyLine = positioned.find((line) => line.y < top && COMPANY_NAME_SUFFIXES.some((suffix) => line.normalized.endsWith(suffix)));

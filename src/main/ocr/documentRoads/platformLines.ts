@@ -1,5 +1,5 @@
 // OCR lines placed on the page, as the platform screenshot parsers read them.
-import type { OcrLineLike } from '../qualification-parser/validityDates.js';
+import type { OcrLine } from '../types.js';
 
 export interface PositionedLine {
   /** Position in the OCR line list given. */
@@ -16,7 +16,7 @@ export interface PositionedLine {
 }
 
 /** Lines with a box and some text, top to bottom, then left to right. */
-export function toPositionedLines(lines: readonly OcrLineLike[] | null | undefined): PositionedLine[] {
+export function toPositionedLines(lines: readonly OcrLine[] | null | undefined): PositionedLine[] {
   const positioned: PositionedLine[] = [];
   (lines ?? []).forEach((line, index) => {
     const box = line?.box;

@@ -1,7 +1,8 @@
 // Document facts of one certificate page: company name, unified social credit
 // code, certificate number and the validity dates.
 import { compactOcrText, normalizeText, spacedLiteralPattern } from './textNormalization.js';
-import { extractQualificationValidityDates, type OcrLineLike } from './validityDates.js';
+import type { OcrLine } from '../types.js';
+import { extractQualificationValidityDates } from './validityDates.js';
 
 export interface QualificationDocumentInfo {
   company_name: string | null;
@@ -84,7 +85,7 @@ export function extractCertificateNumber(rawText: string): string | null {
   return tokens.find((token) => PLAIN_NUMBER_TOKEN.test(token)) ?? null;
 }
 
-export function extractQualificationDocumentInfo(rawText: string, lines?: readonly OcrLineLike[] | null): QualificationDocumentInfo {
+export function extractQualificationDocumentInfo(rawText: string, lines?: readonly OcrLine[] | null): QualificationDocumentInfo {
   const text = String(rawText ?? '');
   const dates = extractQualificationValidityDates(text, lines);
   return {

@@ -14,7 +14,6 @@ export * from './certificateTitles.js';
 export * from './imageClassification.js';
 export * from './parserRules.js';
 export * from './ruleFiles.js';
-export * from './bracketPairs.js';
 export * from './specialtyContext.js';
 export * from './approximateMatching.js';
 export * from './candidatePostProcessing.js';

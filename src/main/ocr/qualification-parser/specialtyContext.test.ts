@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
 import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
 import type { QualificationAliasFile } from './aliasConfig.js';
-import { findMatchingParenthesis } from './bracketPairs.js';
 import {
   disambiguateParentheticalSpecialties,
   disambiguateSpecificSpecialties,
@@ -27,16 +26,6 @@ const row = (mainCategory: string, specialtyName: string) =>
 beforeAll(() => {
   categories = loadSeededActiveCategories();
   aliases = loadShippedQualificationParserRules().aliases;
-});
-
-describe('bracket pairs', () => {
-  it('pairs the first opening bracket with the one that closes it, widths pairing freely', () => {
-    expect(findMatchingParenthesis('市政（燃气(城镇）工程)甲级')).toEqual({ openIndex: 2, closeIndex: 11, prefix: '市政', inner: '燃气(城镇）工程', suffix: '甲级' });
-    expect(findMatchingParenthesis('a(b)c(d)', 4)?.inner).toBe('d');
-    expect(findMatchingParenthesis('a(b)', -3)?.inner).toBe('b');
-    expect(findMatchingParenthesis('没有括号')).toBeNull();
-    expect(findMatchingParenthesis('未闭合（括号')).toBeNull();
-  });
 });
 
 describe('match texts and composite variants', () => {

@@ -10,7 +10,7 @@ import {
 } from '../../qualification/compositeSpecialtyVariants.js';
 import type { QualificationAliasFile } from './aliasConfig.js';
 import { getAliasEntriesForCategoryName } from './aliasMatcher.js';
-import { findMatchingParenthesis } from './bracketPairs.js';
+import { findMatchingParenthesis } from '../diagnostics.js';
 import type { CatalogueRow } from './catalogueRow.js';
 import { extractQualificationLevel, splitTrailingQualificationLevel } from './levelRules.js';
 import {

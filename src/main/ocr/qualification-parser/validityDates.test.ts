@@ -5,8 +5,8 @@ import {
   recoverSplitExpiryDate,
   scanDatesAfterKeyword,
   selectExpiryDate,
-  type OcrLineLike,
 } from './validityDates.js';
+import type { OcrLine } from '../types.js';
 
 describe('extractQualificationValidityDates from text', () => {
   it.each([
@@ -78,7 +78,7 @@ describe('partial-year recovery', () => {
 });
 
 describe('spatial dates from OCR lines', () => {
-  const line = (text: string, x: number, y: number, width = 200, height = 30): OcrLineLike => ({ text, confidence: 0.9, box: { x, y, width, height } });
+  const line = (text: string, x: number, y: number, width = 200, height = 30): OcrLine => ({ text, confidence: 0.9, box: { x, y, width, height } });
 
   it('a date on the label line wins over any text date', () => {
     const lines = [line('发证日期：2019年5月6日', 100, 100), line('有效期至：2024年5月6日', 100, 200)];

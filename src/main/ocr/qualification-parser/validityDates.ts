@@ -3,19 +3,7 @@
 // wins over one read from the running text).
 import { compactOcrText } from './textNormalization.js';
 
-export interface OcrLineBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** One recognised text box as the OCR engine gives it. */
-export interface OcrLineLike {
-  text: string;
-  confidence?: number;
-  box?: OcrLineBox | null;
-}
+import type { OcrBox, OcrLine } from '../types.js';
 
 export interface QualificationValidityDates {
   issue_date: string | null;
@@ -211,7 +199,7 @@ interface BoxedLine {
   index: number;
   text: string;
   compact: string;
-  box: OcrLineBox;
+  box: OcrBox;
   centreX: number;
   centreY: number;
 }
@@ -229,7 +217,7 @@ interface SpatialDate {
   lineIndex: number;
 }
 
-function boxedLines(lines: readonly OcrLineLike[]): BoxedLine[] {
+function boxedLines(lines: readonly OcrLine[]): BoxedLine[] {
   const result: BoxedLine[] = [];
   lines.forEach((line, index) => {
     const box = line?.box;
@@ -288,14 +276,14 @@ export function findSpatialDate(
   return null;
 }
 
-export function extractSpatialValidityDates(lines: readonly OcrLineLike[]): QualificationValidityDates {
+export function extractSpatialValidityDates(lines: readonly OcrLine[]): QualificationValidityDates {
   const boxed = boxedLines(lines);
   const issue = findSpatialDate(boxed, ISSUE_DATE_KEYWORDS, new Set());
   const expiry = findSpatialDate(boxed, EXPIRY_DATE_KEYWORDS, new Set(issue ? [issue.lineIndex] : []));
   return { issue_date: issue?.date ?? null, expire_date: expiry?.date ?? null };
 }
 
-export function extractQualificationValidityDates(rawText: string, lines?: readonly OcrLineLike[] | null): QualificationValidityDates {
+export function extractQualificationValidityDates(rawText: string, lines?: readonly OcrLine[] | null): QualificationValidityDates {
   const fromText = textValidityDates(String(rawText ?? ''));
   if (!lines || lines.length === 0) return fromText;
   const spatial = extractSpatialValidityDates(lines);
