@@ -19,4 +19,5 @@ export * from './approximateMatching.js';
 export * from './candidatePostProcessing.js';
 export * from './qualificationCandidate.js';
 export * from './categoryMatcher.js';
+export * from './viewCoordinator.js';
 export type { CatalogueRow } from './catalogueRow.js';
