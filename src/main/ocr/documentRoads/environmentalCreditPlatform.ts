@@ -1,7 +1,7 @@
 // The unit page of the environmental-impact assessment credit platform: the
 // company's name and credit code, and the one catalogue leaf such a page proves.
 import type { CatalogueRow } from '../qualification-parser/catalogueRow.js';
-import type { QualificationCandidate } from '../qualification-parser/qualificationCandidate.js';
+import { candidateFromRow, type QualificationCandidate } from '../qualification-parser/qualificationCandidate.js';
 import type { OcrLine } from '../types.js';
 import { detectEnvironmentalImpactCreditPlatformUnitPage } from './documentType.js';
 import { parseGovernmentPlatformCompanyInfo } from './governmentPlatform.js';
@@ -60,28 +60,9 @@ export function adaptEnvironmentalImpactCreditPlatformUnitPage(
   const rows = categories.filter((row) => row.stable_code === EIA_CREDIT_PLATFORM_UNIT_STABLE_CODE);
   const row = rows.length === 1 && isAcceptedUnitRow(rows[0]) ? rows[0] : null;
   if (!row) return { ...unit, candidates: [] };
+  const candidate = candidateFromRow(row, { confidence: 0.99, matched_level: null, dates: { issue_date: null, expire_date: null } });
   return {
     ...unit,
-    candidates: [
-      {
-        category_id: row.id,
-        certificate_no: null,
-        node_type: 'terminal_no_level',
-        confidence: 0.99,
-        matched_level: null,
-        specialty_name: row.specialty_name,
-        main_category: row.main_category,
-        department: row.department,
-        sequence: row.sequence,
-        level1: row.level1,
-        level2: row.level2,
-        level3: row.level3,
-        sort_order: row.sort_order,
-        level_options: [],
-        issue_date: null,
-        expire_date: null,
-        needs_manual_review: false,
-      },
-    ],
+    candidates: [{ ...candidate, certificate_no: null, node_type: 'terminal_no_level', level_options: [], needs_manual_review: false }],
   };
 }
