@@ -1,6 +1,7 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createSessionRevocationService } from './session-revocation.js';
 import { createSessionTokenService } from './session-token-service.js';
 import { createSessionUserLookup } from './session-user-lookup.js';
 import { createBridgeSession as createSessionOver, type SessionChanged } from './bridgeSession.js';
@@ -30,6 +31,17 @@ function createBridgeSession(database: TestDatabase['db'], onChanged?: SessionCh
 }
 
 describe('bridge session', () => {
+  it('lets go of a session that the server ended, and refuses its token from then on', () => {
+    const session = createBridgeSession(testDb.db);
+    const { version } = session.begin({});
+    expect(session.establish({ token: tokenFor(alice), cloudToken: 'cloud-a', version })).toEqual({ success: true });
+    createSessionRevocationService(testDb.db).endUserSessions(alice);
+    expect(session.getCurrentIpcUserId()).toBeNull();
+    expect(session.getCurrentCloudToken(alice)).toBeNull();
+    const again = session.begin({}).version;
+    expect(session.establish({ token: tokenFor(alice), cloudToken: 'cloud-a', version: again })).toEqual({ success: false, message: '登录凭证无效或已过期' });
+  });
+
   it('ignores an establish from a superseded sign-in', () => {
     const changed = vi.fn();
     const session = createBridgeSession(testDb.db, changed);
