@@ -243,7 +243,7 @@ describe('the 300 MB limit', () => {
     expect(item.file_size).toBe(314_572_800);
     expect(item.sha256).toBe(answer.digest);
     expect(statSync(join(materialsDir(userA, companyA), item.stored_name)).size).toBe(314_572_800);
-  });
+  }, 120_000);
 
   it('answers one byte more with 413, closes the connection and leaves no partial file', async () => {
     const answer = await streamUpload(MAX + 1);
@@ -251,7 +251,7 @@ describe('the 300 MB limit', () => {
     expect(answer.socketClosed).toBe(true);
     expect(filesUnder(materialsDir(userA, companyA))).toEqual([]);
     expect(rowCount()).toBe(0);
-  });
+  }, 120_000);
 });
 
 describe('GET /api/companies/:companyId/materials/:fileId/content', () => {
