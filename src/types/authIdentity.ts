@@ -3,20 +3,16 @@
 export type LocalUserId = number & { readonly __brand?: 'LocalUserId' };
 export type CloudUserId = number & { readonly __brand?: 'CloudUserId' };
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+import { isPositiveSafeId } from './ids.js';
+
+export { isPositiveSafeId };
 
 export function localUserIdFromAuth(value: unknown): LocalUserId {
-  if (!isPositiveSafeInteger(value)) throw new Error('本地用户身份无效');
+  if (!isPositiveSafeId(value)) throw new Error('本地用户身份无效');
   return value;
 }
 
 export function cloudUserIdFromAuth(value: unknown): CloudUserId {
-  if (!isPositiveSafeInteger(value)) throw new Error('云端用户身份无效');
+  if (!isPositiveSafeId(value)) throw new Error('云端用户身份无效');
   return value;
-}
-
-export function isPositiveSafeId(value: unknown): value is number {
-  return isPositiveSafeInteger(value);
 }

@@ -21,6 +21,7 @@ import { CLOSE_CONFIRMED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL } 
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
 import type { DesktopShell, ShellWebContents, ShellWindow } from '../shell/types.js';
 import type { QuitStateSlot } from './quit-state.js';
+import { isPositiveSafeId } from '../../types/ids.js';
 
 export const CLOSE_RESPONSE_TIMEOUT_MS = 3000;
 export const BOUNDS_SAVE_DELAY_MS = 300;
@@ -67,9 +68,6 @@ export interface MainWindow {
   isCloseQueryActive(): boolean;
 }
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 export function createMainWindowManager(deps: MainWindowDeps) {
   const { shell, registry, windowState, quitState } = deps;
@@ -305,7 +303,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
   }
 
   async function navigateToCompanyFromQualificationExpiry(companyId: unknown): Promise<void> {
-    if (!isPositiveSafeInteger(companyId)) return;
+    if (!isPositiveSafeId(companyId)) return;
     const shown = await showMainWindow();
     shown.webContents.send(EXPIRY_NAVIGATE_COMPANY_CHANNEL, companyId);
   }

@@ -6,6 +6,7 @@ import { HttpError } from '../../utils/http-error.js';
 import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../utils/json-limits.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 /** One row of `companies`, as the local API sends it. */
 export interface CompanyRow {
@@ -140,9 +141,6 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 /**
  * A stored file path that other parts of the app read, draw, publish and finally
@@ -202,7 +200,7 @@ function layoutConfigText(value: unknown): string | null {
 
 function optionalIdOrNull(value: unknown, message: string): number | null {
   if (value === null || value === undefined) return null;
-  if (!isPositiveSafeInteger(value)) throw new HttpError(400, message);
+  if (!isPositiveSafeId(value)) throw new HttpError(400, message);
   return value;
 }
 
@@ -358,7 +356,7 @@ export function createCompanyModel(db: SqliteDatabase) {
   }
 
   function insert(input: unknown, userId: number, columns: readonly string[]): number {
-    if (!isPositiveSafeInteger(userId)) throw new HttpError(400, '本地用户身份无效');
+    if (!isPositiveSafeId(userId)) throw new HttpError(400, '本地用户身份无效');
     const data = normalizeCompanyInput(input, columns, userId);
     const name = boundedText((input as { name?: unknown } | null)?.name, 100, '公司名称', { required: true });
     const stamp = nowIso();

@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { HttpError } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 /** One row of `qualifications`, as the local API sends it. */
 export interface QualificationRow {
@@ -116,9 +117,6 @@ export type QualificationInput = Record<string, unknown>;
 
 const badRequest = (message: string) => new HttpError(400, message);
 
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 /**
  * Trims every text of the input (empty texts and absent values become null)
@@ -264,7 +262,7 @@ export function createQualificationModel(database: SqliteDatabase) {
 
   /** The checks of `create`, without the insert; returns the normalised input. */
   function checkCreateInput(input: QualificationInput, options: QualificationWriteOptions = {}): QualificationInput {
-    if (!isPositiveInteger(input.company_id)) throw badRequest('所属公司无效');
+    if (!isPositiveSafeId(input.company_id)) throw badRequest('所属公司无效');
     checkTextType(input, 'specialty_name', '资质名称');
     checkTextType(input, 'level', '资质等级');
     if (typeof input.specialty_name !== 'string' || input.specialty_name.trim() === '') throw badRequest('资质名称不能为空');
@@ -287,7 +285,7 @@ export function createQualificationModel(database: SqliteDatabase) {
   function update(id: number, input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): QualificationRow {
     const scope: [userId?: number] = userId === undefined ? [] : [userId];
     if (!findById(id, ...scope)) throw badRequest(QUALIFICATION_NOT_FOUND_MESSAGE);
-    if ('company_id' in input && !isPositiveInteger(input.company_id)) throw badRequest('所属公司无效');
+    if ('company_id' in input && !isPositiveSafeId(input.company_id)) throw badRequest('所属公司无效');
     checkTextType(input, 'specialty_name', '资质名称');
     checkTextType(input, 'level', '资质等级');
     const normalized = normalizeQualificationInput(input);

@@ -4,6 +4,7 @@ import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
 import type { CompanySourceStatusService } from '../../services/companies/company-source-status-service.js';
 import { HttpError, isHttpError } from '../../utils/http-error.js';
 import { parsePagination } from '../../utils/pagination.js';
+import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export const COMPANY_LIST_DEFAULT_PAGE_SIZE = 12;
@@ -15,13 +16,8 @@ export interface CompanyRouterOptions {
   sourceStatuses: CompanySourceStatusService;
 }
 
-const DECIMAL_DIGITS = /^\d+$/;
-
 function readCompanyId(request: Request): number {
-  const text = String(request.params.id ?? '');
-  const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(id)) throw new HttpError(400, '公司ID无效');
-  return id;
+  return parsePathId(request.params.id, '公司ID无效');
 }
 
 function queryText(value: unknown): string {
@@ -64,10 +60,7 @@ export function createCompanyRouter(options: CompanyRouterOptions): Router {
     const name = queryText(request.query.name);
     let excludeId: number | undefined;
     if (request.query.exclude_id !== undefined) {
-      const text = typeof request.query.exclude_id === 'string' ? request.query.exclude_id : '';
-      const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
-      if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, '排除公司ID无效');
-      excludeId = id;
+      excludeId = parsePathId(request.query.exclude_id, '排除公司ID无效');
     }
     const available = name ? service.isCompanyNameAvailable(name, currentUserId(request), excludeId) : true;
     response.json({ available });

@@ -8,6 +8,8 @@ import { servedContentFor } from '../../services/materials/materialContentType.j
 import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
 import { recordSystemApiUnhandledError } from '../../services/systemDiagnosticLog.js';
 import { badRequest, isHttpError, userFacingMessage } from '../../utils/http-error.js';
+import { parsePathId } from '../../utils/path-id.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 import {
   closeConnectionAfterAnswer,
   MultipartUploadError,
@@ -29,13 +31,6 @@ export interface MaterialRouterOptions {
   service: CompanyMaterialService;
 }
 
-/** A strict positive id: decimal digits only. */
-export function parseId(value: unknown, label: string): number {
-  const text = typeof value === 'string' ? value : '';
-  const id = DECIMAL_DIGITS.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw badRequest(`${label}无效`);
-  return id;
-}
 
 // Errors meant for the user carry their message; a system failure (file system,
 // database) is recorded and answered with the route's own message instead.
@@ -130,7 +125,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.get(
     '/:companyId/materials',
     handle('读取物料失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       if (!service.isCompanyContentVisible(companyId, userIdOf(request))) {
         response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
         return;
@@ -142,12 +137,12 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.put(
     '/:companyId/materials/order',
     handle('保存文件排序失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const order = (request.body as { order?: unknown } | undefined)?.order;
       const valid =
-        Array.isArray(order) && order.length > 0 && order.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0);
+        Array.isArray(order) && order.length > 0 && order.every(isPositiveSafeId);
       if (!valid) throw badRequest(INVALID_ORDER_MESSAGE);
       response.json({ items: service.reorder(companyId, order, userId) });
     }),
@@ -156,8 +151,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.get(
     '/:companyId/materials/:fileId/content',
     handle('读取物料文件失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
-      const fileId = parseId(param(request, 'fileId'), '文件ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
+      const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const { record, absolutePath } = service.resolveFile(companyId, fileId, userId);
@@ -173,7 +168,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
         next('route');
         return;
       }
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       let categoryId: number | null = null;
@@ -182,7 +177,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
         maxFileBytes: MAX_UPLOAD_SIZE_BYTES,
         tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
         onField(name, value) {
-          if (name === 'category_id') categoryId = parseId(value.trim(), '分类ID');
+          if (name === 'category_id') categoryId = parsePathId(value.trim(), '分类ID无效');
         },
         beforeFile() {
           if (categoryId === null) throw badRequest(MISSING_UPLOAD_PARAMS_MESSAGE);
@@ -209,8 +204,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.patch(
     '/:companyId/materials/:fileId/name',
     handle('文件重命名失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
-      const fileId = parseId(param(request, 'fileId'), '文件ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
+      const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
@@ -223,8 +218,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.delete(
     '/:companyId/materials/:fileId',
     handle('永久删除物料失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
-      const fileId = parseId(param(request, 'fileId'), '文件ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
+      const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       service.permanentlyDelete(companyId, fileId, userId);
@@ -263,7 +258,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   router.post(
     '/:companyId/materials/commit',
     handle('文件归位失败', (request, response) => {
-      const companyId = parseId(param(request, 'companyId'), '公司ID');
+      const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const body = (request.body ?? {}) as { sessionId?: unknown; tempIds?: unknown };

@@ -69,6 +69,8 @@ describe('company update notifications', () => {
   it.each([
     ['0', 400, '通知ID无效'],
     ['abc', 400, '通知ID无效'],
+    ['1abc', 400, '通知ID无效'],
+    ['1.0', 400, '通知ID无效'],
     ['999', 404, '通知不存在或不属于当前用户'],
   ])('PUT /notifications/%s/read answers %d', async (id, status, message) => {
     const answer = await request(app).put(`/api/notifications/${id}/read`).set('Authorization', tokenOf(alice));

@@ -1,6 +1,7 @@
 import express, { type Router } from 'express';
 import { NotificationError, type NotificationService } from '../../services/notificationService.js';
 import { failureReplyMessage } from '../failureReply.js';
+import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // Mounted behind authentication.
@@ -21,8 +22,8 @@ export function createNotificationsRouter(deps: NotificationsRouterDeps): Router
   });
 
   router.put('/:id/read', (request, response) => {
-    const id = Number.parseInt(String(request.params.id), 10);
-    if (!Number.isSafeInteger(id) || id <= 0) {
+    const id = readPathId(request.params.id);
+    if (id === null) {
       response.status(400).json({ message: '通知ID无效' });
       return;
     }

@@ -10,7 +10,9 @@ import type { QualificationExpiryService } from '../../services/qualification/qu
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
+import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 export const MAX_COMPANY_BATCH_SIZE = 100;
 const COMPANY_BATCH_MESSAGE = 'companyIds 必须是1至100个不重复的正整数';
@@ -26,22 +28,11 @@ export interface QualificationRouterDeps {
   now?: () => Date;
 }
 
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** A path value: decimal digits only, naming a positive safe integer. */
-function parsePathId(value: unknown, message: string): number {
-  const text = typeof value === 'string' ? value : '';
-  const id = /^[0-9]+$/.test(text) ? Number(text) : NaN;
-  if (!isPositiveSafeInteger(id)) throw new HttpError(400, message);
-  return id;
-}
 
 /** The body's company id must already be a positive whole number; "7abc", "7" and 1.5 are refused. */
 function parseBodyCompanyId(body: unknown): number {
   const value = (body as { company_id?: unknown } | null)?.company_id;
-  if (!isPositiveSafeInteger(value)) throw new HttpError(400, INVALID_COMPANY_ID);
+  if (!isPositiveSafeId(value)) throw new HttpError(400, INVALID_COMPANY_ID);
   return value;
 }
 
@@ -50,7 +41,7 @@ function parseCompanyBatch(body: unknown): number[] {
   if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_COMPANY_BATCH_SIZE) throw new HttpError(400, COMPANY_BATCH_MESSAGE);
   const seen = new Set<number>();
   for (const id of ids) {
-    if (!isPositiveSafeInteger(id) || seen.has(id)) throw new HttpError(400, COMPANY_BATCH_MESSAGE);
+    if (!isPositiveSafeId(id) || seen.has(id)) throw new HttpError(400, COMPANY_BATCH_MESSAGE);
     seen.add(id);
   }
   return ids as number[];

@@ -158,8 +158,8 @@ describe('GET /api/users/:id', () => {
     expect(answer.body).toMatchObject({ code: 0, data: { id: userId, username: 'me' } });
   });
 
-  it.each([['next'], ['abc'], ['0'], ['1.5']])('answers %s like a missing user', async (which) => {
-    const id = which === 'next' ? String(otherId) : which;
+  it.each([['next'], ['abc'], ['0'], ['1.5'], ['own.0'], ['own abc']])('answers %s like a missing user', async (which) => {
+    const id = which === 'next' ? String(otherId) : which.startsWith('own') ? `${userId}${which.slice(3).replace(' ', '')}` : which;
     const answer = await request(app).get(`/api/users/${id}`).set('Authorization', auth(userId));
     expect(answer.status).toBe(404);
     expect(answer.body).toEqual({ code: 40401, message: '用户不存在' });

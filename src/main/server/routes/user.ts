@@ -10,6 +10,7 @@ import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/a
 import type { ProfileService } from '../../services/accounts/profileService.js';
 import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
+import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 /** The upload cannot be read as one avatar file. */
@@ -105,9 +106,10 @@ export function createUserLookupRouter(deps: { profile: ProfileService }): Route
   const router = express.Router();
 
   router.get('/:id', (request, response) => {
-    const id = Number(request.params.id);
+    // A segment that names no id ("1.0", "1abc") is answered like a missing user.
+    const id = readPathId(request.params.id);
     const user = requestUser(request);
-    const record = Number.isSafeInteger(id) && id > 0 && id === user.id ? profile.getProfile(id) : null;
+    const record = id !== null && id === user.id ? profile.getProfile(id) : null;
     if (!record) {
       response.status(404).json({ code: 40401, message: '用户不存在' });
       return;

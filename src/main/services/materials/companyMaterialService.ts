@@ -33,6 +33,7 @@ import {
   sanitizeFileName,
 } from './uploadPolicy.js';
 import type { Readable } from 'node:stream';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 export const MATERIAL_NOT_FOUND_MESSAGE = '物料文件不存在';
 export const CATEGORY_NOT_FOUND_MESSAGE = '物料分类不存在';
@@ -66,9 +67,6 @@ export interface CompanyMaterialServiceDeps {
   now?: () => Date;
 }
 
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 /** The row's storage path: `relative_path`, else the older `file_path`. */
 export function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): string {
@@ -222,7 +220,7 @@ export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
     reorder(companyId: number, order: unknown, userId: number): JoinedFileRow[] {
       ensureCompany(companyId);
       if (!Array.isArray(order) || order.length === 0) throw badRequest(EMPTY_ORDER_MESSAGE);
-      if (!order.every(isPositiveWhole)) throw badRequest(INVALID_ORDER_MESSAGE);
+      if (!order.every(isPositiveSafeId)) throw badRequest(INVALID_ORDER_MESSAGE);
       if (new Set(order).size !== order.length) throw badRequest(DUPLICATE_ORDER_MESSAGE);
       const current = files.findByCompanyId(companyId, userId);
       const currentIds = new Set(current.map((row) => row.id));

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 // A company holds one live certificate per qualification. When a certificate of
 // a qualification that the company already holds is saved, the one with the
@@ -111,13 +112,11 @@ export function normalizeClassificationPathPart(value: unknown): string {
   return text.normalize('NFKC').trim();
 }
 
-export function isValidPositiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+
 
 function stableCodeOf(record: ClassifiedRecord): string {
   if (record.category_stable_code) return normalizeClassificationPathPart(record.category_stable_code);
-  if (isValidPositiveId(record.qualification_code)) {
+  if (isPositiveSafeId(record.qualification_code)) {
     return normalizeClassificationPathPart(getQualificationByCode(record.qualification_code)?.stableCode ?? '');
   }
   return '';
@@ -133,8 +132,8 @@ export function hasSameClassificationTerminal(oldRecord: ClassifiedRecord, input
   const inputStable = stableCodeOf(input);
   if (oldStable !== '' && inputStable !== '') return oldStable === inputStable;
   if (
-    isValidPositiveId(oldRecord.qualification_code) &&
-    isValidPositiveId(input.qualification_code) &&
+    isPositiveSafeId(oldRecord.qualification_code) &&
+    isPositiveSafeId(input.qualification_code) &&
     oldRecord.qualification_code === input.qualification_code
   ) {
     return true;
@@ -156,7 +155,7 @@ export function getLegacyWaterConservationSequence(qualification: {
   sequence?: unknown;
 }): string | undefined {
   if (qualification.main_category !== WATER_CONSERVATION_MAIN_CATEGORY) return undefined;
-  if (!isValidPositiveId(qualification.category_id)) return undefined;
+  if (!isPositiveSafeId(qualification.category_id)) return undefined;
   const sequence = LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID.get(qualification.category_id);
   return sequence !== undefined && qualification.sequence === sequence ? sequence : undefined;
 }
@@ -212,7 +211,7 @@ export function deduplicateQualifications(
     const specialty = normalizeSpecialtyForOverlap(input.specialty_name);
     let validCategoryId: number | null = null;
     let categoryStableCode: string | null = null;
-    if (isValidPositiveId(input.category_id)) {
+    if (isPositiveSafeId(input.category_id)) {
       const category = statements.category.get(input.category_id) as
         | { id: number; stable_code: string | null; node_type: string }
         | undefined;

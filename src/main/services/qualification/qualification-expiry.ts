@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { safelyCreateSystemDiagnosticLog } from '../systemDiagnosticLog.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 // Certificates expiring within 30 days: each gets a notice 30 days before, 7
 // days before and on the day itself, each bucket once per certificate.
@@ -67,9 +68,6 @@ export function getDueQualificationNotificationDays(daysRemaining: number | unde
   return 30;
 }
 
-function isValidUserId(userId: unknown): userId is number {
-  return typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0;
-}
 
 export function createQualificationExpiryService(database: SqliteDatabase) {
   const selectCandidates = database.prepare(
@@ -136,7 +134,7 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
      * and reach the caller.
      */
     scanExpiringQualifications(userId: unknown, now: Date = new Date()): ScannedQualificationExpiryNotice[] {
-      if (!isValidUserId(userId)) return [];
+      if (!isPositiveSafeId(userId)) return [];
       const { count, notices } = recordNotices(userId, now);
       safelyCreateSystemDiagnosticLog({
         level: 'info',
@@ -152,7 +150,7 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
 
     /** Every current notice of the user, whether shown before or not; records nothing. */
     listExpiringQualifications(userId: unknown, now: Date = new Date()): QualificationExpiryNotice[] {
-      if (!isValidUserId(userId)) return [];
+      if (!isPositiveSafeId(userId)) return [];
       return readCandidates(userId, now).due.map(({ row, days, bucket }) => ({
         qualification_id: row.qualification_id,
         company_id: row.company_id,

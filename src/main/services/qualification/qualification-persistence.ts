@@ -29,6 +29,7 @@ import {
   type QualificationLevelScope,
   type QualificationSaveResult,
 } from './qualification-dedup.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 /** One qualification row of the company edit page, as a save or an update sends it. */
 export interface QualificationPayload {
@@ -71,9 +72,6 @@ function trimmedText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 function isAbsolutePathText(text: string): boolean {
   return text.startsWith('/') || text.startsWith('\\') || /^[A-Za-z]:/.test(text);
@@ -131,13 +129,13 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   );
 
   function categoryOf(categoryId: unknown): QualificationCategoryRow | undefined {
-    return isPositiveInteger(categoryId) ? categoryModel.findById(categoryId) : undefined;
+    return isPositiveSafeId(categoryId) ? categoryModel.findById(categoryId) : undefined;
   }
 
   /** A category id, when one is given, must name a catalogue node. */
   function checkCategoryId(categoryId: unknown): void {
     if (categoryId === undefined || categoryId === null) return;
-    if (!isPositiveInteger(categoryId) || !categoryModel.findById(categoryId)) throw new HttpError(400, INVALID_CATEGORY_MESSAGE);
+    if (!isPositiveSafeId(categoryId) || !categoryModel.findById(categoryId)) throw new HttpError(400, INVALID_CATEGORY_MESSAGE);
   }
 
   function levelToStore(payload: QualificationPayload, category: QualificationCategoryRow | undefined): unknown {
@@ -200,7 +198,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   }
 
   function waterEvaluationScope(payload: QualificationPayload, level: unknown): QualificationLevelScope | null {
-    if (level === null || level === undefined || !isPositiveInteger(payload.category_id)) return null;
+    if (level === null || level === undefined || !isPositiveSafeId(payload.category_id)) return null;
     const category = categoryModel.findById(payload.category_id);
     if (!category || Number(category.is_active) !== 1) return null;
     if (category.main_category !== WATER_CONSERVATION_MAIN_CATEGORY) return null;
@@ -283,7 +281,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   }
 
   function notifyChanged(companyId: unknown): void {
-    if (!isPositiveInteger(companyId) || !deps.onQualificationChanged) return;
+    if (!isPositiveSafeId(companyId) || !deps.onQualificationChanged) return;
     try {
       deps.onQualificationChanged(companyId);
     } catch {

@@ -2,6 +2,7 @@
 // and skipped conditions, and the guarded writer of search diagnostic events.
 // Diagnostic contexts carry counts and kinds only, never what the user typed.
 import type { DiagnosticLogEvent } from '../systemDiagnosticLog.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 export const SEARCH_PROTOCOL_VERSION = '1.0';
 export const SEARCH_FEE_FIELDS = ['total_fee', 'annual_fee'] as const;
@@ -133,9 +134,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isPositiveWhole(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 function isBlankText(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -162,7 +160,7 @@ function validateQualification(condition: unknown, index: number, errors: string
   }
   switch (condition.mode) {
     case 'exact':
-      if (!isPositiveWhole(condition.qualificationCode)) errors.push(`${subject}.qualificationCode 必须是正整数`);
+      if (!isPositiveSafeId(condition.qualificationCode)) errors.push(`${subject}.qualificationCode 必须是正整数`);
       if (givenButBlank(condition.level)) errors.push(`${subject}.level 不能为空字符串`);
       return;
     case 'fuzzy':
@@ -179,7 +177,7 @@ function validateQualification(condition: unknown, index: number, errors: string
       }
       const identities = condition.qualificationIdentities;
       for (const identity of listOf(identities)) {
-        const valid = isObject(identity) && !isBlankText(identity.stableCode) && isPositiveWhole(identity.qualificationCode);
+        const valid = isObject(identity) && !isBlankText(identity.stableCode) && isPositiveSafeId(identity.qualificationCode);
         if (!valid) errors.push(`${subject}.qualificationIdentities 包含无效稳定身份`);
       }
       if (condition.qualificationName !== undefined && condition.qualificationName !== null && !Array.isArray(identities)) {

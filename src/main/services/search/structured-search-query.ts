@@ -1,14 +1,12 @@
 // The body of the structured search route read into a query; anything it does
 // not name, or names with the wrong type, is left out.
 import type { CompanySearchQuery, QualificationPathCondition } from './company-search-service.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -36,7 +34,7 @@ export function parseSearchQuery(body: unknown): CompanySearchQuery {
       const path: QualificationPathCondition = { mainCategory: item.mainCategory };
       if (typeof item.sequence === 'string') path.sequence = item.sequence;
       if (typeof item.level === 'string') path.level = item.level;
-      if (Array.isArray(item.qualificationCodes)) path.qualificationCodes = item.qualificationCodes.filter(isPositiveWhole);
+      if (Array.isArray(item.qualificationCodes)) path.qualificationCodes = item.qualificationCodes.filter(isPositiveSafeId);
       paths.push(path);
     }
     query.qualificationPathConditions = paths;

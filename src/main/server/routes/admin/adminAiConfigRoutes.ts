@@ -1,6 +1,7 @@
 import type { RequestHandler, Response, Router } from 'express';
 import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/ai/aiConfigService.js';
-import { handleAdminError, parseBodyNumber, parsePositiveId, requestBody } from './adminRouteUtils.js';
+import { readPathId } from '../../../utils/path-id.js';
+import { handleAdminError, parseBodyNumber, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over language-model keys, prices, the default model and
 // usage statistics. Answers use the code envelope; a key is only ever answered
@@ -65,7 +66,7 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
   });
 
   router.put('/ai-config/keys/:id', requireAdmin, async (request, response) => {
-    const id = parsePositiveId(request.params.id);
+    const id = readPathId(request.params.id);
     if (id === null) {
       refusal(400, 'Key ID 无效', response);
       return;
@@ -94,7 +95,7 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
   });
 
   router.delete('/ai-config/keys/:id', requireAdmin, async (request, response) => {
-    const id = parsePositiveId(request.params.id);
+    const id = readPathId(request.params.id);
     if (id === null) {
       refusal(400, 'Key ID 无效', response);
       return;
@@ -132,7 +133,7 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
   });
 
   router.put('/ai-config/pricing/:id', requireAdmin, async (request, response) => {
-    const id = parsePositiveId(request.params.id);
+    const id = readPathId(request.params.id);
     const pointsPerCall = parseBodyNumber(requestBody(request), 'pointsPerCall', 'points_per_call');
     if (id === null || pointsPerCall === undefined) {
       refusal(400, '定价 ID 或 pointsPerCall 无效', response);

@@ -1,6 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
-import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+import { readPathId } from '../../../utils/path-id.js';
+import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Company status of the public pool (a disabled company's publications leave
 // the pool), on the pool's own administration service.
@@ -22,7 +23,7 @@ export function registerAdminCompanyRoutes(router: Router, { companyService, req
   });
 
   router.put('/companies/:id/status', requireAdmin, async (request, response) => {
-    const id = parsePositiveId(request.params.id);
+    const id = readPathId(request.params.id);
     if (id === null) {
       response.status(400).json({ message: '公司ID无效' });
       return;

@@ -1,7 +1,8 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import type { AdminService } from '../../../services/adminService.js';
-import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+import { readPathId } from '../../../utils/path-id.js';
+import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Review of local users and local publish requests (plain JSON answers).
 
@@ -22,7 +23,7 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
   });
 
   router.put('/users/:userId/status', requireAdmin, (request, response) => {
-    const userId = parsePositiveId(request.params.userId);
+    const userId = readPathId(request.params.userId);
     if (userId === null) {
       response.status(400).json({ message: '用户ID无效' });
       return;
@@ -45,7 +46,7 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
   });
 
   router.put('/publish-requests/:requestId/status', requireAdmin, (request, response) => {
-    const requestId = parsePositiveId(request.params.requestId);
+    const requestId = readPathId(request.params.requestId);
     if (requestId === null) {
       response.status(400).json({ message: '申请ID无效' });
       return;

@@ -59,14 +59,6 @@ export function parseBodyNumber(body: unknown, ...names: string[]): number | und
   return undefined;
 }
 
-/** The decimal integer at the start of a path segment, when it is a positive safe integer. */
-export function parsePositiveId(segment: unknown): number | null {
-  const match = typeof segment === 'string' ? /^[+-]?\d+/.exec(segment) : null;
-  if (!match) return null;
-  const id = Number.parseInt(match[0], 10);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
-
 export function requestBody(request: Request): Record<string, unknown> {
   const body: unknown = request.body;
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};

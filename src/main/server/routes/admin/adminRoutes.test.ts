@@ -141,7 +141,7 @@ describe('AI key routes', () => {
     const id = created.body.data.id as number;
 
     const listed = await request(server).get('/api/admin/ai-config/keys').set('Authorization', adminAuth);
-    const edited = await request(server).put(`/api/admin/ai-config/keys/${id}abc`).set('Authorization', adminAuth).send({ is_active: '0', plainKey: 'sk-other' });
+    const edited = await request(server).put(`/api/admin/ai-config/keys/${id}`).set('Authorization', adminAuth).send({ is_active: '0', plainKey: 'sk-other' });
     expect(edited.body).toMatchObject({ code: 0, data: { id, is_active: 0 } });
     for (const body of [created.body, listed.body, edited.body]) {
       expect(JSON.stringify(body)).not.toContain('encrypted_key');
@@ -166,7 +166,7 @@ describe('AI key routes', () => {
     expect(response.body).toEqual({ code: -1, message });
   });
 
-  it.each(['0', '-3', 'abc'])('refuses the key path id %s', async (id) => {
+  it.each(['0', '-3', 'abc', '1abc', '1.0', '0x1', '%201'])('refuses the key path id %s', async (id) => {
     for (const method of ['put', 'delete']) {
       const response = await call(method, `/api/admin/ai-config/keys/${id}`).set('Authorization', adminAuth).send({});
       expect(response.status).toBe(400);
@@ -273,6 +273,11 @@ describe('review routes', () => {
     ['/api/admin/publish-requests/-1/status', '申请ID无效'],
     ['/api/admin/sea/0/status', '公海内容ID无效'],
     ['/api/admin/companies/abc/status', '公司ID无效'],
+    // Leading digits name no id: "5abc" is not user 5.
+    ['/api/admin/users/5abc/status', '用户ID无效'],
+    ['/api/admin/users/1.0/status', '用户ID无效'],
+    ['/api/admin/publish-requests/0x1/status', '申请ID无效'],
+    ['/api/admin/users/%201/status', '用户ID无效'],
   ])('refuses the path %s', async (path, message) => {
     const response = await request(server).put(path).set('Authorization', adminAuth).send({ status: 'active' });
     expect(response.status).toBe(400);

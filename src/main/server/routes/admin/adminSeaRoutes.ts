@@ -1,6 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
-import { handleAdminError, parseListQuery, parsePositiveId, requestBody } from './adminRouteUtils.js';
+import { readPathId } from '../../../utils/path-id.js';
+import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Public-pool content of the local publications table, on the pool's own
 // administration service.
@@ -21,7 +22,7 @@ export function registerAdminSeaRoutes(router: Router, { seaService, requireAdmi
   });
 
   router.put('/sea/:id/status', requireAdmin, async (request, response) => {
-    const id = parsePositiveId(request.params.id);
+    const id = readPathId(request.params.id);
     if (id === null) {
       response.status(400).json({ message: '公海内容ID无效' });
       return;
