@@ -1,5 +1,7 @@
 import type { QualificationNodeType, QualificationOcrMatchRole } from '../db/seeds/qualification-category-semantics.js';
 
+import { CATEGORY_PATH_KEYS } from '../../types/qualificationCategoryPath.js';
+
 export type { QualificationNodeType, QualificationOcrMatchRole };
 
 /** One row of `qualification_categories`, as the database returns it. */
@@ -27,13 +29,7 @@ export interface QualificationCategoryRow {
 /** Every column of `qualification_categories`, in table order. */
 export const QUALIFICATION_CATEGORY_COLUMNS = [
   'id',
-  'main_category',
-  'department',
-  'sequence',
-  'level1',
-  'level2',
-  'level3',
-  'specialty_name',
+  ...CATEGORY_PATH_KEYS,
   'level_options',
   'parent_id',
   'sort_order',

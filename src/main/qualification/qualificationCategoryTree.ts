@@ -1,5 +1,6 @@
 import type { CategoryTreeNode } from '../../types/categoryTreeNode.js';
 import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
+import type { CategoryPathKey } from '../../types/qualificationCategoryPath.js';
 
 /** One node of the cascading category pickers: a catalogue node, or one level of its parent. */
 export type { CategoryTreeNode };
@@ -9,13 +10,7 @@ export type CategoryTreeInputRow = Pick<
   QualificationCategoryRow,
   | 'id'
   | 'parent_id'
-  | 'main_category'
-  | 'department'
-  | 'sequence'
-  | 'level1'
-  | 'level2'
-  | 'level3'
-  | 'specialty_name'
+  | CategoryPathKey
   | 'level_options'
   | 'node_type'
   | 'sort_order'

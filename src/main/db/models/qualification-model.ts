@@ -4,6 +4,7 @@ import { createTableRepository } from '../repository.js';
 import { HttpError } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
 
 /** One row of `qualifications`, as the local API sends it. */
 export interface QualificationRow {
@@ -45,13 +46,7 @@ export interface DeletedQualificationSummary {
 export const PUBLISHED_QUALIFICATION_FIELDS = [
   'id',
   'company_id',
-  'main_category',
-  'department',
-  'sequence',
-  'level1_category',
-  'level2_category',
-  'level3_category',
-  'specialty_name',
+  ...CERTIFICATE_PATH_KEYS,
   'certificate_name',
   'level',
   'cert_no',
@@ -63,13 +58,7 @@ export type PublishedQualification = Pick<QualificationRow, (typeof PUBLISHED_QU
 
 export const QUALIFICATION_WRITABLE_COLUMNS = [
   'company_id',
-  'main_category',
-  'department',
-  'sequence',
-  'level1_category',
-  'level2_category',
-  'level3_category',
-  'specialty_name',
+  ...CERTIFICATE_PATH_KEYS,
   'category_id',
   'certificate_name',
   'level',

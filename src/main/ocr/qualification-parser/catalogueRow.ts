@@ -1,16 +1,11 @@
 import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { CategoryPathKey } from '../../../types/qualificationCategoryPath.js';
 
 /** The catalogue row fields the certificate parsers read (rows arrive as data, never from the database here). */
 export type CatalogueRow = Pick<
   QualificationCategoryRow,
   | 'id'
-  | 'main_category'
-  | 'department'
-  | 'sequence'
-  | 'level1'
-  | 'level2'
-  | 'level3'
-  | 'specialty_name'
+  | CategoryPathKey
   | 'level_options'
   | 'parent_id'
   | 'sort_order'

@@ -21,6 +21,7 @@ import {
   normalizeTextWithParentheses,
   similarityScore,
 } from './textNormalization.js';
+import type { CategoryPath } from '../../../types/qualificationCategoryPath.js';
 
 export { COMPOSITE_SPECIALTY_VARIANTS, getCompositeSpecialtyAggregateName } from '../../qualification/compositeSpecialtyVariants.js';
 
@@ -230,15 +231,7 @@ function contextTextOf(rawText: string): string {
 }
 
 /** The path fields of a catalogue row, as rows and candidates both carry them. */
-export interface CategoryPathFields {
-  main_category: string | null;
-  department: string | null;
-  sequence: string | null;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  specialty_name: string | null;
-}
+export type CategoryPathFields = CategoryPath;
 
 export function hasReliableShortSpecialtyContext(
   rawText: string,

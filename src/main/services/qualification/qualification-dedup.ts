@@ -3,6 +3,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { CERTIFICATE_BRANCH_KEYS } from '../../../types/qualificationCategoryPath.js';
 
 // A company holds one live certificate per qualification. When a certificate of
 // a qualification that the company already holds is saved, the one with the
@@ -122,8 +123,6 @@ function stableCodeOf(record: ClassifiedRecord): string {
   return '';
 }
 
-const PATH_KEYS = ['main_category', 'department', 'sequence', 'level1_category', 'level2_category', 'level3_category'] as const;
-
 export function hasSameClassificationTerminal(oldRecord: ClassifiedRecord, input: ClassifiedRecord): boolean {
   if (oldRecord.valid_category_id !== null && input.valid_category_id !== null) {
     return oldRecord.valid_category_id === input.valid_category_id;
@@ -144,7 +143,7 @@ export function hasSameClassificationTerminal(oldRecord: ClassifiedRecord, input
     }
   }
   return (
-    PATH_KEYS.every((key) => normalizeClassificationPathPart(oldRecord[key]) === normalizeClassificationPathPart(input[key])) &&
+    CERTIFICATE_BRANCH_KEYS.every((key) => normalizeClassificationPathPart(oldRecord[key]) === normalizeClassificationPathPart(input[key])) &&
     normalizeSpecialtyForOverlap(oldRecord.specialty_name) === normalizeSpecialtyForOverlap(input.specialty_name)
   );
 }

@@ -30,6 +30,7 @@ import {
   type QualificationSaveResult,
 } from './qualification-dedup.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { CATEGORY_PATH_KEYS, CERTIFICATE_BRANCH_KEYS, CERTIFICATE_PATH_COLUMN } from '../../../types/qualificationCategoryPath.js';
 
 /** One qualification row of the company edit page, as a save or an update sends it. */
 export interface QualificationPayload {
@@ -61,8 +62,6 @@ export const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
 const DEFAULT_UPLOAD_NAME = 'qualification-upload';
 const MAX_BASE_NAME_BYTES = 150;
 const FORESTRY_STABLE_CODE = 'LINXUEHUI';
-
-const PATH_PARTS = ['main_category', 'department', 'sequence', 'level1_category', 'level2_category', 'level3_category'] as const;
 
 function valueOrNull(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -180,15 +179,9 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     ) {
       throw fail();
     }
-    const pairs: [unknown, unknown][] = [
-      [payload.main_category, category.main_category],
-      [payload.sequence, category.sequence],
-      [payload.level1_category, category.level1],
-      [payload.level2_category, category.level2],
-      [payload.level3_category, category.level3],
-      [payload.specialty_name, category.specialty_name],
-    ];
-    if (pairs.some(([given, expected]) => trimmedText(given) !== trimmedText(expected))) throw fail();
+    // Every path field but the department, which forestry certificates do not carry.
+    const compared = CATEGORY_PATH_KEYS.filter((key) => key !== 'department');
+    if (compared.some((key) => trimmedText(payload[CERTIFICATE_PATH_COLUMN[key]]) !== trimmedText(category[key]))) throw fail();
     const levelText = trimmedText(level);
     if (levelText === '' || !parseQualificationCategoryLevelOptions(category.level_options).includes(levelText)) throw fail();
     const code = getCodeByStableCode(stableCode);
@@ -306,7 +299,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
 
     const rowWithScan = (scanPath: string | null): Record<string, unknown> => {
       const row: Record<string, unknown> = { company_id: payload.company_id };
-      for (const key of PATH_PARTS) row[key] = valueOrNull(payload[key]);
+      for (const key of CERTIFICATE_BRANCH_KEYS) row[key] = valueOrNull(payload[key]);
       return Object.assign(row, {
         specialty_name: payload.specialty_name,
         category_id: valueOrNull(payload.category_id),
@@ -397,7 +390,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
 
     const newScan = upload ? storeUpload(payload, userId) : null;
     const fields: Record<string, unknown> = { company_id: payload.company_id };
-    for (const key of PATH_PARTS) fields[key] = valueOrNull(payload[key]);
+    for (const key of CERTIFICATE_BRANCH_KEYS) fields[key] = valueOrNull(payload[key]);
     Object.assign(fields, {
       specialty_name: valueOrNull(payload.specialty_name),
       category_id: categoryId,

@@ -6,6 +6,7 @@ import {
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from '../../qualification/qualificationCategoryTree.js';
+import type { CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
 
 /** One catalogue node of a company's saved-qualification tree, with the certificate attached to it. */
 export interface SavedQualificationTreeNode {
@@ -34,13 +35,7 @@ export interface SavedQualificationTreeNode {
 export type TreeQualification = Pick<
   QualificationRow,
   | 'id'
-  | 'main_category'
-  | 'department'
-  | 'sequence'
-  | 'level1_category'
-  | 'level2_category'
-  | 'level3_category'
-  | 'specialty_name'
+  | CertificatePathKey
   | 'category_id'
   | 'level'
   | 'cert_no'
