@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../db/connection.js';
-import type { Page } from '../utils/pagination.js';
+import { readPageWindow, type Page } from '../utils/pagination.js';
 
 // Local administration: review of user accounts and of publish requests. Every
 // decision and its administrator log row are written in one transaction.
@@ -72,19 +72,6 @@ export interface PublishReviewResult {
 const USER_REVIEW_STATUSES = ['active', 'rejected', 'banned'] as const;
 const PUBLISH_REVIEW_STATUSES = ['approved', 'rejected'] as const;
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
-
-function wholePart(value: unknown): number {
-  if (value === undefined || value === null || value === '') return Number.NaN;
-  return Math.trunc(Number(value));
-}
-
-export function readServicePaging(page: unknown, pageSize: unknown): { page: number; pageSize: number; offset: number } {
-  const pageNumber = wholePart(page);
-  const size = wholePart(pageSize);
-  const safePage = Number.isFinite(pageNumber) && pageNumber !== 0 ? Math.max(1, pageNumber) : 1;
-  const safeSize = Number.isFinite(size) && size !== 0 ? Math.min(100, Math.max(1, size)) : 20;
-  return { page: safePage, pageSize: safeSize, offset: (safePage - 1) * safeSize };
-}
 
 function statusFilter(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -180,7 +167,7 @@ export function createAdminService(database: SqliteDatabase) {
   );
 
   function listUsers(options: AdminListOptions = {}): Page<AdminUserListItem> {
-    const paging = readServicePaging(options.page, options.pageSize);
+    const paging = readPageWindow({ page: options.page, pageSize: options.pageSize });
     const status = statusFilter(options.status);
     const total = Number((countUsers.get({ status }) as { total: number }).total);
     // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
@@ -190,7 +177,7 @@ export function createAdminService(database: SqliteDatabase) {
   }
 
   function listPublishRequests(options: AdminListOptions = {}): Page<PublishRequestListItem> {
-    const paging = readServicePaging(options.page, options.pageSize);
+    const paging = readPageWindow({ page: options.page, pageSize: options.pageSize });
     const status = statusFilter(options.status);
     const total = Number((countRequests.get({ status }) as { total: number }).total);
     const items =

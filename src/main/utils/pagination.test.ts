@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePagination, readPositiveWhole, type PositiveWholeOptions } from './pagination.js';
+import { parsePagination, readPageWindow, readPositiveWhole, type PositiveWholeOptions } from './pagination.js';
 
 describe('parsePagination', () => {
   it.each([
@@ -41,5 +41,16 @@ describe('readPositiveWhole', () => {
     [null, { acceptText: true }, null],
   ])('%j with %j gives %s', (value, options, expected) => {
     expect(readPositiveWhole(value, options)).toBe(expected);
+  });
+});
+
+describe('readPageWindow', () => {
+  it.each([
+    [{}, { page: 1, pageSize: 20, offset: 0 }],
+    [{ page: 3, pageSize: 10 }, { page: 3, pageSize: 10, offset: 20 }],
+    [{ page: 'x', pageSize: 0 }, { page: 1, pageSize: 20, offset: 0 }],
+    [{ page: 2, pageSize: 500 }, { page: 2, pageSize: 100, offset: 100 }],
+  ])('%j starts at %j', (input, expected) => {
+    expect(readPageWindow(input)).toEqual(expected);
   });
 });

@@ -41,6 +41,12 @@ export function parsePagination(input: PaginationInput = {}, options: Pagination
   return { page, pageSize };
 }
 
+/** The page and size that `parsePagination` reads, with the number of rows before the page. */
+export function readPageWindow(input: PaginationInput = {}, options: PaginationOptions = {}): Pagination & { offset: number } {
+  const paging = parsePagination(input, options);
+  return { ...paging, offset: (paging.page - 1) * paging.pageSize };
+}
+
 export interface PositiveWholeOptions {
   /** Also read non-blank text as a number (the whole text, not its leading digits). */
   acceptText?: boolean;

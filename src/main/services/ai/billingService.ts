@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/http-error.js';
-import { parsePagination, type Page } from '../../utils/pagination.js';
+import { readPageWindow, type Page } from '../../utils/pagination.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
 
 // Points billing: every language-model call is charged before it is sent and
@@ -214,11 +214,10 @@ export function createBillingService(database: SqliteDatabase) {
     page: unknown,
     pageSize: unknown,
   ): Page<T> {
-    const paging = parsePagination({ page, pageSize });
+    const { pageSize: limit, offset } = readPageWindow({ page, pageSize });
     const total = Number((countStatement.get(...scope) as { total: number }).total);
-    const offset = (paging.page - 1) * paging.pageSize;
     // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
-    const items = offset >= total ? [] : (pageStatement.all(...scope, paging.pageSize, offset) as T[]);
+    const items = offset >= total ? [] : (pageStatement.all(...scope, limit, offset) as T[]);
     return { items, total };
   }
 
