@@ -7,6 +7,7 @@ import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { createRecycleBinReads } from './recycle-bin-reads.js';
 
 /** One row of `companies`, as the local API sends it. */
 export interface CompanyRow {
@@ -303,13 +304,10 @@ export function createCompanyModel(db: SqliteDatabase) {
     (db.prepare('PRAGMA table_info(companies)').all() as { name: string }[]).map((column) => column.name),
   );
   const poolColumn = (column: string) => (tableColumns.has(column) ? column : `NULL AS ${column}`);
-  const selectDeletedByUser = db.prepare(
-    `SELECT id, name, deleted_at, ${poolColumn('original_publication_id')}, ${poolColumn('source_cloud_company_id')}
-       FROM companies WHERE user_id = ? AND deleted_at IS NOT NULL
-      ORDER BY datetime(deleted_at) DESC, id DESC LIMIT ?`,
-  );
-  const selectDeletedById = db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL');
-  const selectDeletedIds = db.prepare('SELECT id FROM companies WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY id ASC').pluck();
+  const recycleBin = createRecycleBinReads<CompanyRow, DeletedCompanySummary>(db, {
+    table: 'companies',
+    summaryColumns: `id, name, deleted_at, ${poolColumn('original_publication_id')}, ${poolColumn('source_cloud_company_id')}`,
+  });
   const softDeleteStatement = db.prepare(
     'UPDATE companies SET deleted_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
   );
@@ -384,18 +382,7 @@ export function createCompanyModel(db: SqliteDatabase) {
       return selectActiveIds.all(userId) as number[];
     },
 
-    findDeletedByUserId(userId: number, limit = 200): DeletedCompanySummary[] {
-      const rows = readPositiveWhole(limit) ?? 200;
-      return selectDeletedByUser.all(userId, rows) as DeletedCompanySummary[];
-    },
-
-    findDeletedById(id: unknown, userId: number): CompanyRow | undefined {
-      return selectDeletedById.get(id, userId) as CompanyRow | undefined;
-    },
-
-    findAllDeletedIdsByUserId(userId: number): number[] {
-      return selectDeletedIds.all(userId) as number[];
-    },
+    ...recycleBin,
 
     softDelete(id: unknown, userId: number): boolean {
       return softDeleteStatement.run(id, userId).changes > 0;

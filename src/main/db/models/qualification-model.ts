@@ -5,6 +5,7 @@ import { HttpError } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
+import { createRecycleBinReads } from './recycle-bin-reads.js';
 
 /** One row of `qualifications`, as the local API sends it. */
 export interface QualificationRow {
@@ -200,15 +201,10 @@ export function createQualificationModel(database: SqliteDatabase) {
        JOIN companies c ON c.id = q.company_id AND c.deleted_at IS NULL
       WHERE q.user_id = ? AND q.deleted_at IS NULL ${NEWEST_FIRST}`,
   );
-  const selectDeletedByUser = database.prepare(
-    `SELECT id, specialty_name AS name, deleted_at FROM qualifications
-      WHERE user_id = ? AND deleted_at IS NOT NULL
-      ORDER BY julianday(deleted_at) DESC, id DESC LIMIT ?`,
-  );
-  const selectDeletedById = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL');
-  const selectDeletedIds = database
-    .prepare('SELECT id FROM qualifications WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY id ASC')
-    .pluck();
+  const recycleBin = createRecycleBinReads<QualificationRow, DeletedQualificationSummary>(database, {
+    table: 'qualifications',
+    summaryColumns: 'id, specialty_name AS name, deleted_at',
+  });
   const softDeleteStatement = database.prepare(
     'UPDATE qualifications SET deleted_at = CURRENT_TIMESTAMP, deleted_reason = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
   );
@@ -314,17 +310,7 @@ export function createQualificationModel(database: SqliteDatabase) {
       return selectByUser.all(userId) as QualificationRow[];
     },
 
-    findDeletedByUserId(userId: number, limit = 200): DeletedQualificationSummary[] {
-      return selectDeletedByUser.all(userId, limit) as DeletedQualificationSummary[];
-    },
-
-    findDeletedById(id: number, userId: number): QualificationRow | undefined {
-      return selectDeletedById.get(id, userId) as QualificationRow | undefined;
-    },
-
-    findAllDeletedIdsByUserId(userId: number): number[] {
-      return selectDeletedIds.all(userId) as number[];
-    },
+    ...recycleBin,
 
     softDelete(id: number, userId: number): boolean {
       return softDeleteStatement.run(id, userId).changes > 0;
