@@ -3,11 +3,11 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { authHttp } from '../app/network/http-clients.js';
 import { showError, showSuccess } from '../app/notify.js';
+import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../src/types/phone.js';
 
 export type SmsPurpose = 'register' | 'login' | 'reset' | 'phone_change';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const SMS_CODE_PATTERN = /^\d{6}$/;
+export { PHONE_PATTERN, SMS_CODE_PATTERN };
 export const DEFAULT_SMS_WAIT_SECONDS = 60;
 
 export function countdownSeconds(value: unknown): number {

@@ -33,11 +33,12 @@ export function boundedDate(value: unknown, label: string, options: BoundedOptio
   return text;
 }
 
-const PHONE_PATTERN = /^[0-9+\-()（）\s\u3000]{6,30}$/;
+// A contact number of a company: landlines, extensions and mobile numbers alike.
+const CONTACT_PHONE_PATTERN = /^[0-9+\-()（）\s\u3000]{6,30}$/;
 
 export function boundedPhone(value: unknown, label: string): string | null {
   const text = boundedText(value, 30, label);
   if (text === null) return null;
-  if (!PHONE_PATTERN.test(text)) throw new HttpError(400, `${label}格式无效`);
+  if (!CONTACT_PHONE_PATTERN.test(text)) throw new HttpError(400, `${label}格式无效`);
   return text;
 }

@@ -1,7 +1,7 @@
 import { cloudError } from './errors.js';
+import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../src/types/phone.js';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const SMS_CODE_PATTERN = /^\d{6}$/;
+export { PHONE_PATTERN, SMS_CODE_PATTERN };
 export const PASSWORD_MIN_LENGTH = 6;
 export const USERNAME_MAX_LENGTH = 50;
 

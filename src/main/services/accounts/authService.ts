@@ -6,14 +6,14 @@ import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 import type { SessionRevocationService } from './session-revocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
+import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
 /** Stored for mirrored users: not a bcrypt hash, so it matches no password. */
 export const MIRROR_PASSWORD_HASH = '!jptcp-koxyxo-mx-mpakq-iltbvjex';
 export const USERNAME_MAX_LENGTH = 50;
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const SMS_CODE_PATTERN = /^\d{6}$/;
+export { PHONE_PATTERN, SMS_CODE_PATTERN };
 
 const IDENTITY_CONFLICT_MESSAGE = '云端用户与本地账号身份映射冲突，请核查账号';
 export const BINDING_REFUSED_MESSAGE = '本地已存在同名账号，但它未绑定云端账号且手机号与该云端账号不一致，无法关联，请联系管理员处理';
