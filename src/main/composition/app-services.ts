@@ -35,6 +35,8 @@ import {
 } from '../services/network/MainProcessHttpClient.js';
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
+import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
+import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
@@ -84,6 +86,8 @@ export function createAppServices(deps: AppServicesDeps) {
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
   const diagnosticLog = createDiagnosticLogService(database);
+  // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
+  const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = createQualificationModel(database);
   const companies = createCompanyService(database, {
     mindmap: deps.mindmap ?? null,
@@ -128,7 +132,8 @@ export function createAppServices(deps: AppServicesDeps) {
       companies: createCompanyModel(database),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
-    ocr: deps.ocr ?? createOcrService({ app, diagnosticLog }),
+    qualificationRuleFiles,
+    ocr: deps.ocr ?? createOcrService({ app, diagnosticLog, parsers: createCertificatePageParsers(qualificationRuleFiles) }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
   };
 }

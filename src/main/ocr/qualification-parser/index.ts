@@ -21,3 +21,4 @@ export * from './qualificationCandidate.js';
 export * from './categoryMatcher.js';
 export * from './viewCoordinator.js';
 export type { CatalogueRow } from './catalogueRow.js';
+export * from './ocrPageParsers.js';
