@@ -351,6 +351,8 @@ describe('requests that carry a token', () => {
     [401, '{"message":"x","error_code":"TOKEN_REPLACED"}', true],
     [403, '{"message":"x","error_code":"ACCOUNT_BANNED"}', true],
     [403, '{"message":"x","error_code":"ADMIN_REQUIRED"}', false],
+    [401, '{"message":"当前密码错误","error_code":"PASSWORD_INCORRECT"}', false],
+    [401, 'not json', true],
     [404, '{"message":"x"}', false],
   ])('tells a %d answer (%s) to the token owner: %s', async (status, body, told) => {
     script = [{ status, body }];

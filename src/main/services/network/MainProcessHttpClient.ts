@@ -138,6 +138,15 @@ function pathForLog(url: string): string {
   }
 }
 
+// A refused password is the caller's own answer, not the end of the session.
+const PASSWORD_REFUSALS = new Set(['PASSWORD_INCORRECT', 'INVALID_CREDENTIALS']);
+
+/** Whether a refusal of a request with a token says that the token's session is over. */
+function endsSession(status: number, errorCode: string | null): boolean {
+  if (status === 401) return errorCode === null || !PASSWORD_REFUSALS.has(errorCode);
+  return status === 403 && errorCode === 'ACCOUNT_BANNED';
+}
+
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -214,7 +223,7 @@ export class MainProcessHttpClient {
       if (!shouldRetry({ kind, status: response.status, retriesMade, policy, config: retry })) {
         const { failure, errorCode } = await this.errorFromResponse(response, kind, serverDelayMs);
         this.logFailure(policy.method, url, failure);
-        if (authorization !== null && (response.status === 401 || (response.status === 403 && errorCode === 'ACCOUNT_BANNED'))) {
+        if (authorization !== null && endsSession(response.status, errorCode)) {
           this.tellTokenRefused(authorization);
         }
         throw failure;
