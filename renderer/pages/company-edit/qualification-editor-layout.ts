@@ -1,11 +1,11 @@
 // What the two layouts of the qualification editor share: the fields of a row,
 // the properties they receive, and their per-layout state (the one open
 // main-category popover, the popover search, rows marked for the leave motion).
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { QualificationProblemField } from './qualification-payload.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
 import type { QualificationSearchIndex } from './qualification-search-index.js';
-import { useCategoryPopoverSearch, type CascaderPathValue } from './useCategoryPopoverSearch.js';
+import { useCategoryPopoverSearch, type CascaderPathValue, type CategoryPopoverSearch } from './useCategoryPopoverSearch.js';
 import type { CategoryCascaderOption } from './useQualificationRows.js';
 
 export type QualificationFieldKey = 'category' | 'specialty' | 'level' | 'cert_no' | 'department' | 'issue_date' | 'expire_date';
@@ -46,6 +46,16 @@ export interface QualificationLayoutProps {
   motionEnabled: boolean;
 }
 
+/** What every field control of a layout works with. */
+export interface QualificationFieldContext {
+  searchIndex: QualificationSearchIndex;
+  cascaderOptions: CategoryCascaderOption[];
+  cascaderProps: CascaderPropsOption;
+  popoverSearch: CategoryPopoverSearch;
+  onCascaderChange: (index: number, path: CascaderPathValue[]) => boolean;
+  ensureTrailingBlankRow: () => void;
+}
+
 export function canDeleteRow(rows: readonly QualificationEditorRow[], row: QualificationEditorRow, isRowEmpty: IsRowEmpty): boolean {
   return !(rows.length === 1 && isRowEmpty(row));
 }
@@ -73,5 +83,14 @@ export function useQualificationLayoutState(props: QualificationLayoutProps, req
     requestDelete(row, index);
   }
 
-  return { openKey, popoverSearch, leavingKeys, openPopover, closePopover, deleteRow };
+  const fieldContext = computed<QualificationFieldContext>(() => ({
+    searchIndex: props.searchIndex,
+    cascaderOptions: props.cascaderOptions,
+    cascaderProps: props.cascaderProps,
+    popoverSearch,
+    onCascaderChange: props.onCascaderChange,
+    ensureTrailingBlankRow: props.ensureTrailingBlankRow,
+  }));
+
+  return { openKey, leavingKeys, fieldContext, openPopover, closePopover, deleteRow };
 }

@@ -135,6 +135,27 @@ function clearCategory(row: QualificationEditorRow): void {
   row.selectable_without_level = false;
 }
 
+type CategoryPathSource = Pick<CategoryTreeNode, 'category_id' | 'main_category' | 'sequence' | 'specialty_name'> & {
+  department?: string | null;
+  level1?: string | null;
+  level2?: string | null;
+  level3?: string | null;
+  level_options?: string[] | null;
+};
+
+/** The row takes the category, its path texts and a copy of its levels from a tree node or a candidate. */
+function takeCategoryPath(row: QualificationEditorRow, source: CategoryPathSource): void {
+  row.category_id = source.category_id;
+  row.main_category = source.main_category;
+  row.department = text(source.department);
+  row.sequence = source.sequence;
+  row.level1_category = text(source.level1);
+  row.level2_category = text(source.level2);
+  row.level3_category = text(source.level3);
+  row.specialty_name = source.specialty_name;
+  row.level_options = [...(source.level_options ?? [])];
+}
+
 /** The category id a cascader value names: a number, or the part before "::" of a level value. */
 export function categoryIdOfCascaderValue(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -206,15 +227,7 @@ export function useQualificationRows(options: QualificationRowsOptions = {}) {
     }
     const node = treeIndex.value.byId.get(categoryId);
     if (!node) return;
-    row.category_id = node.category_id;
-    row.main_category = node.main_category;
-    row.department = text(node.department);
-    row.sequence = node.sequence;
-    row.level1_category = text(node.level1);
-    row.level2_category = text(node.level2);
-    row.level3_category = text(node.level3);
-    row.specialty_name = node.specialty_name;
-    row.level_options = [...(node.level_options ?? [])];
+    takeCategoryPath(row, node);
     row.selectable_without_level = node.selectable_without_level;
     if (row.level_options.length === 1) row.level = row.level_options[0];
     else if (!row.level_options.includes(row.level)) row.level = '';
@@ -251,17 +264,9 @@ export function useQualificationRows(options: QualificationRowsOptions = {}) {
 
   function applyCandidateToRow(row: QualificationEditorRow, candidate: QualificationCandidate): void {
     row.cascader_path = idPathTo(candidate.category_id);
-    row.category_id = candidate.category_id;
-    row.main_category = candidate.main_category;
-    row.department = text(candidate.department);
-    row.sequence = candidate.sequence;
-    row.level1_category = text(candidate.level1);
-    row.level2_category = text(candidate.level2);
-    row.level3_category = text(candidate.level3);
-    row.specialty_name = candidate.specialty_name;
+    takeCategoryPath(row, candidate);
     if (candidate.certificate_name === null || candidate.certificate_name === undefined) delete row.certificate_name;
     else row.certificate_name = candidate.certificate_name;
-    row.level_options = [...(candidate.level_options ?? [])];
     row.level = text(candidate.matched_level);
     row.needs_manual_review = candidate.needs_manual_review === true;
     row.selectable_without_level = candidate.node_type === 'terminal_no_level';
