@@ -19,11 +19,16 @@ export function createQualificationCategoryModel(database: SqliteDatabase) {
     'SELECT * FROM qualification_categories WHERE is_active = 1 ORDER BY sort_order ASC, id ASC',
   );
   const selectById = database.prepare('SELECT * FROM qualification_categories WHERE id = ?');
+  const selectAllById = database.prepare('SELECT * FROM qualification_categories ORDER BY id ASC');
 
   return {
     /** Every active row, ordered by sort order and then id. */
     findAllActive(): QualificationCategoryRow[] {
       return selectActive.all() as QualificationCategoryRow[];
+    },
+    /** Every row, retired or not, ordered by id. */
+    findAllById(): QualificationCategoryRow[] {
+      return selectAllById.all() as QualificationCategoryRow[];
     },
     /** The row with that id, retired or not. */
     findById(id: number): QualificationCategoryRow | undefined {

@@ -8,7 +8,7 @@ function row(fields: Partial<CatalogueRow> & Pick<CatalogueRow, 'specialty_name'
   return {
     id: nextId++,
     department: null,
-    sequence: null,
+    sequence: '',
     level1: null,
     level2: null,
     level3: null,
