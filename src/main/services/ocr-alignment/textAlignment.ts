@@ -7,7 +7,7 @@
 import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
 import type { QualificationAliasEntry, QualificationAliasFile } from '../../ocr/qualification-parser/aliasConfig.js';
 import { getQualificationAliases, resolveAliasTargetCategoryId } from '../../ocr/qualification-parser/aliasMatcher.js';
-import { findMatchingParenthesis } from '../../ocr/qualification-parser/bracketPairs.js';
+import { findMatchingParenthesis } from '../../ocr/diagnostics.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import { extractQualificationLevel, splitTrailingQualificationLevel } from '../../ocr/qualification-parser/levelRules.js';
 
