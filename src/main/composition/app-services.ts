@@ -4,7 +4,7 @@
 // the app context and the services it needs) and reads them in its router.
 import type { AppContext } from '../config/appContext.js';
 import { createDisplaySettingsStore } from '../config/displaySettings.js';
-import { getAuthApiBase, getCloudApiBase, getJwtSecret, isBillingDisabled } from '../config/env.js';
+import { getAuthApiBase, getCloudApiBase, getJwtSecret, isBillingDisabled, isQualificationOcrLlmEnabled } from '../config/env.js';
 import { createNotificationSettingsStore } from '../config/notificationSettings.js';
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
@@ -37,6 +37,10 @@ import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
+import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
+import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
+import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
+import { createQualificationOcrService } from '../services/qualification-ocr/qualificationOcrService.js';
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
@@ -97,6 +101,20 @@ export function createAppServices(deps: AppServicesDeps) {
   const companySearch = createSearchService(database);
   const billing = createBillingService(database);
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
+  const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
+
+  // Certificate recognition: the page recogniser (models load on the first
+  // recognition) and the recognition service over it.
+  const ocr = deps.ocr ?? createOcrService({ app, diagnosticLog, parsers: createCertificatePageParsers(qualificationRuleFiles) });
+  const qualificationRecognition = createQualificationOcrService({
+    ocr,
+    categoryModel: createQualificationCategoryModel(database),
+    mappingService: createQualificationMappingService(database, diagnosticLog),
+    loadParserRules: () => qualificationRuleFiles.loadParserRules(),
+    fieldExtractor: createOcrFieldExtractor({ callJsonModel: (request, options) => deepseek.callDeepSeekJson(request, options) }),
+    isLlmExtractionEnabled: () => isQualificationOcrLlmEnabled(),
+    diagnosticLog,
+  });
 
   return {
     database,
@@ -117,7 +135,7 @@ export function createAppServices(deps: AppServicesDeps) {
     notifications: createNotificationService(database),
     billing,
     aiConfig,
-    deepseek: createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() }),
+    deepseek,
     admin: createAdminService(database),
     diagnosticLog,
     companies,
@@ -133,7 +151,8 @@ export function createAppServices(deps: AppServicesDeps) {
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     qualificationRuleFiles,
-    ocr: deps.ocr ?? createOcrService({ app, diagnosticLog, parsers: createCertificatePageParsers(qualificationRuleFiles) }),
+    ocr,
+    qualificationRecognition,
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
   };
 }

@@ -38,6 +38,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
       qualifications: services.qualifications,
       qualificationExpiry: services.qualificationExpiry,
       diagnosticLog: services.diagnosticLog,
+      recognition: services.qualificationRecognition,
     }),
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),

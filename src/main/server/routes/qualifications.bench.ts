@@ -93,6 +93,7 @@ export async function benchQualifications(migrationsDir: string, requests = 100)
           qualifications: services.qualifications,
           qualificationExpiry: services.qualificationExpiry,
           diagnosticLog: services.diagnosticLog,
+          recognition: services.qualificationRecognition,
         }),
       }),
     });

@@ -115,6 +115,7 @@ beforeAll(() => {
         qualifications: services.qualifications,
         qualificationExpiry: services.qualificationExpiry,
         diagnosticLog: services.diagnosticLog,
+        recognition: services.qualificationRecognition,
         now: () => TODAY,
       }),
     }),

@@ -9,6 +9,7 @@ import type { DiagnosticLogService } from '../../services/diagnosticLogService.j
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
+import type { QualificationOcrService, QualificationOcrUpload } from '../../services/qualification-ocr/qualificationOcrService.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
@@ -24,6 +25,8 @@ export interface QualificationRouterDeps {
   qualifications: QualificationService;
   qualificationExpiry: QualificationExpiryService;
   diagnosticLog: DiagnosticLogService;
+  /** Certificate recognition, created once at start-up. */
+  recognition: Pick<QualificationOcrService, 'recognizeUpload'>;
   /** The clock of the expiry list; tests pass a fixed one. */
   now?: () => Date;
 }
@@ -55,6 +58,27 @@ export function classifySaveFailure(error: unknown): string {
   if (/JSON|字段|输出|原始/i.test(message)) return 'output_validation_failure';
   if (/文件|图片|PDF|模型文件/i.test(message)) return 'input_or_model_file_failure';
   return error.name || 'unknown_error';
+}
+
+/**
+ * The upload body of a recognition. Each value may also come under the name the
+ * save body uses; the short name wins whenever it is present, even empty. An
+ * empty type stays empty: the recognition then reads the data URL's own type.
+ */
+export function parseOcrUploadBody(body: unknown): QualificationOcrUpload {
+  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const read = (short: string, long: string) => {
+    const value = short in record ? record[short] : record[long];
+    return value === undefined || value === null ? '' : String(value).trim();
+  };
+  const upload = {
+    file_name: read('file_name', 'upload_file_name'),
+    mime_type: read('mime_type', 'upload_mime_type'),
+    data_url: read('data_url', 'upload_file_data_url'),
+  };
+  if (!upload.file_name) throw new HttpError(400, '文件名不能为空');
+  if (!upload.data_url) throw new HttpError(400, '文件内容不能为空');
+  return upload;
 }
 
 /** A refusal keeps its message; an unexpected failure (recorded already) answers the route's own message, never its internal text. */
@@ -129,6 +153,15 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
   router.post('/company-batch', (request: Request, response: Response) => {
     const companyIds = parseCompanyBatch(request.body);
     response.json({ items: service.listQualificationsByCompanies(companyIds, requestUser(request).id) });
+  });
+
+  router.post('/ocr', async (request: Request, response: Response) => {
+    const upload = parseOcrUploadBody(request.body);
+    try {
+      response.json(await deps.recognition.recognizeUpload(upload, requestUser(request).id));
+    } catch (error) {
+      throw writeFailure(error, 'OCR识别失败');
+    }
   });
 
   router.post('/', (request: Request, response: Response) => {
