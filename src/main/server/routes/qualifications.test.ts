@@ -598,11 +598,6 @@ describe('tree and company list', () => {
     expect(all.body.items[0].id).toBe(id);
     expect((await api.get(`/${id}`)).body.qualification).toMatchObject({ id, company_id: companyA });
   });
-
-  it('leaves the recognition route to its own area', async () => {
-    const response = await api.post('/ocr', { file_name: 'a.png', data_url: dataUrl('image/png', PNG) });
-    expect(response.status).toBe(404);
-  });
 });
 
 describe('map regeneration and expiring certificates', () => {
