@@ -9,6 +9,8 @@ import {
   COOLING_PERIOD_MS,
   deleteLocalAccountData,
   msUntilNextDailyRun,
+  KEPT_USER_TABLES,
+  PURGED_TABLES,
   scheduleLocalAccountDeletion,
   startLocalAccountDeletionCleanup,
 } from './accountDeletionService.js';
@@ -36,6 +38,22 @@ function insertQualification(userId: number, companyId: number): number {
       .run(userId, companyId, `users/${userId}/scan.png`).lastInsertRowid,
   );
 }
+
+describe('the purge list', () => {
+  it('covers every table of the migrated database that has a user column', () => {
+    const tables = (testDb.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]).map((row) => row.name);
+    const withUserColumn = tables.filter((table) =>
+      (testDb.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).some(
+        (column) => column.name === 'user_id' || column.name.endsWith('_user_id'),
+      ),
+    );
+    expect(withUserColumn.length).toBeGreaterThan(0);
+    const missing = withUserColumn.filter((table) => !PURGED_TABLES.has(table) && !KEPT_USER_TABLES.has(table));
+    expect(missing).toEqual([]);
+  });
+});
 
 describe('scheduling', () => {
   it('keeps one row per user; a second request replaces both times', () => {
@@ -101,6 +119,10 @@ describe('deleteLocalAccountData', () => {
     const qualification = insertQualification(leaving, live);
     insertQualification(leaving, binned);
     const othersQualification = insertQualification(staying, other);
+    db.prepare(
+      `INSERT INTO qualification_expiry_notifications (qualification_id, company_id, user_id, expire_date, notified_at, notified_days)
+       VALUES (?, ?, ?, '2025-01-01', '2024-12-01', 30), (?, ?, ?, '2025-01-01', '2024-12-01', 30)`,
+    ).run(qualification, live, leaving, othersQualification, other, staying);
     db.prepare('UPDATE users SET company_id = ? WHERE id = ?').run(live, leaving);
     db.prepare('INSERT INTO mindmap_style_settings (company_id) VALUES (?), (?), (?)').run(live, binned, other);
     db.prepare('INSERT INTO clients (user_id) VALUES (?), (?)').run(leaving, staying);
@@ -132,6 +154,7 @@ describe('deleteLocalAccountData', () => {
       admin_logs: 1,
       clients: 1,
       qualifications: 2,
+      qualification_expiry_notifications: 1,
       user_company_links: 1,
       companies: 2,
       account_deletion_requests: 1,
@@ -140,6 +163,8 @@ describe('deleteLocalAccountData', () => {
     expect(count('SELECT COUNT(1) AS n FROM companies WHERE user_id = ?', leaving)).toBe(0);
     expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM qualifications')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications WHERE user_id = ?', staying)).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM mindmap_style_settings')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM file_references')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM company_update_notifications')).toBe(1);
@@ -149,7 +174,7 @@ describe('deleteLocalAccountData', () => {
     });
     expect(existsSync(join(folder, 'scan.png'))).toBe(true);
     // Every step names a step key, whether or not its table exists in this tree.
-    expect(Object.keys(result.deleted_counts)).toHaveLength(34);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(35);
   });
 
   it('runs on the full schema of the tree without a missing column', () => {

@@ -101,6 +101,7 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'client_images', table: 'client_images', where: byUser },
   { key: 'clients', table: 'clients', where: byUser },
   { key: 'files', table: 'files', where: byUser },
+  { key: 'qualification_expiry_notifications', table: 'qualification_expiry_notifications', where: byUser },
   { key: 'qualifications', table: 'qualifications', where: byUser },
   { key: 'persons', table: 'persons', where: byUser },
   { key: 'contracts', table: 'contracts', where: byUser },
@@ -116,6 +117,16 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'account_deletion_requests', table: 'account_deletion_requests', where: byUser },
   { key: 'users', table: 'users', update: 'DELETE FROM users WHERE id = @userId' },
 ];
+
+/** Every table the purge touches; a test holds it against the tables that have a user column. */
+export const PURGED_TABLES: ReadonlySet<string> = new Set(PURGE_STEPS.map((step) => step.table));
+
+/**
+ * Tables with a user column that the purge leaves on purpose. The points ledger
+ * outlives purged accounts (user ids are never given again). A new table with a
+ * user column goes into the purge above or, with its reason, here.
+ */
+export const KEPT_USER_TABLES: ReadonlySet<string> = new Set(['user_consumptions', 'user_recharges']);
 
 function toIso(value: Date | string | number): string {
   const date = value instanceof Date ? value : new Date(value);
