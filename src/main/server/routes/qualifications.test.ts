@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { catalogueIdOfCode, catalogueIdOfPath, catalogueIdOfStableCode } from '../../../../test-support/catalogue.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
@@ -24,13 +25,14 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('
 const PDF = Buffer.from('%PDF-1.7\n%test\n');
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
-// Catalogue nodes of the seeded catalogue used below.
-const BUILDING = { category_id: 197, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '施工总承包资质', level1_category: '建筑工程施工总承包', specialty_name: '建筑工程施工总承包' };
-const MUNICIPAL = { category_id: 198, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '施工总承包资质', level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包' };
-const FOUNDATION = { category_id: 210, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '专业承包资质', level1_category: '地基基础工程', specialty_name: '地基基础工程' };
-const CARBON = { category_id: 448, main_category: '林业资质', sequence: '中国林学会', level1_category: '林草碳汇计量与监测服务组织能力评价', specialty_name: '林草碳汇计量与监测服务组织能力评价' };
+// Catalogue nodes of the seeded catalogue used below; their ids are looked up once the catalogue is seeded.
+const BUILDING = { category_id: 0, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '施工总承包资质', level1_category: '建筑工程施工总承包', specialty_name: '建筑工程施工总承包' };
+const MUNICIPAL = { category_id: 0, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '施工总承包资质', level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包' };
+const FOUNDATION = { category_id: 0, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '专业承包资质', level1_category: '地基基础工程', specialty_name: '地基基础工程' };
+const CARBON = { category_id: 0, main_category: '林业资质', sequence: '中国林学会', level1_category: '林草碳汇计量与监测服务组织能力评价', specialty_name: '林草碳汇计量与监测服务组织能力评价' };
 
 let testDb: TestDatabase;
+const groupId = (name: string) => catalogueIdOfPath(testDb.db, { main_category: '施工资质', sequence: name, specialty_name: name });
 let app: AppContext;
 let root: string;
 let companies: CompanyModel;
@@ -86,6 +88,10 @@ beforeAll(() => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
   seedQualificationCategories(testDb.db);
+  BUILDING.category_id = catalogueIdOfCode(testDb.db, 173);
+  MUNICIPAL.category_id = catalogueIdOfCode(testDb.db, 174);
+  FOUNDATION.category_id = catalogueIdOfCode(testDb.db, 185);
+  CARBON.category_id = catalogueIdOfStableCode(testDb.db, 'LINXUEHUI-CSF-FORESTRY-CARBON-SINK-MONITORING');
   registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = createFileStorageService(app, testDb.db).getRoot();
@@ -234,7 +240,7 @@ describe('the road of one certificate: save, supersede, update, delete', () => {
 
         const third = await api.put(`/${id}`, { ...building('2024-05-01', { scan_path: replaced.scan_path }), category_id: undefined });
         expect(third.status).toBe(200);
-        expect(rowOf(id)).toMatchObject({ scan_path: replaced.scan_path, entry_method: 'ocr', issue_date: '2024-05-01', category_id: 197 });
+        expect(rowOf(id)).toMatchObject({ scan_path: replaced.scan_path, entry_method: 'ocr', issue_date: '2024-05-01', category_id: BUILDING.category_id });
         // An update never supersedes: the two deleted rows stay as they were.
         expect(rowOf(state.ids[0])!.deleted_at).not.toBeNull();
         state.scans.push(replaced.scan_path!);
@@ -284,7 +290,7 @@ describe('validation messages', () => {
     ['recognised text too long', () => ({ ...valid(), raw_text: 'x'.repeat(20001) }), 400, 'raw_text不能超过20000个字符'],
     ['a certificate number too long', () => ({ ...valid(), cert_no: 'x'.repeat(101) }), 400, 'cert_no不能超过100个字符'],
     ['a category that does not exist', () => ({ ...valid(), category_id: 999999 }), 400, '资质分类无效'],
-    ['a category id in text', () => ({ ...valid(), category_id: '197' }), 400, '资质分类无效'],
+    ['a category id in text', () => ({ ...valid(), category_id: String(BUILDING.category_id) }), 400, '资质分类无效'],
     ['a forestry level not offered', () => ({ company_id: companyA, ...CARBON, level: '特级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
     ['a forestry path not the node’s', () => ({ company_id: companyA, ...CARBON, level1_category: '别的', level: '甲级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
     ['forestry without a category', () => ({ company_id: companyA, ...CARBON, category_id: null, level: '甲级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
@@ -329,7 +335,7 @@ describe('validation messages', () => {
   it('stores no level for a terminal without level options, whatever the payload says', async () => {
     const response = await api.post('', {
       company_id: companyA,
-      category_id: 17,
+      category_id: catalogueIdOfCode(testDb.db, 11),
       main_category: '工程设计资质',
       sequence: '综合资质',
       level1_category: '工程设计综合',
@@ -537,16 +543,16 @@ describe('tree and company list', () => {
     const tree = await api.get(`/company/${companyA}/tree`);
     expect(tree.status).toBe(200);
     const [construction] = tree.body.tree;
-    expect(construction).toMatchObject({ category_id: 195, specialty_name: '施工资质' });
+    expect(construction).toMatchObject({ category_id: groupId('施工资质'), specialty_name: '施工资质' });
     expect(construction).not.toHaveProperty('qualification_id');
     expect(construction).not.toHaveProperty('qualification_level');
     expect(construction).toMatchObject({ cert_no: null, issuing_department: null, scan_path: null, qualification_status: null });
     // 施工总承包 holds 特级 (rank 0) and comes before 专业承包 at 三级.
-    expect(construction.children.map((node: { category_id: number }) => node.category_id)).toEqual([196, 209]);
+    expect(construction.children.map((node: { category_id: number }) => node.category_id)).toEqual([groupId('施工总承包资质'), groupId('专业承包资质')]);
     const general = construction.children[0];
     expect(general.children.map((node: { category_id: number; qualification_id: number }) => [node.category_id, node.qualification_id])).toEqual([
-      [198, ids.municipal],
-      [197, ids.building],
+      [MUNICIPAL.category_id, ids.municipal],
+      [BUILDING.category_id, ids.building],
     ]);
     expect(general.children[1]).toMatchObject({ qualification_level: '二级', level_options: ['特级', '一级', '二级', '三级'], issuing_department: BUILDING.department });
 

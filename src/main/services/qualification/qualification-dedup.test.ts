@@ -1,4 +1,6 @@
+import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { catalogueIdOfCode } from '../../../../test-support/catalogue.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel, type QualificationModel } from '../../db/models/qualification-model.js';
@@ -8,7 +10,8 @@ import {
   deduplicateQualifications,
   getLegacyWaterConservationSequence,
   hasSameClassificationTerminal,
-  LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID,
+  findLegacyWaterConservationSequences,
+  LEGACY_WATER_CONSERVATION_CODES,
   normalizeSpecialtyForOverlap,
   toDateSortKey,
   type ClassifiedRecord,
@@ -94,7 +97,8 @@ describe('superseding certificates', () => {
     level2_category: null,
     level3_category: null,
     specialty_name: '建筑工程施工总承包',
-    category_id: 197,
+    // Looked up by its qualification code once the catalogue is seeded.
+    category_id: 0,
   };
   const stored = (issueDate: string | null, fields: Record<string, unknown> = {}) =>
     model.create({ company_id: company, ...BUILDING, level: '一级', issue_date: issueDate, ...fields }, {}, user);
@@ -110,6 +114,7 @@ describe('superseding certificates', () => {
   beforeAll(() => {
     testDb = createTestDatabase();
     seedQualificationCategories(testDb.db);
+    BUILDING.category_id = catalogueIdOfCode(testDb.db, 173);
     model = createQualificationModel(testDb.db);
     user = insertTestUser(testDb.db);
   });
@@ -141,7 +146,7 @@ describe('superseding certificates', () => {
   });
 
   it('never supersedes a certificate of another terminal or specialty', () => {
-    const other = stored('2020-01-01', { category_id: 198, level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包' });
+    const other = stored('2020-01-01', { category_id: catalogueIdOfCode(testDb.db, 174), level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包' });
     const result = deduplicateQualifications(testDb.db, input('2024-01-01'), () => stored('2024-01-01'));
     expect(result.removed_ids).toEqual([]);
     expect(liveIds()).toContain(other);
@@ -151,7 +156,7 @@ describe('superseding certificates', () => {
   it('narrows a manual save to one category and level with a level scope', () => {
     const starOne = stored('2020-01-01', { level: '1星' });
     const starTwo = stored('2020-01-01', { level: '2星' });
-    const result = deduplicateQualifications(testDb.db, input('2024-01-01', { level_scope: { category_id: 197, level: '2星' } }), () =>
+    const result = deduplicateQualifications(testDb.db, input('2024-01-01', { level_scope: { category_id: BUILDING.category_id, level: '2星' } }), () =>
       stored('2024-01-01', { level: '2星' }),
     );
     expect(result.removed_ids).toEqual([starTwo]);
@@ -168,14 +173,25 @@ describe('superseding certificates', () => {
     expect(liveIds()).toEqual([old]);
   });
 
-  it('keeps the legacy water-conservancy ids in step with the seeded catalogue', () => {
-    for (const [id, sequence] of LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID) {
+  it('finds the legacy water-conservancy nodes by their codes in the seeded catalogue', () => {
+    const legacy = findLegacyWaterConservationSequences(createQualificationCategoryModel(testDb.db));
+    expect(legacy.size).toBe(LEGACY_WATER_CONSERVATION_CODES.length);
+    for (const [id, sequence] of legacy) {
       const node = testDb.db.prepare('SELECT main_category, sequence, specialty_name FROM qualification_categories WHERE id = ?').get(id);
       expect(node).toEqual({ main_category: '水土保持资质', sequence, specialty_name: sequence });
     }
-    expect(getLegacyWaterConservationSequence({ main_category: '水土保持资质', category_id: 355, sequence: '生产建设项目水土保持方案编制单位水平评价' })).toBe(
-      '生产建设项目水土保持方案编制单位水平评价',
-    );
-    expect(getLegacyWaterConservationSequence({ main_category: '水土保持资质', category_id: 356, sequence: '生产建设项目水土保持方案编制单位水平评价' })).toBeUndefined();
+    const [[planId, planSequence], [monitorId]] = [...legacy];
+    expect(getLegacyWaterConservationSequence({ main_category: '水土保持资质', category_id: planId, sequence: planSequence }, legacy)).toBe(planSequence);
+    expect(getLegacyWaterConservationSequence({ main_category: '水土保持资质', category_id: monitorId, sequence: planSequence }, legacy)).toBeUndefined();
+  });
+
+  it('finds the same nodes whatever ids the seeding gave them', () => {
+    const before = findLegacyWaterConservationSequences(createQualificationCategoryModel(testDb.db));
+    // Shift every catalogue id, as another seeding order would.
+    testDb.db.pragma('foreign_keys = OFF');
+    testDb.db.exec('UPDATE qualification_categories SET id = id + 10000, parent_id = parent_id + 10000');
+    testDb.db.pragma('foreign_keys = ON');
+    const after = findLegacyWaterConservationSequences(createQualificationCategoryModel(testDb.db));
+    expect([...after]).toEqual([...before].map(([id, sequence]) => [id + 10000, sequence]));
   });
 });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
+import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { CERTIFICATE_BRANCH_KEYS } from '../../../types/qualificationCategoryPath.js';
 
@@ -19,13 +20,24 @@ export const TERMINAL_CATEGORY_NODE_TYPES: ReadonlySet<string> = new Set([
 
 /**
  * The two water-conservancy evaluation nodes whose rows were once recorded with
- * the evaluation type as their sequence. Ids are those that the catalogue
- * seeding gives the nodes; a test keeps them in step with the catalogue.
+ * the evaluation type as their sequence, by their permanent qualification codes.
  */
-export const LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID: ReadonlyMap<number, string> = new Map([
-  [355, '生产建设项目水土保持方案编制单位水平评价'],
-  [356, '生产建设项目水土保持监测单位水平评价'],
-]);
+export const LEGACY_WATER_CONSERVATION_CODES = [284, 285] as const;
+
+/** Category id → legacy sequence of those nodes, found in the seeded catalogue once at start-up. */
+export type LegacyWaterConservationSequences = ReadonlyMap<number, string>;
+
+export function findLegacyWaterConservationSequences(
+  categories: Pick<QualificationCategoryModel, 'findIdByQualificationCode'>,
+): LegacyWaterConservationSequences {
+  const found = new Map<number, string>();
+  for (const code of LEGACY_WATER_CONSERVATION_CODES) {
+    const id = categories.findIdByQualificationCode(code);
+    const entry = getQualificationByCode(code);
+    if (id !== undefined && entry) found.set(id, entry.sequence);
+  }
+  return found;
+}
 
 /** The id the new certificate ranks with, so that it wins every tie with a stored row. */
 const NEW_RECORD_RANK_ID = Number.MAX_SAFE_INTEGER;
@@ -148,14 +160,17 @@ export function hasSameClassificationTerminal(oldRecord: ClassifiedRecord, input
   );
 }
 
-export function getLegacyWaterConservationSequence(qualification: {
-  main_category?: unknown;
-  category_id?: unknown;
-  sequence?: unknown;
-}): string | undefined {
+export function getLegacyWaterConservationSequence(
+  qualification: {
+    main_category?: unknown;
+    category_id?: unknown;
+    sequence?: unknown;
+  },
+  legacy: LegacyWaterConservationSequences,
+): string | undefined {
   if (qualification.main_category !== WATER_CONSERVATION_MAIN_CATEGORY) return undefined;
   if (!isPositiveSafeId(qualification.category_id)) return undefined;
-  const sequence = LEGACY_WATER_CONSERVATION_SEQUENCE_BY_CATEGORY_ID.get(qualification.category_id);
+  const sequence = legacy.get(qualification.category_id);
   return sequence !== undefined && qualification.sequence === sequence ? sequence : undefined;
 }
 

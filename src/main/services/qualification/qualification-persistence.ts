@@ -25,6 +25,7 @@ import type { DiagnosticLogEvent } from '../systemDiagnosticLog.js';
 import { checkScanFileType, decodeQualificationDataUrl, SCAN_FILE_EXTENSIONS } from './qualification-data-url.js';
 import {
   deduplicateQualifications,
+  findLegacyWaterConservationSequences,
   getLegacyWaterConservationSequence,
   type QualificationLevelScope,
   type QualificationSaveResult,
@@ -118,6 +119,8 @@ export interface QualificationPersistenceDeps {
 export function createQualificationPersistenceService(deps: QualificationPersistenceDeps) {
   const { database, app, qualificationModel, categoryModel } = deps;
   const clock = deps.now ?? (() => new Date());
+  // Found by their codes once, when start-up creates the service over the seeded catalogue.
+  const legacyWaterSequences = findLegacyWaterConservationSequences(categoryModel);
   let fileReferences: FileReferenceService | null = null;
   const references = () => (fileReferences ??= createFileReferenceService(database, app));
 
@@ -147,8 +150,8 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   function keepsLegacyWaterCategory(payload: QualificationPayload, existing: QualificationRow | undefined, categoryId: unknown): boolean {
     if (!existing || existing.category_id !== categoryId) return false;
     return (
-      getLegacyWaterConservationSequence(existing) !== undefined &&
-      getLegacyWaterConservationSequence({ ...payload, category_id: categoryId }) !== undefined
+      getLegacyWaterConservationSequence(existing, legacyWaterSequences) !== undefined &&
+      getLegacyWaterConservationSequence({ ...payload, category_id: categoryId }, legacyWaterSequences) !== undefined
     );
   }
 
