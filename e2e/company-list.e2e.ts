@@ -38,6 +38,22 @@ async function localApi(token: string, method: string, path: string, body?: unkn
   return { status: response.status, body: text ? JSON.parse(text) : null, text };
 }
 
+/** Drags a card by its address line (the card body is the handle) onto the left part of another card. */
+async function dragCard(page: Page, movedId: string, targetId: string): Promise<void> {
+  const from = (await page.locator(`[data-company-card-id="${movedId}"] .card-header__region`).first().boundingBox())!;
+  const to = (await page.locator(`[data-company-card-id="${targetId}"]`).boundingBox())!;
+  const start = { x: from.x + 20, y: from.y + from.height / 2 };
+  const end = { x: to.x + to.width * 0.2, y: to.y + 60 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  const steps = 20;
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(start.x + ((end.x - start.x) * step) / steps, start.y + ((end.y - start.y) * step) / steps);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
+}
+
 function cardIds(page: Page): Promise<string[]> {
   return page.$$eval('[data-company-card-id]', (cards) => cards.map((card) => (card as HTMLElement).dataset.companyCardId ?? ''));
 }
@@ -92,22 +108,11 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
 
   it('saves a drag order once and keeps it after a reload', async () => {
     const [first, second] = [ids[1]!, ids[0]!];
-    const source = page.locator(`[data-company-card-id="${second}"] .card-header__region`).first();
-    const target = page.locator(`[data-company-card-id="${first}"]`);
-    const from = (await source.boundingBox())!;
-    const to = (await target.boundingBox())!;
     const saves: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/api/preferences/company-order')) saves.push(request.postData() ?? '');
     });
-    await page.mouse.move(from.x + 20, from.y + from.height / 2);
-    await page.mouse.down();
-    const steps = 20;
-    for (let step = 1; step <= steps; step += 1) {
-      await page.mouse.move(from.x + 20 + ((to.x + to.width * 0.2 - from.x - 20) * step) / steps, from.y + from.height / 2 + ((to.y + 60 - from.y - from.height / 2) * step) / steps);
-      await page.waitForTimeout(20);
-    }
-    await page.mouse.up();
+    await dragCard(page, String(second), String(first));
     await expect.poll(() => cardIds(page)).toEqual([String(second), String(first)]);
     await expect.poll(() => saves.length).toBe(1);
     expect(JSON.parse(saves[0]!)).toEqual({ order: [second, first] });
@@ -119,5 +124,46 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     await page.getByText('浙江明湖设计咨询有限公司').waitFor();
     await expect.poll(() => cardIds(page)).toEqual([String(second), String(first)]);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-after-drag.png') });
+  });
+
+  it('restores the old order with a message when the order is refused', async () => {
+    const before = await cardIds(page);
+    await page.route('**/api/preferences/company-order', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '保存失败' }) })
+        : route.continue(),
+    );
+    await dragCard(page, before[1]!, before[0]!);
+    await page.getByText('公司卡片排序保存失败，已恢复原顺序').waitFor();
+    await expect.poll(() => cardIds(page)).toEqual(before);
+    await page.unroute('**/api/preferences/company-order');
+    expect((await localApi(token, 'GET', '/preferences/company-order')).body).toEqual({ order: before.map(Number) });
+  });
+
+  it('remembers a resized popover for the company', async () => {
+    const id = ids[0]!;
+    const longRemark = '这是一段很长的备注，'.repeat(12);
+    expect((await localApi(token, 'PUT', `/companies/${id}`, { remark: longRemark })).status).toBe(200);
+    await page.reload({ waitUntil: 'load' });
+    const remark = page.locator(`[data-company-card-id="${id}"] .card-info__item--remark`);
+    await remark.hover();
+    const popover = page.locator('.card-hover-popover');
+    await popover.waitFor();
+    const handle = (await popover.locator('.card-hover-popover__resize').boundingBox())!;
+    const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/preferences/popover-size'));
+    await page.mouse.move(handle.x + 8, handle.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 68, handle.y + 48, { steps: 6 });
+    await page.mouse.up();
+    await page.mouse.move(5, 700);
+    await popover.waitFor({ state: 'detached' });
+    const body = JSON.parse((await saved).postData()!);
+    expect(body.key).toBe(`remark:${id}`);
+
+    await page.reload({ waitUntil: 'load' });
+    await remark.hover();
+    await popover.waitFor();
+    await expect.poll(async () => Math.round((await popover.boundingBox())!.width)).toBe(body.width);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-remark-popover.png') });
   });
 });
