@@ -37,6 +37,12 @@ function mountEditor(width: number) {
   return { wrapper, model };
 }
 
+/** The popover opens and closes through the kit's timers, then renders. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await flushPromises();
+}
+
 function isShown(element: Element | null): boolean {
   return element instanceof HTMLElement && element.style.display !== 'none';
 }
@@ -104,36 +110,36 @@ describe('QualificationEditor', () => {
 
   it('the popover search fills a row from a chosen result and closes; opening another row clears the first', async () => {
     const { wrapper, model } = mountEditor(1400);
-    await flushPromises();
+    await settle();
     const table = wrapper.find('.qualification-wide-table');
     const blank = model.qualificationRows.value[2];
     const button = () => table.find(`[data-qualification-client-key="${blank.client_key}"] button[aria-label]`);
     await button().trigger('click');
-    await flushPromises();
+    await settle();
     const searchBox = document.body.querySelector<HTMLInputElement>('input[aria-label="搜索资质分类或专业"]')!;
     expect(searchBox).not.toBeNull();
     searchBox.value = '岩土';
     searchBox.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await settle();
     const list = document.body.querySelector('[aria-label="资质分类搜索结果"]')!;
     expect(document.body.textContent).toContain('共 1 项');
     const result = list.querySelector<HTMLButtonElement>('button')!;
     expect(result.getAttribute('aria-label')).toBe('岩土工程，工程勘察资质 > 岩土工程，可选择资质');
     result.click();
-    await flushPromises();
+    await settle();
     expect(blank).toMatchObject({ main_category: '工程勘察资质', specialty_name: '岩土工程', level: '' });
     expect(document.body.querySelector('input[aria-label="搜索资质分类或专业"]')).toBeNull();
 
     // A second row's popover replaces the first, whose search starts empty again.
     const first = model.qualificationRows.value[0];
     await table.find(`[data-qualification-client-key="${first.client_key}"] button[aria-label]`).trigger('click');
-    await flushPromises();
+    await settle();
     const box = document.body.querySelector<HTMLInputElement>('input[aria-label="搜索资质分类或专业"]')!;
     box.value = '林业';
     box.dispatchEvent(new Event('input'));
-    await flushPromises();
+    await settle();
     await button().trigger('click');
-    await flushPromises();
+    await settle();
     const boxes = document.body.querySelectorAll<HTMLInputElement>('input[aria-label="搜索资质分类或专业"]');
     expect(boxes).toHaveLength(1);
     expect(boxes[0].value).toBe('');
