@@ -23,6 +23,7 @@ import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient } from '../services/ai/deepseekClient.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
+import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
@@ -99,6 +100,8 @@ export function createAppServices(deps: AppServicesDeps) {
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
   const companySearch = createSearchService(database);
+  // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
+  const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
   const billing = createBillingService(database);
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
@@ -129,7 +132,7 @@ export function createAppServices(deps: AppServicesDeps) {
     cloudAccounts: createCloudAccountClient(cloudHttp),
     sessionRevocation,
     auth: createAuthService(database, sms, sessionTokens, sessionRevocation),
-    accountDeletion: createAccountDeletionService(database),
+    accountDeletion: createAccountDeletionService(database, { companyDeletion }),
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications: createNotificationService(database),
@@ -139,6 +142,7 @@ export function createAppServices(deps: AppServicesDeps) {
     admin: createAdminService(database),
     diagnosticLog,
     companies,
+    companyDeletion,
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),

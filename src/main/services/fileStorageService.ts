@@ -1,5 +1,5 @@
-import { existsSync, lstatSync, unlinkSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import type { Statement } from 'better-sqlite3';
@@ -190,6 +190,11 @@ export function createFileStorageService(app: AppContext, database?: SqliteDatab
           }
         }
         if (!lstatSync(absolute).isFile()) throw new Error('受管路径不是普通文件');
+        // A linked folder on the way must not lead out of the user's own folder.
+        const realFile = join(realpathSync(dirname(absolute)), basename(absolute));
+        if (!isStrictlyInside(join(realpathSync(root), 'users', String(embeddedUser)), realFile)) {
+          throw new Error('受管路径超出用户文件目录');
+        }
         unlinkSync(absolute);
         return true;
       } catch (error) {

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createPlatformAppContext } from '../../config/appContext.js';
+import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createSessionUserLookup } from './session-user-lookup.js';
 import {
   cancelLocalAccountDeletion,
@@ -175,6 +177,37 @@ describe('deleteLocalAccountData', () => {
     expect(existsSync(join(folder, 'scan.png'))).toBe(true);
     // Every step names a step key, whether or not its table exists in this tree.
     expect(Object.keys(result.deleted_counts)).toHaveLength(35);
+  });
+
+  it('with the company deletion, removes what hangs on the companies without a foreign key too, and keeps files', () => {
+    const db = testDb.db;
+    const leaving = insertTestUser(db, { username: 'leaving' });
+    const staying = insertTestUser(db, { username: 'staying' });
+    const binned = insertCompany(leaving, '乙公司', '2024-01-01 00:00:00');
+    const live = insertCompany(leaving, '甲公司');
+    const other = insertCompany(staying, '丙公司');
+    const qualification = insertQualification(leaving, binned);
+    insertQualification(leaving, live);
+    const notice = db.prepare(
+      "INSERT INTO qualification_expiry_notifications (qualification_id, company_id, user_id, expire_date, notified_at, notified_days) VALUES (?, ?, ?, '2024-02-01', '2024-01-02', 30)",
+    );
+    notice.run(qualification, binned, leaving);
+    notice.run(9999, other, staying);
+    db.prepare('UPDATE users SET company_id = ? WHERE id = ?').run(live, staying);
+    db.prepare("INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, 'qualification_scan', ?)").run(`users/${leaving}/scan.png`, qualification);
+    const folder = join(testDb.dir, 'certloom', 'users', String(leaving));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'scan.png'), 'scan');
+    const app = createPlatformAppContext({ userData: testDb.dir });
+
+    const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }));
+
+    expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
+    expect(Object.keys(result.deleted_counts)).toHaveLength(35);
+    expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications')).toBe(1);
+    expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
+    expect(db.prepare('SELECT company_id FROM users WHERE id = ?').pluck().get(staying)).toBeNull();
+    expect(existsSync(join(folder, 'scan.png'))).toBe(true);
   });
 
   it('runs on the full schema of the tree without a missing column', () => {

@@ -1,4 +1,8 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
+
+/** The hard deletion of one company, rows only (the purge keeps every file on disk). */
+export type PurgeCompanyDeletion = Pick<CompanyDeletionService, 'deleteCompany'>;
 
 /** 15 days counted as 15 × 24 hours, added to the instant. */
 export const COOLING_PERIOD_MS = 15 * 24 * 60 * 60 * 1000;
@@ -128,6 +132,8 @@ export const PURGED_TABLES: ReadonlySet<string> = new Set(PURGE_STEPS.map((step)
  */
 export const KEPT_USER_TABLES: ReadonlySet<string> = new Set(['user_consumptions', 'user_recharges']);
 
+const COMPANY_DELETION_AFTER_STEP = 'file_references';
+
 function toIso(value: Date | string | number): string {
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) throw new Error('注销申请时间无效');
@@ -178,14 +184,27 @@ export function cancelLocalAccountDeletion(database: SqliteDatabase, userId: num
 /**
  * Removes every local row of the user in one transaction. Stored files stay on
  * disk under users/<userId>/; their references go with the rows that held them.
+ * With the company deletion, each of the user's companies (soft-deleted ones
+ * too) is first deleted with everything that hangs on it, rows that no foreign
+ * key ties to the company included; its counts join the steps of the same name.
  */
-export function deleteLocalAccountData(database: SqliteDatabase, userId: number): PurgeResult {
+export function deleteLocalAccountData(database: SqliteDatabase, userId: number, companyDeletion?: PurgeCompanyDeletion): PurgeResult {
   const statements = buildPurgeStatements(database);
+  const userCompanyIds = database.prepare('SELECT id FROM companies WHERE user_id = ? ORDER BY id').pluck();
   return database.transaction((): PurgeResult => {
     const deletedCounts: Record<string, number> = {};
+    const companyCounts = new Map<string, number>();
     for (const { key, statement } of statements) {
       deletedCounts[key] = statement ? statement.run({ userId }).changes : 0;
+      // After the references step, so that the released references are counted there.
+      if (key === COMPANY_DELETION_AFTER_STEP && companyDeletion) {
+        for (const companyId of userCompanyIds.all(userId) as number[]) {
+          const deleted = companyDeletion.deleteCompany(companyId, { preserveDiskAssets: true }).deleted_counts;
+          for (const [table, changes] of Object.entries(deleted)) companyCounts.set(table, (companyCounts.get(table) ?? 0) + changes);
+        }
+      }
     }
+    for (const key of Object.keys(deletedCounts)) deletedCounts[key] += companyCounts.get(key) ?? 0;
     return { user_id: userId, deleted_counts: deletedCounts };
   })();
 }
@@ -195,19 +214,24 @@ export function deleteLocalAccountData(database: SqliteDatabase, userId: number)
  * the users actually purged; a request left behind by a user who is already
  * gone is removed without being counted. A failing purge stops the run.
  */
-export function cleanupDueLocalAccountDeletions(database: SqliteDatabase, now: Date = new Date()): PurgeResult[] {
+export function cleanupDueLocalAccountDeletions(
+  database: SqliteDatabase,
+  now: Date = new Date(),
+  companyDeletion?: PurgeCompanyDeletion,
+): PurgeResult[] {
   const due = database
     .prepare('SELECT user_id FROM account_deletion_requests WHERE scheduled_for <= ?')
     .all(now.toISOString()) as { user_id: number }[];
   const purged: PurgeResult[] = [];
   for (const { user_id: userId } of due) {
-    const result = deleteLocalAccountData(database, userId);
+    const result = deleteLocalAccountData(database, userId, companyDeletion);
     if (result.deleted_counts.users > 0) purged.push(result);
   }
   return purged;
 }
 
 export interface CleanupTimerOptions {
+  companyDeletion?: PurgeCompanyDeletion;
   now?: () => Date;
   setTimer?: (callback: () => void, delayMs: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -240,7 +264,7 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
   const run = () => {
     if (stopped) return;
     try {
-      const purged = cleanupDueLocalAccountDeletions(database, now());
+      const purged = cleanupDueLocalAccountDeletions(database, now(), options.companyDeletion);
       if (purged.length > 0) log(`[账号注销] 已清理 ${purged.length} 个到期本地账号`);
     } catch (error) {
       log('[账号注销] 本地到期清理失败：', error);
@@ -267,11 +291,12 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
 }
 
 /** The account-deletion steps over one database, for the routes and the start-up. */
-export function createAccountDeletionService(database: SqliteDatabase) {
+export function createAccountDeletionService(database: SqliteDatabase, deps: { companyDeletion?: PurgeCompanyDeletion } = {}) {
   return {
     schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt),
     cancel: (userId: number) => cancelLocalAccountDeletion(database, userId),
-    startDailyCleanup: (options?: CleanupTimerOptions) => startLocalAccountDeletionCleanup(database, options),
+    startDailyCleanup: (options?: CleanupTimerOptions) =>
+      startLocalAccountDeletionCleanup(database, { companyDeletion: deps.companyDeletion, ...options }),
   };
 }
 

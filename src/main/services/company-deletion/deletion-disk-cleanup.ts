@@ -1,0 +1,95 @@
+import { readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { evaluateCompanyDeletionPath, type CompanyAssetKind, type ManagedRoots } from './deletion-path-policy.js';
+import { addWarning, type CompanyDeletionResult } from './deletion-result.js';
+
+export interface AssetCandidate {
+  kind: CompanyAssetKind;
+  /** The path as stored or built. */
+  targetPath: string;
+  /** A folder removed with all its contents. */
+  directory: boolean;
+}
+
+export interface DiskCleanupContext {
+  roots: ManagedRoots;
+  /** The user-data folder, against which relative paths are taken (null when unknown). */
+  baseDir: string | null;
+  /** True while some row of any company still names this scan path text. */
+  isScanPathStillReferenced(storedPath: string): boolean;
+}
+
+/** Removes `folder` when the policy allows it for `kind` and it is empty; refused or missing is passed over. */
+function removeEmptyFolder(
+  result: CompanyDeletionResult,
+  kind: CompanyAssetKind,
+  folder: string,
+  context: DiskCleanupContext,
+): void {
+  const decision = evaluateCompanyDeletionPath(kind, folder, context.roots, context.baseDir);
+  if (decision.status !== 'allowed') return;
+  try {
+    if (readdirSync(decision.normalizedPath).length > 0) return;
+    rmdirSync(decision.normalizedPath);
+  } catch (error) {
+    addWarning(
+      result,
+      { asset_kind: kind, status: 'failed', normalized_path: decision.normalizedPath, reason: 'empty_directory_cleanup_failed' },
+      error,
+    );
+  }
+}
+
+export function cleanupDiskAssets(result: CompanyDeletionResult, candidates: AssetCandidate[], context: DiskCleanupContext): void {
+  for (const candidate of candidates) {
+    const decision = evaluateCompanyDeletionPath(candidate.kind, candidate.targetPath, context.roots, context.baseDir);
+    if (decision.status === 'missing') {
+      result.disk.missing += 1;
+      continue;
+    }
+    if (decision.status === 'rejected') {
+      addWarning(result, {
+        asset_kind: candidate.kind,
+        status: 'rejected',
+        normalized_path: decision.normalizedPath,
+        reason: decision.reason ?? 'outside_managed_root',
+      });
+      continue;
+    }
+    if (candidate.kind === 'qualification_scan' && context.isScanPathStillReferenced(candidate.targetPath)) {
+      addWarning(result, {
+        asset_kind: candidate.kind,
+        status: 'shared',
+        normalized_path: decision.normalizedPath,
+        reason: 'shared_reference',
+      });
+      continue;
+    }
+    try {
+      if (candidate.directory) rmSync(decision.normalizedPath, { recursive: true, force: true });
+      else unlinkSync(decision.normalizedPath);
+    } catch (error) {
+      addWarning(
+        result,
+        { asset_kind: candidate.kind, status: 'failed', normalized_path: decision.normalizedPath, reason: 'filesystem_delete_failed' },
+        error,
+      );
+      continue;
+    }
+    result.disk.deleted += 1;
+    if (candidate.kind === 'qualification_scan') {
+      removeEmptyFolder(result, 'qualification_scan_directory', dirname(decision.normalizedPath), context);
+    }
+  }
+}
+
+/** The older layout's materials folder of the company, once it is empty. */
+export function cleanupEmptyCompanyMaterialsDirectory(
+  result: CompanyDeletionResult,
+  materialsRoot: string | undefined,
+  companyId: number,
+  context: DiskCleanupContext,
+): void {
+  if (!materialsRoot) return;
+  removeEmptyFolder(result, 'company_materials_directory', join(materialsRoot, `company-${companyId}`), context);
+}
