@@ -91,4 +91,6 @@ function installDebianPackages() {
 
 installNpmPackages();
 copyOcrModels();
+// The authorisation-letter templates are written with the docx package, so only after the npm packages.
+for (const file of await (await import('./auth-templates.mjs')).writeAuthTemplates()) log(`wrote template ${file}`);
 installDebianPackages();

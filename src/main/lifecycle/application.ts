@@ -17,6 +17,11 @@ import {
   registerStartupMilestoneHandler,
 } from '../ipc/appHandlers.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
+import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.js';
+import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
+import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
+import { decodeImageToPng, imageContentThumbnail } from '../services/desktop/image-codec.js';
+import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
@@ -100,7 +105,8 @@ export function createApplication(options: ApplicationOptions) {
     updateService: () => inertServices.updateService(),
     poolFileRuntime: () => inertServices.poolFileRuntime(),
     logCollector: () => inertServices.logCollector(),
-    reviewCopyRuntime: () => inertServices.reviewCopyRuntime(),
+    reviewCopyRuntime: ({ services }) =>
+      registerReviewMaterialOpenHandler({ registry, session: services.bridgeSession, sessionUsers: services.sessionUsers, shell, app }),
     ...options.services,
   };
 
@@ -259,7 +265,23 @@ export function createApplication(options: ApplicationOptions) {
       slots.poolFiles = factories.poolFileRuntime(context);
       registerAuthSessionHandler(registry, slots.session);
       slots.stopLogCollector = factories.logCollector({ ...context, session: slots.session });
+      registerAuthTemplateDownloadHandler(registry, app);
+      const materialHandlerDeps = {
+        registry,
+        session: services.bridgeSession,
+        materials: services.materials,
+        shell,
+        app,
+        thumbnails: createThumbnailService({
+          contentThumbnail: imageContentThumbnail,
+          fileIcon: (path) => shell.system.getFileIcon(path),
+        }),
+        decodeImage: decodeImageToPng,
+      };
+      registerMaterialDragHandler(materialHandlerDeps);
+      registerMaterialOpenHandler(materialHandlerDeps);
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
+      registerMaterialClipboardHandler(materialHandlerDeps);
 
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.

@@ -15,6 +15,7 @@
 // window's page while it shows the address the window loaded.
 // Main → page: `page.evaluate` of the bridge script's receiver.
 // Window commands: CDP Browser.getWindowForTarget / Browser.setWindowBounds.
+import { uniqueFilePath } from '../utils/unique-file-path.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -158,14 +159,6 @@ export function safeFileName(name: string): string {
   return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned.slice(0, 200) : '下载文件';
 }
 
-export function uniqueFilePath(folder: string, fileName: string): string {
-  const extension = extname(fileName);
-  const stem = fileName.slice(0, fileName.length - extension.length);
-  let candidate = join(folder, fileName);
-  for (let n = 1; existsSync(candidate); n += 1) candidate = join(folder, `${stem} (${n})${extension}`);
-  return candidate;
-}
-
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -176,6 +169,8 @@ function originOf(url: string): string | null {
     return null;
   }
 }
+
+export { uniqueFilePath };
 
 export class BrowserShellWindow implements ManagedWindow {
   readonly id: number;

@@ -1,0 +1,47 @@
+// The operating-system drag of a real file out of the window, with an icon from
+// the thumbnail service (or its placeholder).
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import type { DesktopShell, ShellWebContents } from '../../shell/types.js';
+import type { ThumbnailService } from './thumbnail-service.js';
+
+export const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
+
+export interface NativeDragRequest {
+  sourcePath: string;
+  dragPath: string;
+  context: Record<string, unknown>;
+}
+
+export interface NativeDragDeps {
+  shell: Pick<DesktopShell, 'getAllWindows'>;
+  thumbnails: ThumbnailService;
+  log?: Pick<Console, 'info'>;
+}
+
+export async function startNativeFileDrag(sender: ShellWebContents, request: NativeDragRequest, deps: NativeDragDeps): Promise<void> {
+  const log = deps.log ?? console;
+  const source = statSync(request.sourcePath);
+  const drag = statSync(request.dragPath);
+  const thumbnail = await deps.thumbnails.getThumbnail(request.sourcePath);
+  const icon = thumbnail ?? deps.thumbnails.getPlaceholderIcon();
+  log.info('[文件拖出] startDrag before', {
+    context: request.context,
+    sourcePath: request.sourcePath,
+    dragPath: request.dragPath,
+    sourceAbsolute: isAbsolute(request.sourcePath),
+    dragAbsolute: isAbsolute(request.dragPath),
+    sourceSize: source.size,
+    dragSize: drag.size,
+    sourceMode: (source.mode & 0o777).toString(8),
+    dragMode: (drag.mode & 0o777).toString(8),
+    iconSource: thumbnail ? 'thumbnail-or-icon' : 'placeholder',
+    iconEmpty: icon.length === 0,
+    iconBytes: icon.length,
+    senderId: sender.id,
+  });
+  const window = deps.shell.getAllWindows().find((candidate) => candidate.webContents === sender);
+  // The browser window cannot start a drag on the main process's behalf (see the shell's README).
+  if (!window || !window.startDrag({ file: request.dragPath, icon })) throw new Error(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
+  log.info('[文件拖出] startDrag returned successfully', { context: request.context, senderId: sender.id });
+}
