@@ -33,7 +33,7 @@ function setup(options: { userId?: number | null; startDrag?: boolean } = {}) {
     return { record: { original_name: file.name } as never, absolutePath: file.path };
   };
   const sender: ShellWebContents = { id: 41, send: () => {}, getURL: () => '', isDestroyed: () => false };
-  const startDrag = vi.fn(() => options.startDrag ?? true);
+  const startDrag = vi.fn((_item: { file: string; icon?: Uint8Array | null }) => options.startDrag ?? true);
   const openPath = vi.fn(async () => '');
   const writeImage = vi.fn(async () => {});
   const registry = createBridgeRegistry();
@@ -131,7 +131,7 @@ describe('dragging a stored material out', () => {
     const { oneWay, startDrag } = setup();
     await oneWay('materials:start-external-drag', { companyId: '3', fileId: 1 });
     await vi.waitFor(() => expect(startDrag).toHaveBeenCalledTimes(1));
-    const item = startDrag.mock.calls[0]![0] as unknown as { file: string; icon: Uint8Array };
+    const item = startDrag.mock.calls[0]![0] as { file: string; icon: Uint8Array };
     expect(item.file.endsWith('营业执照.pdf')).toBe(true);
     expect(Buffer.from(item.icon).equals(buildPlaceholderPng(32))).toBe(true);
   });

@@ -45,6 +45,8 @@ export function contentSecurityPolicy(cloudOrigins: readonly string[]): string {
     withCloud("media-src 'self' data: blob:"),
     withCloud("connect-src 'self'"),
     "worker-src 'self' blob:",
+    // PDF previews: the browser's own viewer over a blob the page made with the PDF type.
+    "frame-src blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
