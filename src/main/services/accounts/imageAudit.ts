@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './avatarObjectStorage.js';
 import { createTencentCosStorage } from './tencentCosStorage.js';
 
+export type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './avatarObjectStorage.js';
+export { AUDIT_PROCESS } from './avatarObjectStorage.js';
+
 export const REQUEST_TIMEOUT_MS = 5000;
-export const AUDIT_PROCESS = 'sensitive-content-recognition';
 export const REFUSED_AVATAR_MESSAGE = '头像包含违规内容，请重新上传';
 
 /** Moderation, storage or their settings failed. */
@@ -18,29 +21,6 @@ export interface TencentCosConfig {
   secretKey: string;
   bucket: string;
   region: string;
-}
-
-export interface ObjectLocation {
-  bucket: string;
-  region: string;
-  key: string;
-}
-
-/**
- * The object storage with its image moderation, as the avatar service uses it.
- * The shipped implementation speaks to Tencent Cloud; tests pass a fake.
- */
-export interface AvatarObjectStorage {
-  putObject(input: ObjectLocation & { body: Buffer; contentType: string; acl: 'private' | 'public-read' }): Promise<void>;
-  deleteObject(input: ObjectLocation): Promise<void>;
-  /** The raw moderation answer of a stored object. */
-  ciImageAuditing(input: ObjectLocation): Promise<unknown>;
-}
-
-export interface StorageCredentials {
-  secretId: string;
-  secretKey: string;
-  timeoutMs: number;
 }
 
 export interface AuditVerdict {

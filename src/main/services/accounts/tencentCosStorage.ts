@@ -1,12 +1,11 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './imageAudit.js';
+import { AUDIT_PROCESS, type AvatarObjectStorage, type ObjectLocation, type StorageCredentials } from './avatarObjectStorage.js';
 
 // A small client of the Tencent Cloud object storage XML API: put, delete and the
 // image moderation of a stored object, each request signed with the account's
 // key (HMAC-SHA1 request signature) and bounded by the given timeout.
 
 const SIGNATURE_LIFETIME_SECONDS = 600;
-const AUDIT_PROCESS = 'sensitive-content-recognition';
 
 export interface TencentCosStorageOptions extends StorageCredentials {
   /** Base address of a bucket; the public COS endpoint unless a test points elsewhere. */
