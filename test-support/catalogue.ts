@@ -1,11 +1,12 @@
 import type { SqliteDatabase } from '../src/main/db/connection.js';
 import { createQualificationCategoryModel } from '../src/main/db/models/qualification-category-model.js';
+import { findCatalogueIdOfCode } from '../src/main/qualification/catalogueNodeOfCode.js';
 
 // Catalogue nodes as tests name them: by permanent qualification code, stable
 // code or path, never by the ids that the order of seeding happens to give.
 
 export function catalogueIdOfCode(database: SqliteDatabase, code: number): number {
-  const id = createQualificationCategoryModel(database).findIdByQualificationCode(code);
+  const id = findCatalogueIdOfCode(createQualificationCategoryModel(database), code);
   if (id === undefined) throw new Error(`no catalogue node for qualification code ${code}`);
   return id;
 }

@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
-import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
+import type { CategoryPath } from '../../../types/qualificationCategoryPath.js';
 import {
   QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,
   type QualificationCategoryRow,
@@ -47,22 +47,16 @@ export function createQualificationCategoryModel(database: SqliteDatabase) {
     findByStableCode(stableCode: string): QualificationCategoryRow | undefined {
       return selectByStableCode.get(stableCode) as QualificationCategoryRow | undefined;
     },
-    /**
-     * The live catalogue node of a permanent qualification code: the one terminal
-     * node on the code's path. Ids depend on the order of seeding; codes never change.
-     */
-    findIdByQualificationCode(code: number): number | undefined {
-      const entry = getQualificationByCode(code);
-      if (!entry) return undefined;
-      const ids = selectTerminalsByPath.all({
-        main_category: entry.mainCategory,
-        sequence: entry.sequence,
-        specialty_name: entry.specialtyName,
-        level1: entry.level1 ?? '',
-        level2: entry.level2 ?? '',
-        level3: entry.level3 ?? '',
+    /** The ids of the live terminal nodes on a path (absent levels as null). */
+    findLiveTerminalIdsByPath(path: Pick<CategoryPath, 'main_category' | 'sequence' | 'level1' | 'level2' | 'level3' | 'specialty_name'>): number[] {
+      return selectTerminalsByPath.all({
+        main_category: path.main_category,
+        sequence: path.sequence,
+        specialty_name: path.specialty_name,
+        level1: path.level1 ?? '',
+        level2: path.level2 ?? '',
+        level3: path.level3 ?? '',
       }) as number[];
-      return ids.length === 1 ? ids[0] : undefined;
     },
     create: (input: Partial<Omit<QualificationCategoryRow, 'id'>>): number => repository.create(input),
     update: (id: number, input: Partial<Omit<QualificationCategoryRow, 'id'>>): void => repository.update(id, input),

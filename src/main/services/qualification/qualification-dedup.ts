@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../../db/connection.js';
+import { findCatalogueIdOfCode } from '../../qualification/catalogueNodeOfCode.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
@@ -28,11 +29,11 @@ export const LEGACY_WATER_CONSERVATION_CODES = [284, 285] as const;
 export type LegacyWaterConservationSequences = ReadonlyMap<number, string>;
 
 export function findLegacyWaterConservationSequences(
-  categories: Pick<QualificationCategoryModel, 'findIdByQualificationCode'>,
+  categories: Pick<QualificationCategoryModel, 'findLiveTerminalIdsByPath'>,
 ): LegacyWaterConservationSequences {
   const found = new Map<number, string>();
   for (const code of LEGACY_WATER_CONSERVATION_CODES) {
-    const id = categories.findIdByQualificationCode(code);
+    const id = findCatalogueIdOfCode(categories, code);
     const entry = getQualificationByCode(code);
     if (id !== undefined && entry) found.set(id, entry.sequence);
   }
