@@ -9,6 +9,13 @@ export type CategoryPathKey = (typeof CATEGORY_PATH_KEYS)[number];
 /** A catalogue path; every part may be absent. */
 export type CategoryPath = { [K in CategoryPathKey]: string | null };
 
+/** The path as a catalogue row holds it: the main category, sequence and name are always there. */
+export type CatalogueRowPath = Omit<CategoryPath, 'main_category' | 'sequence' | 'specialty_name'> & {
+  main_category: string;
+  sequence: string;
+  specialty_name: string;
+};
+
 /** The same path as a certificate row stores it. */
 export const CERTIFICATE_PATH_KEYS = [
   'main_category',
@@ -20,6 +27,9 @@ export const CERTIFICATE_PATH_KEYS = [
   'specialty_name',
 ] as const;
 export type CertificatePathKey = (typeof CERTIFICATE_PATH_KEYS)[number];
+
+/** A certificate's path; every part may be absent. */
+export type CertificatePath = { [K in CertificatePathKey]: string | null };
 
 /** The certificate's path above the specialty: the branch that the specialty hangs from. */
 export const CERTIFICATE_BRANCH_KEYS = CERTIFICATE_PATH_KEYS.filter(

@@ -56,10 +56,12 @@ export interface QualificationRecord {
 
 export type IsRowEmpty = (row: QualificationEditorRow) => boolean;
 
-export const LEGACY_SOIL_CONSERVATION_SEQUENCES: Readonly<Record<number, string>> = {
-  345: '生产建设项目水土保持方案编制单位水平评价',
-  347: '生产建设项目水土保持监测单位水平评价',
-};
+// The two evaluations whose rows were once recorded with the evaluation itself as
+// their sequence. Known by name: catalogue ids depend on the order of seeding.
+export const LEGACY_SOIL_CONSERVATION_SEQUENCES: ReadonlySet<string> = new Set([
+  '生产建设项目水土保持方案编制单位水平评价',
+  '生产建设项目水土保持监测单位水平评价',
+]);
 
 const SOIL_CONSERVATION_MAIN_CATEGORY = '水土保持资质';
 
@@ -69,9 +71,8 @@ export function getLegacySoilConservationSequence(item: {
   category_id?: number | null;
   sequence?: string | null;
 }): string | null {
-  if (item.main_category !== SOIL_CONSERVATION_MAIN_CATEGORY) return null;
-  const mapped = typeof item.category_id === 'number' ? LEGACY_SOIL_CONSERVATION_SEQUENCES[item.category_id] : undefined;
-  return mapped !== undefined && item.sequence === mapped ? mapped : null;
+  if (item.main_category !== SOIL_CONSERVATION_MAIN_CATEGORY || typeof item.category_id !== 'number') return null;
+  return typeof item.sequence === 'string' && LEGACY_SOIL_CONSERVATION_SEQUENCES.has(item.sequence) ? item.sequence : null;
 }
 
 export function isRowEmpty(row: QualificationEditorRow): boolean {

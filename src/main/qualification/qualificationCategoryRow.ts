@@ -1,19 +1,12 @@
 import type { QualificationNodeType, QualificationOcrMatchRole } from '../db/seeds/qualification-category-semantics.js';
 
-import { CATEGORY_PATH_KEYS } from '../../types/qualificationCategoryPath.js';
+import { CATEGORY_PATH_KEYS, type CatalogueRowPath } from '../../types/qualificationCategoryPath.js';
 
 export type { QualificationNodeType, QualificationOcrMatchRole };
 
 /** One row of `qualification_categories`, as the database returns it. */
-export interface QualificationCategoryRow {
+export interface QualificationCategoryRow extends CatalogueRowPath {
   id: number;
-  main_category: string;
-  department: string | null;
-  sequence: string;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  specialty_name: string;
   /** Compact JSON text of a string array, or null. */
   level_options: string | null;
   parent_id: number | null;

@@ -6,18 +6,11 @@ import {
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from '../../qualification/qualificationCategoryTree.js';
-import type { CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
+import type { CatalogueRowPath, CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
 
 /** One catalogue node of a company's saved-qualification tree, with the certificate attached to it. */
-export interface SavedQualificationTreeNode {
+export interface SavedQualificationTreeNode extends CatalogueRowPath {
   category_id: number;
-  specialty_name: string;
-  main_category: string;
-  department: string | null;
-  sequence: string;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
   level_options: string[];
   sort_order: number | null;
   children: SavedQualificationTreeNode[];
