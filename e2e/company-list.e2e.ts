@@ -70,6 +70,27 @@ async function dragCard(page: Page, movedId: string, targetId: string): Promise<
   throw new Error(`the drag of card ${movedId} did not begin`);
 }
 
+interface CategoryNode {
+  category_id: number;
+  node_type: string;
+  main_category: string;
+  department: string | null;
+  sequence: string | null;
+  level1: string | null;
+  specialty_name: string | null;
+  level_options: string[];
+  children: CategoryNode[];
+}
+
+function findLeaf(nodes: CategoryNode[], mainCategory: string): CategoryNode | null {
+  for (const node of nodes) {
+    if (node.main_category === mainCategory && node.node_type === 'terminal_with_level' && node.level_options.length) return node;
+    const found = findLeaf(node.children ?? [], mainCategory);
+    if (found) return found;
+  }
+  return null;
+}
+
 function cardIds(page: Page): Promise<string[]> {
   return page.$$eval('[data-company-card-id]', (cards) => cards.map((card) => (card as HTMLElement).dataset.companyCardId ?? ''));
 }
@@ -114,12 +135,38 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
       expect(created.status, created.text).toBe(201);
       ids.push(created.body.company.id);
     }
+    // Two certificates of the first company, from the catalogue's own leaves.
+    const categories = (await localApi(token, 'GET', '/qualifications/categories')).body.categories as CategoryNode[];
+    for (const main of ['施工资质', '工程设计资质']) {
+      const leaf = findLeaf(categories, main)!;
+      const created = await localApi(token, 'POST', '/qualifications', {
+        company_id: ids[0],
+        category_id: leaf.category_id,
+        main_category: leaf.main_category,
+        department: leaf.department,
+        sequence: leaf.sequence,
+        level1_category: leaf.level1,
+        specialty_name: leaf.specialty_name,
+        level: leaf.level_options[0],
+      });
+      expect(created.status, created.text).toBeLessThan(300);
+    }
     await page.reload({ waitUntil: 'load' });
     await page.getByText('浙江明湖设计咨询有限公司').waitFor();
     await page.getByText('江苏澄衡建设工程有限公司').waitFor();
     await expect.poll(() => cardIds(page)).toEqual([String(ids[1]), String(ids[0])]);
+    const summary = page.locator(`[data-company-card-id="${ids[0]}"] .company-card__qual-preview`);
+    await summary.getByText('施工资质：').waitFor();
+    await summary.getByText('设计资质：').waitFor();
+    // The list opens over the summary at once (the pointer is then inside it), so move the pointer there.
+    const box = (await summary.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+    await page.getByText('资质清单').waitFor();
+    await page.getByText('共 2 项').waitFor();
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list.png') });
+    await page.mouse.move(5, 700);
+    await page.getByText('资质清单').waitFor({ state: 'detached' });
   });
 
   it('saves a drag order once and keeps it after a reload', async () => {

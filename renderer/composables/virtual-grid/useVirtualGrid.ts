@@ -193,16 +193,32 @@ export function useVirtualGrid<T>(options: VirtualGridOptions<T>) {
     return itemObserver;
   }
 
+  function unbind(key: string, element: Element): void {
+    if (elementsById.get(key) !== element) return;
+    itemObserver?.unobserve(element);
+    idsByElement.delete(element);
+    elementsById.delete(key);
+  }
+
+  // A re-render calls every item's ref with null and then with its element again:
+  // the release waits a microtask, so an element that comes straight back stays observed.
+  const pendingRelease = new Set<string>();
+
   function bindItem(id: string | number, element: Element | null): void {
     const key = String(id);
     const former = elementsById.get(key);
-    if (former && former !== element) {
-      itemObserver?.unobserve(former);
-      idsByElement.delete(former);
-      elementsById.delete(key);
+    if (!element) {
+      if (!former || pendingRelease.has(key)) return;
+      pendingRelease.add(key);
+      queueMicrotask(() => {
+        if (!pendingRelease.delete(key)) return;
+        unbind(key, former);
+      });
+      return;
     }
-    if (!element || disposed) return;
-    if (former === element) return;
+    pendingRelease.delete(key);
+    if (disposed || former === element) return;
+    if (former) unbind(key, former);
     elementsById.set(key, element as HTMLElement);
     idsByElement.set(element, key);
     // The observer's first report arrives after layout, before paint: measuring
