@@ -27,6 +27,7 @@ import { createCompanyDeletionService } from '../services/company-deletion/compa
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
+import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
@@ -154,6 +155,7 @@ export function createAppServices(deps: AppServicesDeps) {
       companies: createCompanyModel(database),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
+    mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
     qualificationRuleFiles,
     ocr,
     qualificationRecognition,

@@ -6,6 +6,7 @@ import { createAuthRouter } from './routes/auth.js';
 import { createBillingRouter } from './routes/billing.js';
 import { createCompanyRouter } from './routes/companies.js';
 import { createMaterialRouter } from './routes/materials.js';
+import { createMindmapRouter } from './routes/mindmap.js';
 import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
 import { createQualificationRouter } from './routes/qualifications.js';
@@ -32,6 +33,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     billing: createBillingRouter({ billing: services.billing }),
     companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
     companyMaterials: createMaterialRouter({ service: services.materials }),
+    mindmap: createMindmapRouter({ layout: services.mindmapLayout }),
     companyOrder: createCompanyOrderRouter({ uiPreferences: services.uiPreferences }),
     preferences: createPreferencesRouter({ uiPreferences: services.uiPreferences }),
     qualifications: createQualificationRouter({

@@ -1,0 +1,112 @@
+// The local API of one company's qualification map, below /api/companies/:companyId/mindmap.
+// Writes pass the first-publication review write guard that the API router runs
+// in front of every write under /companies.
+import express, { type Request, type Response, type Router } from 'express';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import type { MindmapLayoutService } from '../../services/mindmap-layout/layout-service.js';
+import { parseOrders } from '../../services/mindmap-layout/node-orders.js';
+import { badRequest, isHttpError } from '../../utils/http-error.js';
+import { parsePathId } from '../../utils/path-id.js';
+import { failureReplyMessage } from '../failureReply.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export interface MindmapRouterOptions {
+  layout: MindmapLayoutService;
+}
+
+export function parseOptionalSpacing(value: unknown, label: string): unknown {
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'number') throw badRequest(`${label}必须是数字或 null`);
+  return value;
+}
+
+export function parseOptionalLayoutConfig(value: unknown): unknown {
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('layoutConfig必须是对象或 null');
+  return value;
+}
+
+function bodyOf(request: Request): Record<string, unknown> {
+  const body: unknown = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+type RouteWork = (context: { userId: number; companyId: number; request: Request; response: Response }) => unknown;
+
+export function createMindmapRouter(options: MindmapRouterOptions): Router {
+  const { layout } = options;
+  const router = express.Router();
+
+  /**
+   * The steps every route runs first: the path id, the signed-in user, the owner
+   * check (404 for a company that is not the user's); then the route's own work,
+   * whose failures answer with their own message or the route's fallback.
+   */
+  const route = (fallback: string, work: RouteWork) => async (request: Request, response: Response) => {
+    let status = 400;
+    try {
+      const companyId = parsePathId(request.params.companyId, '公司ID无效');
+      const userId = requestUser(request).id;
+      if (!layout.isCompanyOwned(userId, companyId)) {
+        response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
+        return;
+      }
+      const result = await work({ userId, companyId, request, response });
+      if (result !== undefined && !response.headersSent) response.json(result);
+    } catch (error) {
+      if (response.headersSent) return;
+      if (isHttpError(error) && error.status === 404) status = 404;
+      response.status(status).json({ message: failureReplyMessage(request, status, error, fallback) });
+    }
+  };
+
+  router.get(
+    '/:companyId/mindmap',
+    route('读取资质图布局失败', ({ userId, companyId }) => layout.getLayout(userId, companyId)),
+  );
+
+  router.patch(
+    '/:companyId/mindmap/settings',
+    route('更新资质图间距失败', ({ userId, companyId, request }) => {
+      const body = bodyOf(request);
+      return layout.updateLayoutSettings(userId, companyId, {
+        spacingX: parseOptionalSpacing(body.spacing_x, '横向间距'),
+        spacingY: parseOptionalSpacing(body.spacing_y, '纵向间距'),
+        layoutConfig: parseOptionalLayoutConfig(body.layoutConfig),
+      });
+    }),
+  );
+
+  router.patch(
+    '/:companyId/mindmap/node-label-override',
+    route('保存节点显示文本失败', ({ userId, companyId, request }) => {
+      const body = bodyOf(request);
+      return layout.saveNodeLabelOverride(userId, companyId, body.nodeKey, body.displayText);
+    }),
+  );
+
+  router.delete(
+    '/:companyId/mindmap/node-label-override',
+    route('恢复节点原始文字失败', ({ userId, companyId, request }) => ({
+      removed: layout.removeNodeLabelOverride(userId, companyId, bodyOf(request).nodeKey),
+    })),
+  );
+
+  router.delete(
+    '/:companyId/mindmap/node-label-overrides/orphans',
+    route('清理失效显示文本失败', ({ userId, companyId }) => ({
+      deletedCount: layout.clearOrphanNodeLabelOverrides(userId, companyId),
+    })),
+  );
+
+  router.put(
+    '/:companyId/mindmap/node-orders',
+    route('更新资质图节点顺序失败', ({ userId, companyId, request }) => {
+      const orders = parseOrders(bodyOf(request).orders);
+      layout.replaceNodeOrders(userId, companyId, orders);
+      return { node_orders: orders };
+    }),
+  );
+
+  return router;
+}
