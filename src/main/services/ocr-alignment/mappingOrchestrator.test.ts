@@ -96,13 +96,9 @@ describe('special-equipment permits and mapping rules', () => {
   });
 
   it('a rule resolving to a direct leaf below an aggregate local candidate removes the aggregate', () => {
-    const directRow = rows.find(
-      (row) =>
-        row.ocr_match_role === 'direct' &&
-        row.main_category !== '特种设备资质' &&
-        rows.find((parent) => parent.id === row.parent_id)?.ocr_match_role === 'aggregate',
-    )!;
-    const aggregateRow = rows.find((row) => row.id === directRow.parent_id)!;
+    const base = rowNamed('建筑工程施工总承包');
+    const aggregateRow: QualificationCategoryRow = { ...base, id: 90001, specialty_name: '测试总类', ocr_match_role: 'aggregate', stable_code: null };
+    const directRow: QualificationCategoryRow = { ...base, id: 90002, parent_id: 90001, specialty_name: '测试子项', ocr_match_role: 'direct', stable_code: null };
     const aggregate = candidateFromRow(aggregateRow, { confidence: 0.95, matched_level: null, dates: { issue_date: null, expire_date: null } });
     const resolution: MappingResolution = {
       mappingCode: 'R',
@@ -114,7 +110,7 @@ describe('special-equipment permits and mapping rules', () => {
       evidence: { mappingCode: 'R', matchType: 'exact', matchedFacts: [], scope: { mainCategory: null, department: null, sequence: null, parentCategoryId: null }, sourceReference: null },
     };
     const { resolve, calls } = orchestrator({ status: 'resolved', resolutions: [resolution], rejections: [], notes: [] });
-    const outcome = resolve(request({ rawText: 'x', localCandidates: [aggregate], effectiveDate: '2024-01-02' }));
+    const outcome = resolve(request({ rawText: 'x', localCandidates: [aggregate], categories: [...rows, aggregateRow, directRow], effectiveDate: '2024-01-02' }));
     expect(outcome.candidates.map((candidate) => candidate.category_id)).toEqual([directRow.id]);
     expect(calls[0]).toMatchObject({ effectiveDate: '2024-01-02', scope: { parentCategoryIds: [aggregateRow.id] } });
   });
