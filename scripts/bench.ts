@@ -15,6 +15,7 @@ import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
+import { benchQualificationRecognition } from '../src/main/server/routes/qualificationOcr.bench.js';
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
@@ -199,6 +200,7 @@ const entries: BenchEntry[] = [
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
+  { name: 'certificate recognition through the route', run: () => benchQualificationRecognition(MIGRATIONS_DIR) },
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
   { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
