@@ -1,0 +1,76 @@
+// Certificate recognition in the running app on the real OCR models: a signed-in
+// user posts a certificate drawn here (SVG text rendered with the CJK fonts) to
+// POST /api/qualifications/ocr and gets back the company, the certificate number
+// and a catalogue candidate for the qualification it states.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = {
+  username: 'wang_ocr',
+  password: 'Secret-2025',
+  phone: '13800138066',
+  realName: '王顾问',
+  email: 'wang_ocr@example.com',
+};
+const COMPANY = '杭州明远建设工程有限公司';
+const CERTIFICATE_NO = 'D233012345';
+
+async function drawCertificate(): Promise<Buffer> {
+  const text = (x: number, y: number, value: string, size = 40) =>
+    `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC" font-size="${size}" fill="#1a1a1a">${value}</text>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1100">
+    <rect width="100%" height="100%" fill="#ffffff"/>
+    <text x="800" y="170" text-anchor="middle" font-family="Noto Serif CJK SC" font-weight="bold" font-size="72" fill="#7a1f12">建筑业企业资质证书</text>
+    ${text(140, 300, `企业名称：${COMPANY}`)}
+    ${text(140, 380, '统一社会信用代码：91330100MA2ABCDE1X')}
+    ${text(140, 460, `证书编号：${CERTIFICATE_NO}`)}
+    ${text(140, 560, '资质类别及等级：')}
+    ${text(180, 640, '建筑工程施工总承包一级')}
+    ${text(900, 900, '发证日期：2023年05月06日', 34)}
+    ${text(900, 960, '有效期至：2028年05月05日', 34)}
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+describe.skipIf(skipReason !== null)('certificate recognition on the real models', () => {
+  let app: RunningApp;
+  let token: string;
+
+  beforeAll(async () => {
+    const cloud = await startCloud();
+    await registerCloudAccount(cloud, ACCOUNT);
+    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    const page = app.page!;
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    token = (await storedLocalToken(page))!;
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopAll();
+  });
+
+  it('reads the company, the certificate number and a matched qualification', async () => {
+    const image = await drawCertificate();
+    const response = await fetch(`${LOCAL_ORIGIN}/api/qualifications/ocr`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      // No type given: the data URL's own type is used.
+      body: JSON.stringify({ file_name: 'certificate.png', mime_type: '', data_url: `data:image/png;base64,${image.toString('base64')}` }),
+    });
+    const result = await response.json();
+    expect(response.status, JSON.stringify(result)).toBe(200);
+    expect(result.document_type).toBe('qualification_certificate');
+    expect(result.mime_type).toBe('image/png');
+    expect(result.recognized_company_name).toBe(COMPANY);
+    expect(result.recognized_certificate_no).toBe(CERTIFICATE_NO);
+    expect(result.candidates).toEqual(expect.arrayContaining([expect.objectContaining({ specialty_name: '建筑工程施工总承包', matched_level: '一级' })]));
+    expect(result.preview_data_url.startsWith('data:image/png;base64,')).toBe(true);
+  }, 120_000);
+});
