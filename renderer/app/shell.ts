@@ -13,6 +13,7 @@ export type { DesktopBridge, NotificationSettings, SoundType, UpdateStatus } fro
 export { authHttp, cloudHttp, handleAuthExpired, localHttpClient } from './network/http-clients.js';
 export { NETWORK_ERROR_EVENT, NETWORK_RECOVERED_EVENT, type NetworkErrorEventDetail } from './network/network-client.js';
 export { extractRequestErrorMessage, unwrapLocalResponse } from './network/error-message.js';
+export { formatTime } from './format-time.js';
 export {
   AuthError,
   CancelledError,

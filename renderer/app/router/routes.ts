@@ -14,6 +14,7 @@ declare module 'vue-router' {
 const Login = () => import('../../pages/accounts/Login.vue');
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
+const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -27,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'company/:id', name: 'SeaCompanyDetail', component: NotYetAvailable },
       { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: NotYetAvailable },
-      { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: NotYetAvailable },
+      { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: CompanyDetail },
       { path: ':id', name: 'SeaDetail', component: NotYetAvailable },
     ],
   },
@@ -53,7 +54,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'add', name: 'CompanyAdd', component: NotYetAvailable },
       { path: ':id/edit', name: 'CompanyEdit', component: NotYetAvailable },
-      { path: ':id', name: 'CompanyDetail', component: NotYetAvailable },
+      { path: ':id', name: 'CompanyDetail', component: CompanyDetail },
     ],
   },
   { path: '/clients', name: 'ClientManagement', component: NotYetAvailable },
