@@ -10,6 +10,7 @@ import {
   fetchQualificationCategories,
   fetchQualificationsForCompanies,
 } from '../api/qualifications-api.js';
+import { isPositiveSafeId } from '../../../src/types/ids.js';
 
 export type QualificationRecord = { id: number; company_id: number; [field: string]: unknown };
 type TreeNode = { qualification_id?: unknown; level_options?: unknown; children?: unknown; [field: string]: unknown };
@@ -40,9 +41,6 @@ export interface QualificationCacheDeps {
 
 export const BATCH_DELAY_MS = 50;
 export const BATCH_SIZE = 100;
-
-const isPositiveId = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 interface Waiter {
   resolve: () => void;
@@ -161,7 +159,7 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
   }
 
   function ensureCompanies(ids: readonly unknown[]): Promise<void> {
-    const distinct = [...new Set(ids.filter(isPositiveId))];
+    const distinct = [...new Set(ids.filter(isPositiveSafeId))];
     const waits: Promise<void>[] = [];
     for (const id of distinct) {
       if (loaded.has(id)) continue;
@@ -195,14 +193,14 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
   }
 
   function getSnapshot(companyId: unknown): QualificationSnapshot | null {
-    if (!isPositiveId(companyId)) return null;
+    if (!isPositiveSafeId(companyId)) return null;
     const stored = snapshots.get(companyId);
     if (!stored || stored.companyId !== companyId || !isConsistentSnapshot(companyId, stored)) return null;
     return copyParts(companyId, stored);
   }
 
   function saveSnapshot(companyId: unknown, parts: QualificationSnapshotParts, stamp?: VersionStamp): boolean {
-    if (!isPositiveId(companyId)) return false;
+    if (!isPositiveSafeId(companyId)) return false;
     if (!isCurrent(companyId, stamp ?? getVersion(companyId))) return false;
     if (!isConsistentSnapshot(companyId, parts)) return false;
     snapshots.set(companyId, copyParts(companyId, parts));
@@ -210,7 +208,7 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
   }
 
   async function refreshSnapshot(companyId: unknown): Promise<boolean> {
-    if (!isPositiveId(companyId)) return false;
+    if (!isPositiveSafeId(companyId)) return false;
     const stamp = getVersion(companyId);
     try {
       const [tree, records, categories] = await Promise.all([

@@ -1,7 +1,7 @@
 import bcrypt from 'bcryptjs';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { SessionTokenService } from './session-token-service.js';
-import { cloudUserIdFromAuth, localUserIdFromAuth } from '../../../types/authIdentity.js';
+import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 import type { SessionRevocationService } from './session-revocation.js';
@@ -325,8 +325,7 @@ export function createAuthService(
           if (holders.length === 1) {
             const holder = holders[0];
             const holderCloudId = holder.cloud_user_id;
-            const valid = typeof holderCloudId === 'number' && Number.isSafeInteger(holderCloudId) && holderCloudId > 0;
-            if (!valid) {
+            if (!isPositiveSafeId(holderCloudId)) {
               throw new AuthError(409, '本地手机号被未确认云端身份的账号占用，请核查账号', 'LOCAL_PHONE_IDENTITY_CONFLICT');
             }
             if (holderCloudId === cloudUserId) {
