@@ -1,45 +1,13 @@
 import express, { type ErrorRequestHandler, type RequestHandler, type Router } from 'express';
 import { isHttpError } from '../utils/http-error.js';
 
-// Routers of every area, mounted by createApiRouter in a fixed order. An area that
-// is not built into this installation is simply absent.
-export interface ApiRouters {
-  initialPublishReview?: Router;
-  initialReviewWriteGuard?: RequestHandler;
-  auth?: Router;
-  user?: Router;
-  users?: Router;
-  admin?: Router;
-  billing?: Router;
-  notifications?: Router;
-  seaMergeImports?: Router;
-  seaJoinOperations?: Router;
-  companyPublicationBindings?: Router;
-  companies?: Router;
-  qualifications?: Router;
-  companyOrder?: Router;
-  preferences?: Router;
-  companyMaterials?: Router;
-  mindmap?: Router;
-  settings?: Router;
-  search?: Router;
-  orders?: Router;
-  clientSortOrder?: Router;
-  clients?: Router;
-  recycleBin?: Router;
-  seaReadStatus?: Router;
-  tenderAnalysis?: Router;
-  tenders?: Router;
-  requirements?: Router;
-  requirementReview?: Router;
-}
-
 type Access = 'public' | 'signed-in';
 
-// Every router's mount, in order. A signed-in mount is authenticated once, by the
-// authentication layer in front of all routers; the guards behind it read
-// `request.user`. Several routers may share a prefix.
-export const API_MOUNTS: ReadonlyArray<readonly [prefix: string, router: Exclude<keyof ApiRouters, 'initialReviewWriteGuard'>, access: Access]> = [
+// Every router's mount, in order: the one list of what the local API serves. A
+// signed-in mount is authenticated once, by the authentication layer in front of
+// all routers; the guards behind it read `request.user`. Several routers may share
+// a prefix. A new area adds its row here and its router in apiRouters.ts.
+export const API_MOUNTS = [
   ['/initial-publish-review', 'initialPublishReview', 'signed-in'],
   ['/auth', 'auth', 'public'],
   ['/user', 'user', 'signed-in'],
@@ -67,7 +35,15 @@ export const API_MOUNTS: ReadonlyArray<readonly [prefix: string, router: Exclude
   ['/tenders', 'tenders', 'signed-in'],
   ['/requirements', 'requirements', 'signed-in'],
   ['/requirements', 'requirementReview', 'signed-in'],
-];
+] as const satisfies ReadonlyArray<readonly [prefix: string, router: string, access: Access]>;
+
+export type MountedRouterName = (typeof API_MOUNTS)[number][1];
+
+/** The routers of every area that this installation serves; an area not built in is simply absent. */
+export type ApiRouters = { [Name in MountedRouterName]?: Router } & {
+  /** Refuses writes to a company while its first publication is under review. */
+  initialReviewWriteGuard?: RequestHandler;
+};
 
 /** Prefixes whose writes pass the initial-review write guard. */
 export const WRITE_GUARDED_PREFIXES = ['/companies', '/qualifications', '/recycle-bin'] as const;
