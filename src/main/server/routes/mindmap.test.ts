@@ -63,7 +63,7 @@ afterAll(() => testDb.close());
 
 beforeEach(() => {
   guardedWrites = [];
-  for (const table of ['mindmap_node_label_overrides', 'mindmap_node_orders', 'qualifications', 'companies']) {
+  for (const table of ['mindmap_node_label_overrides', 'mindmap_node_orders', 'mindmap_style_settings', 'mindmap_poster_layouts', 'mindmap_connector_settings', 'mindmap_connector_segment_settings', 'qualifications', 'companies']) {
     testDb.db.prepare(`DELETE FROM ${table}`).run();
   }
   const companies = createCompanyModel(testDb.db);
@@ -124,13 +124,20 @@ describe('GET /api/companies/:id/mindmap', () => {
 });
 
 // Each route with a body that its own checks would accept.
-const ROUTES: Array<[method: 'get' | 'patch' | 'delete' | 'put', path: string, body?: object]> = [
+const ROUTES: Array<[method: 'get' | 'patch' | 'delete' | 'put' | 'post', path: string, body?: object]> = [
   ['get', ''],
   ['patch', '/settings', { spacing_x: 80 }],
   ['patch', '/node-label-override', { nodeKey: MINDMAP_ROOT_COMPANY_NAME_KEY, displayText: '甲' }],
   ['delete', '/node-label-override', { nodeKey: MINDMAP_ROOT_COMPANY_NAME_KEY }],
   ['delete', '/node-label-overrides/orphans'],
   ['put', '/node-orders', { orders: [] }],
+  ['get', '/style-settings?style_type=poster'],
+  ['put', '/style-settings', { styles: { root: {}, category: {}, subcategory: {}, item: {} } }],
+  ['post', '/style-settings/apply-to-all', { styles: { root: {}, category: {}, subcategory: {}, item: {} } }],
+  ['patch', '/style-settings/item', { fontSize: 20 }],
+  ['delete', '/style-settings/item'],
+  ['put', '/poster-layout', { version: 1, cards: [] }],
+  ['delete', '/poster-layout'],
 ];
 
 describe('owner check', () => {
@@ -158,7 +165,7 @@ describe('owner check', () => {
 
   it('writes pass the review write guard, reads do not', async () => {
     for (const [method, path, body] of ROUTES) await as(userA, request(expressApp)[method](`${base(companyA)}${path}`)).send(body);
-    expect(guardedWrites).toEqual(ROUTES.filter(([method]) => method !== 'get').map(([method, path]) => `${method.toUpperCase()} /companies/${companyA}/mindmap${path}`));
+    expect(guardedWrites).toEqual(ROUTES.filter(([method]) => method !== 'get').map(([method, path]) => `${method.toUpperCase()} /companies/${companyA}/mindmap${path.split('?')[0]}`));
   });
 });
 
@@ -280,5 +287,183 @@ describe('node orders', () => {
     ]);
     await as(userA, request(expressApp).put(`${base(companyA)}/node-orders`)).send({ orders: [] });
     expect((await getDocument()).node_orders).toEqual([{ node_key: '林学会/Z', sort_order: 5 }]);
+  });
+});
+
+const DEFAULT_GROUP = { textColor: '#1f2937', fontSize: 14, backgroundColor: '#fafcff', borderColor: '#bfd0e5', boxWidth: null, boxHeight: null, textAlign: 'center', addressPosition: 'below' };
+const fourGroups = (item: object = {}) => ({
+  root: { styleGroup: 'root' },
+  category: { styleGroup: 'category' },
+  subcategory: { styleGroup: 'subcategory' },
+  item: { styleGroup: 'item', ...item },
+});
+const styleRows = () => testDb.db.prepare('SELECT company_id, style_type, style_group, font_size, text_color FROM mindmap_style_settings ORDER BY id').all();
+const connectorRows = () => testDb.db.prepare('SELECT * FROM mindmap_connector_settings').all();
+
+describe('node and connector styles', () => {
+  const put = (body: object, companyId = companyA) => as(userA, request(expressApp).put(`${base(companyId)}/style-settings`)).send(body);
+
+  it('reads the defaults, saves colours in lower case with the connector style, and serves them in the document', async () => {
+    const fresh = await as(userA, request(expressApp).get(`${base(companyA)}/style-settings`));
+    expect(fresh.body.styleType).toBe('mindmap');
+    expect(fresh.body.styleSettings.item).toEqual({ styleGroup: 'item', ...DEFAULT_GROUP });
+    const saved = await put({ styles: fourGroups({ textColor: '#3B82F6', boxWidth: 200 }), connectorStyle: { strokeWidth: 4, color: '#ABCDEF' } });
+    expect(saved.status).toBe(200);
+    expect(saved.body.styleSettings.item).toEqual({ styleGroup: 'item', ...DEFAULT_GROUP, textColor: '#3b82f6', boxWidth: 200 });
+    expect(saved.body.connectorStyle).toEqual({
+      lineType: 'smooth', color: '#abcdef', strokeWidth: 4,
+      strokeWidths: { 'root-category': 4, 'category-subcategory': 4, 'subcategory-item': 4, 'item-item': 4 },
+    });
+    const patched = await as(userA, request(expressApp).patch(`${base(companyA)}/style-settings/item`)).send({ fontSize: 20 });
+    expect(patched.body.styleSettings.item).toMatchObject({ fontSize: 20, boxWidth: 200, textColor: '#3b82f6' });
+    const document = await getDocument();
+    expect(document.styleSettings).toEqual(patched.body.styleSettings);
+    expect(document.connectorStyle).toEqual(saved.body.connectorStyle);
+    const reset = await as(userA, request(expressApp).delete(`${base(companyA)}/style-settings/item`));
+    expect(reset.body.styleSettings.item).toEqual({ styleGroup: 'item', ...DEFAULT_GROUP });
+  });
+
+  it.each<[string, object, string]>([
+    ['a group missing', { styles: { root: {}, category: {}, item: {} } }, 'styles必须包含subcategory样式'],
+    ['a group that is no object', { styles: { ...fourGroups(), item: 3 } }, 'item样式必须是对象'],
+    ['a list as styles', { styles: [] }, 'styles必须是对象'],
+    ['font size 9', { styles: fourGroups({ fontSize: 9 }) }, '字体大小必须是 10-48 的整数'],
+    ['font size 14.5', { styles: fourGroups({ fontSize: 14.5 }) }, '字体大小必须是 10-48 的整数'],
+    ['font size null', { styles: fourGroups({ fontSize: null }) }, '字体大小必须是 10-48 的整数'],
+    ['font size as text', { styles: fourGroups({ fontSize: '14' }) }, '字体大小必须是 10-48 的整数'],
+    ['box height 23', { styles: fourGroups({ boxHeight: 23 }) }, '框体高度必须是 24-400 的整数'],
+    ['box width 0', { styles: fourGroups({ boxWidth: 0 }) }, '框体宽度必须是 1-800 的整数'],
+    ['a short colour', { styles: fourGroups({ borderColor: '#fff' }) }, '边框颜色必须是 #RRGGBB 格式的颜色'],
+    ['an alignment', { styles: fourGroups({ textAlign: 'justify' }) }, '文字对齐方式必须是 left、center 或 right'],
+    ['an address position', { styles: fourGroups({ addressPosition: 'above' }) }, '注册地址位置必须是 below 或 right'],
+    ['connector style null', { styles: fourGroups(), connectorStyle: null }, '连线样式必须是对象'],
+    ['a line type', { styles: fourGroups(), connectorStyle: { lineType: 'zigzag' } }, '连线样式无效'],
+    ['a connector width of 7', { styles: fourGroups(), connectorStyle: { strokeWidth: 7 } }, '连线粗细必须是 1-6 的整数'],
+    ['a segment missing', { styles: fourGroups(), connectorStyle: { strokeWidths: { 'root-category': 2, 'category-subcategory': 2, 'subcategory-item': 2 } } }, 'item-item连线粗细必须是 1-6 的整数'],
+    ['a connector colour', { styles: fourGroups(), connectorStyle: { color: 'blue' } }, '连线颜色必须是 #RRGGBB 格式的颜色'],
+  ])('refuses %s and writes nothing', async (_name, body, message) => {
+    const answer = await put(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message });
+    expect(styleRows()).toEqual([]);
+    expect(connectorRows()).toEqual([]);
+  });
+
+  it('refuses a group name and a style type', async () => {
+    expect((await as(userA, request(expressApp).patch(`${base(companyA)}/style-settings/leaf`)).send({ fontSize: 20 })).body).toEqual({ message: '导图样式分组无效' });
+    expect((await as(userA, request(expressApp).get(`${base(companyA)}/style-settings?style_type=text`))).body).toEqual({ message: '资质图样式类型无效' });
+  });
+
+  it('applies to all of the user\'s live companies from the defaults, and a bad value changes none', async () => {
+    const model = createCompanyModel(testDb.db);
+    const second = model.create({ name: '丁公司' }, userA);
+    const binned = model.create({ name: '戊公司' }, userA);
+    testDb.db.prepare('UPDATE companies SET deleted_at = CURRENT_TIMESTAMP WHERE id = ?').run(binned);
+    await put({ styles: fourGroups({ fontSize: 30, boxWidth: 100 }) }, second);
+    const apply = (body: object) => as(userA, request(expressApp).post(`${base(companyA)}/style-settings/apply-to-all`)).send(body);
+
+    const refused = await apply({ styles: { ...fourGroups({ fontSize: 20 }), root: { styleGroup: 'root', textColor: 'red' } }, connectorStyle: { strokeWidth: 3 } });
+    expect(refused.body).toEqual({ message: '文字颜色必须是 #RRGGBB 格式的颜色' });
+    expect(styleRows().every((row) => (row as { company_id: number }).company_id === second)).toBe(true);
+
+    const applied = await apply({ styles: fourGroups({ fontSize: 20 }), connectorStyle: { strokeWidth: 3 } });
+    expect(applied.status).toBe(200);
+    expect(applied.body).toMatchObject({ styleType: 'mindmap', updatedCount: 2, connectorStyle: { strokeWidth: 3 } });
+    expect(applied.body.styleSettings.item).toEqual({ styleGroup: 'item', ...DEFAULT_GROUP, fontSize: 20 });
+    // The second company's own box width is not carried over: the batch is completed from the defaults.
+    const secondStyles = await as(userA, request(expressApp).get(`${base(second)}/style-settings`));
+    expect(secondStyles.body.styleSettings.item).toEqual({ styleGroup: 'item', ...DEFAULT_GROUP, fontSize: 20 });
+    expect(testDb.db.prepare('SELECT COUNT(1) FROM mindmap_style_settings WHERE company_id = ?').pluck().get(binned)).toBe(0);
+  });
+
+  it('a stored row that no longer validates reads as its group\'s default only', async () => {
+    await put({ styles: fourGroups({ fontSize: 30 }) });
+    testDb.db.prepare("UPDATE mindmap_style_settings SET text_align = 'justify' WHERE style_group = 'root'").run();
+    testDb.db.prepare("INSERT INTO mindmap_connector_settings (company_id, line_type, line_color, stroke_width) VALUES (?, 'smooth', '#000000', 9)").run(companyA);
+    const styles = await as(userA, request(expressApp).get(`${base(companyA)}/style-settings`));
+    expect(styles.body.styleSettings.root.textAlign).toBe('center');
+    expect(styles.body.styleSettings.item.fontSize).toBe(30);
+    expect(styles.body.connectorStyle.color).toBe('#b9c8dd');
+  });
+});
+
+describe('poster styles', () => {
+  const valid = () => ({
+    version: 1,
+    levels: {
+      root: { fontSize: 24, textColor: '#1F2937', lineHeight: 34 },
+      address: { fontSize: 14, textColor: '#4b5563' },
+      category: { fontSize: 16, textColor: '#1f2937', lineHeight: 24 },
+      item: { fontSize: 14, textColor: '#1f2937', lineHeight: 22 },
+    },
+    spacing: { companyToAddress: 8, companyToFirstCategory: 24, categoryGap: 24, categoryToItem: 8, itemGap: 8, horizontalIndent: 0 },
+    extra: 'dropped',
+  });
+  const put = (body: object) => as(userA, request(expressApp).put(`${base(companyA)}/style-settings?style_type=poster`)).send(body);
+
+  it('stores the document in lower case without unknown keys and serves it', async () => {
+    const saved = await put({ posterStyleSettings: { ...valid(), spacing: { ...valid().spacing, itemGap: 12 } } });
+    expect(saved.status).toBe(200);
+    expect(saved.body.styleType).toBe('poster');
+    expect(saved.body.posterStyleSettings.levels.root.textColor).toBe('#1f2937');
+    expect(saved.body.posterStyleSettings.spacing.itemGap).toBe(12);
+    expect(saved.body.posterStyleSettings).not.toHaveProperty('extra');
+    expect((await getDocument()).posterStyleSettings).toEqual(saved.body.posterStyleSettings);
+  });
+
+  it.each<[string, (document: ReturnType<typeof valid>) => unknown, string]>([
+    ['version 2', (d) => ({ ...d, version: 2 }), '文字模式样式版本无效'],
+    ['no spacing', (d) => ({ ...d, spacing: undefined }), '文字模式样式必须包含 levels 和 spacing'],
+    ['the address first', (d) => ({ ...d, levels: { ...d.levels, address: { fontSize: 14, textColor: 'x' }, root: { ...d.levels.root, fontSize: 60 } } }), 'address文字颜色必须是 #RRGGBB 格式的颜色'],
+    ['an item line height of 11', (d) => ({ ...d, levels: { ...d.levels, item: { ...d.levels.item, lineHeight: 11 } } }), 'item行间距必须是 12-96 的整数'],
+    ['an indent of 201', (d) => ({ ...d, spacing: { ...d.spacing, horizontalIndent: 201 } }), 'horizontalIndent间距必须是 0-200 的整数'],
+    ['the older spacing name', (d) => ({ ...d, spacing: { ...d.spacing, categoryToItem: undefined, categoryToSubcategory: 8 } }), 'categoryToItem间距必须是 0-200 的整数'],
+  ])('refuses %s', async (_name, change, message) => {
+    const answer = await put({ posterStyleSettings: change(valid()) });
+    expect(answer.body).toEqual({ message });
+    expect(styleRows()).toEqual([]);
+  });
+
+  it('repairs a stored document value by value and applies to all', async () => {
+    await put(valid());
+    testDb.db
+      .prepare("UPDATE mindmap_style_settings SET config_json = ? WHERE style_type = 'poster'")
+      .run(JSON.stringify({ levels: { root: { fontSize: 60, textColor: '#000000', lineHeight: 40 } }, spacing: { categoryToSubcategory: 12 } }));
+    const read = await as(userA, request(expressApp).get(`${base(companyA)}/style-settings?style_type=poster`));
+    expect(read.body.posterStyleSettings.levels.root).toEqual({ fontSize: 24, textColor: '#000000', lineHeight: 40 });
+    expect(read.body.posterStyleSettings.spacing.categoryToItem).toBe(12);
+    const applied = await as(userA, request(expressApp).post(`${base(companyA)}/style-settings/apply-to-all?style_type=poster`)).send({ posterStyleSettings: valid() });
+    expect(applied.body).toMatchObject({ styleType: 'poster', updatedCount: 1 });
+    expect(applied.body.posterStyleSettings.levels.root.fontSize).toBe(24);
+  });
+});
+
+describe('poster layout', () => {
+  const put = (body: object) => as(userA, request(expressApp).put(`${base(companyA)}/poster-layout`)).send(body);
+  beforeEach(() => {
+    for (const [index, name] of ['甲', '乙', '丙', '丁'].entries()) addCertificate(companyA, { main_category: name }, `2026-0${4 - index}-01T00:00:00.000Z`);
+  });
+
+  it('keeps the first card of a key, drops unknown ones and fills the grid', async () => {
+    const saved = await put({ posterLayout: { version: 1, cards: [{ nodeKey: ' 乙 ', x: 5, y: 100000 }, { nodeKey: '乙', x: 9, y: 9 }, { nodeKey: '无', x: -5, y: 0 }] } });
+    expect(saved.body).toEqual({
+      posterLayout: { version: 1, cards: [{ nodeKey: '甲', x: 0, y: 0 }, { nodeKey: '乙', x: 5, y: 100000 }, { nodeKey: '丙', x: 704, y: 0 }, { nodeKey: '丁', x: 0, y: 212 }] },
+    });
+    expect((await getDocument()).posterLayout).toEqual(saved.body.posterLayout);
+    const reset = await as(userA, request(expressApp).delete(`${base(companyA)}/poster-layout`));
+    expect(reset.body.posterLayout.cards[1]).toEqual({ nodeKey: '乙', x: 352, y: 0 });
+  });
+
+  it.each<[string, object, string]>([
+    ['version 2', { version: 2, cards: [] }, '文字海报布局版本或卡片数据无效'],
+    ['no cards', { version: 1 }, '文字海报布局版本或卡片数据无效'],
+    ['a card that is no object', { version: 1, cards: [1] }, '文字海报卡片数据无效'],
+    ['a blank key', { version: 1, cards: [{ nodeKey: ' ', x: 0, y: 0 }] }, '海报卡片 nodeKey 无效'],
+    ['a later card of a key with a negative x', { version: 1, cards: [{ nodeKey: '甲', x: 0, y: 0 }, { nodeKey: '甲', x: -1, y: 0 }] }, '海报卡片横坐标必须是 0 到 100000 之间的有限数字'],
+    ['y as text', { version: 1, cards: [{ nodeKey: '甲', x: 0, y: '10' }] }, '海报卡片纵坐标必须是 0 到 100000 之间的有限数字'],
+    ['x 100000.5', { version: 1, cards: [{ nodeKey: '甲', x: 100000.5, y: 0 }] }, '海报卡片横坐标必须是 0 到 100000 之间的有限数字'],
+  ])('refuses %s', async (_name, layout, message) => {
+    expect((await put(layout)).body).toEqual({ message });
+    expect(testDb.db.prepare('SELECT COUNT(1) FROM mindmap_poster_layouts').pluck().get()).toBe(0);
   });
 });

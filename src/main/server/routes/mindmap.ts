@@ -26,6 +26,13 @@ export function parseOptionalLayoutConfig(value: unknown): unknown {
   return value;
 }
 
+/** The query's `style_type`: "mindmap" (also when absent or empty) or "poster". */
+export function parseStyleType(value: unknown): 'mindmap' | 'poster' {
+  if (value === undefined || value === null || value === '') return 'mindmap';
+  if (value === 'mindmap' || value === 'poster') return value;
+  throw badRequest('资质图样式类型无效');
+}
+
 function bodyOf(request: Request): Record<string, unknown> {
   const body: unknown = request.body;
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -63,6 +70,64 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.get(
     '/:companyId/mindmap',
     route('读取资质图布局失败', ({ userId, companyId }) => layout.getLayout(userId, companyId)),
+  );
+
+  router.get(
+    '/:companyId/mindmap/style-settings',
+    route('读取导图样式失败', ({ userId, companyId, request }) => {
+      const styleType = parseStyleType(request.query.style_type);
+      return styleType === 'poster'
+        ? { styleType, ...layout.getPosterStyleSettings(userId, companyId) }
+        : { styleType, ...layout.getStyleSettings(userId, companyId) };
+    }),
+  );
+
+  router.put(
+    '/:companyId/mindmap/style-settings',
+    route('保存导图样式失败', ({ userId, companyId, request }) => {
+      const styleType = parseStyleType(request.query.style_type);
+      return styleType === 'poster'
+        ? { styleType, ...layout.savePosterStyleSettings(userId, companyId, request.body) }
+        : { styleType, ...layout.saveStyleSettings(userId, companyId, request.body) };
+    }),
+  );
+
+  router.post(
+    '/:companyId/mindmap/style-settings/apply-to-all',
+    route('应用导图样式失败', ({ userId, companyId, request }) => {
+      const styleType = parseStyleType(request.query.style_type);
+      return styleType === 'poster'
+        ? { styleType, ...layout.applyPosterStyleSettingsToAll(userId, companyId, request.body) }
+        : { styleType, ...layout.applyStyleSettingsToAll(userId, companyId, request.body) };
+    }),
+  );
+
+  router.patch(
+    '/:companyId/mindmap/style-settings/:styleGroup',
+    route('更新导图样式失败', ({ userId, companyId, request }) => ({
+      styleSettings: layout.updateStyleSetting(userId, companyId, request.params.styleGroup, request.body),
+    })),
+  );
+
+  router.delete(
+    '/:companyId/mindmap/style-settings/:styleGroup',
+    route('恢复导图默认样式失败', ({ userId, companyId, request }) => ({
+      styleSettings: layout.resetStyleSetting(userId, companyId, request.params.styleGroup),
+    })),
+  );
+
+  router.put(
+    '/:companyId/mindmap/poster-layout',
+    route('保存文字海报布局失败', ({ userId, companyId, request }) => {
+      const body = bodyOf(request);
+      const given = body.posterLayout !== undefined ? body.posterLayout : request.body;
+      return { posterLayout: layout.savePosterLayout(userId, companyId, given) };
+    }),
+  );
+
+  router.delete(
+    '/:companyId/mindmap/poster-layout',
+    route('重置文字海报布局失败', ({ userId, companyId }) => ({ posterLayout: layout.resetPosterLayout(userId, companyId) })),
   );
 
   router.patch(

@@ -111,8 +111,7 @@ describe('deleteLocalAccountData', () => {
   it('removes the user, companies soft-deleted too, their rows and references, and keeps files and other users', () => {
     const db = testDb.db;
     // Tables of areas that this tree may not have yet: the purge must reach them when they exist.
-    db.exec(`CREATE TABLE IF NOT EXISTS mindmap_style_settings (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL);
-             CREATE TABLE IF NOT EXISTS clients (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
+    db.exec(`CREATE TABLE IF NOT EXISTS clients (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
     const leaving = insertTestUser(db, { username: 'leaving' });
     const staying = insertTestUser(db, { username: 'staying' });
     const live = insertCompany(leaving, '甲公司');
@@ -126,7 +125,11 @@ describe('deleteLocalAccountData', () => {
        VALUES (?, ?, ?, '2025-01-01', '2024-12-01', 30), (?, ?, ?, '2025-01-01', '2024-12-01', 30)`,
     ).run(qualification, live, leaving, othersQualification, other, staying);
     db.prepare('UPDATE users SET company_id = ? WHERE id = ?').run(live, leaving);
-    db.prepare('INSERT INTO mindmap_style_settings (company_id) VALUES (?), (?), (?)').run(live, binned, other);
+    const styleRow = "(?, 'root', '#ffffff', 16, '#3b82f6', '#3b82f6', 'center', 'below')";
+    db.prepare(
+      `INSERT INTO mindmap_style_settings (company_id, style_group, text_color, font_size, background_color, border_color, text_align, address_position)
+       VALUES ${[styleRow, styleRow, styleRow].join(', ')}`,
+    ).run(live, binned, other);
     db.prepare('INSERT INTO clients (user_id) VALUES (?), (?)').run(leaving, staying);
     db.prepare(
       "INSERT INTO company_update_notifications (user_id, company_id, type, title, content) VALUES (?, ?, 'system', 't', 'c'), (?, ?, 'system', 't', 'c')",

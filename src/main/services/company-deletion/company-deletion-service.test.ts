@@ -204,13 +204,18 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
   });
 
   it('deletes the rows of tables that other areas add, and the merges that name its publications', () => {
-    db().exec(`CREATE TABLE mindmap_style_settings (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL);
-               CREATE TABLE user_company_merge (id INTEGER PRIMARY KEY, user_id INTEGER, from_company_id INTEGER, to_company_id INTEGER, publication_id INTEGER);
+    db().exec(`CREATE TABLE user_company_merge (id INTEGER PRIMARY KEY, user_id INTEGER, from_company_id INTEGER, to_company_id INTEGER, publication_id INTEGER);
                CREATE TABLE commission_plans (id INTEGER PRIMARY KEY, user_id INTEGER, deal_id INTEGER);`);
     const fixture = seedFixture();
     const publication = count('SELECT id FROM company_publication WHERE company_id = ?', fixture.companyId);
     const deal = count('SELECT id FROM deals WHERE company_id = ?', fixture.companyId);
-    run('INSERT INTO mindmap_style_settings (company_id) VALUES (?), (?)', fixture.companyId, fixture.otherCompanyId);
+    const styleRow = "(?, 'root', '#ffffff', 16, '#3b82f6', '#3b82f6', 'center', 'below')";
+    run(
+      `INSERT INTO mindmap_style_settings (company_id, style_group, text_color, font_size, background_color, border_color, text_align, address_position)
+       VALUES ${styleRow}, ${styleRow}`,
+      fixture.companyId,
+      fixture.otherCompanyId,
+    );
     // A merge between two other companies that names this company's publication goes too.
     run('INSERT INTO user_company_merge (from_company_id, to_company_id, publication_id) VALUES (900, 901, ?), (?, 902, NULL), (903, 904, NULL)', publication, fixture.companyId);
     run('INSERT INTO commission_plans (deal_id) VALUES (?), (9999)', deal);

@@ -2,6 +2,7 @@
 // and a per-depth configuration, read leniently and written strictly.
 import { badRequest } from '../../utils/http-error.js';
 import type { MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
+import { isPlainObject } from './style-values.js';
 
 export const DEFAULT_HORIZONTAL_SPACING = 80;
 export const DEFAULT_VERTICAL_SPACING = 14;
@@ -37,12 +38,6 @@ export function isTransitionKey(key: string): boolean {
   if (!match) return false;
   const from = Number(match[1]);
   return from <= MAX_LAYOUT_DEPTH - 1 && Number(match[2]) === from + 1;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 export function validateLayoutSpacing(value: unknown, label: string): number {

@@ -18,11 +18,14 @@ import {
 import { buildMindmapGraphTree } from './mindmap-tree.js';
 import { createMindmapNodeLabelService, type MindmapCompanyCheck, type MindmapNodeLabelOverride } from './node-label-service.js';
 import { createMindmapNodeOrderService } from './node-orders.js';
+import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
+import { createMindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
+import { createMindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
+import { createMindmapConnectorStyleService } from './connector-style-service.js';
+import { createMindmapStyleService } from './node-style-service.js';
+import { createMindmapPosterLayoutService } from './poster-layout-service.js';
+import { createMindmapPosterStyleService } from './poster-style-service.js';
 import {
-  buildDefaultPosterLayout,
-  getDefaultMindmapConnectorStyle,
-  getDefaultMindmapStyleSettings,
-  getDefaultPosterStyleSettings,
   type MindmapConnectorStyle,
   type MindmapPosterLayout,
   type MindmapPosterStyleSettings,
@@ -88,6 +91,29 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   const qualifications = deps.qualificationModel ?? createQualificationModel(database);
   const labelOverrides = createMindmapNodeLabelOverrideModel(database);
   const nodeOrders = createMindmapNodeOrderModel(database);
+  const styleModel = createMindmapStyleSettingModel(database);
+  const nodeStyles = createMindmapStyleService(styleModel);
+  const posterStyles = createMindmapPosterStyleService(styleModel);
+  const posterLayouts = createMindmapPosterLayoutService(createMindmapPosterLayoutModel(database));
+  const connectors = createMindmapConnectorStyleService(
+    createMindmapConnectorSettingModel(database),
+    createMindmapConnectorSegmentSettingModel(database),
+  );
+  // Node styles and the connector style are written together or not at all.
+  const saveStylesTogether = database.transaction((companyId: number, body: unknown) => {
+    const styleSettings = nodeStyles.saveStyleSettings(companyId, body);
+    const connectorStyle = connectors.saveConnectorStyle(companyId, body);
+    return { styleSettings, connectorStyle };
+  });
+  const applyStylesToCompanies = database.transaction((companyIds: number[], requesting: number, body: unknown) => {
+    nodeStyles.applyStyleSettingsToCompanies(companyIds, body);
+    connectors.applyConnectorStyleToCompanies(companyIds, body);
+    return { styleSettings: nodeStyles.getStyleSettings(requesting), connectorStyle: connectors.getConnectorStyle(requesting) };
+  });
+  const applyPosterToCompanies = database.transaction((companyIds: number[], requesting: number, body: unknown) => {
+    posterStyles.applyPosterStyleSettingsToCompanies(companyIds, body);
+    return posterStyles.getPosterStyleSettings(requesting);
+  });
 
   function forestOf(company: CompanyRow): MindmapLabelNode[] {
     return buildMindmapGraphTree(qualifications.findByCompanyIdWithCategorySemantics(company.id, company.user_id));
@@ -131,10 +157,10 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
         spacing_x: company.mindmap_spacing_x,
         spacing_y: company.mindmap_spacing_y,
         layoutConfig: getEffectiveLayoutConfig(company, categories),
-        styleSettings: getDefaultMindmapStyleSettings(),
-        posterStyleSettings: getDefaultPosterStyleSettings(),
-        posterLayout: buildDefaultPosterLayout(topLevelNodeKeys(categories)),
-        connectorStyle: getDefaultMindmapConnectorStyle(),
+        styleSettings: nodeStyles.getStyleSettings(company.id),
+        posterStyleSettings: posterStyles.getPosterStyleSettings(company.id),
+        posterLayout: posterLayouts.getPosterLayout(company.id, topLevelNodeKeys(categories)),
+        connectorStyle: connectors.getConnectorStyle(company.id),
         background_path: company.mindmap_background_path,
         node_orders: resolvedOrders,
       };
@@ -156,6 +182,59 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
         spacing_y: updated.mindmap_spacing_y,
         layoutConfig: getEffectiveLayoutConfig(updated, forestOf(updated)),
       };
+    },
+
+    getStyleSettings(userId: number, companyId: number): { styleSettings: MindmapStyleSettings; connectorStyle: MindmapConnectorStyle } {
+      const company = requireCompany(userId, companyId);
+      return { styleSettings: nodeStyles.getStyleSettings(company.id), connectorStyle: connectors.getConnectorStyle(company.id) };
+    },
+
+    getPosterStyleSettings(userId: number, companyId: number): { posterStyleSettings: MindmapPosterStyleSettings } {
+      const company = requireCompany(userId, companyId);
+      return { posterStyleSettings: posterStyles.getPosterStyleSettings(company.id) };
+    },
+
+    saveStyleSettings(userId: number, companyId: number, body: unknown): { styleSettings: MindmapStyleSettings; connectorStyle: MindmapConnectorStyle } {
+      const company = requireCompany(userId, companyId);
+      return saveStylesTogether(company.id, body);
+    },
+
+    savePosterStyleSettings(userId: number, companyId: number, body: unknown): { posterStyleSettings: MindmapPosterStyleSettings } {
+      const company = requireCompany(userId, companyId);
+      return { posterStyleSettings: posterStyles.savePosterStyleSettings(company.id, body) };
+    },
+
+    savePosterLayout(userId: number, companyId: number, layout: unknown): MindmapPosterLayout {
+      const company = requireCompany(userId, companyId);
+      return posterLayouts.savePosterLayout(company.id, topLevelNodeKeys(forestOf(company)), layout);
+    },
+
+    resetPosterLayout(userId: number, companyId: number): MindmapPosterLayout {
+      const company = requireCompany(userId, companyId);
+      return posterLayouts.resetPosterLayout(company.id, topLevelNodeKeys(forestOf(company)));
+    },
+
+    /** Writes the styles to every undeleted company of the user in one transaction. */
+    applyStyleSettingsToAll(userId: number, companyId: number, body: unknown) {
+      const company = requireCompany(userId, companyId);
+      const targets = companies.findActiveIdsByUserId(userId);
+      return { updatedCount: targets.length, ...applyStylesToCompanies(targets, company.id, body) };
+    },
+
+    applyPosterStyleSettingsToAll(userId: number, companyId: number, body: unknown) {
+      const company = requireCompany(userId, companyId);
+      const targets = companies.findActiveIdsByUserId(userId);
+      return { updatedCount: targets.length, posterStyleSettings: applyPosterToCompanies(targets, company.id, body) };
+    },
+
+    updateStyleSetting(userId: number, companyId: number, styleGroup: unknown, value: unknown): MindmapStyleSettings {
+      const company = requireCompany(userId, companyId);
+      return nodeStyles.updateStyleSetting(company.id, styleGroup, value);
+    },
+
+    resetStyleSetting(userId: number, companyId: number, styleGroup: unknown): MindmapStyleSettings {
+      const company = requireCompany(userId, companyId);
+      return nodeStyles.resetStyleSetting(company.id, styleGroup);
     },
 
     saveNodeLabelOverride: labels.saveNodeLabelOverride,
