@@ -233,4 +233,29 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
       .toBe(401);
     await expect.poll(async () => (await cloud.api.get('/auth/me', { token: held.cloud })).status).toBe(401);
   });
+  it('ends the session when a local route refuses the held token: tokens cleared, sign-in page shown', async () => {
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    const held = await storedTokens(page);
+    expect(held.local).toMatch(/\S{16,}/);
+    // The server ends the local session behind the window's back.
+    const ended = await fetch(`${LOCAL_ORIGIN}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${held.local}` } });
+    expect(ended.status).toBe(200);
+
+    // The next page that asks the local API gets a 401 for the held token.
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '资质管理' }).click();
+    await page.waitForURL(/#\/login/);
+    await page.getByText('本地登录状态已失效，请重新登录').waitFor();
+    await page.getByText('登录你的账号').waitFor();
+    expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'login-session-ended.png') });
+    // Signed out for good: a page that needs the session leads back to the sign-in page.
+    await page.evaluate(() => {
+      window.location.hash = '#/companies';
+    });
+    await page.waitForURL(/#\/login/);
+    expect(hashPath(page)).toBe('/login');
+    expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
+  });
 });
