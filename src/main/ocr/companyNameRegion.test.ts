@@ -7,11 +7,12 @@ import {
   resolveCompanyNameRegionCandidates,
   selectCompanyNameText,
 } from './companyNameRegion.js';
-import { labelledNamePageParsers } from './pageParsers.js';
+import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
+import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
 
 const portrait = { width: 1000, height: 1400 };
 const landscape = { width: 1400, height: 1000 };
-const extractCompanyName = labelledNamePageParsers.extractCompanyName;
+const extractCompanyName = createCertificatePageParsers({ loadClassificationRules: createEmptyClassificationRules }).extractCompanyName;
 
 describe('resolveCompanyNameRegionCandidates', () => {
   it('bands the panel around the higher of 经济性质 and 资质等级, widened by 0.14 W, and skips the keyword crop', () => {

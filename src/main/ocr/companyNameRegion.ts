@@ -4,12 +4,11 @@
 // is; the first name read wins. Every try is kept as an attempt for diagnostics.
 import sharp from 'sharp';
 import type { PageSize } from './imageSize.js';
+import { COMPANY_NAME_LABELS, COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
 import { PER_BOX_FLAT, type CropRect, type OcrBox, type OcrLine, type OcrRecognition, type OcrRecognizer } from './types.js';
 
-export const COMPANY_NAME_LABELS = ['企业名称', '单位名称', '公司名称'] as const;
 const STRONG_KEYWORDS = ['企业', '单位', '公司', '名称'];
 const WEAK_KEYWORDS = ['企', '名', '称'];
-export const LEGAL_FORM_SUFFIXES = ['股份有限公司', '有限责任公司', '集团有限公司', '有限公司', '合伙企业', '公司'] as const;
 const SEMANTIC_ANCHORS = ['经济性质', '资质等级', '资质类别及等级'];
 
 export interface CompanyNameCrop extends CropRect {
@@ -157,7 +156,7 @@ export function resolveCompanyNameRegionCandidates(lines: OcrLine[], page: PageS
   return unique;
 }
 
-const LEGAL_NAME = new RegExp(`[\\u4e00-\\u9fa5A-Za-z0-9（）()·]{2,80}(?:${LEGAL_FORM_SUFFIXES.join('|')})`);
+const LEGAL_NAME = new RegExp(`[\\u4e00-\\u9fa5A-Za-z0-9（）()·]{2,80}(?:${COMPANY_NAME_SUFFIXES.join('|')})`);
 const LEADING_LABEL = /^(?:企业名称|单位名称|公司名称|名称)[:：]?/;
 
 /** The first run of name characters followed by a legal-form suffix, as long as it reaches, suffix included. */
@@ -168,7 +167,7 @@ export function extractLegalCompanyName(text: string): string | null {
 
 function endsWithLegalSuffix(name: string): boolean {
   const text = compact(name);
-  return LEGAL_FORM_SUFFIXES.some((suffix) => text.endsWith(suffix));
+  return COMPANY_NAME_SUFFIXES.some((suffix) => text.endsWith(suffix));
 }
 
 export interface SelectedCompanyName {

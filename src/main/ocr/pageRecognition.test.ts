@@ -10,6 +10,8 @@ import {
   recognizeOcrDocumentAllPages,
   type OcrPipelineDeps,
 } from './pageRecognition.js';
+import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
+import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
 import type { OcrLine, OcrRecognition } from './types.js';
 
 const W = 1000;
@@ -89,7 +91,11 @@ describe('recognizeOcrDocument', () => {
       ocrLine('被评定为', 250, 560, 200, 30),
       ocrLine('公路工程综合乙级', 250, 620, 300, 30),
     ];
-    const { fake, deps, image, context } = await setup([firstPass(lines)]);
+    const parsers = {
+      ...createCertificatePageParsers({ loadClassificationRules: createEmptyClassificationRules }),
+      hasRoadWaterQualityTestingCertificateEvidence: () => true,
+    };
+    const { fake, deps, image, context } = await setup([firstPass(lines)], { parsers });
     const result = await recognizeOcrDocument(deps, image);
     expect(result.recognizedCompanyName).toBeNull();
     expect(result.companyNameSource).toBe('manual_review');

@@ -3,7 +3,8 @@
 // engineering-design certificate), the geometric recomposition and the page's
 // settled company name, with the diagnostic events that say what ran.
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
-import { recoverCompanyNameRegionText, LEGAL_FORM_SUFFIXES, type CompanyNameRecovery } from './companyNameRegion.js';
+import { recoverCompanyNameRegionText, type CompanyNameRecovery } from './companyNameRegion.js';
+import { COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
 import { classifyOcrError, safelyCreateOcrDiagnosticLog } from './diagnostics.js';
 import { knownPageSize, readImageSize } from './imageSize.js';
 import {
@@ -13,7 +14,9 @@ import {
   resolveQualificationKeyRegionCrop,
   type KeyRegionRecovery,
 } from './keyRegion.js';
-import { labelledNamePageParsers, type OcrPageParsers } from './pageParsers.js';
+import type { OcrPageParsers } from './pageParsers.js';
+import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
+import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
 import { defaultPdfRenderers, extractPdfText, isPdfDocument, prepareOcrImageBuffer, type PdfRenderers } from './pdfDocument.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from './qualityDetection.js';
 import { recomposeOcrFrames } from './recomposition.js';
@@ -76,7 +79,7 @@ export function findLegacyRoadWaterCompanyLine(
   for (const line of lines) {
     if (!line.box) continue;
     const text = compactText(line.text).replace(/[，。；：:、,;]+$/, '');
-    if (!LEGAL_FORM_SUFFIXES.some((suffix) => text.endsWith(suffix))) continue;
+    if (!COMPANY_NAME_SUFFIXES.some((suffix) => text.endsWith(suffix))) continue;
     const gap = assessmentBox.y - (line.box.y + line.box.height);
     if (gap < -assessmentBox.height || gap > maxGap) continue;
     const counted = Math.max(0, gap);
@@ -107,7 +110,7 @@ function keyRegionStatus(quality: QualityVerdict | null, crop: CropRect | null, 
 }
 
 export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input: OcrDocumentInput, pageNumber: number): Promise<OcrPageResult> {
-  const parsers = deps.parsers ?? labelledNamePageParsers;
+  const parsers = deps.parsers ?? createCertificatePageParsers({ loadClassificationRules: createEmptyClassificationRules });
   const log = (entry: DiagnosticLogEvent) => safelyCreateOcrDiagnosticLog(deps.diagnosticLog, entry);
 
   // The page is prepared first, so a rendering failure is reported before a model-file one.
