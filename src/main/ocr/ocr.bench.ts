@@ -89,26 +89,28 @@ async function modelFloor(samples: CertificateSample[], boxesOf: (image: Buffer)
   return median(times);
 }
 
+/** The same PP-OCR models through @gutenye/ocr-node (its own copy from the model package). */
 async function gutenyePeer(): Promise<((image: Buffer) => Promise<string>) | null> {
+  let create: (options?: unknown) => Promise<{ detect(path: string): Promise<{ text: string }[]> }>;
   try {
     const name = '@gutenye/ocr-node';
-    const module = (await import(name)) as { default: { create(options?: unknown): Promise<{ detect(path: string): Promise<{ text: string }[]> }> } };
-    const paths = resolveOcrModelPaths(createPlatformAppContext());
-    const folder = mkdtempSync(join(tmpdir(), 'ocr-bench-peer-'));
-    const dictionary = join(folder, 'dict.txt');
-    const { readFileSync } = await import('node:fs');
-    writeFileSync(dictionary, readFileSync(paths.charactersDictionary, 'utf8').replace(/\n \n?$/, '\n'));
-    const ocr = await module.default.create({ models: { detectionPath: paths.detection, recognitionPath: paths.recognition, dictionaryPath: dictionary } });
-    return async (image) => {
-      const file = join(folder, `${performance.now()}.jpg`);
-      writeFileSync(file, image);
-      const lines = await ocr.detect(file);
-      rmSync(file, { force: true });
-      return lines.map((line) => line.text).join('\n');
-    };
+    const module = (await import(name)) as { default: { create: typeof create } };
+    create = (options) => module.default.create(options);
   } catch {
     return null;
   }
+  const ocr = await create();
+  const folder = mkdtempSync(join(tmpdir(), 'ocr-bench-peer-'));
+  let counter = 0;
+  return async (image) => {
+    const file = join(folder, `${(counter += 1)}.jpg`);
+    writeFileSync(file, image);
+    try {
+      return (await ocr.detect(file)).map((line) => line.text).join('\n');
+    } finally {
+      rmSync(file, { force: true });
+    }
+  };
 }
 
 function tesseractPeer(): ((image: Buffer) => Promise<string>) | null {
@@ -122,7 +124,14 @@ function tesseractPeer(): ((image: Buffer) => Promise<string>) | null {
   };
 }
 
-export async function benchOcr(options: { count?: number; tuning?: Partial<OcrEngineTuning> } = {}): Promise<Figures> {
+export interface OcrBenchOptions {
+  count?: number;
+  tuning?: Partial<OcrEngineTuning>;
+  /** Only the engine's own figures (for tuning runs): no page pipeline, floor or peers. */
+  engineOnly?: boolean;
+}
+
+export async function benchOcr(options: OcrBenchOptions = {}): Promise<Figures> {
   const count = options.count ?? Number(process.env.OCR_BENCH_IMAGES ?? 10);
   const sets: [string, CertificateSample[]][] = [
     ['scans', await makeCertificateScans(count)],
@@ -152,10 +161,14 @@ export async function benchOcr(options: { count?: number; tuning?: Partial<OcrEn
   figures.recognizer_rss_growth_mb = Math.round(peakMb - before / 1024 / 1024);
   figures.longest_event_loop_stall_ms = round(lag.max / 1e6);
 
-  const service = createOcrService({ app, engine });
-  for (const [name, samples] of sets) {
+  for (const [name] of sets) {
     figures[`${name}_median_ms`] = Math.round(ours[name].medianMs);
     figures[`${name}_fields_found_pct`] = round(100 * ours[name].found);
+  }
+  if (options.engineOnly) return figures;
+
+  const service = createOcrService({ app, engine });
+  for (const [name, samples] of sets) {
     const pipeline = await measure(samples, async (image) => (await service.recognizeOcrDocument({ fileName: 'a.jpg', mimeType: 'image/jpeg', buffer: image })).rawText);
     figures[`${name}_page_pipeline_median_ms`] = Math.round(pipeline.medianMs);
     figures[`${name}_page_pipeline_fields_found_pct`] = round(100 * pipeline.found);
