@@ -2,7 +2,7 @@
 // the cloud, and on the local side the source-status write and the removal of an
 // imported copy. Cloud failures become one gateway error with the cloud's message.
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
-import { parsePublicationId } from './identity.js';
+import { parseCloudCompanyId, parsePublicationId } from './identity.js';
 
 export const SEA_GATEWAY_FALLBACK_MESSAGE = '公海云端访问失败';
 export const LOCAL_IMPORT_FALLBACK_MESSAGE = '本地导入失败，请稍后重试';
@@ -100,5 +100,31 @@ export async function saveCompanySourceStatuses(statuses: SourceStatusEntry[], n
     statuses,
     not_found_publication_ids: notFoundPublicationIds,
   });
+  return response.data;
+}
+
+export interface OnSeaPublication {
+  id: number;
+  company_id: number;
+  [field: string]: unknown;
+}
+
+/** The signed-in user's publications that are on the public pool now. */
+export async function fetchMyOnSeaPublications(): Promise<OnSeaPublication[]> {
+  const response = await cloudHttp.get('/sea/my-publications', { params: { status: 'on_sea' } });
+  const items = (response.data as { items?: unknown } | undefined)?.items;
+  const list = Array.isArray(items) ? items : [];
+  return list.map((item) => {
+    const record = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+    const id = parsePublicationId(record.id);
+    const companyId = parseCloudCompanyId(record.company_id);
+    if (id === null || companyId === null) throw new Error('我的公海响应包含无效 ID');
+    return { ...record, id, company_id: companyId };
+  });
+}
+
+/** Points the user's pool publications at the new avatar; no global notice on failure. */
+export async function updateSeaPublisherAvatar(avatar: string): Promise<unknown> {
+  const response = await cloudHttp.put('/sea/publisher/avatar', { avatar }, { skipGlobalError: true });
   return response.data;
 }

@@ -12,6 +12,9 @@ declare module 'vue-router' {
 }
 
 const Login = () => import('../../pages/accounts/Login.vue');
+const Register = () => import('../../pages/accounts/Register.vue');
+const SystemSettings = () => import('../../pages/settings/SystemSettings.vue');
+const AccountSettings = () => import('../../pages/settings/AccountSettings.vue');
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
@@ -19,7 +22,7 @@ const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.v
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
   { path: '/login', name: 'Login', component: Login, meta: { public: true, blank: true } },
-  { path: '/register', name: 'Register', component: NotYetAvailable, meta: { public: true, blank: true } },
+  { path: '/register', name: 'Register', component: Register, meta: { public: true, blank: true } },
   {
     path: '/sea',
     name: 'SeaList',
@@ -62,8 +65,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/tenders', name: 'TenderList', component: NotYetAvailable },
   { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
   { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },
-  { path: '/settings', name: 'SystemSettings', component: NotYetAvailable },
-  { path: '/settings/account', name: 'AccountSettings', component: NotYetAvailable },
+  { path: '/settings', name: 'SystemSettings', component: SystemSettings },
+  { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },
   { path: '/settings/recycle-bin', name: 'RecycleBin', component: NotYetAvailable },
   { path: '/settings/about', name: 'About', component: NotYetAvailable },
 ];
