@@ -3,7 +3,7 @@
 // use the fixed ports 8000 and 8100: on a shared machine run it under
 // `flock /tmp/certloom-ports.lock npm run bench`.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -69,6 +69,31 @@ async function assertPortFree(port: number): Promise<void> {
 interface StartTimes {
   healthMs: number;
   usableMs: number;
+  /** The main process's own start-up report: stage to stage, from its spawn to the usable window. */
+  stages: string[];
+}
+
+/** The last block of the start-up benchmark log that the app appends once per run. */
+function lastStartupReport(userData: string): string[] {
+  const log = join(userData, 'certloom', 'logs', 'startup-benchmark.log');
+  if (!existsSync(log)) return [];
+  const lines = readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('[STARTUP]'));
+  const totals = lines.flatMap((line, index) => (line.includes('TOTAL') ? [index] : []));
+  if (totals.length === 0) return [];
+  const end = totals[totals.length - 1]!;
+  const begin = totals.length > 1 ? totals[totals.length - 2]! + 1 : 0;
+  // An installed build's warning line follows the total of its own run.
+  return [...lines.slice(begin, end + 1).filter((line) => !line.includes('WARNING')), ...lines.slice(end + 1)];
+}
+
+/** "[STARTUP] a → b: 12ms…" lines as figures named after the later stage. */
+function stageFigures(prefix: string, lines: string[]): Figures {
+  const figures: Figures = {};
+  for (const line of lines) {
+    const stage = /→ (\w+): (\d+)ms/.exec(line);
+    if (stage) figures[`${prefix}_${line.includes('TOTAL') ? 'total_spawn_to_usable' : `to_${stage[1]}`}_ms`] = Number(stage[2]);
+  }
+  return figures;
 }
 
 /**
@@ -95,7 +120,8 @@ async function timeNpmStart(userData: string, cloudData: string): Promise<StartT
   const usable = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes('界面里程碑 renderer_usable')) resolve(performance.now() - started);
+      // The start-up benchmark prints its report once the window is usable.
+      if (output.includes('[STARTUP] TOTAL')) resolve(performance.now() - started);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
@@ -118,7 +144,7 @@ async function timeNpmStart(userData: string, cloudData: string): Promise<StartT
   try {
     const usableMs = await Promise.race([usable, timeout]);
     await health;
-    return { healthMs: Math.round(healthMs), usableMs: Math.round(usableMs) };
+    return { healthMs: Math.round(healthMs), usableMs: Math.round(usableMs), stages: lastStartupReport(userData) };
   } finally {
     // The whole group: npm, the start script, the stand-in, the app and its browser.
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -165,12 +191,15 @@ async function benchNpmStart(): Promise<Figures> {
     const first = await timeNpmStart(userData, cloudData);
     const second = await timeNpmStart(userData, cloudData);
     const third = await timeNpmStart(userData, cloudData);
+    console.log('  start-up stages of the last run (startup-benchmark.log):');
+    for (const line of third.stages) console.log(`    ${line}`);
     return {
       first_start_to_health_ms: first.healthMs,
       first_start_to_usable_window_ms: first.usableMs,
       unchanged_start_to_health_ms: Math.min(second.healthMs, third.healthMs),
       unchanged_start_to_usable_window_ms: Math.min(second.usableMs, third.usableMs),
       unchanged_start_to_usable_window_worst_ms: Math.max(second.usableMs, third.usableMs),
+      ...stageFigures('main_process', third.stages),
     };
   } finally {
     // The browser may still be writing its profile for a moment after the app has gone.

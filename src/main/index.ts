@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, resolveUserDataRoot } from './config/paths.js';
 import { createApplication } from './lifecycle/application.js';
+import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
 import { createDesktopShell, shellModeFromArgs } from './shell/index.js';
+
+// Created as the module loads, so that "main_start" is as early as the process allows.
+const startupBenchmark = new StartupBenchmarkService();
 
 loadDotEnv();
 
@@ -31,7 +35,7 @@ function startMainProcess(): void {
     process.exit(1);
   }
   configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
-  const application = createApplication({ shell });
+  const application = createApplication({ shell, benchmark: startupBenchmark });
   let startFailed = false;
   // A failed start still quits in order, and then reports the failure in the exit code.
   void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));

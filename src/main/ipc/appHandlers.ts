@@ -5,6 +5,12 @@ import {
   type NotificationSettingsStore,
 } from '../config/notificationSettings.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
+import {
+  RENDERER_STARTUP_STAGES,
+  type RendererStartupStage,
+  type StartupBenchmarkService,
+} from '../services/startup/startupBenchmark.js';
+import type { ShellWebContents } from '../shell/types.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 
 export function registerAppVersionHandler(registry: BridgeRegistry, app: AppContext): void {
@@ -36,20 +42,22 @@ export function registerAuthSessionHandler(registry: BridgeRegistry, session: Br
   registry.handle('auth:clear-session', (payload) => session.clear(payload));
 }
 
-const PAGE_MILESTONES = ['renderer_mounted', 'renderer_usable'] as const;
-
 /**
- * Prints the page's start-up milestones with the time since this process started;
- * `npm run bench` waits for the line of `renderer_usable`.
+ * The window's own two start-up milestones, only from the current main window's
+ * page; "renderer_usable" is also a probe phase.
  */
-export function registerStartupMilestoneHandler(
+export function registerStartupBenchmarkHandler(
   registry: BridgeRegistry,
-  log: (line: string) => void,
-  sinceProcessStartMs: () => number = () => performance.now(),
+  benchmark: Pick<StartupBenchmarkService, 'markRendererStage'>,
+  getMainWindow: () => { webContents: ShellWebContents; window: { isDestroyed(): boolean } } | null,
+  probe: (phase: string) => void,
 ): void {
-  registry.on('startup:mark-milestone', (payload) => {
-    const stage = (payload as { stage?: unknown } | null)?.stage;
-    if (!(PAGE_MILESTONES as readonly unknown[]).includes(stage)) return;
-    log(`[启动] 界面里程碑 ${String(stage)}：进程启动后 ${Math.round(sinceProcessStartMs())} ms`);
+  registry.on('startup:mark-milestone', (payload, event) => {
+    const main = getMainWindow();
+    if (!main || main.window.isDestroyed() || main.webContents !== event.sender) return;
+    const { stage, elapsedMs } = (payload && typeof payload === 'object' ? payload : {}) as { stage?: unknown; elapsedMs?: unknown };
+    if (!(RENDERER_STARTUP_STAGES as readonly unknown[]).includes(stage) || typeof elapsedMs !== 'number') return;
+    benchmark.markRendererStage(stage as RendererStartupStage, elapsedMs);
+    if (stage === 'renderer_usable') probe('renderer_usable');
   });
 }

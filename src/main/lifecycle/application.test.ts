@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
@@ -211,6 +211,97 @@ describe('expiry scan', () => {
         | undefined;
       expect(row && JSON.parse(row.context_json).task_type).toBe('qualification_expiry_scan');
     });
+    await application.finalizeApplicationQuit();
+  });
+});
+
+describe('notification settings over the bridge', () => {
+  async function startSignedOut() {
+    const synced: Array<[string, unknown]> = [];
+    const application = start({
+      soundService: () => ({ syncSettings: (s) => synced.push(['sound', s]), destroy: () => undefined }),
+      trayService: () => ({ syncSettings: (s) => synced.push(['tray', s]), destroy: () => undefined }),
+    });
+    await application.bootstrapApplication();
+    return { application, synced, window: shell.lastWindow()! };
+  }
+
+  async function signInWindow(window: NonNullable<ReturnType<TestShell['lastWindow']>>) {
+    const id = Number(getDatabase().prepare("INSERT INTO users (username, password_hash) VALUES ('n', '!')").run().lastInsertRowid);
+    const { version } = (await window.request('auth:begin-session', { clear: false })) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'n', role: 'company' }, SECRET), cloudToken: 'c', version });
+    return join(shell.app.getPath('userData'), 'certloom', 'users', String(id), 'preferences', 'notification-settings.json');
+  }
+
+  it('answers the defaults and refuses a save while nobody is signed in', async () => {
+    const { application, window } = await startSignedOut();
+    expect(await window.request('notification-settings:get')).toEqual({
+      enabled: true,
+      sound: { enabled: true, type: 'sound1' },
+      tray: { enabled: true, flash: true },
+      modules: { clientReminder: true, orderCommission: true, adminNotification: true },
+    });
+    await expect(window.request('notification-settings:update', { enabled: false })).rejects.toThrow('未登录，无法保存通知设置');
+    await application.finalizeApplicationQuit();
+  });
+
+  it.each([
+    ['an unknown key at the top', { volume: 1 }],
+    ['an unknown key in a group', { tray: { blink: true } }],
+    ['flash as a text', { tray: { flash: 'true' } }],
+    ['an unknown sound', { sound: { type: 'sound7' } }],
+  ])('refuses %s and changes nothing', async (_label, update) => {
+    const { application, window } = await startSignedOut();
+    const file = await signInWindow(window);
+    await window.request('notification-settings:get');
+    const before = readFileSync(file, 'utf8');
+    await expect(window.request('notification-settings:update', update)).rejects.toThrow();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    await application.finalizeApplicationQuit();
+  });
+
+  it('stores a valid change in the file and hands it to tray and sound before answering', async () => {
+    const { application, synced, window } = await startSignedOut();
+    const file = await signInWindow(window);
+    synced.length = 0;
+    const answer = (await window.request('notification-settings:update', { sound: { enabled: false } })) as { sound: unknown };
+    expect(answer.sound).toEqual({ enabled: false, type: 'sound1' });
+    expect(synced.map(([name]) => name)).toEqual(['tray', 'sound']);
+    expect(synced[1]![1]).toEqual(answer);
+    expect(JSON.parse(readFileSync(file, 'utf8')).sound).toEqual({ enabled: false, type: 'sound1' });
+    await application.finalizeApplicationQuit();
+  });
+});
+
+describe('start-up probe and benchmark', () => {
+  it('writes the probe phases in order and the benchmark report once the page is usable', async () => {
+    const probePath = join(shell.app.getPath('userData'), 'probe', 'phases.jsonl');
+    const application = createApplication({
+      shell,
+      port: 0,
+      platform: 'linux',
+      log: () => undefined,
+      env: { ...process.env, CHENGHENG_STARTUP_PROBE_PATH: probePath },
+    });
+    await application.bootstrapApplication();
+    const window = shell.lastWindow()!;
+    window.finishLoad();
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_mounted', elapsedMs: 40 });
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_usable', elapsedMs: 55 });
+    const phases = readFileSync(probePath, 'utf8').trim().split('\n').map((line) => JSON.parse(line).phase);
+    expect(phases).toEqual([
+      'shell_app_ready',
+      'main_process_initialized',
+      'browser_window_created',
+      'window_ready_to_show',
+      'renderer_did_finish_load',
+      'renderer_usable',
+    ]);
+    const report = readFileSync(join(shell.app.getPath('logs'), 'startup-benchmark.log'), 'utf8');
+    for (const stage of ['app_ready', 'migration_done', 'seed_done', 'database_ready', 'cleanup_done', 'permission_done', 'services_ready', 'server_ready', 'window_created', 'renderer_usable']) {
+      expect(report).toContain(`→ ${stage}:`);
+    }
+    expect(report).toMatch(/\[STARTUP\] TOTAL spawn → renderer_usable: \d+ms \(spawn_source=/);
     await application.finalizeApplicationQuit();
   });
 });

@@ -14,7 +14,7 @@ import {
   registerAppVersionHandler,
   registerAuthSessionHandler,
   registerNotificationSettingsHandler,
-  registerStartupMilestoneHandler,
+  registerStartupBenchmarkHandler,
 } from '../ipc/appHandlers.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.js';
@@ -27,6 +27,8 @@ import { buildApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
+import { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
+import { markStartupProbe, PLATFORM_READY_PROBE_PHASE } from '../services/startup/startupProbe.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
 import type { DesktopShell } from '../shell/types.js';
 import { createMainWindowManager, type MainWindowManager } from '../window/main-window.js';
@@ -81,6 +83,10 @@ export interface ApplicationOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
+  /** The process's one start-up benchmark (created when the main module loads). */
+  benchmark?: StartupBenchmarkService;
+  /** Writes a start-up probe phase; the default follows CHENGHENG_STARTUP_PROBE_PATH. */
+  probe?: (phase: string) => void;
   /** Timers of the expiry scan; tests pass fakes. */
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout; setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -92,6 +98,8 @@ export function createApplication(options: ApplicationOptions) {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const timers = options.timers ?? { setTimeout, clearTimeout, setInterval, clearInterval };
+  const benchmark = options.benchmark ?? new StartupBenchmarkService({ env });
+  const probe = options.probe ?? ((phase: string) => markStartupProbe(phase, env));
   const factories: ServiceFactories = {
     recycleBinPurge: () => inertServices.recycleBinPurge(),
     soundService: () => inertServices.soundService(),
@@ -121,6 +129,10 @@ export function createApplication(options: ApplicationOptions) {
     quitState,
     platform,
     iconPath: getIconPath(app),
+    onMilestone: (milestone) => {
+      probe(milestone.probe);
+      benchmark.mark(milestone.stage);
+    },
     url: () => (getAppEnvironment(env) === 'development' && env.VITE_DEV_SERVER_URL ? resolveRendererDevUrl(env) : `${serverOrigin}/`),
   });
 
@@ -220,8 +232,12 @@ export function createApplication(options: ApplicationOptions) {
     try {
       // Private before anything is written into it.
       setUserDataDirectoryPermissions(app);
-      const database = initializeDatabase(app);
+      const database = initializeDatabase(app, {
+        onMigrationDone: () => benchmark.mark('migration_done'),
+        onSeedDone: () => benchmark.mark('seed_done'),
+      });
       slots.database = database;
+      benchmark.mark('database_ready');
       const services = createAppServices({
         database,
         app,
@@ -236,9 +252,11 @@ export function createApplication(options: ApplicationOptions) {
       slots.session = services.bridgeSession;
       slots.stopAccountDeletionCleanup = services.accountDeletion.startDailyCleanup();
       slots.stopRecycleBinPurge = await factories.recycleBinPurge({ database, services, shell });
+      benchmark.mark('cleanup_done');
 
       stage = 'configuration_load';
       windowState.initializeWindowState(app);
+      benchmark.mark('permission_done');
       const context = serviceContext(services);
       slots.sound = factories.soundService(context);
       slots.sound.syncSettings(getActiveNotificationSettings());
@@ -258,7 +276,6 @@ export function createApplication(options: ApplicationOptions) {
       stage = 'ipc_registration';
       windows.registerWindowControlIpc();
       registerAppVersionHandler(registry, app);
-      registerStartupMilestoneHandler(registry, log);
       registerNotificationSettingsHandler(registry, services.bridgeSession, services.notificationSettings, (settings) =>
         syncNotificationServices(settings),
       );
@@ -282,12 +299,16 @@ export function createApplication(options: ApplicationOptions) {
       registerMaterialOpenHandler(materialHandlerDeps);
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
       registerMaterialClipboardHandler(materialHandlerDeps);
+      registerStartupBenchmarkHandler(registry, benchmark, () => windows.getMainWindow(), probe);
+      benchmark.mark('services_ready');
 
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
       runMaterialStartupCleanup(app);
       slots.server = await startServer(services, { port: options.port, buildRouters: buildApiRouters, log });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
+      benchmark.mark('server_ready');
+      probe('main_process_initialized');
 
       stage = 'window_create';
       if (shell.supportsWindows) await windows.createMainWindow();
@@ -306,6 +327,9 @@ export function createApplication(options: ApplicationOptions) {
   async function bootstrapApplication(): Promise<void> {
     await app.whenReady();
     firstLaunch = !existsSync(resolveDatabasePath(app));
+    benchmark.configureOutput({ logDirectory: app.getPath('logs'), isPackaged: app.isPackaged, isFirstLaunch: firstLaunch });
+    benchmark.mark('app_ready');
+    probe(PLATFORM_READY_PROBE_PHASE);
     app.setApplicationMenu(null);
     await runStages();
     app.on('activate', () => {
@@ -390,6 +414,7 @@ export function createApplication(options: ApplicationOptions) {
     windows,
     slots,
     isFirstLaunch: () => firstLaunch,
+    benchmark,
     getServerOrigin: () => serverOrigin,
   };
 }
