@@ -346,3 +346,30 @@ describe('account deletion', () => {
     expect((await t.api.get('/auth/me', { token })).status).toBe(200);
   });
 });
+
+describe('codes are used up by the write they allowed', () => {
+  it('a registration code cannot be checked or used again', async () => {
+    const code = await t.api.smsCode(PHONE, 'register');
+    const first = await t.api.post('/auth/register', { username: 'zhang', password: 'secret-123', phone: PHONE, sms_code: code, email: 'z@example.com', terms_version: 'v1.1' });
+    expect(first.status).toBe(201);
+    const again = await t.api.post('/auth/sms/verify', { phone: PHONE, code, purpose: 'register' });
+    expect(again.status).toBe(400);
+    expect(again.body.error_code).toBe('SMS_CODE_INVALID');
+  });
+
+  it('a phone-change code cannot move the account to that phone a second time', async () => {
+    await t.api.register({ username: 'zhang', phone: PHONE });
+    const token = await t.api.login('zhang');
+    const code = await t.api.smsCode('13900139000', 'phone_change');
+    const moved = await t.api.post('/auth/phone/change', { old_phone: PHONE, new_phone: '13900139000', sms_code: code }, { token });
+    expect(moved.status).toBe(200);
+    t.advance(MINUTE);
+    const back = await t.api.smsCode(PHONE, 'phone_change');
+    expect((await t.api.post('/auth/phone/change', { old_phone: '13900139000', new_phone: PHONE, sms_code: back }, { token })).status).toBe(200);
+
+    const replay = await t.api.post('/auth/phone/change', { old_phone: PHONE, new_phone: '13900139000', sms_code: code }, { token });
+    expect(replay.status).toBe(400);
+    expect(replay.body.error_code).toBe('SMS_CODE_INVALID');
+    expect((await t.api.get('/auth/me', { token })).body.phone).toBe(PHONE);
+  });
+});
