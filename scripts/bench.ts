@@ -13,6 +13,7 @@ import { benchOcr } from '../src/main/ocr/ocr.bench.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
+import { benchMindmapSnapshot } from '../src/main/services/mindmap-layout/snapshot.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
 import { benchQualificationRecognition } from '../src/main/server/routes/qualificationOcr.bench.js';
@@ -236,6 +237,7 @@ const entries: BenchEntry[] = [
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
   { name: 'qualification category search', run: () => benchQualificationSearch() },
+  { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);

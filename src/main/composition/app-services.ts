@@ -28,6 +28,7 @@ import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
+import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
@@ -69,7 +70,7 @@ export interface AppServicesDeps {
   cloudHttp?: (options: CloudClientOptions) => { signIn: MainProcessHttpClient; cloud: MainProcessHttpClient };
   seaStatusClient?: SeaPublicationStatusClient;
   imageAudit?: ImageAuditService;
-  /** Starts the regeneration of a company's map image; nothing is regenerated without it. */
+  /** Redraws a company's map picture after a change; the snapshot service when left out, none with null. */
   mindmap?: CompanyMindmapRegenerator | null;
   qualificationOptions?: QualificationServiceOptions;
   /** The certificate recogniser; its models load on the first recognition, not here. */
@@ -95,8 +96,9 @@ export function createAppServices(deps: AppServicesDeps) {
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = createQualificationModel(database);
+  const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
   const companies = createCompanyService(database, {
-    mindmap: deps.mindmap ?? null,
+    mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
@@ -147,7 +149,10 @@ export function createAppServices(deps: AppServicesDeps) {
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),
-    qualifications: createQualificationService(database, app, diagnosticLog, deps.qualificationOptions),
+    qualifications: createQualificationService(database, app, diagnosticLog, {
+      createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
+      ...deps.qualificationOptions,
+    }),
     qualificationExpiry: createQualificationExpiryService(database),
     materials: createCompanyMaterialService({
       database,

@@ -32,7 +32,7 @@ beforeEach(() => {
   app = createPlatformAppContext({ userData: testDb.dir });
   userId = insertTestUser(testDb.db);
   auth = `Bearer ${jwt.sign({ id: userId, username: 'u', role: 'company' }, 'settings-test-secret')}`;
-  services = createAppServices({ database: testDb.db, app });
+  services = createAppServices({ database: testDb.db, app, mindmap: null });
   server = createServerApp({ services, buildRouters: buildApiRouters, rendererDir: null });
 });
 

@@ -57,7 +57,7 @@ export async function benchCompanyList(migrationsDir: string, companies = 10_000
     const seedMs = performance.now() - seeding;
 
     const app = createServerApp({
-      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }), mindmap: null }),
       rendererDir: null,
       buildRouters: (services) => ({
         companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),

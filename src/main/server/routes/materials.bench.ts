@@ -104,7 +104,7 @@ export async function benchMaterialTransfer(migrationsDir: string): Promise<Reco
     const companyId = createCompanyModel(db).create({ name: '基准物料公司' }, userId);
     const categoryId = db.prepare("SELECT id FROM file_categories WHERE category_key = 'general'").pluck().get() as number;
     const app = createServerApp({
-      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }), mindmap: null }),
       rendererDir: null,
       buildRouters: (services) => ({ companyMaterials: createMaterialRouter({ service: services.materials }) }),
     });

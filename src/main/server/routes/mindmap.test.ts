@@ -1,4 +1,7 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
+import sharp from 'sharp';
 import type { RequestHandler } from 'express';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +37,8 @@ function addCertificate(companyId: number, fields: Record<string, string | null>
   const sql = `INSERT INTO qualifications (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   return Number(testDb.db.prepare(sql).run(...values).lastInsertRowid);
 }
+
+const row = (id: number) => testDb.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as { mindmap_background_path: string | null };
 
 const getDocument = async (companyId = companyA, userId = userA) => {
   const answer = await as(userId, request(expressApp).get(base(companyId)));
@@ -138,6 +143,8 @@ const ROUTES: Array<[method: 'get' | 'patch' | 'delete' | 'put' | 'post', path: 
   ['delete', '/style-settings/item'],
   ['put', '/poster-layout', { version: 1, cards: [] }],
   ['delete', '/poster-layout'],
+  ['post', '/background', { data_url: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }],
+  ['delete', '/background'],
 ];
 
 describe('owner check', () => {
@@ -153,7 +160,7 @@ describe('owner check', () => {
     const untouched = testDb.db.prepare('SELECT COUNT(1) AS n FROM mindmap_node_label_overrides WHERE company_id = ?').get(companyB) as { n: number };
     expect(untouched.n).toBe(1);
     const owner = await as(userB, request(expressApp)[method](`${base(companyB)}${path}`)).send(body);
-    expect(owner.status).toBe(200);
+    expect(owner.status).toBe(method === 'post' && path === '/background' ? 201 : 200);
   });
 
   it('the services refuse another user\'s company themselves', () => {
@@ -465,5 +472,60 @@ describe('poster layout', () => {
   ])('refuses %s', async (_name, layout, message) => {
     expect((await put(layout)).body).toEqual({ message });
     expect(testDb.db.prepare('SELECT COUNT(1) FROM mindmap_poster_layouts').pluck().get()).toBe(0);
+  });
+});
+
+describe('background picture', () => {
+  const upload = (dataUrl: string, mimeType = '') =>
+    as(userA, request(expressApp).post(`${base(companyA)}/background`)).send({ data_url: dataUrl, mime_type: mimeType });
+  const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
+  const folder = () => join(testDb.dir, 'certloom', 'users', String(userA), 'companies', `company-${companyA}`, 'mindmap', 'backgrounds');
+  const stored = () => (existsSync(folder()) ? readdirSync(folder()) : []);
+
+  it('stores a real picture, serves it back byte for byte, replaces it and resets', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3b82f6' } }).png().toBuffer();
+    const first = await upload(dataUrl(png), ' image/png ');
+    expect(first.status).toBe(201);
+    expect(first.body.background_path).toMatch(new RegExp(`^users/${userA}/companies/company-${companyA}/mindmap/backgrounds/\\d+-[0-9a-f-]{36}\\.png$`));
+    const content = await as(userA, request(expressApp).get(`${base(companyA)}/background/content`)).buffer(true).parse((res, done) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done(null, Buffer.concat(chunks)));
+    });
+    expect(content.status).toBe(200);
+    expect(Buffer.compare(content.body as Buffer, png)).toBe(0);
+    expect(content.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+    expect((await getDocument()).background_path).toBe(first.body.background_path);
+
+    const jpeg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+    const second = await upload(dataUrl(jpeg, 'image/jpeg'));
+    expect(second.body.background_path).toMatch(/\.jpg$/);
+    expect(stored()).toEqual([second.body.background_path.split('/').pop()]);
+
+    const reset = await as(userA, request(expressApp).delete(`${base(companyA)}/background`));
+    expect(reset.body).toEqual({ background_path: null });
+    expect(stored()).toEqual([]);
+    const gone = await as(userA, request(expressApp).get(`${base(companyA)}/background/content`));
+    expect(gone.body).toEqual({ message: '公司尚未设置资质图背景' });
+  });
+
+  it.each<[string, () => string, string, string]>([
+    ['an empty data URL', () => '  ', '', '背景图片内容不能为空'],
+    ['a data URL with parameters', () => 'data:image/png;charset=utf-8;base64,iVBORw0KGgo=', '', '背景图片内容格式无效'],
+    ['an SVG named a PNG', () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')), 'image/png', '背景文件必须是图片'],
+    ['an SVG as what it is', () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'), '', '背景文件必须是图片'],
+    ['a PNG sent as a PDF', () => dataUrl(Buffer.from('89504e470d0a1a0a0000', 'hex')), 'application/pdf', '背景文件必须是图片'],
+    ['one byte over 20MB', () => dataUrl(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(20 * 1024 * 1024 - 7)])), '', '背景图片不能超过20MB'],
+  ])('refuses %s and writes nothing', async (_name, build, mimeType, message) => {
+    const answer = await upload(build(), mimeType);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message });
+    expect(stored()).toEqual([]);
+    expect(row(companyA).mindmap_background_path).toBeNull();
+  });
+
+  it('accepts exactly 20MB', async () => {
+    const answer = await upload(dataUrl(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(20 * 1024 * 1024 - 8)])));
+    expect(answer.status).toBe(201);
   });
 });

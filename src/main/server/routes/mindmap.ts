@@ -130,6 +130,46 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
     route('重置文字海报布局失败', ({ userId, companyId }) => ({ posterLayout: layout.resetPosterLayout(userId, companyId) })),
   );
 
+  router.post(
+    '/:companyId/mindmap/background',
+    route('上传资质图背景失败', ({ userId, companyId, request, response }) => {
+      const body = bodyOf(request);
+      const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
+      const dataUrl = text(body.data_url);
+      if (!dataUrl) throw badRequest('背景图片内容不能为空');
+      const backgroundPath = layout.uploadBackground(userId, companyId, dataUrl, text(body.mime_type));
+      response.status(201).json({ background_path: backgroundPath });
+    }),
+  );
+
+  router.get(
+    '/:companyId/mindmap/background/content',
+    route('读取资质图背景失败', ({ userId, companyId, request, response }) => {
+      const { absolutePath, mimeType } = layout.resolveBackground(userId, companyId);
+      // A stored picture is never run as a page: no type sniffing, and a sandbox for anything it might carry.
+      response.setHeader('Content-Type', mimeType);
+      response.setHeader('X-Content-Type-Options', 'nosniff');
+      response.setHeader('Content-Security-Policy', 'sandbox');
+      return new Promise<void>((resolveSent) => {
+        response.sendFile(absolutePath, { dotfiles: 'allow' }, (error?: Error) => {
+          if (error && !response.headersSent) {
+            response.removeHeader('Content-Security-Policy');
+            response.status(400).json({ message: failureReplyMessage(request, 400, error, '读取资质图背景失败') });
+          }
+          resolveSent();
+        });
+      });
+    }),
+  );
+
+  router.delete(
+    '/:companyId/mindmap/background',
+    route('重置资质图背景失败', ({ userId, companyId }) => {
+      layout.resetBackground(userId, companyId);
+      return { background_path: null };
+    }),
+  );
+
   router.patch(
     '/:companyId/mindmap/settings',
     route('更新资质图间距失败', ({ userId, companyId, request }) => {

@@ -37,7 +37,7 @@ export async function benchQualificationRecognition(migrationsDir: string, count
     const userId = Number(
       db.prepare("INSERT INTO users (username, password_hash, role, status) VALUES ('bench', '!', 'company', 'active')").run().lastInsertRowid,
     );
-    const services = createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) });
+    const services = createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }), mindmap: null });
     // The stage times of the request in flight (requests are sent one at a time).
     let timings: RecognitionTimings = { ocrMs: 0, parsingMs: 0, matchingMs: 0, modelMs: 0 };
     const app = createServerApp({

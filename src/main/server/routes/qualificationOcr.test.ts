@@ -123,6 +123,7 @@ beforeAll(async () => {
     app: createPlatformAppContext({ userData: testDb.dir }),
     secureStorage: createFakeSecureStorage(),
     ocr,
+    mindmap: null,
   });
   await services.aiConfig.addKey({ key_name: 'main', provider: 'deepseek', plainKey: 'sk-test-key', base_url: chat.baseUrl });
   expressApp = createServerApp({

@@ -86,7 +86,7 @@ export async function benchQualifications(migrationsDir: string, requests = 100)
     const seedMs = performance.now() - seeding;
 
     const app = createServerApp({
-      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }), mindmap: null }),
       rendererDir: null,
       buildRouters: (services) => ({
         qualifications: createQualificationRouter({

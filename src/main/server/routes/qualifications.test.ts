@@ -102,6 +102,7 @@ beforeAll(() => {
   const services = createAppServices({
     database: testDb.db,
     app,
+    mindmap: null,
     qualificationOptions: {
       now: () => TODAY,
       createMindmapService: () => ({

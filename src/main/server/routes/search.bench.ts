@@ -104,7 +104,7 @@ export async function benchSmartSearch(
     db.exec('ANALYZE');
 
     const app = createServerApp({
-      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }) }),
+      services: createAppServices({ database: db, app: createPlatformAppContext({ userData: dir }), mindmap: null }),
       rendererDir: null,
       buildRouters: (services) => ({
         search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),

@@ -65,7 +65,7 @@ describe('keys', () => {
     ['the shell\'s storage', storage, true],
     ['no storage', null, false],
   ])('start-up hands %s to the key service', async (_label, safeStorage, stored) => {
-    const services = createAppServices({ database: testDb.db, app: createPlatformAppContext({ userData: testDb.dir }), secureStorage: safeStorage });
+    const services = createAppServices({ database: testDb.db, app: createPlatformAppContext({ userData: testDb.dir }), secureStorage: safeStorage, mindmap: null });
     const adding = services.aiConfig.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk' });
     if (stored) await expect(adding).resolves.toMatchObject({ id: 1 });
     else await expect(adding).rejects.toThrow('当前环境不支持安全存储');

@@ -147,6 +147,11 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       return model.findById(id, userId);
     },
 
+    /** The company's map picture brought up to date, awaited; nothing without a snapshot service. */
+    generateMindmap(companyId: number): Promise<unknown> {
+      return mindmap ? Promise.resolve(mindmap.generateCompanyQualificationMindmap(companyId)) : Promise.resolve(null);
+    },
+
     isCompanyNameAvailable(name: unknown, userId: number, excludeId?: number): boolean {
       const trimmed = typeof name === 'string' ? name.trim() : '';
       if (!trimmed) return true;

@@ -21,6 +21,7 @@ import { createMindmapNodeOrderService } from './node-orders.js';
 import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
 import { createMindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
 import { createMindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
+import { createMindmapBackgroundService } from './background-service.js';
 import { createMindmapConnectorStyleService } from './connector-style-service.js';
 import { createMindmapStyleService } from './node-style-service.js';
 import { createMindmapPosterLayoutService } from './poster-layout-service.js';
@@ -91,6 +92,7 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   const qualifications = deps.qualificationModel ?? createQualificationModel(database);
   const labelOverrides = createMindmapNodeLabelOverrideModel(database);
   const nodeOrders = createMindmapNodeOrderModel(database);
+  const backgrounds = createMindmapBackgroundService(database, deps.app, companies);
   const styleModel = createMindmapStyleSettingModel(database);
   const nodeStyles = createMindmapStyleService(styleModel);
   const posterStyles = createMindmapPosterStyleService(styleModel);
@@ -235,6 +237,19 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
     resetStyleSetting(userId: number, companyId: number, styleGroup: unknown): MindmapStyleSettings {
       const company = requireCompany(userId, companyId);
       return nodeStyles.resetStyleSetting(company.id, styleGroup);
+    },
+
+    /** Stores the picture and answers its storage path. */
+    uploadBackground(userId: number, companyId: number, dataUrl: string, mimeType: string): string {
+      return backgrounds.uploadBackground(requireCompany(userId, companyId), dataUrl, mimeType);
+    },
+
+    resetBackground(userId: number, companyId: number): void {
+      backgrounds.resetBackground(requireCompany(userId, companyId));
+    },
+
+    resolveBackground(userId: number, companyId: number): { absolutePath: string; mimeType: string } {
+      return backgrounds.resolveBackground(requireCompany(userId, companyId));
     },
 
     saveNodeLabelOverride: labels.saveNodeLabelOverride,
