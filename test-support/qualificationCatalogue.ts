@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createQualificationCategoryModel } from '../src/main/db/models/qualification-category-model.js';
 import { seedQualificationCategories } from '../src/main/db/seeds/index.js';
-import type { QualificationCategoryRow } from '../src/main/qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../src/main/db/models/qualification-category-row.js';
 import { createQualificationRuleFiles } from '../src/main/ocr/qualification-parser/ruleFiles.js';
 import type { QualificationParserRules } from '../src/main/ocr/qualification-parser/parserRules.js';
 import { createTestDatabase } from './database.js';

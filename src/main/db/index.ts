@@ -1,41 +1,6 @@
 import { basename } from 'node:path';
-import type { AppContext } from '../config/appContext.js';
-import { resolveDatabaseBackupDir, resolveMigrationsDir } from '../config/paths.js';
-import { createFileStorageService } from '../services/fileStorageService.js';
-import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { recordSystemDatabaseError, registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
-import { getDatabaseFilePath, openDatabase, type SqliteDatabase } from './connection.js';
-import { runMigrations } from './migrate.js';
-import { createMigrationBackup } from './migrationBackup.js';
-import { startupSeeders, type Seeder } from './startupSeeders.js';
-
-export interface InitializeDatabaseHooks {
-  onMigrationDone?: () => void;
-  onSeedDone?: () => void;
-}
-
-export function initializeDatabase(
-  app: AppContext,
-  hooks: InitializeDatabaseHooks = {},
-  seeders: readonly Seeder[] = startupSeeders,
-): SqliteDatabase {
-  createFileStorageService(app).initializeRoot();
-  const database = openDatabase(app);
-  const databaseFilePath = getDatabaseFilePath();
-  runMigrations(database, resolveMigrationsDir(app), {
-    applicationVersion: app.getVersion(),
-    databaseFilePath,
-    backupDirectory: resolveDatabaseBackupDir(app),
-    isProduction: app.isPackaged,
-    createBackup: (db, filePath, backupDirectory) =>
-      createMigrationBackup({ database: db, databaseFilePath: filePath, backupDirectory }),
-  });
-  hooks.onMigrationDone?.();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(database));
-  for (const seed of seeders) seed(database);
-  hooks.onSeedDone?.();
-  return database;
-}
+import type { SqliteDatabase } from './connection.js';
+import { recordSystemDatabaseError } from '../utils/system-diagnostic-log.js';
 
 function tableExists(database: SqliteDatabase, table: string): boolean {
   return Boolean(database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));

@@ -6,7 +6,7 @@ import { openDatabaseFile, type SqliteDatabase } from './connection.js';
 import { MigrationBackupError, MigrationExecutionError, MigrationIntegrityError, runMigrations } from './migrate.js';
 import { readMigrationMetadata, parseMigrationVersion } from './migrationMetadata.js';
 import { createMigrationBackup, formatBackupTimestamp } from './migrationBackup.js';
-import { registerSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 
 let dir: string;
 let migrations: string;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { SqliteDatabase } from './connection.js';
 import { calculateSchemaVersion, readMigrationMetadata, type MigrationFile } from './migrationMetadata.js';
-import { recordSystemDatabaseError, recordSystemFileOperationError } from '../services/systemDiagnosticLog.js';
+import { recordSystemDatabaseError, recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
 
 export class MigrationIntegrityError extends Error {
   constructor(

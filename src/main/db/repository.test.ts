@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createTableRepository } from './repository.js';
 
 let testDb: TestDatabase;

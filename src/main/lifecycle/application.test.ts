@@ -5,7 +5,7 @@ import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../shell/test-shell.js';
 import { closeDatabase, getDatabase } from '../db/connection.js';
-import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createApplication, type ServiceFactories } from './application.js';
 import { PORT_IN_USE_MESSAGE } from '../server/server.js';
 

@@ -9,7 +9,7 @@ import { getDefaultNotificationSettings, type NotificationSettings } from '../co
 import { getIconPath, resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
 import { createWindowStateStore } from '../config/window-state.js';
 import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
-import { initializeDatabase } from '../db/index.js';
+import { initializeDatabase } from './database-startup.js';
 import {
   registerAppVersionHandler,
   registerAuthSessionHandler,
@@ -29,7 +29,7 @@ import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
 import { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
 import { markStartupProbe, PLATFORM_READY_PROBE_PHASE } from '../services/startup/startupProbe.js';
-import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
+import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import type { DesktopShell } from '../shell/types.js';
 import { createMainWindowManager, type MainWindowManager } from '../window/main-window.js';
 import { createApplicationQuitState } from '../window/quit-state.js';

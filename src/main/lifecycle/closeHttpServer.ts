@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { recordSystemBackgroundTaskError } from '../services/systemDiagnosticLog.js';
+import { recordSystemBackgroundTaskError } from '../utils/system-diagnostic-log.js';
 
 /** Closes the local server, dropping every open connection first; never rejects. */
 export function closeHttpServer(server: Server): Promise<void> {

@@ -1,7 +1,7 @@
 // The guard through which recognition writes its diagnostic events, the error
 // classifiers for their error_type keys, and the balanced bracket finder of the
 // certificate text parsers.
-import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 
 /** Writes an event when a log service is given; a failed write is dropped without a word. */
 export function safelyCreateOcrDiagnosticLog(service: DiagnosticLogWriter | null | undefined, event: DiagnosticLogEvent): void {

@@ -14,7 +14,7 @@
 // Pages are recognised one after another and the work yields to the event loop
 // between recognitions, so the local server keeps answering while a page is read.
 import type { AppContext } from '../config/appContext.js';
-import type { DiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import type { DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createOcrEngine, type OcrEngine, type OcrEngineTuning } from './ocrEngine.js';
 import type { OcrPageParsers } from './pageParsers.js';
 import { extractPdfText } from './pdfDocument.js';

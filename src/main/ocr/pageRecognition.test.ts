@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../test-support/database.js';
 import { blankPage, createFakeRecognizer, ocrLine, type FakeAnswer } from '../../../test-support/fakeOcrEngine.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import type { DiagnosticLogEvent } from '../services/systemDiagnosticLog.js';
+import type { DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 import {
   composeSpatiallyOrderedText,
   findLegacyRoadWaterCompanyLine,

@@ -2,7 +2,7 @@
 // the first result asks for (company name, key region, table rows of an
 // engineering-design certificate), the geometric recomposition and the page's
 // settled company name, with the diagnostic events that say what ran.
-import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { recoverCompanyNameRegionText, type CompanyNameRecovery } from './companyNameRegion.js';
 import { COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
 import { classifyOcrError, safelyCreateOcrDiagnosticLog } from './diagnostics.js';

@@ -1,5 +1,5 @@
 import type { CategoryTreeNode } from '../../types/categoryTreeNode.js';
-import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../db/models/qualification-category-row.js';
 import type { CategoryPathKey } from '../../types/qualificationCategoryPath.js';
 
 /** One node of the cascading category pickers: a catalogue node, or one level of its parent. */

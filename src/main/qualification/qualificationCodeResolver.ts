@@ -1,4 +1,4 @@
-import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from './qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../db/models/qualification-category-row.js';
 import {
   getCodeByStableCode,
   getQualificationByCode,

@@ -1,5 +1,5 @@
 import type { Request } from 'express';
-import { recordSystemApiUnhandledError } from '../services/systemDiagnosticLog.js';
+import { recordSystemApiUnhandledError } from '../utils/system-diagnostic-log.js';
 import { hasUserMessage } from '../utils/http-error.js';
 
 /**

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createTestServices } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
 import { HttpError } from '../utils/http-error.js';

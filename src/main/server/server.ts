@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
-import { recordSystemApiUnhandledError, recordSystemStartupError } from '../services/systemDiagnosticLog.js';
+import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
 import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';

@@ -7,7 +7,7 @@ import {
   registerSystemDiagnosticLogWriter,
   safelyCreateSystemDiagnosticLog,
   type DiagnosticLogEvent,
-} from './systemDiagnosticLog.js';
+} from '../utils/system-diagnostic-log.js';
 
 let testDb: TestDatabase;
 let service: ReturnType<typeof createDiagnosticLogService>;

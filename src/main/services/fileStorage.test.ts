@@ -11,7 +11,7 @@ import {
   normalizeStoragePath,
   resolveStoragePath,
 } from './fileStorageService.js';
-import { registerSystemDiagnosticLogWriter } from './systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 
 describe('normalizeStoragePath', () => {
   it('normalises backslashes and surrounding blanks', () => {

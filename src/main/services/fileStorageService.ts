@@ -6,9 +6,11 @@ import type { Statement } from 'better-sqlite3';
 import { getDatabase, type SqliteDatabase } from '../db/connection.js';
 import { HttpError } from '../utils/http-error.js';
 import { makePrivateFolder } from '../utils/private-files.js';
-import { recordSystemFileOperationError } from './systemDiagnosticLog.js';
+import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
 
-export type StoragePath = string;
+import { normalizeStoragePath, type StoragePath } from '../utils/storage-path.js';
+
+export { normalizeStoragePath, type StoragePath };
 
 /** Owner type → the table whose row owns the file (its user_id decides ownership). */
 export const FILE_OWNER_TABLES: Record<string, string> = {
@@ -22,20 +24,6 @@ export const FILE_OWNER_TABLES: Record<string, string> = {
   project_attachment: 'projects',
   deal_contract: 'deals',
 };
-
-export function normalizeStoragePath(value: unknown): StoragePath {
-  const text = (typeof value === 'string' ? value : '').trim().replace(/\\/g, '/');
-  if (!text || text.startsWith('/') || /^[A-Za-z]:\//.test(text) || /^[A-Za-z]:$/.test(text)) {
-    throw new Error('文件存储路径必须是非空相对路径');
-  }
-  // eslint-disable-next-line no-control-regex
-  if (/[:\u0000-\u001f\u007f]/.test(text)) throw new Error('文件存储路径包含非法字符');
-  const segments = text.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
-    throw new Error('文件存储路径包含非法目录片段');
-  }
-  return segments.join('/');
-}
 
 export function extractEmbeddedUserId(storagePath: StoragePath): number | undefined {
   const segments = storagePath.split('/');

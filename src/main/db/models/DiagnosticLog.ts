@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
-import type { DiagnosticLogEvent } from '../../services/systemDiagnosticLog.js';
+import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 
 export interface DiagnosticLogRow extends Record<string, unknown> {
   id: number;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
-import { normalizeStoragePath } from '../../services/fileStorageService.js';
+import { normalizeStoragePath } from '../../utils/storage-path.js';
 import { HttpError } from '../../utils/http-error.js';
 import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../utils/json-limits.js';
 import { readPositiveWhole } from '../../utils/pagination.js';

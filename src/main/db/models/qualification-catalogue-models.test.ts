@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test-support/database.js';
-import * as systemDiagnosticLog from '../../services/systemDiagnosticLog.js';
+import * as systemDiagnosticLog from '../../utils/system-diagnostic-log.js';
 import { seedQualificationCategories } from '../seeds/index.js';
 import { createQualificationCategoryModel } from './qualification-category-model.js';
 import { createQualificationMappingModel } from './qualification-mapping-model.js';

@@ -4,7 +4,7 @@ import type { CategoryPath } from '../../../types/qualificationCategoryPath.js';
 import {
   QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,
   type QualificationCategoryRow,
-} from '../../qualification/qualificationCategoryRow.js';
+} from './qualification-category-row.js';
 
 export { QUALIFICATION_CATEGORY_WRITABLE_COLUMNS, type QualificationCategoryRow };
 

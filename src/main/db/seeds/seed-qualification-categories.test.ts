@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, MIGRATIONS_DIR, type TestDatabase } from '../../../../test-support/database.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { registerSystemDiagnosticLogWriter } from '../../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { closeDatabase, openDatabaseFile, type SqliteDatabase } from '../connection.js';
-import { initializeDatabase } from '../index.js';
+import { initializeDatabase } from '../../lifecycle/database-startup.js';
 import type { QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   builtInQualificationCatalogue,

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { QUALIFICATION_CATEGORY_COLUMNS, type QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import { QUALIFICATION_CATEGORY_COLUMNS, type QualificationCategoryRow } from '../models/qualification-category-row.js';
 import { seedData, type QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   qualificationNodeSemanticsTables,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import {
   constrainSingleCertificateCandidates,
   dropSubsumedSpecialtyCandidates,

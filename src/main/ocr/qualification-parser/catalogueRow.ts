@@ -1,4 +1,4 @@
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import type { CategoryPathKey } from '../../../types/qualificationCategoryPath.js';
 
 /** The catalogue row fields the certificate parsers read (rows arrive as data, never from the database here). */

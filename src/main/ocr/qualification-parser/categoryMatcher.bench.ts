@@ -8,7 +8,7 @@ import { openDatabaseFile } from '../../db/connection.js';
 import { runMigrations } from '../../db/migrate.js';
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { seedQualificationCategories } from '../../db/seeds/index.js';
-import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import { matchQualificationCategories } from './categoryMatcher.js';
 import { classifyQualificationImage } from './imageClassification.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from './ruleFiles.js';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import { applyForestryIssuerScope, matchQualificationCategories } from './categoryMatcher.js';
 import { createDefaultQualificationClassification, type QualificationImageClassification } from './classificationTypes.js';
 import { classifyQualificationImage } from './imageClassification.js';

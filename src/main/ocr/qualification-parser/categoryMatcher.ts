@@ -2,7 +2,7 @@
 // certificate, a summary page or a single qualification name, and proposes
 // the qualifications it shows, best first. Pure: rows, classification and rule
 // files arrive as data.
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import type { QualificationAliasFile } from './aliasConfig.js';
 import { getAliasEntriesForCategory, getExactAliasHits, isAliasWithinClassification, resolveAliasTargetCategoryId } from './aliasMatcher.js';
 import { buildClaimedSpecialtyRanges, hasApproximateSpecialtyHit, hasTailMissingSpecialtyEvidence, shouldUseApproximateSpecialtyMatch } from './approximateMatching.js';

@@ -1,5 +1,5 @@
 import type { CatalogueRow } from './catalogueRow.js';
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import type { QualificationValidityDates } from './validityDates.js';
 
 /** One proposed qualification of a recognised page. */

@@ -1,8 +1,8 @@
 // The rule files this installation ships must name only what the seeded catalogue holds.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import { resolveAliasTargetCategory } from './aliasMatcher.js';
 import type { QualificationParserRules } from './parserRules.js';
 

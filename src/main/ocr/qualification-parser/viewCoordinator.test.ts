@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import type { OcrRecomposition } from '../recomposition.js';
 import type { QualificationParserRules } from './parserRules.js';
 import { candidateFromRow, type QualificationCandidate } from './qualificationCandidate.js';

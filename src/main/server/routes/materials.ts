@@ -6,7 +6,7 @@ import type { CompanyMaterialService } from '../../services/materials/companyMat
 import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../services/materials/companyMaterialService.js';
 import { servedContentFor } from '../../services/materials/materialContentType.js';
 import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
-import { recordSystemApiUnhandledError } from '../../services/systemDiagnosticLog.js';
+import { recordSystemApiUnhandledError } from '../../utils/system-diagnostic-log.js';
 import { badRequest, isHttpError, userFacingMessage } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { isPositiveSafeId } from '../../../types/ids.js';

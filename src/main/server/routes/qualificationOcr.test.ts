@@ -10,7 +10,7 @@ import { seedQualificationCategories, seedQualificationMappings } from '../../db
 import type { OcrService } from '../../ocr/ocrService.js';
 import { recomposeOcrFrames } from '../../ocr/recomposition.js';
 import type { OcrDocumentInput, OcrLine, OcrPageResult } from '../../ocr/types.js';
-import { registerSystemDiagnosticLogWriter } from '../../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
 

@@ -14,7 +14,7 @@ import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import { seedQualificationCategories } from '../../db/seeds/index.js';
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';

@@ -11,7 +11,7 @@ import { createQualificationModel, type QualificationRow } from '../../db/models
 import { seedQualificationCategories } from '../../db/seeds/index.js';
 import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
 import { createFileStorageService } from '../../services/fileStorageService.js';
-import { registerSystemDiagnosticLogWriter } from '../../services/systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';

@@ -6,7 +6,7 @@ import { createPlatformAppContext } from '../../config/appContext.js';
 import { createAiConfigService, normalizeModels, type AiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 
 let testDb: TestDatabase;
 let service: AiConfigService;

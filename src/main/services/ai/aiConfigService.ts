@@ -3,7 +3,7 @@ import { createAiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.
 import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
-import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
+import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
 export type { AiApiKeyRow } from '../../db/models/AiApiKey.js';

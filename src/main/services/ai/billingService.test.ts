@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createBillingService, type BillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 
 let testDb: TestDatabase;
 let billing: BillingService;

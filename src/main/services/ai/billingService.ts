@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPageWindow, type Page } from '../../utils/pagination.js';
-import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
+import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 
 // Points billing: every language-model call is charged before it is sent and
 // refunded when it fails; recharges credit points. Each write that touches more

@@ -6,7 +6,7 @@ import { createAiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDeepSeekClient } from './deepseekClient.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 
 const PLAIN_KEY = 'sk-live-0123456789';
 const storage = createFakeSecureStorage();

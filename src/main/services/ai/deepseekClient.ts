@@ -1,6 +1,6 @@
 import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, type AiConfigService } from './aiConfigService.js';
 import type { BillingService, RequestType } from './billingService.js';
-import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../systemDiagnosticLog.js';
+import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 
 // The one way the main process asks a language model for a JSON answer: one
 // OpenAI-compatible chat completion in JSON mode to the system default model,

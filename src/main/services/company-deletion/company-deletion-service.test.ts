@@ -6,7 +6,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createCompanyDeletionService } from './company-deletion-service.js';
 import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from './deletion-tables.js';
 

@@ -5,7 +5,7 @@ import { resolveUserDataRoot } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
 import { extractEmbeddedUserId, normalizeStoragePath } from '../fileStorageService.js';
-import { recordSystemDatabaseError } from '../systemDiagnosticLog.js';
+import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
 import { cleanupDiskAssets, cleanupEmptyCompanyMaterialsDirectory, type AssetCandidate, type DiskCleanupContext } from './deletion-disk-cleanup.js';
 import {
   createManagedRoots,

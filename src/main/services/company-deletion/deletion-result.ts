@@ -1,4 +1,4 @@
-import { recordCompanyDeletionAssetIssue } from '../systemDiagnosticLog.js';
+import { recordCompanyDeletionAssetIssue } from '../../utils/system-diagnostic-log.js';
 import { DELETED_COUNT_KEYS } from './deletion-tables.js';
 
 export type CompanyDeletionWarningStatus = 'rejected' | 'shared' | 'failed';

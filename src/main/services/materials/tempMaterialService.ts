@@ -10,7 +10,7 @@ import type { FileModel, FileRow } from '../../db/models/file-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { attachCleanupError, removeFileIfExistsSync, writeUploadToFile } from '../../utils/upload/uploadStream.js';
 import type { FileReferenceService } from '../fileReferenceService.js';
-import { recordSystemDatabaseError, recordSystemFileOperationError } from '../systemDiagnosticLog.js';
+import { recordSystemDatabaseError, recordSystemFileOperationError } from '../../utils/system-diagnostic-log.js';
 import type { EnsureCompany } from './ensureCompany.js';
 import { resolveTempFile, resolveTempSessionDir } from './materialPaths.js';
 import { cleanupTempMaterialMetadata, readTempMaterialMetadata, writeTempMaterialMetadata } from './tempMetadata.js';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import { createDefaultQualificationClassification } from '../../ocr/qualification-parser/classificationTypes.js';
 import { candidateFromRow, type QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
 import type { OcrFieldExtraction } from '../qualification-ocr/ocrFieldExtraction.js';

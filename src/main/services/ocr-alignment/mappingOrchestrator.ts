@@ -2,7 +2,7 @@
 // proposes, and whether the result counts as aligned: the rule path's local
 // candidates, the alignment of the model's level text (when the extraction ran),
 // the reviewed mapping rules, and the dedicated special-equipment builders.
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import {
   extractBoilerInstallationPermit,
   extractPressurePipeDesignCodes,

@@ -5,7 +5,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { createQualificationMappingModel } from '../../db/models/qualification-mapping-model.js';
 import { safelyCreateOcrDiagnosticLog } from '../../ocr/diagnostics.js';
-import type { DiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import type { DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import {
   classifyMappingRejection,
   resolveQualificationMapping,

@@ -4,7 +4,7 @@
 // forgiving variants and the alias file), duplicate names are settled by the
 // context of the whole text, and levels are checked against the leaf's options.
 // Pure: rows and aliases arrive as data.
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import type { QualificationAliasEntry, QualificationAliasFile } from '../../ocr/qualification-parser/aliasConfig.js';
 import { getQualificationAliases, resolveAliasTargetCategoryId } from '../../ocr/qualification-parser/aliasMatcher.js';
 import { findMatchingParenthesis } from '../../ocr/diagnostics.js';

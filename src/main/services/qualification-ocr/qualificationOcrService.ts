@@ -27,7 +27,7 @@ import { createQualificationMappingOrchestrator, requiresLevel } from '../ocr-al
 import type { QualificationMappingService } from '../ocr-alignment/mappingService.js';
 import { ALIGNED, NEEDS_CONFIRMATION, type AlignmentStatus } from '../ocr-alignment/textAlignment.js';
 import { decodeQualificationDataUrl } from '../qualification/qualification-data-url.js';
-import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
 

@@ -3,7 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel, type QualificationModel } from '../../db/models/qualification-model.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../systemDiagnosticLog.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import {
   createQualificationExpiryService,
   formatQualificationDate,

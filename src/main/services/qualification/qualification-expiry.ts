@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { safelyCreateSystemDiagnosticLog } from '../systemDiagnosticLog.js';
+import { safelyCreateSystemDiagnosticLog } from '../../utils/system-diagnostic-log.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 // Certificates expiring within 30 days: each gets a notice 30 days before, 7

@@ -13,7 +13,7 @@ import {
   type QualificationModel,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
-import { parseQualificationCategoryLevelOptions } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import { getCodeByStableCode, getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { resolveQualificationCode } from '../../qualification/qualificationCodeResolver.js';
 import { FORESTRY_QUALIFICATION_ROOT } from '../../../types/forestryQualificationCategory.js';
@@ -21,7 +21,7 @@ import { HttpError } from '../../utils/http-error.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
-import type { DiagnosticLogEvent } from '../systemDiagnosticLog.js';
+import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { checkScanFileType, decodeQualificationDataUrl, SCAN_FILE_EXTENSIONS } from './qualification-data-url.js';
 import {
   deduplicateQualifications,

@@ -4,7 +4,7 @@ import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { createQualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
-import { recordSystemBackgroundTaskError } from '../systemDiagnosticLog.js';
+import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import { createQualificationPersistenceService, type QualificationPayload } from './qualification-persistence.js';
 import { createQualificationTreeQueryService, createQualificationTreeService } from './qualification-tree.js';
 

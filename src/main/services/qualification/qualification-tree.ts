@@ -1,6 +1,6 @@
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import type { QualificationModel, QualificationRow } from '../../db/models/qualification-model.js';
-import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../qualification/qualificationCategoryRow.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import {
   buildQualificationCategoryTree,
   type CategoryTreeInputRow,

@@ -1,7 +1,7 @@
 // The record of one company search, its validation, the vocabularies of warnings
 // and skipped conditions, and the guarded writer of search diagnostic events.
 // Diagnostic contexts carry counts and kinds only, never what the user typed.
-import type { DiagnosticLogEvent } from '../systemDiagnosticLog.js';
+import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 export const SEARCH_PROTOCOL_VERSION = '1.0';

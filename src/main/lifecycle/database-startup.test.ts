@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR } from '../../../test-support/database.js';
 import { createPlatformAppContext } from '../config/appContext.js';
-import { registerSystemDiagnosticLogWriter } from '../services/systemDiagnosticLog.js';
-import { closeDatabase, getDatabase } from './connection.js';
-import { initializeDatabase } from './index.js';
+import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { closeDatabase, getDatabase } from '../db/connection.js';
+import { initializeDatabase } from './database-startup.js';
 
 const dirs: string[] = [];
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../../../test-support/database.js';
+import { createTestDatabase } from '../../../../test-support/database.js';
 import {
   QUALIFICATION_CATEGORY_COLUMNS,
   QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,
   parseQualificationCategoryLevelOptions,
-} from './qualificationCategoryRow.js';
+} from './qualification-category-row.js';
 
 describe('parseQualificationCategoryLevelOptions', () => {
   it.each<[unknown, string[]]>([
