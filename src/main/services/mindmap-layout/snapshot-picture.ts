@@ -4,7 +4,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { recordSystemFileOperationError } from '../systemDiagnosticLog.js';
+import { recordSystemFileOperationError } from '../../utils/system-diagnostic-log.js';
 import type { MindmapSnapshotData, SnapshotNode } from './snapshot-data.js';
 
 export const NODE_WIDTH = 220;
