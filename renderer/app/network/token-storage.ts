@@ -1,7 +1,8 @@
 // The page's stored values (tokens, remembered names), read and written without
 // ever throwing where the page has no storage.
 
-function storage(): Storage | null {
+/** The window's local storage, or null where the page has none. */
+export function pageStorage(): Storage | null {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : null;
   } catch {
@@ -10,14 +11,14 @@ function storage(): Storage | null {
 }
 
 export function readStoredValue(key: string): string | null {
-  const value = storage()?.getItem(key);
+  const value = pageStorage()?.getItem(key);
   return value ? value : null;
 }
 
 export function removeStoredValue(key: string): void {
-  storage()?.removeItem(key);
+  pageStorage()?.removeItem(key);
 }
 
 export function writeStoredValue(key: string, value: string): void {
-  storage()?.setItem(key, value);
+  pageStorage()?.setItem(key, value);
 }
