@@ -234,8 +234,12 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     await expect.poll(async () => (await cloud.api.get('/auth/me', { token: held.cloud })).status).toBe(401);
   });
   it('ends the session when a local route refuses the held token: tokens cleared, sign-in page shown', async () => {
+    // The notification bell asks the local API for expiring certificates once the layout shows;
+    // that request is let through before the session is ended, so the menu click below is the next one.
+    const bellLoaded = page.waitForResponse((response) => response.url().includes('/api/qualifications/expiring'));
     await signInForm(page, ACCOUNT.username, ACCOUNT.password);
     await page.waitForURL(/#\/sea/);
+    expect((await bellLoaded).status()).toBe(200);
     const held = await storedTokens(page);
     expect(held.local).toMatch(/\S{16,}/);
     // The server ends the local session behind the window's back.
