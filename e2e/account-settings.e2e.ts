@@ -2,6 +2,7 @@
 // the cloud stand-in (consent and phone checks first), signing in, switching the
 // notification sound off on the settings page, and finding it off after a reload.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,17 @@ async function lastCode(cloud: TestCloud, phone: string): Promise<string | null>
 function switchNamed(page: Page, name: string) {
   const input = page.getByRole('switch', { name, exact: true });
   return { input, track: page.locator('.el-switch').filter({ has: input }) };
+}
+
+/** Width and height of a WebP image (lossy, lossless or extended form). */
+function webpSize(bytes: Buffer): { width: number; height: number } {
+  const chunk = bytes.toString('ascii', 12, 16);
+  if (chunk === 'VP8X') return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };
+  }
+  return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -159,5 +171,75 @@ describe.skipIf(skipReason !== null)('a new user registers, signs in and keeps a
     await page.getByRole('button', { name: '确认更换' }).click();
     await page.getByText('请输入6位短信验证码').waitFor();
     await screenshot(page, 'account-phone-change.png');
+    await page.getByRole('dialog', { name: '更换手机号' }).locator('.el-dialog__footer').getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog', { name: '更换手机号' }).waitFor({ state: 'hidden' });
+  });
+
+  it('sends a 1200×800 picture as a 400×400 avatar.webp', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/settings?tab=profile';
+    });
+    await page.getByText('管理您的展示名称和头像。').waitFor();
+    const sent: Buffer[] = [];
+    await page.route('**/api/user/avatar', async (route) => {
+      sent.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+      await route.continue();
+    });
+    const picture = createCanvas(1200, 800);
+    const drawing = picture.getContext('2d');
+    drawing.fillStyle = '#3366cc';
+    drawing.fillRect(0, 0, 1200, 800);
+    await page.locator('input[type=file][accept="image/*"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture.toBuffer('image/png') });
+    await page.getByText('头像上传成功').waitFor();
+    await page.unroute('**/api/user/avatar');
+    expect(sent).toHaveLength(1);
+    const body = sent[0]!;
+    expect(body.toString('latin1')).toContain('name="avatar"; filename="avatar.webp"');
+    const riff = body.indexOf('RIFF');
+    expect(body.toString('ascii', riff + 8, riff + 12)).toBe('WEBP');
+    expect(webpSize(body.subarray(riff))).toEqual({ width: 400, height: 400 });
+    await page.getByRole('img', { name: '当前头像' }).waitFor();
+    await screenshot(page, 'settings-profile.png');
+  });
+
+  it('blocks the deletion while a publication is on the pool, then applies and ends on the sign-in page', async () => {
+    const cloudToken = await page.evaluate(() => localStorage.getItem('cl_cloud_token'));
+    const cloudUser = (await cloud.api.get('/auth/me', { token: cloudToken })).body as { id: number };
+    const now = new Date().toISOString();
+    const publicationId = Number(
+      cloud.cloud.db
+        .prepare('INSERT INTO publications (company_id, publisher_user_id, company_name, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(501, cloudUser.id, '甲公司', 'on_sea', now, now).lastInsertRowid,
+    );
+    await page.evaluate(() => {
+      window.location.hash = '#/settings/account';
+    });
+    await page.getByText('账号资料由云端统一管理。').waitFor();
+    const dangerButton = page.locator('.danger').getByRole('button', { name: '注销账号' });
+    await dangerButton.click();
+    const blocked = page.getByRole('dialog', { name: '暂不能注销' });
+    await blocked.waitFor();
+    expect(await blocked.textContent()).toContain('您还有公海内容在上架中，请先下架后再申请注销。');
+    await screenshot(page, 'account-deletion-blocked.png');
+    await blocked.getByRole('button', { name: '取消' }).click();
+    await blocked.waitFor({ state: 'hidden' });
+    expect(await page.getByRole('dialog', { name: '确认注销账号' }).isVisible()).toBe(false);
+
+    cloud.cloud.db.prepare("UPDATE publications SET status = 'off_sea' WHERE id = ?").run(publicationId);
+    await dangerButton.click();
+    const passwordDialog = page.getByRole('dialog', { name: '确认注销账号' });
+    await passwordDialog.waitFor();
+    const next = passwordDialog.getByRole('button', { name: '下一步' });
+    expect(await next.isDisabled()).toBe(true);
+    await passwordDialog.getByPlaceholder('请输入当前密码').fill(NEWCOMER.password);
+    await next.click();
+    const finalDialog = page.getByRole('dialog', { name: '最后确认' });
+    await finalDialog.getByRole('button', { name: '确定注销' }).click();
+    const submitted = page.getByRole('dialog', { name: '注销申请已提交' });
+    await submitted.waitFor();
+    await submitted.getByRole('button', { name: '返回登录页' }).click();
+    await page.getByText('登录你的账号').waitFor();
+    expect(hashPath(page)).toBe('/login');
+    expect(await page.evaluate(() => [localStorage.getItem('cl_auth_token'), localStorage.getItem('cl_cloud_token')])).toEqual([null, null]);
   });
 });
