@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
+const deferred = <T,>(): Deferred<T> => {
+  let resolve!: (value: T) => void;
+  return { promise: new Promise<T>((done) => (resolve = done)), resolve };
+};
+
+const pending = vi.hoisted(() => new Map<number, Deferred<unknown>>());
+const companiesApi = vi.hoisted(() => ({
+  fetchCompanyRecord: vi.fn((id: number) => {
+    const next = deferred<unknown>();
+    pending.set(id, next);
+    return next.promise;
+  }),
+  fetchCompanyIfExists: vi.fn(async (id: number) => ({ id })),
+  createCompanyRecord: vi.fn(),
+  updateCompanyRecord: vi.fn(),
+  deleteCompanyRecord: vi.fn(),
+  smartSearchCompanies: vi.fn(),
+}));
+vi.mock('../../../app/api/companies-api.js', () => companiesApi);
+vi.mock('../../../app/api/qualifications-api.js', () => ({
+  fetchCompanyQualificationTree: vi.fn(async (id: number) => [{ category_id: 1, specialty_name: `树${id}`, children: [] }]),
+  fetchCompanyQualifications: vi.fn(async () => []),
+  fetchQualificationCategories: vi.fn(async () => [{ category_id: 1, node_type: 'group', children: [] }]),
+  fetchQualificationsForCompanies: vi.fn(async () => []),
+}));
+vi.mock('../../../app/api/materials-api.js', () => ({ fetchCompanyMaterials: vi.fn(async () => []), fetchCompanyMaterialContent: vi.fn() }));
+vi.mock('../../../app/api/initial-publish-review-api.js', () => ({
+  fetchInitialPublishReviewState: vi.fn(async () => ({ locked: false, reason: 'editable', message: '' })),
+  ensureInitialPublishReviewUnlocked: vi.fn(async () => {}),
+  lockStateFromReason: (reason: string) => ({ locked: reason !== 'editable', reason, message: '' }),
+  REVIEW_STATE_UNAVAILABLE_MESSAGE: '暂时无法确认资质公海审核状态，请稍后重试。',
+}));
+
+const { default: CompanyDetail } = await import('./CompanyDetail.vue');
+const { useCompanyStore } = await import('../../../app/stores/company-store.js');
+
+async function mountAt(path: string, listed: Array<{ id: number; name: string }> = []) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useCompanyStore().companies = listed as never;
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/companies/:id', component: CompanyDetail }] });
+  await router.push(path);
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, pinia, router] } });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+const title = (wrapper: { find(selector: string): { text(): string } }) => wrapper.find('.detail-overview__title').text();
+
+afterEach(() => {
+  pending.clear();
+  vi.clearAllMocks();
+});
+
+describe('CompanyDetail', () => {
+  it('shows a listed company at once, before its fetch answers', async () => {
+    const { wrapper } = await mountAt('/companies/3', [{ id: 3, name: '列表里的公司' }]);
+    expect(title(wrapper)).toBe('列表里的公司');
+    pending.get(3)!.resolve({ id: 3, name: '详情里的公司' });
+    await flushPromises();
+    expect(title(wrapper)).toBe('详情里的公司');
+    expect(wrapper.text()).toContain('树3');
+  });
+
+  it('shows nothing of a company outside the list until its fetch succeeds', async () => {
+    const { wrapper } = await mountAt('/companies/4');
+    expect(title(wrapper)).toBe('公司详情');
+    pending.get(4)!.resolve({ id: 4, name: '乙公司' });
+    await flushPromises();
+    expect(title(wrapper)).toBe('乙公司');
+  });
+
+  it('keeps only the latest company when the route changes during a load', async () => {
+    const { wrapper, router } = await mountAt('/companies/5');
+    await router.push('/companies/6');
+    await flushPromises();
+    pending.get(6)!.resolve({ id: 6, name: '后来的公司' });
+    pending.get(5)!.resolve({ id: 5, name: '先前的公司' });
+    await flushPromises();
+    expect(title(wrapper)).toBe('后来的公司');
+    expect(wrapper.text()).toContain('树6');
+    expect(wrapper.text()).not.toContain('树5');
+  });
+
+  it('shows the empty states when the company cannot be fetched', async () => {
+    const { wrapper } = await mountAt('/companies/7');
+    pending.get(7)!.resolve({ id: 8, name: '别的公司' });
+    await flushPromises();
+    expect(title(wrapper)).toBe('公司详情');
+    expect(wrapper.text()).toContain('暂无公司信息');
+  });
+});
