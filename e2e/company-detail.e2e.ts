@@ -177,4 +177,27 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
     await page.getByRole('tab', { name: '文件管理' }).click();
     await expect.poll(() => fileNames(page)).toEqual(['资质证书-2026.pdf']);
   });
+  it('refuses to hand a script to the system opener, whatever its name says', async () => {
+    const categories = await localApi(token, 'GET', `/companies/${companyId}/materials/categories`);
+    const general = categories.body.categories.find((category: { category_key: string }) => category.category_key === 'general');
+    const form = new FormData();
+    form.append('category_id', String(general.id));
+    form.append('file', new Blob(['#!/bin/sh\necho 已运行\n'], { type: 'text/plain' }), '说明.txt');
+    const uploaded = await localApi(token, 'POST', `/companies/${companyId}/materials`, form);
+    expect(uploaded.status, uploaded.text).toBe(201);
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('tab', { name: '文件管理' }).click();
+    await page.locator('.materials-file-card', { hasText: '说明.txt' }).locator('.materials-file-card__name').dblclick();
+    await page.getByText('出于安全考虑，不支持使用系统默认应用打开此类文件').waitFor();
+    const answers = await page.evaluate(async (id) => ({
+      missing: await window.desktopBridge.openMaterialFile(id, 999999),
+      emptyImage: await window.desktopBridge.copyImageBytesToClipboard(new Uint8Array()),
+      template: await window.desktopBridge.downloadAuthTemplate('Self'),
+    }), companyId);
+    expect(answers).toEqual({
+      missing: { success: false, message: '物料文件不存在' },
+      emptyImage: { success: false, message: '图片内容为空' },
+      template: { success: false, message: '授权类型无效' },
+    });
+  });
 });
