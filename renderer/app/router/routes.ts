@@ -18,6 +18,7 @@ const AccountSettings = () => import('../../pages/settings/AccountSettings.vue')
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
+const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -30,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { scrollOwner: 'page' },
     children: [
       { path: 'company/:id', name: 'SeaCompanyDetail', component: NotYetAvailable },
-      { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: NotYetAvailable },
+      { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: CompanyEdit },
       { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: CompanyDetail },
       { path: ':id', name: 'SeaDetail', component: NotYetAvailable },
     ],
@@ -55,8 +56,8 @@ export const routes: RouteRecordRaw[] = [
     component: CompanyListShell,
     meta: { scrollOwner: 'page' },
     children: [
-      { path: 'add', name: 'CompanyAdd', component: NotYetAvailable },
-      { path: ':id/edit', name: 'CompanyEdit', component: NotYetAvailable },
+      { path: 'add', name: 'CompanyAdd', component: CompanyEdit },
+      { path: ':id/edit', name: 'CompanyEdit', component: CompanyEdit },
       { path: ':id', name: 'CompanyDetail', component: CompanyDetail },
     ],
   },

@@ -1,0 +1,125 @@
+// The save order of the company edit page: the company first, then the
+// temporary materials, the qualification rows and the cooperation-policy image.
+// A follow-up step that fails is noted and the others still run; the company
+// stays saved, and a retry repeats only what is left (the created company is
+// updated, committed materials are gone from the pending list).
+import { qualificationValidationTarget, validateQualificationRows } from './qualification-payload.js';
+
+export const PARTIAL_FAILURE_PREFIX = '公司基础信息已保存，但有内容处理失败，请在当前页面修正或重试：';
+export const MATERIAL_COMMIT_FAILURE = '文件归位失败，请再次点击保存重试';
+
+/** Marks the form validation's refusal (the failed field names), as opposed to other failures. */
+export class FormValidationRefusal extends Error {
+  constructor(readonly fields: string[]) {
+    super('表单校验未通过');
+  }
+}
+
+export interface CompanyEditSaveSteps {
+  isCreateMode: boolean;
+  /** Edit mode: the route's company id. */
+  routeCompanyId: number | null;
+  /** Create mode: the company an earlier save created (kept between saves). */
+  createdCompanyId: number | null;
+  rows: Parameters<typeof validateQualificationRows>[0];
+  isRowEmpty: Parameters<typeof validateQualificationRows>[1];
+  pendingTempIds: () => string[];
+  sessionId: string;
+  rowsChanged: () => boolean;
+  ensureUnlocked(companyId: number): Promise<void>;
+  /** Rejects with a `FormValidationRefusal` when fields fail. */
+  validateForm(): Promise<void>;
+  createCompany(): Promise<{ id: number }>;
+  updateCompany(id: number): Promise<{ id: number }>;
+  commitTempMaterials?: (companyId: number, sessionId: string, tempIds: string[]) => Promise<unknown>;
+  clearPendingFiles(): void;
+  /** The failure texts of the rows; throws for a failure that stops the save. */
+  syncQualifications?: (companyId: number) => Promise<string[]>;
+  invalidateQualifications(companyId: number): void;
+  refreshQualifications(companyId: number): Promise<unknown>;
+  touchCompanyCard(companyId: number): void;
+  commitCooperationPolicyImage?: (companyId: number) => Promise<unknown>;
+  errorMessage(error: unknown): string;
+}
+
+export type CompanyEditSaveOutcome =
+  | { kind: 'refused'; targets: string[]; rowMessages: string[] }
+  | { kind: 'saved'; companyId: number }
+  | { kind: 'partial'; companyId: number; message: string }
+  | { kind: 'failed'; message: string | null; companyId: number | null };
+
+export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<CompanyEditSaveOutcome> {
+  let companyId: number | null = steps.isCreateMode ? steps.createdCompanyId : steps.routeCompanyId;
+  try {
+    if (companyId !== null) await steps.ensureUnlocked(companyId);
+
+    let failedFields: string[] = [];
+    try {
+      await steps.validateForm();
+    } catch (error) {
+      if (!(error instanceof FormValidationRefusal)) throw error;
+      failedFields = error.fields;
+    }
+    const problems = validateQualificationRows(steps.rows, steps.isRowEmpty);
+    const rowsChanged = steps.rowsChanged();
+    if (failedFields.length > 0 || problems.length > 0) {
+      const targets = [
+        ...(failedFields.includes('name') ? ['name'] : []),
+        ...problems.map((problem) => qualificationValidationTarget(problem.row.client_key, problem.field)),
+      ];
+      return { kind: 'refused', targets, rowMessages: problems.map((problem) => problem.message) };
+    }
+
+    const saved = steps.isCreateMode && companyId === null ? await steps.createCompany() : await steps.updateCompany(companyId as number);
+    companyId = saved.id;
+    const savedId = companyId;
+
+    const notes: string[] = [];
+    const tempIds = steps.pendingTempIds();
+    if (steps.commitTempMaterials && tempIds.length > 0) {
+      try {
+        await steps.commitTempMaterials(savedId, steps.sessionId, tempIds);
+        steps.clearPendingFiles();
+      } catch {
+        notes.push(MATERIAL_COMMIT_FAILURE);
+      }
+    }
+
+    if (steps.syncQualifications) {
+      let rowFailures: string[];
+      try {
+        rowFailures = await steps.syncQualifications(savedId);
+      } catch (error) {
+        steps.invalidateQualifications(savedId);
+        throw error;
+      }
+      if (rowFailures.length > 0) {
+        steps.invalidateQualifications(savedId);
+        notes.push(...rowFailures);
+      } else if (rowsChanged) {
+        await steps.refreshQualifications(savedId);
+      }
+    }
+
+    steps.touchCompanyCard(savedId);
+
+    if (steps.commitCooperationPolicyImage) {
+      try {
+        await steps.commitCooperationPolicyImage(savedId);
+      } catch (error) {
+        notes.push(`合作政策图片保存失败：${steps.errorMessage(error)}`);
+      }
+    }
+
+    if (notes.length > 0) return { kind: 'partial', companyId: savedId, message: `${PARTIAL_FAILURE_PREFIX}${notes.join('；')}` };
+    return { kind: 'saved', companyId: savedId };
+  } catch (error) {
+    if (error instanceof FormValidationRefusal) return { kind: 'failed', message: null, companyId };
+    return { kind: 'failed', message: steps.errorMessage(error), companyId };
+  }
+}
+
+/** Server texts about the name go under the name field. */
+export function isCompanyNameError(message: string): boolean {
+  return message.includes('已存在') || message.includes('重复') || message.includes('只能包含');
+}

@@ -1,0 +1,33 @@
+// The recognition controller's outside world in the app: the local recognition
+// route, the behaviour log, the component kit's toasts and confirmation box.
+import { isAxiosError } from 'axios';
+import { ElMessageBox } from 'element-plus';
+import { collectOcrLog } from '../../app/behavior-log.js';
+import { recognizeQualificationImage } from '../../app/api/qualifications-api.js';
+import { extractRequestErrorMessage } from '../../app/network/error-message.js';
+import { isNetworkRequestError } from '../../app/network/request-errors.js';
+import { showError, showInfo, showSuccess, showWarning } from '../../app/notify.js';
+import { readFileAsDataUrl } from './read-file.js';
+import type { QualificationOcrDeps } from './useQualificationOcr.js';
+
+export function isRecognitionTimeout(error: unknown): boolean {
+  if (isNetworkRequestError(error)) return error.kind === 'timeout';
+  if (isAxiosError(error)) {
+    return error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT' || /timeout/i.test(error.message ?? '');
+  }
+  return false;
+}
+
+export const appQualificationOcrDeps: QualificationOcrDeps = {
+  recognize: (file) => recognizeQualificationImage(file),
+  collectOcrLog: (fileName, fileSize, success, errorMessage, summary) => collectOcrLog(fileName, fileSize, success, errorMessage, summary),
+  readAsDataUrl: readFileAsDataUrl,
+  errorMessage: (error, fallback) => extractRequestErrorMessage(error, fallback),
+  isTimeout: isRecognitionTimeout,
+  success: showSuccess,
+  info: showInfo,
+  warning: showWarning,
+  error: showError,
+  confirm: (message, title, confirmText, cancelText) =>
+    ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText }),
+};

@@ -1,0 +1,468 @@
+// The controller of the company edit page: loads the company and its rows
+// (seeded from the shell's caches where it can), tells unsaved changes from a
+// clean-state copy, saves in a fixed order, deletes into the recycle bin and
+// guards leaving the page.
+import { computed, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+import { onBeforeRouteLeave, useRoute, useRouter } from 'vue-router';
+import { ElMessageBox } from 'element-plus';
+import { checkCompanyNameAvailability } from '../../app/api/companies-api.js';
+import { parseLocalCompanyId } from '../../app/api/identity.js';
+import { ensureInitialPublishReviewUnlocked } from '../../app/api/initial-publish-review-api.js';
+import { discardTempMaterialSession, type TempMaterial } from '../../app/api/materials-api.js';
+import { fetchCompanyQualifications } from '../../app/api/qualifications-api.js';
+import { extractRequestErrorMessage } from '../../app/network/error-message.js';
+import { showError, showSuccess, showWarning } from '../../app/notify.js';
+import { useCompanyLayerNavigation, type CompanyLayerNavigationOptions } from '../../app/router/company-layer.js';
+import { useCompanyQualificationCache } from '../../app/stores/company-qualification-cache.js';
+import { createCompanyFetchOwner, useCompanyStore, type CompanyRecord } from '../../app/stores/company-store.js';
+import { isSeaImportedCompany } from '../../composables/sortable/card-layer-events.js';
+import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
+import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
+import { FormValidationRefusal, isCompanyNameError, runCompanyEditSave } from './company-edit-save.js';
+import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
+
+export const LEAVE_CONFIRM_TEXT = '当前页面有未保存的内容，离开后修改将丢失，确定要离开吗？';
+export const CLOSE_CONFIRM_TEXT = '当前页面有未保存的内容，关闭后修改将丢失，确定要关闭吗？';
+const NAME_WIDTH_DEFAULT = 280;
+
+export interface CompanyEditFormOptions {
+  layerNavigationOptions?: CompanyLayerNavigationOptions;
+  rows: Ref<QualificationEditorRow[]>;
+  originalQualificationIds: Set<number>;
+  flattenQualificationRecordsToRows: (records: readonly QualificationRecord[], tree?: readonly CategoryTreeNode[]) => QualificationEditorRow[];
+  ensureTrailingBlankRow: () => void;
+  isRowEmpty: IsRowEmpty;
+  syncQualifications?: (companyId: number, loadedIds: Set<number>) => Promise<string[]>;
+  commitCooperationPolicyImage?: (companyId: number) => Promise<unknown>;
+  commitTempMaterials?: (companyId: number, sessionId: string, tempIds: string[]) => Promise<unknown>;
+  isCooperationPolicyDirty?: () => boolean;
+  onValidationFailure?: (targets: string[]) => void;
+}
+
+type FormInstance = { validate: () => Promise<unknown> } | null;
+
+const LOAD_FAILURE_TEXTS: Record<string, string | null> = {
+  superseded: null,
+  response_mismatch: null,
+  not_found: '未找到公司信息',
+  unauthorized: '登录状态已失效，无法读取公司信息',
+  forbidden: '无权读取该公司信息',
+};
+
+function randomSessionId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `session-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The field names of the component kit's validation refusal ({name: [...]}). */
+function refusedFields(error: unknown): string[] | null {
+  if (!error || typeof error !== 'object' || error instanceof Error) return null;
+  return Object.keys(error as Record<string, unknown>);
+}
+
+export function useCompanyEditForm(options: CompanyEditFormOptions) {
+  const route = useRoute();
+  const router = useRouter();
+  const companyStore = useCompanyStore();
+  const qualificationCache = useCompanyQualificationCache();
+  const navigation = useCompanyLayerNavigation(options.layerNavigationOptions);
+
+  const formRef = ref<FormInstance>(null);
+  const initialized = ref(false);
+  const qualificationRowsLoading = ref(false);
+  const saving = ref(false);
+  const deleting = ref(false);
+  const nameError = ref('');
+  const pendingFiles = ref<TempMaterial[]>([]);
+  const nameInputWidth = ref(NAME_WIDTH_DEFAULT);
+  const sessionId = randomSessionId();
+  const fetchOwner = createCompanyFetchOwner();
+  const isCreateMode = computed(() => route.name === 'CompanyAdd');
+  const pageTitle = computed(() => (isCreateMode.value ? '新增公司' : '信息修改'));
+  const rules = { name: [{ required: true, message: '请输入公司名称', trigger: 'blur' }] };
+  const companyNameInputStyle = computed(() => ({ width: `${nameInputWidth.value}px`, maxWidth: '100%' }));
+
+  let unmounted = false;
+  let createdCompanyId: number | null = null;
+  let rowsSeededFor: number | null = null;
+  let skipNextLeaveGuard = false;
+  let baseline: CompanyEditBaseline = emptyBaseline();
+  let widthFrame: number | null = null;
+
+  const routeId = () => parseLocalCompanyId(Number(route.params.id));
+  const isCompanyEditRoute = () => route.name === 'CompanyEdit';
+
+  function markClean(): void {
+    baseline = takeBaseline(companyStore.editForm as unknown as Record<string, unknown>, options.rows.value, options.isRowEmpty);
+  }
+
+  function cachedCompany(id: number): CompanyRecord | null {
+    if (!isCompanyEditRoute()) return null;
+    if (companyStore.currentCompany?.id === id) return companyStore.currentCompany;
+    return companyStore.companies.find((company) => company.id === id) ?? null;
+  }
+  const cachedRows = (id: number) => (isCompanyEditRoute() ? qualificationCache.getSnapshot(id) : null);
+
+  function replaceRows(rows: QualificationEditorRow[]): void {
+    options.rows.value.splice(0, options.rows.value.length, ...rows);
+  }
+
+  function seedRowsFromCache(id: number): boolean {
+    const snapshot = cachedRows(id);
+    if (!snapshot || snapshot.companyId !== id) return false;
+    const rows = options.flattenQualificationRecordsToRows(snapshot.records as unknown as QualificationRecord[], snapshot.categories as CategoryTreeNode[]);
+    replaceRows(rows);
+    options.originalQualificationIds.clear();
+    for (const row of rows) if (row.qualification_id !== null) options.originalQualificationIds.add(row.qualification_id);
+    options.ensureTrailingBlankRow();
+    rowsSeededFor = id;
+    qualificationRowsLoading.value = false;
+    return true;
+  }
+
+  function reset(keepRows: boolean): void {
+    companyStore.resetEditForm();
+    if (!keepRows) {
+      replaceRows([]);
+      options.originalQualificationIds.clear();
+      rowsSeededFor = null;
+    }
+    pendingFiles.value = [];
+    createdCompanyId = null;
+    baseline = emptyBaseline();
+  }
+
+  function clearRows(): void {
+    replaceRows([]);
+    options.originalQualificationIds.clear();
+    rowsSeededFor = null;
+    options.ensureTrailingBlankRow();
+  }
+
+  const stillCurrent = (id: number) =>
+    !unmounted && (route.name === 'CompanyEdit' || route.name === 'SeaLocalCompanyEdit') && routeId() === id;
+
+  function seedCompanyFormFromCache(): boolean {
+    const id = routeId();
+    if (isCreateMode.value || id === null) return false;
+    const company = cachedCompany(id);
+    if (!company) return false;
+    companyStore.fillEditForm(company);
+    return true;
+  }
+
+  async function bootstrapForm(): Promise<boolean> {
+    if (unmounted) return false;
+    initialized.value = false;
+    qualificationRowsLoading.value = false;
+    skipNextLeaveGuard = false;
+
+    if (isCreateMode.value) {
+      companyStore.resetEditForm();
+      await nextTick();
+      if (unmounted || !isCreateMode.value) return false;
+      markClean();
+      initialized.value = true;
+      return true;
+    }
+
+    const id = routeId();
+    if (id === null) {
+      navigation.returnToList();
+      return false;
+    }
+    const company = cachedCompany(id);
+    const snapshot = cachedRows(id);
+    const keepRows = Boolean(snapshot) && rowsSeededFor === id;
+    reset(keepRows);
+    if (company) companyStore.fillEditForm(company);
+    if (snapshot && !keepRows) seedRowsFromCache(id);
+    if (!snapshot) qualificationRowsLoading.value = true;
+
+    const result = await companyStore.fetchCompany(id, { owner: fetchOwner });
+    if (!stillCurrent(id)) {
+      qualificationRowsLoading.value = false;
+      return false;
+    }
+    if (result.status === 'failure') {
+      companyStore.resetEditForm();
+      clearRows();
+      if (result.reason === 'not_found' || result.reason === 'forbidden') qualificationCache.invalidateCompanyQualifications(id);
+      qualificationRowsLoading.value = false;
+      const text = result.reason in LOAD_FAILURE_TEXTS ? LOAD_FAILURE_TEXTS[result.reason] : '公司信息加载失败，请检查网络后重试';
+      if (text) showError(text);
+      if (result.reason === 'not_found') navigation.returnToList();
+      return false;
+    }
+    const fetched = result.company;
+    if (fetched.id !== id) {
+      clearRows();
+      qualificationRowsLoading.value = false;
+      return false;
+    }
+    if (isSeaImportedCompany(fetched)) {
+      showWarning('来自资质公海的公司仅支持查看，不能编辑');
+      clearRows();
+      qualificationRowsLoading.value = false;
+      navigation.finishEdit(id);
+      return false;
+    }
+    companyStore.fillEditForm(fetched);
+
+    try {
+      if (cachedRows(id)) {
+        if (rowsSeededFor !== id) seedRowsFromCache(id);
+      } else {
+        clearRows();
+        qualificationRowsLoading.value = true;
+        let records: QualificationRecord[];
+        try {
+          records = ((await fetchCompanyQualifications(id)) ?? []) as QualificationRecord[];
+        } catch {
+          if (stillCurrent(id)) showError('加载资质记录失败，请刷新页面重试');
+          return false;
+        }
+        if (!stillCurrent(id)) return false;
+        const rows = options.flattenQualificationRecordsToRows(records);
+        if (rows.length > 0) replaceRows(rows);
+        options.originalQualificationIds.clear();
+        for (const row of rows) if (row.qualification_id !== null) options.originalQualificationIds.add(row.qualification_id);
+        options.ensureTrailingBlankRow();
+      }
+    } finally {
+      qualificationRowsLoading.value = false;
+    }
+
+    await nextTick();
+    if (!stillCurrent(id)) return false;
+    markClean();
+    initialized.value = true;
+    return true;
+  }
+
+  function isDirty(): boolean {
+    if (!initialized.value) return false;
+    if (pendingFiles.value.length > 0) return true;
+    if (options.isCooperationPolicyDirty?.()) return true;
+    if (isFormChanged(companyStore.editForm as unknown as Record<string, unknown>, baseline)) return true;
+    return areRowsChanged(options.rows.value, baseline, options.isRowEmpty);
+  }
+
+  async function cleanupOnLeave(): Promise<void> {
+    if (pendingFiles.value.length === 0) return;
+    try {
+      await discardTempMaterialSession(sessionId);
+    } catch {
+      // The session expires on its own.
+    }
+    pendingFiles.value = [];
+  }
+
+  async function handleSave(): Promise<void> {
+    if (!initialized.value || unmounted || saving.value) return;
+    saving.value = true;
+    nameError.value = '';
+    try {
+      const outcome = await runCompanyEditSave({
+        isCreateMode: isCreateMode.value,
+        routeCompanyId: routeId(),
+        createdCompanyId,
+        rows: options.rows.value,
+        isRowEmpty: options.isRowEmpty,
+        pendingTempIds: () => pendingFiles.value.map((file) => file.tempId),
+        sessionId,
+        rowsChanged: () => areRowsChanged(options.rows.value, baseline, options.isRowEmpty),
+        ensureUnlocked: ensureInitialPublishReviewUnlocked,
+        validateForm: async () => {
+          try {
+            await formRef.value?.validate();
+          } catch (error) {
+            const fields = refusedFields(error);
+            if (fields) throw new FormValidationRefusal(fields);
+            throw error;
+          }
+        },
+        createCompany: async () => {
+          const company = await companyStore.createCompany();
+          createdCompanyId = company.id;
+          return company;
+        },
+        updateCompany: (id) => companyStore.updateCompany(id),
+        commitTempMaterials: options.commitTempMaterials,
+        clearPendingFiles: () => {
+          pendingFiles.value = [];
+        },
+        syncQualifications: options.syncQualifications ? (id) => options.syncQualifications!(id, options.originalQualificationIds) : undefined,
+        invalidateQualifications: (id) => qualificationCache.invalidateCompanyQualifications(id),
+        refreshQualifications: (id) => qualificationCache.refreshSnapshot(id),
+        touchCompanyCard: (id) => companyStore.touchCompanyCard(id),
+        commitCooperationPolicyImage: options.commitCooperationPolicyImage,
+        errorMessage: (error) => extractRequestErrorMessage(error),
+      });
+      if (outcome.kind === 'refused') {
+        if (outcome.rowMessages.length > 0) showWarning(`请先修正资质信息：${outcome.rowMessages.join('；')}`);
+        options.onValidationFailure?.(outcome.targets);
+        return;
+      }
+      if (outcome.kind === 'partial') {
+        showWarning(outcome.message);
+        return;
+      }
+      if (outcome.kind === 'failed') {
+        if (outcome.message === null) return;
+        if (isCompanyNameError(outcome.message)) {
+          nameError.value = outcome.message;
+          showWarning(outcome.message);
+        } else {
+          showError(outcome.message);
+        }
+        return;
+      }
+      showSuccess('保存成功');
+      markClean();
+      skipNextLeaveGuard = true;
+      navigation.finishEdit(outcome.companyId);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  async function handleDelete(): Promise<void> {
+    const id = routeId();
+    if (id === null) return;
+    deleting.value = true;
+    try {
+      if (!companyStore.currentCompany) return;
+      try {
+        await ElMessageBox.confirm('确定要删除这家公司吗？公司将移入回收站，可在30天内恢复。', '删除公司', {
+          type: 'warning',
+          confirmButtonText: '确定删除',
+          cancelButtonText: '取消',
+        });
+      } catch {
+        return;
+      }
+      try {
+        // The local API checks the public-pool publication before it moves the company.
+        await companyStore.removeCompany(id);
+      } catch (error) {
+        showError(extractRequestErrorMessage(error, '删除失败'));
+        return;
+      }
+      showSuccess('公司已删除');
+      markClean();
+      skipNextLeaveGuard = true;
+      navigation.returnToList();
+    } finally {
+      deleting.value = false;
+    }
+  }
+
+  async function confirmDiscard(text: string, title: string, confirmText: string): Promise<boolean> {
+    try {
+      await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '留下' });
+    } catch {
+      return false;
+    }
+    await cleanupOnLeave();
+    return true;
+  }
+
+  onBeforeRouteLeave(async () => {
+    if (skipNextLeaveGuard) {
+      skipNextLeaveGuard = false;
+      return true;
+    }
+    if (!isDirty()) return true;
+    return confirmDiscard(LEAVE_CONFIRM_TEXT, '提示', '确定离开');
+  });
+
+  /** The window-close question: the bridge refuses the close at once and closes when this answers true. */
+  async function confirmWindowClose(): Promise<boolean> {
+    if (!isDirty()) return true;
+    return confirmDiscard(CLOSE_CONFIRM_TEXT, '提示', '确定关闭');
+  }
+
+  function updateCompanyNameInputWidth(): void {
+    const dateField = document.querySelector<HTMLElement>('.company-edit-page .field-input-flex');
+    const nameBox = document.querySelector<HTMLElement>('.company-edit-page .company-name-input .el-input__inner') ?? dateField;
+    const context = typeof document.createElement('canvas').getContext === 'function' ? document.createElement('canvas').getContext('2d') : null;
+    if (!dateField || !nameBox || !context) {
+      nameInputWidth.value = NAME_WIDTH_DEFAULT;
+      return;
+    }
+    context.font = getComputedStyle(nameBox).font;
+    const name = companyStore.editForm.name ?? '';
+    const textWidth = name ? context.measureText(name).width : 0;
+    const base = Math.round(dateField.getBoundingClientRect().width) || NAME_WIDTH_DEFAULT;
+    nameInputWidth.value = Math.max(base, Math.ceil(textWidth) + 36);
+  }
+
+  function scheduleCompanyNameWidthUpdate(): void {
+    if (widthFrame !== null) cancelAnimationFrame(widthFrame);
+    widthFrame = requestAnimationFrame(() => {
+      widthFrame = null;
+      updateCompanyNameInputWidth();
+    });
+  }
+
+  function setupCompanyEditLifecycle(): void {
+    window.addEventListener('resize', scheduleCompanyNameWidthUpdate);
+  }
+
+  async function checkNameAvailability(name: string): Promise<boolean> {
+    const excludeId = isCreateMode.value ? null : routeId();
+    return checkCompanyNameAvailability(name, excludeId);
+  }
+
+  // Cached rows show before the page mounts.
+  const initialId = routeId();
+  if (isCompanyEditRoute() && initialId !== null) seedRowsFromCache(initialId);
+
+  onBeforeUnmount(() => {
+    unmounted = true;
+    initialized.value = false;
+    companyStore.invalidateCompanyFetch(fetchOwner);
+    window.removeEventListener('resize', scheduleCompanyNameWidthUpdate);
+    if (widthFrame !== null) cancelAnimationFrame(widthFrame);
+  });
+
+  return {
+    route,
+    router,
+    companyStore,
+    formRef,
+    initialized,
+    qualificationRowsLoading,
+    saving,
+    deleting,
+    isCreateMode,
+    pageTitle,
+    rules,
+    nameError,
+    clearNameError: () => {
+      nameError.value = '';
+    },
+    setNameError: (message: string) => {
+      nameError.value = message;
+    },
+    companyNameInputStyle,
+    updateCompanyNameInputWidth,
+    scheduleCompanyNameWidthUpdate,
+    goBack: navigation.backFromEdit,
+    seedCompanyFormFromCache,
+    bootstrapForm,
+    handleDelete,
+    handleSave,
+    setupCompanyEditLifecycle,
+    checkNameAvailability,
+    sessionId,
+    pendingFiles,
+    isDirty,
+    cleanupOnLeave,
+    confirmWindowClose,
+  };
+}
+
+export type CompanyEditFormController = ReturnType<typeof useCompanyEditForm>;

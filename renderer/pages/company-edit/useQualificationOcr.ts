@@ -1,0 +1,400 @@
+// Certificate recognition on the company edit page: one image from the file
+// dialog, a drop or the clipboard goes to the local recognition route, and the
+// answer becomes highlighted qualification rows (or, for a business licence, the
+// company's blank basic fields).
+import { ref, type Ref } from 'vue';
+import { isDuplicateRecognitionCandidate, isDuplicateUnmatchedQualification, isCompatibleCompanyName } from './qualification-row-comparison.js';
+import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
+import type { QualificationCandidate } from './useQualificationRows.js';
+
+export interface PendingOcrFile {
+  file_name: string;
+  mime_type: string;
+  data_url: string;
+}
+
+export interface RecognitionCandidate extends QualificationCandidate {
+  certificate_no?: string | null;
+}
+
+export interface UnmatchedQualification {
+  rawName?: string | null;
+  rawLevel?: string | null;
+  certificateNo?: string | null;
+  issueDate?: string | null;
+  expireDate?: string | null;
+}
+
+export interface BusinessLicenseInfo {
+  company_name?: string | null;
+  established_date?: string | null;
+  registered_capital?: string | null;
+  province?: string | null;
+  city?: string | null;
+}
+
+export interface QualificationRecognitionResult {
+  document_type: 'business_license' | 'government_platform' | 'qualification_certificate' | string;
+  candidates?: RecognitionCandidate[] | null;
+  unmatched_qualifications?: UnmatchedQualification[] | null;
+  business_license?: BusinessLicenseInfo | null;
+  raw_text?: string | null;
+  recognized_company_name?: string | null;
+  recognized_certificate_no?: string | null;
+  recognized_registered_province?: string | null;
+  recognized_registered_city?: string | null;
+}
+
+/** What the controller needs from outside: the route call, the log and the component kit. */
+export interface QualificationOcrDeps {
+  recognize(file: PendingOcrFile): Promise<unknown>;
+  collectOcrLog(fileName: string, fileSize: number, success: boolean, errorMessage: string | null, summary: string | null): void;
+  readAsDataUrl(file: Blob): Promise<string>;
+  /** The user's text of a failed request (the route's message, else the error's own). */
+  errorMessage(error: unknown, fallback: string): string;
+  isTimeout(error: unknown): boolean;
+  success(message: string): void;
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+  /** Resolves when the user confirms, rejects when they cancel or close it. */
+  confirm(message: string, title: string, confirmText: string, cancelText: string): Promise<unknown>;
+}
+
+export interface QualificationOcrOptions {
+  companyName: () => string;
+  setCompanyName: (value: string) => void;
+  registeredProvince: () => string;
+  setRegisteredProvince: (value: string) => void;
+  registeredCity: () => string;
+  setRegisteredCity: (value: string) => void;
+  establishedDate: () => string;
+  setEstablishedDate: (value: string) => void;
+  registeredCapital: () => string;
+  setRegisteredCapital: (value: string) => void;
+  rows: Ref<QualificationEditorRow[]>;
+  createBlankRow: () => QualificationEditorRow;
+  isRowEmpty: IsRowEmpty;
+  ensureTrailingBlankRow: () => void;
+  applyCandidateToRow: (row: QualificationEditorRow, candidate: QualificationCandidate) => void;
+}
+
+export const UNSUPPORTED_IMAGE_MESSAGE = '仅支持 PNG、JPG、JPEG、BMP、WebP 图片';
+const ACCEPTED_MIME_TYPES = new Set(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
+const ACCEPTED_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'bmp', 'webp']);
+
+export function isAcceptedRecognitionImage(file: { name?: string; type?: string }): boolean {
+  const mime = (file.type ?? '').split(';')[0].trim().toLowerCase();
+  if (ACCEPTED_MIME_TYPES.has(mime)) return true;
+  const name = file.name ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && ACCEPTED_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+const blank = (value: string | null | undefined) => !(value ?? '').trim();
+const filled = (value: string | null | undefined): value is string => typeof value === 'string' && value.trim() !== '';
+
+interface HeldFile {
+  name: string;
+  size: number;
+  pending: PendingOcrFile;
+}
+
+function firstFileOf(list: FileList | File[] | null | undefined): File | null {
+  if (!list) return null;
+  return (Array.isArray(list) ? list[0] : list.item(0)) ?? null;
+}
+
+export function useQualificationOcr(options: QualificationOcrOptions, deps: QualificationOcrDeps) {
+  const fileInputRef = ref<HTMLInputElement | null>(null);
+  const recognizing = ref(false);
+  const isDragOver = ref(false);
+  const isPasteTargetFocused = ref(false);
+  const lastCandidateCount = ref(0);
+  let held: HeldFile | null = null;
+
+  async function readFile(file: File): Promise<HeldFile> {
+    let dataUrl: string;
+    try {
+      dataUrl = await deps.readAsDataUrl(file);
+    } catch {
+      throw new Error('文件读取失败');
+    }
+    return { name: file.name, size: file.size, pending: { file_name: file.name, mime_type: file.type || 'image/png', data_url: dataUrl } };
+  }
+
+  function failureText(error: unknown): string {
+    if (deps.isTimeout(error)) return '识别超时，请重试';
+    return deps.errorMessage(error, '识别失败');
+  }
+
+  function applyBusinessLicense(result: QualificationRecognitionResult): void {
+    const licence = result.business_license;
+    if (!licence) {
+      deps.warning('营业执照识别完成，但未提取到公司基本信息');
+      return;
+    }
+    const fields: Array<[() => string, (value: string) => void, string | null | undefined]> = [
+      [options.companyName, options.setCompanyName, licence.company_name],
+      [options.registeredProvince, options.setRegisteredProvince, licence.province],
+      [options.registeredCity, options.setRegisteredCity, licence.city],
+      [options.establishedDate, options.setEstablishedDate, licence.established_date],
+      [options.registeredCapital, options.setRegisteredCapital, licence.registered_capital],
+    ];
+    for (const [read, write, value] of fields) if (blank(read()) && filled(value)) write(value);
+    deps.success('营业执照识别成功，已填充公司基本信息');
+  }
+
+  function withScan(row: QualificationEditorRow, result: QualificationRecognitionResult, file: PendingOcrFile): QualificationEditorRow {
+    row.source = 'ocr';
+    row.highlighted = true;
+    row.raw_text = result.raw_text ?? '';
+    row.status = '有效';
+    row.upload_file_name = file.file_name;
+    row.upload_mime_type = file.mime_type;
+    row.upload_file_data_url = file.data_url;
+    return row;
+  }
+
+  function applyRecognitionResult(result: QualificationRecognitionResult, file: PendingOcrFile): void {
+    const rows = options.rows.value;
+    for (const row of rows) row.highlighted = false;
+    const produced: QualificationEditorRow[] = [];
+    let skipped = 0;
+    for (const candidate of result.candidates ?? []) {
+      if ([...rows, ...produced].some((row) => isDuplicateRecognitionCandidate(candidate, row))) {
+        skipped += 1;
+        continue;
+      }
+      const row = options.createBlankRow();
+      options.applyCandidateToRow(row, candidate);
+      withScan(row, result, file);
+      row.cert_no = candidate.certificate_no || result.recognized_certificate_no || '';
+      produced.push(row);
+    }
+    for (const unmatched of result.unmatched_qualifications ?? []) {
+      if ([...rows, ...produced].some((row) => isDuplicateUnmatchedQualification(unmatched, row))) {
+        skipped += 1;
+        continue;
+      }
+      const row = withScan(options.createBlankRow(), result, file);
+      row.category_id = null;
+      row.cascader_path = [];
+      row.specialty_name = unmatched.rawName ?? '';
+      row.certificate_name = unmatched.rawName ?? '';
+      row.level = unmatched.rawLevel ?? '';
+      row.level_options = [];
+      row.cert_no = unmatched.certificateNo ?? '';
+      row.issue_date = unmatched.issueDate ?? '';
+      row.expire_date = unmatched.expireDate ?? '';
+      produced.push(row);
+    }
+    if (produced.length > 0) {
+      const last = rows[rows.length - 1];
+      const [first, ...rest] = produced;
+      // The blank trailing row takes the first new row in place.
+      if (last && options.isRowEmpty(last)) Object.assign(last, first);
+      else rows.push(first);
+      rows.push(...rest);
+    }
+    lastCandidateCount.value = produced.length;
+    if (produced.length > 0) {
+      const skippedNote = skipped > 0 ? `，已跳过 ${skipped} 条重复资质` : '';
+      deps.success(`已写入 ${produced.length} 条 OCR 候选，请在表格中确认后保存${skippedNote}`);
+    } else {
+      deps.info(`本次候选均已存在，已跳过 ${skipped} 条重复资质`);
+    }
+  }
+
+  async function recognizeHeld(file: HeldFile | null): Promise<void> {
+    if (!file) {
+      deps.warning('请先选择资质证书图片');
+      return;
+    }
+    recognizing.value = true;
+    try {
+      let result: QualificationRecognitionResult;
+      try {
+        result = (await deps.recognize(file.pending)) as QualificationRecognitionResult;
+      } catch (error) {
+        const text = failureText(error);
+        deps.error(text);
+        deps.collectOcrLog(file.name, file.size, false, text, null);
+        return;
+      }
+      const candidates = result.candidates ?? [];
+      const unmatched = result.unmatched_qualifications ?? [];
+      deps.collectOcrLog(file.name, file.size, true, null, `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`);
+
+      if (result.document_type === 'business_license') {
+        applyBusinessLicense(result);
+      } else {
+        const recognised = (result.recognized_company_name ?? '').trim();
+        const current = (options.companyName() ?? '').trim();
+        if (!current && recognised) {
+          options.setCompanyName(recognised);
+        } else if (current && recognised && !isCompatibleCompanyName(current, recognised)) {
+          try {
+            await deps.confirm(`识别到的证书归属公司（${recognised}）与当前公司（${current}）不一致，是否继续录入？`, '公司名称不一致', '继续录入', '取消本次识别');
+          } catch {
+            return;
+          }
+        }
+        if (result.document_type === 'government_platform') {
+          if (blank(options.registeredProvince()) && filled(result.recognized_registered_province)) options.setRegisteredProvince(result.recognized_registered_province);
+          if (blank(options.registeredCity()) && filled(result.recognized_registered_city)) options.setRegisteredCity(result.recognized_registered_city);
+        }
+        if (candidates.length > 0 || unmatched.length > 0) applyRecognitionResult(result, file.pending);
+        else if (result.document_type === 'government_platform') deps.info('已识别为政府平台截图，但未解析出可确认的资质行，请手动填写资质表格');
+        else deps.warning('已识别为资质证书，但未匹配到候选，请手动填写资质表格');
+      }
+      options.ensureTrailingBlankRow();
+    } finally {
+      held = null;
+      recognizing.value = false;
+    }
+  }
+
+  async function takeFile(file: File | null): Promise<void> {
+    if (!file) return;
+    if (!isAcceptedRecognitionImage(file)) {
+      deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
+      return;
+    }
+    try {
+      held = await readFile(file);
+    } catch (error) {
+      deps.error(error instanceof Error ? error.message : '文件读取失败');
+      return;
+    }
+    await recognizeHeld(held);
+  }
+
+  async function handleFileChange(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    try {
+      await takeFile(firstFileOf(input?.files));
+    } finally {
+      if (input) input.value = '';
+    }
+  }
+
+  function onDragEnter(): void {
+    isDragOver.value = true;
+  }
+  function onDragLeave(): void {
+    isDragOver.value = false;
+  }
+  async function onDrop(event: DragEvent): Promise<void> {
+    isDragOver.value = false;
+    await takeFile(firstFileOf(event.dataTransfer?.files));
+  }
+
+  async function onPaste(event: ClipboardEvent): Promise<void> {
+    event.preventDefault();
+    const items = Array.from(event.clipboardData?.items ?? []);
+    const item = items.find((entry) => entry.kind === 'file' && entry.type.startsWith('image/'));
+    const file = item?.getAsFile() ?? null;
+    if (!file) {
+      deps.warning('剪贴板中未找到图片');
+      return;
+    }
+    // A pasted screenshot is an image by its clipboard type; no further test.
+    try {
+      held = await readFile(file);
+    } catch (error) {
+      deps.error(error instanceof Error ? error.message : '文件读取失败');
+      return;
+    }
+    await recognizeHeld(held);
+  }
+
+  function onPasteProxyKeydown(event: KeyboardEvent): void {
+    const paste = (event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'v';
+    if (paste || event.key === 'Tab') return;
+    event.preventDefault();
+  }
+  const preventDefault = (event: Event) => event.preventDefault();
+  function onPasteProxyCompositionEnd(event: Event): void {
+    event.preventDefault();
+    const target = event.target as HTMLTextAreaElement | null;
+    if (target) target.value = '';
+  }
+  function onPasteProxyInput(event: Event): void {
+    const target = event.target as HTMLTextAreaElement | null;
+    if (target) target.value = '';
+  }
+
+  async function replaceRowScan(row: QualificationEditorRow, event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    const file = firstFileOf(input?.files);
+    try {
+      if (!file) return;
+      if (!isAcceptedRecognitionImage(file)) {
+        deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
+        return;
+      }
+      recognizing.value = true;
+      let scan: HeldFile;
+      let result: QualificationRecognitionResult;
+      try {
+        scan = await readFile(file);
+        held = scan;
+        result = (await deps.recognize(scan.pending)) as QualificationRecognitionResult;
+      } catch (error) {
+        const text = error instanceof Error && error.message === '文件读取失败' ? error.message : failureText(error);
+        deps.error(text);
+        deps.collectOcrLog(file.name || '未知文件', file.size || 0, false, text, null);
+        return;
+      }
+      const candidates = result.candidates ?? [];
+      deps.collectOcrLog(scan.name, scan.size, true, null, `替换扫描件：${result.document_type}: ${candidates.length} 条候选`);
+      const candidate = candidates[0];
+      if (!candidate) {
+        deps.warning('未识别到可回填的资质候选，旧扫描件未修改');
+        return;
+      }
+      const previousStatus = row.status;
+      const previousCertNo = row.cert_no;
+      options.applyCandidateToRow(row, candidate);
+      withScan(row, result, scan.pending);
+      row.status = previousStatus || '有效';
+      row.cert_no = candidate.certificate_no || result.recognized_certificate_no || previousCertNo;
+      deps.success('扫描件识别完成，已回填当前资质行，请确认后保存');
+    } finally {
+      if (input) input.value = '';
+      held = null;
+      recognizing.value = false;
+    }
+  }
+
+  return {
+    fileInputRef,
+    recognizing,
+    isDragOver,
+    isPasteTargetFocused,
+    lastCandidateCount,
+    openFilePicker: () => fileInputRef.value?.click(),
+    handleFileChange,
+    onDragEnter,
+    onDragOver: onDragEnter,
+    onDragLeave,
+    onDrop,
+    onPaste,
+    onPasteProxyKeydown,
+    onPasteProxyBeforeInput: preventDefault,
+    onPasteProxyComposition: preventDefault,
+    onPasteProxyCompositionEnd,
+    onPasteProxyInput,
+    onPasteTargetFocus: () => {
+      isPasteTargetFocused.value = true;
+    },
+    onPasteTargetBlur: () => {
+      isPasteTargetFocused.value = false;
+    },
+    replaceRowScan,
+    recognizePendingFile: () => recognizeHeld(held),
+  };
+}
+
+export type QualificationOcrController = ReturnType<typeof useQualificationOcr>;
