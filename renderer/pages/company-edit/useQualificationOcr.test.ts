@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import { treeNode } from '../../../test-support/categoryTreeNodes.js';
+import { isAcceptedRecognitionImage, useQualificationOcr, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
+import { useQualificationRows } from './useQualificationRows.js';
+
+const rock = treeNode({ label: '岩土工程', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['甲级', '乙级'] });
+const water = treeNode({ label: '水文地质', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['乙级', '丙级'] });
+const tree = [treeNode({ label: '工程勘察资质', main_category: '工程勘察资质', sequence: '工程勘察资质' }, [rock, water])];
+
+const candidate = (node: typeof rock, level: string | null, extra: Record<string, unknown> = {}) => ({
+  category_id: node.category_id,
+  main_category: node.main_category,
+  sequence: node.sequence,
+  specialty_name: node.specialty_name,
+  level_options: node.level_options,
+  matched_level: level,
+  issue_date: '2024-03-01',
+  expire_date: '2029-02-28',
+  ...extra,
+});
+
+function setup(answer: QualificationRecognitionResult | Error, form: Record<string, string> = {}, confirmed = true) {
+  const rows = useQualificationRows();
+  rows.categoryTree.value = tree;
+  const fields = { name: '', reg_province: '', reg_city: '', established_date: '', registered_capital: '', ...form };
+  const messages: string[] = [];
+  const deps: QualificationOcrDeps = {
+    recognize: vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    collectOcrLog: vi.fn(),
+    readAsDataUrl: async () => 'data:image/png;base64,iVBORw0KGgo=',
+    errorMessage: (error, fallback) => (error instanceof Error && error.message ? error.message : fallback),
+    isTimeout: (error) => error instanceof Error && error.message === 'timeout',
+    success: (text) => void messages.push(`success:${text}`),
+    info: (text) => void messages.push(`info:${text}`),
+    warning: (text) => void messages.push(`warning:${text}`),
+    error: (text) => void messages.push(`error:${text}`),
+    confirm: vi.fn(async () => {
+      if (!confirmed) throw new Error('cancel');
+    }),
+  };
+  const field = (key: keyof typeof fields) => [() => fields[key], (value: string) => void (fields[key] = value)] as const;
+  const [companyName, setCompanyName] = field('name');
+  const [registeredProvince, setRegisteredProvince] = field('reg_province');
+  const [registeredCity, setRegisteredCity] = field('reg_city');
+  const [establishedDate, setEstablishedDate] = field('established_date');
+  const [registeredCapital, setRegisteredCapital] = field('registered_capital');
+  const ocr = useQualificationOcr(
+    {
+      companyName, setCompanyName, registeredProvince, setRegisteredProvince, registeredCity, setRegisteredCity,
+      establishedDate, setEstablishedDate, registeredCapital, setRegisteredCapital,
+      rows: rows.qualificationRows,
+      createBlankRow: rows.createBlankRow,
+      isRowEmpty: rows.isRowEmpty,
+      ensureTrailingBlankRow: rows.ensureTrailingBlankRow,
+      applyCandidateToRow: rows.applyCandidateToRow,
+    },
+    deps,
+  );
+  const drop = (file: File) => ocr.onDrop({ dataTransfer: { files: [file] } } as unknown as DragEvent);
+  return { rows, fields, messages, deps, ocr, drop };
+}
+
+const png = () => new File([new Uint8Array([1, 2, 3])], 'cert.png', { type: 'image/png' });
+const certificate = (extra: Partial<QualificationRecognitionResult> = {}): QualificationRecognitionResult => ({
+  document_type: 'qualification_certificate',
+  candidates: [candidate(rock, '甲级'), candidate(water, '乙级')],
+  unmatched_qualifications: [],
+  business_license: null,
+  raw_text: '工程勘察资质证书',
+  recognized_company_name: '某建设工程有限公司',
+  recognized_certificate_no: 'B133000001',
+  ...extra,
+});
+
+describe('recognition controller', () => {
+  it.each([
+    [{ name: 'scan.PNG', type: '' }, true],
+    [{ name: 'photo', type: 'image/webp' }, true],
+    [{ name: 'x.jpeg', type: 'application/octet-stream' }, true],
+    [{ name: 'licence.pdf', type: 'application/pdf' }, false],
+    [{ name: 'pic.gif', type: 'image/gif' }, false],
+  ])('accepts %o: %s', (file, accepted) => {
+    expect(isAcceptedRecognitionImage(file)).toBe(accepted);
+  });
+
+  it('writes the candidates as highlighted rows with the scan, the first in place of the blank trailing row', async () => {
+    const { rows, messages, deps, drop, ocr, fields } = setup(certificate(), { name: '某建设有限公司' });
+    await drop(png());
+    expect(deps.recognize).toHaveBeenCalledWith({ file_name: 'cert.png', mime_type: 'image/png', data_url: 'data:image/png;base64,iVBORw0KGgo=' });
+    const list = rows.qualificationRows.value;
+    expect(list.map((row) => [row.specialty_name, row.level, row.highlighted, row.source, row.cert_no])).toEqual([
+      ['岩土工程', '甲级', true, 'ocr', 'B133000001'],
+      ['水文地质', '乙级', true, 'ocr', 'B133000001'],
+      ['', '', undefined, 'manual', ''],
+    ]);
+    expect(list[0].upload_file_data_url).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(ocr.lastCandidateCount.value).toBe(2);
+    expect(messages).toEqual(['success:已写入 2 条 OCR 候选，请在表格中确认后保存']);
+    expect(deps.confirm).not.toHaveBeenCalled();
+    expect(fields.name).toBe('某建设有限公司');
+    expect(ocr.recognizing.value).toBe(false);
+  });
+
+  it('skips candidates already in the table; all present writes nothing and says how many', async () => {
+    const { rows, messages, drop, ocr } = setup(certificate({ candidates: [candidate(rock, null), candidate(rock, '甲级')] }));
+    await drop(png());
+    expect(messages.at(-1)).toBe('success:已写入 1 条 OCR 候选，请在表格中确认后保存，已跳过 1 条重复资质');
+    await drop(png());
+    expect(messages.at(-1)).toBe('info:本次候选均已存在，已跳过 2 条重复资质');
+    expect(ocr.lastCandidateCount.value).toBe(0);
+    expect(rows.qualificationRows.value.filter((row) => !rows.isRowEmpty(row))).toHaveLength(1);
+  });
+
+  it('a business licence fills only the blank fields and writes no rows', async () => {
+    const licence = { company_name: '乙公司', province: '浙江省', city: '杭州市', established_date: '2010-05-06', registered_capital: '1000万元人民币' };
+    const { rows, fields, messages, drop } = setup(certificate({ document_type: 'business_license', business_license: licence }), { name: '甲公司', reg_city: '宁波市' });
+    await drop(png());
+    expect(fields).toEqual({ name: '甲公司', reg_province: '浙江省', reg_city: '宁波市', established_date: '2010-05-06', registered_capital: '1000万元人民币' });
+    expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
+    expect(messages).toEqual(['success:营业执照识别成功，已填充公司基本信息']);
+  });
+
+  it('a differing company name asks first; cancelling writes nothing', async () => {
+    const { rows, deps, drop } = setup(certificate({ recognized_company_name: '乙公司' }), { name: '甲公司' }, false);
+    await drop(png());
+    expect(deps.confirm).toHaveBeenCalledWith('识别到的证书归属公司（乙公司）与当前公司（甲公司）不一致，是否继续录入？', '公司名称不一致', '继续录入', '取消本次识别');
+    expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
+  });
+
+  it('an empty company name takes the recognised one', async () => {
+    const { fields, drop } = setup(certificate());
+    await drop(png());
+    expect(fields.name).toBe('某建设工程有限公司');
+  });
+
+  it.each([
+    [new Error('timeout'), 'error:识别超时，请重试'],
+    [new Error('上传文件格式无效'), 'error:上传文件格式无效'],
+  ])('a failed recognition is shown and changes nothing (%s)', async (failure, shown) => {
+    const { rows, messages, deps, drop, ocr } = setup(failure);
+    await drop(png());
+    expect(messages).toEqual([shown]);
+    expect(deps.collectOcrLog).toHaveBeenCalledWith('cert.png', 3, false, shown.slice('error:'.length), null);
+    expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
+    expect(ocr.recognizing.value).toBe(false);
+  });
+
+  it('refuses a PDF with the warning, without calling the route', async () => {
+    const { messages, deps, drop } = setup(certificate());
+    await drop(new File(['%PDF'], 'licence.pdf', { type: 'application/pdf' }));
+    expect(messages).toEqual(['warning:仅支持 PNG、JPG、JPEG、BMP、WebP 图片']);
+    expect(deps.recognize).not.toHaveBeenCalled();
+  });
+
+  it('replacing a row scan refills that row and keeps its status', async () => {
+    const { rows, ocr, messages } = setup(certificate({ candidates: [candidate(water, '丙级', { certificate_no: 'N-2' })] }));
+    const target = rows.qualificationRows.value[0];
+    target.status = '过期';
+    const input = { files: [png()], value: 'x' };
+    await ocr.replaceRowScan(target, { target: input } as unknown as Event);
+    expect([target.specialty_name, target.level, target.status, target.cert_no, target.upload_file_name]).toEqual(['水文地质', '丙级', '过期', 'N-2', 'cert.png']);
+    expect(input.value).toBe('');
+    expect(messages).toEqual(['success:扫描件识别完成，已回填当前资质行，请确认后保存']);
+  });
+});
