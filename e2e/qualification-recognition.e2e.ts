@@ -2,10 +2,10 @@
 // user posts a certificate drawn here (SVG text rendered with the CJK fonts) to
 // POST /api/qualifications/ocr and gets back the company, the certificate number
 // and a catalogue candidate for the qualification it states.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { drawCertificate } from './support/certificate-image.js';
 import { LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
 
 const skipReason = missingBrowserReason();
@@ -19,23 +19,6 @@ const ACCOUNT = {
 };
 const COMPANY = '杭州明远建设工程有限公司';
 const CERTIFICATE_NO = 'D233012345';
-
-async function drawCertificate(): Promise<Buffer> {
-  const text = (x: number, y: number, value: string, size = 40) =>
-    `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC" font-size="${size}" fill="#1a1a1a">${value}</text>`;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1100">
-    <rect width="100%" height="100%" fill="#ffffff"/>
-    <text x="800" y="170" text-anchor="middle" font-family="Noto Serif CJK SC" font-weight="bold" font-size="72" fill="#7a1f12">建筑业企业资质证书</text>
-    ${text(140, 300, `企业名称：${COMPANY}`)}
-    ${text(140, 380, '统一社会信用代码：91330100MA2ABCDE1X')}
-    ${text(140, 460, `证书编号：${CERTIFICATE_NO}`)}
-    ${text(140, 560, '资质类别及等级：')}
-    ${text(180, 640, '建筑工程施工总承包一级')}
-    ${text(900, 900, '发证日期：2023年05月06日', 34)}
-    ${text(900, 960, '有效期至：2028年05月05日', 34)}
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
 
 describe.skipIf(skipReason !== null)('certificate recognition on the real models', () => {
   let app: RunningApp;
@@ -57,7 +40,7 @@ describe.skipIf(skipReason !== null)('certificate recognition on the real models
   });
 
   it('reads the company, the certificate number and a matched qualification', async () => {
-    const image = await drawCertificate();
+    const image = await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO });
     const response = await fetch(`${LOCAL_ORIGIN}/api/qualifications/ocr`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

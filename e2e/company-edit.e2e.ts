@@ -1,0 +1,120 @@
+// Adding a company as a new user would: sign in, open 新增公司, type the name,
+// drop a certificate photo on the recognition strip (read by the real OCR
+// models), find the recognised row highlighted in the table, save, and find the
+// certificate on the company's detail page; then leaving the edit page with an
+// unsaved change asks first.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { drawCertificate } from './support/certificate-image.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = {
+  username: 'zhao_edit',
+  password: 'Secret-2025',
+  phone: '13800138077',
+  realName: '赵顾问',
+  email: 'zhao_edit@example.com',
+};
+const COMPANY = '杭州明远建设工程有限公司';
+const CERTIFICATE_NO = 'D233012345';
+
+async function localApi(token: string, path: string) {
+  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return { status: response.status, body: await response.json() };
+}
+
+/** Drops a PNG on an element the way a file dragged from the desktop arrives. */
+async function dropImage(page: Page, selector: string, name: string, png: Buffer): Promise<void> {
+  await page.evaluate(
+    ({ selector: target, name: fileName, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], fileName, { type: 'image/png' }));
+      const zone = document.querySelector(target)!;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        zone.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      }
+    },
+    { selector, name, base64: png.toString('base64') },
+  );
+}
+
+describe.skipIf(skipReason !== null)('company edit page: add a company from a certificate photo', () => {
+  let app: RunningApp;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    const cloud = await startCloud();
+    await registerCloudAccount(cloud, ACCOUNT);
+    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    page = app.page!;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    token = (await storedLocalToken(page))!;
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopAll();
+  });
+
+  it('recognises the dropped certificate into a row, saves, and shows it on the detail page', async () => {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+    await page.getByRole('button', { name: '新增公司' }).click();
+    await page.waitForURL(/#\/companies\/add/);
+    await page.getByRole('heading', { name: '新增公司' }).waitFor();
+    await page.getByPlaceholder('请输入公司名称').fill(COMPANY);
+    await page.getByPlaceholder('省份').first().fill('浙江省');
+
+    await dropImage(page, '[data-testid="ocr-drop-zone"]', '资质证书.png', await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO }));
+    await page.getByText('已写入 1 条 OCR 候选，请在表格中确认后保存', { exact: false }).waitFor({ timeout: 90_000 });
+    await page.getByText('已写入 1 条候选，请在资质表格中确认。').waitFor();
+    const table = page.locator('.qualification-editor[data-layout="table"]');
+    await table.locator('.is-highlighted').first().waitFor();
+    const values = await table.locator('.is-highlighted input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(values).toEqual(expect.arrayContaining(['建筑工程施工总承包', CERTIFICATE_NO]));
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-recognised.png'), fullPage: true });
+
+    await page.getByTestId('company-edit-save').click();
+    await page.getByText('保存成功').waitFor({ timeout: 30_000 });
+    await page.waitForURL(/#\/companies\/\d+(\?|$)/);
+    const companyId = Number(/#\/companies\/(\d+)/.exec(page.url())![1]);
+
+    await page.locator('.detail-overview__title', { hasText: COMPANY }).waitFor();
+    await page.getByText(CERTIFICATE_NO).first().waitFor();
+    await page.locator('.detail-quals').getByText('建筑工程施工总承包').first().waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-saved-detail.png'), fullPage: true });
+
+    // Saved by recognition: the scan was stored with the record.
+    const records = await localApi(token, `/qualifications/company/${companyId}`);
+    expect(records.status).toBe(200);
+    expect(records.body.items).toEqual([
+      expect.objectContaining({ specialty_name: '建筑工程施工总承包', level: '一级', cert_no: CERTIFICATE_NO, expire_date: '2028-05-05' }),
+    ]);
+    expect(records.body.items[0].scan_path).toBeTruthy();
+  }, 180_000);
+
+  it('asks before leaving the edit page with an unsaved change, and stays on 留下', async () => {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+    await page.getByRole('button', { name: '新增公司' }).click();
+    await page.getByPlaceholder('请输入公司名称').fill('未保存的公司');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('当前页面有未保存的内容，离开后修改将丢失，确定要离开吗？').waitFor();
+    await page.getByRole('button', { name: '留下' }).click();
+    await expect(page.getByPlaceholder('请输入公司名称').inputValue()).resolves.toBe('未保存的公司');
+    expect(page.url()).toMatch(/#\/companies\/add/);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '确定离开' }).click();
+    await page.waitForURL(/#\/companies(\?|$)/);
+  }, 60_000);
+});
