@@ -72,10 +72,24 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await page.waitForURL(/#\/companies\/add/);
     await page.getByRole('heading', { name: '新增公司' }).waitFor();
     await page.getByPlaceholder('请输入公司名称').fill(COMPANY);
-    await page.getByPlaceholder('省份').first().fill('浙江省');
+    await page.getByPlaceholder('省份', { exact: true }).first().fill('浙江省');
 
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await dropImage(page, '[data-testid="ocr-drop-zone"]', '资质证书.png', await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO }));
-    await page.getByText('已写入 1 条 OCR 候选，请在表格中确认后保存', { exact: false }).waitFor({ timeout: 90_000 });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.el-message')) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    try {
+      await page.getByText('已写入 1 条 OCR 候选，请在表格中确认后保存', { exact: false }).waitFor({ timeout: 90_000 });
+    } catch (error) {
+      console.log('TOASTS', await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts));
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'debug.png'), fullPage: true });
+      throw error;
+    }
     await page.getByText('已写入 1 条候选，请在资质表格中确认。').waitFor();
     const table = page.locator('.qualification-editor[data-layout="table"]');
     await table.locator('.is-highlighted').first().waitFor();

@@ -29,5 +29,5 @@ export const appQualificationOcrDeps: QualificationOcrDeps = {
   warning: showWarning,
   error: showError,
   confirm: (message, title, confirmText, cancelText) =>
-    ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText }),
+    ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnHashChange: false }),
 };

@@ -339,6 +339,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
           type: 'warning',
           confirmButtonText: '确定删除',
           cancelButtonText: '取消',
+          closeOnHashChange: false,
         });
       } catch {
         return;
@@ -359,9 +360,10 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     }
   }
 
+  // The page routes by hash: a leave question must outlive the hash change that raised it.
   async function confirmDiscard(text: string, title: string, confirmText: string): Promise<boolean> {
     try {
-      await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '留下' });
+      await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '留下', closeOnHashChange: false });
     } catch {
       return false;
     }
