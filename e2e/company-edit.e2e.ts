@@ -80,7 +80,7 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
       const seen: string[] = [];
       (window as unknown as { __toasts: string[] }).__toasts = seen;
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.el-message')) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+        for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
       }).observe(document.body, { childList: true, subtree: true });
     });
     try {
