@@ -181,10 +181,10 @@ describe.skipIf(!browser)(title, () => {
     const { page, downloads } = await start();
     await page.click('#download');
     // The page asked for "../报告.txt": the file stays inside the downloads folder.
-    await expect.poll(() => (existsSync(downloads) ? readdirSync(downloads) : []), { timeout: 10_000 }).toHaveLength(1);
-    const [name] = readdirSync(downloads);
-    expect(name).toMatch(/报告\.txt$/);
-    expect(readFileSync(join(downloads, name), 'utf8')).toBe('报告内容');
+    // The copy into the folder can be seen before its bytes are all written: wait for the whole file.
+    const saved = () =>
+      (existsSync(downloads) ? readdirSync(downloads) : []).map((name) => [name, readFileSync(join(downloads, name), 'utf8')]);
+    await expect.poll(saved, { timeout: 15_000 }).toEqual([[expect.stringMatching(/报告\.txt$/), '报告内容']]);
   });
 
   it('does not let the window show a foreign address', async () => {

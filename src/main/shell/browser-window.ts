@@ -188,6 +188,8 @@ export class BrowserShellWindow implements ManagedWindow {
   private destroyed = false;
   private closedEmitted = false;
   private allowedOrigin: string | null = null;
+  /** The last address of the application the window showed, where it returns after refusing a foreign one. */
+  private lastAppUrl: string | null = null;
   private navigatingByMain = false;
   private readyToShowSent = false;
   private title: string;
@@ -362,9 +364,18 @@ export class BrowserShellWindow implements ManagedWindow {
   private async onMainFrameNavigated(url: string): Promise<void> {
     if (this.navigatingByMain || this.destroyed || !this.allowedOrigin || !this.page) return;
     const origin = originOf(url);
-    if (!origin || origin === 'file:' || origin === this.allowedOrigin) return;
+    if (!origin || origin === 'file:') return;
+    if (origin === this.allowedOrigin) {
+      this.lastAppUrl = url;
+      return;
+    }
     const page = this.page;
     await page.goBack().catch(() => null);
+    // Going back can fail while the foreign page is still loading (or leave nothing to go back to):
+    // then the window returns to the last address of the application itself.
+    if (!this.destroyed && originOf(page.url()) !== this.allowedOrigin) {
+      await page.goto(this.lastAppUrl ?? `${this.allowedOrigin}/`).catch(() => null);
+    }
     if (!this.deps.headless) await this.deps.openExternal(url).catch(() => {});
   }
 
