@@ -5,6 +5,7 @@
 import sharp from 'sharp';
 import type { PageSize } from './imageSize.js';
 import { COMPANY_NAME_LABELS, COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
+import { compactOcrText } from './qualification-parser/textNormalization.js';
 import { PER_BOX_FLAT, type CropRect, type OcrBox, type OcrLine, type OcrRecognition, type OcrRecognizer } from './types.js';
 
 const STRONG_KEYWORDS = ['企业', '单位', '公司', '名称'];
@@ -42,10 +43,6 @@ export interface CompanyNameRecovery {
 /** The company-name reader of the certificate parsers, given one line of text. */
 export type ExtractCompanyName = (text: string) => string | null;
 
-function compact(text: string): string {
-  return String(text ?? '').normalize('NFKC').replace(/\s+/g, '');
-}
-
 function validBox(line: OcrLine): line is OcrLine & { box: OcrBox } {
   const box = line.box;
   return (
@@ -57,7 +54,7 @@ function validBox(line: OcrLine): line is OcrLine & { box: OcrBox } {
 }
 
 export function keywordScore(line: OcrLine): number {
-  const text = compact(line.text);
+  const text = compactOcrText(line.text);
   if (COMPANY_NAME_LABELS.some((label) => text.includes(label))) return 100;
   if (STRONG_KEYWORDS.some((keyword) => text.includes(keyword))) return 80;
   if (text.length <= 8 && [...STRONG_KEYWORDS, ...WEAK_KEYWORDS].some((keyword) => text.includes(keyword))) return 40;
@@ -111,7 +108,7 @@ export function createTemplateCrop(page: PageSize): CompanyNameCrop {
 }
 
 function anchorCandidate(lines: OcrLine[], page: PageSize): CompanyNameCrop | null {
-  const anchors = lines.filter(validBox).filter((line) => SEMANTIC_ANCHORS.some((anchor) => compact(line.text).includes(anchor)));
+  const anchors = lines.filter(validBox).filter((line) => SEMANTIC_ANCHORS.some((anchor) => compactOcrText(line.text).includes(anchor)));
   if (anchors.length === 0) return null;
   const W = page.width;
   const H = page.height;
@@ -161,12 +158,12 @@ const LEADING_LABEL = /^(?:企业名称|单位名称|公司名称|名称)[:：]?
 
 /** The first run of name characters followed by a legal-form suffix, as long as it reaches, suffix included. */
 export function extractLegalCompanyName(text: string): string | null {
-  const match = LEGAL_NAME.exec(compact(text).replace(LEADING_LABEL, ''));
+  const match = LEGAL_NAME.exec(compactOcrText(text).replace(LEADING_LABEL, ''));
   return match ? match[0] : null;
 }
 
 function endsWithLegalSuffix(name: string): boolean {
-  const text = compact(name);
+  const text = compactOcrText(name);
   return COMPANY_NAME_SUFFIXES.some((suffix) => text.endsWith(suffix));
 }
 
@@ -188,7 +185,7 @@ export function selectCompanyNameText(recognition: OcrRecognition, extractCompan
   for (const line of tries) {
     const name = extractCompanyName(line.text) ?? extractLegalCompanyName(line.text);
     if (!name) continue;
-    const labelled = COMPANY_NAME_LABELS.some((label) => compact(line.text).includes(label)) || compact(line.text).includes('名称');
+    const labelled = COMPANY_NAME_LABELS.some((label) => compactOcrText(line.text).includes(label)) || compactOcrText(line.text).includes('名称');
     if (labelled || endsWithLegalSuffix(name)) return { text: line.text, confidence: line.confidence, companyName: name };
   }
   return { text: '', confidence: 0, companyName: null };

@@ -99,10 +99,17 @@ export function labelHasInlineValue(text: string): boolean {
   return compact.slice(match.index + match[0].length) !== '';
 }
 
+/** A box that covers a large part of the page: a seal, a watermark or a frame. */
+export function isOversizedBox(box: OcrBox, page: PageSize): boolean {
+  return (
+    (box.width * box.height) / (page.width * page.height) >= 0.08 ||
+    box.width >= 0.7 * page.width ||
+    box.height >= 0.22 * page.height
+  );
+}
+
 export function isOversizedEmptyBox(line: OcrLine, page: PageSize): boolean {
-  if (!hasBox(line) || String(line.text ?? '').trim() !== '') return false;
-  const { width, height } = line.box;
-  return (width * height) / (page.width * page.height) >= 0.08 || width >= 0.7 * page.width || height >= 0.22 * page.height;
+  return hasBox(line) && String(line.text ?? '').trim() === '' && isOversizedBox(line.box, page);
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -5,6 +5,7 @@
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { recoverCompanyNameRegionText, type CompanyNameRecovery } from './companyNameRegion.js';
 import { COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
+import { compactOcrText } from './qualification-parser/textNormalization.js';
 import { classifyOcrError, safelyCreateOcrDiagnosticLog } from './diagnostics.js';
 import { knownPageSize, readImageSize } from './imageSize.js';
 import {
@@ -46,10 +47,6 @@ export interface OcrPipelineDeps {
 
 const PAGE_NUMBER_ERROR = 'OCR 页码必须是大于等于 1 的整数';
 
-function compactText(text: string): string {
-  return String(text ?? '').normalize('NFKC').replace(/\s+/g, '');
-}
-
 function event(
   level: DiagnosticLogEvent['level'],
   category: DiagnosticLogEvent['category'],
@@ -68,17 +65,17 @@ export function findLegacyRoadWaterCompanyLine(
   imageHeight: number,
   hasEvidence: (rawText: string) => boolean,
 ): OcrLine | null {
-  const compact = compactText(rawText);
+  const compact = compactOcrText(rawText);
   if (!['公路水运工程试验检测机构', '等级证书', '被评定为'].every((phrase) => compact.includes(phrase))) return null;
   if (!hasEvidence(rawText)) return null;
-  const assessment = lines.find((line) => hasBox(line) && compactText(line.text).includes('被评定为'));
+  const assessment = lines.find((line) => hasBox(line) && compactOcrText(line.text).includes('被评定为'));
   if (!assessment?.box) return null;
   const assessmentBox = assessment.box;
   const maxGap = Math.max(0.12 * imageHeight, 5 * assessmentBox.height);
   let best: { line: OcrLine; gap: number } | null = null;
   for (const line of lines) {
     if (!line.box) continue;
-    const text = compactText(line.text).replace(/[，。；：:、,;]+$/, '');
+    const text = compactOcrText(line.text).replace(/[，。；：:、,;]+$/, '');
     if (!COMPANY_NAME_SUFFIXES.some((suffix) => text.endsWith(suffix))) continue;
     const gap = assessmentBox.y - (line.box.y + line.box.height);
     if (gap < -assessmentBox.height || gap > maxGap) continue;

@@ -3,7 +3,7 @@
 // and the table rows of an engineering-design certificate whose specialty cell
 // the first pass missed (re-recognised one by one).
 import type { PageSize } from './imageSize.js';
-import { findQualificationKeyLabelAnchor, type LabelAnchor } from './keyRegion.js';
+import { findQualificationKeyLabelAnchor, isOversizedBox, isOversizedEmptyBox, type LabelAnchor } from './keyRegion.js';
 import { hasBox, type OcrBox, type OcrLine } from './types.js';
 
 export const LOW_CONFIDENCE_THRESHOLD = 0.7;
@@ -50,14 +50,6 @@ function isBlank(text: string): boolean {
   return String(text ?? '').trim() === '';
 }
 
-function isOversizedBox(box: OcrBox, page: PageSize): boolean {
-  return (
-    (box.width * box.height) / (page.width * page.height) >= 0.08 ||
-    box.width >= 0.7 * page.width ||
-    box.height >= 0.22 * page.height
-  );
-}
-
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -82,7 +74,7 @@ export function detectQualificationOcrQuality(lines: OcrLine[], _rawText: string
   const add = (reason: QualityReason) => {
     if (!reasons.includes(reason)) reasons.push(reason);
   };
-  if (lines.some((line) => hasBox(line) && isBlank(line.text) && isOversizedBox(line.box, page))) add('oversized-empty-box');
+  if (lines.some((line) => isOversizedEmptyBox(line, page))) add('oversized-empty-box');
   const title = findQualificationKeyLabelAnchor(lines);
   if (title) {
     const band = resolveKeyRegion(title, page);
