@@ -61,6 +61,13 @@ describe.skipIf(skipReason !== null)('a new user registers, signs in and keeps a
     await page.getByText('登录你的账号').waitFor();
   });
 
+  it('has timed its start: the benchmark report is printed and appended to startup-benchmark.log', async () => {
+    await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('[STARTUP] TOTAL spawn → renderer_usable:');
+    const report = readFileSync(join(userDataDir, 'certloom', 'logs', 'startup-benchmark.log'), 'utf8');
+    expect(report).toContain('→ window_did_finish_load:');
+    expect(report).toMatch(/→ renderer_usable: \d+ms（renderer \d+ms）/);
+  });
+
   afterAll(async () => {
     await stopAll();
   });
