@@ -70,6 +70,22 @@ async function dragCard(page: Page, movedId: string, targetId: string): Promise<
   throw new Error(`the drag of card ${movedId} did not begin`);
 }
 
+/**
+ * Drags until the page shows the drag's effect: on a busy machine a simulated drag can end
+ * before the facility saw the card over its target, and then nothing happened (nothing was saved).
+ */
+async function dragCardUntil(page: Page, movedId: string, targetId: string, took: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await dragCard(page, movedId, targetId);
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      if (await took()) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error(`the drag of card ${movedId} onto ${targetId} had no effect`);
+}
+
 interface CategoryNode {
   category_id: number;
   node_type: string;
@@ -175,7 +191,7 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/api/preferences/company-order')) saves.push(request.postData() ?? '');
     });
-    await dragCard(page, String(second), String(first));
+    await dragCardUntil(page, String(second), String(first), async () => (await cardIds(page))[0] === String(second));
     await expect.poll(() => cardIds(page)).toEqual([String(second), String(first)]);
     await expect.poll(() => saves.length).toBe(1);
     expect(JSON.parse(saves[0]!)).toEqual({ order: [second, first] });
@@ -196,8 +212,8 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
         ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '保存失败' }) })
         : route.continue(),
     );
-    await dragCard(page, before[1]!, before[0]!);
-    await page.getByText('公司卡片排序保存失败，已恢复原顺序').waitFor();
+    const refused = page.getByText('公司卡片排序保存失败，已恢复原顺序');
+    await dragCardUntil(page, before[1]!, before[0]!, () => refused.isVisible());
     await expect.poll(() => cardIds(page)).toEqual(before);
     await page.unroute('**/api/preferences/company-order');
     expect((await localApi(token, 'GET', '/preferences/company-order')).body).toEqual({ order: before.map(Number) });
