@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm } from './support/accounts.js';
-import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+import { startSignedInApp } from './support/signed-in.js';
+import { ARTIFACTS_DIR, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 
 const skipReason = missingBrowserReason();
@@ -24,7 +24,6 @@ describe.skipIf(skipReason !== null)('notification bell', () => {
   let page: Page;
 
   beforeAll(async () => {
-    cloud = await startCloud();
     await registerCloudAccount(cloud, ACCOUNT);
     app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;

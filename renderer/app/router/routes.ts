@@ -15,6 +15,8 @@ const Login = () => import('../../pages/accounts/Login.vue');
 const Register = () => import('../../pages/accounts/Register.vue');
 const SystemSettings = () => import('../../pages/settings/SystemSettings.vue');
 const AccountSettings = () => import('../../pages/settings/AccountSettings.vue');
+const About = () => import('../../pages/about/About.vue');
+const HealthDashboard = () => import('../../pages/debug/HealthDashboard.vue');
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
@@ -49,7 +51,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/admin/logs', name: 'AdminLogManagement', component: NotYetAvailable, meta: { requiresAdmin: true } },
   { path: '/admin/ai-config', name: 'AdminAiConfig', component: NotYetAvailable, meta: { requiresAdmin: true } },
-  { path: '/debug/health', name: 'Dashboard', component: NotYetAvailable },
+  { path: '/debug/health', name: 'Dashboard', component: HealthDashboard },
   {
     path: '/companies',
     name: 'CompanyList',
@@ -69,5 +71,5 @@ export const routes: RouteRecordRaw[] = [
   { path: '/settings', name: 'SystemSettings', component: SystemSettings },
   { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },
   { path: '/settings/recycle-bin', name: 'RecycleBin', component: NotYetAvailable },
-  { path: '/settings/about', name: 'About', component: NotYetAvailable },
+  { path: '/settings/about', name: 'About', component: About },
 ];

@@ -1,0 +1,69 @@
+// The shell's own pages in the running app: About shows the version the main process
+// answers over the bridge and, while no update service is registered, the update
+// error rather than a made-up state; the health page shows the database route's answer.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { startSignedInApp } from './support/signed-in.js';
+import { ARTIFACTS_DIR, missingBrowserReason, packageVersion, stopAll, type RunningApp } from './support/harness.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = { username: 'wu_about', password: 'Secret-2027', phone: '13800138088', realName: '吴顾问', email: 'wu_about@example.com' };
+
+describe.skipIf(skipReason !== null)('About and health pages', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    await registerCloudAccount(cloud, ACCOUNT);
+    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    page = app.page!;
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopAll();
+  });
+
+  it('About shows the application version and the update error', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/settings/about?fromTab=notification';
+    });
+    await page.getByRole('heading', { name: '澄衡台' }).waitFor();
+    await page.getByTestId('app-version').getByText(`v${packageVersion()}`).waitFor();
+    expect(packageVersion()).toBe('0.2.0-beta.10.1.1');
+    await page.getByTestId('update-status').getByText('更新状态暂时无法获取，请稍后重试').waitFor();
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'about.png') });
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByTestId('update-status').getByText('检查更新失败，请稍后重试').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/settings\?tab=notification/);
+  });
+
+  it('the health page shows the JSON of the database health route, kept when coming back', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/debug/health';
+    });
+    const result = page.getByTestId('health-result');
+    await expect(result.textContent()).resolves.toContain('/api/health/db 的返回结果');
+    await page.getByRole('button', { name: '检查数据库状态' }).click();
+    await result.getByText('"status": "ok"').waitFor();
+    const shown = JSON.parse((await result.textContent()) ?? '');
+    expect(shown).toEqual({ status: 'ok', databasePath: 'database.sqlite', companyCount: 0, clientCount: 0 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'health.png') });
+    await page.evaluate(() => {
+      window.location.hash = '#/companies';
+    });
+    await page.waitForURL(/#\/companies/);
+    await page.evaluate(() => {
+      window.location.hash = '#/debug/health';
+    });
+    await result.getByText('"status": "ok"').waitFor();
+  });
+});
