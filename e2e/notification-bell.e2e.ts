@@ -24,12 +24,8 @@ describe.skipIf(skipReason !== null)('notification bell', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await registerCloudAccount(cloud, ACCOUNT);
-    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    ({ cloud, app } = await startSignedInApp(ACCOUNT));
     page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
     await page.getByRole('button', { name: '查看通知' }).waitFor();
   }, 120_000);
 
