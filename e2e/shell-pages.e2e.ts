@@ -18,12 +18,8 @@ describe.skipIf(skipReason !== null)('About and health pages', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await registerCloudAccount(cloud, ACCOUNT);
-    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    ({ app } = await startSignedInApp(ACCOUNT));
     page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
   }, 120_000);
 
   afterAll(async () => {
