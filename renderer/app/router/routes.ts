@@ -21,6 +21,7 @@ const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vu
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
 const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
+const UserManagement = () => import('../../pages/admin/UserManagement.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -38,7 +39,7 @@ export const routes: RouteRecordRaw[] = [
       { path: ':id', name: 'SeaDetail', component: NotYetAvailable },
     ],
   },
-  { path: '/admin/users', name: 'AdminUserManagement', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/admin/users', name: 'AdminUserManagement', component: UserManagement, meta: { requiresAdmin: true } },
   { path: '/admin/publish-requests', name: 'AdminPublishReview', component: NotYetAvailable, meta: { requiresAdmin: true } },
   {
     path: '/admin/sea-content',
