@@ -45,10 +45,19 @@ async function dropImage(page: Page, selector: string, name: string, png: Buffer
   );
 }
 
+async function waitForInputValue(page: Page, selector: string, value: string): Promise<void> {
+  await page.waitForFunction(
+    ({ selector: target, value: wanted }) => Array.from(document.querySelectorAll(target)).some((input) => (input as HTMLInputElement).value === wanted),
+    { selector, value },
+    { timeout: 30_000 },
+  );
+}
+
 describe.skipIf(skipReason !== null)('company edit page: add a company from a certificate photo', () => {
   let app: RunningApp;
   let page: Page;
   let token: string;
+  let companyId: number;
 
   beforeAll(async () => {
     const cloud = await startCloud();
@@ -101,7 +110,7 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await page.getByTestId('company-edit-save').click();
     await page.getByText('保存成功').waitFor({ timeout: 30_000 });
     await page.waitForURL(/#\/companies\/\d+(\?|$)/);
-    const companyId = Number(/#\/companies\/(\d+)/.exec(page.url())![1]);
+    companyId = Number(/#\/companies\/(\d+)/.exec(page.url())![1]);
 
     await page.locator('.detail-overview__title', { hasText: COMPANY }).waitFor();
     await page.getByText(CERTIFICATE_NO).first().waitFor();
@@ -116,6 +125,21 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     ]);
     expect(records.body.items[0].scan_path).toBeTruthy();
   }, 180_000);
+
+  it('opens the saved company for editing with its certificate row and the category reference', async () => {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
+    await page.getByRole('heading', { name: '信息修改' }).waitFor();
+    await waitForInputValue(page, '.qualification-editor[data-layout="table"] input', CERTIFICATE_NO);
+    await waitForInputValue(page, '.company-name-input input', COMPANY);
+    await expect(page.locator('.qualification-editor[data-layout="table"] .is-highlighted').count()).resolves.toBe(0);
+    await page.getByTitle('展开资质分类参考').click();
+    await page.getByPlaceholder('搜索分类或资质').fill('建筑工程');
+    await page.locator('.reference-result', { hasText: '建筑工程施工总承包' }).click();
+    await page.locator('.tree-node-row.is-highlighted', { hasText: '建筑工程施工总承包' }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-existing.png'), fullPage: true });
+    await page.getByTitle('收起参考面板').click();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-reference-tree.png') });
+  }, 60_000);
 
   it('asks before leaving the edit page with an unsaved change, and stays on 留下', async () => {
     await page.goto(`${LOCAL_ORIGIN}/#/companies`);
