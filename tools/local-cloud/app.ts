@@ -6,6 +6,7 @@ import { errorHandler, notFoundHandler } from './http/middleware.js';
 import { createLogModel } from './models/log-model.js';
 import { createNotificationModel } from './models/notification-model.js';
 import { createPublicationModel } from './models/publication-model.js';
+import { createPublishModel } from './models/publish-model.js';
 import { createSmsCodeModel } from './models/sms-code-model.js';
 import { createTokenModel } from './models/token-model.js';
 import { createUserModel } from './models/user-model.js';
@@ -15,6 +16,8 @@ import { createDevRouter } from './routes/dev.js';
 import { createHealthRouter } from './routes/health.js';
 import { createLogsRouter } from './routes/logs.js';
 import { createNotificationsRouter, createStreamRegistry } from './routes/notifications.js';
+import { createPoolAdminRouter } from './routes/pool-admin.js';
+import { createAuthFileUploadRouter, createPoolFilesRouter } from './routes/pool-files.js';
 import { createPublishRouter } from './routes/publish.js';
 import { createSeaRouter } from './routes/sea.js';
 import { createUploadsRouter } from './routes/uploads.js';
@@ -25,17 +28,24 @@ import { createAuthService } from './services/auth-service.js';
 import { createLogService } from './services/log-service.js';
 import { createNotificationHub, createNotificationService } from './services/notification-service.js';
 import { createProfileService } from './services/profile-service.js';
+import { createPoolFileStore, DEFAULT_POOL_FILE_LIMITS, type PoolFileLimits } from './services/pool-file-store.js';
 import { createPublicationService } from './services/publication-service.js';
+import { createPublishService } from './services/publish-service.js';
 import { createSmsService } from './services/sms-service.js';
 import { createTokenService } from './services/token-service.js';
 
 export const JSON_BODY_LIMIT = '5mb';
 
 /** Builds every model, service and router of the stand-in over one database. */
-export function createCloudServices(context: CloudContext, options: { throttleRules?: Partial<CloudThrottleRules> } = {}) {
+export function createCloudServices(
+  context: CloudContext,
+  options: { throttleRules?: Partial<CloudThrottleRules>; poolFileLimits?: Partial<PoolFileLimits> } = {},
+) {
   const { db } = context;
   const users = createUserModel(db);
   const publicationModel = createPublicationModel(db);
+  const publishModel = createPublishModel(db);
+  const poolFiles = createPoolFileStore(context.dataDir, { ...DEFAULT_POOL_FILE_LIMITS, ...options.poolFileLimits });
   const tokens = createTokenService(context, { tokens: createTokenModel(db), users });
   const sms = createSmsService(context, {
     codes: createSmsCodeModel(db),
@@ -64,7 +74,8 @@ export function createCloudServices(context: CloudContext, options: { throttleRu
     auth,
     admin: createAdminService(context, { users, tokens, notifications }),
     logs: createLogService(context, { logs: createLogModel(db) }),
-    publications: createPublicationService(context, { publications: publicationModel }),
+    publications: createPublicationService(context, { publications: publicationModel, publish: publishModel, notifications, files: poolFiles }),
+    publish: createPublishService(context, { publish: publishModel, publications: publicationModel, users, notifications, files: poolFiles }),
     streams: createStreamRegistry(),
   };
 }
@@ -94,11 +105,14 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/auth', createAuthRouter({ auth: services.auth, guard }));
   api.use('/user', createUserRouter({ profile: services.profile, guard }));
   api.use('/sea', createSeaRouter({ publications: services.publications, guard }));
-  api.use('/publish', createPublishRouter({ publications: services.publications, guard }));
+  api.use('/publish', createPublishRouter({ publish: services.publish, publications: services.publications, guard }));
+  api.use('/upload', createAuthFileUploadRouter({ publish: services.publish, guard }));
+  api.use('/files', createPoolFilesRouter({ publications: services.publications, guard }));
   api.use(
     '/notifications',
     createNotificationsRouter({ notifications: services.notifications, tokens: services.tokens, guard, streams: services.streams }),
   );
+  api.use('/admin', createPoolAdminRouter({ publish: services.publish, publications: services.publications, guard }));
   api.use('/admin', createAdminRouter({ admin: services.admin, guard }));
   api.use('/logs', createLogsRouter({ logs: services.logs, guard }));
   api.use('/uploads', createUploadsRouter(context));

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { createCloudApp, createCloudServices, type CloudServices } from './app.js';
+import type { PoolFileLimits } from './services/pool-file-store.js';
 import type { CloudContext, CloudMode } from './context.js';
 import { openCloudDatabase } from './db/database.js';
 import type { CloudThrottleRules } from './services/attempt-throttle.js';
@@ -30,6 +31,8 @@ export interface LocalCloudOptions {
   allowedOrigins?: readonly string[];
   /** Throttles of sign-in failures and SMS sends; a test that sets up many accounts from one client loosens them. */
   throttleRules?: Partial<CloudThrottleRules>;
+  /** Size limits of pool files (tests lower them; the defaults are 300 MB a file, 400 MB a publication). */
+  poolFileLimits?: Partial<PoolFileLimits>;
   /** Clock used for every time the service records or compares. */
   now?: () => Date;
 }
@@ -79,7 +82,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   let purgeTimer: NodeJS.Timeout | undefined;
   let server: Server | undefined;
   try {
-    const services = createCloudServices(context, { throttleRules: options.throttleRules });
+    const services = createCloudServices(context, { throttleRules: options.throttleRules, poolFileLimits: options.poolFileLimits });
     const adminUsername = options.adminUsername ?? DEFAULT_ADMIN_USERNAME;
     const adminPassword = options.adminPassword ?? DEFAULT_ADMIN_PASSWORD;
     await services.auth.seedAdministrator(adminUsername, adminPassword);

@@ -80,10 +80,12 @@ export function createUserModel(db: Database.Database) {
     'SELECT * FROM users WHERE deletion_requested_at IS NOT NULL ORDER BY id DESC LIMIT ? OFFSET ?',
   );
   const countPendingDeletion = db.prepare('SELECT COUNT(*) AS n FROM users WHERE deletion_requested_at IS NOT NULL');
+  const activeAdminIds = db.prepare("SELECT id FROM users WHERE role = 'admin' AND status = 'active' ORDER BY id");
   const countLoggedInSince = db.prepare('SELECT COUNT(*) AS n FROM users WHERE last_login_at IS NOT NULL AND last_login_at >= ?');
 
   return {
     findById: (id: number) => byId.get(id) as CloudUserRow | undefined,
+    activeAdminIds: () => (activeAdminIds.all() as { id: number }[]).map((row) => row.id),
     findByUsername: (username: string) => byUsername.get(username) as CloudUserRow | undefined,
     findByPhone: (phone: string) => byPhone.get(phone) as CloudUserRow | undefined,
     insert(user: NewCloudUser): number {

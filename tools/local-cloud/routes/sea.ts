@@ -2,18 +2,83 @@ import { Router } from 'express';
 import type { AuthGuard } from '../http/auth-guard.js';
 import { currentUser } from '../http/auth-guard.js';
 import { bodyOf } from '../http/middleware.js';
+import { positiveId } from '../http/validate.js';
 import type { PublicationService } from '../services/publication-service.js';
 
-/** The public pool as the account paths see it: the owner's publications and publisher avatar. */
+const PUBLICATION_ID = '公海发布 ID 无效';
+const FILE_ID = '文件 ID 无效';
+
+/** The public pool: list, detail, merges, the owner's publication with its files, and change requests. */
 export function createSeaRouter(deps: { publications: PublicationService; guard: AuthGuard }): Router {
   const { publications, guard } = deps;
   const router = Router();
+  router.use(guard.requireUser);
+  const id = (value: unknown) => positiveId(value, PUBLICATION_ID);
 
-  router.get('/my-publications', guard.requireUser, (req, res) => {
+  router.get('/my-publications', (req, res) => {
     res.json(publications.myPublications(currentUser(res), req.query.status));
   });
-  router.put('/publisher/avatar', guard.requireUser, (req, res) => {
+  router.put('/publisher/avatar', (req, res) => {
     res.json(publications.updatePublisherAvatar(currentUser(res), bodyOf(req)));
+  });
+
+  router.get('/qualifications', (req, res) => {
+    res.json(publications.list(currentUser(res), req.query as Record<string, unknown>));
+  });
+  router.get('/qualifications/:id', (req, res) => {
+    res.json(publications.detail(currentUser(res), id(req.params.id)));
+  });
+  router.post('/publications/status', (req, res) => {
+    res.json(publications.statuses(bodyOf(req)));
+  });
+
+  router.post('/merge', (req, res) => {
+    res.json(publications.merge(currentUser(res), bodyOf(req)));
+  });
+  router.post('/merge/cancel', (req, res) => {
+    res.json(publications.cancelMerge(currentUser(res), bodyOf(req)));
+  });
+
+  router.get('/change-requests', (req, res) => {
+    res.json(publications.myChangeRequests(currentUser(res), req.query as Record<string, unknown>));
+  });
+  router.get('/change-requests/:changeId', (req, res) => {
+    res.json(publications.myChangeRequest(currentUser(res), positiveId(req.params.changeId, '变更申请 ID 无效')));
+  });
+  router.post('/publications/:id/change-requests', (req, res) => {
+    res.status(201).json(publications.proposeChange(currentUser(res), id(req.params.id), bodyOf(req)));
+  });
+
+  router.get('/publications/:id/materials', (req, res) => {
+    res.json(publications.materials(currentUser(res), id(req.params.id)));
+  });
+  router.get('/publications/:id/materials/total-size', (req, res) => {
+    res.json(publications.materialTotalSize(currentUser(res), id(req.params.id)));
+  });
+  router.post('/publications/:id/materials', async (req, res) => {
+    res.status(201).json(await publications.uploadMaterial(currentUser(res), id(req.params.id), req, res));
+  });
+  router.delete('/publications/:id/materials/:fileId', (req, res) => {
+    res.json(publications.removeMaterial(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID)));
+  });
+  router.get('/publications/:id/auth-files', (req, res) => {
+    res.json(publications.authFiles(currentUser(res), id(req.params.id)));
+  });
+  router.get('/publications/:id/updates', (req, res) => {
+    res.json(publications.updates(currentUser(res), id(req.params.id)));
+  });
+  router.get('/publications/:id/files/:fileId/access', (req, res) => {
+    res.json(publications.fileAccess(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID)));
+  });
+  router.get('/publications/:id/files/:fileId/content', (req, res) => {
+    publications.sendFileContent(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID), res);
+  });
+
+  router.put('/:id', (req, res) => {
+    res.json(publications.update(currentUser(res), id(req.params.id), bodyOf(req)));
+  });
+  router.delete('/:id', (req, res) => {
+    res.json(publications.takeDownByPublisher(currentUser(res), id(req.params.id)));
   });
 
   return router;

@@ -1,37 +1,163 @@
+import type { Request, Response } from 'express';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
-import type { PublicationModel, PublicationRow } from '../models/publication-model.js';
+import { readPaging } from '../http/validate.js';
+import type { ChangeRequestRow, PublicationListRow, PublicationModel, PublicationRow } from '../models/publication-model.js';
+import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
+import type { NotificationService } from './notification-service.js';
+import { mimeTypeOf, type PoolFileStore } from './pool-file-store.js';
+import {
+  companyNameOf,
+  parseSnapshotText,
+  projectFile,
+  projectPublicationDetail,
+  projectPublicationSummary,
+  readAuthDates,
+  readAuthType,
+  readIdList,
+  readSnapshot,
+  requiredId,
+} from './pool-values.js';
 
 const STATUS_PATTERN = /^[a-z_]{1,32}$/;
+const REVISION_CONFLICT = 'PUBLICATION_REVISION_CONFLICT';
+const REVISION_CONFLICT_MESSAGE = '正式版本已更新，请刷新后重新提交';
 
-function projectPublication(row: PublicationRow) {
-  return {
-    id: row.id,
-    company_id: row.company_id,
-    company_name: row.company_name,
-    status: row.status,
-    publisher_user_id: row.publisher_user_id,
-    publisher_avatar: row.publisher_avatar,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+export interface PublicationServiceDeps {
+  publications: PublicationModel;
+  publish: PublishModel;
+  notifications: NotificationService;
+  files: PoolFileStore;
 }
 
-/** What the account paths need of the pool: the owner's publications and the status of a company. */
-export function createPublicationService(context: CloudContext, deps: { publications: PublicationModel }) {
-  const { publications } = deps;
+function readStatusFilter(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || (value.trim() !== '' && !STATUS_PATTERN.test(value.trim()))) {
+    throw cloudError(400, '上架状态无效', 'STATUS_INVALID');
+  }
+  return value.trim() || null;
+}
+
+function readKeyword(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw cloudError(400, '查询参数格式无效', 'INVALID_INPUT');
+  return value.trim().slice(0, 100) || null;
+}
+
+function requiredReason(value: unknown, message: string, code: string): string {
+  const reason = typeof value === 'string' ? value.trim() : '';
+  if (reason === '') throw cloudError(400, message, code);
+  if (reason.length > 500) throw cloudError(400, '原因不能超过 500 个字符', 'REASON_TOO_LONG');
+  return reason;
+}
+
+function readUpdateNote(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw cloudError(400, '更新说明格式无效', 'UPDATE_NOTE_INVALID');
+  const note = value.trim();
+  if (note.length > 1000) throw cloudError(400, '更新说明不能超过 1000 个字符', 'UPDATE_NOTE_INVALID');
+  return note || null;
+}
+
+/** The public pool: the list and detail, the owner's publication, merges, take-downs, change requests and files. */
+export function createPublicationService(context: CloudContext, deps: PublicationServiceDeps) {
+  const { publications, publish, notifications, files } = deps;
+
+  function found(publicationId: number): PublicationListRow {
+    const publication = publications.findById(publicationId);
+    if (!publication) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
+    return publication;
+  }
+
+  /** On the pool anyone signed in sees it; otherwise only its publisher, an administrator or a user who joined it. */
+  function visible(user: CloudUserRow, publicationId: number): PublicationListRow {
+    const publication = found(publicationId);
+    const allowed =
+      publication.status === 'on_sea' ||
+      publication.publisher_user_id === user.id ||
+      user.role === 'admin' ||
+      publications.activeMerge(publication.id, user.id) !== undefined;
+    if (!allowed) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
+    return publication;
+  }
+
+  function owned(user: CloudUserRow, publicationId: number): PublicationListRow {
+    const publication = visible(user, publicationId);
+    if (publication.publisher_user_id !== user.id) throw cloudError(403, '只有发布者可以操作该发布', 'NOT_PUBLISHER');
+    return publication;
+  }
+
+  function fileOf(publication: PublicationRow, fileId: number): PoolFileRow {
+    const file = publish.findFile(fileId);
+    const belongs = file && (file.publication_id === publication.id || (file.kind === 'auth' && file.request_id !== null && publish.findRequest(file.request_id)?.publication_id === publication.id));
+    if (!file || !belongs) throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
+    return file;
+  }
+
+  /** Authorisation files are for the publisher and administrators; materials for whoever may see the publication. */
+  function readableFile(user: CloudUserRow, publicationId: number, fileId: number): PoolFileRow {
+    const publication = visible(user, publicationId);
+    const file = fileOf(publication, fileId);
+    if (file.kind === 'auth' && publication.publisher_user_id !== user.id && user.role !== 'admin') {
+      throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
+    }
+    return file;
+  }
+
+  /** One version of a publication as the change-request review compares them. */
+  function versionOf(publication: PublicationRow, overrides: Partial<{ snapshot: unknown; auth_type: string | null; auth_start_date: string | null; auth_end_date: string | null; auth_files: PoolFileRow[] }> = {}) {
+    return {
+      revision: publication.revision,
+      snapshot: overrides.snapshot ?? parseSnapshotText(publication.snapshot_json),
+      auth_type: overrides.auth_type !== undefined ? overrides.auth_type : publication.auth_type,
+      auth_start_date: overrides.auth_start_date !== undefined ? overrides.auth_start_date : publication.auth_start_date,
+      auth_end_date: overrides.auth_end_date !== undefined ? overrides.auth_end_date : publication.auth_end_date,
+      auth_files: (overrides.auth_files ?? publish.authFilesOfPublication(publication.id)).map(projectFile),
+      materials: publish.publicationMaterials(publication.id).map(projectFile),
+    };
+  }
+
+  function projectChangeRequest(row: ChangeRequestRow & { company_name?: string; username?: string | null; real_name?: string | null }, withVersions: boolean) {
+    const publication = publications.findById(row.publication_id);
+    const submitter = row.user_id !== null ? { username: row.username ?? publication?.publisher_name ?? null, real_name: row.real_name ?? publication?.publisher_real_name ?? null } : null;
+    return {
+      id: row.id,
+      publication_id: row.publication_id,
+      company_name: row.company_name ?? publication?.company_name ?? '',
+      submitter,
+      submitted_at: row.created_at,
+      update_note: row.update_note,
+      status: row.status,
+      base_revision: row.base_revision,
+      reject_reason: row.reject_reason,
+      reviewed_at: row.reviewed_at,
+      ...(withVersions ? { current_official: JSON.parse(row.current_json), proposal: JSON.parse(row.proposal_json) } : {}),
+    };
+  }
+
+  function pagedChangeRequests(filter: { status?: string | null; userId?: number | null }, query: Record<string, unknown>) {
+    const paging = readPaging(query.page, query.pageSize, 20, 100);
+    const status = readStatusFilter(query.status);
+    const { total, items } = publications.changeRequestPage({ ...filter, status }, paging.pageSize, paging.offset);
+    return { items: items.map((row) => projectChangeRequest(row, false)), total, page: paging.page, pageSize: paging.pageSize };
+  }
+
+  function recordRevision(publication: PublicationRow, snapshotJson: string, note: string | null, recordUpdate: boolean, userId: number | null, at: string) {
+    publications.insertRevision({
+      publication_id: publication.id,
+      revision: publication.revision + 1,
+      snapshot_json: snapshotJson,
+      update_note: note,
+      record_update: recordUpdate ? 1 : 0,
+      created_by: userId,
+      created_at: at,
+    });
+  }
 
   return {
     myPublications(user: CloudUserRow, statusValue: unknown) {
-      let status: string | null = null;
-      if (statusValue !== undefined) {
-        if (typeof statusValue !== 'string' || (statusValue.trim() !== '' && !STATUS_PATTERN.test(statusValue.trim()))) {
-          throw cloudError(400, '上架状态无效', 'STATUS_INVALID');
-        }
-        status = statusValue.trim() || null;
-      }
-      const items = publications.listOfPublisher(user.id, status).map(projectPublication);
+      const items = publications.listOfPublisher(user.id, readStatusFilter(statusValue)).map(projectPublicationSummary);
       return { items, total: items.length };
     },
 
@@ -59,7 +185,361 @@ export function createPublicationService(context: CloudContext, deps: { publicat
         request_status: request?.status ?? null,
       };
     },
+
+    /** The pool list: publications on the pool, newest first, filtered by a keyword. */
+    list(user: CloudUserRow, query: Record<string, unknown>) {
+      const paging = readPaging(query.page, query.pageSize, 20, 100);
+      const { total, items } = publications.page({ status: 'on_sea', keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
+      return {
+        items: items.map((row) => {
+          const detail = projectPublicationDetail(row, user, publications.activeMerge(row.id, user.id));
+          const { snapshot_json: _snapshot, ...summary } = detail;
+          return summary;
+        }),
+        total,
+        page: paging.page,
+        pageSize: paging.pageSize,
+      };
+    },
+
+    detail(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      return projectPublicationDetail(publication, user, publications.activeMerge(publication.id, user.id));
+    },
+
+    statuses(body: Record<string, unknown>) {
+      const ids = readIdList(body.publication_ids, '公海发布 ID 无效');
+      if (ids.length === 0) throw cloudError(400, '缺少 publication_ids', 'PUBLICATION_IDS_REQUIRED');
+      const rows = publications.statusesOf(ids);
+      const known = new Set(rows.map((row) => row.id));
+      return {
+        statuses: rows.map((row) => ({ publication_id: row.id, publication_status: row.status, updated_at: row.updated_at })),
+        not_found_ids: ids.filter((id) => !known.has(id)),
+      };
+    },
+
+    /** The publisher replaces the official version directly; an optional base revision guards against a moved version. */
+    update(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+      const publication = owned(user, publicationId);
+      const snapshot = readSnapshot(body.snapshot_json, 'snapshot_json');
+      const recordUpdate = body.record_update !== false;
+      const note = recordUpdate ? readUpdateNote(body.update_note) : null;
+      const base = body.base_revision === undefined ? publication.revision : requiredId(body.base_revision, '版本号无效');
+      const snapshotJson = JSON.stringify(snapshot);
+      const at = isoNow(context);
+      return context.db.transaction(() => {
+        if (base !== publication.revision) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT, { current_revision: publication.revision });
+        const written = publications.replaceSnapshot({
+          id: publication.id,
+          base_revision: base,
+          snapshot_json: snapshotJson,
+          company_name: companyNameOf(snapshot) || publication.company_name,
+          update_note: note,
+          auth_type: null,
+          auth_start_date: null,
+          auth_end_date: null,
+          at,
+        });
+        if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
+        recordRevision(publication, snapshotJson, note, recordUpdate, user.id, at);
+        return projectPublicationDetail(found(publication.id), user, undefined);
+      })();
+    },
+
+    /** The publisher takes their publication off the pool. */
+    takeDownByPublisher(user: CloudUserRow, publicationId: number) {
+      const publication = owned(user, publicationId);
+      if (publication.status !== 'on_sea') throw cloudError(409, '该发布已不在公海', 'PUBLICATION_NOT_ON_SEA');
+      const at = isoNow(context);
+      publications.setStatus({ id: publication.id, status: 'off_shelf', source: 'publisher', reason: null, taken_down_at: at, at });
+      return { id: publication.id, status: 'off_shelf' };
+    },
+
+    /** Joining a publication: the user's account receives a copy of the company under a new cloud company id. */
+    merge(user: CloudUserRow, body: Record<string, unknown>) {
+      const publicationId = requiredId(body.publication_id, '公海发布 ID 无效');
+      return notifications.transaction((storeNotification) => {
+        const publication = visible(user, publicationId);
+        if (publication.publisher_user_id === user.id) throw cloudError(409, '不能加入自己发布的企业', 'CANNOT_MERGE_OWN');
+        const existing = publications.activeMerge(publication.id, user.id);
+        const merge =
+          existing ??
+          (() => {
+            if (publication.status !== 'on_sea') throw cloudError(409, '该发布已下架，无法加入', 'PUBLICATION_NOT_ON_SEA');
+            const created = publications.insertMerge(publication.id, user.id, publication.company_id, publications.maxCompanyId() + 1, isoNow(context));
+            if (publication.publisher_user_id !== null) {
+              storeNotification({
+                user_id: publication.publisher_user_id,
+                type: 'merged',
+                title: '您的发布已被加入',
+                content: `${user.real_name || user.username} 加入了 ${publication.company_name || '您发布的企业'}`,
+                publication_id: publication.id,
+                related_id: created.id,
+              });
+            }
+            return created;
+          })();
+        return {
+          id: merge.id,
+          publication_id: merge.publication_id,
+          from_company_id: merge.from_company_id,
+          to_company_id: merge.to_company_id,
+          status: merge.status,
+          merged_at: merge.merged_at,
+        };
+      });
+    },
+
+    cancelMerge(user: CloudUserRow, body: Record<string, unknown>) {
+      const publicationId = requiredId(body.publication_id, '公海发布 ID 无效');
+      const merge = publications.activeMerge(publicationId, user.id);
+      if (!merge) throw cloudError(404, '未找到加入记录', 'MERGE_NOT_FOUND');
+      publications.cancelMerge(merge.id, isoNow(context));
+      return { publication_id: publicationId, status: 'cancelled', to_company_id: merge.to_company_id };
+    },
+
+    materials(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      return { items: publish.publicationMaterials(publication.id).map(projectFile) };
+    },
+
+    materialTotalSize(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      return { totalSize: publish.publicationTotalSize(publication.id), limit: files.limits.publicationBytes };
+    },
+
+    async uploadMaterial(user: CloudUserRow, publicationId: number, req: Request, res: Response) {
+      const publication = owned(user, publicationId);
+      const received = await files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id));
+      try {
+        const file = publish.insertFile({
+          owner_user_id: user.id,
+          kind: 'material',
+          intent_id: null,
+          request_id: null,
+          publication_id: publication.id,
+          local_material_key: null,
+          name: received.name,
+          extension: received.extension,
+          size: received.size,
+          sha256: received.sha256,
+          stored_name: received.storedName,
+          created_at: isoNow(context),
+        });
+        return projectFile(file);
+      } catch (error) {
+        await files.discard(received);
+        throw error;
+      }
+    },
+
+    removeMaterial(user: CloudUserRow, publicationId: number, fileId: number) {
+      const publication = owned(user, publicationId);
+      const file = fileOf(publication, fileId);
+      if (file.kind !== 'material') throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
+      publish.removeFile(file.id, isoNow(context));
+      return { id: file.id, removed: true };
+    },
+
+    authFiles(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      if (publication.publisher_user_id !== user.id && user.role !== 'admin') throw cloudError(403, '只有发布者可以查看授权文件', 'NOT_PUBLISHER');
+      return { items: publish.authFilesOfPublication(publication.id).map(projectFile) };
+    },
+
+    updates(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      return {
+        items: publications.updateRecords(publication.id).map((row) => ({
+          id: row.id,
+          publication_id: row.publication_id,
+          revision: row.revision,
+          update_note: row.update_note,
+          created_at: row.created_at,
+        })),
+      };
+    },
+
+    fileAccess(user: CloudUserRow, publicationId: number, fileId: number) {
+      const file = readableFile(user, publicationId, fileId);
+      return { allowed: true, fileId: file.id, size: file.size, sourceSha256: file.sha256, fileName: file.name, mimeType: mimeTypeOf(file) };
+    },
+
+    sendFileContent(user: CloudUserRow, publicationId: number, fileId: number, res: Response) {
+      files.send(res, readableFile(user, publicationId, fileId));
+    },
+
+    /** A review or pool file by its id: the owner and administrators always; others a material of a visible publication. */
+    sendFile(user: CloudUserRow, fileId: number, res: Response) {
+      const file = publish.findFile(fileId);
+      if (!file) throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
+      let allowed = file.owner_user_id === user.id || user.role === 'admin';
+      if (!allowed && file.kind === 'material' && file.publication_id !== null) {
+        try {
+          visible(user, file.publication_id);
+          allowed = true;
+        } catch {
+          allowed = false;
+        }
+      }
+      if (!allowed) throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
+      files.send(res, file);
+    },
+
+    adminList(query: Record<string, unknown>) {
+      const paging = readPaging(query.page, query.pageSize, 20, 100);
+      const { total, items } = publications.page({ status: readStatusFilter(query.status), keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
+      return { items: items.map(projectPublicationSummary), total, page: paging.page, pageSize: paging.pageSize };
+    },
+
+    /** An administrator takes a publication down with a reason, or restores it. */
+    adminSetStatus(publicationId: number, body: Record<string, unknown>) {
+      const status = body.status;
+      if (status !== 'off_shelf' && status !== 'on_sea') throw cloudError(400, '目标状态只能是 off_shelf / on_sea', 'STATUS_INVALID');
+      const reason = status === 'off_shelf' ? requiredReason(body.reason, '下架时必须填写原因', 'REASON_REQUIRED') : null;
+      const publication = publications.findById(publicationId);
+      if (!publication) throw cloudError(404, '公海内容不存在', 'PUBLICATION_NOT_FOUND');
+      if (publication.status === status) throw cloudError(409, '该内容已是目标状态', 'STATUS_UNCHANGED');
+      const at = isoNow(context);
+      return notifications.transaction((storeNotification) => {
+        publications.setStatus({ id: publication.id, status, source: reason ? 'admin' : null, reason, taken_down_at: reason ? at : null, at });
+        if (publication.publisher_user_id !== null) {
+          storeNotification({
+            user_id: publication.publisher_user_id,
+            type: status === 'off_shelf' ? 'off_shelf' : 'system',
+            title: status === 'off_shelf' ? '您的发布内容已被下架' : '您的发布内容已恢复上架',
+            content:
+              status === 'off_shelf'
+                ? `${publication.company_name}（${publication.specialty_name ?? '未知'}）已被管理员下架，原因：${reason}`
+                : `${publication.company_name}（${publication.specialty_name ?? '未知'}）已恢复上架`,
+            publication_id: publication.id,
+            related_id: publication.id,
+          });
+        }
+        return { id: publication.id, status, reason };
+      });
+    },
+
+    /** The publisher proposes a new version of an on-pool publication against the revision they read. */
+    proposeChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+      const publication = owned(user, publicationId);
+      const baseRevision = requiredId(body.base_revision, '缺少有效的 base_revision');
+      const snapshot = readSnapshot(body.snapshot_json, 'snapshot_json');
+      const note = readUpdateNote(body.update_note);
+      const authType = body.auth_type === undefined ? publication.auth_type : readAuthType(body.auth_type);
+      const dates =
+        body.auth_start_date === undefined && body.auth_end_date === undefined
+          ? { auth_start_date: publication.auth_start_date, auth_end_date: publication.auth_end_date }
+          : readAuthDates(body.auth_start_date, body.auth_end_date);
+      const fileIds = readIdList(body.file_ids, '授权文件 ID 无效');
+      const authFiles = fileIds.map((id) => {
+        const file = publish.findFile(id);
+        if (!file || file.kind !== 'auth' || file.owner_user_id !== user.id) throw cloudError(400, `授权文件 ${id} 不存在`, 'AUTH_FILE_INVALID');
+        return file;
+      });
+      return context.db.transaction(() => {
+        if (baseRevision !== publication.revision) {
+          throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT, { current_revision: publication.revision });
+        }
+        if (publications.pendingChangeOf(publication.id)) throw cloudError(409, '该发布已有待审核的变更申请', 'CHANGE_REQUEST_PENDING');
+        const id = publications.insertChangeRequest({
+          publication_id: publication.id,
+          user_id: user.id,
+          base_revision: baseRevision,
+          current_json: JSON.stringify(versionOf(publication)),
+          proposal_json: JSON.stringify(
+            versionOf(publication, { snapshot, auth_type: authType, ...dates, auth_files: fileIds.length ? authFiles : undefined }),
+          ),
+          update_note: note,
+          at: isoNow(context),
+        });
+        return projectChangeRequest(publications.findChangeRequest(id)!, true);
+      })();
+    },
+
+    myChangeRequests: (user: CloudUserRow, query: Record<string, unknown>) => pagedChangeRequests({ userId: user.id }, query),
+
+    myChangeRequest(user: CloudUserRow, id: number) {
+      const row = publications.findChangeRequest(id);
+      if (!row || row.user_id !== user.id) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
+      return projectChangeRequest(row, true);
+    },
+
+    adminChangeRequests: (query: Record<string, unknown>) => pagedChangeRequests({}, query),
+
+    adminChangeRequest(id: number) {
+      const row = publications.findChangeRequest(id);
+      if (!row) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
+      return projectChangeRequest(row, true);
+    },
+
+    /** Approval writes the proposal as the new official version, unless the official version moved since it was based. */
+    approveChange(admin: CloudUserRow, id: number) {
+      const row = publications.findChangeRequest(id);
+      if (!row) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
+      if (row.status !== 'pending') throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_REVIEWED');
+      const publication = found(row.publication_id);
+      const proposal = JSON.parse(row.proposal_json) as ReturnType<typeof versionOf>;
+      const snapshot = readSnapshot(proposal.snapshot, 'snapshot');
+      const snapshotJson = JSON.stringify(snapshot);
+      const at = isoNow(context);
+      return notifications.transaction((storeNotification) => {
+        if (publication.revision !== row.base_revision) {
+          throw cloudError(409, '正式版本已更新，当前申请不能批准', REVISION_CONFLICT, { current_revision: publication.revision });
+        }
+        const written = publications.replaceSnapshot({
+          id: publication.id,
+          base_revision: row.base_revision,
+          snapshot_json: snapshotJson,
+          company_name: companyNameOf(snapshot) || publication.company_name,
+          update_note: row.update_note,
+          auth_type: proposal.auth_type,
+          auth_start_date: proposal.auth_start_date,
+          auth_end_date: proposal.auth_end_date,
+          at,
+        });
+        if (!written) throw cloudError(409, '正式版本已更新，当前申请不能批准', REVISION_CONFLICT);
+        recordRevision(publication, snapshotJson, row.update_note, true, row.user_id, at);
+        publications.decideChangeRequest({ id: row.id, status: 'approved', reject_reason: null, admin_id: admin.id, at });
+        if (row.user_id !== null) {
+          storeNotification({
+            user_id: row.user_id,
+            type: 'system',
+            title: '您的变更申请已通过',
+            content: `${publication.company_name} 的变更已生效`,
+            publication_id: publication.id,
+            related_id: row.id,
+          });
+        }
+        return projectChangeRequest(publications.findChangeRequest(row.id)!, false);
+      });
+    },
+
+    rejectChange(admin: CloudUserRow, id: number, body: Record<string, unknown>) {
+      const reason = requiredReason(body.reject_reason, '驳回变更申请时必须填写原因', 'REJECT_REASON_REQUIRED');
+      const row = publications.findChangeRequest(id);
+      if (!row) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
+      const at = isoNow(context);
+      return notifications.transaction((storeNotification) => {
+        if (!publications.decideChangeRequest({ id: row.id, status: 'rejected', reject_reason: reason, admin_id: admin.id, at })) {
+          throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_REVIEWED');
+        }
+        if (row.user_id !== null) {
+          storeNotification({
+            user_id: row.user_id,
+            type: 'system',
+            title: '您的变更申请被驳回',
+            content: `驳回原因：${reason}`,
+            publication_id: row.publication_id,
+            related_id: row.id,
+          });
+        }
+        return projectChangeRequest(publications.findChangeRequest(row.id)!, false);
+      });
+    },
   };
 }
 
 export type PublicationService = ReturnType<typeof createPublicationService>;
+
+

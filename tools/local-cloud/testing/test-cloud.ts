@@ -50,6 +50,7 @@ export function createApiClient(baseUrl: string) {
     get: <T = any>(path: string, options?: CallOptions) => call<T>('GET', path, options),
     post: <T = any>(path: string, body?: unknown, options?: CallOptions) => call<T>('POST', path, { ...options, body }),
     put: <T = any>(path: string, body?: unknown, options?: CallOptions) => call<T>('PUT', path, { ...options, body }),
+    delete: <T = any>(path: string, options?: CallOptions) => call<T>('DELETE', path, options),
 
     /** Sends a code to the phone and reads it back through the development route. */
     async smsCode(phone: string, purpose?: string): Promise<string> {

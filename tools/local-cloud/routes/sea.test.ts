@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { companySnapshot, fileForm, publishOnPool } from '../testing/pool-fixtures.js';
+import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
+
+let t: TestCloud;
+let owner: string;
+let other: string;
+let admin: string;
+let ids: Awaited<ReturnType<typeof publishOnPool>>;
+
+beforeEach(async () => {
+  t = await startTestCloud({ poolFileLimits: { fileBytes: 1000, publicationBytes: 1500 } });
+  await t.api.register({ username: 'owner', phone: '13800138001' });
+  await t.api.register({ username: 'other', phone: '13800138002' });
+  owner = await t.api.login('owner');
+  other = await t.api.login('other');
+  admin = await t.api.loginAdmin();
+  ids = await publishOnPool(t.api, owner, admin);
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+const detailOf = async (token: string) => (await t.api.get(`/sea/qualifications/${ids.publicationId}`, { token })).body;
+
+describe('merge and cancel', () => {
+  it('joins under a new company id, keeps the publication on the pool, tells the publisher, and cancels', async () => {
+    const merged = await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    expect(merged.status).toBe(200);
+    expect(merged.body).toMatchObject({ publication_id: ids.publicationId, from_company_id: ids.companyId, status: 'merged' });
+    expect(merged.body.to_company_id).not.toBe(ids.companyId);
+    expect(await detailOf(other)).toMatchObject({ status: 'on_sea', merge_status: 'merged', merged_by_company_id: merged.body.to_company_id });
+    expect(await detailOf(owner)).toMatchObject({ status: 'on_sea', merge_status: 'self' });
+    const again = await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    expect(again.body.id).toBe(merged.body.id);
+    const notices = (await t.api.get('/notifications', { token: owner })).body.items;
+    expect(notices[0]).toMatchObject({ type: 'merged', publication_id: ids.publicationId });
+
+    const cancelled = await t.api.post('/sea/merge/cancel', { publication_id: ids.publicationId }, { token: other });
+    expect(cancelled.body).toEqual({ publication_id: ids.publicationId, status: 'cancelled', to_company_id: merged.body.to_company_id });
+    expect((await detailOf(other)).merge_status).toBe('can_merge');
+    expect((await t.api.post('/sea/merge/cancel', { publication_id: ids.publicationId }, { token: other })).status).toBe(404);
+  });
+
+  it('refuses a merge of one\'s own publication and of one taken down', async () => {
+    const own = await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: owner });
+    expect([own.status, own.body.error_code]).toEqual([409, 'CANNOT_MERGE_OWN']);
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    expect((await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other })).status).toBe(404);
+  });
+
+  it('keeps off_shelf in the detail for a user who joined before the take-down', async () => {
+    await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf', reason: '信息不实' }, { token: admin });
+    expect(await detailOf(other)).toMatchObject({ status: 'off_shelf', merge_status: 'merged' });
+  });
+});
+
+describe('the owner\'s publication', () => {
+  it('lets only the publisher change it or take it down', async () => {
+    const snapshot = companySnapshot('华建工程（更新）');
+    const refused = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: other });
+    expect([refused.status, refused.body.error_code]).toEqual([403, 'NOT_PUBLISHER']);
+    expect((await t.api.delete(`/sea/${ids.publicationId}`, { token: other })).status).toBe(403);
+    expect((await t.api.post(`/sea/publications/${ids.publicationId}/materials`, fileForm('x', 'x.pdf'), { token: other })).status).toBe(403);
+
+    const updated = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: owner });
+    expect(updated.body).toMatchObject({ company_name: '华建工程（更新）', revision: 2, update_note: '改名' });
+    await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, record_update: false }, { token: owner });
+    const updates = (await t.api.get(`/sea/publications/${ids.publicationId}/updates`, { token: other })).body.items;
+    expect(updates.map((row: { revision: number }) => row.revision)).toEqual([2, 1]);
+
+    const down = await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    expect(down.body).toEqual({ id: ids.publicationId, status: 'off_shelf' });
+    expect((await t.api.get('/sea/qualifications', { token: other })).body.total).toBe(0);
+    expect((await t.api.get(`/sea/qualifications/${ids.publicationId}`, { token: other })).status).toBe(404);
+  });
+
+  it('serves file access and content, and counts the publication total against its limit', async () => {
+    const access = await t.api.get(`/sea/publications/${ids.publicationId}/files/${ids.materialId}/access`, { token: other });
+    expect(access.body).toMatchObject({ allowed: true, fileId: ids.materialId, size: Buffer.byteLength('营业执照'), mimeType: 'application/pdf' });
+    const content = await t.api.get(`/sea/publications/${ids.publicationId}/files/${ids.materialId}/content`, { token: other });
+    expect(content.text).toBe('营业执照');
+    expect(content.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await t.api.get(`/sea/publications/${ids.publicationId}/auth-files`, { token: other })).status).toBe(403);
+
+    const path = `/sea/publications/${ids.publicationId}/materials`;
+    expect((await t.api.post(path, fileForm(Buffer.alloc(1000), 'a.docx'), { token: owner })).status).toBe(201);
+    const over = await t.api.post(path, fileForm(Buffer.alloc(600), 'b.docx'), { token: owner });
+    expect([over.status, over.body.error_code]).toEqual([413, 'PUBLICATION_FILES_TOO_LARGE']);
+    const total = await t.api.get(`${path}/total-size`, { token: owner });
+    expect(total.body.totalSize).toBe(1000 + Buffer.byteLength('营业执照'));
+  });
+});
+
+describe('take-down and restore', () => {
+  it('takes down with a reason, tells the publisher, and restores', async () => {
+    const noReason = await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf' }, { token: admin });
+    expect([noReason.status, noReason.body.message]).toEqual([400, '下架时必须填写原因']);
+    expect((await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf', reason: 'x' }, { token: other })).status).toBe(403);
+
+    const down = await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf', reason: '资质过期' }, { token: admin });
+    expect(down.body).toMatchObject({ id: ids.publicationId, status: 'off_shelf' });
+    const listed = (await t.api.get('/admin/sea?status=off_shelf', { token: admin })).body;
+    expect(listed.items).toMatchObject([{ id: ids.publicationId, take_down_reason: '资质过期', take_down_source: 'admin' }]);
+    expect((await t.api.get('/notifications', { token: owner })).body.items[0]).toMatchObject({ type: 'off_shelf', title: '您的发布内容已被下架' });
+    const same = await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf', reason: '再次' }, { token: admin });
+    expect([same.status, same.body.message]).toEqual([409, '该内容已是目标状态']);
+
+    expect((await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin })).body.status).toBe('on_sea');
+    const statuses = await t.api.post('/sea/publications/status', { publication_ids: [ids.publicationId, 999] }, { token: other });
+    expect(statuses.body).toMatchObject({ statuses: [{ publication_id: ids.publicationId, publication_status: 'on_sea' }], not_found_ids: [999] });
+  });
+});
+
+describe('change requests', () => {
+  const propose = (token: string, base: number, name: string) =>
+    t.api.post(`/sea/publications/${ids.publicationId}/change-requests`, { base_revision: base, snapshot_json: companySnapshot(name), update_note: name }, { token });
+
+  it('approves a proposal as the new official version', async () => {
+    const change = await propose(owner, 1, '华建新名');
+    expect(change.status).toBe(201);
+    expect(change.body).toMatchObject({ status: 'pending', base_revision: 1 });
+    expect(change.body.current_official.snapshot.company.name).toBe('华建工程有限公司');
+    expect(change.body.proposal.snapshot.company.name).toBe('华建新名');
+    expect((await t.api.get(`/sea/change-requests/${change.body.id}`, { token: other })).status).toBe(404);
+    expect((await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: other })).status).toBe(403);
+
+    const list = await t.api.get('/admin/publication-change-requests?status=pending', { token: admin });
+    expect(list.body.items).toMatchObject([{ id: change.body.id, company_name: '华建工程有限公司', submitter: { username: 'owner' } }]);
+    const approved = await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: admin });
+    expect(approved.body.status).toBe('approved');
+    expect(await detailOf(other)).toMatchObject({ company_name: '华建新名', revision: 2 });
+  });
+
+  it('refuses a proposal or an approval once the official version moved', async () => {
+    const change = await propose(owner, 1, '提案');
+    await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: companySnapshot('直接修改') }, { token: owner });
+    const approve = await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: admin });
+    expect([approve.status, approve.body.error_code]).toEqual([409, 'PUBLICATION_REVISION_CONFLICT']);
+    expect((await detailOf(owner)).company_name).toBe('直接修改');
+    expect((await t.api.get(`/admin/publication-change-requests/${change.body.id}`, { token: admin })).body.status).toBe('pending');
+
+    const stale = await propose(owner, 1, '旧版本');
+    expect([stale.status, stale.body.error_code]).toEqual([409, 'PUBLICATION_REVISION_CONFLICT']);
+    const rejected = await t.api.post(`/admin/publication-change-requests/${change.body.id}/reject`, { reject_reason: '版本已变' }, { token: admin });
+    expect(rejected.body).toMatchObject({ status: 'rejected', reject_reason: '版本已变' });
+    expect((await propose(other, 2, '别人')).status).toBe(403);
+  });
+});

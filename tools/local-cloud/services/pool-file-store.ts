@@ -1,0 +1,133 @@
+// Pool files on disk: one folder under the data directory, each file under a random
+// name with its own extension, read through the shared streaming upload reader.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Request, Response } from 'express';
+import { closeConnectionAfterAnswer, MultipartUploadError, readSingleFileUpload } from '../../../src/main/utils/upload/multipartUpload.js';
+import { isUploadTooLarge, removeFileIfExists, UploadCancelledError, writeUploadToFile } from '../../../src/main/utils/upload/uploadStream.js';
+import { cloudError } from '../http/errors.js';
+import type { PoolFileRow } from '../models/publish-model.js';
+
+export const POOL_FILE_MAX_BYTES = 300 * 1024 * 1024;
+export const POOL_PUBLICATION_MAX_BYTES = 400 * 1024 * 1024;
+export const FILE_TOO_LARGE_MESSAGE = '单个文件不能超过 300MB';
+export const PUBLICATION_TOO_LARGE_MESSAGE = '该发布的文件总大小不能超过 400MB';
+
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain; charset=utf-8',
+  zip: 'application/zip',
+};
+
+/** The type a stored file is served with: from its extension only, never from what the client declared. */
+export function contentTypeOfExtension(extension: string): string {
+  return TYPES_BY_EXTENSION[extension] ?? 'application/octet-stream';
+}
+
+/** Lower-case extension without the dot, letters and digits only; anything else is none. */
+export function safeExtension(fileName: string): string {
+  const extension = extname(fileName).slice(1).toLowerCase();
+  return /^[a-z0-9]{1,10}$/.test(extension) ? extension : '';
+}
+
+export function mimeTypeOf(file: Pick<PoolFileRow, 'extension'>): string {
+  return contentTypeOfExtension(file.extension).split(';')[0];
+}
+
+export interface ReceivedFile {
+  name: string;
+  extension: string;
+  storedName: string;
+  size: number;
+  sha256: string;
+  /** The form's text parts; a part sent more than once arrives as a list. */
+  fields: Record<string, string | string[]>;
+}
+
+export interface PoolFileLimits {
+  fileBytes: number;
+  publicationBytes: number;
+}
+
+export const DEFAULT_POOL_FILE_LIMITS: PoolFileLimits = { fileBytes: POOL_FILE_MAX_BYTES, publicationBytes: POOL_PUBLICATION_MAX_BYTES };
+
+export function createPoolFileStore(dataDir: string, limits: PoolFileLimits = DEFAULT_POOL_FILE_LIMITS) {
+  const directory = join(dataDir, 'pool-files');
+  mkdirSync(directory, { recursive: true });
+  const pathOf = (storedName: string) => join(directory, storedName);
+
+  return {
+    pathOf,
+    limits,
+
+    /**
+     * Reads the one `file` part of a multipart request to disk. `room` is what the
+     * owning publication may still take; a file above it, or above the per-file limit, is refused
+     * while it arrives and nothing stays on disk.
+     */
+    async receive(req: Request, res: Response, room: number): Promise<ReceivedFile> {
+      const limit = Math.max(0, Math.min(limits.fileBytes, room));
+      const overall = room < limits.fileBytes;
+      const tooLargeMessage = overall ? PUBLICATION_TOO_LARGE_MESSAGE : FILE_TOO_LARGE_MESSAGE;
+      const fields: Record<string, string | string[]> = {};
+      try {
+        return await readSingleFileUpload(req, {
+          fileField: 'file',
+          maxFileBytes: limit,
+          tooLargeMessage,
+          extraFiles: 'refuse',
+          onField: (name, value) => {
+            const earlier = fields[name];
+            fields[name] = earlier === undefined ? value : [...(Array.isArray(earlier) ? earlier : [earlier]), value];
+          },
+          store: async (file) => {
+            const name = (file.fileName ?? '').trim().slice(0, 255) || 'file';
+            const extension = safeExtension(name);
+            const storedName = `${randomBytes(16).toString('hex')}${extension ? `.${extension}` : ''}`;
+            const measured = await writeUploadToFile(file.stream, pathOf(storedName), { maxBytes: limit, tooLargeMessage });
+            return { name, extension, storedName, size: measured.bytes, sha256: measured.sha256, fields };
+          },
+        });
+      } catch (error) {
+        if (isUploadTooLarge(error)) {
+          closeConnectionAfterAnswer(res);
+          throw cloudError(413, tooLargeMessage, overall ? 'PUBLICATION_FILES_TOO_LARGE' : 'FILE_TOO_LARGE');
+        }
+        if (error instanceof MultipartUploadError) throw cloudError(400, error.message, 'UPLOAD_INVALID');
+        if (error instanceof UploadCancelledError) throw cloudError(400, error.message, 'UPLOAD_CANCELLED');
+        throw error;
+      }
+    },
+
+    /** Removes a received file whose record could not be written. */
+    discard: (file: Pick<ReceivedFile, 'storedName'>) => removeFileIfExists(pathOf(file.storedName)),
+
+    /** Sends a stored file: type from its extension, never sniffed, inline only for images and PDF. */
+    send(res: Response, file: PoolFileRow): void {
+      const type = contentTypeOfExtension(file.extension);
+      const inline = type.startsWith('image/') || type === 'application/pdf';
+      res.set('Content-Type', type);
+      res.set('X-Content-Type-Options', 'nosniff');
+      res.set('Cache-Control', 'private, no-store');
+      res.set('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+      res.sendFile(pathOf(file.stored_name), { headers: { 'Content-Type': type } }, (error) => {
+        if (error && !res.headersSent) res.status(404).json({ message: '文件不存在', error_code: 'FILE_NOT_FOUND' });
+      });
+    },
+  };
+}
+
+export type PoolFileStore = ReturnType<typeof createPoolFileStore>;
