@@ -23,6 +23,7 @@ import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient } from '../services/ai/deepseekClient.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
+import { createInitialReviewStateReader } from '../services/public-pool/initial-review-state.js';
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
@@ -149,6 +150,7 @@ export function createAppServices(deps: AppServicesDeps) {
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),
+    initialReviewState: createInitialReviewStateReader(database),
     qualifications: createQualificationService(database, app, diagnosticLog, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
