@@ -6,16 +6,17 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../config/appContext.js';
 import { resolveOcrModelDir } from '../config/paths.js';
-import type { OcrWorkerData, OcrWorkerMessage, OcrWorkerRequest } from './ocrWorker.js';
+import {
+  OCR_MODEL_FILES,
+  type OcrEngineTuning,
+  type OcrModelPaths,
+  type OcrWorkerData,
+  type OcrWorkerMessage,
+  type OcrWorkerRequest,
+} from './ocrWorkerProtocol.js';
 import type { OcrLine, OcrRecognition, OcrRecognizer, OcrRecognizeOptions } from './types.js';
 
-export const OCR_MODEL_FILES = {
-  detection: 'PP-OCRv6_medium_det.ort',
-  recognition: 'PP-OCRv6_medium_rec.ort',
-  charactersDictionary: 'ppocrv6_dict.txt',
-} as const;
-
-export type OcrModelPaths = { [key in keyof typeof OCR_MODEL_FILES]: string };
+export { OCR_MODEL_FILES, type OcrEngineTuning, type OcrModelPaths } from './ocrWorkerProtocol.js';
 
 export function resolveOcrModelPaths(app: AppContext): OcrModelPaths {
   const dir = resolveOcrModelDir(app);
@@ -32,17 +33,6 @@ export function assertOcrModelFilesReady(app: AppContext): OcrModelPaths {
     if (!existsSync(paths[key])) throw new Error(`OCR模型文件不存在：${paths[key]}`);
   }
   return paths;
-}
-
-/** Engine parameters, tuned on certificate scans and phone photos (see the OCR benchmark). */
-export interface OcrEngineTuning {
-  /** Box padding of the detector, as fractions of the box height. */
-  paddingVertical: number;
-  paddingHorizontal: number;
-  /** Longest side the detector works at; "auto" scales with the image. */
-  maxSideLength: number | 'auto';
-  /** Recognised boxes below this confidence are dropped by the engine. */
-  minimumConfidence: number;
 }
 
 export const DEFAULT_OCR_ENGINE_TUNING: OcrEngineTuning = {

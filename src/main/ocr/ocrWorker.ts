@@ -3,27 +3,8 @@
 // Runtime's binding, so it runs here and never on the main event loop.
 import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { OcrEngineTuning, OcrModelPaths } from './ocrEngine.js';
+import type { OcrWorkerData, OcrWorkerMessage, OcrWorkerRequest, PackageLine } from './ocrWorkerProtocol.js';
 import { buildRecognitionDictionary } from './recognitionDictionary.js';
-
-export interface OcrWorkerData {
-  paths: OcrModelPaths;
-  tuning: OcrEngineTuning;
-}
-
-export type OcrWorkerRequest = { id: number; image: ArrayBuffer };
-
-export type OcrWorkerMessage =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string; name: string }
-  | { type: 'result'; id: number; text?: string; results?: PackageLine[] }
-  | { type: 'error'; id: number; message: string; name: string };
-
-interface PackageLine {
-  text?: string;
-  confidence?: number;
-  box?: { x: number; y: number; width: number; height: number };
-}
 
 function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recomposeOcrFrames, type OcrFrameInput } from './recomposition.js';
+import { recomposeOcrFrames } from './recomposition.js';
+import type { OcrFrameInput } from './types.js';
 
 function frame(originalIndex: number, text: string, x: number, y: number, width: number, height: number, confidence = 0.95): OcrFrameInput {
   return { originalIndex, text, confidence, box: { x, y, width, height } };

@@ -1,59 +1,7 @@
 // Regroups the boxed lines of a page into visual rows, read top to bottom and
 // left to right, and marks boxes that look like noise (blank boxes, seal and
 // watermark blobs, boxes buried under others) so they can stay out of the text.
-import type { OcrBox } from './types.js';
-
-export interface OcrFrameInput {
-  originalIndex: number;
-  text: string;
-  confidence: number;
-  box: OcrBox;
-}
-
-export type OcrAnomalyKind = 'hard' | 'soft';
-
-export interface OcrFrame extends OcrFrameInput {
-  area: number;
-  areaRatio: number;
-  aspectRatio: number;
-  includedInText: boolean;
-  anomalyKind: OcrAnomalyKind | null;
-  anomalyReasons: string[];
-  orderedIndex: number | null;
-  rowIndex: number | null;
-}
-
-export interface OcrRecomposeOptions {
-  pageWidth?: number;
-  pageHeight?: number;
-  verticalCoefficient?: number;
-}
-
-export interface OcrRecompositionDiagnostics {
-  initialMedianHeight: number;
-  initialQ1Height: number;
-  initialQ3Height: number;
-  initialMadHeight: number;
-  initialQ1Area: number;
-  initialQ3Area: number;
-  initialAreaUpperFence: number;
-  finalMedianHeight: number;
-  finalQ1Height: number;
-  finalQ3Height: number;
-  finalMadHeight: number;
-  finalRowTolerance: number;
-  horizontalGapTolerance: number;
-  verticalCoefficient: number;
-  logs: string[];
-}
-
-export interface OcrRecomposition {
-  canonicalText: string;
-  rawFrames: OcrFrame[];
-  orderedFrames: OcrFrame[];
-  anomalies: OcrFrame[];
-  diagnostics: OcrRecompositionDiagnostics;
-}
+import type { OcrBox, OcrFrame, OcrFrameInput, OcrRecomposeOptions, OcrRecomposition } from './types.js';
 
 export const OCR_RECOMPOSE_THRESHOLDS = {
   lowConfidence: 0.5,

@@ -1,11 +1,63 @@
 // Records shared by the OCR engine, its second passes and the certificate parsers.
-import type { OcrRecomposition } from './recomposition.js';
 
 export interface OcrBox {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+// Boxed lines regrouped into visual rows (see recomposition.ts).
+export interface OcrFrameInput {
+  originalIndex: number;
+  text: string;
+  confidence: number;
+  box: OcrBox;
+}
+
+export type OcrAnomalyKind = 'hard' | 'soft';
+
+export interface OcrFrame extends OcrFrameInput {
+  area: number;
+  areaRatio: number;
+  aspectRatio: number;
+  includedInText: boolean;
+  anomalyKind: OcrAnomalyKind | null;
+  anomalyReasons: string[];
+  orderedIndex: number | null;
+  rowIndex: number | null;
+}
+
+export interface OcrRecomposeOptions {
+  pageWidth?: number;
+  pageHeight?: number;
+  verticalCoefficient?: number;
+}
+
+export interface OcrRecompositionDiagnostics {
+  initialMedianHeight: number;
+  initialQ1Height: number;
+  initialQ3Height: number;
+  initialMadHeight: number;
+  initialQ1Area: number;
+  initialQ3Area: number;
+  initialAreaUpperFence: number;
+  finalMedianHeight: number;
+  finalQ1Height: number;
+  finalQ3Height: number;
+  finalMadHeight: number;
+  finalRowTolerance: number;
+  horizontalGapTolerance: number;
+  verticalCoefficient: number;
+  logs: string[];
+}
+
+export interface OcrRecomposition {
+  canonicalText: string;
+  rawFrames: OcrFrame[];
+  orderedFrames: OcrFrame[];
+  anomalies: OcrFrame[];
+  diagnostics: OcrRecompositionDiagnostics;
 }
 
 /** One recognised text box; the box is in pixels of the prepared page image. */

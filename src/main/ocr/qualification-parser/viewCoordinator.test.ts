@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
 import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
-import type { OcrRecomposition } from '../recomposition.js';
+import type { OcrRecomposition } from '../types.js';
 import type { QualificationParserRules } from './parserRules.js';
 import { candidateFromRow, type QualificationCandidate } from './qualificationCandidate.js';
 import { canAddGeometric, canReplaceOriginal, coordinateQualificationViews, evidenceForCandidate, type ViewCandidateEvidence } from './viewCoordinator.js';

@@ -3,7 +3,7 @@
 // candidate the coordinator decides which view to trust, keeps only candidates
 // with enough textual evidence, runs one consistency pass over the union and
 // records every decision. Pure: everything arrives as data.
-import type { OcrRecomposition } from '../recomposition.js';
+import type { OcrRecomposition } from '../types.js';
 import type { QualificationAliasFile } from './aliasConfig.js';
 import { applyQualificationCandidatePostProcessing } from './candidatePostProcessing.js';
 import { matchQualificationCategories } from './categoryMatcher.js';

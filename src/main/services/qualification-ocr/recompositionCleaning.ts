@@ -1,6 +1,6 @@
 // The recomposition record of a page with the company's name taken out of its
 // frames, so the recomposed view does not match catalogue names inside it.
-import type { OcrFrame, OcrRecomposition } from '../../ocr/recomposition.js';
+import type { OcrFrame, OcrRecomposition } from '../../ocr/types.js';
 import { compactOcrText as compact, removeCompanyNameFromQualificationText } from '../../ocr/qualification-parser/textNormalization.js';
 
 export function removeCompanyNameFromRecomposition(recomposition: OcrRecomposition, companyName: string | null | undefined): OcrRecomposition {
