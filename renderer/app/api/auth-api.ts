@@ -75,7 +75,8 @@ export async function localSignIn(username: string, password: string, isCurrent?
 
 export async function registerCloudAccount(form: Record<string, unknown>, space: IdentitySpace = 'cloud') {
   checkSpace(space);
-  const response = await authHttp.post('/auth/register', form);
+  // The registration page shows every refusal beside the form; a global notice would say it twice.
+  const response = await authHttp.post('/auth/register', form, { skipGlobalError: true });
   return userInSpace(response.data, space);
 }
 
