@@ -1,5 +1,6 @@
 // An administrator bans a registered account from the user management page, sees
-// its new status in the list (and the cloud refusing its sign-in), and unbans it.
+// its new status in the list (and the cloud refusing its sign-in), and unbans it;
+// then adds a key and recharges on the AI configuration page and opens the log page.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +20,7 @@ const MEMBER = {
   email: 'li_member@example.com',
 };
 
-describe.skipIf(skipReason !== null)('user management as an administrator', () => {
+describe.skipIf(skipReason !== null)('administration pages as an administrator', () => {
   let cloud: TestCloud;
   let page: Page;
 
@@ -68,5 +69,42 @@ describe.skipIf(skipReason !== null)('user management as an administrator', () =
     await memberRow().getByText('已启用').waitFor();
     const login = await cloud.api.post('/auth/login', { username: MEMBER.username, password: MEMBER.password });
     expect(login.status, login.text).toBe(200);
+  });
+
+  it('adds a key on the AI configuration page and recharges an account by hand', async () => {
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: 'AI配置' }).click();
+    await page.waitForURL(/#\/admin\/ai-config/);
+    await page.getByText('管理模型供应商、调用 Key、计费单价和用户流水。').waitFor();
+    await page.getByRole('button', { name: '新增 Key' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增 API Key' });
+    await dialog.getByPlaceholder('例如：DeepSeek 主 Key').fill('端到端 Key');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.locator('.el-form-item__error').filter({ hasText: '请输入 API Key' }).waitFor();
+    await dialog.getByPlaceholder('请输入 API Key').fill('sk-e2e-secret');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.getByText('API Key 已新增').waitFor();
+    const keyRow = page.locator('[data-test="key-table"] .el-table__row').filter({ hasText: '端到端 Key' });
+    await keyRow.getByText('********').waitFor();
+    expect(await page.content()).not.toContain('sk-e2e-secret');
+
+    const localUser = (await page.evaluate("fetch('/api/auth/me', { headers: { Authorization: 'Bearer ' + localStorage.getItem('cl_auth_token') } }).then((r) => r.json())")) as { id: number };
+    await page.locator('[data-test="recharge-user"] input').fill(String(localUser.id));
+    await page.locator('[data-test="recharge-amount"] input').fill('10');
+    await page.locator('[data-test="recharge-points"] input').fill('1000');
+    await page.getByRole('button', { name: '确认充值' }).click();
+    await page.getByText(/充值成功，用户当前余额 \d+ 点/).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'admin-ai-config.png'), fullPage: true });
+  });
+
+  it('shows the log page with its statistics and the export only where allowed', async () => {
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '日志管理' }).click();
+    await page.waitForURL(/#\/admin\/logs/);
+    await page.getByText('高频搜索词 TOP 100').waitFor();
+    await page.getByRole('img', { name: 'OCR 成功率趋势图' }).waitFor();
+    await page.locator('[data-test="export-csv"]').waitFor();
+    await page.getByRole('tab', { name: '错误日志' }).click();
+    await page.getByText('客户端类型').waitFor();
+    expect(await page.locator('[data-test="export-csv"]').count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'admin-logs.png'), fullPage: true });
   });
 });

@@ -22,6 +22,8 @@ const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vu
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
 const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
 const UserManagement = () => import('../../pages/admin/UserManagement.vue');
+const AiConfig = () => import('../../pages/admin/AiConfig.vue');
+const LogManagement = () => import('../../pages/admin/LogManagement.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -50,8 +52,8 @@ export const routes: RouteRecordRaw[] = [
       { path: 'company/:publicationId', name: 'AdminSeaCompanyDetail', component: NotYetAvailable, meta: { requiresAdmin: true } },
     ],
   },
-  { path: '/admin/logs', name: 'AdminLogManagement', component: NotYetAvailable, meta: { requiresAdmin: true } },
-  { path: '/admin/ai-config', name: 'AdminAiConfig', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/admin/logs', name: 'AdminLogManagement', component: LogManagement, meta: { requiresAdmin: true } },
+  { path: '/admin/ai-config', name: 'AdminAiConfig', component: AiConfig, meta: { requiresAdmin: true } },
   { path: '/debug/health', name: 'Dashboard', component: HealthDashboard },
   {
     path: '/companies',
