@@ -108,3 +108,25 @@ describe('user administration', () => {
     expect(stats.body).toEqual({ total_users: 3, login_1d: 1, login_3d: 2, login_7d: 2, login_30d: 3 });
   });
 });
+
+describe('status changes are written whole', () => {
+  it.each([
+    ['banned', 'BEFORE UPDATE ON auth_tokens', 'active'],
+    ['active', 'BEFORE INSERT ON notifications', 'banned'],
+  ] as const)('a failed %s change (%s) leaves the status %s', async (next, trigger, kept) => {
+    const user = await t.api.register({ username: 'wang', phone: '13800138077' });
+    const userToken = await t.api.login('wang');
+    const admin = await t.api.loginAdmin();
+    if (next === 'active') {
+      const banned = await t.api.put(`/admin/users/${user.id}/status`, { status: 'banned', reject_reason: '违规' }, { token: admin });
+      expect(banned.status, banned.text).toBe(200);
+    }
+    t.cloud.db.exec(`CREATE TRIGGER fail_write ${trigger} BEGIN SELECT RAISE(ABORT, 'store unavailable'); END`);
+    const refused = await t.api.put(`/admin/users/${user.id}/status`, { status: next, reject_reason: next === 'banned' ? '违规' : undefined }, { token: admin });
+    expect(refused.status).toBeGreaterThanOrEqual(500);
+    t.cloud.db.exec('DROP TRIGGER fail_write');
+    const listed = await t.api.get('/admin/users', { token: admin });
+    expect(listed.body.items.find((item: { id: number }) => item.id === user.id)).toMatchObject({ status: kept });
+    if (next === 'banned') expect((await t.api.get('/auth/me', { token: userToken })).status).toBe(200);
+  });
+});
