@@ -47,6 +47,7 @@ export function createPublishModel(db: Database.Database) {
      @related_publication_id, @snapshot_json, @at, @at)`);
   const closeIntent = db.prepare("UPDATE publish_intents SET status = 'submitted', request_id = ?, updated_at = ? WHERE id = ?");
   const requestById = db.prepare('SELECT * FROM publish_requests WHERE id = ?');
+  const pendingRequestOf = db.prepare("SELECT * FROM publish_requests WHERE user_id = ? AND company_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1");
   const requestOfIntent = db.prepare('SELECT * FROM publish_requests WHERE intent_id = ?');
   const insertRequest = db.prepare(`INSERT INTO publish_requests
     (user_id, company_id, status, created_at, updated_at, intent_id, qualification_id, source_type, snapshot_json, auth_type,
@@ -95,6 +96,7 @@ export function createPublishModel(db: Database.Database) {
     markIntentSubmitted: (intentId: number, requestId: number, at: string) => closeIntent.run(requestId, at, intentId),
 
     findRequest: (id: number) => requestById.get(id) as PublishRequestRow | undefined,
+    pendingRequestOf: (userId: number, companyId: number) => pendingRequestOf.get(userId, companyId) as PublishRequestRow | undefined,
     requestOfIntent: (intentId: number) => requestOfIntent.get(intentId) as PublishRequestRow | undefined,
     insertRequest: (row: NewPublishRequest) => Number(insertRequest.run(row).lastInsertRowid),
     decideRequest: (input: {

@@ -89,6 +89,25 @@ describe('the publish road', () => {
     expect((await t.api.get(`/files/${uploaded.body.file_id}`, { token: other })).status).toBe(404);
   });
 
+  it('reconciles intent materials against the keys the client still holds', async () => {
+    const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-6', company_snapshot: companySnapshot() }, { token: owner });
+    const path = `/publish/intents/${intent.body.id}/materials`;
+    for (const key of ['1', '2']) await t.api.post(path, fileForm(`m${key}`, `m${key}.png`, { local_material_key: key }), { token: owner });
+    const reconciled = await t.api.post(`${path}/reconcile`, { active_local_material_keys: ['2', '3'] }, { token: owner });
+    expect(reconciled.body.items).toMatchObject([
+      { local_material_key: '2', status: 'uploaded' },
+      { local_material_key: '3', status: 'missing', file_id: null },
+    ]);
+    expect((await t.api.post(`${path}/reconcile`, { active_local_material_keys: [1] }, { token: owner })).status).toBe(400);
+    const request = await t.api.post('/publish/request', { company_id: intent.body.company_id, upload_session_id: intent.body.id }, { token: owner });
+    expect(request.status).toBe(201);
+    // once submitted, the intent takes no more materials
+    const late = await t.api.post(path, fileForm('x', 'x.png', { local_material_key: '4' }), { token: owner });
+    expect([late.status, late.body.error_code]).toEqual([409, 'INTENT_CLOSED']);
+    const listed = (await t.api.get('/admin/publish-requests', { token: admin })).body.items[0];
+    expect(listed).toMatchObject({ company_name: '华建工程有限公司', qualification_count: 1, materials: [{ name: 'm2.png', mime_type: 'image/png' }] });
+  });
+
   it('rejects with a reason and tells the requester', async () => {
     const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-3', company_snapshot: companySnapshot() }, { token: owner });
     const request = await t.api.post('/publish/request', { company_id: intent.body.company_id, company_snapshot: companySnapshot() }, { token: owner });

@@ -129,7 +129,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
 
     // A submission is made once: the same intent, or a pending request of the same company, answers its receipt again.
     const existing = intent ? publish.requestOfIntent(intent.id) : undefined;
-    const pending = existing ?? publish.requestPage({ userId: user.id, status: 'pending' }, 100, 0).items.find((r) => r.company_id === companyId);
+    const pending = existing ?? publish.pendingRequestOf(user.id, companyId);
     if (pending) return { created: false, receipt: receipt(pending, publish.authFilesOfRequest(pending.id)) };
 
     const snapshot = readSnapshot(body.company_snapshot ?? (intent ? intent.snapshot_json : undefined));
@@ -188,6 +188,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       auth_start_date: request.auth_start_date,
       auth_end_date: request.auth_end_date,
       auth_material_path: request.auth_material_path,
+      material_path: request.auth_material_path,
       auth_files: authFiles,
       file_ids: authFiles.map((file) => file.id),
       intent_id: request.intent_id,
@@ -349,11 +350,13 @@ export function createPublishService(context: CloudContext, deps: PublishService
       const { total, items } = publish.requestPage({ status: requestFilter(query.status) }, paging.pageSize, paging.offset);
       return {
         items: items.map((request) => {
+          const snapshot = parseSnapshotText(request.snapshot_json);
           const intentMaterials = request.intent_id ? publish.intentMaterials(request.intent_id) : [];
           const publicationMaterials = request.publication_id ? publish.publicationMaterials(request.publication_id) : [];
           return {
             ...projectRequest(request),
-            snapshot_json: parseSnapshotText(request.snapshot_json),
+            snapshot_json: snapshot,
+            qualification_count: Array.isArray(snapshot?.qualifications) ? snapshot.qualifications.length : 0,
             materials: (publicationMaterials.length ? publicationMaterials : intentMaterials).map(projectFile),
           };
         }),
