@@ -18,6 +18,7 @@ import { createCompanyFetchOwner, useCompanyStore, type CompanyRecord } from '..
 import { isSeaImportedCompany } from '../../composables/sortable/card-layer-events.js';
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
 import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
+import { mayLeaveWithChanges } from './leave-question.js';
 import { FormValidationRefusal, isCompanyNameError, runCompanyEditSave } from './company-edit-save.js';
 import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
 
@@ -361,29 +362,20 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
   }
 
   // The page routes by hash: a leave question must outlive the hash change that raised it.
-  async function confirmDiscard(text: string, title: string, confirmText: string): Promise<boolean> {
-    try {
-      await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '留下', closeOnHashChange: false });
-    } catch {
-      return false;
-    }
-    await cleanupOnLeave();
-    return true;
-  }
+  const askToDiscard = (text: string, confirmText: string) => () =>
+    ElMessageBox.confirm(text, '提示', { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '留下', closeOnHashChange: false });
 
   onBeforeRouteLeave(async () => {
     if (skipNextLeaveGuard) {
       skipNextLeaveGuard = false;
       return true;
     }
-    if (!isDirty()) return true;
-    return confirmDiscard(LEAVE_CONFIRM_TEXT, '提示', '确定离开');
+    return mayLeaveWithChanges({ isDirty, ask: askToDiscard(LEAVE_CONFIRM_TEXT, '确定离开'), cleanup: cleanupOnLeave });
   });
 
   /** The window-close question: the bridge refuses the close at once and closes when this answers true. */
-  async function confirmWindowClose(): Promise<boolean> {
-    if (!isDirty()) return true;
-    return confirmDiscard(CLOSE_CONFIRM_TEXT, '提示', '确定关闭');
+  function confirmWindowClose(): Promise<boolean> {
+    return mayLeaveWithChanges({ isDirty, ask: askToDiscard(CLOSE_CONFIRM_TEXT, '确定关闭'), cleanup: cleanupOnLeave });
   }
 
   function updateCompanyNameInputWidth(): void {
