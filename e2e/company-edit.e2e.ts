@@ -126,7 +126,7 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     expect(records.body.items[0].scan_path).toBeTruthy();
   }, 180_000);
 
-  it('opens the saved company for editing with its certificate row and the category reference', async () => {
+  it('opens the saved company for editing with its certificate row and the category reference, and saves a change', async () => {
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
     await page.getByRole('heading', { name: '信息修改' }).waitFor();
     await waitForInputValue(page, '.qualification-editor[data-layout="table"] input', CERTIFICATE_NO);
@@ -138,8 +138,18 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await page.locator('.tree-node-row.is-highlighted', { hasText: '建筑工程施工总承包' }).waitFor();
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-existing.png'), fullPage: true });
     await page.getByTitle('收起参考面板').click();
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-reference-tree.png') });
-  }, 60_000);
+
+    // Editable once the company is loaded and its review state read.
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="company-edit-save"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 30_000 });
+    await page.getByPlaceholder('如 1000万元人民币').fill('5000万元');
+    await page.getByTestId('company-edit-save').click();
+    await page.getByText('保存成功').last().waitFor({ timeout: 30_000 });
+    await page.waitForURL(new RegExp(`#/companies/${companyId}(\\?|$)`));
+    const company = await localApi(token, `/companies/${companyId}`);
+    expect(company.body.company.registered_capital).toBe('5000万元');
+    const records = await localApi(token, `/qualifications/company/${companyId}`);
+    expect(records.body.items.map((item: { cert_no: string }) => item.cert_no)).toEqual([CERTIFICATE_NO]);
+  }, 90_000);
 
   it('asks before leaving the edit page with an unsaved change, and stays on 留下', async () => {
     await page.goto(`${LOCAL_ORIGIN}/#/companies`);
