@@ -22,17 +22,16 @@ export function openDatabaseFile(filePath: string): SqliteDatabase {
   return database;
 }
 
+/**
+ * Opens the application's database once; start-up hands the connection to the
+ * services and the quit closes it with `closeDatabase`. Nothing reads it back from here.
+ */
 export function openDatabase(app: AppContext): SqliteDatabase {
   if (connection) return connection;
   const filePath = resolveDatabasePath(app);
   console.log(`[Database] 连接数据库: ${filePath}`);
   connection = openDatabaseFile(filePath);
   connectionPath = filePath;
-  return connection;
-}
-
-export function getDatabase(): SqliteDatabase {
-  if (!connection) throw new Error('数据库尚未初始化');
   return connection;
 }
 

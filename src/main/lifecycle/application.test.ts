@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../shell/test-shell.js';
-import { closeDatabase, getDatabase } from '../db/connection.js';
+import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
 import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createApplication, type ServiceFactories } from './application.js';
 import { PORT_IN_USE_MESSAGE } from '../server/server.js';
@@ -25,6 +25,19 @@ afterEach(() => {
 function start(services: Partial<ServiceFactories> = {}, port = 0) {
   const application = createApplication({ shell, port, services, platform: 'linux', log: () => undefined });
   return application;
+}
+
+/** The connection start-up opened and handed to the services. */
+function openedDatabase(application: ReturnType<typeof start>): SqliteDatabase {
+  const database = application.slots.database;
+  if (!database) throw new Error('start-up has not opened the database');
+  return database;
+}
+
+/** The quit closed the connection and dropped it. */
+function expectDatabaseClosed(application: ReturnType<typeof start>, database: SqliteDatabase): void {
+  expect(database.open).toBe(false);
+  expect(application.slots.database).toBeNull();
 }
 
 async function pageAnswersClose(answer: boolean) {
@@ -54,13 +67,14 @@ describe('start-up and quit', () => {
     expect(await window.request('app:get-version')).toBe('0.0.0-test');
     const port = serverPort(application);
     expect(await canConnect(port)).toBe(true);
+    const database = openedDatabase(application);
 
     shell.app.quit();
     expect(application.quitState.get()).toBe('requested');
     await pageAnswersClose(true);
     await shell.app.whenQuit();
     expect(application.quitState.get()).toBe('completed');
-    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+    expectDatabaseClosed(application, database);
     expect(await canConnect(port)).toBe(false);
   });
 
@@ -115,14 +129,15 @@ describe('start-up and quit', () => {
       },
     });
     await expect(application.bootstrapApplication()).rejects.toThrow('sound card missing');
-    const record = getDatabase()
+    const database = openedDatabase(application);
+    const record = database
       .prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'system_startup_error'")
       .get() as { context_json: string };
     expect(JSON.parse(record.context_json)).toEqual({ startup_stage: 'configuration_load', error_type: 'Error' });
     shell.app.quit();
     await shell.app.whenQuit();
     expect(stopPurge).toHaveBeenCalledOnce();
-    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+    expectDatabaseClosed(application, database);
   });
 
   it('a stop that throws at quit does not keep the later stops, the server or the database from closing', async () => {
@@ -140,12 +155,13 @@ describe('start-up and quit', () => {
     });
     await application.bootstrapApplication();
     const port = serverPort(application);
+    const database = openedDatabase(application);
     await application.finalizeApplicationQuit();
     expect(application.quitState.get()).toBe('completed');
     expect(stopPurge).toHaveBeenCalledOnce();
     expect(destroyTray).toHaveBeenCalledOnce();
     expect(await canConnect(port)).toBe(false);
-    expect(() => getDatabase()).toThrow('数据库尚未初始化');
+    expectDatabaseClosed(application, database);
   });
 
   it('stops with the port message when the port is taken', async () => {
@@ -162,7 +178,7 @@ describe('start-up and quit', () => {
 
 describe('expiry scan', () => {
   function signIn(application: ReturnType<typeof start>, enabled = true) {
-    const db = getDatabase();
+    const db = openedDatabase(application);
     const id = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('u', '!')").run().lastInsertRowid);
     const window = shell.lastWindow()!;
     return { id, window, enabled };
@@ -206,7 +222,7 @@ describe('expiry scan', () => {
     const { version } = (await window.request('auth:begin-session', {})) as { version: number };
     await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'u', role: 'company' }, SECRET), version });
     await vi.waitFor(() => {
-      const row = getDatabase().prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'system_background_task_error'").get() as
+      const row = openedDatabase(application).prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'system_background_task_error'").get() as
         | { context_json: string }
         | undefined;
       expect(row && JSON.parse(row.context_json).task_type).toBe('qualification_expiry_scan');
@@ -226,8 +242,8 @@ describe('notification settings over the bridge', () => {
     return { application, synced, window: shell.lastWindow()! };
   }
 
-  async function signInWindow(window: NonNullable<ReturnType<TestShell['lastWindow']>>) {
-    const id = Number(getDatabase().prepare("INSERT INTO users (username, password_hash) VALUES ('n', '!')").run().lastInsertRowid);
+  async function signInWindow(application: ReturnType<typeof start>, window: NonNullable<ReturnType<TestShell['lastWindow']>>) {
+    const id = Number(openedDatabase(application).prepare("INSERT INTO users (username, password_hash) VALUES ('n', '!')").run().lastInsertRowid);
     const { version } = (await window.request('auth:begin-session', { clear: false })) as { version: number };
     await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'n', role: 'company' }, SECRET), cloudToken: 'c', version });
     return join(shell.app.getPath('userData'), 'certloom', 'users', String(id), 'preferences', 'notification-settings.json');
@@ -252,7 +268,7 @@ describe('notification settings over the bridge', () => {
     ['an unknown sound', { sound: { type: 'sound7' } }],
   ])('refuses %s and changes nothing', async (_label, update) => {
     const { application, window } = await startSignedOut();
-    const file = await signInWindow(window);
+    const file = await signInWindow(application, window);
     await window.request('notification-settings:get');
     const before = readFileSync(file, 'utf8');
     await expect(window.request('notification-settings:update', update)).rejects.toThrow();
@@ -262,7 +278,7 @@ describe('notification settings over the bridge', () => {
 
   it('stores a valid change in the file and hands it to tray and sound before answering', async () => {
     const { application, synced, window } = await startSignedOut();
-    const file = await signInWindow(window);
+    const file = await signInWindow(application, window);
     synced.length = 0;
     const answer = (await window.request('notification-settings:update', { sound: { enabled: false } })) as { sound: unknown };
     expect(answer.sound).toEqual({ enabled: false, type: 'sound1' });

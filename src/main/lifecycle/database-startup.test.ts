@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR } from '../../../test-support/database.js';
 import { createPlatformAppContext } from '../config/appContext.js';
 import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
-import { closeDatabase, getDatabase } from '../db/connection.js';
+import { closeDatabase } from '../db/connection.js';
 import { initializeDatabase } from './database-startup.js';
 
 const dirs: string[] = [];
@@ -41,9 +41,9 @@ describe('initializeDatabase', () => {
     // An installed build backs the (new) file up before migrating it.
     expect(readdirSync(join(userData, 'certloom', 'database-backup'))).toHaveLength(1);
     closeDatabase();
-    initializeDatabase(app, {}, []);
+    const reopened = initializeDatabase(app, {}, []);
     expect(readdirSync(join(userData, 'certloom', 'database-backup'))).toHaveLength(1);
-    expect((getDatabase().prepare('SELECT COUNT(1) AS c FROM schema_migrations').get() as { c: number }).c).toBe(applied.c);
+    expect((reopened.prepare('SELECT COUNT(1) AS c FROM schema_migrations').get() as { c: number }).c).toBe(applied.c);
   });
 
   it('refuses to start over an edited migration and writes no backup', () => {

@@ -5,7 +5,7 @@ import { runMigrations } from '../db/migrate.js';
 import { createMigrationBackup } from '../db/migrationBackup.js';
 import { startupSeeders, type Seeder } from '../db/startupSeeders.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { createFileStorageService } from '../services/fileStorageService.js';
+import { initializeFileStorageRoot } from '../services/fileStorageService.js';
 import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 
 export interface InitializeDatabaseHooks {
@@ -18,7 +18,7 @@ export function initializeDatabase(
   hooks: InitializeDatabaseHooks = {},
   seeders: readonly Seeder[] = startupSeeders,
 ): SqliteDatabase {
-  createFileStorageService(app).initializeRoot();
+  initializeFileStorageRoot(app);
   const database = openDatabase(app);
   const databaseFilePath = getDatabaseFilePath();
   runMigrations(database, resolveMigrationsDir(app), {

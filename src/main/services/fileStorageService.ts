@@ -3,7 +3,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import type { Statement } from 'better-sqlite3';
-import { getDatabase, type SqliteDatabase } from '../db/connection.js';
+import type { SqliteDatabase } from '../db/connection.js';
 import { HttpError } from '../utils/http-error.js';
 import { makePrivateFolder } from '../utils/private-files.js';
 import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
@@ -122,20 +122,20 @@ export function isPublicCompanyFile(database: SqliteDatabase, storagePath: Stora
   }
 }
 
-export function createFileStorageService(app: AppContext, database?: SqliteDatabase) {
+/** Creates the user-data root (0700); start-up does this before the database file is written into it. */
+export function initializeFileStorageRoot(app: AppContext): void {
+  makePrivateFolder(resolveUserDataRoot(app));
+}
+
+export function createFileStorageService(app: AppContext, database: SqliteDatabase) {
   const root = resolveUserDataRoot(app);
-  const db = () => database ?? getDatabase();
 
   function checkFileOwnership(storagePath: StoragePath, userId: number): boolean {
-    return checkStoragePathOwnership(db(), storagePath, userId);
+    return checkStoragePathOwnership(database, storagePath, userId);
   }
 
   return {
     getRoot: () => root,
-
-    initializeRoot(): void {
-      makePrivateFolder(root);
-    },
 
     toStoragePath(absolutePath: string): StoragePath {
       return createStoragePathFromAbsolute(root, absolutePath);
@@ -146,7 +146,7 @@ export function createFileStorageService(app: AppContext, database?: SqliteDatab
       const embedded = extractEmbeddedUserId(normalized);
       if (userId !== undefined) {
         if (embedded !== undefined && embedded !== userId) throw createAccessDeniedError();
-        if (!checkFileOwnership(normalized, userId) && !isPublicCompanyFile(db(), normalized)) throw createAccessDeniedError();
+        if (!checkFileOwnership(normalized, userId) && !isPublicCompanyFile(database, normalized)) throw createAccessDeniedError();
       }
       return resolveStoragePath(root, normalized);
     },
