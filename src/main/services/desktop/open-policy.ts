@@ -3,35 +3,24 @@
 // Executables, scripts, shortcuts, web pages and macro-enabled documents never
 // reach the opener, whatever their name or type claims.
 import { closeSync, openSync, readSync } from 'node:fs';
+import { FILE_SIGNATURES, type FileSignature } from '../../utils/file-signatures.js';
 
 export const OPEN_REFUSED_MESSAGE = '出于安全考虑，不支持使用系统默认应用打开此类文件';
 export const SNIFF_LENGTH = 512;
 
-type Signature = (head: Uint8Array) => boolean;
-
-const startsWith = (bytes: readonly number[], offset = 0): Signature => (head) =>
-  head.length >= offset + bytes.length && bytes.every((byte, index) => head[offset + index] === byte);
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
-
-const PDF = startsWith(ascii('%PDF-'));
-const PNG = startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const JPEG = startsWith([0xff, 0xd8, 0xff]);
-const GIF: Signature = (head) => startsWith(ascii('GIF87a'))(head) || startsWith(ascii('GIF89a'))(head);
-const BMP = startsWith(ascii('BM'));
-const WEBP: Signature = (head) => startsWith(ascii('RIFF'))(head) && startsWith(ascii('WEBP'), 8)(head);
-const TIFF: Signature = (head) => startsWith([0x49, 0x49, 0x2a, 0x00])(head) || startsWith([0x4d, 0x4d, 0x00, 0x2a])(head);
+const { pdf: PDF, png: PNG, jpeg: JPEG, gif: GIF, bmp: BMP, webp: WEBP, tiff: TIFF } = FILE_SIGNATURES;
 // Office Open XML documents are zip files; the macro-free kinds are told apart by extension
 // (.docx/.xlsx), and a macro project inside one is refused by the office programs themselves.
-const ZIP = startsWith([0x50, 0x4b, 0x03, 0x04]);
+const ZIP = FILE_SIGNATURES.zip;
 
 /** Plain text: no NUL bytes, and nothing that a system opener would run or render as a page. */
-const TEXT: Signature = (head) => {
+const TEXT: FileSignature = (head) => {
   if (head.includes(0)) return false;
   const start = Buffer.from(head).toString('utf8').replace(/^\uFEFF/, '').trimStart().slice(0, 64).toLowerCase();
   return !(start.startsWith('#!') || start.startsWith('<!doctype') || start.startsWith('<html') || start.startsWith('<script') || start.startsWith('<?xml') || start.startsWith('<svg'));
 };
 
-const ALLOWED: Readonly<Record<string, Signature>> = {
+const ALLOWED: Readonly<Record<string, FileSignature>> = {
   pdf: PDF,
   png: PNG,
   jpg: JPEG,

@@ -7,6 +7,7 @@ import type { AppContext } from '../../config/appContext.js';
 import { getUserMindmapBackgroundStoragePath, resolveMindmapBackgroundDir, resolveUserDataRoot, resolveUserMindmapBackgroundDir } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
+import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { badRequest } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
@@ -47,12 +48,12 @@ export function getMimeType(extension: string): string {
 
 /** The raster format the bytes begin with; a picture with scripts (SVG) or anything else is none. */
 export function detectRasterImageType(bytes: Buffer): string | null {
-  const starts = (...signature: number[]) => signature.every((byte, index) => bytes[index] === byte);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a') return 'image/gif';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  if (starts(0x42, 0x4d) && bytes.length > 26) return 'image/bmp';
+  if (FILE_SIGNATURES.png(bytes)) return 'image/png';
+  if (FILE_SIGNATURES.jpeg(bytes)) return 'image/jpeg';
+  if (FILE_SIGNATURES.gif(bytes)) return 'image/gif';
+  if (FILE_SIGNATURES.webp(bytes)) return 'image/webp';
+  // Shorter than a bitmap file header, "BM" is only two letters.
+  if (FILE_SIGNATURES.bmp(bytes) && bytes.length > 26) return 'image/bmp';
   return null;
 }
 

@@ -1,4 +1,5 @@
 import { HttpError } from '../../utils/http-error.js';
+import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 
 export const INVALID_UPLOAD_FORMAT_MESSAGE = '上传文件格式无效';
 export const UNSUPPORTED_SCAN_TYPE_MESSAGE = '证书扫描件仅支持 PNG、JPEG、WebP 图片或 PDF 文件';
@@ -50,14 +51,10 @@ const DECLARED_ALIASES: Readonly<Record<string, ScanFileType>> = {
 
 /** The scan type that the bytes themselves show, or null for anything else. */
 export function sniffScanFileType(bytes: Buffer): ScanFileType | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
-    return 'image/webp';
-  }
-  if (bytes.length >= 5 && bytes.toString('latin1', 0, 5) === '%PDF-') return 'application/pdf';
+  if (FILE_SIGNATURES.png(bytes)) return 'image/png';
+  if (FILE_SIGNATURES.jpeg(bytes)) return 'image/jpeg';
+  if (FILE_SIGNATURES.webp(bytes)) return 'image/webp';
+  if (FILE_SIGNATURES.pdf(bytes)) return 'application/pdf';
   return null;
 }
 
