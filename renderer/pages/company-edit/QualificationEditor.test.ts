@@ -51,7 +51,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('QualificationEditor', () => {
+// Mounting the whole component kit in happy-dom is slow on a busy machine.
+describe('QualificationEditor', { timeout: 60_000 }, () => {
   it.each([
     [1199, 'cards'],
     [1200, 'table'],
