@@ -121,6 +121,9 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
     await page.locator('.qual-summary').getByText('施工资质').first().waitFor();
     await page.getByText('共 1 项').waitFor();
     await page.getByText('D232000001').waitFor();
+    // Nothing of this user is under pool review, so the page lets the company be edited.
+    await expect.poll(() => page.locator('.detail-overview__actions').getByRole('button', { name: '编辑', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByText('暂时无法确认资质公海审核状态，请稍后重试。').count()).toBe(0);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-detail.png'), fullPage: true });
   });
@@ -155,8 +158,7 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
     await page.getByRole('tab', { name: '文件管理' }).click();
     await expect.poll(() => fileNames(page)).toEqual(['资质证书-2026.pdf', '营业执照.png']);
 
-    // Until the publication review service answers, every company reads as under review, which
-    // keeps the cards from being dragged; the new order goes through the API the panel calls.
+    // The new order goes through the API the panel's drag calls.
     const reordered = await localApi(token, 'PUT', `/companies/${companyId}/materials/order`, { order: [ids[0], ids[1]] });
     expect(reordered.status, reordered.text).toBe(200);
     await page.reload({ waitUntil: 'load' });
