@@ -31,6 +31,9 @@ export type CertificatePathKey = (typeof CERTIFICATE_PATH_KEYS)[number];
 /** A certificate's path; every part may be absent. */
 export type CertificatePath = { [K in CertificatePathKey]: string | null };
 
+/** A certificate record's path and level as far as it is recorded; every part may be missing or empty. */
+export type RecordedCertificatePath = Partial<CertificatePath> & { level?: string | null };
+
 /** The certificate's path above the specialty: the branch that the specialty hangs from. */
 export const CERTIFICATE_BRANCH_KEYS = CERTIFICATE_PATH_KEYS.filter(
   (key): key is Exclude<CertificatePathKey, 'specialty_name'> => key !== 'specialty_name',

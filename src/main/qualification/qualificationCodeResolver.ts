@@ -5,18 +5,11 @@ import {
   getTotalCount,
   type QualificationCodeEntry,
 } from './qualificationCodeLookup.js';
+import type { RecordedCertificatePath } from '../../types/qualificationCategoryPath.js';
 import { COMPOSITE_SPECIALTY_AGGREGATE_NAME, getCompositeSpecialtyAggregateName } from './compositeSpecialtyVariants.js';
 
 /** A qualification's category path and level as recorded; every part may be absent. */
-export interface QualificationPathFields {
-  main_category?: string | null;
-  sequence?: string | null;
-  level1_category?: string | null;
-  level2_category?: string | null;
-  level3_category?: string | null;
-  specialty_name?: string | null;
-  level?: string | null;
-}
+export type QualificationPathFields = RecordedCertificatePath;
 
 export interface ParsedLegacyCompositeKey {
   mainCategory: string;

@@ -7,6 +7,7 @@ import {
   isForestryQualificationPath,
   normalizeLegacyForestryQualificationRoot,
 } from '../../../types/forestryQualificationCategory.js';
+import type { RecordedCertificatePath } from '../../../types/qualificationCategoryPath.js';
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 
 export const CREDIT_ROOT_LABEL = '工程资信';
@@ -19,16 +20,7 @@ const ENGINEERING_COST_SPECIALTIES = ['工程造价咨询', '工程造价'];
 const TERMINAL_NO_LEVEL = 'terminal_no_level';
 
 /** The fields of a certificate record with category semantics that the forest reads. */
-export interface MindmapSourceRecord {
-  main_category?: string | null;
-  sequence?: string | null;
-  level1_category?: string | null;
-  level2_category?: string | null;
-  level3_category?: string | null;
-  specialty_name?: string | null;
-  level?: string | null;
-  category_node_type?: string | null;
-}
+export type MindmapSourceRecord = RecordedCertificatePath & { category_node_type?: string | null };
 
 const ENGINEERING_COST_LEVELS: Readonly<Record<string, string>> = {
   原甲级: '原甲级资质',
