@@ -97,8 +97,11 @@ export function createAppServices(deps: AppServicesDeps) {
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = createQualificationModel(database);
+  // One set of prepared company statements for every service that reads companies.
+  const companyModel = createCompanyModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
   const companies = createCompanyService(database, {
+    model: companyModel,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
@@ -150,7 +153,7 @@ export function createAppServices(deps: AppServicesDeps) {
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),
-    initialReviewState: createInitialReviewStateReader(database),
+    initialReviewState: createInitialReviewStateReader(database, companyModel),
     qualifications: createQualificationService(database, app, diagnosticLog, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
@@ -159,7 +162,7 @@ export function createAppServices(deps: AppServicesDeps) {
     materials: createCompanyMaterialService({
       database,
       app,
-      companies: createCompanyModel(database),
+      companies: companyModel,
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),

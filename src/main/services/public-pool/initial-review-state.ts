@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
+import type { CompanyModel } from '../../db/models/company-model.js';
 import { HttpError } from '../../utils/http-error.js';
 
 // The first-publication review state of one company. A company is locked while its
@@ -28,8 +28,7 @@ export function initialReviewState(reason: InitialReviewReason): InitialReviewSt
 
 const BINDINGS_TABLE = 'company_publication_bindings';
 
-export function createInitialReviewStateReader(database: SqliteDatabase) {
-  const companies = createCompanyModel(database);
+export function createInitialReviewStateReader(database: SqliteDatabase, companies: CompanyModel) {
   const hasBindingsTable = Boolean(
     database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(BINDINGS_TABLE),
   );
