@@ -11,6 +11,7 @@ import {
   updateCompanyRecord,
   type CompanyRecord,
 } from '../api/companies-api.js';
+import { COMPANY_EDITABLE_TEXT_FIELDS, type CompanyEditableTextField } from '../../../src/types/companyEditableFields.js';
 import { parseLocalCompanyId } from '../api/identity.js';
 import { fetchCompanyOrder, saveCompanyOrder } from '../api/preferences-api.js';
 import { collectSearchLog } from '../behavior-log.js';
@@ -76,14 +77,8 @@ export interface CompanyEditForm {
   update_note: string;
 }
 
-const FORM_TEXT_FIELDS = [
-  'name', 'reg_province', 'reg_city', 'office_province', 'office_city', 'address', 'established_date',
-  'registered_capital', 'logo_path', 'intro', 'contact_name', 'contact_phone', 'contact_position', 'remark',
-  'cooperation_policy', 'commission_policy_public', 'commission_policy_internal',
-] as const;
-
 export function emptyEditForm(): CompanyEditForm {
-  const form = Object.fromEntries(FORM_TEXT_FIELDS.map((field) => [field, ''])) as Record<(typeof FORM_TEXT_FIELDS)[number], string>;
+  const form = Object.fromEntries(COMPANY_EDITABLE_TEXT_FIELDS.map((field) => [field, ''])) as Record<CompanyEditableTextField, string>;
   return { ...form, join_sea: false, publication_id: null, sea_status: 'none', auth_material_path: null, update_note: '' };
 }
 
@@ -91,7 +86,7 @@ const textOr = (value: unknown, fallback = '') => (typeof value === 'string' ? v
 
 export function editFormFromCompany(company: CompanyRecord): CompanyEditForm {
   const form = emptyEditForm();
-  for (const field of FORM_TEXT_FIELDS) form[field] = textOr(company[field]);
+  for (const field of COMPANY_EDITABLE_TEXT_FIELDS) form[field] = textOr(company[field]);
   form.commission_policy_public = textOr(company.commission_policy_public, textOr(company.commission_policy));
   return form;
 }

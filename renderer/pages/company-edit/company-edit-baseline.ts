@@ -1,27 +1,8 @@
 // The clean-state copy of the company edit page: the company fields and the
 // non-empty rows as they were loaded or last saved. Unsaved changes are what
 // differs from it.
+import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../src/types/companyEditableFields.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
-
-export const BASELINE_FORM_FIELDS = [
-  'name',
-  'reg_province',
-  'reg_city',
-  'office_province',
-  'office_city',
-  'address',
-  'established_date',
-  'registered_capital',
-  'logo_path',
-  'intro',
-  'contact_name',
-  'contact_phone',
-  'contact_position',
-  'remark',
-  'cooperation_policy',
-  'commission_policy_public',
-  'commission_policy_internal',
-] as const;
 
 export const BASELINE_ROW_FIELDS = [
   'qualification_id',
@@ -59,12 +40,12 @@ function rowSnapshot(row: QualificationEditorRow): Record<string, unknown> {
 
 export function takeBaseline(form: Record<string, unknown>, rows: readonly QualificationEditorRow[], isRowEmpty: IsRowEmpty): CompanyEditBaseline {
   const formCopy: Record<string, unknown> = {};
-  for (const field of BASELINE_FORM_FIELDS) formCopy[field] = asText(form[field]);
+  for (const field of COMPANY_EDITABLE_TEXT_FIELDS) formCopy[field] = asText(form[field]);
   return { form: formCopy, rows: rows.filter((row) => !isRowEmpty(row)).map(rowSnapshot) };
 }
 
 export function isFormChanged(form: Record<string, unknown>, baseline: CompanyEditBaseline): boolean {
-  return BASELINE_FORM_FIELDS.some((field) => asText(form[field]) !== asText(baseline.form[field]));
+  return COMPANY_EDITABLE_TEXT_FIELDS.some((field) => asText(form[field]) !== asText(baseline.form[field]));
 }
 
 export function areRowsChanged(rows: readonly QualificationEditorRow[], baseline: CompanyEditBaseline, isRowEmpty: IsRowEmpty): boolean {

@@ -7,6 +7,7 @@ import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../types/companyEditableFields.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
 
 /** One row of `companies`, as the local API sends it. */
@@ -77,23 +78,7 @@ export interface CompanyListResult {
 export type CompanyInput = Record<string, unknown>;
 
 export const COMPANY_ORDINARY_WRITABLE_COLUMNS = [
-  'name',
-  'reg_province',
-  'reg_city',
-  'office_province',
-  'office_city',
-  'address',
-  'established_date',
-  'registered_capital',
-  'logo_path',
-  'intro',
-  'contact_name',
-  'contact_phone',
-  'contact_position',
-  'remark',
-  'cooperation_policy',
-  'commission_policy_public',
-  'commission_policy_internal',
+  ...COMPANY_EDITABLE_TEXT_FIELDS,
   'mindmap_spacing_x',
   'mindmap_spacing_y',
   'mindmap_layout_config',
