@@ -9,6 +9,7 @@ import { badRequest, isHttpError } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { failureReplyMessage } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
 
 export interface MindmapRouterOptions {
   layout: MindmapLayoutService;
@@ -31,11 +32,6 @@ export function parseStyleType(value: unknown): 'mindmap' | 'poster' {
   if (value === undefined || value === null || value === '') return 'mindmap';
   if (value === 'mindmap' || value === 'poster') return value;
   throw badRequest('资质图样式类型无效');
-}
-
-function bodyOf(request: Request): Record<string, unknown> {
-  const body: unknown = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 type RouteWork = (context: { userId: number; companyId: number; request: Request; response: Response }) => unknown;
@@ -119,7 +115,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.put(
     '/:companyId/mindmap/poster-layout',
     route('保存文字海报布局失败', ({ userId, companyId, request }) => {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       const given = body.posterLayout !== undefined ? body.posterLayout : request.body;
       return { posterLayout: layout.savePosterLayout(userId, companyId, given) };
     }),
@@ -133,7 +129,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.post(
     '/:companyId/mindmap/background',
     route('上传资质图背景失败', ({ userId, companyId, request, response }) => {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
       const dataUrl = text(body.data_url);
       if (!dataUrl) throw badRequest('背景图片内容不能为空');
@@ -173,7 +169,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.patch(
     '/:companyId/mindmap/settings',
     route('更新资质图间距失败', ({ userId, companyId, request }) => {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       return layout.updateLayoutSettings(userId, companyId, {
         spacingX: parseOptionalSpacing(body.spacing_x, '横向间距'),
         spacingY: parseOptionalSpacing(body.spacing_y, '纵向间距'),
@@ -185,7 +181,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.patch(
     '/:companyId/mindmap/node-label-override',
     route('保存节点显示文本失败', ({ userId, companyId, request }) => {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       return layout.saveNodeLabelOverride(userId, companyId, body.nodeKey, body.displayText);
     }),
   );
@@ -193,7 +189,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.delete(
     '/:companyId/mindmap/node-label-override',
     route('恢复节点原始文字失败', ({ userId, companyId, request }) => ({
-      removed: layout.removeNodeLabelOverride(userId, companyId, bodyOf(request).nodeKey),
+      removed: layout.removeNodeLabelOverride(userId, companyId, requestBody(request).nodeKey),
     })),
   );
 
@@ -207,7 +203,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.put(
     '/:companyId/mindmap/node-orders',
     route('更新资质图节点顺序失败', ({ userId, companyId, request }) => {
-      const orders = parseOrders(bodyOf(request).orders);
+      const orders = parseOrders(requestBody(request).orders);
       layout.replaceNodeOrders(userId, companyId, orders);
       return { node_orders: orders };
     }),

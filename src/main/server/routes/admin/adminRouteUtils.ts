@@ -59,7 +59,4 @@ export function parseBodyNumber(body: unknown, ...names: string[]): number | und
   return undefined;
 }
 
-export function requestBody(request: Request): Record<string, unknown> {
-  const body: unknown = request.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
+export { requestBody } from '../../requestBody.js';
