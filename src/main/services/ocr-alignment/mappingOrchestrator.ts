@@ -25,6 +25,8 @@ export interface QualificationMappingRequest {
   imageClassification: QualificationImageClassification;
   extraction?: OcrFieldExtraction | null;
   effectiveDate?: string | null;
+  /** The alias file the alignment resolves certificate wordings with (the rules this recognition read). */
+  aliases?: QualificationAliasFile | null;
 }
 
 export interface LocalConfidenceAssessment {
@@ -332,8 +334,6 @@ export function mergeQualificationMappingCandidates(
 
 export function createQualificationMappingOrchestrator(deps: {
   mappingService: QualificationMappingService;
-  /** The alias file the alignment resolves certificate wordings with. */
-  loadAliases?: () => QualificationAliasFile | null;
 }) {
   function resolve(request: QualificationMappingRequest): QualificationMappingOutcome {
     const { rawText, localCandidates, categories, imageClassification: classification } = request;
@@ -354,7 +354,7 @@ export function createQualificationMappingOrchestrator(deps: {
             fallback: classification.fallback,
             imageType: classification.image_type,
           },
-          deps.loadAliases?.() ?? null,
+          request.aliases ?? null,
         )
       : null;
 

@@ -113,7 +113,6 @@ function usableExtraction(extraction: OcrFieldExtraction | null): OcrFieldExtrac
 export function createQualificationOcrService(deps: QualificationOcrServiceDeps) {
   const orchestrator = createQualificationMappingOrchestrator({
     mappingService: deps.mappingService,
-    loadAliases: () => deps.loadParserRules().aliases,
   });
   const now = () => performance.now();
 
@@ -267,6 +266,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       imageClassification: classification,
       extraction,
       effectiveDate: documentInfo.issue_date,
+      aliases: rules.aliases,
     });
     timings.matchingMs += now() - started;
 
