@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+import { storedLocalToken } from './support/accounts.js';
+import { startSignedInApp } from './support/signed-in.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 
 const skipReason = missingBrowserReason();
 
@@ -70,13 +71,8 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
   let companyId: number;
 
   beforeAll(async () => {
-    const cloud = await startCloud();
-    await registerCloudAccount(cloud, ACCOUNT);
-    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    ({ app } = await startSignedInApp(ACCOUNT));
     page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
     token = (await storedLocalToken(page))!;
     const created = await localApi(token, 'POST', '/companies', {
       name: '江苏澄衡建设工程有限公司',

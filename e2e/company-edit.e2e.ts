@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { storedLocalToken } from './support/accounts.js';
+import { startSignedInApp } from './support/signed-in.js';
 import { drawCertificate } from './support/certificate-image.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 
 const skipReason = missingBrowserReason();
 
@@ -60,14 +61,9 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
   let companyId: number;
 
   beforeAll(async () => {
-    const cloud = await startCloud();
-    await registerCloudAccount(cloud, ACCOUNT);
-    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    ({ app } = await startSignedInApp(ACCOUNT));
     page = app.page!;
     await page.setViewportSize({ width: 1440, height: 960 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
     token = (await storedLocalToken(page))!;
   }, 120_000);
 
