@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
+import { registerCloudAccount, signInForm } from './support/accounts.js';
 import {
   ARTIFACTS_DIR,
   LOCAL_ORIGIN,
@@ -37,12 +38,6 @@ function hashPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0] ?? '';
 }
 
-async function signInForm(page: Page, username: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-}
-
 describe.skipIf(skipReason !== null)('signing in as a new user', () => {
   let cloud: TestCloud;
   let app: RunningApp;
@@ -52,22 +47,7 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
 
   beforeAll(async () => {
     cloud = await startCloud();
-    // Registered at the cloud through its own API, as the registration page would.
-    const sent = await cloud.api.post('/auth/sms/send', { phone: ACCOUNT.phone, purpose: 'register' });
-    expect(sent.status, sent.text).toBe(200);
-    const code = await cloud.api.get(`/__dev/sms-codes/${ACCOUNT.phone}`);
-    expect(code.status, code.text).toBe(200);
-    const registered = await cloud.api.post('/auth/register', {
-      username: ACCOUNT.username,
-      password: ACCOUNT.password,
-      role: 'person',
-      phone: ACCOUNT.phone,
-      sms_code: code.body.code,
-      email: ACCOUNT.email,
-      real_name: ACCOUNT.realName,
-      terms_version: 'v1.1',
-    });
-    expect(registered.status, registered.text).toBe(201);
+    await registerCloudAccount(cloud, ACCOUNT);
 
     app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
