@@ -95,24 +95,23 @@ export interface ChangeRequestRow {
   updated_at: string;
 }
 
-export interface NewPublication {
-  company_id: number;
-  publisher_user_id: number;
-  company_name: string;
-  request_id: number;
-  qualification_id: number | null;
-  specialty_name: string | null;
-  level: string | null;
-  sequence: string | null;
-  cert_no: string | null;
-  region: string | null;
-  publish_type: string;
-  auth_type: string | null;
-  auth_start_date: string | null;
-  auth_end_date: string | null;
-  snapshot_json: string | null;
-  at: string;
-}
+/** What an approved request puts on the pool; `at` stamps every time column. */
+export type NewPublication = Pick<
+  PublicationRow,
+  | 'company_id'
+  | 'company_name'
+  | 'qualification_id'
+  | 'specialty_name'
+  | 'level'
+  | 'sequence'
+  | 'cert_no'
+  | 'region'
+  | 'publish_type'
+  | 'auth_type'
+  | 'auth_start_date'
+  | 'auth_end_date'
+  | 'snapshot_json'
+> & { publisher_user_id: number; request_id: number; at: string };
 
 const WITH_PUBLISHER = `SELECT p.*, u.username AS publisher_name, u.real_name AS publisher_real_name
   FROM publications p LEFT JOIN users u ON u.id = p.publisher_user_id`;
