@@ -91,6 +91,8 @@ describe('navigation guard', () => {
   it.each([
     ['/', member, '/sea'],
     ['/tenders/5/requirements', signedOut, '/login'],
+    ['/no/such/page', member, '/sea'],
+    ['/companies/5/no-such-tab', member, '/sea'],
   ] as const)('a router opening %s', async (address, makeSession, landing) => {
     const router = createRouter({ history: createMemoryHistory(), routes: withStubPages(routes) });
     router.beforeEach(createNavigationGuard(makeSession, vi.fn()));

@@ -1,6 +1,7 @@
 // The route table. Pages that later work fills in show the plain "not yet open"
 // page until their modules arrive.
 import type { RouteRecordRaw } from 'vue-router';
+import { UNKNOWN_ADDRESS_ROUTE } from './route-names.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -75,4 +76,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },
   { path: '/settings/recycle-bin', name: 'RecycleBin', component: NotYetAvailable },
   { path: '/settings/about', name: 'About', component: About },
+  // Kept last: an address no page answers (an old bookmark, a typo) opens the pool list
+  // rather than an empty window.
+  { path: '/:unknownAddress(.*)*', name: UNKNOWN_ADDRESS_ROUTE, redirect: '/sea' },
 ];

@@ -1,6 +1,7 @@
 // The sign-in page's behaviour, apart from its markup.
 import { reactive } from 'vue';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../composables/useRegistrationSmsVerification.js';
+import { UNKNOWN_ADDRESS_ROUTE } from '../../app/router/route-names.js';
 
 export const SAVED_USERNAME_STORAGE_KEY = 'saved_username';
 export const PASSWORD_FAILURES_BEFORE_HINT = 3;
@@ -14,6 +15,7 @@ export interface LoginSession {
 
 export interface ResolvedLocation {
   matched: readonly unknown[];
+  name?: unknown;
   path: string;
   fullPath: string;
 }
@@ -40,7 +42,8 @@ export function returnTarget(redirect: unknown, resolve: (path: string) => Resol
   if (!text) return '/sea';
   try {
     const location = resolve(text);
-    if (location.matched.length > 0 && location.path !== '/login' && location.path !== '/register') {
+    const known = location.matched.length > 0 && location.name !== UNKNOWN_ADDRESS_ROUTE;
+    if (known && location.path !== '/login' && location.path !== '/register') {
       return location.fullPath;
     }
   } catch {
