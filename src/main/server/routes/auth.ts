@@ -13,6 +13,7 @@ import {
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
 import { userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
 
 export interface AuthRouterDeps {
   authenticate: RequestHandler;
@@ -47,11 +48,6 @@ const MIRROR_UNAVAILABLE = '本地用户镜像服务暂不可用，请稍后重�
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function bodyOf(request: Request): Record<string, unknown> {
-  const body = request.body as unknown;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
 }
 
 /** Express matches paths without regard to letter case or a trailing slash; so does the refusal. */
@@ -110,7 +106,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   // answer (the window does not wait for either).
   router.post('/logout', authenticate, (request, response) => {
     const user = requestUser(request);
-    const given = text(bodyOf(request).cloud_token).trim();
+    const given = text(requestBody(request).cloud_token).trim();
     const cloudToken = given || (deps.getCurrentCloudToken?.(user.id) ?? '');
     auth.signOut(user.id);
     response.json({ message: '已退出登录' });
@@ -139,7 +135,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   });
 
   router.post('/sms/send', async (request, response) => {
-    const body = bodyOf(request);
+    const body = requestBody(request);
     const phone = text(body.phone).trim();
     const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
     if (!PHONE_PATTERN.test(phone)) {
@@ -163,7 +159,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   });
 
   router.post('/sms/verify', async (request, response) => {
-    const body = bodyOf(request);
+    const body = requestBody(request);
     const phone = text(body.phone).trim();
     const code = text(body.code).trim();
     if (!PHONE_PATTERN.test(phone)) {
@@ -188,14 +184,14 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
 
   router.post('/register', async (request, response) => {
     try {
-      response.status(201).json(await auth.register(bodyOf(request)));
+      response.status(201).json(await auth.register(requestBody(request)));
     } catch (error) {
       handleAuthError(response, error);
     }
   });
 
   router.post('/login', async function handleLogin(request, response) {
-    const body = bodyOf(request);
+    const body = requestBody(request);
     try {
       if (typeof body.code === 'string') {
         const phone = text(body.username);
@@ -229,18 +225,18 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   router.put(
     '/password',
     (request: Request, response: Response, next: NextFunction) => {
-      if (text(bodyOf(request).new_password).length < PASSWORD_MIN_LENGTH) {
+      if (text(requestBody(request).new_password).length < PASSWORD_MIN_LENGTH) {
         response.status(400).json({ message: '密码长度不能少于 6 位' });
         return;
       }
-      if (typeof bodyOf(request).old_password === 'string') {
+      if (typeof requestBody(request).old_password === 'string') {
         authenticate(request, response, next);
         return;
       }
       next();
     },
     async function handleUpdatePassword(request, response) {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       try {
         if (typeof body.old_password === 'string') {
           await auth.changePassword(requestUser(request).id, body.old_password, text(body.new_password));
@@ -265,12 +261,12 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   router.put(
     '/phone',
     (request: Request, response: Response, next: NextFunction) => {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       if (!checkPhoneAndCode(response, text(body.new_phone).trim(), text(body.code).trim())) return;
       authenticate(request, response, next);
     },
     async function handleUpdatePhone(request, response) {
-      const body = bodyOf(request);
+      const body = requestBody(request);
       try {
         await auth.changePhone(requestUser(request).id, text(body.new_phone).trim(), text(body.code).trim());
         response.json({ message: '手机号更换成功' });
@@ -290,7 +286,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
 
   router.post('/delete-account-local', authenticate, async function handleDeleteAccountLocal(request, response) {
     const user = requestUser(request);
-    const password = text(bodyOf(request).password);
+    const password = text(requestBody(request).password);
     if (password === '') {
       response.status(400).json({ message: '请输入当前密码以确认注销' });
       return;
