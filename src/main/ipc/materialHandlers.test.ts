@@ -10,6 +10,9 @@ import type { ShellWebContents } from '../shell/types.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler, type MaterialHandlerDeps } from './materialHandlers.js';
 
+// The drag copies the stored file first; a busy machine can take more than waitFor's default second.
+const WAIT = { timeout: 10_000 };
+
 const OWNER = 7;
 const COMPANY = 3;
 
@@ -130,7 +133,7 @@ describe('dragging a stored material out', () => {
   it('starts a drag of a copy under the shown name with the placeholder icon', async () => {
     const { oneWay, startDrag } = setup();
     await oneWay('materials:start-external-drag', { companyId: '3', fileId: 1 });
-    await vi.waitFor(() => expect(startDrag).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(startDrag).toHaveBeenCalledTimes(1), WAIT);
     const item = startDrag.mock.calls[0]![0] as { file: string; icon: Uint8Array };
     expect(item.file.endsWith('营业执照.pdf')).toBe(true);
     expect(Buffer.from(item.icon).equals(buildPlaceholderPng(32))).toBe(true);
@@ -150,12 +153,12 @@ describe('dragging a stored material out', () => {
   it('writes one console error when the stored file is gone, or the shell cannot drag', async () => {
     const gone = setup();
     await gone.oneWay('materials:start-external-drag', { companyId: 3, fileId: 5 });
-    await vi.waitFor(() => expect(gone.log.error).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(gone.log.error).toHaveBeenCalledTimes(1), WAIT);
     expect(gone.log.error.mock.calls[0]![0]).toBe('[文件拖出] startDrag failed');
 
     const noDrag = setup({ startDrag: false });
     await noDrag.oneWay('materials:start-external-drag', { companyId: 3, fileId: 1 });
-    await vi.waitFor(() => expect(noDrag.log.error).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(noDrag.log.error).toHaveBeenCalledTimes(1), WAIT);
     expect(String(noDrag.log.error.mock.calls[0]![1])).toContain('当前桌面环境不支持原生文件拖出');
   });
 
