@@ -51,6 +51,7 @@ import { createQualificationExpiryService } from '../services/qualification/qual
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
+import { createTenderService } from '../services/tenders/tenderService.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
@@ -169,6 +170,7 @@ export function createAppServices(deps: AppServicesDeps) {
     qualificationRuleFiles,
     ocr,
     qualificationRecognition,
+    tenders: createTenderService(database, app),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
   };
 }

@@ -12,6 +12,7 @@ import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
 import { createQualificationRouter } from './routes/qualifications.js';
 import { createSearchRouter } from './routes/search.js';
+import { createTenderRouter } from './routes/tenders.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
 
 // Builds the router of every area that this installation serves, each from the
@@ -46,5 +47,6 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     }),
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
+    tenders: createTenderRouter({ tenders: services.tenders }),
   };
 }

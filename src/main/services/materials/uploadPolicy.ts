@@ -1,5 +1,6 @@
 // Which material uploads are refused, how large one may be, and how names are cleaned.
 import { randomUUID } from 'node:crypto';
+import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
 
 import {
   BLOCKED_EXTENSIONS,
@@ -16,8 +17,6 @@ export const FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 3
 export const EMPTY_FILE_NAME_MESSAGE = '文件名不能为空';
 export const DEFAULT_MATERIAL_NAME = 'company-material';
 
-const RESERVED_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
-
 /** True when the name's extension or the MIME type is one that is refused. */
 export function isBlockedMaterialUpload(fileName: unknown, mimeType: unknown): boolean {
   const name = typeof fileName === 'string' ? fileName : '';
@@ -28,9 +27,7 @@ export function isBlockedMaterialUpload(fileName: unknown, mimeType: unknown): b
 
 /** The last path component, reserved characters replaced by "_", trimmed; never empty. */
 export function sanitizeFileName(fileName: unknown): string {
-  const text = typeof fileName === 'string' ? fileName : '';
-  const lastComponent = text.split(/[\\/]/).pop() ?? '';
-  const cleaned = lastComponent.replace(RESERVED_NAME_CHARACTERS, '_').trim();
+  const cleaned = cleanUploadedFileName(fileName);
   return cleaned === '' ? DEFAULT_MATERIAL_NAME : cleaned;
 }
 

@@ -1,0 +1,290 @@
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import jwt from 'jsonwebtoken';
+import request from 'supertest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestServices } from '../../../../test-support/services.js';
+import { buildTinyPdf } from '../../../../test-support/tinyPdf.js';
+import type { AppServices } from '../../composition/app-services.js';
+import { createServerApp } from '../server.js';
+import { createTenderRouter } from './tenders.js';
+
+const SECRET = 'test-secret-for-tender-routes';
+
+let testDb: TestDatabase;
+let services: AppServices;
+let expressApp: ReturnType<typeof createServerApp>;
+let userA: number;
+let userB: number;
+
+const tokenFor = (id: number) => jwt.sign({ id, username: `u${id}`, role: 'company' }, SECRET, { expiresIn: '1h' });
+const as = (userId: number, test: request.Test) => test.set('Authorization', `Bearer ${tokenFor(userId)}`);
+const api = (userId = userA) => ({
+  get: (path: string) => as(userId, request(expressApp).get(`/api/tenders${path}`)),
+  post: (path: string) => as(userId, request(expressApp).post(`/api/tenders${path}`)),
+  put: (path: string) => as(userId, request(expressApp).put(`/api/tenders${path}`)),
+  delete: (path: string) => as(userId, request(expressApp).delete(`/api/tenders${path}`)),
+});
+const root = () => join(testDb.dir, 'certloom');
+const tenderDir = (userId: number, tenderId: string) => join(root(), 'users', String(userId), 'tenders', tenderId);
+const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+const fileRows = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM tender_files').get() as { n: number }).n;
+
+async function createTender(body: Record<string, unknown> = { name: '某某工程施工招标' }, userId = userA): Promise<Record<string, unknown> & { id: string }> {
+  const answer = await api(userId).post('/').send(body);
+  expect(answer.status).toBe(201);
+  return answer.body.tender;
+}
+
+async function uploadFile(tenderId: string, name: string, content: Buffer | string, contentType = 'application/pdf') {
+  return api().post(`/${tenderId}/files`).attach('file', Buffer.from(content), { filename: name, contentType });
+}
+
+beforeAll(() => {
+  process.env.JWT_SECRET = SECRET;
+  testDb = createTestDatabase();
+  userA = insertTestUser(testDb.db, { username: 'alice' });
+  userB = insertTestUser(testDb.db, { username: 'bob' });
+  services = createTestServices(testDb.db, testDb.dir);
+  expressApp = createServerApp({
+    services,
+    rendererDir: null,
+    buildRouters: (built) => ({ tenders: createTenderRouter({ tenders: built.tenders }) }),
+  });
+});
+
+afterAll(() => testDb.close());
+
+beforeEach(() => {
+  testDb.db.prepare('DELETE FROM tender_file_pages').run();
+  testDb.db.prepare('DELETE FROM tender_files').run();
+  testDb.db.prepare('DELETE FROM tender_requirements').run();
+  testDb.db.prepare('DELETE FROM tenders').run();
+  rmSync(join(root(), 'users'), { recursive: true, force: true });
+});
+
+describe('tenders', () => {
+  it('creates, reads, updates and soft-deletes a tender', async () => {
+    const tender = await createTender({ name: '  施工招标  ', tender_number: ' ZB-001 ', tenderer: '', deadline: '2025-06-30T09:30:00+08:00' });
+    expect(tender).toMatchObject({ name: '施工招标', tender_number: 'ZB-001', tenderer: null, deadline: '2025-06-30T09:30:00+08:00', status: 'draft', deleted_at: null });
+    expect(tender.id).toMatch(/^tender_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    const updated = await api().put(`/${tender.id}`).send({ status: 'completed' });
+    expect(updated.status).toBe(200);
+    expect(updated.body.tender).toMatchObject({ name: '施工招标', tender_number: 'ZB-001', deadline: '2025-06-30T09:30:00+08:00', status: 'completed' });
+    const cleared = await api().put(`/${tender.id}`).send({ deadline: null });
+    expect(cleared.body.tender).toMatchObject({ deadline: null, status: 'completed', tender_number: 'ZB-001' });
+
+    const read = await api().get(`/${tender.id}`);
+    expect(read.body.tender).toMatchObject({ id: tender.id, files: [] });
+
+    expect((await api().delete(`/${tender.id}`)).body).toEqual({ status: 'ok' });
+    const again = await api().delete(`/${tender.id}`);
+    expect([again.status, again.body]).toEqual([404, { message: '招标项目不存在' }]);
+    expect((await api().get(`/${tender.id}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no name', {}, '项目名称不能为空'],
+    ['a blank name', { name: '  ' }, '项目名称不能为空'],
+    ['a status outside the four', { name: 'x', status: 'open' }, '招标项目状态无效'],
+    ['a null status', { name: 'x', status: null }, '招标项目状态无效'],
+    ['a deadline that is no date', { name: 'x', deadline: '下周一' }, '投标截止日期必须是有效的 ISO 日期'],
+    ['a deadline of a day that does not exist', { name: 'x', deadline: '2025-02-30' }, '投标截止日期必须是有效的 ISO 日期'],
+  ])('refuses a tender with %s', async (_label, body, message) => {
+    const answer = await api().post('/').send(body);
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+  });
+
+  it('refuses an update with an empty name and keeps the row', async () => {
+    const tender = await createTender();
+    const answer = await api().put(`/${tender.id}`).send({ name: '' });
+    expect([answer.status, answer.body]).toEqual([400, { message: '项目名称不能为空' }]);
+    expect((await api().get(`/${tender.id}`)).body.tender.name).toBe('某某工程施工招标');
+  });
+
+  it('lists the user’s live tenders, filtered by status and by a keyword taken literally', async () => {
+    const first = await createTender({ name: '道路工程', tenderer: '某市交通局' });
+    const second = await createTender({ name: '100%达标项目', tender_number: 'ZB_2025', status: 'archived' });
+    await createTender({ name: '道路工程 B' }, userB);
+    const gone = await createTender({ name: '道路工程 C' });
+    await api().delete(`/${gone.id}`);
+
+    const names = async (query: string) => ((await api().get(`/${query}`)).body.tenders as { name: string }[]).map((row) => row.name).sort();
+    expect(await names('')).toEqual(['100%达标项目', '道路工程'].sort());
+    expect(await names('?status=archived')).toEqual(['100%达标项目']);
+    expect(await names('?keyword=交通局')).toEqual(['道路工程']);
+    expect(await names('?keyword=zb_')).toEqual(['100%达标项目']);
+    // "%" and "_" match only themselves.
+    expect(await names('?keyword=%25')).toEqual(['100%达标项目']);
+    expect(await names('?keyword=_')).toEqual(['100%达标项目']);
+    expect(await names('?keyword=%20%20&status=')).toEqual(['100%达标项目', '道路工程'].sort());
+    expect(first.id).not.toBe(second.id);
+  });
+
+  it.each([
+    ['?status=draft&status=archived', '筛选参数无效'],
+    ['?status[]=draft', '筛选参数无效'],
+    ['?keyword[a]=x', '筛选参数无效'],
+    ['?status=unknown', '招标项目状态无效'],
+  ])('refuses the list filter %s', async (query, message) => {
+    const answer = await api().get(`/${query}`);
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+  });
+
+  it('keeps other users out of a tender', async () => {
+    const tender = await createTender();
+    for (const test of [api(userB).get(`/${tender.id}`), api(userB).put(`/${tender.id}`).send({ name: 'x' }), api(userB).delete(`/${tender.id}`), api(userB).get(`/${tender.id}/files`)]) {
+      const answer = await test;
+      expect([answer.status, answer.body]).toEqual([404, { message: '招标项目不存在' }]);
+    }
+  });
+
+  it('refuses an empty path parameter', async () => {
+    const answer = await api().get('/%20');
+    expect([answer.status, answer.body]).toEqual([400, { message: 'id无效' }]);
+  });
+});
+
+describe('tender files', () => {
+  it('stores a second upload of one name as version 2, current, beside the first', async () => {
+    const tender = await createTender();
+    const first = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 first');
+    expect(first.status).toBe(201);
+    expect(first.body.file).toMatchObject({
+      tender_id: tender.id,
+      file_name: '招标文件.pdf',
+      file_path: `users/${userA}/tenders/${tender.id}/招标文件.pdf`,
+      file_size: 12,
+      file_type: 'pdf',
+      version: 1,
+      is_current: 1,
+      upload_status: 'uploaded',
+      parse_status: 'pending',
+    });
+    expect(first.body.file.uploaded_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    const second = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 second');
+    expect(second.body.file).toMatchObject({ version: 2, is_current: 1, file_path: `users/${userA}/tenders/${tender.id}/2-招标文件.pdf` });
+
+    const files = (await api().get(`/${tender.id}/files`)).body.files as { version: number; is_current: number }[];
+    expect(files.map((file) => [file.version, file.is_current])).toEqual([[2, 1], [1, 0]]);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual(['2-招标文件.pdf', '招标文件.pdf']);
+    expect(readFileSync(join(tenderDir(userA, tender.id), '招标文件.pdf'), 'utf8')).toBe('%PDF-1 first');
+  });
+
+  it('keeps two series for names that differ in case, and never overwrites a first version named like a later one', async () => {
+    const tender = await createTender();
+    await uploadFile(tender.id, 'Report.pdf', 'A');
+    await uploadFile(tender.id, 'report.pdf', 'B');
+    await uploadFile(tender.id, '2-a.pdf', 'first of 2-a');
+    await uploadFile(tender.id, 'a.pdf', 'a v1');
+    const clash = await uploadFile(tender.id, 'a.pdf', 'a v2');
+    expect(clash.body.file).toMatchObject({ file_name: 'a.pdf', version: 2 });
+    expect(clash.body.file.file_path).not.toBe(`users/${userA}/tenders/${tender.id}/2-a.pdf`);
+    expect(readFileSync(join(tenderDir(userA, tender.id), '2-a.pdf'), 'utf8')).toBe('first of 2-a');
+    const files = (await api().get(`/${tender.id}/files`)).body.files as { file_name: string; is_current: number }[];
+    expect(files.filter((file) => file.is_current === 1).map((file) => file.file_name)).toEqual(['2-a.pdf', 'Report.pdf', 'a.pdf', 'report.pdf']);
+  });
+
+  it('sanitises the name and detects the type from extension or MIME type', async () => {
+    const tender = await createTender();
+    const cases: [string, string, string, string][] = [
+      ['a:b?.pdf', 'application/octet-stream', 'a_b_.pdf', 'pdf'],
+      ['C:\\docs\\合同.DOCX', 'application/octet-stream', '合同.DOCX', 'docx'],
+      ['scan', 'image/png', 'scan', 'image'],
+      ['photo.TIFF', 'application/octet-stream', 'photo.TIFF', 'image'],
+      ['***.pdf', 'application/pdf', '___.pdf', 'pdf'],
+    ];
+    for (const [name, type, stored, fileType] of cases) {
+      const answer = await uploadFile(tender.id, name, 'x', type);
+      expect([answer.status, answer.body.file?.file_name, answer.body.file?.file_type]).toEqual([201, stored, fileType]);
+    }
+  });
+
+  it.each([
+    ['a .doc file', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'report.doc', contentType: 'application/msword' }), '仅支持 PDF、DOCX 和图片文件'],
+    ['a spreadsheet', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'a.xlsx', contentType: 'application/octet-stream' }), '仅支持 PDF、DOCX 和图片文件'],
+    ['a part named "document"', (t: request.Test) => t.attach('document', Buffer.from('x'), 'a.pdf'), '未找到上传文件'],
+    ['a name of blanks', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: '  ', contentType: 'application/pdf' }), '文件名不能为空'],
+    ['a JSON body', (t: request.Test) => t.send({ file: 'x' }), '上传内容必须是 multipart/form-data 格式'],
+  ])('refuses %s and stores nothing', async (_label, build, message) => {
+    const tender = await createTender();
+    const answer = await build(api().post(`/${tender.id}/files`));
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+    expect(fileRows()).toBe(0);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([]);
+  });
+
+  it('stores only the first part of a request with two file parts', async () => {
+    const tender = await createTender();
+    const answer = await api()
+      .post(`/${tender.id}/files`)
+      .attach('file', Buffer.from('one'), { filename: 'one.pdf', contentType: 'application/pdf' })
+      .attach('file', Buffer.from('two'), { filename: 'two.pdf', contentType: 'application/pdf' });
+    expect([answer.status, answer.body.file.file_name]).toEqual([201, 'one.pdf']);
+    expect(fileRows()).toBe(1);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual(['one.pdf']);
+  });
+
+  it('answers 404 for an upload to another user’s or a deleted tender', async () => {
+    const tender = await createTender({ name: 'B 的项目' }, userB);
+    const answer = await uploadFile(tender.id, 'a.pdf', 'x');
+    expect([answer.status, answer.body]).toEqual([404, { message: '招标项目不存在' }]);
+    expect(fileRows()).toBe(0);
+  });
+
+  it('reads, deletes and reaches files only through the live tender', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', 'x')).body.file;
+    expect((await api().get(`/files/${file.id}`)).body.file.id).toBe(file.id);
+    expect((await api(userB).get(`/files/${file.id}`)).status).toBe(404);
+    expect((await api().delete(`/files/${file.id}`)).body).toEqual({ status: 'ok' });
+    const again = await api().delete(`/files/${file.id}`);
+    expect([again.status, again.body]).toEqual([404, { message: '项目文件不存在' }]);
+    // The stored content stays on disk; the next upload of the name takes version 1 again.
+    expect(listDir(tenderDir(userA, tender.id))).toEqual(['a.pdf']);
+    const next = (await uploadFile(tender.id, 'a.pdf', 'y')).body.file;
+    expect(next.version).toBe(1);
+    expect(next.file_path).not.toBe(file.file_path);
+
+    await api().delete(`/${tender.id}`);
+    const afterDelete = await api().get(`/files/${next.id}`);
+    expect([afterDelete.status, afterDelete.body]).toEqual([404, { message: '项目文件不存在' }]);
+  });
+});
+
+describe('tender pages', () => {
+  it('writes a page in place and keeps its id', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
+    const first = await api().post(`/files/${file.id}/pages`).send({ page_number: '3', raw_text: ' 第三页 ', table_data: { a: 1 }, image_ref: 'img://3' });
+    expect(first.status).toBe(201);
+    expect(first.body.page).toMatchObject({ page_number: 3, raw_text: '第三页', ocr_text: null, table_data: '{"a":1}', image_ref: 'img://3', status: 'done' });
+    const second = await api().post(`/files/${file.id}/pages`).send({ page_number: 3, ocr_text: '识别', table_data: '{"a":1}', status: 'failed' });
+    expect(second.body.page).toMatchObject({ id: first.body.page.id, created_at: first.body.page.created_at, raw_text: null, ocr_text: '识别', table_data: '{"a":1}', image_ref: null, status: 'failed' });
+    expect((await api().get(`/files/${file.id}/pages`)).body.pages).toHaveLength(1);
+  });
+
+  it.each([
+    [{ page_number: 0 }, '页码必须是大于等于 1 的整数'],
+    [{ page_number: 1.5 }, '页码必须是大于等于 1 的整数'],
+    [{}, '页码必须是大于等于 1 的整数'],
+    [{ page_number: 1, status: 'ok' }, '页解析状态无效'],
+    [{ page_number: 1, table_data: '{a:1}' }, 'table_data 必须是合法 JSON'],
+  ])('refuses the page %j', async (body, message) => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', 'x')).body.file;
+    const answer = await api().post(`/files/${file.id}/pages`).send(body);
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+  });
+
+  it('answers 404 for pages of a file the user does not reach', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', 'x')).body.file;
+    for (const test of [api(userB).get(`/files/${file.id}/pages`), api(userB).post(`/files/${file.id}/pages`).send({ page_number: 1 })]) {
+      const answer = await test;
+      expect([answer.status, answer.body]).toEqual([404, { message: '项目文件不存在' }]);
+    }
+  });
+});

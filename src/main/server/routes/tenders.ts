@@ -1,0 +1,191 @@
+// The local API of tender projects under /api/tenders: tenders, their versioned
+// files (streamed uploads), parsing into pages, and the pages themselves.
+import express, { type Request, type Response, type Router } from 'express';
+import { requestBody } from '../requestBody.js';
+import { failureReplyMessage } from '../failureReply.js';
+import { requestUser } from '../middleware/authenticate.js';
+import { closeConnectionAfterAnswer, readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
+import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
+import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tenderService.js';
+import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tenderTypes.js';
+
+export const INVALID_FILTER_MESSAGE = '筛选参数无效';
+const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
+
+export interface TenderRouterOptions {
+  tenders: TenderService;
+}
+
+/** Thrown by a route step to answer at once with a status and message. */
+class RouteAnswer extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A path parameter, trimmed; an empty one is refused with "<name>无效". */
+export function getPathParam(request: Request, name: string): string {
+  const value = request.params[name];
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new RouteAnswer(400, `${name}无效`);
+  return text;
+}
+
+/**
+ * The list filter from the raw query: each of `status` and `keyword` at most once
+ * and as plain text; repeated or bracket forms (status[]=…) are refused.
+ */
+export function readListFilter(request: Request): { status?: string; keyword?: string } {
+  const queryText = request.originalUrl.includes('?') ? request.originalUrl.slice(request.originalUrl.indexOf('?') + 1) : '';
+  const query = new URLSearchParams(queryText);
+  const filter: { status?: string; keyword?: string } = {};
+  for (const key of new Set(query.keys())) {
+    const base = /^(status|keyword)(\[.*)?$/.exec(key);
+    if (!base) continue;
+    const values = query.getAll(key);
+    if (base[2] !== undefined || values.length !== 1) throw new RouteAnswer(400, INVALID_FILTER_MESSAGE);
+    filter[base[1] as 'status' | 'keyword'] = values[0];
+  }
+  return filter;
+}
+
+function userOf(request: Request): number {
+  return requestUser(request).id;
+}
+
+/**
+ * Runs a route body. A RouteAnswer is answered as it says; any other failure with
+ * 400 and its message when it was written for the user, else the route's fallback.
+ */
+function handle(fallback: string, run: (request: Request, response: Response) => unknown) {
+  return async (request: Request, response: Response) => {
+    try {
+      await run(request, response);
+    } catch (error) {
+      if (response.headersSent) return;
+      if (error instanceof RouteAnswer) {
+        response.status(error.status).json({ message: error.message });
+        return;
+      }
+      response.status(400).json({ message: failureReplyMessage(request, 400, error, fallback) });
+    }
+  };
+}
+
+function found<T>(value: T | undefined | false, message: string): T {
+  if (value === undefined || value === false) throw new RouteAnswer(404, message);
+  return value;
+}
+
+export function createTenderRouter(options: TenderRouterOptions): Router {
+  const { tenders } = options;
+  const router = express.Router();
+
+  router.post(
+    '/',
+    handle('创建招标项目失败', (request, response) => {
+      response.status(201).json({ tender: tenders.createTender(userOf(request), requestBody(request)) });
+    }),
+  );
+
+  router.get(
+    '/',
+    handle('获取招标项目列表失败', (request, response) => {
+      const filter = readListFilter(request);
+      response.json({ tenders: tenders.listTenders(userOf(request), filter) });
+    }),
+  );
+
+  router.post(
+    '/:id/files',
+    handle('添加项目文件失败', async (request, response) => {
+      const tenderId = getPathParam(request, 'id');
+      const userId = userOf(request);
+      if (!tenders.getTender(userId, tenderId)) {
+        // Nothing of the body is read for a tender the user does not reach.
+        closeConnectionAfterAnswer(response);
+        throw new RouteAnswer(404, TENDER_NOT_FOUND_MESSAGE);
+      }
+      try {
+        // One file part per request: a second part named "file" is read and dropped.
+        const file = await readSingleFileUpload(request, {
+          fileField: 'file',
+          maxFileBytes: MAX_TENDER_FILE_BYTES,
+          tooLargeMessage: TENDER_FILE_TOO_LARGE_MESSAGE,
+          extraFiles: 'ignore',
+          store: (part) =>
+            tenders.uploadFileStream(userId, tenderId, part.fileName ?? 'unnamed', part.mimeType ?? DEFAULT_UPLOAD_TYPE, part.stream),
+        });
+        response.status(201).json({ file: found(file, TENDER_NOT_FOUND_MESSAGE) });
+      } catch (error) {
+        if (isUploadTooLarge(error)) closeConnectionAfterAnswer(response);
+        throw error;
+      }
+    }),
+  );
+
+  router.get(
+    '/:id/files',
+    handle('获取项目文件失败', (request, response) => {
+      response.json({ files: found(tenders.getFiles(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.post(
+    '/files/:fileId/pages',
+    handle('保存文件页内容失败', (request, response) => {
+      const page = tenders.savePageContent(userOf(request), getPathParam(request, 'fileId'), requestBody(request));
+      response.status(201).json({ page: found(page, TENDER_FILE_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.get(
+    '/files/:fileId/pages',
+    handle('获取文件页失败', (request, response) => {
+      response.json({ pages: found(tenders.getPages(userOf(request), getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.get(
+    '/files/:fileId',
+    handle('获取项目文件失败', (request, response) => {
+      response.json({ file: found(tenders.getFile(userOf(request), getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.delete(
+    '/files/:fileId',
+    handle('删除项目文件失败', (request, response) => {
+      found(tenders.deleteFile(userOf(request), getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE);
+      response.json({ status: 'ok' });
+    }),
+  );
+
+  router.get(
+    '/:id',
+    handle('获取招标项目失败', (request, response) => {
+      response.json({ tender: found(tenders.getTender(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.put(
+    '/:id',
+    handle('更新招标项目失败', (request, response) => {
+      const tender = tenders.updateTender(userOf(request), getPathParam(request, 'id'), requestBody(request));
+      response.json({ tender: found(tender, TENDER_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.delete(
+    '/:id',
+    handle('删除招标项目失败', (request, response) => {
+      found(tenders.deleteTender(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE);
+      response.json({ status: 'ok' });
+    }),
+  );
+
+  return router;
+}
