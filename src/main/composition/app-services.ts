@@ -52,6 +52,7 @@ import { createQualificationService, type QualificationServiceOptions } from '..
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createTenderService } from '../services/tenders/tenderService.js';
+import { createDocumentParserService } from '../services/tenders/documentParser.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
@@ -127,6 +128,10 @@ export function createAppServices(deps: AppServicesDeps) {
     diagnosticLog,
   });
 
+  // Tender projects: their documents are parsed with the one OCR service above.
+  const tenders = createTenderService(database, app);
+  const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
+
   return {
     database,
     app,
@@ -170,7 +175,8 @@ export function createAppServices(deps: AppServicesDeps) {
     qualificationRuleFiles,
     ocr,
     qualificationRecognition,
-    tenders: createTenderService(database, app),
+    tenders,
+    tenderParser,
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
   };
 }

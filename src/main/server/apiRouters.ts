@@ -47,6 +47,6 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     }),
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
-    tenders: createTenderRouter({ tenders: services.tenders }),
+    tenders: createTenderRouter({ tenders: services.tenders, parser: services.tenderParser }),
   };
 }

@@ -50,7 +50,7 @@ beforeAll(() => {
   expressApp = createServerApp({
     services,
     rendererDir: null,
-    buildRouters: (built) => ({ tenders: createTenderRouter({ tenders: built.tenders }) }),
+    buildRouters: (built) => ({ tenders: createTenderRouter({ tenders: built.tenders, parser: built.tenderParser }) }),
   });
 });
 
@@ -286,5 +286,45 @@ describe('tender pages', () => {
       const answer = await test;
       expect([answer.status, answer.body]).toEqual([404, { message: '项目文件不存在' }]);
     }
+  });
+});
+
+describe('POST /api/tenders/files/:fileId/parse', () => {
+  it('parses a two-page text PDF into two done pages', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, '招标文件.pdf', buildTinyPdf({ pages: [['Notice'], ['Instructions']] }))).body.file;
+    const answer = await api().post(`/files/${file.id}/parse`);
+    expect([answer.status, answer.body]).toEqual([200, { totalPages: 2, successPages: 2, failedPages: 0, errors: [] }]);
+    const pages = (await api().get(`/files/${file.id}/pages`)).body.pages as { page_number: number; status: string; raw_text: string }[];
+    expect(pages.map((page) => [page.page_number, page.status, page.raw_text])).toEqual([
+      [1, 'done', 'Notice'],
+      [2, 'done', 'Instructions'],
+    ]);
+    expect((await api().get(`/files/${file.id}`)).body.file.parse_status).toBe('done');
+  });
+
+  it('answers 200 with the failures when every page fails', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'broken.docx', 'not a zip archive', 'application/octet-stream')).body.file;
+    const answer = await api().post(`/files/${file.id}/parse`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ totalPages: 1, successPages: 0, failedPages: 1 });
+    expect((await api().get(`/files/${file.id}`)).body.file.parse_status).toBe('failed');
+  });
+
+  it('answers 400 when the stored content is gone, leaving the parse status as it was', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
+    rmSync(join(tenderDir(userA, tender.id), 'a.pdf'));
+    const answer = await api().post(`/files/${file.id}/parse`);
+    expect([answer.status, answer.body]).toEqual([400, { message: '项目文件不存在或已损坏' }]);
+    expect((await api().get(`/files/${file.id}`)).body.file.parse_status).toBe('pending');
+  });
+
+  it('answers 404 for a file of another user', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
+    const answer = await api(userB).post(`/files/${file.id}/parse`);
+    expect([answer.status, answer.body]).toEqual([404, { message: '项目文件不存在' }]);
   });
 });

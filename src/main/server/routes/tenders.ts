@@ -1,5 +1,6 @@
 // The local API of tender projects under /api/tenders: tenders, their versioned
 // files (streamed uploads), parsing into pages, and the pages themselves.
+import { readFile, stat } from 'node:fs/promises';
 import express, { type Request, type Response, type Router } from 'express';
 import { requestBody } from '../requestBody.js';
 import { failureReplyMessage } from '../failureReply.js';
@@ -8,12 +9,15 @@ import { closeConnectionAfterAnswer, readSingleFileUpload } from '../../utils/up
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tenderService.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tenderTypes.js';
+import type { DocumentParserService } from '../../services/tenders/documentParser.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';
+export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 export interface TenderRouterOptions {
   tenders: TenderService;
+  parser: Pick<DocumentParserService, 'parseDocument'>;
 }
 
 /** Thrown by a route step to answer at once with a status and message. */
@@ -81,7 +85,7 @@ function found<T>(value: T | undefined | false, message: string): T {
 }
 
 export function createTenderRouter(options: TenderRouterOptions): Router {
-  const { tenders } = options;
+  const { tenders, parser } = options;
   const router = express.Router();
 
   router.post(
@@ -124,6 +128,31 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
         if (isUploadTooLarge(error)) closeConnectionAfterAnswer(response);
         throw error;
       }
+    }),
+  );
+
+  router.post(
+    '/files/:fileId/parse',
+    handle('解析项目文件失败', async (request, response) => {
+      const userId = userOf(request);
+      const file = found(tenders.getFile(userId, getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE);
+      const absolutePath = tenders.resolveContentPath(file);
+      let buffer: Buffer;
+      try {
+        if (!(await stat(absolutePath)).isFile()) throw new Error('not a file');
+        buffer = await readFile(absolutePath);
+      } catch {
+        throw new RouteAnswer(400, STORED_FILE_UNREADABLE_MESSAGE);
+      }
+      // The request stays open until every page is done; the summary says which failed.
+      const summary = await parser.parseDocument(userId, {
+        tenderId: file.tender_id,
+        fileId: file.id,
+        fileName: file.file_name,
+        fileType: file.file_type,
+        buffer,
+      });
+      response.json(summary);
     }),
   );
 

@@ -179,7 +179,7 @@ describe('deleteLocalAccountData', () => {
     });
     expect(existsSync(join(folder, 'scan.png'))).toBe(true);
     // Every step names a step key, whether or not its table exists in this tree.
-    expect(Object.keys(result.deleted_counts)).toHaveLength(35);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(39);
   });
 
   it('with the company deletion, removes what hangs on the companies without a foreign key too, and keeps files', () => {
@@ -206,7 +206,7 @@ describe('deleteLocalAccountData', () => {
     const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }));
 
     expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
-    expect(Object.keys(result.deleted_counts)).toHaveLength(35);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(39);
     expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
     expect(db.prepare('SELECT company_id FROM users WHERE id = ?').pluck().get(staying)).toBeNull();
@@ -294,5 +294,24 @@ describe('startLocalAccountDeletionCleanup', () => {
     timers[1].callback();
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', later)).toBe(1);
     expect(timers).toHaveLength(2);
+  });
+});
+
+describe('deleteLocalAccountData: tenders', () => {
+  it('removes the user’s tenders with their files, pages and requirements, and keeps another user’s', () => {
+    const { db } = testDb;
+    const leaving = insertTestUser(db);
+    const staying = insertTestUser(db);
+    for (const [userId, suffix] of [[leaving, 'a'], [staying, 'b']] as const) {
+      db.prepare("INSERT INTO tenders (id, user_id, name) VALUES (?, ?, '项目')").run(`tender_${suffix}`, userId);
+      db.prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version) VALUES (?, ?, 'a.pdf', 'p', 'pdf', 1)").run(`tf_${suffix}`, `tender_${suffix}`);
+      db.prepare('INSERT INTO tender_file_pages (id, file_id, page_number) VALUES (?, ?, 1)').run(`tfp_${suffix}`, `tf_${suffix}`);
+      db.prepare("INSERT INTO tender_requirements (id, tender_id, type, name, description) VALUES (?, ?, 'OTHER', 'n', 'd')").run(`req_${suffix}`, `tender_${suffix}`);
+    }
+    const result = deleteLocalAccountData(db, leaving);
+    expect(result.deleted_counts).toMatchObject({ tender_file_pages: 1, tender_requirements: 1, tender_files: 1, tenders: 1, users: 1 });
+    for (const table of ['tenders', 'tender_files', 'tender_file_pages', 'tender_requirements']) {
+      expect(count(`SELECT COUNT(1) AS n FROM ${table}`)).toBe(1);
+    }
   });
 });

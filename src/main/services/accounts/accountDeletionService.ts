@@ -40,6 +40,8 @@ const ofCompanies: Clause[] = [{ sql: `company_id IN ${COMPANIES}` }];
 const ofUserOrCompanies: Clause[] = [{ sql: 'user_id = @userId' }, { sql: `company_id IN ${COMPANIES}` }];
 const USER_PUBLICATIONS = `(SELECT id FROM company_publication
   WHERE publisher_user_id = @userId OR company_id IN ${COMPANIES} OR merged_by_company_id IN ${COMPANIES})`;
+const TENDERS = '(SELECT id FROM tenders WHERE user_id = @userId)';
+const ofTenders: Clause[] = [{ sql: `tender_id IN ${TENDERS}`, needs: ['tenders'] }];
 const COMPANY_DEALS = `(SELECT id FROM deals WHERE company_id IN ${COMPANIES})`;
 
 // Owners of file references, as the file ownership check reads them. The
@@ -116,6 +118,14 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'sea_merge_import_jobs', table: 'sea_merge_import_jobs', where: byUser },
   { key: 'sea_join_operations', table: 'sea_join_operations', where: byUser },
   { key: 'company_publication_bindings', table: 'company_publication_bindings', where: byUser },
+  {
+    key: 'tender_file_pages',
+    table: 'tender_file_pages',
+    where: [{ sql: `file_id IN (SELECT id FROM tender_files WHERE tender_id IN ${TENDERS})`, needs: ['tender_files', 'tenders'] }],
+  },
+  { key: 'tender_requirements', table: 'tender_requirements', where: ofTenders },
+  { key: 'tender_files', table: 'tender_files', where: ofTenders },
+  { key: 'tenders', table: 'tenders', where: byUser },
   { key: 'user_company_links', table: 'users', update: 'UPDATE users SET company_id = NULL WHERE id = @userId' },
   { key: 'companies', table: 'companies', where: byUser },
   { key: 'account_deletion_requests', table: 'account_deletion_requests', where: byUser },
