@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
 import { benchOcr } from '../src/main/ocr/ocr.bench.js';
+import { benchDocumentParsing } from '../src/main/services/tenders/documentParser.bench.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
@@ -238,6 +239,7 @@ const entries: BenchEntry[] = [
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
   { name: 'qualification category search', run: () => benchQualificationSearch() },
   { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },
+  { name: 'tender document parsing (50-page text PDF, 10-page scan)', run: () => benchDocumentParsing(MIGRATIONS_DIR) },
 ];
 
 const only = process.argv.slice(2);

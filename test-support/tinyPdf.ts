@@ -1,8 +1,56 @@
 // Builds small PDF files for tests: one text page per entry (ASCII lines in
 // Helvetica); `declaredPages` lets the page tree claim more pages than it holds.
+// `scannedPages` builds pages that hold only a JPEG picture, as a scanner makes them.
 export interface TinyPdfOptions {
   pages: string[][];
   declaredPages?: number;
+}
+
+export interface ScannedPage {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/** A PDF whose every page is one full-page JPEG picture and has no text layer. */
+export function buildScannedPdf(pages: ScannedPage[]): Buffer {
+  const chunks: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const write = (part: string | Buffer) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    chunks.push(bytes);
+    length += bytes.length;
+  };
+  const objectCount = 2 + pages.length * 3;
+  const kids = pages.map((_, index) => `${3 + index * 3} 0 R`).join(' ');
+  write('%PDF-1.4\n');
+  const object = (id: number, body: () => void) => {
+    offsets[id] = length;
+    write(`${id} 0 obj\n`);
+    body();
+    write('\nendobj\n');
+  };
+  object(1, () => write('<< /Type /Catalog /Pages 2 0 R >>'));
+  object(2, () => write(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
+  pages.forEach((page, index) => {
+    const pageId = 3 + index * 3;
+    const draw = `q 612 0 0 792 0 0 cm /Im0 Do Q`;
+    object(pageId, () =>
+      write(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im0 ${pageId + 2} 0 R >> >> /Contents ${pageId + 1} 0 R >>`),
+    );
+    object(pageId + 1, () => write(`<< /Length ${draw.length} >>\nstream\n${draw}\nendstream`));
+    object(pageId + 2, () => {
+      write(`<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n`);
+      write(page.jpeg);
+      write('\nendstream');
+    });
+  });
+  const xrefOffset = length;
+  write(`xref\n0 ${objectCount + 1}\n0000000000 65535 f \n`);
+  for (let id = 1; id <= objectCount; id += 1) write(`${String(offsets[id]).padStart(10, '0')} 00000 n \n`);
+  write(`trailer\n<< /Size ${objectCount + 1} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`);
+  return Buffer.concat(chunks);
 }
 
 function escapePdfText(text: string): string {

@@ -43,7 +43,7 @@ async function measure(samples: CertificateSample[], read: (image: Buffer) => Pr
 }
 
 /** Peak resident memory while `work` runs, sampled every 20 ms. */
-async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
