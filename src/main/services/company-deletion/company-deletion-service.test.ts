@@ -168,7 +168,9 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
       companies: 1,
     });
     for (const table of existingCompanyTables()) {
-      expect(count(`SELECT COUNT(1) FROM ${table} WHERE company_id = ?`, fixture.companyId), table).toBe(0);
+      // Publication bindings name the company by local_company_id.
+      const column = table === 'company_publication_bindings' ? 'local_company_id' : 'company_id';
+      expect(count(`SELECT COUNT(1) FROM ${table} WHERE ${column} = ?`, fixture.companyId), table).toBe(0);
     }
     expect(count('SELECT COUNT(1) FROM company_publication WHERE merged_by_company_id = ?', fixture.companyId)).toBe(0);
     expect(count('SELECT COUNT(1) FROM companies WHERE id = ?', fixture.companyId)).toBe(0);
