@@ -23,7 +23,8 @@ import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient } from '../services/ai/deepseekClient.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
-import { createInitialReviewStateReader } from '../services/public-pool/initial-review-state.js';
+import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
+import { createInitialPublishReviewRuntime } from '../services/public-pool/initial-review-runtime.js';
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
@@ -112,6 +113,16 @@ export function createAppServices(deps: AppServicesDeps) {
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
   const billing = createBillingService(database);
+  const publicationBindings = createCompanyPublicationBindingService(database);
+  // The one review runtime: the review routes and the write guard share its lock.
+  const initialPublishReview = createInitialPublishReviewRuntime({
+    database,
+    app,
+    bindings: publicationBindings,
+    cloud: cloudHttp.cloud,
+    signIn: cloudHttp.signIn,
+    cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
+  });
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
@@ -159,7 +170,8 @@ export function createAppServices(deps: AppServicesDeps) {
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
     companySourceStatuses: createCompanySourceStatusService(database),
-    initialReviewState: createInitialReviewStateReader(database, companyModel),
+    publicationBindings,
+    initialPublishReview,
     qualifications: createQualificationService(database, app, diagnosticLog, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,

@@ -7,6 +7,8 @@ import { createBillingRouter } from './routes/billing.js';
 import { createCompanyRouter } from './routes/companies.js';
 import { createMaterialRouter } from './routes/materials.js';
 import { createInitialPublishReviewRouter } from './routes/initial-publish-review.js';
+import { createCompanyPublicationBindingsRouter } from './routes/company-publication-bindings.js';
+import { createInitialReviewWriteMiddleware } from './middleware/initial-review-write-guard.js';
 import { createMindmapRouter } from './routes/mindmap.js';
 import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
@@ -33,7 +35,9 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     notifications: createNotificationsRouter({ notifications: services.notifications }),
     admin: createAdminRouter({ admin: services.admin, aiConfig: services.aiConfig, billing: services.billing, requireAdmin: guards.requireAdmin }),
     billing: createBillingRouter({ billing: services.billing }),
-    initialPublishReview: createInitialPublishReviewRouter({ reviewState: services.initialReviewState }),
+    initialPublishReview: createInitialPublishReviewRouter({ runtime: services.initialPublishReview }),
+    companyPublicationBindings: createCompanyPublicationBindingsRouter({ bindings: services.publicationBindings }),
+    initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.database, services.initialPublishReview),
     companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
     companyMaterials: createMaterialRouter({ service: services.materials }),
     mindmap: createMindmapRouter({ layout: services.mindmapLayout }),

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
-import { writePrivateFile } from './private-files.js';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { PRIVATE_FILE_MODE, writePrivateFile } from './private-files.js';
 
 /**
  * Writes the whole file or nothing: the text goes to a temporary file beside it,
@@ -12,6 +14,21 @@ export function writeFileAtomically(path: string, text: string): void {
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The asynchronous form: each write has a temporary file of its own (a random
+ * name), so that two writes of one file in flight never rename each other's.
+ */
+export async function writeFileAtomicallyAsync(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
     throw error;
   }
 }

@@ -250,4 +250,13 @@ CREATE INDEX idx_change_requests_status ON publication_change_requests (status, 
 CREATE INDEX idx_change_requests_publication ON publication_change_requests (publication_id, status);
 `,
   },
+  {
+    name: '0020_publish_intent_identity_values',
+    sql: `
+UPDATE publish_intents SET status = 'created' WHERE status = 'open';
+UPDATE publish_intents SET purpose = 'initial_publish' WHERE purpose = 'first_publish';
+UPDATE publish_intents SET identity_origin = 'server_allocated' WHERE identity_origin = 'new';
+UPDATE publish_intents SET identity_origin = 'verified_relation' WHERE identity_origin = 'existing';
+`,
+  },
 ];

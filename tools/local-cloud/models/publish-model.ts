@@ -43,7 +43,7 @@ export function createPublishModel(db: Database.Database) {
   const insertIntent = db.prepare(`INSERT INTO publish_intents
     (publisher_user_id, company_id, client_intent_id, status, purpose, identity_origin, related_request_id, related_publication_id,
      snapshot_json, created_at, updated_at)
-    VALUES (@publisher_user_id, @company_id, @client_intent_id, 'open', @purpose, @identity_origin, @related_request_id,
+    VALUES (@publisher_user_id, @company_id, @client_intent_id, 'created', @purpose, @identity_origin, @related_request_id,
      @related_publication_id, @snapshot_json, @at, @at)`);
   const closeIntent = db.prepare("UPDATE publish_intents SET status = 'submitted', request_id = ?, updated_at = ? WHERE id = ?");
   const requestById = db.prepare('SELECT * FROM publish_requests WHERE id = ?');

@@ -49,6 +49,20 @@ describe('the publish road', () => {
     expect(notices.body.items).toMatchObject([{ type: 'system', title: '您的发布申请已通过', publication_id: ids.publicationId }]);
   });
 
+  it('names a first publication intent by its purpose and origin, and answers the receipt of its submission', async () => {
+    const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-receipt', company_snapshot: companySnapshot() }, { token: owner });
+    expect(intent.body).toMatchObject({ status: 'created', purpose: 'initial_publish', identity_origin: 'server_allocated' });
+    const early = await t.api.post(`/publish/intents/${intent.body.id}/submit`, {}, { token: owner });
+    expect([early.status, early.body.error_code]).toEqual([409, 'INTENT_NOT_SUBMITTED']);
+    const sent = await t.api.post('/publish/request', { company_id: intent.body.company_id, upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' }, { token: owner });
+    const receipt = await t.api.post(`/publish/intents/${intent.body.id}/submit`, {}, { token: owner });
+    expect([receipt.status, receipt.body.id, receipt.body.company_id]).toEqual([200, sent.body.id, intent.body.company_id]);
+    expect((await t.api.get(`/publish/intents/${intent.body.id}`, { token: owner })).body.status).toBe('submitted');
+    expect((await t.api.post(`/publish/intents/${intent.body.id}/submit`, {}, { token: other })).status).toBe(404);
+    const given = await t.api.post('/publish/intents', { client_intent_id: 'op-given', company_id: 4242, company_snapshot: companySnapshot() }, { token: owner });
+    expect(given.body.identity_origin).toBe('verified_relation');
+  });
+
   it('answers a repeated submit with the existing receipt', async () => {
     const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-1', company_snapshot: companySnapshot() }, { token: owner });
     const payload = { company_id: intent.body.company_id, company_snapshot: companySnapshot(), upload_session_id: intent.body.id };

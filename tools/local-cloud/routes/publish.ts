@@ -21,6 +21,9 @@ export function createPublishRouter(deps: { publish: PublishService; publication
   router.get('/intents/:id', (req, res) => {
     res.json(publish.getIntent(currentUser(res), positiveId(req.params.id, INTENT_ID)));
   });
+  router.post('/intents/:id/submit', (req, res) => {
+    res.json(publish.receiptOfIntent(currentUser(res), positiveId(req.params.id, INTENT_ID)));
+  });
   router.post('/intents/:id/materials/reconcile', (req, res) => {
     res.json(publish.reconcileMaterials(currentUser(res), positiveId(req.params.id, INTENT_ID), bodyOf(req)));
   });

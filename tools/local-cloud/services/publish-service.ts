@@ -82,7 +82,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
 
   function openIntent(user: CloudUserRow, intentId: number): PublishIntentRow {
     const intent = ownIntent(user, intentId);
-    if (intent.status !== 'open') throw cloudError(409, '该发布意向已提交，不能再修改物料', 'INTENT_CLOSED');
+    if (intent.status !== 'created') throw cloudError(409, '该发布意向已提交，不能再修改物料', 'INTENT_CLOSED');
     return intent;
   }
 
@@ -231,8 +231,9 @@ export function createPublishService(context: CloudContext, deps: PublishService
           publisher_user_id: user.id,
           company_id: companyId,
           client_intent_id: key,
-          purpose: relatedPublicationId !== null || relatedRequestId !== null ? 'republish' : 'first_publish',
-          identity_origin: givenCompanyId === null ? 'new' : 'existing',
+          purpose: relatedPublicationId !== null || relatedRequestId !== null ? 'republish' : 'initial_publish',
+          // The cloud allocates a new company's id; a given id is checked against the account's own requests and publications.
+          identity_origin: givenCompanyId === null ? 'server_allocated' : 'verified_relation',
           related_request_id: relatedRequestId,
           related_publication_id: relatedPublicationId,
           snapshot_json: JSON.stringify(snapshot),
@@ -240,6 +241,14 @@ export function createPublishService(context: CloudContext, deps: PublishService
         });
         return { created: true, intent: projectIntent(intent) };
       })();
+    },
+
+    /** The receipt of the request that an intent's submission created; an intent not yet submitted has none. */
+    receiptOfIntent(user: CloudUserRow, intentId: number) {
+      const intent = ownIntent(user, intentId);
+      const request = publish.requestOfIntent(intent.id);
+      if (!request) throw cloudError(409, '该发布意向尚未提交', 'INTENT_NOT_SUBMITTED');
+      return receipt(request, publish.authFilesOfRequest(request.id));
     },
 
     getIntent(user: CloudUserRow, intentId: number) {

@@ -1,20 +1,93 @@
-import express, { type Router } from 'express';
-import type { InitialReviewStateReader } from '../../services/public-pool/initial-review-state.js';
-import { HttpError } from '../../utils/http-error.js';
-import { readPathId } from '../../utils/path-id.js';
+// The local API of the first-publication review, below /api/initial-publish-review:
+// the company's review state, and the steps of a first submission that the publish
+// flow drives (identity preflight, recover, begin, submit, finish).
+import express, { type Request, type Response, type Router } from 'express';
+import { InitialReviewGuardError, INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
+import type { InitialPublishReviewRuntime, PublishAsset } from '../../services/public-pool/initial-review-runtime.js';
+import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../services/public-pool/initial-review-state.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
 
 export interface InitialPublishReviewRouterDeps {
-  reviewState: InitialReviewStateReader;
+  runtime: InitialPublishReviewRuntime;
 }
 
-/** The first-publication review state of a company, as the window reads it before editing. */
-export function createInitialPublishReviewRouter({ reviewState }: InitialPublishReviewRouterDeps): Router {
+export const INITIAL_REVIEW_CHECK_FAILED = 'INITIAL_REVIEW_CHECK_FAILED';
+const COMPANY_ID_INVALID = '公司ID无效';
+
+/** The review's one answer to a failure: a lock is 409, anything else a failed check. */
+export function respondInitialReviewError(response: Response, error: unknown): void {
+  if (error instanceof InitialReviewGuardError) {
+    response.status(409).json({ code: INITIAL_PUBLISH_REVIEW_LOCKED, message: error.message });
+    return;
+  }
+  const message = error instanceof Error && error.message ? error.message : INITIAL_REVIEW_UNKNOWN_MESSAGE;
+  response.status(400).json({ code: INITIAL_REVIEW_CHECK_FAILED, message });
+}
+
+function positiveId(value: unknown): number {
+  const id = Number(value);
+  if (value === '' || value === null || typeof value === 'boolean' || !isPositiveSafeId(id)) throw new Error(COMPANY_ID_INVALID);
+  return id;
+}
+
+type Work = (userId: number, companyId: number, body: Record<string, unknown>) => Promise<unknown>;
+
+export function createInitialPublishReviewRouter({ runtime }: InitialPublishReviewRouterDeps): Router {
   const router = express.Router();
-  router.get('/:companyId', (request, response) => {
-    const companyId = readPathId(request.params.companyId);
-    if (companyId === null) throw new HttpError(400, '公司ID无效', { code: 'INITIAL_REVIEW_CHECK_FAILED' });
-    response.json(reviewState.read(requestUser(request).id, companyId));
+
+  const companyRoute = (work: Work) => async (request: Request, response: Response) => {
+    try {
+      const companyId = positiveId(request.params.companyId);
+      response.json(await work(requestUser(request).id, companyId, requestBody(request)));
+    } catch (error) {
+      respondInitialReviewError(response, error);
+    }
+  };
+
+  router.post('/identity-preflight', async (request, response) => {
+    try {
+      response.json({ success: true, ...(await runtime.preflight(requestUser(request).id)) });
+    } catch (error) {
+      respondInitialReviewError(response, error);
+    }
   });
+
+  router.get('/:companyId', companyRoute((userId, companyId) => runtime.state(userId, companyId)));
+
+  router.post(
+    '/:companyId/begin',
+    companyRoute(async (userId, companyId, body) => {
+      const clientIntentId = typeof body.client_intent_id === 'string' ? body.client_intent_id : '';
+      return { token: await runtime.begin(userId, companyId, clientIntentId, body.intent_id) };
+    }),
+  );
+
+  router.post(
+    '/:companyId/recover',
+    companyRoute((userId, companyId, body) => {
+      const clientIntentId = typeof body.client_intent_id === 'string' ? body.client_intent_id : '';
+      return runtime.recover(userId, companyId, clientIntentId, positiveId(body.intent_id));
+    }),
+  );
+
+  router.post(
+    '/:companyId/submit',
+    companyRoute((userId, companyId, body) => {
+      const payload = body.payload && typeof body.payload === 'object' && !Array.isArray(body.payload) ? (body.payload as Record<string, unknown>) : {};
+      const asset = body.asset && typeof body.asset === 'object' ? (body.asset as PublishAsset) : null;
+      return runtime.submit(userId, companyId, body.token, payload, asset);
+    }),
+  );
+
+  router.post(
+    '/:companyId/finish',
+    companyRoute(async (userId, companyId, body) => {
+      await runtime.finish(userId, companyId, body.token);
+      return { success: true };
+    }),
+  );
+
   return router;
 }

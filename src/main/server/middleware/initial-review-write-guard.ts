@@ -1,0 +1,73 @@
+// The review write guard: before a write reaches its router, the companies it would
+// change are entered through the review lock, in ascending id order, and held until
+// the response has ended and the work it handed over (a streamed upload) has settled.
+// A locked company refuses the whole request; the routers never see it.
+import type { Request, RequestHandler } from 'express';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
+import type { QueueRelease } from '../../utils/keyed-queue.js';
+import { respondInitialReviewError } from '../routes/initial-publish-review.js';
+import { requestUser } from './authenticate.js';
+
+export interface InitialReviewWriteRuntime {
+  enterWrite(userId: number, companyId: number): Promise<QueueRelease>;
+}
+
+export type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
+
+/** The request as the guard hands it on: routers with work that outlives the response track it here. */
+export type InitialReviewTrackedRequest = Request & { trackInitialReviewWrite?: InitialReviewWriteTracker };
+
+export function createInitialReviewWriteMiddleware(database: SqliteDatabase, runtime: InitialReviewWriteRuntime): RequestHandler {
+  const resolver = createReviewWriteTargetResolver(database);
+
+  return async (request, response, next) => {
+    const releases: QueueRelease[] = [];
+    let released = false;
+    const releaseAll = () => {
+      if (released) return;
+      released = true;
+      for (const release of releases.reverse()) release();
+    };
+
+    try {
+      const userId = requestUser(request).id;
+      const targets = resolver.targets({ method: request.method, path: request.path, body: request.body }, userId).sort((a, b) => a - b);
+      if (targets.length === 0) {
+        next();
+        return;
+      }
+      for (const companyId of targets) releases.push(await runtime.enterWrite(userId, companyId));
+    } catch (error) {
+      releaseAll();
+      respondInitialReviewError(response, error);
+      return;
+    }
+    if (response.destroyed) {
+      releaseAll();
+      return;
+    }
+
+    let responseEnded = false;
+    let running = 0;
+    const settle = () => {
+      if (responseEnded && running === 0) releaseAll();
+    };
+    (request as InitialReviewTrackedRequest).trackInitialReviewWrite = (pending) => {
+      running += 1;
+      void Promise.resolve(pending)
+        .catch(() => undefined)
+        .finally(() => {
+          running -= 1;
+          settle();
+        });
+    };
+    const onEnd = () => {
+      responseEnded = true;
+      settle();
+    };
+    response.once('finish', onEnd);
+    response.once('close', onEnd);
+    next();
+  };
+}
