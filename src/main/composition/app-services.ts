@@ -55,6 +55,11 @@ import { createSmartSearchListService } from '../services/search/smart-search-li
 import { createTenderService } from '../services/tenders/tenderService.js';
 import { createDocumentParserService } from '../services/tenders/documentParser.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import { createClientService } from '../services/clients/client-service.js';
+import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
+import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
+import { createOrderService } from '../services/orders/order-service.js';
+import { createRecycleBinService } from '../services/recycle-bin/recycle-bin-service.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 
@@ -79,6 +84,8 @@ export interface AppServicesDeps {
   qualificationOptions?: QualificationServiceOptions;
   /** The certificate recogniser; its models load on the first recognition, not here. */
   ocr?: OcrService;
+  /** Told after every change of a client reminder, so that the desktop scheduler re-plans; nothing when left out. */
+  reminderHooks?: ReminderSchedulerHooks;
 }
 
 export function createAppServices(deps: AppServicesDeps) {
@@ -142,6 +149,7 @@ export function createAppServices(deps: AppServicesDeps) {
   // Tender projects: their documents are parsed with the one OCR service above.
   const tenders = createTenderService(database, app);
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
+  const clients = createClientService(database);
 
   return {
     database,
@@ -190,6 +198,17 @@ export function createAppServices(deps: AppServicesDeps) {
     tenders,
     tenderParser,
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
+    clients,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
+    clientSortOrders: createClientSortOrderService(database),
+    orders: createOrderService(database),
+    recycleBin: createRecycleBinService({
+      database,
+      app,
+      companyDeletion,
+      companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
+      models: { clients: clients.model, companies: companyModel, qualifications: qualificationModel },
+    }),
   };
 }
 

@@ -16,6 +16,10 @@ import { createQualificationRouter } from './routes/qualifications.js';
 import { createSearchRouter } from './routes/search.js';
 import { createTenderRouter } from './routes/tenders.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
+import { createClientRouter } from './routes/clients.js';
+import { createClientSortOrderRouter } from './routes/client-sort-order.js';
+import { createOrderRouter } from './routes/orders.js';
+import { createRecycleBinRouter } from './routes/recycle-bin.js';
 
 // Builds the router of every area that this installation serves, each from the
 // services that start-up created. A new area adds its router here and its mount
@@ -52,5 +56,9 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
     tenders: createTenderRouter({ tenders: services.tenders, parser: services.tenderParser }),
+    clients: createClientRouter({ clients: services.clients, reminders: services.clientReminders }),
+    clientSortOrder: createClientSortOrderRouter({ sortOrders: services.clientSortOrders }),
+    orders: createOrderRouter({ orders: services.orders }),
+    recycleBin: createRecycleBinRouter({ recycleBin: services.recycleBin }),
   };
 }

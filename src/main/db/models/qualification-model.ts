@@ -217,6 +217,8 @@ export function createQualificationModel(database: SqliteDatabase) {
   const permanentDeleteStatement = database.prepare(
     'DELETE FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
   );
+  // A restored certificate is read back as stored, also while its company stays in the bin.
+  const selectRestored = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
 
   // The publication table belongs to the public pool; until it exists nothing is published.
   let publicationStatements: { published: Database.Statement<unknown[]>; onSea: Database.Statement<unknown[]> } | null = null;
@@ -322,7 +324,7 @@ export function createQualificationModel(database: SqliteDatabase) {
 
     restore(id: number, userId: number): QualificationRow | undefined {
       if (restoreStatement.run(id, userId).changes === 0) return undefined;
-      return findById(id, userId);
+      return selectRestored.get(id, userId) as QualificationRow | undefined;
     },
 
     permanentlyDelete(id: number, userId: number): boolean {

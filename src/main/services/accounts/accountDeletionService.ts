@@ -103,6 +103,8 @@ const PURGE_STEPS: PurgeStep[] = [
   },
   { key: 'deals', table: 'deals', where: ofUserOrCompanies },
   { key: 'client_recommendations', table: 'client_recommendations', where: ofUserOrCompanies },
+  { key: 'orders', table: 'orders', where: byUser },
+  { key: 'client_sort_orders', table: 'client_sort_orders', where: byUser },
   { key: 'client_follow_ups', table: 'client_follow_ups', where: byUser },
   { key: 'client_images', table: 'client_images', where: byUser },
   { key: 'clients', table: 'clients', where: byUser },

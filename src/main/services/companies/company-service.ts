@@ -108,6 +108,21 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
+  /**
+   * May the company leave the register (into the recycle bin or for good)? Not
+   * without the user's cloud token; otherwise the pool guard decides.
+   */
+  async function deletionEligibility(row: Pick<CompanyRow, 'id' | 'source_cloud_company_id' | 'original_publication_id'>, localUserId: number): Promise<SeaDeletionEligibility> {
+    const token = (cloudTokens?.getCurrentCloudToken(localUserId) ?? '').trim();
+    if (!token) return { allowed: false, reason: 'unavailable' };
+    const identity = parseCompanySeaIdentity({
+      localCompanyId: row.id,
+      sourceCloudCompanyId: row.source_cloud_company_id,
+      originalPublicationId: row.original_publication_id,
+    });
+    return guard(identity, localUserId, token, seaStatusClient);
+  }
+
   function scheduleMindmap(companyId: number): void {
     if (!mindmap) return;
     try {
@@ -184,6 +199,8 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       return updated;
     },
 
+    deletionEligibility,
+
     /** Soft deletion into the recycle bin, only when the public-pool guard allows it. */
     async delete(id: number, userId: number): Promise<void> {
       const row = model.findById(id, userId);
@@ -194,15 +211,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       } catch (error) {
         throw new HttpError(400, error instanceof Error ? error.message : '本地用户身份无效');
       }
-      const token = (cloudTokens?.getCurrentCloudToken(localUserId) ?? '').trim();
-      const identity = parseCompanySeaIdentity({
-        localCompanyId: row.id,
-        sourceCloudCompanyId: row.source_cloud_company_id,
-        originalPublicationId: row.original_publication_id,
-      });
-      const eligibility: SeaDeletionEligibility = token
-        ? await guard(identity, localUserId, token, seaStatusClient)
-        : { allowed: false, reason: 'unavailable' };
+      const eligibility = await deletionEligibility(row, localUserId);
       if (!eligibility.allowed) throw new SeaPublicationDeletionGuardError(eligibility);
       if (!model.softDelete(row.id, localUserId)) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
     },
