@@ -130,7 +130,7 @@ describe('deleteLocalAccountData', () => {
       `INSERT INTO mindmap_style_settings (company_id, style_group, text_color, font_size, background_color, border_color, text_align, address_position)
        VALUES ${[styleRow, styleRow, styleRow].join(', ')}`,
     ).run(live, binned, other);
-    db.prepare('INSERT INTO clients (user_id, name) VALUES (?, '甲'), (?, '乙')').run(leaving, staying);
+    db.prepare("INSERT INTO clients (user_id, name) VALUES (?, '甲'), (?, '乙')").run(leaving, staying);
     db.prepare(
       "INSERT INTO company_update_notifications (user_id, company_id, type, title, content) VALUES (?, ?, 'system', 't', 'c'), (?, ?, 'system', 't', 'c')",
     ).run(leaving, live, staying, other);
