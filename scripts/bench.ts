@@ -16,6 +16,7 @@ import { processesUsing } from '../e2e/support/harness.js';
 import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
 import { benchMindmapSnapshot } from '../src/main/services/mindmap-layout/snapshot.bench.js';
 import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
+import { benchClientBook } from '../src/main/server/routes/clients.bench.js';
 import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
 import { benchQualificationRecognition } from '../src/main/server/routes/qualificationOcr.bench.js';
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
@@ -230,6 +231,7 @@ const entries: BenchEntry[] = [
   { name: 'ocr certificates (scans, photos)', run: () => benchOcr() },
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
+  { name: 'client list and recycle bin (2,000 clients)', run: () => benchClientBook(MIGRATIONS_DIR) },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
   { name: 'certificate recognition through the route', run: () => benchQualificationRecognition(MIGRATIONS_DIR) },
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
