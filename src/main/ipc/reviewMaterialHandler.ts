@@ -13,6 +13,7 @@ import { isBlockedMaterialUpload } from '../services/materials/uploadPolicy.js';
 import type { DesktopShell } from '../shell/types.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import type { IpcActionResult } from './materialHandlers.js';
+import { cutToUtf8Bytes } from '../utils/safe-file-name.js';
 
 export const REVIEW_COPY_FOLDER = 'certloom-review-preview';
 export const REVIEW_COPY_MAX_BYTES = 300 * 1024 * 1024;
@@ -33,12 +34,6 @@ const EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
 };
 
 const UNSAFE_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f\u007f]/g;
-
-function cutToUtf8Bytes(text: string, limit: number): string {
-  let chars = [...text];
-  while (chars.length > 0 && Buffer.byteLength(chars.join(''), 'utf8') > limit) chars = chars.slice(0, -1);
-  return chars.join('');
-}
 
 /** The shown base name (last component, unsafe characters replaced, trailing dots and blanks gone). */
 export function reviewBaseName(fileName: string): string {

@@ -20,6 +20,7 @@ import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
+import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
 import { decodeImageToPng, imageContentThumbnail } from '../services/desktop/image-codec.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createAppServices, type AppServices } from '../composition/app-services.js';
@@ -111,13 +112,26 @@ export function createApplication(options: ApplicationOptions) {
     expiryDispatcher: () => inertServices.expiryDispatcher(),
     reminderScheduler: () => inertServices.reminderScheduler(),
     updateService: () => inertServices.updateService(),
-    poolFileRuntime: () => inertServices.poolFileRuntime(),
+    poolFileRuntime: ({ services }) =>
+      registerSeaFileHandlers({
+        registry,
+        session: services.bridgeSession,
+        app,
+        shell,
+        thumbnails,
+        onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
+      }),
     logCollector: () => inertServices.logCollector(),
     reviewCopyRuntime: ({ services }) =>
       registerReviewMaterialOpenHandler({ registry, session: services.bridgeSession, sessionUsers: services.sessionUsers, shell, app }),
     ...options.services,
   };
 
+  // One drag-icon cache for every file drag out of the window.
+  const thumbnails = createThumbnailService({
+    contentThumbnail: imageContentThumbnail,
+    fileIcon: (path) => shell.system.getFileIcon(path),
+  });
   const quitState = createApplicationQuitState();
   const registry = createBridgeRegistry({ shell });
   const windowState = createWindowStateStore();
@@ -243,7 +257,7 @@ export function createApplication(options: ApplicationOptions) {
         app,
         secureStorage: shell.safeStorage,
         onSessionChanged: (userId) => {
-          slots.poolFiles?.setUser?.(userId);
+          slots.poolFiles?.onSessionChanged?.(userId);
           syncNotificationServices();
           void runQualificationExpiryScan();
         },
@@ -289,10 +303,7 @@ export function createApplication(options: ApplicationOptions) {
         materials: services.materials,
         shell,
         app,
-        thumbnails: createThumbnailService({
-          contentThumbnail: imageContentThumbnail,
-          fileIcon: (path) => shell.system.getFileIcon(path),
-        }),
+        thumbnails,
         decodeImage: decodeImageToPng,
       };
       registerMaterialDragHandler(materialHandlerDeps);

@@ -55,7 +55,8 @@ export interface UpdateService {
 }
 
 export interface DisposableRuntime {
-  setUser?(userId: number | null): void;
+  /** Told the bridge session's user after every change of the session. */
+  onSessionChanged?(userId: number | null): void;
   dispose(): void | Promise<void>;
 }
 
@@ -100,10 +101,6 @@ export const inertServices = {
   logCollector: (): Stoppable => {
     announceInert('行为日志上传');
     return { stop: () => undefined };
-  },
-  poolFileRuntime: (): DisposableRuntime => {
-    announceInert('公海文件服务');
-    return { setUser: () => undefined, dispose: () => undefined };
   },
   reviewCopyRuntime: (): DisposableRuntime => {
     announceInert('审核材料预览');

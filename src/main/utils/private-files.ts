@@ -1,6 +1,6 @@
 // Files and folders of the user-data tree are created readable by this user only,
 // where they are created: start-up then never has to walk the tree to tighten it.
-import { chmodSync, closeSync, copyFileSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -28,4 +28,37 @@ export function ensurePrivateFile(path: string): void {
 export function copyPrivateFile(source: string, target: string): void {
   copyFileSync(source, target);
   chmodSync(target, PRIVATE_FILE_MODE);
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/**
+ * Fails with the message unless the folder is a real directory (not a symbolic
+ * link) that belongs to this OS user; tightens its mode to 0700. For folders in a
+ * shared place such as the system's temporary folder, where another user could
+ * have made the name first.
+ */
+export function assertPrivateFolder(path: string, unsafeMessage: string): void {
+  const stats = lstatSync(path);
+  const uid = currentUid();
+  if (stats.isSymbolicLink() || !stats.isDirectory() || (uid !== null && stats.uid !== uid)) throw new Error(unsafeMessage);
+  if ((stats.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER_MODE);
+}
+
+/** Creates one folder level as 0700 (its parent must exist), or checks the one that is there. */
+export function ensurePrivateFolder(path: string, unsafeMessage: string): void {
+  try {
+    mkdirSync(path, { mode: PRIVATE_FOLDER_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  assertPrivateFolder(path, unsafeMessage);
+}
+
+/** A folder name in the system's temporary folder that is this OS user's own ("name-<uid>" where users have ids). */
+export function perUserTempFolderName(name: string): string {
+  const uid = currentUid();
+  return uid === null ? name : `${name}-${uid}`;
 }

@@ -1,8 +1,9 @@
 // Short-lived copies under a readable name, which the operating system drags out of
 // the window. They live in a folder private to this OS user, never a shared one.
-import { chmodSync, constants, copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
+import { assertPrivateFolder, ensurePrivateFolder, perUserTempFolderName } from '../../utils/private-files.js';
 import { sanitizeFileName } from './uploadPolicy.js';
 
 export const DRAG_COPY_LIFETIME_MS = 10 * 60 * 1000;
@@ -18,33 +19,13 @@ export interface DragCopyOptions {
   warn?: (message: string, error: unknown) => void;
 }
 
-function currentUid(): number | null {
-  return typeof process.getuid === 'function' ? process.getuid() : null;
-}
-
 export function resolveDragCopyRoot(app: AppContext): string {
-  const uid = currentUid();
-  return join(app.getPath('temp'), uid === null ? 'certloom-drag' : `certloom-drag-${uid}`);
-}
-
-/** Fails unless the folder is a real directory of this user; tightens its mode to 0700. */
-function assertPrivateFolder(path: string): void {
-  const stats = lstatSync(path);
-  const uid = currentUid();
-  if (stats.isSymbolicLink() || !stats.isDirectory() || (uid !== null && stats.uid !== uid)) {
-    throw new Error(UNSAFE_DRAG_FOLDER_MESSAGE);
-  }
-  if ((stats.mode & 0o077) !== 0) chmodSync(path, 0o700);
+  return join(app.getPath('temp'), perUserTempFolderName('certloom-drag'));
 }
 
 export function ensureDragCopyRoot(app: AppContext): string {
   const root = resolveDragCopyRoot(app);
-  try {
-    mkdirSync(root, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  assertPrivateFolder(root);
+  ensurePrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
   return root;
 }
 
@@ -70,7 +51,7 @@ export function createDragCopy(app: AppContext, sourcePath: string, displayName:
 export function removeLeftoverDragCopies(app: AppContext): void {
   const root = resolveDragCopyRoot(app);
   try {
-    assertPrivateFolder(root);
+    assertPrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
     for (const entry of readdirSync(root)) rmSync(join(root, entry), { recursive: true, force: true });
   } catch {
     // missing, or not ours
