@@ -3,8 +3,8 @@
 // the bridge registration stage; the start-up code reports every change of the
 // bridge session to it and disposes it at quit.
 import type { AppContext } from '../config/appContext.js';
-import { getCloudSeaApiBase } from '../config/env.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
+import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createDragCopy } from '../services/materials/dragCopies.js';
@@ -36,7 +36,7 @@ export interface SeaFileRuntime {
 export function registerSeaFileHandlers(deps: SeaFileHandlerDeps): SeaFileRuntime {
   const { registry, session, app } = deps;
   const resolver = createSeaFileResolver({
-    httpClient: deps.httpClient ?? createMainProcessHttpClient({ baseURL: getCloudSeaApiBase(), onTokenRefused: deps.onTokenRefused }),
+    httpClient: deps.httpClient ?? createMainProcessHttpClient({ baseURL: resolveCloudSeaApiBase(), onTokenRefused: deps.onTokenRefused }),
     getUserId: () => session.getCurrentIpcUserId(),
     getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),
     cacheRoot: resolveSeaFileCacheRoot(app.getPath('temp')),

@@ -5,7 +5,7 @@
 // again whether the file may be read and is still the same version.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { uniqueFilePath } from '../../utils/unique-file-path.js';
@@ -302,6 +302,7 @@ export function createSeaFileResolver(options: SeaFileResolverOptions) {
       const entry = await checkHandleVersion(handle, window, token);
       await stat(entry.absolutePath);
       const folder = resolve(options.downloadsFolder());
+      await mkdir(folder, { recursive: true });
       const name = safeSeaFileName(entry.fileName);
       for (let attempt = 0; ; attempt += 1) {
         const target = uniqueFilePath(folder, name);
