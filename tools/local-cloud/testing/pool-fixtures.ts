@@ -22,7 +22,8 @@ export function fileForm(bytes: Buffer | string, fileName: string, fields: Recor
   for (const [name, value] of Object.entries(fields)) {
     for (const item of Array.isArray(value) ? value : [value]) form.append(name, item);
   }
-  form.append('file', new Blob([bytes]), fileName);
+  // A copy in a plain ArrayBuffer: a Buffer may sit on a shared one, which Blob does not take.
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), fileName);
   return form;
 }
 
