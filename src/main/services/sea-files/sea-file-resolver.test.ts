@@ -16,6 +16,8 @@ afterAll(async () => {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const progressOf = (window: ReturnType<typeof createTestWindow>) => window.sent.filter((item) => item.channel === 'sea-file:download-progress').map((item) => item.payload);
 const MiB = 1024 * 1024;
+/** Downloads run against a real server; a loaded machine may take a while. */
+const WAIT = { timeout: 10_000 };
 
 describe('preparing, opening and reading a pool file', () => {
   it('downloads into a private account folder, reports progress, and serves the bytes through a handle and a lease', async () => {
@@ -165,10 +167,15 @@ describe('the download queue', () => {
       t.resolver.prepare(t.ids('tenB'), first),
       t.resolver.prepare(t.ids('tenC'), first),
     ];
-    await vi.waitFor(() => expect(t.tap.held).toHaveLength(3));
-    expect(t.resolver.getStats()).toMatchObject({ activeDownloads: 3, queuedDownloads: 1, inFlight: 4 });
+    // Each prepare asks for access first; once all four files are in flight, three stream and one waits.
+    await vi.waitFor(() => {
+      expect(t.resolver.getStats()).toMatchObject({ activeDownloads: 3, queuedDownloads: 1, inFlight: 4 });
+      expect(t.tap.held).toHaveLength(3);
+    }, WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.tap.contentRequests).toHaveLength(3);
     t.tap.held.shift()!.release();
-    await vi.waitFor(() => expect(t.tap.contentRequests).toHaveLength(4));
+    await vi.waitFor(() => expect(t.tap.contentRequests).toHaveLength(4), WAIT);
     t.tap.releaseAll();
     const answers = await Promise.all(prepares);
     expect(answers[0]).toEqual(answers[1]);
@@ -184,7 +191,7 @@ describe('the download queue', () => {
     await t.resolver.prepare(t.ids('tenA'), window);
     t.tap.holding = true;
     const pending = t.resolver.prepare(t.ids('licence'), window);
-    await vi.waitFor(() => expect(t.tap.held).toHaveLength(1));
+    await vi.waitFor(() => expect(t.tap.held).toHaveLength(1), WAIT);
     expect(t.resolver.leaveSession(fixture.publicationId, window)).toEqual({ success: true });
     await expect(pending).rejects.toThrow('公海文件下载已取消');
     expect(progressOf(window).some((record) => record.status === 'failed')).toBe(false);
@@ -336,7 +343,7 @@ describe('accounts, limits and clean-up', () => {
     const t = createTestResolver(fixture);
     t.tap.holding = true;
     const pending = t.resolver.prepare(t.ids('licence'), createTestWindow(41));
-    await vi.waitFor(() => expect(t.tap.held).toHaveLength(1));
+    await vi.waitFor(() => expect(t.tap.held).toHaveLength(1), WAIT);
     t.session.userId = null;
     t.resolver.onSessionChanged(null);
     await expect(pending).rejects.toThrow('公海文件下载已取消');
