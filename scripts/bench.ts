@@ -24,6 +24,7 @@ import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/ro
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
+import { benchTenderAnalysisStages } from '../src/main/services/tender-analysis/analysis.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -242,6 +243,7 @@ const entries: BenchEntry[] = [
   { name: 'qualification category search', run: () => benchQualificationSearch() },
   { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },
   { name: 'tender document parsing (50-page text PDF, 10-page scan)', run: () => benchDocumentParsing(MIGRATIONS_DIR) },
+  { name: 'tender analysis stages (300 pages, 2,000 candidates)', run: () => benchTenderAnalysisStages() },
 ];
 
 const only = process.argv.slice(2);

@@ -102,7 +102,7 @@ describe('validateNode', () => {
 
 describe('compileConditionExpression', () => {
   const consortium = { type: 'compare', field: 'consortium.allowed', operator: '==', value: false };
-  it.each<[string, unknown]>([
+  it.each<[unknown, unknown]>([
     ['本项目不允许联合体投标', consortium],
     ['联合体成员不得超过两家', consortium],
     ['本项目不得以联合体形式投标', consortium],
