@@ -102,9 +102,9 @@ describe('callDeepSeekJson against the fake chat server', () => {
   });
 
   it.each<[string, ChatFixture, number | undefined, { name?: string; message?: string | RegExp }]>([
-    ['HTTP 500', { kind: 'status', status: 500, body: 'upstream down' }, undefined, { message: 'DeepSeek API 请求失败：HTTP 500，upstream down' }],
+    ['HTTP 500', { kind: 'status', status: 500, body: 'upstream down' }, undefined, { message: 'DeepSeek API 请求失败：HTTP 500' }],
     ['empty content', { kind: 'empty' }, undefined, { message: 'DeepSeek API 返回内容为空' }],
-    ['a body that is no JSON', { kind: 'not-json', body: '<html>' }, undefined, { name: 'SyntaxError' }],
+    ['a body that is no JSON', { kind: 'not-json', body: '<html>' }, undefined, { message: 'DeepSeek API 返回内容不是有效 JSON' }],
     ['a slow answer past the time-out', { kind: 'slow', delayMs: 1500, content: '{}' }, 60, { name: 'AbortError' }],
   ])('refunds the charge on %s', async (_label, fixture, timeoutMs, expected) => {
     chat.setFixture(fixture);
@@ -132,12 +132,15 @@ describe('callDeepSeekJson against the fake chat server', () => {
     expect((await client().callDeepSeekJson(request, { userId })).totalTokens).toBe(0);
   });
 
-  it('keeps the key text out of a provider error that echoes it', async () => {
-    chat.setFixture({ kind: 'status', status: 401, body: `invalid api key ${PLAIN_KEY}` });
-    await expect(client().callDeepSeekJson(request, { userId })).rejects.toThrow('DeepSeek API 请求失败：HTTP 401，invalid api key ***');
+  it('keeps the provider\'s error body, and the key it echoes, out of the error, the refund and the logs', async () => {
+    chat.setFixture({ kind: 'status', status: 401, body: `invalid api key ${PLAIN_KEY} for prompt secret-body-text` });
+    const failure = await client().callDeepSeekJson(request, { userId }).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('DeepSeek API 请求失败：HTTP 401');
     expect(JSON.stringify(consumptions())).not.toContain(PLAIN_KEY);
+    expect(JSON.stringify(consumptions())).not.toContain('secret-body-text');
     const logs = testDb.db.prepare('SELECT message, context_json FROM diagnostic_logs').all();
     expect(JSON.stringify(logs)).not.toContain(PLAIN_KEY);
+    expect(JSON.stringify(logs)).not.toContain('secret-body-text');
     expect(JSON.stringify(logs)).not.toContain(request.userPrompt);
   });
 });

@@ -63,9 +63,13 @@ function timeoutOf(request: DeepSeekJsonRequest): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
 }
 
-/** Keeps the key text out of a provider's error body before it is passed on or stored. */
-function withoutSecret(text: string, secret: string): string {
-  return secret ? text.split(secret).join('***') : text;
+function parseAnswerBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the body, so it is replaced by one of ours.
+    throw new Error('DeepSeek API 返回内容不是有效 JSON');
+  }
 }
 
 function answerText(body: unknown): { content: string; totalTokens: number } {
@@ -135,11 +139,13 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
         }),
         signal: controller.signal,
       });
+      // The provider's body can echo the prompt, the key or internal details: it
+      // reaches neither the user, the logs nor the refund record, only its status.
       if (!response.ok) {
-        const text = withoutSecret(await response.text(), selection.plainKey);
-        throw new Error(`DeepSeek API 请求失败：HTTP ${response.status}，${text}`);
+        await response.body?.cancel();
+        throw new Error(`DeepSeek API 请求失败：HTTP ${response.status}`);
       }
-      const body: unknown = JSON.parse(await response.text());
+      const body = parseAnswerBody(await response.text());
       const { content, totalTokens } = answerText(body);
       const latencyMs = Date.now() - startedAt;
       logCallEvent('info', 'deepseek_call_succeeded', 'DeepSeek 调用成功', {
