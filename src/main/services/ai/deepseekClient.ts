@@ -33,6 +33,9 @@ export interface DeepSeekJsonResult {
   model: string;
 }
 
+/** The JSON call as its callers take it, so tests and services can pass another one. */
+export type CallJsonModel = (request: DeepSeekJsonRequest, options: DeepSeekCallOptions) => Promise<DeepSeekJsonResult>;
+
 export interface DeepSeekClientDependencies {
   aiConfig: Pick<AiConfigService, 'getDefaultModel' | 'selectKey'>;
   billing: Pick<BillingService, 'deductPoints' | 'refundPoints'>;

@@ -2,7 +2,7 @@
 // OCR text that states its qualifications. The model only transcribes; the
 // catalogue alignment classifies afterwards. Every failure comes back as a
 // message in parseErrors, never as an exception: recognition goes on without it.
-import type { DeepSeekCallOptions, DeepSeekJsonRequest, DeepSeekJsonResult } from '../ai/deepseekClient.js';
+import type { CallJsonModel, DeepSeekJsonResult } from '../ai/deepseekClient.js';
 
 export const LEVEL_TEXT_KEY = '资质等级原文';
 export const EXPECTED_KEYS = [LEVEL_TEXT_KEY] as const;
@@ -21,7 +21,7 @@ export interface OcrTextLine {
   confidence: number;
 }
 
-export type CallJsonModel = (request: DeepSeekJsonRequest, options: DeepSeekCallOptions) => Promise<DeepSeekJsonResult>;
+export type { CallJsonModel } from '../ai/deepseekClient.js';
 
 export function buildSystemPrompt(): string {
   return [
