@@ -66,7 +66,8 @@ describe('public-pool client', () => {
     [{ message: '发布已下架' }, '发布已下架'],
     [{ error_code: 'SEA_MERGE_NOT_FOUND' }, 'SEA_MERGE_NOT_FOUND'],
     [{ code: 'E1' }, 'E1'],
-    [{}, '公海云端访问失败'],
+    // Without a usable body the client's own message stands, never a bare fallback.
+    [{}, '请求失败，请检查输入后重试'],
   ])('a refused merge cancel %j fails with %s', async (data, message) => {
     answerCloud([{ status: 409, data }]);
     await expect(cancelSeaMerge(3)).rejects.toThrow(message);

@@ -136,6 +136,18 @@ describe('credentials', () => {
     expect(seen[0]!.headers.get('Authorization')).toBe('Bearer cloud-token');
   });
 
+  it.each([
+    ['a relative path', '/files/3', true],
+    ['an absolute address on the own origin', 'http://127.0.0.1:8000/api/files/3', true],
+    ['an address on another host', 'https://files.example.com/auth/3.pdf', false],
+    ['another port of the same host', 'http://127.0.0.1:9000/api/files/3', false],
+    ['a protocol-relative address', '//evil.example.com/x', false],
+  ])('attaches the held token to %s: %s', async (_label, url, attached) => {
+    const { http, seen } = client([{ status: 200 }]);
+    await http.get(url);
+    expect(seen[0]!.headers.get('Authorization') ?? null).toBe(attached ? 'Bearer local-token' : null);
+  });
+
   it('sends no bearer header without a token', async () => {
     const { http, seen } = client([{ status: 200 }], () => null);
     await http.get('/health');

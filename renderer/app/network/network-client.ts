@@ -112,6 +112,19 @@ function stripQueryAndFragment(address: string): string {
   return cut === -1 ? address : address.slice(0, cut);
 }
 
+// The held token goes only to the service's own origin: an absolute address taken
+// from data (a stored file path, say) may name any host.
+export function isOwnOrigin(baseURL: string, url: string | undefined): boolean {
+  const raw = url ?? '';
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(raw) && !raw.startsWith('//')) return true;
+  try {
+    const reference = typeof window !== 'undefined' && window.location ? window.location.href : undefined;
+    return new URL(raw, reference).origin === new URL(baseURL, reference).origin;
+  } catch {
+    return false;
+  }
+}
+
 export function requestAddress(baseURL: string, url: string | undefined): string {
   const raw = url ?? '';
   const base = baseURL.replace(/\/+$/, '');
@@ -159,7 +172,7 @@ export function createNetworkClient(
       config.bearerFromStore = false;
     }
     const token = getToken();
-    if (token && !config.headers.has('Authorization')) {
+    if (token && !config.headers.has('Authorization') && isOwnOrigin(baseURL, config.url)) {
       config.headers.set('Authorization', `Bearer ${token}`);
       config.bearerFromStore = true;
     }

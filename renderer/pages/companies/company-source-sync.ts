@@ -48,7 +48,7 @@ export async function syncCompanySourceStatuses(companies: readonly CompanyRecor
       // Only the two statuses the local copies keep are forwarded: any other one
       // (a publication under review, say) would make the local route refuse the batch.
       const statuses: SourceStatusEntry[] = answer.statuses
-        .filter((entry) => inBatch.has(entry.publication_id) && LOCAL_STATUSES.has(entry.publication_status))
+        .filter((entry) => inBatch.has(entry.publication_id) && LOCAL_STATUSES.has(entry.publication_status ?? ''))
         .map((entry) => ({ publication_id: entry.publication_id, status: entry.publication_status as SourceStatusEntry['status'] }));
       const answered = new Set(answer.statuses.map((entry) => entry.publication_id));
       const notFound = [...new Set(answer.not_found_ids)].filter((id) => inBatch.has(id) && !answered.has(id));

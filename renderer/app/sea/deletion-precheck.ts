@@ -1,0 +1,62 @@
+// Whether a local company may be deleted: not while it is on the public pool or its
+// publish request is under review. Every failure refuses ("unavailable").
+import type { CompanySeaIdentity } from '../api/identity.js';
+import { fetchCompanyPublishStatus, listCompanyPublicationBindings, type PublishRequestStatus } from './publish-flow.js';
+
+export type SeaDeletionReason = 'no_publication' | 'off_shelf' | 'rejected' | 'revoked' | 'on_sea' | 'pending' | 'unknown_status' | 'unavailable';
+
+export interface SeaDeletionEligibility {
+  allowed: boolean;
+  reason: SeaDeletionReason;
+}
+
+const allowed = (reason: SeaDeletionReason): SeaDeletionEligibility => ({ allowed: true, reason });
+const refused = (reason: SeaDeletionReason): SeaDeletionEligibility => ({ allowed: false, reason });
+
+export function eligibilityOfStatus(status: PublishRequestStatus): SeaDeletionEligibility {
+  if (!status.found) return allowed('no_publication');
+  if (status.publication_status === 'on_sea') return refused('on_sea');
+  if (status.request_status === 'pending') return refused('pending');
+  if (status.publication_status === 'off_shelf') return allowed('off_shelf');
+  if (status.request_status === 'rejected') return allowed('rejected');
+  if (status.request_status === 'revoked') return allowed('revoked');
+  return refused('unknown_status');
+}
+
+export interface SeaDeletionPrecheckDeps {
+  fetchStatus: typeof fetchCompanyPublishStatus;
+  listBindings: typeof listCompanyPublicationBindings;
+}
+
+const defaultDeps: SeaDeletionPrecheckDeps = { fetchStatus: fetchCompanyPublishStatus, listBindings: listCompanyPublicationBindings };
+
+export async function checkSeaDeletionPrecheck(
+  identity: CompanySeaIdentity | null | undefined,
+  deps: SeaDeletionPrecheckDeps = defaultDeps,
+): Promise<SeaDeletionEligibility> {
+  if (!identity) return refused('unavailable');
+  try {
+    const first = eligibilityOfStatus(await deps.fetchStatus(identity));
+    if (!first.allowed) return first;
+    // The status above is that of the binding the publish flow picks first (a pending
+    // one). An abandoned or refused later attempt must not hide a publication that is
+    // still on the pool, so every binding with a publication is asked as well.
+    const bindings = await deps.listBindings(identity.localCompanyId);
+    const publicationIds = [...new Set(bindings.map((binding) => binding.publication_id).filter((id): id is number => typeof id === 'number'))];
+    for (const publicationId of publicationIds) {
+      const other = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { publicationId }));
+      if (!other.allowed) return other;
+    }
+    return first;
+  } catch {
+    return refused('unavailable');
+  }
+}
+
+export function getSeaDeletionBlockedMessage(reason: SeaDeletionReason | string): string {
+  if (reason === 'on_sea') {
+    return '该公司正在资质公海上架，暂不能删除。请先进入公司编辑页，关闭“加入资质公海”并保存，待状态变为“已下架”后再删除。下架后，公海内容将按平台规则在15天后自动清理。';
+  }
+  if (reason === 'pending') return '该公司已有资质公海发布申请正在审核，暂不能删除。请等待审核结果；如申请被驳回或撤销后，方可删除本地公司。';
+  return '暂无法核验该公司的公海发布状态。请检查网络或稍后重试。';
+}
