@@ -22,11 +22,13 @@ import {
   type SeaJoinSessionScope,
 } from './join-session.js';
 
+import { SEA_MERGE_STATUS_CHANGED_EVENT } from './sea-events.js';
+
 export * from './join-session.js';
 
 export const LOCAL_IMPORT_FALLBACK_MESSAGE = '本地导入失败，请稍后重试';
 export const JOIN_OPERATION_FALLBACK_MESSAGE = '本地加入操作记录失败，请稍后重试';
-export const SEA_MERGE_STATUS_CHANGED_EVENT = 'cl-sea-merge-status-changed';
+export { SEA_MERGE_STATUS_CHANGED_EVENT };
 
 export const SEA_JOIN_STATES = [
   'created',

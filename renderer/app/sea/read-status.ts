@@ -5,8 +5,9 @@ import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { localHttpClient } from '../network/http-clients.js';
 import { isPlainObject } from './sea-answer-checks.js';
 
-export const SEA_PUBLISH_REQUEST_SUBMITTED_EVENT = 'cl-sea-publish-request-submitted';
-export const SEA_READ_STATUS_CHANGED_EVENT = 'cl-sea-publication-read-status-changed';
+import { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT } from './sea-events.js';
+
+export { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT };
 
 /** The local route answers at most this many ids at once. */
 export const SEA_READ_STATUS_CHUNK_SIZE = 200;

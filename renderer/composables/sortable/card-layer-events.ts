@@ -5,7 +5,7 @@ import type { InjectionKey, Ref } from 'vue';
 export const COMPANY_CARD_LAYER_OPEN_EVENT = 'cl-company-card-layer-open';
 export const COMPANY_CARD_PREVIEW_OPEN_EVENT = 'cl-company-card-preview-open';
 export const COMPANY_CARD_MATERIALS_OPEN_EVENT = 'cl-company-card-materials-open';
-export const SEA_MERGE_STATUS_CHANGED_EVENT = 'cl-sea-merge-status-changed';
+export { SEA_MERGE_STATUS_CHANGED_EVENT } from '../../app/sea/sea-events.js';
 
 export const companyCardDragState: InjectionKey<Readonly<Ref<boolean>>> = Symbol('companyCardDragState');
 

@@ -6,7 +6,8 @@ import { computed, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { onBeforeRouteLeave, useRoute, useRouter } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
 import { checkCompanyNameAvailability } from '../../app/api/companies-api.js';
-import { parseLocalCompanyId } from '../../app/api/identity.js';
+import { parseCompanySeaIdentity, parseLocalCompanyId } from '../../app/api/identity.js';
+import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from '../../app/sea/deletion-precheck.js';
 import { ensureInitialPublishReviewUnlocked } from '../../app/api/initial-publish-review-api.js';
 import { discardTempMaterialSession, type TempMaterial } from '../../app/api/materials-api.js';
 import { fetchCompanyQualifications } from '../../app/api/qualifications-api.js';
@@ -334,7 +335,20 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     if (id === null) return;
     deleting.value = true;
     try {
-      if (!companyStore.currentCompany) return;
+      const company = companyStore.currentCompany;
+      if (!company) return;
+      // A company on the public pool, or under review there, is not deleted.
+      const eligibility = await checkSeaDeletionPrecheck(
+        parseCompanySeaIdentity({
+          localCompanyId: id,
+          sourceCloudCompanyId: company.source_cloud_company_id,
+          originalPublicationId: company.original_publication_id,
+        }),
+      );
+      if (!eligibility.allowed) {
+        showWarning(getSeaDeletionBlockedMessage(eligibility.reason));
+        return;
+      }
       try {
         await ElMessageBox.confirm('确定要删除这家公司吗？公司将移入回收站，可在30天内恢复。', '删除公司', {
           type: 'warning',
