@@ -21,6 +21,7 @@ import { benchQualifications } from '../src/main/server/routes/qualifications.be
 import { benchQualificationRecognition } from '../src/main/server/routes/qualificationOcr.bench.js';
 import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
+import { benchSeaFileTransfer } from '../src/main/services/sea-files/sea-file-resolver.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
@@ -239,6 +240,7 @@ const entries: BenchEntry[] = [
   { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
+  { name: 'pool file download and chunked read (100 MiB)', run: () => benchSeaFileTransfer() },
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
   { name: 'qualification category search', run: () => benchQualificationSearch() },
   { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },

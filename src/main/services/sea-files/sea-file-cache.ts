@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { SEA_FILE_MESSAGES, seaFileCacheKey, type SeaFileAccess, type SeaFileLimits } from './sea-file-access.js';
 import { ensureSeaFileAccountFolder, sweepSeaFileCache } from './sea-file-cache-folder.js';
-import { createSeaFileDownloadQueue } from './sea-file-download-queue.js';
+import { createSeaFileDownloadQueue, downloadCancelledError } from './sea-file-download-queue.js';
 import { fetchSeaFileToPath } from './sea-file-fetch.js';
 
 export interface SeaFileCacheEntry extends SeaFileAccess {
@@ -168,6 +168,15 @@ export function createSeaFileCache(deps: SeaFileCacheDeps) {
       });
     } finally {
       partials.delete(partialPath);
+    }
+    // Cancelled while the file was being renamed: the account may be gone already.
+    if (signal.aborted) {
+      try {
+        unlinkSync(finalPath);
+      } catch {
+        // swept at the next start
+      }
+      throw downloadCancelledError();
     }
     const entry: SeaFileCacheEntry = { ...access, accountId, publicationId, cacheKey: key, absolutePath: finalPath, lastAccessAt: now(), activeHandles: 0, activeLeases: 0 };
     entries.set(key, entry);
