@@ -25,6 +25,13 @@ import { createCompanyService, type CompanyMindmapRegenerator } from '../service
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
 import { createInitialPublishReviewRuntime } from '../services/public-pool/initial-review-runtime.js';
+import { createAdminCompanyService } from '../services/public-pool/admin-company-service.js';
+import { createAdminSeaService } from '../services/public-pool/admin-sea-service.js';
+import { createSeaJoinOperationService } from '../services/public-pool/sea-join-operations.js';
+import { createSeaJoinReconciliation } from '../services/public-pool/sea-join-reconciliation.js';
+import { createSeaMergeImportService } from '../services/public-pool/sea-merge-imports.js';
+import { createSeaMergeRemovalService } from '../services/public-pool/sea-merge-removal.js';
+import { createSeaReadStatusService } from '../services/public-pool/sea-read-status.js';
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
@@ -130,6 +137,8 @@ export function createAppServices(deps: AppServicesDeps) {
     signIn: cloudHttp.signIn,
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
+  const seaJoinOperations = createSeaJoinOperationService(database);
+  const notifications = createNotificationService(database);
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
@@ -167,7 +176,7 @@ export function createAppServices(deps: AppServicesDeps) {
     accountDeletion: createAccountDeletionService(database, { companyDeletion }),
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
-    notifications: createNotificationService(database),
+    notifications,
     billing,
     aiConfig,
     deepseek,
@@ -180,6 +189,23 @@ export function createAppServices(deps: AppServicesDeps) {
     companySourceStatuses: createCompanySourceStatusService(database),
     publicationBindings,
     initialPublishReview,
+    seaReadStatus: createSeaReadStatusService(database),
+    seaJoinOperations,
+    seaJoinReconciliation: createSeaJoinReconciliation({
+      database,
+      operations: seaJoinOperations,
+      cloud: cloudHttp.cloud,
+      cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
+    }),
+    seaMergeImports: createSeaMergeImportService({
+      database,
+      companies: companyModel,
+      qualifications: qualificationModel,
+      categories: createQualificationCategoryModel(database),
+    }),
+    seaMergeRemoval: createSeaMergeRemovalService({ database, companyDeletion }),
+    adminCompanies: createAdminCompanyService(database, { notifications }),
+    adminSea: createAdminSeaService(database, { notifications }),
     qualifications: createQualificationService(database, app, diagnosticLog, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,

@@ -9,6 +9,9 @@ import { createMaterialRouter } from './routes/materials.js';
 import { createInitialPublishReviewRouter } from './routes/initial-publish-review.js';
 import { createCompanyPublicationBindingsRouter } from './routes/company-publication-bindings.js';
 import { createInitialReviewWriteMiddleware } from './middleware/initial-review-write-guard.js';
+import { createSeaJoinOperationsRouter } from './routes/sea-join-operations.js';
+import { createSeaMergeImportRouter } from './routes/sea-merge-imports.js';
+import { createSeaReadStatusRouter } from './routes/sea-read-status.js';
 import { createMindmapRouter } from './routes/mindmap.js';
 import { createNotificationsRouter } from './routes/notifications.js';
 import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreferencesRouter } from './routes/preferences.js';
@@ -37,11 +40,21 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     user: createUserRouter({ profile: services.profile, imageAudit: services.imageAudit }),
     users: createUserLookupRouter({ profile: services.profile }),
     notifications: createNotificationsRouter({ notifications: services.notifications }),
-    admin: createAdminRouter({ admin: services.admin, aiConfig: services.aiConfig, billing: services.billing, requireAdmin: guards.requireAdmin }),
+    admin: createAdminRouter({
+      admin: services.admin,
+      aiConfig: services.aiConfig,
+      billing: services.billing,
+      requireAdmin: guards.requireAdmin,
+      companyService: services.adminCompanies,
+      seaService: services.adminSea,
+    }),
     billing: createBillingRouter({ billing: services.billing }),
     initialPublishReview: createInitialPublishReviewRouter({ runtime: services.initialPublishReview }),
     companyPublicationBindings: createCompanyPublicationBindingsRouter({ bindings: services.publicationBindings }),
     initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.database, services.initialPublishReview),
+    seaReadStatus: createSeaReadStatusRouter({ readStatus: services.seaReadStatus }),
+    seaJoinOperations: createSeaJoinOperationsRouter({ operations: services.seaJoinOperations, reconciliation: services.seaJoinReconciliation }),
+    seaMergeImports: createSeaMergeImportRouter({ imports: services.seaMergeImports, removal: services.seaMergeRemoval }),
     companies: createCompanyRouter({ companies: services.companies, sourceStatuses: services.companySourceStatuses }),
     companyMaterials: createMaterialRouter({ service: services.materials }),
     mindmap: createMindmapRouter({ layout: services.mindmapLayout }),

@@ -1,0 +1,159 @@
+// The local API of merge imports, below /api/companies/sea-merge-imports: a joined
+// publication's snapshot becomes a local company; failed imports are listed,
+// retried and deleted; an imported company can be left again.
+import express, { type Request, type Response, type Router } from 'express';
+import {
+  SeaMergeImportDeletionBlockedError,
+  SeaMergeImportJoinRequiredError,
+  type SeaImportResult,
+  type SeaMergeImportService,
+  type SeaPublicationStatus,
+} from '../../services/public-pool/sea-merge-imports.js';
+import type { SeaMergeRemovalService } from '../../services/public-pool/sea-merge-removal.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
+import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
+
+export interface SeaMergeImportRouterDeps {
+  imports: SeaMergeImportService;
+  removal: SeaMergeRemovalService;
+}
+
+const PUBLICATION_ID_INVALID = '公海发布ID无效';
+const DIGITS = /^[0-9]+$/;
+
+/** An id sent as a JSON number or as decimal digits; null when it is no positive safe integer. */
+export function readLooseId(value: unknown): number | null {
+  const id = typeof value === 'string' && DIGITS.test(value) ? Number(value) : value;
+  return isPositiveSafeId(id) ? id : null;
+}
+
+function readPublicationStatus(value: unknown): SeaPublicationStatus | null {
+  return value === 'on_sea' || value === 'off_shelf' ? value : null;
+}
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+function answerImport(response: Response, result: SeaImportResult): void {
+  if (!result.success) {
+    response.status(422).json({ success: false, status: 'failed', message: result.message || '本地导入失败' });
+    return;
+  }
+  response.json({ success: true, status: 'completed', ...(result.local_company_id === null ? {} : { local_company_id: result.local_company_id }) });
+}
+
+/** The import source of a start or a retry; null when a field is missing or invalid. */
+function importSource(request: Request) {
+  const body = requestBody(request);
+  const sourceCloudCompanyId = readLooseId(body.source_cloud_company_id);
+  const publicationStatus = readPublicationStatus(body.publication_status);
+  if (sourceCloudCompanyId === null || publicationStatus === null || body.snapshot_json === undefined || body.snapshot_json === null) return null;
+  return { sourceCloudCompanyId, publicationStatus, snapshot: body.snapshot_json };
+}
+
+export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportRouterDeps): Router {
+  const router = express.Router();
+
+  router.post('/prepare', (request, response) => {
+    const body = requestBody(request);
+    const publicationId = readLooseId(body.publication_id);
+    if (publicationId === null || body.snapshot_json === undefined || body.snapshot_json === null) {
+      response.status(400).json({ message: 'publication_id 与 snapshot_json 为必填参数' });
+      return;
+    }
+    try {
+      response.json(imports.prepareImport(requestUser(request).id, publicationId, body.snapshot_json));
+    } catch (error) {
+      response.status(400).json({ message: messageOf(error, '准备导入任务失败') });
+    }
+  });
+
+  router.post('/', (request, response) => {
+    const publicationId = readLooseId(requestBody(request).publication_id);
+    const source = importSource(request);
+    if (publicationId === null || source === null) {
+      response.status(400).json({ message: 'publication_id、source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
+      return;
+    }
+    let result: SeaImportResult;
+    try {
+      result = imports.startImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
+    } catch (error) {
+      response.status(400).json({ message: messageOf(error, '创建导入任务失败') });
+      return;
+    }
+    answerImport(response, result);
+  });
+
+  router.get('/', (request, response) => {
+    response.json({ items: imports.getFailedJobs(requestUser(request).id) });
+  });
+
+  router.post('/:publicationId/retry', (request, response) => {
+    const publicationId = readLooseId(request.params.publicationId);
+    if (publicationId === null) {
+      response.status(400).json({ message: PUBLICATION_ID_INVALID });
+      return;
+    }
+    const source = importSource(request);
+    if (source === null) {
+      response.status(400).json({ message: 'source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
+      return;
+    }
+    try {
+      const result = imports.retryImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
+      if (!result) {
+        response.status(404).json({ message: '导入任务不存在' });
+        return;
+      }
+      answerImport(response, result);
+    } catch (error) {
+      if (error instanceof SeaMergeImportJoinRequiredError) {
+        response.status(409).json({ message: error.message, error_code: error.errorCode });
+        return;
+      }
+      response.status(500).json({ message: messageOf(error, '重试导入失败') });
+    }
+  });
+
+  router.delete('/:publicationId/failed', (request, response) => {
+    const publicationId = readLooseId(request.params.publicationId);
+    if (publicationId === null) {
+      response.status(400).json({ message: PUBLICATION_ID_INVALID });
+      return;
+    }
+    try {
+      if (!imports.deleteFailedJobForUser(requestUser(request).id, publicationId)) {
+        response.status(404).json({ message: '未找到当前用户的失败导入任务' });
+        return;
+      }
+      response.json({ publication_id: publicationId, status: 'deleted' });
+    } catch (error) {
+      if (error instanceof SeaMergeImportDeletionBlockedError) {
+        response.status(409).json({ message: error.message, error_code: error.errorCode });
+        return;
+      }
+      response.status(500).json({ message: '删除失败导入记录失败' });
+    }
+  });
+
+  router.delete('/:publicationId', (request, response) => {
+    const publicationId = readLooseId(request.params.publicationId);
+    if (publicationId === null) {
+      response.status(400).json({ message: PUBLICATION_ID_INVALID });
+      return;
+    }
+    try {
+      const removed = removal.removeImportedCompany(requestUser(request).id, publicationId);
+      if (!removed) {
+        response.status(404).json({ message: '未找到当前用户导入的公海公司' });
+        return;
+      }
+      response.json(removed);
+    } catch (error) {
+      response.status(500).json({ message: messageOf(error, '退出公海公司失败') });
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,58 @@
+// The local API of pool read marks, below /api/sea-read-status.
+import express, { type Router } from 'express';
+import { MAX_BATCH_PUBLICATION_IDS, type SeaReadStatusService } from '../../services/public-pool/sea-read-status.js';
+import { isPositiveSafeId } from '../../../types/ids.js';
+import { requestUser } from '../middleware/authenticate.js';
+
+export interface SeaReadStatusRouterDeps {
+  readStatus: SeaReadStatusService;
+}
+
+const IDS_INVALID = 'publicationIds 格式无效，应为逗号分隔的正整数列表';
+const DIGITS = /^[0-9]+$/;
+
+/** The ids of the query, first occurrences kept; null when the text is no such list. */
+export function parsePublicationIds(value: unknown): number[] | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const pieces = value.split(',');
+  if (pieces.length > MAX_BATCH_PUBLICATION_IDS) return null;
+  const ids: number[] = [];
+  for (const piece of pieces) {
+    const text = piece.trim();
+    if (!DIGITS.test(text)) return null;
+    const id = Number(text);
+    if (!isPositiveSafeId(id)) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function createSeaReadStatusRouter({ readStatus }: SeaReadStatusRouterDeps): Router {
+  const router = express.Router();
+
+  router.get('/', (request, response) => {
+    const ids = parsePublicationIds(request.query.publicationIds);
+    if (ids === null) {
+      response.status(400).json({ message: IDS_INVALID });
+      return;
+    }
+    response.json({ items: readStatus.getReadStatus(requestUser(request).id, ids) });
+  });
+
+  router.put('/:publicationId', (request, response) => {
+    // The segment's leading digits name the publication ("12abc" is 12).
+    const digits = /^[0-9]+/.exec(request.params.publicationId)?.[0];
+    const publicationId = digits === undefined ? Number.NaN : Number(digits);
+    if (!isPositiveSafeId(publicationId)) {
+      response.status(400).json({ message: 'publicationId 必须是正整数' });
+      return;
+    }
+    try {
+      response.json(readStatus.markRead(requestUser(request).id, publicationId));
+    } catch (error) {
+      response.status(500).json({ message: error instanceof Error && error.message ? error.message : '标记已读失败' });
+    }
+  });
+
+  return router;
+}

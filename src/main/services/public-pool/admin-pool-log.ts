@@ -1,0 +1,29 @@
+import type { SqliteDatabase } from '../../db/connection.js';
+import { readPositiveWhole } from '../../utils/pagination.js';
+
+// What the two local administrator services over publications share: the paging
+// of their lists, the administrator log entry and the publisher's notice of a take-down.
+
+export const OFF_SHELF_NOTICE_TITLE = '您的发布内容已被下架';
+
+export function pageOf(page: unknown, pageSize: unknown): { limit: number; offset: number } {
+  const wholePage = readPositiveWhole(page, { acceptText: true }) ?? 1;
+  const size = Math.min(readPositiveWhole(pageSize, { acceptText: true }) ?? 20, 100);
+  return { limit: size, offset: (wholePage - 1) * size };
+}
+
+export function createAdminPoolLog(database: SqliteDatabase) {
+  const insertLog = database.prepare('INSERT INTO admin_logs (admin_user_id, action, target_type, target_id, detail_json) VALUES (?, ?, ?, ?, ?)');
+  return {
+    write(adminUserId: number, action: 'off_shelf' | 'restore', targetType: 'company' | 'publication', targetId: number, detail: Record<string, unknown>) {
+      insertLog.run(adminUserId, action, targetType, targetId, JSON.stringify(detail));
+    },
+  };
+}
+
+export const specialtyLabel = (specialty: string | null) => (specialty && specialty.trim() ? specialty : '未知');
+
+/** A status change's reason, trimmed; empty when none was given. */
+export function reasonOf(input: Record<string, unknown>): string {
+  return typeof input.reason === 'string' ? input.reason.trim() : '';
+}
