@@ -80,8 +80,6 @@ const QUALIFICATION_TEXT_FIELDS = [
   'expire_date',
   'raw_text',
 ] as const;
-// A logo that is a picture on the net (or inline) is kept; a path on some disk never is.
-const REMOTE_LOGO = /^(https?:\/\/|data:image\/)/i;
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -108,8 +106,9 @@ export function mapSnapshotCompany(
 ): Record<string, unknown> {
   const row: Record<string, unknown> = { name: snapshotText(company.name) ?? UNNAMED_COMPANY };
   for (const field of COMPANY_TEXT_FIELDS) row[field] = snapshotText(company[field]);
-  const logo = snapshotText(company.logo_path);
-  row.logo_path = logo !== null && REMOTE_LOGO.test(logo) ? logo : null;
+  // The publisher's logo path names a file of another register: kept, it could name (and
+  // a later deletion remove) a file of this user that is no part of the imported company.
+  row.logo_path = null;
   const publicPolicy = company.commission_policy_public ?? company.commission_policy;
   row.commission_policy_public = snapshotText(publicPolicy);
   row.commission_policy_internal = null;
