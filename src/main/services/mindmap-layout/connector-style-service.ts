@@ -2,10 +2,10 @@
 // width per segment between levels.
 import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
 import { badRequest } from '../../utils/http-error.js';
-import { CONNECTOR_SEGMENTS, getDefaultMindmapConnectorStyle, type ConnectorSegment, type MindmapConnectorStyle } from './style-defaults.js';
+import { CONNECTOR_SEGMENTS, getDefaultMindmapConnectorStyle, MINDMAP_CONNECTOR_LINE_TYPES, type ConnectorSegment, type MindmapConnectorStyle } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
 
-export const MINDMAP_CONNECTOR_LINE_TYPES = ['smooth', 'straight', 'orthogonal', 'rounded'] as const;
+export { MINDMAP_CONNECTOR_LINE_TYPES };
 
 export function normalizeConnectorStyle(value: unknown, fallback: MindmapConnectorStyle = getDefaultMindmapConnectorStyle()): MindmapConnectorStyle {
   if (!isPlainObject(value)) throw badRequest('连线样式必须是对象');

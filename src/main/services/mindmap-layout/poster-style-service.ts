@@ -2,48 +2,14 @@
 // company in the style table under the style type "poster".
 import type { MindmapStyleSettingInput, MindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
 import { badRequest } from '../../utils/http-error.js';
-import { getDefaultPosterStyleSettings, type MindmapPosterStyleSettings, type PosterTextLevel } from './style-defaults.js';
+import { getDefaultPosterStyleSettings, normalizePosterStyleSettings, POSTER_LINED_LEVELS, POSTER_SPACING_KEYS, type MindmapPosterStyleSettings } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
+
+export { normalizePosterStyleSettings };
 
 export const POSTER_STYLE_TYPE = 'poster';
 export const POSTER_STYLE_GROUP = 'root';
-const LINED_LEVELS = ['root', 'category', 'item'] as const;
-const SPACING_KEYS = ['companyToAddress', 'companyToFirstCategory', 'categoryGap', 'categoryToItem', 'itemGap', 'horizontalIndent'] as const;
 const INVALID_DOCUMENT = '文字模式样式必须是对象';
-
-const objectOrEmpty = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
-const fontSizeOr = (value: unknown, fallback: number) => (isIntegerInRange(value, 10, 48) ? value : fallback);
-const lineHeightOr = (value: unknown, fallback: number) => (isIntegerInRange(value, 12, 96) ? value : fallback);
-const colorOr = (value: unknown, fallback: string) => (isHexColor(value) ? value.toLowerCase() : fallback);
-
-/** Never fails: every bad or missing value is replaced by its default, unknown keys dropped. */
-export function normalizePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
-  const result = getDefaultPosterStyleSettings();
-  if (!isPlainObject(value)) return result;
-  const levels = objectOrEmpty(value.levels);
-  for (const name of LINED_LEVELS) {
-    const level = objectOrEmpty(levels[name]);
-    const target: PosterTextLevel = result.levels[name];
-    result.levels[name] = {
-      fontSize: fontSizeOr(level.fontSize, target.fontSize),
-      textColor: colorOr(level.textColor, target.textColor),
-      lineHeight: lineHeightOr(level.lineHeight, target.lineHeight),
-    };
-  }
-  const address = objectOrEmpty(levels.address);
-  result.levels = {
-    root: result.levels.root,
-    address: { fontSize: fontSizeOr(address.fontSize, result.levels.address.fontSize), textColor: colorOr(address.textColor, result.levels.address.textColor) },
-    category: result.levels.category,
-    item: result.levels.item,
-  };
-  const spacing = objectOrEmpty(value.spacing);
-  for (const key of SPACING_KEYS) {
-    const raw = key === 'categoryToItem' && (spacing.categoryToItem === undefined || spacing.categoryToItem === null) ? spacing.categoryToSubcategory : spacing[key];
-    if (isIntegerInRange(raw, 0, 200)) result.spacing[key] = raw;
-  }
-  return result;
-}
 
 /** The written document checked strictly, in the order that decides the message. */
 export function validatePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
@@ -61,8 +27,8 @@ export function validatePosterStyleSettings(value: unknown): MindmapPosterStyleS
     if (lined && !isIntegerInRange(level.lineHeight, 12, 96)) throw badRequest(`${name}行间距必须是 12-96 的整数`);
   };
   checkLevel('address', false);
-  for (const name of LINED_LEVELS) checkLevel(name, true);
-  for (const key of SPACING_KEYS) {
+  for (const name of POSTER_LINED_LEVELS) checkLevel(name, true);
+  for (const key of POSTER_SPACING_KEYS) {
     if (!isIntegerInRange(spacing[key], 0, 200)) throw badRequest(`${key}间距必须是 0-200 的整数`);
   }
   return normalizePosterStyleSettings(document);
