@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
+import { findTerminal, localApi } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 
@@ -23,41 +24,10 @@ const PNG = Buffer.from(
 );
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
 
-async function localApi(token: string, method: string, path: string, body?: unknown) {
-  const isForm = body instanceof FormData;
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(isForm || body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null, text };
-}
-
 function localDate(offsetDays: number): string {
   const date = new Date();
   date.setDate(date.getDate() + offsetDays);
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-type CategoryNode = {
-  category_id: number;
-  main_category?: string;
-  department?: string;
-  sequence?: string;
-  level1?: string;
-  specialty_name?: string;
-  node_type?: string;
-  level_options?: string[];
-  children?: CategoryNode[];
-};
-function findTerminal(nodes: CategoryNode[], mainCategory: string): CategoryNode | null {
-  for (const node of nodes) {
-    if (node.main_category === mainCategory && node.node_type === 'terminal_with_level' && node.level_options?.length) return node;
-    const found = findTerminal(node.children ?? [], mainCategory);
-    if (found) return found;
-  }
-  return null;
 }
 
 function fileNames(page: Page): Promise<string[]> {

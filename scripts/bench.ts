@@ -24,6 +24,7 @@ import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/ro
 import { benchSeaFileTransfer } from '../src/main/services/sea-files/sea-file-resolver.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
+import { benchCompanyMindmap } from '../e2e/company-mindmap.bench.js';
 import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
 import { benchTenderAnalysisStages } from '../src/main/services/tender-analysis/analysis.bench.js';
 
@@ -246,6 +247,7 @@ const entries: BenchEntry[] = [
   { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },
   { name: 'tender document parsing (50-page text PDF, 10-page scan)', run: () => benchDocumentParsing(MIGRATIONS_DIR) },
   { name: 'tender analysis stages (300 pages, 2,000 candidates)', run: () => benchTenderAnalysisStages() },
+  { name: 'qualification map in the window (300 nodes)', run: benchCompanyMindmap },
 ];
 
 const only = process.argv.slice(2);

@@ -1,0 +1,156 @@
+// The qualification map of a company: the detail page's "资质图" tab loads the map
+// document once and draws the company with its qualifications on the canvas; the
+// wheel zooms, the expand button moves the map over the content area beside the
+// sidebar and Esc puts it back.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { storedLocalToken } from './support/accounts.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { findTerminals, localApi } from './support/local-api.js';
+import { startSignedInApp } from './support/signed-in.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = { username: 'lin_mindmap', password: 'Secret-2025', phone: '13800138077', realName: '林顾问', email: 'lin_mindmap@example.com' };
+const LIGHT_BACKGROUND = [0xf6, 0xf8, 0xfc];
+
+/** How many pixels of the drawn canvas differ from the light background. */
+function drawnPixels(page: Page): Promise<number> {
+  return page.evaluate((background) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas');
+    if (!canvas) return -1;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let index = 0; index < data.length; index += 4) {
+      if (Math.abs(data[index]! - background[0]!) + Math.abs(data[index + 1]! - background[1]!) + Math.abs(data[index + 2]! - background[2]!) > 24) count += 1;
+    }
+    return count;
+  }, LIGHT_BACKGROUND);
+}
+
+/** The extent of what is drawn over the canvas's own background (read at its top-left corner). */
+function drawnExtent(page: Page): Promise<{ left: number; top: number; right: number; bottom: number; background: number[] }> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const background = [data[0]!, data[1]!, data[2]!];
+    const extent = { left: canvas.width, top: canvas.height, right: -1, bottom: -1, background };
+    for (let y = 0; y < canvas.height; y += 1) {
+      for (let x = 0; x < canvas.width; x += 1) {
+        const index = (y * canvas.width + x) * 4;
+        if (Math.abs(data[index]! - background[0]!) + Math.abs(data[index + 1]! - background[1]!) + Math.abs(data[index + 2]! - background[2]!) <= 24) continue;
+        extent.left = Math.min(extent.left, x);
+        extent.top = Math.min(extent.top, y);
+        extent.right = Math.max(extent.right, x);
+        extent.bottom = Math.max(extent.bottom, y);
+      }
+    }
+    return extent;
+  });
+}
+
+describe.skipIf(skipReason !== null)('company detail: qualification map', () => {
+  let app: RunningApp;
+  let page: Page;
+  let companyId: number;
+
+  beforeAll(async () => {
+    ({ app } = await startSignedInApp(ACCOUNT));
+    page = app.page!;
+    const token = (await storedLocalToken(page))!;
+    const created = await localApi(token, 'POST', '/companies', {
+      name: '浙江澄衡工程咨询有限公司',
+      reg_province: '浙江省',
+      reg_city: '杭州市',
+      office_province: '浙江省',
+      office_city: '杭州市',
+    });
+    expect(created.status, created.text).toBe(201);
+    companyId = created.body.company.id;
+    const categories = await localApi(token, 'GET', '/qualifications/categories');
+    const terminals = findTerminals(categories.body.categories, '施工资质').slice(0, 3);
+    expect(terminals.length, 'three construction categories with levels').toBe(3);
+    for (const [index, terminal] of terminals.entries()) {
+      const saved = await localApi(token, 'POST', '/qualifications', {
+        company_id: companyId,
+        category_id: terminal.category_id,
+        main_category: terminal.main_category,
+        department: terminal.department,
+        sequence: terminal.sequence,
+        level1_category: terminal.level1,
+        specialty_name: terminal.specialty_name,
+        level: terminal.level_options![0],
+        cert_no: `D33000000${index}`,
+        issue_date: '2022-01-05',
+        expire_date: '2029-01-05',
+      });
+      expect(saved.status, saved.text).toBe(201);
+    }
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await stopAll();
+  });
+
+  it('draws the map once opened, zooms by wheel, expands beside the sidebar and collapses on Esc', async () => {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
+    await page.locator('.detail-overview__title', { hasText: '浙江澄衡工程咨询有限公司' }).waitFor();
+
+    const documentReads: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === `/api/companies/${companyId}/mindmap`) documentReads.push(request.url());
+    });
+    await page.getByRole('tab', { name: '资质图' }).click();
+    await page.locator('.mindmap-canvas-hint').waitFor();
+    await page.locator('canvas.lower-canvas').waitFor();
+    await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(5_000);
+    expect(documentReads).toHaveLength(1);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap.png') });
+    const before = await drawnPixels(page);
+
+    const box = (await page.locator('canvas.upper-canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => drawnPixels(page)).toBeLessThan(before * 0.8);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-zoomed-out.png') });
+
+    await page.getByTitle('放大到全内容区').click();
+    const expanded = page.locator('#cl-overlay-root .mindmap-wrapper--expanded');
+    await expanded.waitFor();
+    const sidebar = (await page.locator('.app-sidebar').boundingBox())!;
+    const overlay = (await expanded.boundingBox())!;
+    expect(Math.abs(overlay.x - (sidebar.x + sidebar.width))).toBeLessThanOrEqual(1);
+    expect(Math.round(overlay.x + overlay.width)).toBe(1280);
+    await expect.poll(async () => (await page.locator('canvas.lower-canvas').boundingBox())?.height ?? 0).toBeGreaterThan(700);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-expanded.png') });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => expanded.count()).toBe(0);
+    await expect.poll(async () => (await page.locator('canvas.lower-canvas').boundingBox())?.height ?? 0).toBe(640);
+    expect(documentReads).toHaveLength(1);
+  });
+
+  it('recolours the map for the dark theme without moving anything', async () => {
+    // The theme follows the system: the page's colour scheme switches it while the map stays open.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(`${LOCAL_ORIGIN}/#/settings`);
+    await page.locator('.el-radio-button', { hasText: '跟随系统' }).click();
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
+    await page.getByRole('tab', { name: '资质图' }).click();
+    await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(5_000);
+    const light = await drawnExtent(page);
+    expect(light.background).toEqual(LIGHT_BACKGROUND);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
+    const dark = await drawnExtent(page);
+    // The same boxes in the same places: the drawn extent agrees up to the anti-aliased edge pixel.
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(dark[side] - light[side])).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-dark.png') });
+  });
+});

@@ -1,0 +1,39 @@
+// Calls to the running application's local API with a signed-in user's token, and
+// the catalogue lookups the tests build their records from.
+import { LOCAL_ORIGIN } from './harness.js';
+
+export async function localApi(token: string, method: string, path: string, body?: unknown) {
+  const isForm = body instanceof FormData;
+  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(isForm || body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null, text };
+}
+
+export type CategoryNode = {
+  category_id: number;
+  main_category?: string;
+  department?: string;
+  sequence?: string;
+  level1?: string;
+  specialty_name?: string;
+  node_type?: string;
+  level_options?: string[];
+  children?: CategoryNode[];
+};
+
+/** Every catalogue terminal with levels under the main category, in catalogue order. */
+export function findTerminals(nodes: CategoryNode[], mainCategory: string, found: CategoryNode[] = []): CategoryNode[] {
+  for (const node of nodes) {
+    if (node.main_category === mainCategory && node.node_type === 'terminal_with_level' && node.level_options?.length) found.push(node);
+    findTerminals(node.children ?? [], mainCategory, found);
+  }
+  return found;
+}
+
+export function findTerminal(nodes: CategoryNode[], mainCategory: string): CategoryNode | null {
+  return findTerminals(nodes, mainCategory)[0] ?? null;
+}
