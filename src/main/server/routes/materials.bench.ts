@@ -17,21 +17,10 @@ import { createCompanyModel } from '../../db/models/company-model.js';
 import { cleanupExpiredMaterialUploads } from '../../services/materials/uploadSweep.js';
 import { createServerApp } from '../server.js';
 import { createMaterialRouter } from './materials.js';
+import { sampleMemory } from '../../../../test-support/memorySampler.js';
 
 const FILE_BYTES = 200 * 1024 * 1024;
 const MB = 1024 * 1024;
-
-/** Samples the resident set size until stopped; returns the peak in MB. */
-function sampleMemory(): () => number {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  return () => {
-    clearInterval(timer);
-    return Math.round(Math.max(peak, process.memoryUsage.rss()) / MB);
-  };
-}
 
 function uploadGenerated(port: number, path: string, token: string, categoryId: number): Promise<{ id: number }> {
   const boundary = `----bench${randomUUID()}`;

@@ -10,20 +10,10 @@ import { startTestCloud } from '../../../../tools/local-cloud/testing/test-cloud
 import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { SEA_FILE_LIMITS } from './sea-file-access.js';
 import { createSeaFileResolver } from './sea-file-resolver.js';
+import { sampleMemory } from '../../../../test-support/memorySampler.js';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 100 * MiB;
-
-function sampleMemory(): () => number {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  return () => {
-    clearInterval(timer);
-    return Math.round(Math.max(peak, process.memoryUsage.rss()) / MiB);
-  };
-}
 
 export async function benchSeaFileTransfer(): Promise<Record<string, number>> {
   const cloud = await startTestCloud();
