@@ -20,7 +20,7 @@ import { createBillingService } from '../services/ai/billingService.js';
 import { createBridgeSession, type SessionChanged } from '../services/accounts/bridgeSession.js';
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
-import { createDeepSeekClient } from '../services/ai/deepseekClient.js';
+import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -61,6 +61,11 @@ import { createSearchService } from '../services/search/company-search-service.j
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createTenderService } from '../services/tenders/tenderService.js';
 import { createDocumentParserService } from '../services/tenders/documentParser.js';
+import { createRequirementExtractionService } from '../services/tenders/requirementExtraction.js';
+import { createRequirementConditionService } from '../services/tenders/requirementConditionService.js';
+import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
+import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
+import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
@@ -158,6 +163,8 @@ export function createAppServices(deps: AppServicesDeps) {
   // Tender projects: their documents are parsed with the one OCR service above.
   const tenders = createTenderService(database, app);
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
+  // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
+  const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
   const clients = createClientService(database);
 
   return {
@@ -223,6 +230,11 @@ export function createAppServices(deps: AppServicesDeps) {
     qualificationRecognition,
     tenders,
     tenderParser,
+    tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
+    tenderRisks: createRiskIdentificationService(database, diagnosticLog),
+    tenderScores: createScoreExtractionService(database, diagnosticLog),
+    requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
+    requirementEvidence: createEvidenceService(database, diagnosticLog),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),

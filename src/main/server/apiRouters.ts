@@ -18,6 +18,7 @@ import { createCompanyOrderRouter, createDisplaySettingsRouter, createPreference
 import { createQualificationRouter } from './routes/qualifications.js';
 import { createSearchRouter } from './routes/search.js';
 import { createTenderRouter } from './routes/tenders.js';
+import { createTenderRequirementRouter } from './routes/requirements.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
 import { createClientRouter } from './routes/clients.js';
 import { createClientSortOrderRouter } from './routes/client-sort-order.js';
@@ -68,7 +69,14 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     }),
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
-    tenders: createTenderRouter({ tenders: services.tenders, parser: services.tenderParser }),
+    tenders: createTenderRouter({
+      tenders: services.tenders,
+      parser: services.tenderParser,
+      requirements: services.tenderRequirements,
+      risks: services.tenderRisks,
+      scores: services.tenderScores,
+    }),
+    requirements: createTenderRequirementRouter({ conditions: services.requirementConditions, evidence: services.requirementEvidence }),
     clients: createClientRouter({ clients: services.clients, reminders: services.clientReminders }),
     clientSortOrder: createClientSortOrderRouter({ sortOrders: services.clientSortOrders }),
     orders: createOrderRouter({ orders: services.orders }),

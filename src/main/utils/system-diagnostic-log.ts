@@ -52,7 +52,7 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'UnknownError';
 }
 
-function systemEvent(
+export function systemEvent(
   level: DiagnosticLevel,
   eventCode: string,
   operation: string,

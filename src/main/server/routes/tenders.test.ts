@@ -50,7 +50,7 @@ beforeAll(() => {
   expressApp = createServerApp({
     services,
     rendererDir: null,
-    buildRouters: (built) => ({ tenders: createTenderRouter({ tenders: built.tenders, parser: built.tenderParser }) }),
+    buildRouters: (built) => ({ tenders: createTenderRouter({ tenders: built.tenders, parser: built.tenderParser, requirements: built.tenderRequirements, risks: built.tenderRisks, scores: built.tenderScores }) }),
   });
 });
 

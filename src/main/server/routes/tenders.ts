@@ -1,5 +1,6 @@
 // The local API of tender projects under /api/tenders: tenders, their versioned
-// files (streamed uploads), parsing into pages, and the pages themselves.
+// files (streamed uploads), parsing into pages, the pages themselves, and what is
+// derived from them: one-shot requirements, risks and score items.
 import { readFile, stat } from 'node:fs/promises';
 import express, { type Request, type Response, type Router } from 'express';
 import { requestBody } from '../requestBody.js';
@@ -10,18 +11,26 @@ import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tenderService.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tenderTypes.js';
 import type { DocumentParserService } from '../../services/tenders/documentParser.js';
+import type { RequirementExtractionService } from '../../services/tenders/requirementExtraction.js';
+import type { RiskIdentificationService } from '../../services/tenders/riskIdentification.js';
+import type { ScoreExtractionService } from '../../services/tenders/scoreExtraction.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';
 export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
+export const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
+
 export interface TenderRouterOptions {
   tenders: TenderService;
   parser: Pick<DocumentParserService, 'parseDocument'>;
+  requirements: RequirementExtractionService;
+  risks: RiskIdentificationService;
+  scores: ScoreExtractionService;
 }
 
 /** Thrown by a route step to answer at once with a status and message. */
-class RouteAnswer extends Error {
+export class RouteAnswer extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -56,7 +65,7 @@ export function readListFilter(request: Request): { status?: string; keyword?: s
   return filter;
 }
 
-function userOf(request: Request): number {
+export function userOf(request: Request): number {
   return requestUser(request).id;
 }
 
@@ -64,7 +73,7 @@ function userOf(request: Request): number {
  * Runs a route body. A RouteAnswer is answered as it says; any other failure with
  * 400 and its message when it was written for the user, else the route's fallback.
  */
-function handle(fallback: string, run: (request: Request, response: Response) => unknown) {
+export function handle(fallback: string, run: (request: Request, response: Response) => unknown) {
   return async (request: Request, response: Response) => {
     try {
       await run(request, response);
@@ -79,13 +88,35 @@ function handle(fallback: string, run: (request: Request, response: Response) =>
   };
 }
 
-function found<T>(value: T | undefined | false, message: string): T {
+export function found<T>(value: T | undefined | false, message: string): T {
   if (value === undefined || value === false) throw new RouteAnswer(404, message);
   return value;
 }
 
+/** A missing tender answers 404; other failures go on to the route's 400. */
+function notFoundAsAnswer<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Error && error.message === TENDER_NOT_FOUND_MESSAGE) throw new RouteAnswer(404, error.message);
+    throw error;
+  }
+}
+
+/**
+ * The answer to a failed one-shot extraction: the model call's time-out 504, a
+ * missing tender 404, a provider failure 502 (its message carries only the status),
+ * anything else the route's 400.
+ */
+function extractionAnswer(error: unknown): unknown {
+  if (error instanceof Error && error.name === 'AbortError') return new RouteAnswer(504, EXTRACTION_TIMEOUT_MESSAGE);
+  if (error instanceof Error && error.message === TENDER_NOT_FOUND_MESSAGE) return new RouteAnswer(404, error.message);
+  if (error instanceof Error && error.message.includes('DeepSeek API')) return new RouteAnswer(502, error.message);
+  return error;
+}
+
 export function createTenderRouter(options: TenderRouterOptions): Router {
-  const { tenders, parser } = options;
+  const { tenders, parser, requirements, risks, scores } = options;
   const router = express.Router();
 
   router.post(
@@ -153,6 +184,58 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
         buffer,
       });
       response.json(summary);
+    }),
+  );
+
+  router.post(
+    '/:id/requirements/extract',
+    handle('抽取招标 Requirement 失败', async (request, response) => {
+      const userId = userOf(request);
+      const tenderId = getPathParam(request, 'id');
+      try {
+        response.json(await requirements.extractRequirements(userId, tenderId));
+      } catch (error) {
+        throw extractionAnswer(error);
+      }
+    }),
+  );
+
+  router.get(
+    '/:id/requirements',
+    handle('获取招标 Requirement 失败', (request, response) => {
+      const tenderId = getPathParam(request, 'id');
+      const rows = found(requirements.listRequirements(userOf(request), tenderId), TENDER_NOT_FOUND_MESSAGE);
+      response.json({ tenderId, requirements: rows });
+    }),
+  );
+
+  router.post(
+    '/:id/risks/identify',
+    handle('识别招标风险失败', (request, response) => {
+      response.json(notFoundAsAnswer(() => risks.identifyRisks(userOf(request), getPathParam(request, 'id'))));
+    }),
+  );
+
+  router.get(
+    '/:id/risks',
+    handle('获取招标风险失败', (request, response) => {
+      const tenderId = getPathParam(request, 'id');
+      response.json({ tenderId, risks: found(risks.listRisks(userOf(request), tenderId), TENDER_NOT_FOUND_MESSAGE) });
+    }),
+  );
+
+  router.post(
+    '/:id/scores/extract',
+    handle('提取评分规则失败', (request, response) => {
+      response.json(notFoundAsAnswer(() => scores.extractScores(userOf(request), getPathParam(request, 'id'))));
+    }),
+  );
+
+  router.get(
+    '/:id/scores',
+    handle('获取评分规则失败', (request, response) => {
+      const tenderId = getPathParam(request, 'id');
+      response.json({ tenderId, scores: found(scores.listScores(userOf(request), tenderId), TENDER_NOT_FOUND_MESSAGE) });
     }),
   );
 

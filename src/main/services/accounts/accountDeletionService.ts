@@ -125,6 +125,8 @@ const PURGE_STEPS: PurgeStep[] = [
     table: 'tender_file_pages',
     where: [{ sql: `file_id IN (SELECT id FROM tender_files WHERE tender_id IN ${TENDERS})`, needs: ['tender_files', 'tenders'] }],
   },
+  { key: 'tender_score_items', table: 'tender_score_items', where: ofTenders },
+  { key: 'tender_risks', table: 'tender_risks', where: ofTenders },
   { key: 'tender_requirements', table: 'tender_requirements', where: ofTenders },
   { key: 'tender_files', table: 'tender_files', where: ofTenders },
   { key: 'tenders', table: 'tenders', where: byUser },

@@ -105,7 +105,7 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
                @confidence, @review_status, @status)`,
     ),
     row: database.prepare('SELECT * FROM tender_requirements WHERE id = ?'),
-    byTender: database.prepare('SELECT * FROM tender_requirements WHERE tender_id = ? ORDER BY datetime(created_at) ASC, id ASC'),
+    byTender: database.prepare('SELECT * FROM tender_requirements WHERE tender_id = ? ORDER BY datetime(created_at) ASC, rowid ASC'),
     updateConditionAst: database.prepare(
       `UPDATE tender_requirements SET condition_ast = ?, updated_at = datetime('now') WHERE ${OWNED_REQUIREMENT_SQL}`,
     ),
