@@ -20,6 +20,8 @@ const About = () => import('../../pages/about/About.vue');
 const HealthDashboard = () => import('../../pages/debug/HealthDashboard.vue');
 const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
+const SeaListShell = () => import('../../pages/sea/SeaListShell.vue');
+const SeaDetail = () => import('../../pages/sea/SeaDetail.vue');
 const CompanyDetail = () => import('../../pages/companies/detail/CompanyDetail.vue');
 const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
 const UserManagement = () => import('../../pages/admin/UserManagement.vue');
@@ -33,13 +35,13 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/sea',
     name: 'SeaList',
-    component: NotYetAvailable,
+    component: SeaListShell,
     meta: { scrollOwner: 'page' },
     children: [
       { path: 'company/:id', name: 'SeaCompanyDetail', component: NotYetAvailable },
       { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: CompanyEdit },
       { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: CompanyDetail },
-      { path: ':id', name: 'SeaDetail', component: NotYetAvailable },
+      { path: ':id', name: 'SeaDetail', component: SeaDetail },
     ],
   },
   { path: '/admin/users', name: 'AdminUserManagement', component: UserManagement, meta: { requiresAdmin: true } },

@@ -171,6 +171,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
   function projectRequest(request: PublishRequestRow & { publication_status?: string | null; username?: string | null; real_name?: string | null }) {
     const snapshot = parseSnapshotText(request.snapshot_json);
     const authFiles = publish.authFilesOfRequest(request.id).map(projectFile);
+    const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
     return {
       id: request.id,
       user_id: request.user_id,
@@ -182,7 +183,11 @@ export function createPublishService(context: CloudContext, deps: PublishService
       source_type: request.source_type,
       publication_id: request.publication_id,
       status: request.status,
-      publication_status: request.publication_status ?? (request.publication_id ? publications.findById(request.publication_id)?.status ?? null : null),
+      publication_status: request.publication_status ?? publication?.status ?? null,
+      // Who took the publication off the pool, and why: the owner's request list shows it.
+      off_shelf_source: publication?.status === 'off_shelf' ? (publication.take_down_source ?? null) : null,
+      off_shelf_reason: publication?.status === 'off_shelf' ? (publication.take_down_reason ?? null) : null,
+      update_note: publication?.update_note ?? null,
       reject_reason: request.reject_reason,
       auth_type: request.auth_type,
       auth_start_date: request.auth_start_date,

@@ -1,0 +1,33 @@
+// The rules of the user's own publish requests.
+import { describe, expect, it } from 'vitest';
+import { describeOffShelfReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
+import type { MyPublishRequest } from '../../app/sea/publish-flow.js';
+
+const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({ id: 1, company_id: 2, publication_id: 9, status: 'approved', ...fields });
+
+describe('my publish requests', () => {
+  it.each([
+    [row({ status: 'approved', publication_status: 'off_shelf', off_shelf_source: 'admin', off_shelf_reason: '  ' }), 'off_shelf', '管理员未提供下架原因', null],
+    [row({ status: 'approved', publication_status: null }), 'on_sea', '-', null],
+    [row({ status: 'approved', publication_status: 'on_sea' }), 'on_sea', '-', '/sea/company/9'],
+    [row({ status: 'rejected', reject_reason: '材料不全' }), 'rejected', '-', null],
+    [row({ status: 'approved', publication_status: 'off_shelf', off_shelf_source: 'publisher' }), 'off_shelf', '发布者主动下架', null],
+    [row({ status: 'approved', publication_status: 'off_shelf', off_shelf_source: 'system' }), 'off_shelf', '系统自动下架', null],
+    [row({ status: 'approved', publication_status: 'off_shelf', off_shelf_source: 'other', update_note: ' 更新了资质 ' }), 'off_shelf', '更新了资质', null],
+    [row({ status: 'weird', publication_id: null }), 'off_shelf', '下架来源未知', null],
+  ])('%j shows %s, reason %s, detail %s', (request, status, reason, path) => {
+    expect(resolveMyRequestStatus(request)).toBe(status);
+    expect(describeOffShelfReason(request)).toBe(reason);
+    expect(resolveMyRequestDetailPath(request)).toBe(path);
+  });
+
+  it.each([
+    ['42', 42],
+    [['42', '7'], 42],
+    ['4a', null],
+    ['0', null],
+    [undefined, null],
+  ])('the target of %j is %s', (query, id) => {
+    expect(parseTargetPublicationId(query)).toBe(id);
+  });
+});
