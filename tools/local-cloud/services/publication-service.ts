@@ -191,11 +191,8 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       const paging = readPaging(query.page, query.pageSize, 20, 100);
       const { total, items } = publications.page({ status: 'on_sea', keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
       return {
-        items: items.map((row) => {
-          const detail = projectPublicationDetail(row, user, publications.activeMerge(row.id, user.id));
-          const { snapshot_json: _snapshot, ...summary } = detail;
-          return summary;
-        }),
+        // With the snapshot: the pool list draws a published company as a full company card.
+        items: items.map((row) => projectPublicationDetail(row, user, publications.activeMerge(row.id, user.id))),
         total,
         page: paging.page,
         pageSize: paging.pageSize,
