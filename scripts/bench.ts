@@ -25,6 +25,7 @@ import { benchSeaFileTransfer } from '../src/main/services/sea-files/sea-file-re
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 import { benchCompanyMindmap } from '../e2e/company-mindmap.bench.js';
+import { benchSeaListPage } from '../e2e/sea-list.bench.js';
 import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
 import { benchTenderAnalysisStages } from '../src/main/services/tender-analysis/analysis.bench.js';
 
@@ -243,6 +244,7 @@ const entries: BenchEntry[] = [
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
   { name: 'pool file download and chunked read (100 MiB)', run: () => benchSeaFileTransfer() },
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },
+  { name: 'pool list page (2,000 publications)', run: benchSeaListPage },
   { name: 'qualification category search', run: () => benchQualificationSearch() },
   { name: 'mindmap snapshot picture (60 certificates)', run: () => benchMindmapSnapshot(MIGRATIONS_DIR) },
   { name: 'tender document parsing (50-page text PDF, 10-page scan)', run: () => benchDocumentParsing(MIGRATIONS_DIR) },
