@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+// The pool list page: empty state, the tab of the user's requests, the blank
+// search, and the events of other pages.
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+
+const gateway = vi.hoisted(() => ({ fetchSeaPublications: vi.fn() }));
+const publishFlow = vi.hoisted(() => ({ fetchMyPublishRequestsPage: vi.fn() }));
+const readStatus = vi.hoisted(() => ({ fetchSeaReadStatuses: vi.fn(async () => new Map()) }));
+const joinClients = vi.hoisted(() => ({ listFailedMergeImports: vi.fn(async () => []), listRecoverableJoinOperations: vi.fn(async () => []) }));
+vi.mock('../../app/sea/sea-gateway.js', async (original) => ({ ...(await original<object>()), ...gateway }));
+vi.mock('../../app/sea/publish-flow.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
+vi.mock('../../app/sea/read-status.js', async (original) => ({ ...(await original<object>()), ...readStatus }));
+vi.mock('../../app/sea/join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
+vi.mock('./MyPublishRequests.vue', () => ({ default: { name: 'MyPublishRequests', template: '<div class="my-requests-stub">我的申请内容</div>' } }));
+
+const { default: SeaList } = await import('./SeaList.vue');
+const { useAuthStore } = await import('../../app/stores/auth-store.js');
+const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/sea/read-status.js');
+
+async function mountAt(path: string, { total = 0, requests = 0 } = {}) {
+  gateway.fetchSeaPublications.mockImplementation(async () => ({ items: [], total }));
+  publishFlow.fetchMyPublishRequestsPage.mockResolvedValue({ items: [], page: 1, pageSize: 1, total: requests });
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const auth = useAuthStore();
+  auth.token = 'local';
+  auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/sea', name: 'SeaList', component: SeaList }] });
+  await router.push(path);
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+afterEach(() => {
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('pool list page', () => {
+  it('shows the empty state and no requests tab for a new user', async () => {
+    const { wrapper } = await mountAt('/sea?tab=my');
+    expect(wrapper.text()).toContain('暂无公海内容');
+    expect(wrapper.text()).not.toContain('我的申请');
+    expect(gateway.fetchSeaPublications).toHaveBeenCalledWith({ page: 1, pageSize: 20 });
+  });
+
+  it.each([
+    ['/sea?tab=my', 2, true],
+    ['/sea', 2, false],
+  ])('%s with %s requests selects the requests tab: %s', async (path, requests, selected) => {
+    const { wrapper } = await mountAt(path, { requests });
+    expect(wrapper.text()).toContain('我的申请');
+    expect(wrapper.find('.my-requests-stub').exists()).toBe(selected);
+  });
+
+  it('a blank search sends no keyword; a text is sent trimmed', async () => {
+    const { wrapper } = await mountAt('/sea');
+    const input = wrapper.find('input');
+    await input.setValue('   ');
+    await wrapper.findAll('button').find((button) => button.text() === '搜索')!.trigger('click');
+    await flushPromises();
+    await input.setValue(' 远航 ');
+    await input.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(gateway.fetchSeaPublications.mock.calls.map((call) => call[0])).toEqual([
+      { page: 1, pageSize: 20 },
+      { page: 1, pageSize: 20 },
+      { page: 1, pageSize: 20, keyword: '远航' },
+    ]);
+  });
+
+  it('shows the requests tab after a submission of the same user only', async () => {
+    const { wrapper } = await mountAt('/sea');
+    window.dispatchEvent(new CustomEvent(SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, { detail: { userId: 8 } }));
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('我的申请');
+    window.dispatchEvent(new CustomEvent(SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, { detail: { userId: 7 } }));
+    await flushPromises();
+    expect(wrapper.text()).toContain('我的申请');
+  });
+
+  it('a failed first load shows the retry block', async () => {
+    const { wrapper } = await mountAt('/sea');
+    gateway.fetchSeaPublications.mockRejectedValueOnce(new Error('公海云端访问失败'));
+    await wrapper.findAll('button').find((button) => button.text() === '搜索')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).toContain('加载失败，请重试');
+  });
+});

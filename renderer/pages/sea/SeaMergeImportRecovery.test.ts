@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+// The notices of unfinished joins.
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const joinClients = vi.hoisted(() => ({ listFailedMergeImports: vi.fn(), listRecoverableJoinOperations: vi.fn() }));
+vi.mock('../../app/sea/join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
+
+const { default: SeaMergeImportRecovery } = await import('./SeaMergeImportRecovery.vue');
+const { useAuthStore } = await import('../../app/stores/auth-store.js');
+
+const failed = (publicationId: number, retryCount: number) => ({
+  publication_id: publicationId,
+  status: 'failed',
+  error_message: null,
+  retry_count: retryCount,
+  max_retries: 3,
+  created_at: '',
+  updated_at: '',
+});
+const operation = (publicationId: number, state: string, importJobStatus: string | null) => ({
+  operationId: `op-${publicationId}`,
+  publicationId,
+  state,
+  errorMessage: null,
+  importJobStatus,
+});
+
+async function mountWith(imports: unknown[], operations: unknown[]) {
+  joinClients.listFailedMergeImports.mockResolvedValue(imports);
+  joinClients.listRecoverableJoinOperations.mockResolvedValue(operations);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const auth = useAuthStore();
+  auth.token = 'local';
+  auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
+  const wrapper = mount(SeaMergeImportRecovery, { props: { refreshKey: 0 }, global: { plugins: [ElementPlus, pinia] } });
+  await flushPromises();
+  return wrapper;
+}
+
+afterEach(() => vi.clearAllMocks());
+
+describe('failed join notices', () => {
+  it('lists failed imports with their retries, leaving those waiting for reconciliation to the error notice', async () => {
+    const wrapper = await mountWith(
+      [failed(5, 1), failed(6, 3), failed(9, 0)],
+      [operation(9, 'reconciliation_required', 'failed'), operation(10, 'cloud_rollback_pending', null), operation(11, 'cloud_merged', null)],
+    );
+    const text = wrapper.text();
+    expect(text).toContain('有 2 条合并数据未导入本地知识库');
+    expect(text).toContain('发布记录 #5：未知导入错误');
+    expect(text).toContain('重试（1/3）');
+    const usedUp = wrapper.findAll('button').find((button) => button.text() === '重试次数已用尽')!;
+    expect(usedUp.attributes('disabled')).toBeDefined();
+    expect(text).toContain('有 2 条公海加入结果待核对');
+    expect(text).toContain('结果待核对');
+    expect(text).toContain('云端补偿待完成');
+    expect(text).toContain('发布记录 #10：加入结果未知');
+    // One deletion button per failed import shown, and one for the operation whose import failed.
+    expect(wrapper.findAll('button').filter((button) => button.text() === '删除失败记录')).toHaveLength(3);
+  });
+
+  it('two raises of the refresh key during a load ask once', async () => {
+    const wrapper = await mountWith([], []);
+    joinClients.listFailedMergeImports.mockClear();
+    await wrapper.setProps({ refreshKey: 1 });
+    await wrapper.setProps({ refreshKey: 2 });
+    await flushPromises();
+    expect(joinClients.listFailedMergeImports).toHaveBeenCalledTimes(1);
+    expect(wrapper.text()).toBe('');
+  });
+});
