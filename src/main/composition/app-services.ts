@@ -39,6 +39,7 @@ import { createCompanyMaterialService } from '../services/materials/companyMater
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
+import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
   createMainProcessHttpClient,
@@ -184,6 +185,8 @@ export function createAppServices(deps: AppServicesDeps) {
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
+    // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
+    logCollector: createLogCollectorService({ database, session: bridgeSession }),
     billing,
     aiConfig,
     deepseek,

@@ -18,6 +18,7 @@ import {
 } from '../ipc/appHandlers.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.js';
+import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -121,7 +122,11 @@ export function createApplication(options: ApplicationOptions) {
         thumbnails,
         onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
       }),
-    logCollector: () => inertServices.logCollector(),
+    logCollector: ({ services }) => {
+      registerLogCollectorHandler(registry, services.logCollector);
+      services.logCollector.start();
+      return services.logCollector;
+    },
     reviewCopyRuntime: ({ services }) =>
       registerReviewMaterialOpenHandler({ registry, session: services.bridgeSession, sessionUsers: services.sessionUsers, shell, app }),
     ...options.services,

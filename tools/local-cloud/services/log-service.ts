@@ -3,26 +3,14 @@ import { cloudError } from '../http/errors.js';
 import { readPaging } from '../http/validate.js';
 import type { BehaviourLogRow, LogFilter, LogModel, LogType, NewBehaviourLog } from '../models/log-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
+import { logText as text, sanitize } from '../../../src/main/services/behaviour-logs/log-sanitize.js';
 
 export const LOG_TYPES: readonly LogType[] = ['search', 'ocr', 'error'];
 export const MAX_BATCH_ITEMS = 200;
 export const MAX_EXPORT_ROWS = 50_000;
-const REQUEST_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'];
-const CLIENT_NAMES = ['localHttpClient', 'cloudHttp', 'authHttp'];
 const ERROR_TYPES = ['frontend', 'api', 'crash'];
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function text(value: unknown, max: number): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed.slice(0, max);
-}
-
-function wholeNumber(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? Math.max(0, Math.trunc(number)) : null;
-}
 
 type LogFields = Omit<NewBehaviourLog, 'event_id' | 'log_type' | 'user_id' | 'username' | 'created_at'>;
 
@@ -34,38 +22,12 @@ const EMPTY_FIELDS: LogFields = {
 
 /** The fields kept of one uploaded log, with the limits the app itself applies; null when unusable. */
 export function sanitizeLogFields(logType: LogType, item: Record<string, unknown>): LogFields | null {
-  if (logType === 'search') {
-    const keyword = text(item.keyword, 200);
-    const count = wholeNumber(item.result_count);
-    if (keyword === null || count === null) return null;
-    return { ...EMPTY_FIELDS, keyword, result_count: count };
-  }
   if (logType === 'ocr') {
-    return {
-      ...EMPTY_FIELDS,
-      file_name: text(item.file_name, 255),
-      file_size: wholeNumber(item.file_size),
-      success: item.success === true || item.success === 1 ? 1 : 0,
-      error_message: text(item.error_message, 1000),
-      result_summary: text(item.result_summary, 1000),
-    };
+    const fields = sanitize('ocr', item);
+    return { ...EMPTY_FIELDS, ...fields, success: fields.success ? 1 : 0 };
   }
-  const errorType = text(item.error_type, 32);
-  if (errorType === null) return null;
-  const method = text(item.request_method, 16)?.toUpperCase() ?? null;
-  const client = text(item.client_name, 32);
-  return {
-    ...EMPTY_FIELDS,
-    error_type: errorType,
-    error_message: text(item.error_message, 2000),
-    error_stack: text(item.error_stack, 8000),
-    url: text(item.url, 2000),
-    page_url: text(item.page_url, 1000),
-    request_method: method !== null && REQUEST_METHODS.includes(method) ? method : null,
-    request_path: text(item.request_path, 2000),
-    client_name: client !== null && CLIENT_NAMES.includes(client) ? client : null,
-    user_agent: text(item.user_agent, 500),
-  };
+  const fields = logType === 'search' ? sanitize('search', item) : sanitize('error', item);
+  return fields === null ? null : { ...EMPTY_FIELDS, ...fields };
 }
 
 /** A calendar date as the local midnight that starts it, or a 400. */

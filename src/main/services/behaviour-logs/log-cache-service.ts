@@ -1,0 +1,82 @@
+// The local queue of behaviour logs (`log_cache`): a record waits here, under the
+// user who made it, until the cloud has accepted its event id.
+import { randomUUID } from 'node:crypto';
+import type { SqliteDatabase } from '../../db/connection.js';
+import type { CollectedLog, LogType } from './log-sanitize.js';
+import { isLogType } from './log-sanitize.js';
+
+export interface PendingLog {
+  id: number;
+  event_id: string;
+  user_id: number;
+  log_type: LogType;
+  data: CollectedLog;
+}
+
+interface LogCacheRow {
+  id: number;
+  event_id: string;
+  user_id: number;
+  log_type: string;
+  data: string;
+}
+
+function parseRow(row: LogCacheRow): PendingLog | null {
+  if (!isLogType(row.log_type)) return null;
+  try {
+    const data: unknown = JSON.parse(row.data);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+    return { id: row.id, event_id: row.event_id, user_id: row.user_id, log_type: row.log_type, data: data as CollectedLog };
+  } catch {
+    return null;
+  }
+}
+
+export function createLogCacheService(database: SqliteDatabase, options: { newEventId?: () => string } = {}) {
+  const newEventId = options.newEventId ?? (() => randomUUID());
+  const insert = database.prepare('INSERT INTO log_cache (event_id, user_id, log_type, data, synced) VALUES (?, ?, ?, ?, 0)');
+  const pendingAfter = database.prepare(
+    'SELECT id, event_id, user_id, log_type, data FROM log_cache WHERE user_id = ? AND synced = 0 AND id > ? ORDER BY id ASC LIMIT ?',
+  );
+  const removeOne = database.prepare('DELETE FROM log_cache WHERE id = ?');
+  const removeMany = database.transaction((ids: number[]) => {
+    for (const id of ids) removeOne.run(id);
+  });
+
+  return {
+    /** Queues a record for a user; answers its new event id. */
+    enqueue(userId: number, logType: LogType, data: CollectedLog): string {
+      const eventId = newEventId();
+      insert.run(eventId, userId, logType, JSON.stringify(data));
+      return eventId;
+    },
+
+    /**
+     * Up to `limit` of the user's pending records, oldest first. Rows that do not
+     * parse are left out and stay in the table, but reading goes on past them, so
+     * a run of broken rows never holds back the records behind it.
+     */
+    listPending(userId: number, limit: number): PendingLog[] {
+      const found: PendingLog[] = [];
+      if (!(limit > 0)) return found;
+      let afterId = 0;
+      for (;;) {
+        const rows = pendingAfter.all(userId, afterId, limit) as LogCacheRow[];
+        for (const row of rows) {
+          const parsed = parseRow(row);
+          if (parsed) found.push(parsed);
+          if (found.length >= limit) return found;
+        }
+        if (rows.length < limit) return found;
+        afterId = rows[rows.length - 1]!.id;
+      }
+    },
+
+    removeByIds(ids: readonly number[]): void {
+      if (ids.length === 0) return;
+      removeMany([...ids]);
+    },
+  };
+}
+
+export type LogCacheService = ReturnType<typeof createLogCacheService>;
