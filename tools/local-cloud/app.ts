@@ -21,11 +21,13 @@ import { createAuthFileUploadRouter, createPoolFilesRouter } from './routes/pool
 import { createPublishRouter } from './routes/publish.js';
 import { createSeaRouter } from './routes/sea.js';
 import { createUploadsRouter } from './routes/uploads.js';
+import { createUpdatesRouter } from './routes/updates.js';
 import { createUserRouter } from './routes/user.js';
 import { createAdminService } from './services/admin-service.js';
 import { DEFAULT_THROTTLE_RULES, type CloudThrottleRules } from './services/attempt-throttle.js';
 import { createAuthService } from './services/auth-service.js';
 import { createLogService } from './services/log-service.js';
+import { createReleaseService } from './services/release-service.js';
 import { createNotificationHub, createNotificationService } from './services/notification-service.js';
 import { createProfileService } from './services/profile-service.js';
 import { createPoolFileStore, DEFAULT_POOL_FILE_LIMITS, type PoolFileLimits } from './services/pool-file-store.js';
@@ -77,6 +79,7 @@ export function createCloudServices(
     publications: createPublicationService(context, { publications: publicationModel, publish: publishModel, notifications, files: poolFiles }),
     publish: createPublishService(context, { publish: publishModel, publications: publicationModel, users, notifications, files: poolFiles }),
     streams: createStreamRegistry(),
+    releases: createReleaseService(context),
   };
 }
 
@@ -116,8 +119,9 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/admin', createAdminRouter({ admin: services.admin, guard }));
   api.use('/logs', createLogsRouter({ logs: services.logs, guard }));
   api.use('/uploads', createUploadsRouter(context));
+  api.use('/updates', createUpdatesRouter({ releases: services.releases }));
   if (context.devRoutes) {
-    api.use('/__dev', createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications }));
+    api.use('/__dev', createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications, releases: services.releases }));
   }
   api.use(notFoundHandler);
 

@@ -19,6 +19,8 @@ import {
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.js';
 import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
+import { registerUpdateHandler } from '../ipc/updateHandler.js';
+import { createUpdateService } from '../services/update/update-service.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -112,7 +114,6 @@ export function createApplication(options: ApplicationOptions) {
     }),
     expiryDispatcher: () => inertServices.expiryDispatcher(),
     reminderScheduler: () => inertServices.reminderScheduler(),
-    updateService: () => inertServices.updateService(),
     poolFileRuntime: ({ services }) =>
       registerSeaFileHandlers({
         registry,
@@ -121,6 +122,14 @@ export function createApplication(options: ApplicationOptions) {
         shell,
         thumbnails,
         onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
+      }),
+    updateService: () =>
+      createUpdateService({
+        app,
+        send: (channel, payload) => void registry.send(channel, payload),
+        powerMonitor: shell.powerMonitor,
+        updater: shell.updater,
+        environment: getAppEnvironment(env),
       }),
     logCollector: ({ services }) => {
       registerLogCollectorHandler(registry, services.logCollector);
@@ -287,7 +296,7 @@ export function createApplication(options: ApplicationOptions) {
       slots.reminderScheduler = factories.reminderScheduler({ ...context, dispatcher: slots.reminderDispatcher });
       slots.updateService = factories.updateService(context);
       try {
-        await slots.updateService.initialize();
+        slots.updateService.initialize();
       } catch (error) {
         recordSystemStartupError('update_service_init', error);
       }
@@ -315,6 +324,7 @@ export function createApplication(options: ApplicationOptions) {
       registerMaterialOpenHandler(materialHandlerDeps);
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
       registerMaterialClipboardHandler(materialHandlerDeps);
+      registerUpdateHandler(registry, slots.updateService);
       registerStartupBenchmarkHandler(registry, benchmark, () => windows.getMainWindow(), probe);
       benchmark.mark('services_ready');
 
@@ -330,8 +340,8 @@ export function createApplication(options: ApplicationOptions) {
       if (shell.supportsWindows) await windows.createMainWindow();
       slots.reminderScheduler.start();
       startQualificationExpiryScheduling();
-      if (slots.updateService.isAutoCheckEnabled() && app.isPackaged && getAppEnvironment(env) !== 'development') {
-        void slots.updateService.checkForUpdates().catch(() => undefined);
+      if (slots.updateService.getStatus().autoCheck && app.isPackaged && getAppEnvironment(env) !== 'development') {
+        void slots.updateService.check().catch(() => undefined);
       }
       slots.updateService.startPolling();
     } catch (error) {

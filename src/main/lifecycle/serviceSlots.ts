@@ -46,13 +46,7 @@ export interface ReminderScheduler {
   stop(): void;
 }
 
-export interface UpdateService {
-  initialize(): void | Promise<void>;
-  isAutoCheckEnabled(): boolean;
-  checkForUpdates(): Promise<void>;
-  startPolling(): void;
-  stopPolling(): void;
-}
+export type { UpdateService } from '../services/update/update-service.js';
 
 export interface DisposableRuntime {
   /** Told the bridge session's user after every change of the session. */
@@ -83,16 +77,6 @@ export const inertServices = {
   reminderScheduler: (): ReminderScheduler => {
     announceInert('客户提醒调度');
     return { start: () => undefined, stop: () => undefined };
-  },
-  updateService: (): UpdateService => {
-    announceInert('应用更新服务');
-    return {
-      initialize: () => undefined,
-      isAutoCheckEnabled: () => false,
-      checkForUpdates: async () => undefined,
-      startPolling: () => undefined,
-      stopPolling: () => undefined,
-    };
   },
   recycleBinPurge: (): Stoppable => {
     announceInert('回收站定期清理');

@@ -15,6 +15,7 @@ import { createSecureStorage, SECURE_STORAGE_KEY_FILE, type KeyStore } from './s
 import { createShellAppCore } from './shell-app.js';
 import { createSystemHost } from './system.js';
 import { createUnsupportedTrayHost } from './tray.js';
+import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
 import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
 
 export type BrowserShellMode = 'window' | 'headless' | 'none';
@@ -129,6 +130,13 @@ export function createBrowserShell(options: BrowserShellOptions) {
     safeStorage: createSecureStorage({
       keyFilePath: () => join(resolveUserDataRoot(app), SECURE_STORAGE_KEY_FILE),
       keyStore: options.keyStore,
+    }),
+    updater: createFeedUpdater({
+      feedUrl: () => updateFeedUrlFromEnv(env),
+      currentVersion: () => app.getVersion(),
+      downloadDir: () => join(resolveUserDataRoot(app), 'updates'),
+      openPath: (path) => system.openPath(path),
+      quit: () => app.quit(),
     }),
   } satisfies DesktopShell;
 

@@ -9,7 +9,8 @@ import { createCancellableEvent, createEventHub } from './events.js';
 import { createPowerMonitor } from './power-monitor.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createShellAppCore, type ManagedWindow } from './shell-app.js';
-import { createInertTray, type InertTray } from './tray.js';
+import { createInertTray, TRAY_UNSUPPORTED_REASON, type InertTray } from './tray.js';
+import { createFeedUpdater } from './update-client.js';
 import type {
   BridgeAnswer,
   BridgeMessageHandler,
@@ -44,6 +45,10 @@ export interface TestShellOptions {
   defaultPosition?: { x: number; y: number };
   /** Notifications fail with this message when set. */
   notificationFailure?: string;
+  /** The update feed's address; the update client has none by default. */
+  updateFeedUrl?: string | null;
+  /** The tray cannot be shown, as on a desktop without a system tray. */
+  trayUnsupported?: boolean;
 }
 
 let webContentsSequence = 1000;
@@ -371,8 +376,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       },
     },
     tray: {
-      isSupported: () => true,
-      unsupportedReason: null,
+      isSupported: () => !options.trayUnsupported,
+      unsupportedReason: options.trayUnsupported ? TRAY_UNSUPPORTED_REASON : null,
       create(iconPath: string) {
         const tray = createInertTray(iconPath);
         trays.push(tray);
@@ -381,6 +386,17 @@ export function createTestShell(options: TestShellOptions = {}) {
     },
     powerMonitor: createPowerMonitor(),
     safeStorage: createSecureStorage({ keyFilePath: () => join(context.getPath('userData'), 'secure-storage.key'), keyStore: null, warn: () => {} }),
+    updater: createFeedUpdater({
+      feedUrl: () => options.updateFeedUrl ?? null,
+      currentVersion: () => app.getVersion(),
+      downloadDir: () => join(context.getPath('userData'), 'updates'),
+      openPath: async (path) => {
+        calls.push({ target: 'system', method: 'openPath', args: [path] });
+        opened.push(path);
+        return '';
+      },
+      quit: () => app.quit(),
+    }),
   } satisfies DesktopShell;
 
   return {

@@ -232,6 +232,49 @@ export interface ShellSafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+// ---- the update client ----
+
+/** A release as the update feed describes it. */
+export interface ShellUpdateInfo {
+  version: string;
+  /** Text, or a list of notes by version. */
+  releaseNotes?: string | Array<{ version?: string | null; note?: string | null }> | null;
+}
+
+export interface ShellUpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** Failures of the update client that the user is told apart (on the error's `code`). */
+export type ShellUpdateErrorCode = 'UPDATE_SOURCE_INSECURE' | 'UPDATE_FILE_SIZE_MISMATCH' | 'UPDATE_FILE_HASH_MISMATCH';
+
+export interface ShellUpdaterEvents {
+  [event: string]: unknown[];
+  'checking-for-update': [];
+  'update-available': [info: ShellUpdateInfo];
+  'update-not-available': [info: ShellUpdateInfo | null];
+  'download-progress': [progress: ShellUpdateProgress];
+  'update-downloaded': [info: ShellUpdateInfo];
+  /** A failure outside a check or download call (those reject instead). */
+  error: [error: Error];
+}
+
+export interface ShellUpdater extends TypedEvents<ShellUpdaterEvents> {
+  /** Download as soon as an update is found (kept false by the update service). */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits (kept false by the update service). */
+  autoInstallOnAppQuit: boolean;
+  /** Reads the feed; rejects with the failure. */
+  checkForUpdates(): Promise<ShellUpdateInfo | null>;
+  /** Downloads the update the last check found and verifies it; rejects with the failure. */
+  downloadUpdate(): Promise<string>;
+  /** Verifies the downloaded file again, hands it to the system's installer and quits. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
 // ---- the whole shell ----
 
 export interface DesktopShell {
@@ -249,4 +292,5 @@ export interface DesktopShell {
   readonly tray: ShellTrayHost;
   readonly powerMonitor: ShellPowerMonitor;
   readonly safeStorage: ShellSafeStorage;
+  readonly updater: ShellUpdater;
 }

@@ -251,6 +251,20 @@ CREATE INDEX idx_change_requests_publication ON publication_change_requests (pub
 `,
   },
   {
+    name: '0010_app_releases',
+    sql: `
+CREATE TABLE app_releases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  version TEXT NOT NULL UNIQUE,
+  notes TEXT NOT NULL DEFAULT '',
+  file_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha512 TEXT NOT NULL,
+  published_at TEXT NOT NULL
+);
+`,
+  },
+  {
     name: '0020_publish_intent_identity_values',
     sql: `
 UPDATE publish_intents SET status = 'created' WHERE status = 'open';

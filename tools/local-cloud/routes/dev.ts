@@ -5,13 +5,15 @@ import { optionalText, positiveId, requirePhone, trimmedText } from '../http/val
 import type { UserModel } from '../models/user-model.js';
 import type { NotificationService } from '../services/notification-service.js';
 import type { SmsService } from '../services/sms-service.js';
+import type { ReleaseService } from '../services/release-service.js';
 
 /**
  * Helpers for tests and development, never mounted in production: the last SMS code
- * of a phone (there is no SMS gateway) and creating a notification for a user.
+ * of a phone (there is no SMS gateway), creating a notification for a user, and
+ * publishing an application release (its file as base64) for the update feed.
  */
-export function createDevRouter(deps: { sms: SmsService; users: UserModel; notifications: NotificationService }): Router {
-  const { sms, users, notifications } = deps;
+export function createDevRouter(deps: { sms: SmsService; users: UserModel; notifications: NotificationService; releases: ReleaseService }): Router {
+  const { sms, users, notifications, releases } = deps;
   const router = Router();
 
   router.get('/sms-codes/:phone', (req, res) => {
@@ -38,6 +40,18 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
       related_id: optionalId(body.related_id),
     });
     res.status(201).json(notification);
+  });
+
+  router.post('/releases', (req, res) => {
+    const body = bodyOf(req);
+    if (typeof body.content_base64 !== 'string') throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
+    const release = releases.publish({
+      version: body.version,
+      notes: body.notes,
+      fileName: body.file_name,
+      content: Buffer.from(body.content_base64, 'base64'),
+    });
+    res.status(201).json(release);
   });
 
   return router;

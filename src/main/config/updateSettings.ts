@@ -1,0 +1,78 @@
+// The application-wide update setting, "update-settings.json" in the platform's
+// user-data folder (beside the application's own data folder), shared by every
+// user of this installation.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext } from './appContext.js';
+import { safelyCreateSystemDiagnosticLog } from '../utils/system-diagnostic-log.js';
+
+export const UPDATE_SETTINGS_FILE_NAME = 'update-settings.json';
+export const AUTO_CHECK_TYPE_MESSAGE = 'autoCheck must be boolean';
+
+export interface UpdateSettings {
+  autoCheck: boolean;
+}
+
+export function getDefaultUpdateSettings(): UpdateSettings {
+  return { autoCheck: true };
+}
+
+export function resolveUpdateSettingsPath(app: Pick<AppContext, 'getPath'>): string {
+  return join(app.getPath('userData'), UPDATE_SETTINGS_FILE_NAME);
+}
+
+function errorTypeOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function recordSettingsError(operation: string, error: unknown): void {
+  safelyCreateSystemDiagnosticLog({
+    level: 'warn',
+    category: 'system',
+    event_code: 'update_settings_error',
+    operation: 'update_settings',
+    message: '更新设置配置异常',
+    context_json: JSON.stringify({ operation, error_type: errorTypeOf(error) }),
+    error_name: error instanceof Error ? error.name : 'UnknownError',
+  });
+}
+
+/** The stored setting, or the defaults (a broken file reads as the defaults and leaves a warning). */
+export function getUpdateSettings(app: Pick<AppContext, 'getPath'>): UpdateSettings {
+  const path = resolveUpdateSettingsPath(app);
+  if (!existsSync(path)) return getDefaultUpdateSettings();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    recordSettingsError('read', error);
+    return getDefaultUpdateSettings();
+  }
+  if (stored !== null && typeof stored === 'object' && typeof (stored as { autoCheck?: unknown }).autoCheck === 'boolean') {
+    return { autoCheck: (stored as UpdateSettings).autoCheck };
+  }
+  recordSettingsError('validate', new TypeError(AUTO_CHECK_TYPE_MESSAGE));
+  return getDefaultUpdateSettings();
+}
+
+/** Writes the setting through a temporary file renamed over the old one; fails on a non-boolean or a failed write. */
+export function setUpdateAutoCheck(app: Pick<AppContext, 'getPath'>, value: unknown): UpdateSettings {
+  if (typeof value !== 'boolean') {
+    const error = new TypeError(AUTO_CHECK_TYPE_MESSAGE);
+    recordSettingsError('validate-write', error);
+    throw error;
+  }
+  const settings: UpdateSettings = { autoCheck: value };
+  const path = resolveUpdateSettingsPath(app);
+  const temporary = `${path}.tmp`;
+  try {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+    writeFileSync(temporary, JSON.stringify(settings, null, 2), 'utf8');
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    recordSettingsError('write', error);
+    throw error;
+  }
+  return settings;
+}

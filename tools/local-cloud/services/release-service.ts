@@ -1,0 +1,77 @@
+// Application releases: the update feed that installed apps read, and the files
+// it points at. A release is published with its file; the feed describes the
+// newest one (version, notes, file address, size and SHA-512 in base64).
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isoNow, type CloudContext } from '../context.js';
+import { cloudError } from '../http/errors.js';
+
+export const RELEASE_FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+
+interface ReleaseRow {
+  id: number;
+  version: string;
+  notes: string;
+  file_name: string;
+  size: number;
+  sha512: string;
+  published_at: string;
+}
+
+export function releaseDirectory(dataDir: string): string {
+  return join(dataDir, 'releases');
+}
+
+export function createReleaseService(context: CloudContext) {
+  const latest = context.db.prepare('SELECT * FROM app_releases ORDER BY id DESC LIMIT 1');
+  const byFile = context.db.prepare('SELECT * FROM app_releases WHERE file_name = ?');
+  const insert = context.db.prepare(
+    'INSERT INTO app_releases (version, notes, file_name, size, sha512, published_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const byVersion = context.db.prepare('SELECT id FROM app_releases WHERE version = ?');
+  const directory = releaseDirectory(context.dataDir);
+
+  function describe(row: ReleaseRow) {
+    return {
+      version: row.version,
+      notes: row.notes,
+      url: `${context.origin()}/api/updates/files/${encodeURIComponent(row.file_name)}`,
+      size: row.size,
+      sha512: row.sha512,
+      published_at: row.published_at,
+    };
+  }
+
+  return {
+    /** The newest release, or null when none was published. */
+    latest() {
+      const row = latest.get() as ReleaseRow | undefined;
+      return row ? describe(row) : null;
+    },
+    /** The stored path of a published file, or null. */
+    filePath(fileName: string): string | null {
+      if (!RELEASE_FILE_PATTERN.test(fileName)) return null;
+      return byFile.get(fileName) ? join(directory, fileName) : null;
+    },
+    publish(fields: { version: unknown; notes: unknown; fileName: unknown; content: Buffer }) {
+      const version = typeof fields.version === 'string' ? fields.version.trim() : '';
+      if (!VERSION_PATTERN.test(version)) throw cloudError(400, '版本号格式无效', 'INVALID_INPUT');
+      const fileName = typeof fields.fileName === 'string' ? fields.fileName.trim() : '';
+      if (!RELEASE_FILE_PATTERN.test(fileName)) throw cloudError(400, '文件名无效', 'INVALID_INPUT');
+      if (fields.content.length === 0) throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
+      if (byVersion.get(version) || byFile.get(fileName)) throw cloudError(409, '该版本已发布', 'RELEASE_EXISTS');
+      const notes = typeof fields.notes === 'string' ? fields.notes : '';
+      mkdirSync(directory, { recursive: true });
+      const temporary = join(directory, `.${fileName}.tmp`);
+      writeFileSync(temporary, fields.content);
+      renameSync(temporary, join(directory, fileName));
+      const sha512 = createHash('sha512').update(fields.content).digest('base64');
+      insert.run(version, notes, fileName, fields.content.length, sha512, isoNow(context));
+      return describe(byFile.get(fileName) as ReleaseRow);
+    },
+  };
+}
+
+export type ReleaseService = ReturnType<typeof createReleaseService>;
