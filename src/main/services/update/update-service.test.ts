@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventHub } from '../../shell/events.js';
-import type { ShellPowerMonitorEvents, ShellUpdater, ShellUpdaterEvents } from '../../shell/types.js';
+import type { ShellPowerMonitorEvents, ShellUpdateInfo, ShellUpdater, ShellUpdaterEvents } from '../../shell/types.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { createUpdateService, nextPollDelay, UPDATE_MESSAGES, type UpdateServiceOptions } from './update-service.js';
 import { normalizeReleaseNotes } from './release-notes.js';
@@ -16,7 +16,7 @@ function fakeUpdater() {
     off: (event, listener) => hub.off(event, listener),
     autoDownload: true,
     autoInstallOnAppQuit: true,
-    checkForUpdates: vi.fn(async () => {
+    checkForUpdates: vi.fn(async (): Promise<ShellUpdateInfo | null> => {
       hub.emit('checking-for-update');
       hub.emit('update-available', { version: '1.2.0', releaseNotes: ' 修复若干问题 ' });
       return { version: '1.2.0' };
