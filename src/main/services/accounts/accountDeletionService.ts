@@ -119,6 +119,7 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'user_publication_read_status', table: 'user_publication_read_status', where: byUser },
   { key: 'sea_merge_import_jobs', table: 'sea_merge_import_jobs', where: byUser },
   { key: 'sea_join_operations', table: 'sea_join_operations', where: byUser },
+  { key: 'log_cache', table: 'log_cache', where: byUser },
   { key: 'company_publication_bindings', table: 'company_publication_bindings', where: byUser },
   {
     key: 'tender_file_pages',
