@@ -7,6 +7,8 @@ import { createTestShell, type TestShell } from '../shell/test-shell.js';
 import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
 import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createApplication, type ServiceFactories } from './application.js';
+import { createCompanyModel } from '../db/models/company-model.js';
+import { createQualificationModel } from '../db/models/qualification-model.js';
 import { PORT_IN_USE_MESSAGE } from '../server/server.js';
 
 const SECRET = 'lifecycle-secret';
@@ -151,7 +153,7 @@ describe('start-up and quit', () => {
         },
       }),
       recycleBinPurge: () => ({ stop: stopPurge }),
-      trayService: () => ({ syncSettings: () => undefined, destroy: destroyTray }),
+      trayService: () => ({ syncSettings: () => undefined, startFlash: () => undefined, destroy: destroyTray }),
     });
     await application.bootstrapApplication();
     const port = serverPort(application);
@@ -184,12 +186,17 @@ describe('expiry scan', () => {
     return { id, window, enabled };
   }
 
+  const NOTICE = {
+    qualification_id: 1, company_id: 2, user_id: 3, company_name: '甲公司', qualification_name: '施工总承包', expire_date: '2027-01-07',
+    days_remaining: 7, notified_days: 7 as const,
+  };
+
   it('delivers due notices only for a signed-in user with notifications on', async () => {
     const dispatched: unknown[] = [];
-    const collect = vi.fn(() => [{ qualification_id: 1 }]);
+    const collect = vi.fn(() => [{ ...NOTICE }]);
     const application = start({
-      expiryService: () => ({ collectDueNotices: collect }),
-      expiryDispatcher: () => ({ dispatch: (notice) => dispatched.push(notice) }),
+      expiryService: () => ({ findDueNotices: collect, recordDelivered: () => undefined }),
+      expiryDispatcher: () => ({ deliver: async (notice) => (dispatched.push(notice), 'delivered' as const) }),
     });
     await application.bootstrapApplication();
     await application.runQualificationExpiryScan();
@@ -199,7 +206,7 @@ describe('expiry scan', () => {
     const { version } = (await window.request('auth:begin-session', { clear: false })) as { version: number };
     const token = jwt.sign({ id, username: 'u', role: 'company' }, SECRET);
     expect(await window.request('auth:establish-session', { token, cloudToken: 'c', version })).toEqual({ success: true });
-    await vi.waitFor(() => expect(dispatched).toEqual([{ qualification_id: 1 }]));
+    await vi.waitFor(() => expect(dispatched).toEqual([NOTICE]));
     expect(collect).toHaveBeenCalledWith(id);
 
     await window.request('notification-settings:update', { enabled: false });
@@ -208,14 +215,45 @@ describe('expiry scan', () => {
     await application.finalizeApplicationQuit();
   });
 
+  it('records a notice only once it was shown, so a failed one comes again', async () => {
+    const outcomes: Array<'failed' | 'delivered'> = ['failed', 'delivered'];
+    const delivered: number[] = [];
+    const application = start({
+      expiryDispatcher: () => ({
+        deliver: async (notice) => {
+          delivered.push(notice.qualification_id);
+          return outcomes.shift() ?? 'delivered';
+        },
+      }),
+    });
+    await application.bootstrapApplication();
+    const { id, window } = signIn(application);
+    const db = openedDatabase(application);
+    const company = createCompanyModel(db).create({ name: '甲建设有限公司' }, id);
+    const soon = new Date();
+    soon.setDate(soon.getDate() + 7);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const expireDate = `${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}`;
+    const qualification = createQualificationModel(db).create({ company_id: company, specialty_name: '施工总承包', level: '一级', expire_date: expireDate }, {}, id);
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'u', role: 'company' }, SECRET), version });
+    await vi.waitFor(() => expect(delivered).toEqual([qualification]));
+    await application.runQualificationExpiryScan();
+    await application.runQualificationExpiryScan();
+    expect(delivered).toEqual([qualification, qualification]);
+    expect(db.prepare('SELECT notified_days FROM qualification_expiry_notifications').pluck().all()).toEqual([7]);
+    await application.finalizeApplicationQuit();
+  });
+
   it('records a failing scan and keeps going', async () => {
     const application = start({
       expiryService: () => ({
-        collectDueNotices: () => {
+        findDueNotices: () => {
           throw new Error('disk');
         },
+        recordDelivered: () => undefined,
       }),
-      expiryDispatcher: () => ({ dispatch: () => undefined }),
+      expiryDispatcher: () => ({ deliver: async () => 'delivered' as const }),
     });
     await application.bootstrapApplication();
     const { id, window } = signIn(application);
@@ -235,8 +273,8 @@ describe('notification settings over the bridge', () => {
   async function startSignedOut() {
     const synced: Array<[string, unknown]> = [];
     const application = start({
-      soundService: () => ({ syncSettings: (s) => synced.push(['sound', s]), destroy: () => undefined }),
-      trayService: () => ({ syncSettings: (s) => synced.push(['tray', s]), destroy: () => undefined }),
+      soundService: () => ({ syncSettings: (s) => synced.push(['sound', s]), play: () => undefined, destroy: () => undefined }),
+      trayService: () => ({ syncSettings: (s) => synced.push(['tray', s]), startFlash: () => undefined, destroy: () => undefined }),
     });
     await application.bootstrapApplication();
     return { application, synced, window: shell.lastWindow()! };

@@ -21,6 +21,10 @@ import { registerAuthTemplateDownloadHandler } from '../ipc/authTemplateHandler.
 import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
 import { registerUpdateHandler } from '../ipc/updateHandler.js';
 import { createUpdateService } from '../services/update/update-service.js';
+import { createQualificationExpiryNotificationDispatcher } from '../services/notifications/expiry-dispatcher.js';
+import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';
+import { createSoundService } from '../services/notifications/sound-service.js';
+import { createTrayService } from '../services/notifications/tray-service.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -106,13 +110,37 @@ export function createApplication(options: ApplicationOptions) {
   const probe = options.probe ?? ((phase: string) => markStartupProbe(phase, env));
   const factories: ServiceFactories = {
     recycleBinPurge: () => inertServices.recycleBinPurge(),
-    soundService: () => inertServices.soundService(),
-    trayService: () => inertServices.trayService(),
-    reminderDispatcher: () => inertServices.reminderDispatcher(),
+    soundService: ({ windows }) => createSoundService({ getMainWindow: () => windows.getMainWindow() }),
+    trayService: ({ windows, getActiveNotificationSettings }) =>
+      createTrayService({
+        host: shell.tray,
+        iconPath: (fileName) => getIconPath(app, fileName),
+        getMainWindow: () => windows.getMainWindow(),
+        showMainWindow: () => windows.showMainWindow(),
+        getSettings: getActiveNotificationSettings,
+        onNavigateClients: () => windows.navigateToClientsFromTray(),
+        quit: () => app.quit(),
+        platform,
+        log,
+      }),
+    reminderDispatcher: ({ tray, sound, getActiveNotificationSettings }) =>
+      createNotificationDispatcher({
+        getSettings: getActiveNotificationSettings,
+        tray,
+        sound,
+        notifications: shell.notifications,
+        clientName: () => null,
+      }),
     expiryService: ({ services }) => ({
-      collectDueNotices: (userId) => services.qualificationExpiry.scanExpiringQualifications(userId),
+      findDueNotices: (userId) => services.qualificationExpiry.findUnnotifiedExpiringQualifications(userId),
+      recordDelivered: (notice) => void services.qualificationExpiry.recordExpiryNotice(notice),
     }),
-    expiryDispatcher: () => inertServices.expiryDispatcher(),
+    expiryDispatcher: ({ windows, getActiveNotificationSettings }) =>
+      createQualificationExpiryNotificationDispatcher({
+        getSettings: getActiveNotificationSettings,
+        onNavigateCompany: (companyId) => windows.navigateToCompanyFromQualificationExpiry(companyId),
+        notifications: shell.notifications,
+      }),
     reminderScheduler: () => inertServices.reminderScheduler(),
     poolFileRuntime: ({ services }) =>
       registerSeaFileHandlers({
@@ -222,15 +250,33 @@ export function createApplication(options: ApplicationOptions) {
     slots.sound?.syncSettings(settings);
   }
 
-  async function runQualificationExpiryScan(): Promise<void> {
+  let expiryScanRunning: Promise<void> | null = null;
+
+  async function scanAndDeliverExpiryNotices(): Promise<void> {
     try {
       const userId = slots.session?.getCurrentIpcUserId() ?? null;
-      if (userId === null || !slots.expiryService || !slots.expiryDispatcher) return;
+      const expiry = slots.expiryService;
+      const dispatcher = slots.expiryDispatcher;
+      if (userId === null || !expiry || !dispatcher) return;
       if (!getActiveNotificationSettings().enabled) return;
-      for (const notice of slots.expiryService.collectDueNotices(userId)) slots.expiryDispatcher.dispatch(notice);
+      for (const notice of expiry.findDueNotices(userId)) {
+        // Recorded only once shown (or deliberately skipped): a failed notice comes again with the next scan.
+        if ((await dispatcher.deliver(notice)) !== 'failed') expiry.recordDelivered(notice);
+      }
     } catch (error) {
       recordSystemBackgroundTaskError('qualification_expiry_scan', error);
     }
+  }
+
+  /** One scan at a time: a scan asked for while one runs runs right after it. */
+  function runQualificationExpiryScan(): Promise<void> {
+    const previous = expiryScanRunning ?? Promise.resolve();
+    const next = previous.then(scanAndDeliverExpiryNotices);
+    expiryScanRunning = next;
+    void next.finally(() => {
+      if (expiryScanRunning === next) expiryScanRunning = null;
+    });
+    return next;
   }
 
   function stopQualificationExpiryScheduling(): void {
@@ -274,6 +320,7 @@ export function createApplication(options: ApplicationOptions) {
           slots.poolFiles?.onSessionChanged?.(userId);
           syncNotificationServices();
           void runQualificationExpiryScan();
+          slots.reminderScheduler?.onSessionChanged?.();
         },
       });
       slots.services = services;

@@ -2,7 +2,10 @@
 // are not built into this installation yet. Each slot holds a factory; until the
 // real service is dropped in, the slot answers an inert service that does
 // nothing and says so once on the console.
-import type { NotificationSettings } from '../config/notificationSettings.js';
+import type { NotificationSettings, SoundType } from '../config/notificationSettings.js';
+import type { ExpiryDeliveryOutcome } from '../services/notifications/expiry-dispatcher.js';
+import type { DeliverableReminder } from '../services/notifications/reminder-dispatcher.js';
+import type { ScannedQualificationExpiryNotice } from '../services/qualification/qualification-expiry.js';
 
 const announced = new Set<string>();
 
@@ -18,32 +21,39 @@ export interface Stoppable {
 
 export interface SoundService {
   syncSettings(settings: NotificationSettings): void;
+  play(type?: SoundType): void;
   destroy(): void;
 }
 
 export interface TrayService {
   syncSettings(settings: NotificationSettings): void;
+  startFlash(durationMs?: number): void;
   destroy(): void;
 }
 
 export interface ReminderNotificationDispatcher {
-  deliver(reminder: unknown): void;
+  /** Completes when the reminder was delivered (or deliberately skipped); fails when it could not be. */
+  deliver(reminder: DeliverableReminder): Promise<void>;
 }
 
-export type ExpiryNotice = object;
+export type ExpiryNotice = ScannedQualificationExpiryNotice;
 
 export interface ExpiryService {
-  /** The notices due for a user, each recorded so that it is delivered once. */
-  collectDueNotices(userId: number): ExpiryNotice[];
+  /** The notices due for a user that were not given yet; nothing is recorded. */
+  findDueNotices(userId: number): ExpiryNotice[];
+  /** Records a notice as given, so that later scans do not repeat it. */
+  recordDelivered(notice: ExpiryNotice): void;
 }
 
 export interface ExpiryNotificationDispatcher {
-  dispatch(notice: ExpiryNotice): void;
+  deliver(notice: ExpiryNotice): Promise<ExpiryDeliveryOutcome>;
 }
 
 export interface ReminderScheduler {
   start(): void;
   stop(): void;
+  /** The signed-in user changed. */
+  onSessionChanged?(): void;
 }
 
 export type { UpdateService } from '../services/update/update-service.js';
@@ -56,7 +66,7 @@ export interface DisposableRuntime {
 
 function inertSound(name: string): SoundService & TrayService {
   announceInert(name);
-  return { syncSettings: () => undefined, destroy: () => undefined };
+  return { syncSettings: () => undefined, play: () => undefined, startFlash: () => undefined, destroy: () => undefined };
 }
 
 export const inertServices = {
@@ -64,7 +74,7 @@ export const inertServices = {
   trayService: (): TrayService => inertSound('托盘服务'),
   reminderDispatcher: (): ReminderNotificationDispatcher => {
     announceInert('客户提醒通知');
-    return { deliver: () => undefined };
+    return { deliver: async () => undefined };
   },
   expiryService: (): ExpiryService | null => {
     announceInert('证书到期服务');

@@ -202,3 +202,22 @@ describe('listing and scanning', () => {
     expect(service.scanExpiringQualifications(user, TODAY)).toHaveLength(2);
   });
 });
+
+describe('notices recorded only once shown', () => {
+  it('lists a new notice without recording it, and records it once', () => {
+    const id = certificate('2025-02-07');
+    const found = service.findUnnotifiedExpiringQualifications(user, TODAY);
+    expect(found.map((notice) => [notice.qualification_id, notice.notified_days, notice.days_remaining])).toEqual([[id, 7, 7]]);
+    // Not shown yet: the next scan finds it again.
+    expect(service.findUnnotifiedExpiringQualifications(user, TODAY)).toHaveLength(1);
+    expect(service.recordExpiryNotice(found[0]!, TODAY)).toBe(true);
+    expect(service.recordExpiryNotice(found[0]!, TODAY)).toBe(false);
+    expect(service.findUnnotifiedExpiringQualifications(user, TODAY)).toEqual([]);
+    expect(service.scanExpiringQualifications(user, TODAY)).toEqual([]);
+  });
+
+  it('finds nothing for an invalid user', () => {
+    certificate('2025-02-07');
+    expect(service.findUnnotifiedExpiringQualifications('x', TODAY)).toEqual([]);
+  });
+});

@@ -113,21 +113,56 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
       if (recorded.includes(bucket)) continue;
       const inserted = insertNotice.run(row.qualification_id, row.company_id, row.user_id, row.expire_date, notifiedAt, bucket);
       if (inserted.changes === 0) continue;
-      notices.push({
-        qualification_id: row.qualification_id,
-        company_id: row.company_id,
-        user_id: row.user_id,
-        company_name: row.company_name,
-        qualification_name: row.qualification_name,
-        expire_date: row.expire_date,
-        days_remaining: days,
-        notified_days: bucket,
-      });
+      notices.push(noticeOf(row, days, bucket));
     }
     return { count, notices };
   });
 
+  function noticeOf(row: CandidateRow, days: number, bucket: QualificationNoticeBucket): ScannedQualificationExpiryNotice {
+    return {
+      qualification_id: row.qualification_id,
+      company_id: row.company_id,
+      user_id: row.user_id,
+      company_name: row.company_name,
+      qualification_name: row.qualification_name,
+      expire_date: row.expire_date,
+      days_remaining: days,
+      notified_days: bucket,
+    };
+  }
+
   return {
+    /**
+     * The notices that are new for the user's certificates, without recording
+     * them: the desktop records each one only once it has been shown
+     * (`recordExpiryNotice`), so a notice that could not be shown comes again.
+     */
+    findUnnotifiedExpiringQualifications(userId: unknown, now: Date = new Date()): ScannedQualificationExpiryNotice[] {
+      if (!isPositiveSafeId(userId)) return [];
+      const { count, due } = readCandidates(userId, now);
+      const notices = due
+        .filter(({ row, bucket }) => !(selectRecordedBuckets.all(row.qualification_id) as number[]).includes(bucket))
+        .map(({ row, days, bucket }) => noticeOf(row, days, bucket));
+      safelyCreateSystemDiagnosticLog({
+        level: 'info',
+        category: 'system',
+        event_code: 'qualification_expiry_scan_completed',
+        operation: 'qualification_expiry_scan',
+        message: '资质到期扫描完成',
+        context_json: JSON.stringify({ user_id: userId, candidate_count: count, notification_count: notices.length }),
+        error_name: null,
+      });
+      return notices;
+    },
+
+    /** Records a notice as given for its bucket; false when it was recorded already. */
+    recordExpiryNotice(notice: ScannedQualificationExpiryNotice, now: Date = new Date()): boolean {
+      return (
+        insertNotice.run(notice.qualification_id, notice.company_id, notice.user_id, notice.expire_date, now.toISOString(), notice.notified_days)
+          .changes > 0
+      );
+    },
+
     /**
      * The notices that are new for the user's certificates, recorded so that a
      * later scan does not repeat them. Database failures roll the whole scan back

@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import { getDefaultNotificationSettings, type NotificationSettings } from '../../config/notificationSettings.js';
+import type { ShellNotificationOptions } from '../../shell/types.js';
+import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
+import { buildNotificationBody, createQualificationExpiryNotificationDispatcher } from './expiry-dispatcher.js';
+import { ALL_ACTIONS_FAILED_MESSAGE, createNotificationDispatcher } from './reminder-dispatcher.js';
+
+const REMINDER = { id: 7, client_id: 42, content: '回访报价' };
+
+function reminderDispatcher(settings: NotificationSettings, overrides: { show?: () => Promise<void>; flash?: () => void; play?: () => void; name?: (id: number) => string | null } = {}) {
+  const shown: ShellNotificationOptions[] = [];
+  const records: DiagnosticLogEvent[] = [];
+  const tray = { startFlash: vi.fn(overrides.flash ?? (() => undefined)) };
+  const sound = { play: vi.fn(overrides.play ?? (() => undefined)) };
+  const dispatcher = createNotificationDispatcher({
+    getSettings: () => settings,
+    tray,
+    sound,
+    notifications: { show: overrides.show ?? (async (options) => void shown.push(options)) },
+    clientName: overrides.name ?? (() => '甲公司'),
+    record: (event) => void records.push(event),
+  });
+  const events = () => records.filter((r) => r.event_code === 'client_reminder_notification_dispatch').map((r) => ({ level: r.level, ...JSON.parse(r.context_json!) }));
+  return { dispatcher, shown, records, tray, sound, events };
+}
+
+describe('client reminder dispatcher', () => {
+  it('shows the notice, flashes the tray and plays the sound', async () => {
+    const { dispatcher, shown, tray, sound, events } = reminderDispatcher(getDefaultNotificationSettings());
+    await dispatcher.deliver(REMINDER);
+    expect(shown).toEqual([{ title: '🔔 客户提醒', body: '甲公司 - 回访报价', silent: false }]);
+    expect(tray.startFlash).toHaveBeenCalledWith(5000);
+    expect(sound.play).toHaveBeenCalledWith('sound1');
+    expect(events().map((e) => [e.stage, e.actions.map((a: { action: string; result: string }) => `${a.action}:${a.result}`).join(',')])).toEqual([
+      ['start', ''],
+      ['action', 'notification:success'],
+      ['action', 'tray:success'],
+      ['action', 'sound:success'],
+      ['complete', 'notification:success,tray:success,sound:success'],
+    ]);
+  });
+
+  it('with notifications off skips all three and counts as delivered', async () => {
+    const { dispatcher, shown, events } = reminderDispatcher({ ...getDefaultNotificationSettings(), enabled: false });
+    await expect(dispatcher.deliver(REMINDER)).resolves.toBeUndefined();
+    expect(shown).toEqual([]);
+    expect(events().map((e) => e.stage)).toEqual(['start', 'complete']);
+    expect(events()[1].actions.map((a: { result: string }) => a.result)).toEqual(['skipped', 'skipped', 'skipped']);
+  });
+
+  it('sound and flash off: a silent notice only, after two skipped actions', async () => {
+    const settings = { ...getDefaultNotificationSettings(), sound: { enabled: false, type: 'sound1' as const }, tray: { enabled: true, flash: false } };
+    const { dispatcher, shown, events, tray, sound } = reminderDispatcher(settings);
+    await dispatcher.deliver(REMINDER);
+    expect(shown[0]!.silent).toBe(true);
+    expect(tray.startFlash).not.toHaveBeenCalled();
+    expect(sound.play).not.toHaveBeenCalled();
+    expect(events().slice(1, 4).map((e) => `${e.actions[0].action}:${e.actions[0].result}`)).toEqual(['tray:skipped', 'sound:skipped', 'notification:success']);
+  });
+
+  it.each([
+    ['a missing client', () => null, false],
+    [
+      'a failed lookup',
+      () => {
+        throw new TypeError('db closed');
+      },
+      true,
+    ],
+  ])('names %s by its id', async (_case, name, lookupFailed) => {
+    const { dispatcher, shown, records } = reminderDispatcher(getDefaultNotificationSettings(), { name });
+    await dispatcher.deliver(REMINDER);
+    expect(shown[0]!.body).toBe('客户 #42 - 回访报价');
+    expect(records.some((r) => r.event_code === 'client_reminder_notification_client_lookup_failed')).toBe(lookupFailed);
+  });
+
+  it('a failed notice with a working tray counts as delivered, with a warning', async () => {
+    const { dispatcher, events } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => Promise.reject(new Error('notify-send missing')) });
+    await dispatcher.deliver(REMINDER);
+    const complete = events().at(-1);
+    expect(complete.level).toBe('warn');
+    expect(complete.actions[0]).toEqual({ action: 'notification', result: 'failed', error_type: 'Error' });
+  });
+
+  it('fails when every attempted action failed', async () => {
+    const boom = () => {
+      throw new Error('x');
+    };
+    const { dispatcher } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => boom(), flash: boom, play: boom });
+    await expect(dispatcher.deliver(REMINDER)).rejects.toThrow(ALL_ACTIONS_FAILED_MESSAGE);
+  });
+});
+
+const NOTICE = {
+  qualification_id: 1, company_id: 9, user_id: 3, company_name: '乙建设', qualification_name: '市政公用工程施工总承包', expire_date: '2027-01-07',
+  days_remaining: 7, notified_days: 7 as const,
+};
+
+describe('expiry dispatcher', () => {
+  it.each([
+    [7, '【乙建设】的【市政公用工程施工总承包】将于 7 天后到期（2027-01-07）'],
+    [0, '【乙建设】的【市政公用工程施工总承包】今天到期（2027-01-07）'],
+  ])('body for %d days', (days, body) => {
+    expect(buildNotificationBody({ ...NOTICE, days_remaining: days })).toBe(body);
+  });
+
+  it('shows the notice, a click opens the company, and says it was delivered', async () => {
+    const shown: ShellNotificationOptions[] = [];
+    const opened: number[] = [];
+    const records: DiagnosticLogEvent[] = [];
+    const dispatcher = createQualificationExpiryNotificationDispatcher({
+      getSettings: getDefaultNotificationSettings,
+      onNavigateCompany: (id) => opened.push(id),
+      notifications: { show: async (options) => void shown.push(options) },
+      record: (event) => void records.push(event),
+    });
+    await expect(dispatcher.deliver(NOTICE)).resolves.toBe('delivered');
+    expect(shown[0]).toMatchObject({ title: '资质到期提醒', silent: false });
+    shown[0]!.onClick!();
+    expect(opened).toEqual([9]);
+    expect(records.map((r) => r.event_code)).toEqual(['qualification_expiry_notification_delivered']);
+  });
+
+  it('a failed notice is reported as failed, never thrown', async () => {
+    const records: DiagnosticLogEvent[] = [];
+    const dispatcher = createQualificationExpiryNotificationDispatcher({
+      getSettings: getDefaultNotificationSettings,
+      onNavigateCompany: () => undefined,
+      notifications: { show: async () => Promise.reject(new Error('no notify-send')) },
+      record: (event) => void records.push(event),
+    });
+    await expect(dispatcher.deliver(NOTICE)).resolves.toBe('failed');
+    expect(records[0]).toMatchObject({ event_code: 'qualification_expiry_notification_failed', level: 'error' });
+  });
+});

@@ -1,0 +1,121 @@
+// A due client reminder becomes a desktop notice, a tray flash and a sound, as
+// the active notification settings allow. The delivery counts as done when one
+// attempted action worked (or the settings switched them all off); it fails only
+// when every attempted action failed, and the scheduler then tries again.
+import type { NotificationSettings } from '../../config/notificationSettings.js';
+import type { ShellNotifications } from '../../shell/types.js';
+import { getErrorType, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
+import type { SoundService } from './sound-service.js';
+import type { TrayService } from './tray-service.js';
+
+export const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
+export const REMINDER_FLASH_MS = 5000;
+export const ALL_ACTIONS_FAILED_MESSAGE = '客户提醒的全部启用通知动作均失败';
+
+export type DispatchAction = 'notification' | 'tray' | 'sound';
+
+export interface DispatchActionResult {
+  action: DispatchAction;
+  status: 'success' | 'failed' | 'skipped';
+  errorType?: string;
+}
+
+export interface DeliverableReminder {
+  id: number;
+  client_id: number;
+  content: string;
+}
+
+export interface ReminderDispatcherDeps {
+  getSettings: () => NotificationSettings;
+  tray: Pick<TrayService, 'startFlash'>;
+  sound: Pick<SoundService, 'play'>;
+  notifications: Pick<ShellNotifications, 'show'>;
+  /** The client's name for the notice, or null when there is no such client. */
+  clientName: (clientId: number) => string | null;
+  record?: (event: DiagnosticLogEvent) => void;
+}
+
+export function fallbackClientName(clientId: number): string {
+  return `客户 #${clientId}`;
+}
+
+export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
+  const record = deps.record ?? safelyCreateSystemDiagnosticLog;
+
+  function dispatchEvent(reminder: DeliverableReminder, settings: NotificationSettings, stage: string, actions: DispatchActionResult[]): void {
+    record({
+      level: actions.some((result) => result.status === 'failed') ? 'warn' : 'info',
+      category: 'system',
+      event_code: 'client_reminder_notification_dispatch',
+      operation: 'notification_dispatch',
+      message: '客户提醒通知分发',
+      context_json: JSON.stringify({
+        reminder_id: reminder.id,
+        client_id: reminder.client_id,
+        stage,
+        actions: actions.map((result) => ({ action: result.action, result: result.status, error_type: result.errorType ?? null })),
+        settings: {
+          enabled: settings.enabled,
+          client_reminder: settings.modules.clientReminder,
+          sound_enabled: settings.sound.enabled,
+          tray_enabled: settings.tray.enabled,
+          tray_flash: settings.tray.flash,
+        },
+      }),
+      error_name: null,
+    });
+  }
+
+  function nameOf(clientId: number): string {
+    try {
+      return deps.clientName(clientId) ?? fallbackClientName(clientId);
+    } catch (error) {
+      record({
+        level: 'warn',
+        category: 'system',
+        event_code: 'client_reminder_notification_client_lookup_failed',
+        operation: 'notification_dispatch',
+        message: '客户提醒通知客户名称读取失败',
+        context_json: JSON.stringify({ client_id: clientId, error_type: getErrorType(error) }),
+        error_name: error instanceof Error ? error.name : 'UnknownError',
+      });
+      return fallbackClientName(clientId);
+    }
+  }
+
+  async function attempt(action: DispatchAction, run: () => unknown): Promise<DispatchActionResult> {
+    try {
+      await run();
+      return { action, status: 'success' };
+    } catch (error) {
+      return { action, status: 'failed', errorType: getErrorType(error) };
+    }
+  }
+
+  return {
+    async deliver(reminder: DeliverableReminder): Promise<void> {
+      const settings = deps.getSettings();
+      dispatchEvent(reminder, settings, 'start', []);
+      if (!settings.enabled || !settings.modules.clientReminder) {
+        const skipped = (['notification', 'tray', 'sound'] as const).map((action) => ({ action, status: 'skipped' as const }));
+        dispatchEvent(reminder, settings, 'complete', skipped);
+        return;
+      }
+      const body = `${nameOf(reminder.client_id)} - ${reminder.content}`;
+      const attempts: Promise<DispatchActionResult>[] = [
+        attempt('notification', () => deps.notifications.show({ title: CLIENT_REMINDER_TITLE, body, silent: !settings.sound.enabled })),
+      ];
+      if (settings.tray.enabled && settings.tray.flash) attempts.push(attempt('tray', () => deps.tray.startFlash(REMINDER_FLASH_MS)));
+      else dispatchEvent(reminder, settings, 'action', [{ action: 'tray', status: 'skipped' }]);
+      if (settings.sound.enabled) attempts.push(attempt('sound', () => deps.sound.play(settings.sound.type)));
+      else dispatchEvent(reminder, settings, 'action', [{ action: 'sound', status: 'skipped' }]);
+      const results = await Promise.all(attempts);
+      for (const result of results) dispatchEvent(reminder, settings, 'action', [result]);
+      dispatchEvent(reminder, settings, 'complete', results);
+      if (results.every((result) => result.status === 'failed')) throw new Error(ALL_ACTIONS_FAILED_MESSAGE);
+    },
+  };
+}
+
+export type ClientReminderDispatcher = ReturnType<typeof createNotificationDispatcher>;
