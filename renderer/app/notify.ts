@@ -1,6 +1,6 @@
 // The component kit's toasts, behind one module so that stores and clients do not
 // depend on the kit directly.
-import { ElMessage, ElNotification } from 'element-plus';
+import { ElMessage, ElMessageBox, ElNotification } from 'element-plus';
 
 export function showWarning(message: string): void {
   ElMessage({ type: 'warning', message });
@@ -20,4 +20,17 @@ export function showErrorNotification(title: string, message: string, durationMs
 
 export function showInfo(message: string): void {
   ElMessage({ type: 'info', message });
+}
+
+/**
+ * Asks before a destructive action in a warning dialog whose confirm button names
+ * the action; true when confirmed, false when cancelled or closed.
+ */
+export async function confirmWarning(message: string, title: string, confirmButtonText: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: '取消' });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -27,6 +27,7 @@ const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
 const UserManagement = () => import('../../pages/admin/UserManagement.vue');
 const AiConfig = () => import('../../pages/admin/AiConfig.vue');
 const LogManagement = () => import('../../pages/admin/LogManagement.vue');
+const ClientManagement = () => import('../../pages/clients/ClientManagement.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -69,7 +70,7 @@ export const routes: RouteRecordRaw[] = [
       { path: ':id', name: 'CompanyDetail', component: CompanyDetail },
     ],
   },
-  { path: '/clients', name: 'ClientManagement', component: NotYetAvailable },
+  { path: '/clients', name: 'ClientManagement', component: ClientManagement },
   { path: '/deals', name: 'OrderManagement', component: NotYetAvailable },
   { path: '/tenders', name: 'TenderList', component: NotYetAvailable },
   { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
