@@ -28,6 +28,7 @@ const UserManagement = () => import('../../pages/admin/UserManagement.vue');
 const AiConfig = () => import('../../pages/admin/AiConfig.vue');
 const LogManagement = () => import('../../pages/admin/LogManagement.vue');
 const ClientManagement = () => import('../../pages/clients/ClientManagement.vue');
+const OrderManagement = () => import('../../pages/deals/OrderManagement.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -71,7 +72,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/clients', name: 'ClientManagement', component: ClientManagement },
-  { path: '/deals', name: 'OrderManagement', component: NotYetAvailable },
+  { path: '/deals', name: 'OrderManagement', component: OrderManagement },
   { path: '/tenders', name: 'TenderList', component: NotYetAvailable },
   { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
   { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },

@@ -1,0 +1,79 @@
+// The orders (deals) with their cooperation plans on the local API.
+import { localHttpClient } from '../network/http-clients.js';
+
+export const ORDER_STATUSES = ['洽谈中', '已签约', '合作中', '暂停', '已结束'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export interface PlanReminderSetting {
+  payDate: string;
+  advanceDays: number[];
+}
+
+export interface CooperationPlan {
+  id: string;
+  yearNumber: number;
+  startDate: string;
+  endDate: string;
+  managementFee?: number | null;
+  deposit?: number | null;
+  commissionRate: string;
+  commissionAmount: string;
+  commissionAmountValue?: number | null;
+  reminderSettings: PlanReminderSetting[];
+}
+
+export interface OrderRecord {
+  id: number;
+  order_number: string;
+  client_id: number | null;
+  client_name: string;
+  contact_person: string | null;
+  contact_phone: string | null;
+  company_name: string;
+  project_name: string | null;
+  amount: number;
+  status: OrderStatus;
+  belong_year: number;
+  belong_month: number;
+  remark: string | null;
+  created_at: string;
+  updated_at: string;
+  cooperation_plans: CooperationPlan[];
+  [field: string]: unknown;
+}
+
+/** What create and update send: the draft without its id, number and timestamps. */
+export function orderPayload(order: OrderRecord): Record<string, unknown> {
+  const rest = order;
+  return {
+    client_id: rest.client_id,
+    client_name: rest.client_name,
+    contact_person: rest.contact_person,
+    contact_phone: rest.contact_phone,
+    company_name: rest.company_name,
+    project_name: rest.project_name,
+    amount: rest.amount,
+    status: rest.status,
+    belong_year: rest.belong_year,
+    belong_month: rest.belong_month,
+    remark: rest.remark,
+    cooperation_plans: rest.cooperation_plans,
+  };
+}
+
+export async function fetchOrders(status: OrderStatus | null): Promise<OrderRecord[]> {
+  const response = await localHttpClient.get('/orders', { params: status ? { status } : {} });
+  return (response.data?.orders ?? []) as OrderRecord[];
+}
+
+export async function createOrderRequest(order: OrderRecord): Promise<OrderRecord> {
+  return (await localHttpClient.post('/orders', orderPayload(order))).data.order as OrderRecord;
+}
+
+export async function updateOrderRequest(order: OrderRecord): Promise<OrderRecord> {
+  return (await localHttpClient.put(`/orders/${order.id}`, orderPayload(order))).data.order as OrderRecord;
+}
+
+export async function deleteOrderRequest(id: number): Promise<void> {
+  await localHttpClient.delete(`/orders/${id}`);
+}
