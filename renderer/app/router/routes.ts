@@ -29,6 +29,7 @@ const AiConfig = () => import('../../pages/admin/AiConfig.vue');
 const LogManagement = () => import('../../pages/admin/LogManagement.vue');
 const ClientManagement = () => import('../../pages/clients/ClientManagement.vue');
 const OrderManagement = () => import('../../pages/deals/OrderManagement.vue');
+const RecycleBin = () => import('../../pages/settings/recycle-bin/RecycleBin.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -78,7 +79,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },
   { path: '/settings', name: 'SystemSettings', component: SystemSettings },
   { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },
-  { path: '/settings/recycle-bin', name: 'RecycleBin', component: NotYetAvailable },
+  { path: '/settings/recycle-bin', name: 'RecycleBin', component: RecycleBin },
   { path: '/settings/about', name: 'About', component: About },
   // Kept last: an address no page answers (an old bookmark, a typo) opens the pool list
   // rather than an empty window.
