@@ -224,16 +224,4 @@ describe('recycle bin service with the pool guard', () => {
     expect(existsSync(join(root, own))).toBe(false);
     expect(count("SELECT COUNT(1) FROM file_references WHERE owner_id = ? AND owner_type = 'qualification_scan'", cert)).toBe(0);
   });
-
-  it('names the companies a write touches for the review guard', () => {
-    const binned = company(alice);
-    const live = company(alice, null);
-    const cert = qualification(alice, live);
-    const service = serviceWith(() => ({ allowed: true, reason: 'no_publication' }));
-    expect(service.companiesConcerned(alice, { action: 'restore', module: 'company', id: binned })).toEqual([binned]);
-    expect(service.companiesConcerned(alice, { action: 'permanent', module: 'qualification', id: cert })).toEqual([live]);
-    expect(service.companiesConcerned(alice, { action: 'clear', module: 'client' })).toEqual([]);
-    expect(service.companiesConcerned(alice, { action: 'clear', module: 'qualification' })).toEqual([binned, live].sort((a, b) => a - b));
-    expect(service.companiesConcerned(alice, { action: 'clear-all' })).toEqual([binned, live].sort((a, b) => a - b));
-  });
 });

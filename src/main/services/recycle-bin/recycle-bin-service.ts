@@ -52,9 +52,6 @@ export interface RecycleBinCounts {
   qualifications: number;
 }
 
-/** What a recycle-bin request writes, as the first-publication write guard must know it. */
-export type RecycleBinTarget = { action: 'restore' | 'permanent'; module: RecycleBinModule; id: number } | { action: 'clear'; module: RecycleBinModule } | { action: 'clear-all' };
-
 export interface RecycleBinServiceDeps {
   database: SqliteDatabase;
   /** The installation's folders; stored files of deleted certificates are removed through their references. */
@@ -217,30 +214,6 @@ export function createRecycleBinService(deps: RecycleBinServiceDeps) {
       // Certificates that went with their company are no longer in the bin and are not counted.
       const qualificationCount = await clear(userId, 'qualification');
       return { clients: clientCount, orders: orderCount, companies: companyCount, qualifications: qualificationCount };
-    },
-
-    /**
-     * The companies a recycle-bin write touches, for the first-publication write
-     * guard to lock: the company itself, a certificate's company, every company of
-     * the user for clearing companies or certificates, and for clearing everything
-     * every deleted company and the company of every deleted certificate.
-     */
-    companiesConcerned(userId: number, target: RecycleBinTarget): number[] {
-      if (target.action === 'clear-all') {
-        const ids = new Set(companies.findAllDeletedIdsByUserId(userId));
-        for (const id of qualifications.findAllDeletedIdsByUserId(userId)) {
-          const companyId = qualifications.findDeletedById(id, userId)?.company_id;
-          if (typeof companyId === 'number') ids.add(companyId);
-        }
-        return [...ids].sort((a, b) => a - b);
-      }
-      if (target.module === 'client' || target.module === 'order') return [];
-      if (target.action === 'clear') {
-        return [...new Set([...companies.findActiveIdsByUserId(userId), ...companies.findAllDeletedIdsByUserId(userId)])].sort((a, b) => a - b);
-      }
-      if (target.module === 'company') return [target.id];
-      const companyId = qualifications.findDeletedById(target.id, userId)?.company_id ?? qualifications.findById(target.id, userId)?.company_id;
-      return typeof companyId === 'number' ? [companyId] : [];
     },
   };
 }
