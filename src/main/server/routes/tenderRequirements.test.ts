@@ -7,6 +7,7 @@ import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStor
 import { createTestServices } from '../../../../test-support/services.js';
 import type { AppServices } from '../../composition/app-services.js';
 import { createRequirementExtractionService } from '../../services/tenders/requirementExtraction.js';
+import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 import { createTenderRequirementRouter } from './requirements.js';
 import { createTenderRouter } from './tenders.js';
@@ -304,5 +305,18 @@ describe('/api/requirements', () => {
     expect(response.status).toBe(404);
     expect(response.body).toEqual({ message: 'Requirement 不存在' });
     expect(chat.requests).toHaveLength(0);
+  });
+});
+
+describe('the routers of the running application', () => {
+  it('serves the derived-rule and requirement routes behind sign-in', async () => {
+    const app = createServerApp({ services, rendererDir: null, buildRouters: buildApiRouters });
+    const id = insertRequirement({ description: '必须密封', mandatory: 1 });
+    const risks = await as(userA, request(app).post(`/api/tenders/${tenderId}/risks/identify`));
+    expect(risks.body).toMatchObject({ tenderId, total: 1 });
+    const evidence = await as(userA, request(app).get(`/api/requirements/${id}/evidence`));
+    expect(evidence.status).toBe(200);
+    expect((await request(app).get(`/api/requirements/${id}/evidence`)).status).toBe(401);
+    expect((await as(userA, request(app).post('/api/requirements/%20/condition/parse'))).body).toEqual({ message: 'reqId无效' });
   });
 });
