@@ -199,23 +199,6 @@ export interface ReviewLease {
   token: string;
 }
 
-function readAsBase64(file: File | Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = typeof reader.result === 'string' ? reader.result : '';
-      const comma = text.indexOf(',');
-      resolve(comma === -1 ? '' : text.slice(comma + 1));
-    };
-    reader.onerror = () => reject(new Error('无法读取授权文件'));
-    try {
-      reader.readAsDataURL(file);
-    } catch {
-      reject(new Error('无法读取授权文件'));
-    }
-  });
-}
-
 function publishForm(payload: PublishPayload, file: File | Blob): FormData {
   const form = new FormData();
   form.append('company_id', String(payload.company_id));
@@ -233,11 +216,14 @@ function publishForm(payload: PublishPayload, file: File | Blob): FormData {
 
 export async function submitCompanyPublishRequest(payload: PublishPayload, authFile?: File | null, reviewLease?: ReviewLease | null): Promise<PublishRequestAnswer> {
   if (reviewLease) {
-    const body: Fields = { token: reviewLease.token, payload };
-    if (authFile) {
-      body.asset = { name: authFile.name, type: authFile.type, base64: await readAsBase64(authFile) };
-    }
-    return parsePublishRequestAnswer((await localHttpClient.post(`/initial-publish-review/${reviewLease.companyId}/submit`, body)).data);
+    const path = `/initial-publish-review/${reviewLease.companyId}/submit`;
+    if (!authFile) return parsePublishRequestAnswer((await localHttpClient.post(path, { token: reviewLease.token, payload })).data);
+    // The file travels as a file part: an authorisation file may be up to 50 MB, beyond what a JSON body may carry.
+    const form = new FormData();
+    form.append('token', reviewLease.token);
+    form.append('payload', JSON.stringify(payload));
+    form.append('asset', authFile, (authFile as File).name || 'file');
+    return parsePublishRequestAnswer((await localHttpClient.post(path, form, { timeout: UPLOAD_TIMEOUT_MS })).data);
   }
   if (!authFile) return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', payload)).data);
   return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', publishForm(payload, authFile))).data);
@@ -422,6 +408,94 @@ export async function offlineCompanyPublication(publicationId: number): Promise<
   return (await cloudHttp.delete(`/sea/${publicationId}`)).data;
 }
 
+// ---- change requests of a publication on the pool, and their materials ----
+
+export interface PublicationChangeRequest {
+  id: number;
+  publication_id: number;
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface PublicationChangeState {
+  publication_revision: number;
+  has_pending_change: boolean;
+  change_request: PublicationChangeRequest | null;
+}
+
+const noCache = { headers: { 'Cache-Control': 'no-cache' } };
+
+export async function fetchPublicationChangeState(publicationId: number): Promise<PublicationChangeState> {
+  const body = (await cloudHttp.get(`/sea/publications/${publicationId}/change-request`, noCache)).data;
+  const record = isPlainObject(body) ? body : {};
+  const revision = record.publication_revision;
+  if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) throw new Error('公海正式版本号无效，请刷新页面后重试');
+  const hasPending = record.has_pending_change === true;
+  const change = isPlainObject(record.change_request) ? record.change_request : null;
+  if (hasPending && (!change || change.status !== 'pending')) throw new Error('公海待审核变更响应结构无效，请刷新页面后重试');
+  if (change && parsePublicationId(change.publication_id) !== publicationId) throw new Error('公海待审核变更与当前发布记录不匹配');
+  const pending = hasPending && change ? ({ ...change, id: Number(change.id), publication_id: publicationId } as PublicationChangeRequest) : null;
+  return { publication_revision: revision, has_pending_change: hasPending, change_request: pending };
+}
+
+export async function submitPublicationChangeRequest(publicationId: number, body: Fields): Promise<PublicationChangeRequest> {
+  const answer = (await cloudHttp.post(`/sea/publications/${publicationId}/change-request`, body)).data;
+  const record = isPlainObject(answer) ? answer : {};
+  if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.status !== 'pending') {
+    throw new Error('公海变更申请响应无效，请重新查询审核状态');
+  }
+  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' };
+}
+
+export interface ChangeMaterialIntent {
+  id: number;
+  publication_id: number;
+  purpose: string;
+  status: string;
+  items?: unknown[];
+  [field: string]: unknown;
+}
+
+export function parseChangeMaterialIntent(answer: unknown, publicationId: number): ChangeMaterialIntent {
+  const record = isPlainObject(answer) ? answer : {};
+  if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.purpose !== 'publication_change') {
+    throw new Error('公海物料待审会话响应无效');
+  }
+  return { ...record, id: record.id, publication_id: publicationId, purpose: 'publication_change', status: String(record.status ?? '') };
+}
+
+const changeIntentsPath = (publicationId: number) => `/sea/publications/${publicationId}/change-materials/intents`;
+
+export async function createChangeMaterialIntent(publicationId: number, clientIntentId: string): Promise<ChangeMaterialIntent> {
+  return parseChangeMaterialIntent((await cloudHttp.post(changeIntentsPath(publicationId), { client_intent_id: clientIntentId })).data, publicationId);
+}
+
+export async function fetchChangeMaterialIntent(publicationId: number, intentId: number): Promise<ChangeMaterialIntent> {
+  return parseChangeMaterialIntent((await cloudHttp.get(`${changeIntentsPath(publicationId)}/${intentId}`, noCache)).data, publicationId);
+}
+
+export async function reconcileChangeMaterialIntent(publicationId: number, intentId: number, keys: Array<string | number>): Promise<{ intent: ChangeMaterialIntent; [field: string]: unknown }> {
+  const answer = (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials/reconcile`, { active_local_material_keys: keys.map(String) })).data;
+  const record = isPlainObject(answer) ? answer : {};
+  return { ...record, intent: parseChangeMaterialIntent(record.intent, publicationId) };
+}
+
+export async function uploadChangeMaterial(
+  publicationId: number,
+  intentId: number,
+  data: Blob,
+  fileName: string,
+  mimeType: string | null | undefined,
+  localMaterialKey: string,
+  sha256: string,
+): Promise<unknown> {
+  const form = new FormData();
+  form.append('local_material_key', localMaterialKey);
+  form.append('sha256', sha256);
+  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  return (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
+}
+
 /** The id at the end of a file path such as /api/files/17, else null. */
 export function extractFileIdFromPath(path: string | null | undefined): number | null {
   const segments = String(path ?? '').split('/').filter(Boolean);
@@ -458,4 +532,10 @@ export const publishFlowClient = {
   updateCompanyPublication,
   offlineCompanyPublication,
   extractFileIdFromPath,
+  fetchPublicationChangeState,
+  submitPublicationChangeRequest,
+  createChangeMaterialIntent,
+  fetchChangeMaterialIntent,
+  reconcileChangeMaterialIntent,
+  uploadChangeMaterial,
 };

@@ -163,6 +163,26 @@ describe('the first submission against the cloud', () => {
     expect(JSON.parse(readFileSync(evidenceFile(user), 'utf8'))).toEqual({ [operation.bindingId]: { intentId: operation.intentId, requestId, status: 'approved' } });
   });
 
+  it('takes an authorisation file above the JSON body limit as a file part and passes it to the cloud whole', async () => {
+    const user = await account();
+    signInBridge(user);
+    const companyId = insertCompany(user.localId);
+    const operation = await prepared(user, companyId);
+    const begun = await review(user, companyId, 'begin', { client_intent_id: operation.key, intent_id: operation.intentId });
+    const bytes = Buffer.alloc(40 * 1024 * 1024, 7);
+    bytes.write('%PDF-1.4', 0);
+    const submitted = await as(user, request(app).post(`/api/initial-publish-review/${companyId}/submit`))
+      .field('token', begun.body.token)
+      .field('payload', JSON.stringify(payloadOf(operation)))
+      .attach('asset', bytes, { filename: '授权书.pdf', contentType: 'application/pdf' });
+    expect(submitted.status).toBe(200);
+    await review(user, companyId, 'finish', { token: begun.body.token });
+    const status = await cloud.api.get(`/publish/status/request/${submitted.body.id}`, { token: user.cloudToken });
+    expect(status.body.file_ids).toHaveLength(1);
+    const file = await fetch(`${cloud.cloud.baseUrl}/files/${status.body.file_ids[0]}`, { headers: { Authorization: `Bearer ${user.cloudToken}` } });
+    expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('sends the request once when its answer is lost, and finds it again through the intent', async () => {
     const user = await account();
     signInBridge(user);

@@ -8,6 +8,8 @@ import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../services/public-pool/initi
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
+import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
+import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 
 export interface InitialPublishReviewRouterDeps {
   runtime: InitialPublishReviewRuntime;
@@ -15,6 +17,34 @@ export interface InitialPublishReviewRouterDeps {
 
 export const INITIAL_REVIEW_CHECK_FAILED = 'INITIAL_REVIEW_CHECK_FAILED';
 const COMPANY_ID_INVALID = '公司ID无效';
+export const AUTH_FILE_MAX_BYTES = 50 * 1024 * 1024;
+const AUTH_FILE_TOO_LARGE = '授权文件不能超过 50MB';
+
+/** The submit step as a multipart form: `token`, `payload` (JSON text), then the authorisation file `asset`. */
+async function readMultipartSubmit(request: Request): Promise<Record<string, unknown>> {
+  const fields: Record<string, string> = {};
+  const asset = await readSingleFileUpload(request, {
+    fileField: 'asset',
+    maxFileBytes: AUTH_FILE_MAX_BYTES,
+    tooLargeMessage: AUTH_FILE_TOO_LARGE,
+    extraFiles: 'refuse',
+    onField: (name, value) => {
+      fields[name] = value;
+    },
+    store: async (file) => ({
+      name: file.fileName ?? 'file',
+      type: file.mimeType ?? 'application/octet-stream',
+      bytes: await readUploadToBuffer(file.stream, { maxBytes: AUTH_FILE_MAX_BYTES, tooLargeMessage: AUTH_FILE_TOO_LARGE }),
+    }),
+  });
+  let payload: unknown;
+  try {
+    payload = JSON.parse(fields.payload ?? '');
+  } catch {
+    throw new Error('发布申请内容格式无效');
+  }
+  return { token: fields.token, payload, asset };
+}
 
 /** The review's one answer to a failure: a lock is 409, anything else a failed check. */
 export function respondInitialReviewError(response: Response, error: unknown): void {
@@ -40,7 +70,8 @@ export function createInitialPublishReviewRouter({ runtime }: InitialPublishRevi
   const companyRoute = (work: Work) => async (request: Request, response: Response) => {
     try {
       const companyId = positiveId(request.params.companyId);
-      response.json(await work(requestUser(request).id, companyId, requestBody(request)));
+      const body = request.is('multipart/form-data') ? await readMultipartSubmit(request) : requestBody(request);
+      response.json(await work(requestUser(request).id, companyId, body));
     } catch (error) {
       respondInitialReviewError(response, error);
     }

@@ -34,6 +34,9 @@ export interface InitialReviewRuntimeDeps {
 export interface PublishAsset {
   name?: unknown;
   type?: unknown;
+  /** The file's bytes as read from a multipart submit. */
+  bytes?: Buffer;
+  /** The older JSON form of the file. */
   base64?: unknown;
 }
 
@@ -243,7 +246,7 @@ export function publishForm(payload: Record<string, unknown>, asset: PublishAsse
       form.append(name, String(value));
     }
   }
-  const bytes = Buffer.from(typeof asset.base64 === 'string' ? asset.base64 : '', 'base64');
+  const bytes = asset.bytes ?? Buffer.from(typeof asset.base64 === 'string' ? asset.base64 : '', 'base64');
   const type = typeof asset.type === 'string' ? asset.type : 'application/octet-stream';
   form.append('file', new Blob([bytes], { type }), typeof asset.name === 'string' ? asset.name : 'file');
   return form;
