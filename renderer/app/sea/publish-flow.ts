@@ -27,9 +27,13 @@ export interface CompanyPublicationBinding {
   relation_type?: string;
   request_id: number | null;
   publication_id: number | null;
-  status: string;
+  /** The local API names it `binding_status`; `status` is the older name. */
+  binding_status?: string;
+  status?: string;
   [field: string]: unknown;
 }
+
+export const bindingStatusOf = (binding: CompanyPublicationBinding) => binding.binding_status ?? binding.status;
 
 export async function listCompanyPublicationBindings(localCompanyId: number, options?: AxiosRequestConfig): Promise<CompanyPublicationBinding[]> {
   const response = await localHttpClient.get(`/company-publication-bindings/by-local-company/${localCompanyId}`, options);
@@ -276,8 +280,8 @@ export async function fetchCompanyPublishStatus(
   if (select.clientIntentId !== undefined) candidates = bindings.filter((binding) => binding.client_intent_id === select.clientIntentId);
   else if (select.publicationId !== undefined) candidates = bindings.filter((binding) => binding.publication_id === select.publicationId);
   else {
-    const pending = bindings.filter((binding) => binding.status === 'pending');
-    const active = bindings.filter((binding) => binding.status === 'active');
+    const pending = bindings.filter((binding) => bindingStatusOf(binding) === 'pending');
+    const active = bindings.filter((binding) => bindingStatusOf(binding) === 'active');
     candidates = pending.length > 0 ? pending : active.length > 0 ? active : bindings;
   }
   if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作');

@@ -39,13 +39,21 @@ export interface CompanyEditSaveSteps {
   refreshQualifications(companyId: number): Promise<unknown>;
   touchCompanyCard(companyId: number): void;
   commitCooperationPolicyImage?: (companyId: number) => Promise<unknown>;
+  /** The publish section's own checks (true when it may be saved) and the elements of its failures. */
+  validatePublish?: () => boolean;
+  publishTargets?: () => string[];
+  /** Carries the publish section's decision to the public pool once the company is saved. */
+  syncPublication?: (companyId: number) => Promise<void>;
   errorMessage(error: unknown): string;
 }
+
+export const PUBLISH_SYNC_FAILURE_PREFIX = '本地公司已保存，但公海同步失败：';
 
 export type CompanyEditSaveOutcome =
   | { kind: 'refused'; targets: string[]; rowMessages: string[] }
   | { kind: 'saved'; companyId: number }
   | { kind: 'partial'; companyId: number; message: string }
+  | { kind: 'publish_failed'; companyId: number; message: string; targets: string[] }
   | { kind: 'failed'; message: string | null; companyId: number | null };
 
 export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<CompanyEditSaveOutcome> {
@@ -62,10 +70,12 @@ export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<C
     }
     const problems = validateQualificationRows(steps.rows, steps.isRowEmpty);
     const rowsChanged = steps.rowsChanged();
-    if (failedFields.length > 0 || problems.length > 0) {
+    const publishValid = steps.validatePublish ? steps.validatePublish() : true;
+    if (failedFields.length > 0 || problems.length > 0 || !publishValid) {
       const targets = [
         ...(failedFields.includes('name') ? ['name'] : []),
         ...problems.map((problem) => qualificationValidationTarget(problem.row.client_key, problem.field)),
+        ...(steps.publishTargets?.() ?? []),
       ];
       return { kind: 'refused', targets, rowMessages: problems.map((problem) => problem.message) };
     }
@@ -112,6 +122,14 @@ export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<C
     }
 
     if (notes.length > 0) return { kind: 'partial', companyId: savedId, message: `${PARTIAL_FAILURE_PREFIX}${notes.join('；')}` };
+
+    if (steps.syncPublication) {
+      try {
+        await steps.syncPublication(savedId);
+      } catch (error) {
+        return { kind: 'publish_failed', companyId: savedId, message: `${PUBLISH_SYNC_FAILURE_PREFIX}${steps.errorMessage(error)}`, targets: steps.publishTargets?.() ?? [] };
+      }
+    }
     return { kind: 'saved', companyId: savedId };
   } catch (error) {
     if (error instanceof FormValidationRefusal) return { kind: 'failed', message: null, companyId };

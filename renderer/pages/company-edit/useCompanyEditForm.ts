@@ -22,6 +22,7 @@ import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type Compan
 import { mayLeaveWithChanges } from './leave-question.js';
 import { FormValidationRefusal, isCompanyNameError, runCompanyEditSave } from './company-edit-save.js';
 import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
+import type { SeaPublishForm } from './sea-publish/useSeaPublishForm.js';
 
 export const LEAVE_CONFIRM_TEXT = '当前页面有未保存的内容，离开后修改将丢失，确定要离开吗？';
 export const CLOSE_CONFIRM_TEXT = '当前页面有未保存的内容，关闭后修改将丢失，确定要关闭吗？';
@@ -39,6 +40,8 @@ export interface CompanyEditFormOptions {
   commitTempMaterials?: (companyId: number, sessionId: string, tempIds: string[]) => Promise<unknown>;
   isCooperationPolicyDirty?: () => boolean;
   onValidationFailure?: (targets: string[]) => void;
+  /** The publish section of the page. */
+  seaPublish?: SeaPublishForm;
 }
 
 type FormInstance = { validate: () => Promise<unknown> } | null;
@@ -162,6 +165,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
 
     if (isCreateMode.value) {
       companyStore.resetEditForm();
+      await options.seaPublish?.bootstrapForCompany(null);
       await nextTick();
       if (unmounted || !isCreateMode.value) return false;
       markClean();
@@ -236,6 +240,15 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
       qualificationRowsLoading.value = false;
     }
 
+    if (!stillCurrent(id)) return false;
+    if (options.seaPublish) {
+      const identity = parseCompanySeaIdentity({
+        localCompanyId: fetched.id,
+        sourceCloudCompanyId: fetched.source_cloud_company_id,
+        originalPublicationId: fetched.original_publication_id,
+      });
+      await options.seaPublish.bootstrapForCompany(identity);
+    }
     await nextTick();
     if (!stillCurrent(id)) return false;
     markClean();
@@ -246,6 +259,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
   function isDirty(): boolean {
     if (!initialized.value) return false;
     if (pendingFiles.value.length > 0) return true;
+    if (options.seaPublish?.isDirty()) return true;
     if (options.isCooperationPolicyDirty?.()) return true;
     if (isFormChanged(companyStore.editForm as unknown as Record<string, unknown>, baseline)) return true;
     return areRowsChanged(options.rows.value, baseline, options.isRowEmpty);
@@ -265,6 +279,9 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     if (!initialized.value || unmounted || saving.value) return;
     saving.value = true;
     nameError.value = '';
+    const seaPublish = options.seaPublish;
+    // The publication counts as changed when anything on the page changed or the cooperation image is pending.
+    const contentChanged = isDirty() || Boolean(options.isCooperationPolicyDirty?.());
     try {
       const outcome = await runCompanyEditSave({
         isCreateMode: isCreateMode.value,
@@ -300,6 +317,21 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         refreshQualifications: (id) => qualificationCache.refreshSnapshot(id),
         touchCompanyCard: (id) => companyStore.touchCompanyCard(id),
         commitCooperationPolicyImage: options.commitCooperationPolicyImage,
+        validatePublish: seaPublish ? () => seaPublish.validateForSave() : undefined,
+        publishTargets: seaPublish ? () => seaPublish.getValidationTargets() : undefined,
+        syncPublication: seaPublish
+          ? async (companyId) => {
+              const saved = companyStore.currentCompany?.id === companyId ? companyStore.currentCompany : null;
+              const identity = parseCompanySeaIdentity({
+                localCompanyId: companyId,
+                sourceCloudCompanyId: saved?.source_cloud_company_id ?? null,
+                originalPublicationId: saved?.original_publication_id ?? null,
+              });
+              if (!identity) throw new Error('公司公海身份无效，无法同步');
+              await seaPublish.syncAfterSave(identity, contentChanged);
+              seaPublish.markClean();
+            }
+          : undefined,
         errorMessage: (error) => extractRequestErrorMessage(error),
       });
       if (outcome.kind === 'refused') {
@@ -309,6 +341,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
       }
       if (outcome.kind === 'partial') {
         showWarning(outcome.message);
+        return;
+      }
+      if (outcome.kind === 'publish_failed') {
+        if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
+        showError(outcome.message);
         return;
       }
       if (outcome.kind === 'failed') {
@@ -321,7 +358,8 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         }
         return;
       }
-      showSuccess('保存成功');
+      const changeUnderReview = !isCreateMode.value && Boolean(seaPublish?.hasPendingChange());
+      showSuccess(changeUnderReview ? '公司资料已保存，公海变更审核中；审核完成前仍展示当前正式版本' : '保存成功');
       markClean();
       skipNextLeaveGuard = true;
       navigation.finishEdit(outcome.companyId);

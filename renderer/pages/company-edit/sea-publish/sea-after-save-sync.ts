@@ -1,0 +1,507 @@
+// After the company is saved, the publish section's decision goes to the public pool:
+// a first publication (under the main process's review lock, through a publish intent
+// whose identity is proven first), a resubmission of a taken-down publication, a
+// change request of a publication on the pool, or a take-down.
+import type { AxiosRequestConfig } from 'axios';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
+import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
+import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
+import { parseCloudCompanyId, type CompanySeaIdentity } from '../../../app/api/identity.js';
+import { showSuccess, showWarning } from '../../../app/notify.js';
+import { notifySeaPublishRequestSubmitted } from '../../../app/sea/read-status.js';
+import {
+  bindingLookupRequestOptions,
+  bindingStatusOf,
+  publishFlowClient,
+  type CompanyPublicationBinding,
+  type PublishIntent,
+  type PublishRelation,
+  type PublishRequestStatus,
+} from '../../../app/sea/publish-flow.js';
+import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
+import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
+import {
+  applyPublishStatus,
+  clearPublicationChangeIntent,
+  persistSeaPublishFormState,
+  readPublishDraftIdentity,
+  savePublishDraftIdentity,
+  setDraftRecord,
+  validFileIds,
+  type PublishOperation,
+} from './sea-publish-state.js';
+import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
+import { buildSeaSnapshot as buildLocalSnapshot, isSeaSnapshotChanged } from './sea-snapshot.js';
+
+type Cloud = Pick<
+  typeof publishFlowClient,
+  | 'fetchCompanyPublishStatus'
+  | 'attachBindingPublication'
+  | 'attachBindingRequest'
+  | 'listCompanyPublicationBindings'
+  | 'createCompanyPublicationBinding'
+  | 'createPublishIntent'
+  | 'fetchPublishIntent'
+  | 'submitCompanyPublishRequest'
+  | 'offlineCompanyPublication'
+  | 'submitPublicationChangeRequest'
+  | 'isBindingNotFoundError'
+>;
+
+type Review = Pick<typeof reviewApi, 'beginInitialPublishReview' | 'finishInitialPublishReview' | 'preflightInitialPublishIdentity' | 'recoverInitialPublishReview'>;
+
+export interface SeaAfterSaveDeps {
+  cloud: Cloud;
+  review: Review;
+  materials: SeaMaterialSync;
+  buildSnapshot(companyId: number, materials: SeaSnapshotMaterial[]): Promise<SeaCompanySnapshot>;
+  newClientKey(): string;
+  success(message: string): void;
+  warning(message: string): void;
+  requestSubmitted(userId: number): void;
+  bindingLookupOptions: AxiosRequestConfig;
+}
+
+export const appAfterSaveDeps: SeaAfterSaveDeps = {
+  cloud: publishFlowClient,
+  review: reviewApi,
+  materials: createSeaMaterialSync(),
+  buildSnapshot: buildLocalSnapshot,
+  newClientKey: () => crypto.randomUUID(),
+  success: showSuccess,
+  warning: showWarning,
+  requestSubmitted: notifySeaPublishRequestSubmitted,
+  bindingLookupOptions: bindingLookupRequestOptions,
+};
+
+const FINAL_REQUEST_STATUSES = new Set(['approved', 'rejected', 'revoked', 'withdrawn', 'expired']);
+const INTENT_STATUSES = new Set(['created', 'uploading', 'snapshot_ready', 'reconciliation_required', 'submitted', 'approved', 'rejected', 'failed_terminal']);
+const SUBMITTED_INTENT_STATUSES = new Set(['submitted', 'approved', 'rejected']);
+export const FIRST_PUBLICATION_TOAST = '已提交审核，可在「我的申请」中查看进度';
+export const RESUBMISSION_TOAST = '已重新提交审核，可在「我的申请」中查看进度';
+export const TAKE_DOWN_NOTICE = '已取消推公海，公海内容已下架';
+const USER_CHANGED = '当前登录用户已变更';
+const PENDING_CHANGE_NOTICE = '已有公海变更审核中，当前正式版本继续展示';
+
+const codeOf = (error: unknown): string | undefined => {
+  const failure = error as { code?: unknown; response?: { data?: { code?: unknown; error_code?: unknown } } } | null;
+  const code = failure?.response?.data?.code ?? failure?.response?.data?.error_code ?? failure?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+const messageOf = (error: unknown): string => {
+  const failure = error as { response?: { data?: { message?: unknown } }; message?: unknown } | null;
+  const text = failure?.response?.data?.message ?? failure?.message;
+  return typeof text === 'string' ? text : '';
+};
+
+export function assertInitialPublishIntent(intent: PublishIntent, cloudUserId: number, clientIntentId: string, operation?: PublishOperation | null): void {
+  const valid =
+    isPositiveSafeId(intent.id) &&
+    parseCloudCompanyId(intent.company_id) !== null &&
+    intent.publisher_user_id === cloudUserId &&
+    intent.client_intent_id === clientIntentId &&
+    intent.purpose === 'initial_publish' &&
+    (intent.identity_origin === 'server_allocated' || intent.identity_origin === 'verified_relation') &&
+    INTENT_STATUSES.has(String(intent.status)) &&
+    (!operation || intent.company_id === operation.company_id);
+  if (!valid) throw new Error('COMPANY_IDENTITY_UNPROVEN：云端发布身份或操作上下文不一致');
+}
+
+export function bindingPublishOperation(binding: CompanyPublicationBinding): PublishRelation {
+  const companyId = parseCloudCompanyId(binding.cloud_company_id);
+  if (companyId === null) throw new Error('COMPANY_IDENTITY_UNPROVEN：历史公司身份无效');
+  if (isPositiveSafeId(binding.request_id)) return { company_id: companyId, request_id: binding.request_id };
+  if (isPositiveSafeId(binding.publication_id)) return { company_id: companyId, publication_id: binding.publication_id };
+  throw new Error('COMPANY_IDENTITY_UNRESOLVED：历史绑定尚未完成，请恢复原操作');
+}
+
+export interface EstablishIdentityInput {
+  localUserId: number;
+  verify(): Promise<number>;
+  identity: CompanySeaIdentity;
+  recoverOnly: boolean;
+  publicationId: number | null;
+  snapshot: SeaCompanySnapshot;
+}
+
+export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps) {
+  const { cloud } = deps;
+
+  async function establishPublishIdentity(input: EstablishIdentityInput): Promise<PublishIntent> {
+    const { localUserId, identity, publicationId } = input;
+    const companyId = identity.localCompanyId;
+    // 1. The bindings and the draft.
+    const bindings = await cloud.listCompanyPublicationBindings(companyId);
+    const draft = readPublishDraftIdentity(localUserId, companyId);
+    let key = draft.clientIntentId;
+    let savedIntentId = draft.intentId;
+    let operation: PublishOperation | null | undefined = draft.operation;
+    let current = key ? (bindings.find((binding) => binding.client_intent_id === key) ?? null) : null;
+    // 2. A draft without key takes up the one unfinished binding.
+    if (!key) {
+      const open = bindings.filter((binding) => bindingStatusOf(binding) === 'pending' && !isPositiveSafeId(binding.request_id));
+      if (open.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：存在多个未完成操作');
+      if (open.length === 1) {
+        current = open[0]!;
+        key = current.client_intent_id;
+      }
+    }
+    // 3. A publication has exactly one binding.
+    let publicationBinding: CompanyPublicationBinding | null = null;
+    if (publicationId !== null) {
+      const matches = bindings.filter((binding) => binding.publication_id === publicationId);
+      if (matches.length !== 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：发布上下文缺少唯一绑定');
+      publicationBinding = matches[0]!;
+    }
+    // 4. A binding whose request is settled ends its operation.
+    if (current && isPositiveSafeId(current.request_id)) {
+      const status = await cloud.fetchCompanyPublishStatus(identity, undefined, { clientIntentId: current.client_intent_id });
+      if (status.request_status === 'pending') throw new Error('当前发布申请正在审核，不能重复提交');
+      if (!status.found || !FINAL_REQUEST_STATUSES.has(String(status.request_status))) throw new Error('COMPANY_IDENTITY_UNRESOLVED：不能确认原申请终态');
+      key = null;
+      savedIntentId = null;
+      operation = undefined;
+      current = null;
+    }
+    // 5. A new operation continues the publication's binding, or the one earlier publication.
+    if (!key) {
+      if (input.recoverOnly) throw new Error('COMPANY_IDENTITY_UNRESOLVED：待提交草稿缺少原操作键');
+      const candidates = publicationBinding
+        ? [publicationBinding]
+        : bindings.filter((binding) => isPositiveSafeId(binding.request_id) || isPositiveSafeId(binding.publication_id));
+      if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请指定重新发布的历史绑定');
+      if (candidates.length === 1) operation = bindingPublishOperation(candidates[0]!);
+      else if (identity.sourceCloudCompanyId !== null || identity.originalPublicationId !== null) {
+        throw new Error('COMPANY_IDENTITY_UNPROVEN：来源公司不代表当前发布授权');
+      } else operation = null;
+      key = deps.newClientKey();
+      savedIntentId = null;
+    }
+    // 6. An operation names one earlier request or publication of this company's own bindings.
+    if (operation) {
+      const named = (['request_id', 'publication_id', 'intent_id', 'merge_id'] as const).filter((member) => (operation as unknown as Record<string, unknown>)[member] !== undefined);
+      const matching = bindings.some(
+        (binding) =>
+          binding.cloud_company_id === operation!.company_id &&
+          ((operation!.request_id !== undefined && binding.request_id === operation!.request_id) ||
+            (operation!.publication_id !== undefined && binding.publication_id === operation!.publication_id)),
+      );
+      if (named.length !== 1 || !matching || (current && current.cloud_company_id !== null && current.cloud_company_id !== operation.company_id)) {
+        throw new Error('COMPANY_IDENTITY_UNPROVEN：原请求与本地公司的明确发布关系不一致');
+      }
+    }
+    // 7. The key is kept before anything is sent.
+    savePublishDraftIdentity(localUserId, companyId, savedIntentId, key, operation === undefined ? undefined : operation);
+    const cloudUserId = await input.verify();
+    // 8. An older draft proves its cloud company through its saved intent.
+    let cloudCompanyId: number | null = operation?.company_id ?? current?.cloud_company_id ?? null;
+    if (!operation && !current && draft.clientIntentId === key) {
+      if (savedIntentId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：旧草稿缺少可核验会话');
+      const saved = await cloud.fetchPublishIntent(savedIntentId);
+      assertInitialPublishIntent(saved, cloudUserId, key);
+      cloudCompanyId = saved.company_id;
+    }
+    // 9. The cloud intent.
+    let intent: PublishIntent;
+    try {
+      intent = await cloud.createPublishIntent(cloudCompanyId, key, input.snapshot, (operation ?? undefined) as PublishRelation | undefined);
+    } catch (error) {
+      throw new Error(`云端身份建立失败：${messageOf(error) || '请重试原发布操作'}`);
+    }
+    // 10. Its checks.
+    assertInitialPublishIntent(intent, cloudUserId, key, operation);
+    if (savedIntentId !== null && savedIntentId !== intent.id) throw new Error('IDEMPOTENCY_CONFLICT：发布会话发生变化');
+    if (current && current.cloud_company_id !== null && current.cloud_company_id !== intent.company_id) throw new Error('IDEMPOTENCY_CONFLICT：原绑定与云端身份不一致');
+    if ((await input.verify()) !== cloudUserId) throw new Error('当前云端登录身份已变更');
+    // 11. The intent id and the local binding.
+    savePublishDraftIdentity(localUserId, companyId, intent.id, key);
+    const relationType = current && current.client_intent_id === key && current.relation_type ? current.relation_type : operation ? 'republish' : 'initial';
+    try {
+      await cloud.createCompanyPublicationBinding({ localCompanyId: companyId, cloudCompanyId: intent.company_id, clientIntentId: key, relationType });
+    } catch {
+      throw new Error('云端身份已建立，但本地发布绑定保存失败，请重试原操作');
+    }
+    return intent;
+  }
+
+  function storeValues(context: SeaPublishSyncContext, identity: CompanySeaIdentity): void {
+    const userId = context.currentUserId();
+    if (userId !== null) persistSeaPublishFormState(userId, identity.localCompanyId, context.readCacheValues());
+  }
+
+  function applyStatus(context: SeaPublishSyncContext, status: PublishRequestStatus, identity: CompanySeaIdentity): void {
+    const values = context.readCacheValues();
+    applyPublishStatus(values, status);
+    context.applyCacheValues(values);
+    storeValues(context, identity);
+  }
+
+  const draftKeyOf = (context: SeaPublishSyncContext, identity: CompanySeaIdentity) => {
+    const userId = context.currentUserId();
+    return userId === null ? null : readPublishDraftIdentity(userId, identity.localCompanyId).clientIntentId;
+  };
+
+  function statusSelection(key: string | null, publicationId: number | null) {
+    const select: { clientIntentId?: string; publicationId?: number } = {};
+    if (key) select.clientIntentId = key;
+    if (publicationId !== null) select.publicationId = publicationId;
+    return select;
+  }
+
+  async function submitFirstPublication(context: SeaPublishSyncContext, identity: CompanySeaIdentity): Promise<boolean> {
+    const { state } = context;
+    const companyId = identity.localCompanyId;
+    // 1. Nothing new while a request waits or the publication is on the pool.
+    const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), state.publicationId));
+    if (status.found && (status.request_status === 'pending' || status.publication_status === 'on_sea')) {
+      applyStatus(context, status, identity);
+      return false;
+    }
+    // 2-3. The proven identity.
+    const userId = context.currentUserId();
+    if (userId === null) throw new Error('公海发布失败：缺少当前用户身份');
+    const entrySnapshot = await deps.buildSnapshot(companyId, []);
+    const verify = async () => {
+      const answer = (await deps.review.preflightInitialPublishIdentity()) as { local_user_id?: unknown; cloud_user_id?: unknown } | null;
+      if (answer?.local_user_id !== userId || context.currentUserId() !== userId) throw new Error(USER_CHANGED);
+      return cloudUserIdFromAuth(answer.cloud_user_id) as number;
+    };
+    const intent = await establishPublishIdentity({
+      localUserId: userId,
+      verify,
+      identity,
+      recoverOnly: state.seaStatus === 'pending',
+      publicationId: state.publicationId,
+      snapshot: entrySnapshot,
+    });
+    if (context.currentUserId() !== userId) throw new Error(USER_CHANGED);
+    const key = intent.client_intent_id;
+    // 4. An intent already submitted: take up its receipt, send nothing.
+    if (SUBMITTED_INTENT_STATUSES.has(intent.status)) {
+      await deps.review.recoverInitialPublishReview(companyId, key, String(intent.id));
+      applyStatus(context, await cloud.fetchCompanyPublishStatus(identity, undefined, { clientIntentId: key }), identity);
+      return false;
+    }
+    if (intent.status === 'failed_terminal') throw new Error('原发布意图已关闭，请先确认原操作，不能自动新建身份');
+    // 6-9. Under the review lock.
+    const token = await deps.review.beginInitialPublishReview(companyId, key, String(intent.id));
+    try {
+      const fileIds = validFileIds(state.authFileIds);
+      if (fileIds.length === 0 && !state.authMaterialPath && !state.pendingAuthFile) throw new Error('请先选择授权文件');
+      const synced = await deps.materials.syncSeaMaterials(userId, companyId, { uploadSessionId: intent.id });
+      assertMaterialSyncSucceeded(synced);
+      const snapshot = await deps.buildSnapshot(companyId, synced.materials);
+      const payload: Record<string, unknown> = { company_id: intent.company_id, company_snapshot: snapshot };
+      if (fileIds.length > 0) payload.file_ids = fileIds;
+      else if (!state.pendingAuthFile && state.authMaterialPath) payload.auth_material_path = state.authMaterialPath;
+      Object.assign(payload, {
+        auth_start_date: state.authStartDate || null,
+        auth_end_date: state.authEndDate || null,
+        auth_type: state.authType,
+        upload_session_id: intent.id,
+      });
+      const answer = await cloud.submitCompanyPublishRequest(payload as never, state.pendingAuthFile?.file ?? null, { companyId, token });
+      // 10-11.
+      await cloud.attachBindingRequest(key, answer.id);
+      state.pendingAuthFile = null;
+      deps.requestSubmitted(userId);
+      state.publicationId = null;
+      state.seaStatus = 'pending';
+      state.joinSea = true;
+      state.cloudNotice = '已提交公海申请，等待管理员审核';
+      storeValues(context, identity);
+      return true;
+    } finally {
+      await deps.review.finishInitialPublishReview(companyId, token).catch(() => undefined);
+    }
+  }
+
+  async function refreshQuietly(context: SeaPublishSyncContext, identity: CompanySeaIdentity): Promise<boolean> {
+    try {
+      await context.refreshChangeState(identity);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function submitPublicationChange(context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+    const { state } = context;
+    const userId = context.currentUserId();
+    const companyId = identity.localCompanyId;
+    // 1.
+    if (state.pendingChange) {
+      state.cloudNotice = '已有公海变更审核中，当前正式版本继续展示；审核完成前不会重复提交';
+      return;
+    }
+    // 2. Materials back at the formal list close an open change session.
+    const formalMaterials = state.formalSnapshot?.materials ?? [];
+    if (state.materialsChanged) {
+      state.materialsChanged = await deps.materials.hasMaterialChanges(companyId, formalMaterials);
+      if (!state.materialsChanged && state.publicationId !== null) {
+        const open = await deps.materials.reusePublicationChangeIntent(state.publicationId, userId);
+        if (open !== null) {
+          const closing = await deps.materials.syncSeaMaterials(userId, companyId, { changeIntentId: open, publicationId: state.publicationId, baselineMaterials: formalMaterials });
+          assertMaterialSyncSucceeded(closing);
+          clearPublicationChangeIntent(userId, state.publicationId);
+        }
+      }
+    }
+    // 3.
+    const fileDirty = context.isAuthFileDirty();
+    const metadataDirty = context.isAuthMetadataDirty();
+    if (!contentChanged && !fileDirty && !metadataDirty && !state.materialsChanged) return;
+    // 4.
+    const publicationId = state.publicationId;
+    const revision = state.publicationRevision;
+    const formal = state.formalSnapshot;
+    const entry = state.editEntrySnapshot;
+    if (publicationId === null || revision === null || !formal || !entry) throw new Error('无法确认公海正式版本，请重新进入编辑页后再提交变更');
+    // 5.
+    let materials = formalMaterials;
+    let materialIntentId: number | null = null;
+    if (state.materialsChanged) {
+      if (userId === null) throw new Error('公海变更失败：缺少当前用户身份');
+      materialIntentId = await deps.materials.ensurePublicationChangeIntent(publicationId, userId);
+      const synced = await deps.materials.syncSeaMaterials(userId, companyId, { changeIntentId: materialIntentId, publicationId, baselineMaterials: formalMaterials });
+      if (synced.storageLimitExceeded) deps.warning(STORAGE_LIMIT_MESSAGE);
+      assertMaterialSyncSucceeded(synced);
+      materials = synced.materials;
+    }
+    // 6.
+    const fresh = await deps.buildSnapshot(companyId, materials);
+    const changed = isSeaSnapshotChanged(entry, fresh) && isSeaSnapshotChanged(formal, fresh);
+    if (!changed && !fileDirty && !metadataDirty) return;
+    const snapshot = changed ? fresh : formal;
+    // 7.
+    const note = state.updateNote.trim();
+    if (!note) {
+      state.updateNoteError = '请说明本次公海变更内容';
+      throw new Error('请填写本次公海变更说明');
+    }
+    state.updateNoteError = '';
+    // 8.
+    const fileIds = validFileIds(state.authFileIds);
+    const body: Record<string, unknown> = {
+      base_publication_revision: revision,
+      snapshot,
+      auth_type: state.authType,
+      auth_start_date: state.authStartDate || null,
+      auth_end_date: state.authEndDate || null,
+      update_note: note,
+    };
+    if (fileDirty) body.auth_file_ids = fileIds;
+    if (state.materialsChanged && materialIntentId !== null) body.material_intent_id = materialIntentId;
+    let answer;
+    try {
+      answer = await cloud.submitPublicationChangeRequest(publicationId, body);
+    } catch (error) {
+      // 9.
+      const code = codeOf(error);
+      if (code === 'PUBLICATION_CHANGE_PENDING') {
+        if (!(await refreshQuietly(context, identity))) state.publicationRevision = null;
+        state.cloudNotice = PENDING_CHANGE_NOTICE;
+        return;
+      }
+      if (code === 'PUBLICATION_CHANGE_REQUIRED') {
+        if (!(await refreshQuietly(context, identity))) state.publicationRevision = null;
+        if (state.pendingChange) {
+          state.cloudNotice = PENDING_CHANGE_NOTICE;
+          return;
+        }
+        state.cloudNotice = '当前公海修改需要提交变更审核，请刷新页面后重试';
+        throw new Error(state.cloudNotice);
+      }
+      if (code === 'PUBLICATION_REVISION_CONFLICT' || code === 'PUBLICATION_NOT_ON_SEA') {
+        await refreshQuietly(context, identity);
+        state.publicationRevision = null;
+        state.cloudNotice = '公海正式状态已变化，请重新进入编辑页后再提交';
+        throw new Error(state.cloudNotice);
+      }
+      throw error;
+    }
+    // 10.
+    if (userId !== null) clearPublicationChangeIntent(userId, publicationId);
+    state.materialsChanged = false;
+    state.pendingChange = {
+      ...answer,
+      auth_type: state.authType,
+      auth_start_date: body.auth_start_date,
+      auth_end_date: body.auth_end_date,
+      update_note: note,
+      snapshot,
+      auth_files: fileDirty ? fileIds.map((id) => ({ file_id: id, file_name: state.authFileName || String(id), file_size: null, mime_type: null })) : [],
+      materials: (snapshot.materials ?? []).map((material) => ({ file_id: material.cloud_file_id, file_name: material.name, file_size: material.size, mime_type: material.mime_type })),
+    };
+    await refreshQuietly(context, identity);
+    state.cloudNotice = '公海变更已提交审核，当前正式版本继续展示';
+    deps.success('公海变更已提交审核');
+  }
+
+  async function syncSeaPublicationAfterSave(context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+    const { state } = context;
+    state.syncing = true;
+    try {
+      const userId = context.currentUserId();
+      // 1. A request seen before may have become a publication.
+      if (state.joinSea && state.publicationId === null && ['pending', 'on_sea', 'off_shelf'].includes(state.seaStatus)) {
+        const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), null));
+        if (status.found && status.publication_id !== undefined) {
+          if (identity.sourceCloudCompanyId === null && status.request_id !== undefined) {
+            try {
+              await cloud.attachBindingPublication(status.request_id, status.publication_id, deps.bindingLookupOptions);
+            } catch (error) {
+              if (!cloud.isBindingNotFoundError(error)) throw error;
+            }
+          }
+          const values = context.readCacheValues();
+          applyPublishStatus(values, status);
+          context.applyCacheValues(values);
+          if (state.seaStatus === 'on_sea' && state.publicationId !== null) await context.refreshChangeState(identity, true);
+          storeValues(context, identity);
+        }
+      }
+      // 2. Nothing is sent while a request waits.
+      if (state.joinSea && state.seaStatus === 'pending') {
+        const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), null));
+        if (status.found && status.request_status === 'pending') return;
+        if (status.found) applyStatus(context, status, identity);
+      }
+      // 3. Never published and switched off: an unstarted draft is dropped.
+      if (!state.joinSea && state.publicationId === null) {
+        if (userId !== null && !readPublishDraftIdentity(userId, identity.localCompanyId).clientIntentId) setDraftRecord(userId, identity.localCompanyId, {});
+        return;
+      }
+      // 4. A publication: resubmission or change request.
+      if (state.joinSea && state.publicationId !== null) {
+        if (state.seaStatus === 'off_shelf') {
+          if (await submitFirstPublication(context, identity)) deps.success(RESUBMISSION_TOAST);
+        } else if (state.seaStatus === 'on_sea') {
+          await submitPublicationChange(context, identity, contentChanged);
+        } else {
+          throw new Error('当前公海状态不支持直接更新，请重新进入编辑页读取最新状态');
+        }
+        return;
+      }
+      // 5. A first publication.
+      if (state.joinSea) {
+        if (await submitFirstPublication(context, identity)) deps.success(FIRST_PUBLICATION_TOAST);
+        return;
+      }
+      // 6. Switched off: a publication on the pool is taken down; one already down stays as it is.
+      if (state.publicationId !== null && state.seaStatus === 'on_sea') {
+        const answer = await cloud.offlineCompanyPublication(state.publicationId);
+        state.seaStatus = typeof answer?.status === 'string' && answer.status !== '' ? answer.status : 'off_shelf';
+        state.cloudNotice = TAKE_DOWN_NOTICE;
+        storeValues(context, identity);
+      }
+    } finally {
+      state.syncing = false;
+    }
+  }
+
+  return { syncSeaPublicationAfterSave, submitFirstPublication, submitPublicationChange, establishPublishIdentity };
+}
+
+export type SeaAfterSaveSync = ReturnType<typeof createSeaAfterSaveSync>;

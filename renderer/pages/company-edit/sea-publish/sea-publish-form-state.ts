@@ -1,0 +1,42 @@
+// The publish section's state as the form, the after-save flow and the page share it.
+import type { CompanySeaIdentity } from '../../../app/api/identity.js';
+import type { PublicationChangeRequest } from '../../../app/sea/publish-flow.js';
+import type { SeaCompanySnapshot } from '../../../app/sea/sea-answer-checks.js';
+import type { SeaPublishCacheValues } from './sea-publish-state.js';
+
+export interface PendingAuthFile {
+  file: File;
+  fileName: string;
+}
+
+export interface PendingPublicationChange extends PublicationChangeRequest {
+  [field: string]: unknown;
+}
+
+export interface SeaPublishFormState extends SeaPublishCacheValues {
+  pendingAuthFile: PendingAuthFile | null;
+  uploadingAuthFile: boolean;
+  updateNote: string;
+  authFileError: string;
+  authDateError: string;
+  authTypeError: string;
+  updateNoteError: string;
+  syncing: boolean;
+  publicationRevision: number | null;
+  formalSnapshot: SeaCompanySnapshot | null;
+  editEntrySnapshot: SeaCompanySnapshot | null;
+  pendingChange: PendingPublicationChange | null;
+  materialsChanged: boolean;
+  localCompanyId: number | null;
+}
+
+/** What the after-save flow needs of the form around it. */
+export interface SeaPublishSyncContext {
+  state: SeaPublishFormState;
+  currentUserId(): number | null;
+  readCacheValues(): SeaPublishCacheValues;
+  applyCacheValues(values: SeaPublishCacheValues): void;
+  isAuthFileDirty(): boolean;
+  isAuthMetadataDirty(): boolean;
+  refreshChangeState(identity: CompanySeaIdentity, rebuildEntrySnapshot?: boolean): Promise<void>;
+}
