@@ -64,16 +64,23 @@ describe('the owner\'s publication', () => {
     expect((await t.api.delete(`/sea/${ids.publicationId}`, { token: other })).status).toBe(403);
     expect((await t.api.post(`/sea/publications/${ids.publicationId}/materials`, fileForm('x', 'x.pdf'), { token: other })).status).toBe(403);
 
-    const updated = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: owner });
-    expect(updated.body).toMatchObject({ company_name: '华建工程（更新）', revision: 2, update_note: '改名' });
-    await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, record_update: false }, { token: owner });
-    const updates = (await t.api.get(`/sea/publications/${ids.publicationId}/updates`, { token: other })).body.items;
-    expect(updates.map((row: { revision: number }) => row.revision)).toEqual([2, 1]);
+    // On the pool the formal version changes only through a change request.
+    const direct = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: owner });
+    expect([direct.status, direct.body.error_code]).toEqual([409, 'PUBLICATION_CHANGE_REQUIRED']);
+    expect((await detailOf(owner)).revision).toBe(1);
 
     const down = await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
     expect(down.body).toEqual({ id: ids.publicationId, status: 'off_shelf' });
     expect((await t.api.get('/sea/qualifications', { token: other })).body.total).toBe(0);
     expect((await t.api.get(`/sea/qualifications/${ids.publicationId}`, { token: other })).status).toBe(404);
+
+    const offShelfByOther = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: other });
+    expect(offShelfByOther.status).toBe(404);
+    const updated = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, update_note: '改名' }, { token: owner });
+    expect(updated.body).toMatchObject({ company_name: '华建工程（更新）', revision: 2, update_note: '改名' });
+    await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: snapshot, record_update: false }, { token: owner });
+    const updates = (await t.api.get(`/sea/publications/${ids.publicationId}/updates`, { token: owner })).body.items;
+    expect(updates.map((row: { revision: number }) => row.revision)).toEqual([2, 1]);
   });
 
   it('serves file access and content, and counts the publication total against its limit', async () => {
@@ -135,7 +142,10 @@ describe('change requests', () => {
 
   it('refuses a proposal or an approval once the official version moved', async () => {
     const change = await propose(owner, 1, '提案');
-    await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: companySnapshot('直接修改') }, { token: owner });
+    // The version moves while the publication is off the pool, and it comes back.
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    expect((await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: companySnapshot('直接修改') }, { token: owner })).status).toBe(200);
+    await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin });
     const approve = await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: admin });
     expect([approve.status, approve.body.error_code]).toEqual([409, 'PUBLICATION_REVISION_CONFLICT']);
     expect((await detailOf(owner)).company_name).toBe('直接修改');
@@ -146,5 +156,40 @@ describe('change requests', () => {
     const rejected = await t.api.post(`/admin/publication-change-requests/${change.body.id}/reject`, { reject_reason: '版本已变' }, { token: admin });
     expect(rejected.body).toMatchObject({ status: 'rejected', reject_reason: '版本已变' });
     expect((await propose(other, 2, '别人')).status).toBe(403);
+  });
+});
+
+describe('the edit page\'s change request', () => {
+  const path = () => `/sea/publications/${ids.publicationId}/change-request`;
+  const body = (revision: number, name: string) => ({
+    base_publication_revision: revision,
+    snapshot: companySnapshot(name),
+    auth_type: 'self',
+    auth_start_date: '2026-01-01',
+    auth_end_date: '2027-01-01',
+    update_note: '更新名称',
+  });
+
+  it('answers the formal revision and the pending change, and refuses a second one or a stale base', async () => {
+    expect((await t.api.get(path(), { token: owner })).body).toEqual({ publication_id: ids.publicationId, publication_revision: 1, has_pending_change: false, change_request: null });
+    expect((await t.api.get(path(), { token: other })).status).toBe(403);
+
+    const created = await t.api.post(path(), body(1, '华建新名'), { token: owner });
+    expect([created.status, created.body.status, created.body.publication_id]).toEqual([201, 'pending', ids.publicationId]);
+    const state = (await t.api.get(path(), { token: owner })).body;
+    expect(state).toMatchObject({ publication_revision: 1, has_pending_change: true, change_request: { id: created.body.id, status: 'pending' } });
+
+    const second = await t.api.post(path(), body(1, '又改'), { token: owner });
+    expect([second.status, second.body.error_code]).toEqual([409, 'PUBLICATION_CHANGE_PENDING']);
+    await t.api.post(`/admin/publication-change-requests/${created.body.id}/reject`, { reject_reason: '不清楚' }, { token: admin });
+    const stale = await t.api.post(path(), body(2, '旧版本'), { token: owner });
+    expect([stale.status, stale.body.error_code]).toEqual([409, 'PUBLICATION_REVISION_CONFLICT']);
+    expect((await t.api.post(path(), body(1, '别人'), { token: other })).status).toBe(403);
+  });
+
+  it('refuses a change request of a publication taken off the pool', async () => {
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    const refused = await t.api.post(path(), body(1, '下架后'), { token: owner });
+    expect([refused.status, refused.body.error_code]).toEqual([409, 'PUBLICATION_NOT_ON_SEA']);
   });
 });

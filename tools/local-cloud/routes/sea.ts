@@ -49,6 +49,13 @@ export function createSeaRouter(deps: { publications: PublicationService; guard:
     res.status(201).json(publications.proposeChange(currentUser(res), id(req.params.id), bodyOf(req)));
   });
 
+  router.get('/publications/:id/change-request', (req, res) => {
+    res.json(publications.changeState(currentUser(res), id(req.params.id)));
+  });
+  router.post('/publications/:id/change-request', (req, res) => {
+    res.status(201).json(publications.requestChange(currentUser(res), id(req.params.id), bodyOf(req)));
+  });
+
   router.get('/publications/:id/materials', (req, res) => {
     res.json(publications.materials(currentUser(res), id(req.params.id)));
   });

@@ -218,6 +218,9 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     /** The publisher replaces the official version directly; an optional base revision guards against a moved version. */
     update(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
       const publication = owned(user, publicationId);
+      // The formal version on the pool changes only through a reviewed change request.
+      if (publication.status === 'on_sea') throw cloudError(409, '当前公海修改需要提交变更审核', 'PUBLICATION_CHANGE_REQUIRED');
+      if (publication.status !== 'off_shelf') throw cloudError(409, '该发布当前状态不允许直接更新', 'PUBLICATION_STATE_INVALID');
       const snapshot = readSnapshot(body.snapshot_json, 'snapshot_json');
       const recordUpdate = body.record_update !== false;
       const note = recordUpdate ? readUpdateNote(body.update_note) : null;
@@ -418,8 +421,9 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** The publisher proposes a new version of an on-pool publication against the revision they read. */
-    proposeChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+    proposeChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>, pendingCode = 'CHANGE_REQUEST_PENDING') {
       const publication = owned(user, publicationId);
+      if (publication.status !== 'on_sea') throw cloudError(409, '该发布已不在公海，不能提交变更', 'PUBLICATION_NOT_ON_SEA');
       const baseRevision = requiredId(body.base_revision, '缺少有效的 base_revision');
       const snapshot = readSnapshot(body.snapshot_json, 'snapshot_json');
       const note = readUpdateNote(body.update_note);
@@ -438,7 +442,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         if (baseRevision !== publication.revision) {
           throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT, { current_revision: publication.revision });
         }
-        if (publications.pendingChangeOf(publication.id)) throw cloudError(409, '该发布已有待审核的变更申请', 'CHANGE_REQUEST_PENDING');
+        if (publications.pendingChangeOf(publication.id)) throw cloudError(409, '该发布已有待审核的变更申请', pendingCode);
         const id = publications.insertChangeRequest({
           publication_id: publication.id,
           user_id: user.id,
@@ -452,6 +456,39 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         });
         return projectChangeRequest(publications.findChangeRequest(id)!, true);
       })();
+    },
+
+    /** The formal revision of the owner's publication and its pending change request, if any. */
+    changeState(user: CloudUserRow, publicationId: number) {
+      const publication = owned(user, publicationId);
+      const pending = publications.pendingChangeOf(publication.id);
+      return {
+        publication_id: publication.id,
+        publication_revision: publication.revision,
+        has_pending_change: pending !== undefined,
+        change_request: pending ? projectChangeRequest(pending, false) : null,
+      };
+    },
+
+    /** The edit page's change request: the same proposal under the names the window sends. */
+    requestChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+      if (body.material_intent_id !== undefined && body.material_intent_id !== null) {
+        throw cloudError(400, '本地云端暂不支持物料待审会话', 'MATERIAL_INTENT_UNSUPPORTED');
+      }
+      return this.proposeChange(
+        user,
+        publicationId,
+        {
+          base_revision: body.base_publication_revision,
+          snapshot_json: body.snapshot,
+          update_note: body.update_note,
+          auth_type: body.auth_type,
+          auth_start_date: body.auth_start_date,
+          auth_end_date: body.auth_end_date,
+          file_ids: body.auth_file_ids,
+        },
+        'PUBLICATION_CHANGE_PENDING',
+      );
     },
 
     myChangeRequests: (user: CloudUserRow, query: Record<string, unknown>) => pagedChangeRequests({ userId: user.id }, query),
