@@ -67,6 +67,7 @@ import { createRequirementConditionService } from '../services/tenders/requireme
 import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
 import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
 import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
+import { pendingTenderAnalysisOrchestrator, type OrchestratorFactory } from '../services/tender-analysis/analysisRuntime.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
@@ -99,6 +100,8 @@ export interface AppServicesDeps {
   ocr?: OcrService;
   /** Told after every change of a client reminder, so that the desktop scheduler re-plans; nothing when left out. */
   reminderHooks?: ReminderSchedulerHooks;
+  /** Runs one tender analysis for the analysis runtime. */
+  tenderAnalysisOrchestrator?: OrchestratorFactory;
 }
 
 export function createAppServices(deps: AppServicesDeps) {
@@ -238,6 +241,7 @@ export function createAppServices(deps: AppServicesDeps) {
     tenderScores: createScoreExtractionService(database, diagnosticLog),
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
+    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? pendingTenderAnalysisOrchestrator,
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),

@@ -1,6 +1,6 @@
 import type { AppServices } from '../composition/app-services.js';
 import type { ApiRouters } from './apiRouter.js';
-import type { SessionGuards } from './server.js';
+import type { ServerRuntimes, SessionGuards } from './server.js';
 import { createAdminRouter } from './routes/admin/index.js';
 import { createAuthRouter } from './routes/auth.js';
 import { createBillingRouter } from './routes/billing.js';
@@ -19,6 +19,7 @@ import { createQualificationRouter } from './routes/qualifications.js';
 import { createSearchRouter } from './routes/search.js';
 import { createTenderRouter } from './routes/tenders.js';
 import { createTenderRequirementRouter } from './routes/requirements.js';
+import { createTenderAnalysisRouter } from './routes/tenderAnalysis.js';
 import { createUserLookupRouter, createUserRouter } from './routes/user.js';
 import { createClientRouter } from './routes/clients.js';
 import { createClientSortOrderRouter } from './routes/client-sort-order.js';
@@ -28,7 +29,7 @@ import { createRecycleBinRouter } from './routes/recycle-bin.js';
 // Builds the router of every area that this installation serves, each from the
 // services that start-up created. A new area adds its router here and its mount
 // in apiRouter.ts.
-export function buildApiRouters(services: AppServices, guards: SessionGuards): ApiRouters {
+export function buildApiRouters(services: AppServices, guards: SessionGuards, runtimes?: ServerRuntimes): ApiRouters {
   return {
     auth: createAuthRouter({
       authenticate: guards.authenticate,
@@ -69,6 +70,8 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards): A
     }),
     settings: createDisplaySettingsRouter({ displaySettings: services.displaySettings }),
     search: createSearchRouter({ searchService: services.companySearch, smartSearchList: services.smartSearchList }),
+    // Only mounted while the analysis runtime exists; other /tenders paths pass on to the tender routes.
+    tenderAnalysis: runtimes?.tenderAnalysis ? createTenderAnalysisRouter(runtimes.tenderAnalysis) : undefined,
     tenders: createTenderRouter({
       tenders: services.tenders,
       parser: services.tenderParser,

@@ -2,7 +2,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
-import { getHttpPort, getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
+import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../services/tender-analysis/analysisRuntime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
@@ -23,12 +24,18 @@ export interface SessionGuards {
   requireAdmin: RequestHandler;
 }
 
-export type BuildApiRouters = (services: AppServices, guards: SessionGuards) => ApiRouters;
+/** What the server runs besides the services: the analysis runtime, when it exists. */
+export interface ServerRuntimes {
+  tenderAnalysis: TenderAnalysisRuntime | null;
+}
+
+export type BuildApiRouters = (services: AppServices, guards: SessionGuards, runtimes: ServerRuntimes) => ApiRouters;
 
 export interface ServerAppOptions {
   services: AppServices;
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
+  tenderAnalysis?: TenderAnalysisRuntime | null;
 }
 
 // Only the app's own pages may call the local API: the origin the local server
@@ -64,7 +71,7 @@ const lastResortHandler: ErrorRequestHandler = (error, request, response, next) 
 export function createServerApp(options: ServerAppOptions): Express {
   const { services } = options;
   const authenticate = createAuthenticateMiddleware(services);
-  const routers = options.buildRouters?.(services, { authenticate, requireAdmin }) ?? {};
+  const routers = options.buildRouters?.(services, { authenticate, requireAdmin }, { tenderAnalysis: options.tenderAnalysis ?? null }) ?? {};
 
   const server = express();
   server.disable('x-powered-by');
@@ -92,6 +99,14 @@ export interface StartServerOptions {
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
   log?: (line: string) => void;
+  /** Makes the analysis runtime; without it one is made when TENDER_ANALYSIS_ASYNC_ENABLED allows. */
+  createTenderAnalysisRuntime?: (services: AppServices) => TenderAnalysisRuntime;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The shipped runtime: default timings, the orchestrator the services were built with. */
+export function createDefaultTenderAnalysisRuntime(services: AppServices): TenderAnalysisRuntime {
+  return createTenderAnalysisRuntime(services.database, { orchestratorFactory: services.tenderAnalysisOrchestrator });
 }
 
 export function startServer(services: AppServices, options: StartServerOptions = {}): Promise<Server> {
@@ -100,8 +115,22 @@ export function startServer(services: AppServices, options: StartServerOptions =
   const log = options.log ?? console.log;
   return new Promise((resolve, reject) => {
     let expressApp: Express;
+    let runtime: TenderAnalysisRuntime | null = null;
+    let runtimeStopped = false;
+    // The runtime lives as long as the server: stopped once, when it closes or fails.
+    const stopRuntime = () => {
+      if (!runtime || runtimeStopped) return;
+      runtimeStopped = true;
+      try {
+        runtime.stop();
+      } catch (error) {
+        recordSystemStartupError('tender_analysis_runtime_stop', error);
+      }
+    };
     try {
-      expressApp = createServerApp({ services, buildRouters: options.buildRouters, rendererDir: options.rendererDir });
+      const makeRuntime = options.createTenderAnalysisRuntime ?? (isTenderAnalysisAsyncEnabled(options.env) ? createDefaultTenderAnalysisRuntime : null);
+      runtime = makeRuntime ? makeRuntime(services) : null;
+      expressApp = createServerApp({ services, buildRouters: options.buildRouters, rendererDir: options.rendererDir, tenderAnalysis: runtime });
     } catch (error) {
       recordSystemStartupError('http_server_listen', error);
       log(`本地 HTTP 服务启动失败：${error instanceof Error ? error.message : String(error)}`);
@@ -110,14 +139,25 @@ export function startServer(services: AppServices, options: StartServerOptions =
     }
     const server = expressApp.listen(port, host);
     let listening = false;
+    server.once('close', stopRuntime);
     server.once('listening', () => {
       listening = true;
+      try {
+        runtime?.start();
+      } catch (error) {
+        stopRuntime();
+        server.close();
+        recordSystemStartupError('tender_analysis_runtime_start', error);
+        reject(error);
+        return;
+      }
       const bound = (server.address() as AddressInfo).port;
       log(`本地 HTTP 服务已启动：http://127.0.0.1:${bound}`);
       resolve(server);
     });
     server.on('error', (error: NodeJS.ErrnoException) => {
       recordSystemStartupError('http_server_listen', error);
+      stopRuntime();
       if (listening) return;
       if (error.code === 'EADDRINUSE') {
         log(PORT_IN_USE_MESSAGE);
