@@ -67,7 +67,7 @@ import { createRequirementConditionService } from '../services/tenders/requireme
 import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
 import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
 import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
-import { pendingTenderAnalysisOrchestrator, type OrchestratorFactory } from '../services/tender-analysis/analysisRuntime.js';
+import { pendingTenderAnalysisOrchestrator, type OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';

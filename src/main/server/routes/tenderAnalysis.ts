@@ -3,8 +3,8 @@
 // as server-sent events, and cancel a run. Every route goes to the runtime.
 import express, { type Request, type Response, type Router } from 'express';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import type { AnalysisRunSnapshot } from '../../services/tender-analysis/analysisTypes.js';
-import type { TenderAnalysisRuntime } from '../../services/tender-analysis/analysisRuntime.js';
+import type { AnalysisRunSnapshot } from '../../services/analysis-runs/analysisTypes.js';
+import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
 
 export const RESOURCE_NOT_FOUND_MESSAGE = '资源不存在';
 export const UNAUTHENTICATED_MESSAGE = '未登录或用户信息无效';

@@ -1,14 +1,10 @@
 // Content fingerprints of the analysis: SHA-256 over compact JSON (members in the
 // order the objects are built, non-ASCII characters as themselves).
-import { createHash } from 'node:crypto';
-
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+import { compactJson, sha256Hex } from '../tender-analysis/stableIds.js';
 
 /** The hash of a value's compact JSON text. */
 export function hashOf(value: unknown): string {
-  return sha256Hex(JSON.stringify(value) ?? 'null');
+  return sha256Hex(compactJson(value) ?? 'null');
 }
 
 export function hashRef(hash: string): string {
