@@ -64,7 +64,7 @@ beforeAll(async () => {
     tenderAnalysis: runtime,
     buildRouters: (built, _guards, runtimes) => ({
       tenderAnalysis: createTenderAnalysisRouter(runtimes.tenderAnalysis!, { pollIntervalMs: 25, heartbeatMs: 100, onStreamCleanup: () => (cleanups += 1) }),
-      tenders: createTenderRouter({ tenders: built.tenders, parser: built.tenderParser }),
+      tenders: createTenderRouter({ tenders: built.tenders, parser: built.tenderParser, requirements: built.tenderRequirements, risks: built.tenderRisks, scores: built.tenderScores }),
     }),
   });
   server = await new Promise<Server>((resolve) => {
