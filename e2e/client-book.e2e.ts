@@ -9,6 +9,7 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { sortableDrag } from './support/sortable-drag.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'wu_clients', password: 'Secret-2025', phone: '13800138077', realName: '吴顾问', email: 'wu_clients@example.com' };
@@ -19,8 +20,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS_DIR, name) });
 }
 
-async function localApi(token: string, path: string) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+async function localApi(token: string, path: string, method = 'GET', body?: unknown) {
+  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return response.json();
 }
 
@@ -89,6 +94,33 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     expect(reminders.data).toEqual([expect.objectContaining({ content: '回电确认材料', status: 'pending', reminder_time: `${localDate(1)} 10:00` })]);
   });
 
+  it('drags a client to the top of the list and keeps that order', async () => {
+    await localApi(token, '/clients', 'POST', { name: '西南路桥公司' });
+    await open(page, '/sea');
+    await open(page, '/clients');
+    const rows = page.locator('.client-list__row');
+    await rows.filter({ hasText: '西南路桥公司' }).waitFor();
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('西南路桥公司'), expect.stringContaining(CLIENT_NAME)]);
+    await sortableDrag(
+      page,
+      async () => {
+        const from = (await rows.filter({ hasText: CLIENT_NAME }).locator('.client-list__handle').boundingBox())!;
+        return { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+      },
+      async () => {
+        const to = (await rows.first().boundingBox())!;
+        return { x: to.x + to.width / 2, y: to.y + 4 };
+      },
+      'the client row',
+    );
+    await expect.poll(async () => (await localApi(token, '/client-sort-order?filterKey=all')).order).toHaveLength(2);
+    const saved = (await localApi(token, '/client-sort-order?filterKey=all')).order as number[];
+    const clients = (await localApi(token, '/clients')).clients as { id: number; name: string }[];
+    expect(saved.map((id) => clients.find((client) => client.id === id)?.name)).toEqual([CLIENT_NAME, '西南路桥公司']);
+    expect((await localApi(token, '/client-sort-order?filterKey=follow_up')).order).toEqual([]);
+    await expect.poll(async () => (await rows.allInnerTexts())[0]).toContain(CLIENT_NAME);
+  });
+
   it('adds an order with three years of plans, a commission value and a pay date within 30 days', async () => {
     await open(page, '/deals');
     await page.getByText('暂无订单，点击右上角"新建订单"创建').waitFor();
@@ -128,7 +160,7 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click();
     await toast(page, '客户已删除');
-    await page.getByText('请选择左侧客户，或点击"新增客户"创建').waitFor();
+    await page.locator('.client-list__row').filter({ hasText: CLIENT_NAME }).waitFor({ state: 'detached' });
 
     await open(page, '/settings/recycle-bin');
     const row = page.locator('.recycle-bin__row').filter({ hasText: CLIENT_NAME });
@@ -144,6 +176,6 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await open(page, '/clients');
     await page.locator('.client-list__row').filter({ hasText: CLIENT_NAME }).waitFor();
     const clients = await localApi(token, '/clients');
-    expect(clients.clients.map((client: { name: string }) => client.name)).toEqual([CLIENT_NAME]);
+    expect(clients.clients.map((client: { name: string }) => client.name)).toContain(CLIENT_NAME);
   });
 });

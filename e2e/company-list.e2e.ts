@@ -9,6 +9,7 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { sortableDrag } from './support/sortable-drag.js';
 
 const skipReason = missingBrowserReason();
 
@@ -32,34 +33,18 @@ async function localApi(token: string, method: string, path: string, body?: unkn
 
 /** Drags a card by its address line (the card body is the handle) onto the left part of another card. */
 async function dragCard(page: Page, movedId: string, targetId: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const from = (await page.locator(`[data-company-card-id="${movedId}"] .card-header__region`).first().boundingBox())!;
-    const to = (await page.locator(`[data-company-card-id="${targetId}"]`).boundingBox())!;
-    const start = { x: from.x + 20, y: from.y + from.height / 2 };
-    const end = { x: to.x + to.width * 0.2, y: to.y + 60 };
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(start.x + 12, start.y, { steps: 3 });
-    // The drag facility's moving copy shows that the drag began; a busy machine may miss the first press.
-    const began = await page.waitForSelector('.sortable-fallback', { timeout: 2000 }).then(() => true, () => false);
-    if (!began) {
-      await page.mouse.up();
-      continue;
-    }
-    const steps = 20;
-    for (let step = 1; step <= steps; step += 1) {
-      await page.mouse.move(start.x + 12 + ((end.x - start.x - 12) * step) / steps, start.y + ((end.y - start.y) * step) / steps);
-      await page.waitForTimeout(20);
-    }
-    // The facility checks the place under the moving copy on its own timer: stay a moment.
-    for (let nudge = 0; nudge < 3; nudge += 1) {
-      await page.waitForTimeout(150);
-      await page.mouse.move(end.x + nudge, end.y);
-    }
-    await page.mouse.up();
-    return;
-  }
-  throw new Error(`the drag of card ${movedId} did not begin`);
+  await sortableDrag(
+    page,
+    async () => {
+      const from = (await page.locator(`[data-company-card-id="${movedId}"] .card-header__region`).first().boundingBox())!;
+      return { x: from.x + 20, y: from.y + from.height / 2 };
+    },
+    async () => {
+      const to = (await page.locator(`[data-company-card-id="${targetId}"]`).boundingBox())!;
+      return { x: to.x + to.width * 0.2, y: to.y + 60 };
+    },
+    `card ${movedId}`,
+  );
 }
 
 /**
