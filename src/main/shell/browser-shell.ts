@@ -14,6 +14,7 @@ import { createPowerMonitor } from './power-monitor.js';
 import { createSecureStorage, SECURE_STORAGE_KEY_FILE, type KeyStore } from './secure-storage.js';
 import { createShellAppCore } from './shell-app.js';
 import { createSystemHost } from './system.js';
+import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
 import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
@@ -125,7 +126,11 @@ export function createBrowserShell(options: BrowserShellOptions) {
     notifications: createNotificationHost({ platform }),
     system,
     clipboard: createPageClipboard(() => openBrowserWindows()[0] ?? null),
-    tray: createUnsupportedTrayHost(),
+    // A tray icon only for the visible window: the headless and window-less runs show none.
+    tray:
+      options.mode === 'window'
+        ? createSystrayHost({ platform, env, helperDir: () => join(resolveUserDataRoot(app), 'tray-helper') })
+        : createUnsupportedTrayHost(),
     powerMonitor,
     safeStorage: createSecureStorage({
       keyFilePath: () => join(resolveUserDataRoot(app), SECURE_STORAGE_KEY_FILE),

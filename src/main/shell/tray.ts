@@ -1,8 +1,8 @@
-// The tray. No maintained package shows a tray icon on every platform from
-// Node without a native toolkit, so this shell has none: `isSupported()` is
-// false and `create` answers a tray that keeps its settings and shows nothing.
-// Features that rely on it (flashing, the tray menu) do nothing visible; the
-// tray's "open window" and "exit" roads stay reachable through the window.
+// The inert tray: it keeps its settings and shows nothing. The shell answers it
+// where no tray icon can be shown (headless and window-less runs, a desktop
+// without a system tray); flashing and the tray menu then do nothing visible,
+// and the tray's "open window" and "exit" roads stay reachable through the window.
+// The real tray icon is in systray-tray.ts.
 import { createEventHub } from './events.js';
 import type { ShellTray, ShellTrayEvents, ShellTrayHost, ShellTrayMenuItem } from './types.js';
 
