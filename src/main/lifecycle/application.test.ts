@@ -359,3 +359,61 @@ describe('start-up probe and benchmark', () => {
     await application.finalizeApplicationQuit();
   });
 });
+
+describe('client reminders at start-up', () => {
+  function minuteAgo(): string {
+    const moment = new Date(Date.now() - 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+  }
+
+  it("delivers only the signed-in user's reminders of live clients, with the client's name", async () => {
+    const application = start();
+    await application.bootstrapApplication();
+    const db = openedDatabase(application);
+    const user = (name: string) => Number(db.prepare("INSERT INTO users (username, password_hash) VALUES (?, '!')").run(name).lastInsertRowid);
+    const client = (userId: number, name: string, deleted = false) =>
+      Number(db.prepare('INSERT INTO clients (user_id, name, deleted_at) VALUES (?, ?, ?)').run(userId, name, deleted ? '2026-01-01 00:00:00' : null).lastInsertRowid);
+    const reminder = (clientId: number, content: string) =>
+      Number(db.prepare('INSERT INTO client_reminders (client_id, reminder_time, content) VALUES (?, ?, ?)').run(clientId, minuteAgo(), content).lastInsertRowid);
+    const alice = user('alice');
+    const bob = user('bob');
+    const own = reminder(client(alice, '甲公司'), '回访报价');
+    const binned = reminder(client(alice, '已删客户', true), '不该提醒');
+    const foreign = reminder(client(bob, '乙公司'), '别人的提醒');
+
+    const window = shell.lastWindow()!;
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id: alice, username: 'alice', role: 'company' }, SECRET), version });
+    await vi.waitFor(() => expect(shell.shownNotifications).toHaveLength(1));
+    expect(shell.shownNotifications[0]).toMatchObject({ title: '🔔 客户提醒', body: '甲公司 - 回访报价', silent: false });
+    const row = (id: number) => db.prepare('SELECT notified_at, notification_attempts FROM client_reminders WHERE id = ?').get(id) as { notified_at: string | null; notification_attempts: number };
+    await vi.waitFor(() => expect(row(own).notification_attempts).toBe(1));
+    expect(row(own).notified_at).not.toBeNull();
+    expect(row(binned)).toEqual({ notified_at: null, notification_attempts: 0 });
+    expect(row(foreign)).toEqual({ notified_at: null, notification_attempts: 0 });
+    const events = db.prepare("SELECT COUNT(*) FROM diagnostic_logs WHERE event_code = 'client_reminder_notification_dispatch'").pluck().get();
+    expect(events).toBeGreaterThanOrEqual(5);
+    await application.finalizeApplicationQuit();
+  });
+
+  it('retries at the next reconciliation when every notice action fails', async () => {
+    shell = createTestShell({ notificationFailure: 'notify-send must be installed on the system.' });
+    const application = start();
+    await application.bootstrapApplication();
+    const db = openedDatabase(application);
+    const alice = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('alice', '!')").run().lastInsertRowid);
+    const clientId = Number(db.prepare("INSERT INTO clients (user_id, name) VALUES (?, '甲公司')").run(alice).lastInsertRowid);
+    const id = Number(db.prepare('INSERT INTO client_reminders (client_id, reminder_time, content) VALUES (?, ?, ?)').run(clientId, minuteAgo(), 'x').lastInsertRowid);
+    // Notices fail, and neither tray flash nor sound is on: every attempted action fails.
+    application.slots.services!.notificationSettings.update(alice, { sound: { enabled: false }, tray: { flash: false } });
+    const window = shell.lastWindow()!;
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id: alice, username: 'alice', role: 'company' }, SECRET), version });
+    await vi.waitFor(() => {
+      const row = db.prepare('SELECT notified_at, last_notification_error FROM client_reminders WHERE id = ?').get(id) as { notified_at: string | null; last_notification_error: string | null };
+      expect(row).toEqual({ notified_at: null, last_notification_error: '客户提醒的全部启用通知动作均失败' });
+    });
+    await application.finalizeApplicationQuit();
+  });
+});

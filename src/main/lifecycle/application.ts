@@ -25,6 +25,9 @@ import { createQualificationExpiryNotificationDispatcher } from '../services/not
 import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';
 import { createSoundService } from '../services/notifications/sound-service.js';
 import { createTrayService } from '../services/notifications/tray-service.js';
+import { createReminderScheduler } from '../services/reminders/reminder-scheduler.js';
+import { createSessionReminderStore, REMINDER_TIME_FORMAT } from '../services/reminders/session-reminder-store.js';
+import { createClientReminderModel } from '../db/models/client-reminder-model.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -123,13 +126,17 @@ export function createApplication(options: ApplicationOptions) {
         platform,
         log,
       }),
-    reminderDispatcher: ({ tray, sound, getActiveNotificationSettings }) =>
+    reminderDispatcher: ({ services, tray, sound, getActiveNotificationSettings }) =>
       createNotificationDispatcher({
         getSettings: getActiveNotificationSettings,
         tray,
         sound,
         notifications: shell.notifications,
-        clientName: () => null,
+        // Only the signed-in user's own live clients are named (their reminders are the only ones delivered).
+        clientName: (clientId) => {
+          const userId = services.bridgeSession.getCurrentIpcUserId();
+          return userId === null ? null : (services.clients.model.findById(clientId, userId)?.name ?? null);
+        },
       }),
     expiryService: ({ services }) => ({
       findDueNotices: (userId) => services.qualificationExpiry.findUnnotifiedExpiringQualifications(userId),
@@ -141,7 +148,15 @@ export function createApplication(options: ApplicationOptions) {
         onNavigateCompany: (companyId) => windows.navigateToCompanyFromQualificationExpiry(companyId),
         notifications: shell.notifications,
       }),
-    reminderScheduler: () => inertServices.reminderScheduler(),
+    reminderScheduler: ({ database, services, dispatcher }) =>
+      createReminderScheduler({
+        reminders: createSessionReminderStore(createClientReminderModel(database), () => services.bridgeSession.getCurrentIpcUserId()),
+        deliverReminder: (reminder) => dispatcher.deliver(reminder),
+        time: REMINDER_TIME_FORMAT,
+        powerMonitor: shell.powerMonitor,
+        timers: options.timers,
+        onBackgroundError: (error) => recordSystemBackgroundTaskError('client_reminder_reconcile', error),
+      }),
     poolFileRuntime: ({ services }) =>
       registerSeaFileHandlers({
         registry,
@@ -321,6 +336,13 @@ export function createApplication(options: ApplicationOptions) {
           syncNotificationServices();
           void runQualificationExpiryScan();
           slots.reminderScheduler?.onSessionChanged?.();
+        },
+        // The scheduler comes later in start-up; a reminder changed before it exists is found by its first reconciliation.
+        reminderHooks: {
+          onReminderCreated: (id) => slots.reminderScheduler?.onReminderCreated?.(id),
+          onReminderUpdated: (id) => slots.reminderScheduler?.onReminderUpdated?.(id),
+          onReminderCompleted: (id) => slots.reminderScheduler?.onReminderCompleted?.(id),
+          onReminderDeleted: (id) => slots.reminderScheduler?.onReminderDeleted?.(id),
         },
       });
       slots.services = services;

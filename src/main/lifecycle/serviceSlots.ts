@@ -6,6 +6,7 @@ import type { NotificationSettings, SoundType } from '../config/notificationSett
 import type { ExpiryDeliveryOutcome } from '../services/notifications/expiry-dispatcher.js';
 import type { DeliverableReminder } from '../services/notifications/reminder-dispatcher.js';
 import type { ScannedQualificationExpiryNotice } from '../services/qualification/qualification-expiry.js';
+import type { ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
 
 const announced = new Set<string>();
 
@@ -49,7 +50,7 @@ export interface ExpiryNotificationDispatcher {
   deliver(notice: ExpiryNotice): Promise<ExpiryDeliveryOutcome>;
 }
 
-export interface ReminderScheduler {
+export interface ReminderScheduler extends Partial<ReminderSchedulerHooks> {
   start(): void;
   stop(): void;
   /** The signed-in user changed. */
