@@ -28,6 +28,9 @@ import { createTrayService } from '../services/notifications/tray-service.js';
 import { createReminderScheduler } from '../services/reminders/reminder-scheduler.js';
 import { createSessionReminderStore, REMINDER_TIME_FORMAT } from '../services/reminders/session-reminder-store.js';
 import { createClientReminderModel } from '../db/models/client-reminder-model.js';
+import { createOrderModel } from '../db/models/order-model.js';
+import { createQualificationModel } from '../db/models/qualification-model.js';
+import { createRecycleBinCleanupService } from '../services/recycle-bin/recycle-bin-cleanup-service.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -112,7 +115,21 @@ export function createApplication(options: ApplicationOptions) {
   const benchmark = options.benchmark ?? new StartupBenchmarkService({ env });
   const probe = options.probe ?? ((phase: string) => markStartupProbe(phase, env));
   const factories: ServiceFactories = {
-    recycleBinPurge: () => inertServices.recycleBinPurge(),
+    recycleBinPurge: async ({ database, services }) => {
+      const purge = createRecycleBinCleanupService({
+        database,
+        app,
+        companyDeletion: services.companyDeletion,
+        checkCompanyDeletion: (company, userId) => services.companies.deletionEligibility(company, userId),
+        currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
+        cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
+        models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database) },
+      });
+      const handle = purge.start();
+      // Before any session exists, so this first run purges no company.
+      await handle.initialRun;
+      return handle;
+    },
     soundService: ({ windows }) => createSoundService({ getMainWindow: () => windows.getMainWindow() }),
     trayService: ({ windows, getActiveNotificationSettings }) =>
       createTrayService({

@@ -1,0 +1,229 @@
+// The daily purge of the recycle bin: what was deleted more than 30 days ago goes
+// for good, with the rows that hang on it and the stored files nothing else
+// refers to. Certificates, clients and orders of every user go; companies need
+// the public pool's consent, which needs a cloud token, so they go only for the
+// signed-in user and only while that session holds one.
+import type { AppContext } from '../../config/appContext.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import type { ClientModel } from '../../db/models/client-model.js';
+import type { OrderModel } from '../../db/models/order-model.js';
+import type { QualificationModel } from '../../db/models/qualification-model.js';
+import { createRecycleBinExpiryModel, type ExpiredCompanyRow } from '../../db/models/recycle-bin-expiry-model.js';
+import { recordSystemBackgroundTaskError, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
+import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
+import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
+import { createFileReferenceService } from '../fileReferenceService.js';
+
+export const RECYCLE_BIN_CLEANUP_INTERVAL_MS = 86_400_000;
+
+export interface RecycleBinCleanupResult {
+  started_at: string;
+  completed_at: string;
+  clients: number;
+  orders: number;
+  companies: number;
+  qualifications: number;
+  files: number;
+  skipped_clients_with_deals: number;
+  skipped_companies_without_cloud_token: number;
+  skipped_companies_by_sea_guard: number;
+}
+
+export interface CleanupTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RecycleBinCleanupDeps {
+  database: SqliteDatabase;
+  app: AppContext;
+  companyDeletion: Pick<CompanyDeletionService, 'deleteSoftDeletedCompany'>;
+  /** The public pool's answer for a company of that user with that cloud token; never throws. */
+  checkCompanyDeletion: (company: ExpiredCompanyRow, userId: number, cloudToken: string) => Promise<SeaDeletionEligibility>;
+  /** The bridge-session user, or null. */
+  currentUserId: () => number | null;
+  /** That user's cloud token in the current session, or null. */
+  cloudToken: (userId: number) => string | null;
+  models: {
+    clients: Pick<ClientModel, 'isNamedByLegacyDeal' | 'deleteDependentRows' | 'permanentlyDelete'>;
+    orders: Pick<OrderModel, 'unlinkClient'>;
+    qualifications: Pick<QualificationModel, 'permanentlyDelete'>;
+  };
+  timers?: CleanupTimers;
+  now?: () => Date;
+  record?: (event: DiagnosticLogEvent) => void;
+}
+
+const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
+const CLIENT_IMAGE_OWNER = 'client_image';
+
+const defaultTimers: CleanupTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Thrown inside a transaction whose row turned out not to be deletable: rolls it back. */
+class NothingDeleted extends Error {}
+
+export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
+  const { database } = deps;
+  const expiry = createRecycleBinExpiryModel(database);
+  const references = createFileReferenceService(database, deps.app);
+  const timers = deps.timers ?? defaultTimers;
+  const now = deps.now ?? (() => new Date());
+  const record = deps.record ?? safelyCreateSystemDiagnosticLog;
+  const { clients, orders, qualifications } = deps.models;
+  let running = false;
+
+  function event(level: 'info' | 'warn', eventCode: string, message: string, context: object): void {
+    record({
+      level,
+      category: 'system',
+      event_code: eventCode,
+      operation: 'recycle_bin_cleanup',
+      message,
+      context_json: JSON.stringify(context),
+      error_name: null,
+    });
+  }
+
+  /** Removes each distinct stored file that nothing names any more; the number removed. */
+  function removeUnreferenced(paths: readonly string[]): number {
+    let removed = 0;
+    for (const path of new Set(paths)) {
+      try {
+        if (references.deleteIfUnreferenced(path)) removed += 1;
+      } catch {
+        // A file that cannot be removed stays and is not counted.
+      }
+    }
+    return removed;
+  }
+
+  /** Runs the deletion in a transaction; null when the row was not deletable (nothing changed). */
+  function inTransaction(step: () => string[]): string[] | null {
+    try {
+      return database.transaction(step)();
+    } catch (error) {
+      if (error instanceof NothingDeleted) return null;
+      throw error;
+    }
+  }
+
+  async function purgeCompanies(result: RecycleBinCleanupResult): Promise<void> {
+    const userId = deps.currentUserId();
+    if (userId === null) return;
+    const expired = expiry.expiredCompaniesOfUser(userId);
+    const token = deps.cloudToken(userId)?.trim() ?? '';
+    if (!token) {
+      result.skipped_companies_without_cloud_token = expired.length;
+      return;
+    }
+    for (const company of expired) {
+      // Restored or gone while an earlier company was checked: left alone.
+      if (!expiry.isExpired('companies', company.id)) continue;
+      const eligibility = await deps.checkCompanyDeletion(company, userId, token);
+      if (!eligibility.allowed) {
+        result.skipped_companies_by_sea_guard += 1;
+        event('warn', 'recycle_bin_cleanup_company_skipped', '回收站自动清理跳过未通过公海删除资格核验的公司', {
+          company_id: company.id,
+          user_id: userId,
+          eligibility_reason: eligibility.reason,
+          retryable: eligibility.reason === 'unavailable',
+        });
+        continue;
+      }
+      if (deps.companyDeletion.deleteSoftDeletedCompany(company.id, userId) !== undefined) result.companies += 1;
+    }
+  }
+
+  function purgeQualifications(result: RecycleBinCleanupResult): void {
+    for (const { id, user_id: userId } of expiry.expiredQualifications()) {
+      const paths = inTransaction(() => {
+        if (!expiry.isExpired('qualifications', id)) throw new NothingDeleted();
+        const scans = references.unregisterOwnerReferences(QUALIFICATION_SCAN_OWNER, id);
+        if (!qualifications.permanentlyDelete(id, userId)) throw new NothingDeleted();
+        return scans;
+      });
+      if (paths === null) continue;
+      result.files += removeUnreferenced(paths);
+      result.qualifications += 1;
+    }
+  }
+
+  function purgeClients(result: RecycleBinCleanupResult, withDeals: ReadonlySet<number>): void {
+    for (const { id, user_id: userId } of expiry.expiredClients()) {
+      if (withDeals.has(id) || clients.isNamedByLegacyDeal(id)) {
+        result.skipped_clients_with_deals += 1;
+        event('warn', 'recycle_bin_cleanup_client_skipped', '回收站自动清理跳过存在成交的客户', { client_id: id, reason: 'client_has_deals' });
+        continue;
+      }
+      const paths = inTransaction(() => {
+        if (!expiry.isExpired('clients', id)) throw new NothingDeleted();
+        const images = expiry.clientImageIds(id).flatMap((imageId) => references.unregisterOwnerReferences(CLIENT_IMAGE_OWNER, imageId));
+        clients.deleteDependentRows(id);
+        orders.unlinkClient(userId, id);
+        if (!clients.permanentlyDelete(id, userId)) throw new NothingDeleted();
+        return images;
+      });
+      if (paths === null) continue;
+      result.files += removeUnreferenced(paths);
+      result.clients += 1;
+    }
+  }
+
+  function purgeOrders(result: RecycleBinCleanupResult): void {
+    for (const { id } of expiry.expiredOrders()) result.orders += expiry.deleteExpiredOrder(id);
+  }
+
+  async function cleanupExpired(): Promise<RecycleBinCleanupResult> {
+    const startedAt = now().toISOString();
+    const withDeals = new Set(expiry.expiredClients().filter(({ id }) => clients.isNamedByLegacyDeal(id)).map(({ id }) => id));
+    const result: RecycleBinCleanupResult = {
+      started_at: startedAt,
+      completed_at: startedAt,
+      clients: 0,
+      orders: 0,
+      companies: 0,
+      qualifications: 0,
+      files: 0,
+      skipped_clients_with_deals: 0,
+      skipped_companies_without_cloud_token: 0,
+      skipped_companies_by_sea_guard: 0,
+    };
+    await purgeCompanies(result);
+    purgeQualifications(result);
+    purgeClients(result, withDeals);
+    purgeOrders(result);
+    result.completed_at = now().toISOString();
+    event('info', 'recycle_bin_cleanup_completed', '回收站自动清理完成', result);
+    return result;
+  }
+
+  /** One guarded run: never overlaps another, never throws (a failure is logged and ends the run). */
+  async function runOnce(): Promise<RecycleBinCleanupResult | null> {
+    if (running) return null;
+    running = true;
+    try {
+      return await cleanupExpired();
+    } catch (error) {
+      recordSystemBackgroundTaskError('recycle_bin_cleanup', error);
+      return null;
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    cleanupExpired,
+    runOnce,
+    /** Runs at once and then every 24 h. */
+    start(): { stop(): void; initialRun: Promise<void> } {
+      const initialRun = runOnce().then(() => undefined);
+      const handle = timers.setInterval(() => void runOnce(), RECYCLE_BIN_CLEANUP_INTERVAL_MS);
+      return { stop: () => timers.clearInterval(handle), initialRun };
+    },
+  };
+}
+
+export type RecycleBinCleanupService = ReturnType<typeof createRecycleBinCleanupService>;
