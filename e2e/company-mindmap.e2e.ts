@@ -52,6 +52,44 @@ function drawnExtent(page: Page): Promise<{ left: number; top: number; right: nu
   });
 }
 
+/** The boxes drawn in pure red (the sub-level style of the test), top to bottom: centre and width in page pixels. */
+function redBoxes(page: Page): Promise<Array<{ x: number; y: number; width: number }>> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const origin = canvas.getBoundingClientRect();
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const red = (x: number, y: number) => {
+      const index = (y * canvas.width + x) * 4;
+      return data[index]! > 240 && data[index + 1]! < 20 && data[index + 2]! < 20;
+    };
+    const rows: Array<{ top: number; bottom: number; left: number; right: number }> = [];
+    for (let y = 0; y < canvas.height; y += 1) {
+      let left = -1;
+      let right = -1;
+      for (let x = 0; x < canvas.width; x += 1) {
+        if (!red(x, y)) continue;
+        if (left < 0) left = x;
+        right = x;
+      }
+      if (left < 0) continue;
+      const last = rows[rows.length - 1];
+      if (last && last.bottom === y - 1) {
+        last.bottom = y;
+        last.left = Math.min(last.left, left);
+        last.right = Math.max(last.right, right);
+      } else rows.push({ top: y, bottom: y, left, right });
+    }
+    return rows
+      .filter((row) => row.bottom - row.top > 10)
+      .map((row) => ({
+        x: origin.left + (row.left + row.right) / 2 / scale,
+        y: origin.top + (row.top + row.bottom) / 2 / scale,
+        width: Math.round((row.right - row.left) / scale),
+      }));
+  });
+}
+
 describe.skipIf(skipReason !== null)('company detail: qualification map', () => {
   let app: RunningApp;
   let page: Page;
@@ -152,5 +190,80 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     // The same boxes in the same places: the drawn extent agrees up to the anti-aliased edge pixel.
     for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(dark[side] - light[side])).toBeLessThanOrEqual(2);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-dark.png') });
+  });
+
+  it('reorders a node by dragging it below its last sibling, and the order stays after a reload', async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    const token = (await storedLocalToken(page))!;
+    const current = await localApi(token, 'GET', `/companies/${companyId}/mindmap/style-settings`);
+    const styles = { ...current.body.styleSettings, subcategory: { ...current.body.styleSettings.subcategory, backgroundColor: '#ff0000', borderColor: '#ff0000' } };
+    const saved = await localApi(token, 'PUT', `/companies/${companyId}/mindmap/style-settings`, { styles, connectorStyle: current.body.connectorStyle });
+    expect(saved.status, saved.text).toBe(200);
+
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
+    // A fresh page, so the map is read again with the new style.
+    await page.reload();
+    await page.getByRole('tab', { name: '资质图' }).click();
+    // Movable once the review state says the company is editable.
+    await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
+    await expect.poll(async () => (await redBoxes(page)).length, { timeout: 10_000 }).toBe(3);
+    await page.locator('.company-mindmap-panel .el-loading-mask').waitFor({ state: 'detached' });
+    const before = await redBoxes(page);
+
+    const saving = page.waitForResponse((response) => response.request().method() === 'PUT' && response.url().endsWith(`/companies/${companyId}/mindmap/node-orders`));
+    await page.mouse.move(before[0]!.x, before[0]!.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(before[0]!.x, before[0]!.y + ((before[2]!.y - before[0]!.y + 30) * step) / 10);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-dragging.png') });
+    await page.mouse.up();
+    expect((await saving).status()).toBe(200);
+    await expect.poll(async () => (await redBoxes(page)).map((box) => box.width)).toEqual([before[1]!.width, before[2]!.width, before[0]!.width]);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-reordered.png') });
+
+    await page.reload();
+    await page.getByRole('tab', { name: '资质图' }).click();
+    await expect.poll(async () => (await redBoxes(page)).map((box) => box.width), { timeout: 10_000 }).toEqual([before[1]!.width, before[2]!.width, before[0]!.width]);
+  });
+
+  it('edits a node text by double-click and previews and saves the spacing in the expanded map', async () => {
+    await page.locator('.company-mindmap-panel .el-loading-mask').waitFor({ state: 'detached' });
+    await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
+    const boxes = await redBoxes(page);
+    await page.mouse.dblclick(boxes[0]!.x, boxes[0]!.y);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-node-editor.png') });
+    const editor = page.getByRole('dialog', { name: '编辑图内显示文字' });
+    await editor.waitFor();
+    await editor.locator('textarea').fill('市政特级');
+    await editor.getByText('4 / 120 字符 · 1 / 5 行').waitFor();
+    await editor.getByRole('button', { name: '保存' }).click();
+    await page.getByText('图内显示文字已保存').waitFor();
+    await expect.poll(async () => (await redBoxes(page))[0]?.width).toBeLessThan(boxes[0]!.width);
+
+    await page.getByTitle('放大到全内容区').click();
+    await page.getByRole('button', { name: '布局设置' }).click();
+    const panel = page.getByLabel('资质图布局设置');
+    await panel.waitFor();
+    const firstGap = panel.locator('#mindmap-horizontal-0');
+    await firstGap.fill('401');
+    await firstGap.blur();
+    await panel.getByText('间距必须是 2-400 的整数').waitFor();
+    const before = (await redBoxes(page))[0]!.x;
+    await firstGap.fill('300');
+    await firstGap.blur();
+    await expect.poll(async () => (await redBoxes(page))[0]!.x).toBeGreaterThan(before);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-layout-settings.png') });
+    await panel.getByRole('button', { name: '保存布局' }).click();
+    await page.getByText('资质图布局已保存').waitFor();
+    await page.getByRole('button', { name: '样式设置' }).click();
+    await page.getByLabel('资质图样式设置').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-style-settings.png') });
+    // Esc closes the panel without saving and collapses the map.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByLabel('资质图样式设置').count()).toBe(0);
+    const token = (await storedLocalToken(page))!;
+    const stored = await localApi(token, 'GET', `/companies/${companyId}/mindmap`);
+    expect(stored.body.layoutConfig.horizontalByTransition['0-1']).toBe(300);
+    expect(stored.body.nodeLabelOverrides.map((entry: { displayText: string }) => entry.displayText)).toEqual(['市政特级']);
   });
 });

@@ -18,31 +18,35 @@ vi.mock('../../app/network/http-clients.js', () => ({ localHttpClient: http }));
 // The canvas needs a real browser; here it only records that the panel asked for a drawing.
 const rendered = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./use-mindmap-canvas.js', () => ({
-  useMindmapCanvas: () => ({
-    canvasInstance: shallowRef({ getWidth: () => 760, getHeight: () => 640, setDimensions: () => undefined, requestRenderAll: () => undefined }),
-    positionedByKey: shallowRef(new Map()),
-    canvasNodesByKey: shallowRef(new Map()),
-    canvasConnectors: shallowRef([]),
-    canvasConnectorsByNodeKey: shallowRef(new Map()),
-    layoutContentWidth: { value: 0 },
-    layoutContentHeight: { value: 0 },
-    renderMindmap: () => {
-      rendered.count += 1;
-    },
-    disposeCanvas: () => undefined,
-    captureCanvasViewport: () => null,
-    resetCanvasViewport: () => undefined,
-    refreshConnectors: () => undefined,
-    getAffectedConnectors: () => [],
-    resizeCanvas: () => undefined,
-    setupResizeObserver: () => undefined,
-    teardownResizeObserver: () => undefined,
-    setInteractionBinder: () => undefined,
-    requestRender: () => undefined,
-    updateNodePositions: () => undefined,
-    updateMindmapLayout: () => undefined,
-    calculateCurrentLayout: () => null,
-  }),
+  useMindmapCanvas: () => {
+    const canvasInstance = shallowRef<unknown>(null);
+    return {
+      canvasInstance,
+      positionedByKey: shallowRef(new Map()),
+      canvasNodesByKey: shallowRef(new Map()),
+      canvasConnectors: shallowRef([]),
+      canvasConnectorsByNodeKey: shallowRef(new Map()),
+      layoutContentWidth: { value: 0 },
+      layoutContentHeight: { value: 0 },
+      renderMindmap: () => {
+        rendered.count += 1;
+        canvasInstance.value = { getWidth: () => 760, getHeight: () => 640, setDimensions: () => undefined, requestRenderAll: () => undefined };
+      },
+      disposeCanvas: () => undefined,
+      captureCanvasViewport: () => null,
+      resetCanvasViewport: () => undefined,
+      refreshConnectors: () => undefined,
+      getAffectedConnectors: () => [],
+      resizeCanvas: () => undefined,
+      setupResizeObserver: () => undefined,
+      teardownResizeObserver: () => undefined,
+      setInteractionBinder: () => undefined,
+      requestRender: () => undefined,
+      updateNodePositions: () => undefined,
+      updateMindmapLayout: () => undefined,
+      calculateCurrentLayout: () => null,
+    };
+  },
 }));
 
 import CompanyMindmapPanel from './CompanyMindmapPanel.vue';
@@ -90,8 +94,9 @@ describe('CompanyMindmapPanel', () => {
     const wrapper = mountPanel({ companyId: 7, officeAddress: '江苏省南京市' });
     await flushPromises();
     expect(http.get.mock.calls.filter(([url]) => url === '/companies/7/mindmap')).toHaveLength(1);
-    expect(rendered.count).toBe(1);
-    expect(await expandAndListButtons(wrapper)).toEqual(['样式设置', '布局设置', '导出图片', '✕']);
+    // Drawn once loaded (and again if the review state lifts the read-only lock after that).
+    expect(rendered.count).toBeGreaterThanOrEqual(1);
+    expect(await expandAndListButtons(wrapper)).toEqual(['样式设置', '布局设置', '✕']);
     wrapper.unmount();
   });
 
@@ -138,6 +143,7 @@ describe('CompanyMindmapPanel', () => {
     });
     const wrapper = mountPanel({ companyId: 7 });
     await flushPromises();
+    expect(rendered.count).toBe(0);
     fail = false;
     await wrapper.findAll('button').find((button) => button.text() === '重试')!.trigger('click');
     await flushPromises();

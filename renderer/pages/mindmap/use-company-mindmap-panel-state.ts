@@ -1,6 +1,6 @@
 // One mindmap panel's state: the loader, the canvas, the interactions and the
 // expand overlay composed around the shared document and tree.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import { useAppStore } from '../../app/stores/app-store.js';
 import { rootDisplayAddress, rootDisplayName } from './mindmap-root-labels.js';
@@ -9,6 +9,9 @@ import { useMindmapData } from './use-mindmap-data.js';
 import { useMindmapDragReorder } from './use-mindmap-drag-reorder.js';
 import { useMindmapExpandOverlay } from './use-mindmap-expand-overlay.js';
 import { useMindmapInteractions } from './use-mindmap-interactions.js';
+import { useMindmapLabelEditing } from './use-mindmap-label-editing.js';
+import { useMindmapLayoutSettings } from './use-mindmap-layout-settings.js';
+import { useMindmapStyleSettings } from './use-mindmap-style-settings.js';
 import { useMindmapOverlay } from './use-mindmap-overlay.js';
 import { useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
 
@@ -39,16 +42,21 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
   const expanded = ref(false);
   const { overlayStyle } = useMindmapOverlay();
   const canvasComponentRef = shallowRef<MindmapCanvasComponent | null>(null);
-  const editingNodeKey = ref<string | null>(null);
 
-  // Filled in once the canvas exists; the loader only calls them after start-up.
-  const late: { canvas?: ReturnType<typeof useMindmapCanvas> } = {};
+  // Filled in as the later pieces are made; the loader only calls them after start-up.
+  const late: {
+    canvas?: ReturnType<typeof useMindmapCanvas>;
+    layout?: ReturnType<typeof useMindmapLayoutSettings>;
+    style?: ReturnType<typeof useMindmapStyleSettings>;
+  } = {};
   const data = useMindmapData({
     companyId: inputs.companyId,
     isSeaMode,
     injectedMindmapData: inputs.injectedMindmapData,
     disposeCanvas: () => late.canvas?.disposeCanvas(),
     renderMindmap: () => late.canvas?.renderMindmap(),
+    resetLayoutSettingsState: () => late.layout?.resetLayoutSettingsState(),
+    resetStyleSettingsState: () => late.style?.resetStyleSettingsState(),
   });
 
   const getRootDisplayName = () => rootDisplayName(data.mindmapData.value);
@@ -69,6 +77,54 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     getRootDisplayAddress,
   });
   late.canvas = canvas;
+
+  const nodeEditing = useMindmapLabelEditing({
+    companyId: inputs.companyId,
+    mindmapData: data.mindmapData,
+    orderedCategories: data.orderedCategories,
+    positionedByKey: canvas.positionedByKey,
+    renderMindmap: (viewport) => canvas.renderMindmap(viewport ?? null),
+    captureCanvasViewport: canvas.captureCanvasViewport,
+    onMutated: inputs.emitMindmapMutated,
+  });
+  const editingNodeKey = computed(() => nodeEditing.editingNode.value?.nodeKey ?? null);
+
+  const layout = useMindmapLayoutSettings({
+    companyId: inputs.companyId,
+    mindmapData: data.mindmapData,
+    savedLayoutConfig: data.savedLayoutConfig,
+    previewLayoutConfig: data.previewLayoutConfig,
+    mindmapMaxDepth: data.mindmapMaxDepth,
+    updateNodePositions: () => canvas.updateNodePositions(),
+    onMutated: inputs.emitMindmapMutated,
+  });
+  late.layout = layout;
+  const style = useMindmapStyleSettings({
+    companyId: inputs.companyId,
+    mindmapData: data.mindmapData,
+    savedStyleSettings: data.savedStyleSettings,
+    previewStyleSettings: data.previewStyleSettings,
+    savedConnectorStyle: data.savedConnectorStyle,
+    previewConnectorStyle: data.previewConnectorStyle,
+    renderMindmap: (viewport) => canvas.renderMindmap(viewport ?? null),
+    captureCanvasViewport: canvas.captureCanvasViewport,
+    onMutated: inputs.emitMindmapMutated,
+  });
+  late.style = style;
+
+  // At most one settings panel is open: opening one cancels the other first.
+  function toggleLayoutSettingsPanel(): void {
+    if (style.styleSettingsOpen.value) style.cancelStyleSettings();
+    layout.toggleLayoutSettings();
+  }
+  function toggleStyleSettingsPanel(): void {
+    if (layout.layoutSettingsOpen.value) layout.cancelLayoutSettings();
+    style.toggleStyleSettings();
+  }
+  function cancelOpenSettings(): void {
+    if (layout.layoutSettingsOpen.value) layout.cancelLayoutSettings();
+    if (style.styleSettingsOpen.value) style.cancelStyleSettings();
+  }
 
   const saveQueue = useNodeOrderSaveQueue({
     companyId: inputs.companyId,
@@ -93,8 +149,8 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     reorder,
     saveQueue,
     updateMindmapLayout: canvas.updateMindmapLayout,
-    onNodeDoubleClick: () => undefined,
-    onRootDoubleClick: () => undefined,
+    onNodeDoubleClick: (nodeKey) => nodeEditing.openNodeLabelEditor(nodeKey),
+    onRootDoubleClick: () => nodeEditing.openRootLabelEditor(),
   });
   canvas.setInteractionBinder(interactions.bindCanvasInteractions);
 
@@ -111,11 +167,17 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     teardownResizeObserver: canvas.teardownResizeObserver,
     captureCanvasViewport: canvas.captureCanvasViewport,
     scopeKey,
+    cancelLayoutSettings: cancelOpenSettings,
     onInvalidateRequests: data.invalidateRequests,
     onDisposeCanvas: () => {
       interactions.disposeInteractionState();
       canvas.disposeCanvas();
     },
+  });
+
+  // Boxes are made movable or not when drawn: a change of the lock redraws them in place.
+  watch(isReadonly, () => {
+    if (canvas.canvasInstance.value) canvas.renderMindmap(canvas.captureCanvasViewport());
   });
 
   data.startWatchers();
@@ -142,5 +204,22 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     canvasInstance: canvas.canvasInstance,
     getRootDisplayName,
     getRootDisplayAddress,
+    nodeEditing,
+    layoutSettingsOpen: layout.layoutSettingsOpen,
+    layoutSettingsSaving: layout.layoutSettingsSaving,
+    layoutSettingsError: layout.layoutSettingsError,
+    previewLayoutSettings: layout.previewLayoutSettings,
+    resetLayoutSettings: layout.resetLayoutSettings,
+    cancelLayoutSettings: layout.cancelLayoutSettings,
+    saveLayoutSettings: layout.saveLayoutSettings,
+    styleSettingsOpen: style.styleSettingsOpen,
+    styleSettingsSaving: style.styleSettingsSaving,
+    styleSettingsError: style.styleSettingsError,
+    previewStyleSettings: style.previewStyleSettings,
+    cancelStyleSettings: style.cancelStyleSettings,
+    saveStyleSettings: style.saveStyleSettings,
+    applyStyleSettingsToAll: style.applyStyleSettingsToAll,
+    toggleLayoutSettingsPanel,
+    toggleStyleSettingsPanel,
   };
 }

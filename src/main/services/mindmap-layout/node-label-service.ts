@@ -11,18 +11,16 @@ import {
   collectOriginalMindmapNodes,
   type MindmapLabelNode,
 } from '../../../types/mindmapNodeKeys.js';
+import { checkDisplayText, MAX_LABEL_OVERRIDE_LENGTH, MAX_LABEL_OVERRIDE_LINES } from '../../../types/mindmapLabelText.js';
 import { resolveLegacyLinxuehuiPathKey } from './mindmap-tree.js';
 
-export const MAX_LABEL_OVERRIDE_LENGTH = 120;
-export const MAX_LABEL_OVERRIDE_LINES = 5;
+export { MAX_LABEL_OVERRIDE_LENGTH, MAX_LABEL_OVERRIDE_LINES };
 export const NODE_KEY_REQUIRED_MESSAGE = '节点标识不能为空';
 export const NODE_NOT_FOUND_MESSAGE = '节点不存在，无法保存显示文本';
 const ROOT_SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
   [MINDMAP_ROOT_COMPANY_NAME_KEY, '图内公司名称'],
   [MINDMAP_ROOT_REGISTERED_ADDRESS_KEY, '图内注册地址'],
 ]);
-// LF is the only control character a display text may hold.
-const CONTROL_CHARACTERS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 
 export interface MindmapNodeLabelOverride {
   nodeKey: string;
@@ -41,15 +39,9 @@ export interface ResolvedNodeLabelOverrides {
 export type MindmapCompanyCheck = (userId: number, companyId: number) => { forest: () => MindmapLabelNode[] };
 
 export function normalizeDisplayText(value: unknown): string {
-  if (typeof value !== 'string') throw badRequest('显示文本必须是字符串');
-  const text = value.replace(/\r\n?/g, '\n').trim();
-  if (!text) throw badRequest('显示文本不能为空');
-  if (text.length > MAX_LABEL_OVERRIDE_LENGTH) throw badRequest(`显示文本不能超过${MAX_LABEL_OVERRIDE_LENGTH}个字符`);
-  if (CONTROL_CHARACTERS.test(text)) throw badRequest('显示文本包含非法控制字符');
-  const lines = text.split('\n');
-  if (lines.length > MAX_LABEL_OVERRIDE_LINES) throw badRequest(`显示文本不能超过${MAX_LABEL_OVERRIDE_LINES}行`);
-  if (lines.some((line) => line.trim() === '')) throw badRequest('显示文本每一行都不能为空');
-  return text;
+  const check = checkDisplayText(value);
+  if (check.normalizedText === null) throw badRequest(check.errorMessage);
+  return check.normalizedText;
 }
 
 function requireNodeKey(value: unknown): string {
