@@ -35,6 +35,16 @@ describe('parseAndValidateJson', () => {
     expect(error.value).toBeUndefined();
   });
 
+  it('reads an answer wrapped in a Markdown code fence', () => {
+    expect(parseAndValidateJson('```json\n{"title":"资质","items":[{"n":1}]}\n```', requirement)).toEqual({ title: '资质', items: [{ n: 1 }] });
+  });
+
+  it('never repeats the answer text in the parse fault', () => {
+    const error = faults('保密的原文 secret-body');
+    expect(error.errors[0]!.message).not.toContain('secret-body');
+    expect(error.message).not.toContain('保密的原文');
+  });
+
   it('collects every fault with its path and keeps the parsed value for salvage', () => {
     const content = '{"title":7,"level":"mid","extra":1,"items":[{"n":1.5},{},{"n":3}]}';
     const error = faults(content, requirement);

@@ -1,3 +1,5 @@
+import { stripCodeFence } from '../tenders/modelAnswer.js';
+
 // Checks a model's JSON answer against the small schema language the analysis
 // prompts use. Every fault is collected with its path, so a caller can see all of
 // them and still salvage the parsed value.
@@ -82,13 +84,22 @@ function walk(value: unknown, schema: JsonSchema, path: string, errors: JsonOutp
   }
 }
 
-/** The parsed answer, or a `JsonOutputValidationError` naming every fault. */
+// The parser's description quotes the answer ("Unexpected token 'x', "…" is not
+// valid JSON"), and these errors reach diagnostic logs: the quotation is cut off.
+function parserDescription(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const quote = message.indexOf('"');
+  const description = (quote === -1 ? message : message.slice(0, quote)).replace(/[\s,，]+$/, '');
+  return description || '解析失败';
+}
+
+/** The parsed answer (an optional Markdown code fence around it is dropped), or a `JsonOutputValidationError` naming every fault. */
 export function parseAndValidateJson(content: string, schema?: JsonSchema): unknown {
   let value: unknown;
   try {
-    value = JSON.parse(content);
+    value = JSON.parse(stripCodeFence(content));
   } catch (error) {
-    const description = error instanceof Error && error.message ? error.message : '解析失败';
+    const description = parserDescription(error);
     throw new JsonOutputValidationError([{ path: '$', message: `不是有效 JSON：${description}` }]);
   }
   if (!schema) return value;

@@ -118,6 +118,16 @@ export function planChunks(document: DocumentIr, options: ChunkPlanOptions = {})
   return { ...document, chunks };
 }
 
+/** One block of a chunk with its own text, so that prompts can mark it and evidence can be located in it. */
+export interface AnalysisChunkBlock {
+  blockId: string;
+  fileId: string;
+  pageNumber: number;
+  text: string;
+  /** A context block repeats the end of the previous chunk. */
+  context: boolean;
+}
+
 export interface AnalysisChunk {
   id: string;
   documentId: string;
@@ -127,9 +137,16 @@ export interface AnalysisChunk {
   sectionPath: string[];
   targetFields: string[];
   contextText?: string;
+  /** Context blocks, then the chunk's own blocks, in document order. */
+  blocks?: AnalysisChunkBlock[];
 }
 
 export function toAnalysisChunks(document: DocumentIr): AnalysisChunk[] {
+  const blocksById = new Map(document.blocks.map((block) => [block.id, block]));
+  const chunkBlocks = (ids: readonly string[], context: boolean): AnalysisChunkBlock[] => ids.flatMap((id) => {
+    const block = blocksById.get(id);
+    return block ? [{ blockId: block.id, fileId: block.file_id, pageNumber: block.page_number, text: block.text, context }] : [];
+  });
   return document.chunks.map((chunk) => ({
     id: chunk.id,
     documentId: document.id,
@@ -138,5 +155,6 @@ export function toAnalysisChunks(document: DocumentIr): AnalysisChunk[] {
     pageNumbers: [...chunk.page_numbers],
     sectionPath: [...chunk.section_path],
     targetFields: sectionHintsForChunk(chunk.section_path, chunk.text),
+    blocks: [...chunkBlocks(chunk.context_block_ids, true), ...chunkBlocks(chunk.block_ids, false)],
   }));
 }

@@ -17,6 +17,8 @@ export interface EvidenceSpan {
   charEnd: number;
   snippet: string;
   role: 'PRIMARY';
+  /** Set when the quotation could not be found in its block's text; such evidence goes for review. */
+  unbound?: true;
 }
 
 export interface RequirementCandidate {
