@@ -179,7 +179,7 @@ describe('deleteLocalAccountData', () => {
     });
     expect(existsSync(join(folder, 'scan.png'))).toBe(true);
     // Every step names a step key, whether or not its table exists in this tree.
-    expect(Object.keys(result.deleted_counts)).toHaveLength(47);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(48);
   });
 
   it('with the company deletion, removes what hangs on the companies without a foreign key too, and keeps files', () => {
@@ -206,7 +206,7 @@ describe('deleteLocalAccountData', () => {
     const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }));
 
     expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
-    expect(Object.keys(result.deleted_counts)).toHaveLength(47);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(48);
     expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
     expect(db.prepare('SELECT company_id FROM users WHERE id = ?').pluck().get(staying)).toBeNull();
@@ -311,8 +311,9 @@ describe('deleteLocalAccountData: tenders', () => {
     db.prepare("INSERT INTO analysis_runs (id, tender_id, user_id, analysis_version, input_snapshot_hash, input_snapshot_ref, config_snapshot_hash, idempotency_key) VALUES ('run_a', 'tender_a', ?, 'v', 'h', 'r', 'c', 'k')").run(leaving);
     db.prepare("INSERT INTO analysis_jobs (id, run_id, tender_id, user_id, job_type, idempotency_key) VALUES ('job_a', 'run_a', 'tender_a', ?, 't', 'k')").run(leaving);
     db.prepare("INSERT INTO analysis_events (id, run_id, job_id, tender_id, user_id, event_cursor, event_key, event_type) VALUES ('evt_a', 'run_a', 'job_a', 'tender_a', ?, 1, 'k', 'analysis.queued')").run(leaving);
+    db.prepare("INSERT INTO model_invocations (id, run_id, job_id, tender_id, user_id, provider, model_name, operation, prompt_version, prompt_hash) VALUES ('invoke_a', 'run_a', 'job_a', 'tender_a', ?, 'deepseek', 'm', 'o', 'v', ?)").run(leaving, 'c'.repeat(64));
     const result = deleteLocalAccountData(db, leaving);
-    expect(result.deleted_counts).toMatchObject({ analysis_events: 1, analysis_jobs: 1, analysis_runs: 1, tender_file_pages: 1, tender_requirements: 1, tender_files: 1, tenders: 1, users: 1 });
+    expect(result.deleted_counts).toMatchObject({ model_invocations: 1, analysis_events: 1, analysis_jobs: 1, analysis_runs: 1, tender_file_pages: 1, tender_requirements: 1, tender_files: 1, tenders: 1, users: 1 });
     for (const table of ['tenders', 'tender_files', 'tender_file_pages', 'tender_requirements']) {
       expect(count(`SELECT COUNT(1) AS n FROM ${table}`)).toBe(1);
     }

@@ -121,6 +121,7 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'sea_join_operations', table: 'sea_join_operations', where: byUser },
   { key: 'log_cache', table: 'log_cache', where: byUser },
   { key: 'company_publication_bindings', table: 'company_publication_bindings', where: byUser },
+  { key: 'model_invocations', table: 'model_invocations', where: byUser },
   { key: 'analysis_events', table: 'analysis_events', where: byUser },
   { key: 'analysis_jobs', table: 'analysis_jobs', where: byUser },
   { key: 'analysis_runs', table: 'analysis_runs', where: byUser },
