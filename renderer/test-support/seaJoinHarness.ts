@@ -150,7 +150,7 @@ export function publish(world: JoinWorld, name?: string) {
 }
 
 /** A page storage for suites that run without a page (node environment). */
-function ensurePageStorage(): void {
+export function ensurePageStorage(): void {
   if (typeof globalThis.localStorage !== 'undefined') return;
   const values = new Map<string, string>();
   (globalThis as { localStorage?: unknown }).localStorage = {

@@ -81,6 +81,18 @@ export function resolvePublishRequestMaterialUrl(request: PublishRequestMaterial
   return id !== undefined ? `/api/files/${id}` : request.material_path;
 }
 
+export interface ReviewMaterialFile {
+  data: ArrayBuffer;
+  contentType: string;
+}
+
+/** The raw bytes of a review material held by the cloud, with the type the cloud gave. */
+export async function fetchReviewMaterialFile(cloudFileId: number): Promise<ReviewMaterialFile> {
+  const response = await cloudHttp.get(`/files/${cloudFileId}`, { responseType: 'arraybuffer' });
+  const header = (response.headers as Record<string, unknown> | undefined)?.['content-type'];
+  return { data: response.data as ArrayBuffer, contentType: typeof header === 'string' ? header.split(';')[0]!.trim() : '' };
+}
+
 const NO_CACHE = { 'Cache-Control': 'no-cache' };
 
 export async function fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {

@@ -27,6 +27,7 @@ const CompanyEdit = () => import('../../pages/company-edit/CompanyEdit.vue');
 const UserManagement = () => import('../../pages/admin/UserManagement.vue');
 const AiConfig = () => import('../../pages/admin/AiConfig.vue');
 const LogManagement = () => import('../../pages/admin/LogManagement.vue');
+const PublishRequestReview = () => import('../../pages/admin/publish-review/PublishRequestReview.vue');
 const ClientManagement = () => import('../../pages/clients/ClientManagement.vue');
 const OrderManagement = () => import('../../pages/deals/OrderManagement.vue');
 const RecycleBin = () => import('../../pages/settings/recycle-bin/RecycleBin.vue');
@@ -48,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/admin/users', name: 'AdminUserManagement', component: UserManagement, meta: { requiresAdmin: true } },
-  { path: '/admin/publish-requests', name: 'AdminPublishReview', component: NotYetAvailable, meta: { requiresAdmin: true } },
+  { path: '/admin/publish-requests', name: 'AdminPublishReview', component: PublishRequestReview, meta: { requiresAdmin: true } },
   {
     path: '/admin/sea-content',
     name: 'AdminSeaContent',

@@ -511,7 +511,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     approveChange(admin: CloudUserRow, id: number) {
       const row = publications.findChangeRequest(id);
       if (!row) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
-      if (row.status !== 'pending') throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_REVIEWED');
+      if (row.status !== 'pending') throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_NOT_PENDING');
       const publication = found(row.publication_id);
       const proposal = JSON.parse(row.proposal_json) as ReturnType<typeof versionOf>;
       const snapshot = readSnapshot(proposal.snapshot, 'snapshot');
@@ -556,7 +556,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       const at = isoNow(context);
       return notifications.transaction((storeNotification) => {
         if (!publications.decideChangeRequest({ id: row.id, status: 'rejected', reject_reason: reason, admin_id: admin.id, at })) {
-          throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_REVIEWED');
+          throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_NOT_PENDING');
         }
         if (row.user_id !== null) {
           storeNotification({
