@@ -1,10 +1,11 @@
 // Opening a snapshot material: preview, review copy through the bridge, or a clear refusal.
 import { describe, expect, it, vi } from 'vitest';
+import type { MaterialOperationResult } from '../../../app/desktop-bridge.js';
 import { NetworkRequestError } from '../../../app/network/request-errors.js';
 import { MISSING_FILE_ID_MESSAGE, createReviewMaterialPreview, type ReviewMaterialPreviewDeps } from './useReviewMaterialPreview.js';
 
 function setUp(overrides: Partial<ReviewMaterialPreviewDeps> = {}, contentType = '') {
-  const bridge = { openReviewMaterialFile: vi.fn(async () => ({ success: true })) };
+  const bridge = { openReviewMaterialFile: vi.fn(async (_payload: { fileName: string; mimeType: string; data: Uint8Array }) => ({ success: true }) as MaterialOperationResult) };
   const deps: ReviewMaterialPreviewDeps = {
     readFile: vi.fn(async () => ({ data: new Uint8Array([1, 2, 3]).buffer, contentType })),
     bridge: () => bridge,
@@ -72,7 +73,7 @@ describe('review material preview', () => {
 
   it('drops a read that a close overtook, and ends with the owner', async () => {
     let release!: (value: { data: ArrayBuffer; contentType: string }) => void;
-    const { deps, preview } = setUp({ readFile: vi.fn(() => new Promise((resolve) => (release = resolve))) });
+    const { deps, preview } = setUp({ readFile: vi.fn(() => new Promise<{ data: ArrayBuffer; contentType: string }>((resolve) => (release = resolve))) });
     const opening = preview.open({ cloud_file_id: 3, name: 'a.pdf' });
     expect(preview.state.busy).toBe(true);
     preview.close();
