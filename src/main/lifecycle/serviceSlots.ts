@@ -65,38 +65,7 @@ export interface DisposableRuntime {
   dispose(): void | Promise<void>;
 }
 
-function inertSound(name: string): SoundService & TrayService {
-  announceInert(name);
-  return { syncSettings: () => undefined, play: () => undefined, startFlash: () => undefined, destroy: () => undefined };
-}
-
 export const inertServices = {
-  soundService: (): SoundService => inertSound('提示音服务'),
-  trayService: (): TrayService => inertSound('托盘服务'),
-  reminderDispatcher: (): ReminderNotificationDispatcher => {
-    announceInert('客户提醒通知');
-    return { deliver: async () => undefined };
-  },
-  expiryService: (): ExpiryService | null => {
-    announceInert('证书到期服务');
-    return null;
-  },
-  expiryDispatcher: (): ExpiryNotificationDispatcher | null => {
-    announceInert('证书到期桌面通知');
-    return null;
-  },
-  reminderScheduler: (): ReminderScheduler => {
-    announceInert('客户提醒调度');
-    return { start: () => undefined, stop: () => undefined };
-  },
-  recycleBinPurge: (): Stoppable => {
-    announceInert('回收站定期清理');
-    return { stop: () => undefined };
-  },
-  logCollector: (): Stoppable => {
-    announceInert('行为日志上传');
-    return { stop: () => undefined };
-  },
   reviewCopyRuntime: (): DisposableRuntime => {
     announceInert('审核材料预览');
     return { dispose: () => undefined };
