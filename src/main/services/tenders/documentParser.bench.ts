@@ -52,6 +52,8 @@ export async function benchDocumentParsing(migrationsDir: string): Promise<Figur
         return { jpeg: await sharp(sample.image).jpeg().toBuffer(), width: metadata.width ?? 1, height: metadata.height ?? 1 };
       }),
     );
+    // The first recognition loads the OCR models; that page is not counted either.
+    await parse('warm-up-scan.pdf', buildScannedPdf(scannedPages.slice(0, 1)));
     const scanned = await parse('scan-10.pdf', buildScannedPdf(scannedPages));
 
     return {
