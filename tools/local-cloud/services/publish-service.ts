@@ -236,7 +236,8 @@ export function createPublishService(context: CloudContext, deps: PublishService
           publisher_user_id: user.id,
           company_id: companyId,
           client_intent_id: key,
-          purpose: relatedPublicationId !== null || relatedRequestId !== null ? 'republish' : 'initial_publish',
+          // A republication is a first publication of the same company again: the review and its checks are the same.
+          purpose: 'initial_publish',
           // The cloud allocates a new company's id; a given id is checked against the account's own requests and publications.
           identity_origin: givenCompanyId === null ? 'server_allocated' : 'verified_relation',
           related_request_id: relatedRequestId,

@@ -1,0 +1,242 @@
+// @vitest-environment node
+// The after-save road against the cloud stand-in: the window's cloud client talks to
+// the stand-in, the local bindings and review routes answer in memory (the submit
+// route sends the request on to the cloud as the main process does), and every call
+// is recorded in order.
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
+import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
+import { publishFlowClient } from '../../../app/sea/publish-flow.js';
+import { fetchSeaPublication } from '../../../app/sea/sea-gateway.js';
+import { createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from './sea-after-save-sync.js';
+import { createSeaMaterialSync } from './sea-material-sync.js';
+import type { SeaCompanySnapshot } from './sea-snapshot.js';
+import { useSeaPublishForm } from './useSeaPublishForm.js';
+import { loadSeaPublishValues } from './sea-publish-values.js';
+
+const USER = 7;
+const COMPANY = 5;
+const identity = { localCompanyId: COMPANY, sourceCloudCompanyId: null, originalPublicationId: null };
+
+let world: JoinWorld;
+let calls: string[] = [];
+let toasts: string[] = [];
+let submittedEvents: number[] = [];
+let companyName = '华建工程有限公司';
+let bindings: Array<Record<string, unknown>> = [];
+
+const snapshotOf = (materials: SeaCompanySnapshot['materials'] = []): SeaCompanySnapshot => ({
+  company: { id: COMPANY, name: companyName, reg_province: '浙江省' },
+  qualifications: [{ id: 1, main_category: '建筑业', specialty_name: '施工总承包', level: '一级' }],
+  personnel: [],
+  contracts: [],
+  projects: [],
+  materials,
+  mindmap: { node_orders: [], nodeLabelOverrides: [], layoutConfig: { version: 1, horizontalByTransition: {}, verticalByLevel: {} } },
+});
+
+function answer(config: InternalAxiosRequestConfig, status: number, data: unknown) {
+  const response = { status, statusText: '', data, headers: new AxiosHeaders(), config };
+  if (status < 300) return response;
+  throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+}
+
+// The local routes the flow uses, with the rules of the local server that matter here.
+const localAdapter: AxiosAdapter = async (config) => {
+  const method = (config.method ?? 'get').toUpperCase();
+  const path = (config.url ?? '').replace(/^\/+/, '/');
+  calls.push(`local ${method} ${path}`);
+  const body = typeof config.data === 'string' && config.data ? JSON.parse(config.data) : {};
+  if (method === 'GET' && path === `/company-publication-bindings/by-local-company/${COMPANY}`) return answer(config, 200, { items: bindings });
+  if (method === 'POST' && path === '/company-publication-bindings') {
+    let binding = bindings.find((row) => row.client_intent_id === body.client_intent_id);
+    if (!binding) {
+      binding = { id: bindings.length + 1, local_company_id: COMPANY, cloud_company_id: body.cloud_company_id, client_intent_id: body.client_intent_id, relation_type: body.relation_type, request_id: null, publication_id: null, binding_status: 'pending' };
+      bindings.push(binding);
+    }
+    return answer(config, 201, { binding });
+  }
+  const byIntent = /^\/company-publication-bindings\/by-intent\/([^/]+)\/request$/.exec(path);
+  if (method === 'PATCH' && byIntent) {
+    const binding = bindings.find((row) => row.client_intent_id === decodeURIComponent(byIntent[1]!))!;
+    binding.request_id = body.request_id;
+    return answer(config, 200, { binding });
+  }
+  const byRequest = /^\/company-publication-bindings\/by-request\/(\d+)\/publication$/.exec(path);
+  if (method === 'PATCH' && byRequest) {
+    const binding = bindings.find((row) => row.request_id === Number(byRequest[1]));
+    if (!binding) return answer(config, 404, { code: 'NOT_FOUND', message: 'request_id 未找到本地发布绑定' });
+    Object.assign(binding, { publication_id: body.publication_id, binding_status: 'active' });
+    return answer(config, 200, { binding });
+  }
+  if (path === '/initial-publish-review/identity-preflight') return answer(config, 200, { success: true, local_user_id: USER, cloud_user_id: world.joinerCloudUserId });
+  if (/\/begin$/.test(path)) return answer(config, 200, { token: 'lease-1' });
+  if (/\/finish$/.test(path)) return answer(config, 200, { success: true });
+  if (/\/submit$/.test(path)) {
+    const sent = await world.cloud.api.post('/publish/request', body.payload, { token: world.joinerToken });
+    return answer(config, sent.status, sent.body);
+  }
+  if (method === 'GET' && path === `/companies/${COMPANY}`) return answer(config, 200, { company: { id: COMPANY, name: companyName } });
+  if (method === 'GET' && path === `/companies/${COMPANY}/materials`) {
+    return answer(config, 200, { items: [{ id: 31, status: 'active', original_name: '营业执照.pdf', file_size: 8, mime_type: 'application/pdf' }] });
+  }
+  if (method === 'GET' && path === `/companies/${COMPANY}/materials/31/content`) return answer(config, 200, new Blob(['营业执照']));
+  return answer(config, 404, { message: `no route ${method} ${path}` });
+};
+
+const httpAdapter = axios.getAdapter('http');
+const cloudAdapter: AxiosAdapter = (config) => {
+  calls.push(`cloud ${(config.method ?? 'get').toUpperCase()} ${(config.url ?? '').split('?')[0]}`);
+  return httpAdapter(config);
+};
+
+const shape = (list: string[]) => list.map((call) => call.replace(/by-intent\/[^/]+/, 'by-intent/:key').replace(/\/\d+/g, '/:id'));
+
+const afterSave = () =>
+  createSeaAfterSaveSync({
+    cloud: publishFlowClient,
+    review: {
+      beginInitialPublishReview: async (companyId, key, intentId) => (await localHttpClient.post(`/initial-publish-review/${companyId}/begin`, { client_intent_id: key, intent_id: intentId })).data.token,
+      finishInitialPublishReview: async (companyId, token) => void (await localHttpClient.post(`/initial-publish-review/${companyId}/finish`, { token })),
+      preflightInitialPublishIdentity: async () => (await localHttpClient.post('/initial-publish-review/identity-preflight')).data,
+      recoverInitialPublishReview: async () => undefined,
+    },
+    materials: createSeaMaterialSync(),
+    buildSnapshot: async (_id, materials) => snapshotOf(materials),
+    newClientKey: () => crypto.randomUUID(),
+    success: (message) => toasts.push(message),
+    warning: (message) => toasts.push(message),
+    requestSubmitted: (userId) => submittedEvents.push(userId),
+    bindingLookupOptions: {},
+  });
+
+const form = () =>
+  useSeaPublishForm(
+    {},
+    {
+      currentUserId: () => USER,
+      loadValues: loadSeaPublishValues,
+      uploadAuthFile: publishFlowClient.uploadAuthFile,
+      fetchChangeState: publishFlowClient.fetchPublicationChangeState,
+      fetchPublication: fetchSeaPublication,
+      buildSnapshot: async (_id, materials) => snapshotOf(materials),
+      afterSave: afterSave(),
+      error: (message) => toasts.push(message),
+    },
+  );
+
+async function openPage() {
+  const page = form();
+  await page.bootstrapForCompany(identity);
+  return page;
+}
+
+beforeAll(async () => {
+  world = await startJoinWorld();
+  signInWindow(world, USER);
+  cloudHttp.defaults.baseURL = world.cloud.cloud.baseUrl;
+  cloudHttp.defaults.adapter = cloudAdapter;
+  localHttpClient.defaults.adapter = localAdapter;
+});
+afterAll(() => world.cloud.stop());
+beforeEach(() => {
+  calls = [];
+  toasts = [];
+});
+
+describe('publishing from the edit page', () => {
+  it('goes the whole road: first publication, change request, take-down, and a resubmission', async () => {
+    // A new publication, with the authorisation file uploaded at once for a saved company.
+    const first = await openPage();
+    expect(first.state).toMatchObject({ joinSea: false, seaStatus: 'none', publicationId: null });
+    first.setJoinSea(true);
+    expect(first.validateForSave()).toBe(false);
+    expect(first.getValidationTargets()).toEqual(['sea-auth-type', 'sea-auth-file', 'sea-auth-start-date']);
+    first.setAuthType('self');
+    first.setAuthStartDate('2026-01-01');
+    first.setAuthEndDate('2027-12-31');
+    await first.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), COMPANY);
+    expect(first.state.authFileIds).toHaveLength(1);
+    expect(first.validateForSave()).toBe(true);
+
+    calls = [];
+    await first.syncAfterSave(identity, true);
+    expect(shape(calls)).toEqual([
+      'local GET /company-publication-bindings/by-local-company/:id',
+      'local GET /company-publication-bindings/by-local-company/:id',
+      'local POST /initial-publish-review/identity-preflight',
+      'cloud POST /publish/intents',
+      'local POST /initial-publish-review/identity-preflight',
+      'local POST /company-publication-bindings',
+      'local POST /initial-publish-review/:id/begin',
+      'local GET /companies/:id',
+      'local GET /companies/:id/materials',
+      'cloud POST /publish/intents/:id/materials/reconcile',
+      'local GET /companies/:id/materials/:id/content',
+      'cloud POST /publish/intents/:id/materials',
+      'local POST /initial-publish-review/:id/submit',
+      'local PATCH /company-publication-bindings/by-intent/:key/request',
+      'local POST /initial-publish-review/:id/finish',
+    ]);
+    expect(calls.filter((call) => call.endsWith('/submit'))).toHaveLength(1);
+    expect(toasts).toEqual([FIRST_PUBLICATION_TOAST]);
+    expect(submittedEvents).toEqual([USER]);
+    expect(first.state).toMatchObject({ seaStatus: 'pending', cloudNotice: '已提交公海申请，等待管理员审核' });
+    const mine = await world.cloud.api.get('/publish/requests', { token: world.joinerToken });
+    expect(mine.body.items).toHaveLength(1);
+    const requestId = mine.body.items[0].id as number;
+    expect(mine.body.items[0].status).toBe('pending');
+
+    // A save while the request waits sends nothing.
+    calls = [];
+    const waiting = await openPage();
+    expect(waiting.state).toMatchObject({ joinSea: true, seaStatus: 'pending' });
+    calls = [];
+    await waiting.syncAfterSave(identity, true);
+    expect(calls.filter((call) => call.startsWith('cloud POST') || call.includes('/submit'))).toEqual([]);
+
+    // Approved: a change goes to review with the formal revision; the formal version stays.
+    await world.cloud.api.put(`/admin/publish-requests/${requestId}`, { status: 'approved' }, { token: world.adminToken });
+    const onSea = await openPage();
+    expect(onSea.state).toMatchObject({ joinSea: true, seaStatus: 'on_sea', publicationRevision: 1 });
+    const publicationId = onSea.state.publicationId!;
+    companyName = '华建工程（新）有限公司';
+    await expect(onSea.syncAfterSave(identity, true)).rejects.toThrow('请填写本次公海变更说明');
+    expect(onSea.getValidationTargets()).toEqual(['sea-update-note']);
+    onSea.setUpdateNote('更名');
+    await onSea.syncAfterSave(identity, true);
+    expect(toasts).toContain('公海变更已提交审核');
+    expect(onSea.hasPendingChange()).toBe(true);
+    const state = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+    expect(state.body).toMatchObject({ publication_revision: 1, has_pending_change: true });
+    expect((await fetchSeaPublication(publicationId)).company_name).toBe('华建工程有限公司');
+
+    // A second change while one is under review: notice only.
+    const reviewing = await openPage();
+    await reviewing.syncAfterSave(identity, true);
+    expect(reviewing.state.cloudNotice).toBe('已有公海变更审核中，当前正式版本继续展示；审核完成前不会重复提交');
+
+    // Switched off: taken down; reopened, the switch reads off, and a save sends nothing more.
+    const leaving = await openPage();
+    leaving.setJoinSea(false);
+    await leaving.syncAfterSave(identity, true);
+    expect(leaving.state).toMatchObject({ seaStatus: 'off_shelf', cloudNotice: TAKE_DOWN_NOTICE });
+    const reopened = await openPage();
+    expect(reopened.state).toMatchObject({ joinSea: false, seaStatus: 'off_shelf', publicationId });
+    calls = [];
+    await reopened.syncAfterSave(identity, true);
+    expect(calls.filter((call) => call.startsWith('cloud DELETE') || call.startsWith('cloud POST'))).toEqual([]);
+
+    // Switched on again with a newly signed letter: a resubmission of the taken-down publication.
+    reopened.setJoinSea(true);
+    await reopened.setAuthFile(new File(['%PDF-1.4 新授权书'], '新授权书.pdf', { type: 'application/pdf' }), COMPANY);
+    expect(reopened.validateForSave()).toBe(true);
+    toasts = [];
+    await reopened.syncAfterSave(identity, true);
+    expect(toasts).toEqual([RESUBMISSION_TOAST]);
+    const again = await world.cloud.api.get('/publish/requests', { token: world.joinerToken });
+    expect(again.body.items.map((item: { status: string }) => item.status)).toContain('pending');
+    expect(again.body.items).toHaveLength(2);
+  });
+});
