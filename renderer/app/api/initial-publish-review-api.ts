@@ -27,7 +27,7 @@ export async function ensureInitialPublishReviewUnlocked(companyId: number): Pro
   if (state?.locked) throw new Error(state.message);
 }
 
-export async function beginInitialPublishReview(companyId: number, clientIntentId: string, intentId: string): Promise<string> {
+export async function beginInitialPublishReview(companyId: number, clientIntentId: string, intentId: number): Promise<string> {
   const response = await localHttpClient.post(`/initial-publish-review/${companyId}/begin`, { client_intent_id: clientIntentId, intent_id: intentId });
   return response.data?.token;
 }
@@ -41,6 +41,6 @@ export async function preflightInitialPublishIdentity(): Promise<unknown> {
   return response.data;
 }
 
-export async function recoverInitialPublishReview(companyId: number, clientIntentId: string, intentId: string): Promise<void> {
+export async function recoverInitialPublishReview(companyId: number, clientIntentId: string, intentId: number): Promise<void> {
   await localHttpClient.post(`/initial-publish-review/${companyId}/recover`, { client_intent_id: clientIntentId, intent_id: intentId });
 }

@@ -6,6 +6,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
+import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
 import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
 import { publishFlowClient } from '../../../app/sea/publish-flow.js';
 import { fetchSeaPublication } from '../../../app/sea/sea-gateway.js';
@@ -71,7 +72,8 @@ const localAdapter: AxiosAdapter = async (config) => {
     return answer(config, 200, { binding });
   }
   if (path === '/initial-publish-review/identity-preflight') return answer(config, 200, { success: true, local_user_id: USER, cloud_user_id: world.joinerCloudUserId });
-  if (/\/begin$/.test(path)) return answer(config, 200, { token: 'lease-1' });
+  // The main process takes the intent id only as a number.
+  if (/\/begin$/.test(path)) return typeof body.intent_id === 'number' ? answer(config, 200, { token: 'lease-1' }) : answer(config, 400, { message: '发布会话身份无效' });
   if (/\/finish$/.test(path)) return answer(config, 200, { success: true });
   if (/\/submit$/.test(path)) {
     const sent = await world.cloud.api.post('/publish/request', body.payload, { token: world.joinerToken });
@@ -96,12 +98,7 @@ const shape = (list: string[]) => list.map((call) => call.replace(/by-intent\/[^
 const afterSave = () =>
   createSeaAfterSaveSync({
     cloud: publishFlowClient,
-    review: {
-      beginInitialPublishReview: async (companyId, key, intentId) => (await localHttpClient.post(`/initial-publish-review/${companyId}/begin`, { client_intent_id: key, intent_id: intentId })).data.token,
-      finishInitialPublishReview: async (companyId, token) => void (await localHttpClient.post(`/initial-publish-review/${companyId}/finish`, { token })),
-      preflightInitialPublishIdentity: async () => (await localHttpClient.post('/initial-publish-review/identity-preflight')).data,
-      recoverInitialPublishReview: async () => undefined,
-    },
+    review: reviewApi,
     materials: createSeaMaterialSync(),
     buildSnapshot: async (_id, materials) => snapshotOf(materials),
     newClientKey: () => crypto.randomUUID(),

@@ -279,13 +279,13 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     const key = intent.client_intent_id;
     // 4. An intent already submitted: take up its receipt, send nothing.
     if (SUBMITTED_INTENT_STATUSES.has(intent.status)) {
-      await deps.review.recoverInitialPublishReview(companyId, key, String(intent.id));
+      await deps.review.recoverInitialPublishReview(companyId, key, intent.id);
       applyStatus(context, await cloud.fetchCompanyPublishStatus(identity, undefined, { clientIntentId: key }), identity);
       return false;
     }
     if (intent.status === 'failed_terminal') throw new Error('原发布意图已关闭，请先确认原操作，不能自动新建身份');
     // 6-9. Under the review lock.
-    const token = await deps.review.beginInitialPublishReview(companyId, key, String(intent.id));
+    const token = await deps.review.beginInitialPublishReview(companyId, key, intent.id);
     try {
       const fileIds = validFileIds(state.authFileIds);
       if (fileIds.length === 0 && !state.authMaterialPath && !state.pendingAuthFile) throw new Error('请先选择授权文件');
