@@ -107,7 +107,7 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/health', createHealthRouter(context));
   api.use('/auth', createAuthRouter({ auth: services.auth, guard }));
   api.use('/user', createUserRouter({ profile: services.profile, guard }));
-  api.use('/sea', createSeaRouter({ publications: services.publications, guard }));
+  api.use('/sea', createSeaRouter({ publications: services.publications, publish: services.publish, guard }));
   api.use('/publish', createPublishRouter({ publish: services.publish, publications: services.publications, guard }));
   api.use('/upload', createAuthFileUploadRouter({ publish: services.publish, guard }));
   api.use('/files', createPoolFilesRouter({ publications: services.publications, guard }));

@@ -75,6 +75,8 @@ export function createPublishModel(db: Database.Database) {
     "UPDATE pool_files SET request_id = ? WHERE id = ? AND kind = 'auth' AND owner_user_id = ? AND request_id IS NULL AND removed_at IS NULL",
   );
   const moveIntentFiles = db.prepare('UPDATE pool_files SET request_id = ? WHERE intent_id = ? AND removed_at IS NULL');
+  const giveIntentFilesToPublication = db.prepare('UPDATE pool_files SET publication_id = ? WHERE intent_id = ? AND removed_at IS NULL');
+  const setIntentStatus = db.prepare('UPDATE publish_intents SET status = ?, updated_at = ? WHERE id = ?');
   const giveRequestFilesToPublication = db.prepare('UPDATE pool_files SET publication_id = ? WHERE request_id = ? AND removed_at IS NULL');
 
   return {
@@ -141,6 +143,8 @@ export function createPublishModel(db: Database.Database) {
     authFilesOfPublication: (publicationId: number) => authFilesOfPublication.all(publicationId) as PoolFileRow[],
     attachAuthFile: (requestId: number, fileId: number, userId: number) => attachAuthFile.run(requestId, fileId, userId).changes === 1,
     moveIntentFilesToRequest: (requestId: number, intentId: number) => moveIntentFiles.run(requestId, intentId),
+    giveIntentFilesToPublication: (publicationId: number, intentId: number) => giveIntentFilesToPublication.run(publicationId, intentId),
+    setIntentStatus: (intentId: number, status: string, at: string) => setIntentStatus.run(status, at, intentId),
     giveRequestFilesToPublication: (publicationId: number, requestId: number) => giveRequestFilesToPublication.run(publicationId, requestId),
   };
 }

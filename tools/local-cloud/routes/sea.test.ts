@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companySnapshot, fileForm, publishOnPool } from '../testing/pool-fixtures.js';
+import { companySnapshot, fileForm, publishOnPool, sha256Of } from '../testing/pool-fixtures.js';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
 let t: TestCloud;
@@ -190,6 +190,47 @@ describe('the edit page\'s change request', () => {
   it('refuses a change request of a publication taken off the pool', async () => {
     await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
     const refused = await t.api.post(path(), body(1, '下架后'), { token: owner });
+    expect([refused.status, refused.body.error_code]).toEqual([409, 'PUBLICATION_NOT_ON_SEA']);
+  });
+});
+
+describe('change-materials sessions', () => {
+  const base = () => `/sea/publications/${ids.publicationId}`;
+
+  it('collects new files for a change request and gives them to the publication on approval', async () => {
+    const created = await t.api.post(`${base()}/change-materials/intents`, { client_intent_id: 'chg-1' }, { token: owner });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ publication_id: ids.publicationId, purpose: 'publication_change', status: 'created' });
+    const again = await t.api.post(`${base()}/change-materials/intents`, { client_intent_id: 'chg-1' }, { token: owner });
+    expect([again.status, again.body.id]).toEqual([200, created.body.id]);
+    expect((await t.api.post(`${base()}/change-materials/intents`, { client_intent_id: 'x' }, { token: other })).status).toBe(404);
+
+    const intent = `${base()}/change-materials/intents/${created.body.id}`;
+    const upload = await t.api.post(`${intent}/materials`, fileForm('资质证书', 'b.pdf', { local_material_key: '12', sha256: sha256Of('资质证书') }), { token: owner });
+    expect(upload.status).toBe(201);
+    const reconciled = await t.api.post(`${intent}/materials/reconcile`, { active_local_material_keys: ['12', '13'] }, { token: owner });
+    expect(reconciled.body.intent).toMatchObject({ id: created.body.id, publication_id: ids.publicationId, status: 'uploading' });
+    expect(reconciled.body.intent.items).toEqual([
+      expect.objectContaining({ kind: 'material', status: 'uploaded', local_material_key: '12', file_id: upload.body.file_id }),
+      expect.objectContaining({ status: 'missing', local_material_key: '13' }),
+    ]);
+
+    // The new version lists the new file and no longer the old one.
+    const snapshot = { ...companySnapshot(), materials: [{ local_file_id: 12, cloud_file_id: upload.body.file_id, name: 'b.pdf', size: 12, mime_type: 'application/pdf', created_at: null }] };
+    const change = await t.api.post(`${base()}/change-request`, { base_publication_revision: 1, snapshot, update_note: '换了文件', material_intent_id: created.body.id }, { token: owner });
+    expect(change.status).toBe(201);
+    expect((await t.api.get(intent, { token: owner })).body.status).toBe('submitted');
+    expect((await t.api.post(`${intent}/materials/reconcile`, { active_local_material_keys: [] }, { token: owner })).status).toBe(409);
+
+    await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: admin });
+    const materials = (await t.api.get(`${base()}/materials`, { token: other })).body.items.map((item: { file_id: number }) => item.file_id);
+    expect(materials).toEqual([upload.body.file_id]);
+    expect((await t.api.get(intent, { token: owner })).body.status).toBe('approved');
+  });
+
+  it('opens no session for a publication off the pool', async () => {
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    const refused = await t.api.post(`${base()}/change-materials/intents`, { client_intent_id: 'chg-2' }, { token: owner });
     expect([refused.status, refused.body.error_code]).toEqual([409, 'PUBLICATION_NOT_ON_SEA']);
   });
 });

@@ -4,13 +4,14 @@ import { currentUser } from '../http/auth-guard.js';
 import { bodyOf } from '../http/middleware.js';
 import { positiveId } from '../http/validate.js';
 import type { PublicationService } from '../services/publication-service.js';
+import type { PublishService } from '../services/publish-service.js';
 
 const PUBLICATION_ID = '公海发布 ID 无效';
 const FILE_ID = '文件 ID 无效';
 
 /** The public pool: list, detail, merges, the owner's publication with its files, and change requests. */
-export function createSeaRouter(deps: { publications: PublicationService; guard: AuthGuard }): Router {
-  const { publications, guard } = deps;
+export function createSeaRouter(deps: { publications: PublicationService; publish: PublishService; guard: AuthGuard }): Router {
+  const { publications, publish, guard } = deps;
   const router = Router();
   router.use(guard.requireUser);
   const id = (value: unknown) => positiveId(value, PUBLICATION_ID);
@@ -54,6 +55,21 @@ export function createSeaRouter(deps: { publications: PublicationService; guard:
   });
   router.post('/publications/:id/change-request', (req, res) => {
     res.status(201).json(publications.requestChange(currentUser(res), id(req.params.id), bodyOf(req)));
+  });
+
+  const intentId = (value: unknown) => positiveId(value, '物料待审会话 ID 无效');
+  router.post('/publications/:id/change-materials/intents', (req, res) => {
+    const { created, intent } = publish.createChangeIntent(currentUser(res), id(req.params.id), bodyOf(req));
+    res.status(created ? 201 : 200).json(intent);
+  });
+  router.get('/publications/:id/change-materials/intents/:intentId', (req, res) => {
+    res.json(publish.changeIntent(currentUser(res), id(req.params.id), intentId(req.params.intentId)));
+  });
+  router.post('/publications/:id/change-materials/intents/:intentId/materials/reconcile', (req, res) => {
+    res.json(publish.reconcileChangeIntent(currentUser(res), id(req.params.id), intentId(req.params.intentId), bodyOf(req)));
+  });
+  router.post('/publications/:id/change-materials/intents/:intentId/materials', async (req, res) => {
+    res.status(201).json(await publish.uploadChangeMaterial(currentUser(res), id(req.params.id), intentId(req.params.intentId), req, res));
   });
 
   router.get('/publications/:id/materials', (req, res) => {

@@ -438,6 +438,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         if (!file || file.kind !== 'auth' || file.owner_user_id !== user.id) throw cloudError(400, `授权文件 ${id} 不存在`, 'AUTH_FILE_INVALID');
         return file;
       });
+      const materialIntentId = typeof body.material_intent_id === 'number' ? body.material_intent_id : null;
       return context.db.transaction(() => {
         if (baseRevision !== publication.revision) {
           throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT, { current_revision: publication.revision });
@@ -448,12 +449,14 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
           user_id: user.id,
           base_revision: baseRevision,
           current_json: JSON.stringify(versionOf(publication)),
-          proposal_json: JSON.stringify(
-            versionOf(publication, { snapshot, auth_type: authType, ...dates, auth_files: fileIds.length ? authFiles : undefined }),
-          ),
+          proposal_json: JSON.stringify({
+            ...versionOf(publication, { snapshot, auth_type: authType, ...dates, auth_files: fileIds.length ? authFiles : undefined }),
+            ...(materialIntentId !== null ? { material_intent_id: materialIntentId, materials: publish.intentMaterials(materialIntentId).map(projectFile) } : {}),
+          }),
           update_note: note,
           at: isoNow(context),
         });
+        if (materialIntentId !== null) publish.setIntentStatus(materialIntentId, 'submitted', isoNow(context));
         return projectChangeRequest(publications.findChangeRequest(id)!, true);
       })();
     },
@@ -472,8 +475,14 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
 
     /** The edit page's change request: the same proposal under the names the window sends. */
     requestChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+      let materialIntentId: number | null = null;
       if (body.material_intent_id !== undefined && body.material_intent_id !== null) {
-        throw cloudError(400, '本地云端暂不支持物料待审会话', 'MATERIAL_INTENT_UNSUPPORTED');
+        materialIntentId = requiredId(body.material_intent_id, '物料待审会话 ID 无效');
+        const intent = publish.findIntent(materialIntentId);
+        const open = intent && (intent.status === 'created' || intent.status === 'uploading');
+        if (!intent || intent.publisher_user_id !== user.id || intent.purpose !== 'publication_change' || intent.related_publication_id !== publicationId || !open) {
+          throw cloudError(400, '物料待审会话无效', 'MATERIAL_INTENT_INVALID');
+        }
       }
       return this.proposeChange(
         user,
@@ -486,6 +495,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
           auth_start_date: body.auth_start_date,
           auth_end_date: body.auth_end_date,
           file_ids: body.auth_file_ids,
+          material_intent_id: materialIntentId,
         },
         'PUBLICATION_CHANGE_PENDING',
       );
@@ -534,6 +544,14 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         });
         if (!written) throw cloudError(409, '正式版本已更新，当前申请不能批准', REVISION_CONFLICT);
         recordRevision(publication, snapshotJson, row.update_note, true, row.user_id, at);
+        const materialIntentId = (proposal as { material_intent_id?: unknown }).material_intent_id;
+        if (typeof materialIntentId === 'number') {
+          // The session's files join the publication; formal files the new version no longer lists leave it.
+          publish.giveIntentFilesToPublication(publication.id, materialIntentId);
+          const listed = new Set((Array.isArray(snapshot.materials) ? snapshot.materials : []).map((entry) => Number((entry as { cloud_file_id?: unknown }).cloud_file_id)));
+          for (const file of publish.publicationMaterials(publication.id)) if (!listed.has(file.id)) publish.removeFile(file.id, at);
+          publish.setIntentStatus(materialIntentId, 'approved', at);
+        }
         publications.decideChangeRequest({ id: row.id, status: 'approved', reject_reason: null, admin_id: admin.id, at });
         if (row.user_id !== null) {
           storeNotification({
@@ -558,6 +576,8 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         if (!publications.decideChangeRequest({ id: row.id, status: 'rejected', reject_reason: reason, admin_id: admin.id, at })) {
           throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_NOT_PENDING');
         }
+        const materialIntentId = (JSON.parse(row.proposal_json) as { material_intent_id?: unknown }).material_intent_id;
+        if (typeof materialIntentId === 'number') publish.setIntentStatus(materialIntentId, 'rejected', at);
         if (row.user_id !== null) {
           storeNotification({
             user_id: row.user_id,

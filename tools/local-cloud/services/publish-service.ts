@@ -71,6 +71,8 @@ function receipt(request: PublishRequestRow, authFiles: PoolFileRow[]) {
 }
 
 /** The publication road: intents and their materials, authorisation files, the request and its review. */
+const CHANGE_PURPOSE = 'publication_change';
+
 export function createPublishService(context: CloudContext, deps: PublishServiceDeps) {
   const { publish, publications, users, notifications, files } = deps;
 
@@ -84,6 +86,67 @@ export function createPublishService(context: CloudContext, deps: PublishService
     const intent = ownIntent(user, intentId);
     if (intent.status !== 'created') throw cloudError(409, '该发布意向已提交，不能再修改物料', 'INTENT_CLOSED');
     return intent;
+  }
+
+  function reconcileIntent(intent: PublishIntentRow, body: Record<string, unknown>) {
+    const keys = body.active_local_material_keys;
+    if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string' || key.length > 128)) {
+      throw cloudError(400, '物料标识列表无效', 'MATERIAL_KEYS_INVALID');
+    }
+    const active = new Set(keys as string[]);
+    const at = isoNow(context);
+    context.db.transaction(() => {
+      for (const file of publish.intentMaterials(intent.id)) {
+        if (!active.has(file.local_material_key ?? '')) publish.removeFile(file.id, at);
+      }
+    })();
+    const kept = publish.intentMaterials(intent.id);
+    const keptKeys = new Set(kept.map((file) => file.local_material_key));
+    const missing = [...active].filter((key) => !keptKeys.has(key)).map((key) => ({ kind: 'material', status: 'missing', local_material_key: key, file_id: null }));
+    return { ...projectIntent(intent), items: [...kept.map(projectIntentItem), ...missing] };
+  }
+
+  async function uploadIntoIntent(user: CloudUserRow, intent: PublishIntentRow, req: Request, res: Response) {
+    const received = await files.receive(req, res, files.limits.publicationBytes - publish.intentTotalSize(intent.id));
+    return keepFile(received, () => {
+      const key = singleField(received.fields.local_material_key);
+      if (!key || key.length > 128) throw cloudError(400, '缺少物料标识', 'MATERIAL_KEY_REQUIRED');
+      const declared = singleField(received.fields.sha256).toLowerCase();
+      if (declared && !SHA256_PATTERN.test(declared)) throw cloudError(400, '文件校验值格式无效', 'SHA256_INVALID');
+      if (declared && declared !== received.sha256) throw cloudError(400, '文件校验值不一致，请重新上传', 'SHA256_MISMATCH');
+      const at = isoNow(context);
+      for (const file of publish.intentMaterials(intent.id)) {
+        if (file.local_material_key === key) publish.removeFile(file.id, at);
+      }
+      if (intent.purpose === CHANGE_PURPOSE && intent.status === 'created') publish.setIntentStatus(intent.id, 'uploading', at);
+      const file = fileRecord(user, received, { kind: 'material', intent_id: intent.id, local_material_key: key });
+      return { ...projectFile(file), file_id: file.id };
+    });
+  }
+
+  /** The owner's publication on the pool: only such a one takes a change request and its materials. */
+  function changeablePublication(user: CloudUserRow, publicationId: number) {
+    const publication = publications.findById(publicationId);
+    if (!publication || publication.publisher_user_id !== user.id) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
+    if (publication.status !== 'on_sea') throw cloudError(409, '该发布已不在公海，不能提交变更', 'PUBLICATION_NOT_ON_SEA');
+    return publication;
+  }
+
+  function changeIntentOf(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
+    const intent = ownIntent(user, intentId);
+    if (intent.purpose !== CHANGE_PURPOSE || intent.related_publication_id !== publicationId) throw cloudError(404, '物料待审会话不存在', 'INTENT_NOT_FOUND');
+    return intent;
+  }
+
+  function openChangeIntent(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
+    changeablePublication(user, publicationId);
+    const intent = changeIntentOf(user, publicationId, intentId);
+    if (intent.status !== 'created' && intent.status !== 'uploading') throw cloudError(409, '物料待审会话已提交，不能再修改物料', 'INTENT_CLOSED');
+    return intent;
+  }
+
+  function projectChangeIntent(intent: PublishIntentRow, items?: ReturnType<typeof projectIntentItem>[]) {
+    return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
   }
 
   /** A cloud company that another account publishes or prepares is refused. */
@@ -264,40 +327,51 @@ export function createPublishService(context: CloudContext, deps: PublishService
 
     /** Drops the intent's materials whose local keys the client no longer holds; answers the intent with what is left. */
     reconcileMaterials(user: CloudUserRow, intentId: number, body: Record<string, unknown>) {
-      const intent = openIntent(user, intentId);
-      const keys = body.active_local_material_keys;
-      if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string' || key.length > 128)) {
-        throw cloudError(400, '物料标识列表无效', 'MATERIAL_KEYS_INVALID');
-      }
-      const active = new Set(keys as string[]);
-      const at = isoNow(context);
-      context.db.transaction(() => {
-        for (const file of publish.intentMaterials(intent.id)) {
-          if (!active.has(file.local_material_key ?? '')) publish.removeFile(file.id, at);
-        }
-      })();
-      const kept = publish.intentMaterials(intent.id);
-      const keptKeys = new Set(kept.map((file) => file.local_material_key));
-      const missing = [...active].filter((key) => !keptKeys.has(key)).map((key) => ({ kind: 'material', status: 'missing', local_material_key: key, file_id: null }));
-      return { ...projectIntent(intent), items: [...kept.map(projectIntentItem), ...missing] };
+      return reconcileIntent(openIntent(user, intentId), body);
     },
 
-    async uploadIntentMaterial(user: CloudUserRow, intentId: number, req: Request, res: Response) {
-      const intent = openIntent(user, intentId);
-      const received = await files.receive(req, res, files.limits.publicationBytes - publish.intentTotalSize(intent.id));
-      return keepFile(received, () => {
-        const key = singleField(received.fields.local_material_key);
-        if (!key || key.length > 128) throw cloudError(400, '缺少物料标识', 'MATERIAL_KEY_REQUIRED');
-        const declared = singleField(received.fields.sha256).toLowerCase();
-        if (declared && !SHA256_PATTERN.test(declared)) throw cloudError(400, '文件校验值格式无效', 'SHA256_INVALID');
-        if (declared && declared !== received.sha256) throw cloudError(400, '文件校验值不一致，请重新上传', 'SHA256_MISMATCH');
-        const at = isoNow(context);
-        for (const file of publish.intentMaterials(intent.id)) {
-          if (file.local_material_key === key) publish.removeFile(file.id, at);
+    uploadIntentMaterial(user: CloudUserRow, intentId: number, req: Request, res: Response) {
+      return uploadIntoIntent(user, openIntent(user, intentId), req, res);
+    },
+
+    /** A session that collects the new material files of a change request of an on-pool publication. */
+    createChangeIntent(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
+      const publication = changeablePublication(user, publicationId);
+      const key = typeof body.client_intent_id === 'string' ? body.client_intent_id.trim() : '';
+      if (key === '' || key.length > 128) throw cloudError(400, '缺少 client_intent_id', 'CLIENT_INTENT_ID_REQUIRED');
+      const existing = publish.findIntentByClientKey(user.id, key);
+      if (existing) {
+        if (existing.purpose !== CHANGE_PURPOSE || existing.related_publication_id !== publication.id) {
+          throw cloudError(409, 'client_intent_id 已用于其他操作', 'IDEMPOTENCY_CONFLICT');
         }
-        const file = fileRecord(user, received, { kind: 'material', intent_id: intent.id, local_material_key: key });
-        return { ...projectFile(file), file_id: file.id };
+        return { created: false, intent: projectChangeIntent(existing) };
+      }
+      const intent = publish.insertIntent({
+        publisher_user_id: user.id,
+        company_id: publication.company_id,
+        client_intent_id: key,
+        purpose: CHANGE_PURPOSE,
+        identity_origin: 'verified_relation',
+        related_request_id: null,
+        related_publication_id: publication.id,
+        snapshot_json: '{}',
+        at: isoNow(context),
       });
+      return { created: true, intent: projectChangeIntent(intent) };
+    },
+
+    changeIntent(user: CloudUserRow, publicationId: number, intentId: number) {
+      return projectChangeIntent(changeIntentOf(user, publicationId, intentId), publish.intentMaterials(intentId).map(projectIntentItem));
+    },
+
+    reconcileChangeIntent(user: CloudUserRow, publicationId: number, intentId: number, body: Record<string, unknown>) {
+      const intent = openChangeIntent(user, publicationId, intentId);
+      const answer = reconcileIntent(intent, body);
+      return { intent: { ...answer, publication_id: publicationId } };
+    },
+
+    uploadChangeMaterial(user: CloudUserRow, publicationId: number, intentId: number, req: Request, res: Response) {
+      return uploadIntoIntent(user, openChangeIntent(user, publicationId, intentId), req, res);
     },
 
     async uploadAuthFile(user: CloudUserRow, req: Request, res: Response) {

@@ -26,6 +26,7 @@ let toasts: string[] = [];
 let submittedEvents: number[] = [];
 let companyName = '华建工程有限公司';
 let bindings: Array<Record<string, unknown>> = [];
+const localMaterials = [{ id: 31, status: 'active', original_name: '营业执照.pdf', file_size: 8, mime_type: 'application/pdf' }];
 
 const snapshotOf = (materials: SeaCompanySnapshot['materials'] = []): SeaCompanySnapshot => ({
   company: { id: COMPANY, name: companyName, reg_province: '浙江省' },
@@ -81,9 +82,10 @@ const localAdapter: AxiosAdapter = async (config) => {
   }
   if (method === 'GET' && path === `/companies/${COMPANY}`) return answer(config, 200, { company: { id: COMPANY, name: companyName } });
   if (method === 'GET' && path === `/companies/${COMPANY}/materials`) {
-    return answer(config, 200, { items: [{ id: 31, status: 'active', original_name: '营业执照.pdf', file_size: 8, mime_type: 'application/pdf' }] });
+    return answer(config, 200, { items: localMaterials });
   }
-  if (method === 'GET' && path === `/companies/${COMPANY}/materials/31/content`) return answer(config, 200, new Blob(['营业执照']));
+  const content = /^\/companies\/5\/materials\/(\d+)\/content$/.exec(path);
+  if (method === 'GET' && content) return answer(config, 200, new Blob([`文件${content[1]}`]));
   return answer(config, 404, { message: `no route ${method} ${path}` });
 };
 
@@ -199,6 +201,9 @@ describe('publishing from the edit page', () => {
     expect(onSea.state).toMatchObject({ joinSea: true, seaStatus: 'on_sea', publicationRevision: 1 });
     const publicationId = onSea.state.publicationId!;
     companyName = '华建工程（新）有限公司';
+    // A material added while on the pool travels with the change request, in its own session.
+    localMaterials.push({ id: 32, status: 'active', original_name: '安全生产许可证.pdf', file_size: 7, mime_type: 'application/pdf' });
+    onSea.markMaterialsChanged();
     await expect(onSea.syncAfterSave(identity, true)).rejects.toThrow('请填写本次公海变更说明');
     expect(onSea.getValidationTargets()).toEqual(['sea-update-note']);
     onSea.setUpdateNote('更名');
@@ -208,6 +213,9 @@ describe('publishing from the edit page', () => {
     const state = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
     expect(state.body).toMatchObject({ publication_revision: 1, has_pending_change: true });
     expect((await fetchSeaPublication(publicationId)).company_name).toBe('华建工程有限公司');
+    const proposal = (await world.cloud.api.get(`/sea/change-requests/${state.body.change_request.id}`, { token: world.joinerToken })).body.proposal;
+    expect(proposal.snapshot.materials.map((material: { local_file_id: number }) => material.local_file_id)).toEqual([31, 32]);
+    expect(proposal.materials.map((file: { name: string }) => file.name)).toEqual(['安全生产许可证.pdf']);
 
     // A second change while one is under review: notice only.
     const reviewing = await openPage();

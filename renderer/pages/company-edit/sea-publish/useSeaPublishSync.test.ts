@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeaMaterialSync } from './sea-material-sync.js';
+import { getPendingSync } from './sea-publish-state.js';
+import { useSeaPublishSync, type SeaPublishSyncDeps } from './useSeaPublishSync.js';
+
+const USER = 4;
+
+function harness(options: { publicationId?: number | null; failFirst?: boolean } = {}) {
+  const calls: string[] = [];
+  const warnings: string[] = [];
+  let runs = 0;
+  const materials = {
+    syncSeaMaterials: async () => {
+      runs += 1;
+      calls.push(`materials ${runs}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (options.failFirst && runs === 1) return { materials: [], failed: ['a.pdf'], storageLimitExceeded: true };
+      return { materials: [], failed: [], storageLimitExceeded: false };
+    },
+  } as unknown as SeaMaterialSync;
+  const deps: SeaPublishSyncDeps = {
+    currentUserId: () => USER,
+    materials,
+    buildSnapshot: async () => ({ company: {}, qualifications: [], personnel: [], contracts: [], projects: [], materials: [] }),
+    updatePublication: async (_id, _snapshot, note, { recordUpdate } = {}) => {
+      calls.push(`update ${note} ${recordUpdate}`);
+      return {};
+    },
+    warning: (message) => warnings.push(message),
+  };
+  const publicationId = options.publicationId === undefined ? 40 : options.publicationId;
+  const sync = useSeaPublishSync({ companyId: () => 5, getSeaPublicationId: () => publicationId }, deps);
+  return { calls, warnings, sync };
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.useRealTimers());
+
+describe('useSeaPublishSync', () => {
+  it('sends nothing for a company without a publication', async () => {
+    const { calls, sync } = harness({ publicationId: null });
+    expect(await sync.syncNow('文件管理已更新')).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('runs two quick syncs one after the other, in call order', async () => {
+    const { calls, sync } = harness();
+    const [first, second] = await Promise.all([sync.syncNow('一'), sync.syncNow('二')]);
+    expect([first, second]).toEqual([true, true]);
+    expect(calls).toEqual(['materials 1', 'update 一 true', 'materials 2', 'update 二 true']);
+  });
+
+  it('owes a refused run and clears the debt with the next successful one', async () => {
+    const { calls, warnings, sync } = harness({ failFirst: true });
+    expect(await sync.syncNow('文件管理已更新')).toBe(false);
+    expect(warnings).toEqual(['公海同步失败，将在下次编辑时重试：该公司公海文件总大小已超过 400MB，无法继续上传']);
+    expect(getPendingSync(USER, 40)).toBe(true);
+    expect(calls).toEqual(['materials 1']);
+    expect(await sync.retryPending()).toBe(true);
+    expect(getPendingSync(USER, 40)).toBe(false);
+    expect(calls).toEqual(['materials 1', 'materials 2', 'update 公海数据同步 false']);
+  });
+
+  it('gives one run with the last note for three changes within the delay', async () => {
+    vi.useFakeTimers();
+    const { calls, sync } = harness();
+    sync.markDirty('一');
+    vi.advanceTimersByTime(1000);
+    sync.markDirty('二');
+    vi.advanceTimersByTime(1000);
+    sync.markDirty('三');
+    vi.advanceTimersByTime(1999);
+    expect(calls).toEqual([]);
+    vi.useRealTimers();
+    const flushed = sync.flush();
+    expect(await flushed).toBe(true);
+    expect(calls).toEqual(['materials 1', 'update 三 false']);
+  });
+});
