@@ -74,6 +74,7 @@ import { createClientSortOrderService } from '../services/clients/client-sort-or
 import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
 import { createOrderService } from '../services/orders/order-service.js';
 import { createRecycleBinService } from '../services/recycle-bin/recycle-bin-service.js';
+import { createTenderRequirementReviewService } from '../services/tender-analysis-store/requirementReview.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 
@@ -241,6 +242,7 @@ export function createAppServices(deps: AppServicesDeps) {
     tenderScores: createScoreExtractionService(database, diagnosticLog),
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
+    requirementReview: createTenderRequirementReviewService(database),
     tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? pendingTenderAnalysisOrchestrator,
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,

@@ -25,6 +25,7 @@ import { createClientRouter } from './routes/clients.js';
 import { createClientSortOrderRouter } from './routes/client-sort-order.js';
 import { createOrderRouter } from './routes/orders.js';
 import { createRecycleBinRouter } from './routes/recycle-bin.js';
+import { createTenderRequirementReviewRouter } from './routes/requirementReview.js';
 
 // Builds the router of every area that this installation serves, each from the
 // services that start-up created. A new area adds its router here and its mount
@@ -80,6 +81,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards, ru
       scores: services.tenderScores,
     }),
     requirements: createTenderRequirementRouter({ conditions: services.requirementConditions, evidence: services.requirementEvidence }),
+    requirementReview: createTenderRequirementReviewRouter(services.requirementReview),
     clients: createClientRouter({ clients: services.clients, reminders: services.clientReminders }),
     clientSortOrder: createClientSortOrderRouter({ sortOrders: services.clientSortOrders }),
     orders: createOrderRouter({ orders: services.orders }),

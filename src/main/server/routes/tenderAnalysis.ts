@@ -22,7 +22,8 @@ export interface TenderAnalysisRouterOptions {
 
 type RuntimeRoutes = Pick<TenderAnalysisRuntime, 'listRuns' | 'enqueue' | 'getSnapshot' | 'listEvents' | 'cancelRun' | 'ownsTender'>;
 
-class Refusal extends Error {
+/** A refusal with its own HTTP status, answered as is by `sendError`. */
+export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -74,14 +75,14 @@ export function sendError(response: Response, error: unknown, fallback: string):
   response.status(400).json({ message: message || fallback });
 }
 
-function pathParam(request: Request, name: string): string {
+export function pathParam(request: Request, name: string): string {
   const value = request.params[name];
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') throw new Refusal(400, `${name}无效`);
   return text;
 }
 
-function userOf(request: Request): number {
+export function userOf(request: Request): number {
   const id = (request as Request & { user?: { id?: unknown } }).user?.id;
   if (!isPositiveSafeId(id)) throw new Refusal(401, UNAUTHENTICATED_MESSAGE);
   return id as number;

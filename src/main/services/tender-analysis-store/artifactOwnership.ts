@@ -1,0 +1,41 @@
+// The ownership tests and the id maker shared by every analysis artifact model and
+// by the review history: artifacts are reached only through a live tender of the user.
+import { randomUUID } from 'node:crypto';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { OWNED_TENDER_SQL } from '../tenders/tenderModel.js';
+
+export const TENDER_NOT_OWNED_MESSAGE = '招标项目不存在或无权访问';
+export const RUN_NOT_OWNED_MESSAGE = '分析运行不存在或无权访问';
+
+export function hasOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): boolean {
+  return Boolean(database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`).get(tenderId, userId));
+}
+
+/** The run's own row only: a run of a soft-deleted tender still passes (pair it with `hasOwnedTender`). */
+export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: string, userId: number): boolean {
+  return Boolean(database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?').get(runId, tenderId, userId));
+}
+
+export function createArtifactId(prefix: string): string {
+  return `${prefix}_${randomUUID()}`;
+}
+
+/** Inserts one row of `table` with exactly the given columns (names come from code, never from input). */
+export function insertRow(database: SqliteDatabase, table: string, row: Record<string, unknown>): void {
+  const columns = Object.keys(row);
+  database
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`)
+    .run(row);
+}
+
+/** The row of `table` with this id and user, or undefined. */
+export function findOwnedRow<Row>(database: SqliteDatabase, table: string, id: string, userId: number): Row | undefined {
+  return database.prepare(`SELECT * FROM ${table} WHERE id = ? AND user_id = ?`).get(id, userId) as Row | undefined;
+}
+
+/** Sets status (and updated_at) of the user's row; true when a row changed. */
+export function updateOwnedStatus(database: SqliteDatabase, table: string, id: string, userId: number, fields: Record<string, unknown>): boolean {
+  const assignments = Object.keys(fields).map((column) => `${column} = @${column}`);
+  const sql = `UPDATE ${table} SET ${[...assignments, "updated_at = datetime('now')"].join(', ')} WHERE id = @id AND user_id = @user_id`;
+  return database.prepare(sql).run({ ...fields, id, user_id: userId }).changes > 0;
+}

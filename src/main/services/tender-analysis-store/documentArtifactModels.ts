@@ -1,0 +1,189 @@
+// Models of the document artifacts of an analysis: the blocks of the document
+// model, the chunks a run sent to the language model, and references between blocks.
+import type { SqliteDatabase } from '../../db/connection.js';
+import {
+  RUN_NOT_OWNED_MESSAGE,
+  TENDER_NOT_OWNED_MESSAGE,
+  createArtifactId,
+  findOwnedRow,
+  hasOwnedRun,
+  hasOwnedTender,
+  insertRow,
+  updateOwnedStatus,
+} from './artifactOwnership.js';
+
+export interface DocumentBlockRow {
+  id: string;
+  tender_id: string;
+  user_id: number;
+  file_id: string;
+  page_number: number;
+  block_index: number;
+  block_type: string;
+  parent_block_id: string | null;
+  section_path: string;
+  text: string | null;
+  normalized_text: string | null;
+  bbox: string | null;
+  char_start: number | null;
+  char_end: number | null;
+  content_hash: string;
+  ocr_confidence: number | null;
+  created_at: string;
+}
+
+type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
+
+export type DocumentBlockInput = Defaulted<
+  Omit<DocumentBlockRow, 'created_at'>,
+  'tender_id' | 'user_id' | 'file_id' | 'page_number' | 'block_index' | 'block_type' | 'content_hash'
+>;
+
+export interface DocumentChunkRow {
+  id: string;
+  tender_id: string;
+  user_id: number;
+  analysis_run_id: string;
+  chunk_index: number;
+  first_page: number;
+  last_page: number;
+  section_path: string;
+  block_ids: string;
+  text_hash: string;
+  token_count: number | null;
+  context_ref: string | null;
+  status: string;
+  error_code: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type DocumentChunkInput = Defaulted<
+  Omit<DocumentChunkRow, 'created_at' | 'updated_at'>,
+  'tender_id' | 'user_id' | 'analysis_run_id' | 'chunk_index' | 'first_page' | 'last_page' | 'text_hash'
+>;
+
+export interface DocumentRelationRow {
+  id: string;
+  tender_id: string;
+  user_id: number;
+  source_block_id: string;
+  target_block_id: string | null;
+  relation_type: 'references' | 'excludes' | 'clarifies' | 'unknown';
+  relation_label: string | null;
+  confidence: number | null;
+  status: 'active' | 'unresolved';
+  created_at: string;
+}
+
+export type DocumentRelationInput = Defaulted<Omit<DocumentRelationRow, 'created_at'>, 'tender_id' | 'user_id' | 'source_block_id' | 'relation_type'>;
+
+export function createTenderDocumentBlockModel(database: SqliteDatabase) {
+  const findById = (id: string, userId: number) => findOwnedRow<DocumentBlockRow>(database, 'tender_document_blocks', id, userId);
+  return {
+    findById,
+    create(input: DocumentBlockInput): DocumentBlockRow {
+      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      const id = input.id ?? createArtifactId('block');
+      insertRow(database, 'tender_document_blocks', {
+        id,
+        tender_id: input.tender_id,
+        user_id: input.user_id,
+        file_id: input.file_id,
+        page_number: input.page_number,
+        block_index: input.block_index,
+        block_type: input.block_type,
+        parent_block_id: input.parent_block_id ?? null,
+        section_path: input.section_path ?? '[]',
+        text: input.text ?? null,
+        normalized_text: input.normalized_text ?? null,
+        bbox: input.bbox ?? null,
+        char_start: input.char_start ?? null,
+        char_end: input.char_end ?? null,
+        content_hash: input.content_hash,
+        ocr_confidence: input.ocr_confidence ?? null,
+      });
+      return findById(id, input.user_id) as DocumentBlockRow;
+    },
+    listByPage(fileId: string, pageNumber: number, userId: number): DocumentBlockRow[] {
+      return database
+        .prepare('SELECT * FROM tender_document_blocks WHERE file_id = ? AND page_number = ? AND user_id = ? ORDER BY block_index ASC, id ASC')
+        .all(fileId, pageNumber, userId) as DocumentBlockRow[];
+    },
+    listByTender(tenderId: string, userId: number): DocumentBlockRow[] | undefined {
+      if (!hasOwnedTender(database, tenderId, userId)) return undefined;
+      return database
+        .prepare('SELECT * FROM tender_document_blocks WHERE tender_id = ? AND user_id = ? ORDER BY page_number ASC, block_index ASC, id ASC')
+        .all(tenderId, userId) as DocumentBlockRow[];
+    },
+  };
+}
+
+export function createTenderDocumentChunkModel(database: SqliteDatabase) {
+  const findById = (id: string, userId: number) => findOwnedRow<DocumentChunkRow>(database, 'tender_document_chunks', id, userId);
+  return {
+    findById,
+    create(input: DocumentChunkInput): DocumentChunkRow {
+      if (!hasOwnedTender(database, input.tender_id, input.user_id) || !hasOwnedRun(database, input.analysis_run_id, input.tender_id, input.user_id)) {
+        throw new Error(RUN_NOT_OWNED_MESSAGE);
+      }
+      const id = input.id ?? createArtifactId('chunk');
+      insertRow(database, 'tender_document_chunks', {
+        id,
+        tender_id: input.tender_id,
+        user_id: input.user_id,
+        analysis_run_id: input.analysis_run_id,
+        chunk_index: input.chunk_index,
+        first_page: input.first_page,
+        last_page: input.last_page,
+        section_path: input.section_path ?? '[]',
+        block_ids: input.block_ids ?? '[]',
+        text_hash: input.text_hash,
+        token_count: input.token_count ?? null,
+        context_ref: input.context_ref ?? null,
+        status: input.status ?? 'pending',
+        error_code: input.error_code ?? null,
+      });
+      return findById(id, input.user_id) as DocumentChunkRow;
+    },
+    updateStatus(id: string, userId: number, status: string, errorCode?: string | null): boolean {
+      return updateOwnedStatus(database, 'tender_document_chunks', id, userId, { status, error_code: errorCode ?? null });
+    },
+    listByRun(runId: string, userId: number): DocumentChunkRow[] {
+      return database
+        .prepare('SELECT * FROM tender_document_chunks WHERE analysis_run_id = ? AND user_id = ? ORDER BY chunk_index ASC, id ASC')
+        .all(runId, userId) as DocumentChunkRow[];
+    },
+  };
+}
+
+export function createTenderDocumentRelationModel(database: SqliteDatabase) {
+  const findById = (id: string, userId: number) => findOwnedRow<DocumentRelationRow>(database, 'tender_document_relations', id, userId);
+  return {
+    findById,
+    create(input: DocumentRelationInput): DocumentRelationRow {
+      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      const id = input.id ?? createArtifactId('docrel');
+      insertRow(database, 'tender_document_relations', {
+        id,
+        tender_id: input.tender_id,
+        user_id: input.user_id,
+        source_block_id: input.source_block_id,
+        target_block_id: input.target_block_id ?? null,
+        relation_type: input.relation_type,
+        relation_label: input.relation_label ?? null,
+        confidence: input.confidence ?? null,
+        status: input.status ?? 'active',
+      });
+      return findById(id, input.user_id) as DocumentRelationRow;
+    },
+    listByBlock(blockId: string, userId: number): DocumentRelationRow[] {
+      return database
+        .prepare(
+          `SELECT * FROM tender_document_relations WHERE user_id = ? AND (source_block_id = ? OR target_block_id = ?)
+            ORDER BY datetime(created_at) ASC, id ASC`,
+        )
+        .all(userId, blockId, blockId) as DocumentRelationRow[];
+    },
+  };
+}
