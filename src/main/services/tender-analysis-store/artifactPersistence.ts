@@ -124,6 +124,7 @@ type StoredEvidence = Omit<RequirementEvidenceInput, 'tender_id' | 'user_id' | '
 
 /** Whether the span names exactly the characters of its block, by file, page, offsets and text. */
 function bindsExactly(span: EvidenceSpan, block: DocumentBlock): boolean {
+  if (span.unbound) return false;
   const fileId = span.fileId ?? block.file_id;
   if (fileId !== block.file_id || span.pageNumber !== block.page_number) return false;
   const { charStart: start, charEnd: end } = span;
