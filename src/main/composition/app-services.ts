@@ -21,6 +21,7 @@ import { createBridgeSession, type SessionChanged } from '../services/accounts/b
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
+import { createJobGatewayFactory } from '../services/analysis-gateway/job-gateway.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -244,6 +245,12 @@ export function createAppServices(deps: AppServicesDeps) {
     requirementEvidence: createEvidenceService(database, diagnosticLog),
     requirementReview: createTenderRequirementReviewService(database),
     tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? pendingTenderAnalysisOrchestrator,
+    // Each analysis job's language-model calls: audited per job, charged to the job's user.
+    analysisGateways: createJobGatewayFactory({
+      database,
+      invoke: (request, options) => deepseek.callDeepSeekJson(request, options),
+      defaultModel: () => aiConfig.getDefaultModel(),
+    }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),

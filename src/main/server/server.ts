@@ -104,9 +104,12 @@ export interface StartServerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The shipped runtime: default timings, the orchestrator the services were built with. */
+/** The shipped runtime: default timings, the orchestrator the services were built with, a gateway per job. */
 export function createDefaultTenderAnalysisRuntime(services: AppServices): TenderAnalysisRuntime {
-  return createTenderAnalysisRuntime(services.database, { orchestratorFactory: services.tenderAnalysisOrchestrator });
+  return createTenderAnalysisRuntime(services.database, {
+    orchestratorFactory: services.tenderAnalysisOrchestrator,
+    createGateway: services.analysisGateways,
+  });
 }
 
 export function startServer(services: AppServices, options: StartServerOptions = {}): Promise<Server> {
