@@ -13,6 +13,7 @@ import {
   type RequirementCandidate,
 } from '../tender-analysis/requirements/requirementTypes.js';
 import { sha256Hex } from '../tender-analysis/stableIds.js';
+import { isJsonObject } from '../tenders/modelAnswer.js';
 import { TENDER_REQUIREMENT_TYPES } from '../tenders/tenderRequirementModel.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import {
@@ -47,7 +48,7 @@ export interface CandidateExtractionOptions {
 
 type RawObject = Record<string, unknown>;
 
-const isObject = (value: unknown): value is RawObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is RawObject => isJsonObject(value);
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const has = (object: RawObject, name: string) => Object.prototype.hasOwnProperty.call(object, name);

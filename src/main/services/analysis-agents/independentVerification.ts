@@ -3,6 +3,7 @@ import type { JsonSchema } from '../analysis-gateway/json-output.js';
 import type { IndependentVerdict, IndependentVerdictKind } from '../tender-analysis/requirements/confidenceCalibration.js';
 import type { AnalysisRequirement } from '../tender-analysis/requirements/requirementTypes.js';
 import { lookupText, type TextMap } from '../tender-analysis/textMap.js';
+import { bindingForm } from '../tender-analysis/requirements/verification.js';
 
 // A second model call per requirement that sees only the requirement and the
 // exact source text of its evidence, never the extractor's confidence. Evidence
@@ -41,9 +42,6 @@ export interface VerifyInput {
   sourceTextByBlockId: TextMap;
 }
 
-// Quotation marks and white space differ between a snippet and its source without changing it.
-const quotationForm = (text: string) => text.replace(/[\s“”‘’"']/g, '');
-
 function unavailable(issues: string[]): IndependentVerdict {
   return { verdict: 'INSUFFICIENT', explanation: UNAVAILABLE_EXPLANATION, evidenceIndices: [], conflicts: [], issues };
 }
@@ -56,7 +54,7 @@ function evidenceContext(span: VerifiableByModel['evidence'][number], sourceText
     return { text: '', issue: `Evidence 偏移越界：${span.blockId}` };
   }
   const text = blockText.slice(start, end);
-  if (quotationForm(text) !== quotationForm(String(span.snippet ?? ''))) return { text, issue: `Evidence 偏移与 snippet 不一致：${span.blockId}` };
+  if (bindingForm(text) !== bindingForm(String(span.snippet ?? ''))) return { text, issue: `Evidence 偏移与 snippet 不一致：${span.blockId}` };
   return { text };
 }
 

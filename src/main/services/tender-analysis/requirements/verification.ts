@@ -95,7 +95,7 @@ export function unitWordsOf(description: string): string[] {
 
 const BINDING_NOISE = /[\s“”‘’"']/g;
 
-function bindingForm(text: string): string {
+export function bindingForm(text: string): string {
   return text.replace(BINDING_NOISE, '');
 }
 
