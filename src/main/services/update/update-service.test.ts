@@ -185,15 +185,17 @@ describe('update service', () => {
     await vi.waitFor(() => expect(timers.delays()).toEqual([330_000]));
   });
 
-  it('does not check again while an update is downloaded', async () => {
+  it('does not check again, from polling or the window, while an update is downloaded', async () => {
     const { service, updater, timers } = build();
     service.startPolling();
     await service.check();
     await service.download();
     timers.fire();
     await vi.waitFor(() => expect(timers.delays()).toHaveLength(1));
+    expect(await service.check()).toMatchObject({ status: 'downloaded', version: '1.2.0' });
     expect(updater.checkForUpdates).toHaveBeenCalledTimes(1);
-    expect(service.getStatus().status).toBe('downloaded');
+    expect(service.install().status).toBe('downloaded');
+    expect(updater.quitAndInstall).toHaveBeenCalledTimes(1);
   });
 
   it('checks at once on resume and keeps the pending timer', async () => {

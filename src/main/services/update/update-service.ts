@@ -229,7 +229,10 @@ export function createUpdateService(options: UpdateServiceOptions) {
   function check(): Promise<UpdateStatus> {
     initialize();
     if (checkInFlight) return checkInFlight;
-    if (status.status === 'checking') return Promise.resolve(copyStatus(status));
+    // A check under way answers itself; a download under way or done is kept rather than checked over.
+    if (status.status === 'checking' || status.status === 'downloading' || status.status === 'downloaded') {
+      return Promise.resolve(copyStatus(status));
+    }
     checkInFlight = (async () => {
       try {
         await updater.checkForUpdates();
@@ -284,18 +287,13 @@ export function createUpdateService(options: UpdateServiceOptions) {
     if (pollInFlight) return pollInFlight;
     pollInFlight = (async () => {
       if (!pollingStarted || !pollingAllowed()) return;
-      // A download under way or done is the user's to install: polling leaves it
-      // alone instead of checking again and losing it.
-      if (status.status === 'downloading' || status.status === 'downloaded') {
-        failureCount = 0;
-      } else {
-        try {
-          const answer = await check();
-          failureCount = answer.status === 'error' ? Math.min(failureCount + 1, UPDATE_POLL_FAILURE_CAP) : 0;
-        } catch (error) {
-          recordFailure('background-check', error);
-          failureCount = Math.min(failureCount + 1, UPDATE_POLL_FAILURE_CAP);
-        }
+      // A download under way or done is the user's to install: `check` leaves it alone.
+      try {
+        const answer = await check();
+        failureCount = answer.status === 'error' ? Math.min(failureCount + 1, UPDATE_POLL_FAILURE_CAP) : 0;
+      } catch (error) {
+        recordFailure('background-check', error);
+        failureCount = Math.min(failureCount + 1, UPDATE_POLL_FAILURE_CAP);
       }
       schedule();
     })()
