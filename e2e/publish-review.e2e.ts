@@ -110,4 +110,36 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('[data-sea-card-id]').filter({ hasText: COMPANY }).waitFor();
   });
+
+  it('compares a change request of the publication with the official version and approves it', async () => {
+    const status = await cloud.api.get(`/publish/status/request/${requestId}`, { token: publisherToken });
+    const publicationId = status.body.publication_id as number;
+    const base = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: publisherToken });
+    const change = await cloud.api.post(
+      `/sea/publications/${publicationId}/change-requests`,
+      {
+        base_revision: base.body.publication_revision,
+        snapshot_json: companySnapshot(COMPANY, { contact_name: '李工', intro: '承接测绘与地理信息工程' }),
+        update_note: '更换联系人',
+      },
+      { token: publisherToken },
+    );
+    expect(change.status, change.text).toBe(201);
+
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '发布审核' }).click();
+    await page.getByText('已上架变更申请').click();
+    const row = page.locator('[data-test="change-table"] .el-table__row').filter({ hasText: '更换联系人' });
+    await row.getByRole('button', { name: '查看差异' }).click();
+    const drawer = page.locator('[data-test="change-drawer"]');
+    await drawer.locator('[data-test="version-current"]').getByText('王工').waitFor();
+    await drawer.locator('[data-test="version-proposal"]').getByText('李工').waitFor();
+    await drawer.locator('[data-test="version-proposal"]').getByText('承接测绘与地理信息工程').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-review-change.png') });
+
+    await drawer.getByRole('button', { name: '批准变更' }).click();
+    await page.getByText('已批准该变更申请，正式公海内容已更新').waitFor();
+    await drawer.getByText('状态：已通过').waitFor();
+    await expect(drawer.getByRole('button', { name: '批准变更' }).count()).resolves.toBe(0);
+  });
 });
