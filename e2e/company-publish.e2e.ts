@@ -1,7 +1,7 @@
 // Publishing a new company to the public pool as a new user would: add a company
 // from a certificate photo, switch on 是否加入资质公海, choose the authorisation type,
-// upload the signed authorisation PDF and the period, save, and find the request
-// among the user's requests in the cloud, waiting for review.
+// upload the signed authorisation PDF and the period, save, and find the request on the
+// tab 我的申请 of the pool page, waiting for review.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -131,7 +131,14 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
     }
     await page.waitForURL(/#\/companies\/\d+(\?|$)/);
 
-    // The user's requests, as 我的申请 lists them.
+    // The request on the pool page's tab 我的申请, waiting for review.
+    await page.goto(`${LOCAL_ORIGIN}/#/sea?tab=my`);
+    await page.getByRole('tab', { name: '我的申请' }).click();
+    const row = page.locator('.el-table__row', { hasText: COMPANY });
+    await row.waitFor({ timeout: 30_000 });
+    await row.getByText('审核中').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-publish-my-requests.png'), fullPage: true });
+
     const cloudToken = (await page.evaluate("localStorage.getItem('cl_cloud_token')")) as string;
     const mine = await cloud.api.get('/publish/requests', { token: cloudToken });
     expect(mine.body.items).toEqual([expect.objectContaining({ status: 'pending', company_name: COMPANY })]);

@@ -91,15 +91,15 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
 
   function takeBaseline(): Baseline {
     return {
-      joinSea: state?.joinSea ?? false,
-      publicationId: state?.publicationId ?? null,
-      authMaterialPath: state?.authMaterialPath ?? null,
-      authFileIds: (state?.authFileIds ?? []).join(','),
-      authStartDate: state?.authStartDate ?? '',
-      authEndDate: state?.authEndDate ?? '',
-      authType: state?.authType ?? null,
-      pendingAuthFile: state?.pendingAuthFile ?? null,
-      updateNote: state?.updateNote ?? '',
+      joinSea: state.joinSea,
+      publicationId: state.publicationId,
+      authMaterialPath: state.authMaterialPath,
+      authFileIds: state.authFileIds.join(','),
+      authStartDate: state.authStartDate,
+      authEndDate: state.authEndDate,
+      authType: state.authType,
+      pendingAuthFile: state.pendingAuthFile,
+      updateNote: state.updateNote,
     };
   }
 
