@@ -31,6 +31,9 @@ const PublishRequestReview = () => import('../../pages/admin/publish-review/Publ
 const ClientManagement = () => import('../../pages/clients/ClientManagement.vue');
 const OrderManagement = () => import('../../pages/deals/OrderManagement.vue');
 const RecycleBin = () => import('../../pages/settings/recycle-bin/RecycleBin.vue');
+const SeaCompanyDetail = () => import('../../pages/sea/company/SeaCompanyDetail.vue');
+const AdminSeaContentShell = () => import('../../pages/admin/sea-content/AdminSeaContentShell.vue');
+const AdminSeaCompanyDetail = () => import('../../pages/admin/sea-content/AdminSeaCompanyDetail.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sea' },
@@ -42,7 +45,7 @@ export const routes: RouteRecordRaw[] = [
     component: SeaListShell,
     meta: { scrollOwner: 'page' },
     children: [
-      { path: 'company/:id', name: 'SeaCompanyDetail', component: NotYetAvailable },
+      { path: 'company/:id', name: 'SeaCompanyDetail', component: SeaCompanyDetail },
       { path: 'local-company/:id/edit', name: 'SeaLocalCompanyEdit', component: CompanyEdit },
       { path: 'local-company/:id', name: 'SeaLocalCompanyDetail', component: CompanyDetail },
       { path: ':id', name: 'SeaDetail', component: SeaDetail },
@@ -53,10 +56,10 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/admin/sea-content',
     name: 'AdminSeaContent',
-    component: NotYetAvailable,
+    component: AdminSeaContentShell,
     meta: { requiresAdmin: true, scrollOwner: 'page' },
     children: [
-      { path: 'company/:publicationId', name: 'AdminSeaCompanyDetail', component: NotYetAvailable, meta: { requiresAdmin: true } },
+      { path: 'company/:publicationId', name: 'AdminSeaCompanyDetail', component: AdminSeaCompanyDetail, meta: { requiresAdmin: true } },
     ],
   },
   { path: '/admin/logs', name: 'AdminLogManagement', component: LogManagement, meta: { requiresAdmin: true } },

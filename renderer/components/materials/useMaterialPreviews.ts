@@ -81,9 +81,25 @@ export function useMaterialPreviews(source: MaterialContentSource) {
     thumbnails.clear();
   }
 
-  function closePreview(): void {
+  let onPreviewClosed: (() => void) | null = null;
+
+  function releasePreview(): void {
     if (preview.src) URL.revokeObjectURL(preview.src);
+    const closed = onPreviewClosed;
+    onPreviewClosed = null;
+    closed?.();
+  }
+
+  function closePreview(): void {
+    releasePreview();
     Object.assign(preview, { entry: null, mime: '', src: '', visible: false, zoomed: false });
+  }
+
+  /** Shows content the caller already holds; onClose runs when this preview goes. */
+  function showBlob(entry: MaterialFileEntry, blob: Blob, mime: string, onClose?: () => void): void {
+    releasePreview();
+    onPreviewClosed = onClose ?? null;
+    Object.assign(preview, { entry, mime, src: URL.createObjectURL(blob), visible: true, zoomed: false });
   }
 
   /** Shows an image or PDF entry; false when the entry has no in-app preview. */
@@ -91,8 +107,7 @@ export function useMaterialPreviews(source: MaterialContentSource) {
     const content = await fetchContent(entry);
     const shown = previewBlobOf(content, entry);
     if (!shown) return;
-    if (preview.src) URL.revokeObjectURL(preview.src);
-    Object.assign(preview, { entry, mime: shown.mime, src: URL.createObjectURL(shown.blob), visible: true, zoomed: false });
+    showBlob(entry, shown.blob, shown.mime);
   }
 
   return {
@@ -102,6 +117,7 @@ export function useMaterialPreviews(source: MaterialContentSource) {
     loadThumbnails,
     dropThumbnails,
     openPreview,
+    showBlob,
     closePreview,
     dispose() {
       closePreview();

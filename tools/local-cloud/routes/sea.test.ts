@@ -234,3 +234,25 @@ describe('change-materials sessions', () => {
     expect([refused.status, refused.body.error_code]).toEqual([409, 'PUBLICATION_NOT_ON_SEA']);
   });
 });
+
+describe('thumbnails', () => {
+  it('renders a raster material as a small WebP and refuses other files and variants', async () => {
+    const { createCanvas } = await import('@napi-rs/canvas');
+    const canvas = createCanvas(8, 4);
+    canvas.getContext('2d').fillRect(0, 0, 8, 4);
+    const png = canvas.toBuffer('image/png');
+    const uploaded = await t.api.post(`/sea/publications/${ids.publicationId}/materials`, fileForm(png, 'scan.png'), { token: owner });
+    expect(uploaded.status, uploaded.text).toBe(201);
+
+    const path = (fileId: number, variant = 'thumb_320_webp_v1') => `/sea/publications/${ids.publicationId}/files/${fileId}/thumbnail?variant=${variant}`;
+    const thumb = await t.api.get(path(uploaded.body.id), { token: other });
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/webp');
+    expect([thumb.text.slice(0, 4), thumb.text.slice(8, 12)]).toEqual(['RIFF', 'WEBP']);
+
+    const pdf = await t.api.get(path(ids.materialId), { token: other });
+    expect([pdf.status, pdf.body.error_code]).toEqual([404, 'THUMBNAIL_NOT_AVAILABLE']);
+    const variant = await t.api.get(path(uploaded.body.id, 'huge'), { token: other });
+    expect([variant.status, variant.body.error_code]).toEqual([400, 'THUMBNAIL_VARIANT_INVALID']);
+  });
+});

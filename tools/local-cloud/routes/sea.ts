@@ -93,6 +93,9 @@ export function createSeaRouter(deps: { publications: PublicationService; publis
   router.get('/publications/:id/files/:fileId/access', (req, res) => {
     res.json(publications.fileAccess(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID)));
   });
+  router.get('/publications/:id/files/:fileId/thumbnail', async (req, res) => {
+    await publications.sendThumbnail(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID), req.query.variant, res);
+  });
   router.get('/publications/:id/files/:fileId/content', (req, res) => {
     publications.sendFileContent(currentUser(res), id(req.params.id), positiveId(req.params.fileId, FILE_ID), res);
   });

@@ -1,3 +1,5 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { readFile } from 'node:fs/promises';
 // Pool files on disk: one folder under the data directory, each file under a random
 // name with its own extension, read through the shared streaming upload reader.
 import { randomBytes } from 'node:crypto';
@@ -116,6 +118,22 @@ export function createPoolFileStore(dataDir: string, limits: PoolFileLimits = DE
     discard: (file: Pick<ReceivedFile, 'storedName'>) => removeFileIfExists(pathOf(file.storedName)),
 
     /** Sends a stored file: type from its extension, never sniffed, inline only for images and PDF. */
+    /** A raster image's thumbnail: at most 320 pixels wide, as WebP; null for anything else. */
+    async thumbnail(file: PoolFileRow): Promise<Buffer | null> {
+      const type = contentTypeOfExtension(file.extension);
+      if (!['image/jpeg', 'image/png', 'image/webp', 'image/gif'].includes(type)) return null;
+      try {
+        const image = await loadImage(await readFile(pathOf(file.stored_name)));
+        const width = Math.min(320, image.width);
+        const height = Math.max(1, Math.round((image.height * width) / image.width));
+        const canvas = createCanvas(width, height);
+        canvas.getContext('2d').drawImage(image, 0, 0, width, height);
+        return await canvas.encode('webp');
+      } catch {
+        return null;
+      }
+    },
+
     send(res: Response, file: PoolFileRow): void {
       const type = contentTypeOfExtension(file.extension);
       const inline = type.startsWith('image/') || type === 'application/pdf';

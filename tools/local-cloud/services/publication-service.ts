@@ -365,6 +365,17 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       return { allowed: true, fileId: file.id, size: file.size, sourceSha256: file.sha256, fileName: file.name, mimeType: mimeTypeOf(file) };
     },
 
+    /** The thumbnail variant the pool lists ask for; only raster images have one. */
+    async sendThumbnail(user: CloudUserRow, publicationId: number, fileId: number, variant: unknown, res: Response) {
+      if (variant !== 'thumb_320_webp_v1') throw cloudError(400, '缩略图规格无效', 'THUMBNAIL_VARIANT_INVALID');
+      const bytes = await files.thumbnail(readableFile(user, publicationId, fileId));
+      if (!bytes) throw cloudError(404, '该文件没有缩略图', 'THUMBNAIL_NOT_AVAILABLE');
+      res.set('Content-Type', 'image/webp');
+      res.set('X-Content-Type-Options', 'nosniff');
+      res.set('Cache-Control', 'private, no-store');
+      res.send(bytes);
+    },
+
     sendFileContent(user: CloudUserRow, publicationId: number, fileId: number, res: Response) {
       files.send(res, readableFile(user, publicationId, fileId));
     },
