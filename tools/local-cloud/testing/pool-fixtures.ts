@@ -28,14 +28,14 @@ export function fileForm(bytes: Buffer | string, fileName: string, fields: Recor
 }
 
 /** Intent → one material → request → approval; answers the ids along the road. */
-export async function publishOnPool(api: ApiClient, token: string, adminToken: string, name = '华建工程有限公司') {
+export async function publishOnPool(api: ApiClient, token: string, adminToken: string, name = '华建工程有限公司', options: { authFileIds?: number[] } = {}) {
   const intent = await api.post('/publish/intents', { client_intent_id: `op-${Date.now()}-${Math.floor(Math.random() * 1e9)}`, company_snapshot: companySnapshot(name) }, { token });
   expect(intent.status).toBe(201);
   const material = await api.post(`/publish/intents/${intent.body.id}/materials`, fileForm('营业执照', 'licence.pdf', { local_material_key: '11', sha256: sha256Of('营业执照') }), { token });
   expect(material.status).toBe(201);
   const request = await api.post(
     '/publish/request',
-    { company_id: intent.body.company_id, company_snapshot: companySnapshot(name), upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' },
+    { company_id: intent.body.company_id, company_snapshot: companySnapshot(name), upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31', ...(options.authFileIds ? { file_ids: options.authFileIds } : {}) },
     { token },
   );
   expect(request.status).toBe(201);

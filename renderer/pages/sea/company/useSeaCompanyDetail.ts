@@ -1,7 +1,7 @@
 // The state of one pool company detail: numbered loads of the publication (only
 // the newest may write), the cooperation-policy image, and the "New" mark with
 // the read mark it leaves.
-import { ref, watch, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref } from 'vue';
 import { getPublicationFileContent } from '../../../app/api/sea-api.js';
 import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../../app/sea/read-status.js';
 import { fetchSeaPublication } from '../../../app/sea/sea-gateway.js';
@@ -34,7 +34,7 @@ export const seaCompanyDetailDeps = (localUserId: () => unknown): SeaCompanyDeta
 
 export function useSeaCompanyDetail(publicationId: Ref<number>, seed: Ref<SeaCompanyDetailView | null | undefined>, deps: SeaCompanyDetailDeps) {
   const seedFor = (id: number) => (seed.value && seed.value.id === id ? seed.value : null);
-  const detail = ref<SeaCompanyDetailView | null>(seedFor(publicationId.value)) as Ref<SeaCompanyDetailView | null>;
+  const detail = shallowRef<SeaCompanyDetailView | null>(seedFor(publicationId.value));
   const loading = ref(false);
   const unread = ref(false);
   const policyImageUrl = ref<string | null>(null);
