@@ -116,8 +116,13 @@ describe.skipIf(skipReason !== null)('pool company detail and pool content admin
     await row().waitFor({ state: 'detached' });
   });
 
-  it('shows "公海内容不存在" for an address that names no publication', async () => {
+  it('shows "公海内容不存在" for an address that names no publication, and the user page of a good one', async () => {
     await page.evaluate(() => (window.location.hash = '#/admin/sea-content/company/12a'));
     await page.getByRole('region', { name: '公海公司详情' }).getByText('公海内容不存在').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/sea/company/0'));
+    await page.getByText('公海内容不存在').waitFor();
+    await page.evaluate((id) => (window.location.hash = `#/sea/company/${id}`), publicationId);
+    await page.getByRole('button', { name: '返回公海' }).waitFor();
+    await page.getByTestId('sea-company-title').filter({ hasText: COMPANY }).waitFor();
   });
 });

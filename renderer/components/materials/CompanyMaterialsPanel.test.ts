@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({
@@ -38,7 +39,7 @@ const stored = (id: number, name: string) => ({ id, original_name: name, file_si
 function mountPanel() {
   return mount(CompanyMaterialsPanel, {
     attachTo: document.body,
-    global: { plugins: [ElementPlus] },
+    global: { plugins: [ElementPlus, createPinia()] },
     props: { identity: { localCompanyId: 5, sourceCloudCompanyId: null, originalPublicationId: null }, companyName: '甲公司' },
   });
 }
@@ -120,7 +121,7 @@ describe('CompanyMaterialsPanel with a saved company', () => {
   it('read-only with file drag: no upload area, no trash, no rename, the read-only hint', async () => {
     const wrapper = mount(CompanyMaterialsPanel, {
       attachTo: document.body,
-      global: { plugins: [ElementPlus] },
+      global: { plugins: [ElementPlus, createPinia()] },
       props: { identity: { localCompanyId: 5, sourceCloudCompanyId: null, originalPublicationId: null }, companyName: '甲公司', readonly: true, enableFileDrag: true },
     });
     await flushPromises();
