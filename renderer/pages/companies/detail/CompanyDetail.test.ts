@@ -97,4 +97,14 @@ describe('CompanyDetail', () => {
     expect(title(wrapper)).toBe('公司详情');
     expect(wrapper.text()).toContain('暂无公司信息');
   });
+
+  it.each([
+    ['a company joined from the pool', { import_source: 'sea', original_publication_id: 9 }, ['资质信息', '文件管理', '资质图', '授权文件', '更新记录', '上传者信息']],
+    ['a local company', { import_source: 'local', original_publication_id: null }, ['资质信息', '文件管理', '资质图']],
+  ])('%s shows its tabs', async (_name, fields, tabs) => {
+    const { wrapper } = await mountAt('/companies/11');
+    pending.get(11)!.resolve({ id: 11, name: '丙公司', ...fields });
+    await flushPromises();
+    expect(wrapper.findAll('.el-tabs__item').map((tab) => tab.text())).toEqual(tabs);
+  });
 });
