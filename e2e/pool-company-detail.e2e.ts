@@ -10,7 +10,7 @@ import './support/page-globals.js';
 import { registerCloudAccount, signInForm } from './support/accounts.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
-import { companySnapshot, fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
+import { companySnapshot, fileForm, publishOnPool, updateOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { TEST_ADMIN, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 
 const skipReason = missingBrowserReason();
@@ -33,8 +33,7 @@ describe.skipIf(skipReason !== null)('pool company detail and pool content admin
     const published = await publishOnPool(api, owner, await api.loginAdmin(), COMPANY, { authFileIds: [auth.body.id] });
     publicationId = published.publicationId;
     const snapshot = companySnapshot(COMPANY, { office_province: '浙江省', office_city: '宁波市', cooperation_policy: '按项目分成', remark: '可提供原件核验' });
-    const updated = await api.put(`/sea/${publicationId}`, { snapshot_json: snapshot, update_note: '补充办公地址与合作政策' }, { token: owner });
-    expect(updated.status, updated.text).toBe(200);
+    await updateOnPool(api, owner, await api.loginAdmin(), publicationId, snapshot, '补充办公地址与合作政策');
     expect((await api.post(`/sea/publications/${publicationId}/materials`, fileForm('安全生产许可证内容', '安全生产许可证.pdf'), { token: owner })).status).toBe(201);
 
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });

@@ -43,3 +43,17 @@ export async function publishOnPool(api: ApiClient, token: string, adminToken: s
   expect(review.status).toBe(200);
   return { intentId: intent.body.id as number, companyId: intent.body.company_id as number, requestId: request.body.id as number, publicationId: review.body.publication_id as number, materialId: material.body.file_id as number };
 }
+
+/** A publication on the pool gets a new official version: the publisher's change request, approved. */
+export async function updateOnPool(api: ApiClient, token: string, adminToken: string, publicationId: number, snapshot: unknown, updateNote: string) {
+  const state = await api.get(`/sea/publications/${publicationId}/change-request`, { token });
+  const change = await api.post(
+    `/sea/publications/${publicationId}/change-request`,
+    { base_publication_revision: state.body.publication_revision, snapshot, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31', update_note: updateNote },
+    { token },
+  );
+  expect(change.status, change.text).toBe(201);
+  const approved = await api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: adminToken });
+  expect(approved.status, approved.text).toBe(200);
+  return approved.body;
+}

@@ -2,7 +2,7 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { companySnapshot } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
+import { companySnapshot, updateOnPool } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
 import { createNetworkClient } from '../../../app/network/network-client.js';
 import { createSeaCloudGateway } from '../../../app/sea/sea-gateway.js';
 import { publish, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
@@ -20,8 +20,7 @@ beforeAll(async () => {
   world = await startJoinWorld();
   otherId = (await publish(world, '远方建设有限公司')).publicationId;
   const { api } = world.cloud;
-  const updated = await api.put(`/sea/${otherId}`, { snapshot_json: companySnapshot('远方建设有限公司'), update_note: '补充资质' }, { token: world.publisherToken });
-  expect(updated.body.last_updated_at ?? updated.body.revision).toBeTruthy();
+  await updateOnPool(api, world.publisherToken, world.adminToken, otherId, companySnapshot('远方建设有限公司'), '补充资质');
   // The joiner's own publication.
   const intent = await api.post('/publish/intents', { client_intent_id: 'own-1', company_snapshot: companySnapshot('自家公司') }, { token: world.joinerToken });
   const request = await api.post('/publish/request', { company_id: intent.body.company_id, company_snapshot: companySnapshot('自家公司'), upload_session_id: intent.body.id, auth_type: 'self' }, { token: world.joinerToken });
