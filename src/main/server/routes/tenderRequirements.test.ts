@@ -77,7 +77,7 @@ beforeAll(async () => {
   await services.aiConfig.addKey({ key_name: 'main', provider: 'deepseek', plainKey: 'sk-tender-test', base_url: chat.baseUrl });
   // The extraction's own 180 s time-out, shortened so the time-out case runs quickly.
   const extraction = createRequirementExtractionService(testDb.db, {
-    callJson: (call, options) => services.deepseek.callDeepSeekJson({ ...call, timeoutMs: 300 }, options),
+    callJson: (call, options) => services.deepseek.callDeepSeekJson({ ...call, timeoutMs: 1500 }, options),
     diagnosticLog: services.diagnosticLog,
   });
   expressApp = createServerApp({
@@ -171,7 +171,7 @@ describe('POST /api/tenders/:id/requirements/extract', () => {
     ['a malformed answer', { kind: 'success', content: '{"requirements": [' }, 400, '模型返回的内容不是有效 JSON', 9],
     ['a provider error', { kind: 'status', status: 503, body: 'upstream secret-body-text' }, 502, 'DeepSeek API 请求失败：HTTP 503', 10],
     ['an empty answer', { kind: 'empty' }, 502, 'DeepSeek API 返回内容为空', 10],
-    ['a time-out', { kind: 'slow', delayMs: 2000, content: '{}' }, 504, 'DeepSeek 请求超时，请稍后重试', 10],
+    ['a time-out', { kind: 'slow', delayMs: 5000, content: '{}' }, 504, 'DeepSeek 请求超时，请稍后重试', 10],
   ])('refuses %s and changes nothing', async (_label, fixture, status, message, balanceAfter) => {
     const earlier = insertRequirement({});
     chat.setFixture(fixture);

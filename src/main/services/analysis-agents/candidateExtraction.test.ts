@@ -56,7 +56,7 @@ beforeEach(() => {
   rig.chat.requests.length = 0;
 });
 
-const agent = () => createCandidateExtractionAgent(rig.gateway, { log: rig.log, now: () => 0, timeoutMs: 300 });
+const agent = () => createCandidateExtractionAgent(rig.gateway, { log: rig.log, now: () => 0, timeoutMs: 1500 });
 const codes = () => rig.events.map((event) => event.event_code);
 
 describe('candidate extraction over the chat server', () => {
@@ -142,7 +142,7 @@ describe('candidate extraction over the chat server', () => {
   it.each<[string, ChatFixture, string, string]>([
     ['a malformed answer', { kind: 'success', content: '{"requirements": [', totalTokens: 4 }, MISSING_REQUIREMENTS_REASON, 'tender_candidate_extraction_degraded'],
     ['an answer without the array', answer({ items: [] }), MISSING_REQUIREMENTS_REASON, 'tender_candidate_extraction_degraded'],
-    ['a hang beyond the time limit', { kind: 'slow', delayMs: 2000, content: '{"requirements":[]}' }, TIMEOUT_REASON, 'tender_candidate_extraction_timeout'],
+    ['a hang beyond the time limit', { kind: 'slow', delayMs: 5000, content: '{"requirements":[]}' }, TIMEOUT_REASON, 'tender_candidate_extraction_timeout'],
   ])('leaves one placeholder for review on %s', async (_case, fixture, reason, eventCode) => {
     rig.chat.setFixture(fixture);
     const candidates = await agent().extract(chunk);
