@@ -33,7 +33,7 @@ function askingOrchestrator(questions: string[], failAttempts: number[] = []) {
     async analyze() {
       const gateway = options.gateway as AiGateway;
       for (const question of questions) {
-        answers.push((await gateway.invokeJson({ systemPrompt: '系统提示', userPrompt: question, requestType: 'tender_candidate_extract', timeoutMs: 5000 })).data);
+        answers.push((await gateway.invokeJson({ systemPrompt: '系统提示', userPrompt: question, requestType: 'tender_candidate_extract', timeoutMs: 300 })).data);
       }
       if (failAttempts.includes(options.job.attempt)) throw new Error('后续阶段失败');
       return { artifacts: [] };
