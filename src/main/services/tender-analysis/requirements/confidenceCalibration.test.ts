@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candidate, span } from '../../../../../test-support/tenderCandidates.js';
-import { calibrateRequirementConfidence, hasRelevantGap, signalsFromIssues, type CalibrationSignals, type IndependentVerdict } from './confidenceCalibration.js';
+import { calibrateRequirementConfidence, finalRequirementVerification, hasRelevantGap, signalsFromIssues, type CalibrationSignals, type IndependentVerdict } from './confidenceCalibration.js';
 import type { CoverageAuditResult, CoverageGap } from './coverageAudit.js';
 import { applyRequirementQualityRules } from './qualityRules.js';
 import type { AnalysisRequirement } from './requirementTypes.js';
@@ -76,5 +76,22 @@ describe('applyRequirementQualityRules', () => {
     const result = applyRequirementQualityRules(input, evidenceText);
     expect(result.normalizedType).toBe(type);
     expect(result.issues.map((issue) => [issue.code, issue.severity])).toEqual(code ? [[code, 'REVIEW']] : []);
+  });
+});
+
+describe('finalRequirementVerification', () => {
+  const verified = { status: 'VERIFIED', score: 1, reasons: [], blockers: [] } as const;
+  const unresolved = { status: 'UNRESOLVED', score: 0, reasons: [], blockers: ['EVIDENCE_UNBOUND'] } as const;
+  const reviewIssue = { code: 'CATEGORY_CONSORTIUM_MISMATCH', message: 'm', severity: 'REVIEW' } as const;
+  it.each<[string, string[] | undefined, typeof reviewIssue[], typeof verified | typeof unresolved, string]>([
+    ['a clean verified requirement', undefined, [], verified, 'VERIFIED'],
+    ['a quality issue over a verified calibration', undefined, [reviewIssue], verified, 'NEEDS_REVIEW'],
+    ['a degraded candidate the calibration leaves unresolved', ['模型输出未完全通过候选 Schema，结果需人工复核'], [], unresolved, 'NEEDS_REVIEW'],
+    ['unbound evidence of a clean candidate', undefined, [], unresolved, 'UNRESOLVED'],
+  ])('%s', (_case, schemaErrors, issues, calibration, status) => {
+    const result = finalRequirementVerification({ schemaErrors }, issues, { ...calibration, reasons: [...calibration.reasons], blockers: [...calibration.blockers] });
+    expect(result.status).toBe(status);
+    expect(result.score).toBe(calibration.score);
+    expect(result.issues).toEqual([...issues, ...calibration.blockers.map((code) => ({ code, message: code, severity: 'REVIEW' }))]);
   });
 });

@@ -1,5 +1,5 @@
 import type { CoverageAuditResult } from './coverageAudit.js';
-import type { AnalysisRequirement, VerificationStatus } from './requirementTypes.js';
+import type { AnalysisRequirement, RequirementVerification, VerificationIssue, VerificationStatus } from './requirementTypes.js';
 
 // Combines the deterministic checks, the independent verdict and the coverage
 // gaps into one score and status. A requirement is VERIFIED only with a
@@ -104,4 +104,24 @@ export function calibrateRequirementConfidence(
     ? 'UNRESOLVED'
     : blockers.length > 0 || clamped < VERIFIED_SCORE_THRESHOLD ? 'NEEDS_REVIEW' : 'VERIFIED';
   return { status, score: clamped, reasons, blockers };
+}
+
+/**
+ * A requirement's final verification: its quality and deterministic issues, then
+ * one review issue per blocker; a degraded candidate or a review issue keeps it
+ * from VERIFIED, and the calibration gives the score.
+ */
+export function finalRequirementVerification(
+  requirement: Pick<AnalysisRequirement, 'schemaErrors'>,
+  issues: readonly VerificationIssue[],
+  calibration: ConfidenceCalibration,
+): RequirementVerification {
+  const finalIssues: VerificationIssue[] = [
+    ...issues,
+    ...calibration.blockers.map((blocker): VerificationIssue => ({ code: blocker, message: blocker, severity: 'REVIEW' })),
+  ];
+  const degraded = (requirement.schemaErrors?.length ?? 0) > 0;
+  const reviewRaised = issues.some((issue) => issue.severity === 'REVIEW') && calibration.status === 'VERIFIED';
+  const status: VerificationStatus = degraded || reviewRaised ? 'NEEDS_REVIEW' : calibration.status;
+  return { status, issues: finalIssues, score: calibration.score };
 }
