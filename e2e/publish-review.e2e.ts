@@ -75,6 +75,10 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-review-drawer.png') });
 
+    await drawer.getByRole('tab', { name: '资质图' }).click();
+    await drawer.locator('.mindmap-stage canvas').first().waitFor();
+    await drawer.getByRole('tab', { name: '授权文件' }).click();
+    await drawer.getByText('授权有效期：2026-01-01 至 2027-12-31').waitFor();
     await drawer.getByRole('tab', { name: '文件管理' }).click();
     await drawer.getByText('营业执照.pdf').waitFor();
     await drawer.getByRole('button', { name: '打开查看' }).click();
