@@ -1,5 +1,6 @@
 // Small display rules of qualifications: registered capital, certificate expiry,
 // the category semantics merged into a company's qualification tree, level tags.
+import { getQualificationDisplayLevel } from './qualification-groups.js';
 
 // ---- registered capital ----
 
@@ -148,4 +149,9 @@ export function shouldShowQualificationLevelTag(node: QualificationTreeNodeData,
   if (node.node_type === 'terminal_with_level') return true;
   if (node.selectable_without_level === true) return false;
   return Array.isArray(node.level_options) && node.level_options.length > 0;
+}
+
+/** Whether a tree row shows its node's level tag, the level read as the row shows it. */
+export function shouldShowLevelTag(node: QualificationTreeNodeData): boolean {
+  return shouldShowQualificationLevelTag(node, getQualificationDisplayLevel(node as never, node.qualification_level));
 }
