@@ -266,4 +266,16 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     expect(stored.body.layoutConfig.horizontalByTransition['0-1']).toBe(300);
     expect(stored.body.nodeLabelOverrides.map((entry: { displayText: string }) => entry.displayText)).toEqual(['市政特级']);
   });
+
+  it('shows the text poster with the registered address and the lines in the order of the map', async () => {
+    await page.locator('.mindmap-toolbar').getByText('文字模式').click();
+    const poster = page.locator('.qualification-poster');
+    await poster.getByText('注册地址：浙江省·杭州市').waitFor();
+    await expect.poll(() => poster.locator('.qualification-poster__group-title').allTextContents()).toEqual(['施工资质']);
+    const lines = await poster.locator('.qualification-poster__item').allTextContents();
+    // The map's order after the earlier drag, with the edited text.
+    expect(lines.map((line) => line.trim())).toEqual(['市政特级', expect.stringContaining('建筑'), expect.stringContaining('公路')]);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-poster.png') });
+    await page.locator('.mindmap-toolbar').getByText('导图模式').click();
+  });
 });

@@ -6,14 +6,16 @@ import { useAppStore } from '../../app/stores/app-store.js';
 import { rootDisplayAddress, rootDisplayName } from './mindmap-root-labels.js';
 import { useMindmapCanvas } from './use-mindmap-canvas.js';
 import { useMindmapData } from './use-mindmap-data.js';
-import { useMindmapDragReorder } from './use-mindmap-drag-reorder.js';
+import { flattenNodeOrders, useMindmapDragReorder } from './use-mindmap-drag-reorder.js';
 import { useMindmapExpandOverlay } from './use-mindmap-expand-overlay.js';
 import { useMindmapInteractions } from './use-mindmap-interactions.js';
 import { useMindmapLabelEditing } from './use-mindmap-label-editing.js';
 import { useMindmapLayoutSettings } from './use-mindmap-layout-settings.js';
 import { useMindmapStyleSettings } from './use-mindmap-style-settings.js';
 import { useMindmapOverlay } from './use-mindmap-overlay.js';
-import { useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
+import { POSTER_ORDER_SAVE_FAILED, useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
+import { applyPosterReorder, buildPosterGroups, normalizePosterAddress, type PosterMove } from './poster-groups.js';
+import { cloneDisplayTree } from './mindmap-tree.js';
 
 export type MindmapPanelMode = 'local' | 'sea';
 export type MindmapViewMode = 'mindmap' | 'poster';
@@ -175,6 +177,26 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     },
   });
 
+  const posterGroups = computed(() => buildPosterGroups(data.orderedCategories.value));
+  const posterOfficeAddress = computed(() => normalizePosterAddress(inputs.officeAddress.value));
+  const posterRegisteredAddress = computed(() => normalizePosterAddress(getRootDisplayAddress()));
+  const posterStyleSettings = computed(() => data.previewPosterStyleSettings.value ?? data.savedPosterStyleSettings.value);
+
+  /**
+   * A poster move: applied to the tree and the map at once, then saved through the
+   * queue the canvas drag uses too, so whichever view moved last decides what a
+   * failed save may put back.
+   */
+  function handlePosterReorder(move: PosterMove): void {
+    if (isReadonly.value) return;
+    const kept = cloneDisplayTree(data.orderedCategories.value);
+    const next = applyPosterReorder(data.orderedCategories.value, move);
+    if (!next) return;
+    data.orderedCategories.value = next;
+    canvas.updateMindmapLayout();
+    void saveQueue.enqueue(flattenNodeOrders(next), kept, POSTER_ORDER_SAVE_FAILED);
+  }
+
   // Boxes are made movable or not when drawn: a change of the lock redraws them in place.
   watch(isReadonly, () => {
     if (canvas.canvasInstance.value) canvas.renderMindmap(canvas.captureCanvasViewport());
@@ -221,5 +243,10 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     applyStyleSettingsToAll: style.applyStyleSettingsToAll,
     toggleLayoutSettingsPanel,
     toggleStyleSettingsPanel,
+    posterGroups,
+    posterOfficeAddress,
+    posterRegisteredAddress,
+    posterStyleSettings,
+    handlePosterReorder,
   };
 }
