@@ -2,12 +2,16 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { completeLayoutConfig } from './mindmap-layout.js';
 import { sanitizeConnectorStyle, sanitizeMindmapStyleSettings } from './mindmap-styles.js';
 import MindmapLayoutSettingsPanel from './MindmapLayoutSettingsPanel.vue';
 import MindmapStyleSettingsPanel from './MindmapStyleSettingsPanel.vue';
 
 const global = { plugins: [ElementPlus] };
+// The kit's colour picker is slow to mount; the panels only need its value and its change event.
+const ColorPickerStub = defineComponent({ name: 'ElColorPicker', props: ['modelValue', 'disabled', 'size'], emits: ['update:modelValue'], setup: () => () => h('i') });
+const styleGlobal = { plugins: [ElementPlus], stubs: { ElColorPicker: ColorPickerStub } };
 
 function layoutPanel() {
   return mount(MindmapLayoutSettingsPanel, { props: { layoutConfig: completeLayoutConfig({}, 3), maxDepth: 3, saving: false, saveError: '' }, global });
@@ -49,7 +53,7 @@ describe('MindmapStyleSettingsPanel', () => {
   const mountStyle = () =>
     mount(MindmapStyleSettingsPanel, {
       props: { styleSettings: sanitizeMindmapStyleSettings(null), connectorStyle: sanitizeConnectorStyle(null), saving: false, saveError: '' },
-      global,
+      global: styleGlobal,
     });
   type Preview = { styleSettings: ReturnType<typeof sanitizeMindmapStyleSettings>; connectorStyle: ReturnType<typeof sanitizeConnectorStyle> };
   const lastPreview = (wrapper: ReturnType<typeof mountStyle>) => (wrapper.emitted('preview')!.at(-1)![0] as Preview);
