@@ -55,7 +55,7 @@ describe.skipIf(skipReason !== null)('tenders through the local API', () => {
     expect(result.parsed).toEqual({ totalPages: 2, successPages: 2, failedPages: 0, errors: [] });
     expect(result.pages.map((page: { raw_text: string }) => page.raw_text)).toEqual(['Tender notice', 'Bidder instructions']);
     expect(result.run).toBe(202);
-    // No analysis pipeline is wired in yet: the job is tried three times and the run fails.
+    // No language-model key is configured here: the extraction fails, the job is tried three times and the run fails.
     const types = [...result.streamed.matchAll(/^event: (.+)$/gm)].map((match) => match[1]);
     expect(types[0]).toBe('analysis.queued');
     expect(types.filter((type) => type === 'analysis.retry_requested')).toHaveLength(2);

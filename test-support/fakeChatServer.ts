@@ -11,7 +11,9 @@ export type ChatFixture =
   | { kind: 'status'; status: number; body: string }
   | { kind: 'empty' }
   | { kind: 'not-json'; body: string }
-  | { kind: 'slow'; delayMs: number; content: string };
+  | { kind: 'slow'; delayMs: number; content: string }
+  /** Answers each request with content made from its parsed body. */
+  | { kind: 'reply'; answer: (body: unknown) => string };
 
 export interface RecordedChatRequest {
   method: string;
@@ -77,6 +79,9 @@ export async function startFakeChatServer(pathPrefix = '/v1'): Promise<FakeChatS
           break;
         case 'not-json':
           response.writeHead(200, { 'Content-Type': 'text/plain' }).end(current.body);
+          break;
+        case 'reply':
+          json(200, completion(current.answer(body), 12));
           break;
         case 'slow': {
           const timer = setTimeout(() => {

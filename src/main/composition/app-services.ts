@@ -68,7 +68,8 @@ import { createRequirementConditionService } from '../services/tenders/requireme
 import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
 import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
 import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
-import { pendingTenderAnalysisOrchestrator, type OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
+import type { OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
+import { createTenderAnalysisOrchestrator } from '../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
@@ -244,7 +245,7 @@ export function createAppServices(deps: AppServicesDeps) {
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
     requirementReview: createTenderRequirementReviewService(database),
-    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? pendingTenderAnalysisOrchestrator,
+    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
     // Each analysis job's language-model calls: audited per job, charged to the job's user.
     analysisGateways: createJobGatewayFactory({
       database,

@@ -67,9 +67,9 @@ describe('the analysis runtime of the HTTP server', () => {
       expect(runtime?.supervisor.isRunning()).toBe(true);
       const answer = await post(base, `/${tenderId}/analysis-runs`);
       expect(answer.status).toBe(202);
-      // Without an analysis pipeline the job fails with a reason, and the run ends.
+      // The shipped pipeline runs; without a language-model key the job fails with a reason, and the run ends.
       const body = (await answer.json()) as { run: { id: string } };
-      await expect.poll(() => runtime!.getSnapshot(body.run.id, userId)?.jobs[0]?.last_error_message, { timeout: 5000 }).toBe('招标分析流程尚未接入，暂时无法执行分析');
+      await expect.poll(() => runtime!.getSnapshot(body.run.id, userId)?.jobs[0]?.last_error_message, { timeout: 5000 }).toBe('未配置可用的 API Key');
     });
   });
 

@@ -58,22 +58,13 @@ export interface OrchestratorRuntimeOptions {
 
 export type OrchestratorFactory = (database: SqliteDatabase, options: Record<string, unknown> & OrchestratorRuntimeOptions) => TenderAnalysisOrchestrator;
 
-export const ANALYSIS_PIPELINE_UNAVAILABLE_MESSAGE = '招标分析流程尚未接入，暂时无法执行分析';
-
-/** The orchestrator of an installation that has no analysis pipeline yet: every analysis fails with a clear reason. */
-export const pendingTenderAnalysisOrchestrator: OrchestratorFactory = () => ({
-  async analyze() {
-    throw Object.assign(new Error(ANALYSIS_PIPELINE_UNAVAILABLE_MESSAGE), { name: 'AnalysisPipelineUnavailableError' });
-  },
-});
-
 export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOptions, 'audit'> {
   orchestratorFactory: OrchestratorFactory;
   orchestratorOptions?: Record<string, unknown>;
   configSnapshot?: unknown;
   analysisVersion?: string;
   workerId?: string;
-  /** Builds the gateway of one job; none until a language-model stack is wired in. */
+  /** Builds the gateway of one job (the app gives the audited gateway of the job's user). */
   createGateway?: (job: AnalysisJobRow & { attempt: number }) => unknown;
   supervisor?: Omit<AnalysisWorkerSupervisorOptions, 'workerId' | 'processJob'>;
 }
@@ -88,6 +79,21 @@ export interface AnalysablePage {
   image_ref: string | null;
 }
 
+/**
+ * The parsed ("done") pages of the tender's current files, when the tender is the
+ * user's and live: what an analysis reads and what its input hash covers.
+ */
+export function readCurrentPages(database: SqliteDatabase, tenderId: string, userId: number): AnalysablePage[] {
+  return database
+    .prepare(
+      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
+         FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
+        WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
+        ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
+    )
+    .all(tenderId, userId) as AnalysablePage[];
+}
+
 export function createTenderAnalysisRuntime(database: SqliteDatabase, options: TenderAnalysisRuntimeOptions) {
   const analysisVersion = options.analysisVersion ?? TENDER_ANALYSIS_VERSION;
   const workerId = options.workerId ?? `tender-analysis-worker-${randomUUID()}`;
@@ -96,17 +102,11 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
 
   const statements = {
     ownsTender: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
-    donePages: database.prepare(
-      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
-         FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
-        WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
-        ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
-    ),
     runStatus: database.prepare('SELECT status FROM analysis_runs WHERE id = ? AND user_id = ?'),
   };
 
   const ownsTender = (tenderId: string, userId: number) => Boolean(statements.ownsTender.get(tenderId, userId));
-  const readCurrentDonePages = (tenderId: string, userId: number) => statements.donePages.all(tenderId, userId) as AnalysablePage[];
+  const readCurrentDonePages = (tenderId: string, userId: number) => readCurrentPages(database, tenderId, userId);
   const configHash = hashOf({ analysisVersion, config: options.configSnapshot ?? options.orchestratorOptions ?? {} });
 
   /** Stores the output reference while the job runs, only while its run has not been cancelled. */

@@ -1,0 +1,208 @@
+// One analysis of one tender for one run: the parsed pages become the document
+// model and its chunks, the language model extracts candidates from every chunk,
+// candidates merge into requirements, quality rules, deterministic verification,
+// coverage audits, independent verification and calibration settle each
+// requirement, and everything is persisted in one transaction. Progress is
+// reported after each stage; nothing touches the tender's tables before persisting.
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createCandidateExtractionAgent } from '../analysis-agents/candidateExtraction.js';
+import { createIndependentVerificationAgent } from '../analysis-agents/independentVerification.js';
+import type { AiGateway } from '../analysis-gateway/ai-gateway.js';
+import { readCurrentPages, type AnalysablePage, type AnalysisProgress } from '../analysis-runs/analysisRuntime.js';
+import { planChunks, toAnalysisChunks, type AnalysisChunk, type ChunkPlanOptions } from '../tender-analysis/document/chunkPlanning.js';
+import { buildDocumentIr, type BuildDocumentOptions } from '../tender-analysis/document/documentModel.js';
+import type { TenderPageInput } from '../tender-analysis/document/documentTypes.js';
+import { resolveReferences } from '../tender-analysis/document/references.js';
+import { calibrateRequirementConfidence, signalsFromIssues, type IndependentVerdict } from '../tender-analysis/requirements/confidenceCalibration.js';
+import { auditRequirementCoverage, DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS, type CoverageAuditResult } from '../tender-analysis/requirements/coverageAudit.js';
+import { auditRequirementFieldCoverage, type FieldCoverageEntry } from '../tender-analysis/requirements/fieldCatalogue.js';
+import { applyRequirementQualityRules } from '../tender-analysis/requirements/qualityRules.js';
+import { mergeRequirementCandidates } from '../tender-analysis/requirements/requirementMerge.js';
+import type { AnalysisRequirement, RequirementCandidate, VerificationIssue, VerificationStatus } from '../tender-analysis/requirements/requirementTypes.js';
+import { verifyRequirements } from '../tender-analysis/requirements/verification.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../tender-analysis-store/artifactOwnership.js';
+import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../tender-analysis-store/artifactPersistence.js';
+import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
+
+export const NO_PARSED_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
+export { readCurrentPages };
+
+export type AnalysisPageRow = AnalysablePage;
+
+/** What the orchestrator asks of the language model, per chunk and per requirement. */
+export interface AnalysisAgents {
+  extractor: { extract(chunk: AnalysisChunk): Promise<RequirementCandidate[]> };
+  verifier: { verify(input: { requirement: AnalysisRequirement; sourceTextByBlockId: ReadonlyMap<string, string> }): Promise<IndependentVerdict> };
+}
+
+export interface TenderAnalysisOrchestratorOptions {
+  gateway?: unknown;
+  onProgress?: (progress: AnalysisProgress) => Promise<void> | void;
+  concurrency?: number;
+  pages?: readonly AnalysisPageRow[];
+  document?: BuildDocumentOptions;
+  planner?: ChunkPlanOptions;
+  keywords?: readonly string[];
+  negationTerms?: readonly string[];
+  /** Asked inside the persistence transaction: a cancelled run stores nothing. */
+  isRunActive?: () => boolean;
+  /** The model-backed agents; by default built on the gateway. */
+  agents?: AnalysisAgents;
+}
+
+export interface AnalysisSummary {
+  run: { id: string; tenderId: string; userId: number };
+  tender: { id: string; userId: number };
+  document: { id: string; fileIds: string[]; pageCount: number; blockCount: number };
+  chunks: { total: number; processed: number; maxConcurrency: number };
+  candidates: { total: number; accepted: number };
+  requirements: { total: number; verified: number; needsReview: number; unresolved: number };
+  review: { pending: number };
+  coverage: CoverageAuditResult;
+  fieldCoverage: FieldCoverageEntry[];
+  artifacts: ArtifactPersistResult;
+}
+
+export const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
+
+function defaultAgents(gateway: unknown): AnalysisAgents {
+  if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw new Error(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
+  const extraction = createCandidateExtractionAgent(gateway as AiGateway);
+  const verification = createIndependentVerificationAgent(gateway as AiGateway);
+  return { extractor: extraction, verifier: verification };
+}
+
+/** A calibration blocker as an issue for review, code and message both the blocker. */
+export function issueFromCalibration(blocker: string): VerificationIssue {
+  return { code: blocker, message: blocker, severity: 'REVIEW' };
+}
+
+export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
+  const concurrency = boundedConcurrency(options.concurrency);
+  const artifacts = createTenderAnalysisArtifactService(database);
+  const runOwned = database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?');
+
+  async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
+    const { tenderId, userId, runId } = context;
+    const notify = createProgressRelay(options.onProgress);
+    const progress = (phase: string, current: number, total: number, message: string) => notify({ phase, current, total, message });
+
+    // 1–2. The run and the pages.
+    if (!runOwned.get(runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
+    if (pages.length === 0) throw new Error(NO_PARSED_PAGES_MESSAGE);
+    const agents = options.agents ?? defaultAgents(options.gateway);
+
+    // 3–4. Document model, chunks and references.
+    const document = planChunks(buildDocumentIr(pages as unknown as TenderPageInput[], options.document), options.planner);
+    await progress('document_ir', 1, 1, '文档结构与分析分块已建立');
+    const references = resolveReferences(document);
+    const chunks = toAnalysisChunks(document);
+
+    // 5. Candidate extraction, chunk by chunk, with the bound on calls in flight.
+    let extracted = 0;
+    if (chunks.length === 0) await progress('candidate_extraction', 0, 0, '没有可供模型抽取的分析分块');
+    const perChunk = await mapBounded(chunks, concurrency, async (chunk) => {
+      const found = await agents.extractor.extract(chunk);
+      extracted += 1;
+      await progress('candidate_extraction', extracted, chunks.length, `候选抽取完成 ${extracted}/${chunks.length}`);
+      return found;
+    });
+    const candidates = perChunk.flat();
+
+    // 6–8. Merge, source texts, quality rules.
+    const sourceTextByBlockId = new Map(document.blocks.map((block) => [block.id, block.text]));
+    const evidenceTextOf = (requirement: Pick<AnalysisRequirement, 'evidence'>) =>
+      requirement.evidence.map((span) => sourceTextByBlockId.get(span.blockId) ?? span.snippet).join('\n');
+    const qualityIssues: VerificationIssue[][] = [];
+    const merged = mergeRequirementCandidates(candidates).map((requirement, index) => {
+      const quality = applyRequirementQualityRules(requirement, evidenceTextOf(requirement));
+      qualityIssues[index] = quality.issues;
+      return quality.normalizedType === requirement.type ? requirement : { ...requirement, type: quality.normalizedType };
+    });
+
+    // 9. Deterministic verification.
+    const verified = verifyRequirements(merged, { sourceTextByBlockId }).map((requirement, index) => ({
+      ...requirement,
+      verification: { ...requirement.verification, issues: [...qualityIssues[index], ...requirement.verification.issues] },
+    }));
+    await progress('deterministic_verification', 1, 1, '确定性规则校验完成');
+
+    // 10. Coverage of signal words and of the catalogue fields.
+    const chunkOfBlock = new Map<string, string>();
+    for (const chunk of document.chunks) for (const blockId of chunk.block_ids) if (!chunkOfBlock.has(blockId)) chunkOfBlock.set(blockId, chunk.id);
+    const coverage = auditRequirementCoverage({
+      chunks,
+      blocks: document.blocks.map((block) => ({
+        id: block.id,
+        chunkId: chunkOfBlock.get(block.id) ?? '',
+        pageNumber: block.page_number,
+        text: block.text,
+        sectionPath: block.section_path,
+      })),
+      candidates,
+      keywords: options.keywords ?? DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS,
+      negationTerms: options.negationTerms,
+    });
+    const fieldCoverage = auditRequirementFieldCoverage({
+      documentText: document.pages.map((page) => page.text).join('\n'),
+      candidates,
+      evidenceTextByBlockId: sourceTextByBlockId,
+    });
+    await progress('coverage_audit', 1, 1, `覆盖审计完成，缺口 ${coverage.gapCount}`);
+
+    // 11. Independent verification by a second model call.
+    let judged = 0;
+    if (verified.length === 0) await progress('independent_verification', 0, 0, '没有待独立验证的 Requirement');
+    const verdicts = await mapBounded(verified, concurrency, async (requirement) => {
+      const verdict = await agents.verifier.verify({ requirement, sourceTextByBlockId });
+      judged += 1;
+      await progress('independent_verification', judged, verified.length, `独立验证完成 ${judged}/${verified.length}`);
+      return verdict;
+    });
+
+    // 12. Calibration settles each requirement's final status.
+    const requirements: AnalysisRequirement[] = verified.map((requirement, index) => {
+      const issues = requirement.verification.issues;
+      const calibration = calibrateRequirementConfidence(requirement, {
+        ...signalsFromIssues(issues),
+        independentVerification: verdicts[index],
+        coverage,
+      });
+      let status: VerificationStatus = calibration.status;
+      if ((requirement.schemaErrors ?? []).length > 0) status = 'NEEDS_REVIEW';
+      else if (calibration.status === 'VERIFIED' && issues.some((issue) => issue.severity === 'REVIEW')) status = 'NEEDS_REVIEW';
+      return {
+        ...requirement,
+        verification: { status, issues: [...issues, ...calibration.blockers.map(issueFromCalibration)], score: calibration.score },
+      };
+    });
+
+    // 13. Persistence, in one transaction.
+    await progress('persistence', 1, 1, '开始持久化分析产物');
+    const stored = artifacts.persist({ tenderId, userId, runId, document, references, candidates, requirements, isRunActive: options.isRunActive });
+
+    // 14. The summary.
+    const countOf = (status: VerificationStatus) => requirements.filter((requirement) => requirement.verification?.status === status).length;
+    const needsReview = countOf('NEEDS_REVIEW');
+    const unresolved = countOf('UNRESOLVED');
+    const missingFields = fieldCoverage.filter((entry) => !entry.covered && !(entry.reason ?? '').includes('正文未提供') && !(entry.reason ?? '').includes('外网公告')).length;
+    await progress('completed', 1, 1, '招标文件分析完成');
+    return {
+      run: { id: runId, tenderId, userId },
+      tender: { id: tenderId, userId },
+      document: { id: document.id, fileIds: document.file_ids, pageCount: document.pages.length, blockCount: document.blocks.length },
+      chunks: { total: chunks.length, processed: chunks.length, maxConcurrency: concurrency },
+      candidates: { total: candidates.length, accepted: candidates.filter((candidate) => (candidate.schemaErrors ?? []).length === 0).length },
+      requirements: { total: requirements.length, verified: countOf('VERIFIED'), needsReview, unresolved },
+      review: { pending: needsReview + unresolved + coverage.gapCount + missingFields },
+      coverage,
+      fieldCoverage,
+      artifacts: stored,
+    };
+  }
+
+  return { analyze };
+}
+
+export type TenderAnalysisOrchestrator = ReturnType<typeof createTenderAnalysisOrchestrator>;
