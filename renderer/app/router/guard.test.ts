@@ -42,7 +42,8 @@ describe('navigation guard', () => {
   it.each([
     ['/sea/company/12?from=admin', member, { path: '/admin/sea-content/company/12' }],
     ['/sea/company/12?from=user', member, true],
-    ['/tenders', signedOut, { path: '/sea' }],
+    ['/tenders', signedOut, { path: '/login', query: { redirect: '/tenders' } }],
+    ['/tenders', member, true],
     ['/tenders/5/dashboard', member, { path: '/sea' }],
     ['/login', signedOut, true],
     ['/register', signedOut, true],

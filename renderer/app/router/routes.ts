@@ -78,7 +78,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/clients', name: 'ClientManagement', component: ClientManagement },
   { path: '/deals', name: 'OrderManagement', component: OrderManagement },
-  { path: '/tenders', name: 'TenderList', component: NotYetAvailable },
+  { path: '/tenders', name: 'TenderList', component: () => import('../../pages/tenders/TenderList.vue') },
   { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
   { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },
   { path: '/settings', name: 'SystemSettings', component: SystemSettings },

@@ -1,0 +1,199 @@
+// The latest analysis run of one tender, its events and progress, and the one
+// event-stream client that follows it. Pages start and follow runs through here.
+import { defineStore } from 'pinia';
+import { computed, ref, watch } from 'vue';
+import { extractRequestErrorMessage } from '../network/error-message.js';
+import { createAnalysisEventStream } from '../tenders/analysis-event-stream.js';
+import { eventStatus, isTerminalAnalysisStatus, type AnalysisEventRecord, type AnalysisProgressRecord } from '../tenders/analysis-events.js';
+import { tenderApi, type AnalysisRunRecord } from '../tenders/tender-api.js';
+
+const RUN_STATUSES = new Set(['queued', 'running', 'paused', 'completed', 'failed', 'cancelled']);
+
+export function isAnalysisRunStatus(status: unknown): status is string {
+  return typeof status === 'string' && RUN_STATUSES.has(status);
+}
+
+export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
+  const tenderId = ref<string | null>(null);
+  const run = ref<AnalysisRunRecord | null>(null);
+  const runId = ref<string | null>(null);
+  const status = ref<string | null>(null);
+  const progress = ref<AnalysisProgressRecord | null>(null);
+  const events = ref<AnalysisEventRecord[]>([]);
+  const eventCursor = ref(0);
+  const error = ref<string | null>(null);
+
+  // What the stream client reads at every start.
+  const streamTenderId = ref('');
+  const streamRunId = ref('');
+  const waiters = new Map<string, Array<(run: AnalysisRunRecord) => void>>();
+
+  function tellWaiters(record: AnalysisRunRecord): void {
+    if (!isTerminalAnalysisStatus(record.status)) return;
+    const pending = waiters.get(record.id);
+    if (!pending) return;
+    waiters.delete(record.id);
+    for (const resolve of pending) resolve(record);
+  }
+
+  function holdRun(record: AnalysisRunRecord, keepEvents: boolean): void {
+    if (runId.value !== record.id && !keepEvents) {
+      events.value = [];
+      progress.value = null;
+      eventCursor.value = 0;
+    }
+    tenderId.value = record.tender_id;
+    run.value = { ...record };
+    runId.value = record.id;
+    status.value = record.status;
+    tellWaiters(run.value);
+  }
+
+  async function refreshRun(forTender: string, forRun: string): Promise<AnalysisRunRecord> {
+    const record = await tenderApi.getAnalysisRun(forTender, forRun);
+    holdRun(record, runId.value === forRun);
+    return record;
+  }
+
+  function clear(): void {
+    tenderId.value = null;
+    run.value = null;
+    runId.value = null;
+    status.value = null;
+    progress.value = null;
+    events.value = [];
+    eventCursor.value = 0;
+    streamTenderId.value = '';
+    streamRunId.value = '';
+  }
+
+  function ingestEvent(event: AnalysisEventRecord): void {
+    if (event.run_id !== runId.value) return;
+    if (!events.value.some((held) => held.event_cursor === event.event_cursor)) {
+      events.value = [...events.value, event].sort((a, b) => a.event_cursor - b.event_cursor);
+    }
+    eventCursor.value = Math.max(eventCursor.value, event.event_cursor);
+    if (run.value) run.value = { ...run.value, event_cursor: Math.max(run.value.event_cursor ?? 0, event.event_cursor) };
+    if (event.progress) progress.value = event.progress;
+    const next = eventStatus(event);
+    if (isAnalysisRunStatus(next)) {
+      status.value = next;
+      if (run.value) {
+        run.value = { ...run.value, status: next };
+        tellWaiters(run.value);
+      }
+    }
+  }
+
+  const stream = createAnalysisEventStream({
+    tenderId: streamTenderId,
+    runId: streamRunId,
+    onProgress: (next) => {
+      if (next.run_id === runId.value) progress.value = next;
+    },
+    onEvent: async (event) => {
+      ingestEvent(event);
+      if (isTerminalAnalysisStatus(eventStatus(event)) && tenderId.value && event.run_id === runId.value) {
+        try {
+          await refreshRun(tenderId.value, event.run_id);
+        } catch (failure) {
+          error.value = extractRequestErrorMessage(failure, '刷新招标分析状态失败');
+        }
+      }
+    },
+  });
+
+  // A stream that broke (or gave up) may have missed the run's end: read the run
+  // itself, so a waiter learns of a terminal status the stream never delivered.
+  watch(stream.error, (message) => {
+    const forTender = tenderId.value;
+    const forRun = runId.value;
+    if (!message || !forTender || !forRun || isTerminalAnalysisStatus(status.value)) return;
+    refreshRun(forTender, forRun).catch((failure) => {
+      error.value = extractRequestErrorMessage(failure, '刷新招标分析状态失败');
+    });
+  });
+
+  async function startRun(forTender: string, options: { idempotencyKey?: string } = {}): Promise<AnalysisRunRecord> {
+    error.value = null;
+    const answer = await tenderApi.startAnalysis(forTender, options);
+    stream.stop();
+    const record = { ...answer.run, jobs: answer.jobs };
+    holdRun(record, false);
+    tenderId.value = forTender;
+    streamTenderId.value = forTender;
+    streamRunId.value = record.id;
+    return record;
+  }
+
+  async function loadLatestRun(forTender: string): Promise<AnalysisRunRecord | null> {
+    error.value = null;
+    const runs = await tenderApi.listAnalysisRuns(forTender);
+    const latest = runs[0];
+    if (!latest) {
+      stream.stop();
+      clear();
+      return null;
+    }
+    const record = await tenderApi.getAnalysisRun(forTender, latest.id);
+    holdRun(record, runId.value === record.id);
+    tenderId.value = forTender;
+    streamTenderId.value = forTender;
+    streamRunId.value = record.id;
+    return record;
+  }
+
+  async function subscribeRun(target: { tenderId: string; runId: string }): Promise<void> {
+    error.value = null;
+    if (runId.value !== target.runId || tenderId.value !== target.tenderId) await refreshRun(target.tenderId, target.runId);
+    tenderId.value = target.tenderId;
+    runId.value = target.runId;
+    streamTenderId.value = target.tenderId;
+    streamRunId.value = target.runId;
+    if (status.value && !isTerminalAnalysisStatus(status.value)) void stream.start(target.runId);
+  }
+
+  function unsubscribeRun(forRun?: string): void {
+    if (forRun && forRun !== runId.value) return;
+    stream.stop();
+  }
+
+  async function cancelRun(forTender: string, forRun?: string): Promise<AnalysisRunRecord | null> {
+    const target = forRun ?? runId.value;
+    if (!target) return null;
+    error.value = null;
+    const record = await tenderApi.cancelAnalysis(forTender, target);
+    if (target === runId.value) {
+      stream.stop();
+      holdRun(record, true);
+    }
+    return record;
+  }
+
+  function waitForTerminal(forRun: string): Promise<AnalysisRunRecord> {
+    if (run.value && run.value.id === forRun && isTerminalAnalysisStatus(run.value.status)) return Promise.resolve(run.value);
+    return new Promise((resolve) => {
+      waiters.set(forRun, [...(waiters.get(forRun) ?? []), resolve]);
+    });
+  }
+
+  return {
+    tenderId,
+    run,
+    runId,
+    status,
+    progress,
+    events,
+    eventCursor,
+    error,
+    connected: computed(() => stream.connected.value),
+    streamError: computed(() => stream.error.value),
+    startRun,
+    loadLatestRun,
+    subscribeRun,
+    unsubscribeRun,
+    cancelRun,
+    waitForTerminal,
+    ingestEvent,
+  };
+});
