@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
   get: vi.fn(),
   getRequirements: vi.fn(),
   startAnalysis: vi.fn(),
-  getAnalysisRun: vi.fn(),
+  getAnalysisRun: vi.fn(async (_tenderId: string, runId: string) => ({ id: runId, tender_id: 't1', status: 'failed', event_cursor: 0, created_at: '', error_message: '分析编排器未启用' })),
   getAnalysisEvents: vi.fn(),
   analysisEventsStreamUrl: vi.fn(() => ''),
 }));

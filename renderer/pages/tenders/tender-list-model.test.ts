@@ -113,7 +113,7 @@ describe('the requirement summary', () => {
   });
 });
 
-function flow(overrides: { ended?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null } = {}) {
+function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null } = {}) {
   const failure = overrides.failure ?? new Error('磁盘已满');
   const failing = <T>(step: string, value: T) => vi.fn(async () => {
     if (overrides.fail === step) throw failure;
@@ -127,6 +127,7 @@ function flow(overrides: { ended?: AnalysisRunRecord; fail?: 'create' | 'upload'
       parseFile: failing('parse', {}),
       get: vi.fn(async () => tender),
       getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [{ type: 'AWARD', name: '鲁班奖', description: '近三年', verification_status: 'verified' }] })),
+      getAnalysisRun: vi.fn(async () => overrides.detail ?? overrides.ended ?? run('completed')),
     },
     analysis: {
       startRun: failing('start', run('queued')),
@@ -166,6 +167,7 @@ describe('analysing an uploaded file', () => {
 
   it.each([
     ['a failed run with its reason', { ended: run('failed', { error_message: '分析编排器未启用' }) }, '结构化招标分析失败，请进入分析详情查看复核队列\n原因：分析编排器未启用', 4],
+    ['a failed run whose reason is read back from its job', { ended: run('failed'), detail: run('failed', { jobs: [{ last_error_message: '没有可用的分析执行器' }] }) }, '结构化招标分析失败，请进入分析详情查看复核队列\n原因：没有可用的分析执行器', 4],
     ['a failed run without a reason', { ended: run('failed') }, '结构化招标分析失败，请进入分析详情查看复核队列', 4],
     ['a run cancelled elsewhere', { ended: run('cancelled') }, '结构化招标分析已取消', 4],
     ['a failed upload', { fail: 'upload' as const }, '磁盘已满', 2],

@@ -141,7 +141,8 @@ export function buildRequirementSummaryText(tender: TenderRecord, requirements: 
 /** The text a run that did not complete ends the flow with, naming the server's reason. */
 export function unfinishedRunMessage(run: AnalysisRunRecord): string {
   const base = run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE;
-  const reason = textOf(run.error_message).trim();
+  const jobReason = (run.jobs ?? []).map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message).trim()).find(Boolean);
+  const reason = textOf(run.error_message).trim() || jobReason || '';
   return reason ? `${base}\n原因：${reason}` : base;
 }
 
@@ -157,7 +158,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -185,7 +186,11 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
     const run = await deps.analysis.startRun(tender.id);
     await deps.analysis.subscribeRun({ tenderId: tender.id, runId: run.id });
     const ended = await deps.analysis.waitForTerminal(run.id);
-    if (ended.status !== 'completed') throw new UnfinishedRun(unfinishedRunMessage(ended));
+    if (ended.status !== 'completed') {
+      // The terminal event may arrive before the run's reason is read back.
+      const detail = await deps.api.getAnalysisRun(tender.id, run.id).catch(() => ended);
+      throw new UnfinishedRun(unfinishedRunMessage({ ...detail, status: ended.status }));
+    }
     const summary = await summarizeTender(deps.api, tender.id);
     const after = await deps.loadBalance();
     const consumedPoints = after ? Math.max(0, balanceBefore - after.pointsBalance) : null;
@@ -197,7 +202,7 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
   }
 }
 
-export async function summarizeTender(api: AnalysisFlowDeps['api'], tenderId: string): Promise<string> {
+export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements'>, tenderId: string): Promise<string> {
   const [tender, body] = await Promise.all([api.get(tenderId), api.getRequirements(tenderId)]);
   return buildRequirementSummaryText(tender, body.requirements ?? []);
 }
