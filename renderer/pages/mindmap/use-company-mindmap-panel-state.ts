@@ -12,6 +12,7 @@ import { useMindmapInteractions } from './use-mindmap-interactions.js';
 import { useMindmapLabelEditing } from './use-mindmap-label-editing.js';
 import { useMindmapLayoutSettings } from './use-mindmap-layout-settings.js';
 import { useMindmapStyleSettings } from './use-mindmap-style-settings.js';
+import { usePosterStyleSettings } from './use-poster-style-settings.js';
 import { useMindmapOverlay } from './use-mindmap-overlay.js';
 import { POSTER_ORDER_SAVE_FAILED, useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
 import { applyPosterReorder, buildPosterGroups, normalizePosterAddress, type PosterMove } from './poster-groups.js';
@@ -50,6 +51,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     canvas?: ReturnType<typeof useMindmapCanvas>;
     layout?: ReturnType<typeof useMindmapLayoutSettings>;
     style?: ReturnType<typeof useMindmapStyleSettings>;
+    posterStyle?: ReturnType<typeof usePosterStyleSettings>;
   } = {};
   const data = useMindmapData({
     companyId: inputs.companyId,
@@ -59,6 +61,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     renderMindmap: () => late.canvas?.renderMindmap(),
     resetLayoutSettingsState: () => late.layout?.resetLayoutSettingsState(),
     resetStyleSettingsState: () => late.style?.resetStyleSettingsState(),
+    resetPosterStyleSettingsState: () => late.posterStyle?.resetPosterStyleSettingsState(),
   });
 
   const getRootDisplayName = () => rootDisplayName(data.mindmapData.value);
@@ -113,19 +116,32 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     onMutated: inputs.emitMindmapMutated,
   });
   late.style = style;
+  const posterStyle = usePosterStyleSettings({
+    companyId: inputs.companyId,
+    mindmapData: data.mindmapData,
+    savedPosterStyleSettings: data.savedPosterStyleSettings,
+    previewPosterStyleSettings: data.previewPosterStyleSettings,
+    onMutated: inputs.emitMindmapMutated,
+  });
+  late.posterStyle = posterStyle;
 
   // At most one settings panel is open: opening one cancels the other first.
+  function cancelOpenSettings(except?: 'layout' | 'style' | 'poster'): void {
+    if (except !== 'layout' && layout.layoutSettingsOpen.value) layout.cancelLayoutSettings();
+    if (except !== 'style' && style.styleSettingsOpen.value) style.cancelStyleSettings();
+    if (except !== 'poster' && posterStyle.posterStyleSettingsOpen.value) posterStyle.cancelPosterStyleSettings();
+  }
   function toggleLayoutSettingsPanel(): void {
-    if (style.styleSettingsOpen.value) style.cancelStyleSettings();
+    cancelOpenSettings('layout');
     layout.toggleLayoutSettings();
   }
   function toggleStyleSettingsPanel(): void {
-    if (layout.layoutSettingsOpen.value) layout.cancelLayoutSettings();
+    cancelOpenSettings('style');
     style.toggleStyleSettings();
   }
-  function cancelOpenSettings(): void {
-    if (layout.layoutSettingsOpen.value) layout.cancelLayoutSettings();
-    if (style.styleSettingsOpen.value) style.cancelStyleSettings();
+  function togglePosterStyleSettingsPanel(): void {
+    cancelOpenSettings('poster');
+    posterStyle.togglePosterStyleSettings();
   }
 
   const saveQueue = useNodeOrderSaveQueue({
@@ -169,7 +185,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     teardownResizeObserver: canvas.teardownResizeObserver,
     captureCanvasViewport: canvas.captureCanvasViewport,
     scopeKey,
-    cancelLayoutSettings: cancelOpenSettings,
+    cancelLayoutSettings: () => cancelOpenSettings(),
     onInvalidateRequests: data.invalidateRequests,
     onDisposeCanvas: () => {
       interactions.disposeInteractionState();
@@ -243,6 +259,14 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     applyStyleSettingsToAll: style.applyStyleSettingsToAll,
     toggleLayoutSettingsPanel,
     toggleStyleSettingsPanel,
+    togglePosterStyleSettingsPanel,
+    posterStyleSettingsOpen: posterStyle.posterStyleSettingsOpen,
+    posterStyleSettingsSaving: posterStyle.posterStyleSettingsSaving,
+    posterStyleSettingsError: posterStyle.posterStyleSettingsError,
+    updatePosterStylePreview: posterStyle.previewPosterStyleSettings,
+    cancelPosterStyleSettings: posterStyle.cancelPosterStyleSettings,
+    savePosterStyleSettings: posterStyle.savePosterStyleSettings,
+    applyPosterStyleSettingsToAll: posterStyle.applyPosterStyleSettingsToAll,
     posterGroups,
     posterOfficeAddress,
     posterRegisteredAddress,
