@@ -31,6 +31,18 @@ describe('tender client', () => {
     expect(tenderApi.analysisEventsStreamUrl('t/1', 'run 1', cursor)).toMatch(new RegExp(`/tenders/t%2F1/analysis-runs/run%201/events/stream\\?${query}$`));
   });
 
+  it.each([
+    ['get', () => tenderApi.get('../admin'), '/tenders/..%2Fadmin'],
+    ['uploadFile', () => tenderApi.uploadFile('a/b', new Blob(['x'])), '/tenders/a%2Fb/files'],
+    ['parseFile', () => tenderApi.parseFile('f?x=1'), '/tenders/files/f%3Fx%3D1/parse'],
+    ['getRisks', () => tenderApi.getRisks('t#1'), '/tenders/t%231/risks'],
+    ['getEvidence', () => tenderApi.getEvidence('r/../x'), '/requirements/r%2F..%2Fx/evidence'],
+  ])('%s keeps an id from the page address inside its own path segment', async (_name, call, url) => {
+    answer({ tender: {}, file: {} });
+    await call();
+    expect(seen[0]!.url).toBe(url);
+  });
+
   it('sends the review queue without run_id for an empty run id, and with it otherwise', async () => {
     answer({ tenderId: 't1', requirements: [] });
     await tenderApi.getReviewQueue('t1', '');

@@ -47,7 +47,6 @@ export interface ReviewActionInput {
   correction?: Record<string, unknown>;
 }
 
-const plain = (id: string | number): string => String(id);
 const encoded = (id: string | number): string => encodeURIComponent(String(id));
 
 export function analysisEventsStreamUrl(tenderId: string, runId: string, cursor = 0): string {
@@ -63,39 +62,39 @@ export const tenderApi = {
     return (await localHttpClient.post('/tenders', payload)).data.tender;
   },
   async get(tenderId: string): Promise<TenderRecord> {
-    return (await localHttpClient.get(`/tenders/${plain(tenderId)}`)).data.tender;
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}`)).data.tender;
   },
   async uploadFile(tenderId: string, file: Blob & { name?: string }): Promise<TenderFileRecord> {
     const body = new FormData();
     body.append('file', file, file.name ?? 'document');
-    return (await localHttpClient.post(`/tenders/${plain(tenderId)}/files`, body, { timeout: UPLOAD_TIMEOUT_MS })).data.file;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/files`, body, { timeout: UPLOAD_TIMEOUT_MS })).data.file;
   },
   async parseFile(fileId: string): Promise<Record<string, unknown>> {
-    return (await localHttpClient.post(`/tenders/files/${plain(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
+    return (await localHttpClient.post(`/tenders/files/${encoded(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
   },
   async getRequirements(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${plain(tenderId)}/requirements`)).data as { tenderId: string; requirements: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/requirements`)).data as { tenderId: string; requirements: Record<string, unknown>[] };
   },
   async extractRequirements(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${plain(tenderId)}/requirements/extract`, undefined, { timeout: 240_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/requirements/extract`, undefined, { timeout: 240_000 })).data as Record<string, unknown>;
   },
   async getRisks(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${plain(tenderId)}/risks`)).data as { tenderId: string; risks: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: Record<string, unknown>[] };
   },
   async getScores(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${plain(tenderId)}/scores`)).data as { tenderId: string; scores: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: Record<string, unknown>[] };
   },
   async identifyRisks(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${plain(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
   },
   async extractScores(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${plain(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
   },
   async getEvidence(requirementId: string) {
-    return (await localHttpClient.get(`/requirements/${plain(requirementId)}/evidence`)).data as Record<string, unknown>;
+    return (await localHttpClient.get(`/requirements/${encoded(requirementId)}/evidence`)).data as Record<string, unknown>;
   },
   async parseCondition(requirementId: string) {
-    return (await localHttpClient.post(`/requirements/${plain(requirementId)}/condition/parse`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/requirements/${encoded(requirementId)}/condition/parse`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
   },
   async startAnalysis(tenderId: string, options: { idempotencyKey?: string } = {}) {
     const body = options.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : {};
