@@ -13,7 +13,7 @@ import { planChunks, toAnalysisChunks, type AnalysisChunk, type ChunkPlanOptions
 import { buildDocumentIr, type BuildDocumentOptions } from '../tender-analysis/document/documentModel.js';
 import type { TenderPageInput } from '../tender-analysis/document/documentTypes.js';
 import { resolveReferences } from '../tender-analysis/document/references.js';
-import { calibrateRequirementConfidence, signalsFromIssues, type IndependentVerdict } from '../tender-analysis/requirements/confidenceCalibration.js';
+import { calibrateRequirementConfidence, finalRequirementVerification, signalsFromIssues, type IndependentVerdict } from '../tender-analysis/requirements/confidenceCalibration.js';
 import { auditRequirementCoverage, DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS, type CoverageAuditResult } from '../tender-analysis/requirements/coverageAudit.js';
 import { auditRequirementFieldCoverage, type FieldCoverageEntry } from '../tender-analysis/requirements/fieldCatalogue.js';
 import { applyRequirementQualityRules } from '../tender-analysis/requirements/qualityRules.js';
@@ -70,11 +70,6 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
   const extraction = createCandidateExtractionAgent(gateway as AiGateway);
   const verification = createIndependentVerificationAgent(gateway as AiGateway);
   return { extractor: extraction, verifier: verification };
-}
-
-/** A calibration blocker as an issue for review, code and message both the blocker. */
-export function issueFromCalibration(blocker: string): VerificationIssue {
-  return { code: blocker, message: blocker, severity: 'REVIEW' };
 }
 
 export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
@@ -169,13 +164,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
         independentVerification: verdicts[index],
         coverage,
       });
-      let status: VerificationStatus = calibration.status;
-      if ((requirement.schemaErrors ?? []).length > 0) status = 'NEEDS_REVIEW';
-      else if (calibration.status === 'VERIFIED' && issues.some((issue) => issue.severity === 'REVIEW')) status = 'NEEDS_REVIEW';
-      return {
-        ...requirement,
-        verification: { status, issues: [...issues, ...calibration.blockers.map(issueFromCalibration)], score: calibration.score },
-      };
+      return { ...requirement, verification: finalRequirementVerification(requirement, issues, calibration) };
     });
 
     // 13. Persistence, in one transaction.
