@@ -200,7 +200,10 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     await remark.hover();
     const popover = page.locator('.card-hover-popover');
     await popover.waitFor();
-    const handle = (await popover.locator('.card-hover-popover__resize').boundingBox())!;
+    // The popover is attached before it is laid out; the handle has a box only once it shows.
+    const resizeHandle = popover.locator('.card-hover-popover__resize');
+    await resizeHandle.waitFor({ state: 'visible' });
+    const handle = (await resizeHandle.boundingBox())!;
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/preferences/popover-size'));
     await page.mouse.move(handle.x + 8, handle.y + 8);
     await page.mouse.down();
