@@ -2,6 +2,7 @@
 // publication (public company fields, certificates, cloud copies of the materials and
 // the qualification-map settings), and the test whether a stored one still shows the
 // same as a fresh one.
+import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../../src/types/companyEditableFields.js';
 import { fetchCompanyRecord } from '../../../app/api/companies-api.js';
 import { fetchCompanyMindmap, type MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
 import { fetchCompanyQualifications } from '../../../app/api/qualifications-api.js';
@@ -12,25 +13,8 @@ type Fields = Record<string, unknown>;
 
 export type { SeaCompanySnapshot, SeaSnapshotMaterial };
 
-// Only these company columns are public; the internal commission policy never leaves the register.
-const COMPANY_FIELDS = [
-  'name',
-  'reg_province',
-  'reg_city',
-  'office_province',
-  'office_city',
-  'address',
-  'established_date',
-  'registered_capital',
-  'logo_path',
-  'intro',
-  'contact_name',
-  'contact_phone',
-  'contact_position',
-  'remark',
-  'cooperation_policy',
-  'commission_policy_public',
-] as const;
+// Every editable column but the internal commission policy is public: that one never leaves the register.
+const COMPANY_FIELDS = COMPANY_EDITABLE_TEXT_FIELDS.filter((field) => field !== 'commission_policy_internal');
 
 const QUALIFICATION_FIELDS = [
   'main_category',
