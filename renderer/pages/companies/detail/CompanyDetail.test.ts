@@ -39,6 +39,13 @@ vi.mock('../../../app/api/initial-publish-review-api.js', () => ({
   REVIEW_STATE_UNAVAILABLE_MESSAGE: '暂时无法确认资质公海审核状态，请稍后重试。',
 }));
 
+const publishFlow = vi.hoisted(() => ({
+  fetchCompanyPublishStatus: vi.fn(async (): Promise<Record<string, unknown>> => ({ found: false })),
+  fetchPublicationAuthFiles: vi.fn(async () => []),
+  fetchPublicationUpdateRecords: vi.fn(async () => []),
+}));
+vi.mock('../../../app/sea/publish-flow.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
+
 const { default: CompanyDetail } = await import('./CompanyDetail.vue');
 const { useCompanyStore } = await import('../../../app/stores/company-store.js');
 
@@ -106,5 +113,53 @@ describe('CompanyDetail', () => {
     pending.get(11)!.resolve({ id: 11, name: '丙公司', ...fields });
     await flushPromises();
     expect(wrapper.findAll('.el-tabs__item').map((tab) => tab.text())).toEqual(tabs);
+  });
+
+  const poolTabs = ['资质信息', '文件管理', '资质图', '授权文件', '更新记录', '上传者信息'];
+  const localTabs = ['资质信息', '文件管理', '资质图'];
+  const tabLabels = (wrapper: { findAll(selector: string): Array<{ text(): string }> }) => wrapper.findAll('.el-tabs__item').map((tab) => tab.text());
+
+  it.each([
+    ['on the pool', { found: true, request_id: 5, publication_id: 21, publication_status: 'on_sea' }, poolTabs],
+    ['taken off the pool', { found: true, request_id: 5, publication_id: 21, publication_status: 'off_shelf' }, localTabs],
+    ['still under review', { found: true, request_id: 5, request_status: 'pending' }, localTabs],
+    ['never published', { found: false }, localTabs],
+  ])('a local company whose own publication is %s shows the matching tabs', async (_name, status, tabs) => {
+    publishFlow.fetchCompanyPublishStatus.mockResolvedValueOnce(status);
+    const { wrapper } = await mountAt('/companies/12');
+    pending.get(12)!.resolve({ id: 12, name: '丁公司', import_source: 'local', original_publication_id: null });
+    await flushPromises();
+    expect(publishFlow.fetchCompanyPublishStatus).toHaveBeenCalledWith(expect.objectContaining({ localCompanyId: 12 }), { skipGlobalError: true });
+    expect(tabLabels(wrapper)).toEqual(tabs);
+  });
+
+  it('loads the authorisation files of the company\'s own publication', async () => {
+    publishFlow.fetchCompanyPublishStatus.mockResolvedValueOnce({ found: true, request_id: 5, publication_id: 21, publication_status: 'on_sea' });
+    const { wrapper } = await mountAt('/companies/13');
+    pending.get(13)!.resolve({ id: 13, name: '戊公司', import_source: 'local', original_publication_id: null });
+    await flushPromises();
+    await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '授权文件')!.trigger('click');
+    await flushPromises();
+    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(21);
+    expect(wrapper.text()).toContain('暂无授权文件');
+  });
+
+  it('keeps the publication an imported company came from when its status names another one', async () => {
+    publishFlow.fetchCompanyPublishStatus.mockResolvedValueOnce({ found: true, request_id: 5, publication_id: 30, publication_status: 'on_sea' });
+    const { wrapper } = await mountAt('/companies/14');
+    pending.get(14)!.resolve({ id: 14, name: '己公司', import_source: 'sea', original_publication_id: 9 });
+    await flushPromises();
+    await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '授权文件')!.trigger('click');
+    await flushPromises();
+    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(9);
+    expect(publishFlow.fetchPublicationAuthFiles).not.toHaveBeenCalledWith(30);
+  });
+
+  it('shows a local company without pool tabs when its publish status cannot be read', async () => {
+    publishFlow.fetchCompanyPublishStatus.mockRejectedValueOnce(new Error('网络不可用'));
+    const { wrapper } = await mountAt('/companies/15');
+    pending.get(15)!.resolve({ id: 15, name: '庚公司', import_source: 'local', original_publication_id: null });
+    await flushPromises();
+    expect(tabLabels(wrapper)).toEqual(localTabs);
   });
 });
