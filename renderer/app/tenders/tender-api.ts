@@ -43,8 +43,10 @@ export interface AnalysisRunRecord {
 export interface ReviewActionInput {
   requirement_id: string;
   action: string;
-  comment?: string;
+  comment?: string | null;
   correction?: Record<string, unknown>;
+  /** The run whose queue the page shows; not sent, it picks the queue reloaded afterwards. */
+  analysis_run_id?: string | null;
 }
 
 const encoded = (id: string | number): string => encodeURIComponent(String(id));

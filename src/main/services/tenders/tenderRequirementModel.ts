@@ -3,26 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { OWNED_TENDER_SQL } from './tenderModel.js';
+import {
+  REQUIREMENT_REVIEW_STATUSES,
+  TENDER_REQUIREMENT_TYPES,
+  type RequirementReviewStatus,
+  type TenderRequirementType,
+} from '../../../types/tenderRequirementTypes.js';
 
-export const TENDER_REQUIREMENT_TYPES = [
-  'PROJECT',
-  'QUALIFICATION',
-  'PERSONNEL',
-  'PERFORMANCE',
-  'AWARD',
-  'FINANCE',
-  'CREDIT',
-  'CONSORTIUM',
-  'GUARANTEE',
-  'FORMAT',
-  'SCORE',
-  'RISK',
-  'OTHER',
-] as const;
-export type TenderRequirementType = (typeof TENDER_REQUIREMENT_TYPES)[number];
-
-export const REQUIREMENT_REVIEW_STATUSES = ['pending', 'needs_review', 'approved', 'rejected'] as const;
-export type RequirementReviewStatus = (typeof REQUIREMENT_REVIEW_STATUSES)[number];
+export { REQUIREMENT_REVIEW_STATUSES, TENDER_REQUIREMENT_TYPES, type RequirementReviewStatus, type TenderRequirementType };
 export type RequirementStatus = 'active' | 'deprecated';
 
 export const LEGACY_SCHEMA_VERSION = 'legacy-v1';

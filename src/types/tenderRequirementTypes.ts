@@ -1,0 +1,21 @@
+// Requirement types and review statuses shared by both extraction roads, the
+// review and the tender pages.
+export const TENDER_REQUIREMENT_TYPES = [
+  'PROJECT',
+  'QUALIFICATION',
+  'PERSONNEL',
+  'PERFORMANCE',
+  'AWARD',
+  'FINANCE',
+  'CREDIT',
+  'CONSORTIUM',
+  'GUARANTEE',
+  'FORMAT',
+  'SCORE',
+  'RISK',
+  'OTHER',
+] as const;
+export type TenderRequirementType = (typeof TENDER_REQUIREMENT_TYPES)[number];
+
+export const REQUIREMENT_REVIEW_STATUSES = ['pending', 'needs_review', 'approved', 'rejected'] as const;
+export type RequirementReviewStatus = (typeof REQUIREMENT_REVIEW_STATUSES)[number];
