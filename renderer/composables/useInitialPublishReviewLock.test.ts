@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { REVIEW_STATE_UNAVAILABLE_MESSAGE, lockStateFromReason, type InitialPublishReviewLockState } from '../app/api/initial-publish-review-api.js';
-import { useInitialPublishReviewLock } from './useInitialPublishReviewLock.js';
+import { REVIEW_LOCK_REFRESH_MS, useInitialPublishReviewLock } from './useInitialPublishReviewLock.js';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -67,5 +67,77 @@ describe('initial-publish review lock', () => {
     await nextTick();
     expect(lock.state.value.locked).toBe(false);
     expect(readState).not.toHaveBeenCalled();
+  });
+
+  describe('a page lock and a nested panel lock', () => {
+    type Lock = ReturnType<typeof useInitialPublishReviewLock>;
+    function mountNested(pageId: Ref<number | null>, panelId: Ref<number | null>, readState: (id: number) => Promise<InitialPublishReviewLockState>) {
+      const locks: { page?: Lock; panel?: Lock } = {};
+      const Panel = defineComponent({
+        setup() {
+          locks.panel = useInitialPublishReviewLock(panelId, readState);
+          return () => null;
+        },
+      });
+      const wrapper = mount(
+        defineComponent({
+          setup() {
+            locks.page = useInitialPublishReviewLock(pageId, readState);
+            return () => h(Panel);
+          },
+        }),
+      );
+      return { locks: locks as Required<typeof locks>, wrapper };
+    }
+    const reads = (readState: ReturnType<typeof vi.fn>, id: number) => readState.mock.calls.filter(([asked]) => asked === id).length;
+
+    it('read the state of one company once per interval and show the same answer', async () => {
+      vi.useFakeTimers();
+      try {
+        const readState = vi.fn(async () => lockStateFromReason('pending_review'));
+        const { locks, wrapper } = mountNested(ref(5), ref(5), readState);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(reads(readState, 5)).toBe(1);
+        await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS * 3);
+        expect(reads(readState, 5)).toBe(4);
+        expect(locks.panel.state.value).toEqual(locks.page.state.value);
+        expect(locks.panel.state.value.reason).toBe('pending_review');
+        wrapper.unmount();
+        await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS * 2);
+        expect(reads(readState, 5)).toBe(4);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('poll on their own while they name different companies, and share again when the page moves onto the panel\'s company', async () => {
+      vi.useFakeTimers();
+      try {
+        const readState = vi.fn(async (id: number) => lockStateFromReason(id === 6 ? 'pending_review' : 'editable'));
+        const pageId = ref<number | null>(5);
+        const { locks } = mountNested(pageId, ref(6), readState);
+        await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS);
+        expect([reads(readState, 5), reads(readState, 6)]).toEqual([2, 2]);
+        expect(locks.page.state.value.locked).toBe(false);
+        expect(locks.panel.state.value.locked).toBe(true);
+
+        pageId.value = 6;
+        await vi.advanceTimersByTimeAsync(0);
+        const before = reads(readState, 6);
+        await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS * 2);
+        expect(reads(readState, 6) - before).toBe(2);
+        expect(reads(readState, 5)).toBe(2);
+        expect(locks.panel.state.value.reason).toBe('pending_review');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a panel without a company stays editable under a locked page', async () => {
+      const readState = vi.fn(async () => lockStateFromReason('pending_review'));
+      const { locks } = mountNested(ref(5), ref(null), readState);
+      await vi.waitFor(() => expect(locks.page.state.value.locked).toBe(true));
+      expect(locks.panel.state.value.locked).toBe(false);
+    });
   });
 });

@@ -1,7 +1,25 @@
 // Keeps a page's initial-publish review lock current: read at once and whenever the
 // company changes, every 5 s while mounted and on re-activation; a failed read keeps
 // the page locked as "unavailable" until a later read succeeds.
-import { onActivated, onBeforeUnmount, onMounted, ref, watch, type WatchSource } from 'vue';
+//
+// A lock offers itself to the components below it: a nested panel that asks for the
+// lock of the same company (the edit page's materials panel, the detail page's tabs)
+// takes the page's state instead of polling the same route a second time. It polls on
+// its own only while its company differs from the one above it.
+import {
+  computed,
+  inject,
+  onActivated,
+  onBeforeUnmount,
+  onMounted,
+  provide,
+  ref,
+  watch,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+  type WatchSource,
+} from 'vue';
 import {
   fetchInitialPublishReviewState,
   lockStateFromReason,
@@ -10,53 +28,100 @@ import {
 
 export const REVIEW_LOCK_REFRESH_MS = 5000;
 
+export interface InitialPublishReviewLock {
+  state: ComputedRef<InitialPublishReviewLockState>;
+  refresh: () => Promise<void>;
+}
+
+interface OfferedReviewLock extends InitialPublishReviewLock {
+  companyId: Readonly<Ref<number | null>>;
+}
+
+const offeredLockKey: InjectionKey<OfferedReviewLock> = Symbol('initial-publish-review-lock');
+
 export function useInitialPublishReviewLock(
   companyIdSource: WatchSource<number | null | undefined>,
   readState: (companyId: number) => Promise<InitialPublishReviewLockState> = fetchInitialPublishReviewState,
-) {
-  const state = ref<InitialPublishReviewLockState>(lockStateFromReason('editable'));
+): InitialPublishReviewLock {
+  const above = inject(offeredLockKey, null);
+  const companyId = ref<number | null>(null);
+  const ownState = ref<InitialPublishReviewLockState>(lockStateFromReason('editable'));
+  // The lock above answers for this one while both name the same company.
+  const delegated = computed(() => above !== null && companyId.value !== null && above.companyId.value === companyId.value);
+  const state = computed(() => (delegated.value && above ? above.state.value : ownState.value));
   let sequence = 0;
-  let currentId: number | null = null;
   let interval: ReturnType<typeof setInterval> | null = null;
+  let mounted = false;
 
-  async function refresh(): Promise<void> {
+  async function refreshOwn(): Promise<void> {
     sequence += 1;
     const mine = sequence;
-    if (currentId === null) {
-      state.value = lockStateFromReason('editable');
+    const id = companyId.value;
+    if (id === null) {
+      ownState.value = lockStateFromReason('editable');
       return;
     }
     try {
-      const answer = await readState(currentId);
-      if (mine === sequence) state.value = answer;
+      const answer = await readState(id);
+      if (mine === sequence) ownState.value = answer;
     } catch {
-      if (mine === sequence) state.value = lockStateFromReason('unavailable');
+      if (mine === sequence) ownState.value = lockStateFromReason('unavailable');
+    }
+  }
+
+  function refresh(): Promise<void> {
+    return delegated.value && above ? above.refresh() : refreshOwn();
+  }
+
+  function restartOwn(): void {
+    ownState.value = lockStateFromReason('unavailable');
+    void refreshOwn();
+  }
+
+  function syncTimer(): void {
+    const wanted = mounted && !delegated.value;
+    if (wanted && interval === null) interval = setInterval(() => void refreshOwn(), REVIEW_LOCK_REFRESH_MS);
+    if (!wanted && interval !== null) {
+      clearInterval(interval);
+      interval = null;
     }
   }
 
   watch(
     companyIdSource,
     (id) => {
-      currentId = typeof id === 'number' ? id : null;
-      state.value = lockStateFromReason('unavailable');
-      void refresh();
+      companyId.value = typeof id === 'number' ? id : null;
+    },
+    { immediate: true },
+  );
+  // On a change of company, or when the lock above moves onto or off this company,
+  // either hand the reading to the lock above or read again here.
+  watch(
+    [companyId, delegated],
+    ([, isDelegated]) => {
+      if (isDelegated) sequence += 1;
+      else restartOwn();
+      syncTimer();
     },
     { immediate: true },
   );
 
   onMounted(() => {
-    interval = setInterval(() => void refresh(), REVIEW_LOCK_REFRESH_MS);
+    mounted = true;
+    syncTimer();
   });
   let activations = 0;
   onActivated(() => {
     activations += 1;
-    if (activations > 1) void refresh();
+    // A delegated lock is refreshed by the page above, which is re-activated with it.
+    if (activations > 1 && !delegated.value) void refreshOwn();
   });
   onBeforeUnmount(() => {
-    if (interval) clearInterval(interval);
-    interval = null;
+    mounted = false;
+    syncTimer();
     sequence += 1;
   });
 
+  provide(offeredLockKey, { companyId, state, refresh });
   return { state, refresh };
 }
