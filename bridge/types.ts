@@ -25,6 +25,8 @@ export interface UpdateStatus {
 
 export type MaterialOperationResult = { success: true } | { success: false; message: string };
 
+// The pool file records: the main process's pool file resolver makes them and the
+// window reads them; both sides take them from here.
 export interface SeaFileHandle {
   handleId: string;
   fileName: string;

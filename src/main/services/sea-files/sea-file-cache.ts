@@ -4,6 +4,7 @@
 // limits, and the expiry clean-up.
 import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SeaFileDownloadProgress } from '../../../../bridge/types.js';
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { SEA_FILE_MESSAGES, seaFileCacheKey, type SeaFileAccess, type SeaFileLimits } from './sea-file-access.js';
 import { ensureSeaFileAccountFolder, sweepSeaFileCache } from './sea-file-cache-folder.js';
@@ -19,20 +20,6 @@ export interface SeaFileCacheEntry extends SeaFileAccess {
   lastAccessAt: number;
   activeHandles: number;
   activeLeases: number;
-}
-
-export interface SeaFileDownloadProgress {
-  accountId: number;
-  publicationId: number;
-  fileId: number;
-  fileName: string;
-  mimeType: string;
-  sourceSha256: string | null;
-  receivedBytes: number;
-  totalBytes: number;
-  percent: number | null;
-  status: 'downloading' | 'ready' | 'failed';
-  message?: string;
 }
 
 export type SeaFileProgressListener = (progress: SeaFileDownloadProgress) => void;

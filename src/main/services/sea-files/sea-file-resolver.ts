@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import type { SeaFileDownloadProgress, SeaFileHandle, SeaFileReadChunk, SeaFileReadLease } from '../../../../bridge/types.js';
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { uniqueFilePath } from '../../utils/unique-file-path.js';
 import { safeFileName } from '../../utils/safe-file-name.js';
@@ -19,9 +20,7 @@ import {
   type SeaFileAccess,
   type SeaFileLimits,
 } from './sea-file-access.js';
-import { createSeaFileCache, type SeaFileCacheEntry, type SeaFileDownloadProgress } from './sea-file-cache.js';
-
-export type { SeaFileDownloadProgress } from './sea-file-cache.js';
+import { createSeaFileCache, type SeaFileCacheEntry } from './sea-file-cache.js';
 
 export const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
 export const DEFAULT_SEA_FILE_NAME = '公海文件';
@@ -31,28 +30,6 @@ export interface SeaFileWindow {
   readonly id: number;
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
-}
-
-export interface SeaFileHandle {
-  handleId: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  sourceSha256: string | null;
-}
-
-export interface SeaFileReadLease {
-  readLeaseId: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  sourceSha256: string | null;
-}
-
-export interface SeaFileReadChunk {
-  data: Uint8Array;
-  offset: number;
-  size: number;
 }
 
 interface HandleRecord extends SeaFileCacheEntry {
