@@ -99,7 +99,8 @@ describe('POST /api/companies/:companyId/materials', () => {
       version_no: 1,
       status: 'active',
     });
-    expect(item.stored_name).toMatch(/^\d+-[0-9a-f-]{36}-营业_执照\.pdf$/);
+    // The stored name is generated; the uploaded name is only shown.
+    expect(item.stored_name).toMatch(/^\d+-[0-9a-f-]{36}\.pdf$/);
     expect(item.relative_path).toBe(`users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`);
     expect(filesUnder(materialsDir(userA, companyA))).toEqual([item.stored_name]);
     expect(testDb.db.prepare('SELECT storage_path, owner_type, owner_id FROM file_references').all()).toEqual([
@@ -122,6 +123,59 @@ describe('POST /api/companies/:companyId/materials', () => {
     expect([answer.status, answer.body]).toEqual([status, { message }]);
     expect(rowCount()).toBe(0);
     expect(filesUnder(root()).filter((path) => path.startsWith('users'))).toEqual([]);
+  });
+
+  /** One multipart upload written by hand, so the file name arrives exactly as a hostile client sends it. */
+  function rawUpload(path: string, firstField: [string, string], fileName: string) {
+    const boundary = `----certloom${randomUUID()}`;
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${firstField[0]}"\r\n\r\n${firstField[1]}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="`),
+      Buffer.from(fileName, 'utf8'),
+      Buffer.from(`"\r\nContent-Type: image/png\r\n\r\npng-bytes\r\n--${boundary}--\r\n`),
+    ]);
+    return as(userA, request(expressApp).post(path)).set('Content-Type', `multipart/form-data; boundary=${boundary}`).send(body);
+  }
+
+  const HOSTILE_NAMES: Array<[name: string, shown: string, extension: string]> = [
+    ['../../x.png', 'x.png', '.png'],
+    ['..\\..\\..\\x.png', 'x.png', '.png'],
+    ['a/b:c.png', 'b_c.png', '.png'],
+    ['a_b_c-资质思维导图.png', 'a_b_c-资质思维导图.png', '.png'],
+    ['C:\\Windows\\System32\\x.png', 'x.png', '.png'],
+    ['/etc/passwd', 'passwd', ''],
+    ['..', 'unnamed', ''],
+    ['x.png::$DATA', 'x.png__$DATA', ''],
+    ['CON', 'CON', ''],
+    ['<b>|?*.png', '_b____.png', '.png'],
+  ];
+
+  it.each(HOSTILE_NAMES)('stores an upload named %j under a generated name inside the company folder', async (name, shown, extension) => {
+    const before = new Set(filesUnder(testDb.dir));
+    const answer = await rawUpload(`/api/companies/${companyA}/materials`, ['category_id', String(generalId)], name);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    const item = answer.body.item as { stored_name: string; original_name: string; file_name: string; relative_path: string };
+    expect([item.original_name, item.file_name]).toEqual([shown, shown]);
+    expect(item.stored_name).toMatch(new RegExp(`^\\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}${extension.replace('.', '\\.')}$`));
+    expect(item.relative_path).toBe(`users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`);
+    // Exactly one new file, and it lies in the company's materials folder.
+    const added = filesUnder(testDb.dir).filter((path) => !before.has(path));
+    expect(added).toEqual([join('certloom', 'users', String(userA), 'companies', `company-${companyA}`, 'materials', item.stored_name)]);
+    const content = await as(userA, request(expressApp).get(`/api/companies/${companyA}/materials/${(answer.body.item as { id: number }).id}/content`));
+    expect(content.status).toBe(200);
+  });
+
+  it.each(HOSTILE_NAMES)('keeps a temporary upload named %j inside its session folder', async (name, shown) => {
+    const sessionId = randomUUID();
+    const before = new Set(filesUnder(testDb.dir));
+    const answer = await rawUpload('/api/companies/temp-materials', ['session_id', sessionId], name);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    expect(answer.body.item.originalName).toBe(shown);
+    const added = filesUnder(testDb.dir).filter((path) => !before.has(path));
+    const sessionDir = join('certloom', 'temp-uploads', String(userA), sessionId);
+    expect(added.length).toBeGreaterThan(0);
+    for (const path of added) expect(path.startsWith(`${sessionDir}/`), path).toBe(true);
+    expect(added).toContain(join(sessionDir, answer.body.item.tempId as string));
   });
 
   it('answers 404 for a company of another user or a deleted one, and 400 for a bad id', async () => {

@@ -30,8 +30,25 @@ describe('names', () => {
     expect(sanitizeFileName(name)).toBe(visible);
   });
 
-  it('keeps the extension and joins blanks of the base in the stored name', () => {
-    expect(createStoredName('annual report  final.pdf', 1700000000000)).toMatch(/^1700000000000-[0-9a-f-]{36}-annual_report_final\.pdf$/);
-    expect(createStoredName('.env', 1)).toMatch(/^1-[0-9a-f-]{36}-\.env$/);
+  it.each([
+    ['annual report  final.pdf', '.pdf'],
+    ['营业执照.PNG', '.png'],
+    ['../../x.png', '.png'],
+    ['a_b_c-资质思维导图.png', '.png'],
+    ['.env', ''],
+    ['archive.tar.gz', '.gz'],
+    ['x.png__$DATA', ''],
+    ['x.p ng', ''],
+    ['notes.', ''],
+    ['..', ''],
+    ['company-material', ''],
+  ])('stores %j under a generated name with extension %j only', (name, extension) => {
+    const stored = createStoredName(name, 1700000000000);
+    expect(stored).toMatch(/^1700000000000-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
+    expect(stored.slice('1700000000000-'.length + 36)).toBe(extension);
+  });
+
+  it('never gives two uploads of one name the same stored name', () => {
+    expect(createStoredName('a.pdf', 1)).not.toBe(createStoredName('a.pdf', 1));
   });
 });

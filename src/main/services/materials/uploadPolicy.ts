@@ -1,6 +1,7 @@
 // Which material uploads are refused, how large one may be, and how names are cleaned.
 import { randomUUID } from 'node:crypto';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
+import { splitFileName } from '../../../types/fileNames.js';
 
 import {
   BLOCKED_EXTENSIONS,
@@ -35,18 +36,20 @@ export function isBlankFileName(fileName: unknown): boolean {
   return typeof fileName !== 'string' || fileName.trim() === '';
 }
 
-/** Splits a name at its last dot; a dot at the very start does not count. */
-export function splitFileName(name: string): { base: string; extension: string } {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return { base: name, extension: '' };
-  return { base: name.slice(0, dot), extension: name.slice(dot) };
-}
+export { splitFileName };
 
-/** <milliseconds>-<UUID>-<base with blanks as "_"><extension>. */
+// Only a plain extension of letters and digits is carried over to the stored name.
+const STORED_EXTENSION = /^\.[a-z0-9]{1,16}$/i;
+
+/**
+ * <milliseconds>-<UUID><extension>: the stored name is ours alone. The uploaded name
+ * is kept as display data only and never becomes part of a path; its extension is
+ * kept (lower-cased) when it is a plain one, since the served type is read from it.
+ */
 export function createStoredName(sanitizedName: string, now: number = Date.now()): string {
-  const { base, extension } = splitFileName(sanitizedName);
-  const cleanBase = base.replace(/\s+/g, '_') || DEFAULT_MATERIAL_NAME;
-  return `${now}-${randomUUID()}-${cleanBase}${extension}`;
+  const { extension } = splitFileName(sanitizedName);
+  const kept = STORED_EXTENSION.test(extension) ? extension.toLowerCase() : '';
+  return `${now}-${randomUUID()}${kept}`;
 }
 
 /** The partial file beside a final path, while its upload runs. */

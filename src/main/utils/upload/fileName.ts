@@ -1,9 +1,9 @@
 // How an uploaded file's name is cleaned before it is shown or stored.
-const RESERVED_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
+import { replaceReservedFileNameCharacters } from '../../../types/fileNames.js';
 
 /** The last path component ("/" and "\" both separate), reserved characters replaced by "_", trimmed; may be empty. */
 export function cleanUploadedFileName(fileName: unknown): string {
   const text = typeof fileName === 'string' ? fileName : '';
   const lastComponent = text.split(/[\\/]/).pop() ?? '';
-  return lastComponent.replace(RESERVED_NAME_CHARACTERS, '_').trim();
+  return replaceReservedFileNameCharacters(lastComponent).trim();
 }
