@@ -8,7 +8,7 @@ import { getLocalCompanyId, type CompanySeaIdentity } from './identity.js';
 export const MATERIAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const MATERIAL_UPLOAD_BODY_LIMIT = 320 * 1024 * 1024;
 
-export type CompanyMaterial = { id: number; category_key?: string; original_name?: string; mime_type?: string; [field: string]: unknown };
+export type CompanyMaterial = { id: number; category_key?: string; original_name?: string; file_name?: string; mime_type?: string; [field: string]: unknown };
 export type TempMaterial = { tempId: string; originalName: string; size: number; mimeType: string; [field: string]: unknown };
 export type UploadProgress = (percent: number) => void;
 /** Per-request options, for callers that show failures themselves (no global error display). */
@@ -25,8 +25,10 @@ function uploadOptions(onProgress?: UploadProgress) {
   };
 }
 
-export async function fetchCompanyMaterialCategories(companyId: number): Promise<unknown[]> {
-  const response = await localHttpClient.get(`/companies/${companyId}/materials/categories`);
+export type MaterialCategory = { id: number; category_key?: string; [field: string]: unknown };
+
+export async function fetchCompanyMaterialCategories(companyId: number, requestOptions?: RequestOptions): Promise<MaterialCategory[]> {
+  const response = await localHttpClient.get(`/companies/${companyId}/materials/categories`, requestOptions);
   return response.data?.categories;
 }
 
@@ -43,11 +45,17 @@ export async function fetchCompanyMaterials(
   return Array.isArray(response.data?.items) ? response.data.items : [];
 }
 
-export async function uploadCompanyMaterial(companyId: number, categoryId: number | string, file: Blob, onProgress?: UploadProgress): Promise<CompanyMaterial> {
+export async function uploadCompanyMaterial(
+  companyId: number,
+  categoryId: number | string,
+  file: Blob,
+  onProgress?: UploadProgress,
+  requestOptions?: RequestOptions,
+): Promise<CompanyMaterial> {
   const body = new FormData();
   body.append('category_id', String(categoryId));
   body.append('file', file);
-  const response = await localHttpClient.post(`/companies/${companyId}/materials`, body, uploadOptions(onProgress));
+  const response = await localHttpClient.post(`/companies/${companyId}/materials`, body, { ...uploadOptions(onProgress), ...requestOptions });
   return response.data?.item;
 }
 
@@ -56,8 +64,8 @@ export async function renameCompanyMaterial(companyId: number, materialId: numbe
   return response.data?.item;
 }
 
-export async function deleteCompanyMaterial(companyId: number, materialId: number): Promise<void> {
-  await localHttpClient.delete(`/companies/${companyId}/materials/${materialId}`);
+export async function deleteCompanyMaterial(companyId: number, materialId: number, requestOptions?: RequestOptions): Promise<void> {
+  await localHttpClient.delete(`/companies/${companyId}/materials/${materialId}`, requestOptions);
 }
 
 export async function reorderCompanyMaterials(companyId: number, order: number[]): Promise<CompanyMaterial[]> {

@@ -41,10 +41,21 @@ export interface PendingTempFile {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** The name a material file is shown under: its original name, else its file name. */
+export function materialShownName(item: { original_name?: unknown; file_name?: unknown }): string {
+  return text(item.original_name) || text(item.file_name);
+}
+
+/** Where new files go: the category "general", else the first one; null when there is none. */
+export function pickDefaultMaterialCategoryId(categories: readonly { id: number; category_key?: unknown }[] | null | undefined): number | null {
+  const list = categories ?? [];
+  return list.find((category) => category.category_key === 'general')?.id ?? list[0]?.id ?? null;
+}
+
 export function toMaterialEntry(item: LocalMaterialItem): MaterialFileEntry {
   return {
     id: String(item.id),
-    originalName: text(item.original_name) || text(item.file_name),
+    originalName: materialShownName(item),
     size: typeof item.file_size === 'number' ? item.file_size : 0,
     mimeType: text(item.mime_type) || 'application/octet-stream',
     createdAt: text(item.created_at),

@@ -16,7 +16,7 @@ const http = vi.hoisted(() => ({
 vi.mock('../../app/network/http-clients.js', () => ({ localHttpClient: http }));
 
 // The canvas needs a real browser; here it only records that the panel asked for a drawing.
-const rendered = vi.hoisted(() => ({ count: 0 }));
+const rendered = vi.hoisted(() => ({ count: 0, themes: [] as unknown[] }));
 vi.mock('./use-mindmap-canvas.js', () => ({
   useMindmapCanvas: () => {
     const canvasInstance = shallowRef<unknown>(null);
@@ -28,8 +28,9 @@ vi.mock('./use-mindmap-canvas.js', () => ({
       canvasConnectorsByNodeKey: shallowRef(new Map()),
       layoutContentWidth: { value: 0 },
       layoutContentHeight: { value: 0 },
-      renderMindmap: () => {
+      renderMindmap: (_viewport?: unknown, theme?: unknown) => {
         rendered.count += 1;
+        rendered.themes.push(theme);
         canvasInstance.value = { getWidth: () => 760, getHeight: () => 640, setDimensions: () => undefined, requestRenderAll: () => undefined };
       },
       disposeCanvas: () => undefined,
@@ -46,6 +47,16 @@ vi.mock('./use-mindmap-canvas.js', () => ({
       updateMindmapLayout: () => undefined,
       calculateCurrentLayout: () => null,
     };
+  },
+}));
+
+// The picture itself needs a real canvas; here it is a few bytes, counted.
+const pictures = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./mindmap-export-images.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./mindmap-export-images.js')>()),
+  renderMindmapPng: () => {
+    pictures.count += 1;
+    return new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
   },
 }));
 
@@ -83,6 +94,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="cl-overlay-root"></div>';
   setActivePinia(createPinia());
   rendered.count = 0;
+  rendered.themes = [];
+  pictures.count = 0;
   for (const method of Object.values(http)) method.mockReset();
 });
 
@@ -96,7 +109,7 @@ describe('CompanyMindmapPanel', () => {
     expect(http.get.mock.calls.filter(([url]) => url === '/companies/7/mindmap')).toHaveLength(1);
     // Drawn once loaded (and again if the review state lifts the read-only lock after that).
     expect(rendered.count).toBeGreaterThanOrEqual(1);
-    expect(await expandAndListButtons(wrapper)).toEqual(['样式设置', '布局设置', '✕']);
+    expect(await expandAndListButtons(wrapper)).toEqual(['样式设置', '布局设置', '导出图片', '✕']);
     wrapper.unmount();
   });
 
@@ -150,5 +163,100 @@ describe('CompanyMindmapPanel', () => {
     expect(wrapper.text()).not.toContain('加载资质图失败');
     expect(rendered.count).toBe(1);
     wrapper.unmount();
+  });
+
+  describe('image export', () => {
+    const sameName = { id: 41, original_name: 'a_b_c-资质思维导图.png', status: 'active' };
+
+    function answerLocalCalls(files: unknown[]) {
+      http.get.mockImplementation(async (url: string) => {
+        if (url.startsWith('/initial-publish-review/')) return reviewAnswer(false);
+        if (url === '/companies/7/mindmap') return { data: { ...documentOf([{ label: '施工资质', children: [] }]), company_name: 'a/b:c' } };
+        if (url === '/companies/7') return { data: { company: { id: 7, name: 'a/b:c' } } };
+        if (url === '/companies/7/materials/categories') return { data: { categories: [{ id: 3, category_key: 'general' }] } };
+        if (url === '/companies/7/materials') return { data: { items: files } };
+        throw new Error(`unexpected ${url}`);
+      });
+      http.post.mockImplementation(async (_url: string, body: FormData) => ({ data: { item: { id: 50, original_name: (body.get('file') as File).name } } }));
+      http.delete.mockResolvedValue({ data: null });
+    }
+
+    async function startExport(files: unknown[]) {
+      answerLocalCalls(files);
+      const wrapper = mountPanel({ companyId: 7 });
+      await flushPromises();
+      await expandAndListButtons(wrapper);
+      const button = [...document.querySelectorAll<HTMLButtonElement>('#cl-overlay-root .mindmap-toolbar__actions button')].find((item) => item.textContent?.trim() === '导出图片')!;
+      button.click();
+      await flushPromises();
+      return wrapper;
+    }
+
+    const dialogButton = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.mindmap-image-export-conflict button')].find((item) => item.textContent?.trim() === text)!;
+    const uploadedName = (call = 0) => (http.post.mock.calls[call]![1] as FormData).get('file') as File;
+
+    it('saves the map under the company name and tells the host that the materials changed', async () => {
+      const wrapper = await startExport([]);
+      expect(pictures.count).toBe(1);
+      // Drawn in light colours for the picture, then again in the app's own theme.
+      expect(rendered.themes.slice(-2)).toEqual(['light', undefined]);
+      expect(http.post.mock.calls.map(([url]) => url)).toEqual(['/companies/7/materials']);
+      expect(uploadedName().name).toBe('a_b_c-资质思维导图.png');
+      expect(((http.post.mock.calls[0]![1] as FormData).get('category_id'))).toBe('3');
+      expect(document.body.textContent).toContain('导出成功，已保存到该公司文件管理');
+      expect(wrapper.emitted('materials-changed')).toHaveLength(1);
+      wrapper.unmount();
+    });
+
+    it('asks about a same-name file; cancelling draws and sends nothing', async () => {
+      const wrapper = await startExport([sameName]);
+      expect(document.querySelector('.mindmap-image-export-conflict')?.textContent).toContain('文件管理中已存在“a_b_c-资质思维导图.png”，请选择处理方式。');
+      expect([...document.querySelectorAll('.mindmap-image-export-conflict .el-dialog__footer button')].map((item) => item.textContent?.trim())).toEqual([
+        '取消',
+        '另存为新文件',
+        '覆盖原文件',
+      ]);
+      dialogButton('取消').click();
+      await flushPromises();
+      expect(pictures.count).toBe(0);
+      expect(http.post).not.toHaveBeenCalled();
+      expect(wrapper.emitted('materials-changed')).toBeUndefined();
+      wrapper.unmount();
+    });
+
+    it.each([
+      ['另存为新文件', 'a_b_c-资质思维导图（1）.png', []],
+      ['覆盖原文件', 'a_b_c-资质思维导图.png', ['/companies/7/materials/41']],
+    ])('%s stores %j and deletes %j', async (choice, stored, deleted) => {
+      const wrapper = await startExport([sameName]);
+      dialogButton(choice).click();
+      await flushPromises();
+      expect(pictures.count).toBe(1);
+      expect(http.post).toHaveBeenCalledTimes(1);
+      expect(uploadedName().name).toBe(stored);
+      expect(http.delete.mock.calls.map(([url]) => url)).toEqual(deleted);
+      expect(wrapper.emitted('materials-changed')).toHaveLength(1);
+      wrapper.unmount();
+    });
+
+    it('shows the warning with the success when the old file cannot be removed, and the failure of an upload', async () => {
+      const wrapper = await startExport([sameName]);
+      http.delete.mockRejectedValue(new Error('busy'));
+      dialogButton('覆盖原文件').click();
+      await flushPromises();
+      expect(document.body.textContent).toContain('导出成功，已保存到该公司文件管理');
+      expect(document.body.textContent).toContain('新图片已保存，但原同名文件删除失败，请到文件管理中处理');
+      wrapper.unmount();
+
+      document.body.innerHTML = '<div id="cl-overlay-root"></div>';
+      const failing = await startExport([]);
+      http.post.mockRejectedValue(new Error('磁盘已满'));
+      const button = [...document.querySelectorAll<HTMLButtonElement>('#cl-overlay-root .mindmap-toolbar__actions button')].find((item) => item.textContent?.trim() === '导出图片')!;
+      button.click();
+      await flushPromises();
+      expect(document.body.textContent).toContain('导出图片失败：磁盘已满');
+      failing.unmount();
+    });
   });
 });

@@ -17,6 +17,10 @@ import { useMindmapOverlay } from './use-mindmap-overlay.js';
 import { POSTER_ORDER_SAVE_FAILED, useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
 import { applyPosterReorder, buildPosterGroups, normalizePosterAddress, type PosterMove } from './poster-groups.js';
 import { cloneDisplayTree } from './mindmap-tree.js';
+import { renderMindmapPng } from './mindmap-export-images.js';
+import { useMindmapImageExport, type PosterImageSource } from './use-mindmap-image-export.js';
+
+export const MINDMAP_NOT_RENDERED_MESSAGE = '资质图尚未完成渲染';
 
 export type MindmapPanelMode = 'local' | 'sea';
 export type MindmapViewMode = 'mindmap' | 'poster';
@@ -45,6 +49,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
   const expanded = ref(false);
   const { overlayStyle } = useMindmapOverlay();
   const canvasComponentRef = shallowRef<MindmapCanvasComponent | null>(null);
+  const posterComponentRef = shallowRef<PosterImageSource | null>(null);
 
   // Filled in as the later pieces are made; the loader only calls them after start-up.
   const late: {
@@ -220,6 +225,28 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
 
   data.startWatchers();
 
+  /** The map in light colours at the current pan and zoom, as PNG; the screen returns to the app's theme after. */
+  function renderMindmapImage(): Blob {
+    const viewport = canvas.captureCanvasViewport();
+    try {
+      canvas.renderMindmap(viewport, 'light');
+      const instance = canvas.canvasInstance.value;
+      if (!instance) throw new Error(MINDMAP_NOT_RENDERED_MESSAGE);
+      return renderMindmapPng(instance, canvas.layoutContentWidth.value, canvas.layoutContentHeight.value);
+    } finally {
+      canvas.renderMindmap(viewport);
+    }
+  }
+
+  const imageExport = useMindmapImageExport({
+    companyId: inputs.companyId,
+    mindmapData: data.mindmapData,
+    canvasInstance: canvas.canvasInstance,
+    renderMindmapImage,
+    posterComponent: posterComponentRef,
+    emitMaterialsChanged: inputs.emitMaterialsChanged,
+  });
+
   return {
     isReadonly,
     isSeaMode,
@@ -227,6 +254,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     expanded,
     overlayStyle,
     canvasComponentRef,
+    posterComponentRef,
     mindmapData: data.mindmapData,
     orderedCategories: data.orderedCategories,
     loading: data.loading,
@@ -272,5 +300,13 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     posterRegisteredAddress,
     posterStyleSettings,
     handlePosterReorder,
+    layoutContentWidth: canvas.layoutContentWidth,
+    layoutContentHeight: canvas.layoutContentHeight,
+    exportingMindmapImage: imageExport.exportingMindmapImage,
+    exportingPosterImage: imageExport.exportingPosterImage,
+    mindmapImageExportConflict: imageExport.mindmapImageExportConflict,
+    handleMindmapImageExport: imageExport.handleMindmapImageExport,
+    handlePosterImageExport: imageExport.handlePosterImageExport,
+    resolveMindmapImageExportConflict: imageExport.resolveMindmapImageExportConflict,
   };
 }
