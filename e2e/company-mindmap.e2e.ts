@@ -2,15 +2,18 @@
 // document once and draws the company with its qualifications on the canvas; the
 // wheel zooms, the expand button moves the map over the content area beside the
 // sidebar and Esc puts it back.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { withDatabase } from './support/database.js';
+import { ARTIFACTS_DIR, databasePath, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { findTerminals, localApi } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
+import { computeExportCanvasLayout } from '../renderer/pages/mindmap/mindmap-export-layout.js';
 
 const skipReason = missingBrowserReason();
 
@@ -88,6 +91,19 @@ function redBoxes(page: Page): Promise<Array<{ x: number; y: number; width: numb
         width: Math.round((row.right - row.left) / scale),
       }));
   });
+}
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  expect(bytes.subarray(12, 16).toString('ascii')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function materialBytes(token: string, companyId: number, fileId: number): Promise<Buffer> {
+  const response = await fetch(`${LOCAL_ORIGIN}/api/companies/${companyId}/materials/${fileId}/content`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
 }
 
 describe.skipIf(skipReason !== null)('company detail: qualification map', () => {
@@ -276,6 +292,90 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     // The map's order after the earlier drag, with the edited text.
     expect(lines.map((line) => line.trim())).toEqual(['市政特级', expect.stringContaining('建筑'), expect.stringContaining('公路')]);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-poster.png') });
+    await page.locator('.mindmap-toolbar').getByText('导图模式').click();
+  });
+
+  it('exports the map in light colours into the materials under the company name, and asks before a second file of that name', async () => {
+    const token = (await storedLocalToken(page))!;
+    const created = await localApi(token, 'POST', '/companies', { name: '南京导出测试有限公司', reg_province: '江苏省', reg_city: '南京市' });
+    expect(created.status, created.text).toBe(201);
+    const exportedId = created.body.company.id as number;
+    // The form refuses such a name; an older record may still carry one.
+    withDatabase(databasePath(app.userDataDir), (db) => db.prepare("UPDATE companies SET name = 'a/b:c' WHERE id = ?").run(exportedId));
+    const categories = await localApi(token, 'GET', '/qualifications/categories');
+    const [terminal] = findTerminals(categories.body.categories, '施工资质');
+    const saved = await localApi(token, 'POST', '/qualifications', {
+      company_id: exportedId,
+      category_id: terminal!.category_id,
+      main_category: terminal!.main_category,
+      department: terminal!.department,
+      sequence: terminal!.sequence,
+      level1_category: terminal!.level1,
+      specialty_name: terminal!.specialty_name,
+      level: terminal!.level_options![0],
+      cert_no: 'D332000001',
+      issue_date: '2022-01-05',
+      expire_date: '2029-01-05',
+    });
+    expect(saved.status, saved.text).toBe(201);
+    const materials = async () =>
+      ((await localApi(token, 'GET', `/companies/${exportedId}/materials`)).body.items as Array<{ id: number; original_name: string; category: string }>) ?? [];
+
+    // The app follows the system theme (set earlier): the map is drawn dark on screen.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${exportedId}`);
+    await page.getByRole('tab', { name: '资质图' }).click();
+    await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
+    await expect.poll(async () => (await drawnExtent(page)).background, { timeout: 10_000 }).toEqual([0x0f, 0x17, 0x2a]);
+    await page.getByTitle('放大到全内容区').click();
+    await page.locator('#cl-overlay-root .mindmap-wrapper--expanded').waitFor();
+    const stage = page.locator('#cl-overlay-root .mindmap-stage');
+    const content = { width: Number(await stage.getAttribute('data-content-width')), height: Number(await stage.getAttribute('data-content-height')) };
+    expect(content.width).toBeGreaterThan(0);
+    const expected = computeExportCanvasLayout(content.width, content.height);
+
+    await page.getByRole('button', { name: '导出图片' }).click();
+    await page.getByText('导出成功，已保存到该公司文件管理').waitFor();
+    const [exported] = await materials();
+    expect(exported).toMatchObject({ original_name: 'a_b_c-资质思维导图.png', category: 'general' });
+    const bytes = await materialBytes(token, exportedId, exported!.id);
+    expect(pngSize(bytes)).toEqual({ width: 2 * expected.canvasWidth, height: 2 * expected.canvasHeight });
+    writeFileSync(join(ARTIFACTS_DIR, 'company-mindmap-export.png'), bytes);
+    // Light colours although the screen is dark: the background at the corner is the light one.
+    const picture = await loadImage(bytes);
+    const probe = createCanvas(picture.width, picture.height).getContext('2d');
+    probe.drawImage(picture, 0, 0);
+    expect([...probe.getImageData(4, 4, 1, 1).data].slice(0, 3)).toEqual([0xf6, 0xf8, 0xfc]);
+    // And the screen is dark again.
+    await expect.poll(async () => (await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
+
+    // A second export finds the file: "save as" keeps both.
+    await page.getByRole('button', { name: '导出图片' }).click();
+    const dialog = page.getByRole('dialog', { name: '发现同名文件' });
+    await dialog.getByText('文件管理中已存在“a_b_c-资质思维导图.png”，请选择处理方式。').waitFor();
+    await dialog.getByRole('button', { name: '覆盖原文件' }).waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-export-conflict.png') });
+    await dialog.getByRole('button', { name: '另存为新文件' }).click();
+    await expect.poll(async () => (await materials()).map((item) => item.original_name).sort()).toEqual(['a_b_c-资质思维导图.png', 'a_b_c-资质思维导图（1）.png']);
+
+    // "Overwrite" replaces the file of that name and leaves the other.
+    await page.getByRole('button', { name: '导出图片' }).click();
+    await dialog.getByRole('button', { name: '覆盖原文件' }).click();
+    // The old file goes once the new one is stored.
+    await expect.poll(async () => (await materials()).some((item) => item.id === exported!.id)).toBe(false);
+    expect((await materials()).map((item) => item.original_name).sort()).toEqual(['a_b_c-资质思维导图.png', 'a_b_c-资质思维导图（1）.png']);
+
+    // The poster exports its own sheet, 3200 px wide.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.locator('.mindmap-toolbar').getByText('文字模式').click();
+    await page.locator('.qualification-poster').getByText('注册地址：江苏省·南京市').waitFor();
+    await page.getByRole('button', { name: '导出图片' }).click();
+    await expect.poll(async () => (await materials()).some((item) => item.original_name === 'a_b_c-资质海报.png'), { timeout: 15_000 }).toBe(true);
+    const poster = (await materials()).find((item) => item.original_name === 'a_b_c-资质海报.png')!;
+    const posterBytes = await materialBytes(token, exportedId, poster.id);
+    writeFileSync(join(ARTIFACTS_DIR, 'company-mindmap-poster-export.png'), posterBytes);
+    expect(pngSize(posterBytes).width).toBe(3200);
     await page.locator('.mindmap-toolbar').getByText('导图模式').click();
   });
 });
