@@ -16,9 +16,10 @@ const api = vi.hoisted(() => ({
   analysisEventsStreamUrl: vi.fn(() => ''),
 }));
 const balance = vi.hoisted(() => vi.fn());
+const createRecharge = vi.hoisted(() => vi.fn());
 
 vi.mock('../../app/tenders/tender-api.js', () => ({ tenderApi: api }));
-vi.mock('../../app/api/billing-api.js', () => ({ billingApi: { getBalance: balance } }));
+vi.mock('../../app/api/billing-api.js', () => ({ billingApi: { getBalance: balance, createRecharge, getConsumptions: vi.fn(async () => ({ items: [], total: 0 })) } }));
 vi.mock('../../app/notify.js', () => ({ showError: vi.fn() }));
 
 import TenderList from './TenderList.vue';
@@ -67,5 +68,22 @@ describe('tender list page', () => {
     await pick(wrapper, new File(['x'], 'notes.txt', { type: 'text/plain' }));
     expect(wrapper.find('.tender-list__result').text()).toContain('仅支持 PDF、DOCX 或图片文件');
     expect(api.create).not.toHaveBeenCalled();
+  });
+
+  it('opens the recharge dialog from the balance bar and reloads the balance once an order exists', async () => {
+    createRecharge.mockResolvedValue({ orderId: 'recharge_9', amount: 50, points: 500, paymentMethod: 'wechat', status: 'pending', message: '' });
+    const wrapper = mount(TenderList, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+    await flushPromises();
+    expect(balance).toHaveBeenCalledTimes(1);
+
+    await wrapper.find('.tender-balance-bar__recharge').trigger('click');
+    await flushPromises();
+    balance.mockResolvedValue({ pointsBalance: 120, disableBilling: false });
+    await wrapper.find('.tender-recharge-dialog__submit').trigger('click');
+    await flushPromises();
+
+    expect(wrapper.text()).toContain('充值订单已生成');
+    expect(balance).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
   });
 });

@@ -106,6 +106,24 @@ describe('the requirement summary', () => {
     ]);
   });
 
+  it.each([
+    ['GUARANTEE', 'bid_security', '', '投标保证金'],
+    ['GUARANTEE', '', '', '投标保证金'],
+    ['GUARANTEE', 'performance_bond', '', '履约担保'],
+    ['GUARANTEE', 'rejection_criteria', '', '投标保证金'],
+    ['GUARANTEE', 'deposit_refund', '', '投标保证金'],
+    ['FINANCE', '', '近三年财务审计报告', '投标保证金'],
+    ['FINANCE', 'rejection_criteria', '', '投标保证金'],
+    ['FINANCE', 'net_assets', '', '投标保证金'],
+    ['FINANCE', '', '中标后提交履约担保', '履约担保'],
+    ['finance', 'performance_bond', '', '履约担保'],
+  ])('a %s requirement of subtype "%s" (%s) lands once, under %s', (type, subtype, description, section) => {
+    const lines = buildRequirementSummaryText(tender, [{ type, subtype, name: '条款', description, verification_status: 'verified' }]).split('\n');
+    const row = `条款：${description}（已核验）`;
+    expect(lines.filter((line) => line === row)).toHaveLength(1);
+    expect(lines[lines.indexOf(row) - 1]).toBe(`【${section}】`);
+  });
+
   it('says so when nothing was found and shows a date deadline as a local date', () => {
     const text = buildRequirementSummaryText({ ...tender, deadline: '2027-03-05T09:00:00' }, []);
     expect(text).toContain(`截止日期：${new Date('2027-03-05T09:00:00').toLocaleDateString('zh-CN')}`);

@@ -51,14 +51,14 @@ describe('GET /api/billing/balance', () => {
 
 describe('POST /api/billing/recharge', () => {
   it('stores a pending order that credits nothing', async () => {
-    const response = await request(server).post('/api/billing/recharge').set('Authorization', auth).send({ amount: ' 30 ', points: 300 });
+    const response = await request(server).post('/api/billing/recharge').set('Authorization', auth).send({ amount: ' 50 ', points: 500 });
     expect(response.status).toBe(200);
     expect(response.body).toEqual({
       code: 0,
       data: {
         orderId: expect.stringMatching(/^recharge_\d+_[0-9a-f]{8}$/),
-        amount: 30,
-        points: 300,
+        amount: 50,
+        points: 500,
         paymentMethod: 'bank_transfer',
         status: 'pending',
         paymentUrl: null,
@@ -83,6 +83,35 @@ describe('POST /api/billing/recharge', () => {
     expect(response.status).toBe(400);
     expect(response.body).toEqual({ code: -1, message });
     expect(testDb.db.prepare('SELECT COUNT(1) AS n FROM user_recharges').get()).toEqual({ n: before });
+  });
+});
+
+describe('POST /api/billing/recharge takes only the offered plans', () => {
+  const countOrders = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM user_recharges').get() as { n: number }).n;
+
+  it.each([
+    [50, 500],
+    [100, 1000],
+    ['100', '1000'],
+  ])('places an order for %s yuan and %s points', async (amount, points) => {
+    const response = await request(server).post('/api/billing/recharge').set('Authorization', auth).send({ amount, points, paymentMethod: 'wechat' });
+    expect(response.status).toBe(200);
+    expect(response.body.data).toMatchObject({ amount: Number(amount), points: Number(points), status: 'pending', paymentMethod: 'wechat' });
+  });
+
+  it.each([
+    [50, 1000],
+    [100, 500],
+    [1, 1000],
+    [0.01, 500],
+    [50, 5000],
+    [30, 300],
+  ])('refuses %s yuan for %s points and stores nothing', async (amount, points) => {
+    const before = countOrders();
+    const response = await request(server).post('/api/billing/recharge').set('Authorization', auth).send({ amount, points, paymentMethod: 'wechat' });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ code: -1, message: '充值套餐无效，仅支持：50 元 = 500 点、100 元 = 1000 点' });
+    expect(countOrders()).toBe(before);
   });
 });
 

@@ -181,7 +181,7 @@ describe('rechargePoints', () => {
 
 describe('createRechargeOrder', () => {
   it('stores a pending order that credits nothing, and refuses its order id again', async () => {
-    const order = { userId, amount: 9.9, points: 99, paymentMethod: 'alipay', orderId: 'recharge_1' };
+    const order = { userId, amount: 100, points: 1000, paymentMethod: 'alipay', orderId: 'recharge_1' };
     expect(await billing.createRechargeOrder(order)).toEqual({ success: true, orderId: 'recharge_1' });
     expect(await billing.createRechargeOrder(order)).toEqual({ success: false, error: '订单号已存在' });
     expect(account(userId).points_balance).toBe(0);
@@ -195,8 +195,10 @@ describe('createRechargeOrder', () => {
     [{ paymentMethod: 'paypal' }, '支付方式无效'],
     [{ orderId: ' ' }, '订单号不能为空'],
     [{ userId: 999 }, '用户不存在'],
+    [{ points: 5000 }, '充值套餐无效，仅支持：50 元 = 500 点、100 元 = 1000 点'],
+    [{ amount: 5 }, '充值套餐无效，仅支持：50 元 = 500 点、100 元 = 1000 点'],
   ])('refuses %o with %s', async (change, message) => {
-    const result = await billing.createRechargeOrder({ userId, amount: 1, points: 10, paymentMethod: 'wechat', orderId: 'o-1', ...change });
+    const result = await billing.createRechargeOrder({ userId, amount: 50, points: 500, paymentMethod: 'wechat', orderId: 'o-1', ...change });
     expect(result).toEqual({ success: false, error: message });
   });
 });

@@ -1,4 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
+import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPageWindow, type Page } from '../../utils/pagination.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
@@ -59,33 +61,7 @@ export interface PointsBalance {
   totalRecharged: number;
 }
 
-export interface ConsumptionRow {
-  id: number;
-  user_id: number;
-  api_key_id: number | null;
-  provider: string;
-  model: string;
-  points_used: number;
-  request_type: string;
-  request_context: string | null;
-  request_tokens: number | null;
-  response_tokens: number | null;
-  success: number;
-  error_msg: string | null;
-  created_at: string;
-}
-
-export interface RechargeRow {
-  id: number;
-  user_id: number;
-  amount: number;
-  points: number;
-  payment_method: string;
-  order_id: string | null;
-  status: string;
-  created_at: string;
-  completed_at: string | null;
-}
+export type { ConsumptionRow, RechargeRow };
 
 interface AccountRow {
   points_balance: number;
@@ -416,6 +392,8 @@ export function createBillingService(database: SqliteDatabase) {
       const paymentMethod = trimmed(request.paymentMethod);
       if (!isPositiveAmount(request.amount) || !isPositivePoints(request.points)) return { success: false, error: '充值金额或点数无效' };
       if (!includes(PAYMENT_METHODS, paymentMethod)) return { success: false, error: '支付方式无效' };
+      // The price is the plan's, never the client's: any other pair is refused.
+      if (!findRechargePlan(request.amount, request.points)) return { success: false, error: UNKNOWN_RECHARGE_PLAN_MESSAGE };
       const orderId = trimmed(request.orderId);
       if (!orderId) return { success: false, error: '订单号不能为空' };
       try {
