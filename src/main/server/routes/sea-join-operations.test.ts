@@ -83,7 +83,8 @@ describe('the join operation routes', () => {
     expect(first.body).toMatchObject({ publication_id: 9, state: 'created', retry_count: 0, rollback_status: 'not_needed', import_job_status: null });
     expect(first.body).not.toHaveProperty('user_id');
     expect((await create(app, 9)).body.operation_id).toBe(first.body.operation_id);
-    const completed = seedOperation('completed', { local_company_id: 42, completed_at: '2026-01-01' }, owner, 10);
+    const joinedCompany = Number(testDb.db.prepare("INSERT INTO companies (user_id, name) VALUES (?, '已加入的公司')").run(owner).lastInsertRowid);
+    const completed = seedOperation('completed', { local_company_id: joinedCompany, completed_at: '2026-01-01' }, owner, 10);
     seedOperation('created', {}, owner, 10);
     expect((await create(app, 10)).body.operation_id).toBe(completed);
   });

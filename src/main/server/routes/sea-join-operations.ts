@@ -10,6 +10,7 @@ import {
   type SeaJoinOperationPatch,
   type SeaJoinOperationService,
 } from '../../services/public-pool/sea-join-operations.js';
+import { SeaJoinedCompanyInRecycleBinError } from '../../services/public-pool/sea-joined-company.js';
 import type { SeaJoinReconciliation } from '../../services/public-pool/sea-join-reconciliation.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { isHttpError } from '../../utils/http-error.js';
@@ -82,7 +83,12 @@ export function createSeaJoinOperationsRouter({ operations, reconciliation }: Se
       response.status(400).json({ message: 'publication_id 无效' });
       return;
     }
-    response.json(operations.createOrGet(requestUser(request).id, publicationId));
+    try {
+      response.json(operations.createOrGet(requestUser(request).id, publicationId));
+    } catch (error) {
+      if (!(error instanceof SeaJoinedCompanyInRecycleBinError)) throw error;
+      response.status(409).json({ message: error.message, error_code: error.errorCode });
+    }
   });
 
   router.get('/', (request, response) => {

@@ -9,6 +9,7 @@ import {
   type SeaMergeImportService,
   type SeaPublicationStatus,
 } from '../../services/public-pool/sea-merge-imports.js';
+import { SeaJoinedCompanyInRecycleBinError } from '../../services/public-pool/sea-joined-company.js';
 import type { SeaMergeRemovalService } from '../../services/public-pool/sea-merge-removal.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
@@ -33,6 +34,9 @@ function readPublicationStatus(value: unknown): SeaPublicationStatus | null {
 }
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+/** The error envelope of a failure before the run; a joined company in the recycle bin carries its code. */
+const failureOf = (error: unknown, fallback: string) =>
+  error instanceof SeaJoinedCompanyInRecycleBinError ? { message: error.message, error_code: error.errorCode } : { message: messageOf(error, fallback) };
 
 function answerImport(response: Response, result: SeaImportResult): void {
   if (!result.success) {
@@ -64,7 +68,7 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
     try {
       response.json(imports.prepareImport(requestUser(request).id, publicationId, body.snapshot_json));
     } catch (error) {
-      response.status(400).json({ message: messageOf(error, '准备导入任务失败') });
+      response.status(400).json(failureOf(error, '准备导入任务失败'));
     }
   });
 
@@ -79,7 +83,7 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
     try {
       result = imports.startImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
     } catch (error) {
-      response.status(400).json({ message: messageOf(error, '创建导入任务失败') });
+      response.status(400).json(failureOf(error, '创建导入任务失败'));
       return;
     }
     answerImport(response, result);
@@ -108,7 +112,7 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
       }
       answerImport(response, result);
     } catch (error) {
-      if (error instanceof SeaMergeImportJoinRequiredError) {
+      if (error instanceof SeaMergeImportJoinRequiredError || error instanceof SeaJoinedCompanyInRecycleBinError) {
         response.status(409).json({ message: error.message, error_code: error.errorCode });
         return;
       }

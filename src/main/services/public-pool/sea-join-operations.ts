@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 
 // Join operations: joining a pool company takes a cloud merge and then a local
 // import, which can fail apart. The window records every step of a join here,
@@ -106,6 +107,7 @@ const PATCH_COLUMNS: ReadonlyArray<[keyof SeaJoinOperationPatch, string]> = [
 type StoredRecord = SeaJoinOperationRecord & { job_id: number | null };
 
 export function createSeaJoinOperationService(database: SqliteDatabase) {
+  const joinedCompany = createSeaJoinedCompanyCheck(database);
   const statements = {
     completedOf: database.prepare(
       `SELECT ${RECORD_COLUMNS}, j.id AS job_id, j.status AS import_job_status FROM sea_join_operations o ${JOB_JOIN}
@@ -192,8 +194,12 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
   }
 
   return {
-    /** The operation to use for a join of the publication: a completed join, else the active one, else a new one. */
+    /**
+     * The operation to use for a join of the publication: a completed join, else the active one, else a new one.
+     * A completed join whose company sits in the recycle bin refuses; one whose company is gone no longer counts.
+     */
     createOrGet(userId: number, publicationId: number): SeaJoinOperationRecord {
+      joinedCompany.settle(userId, publicationId);
       const existing =
         (statements.completedOf.get(userId, publicationId) as StoredRecord | undefined) ??
         (statements.activeOf.get(userId, publicationId) as StoredRecord | undefined);

@@ -5,6 +5,7 @@ import type { QualificationModel } from '../../db/models/qualification-model.js'
 import { resolveLocalQualificationIdentity } from '../../qualification/qualificationCodeResolver.js';
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
 // of the user with its qualifications. One job per user and publication keeps the
@@ -131,6 +132,7 @@ export interface SeaMergeImportDeps {
 }
 
 export function createSeaMergeImportService({ database, companies, qualifications, categories }: SeaMergeImportDeps) {
+  const joinedCompany = createSeaJoinedCompanyCheck(database);
   const statements = {
     job: database.prepare('SELECT * FROM sea_merge_import_jobs WHERE user_id = ? AND publication_id = ?'),
     insert: database.prepare("INSERT INTO sea_merge_import_jobs (user_id, publication_id, snapshot_json, status) VALUES (?, ?, ?, 'pending')"),
@@ -254,6 +256,8 @@ export function createSeaMergeImportService({ database, companies, qualification
   function prepareImport(userId: number, publicationId: number, snapshot: unknown): { job_id: number; status: SeaImportJobStatus } {
     checkIds(userId, publicationId);
     const normalized = normalizeSeaSnapshot(snapshot);
+    // A completed job of a company deleted for good gives way to a new import.
+    joinedCompany.settle(userId, publicationId);
     if (!jobOf(userId, publicationId)) {
       try {
         statements.insert.run(userId, publicationId, JSON.stringify(normalized));
@@ -285,6 +289,7 @@ export function createSeaMergeImportService({ database, companies, qualification
       snapshot: unknown,
     ): SeaImportResult | undefined {
       checkSourceCompany(sourceCloudCompanyId);
+      joinedCompany.settle(userId, publicationId);
       let job = jobOf(userId, publicationId);
       if (!job) return undefined;
       if (job.status === 'failed') {
