@@ -71,6 +71,8 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
   let app: RunningApp;
   let cloud: TestCloud;
   let page: Page;
+  let companyPath = '';
+  let requestId = 0;
 
   beforeAll(async () => {
     ({ app, cloud } = await startSignedInApp(ACCOUNT));
@@ -130,6 +132,7 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
       throw error;
     }
     await page.waitForURL(/#\/companies\/\d+(\?|$)/);
+    companyPath = new URL(page.url()).hash;
 
     // The request on the pool page's tab 我的申请, waiting for review.
     await page.goto(`${LOCAL_ORIGIN}/#/sea?tab=my`);
@@ -145,5 +148,22 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
     const status = await cloud.api.get(`/publish/status/request/${mine.body.items[0].id}`, { token: cloudToken });
     expect(status.body).toMatchObject({ found: true, request_status: 'pending', auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' });
     expect(status.body.file_ids).toHaveLength(1);
+    requestId = mine.body.items[0].id;
   }, 240_000);
+
+  it('once approved, the company detail shows the authorisation files and the publisher of its own publication', async () => {
+    expect(requestId).toBeGreaterThan(0);
+    const reviewed = await cloud.api.put(`/admin/publish-requests/${requestId}`, { status: 'approved' }, { token: await cloud.api.loginAdmin() });
+    expect(reviewed.status, reviewed.text).toBe(200);
+
+    await page.goto(`${LOCAL_ORIGIN}/${companyPath}`);
+    await page.locator('.detail-overview__title', { hasText: COMPANY }).waitFor();
+    await page.getByRole('tab', { name: '授权文件' }).click();
+    await page.getByText('授权书.pdf').first().waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-detail-own-publication-auth-files.png'), fullPage: true });
+    await page.getByRole('tab', { name: '上传者信息' }).click();
+    await page.getByText('发布者').waitFor();
+    await page.getByRole('tab', { name: '更新记录' }).click();
+    await page.getByRole('tab', { name: '更新记录', selected: true }).waitFor();
+  }, 120_000);
 });
