@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { describe, expect, it } from 'vitest';
+import TenderAnalysisProgress from './TenderAnalysisProgress.vue';
+
+const run = (status: string) => ({ id: 'run_1', tender_id: 't1', status, event_cursor: 12, created_at: '' });
+const progress = (current: number, total: number) => ({ run_id: 'run_1', phase: 'candidate_extraction' as const, current, total, message: '正在抽取候选条款' });
+
+function mountPanel(props: Record<string, unknown>) {
+  return mount(TenderAnalysisProgress, { props: { analysis: null, progress: null, busy: false, ...props } as never, global: { plugins: [ElementPlus] } });
+}
+
+const buttons = (wrapper: ReturnType<typeof mountPanel>) => wrapper.findAll('button').map((button) => button.text());
+
+describe('the analysis panel', () => {
+  it('without a run says it has not started, shows the placeholder and offers to start', () => {
+    const wrapper = mountPanel({});
+    expect(wrapper.find('[data-test="run-status"]').text()).toBe('尚未启动');
+    expect(wrapper.text()).toContain('启动后将显示分块抽取、校验和持久化进度。');
+    expect(wrapper.text()).toContain('分析结果会在完成后自动刷新');
+    expect(wrapper.find('.el-progress').exists()).toBe(false);
+    expect(buttons(wrapper)).toEqual(['启动分析']);
+  });
+
+  it('a run without progress shows the placeholder and no bar', () => {
+    const wrapper = mountPanel({ analysis: run('queued') });
+    expect(wrapper.find('[data-test="run-status"]').text()).toBe('排队中');
+    expect(wrapper.text()).toContain('启动后将显示分块抽取、校验和持久化进度。');
+    expect(wrapper.find('.el-progress').exists()).toBe(false);
+    expect(wrapper.text()).toContain('事件游标 12');
+    expect(buttons(wrapper)).toEqual(['取消分析']);
+  });
+
+  it.each([
+    [progress(0, 0), '0 / —', '0%'],
+    [progress(3, 4), '3 / 4', '75%'],
+  ])('progress %j shows "%s" and a bar of %s', (record, counter, width) => {
+    const wrapper = mountPanel({ analysis: run('running'), progress: record });
+    expect(wrapper.find('[data-test="progress"]').text()).toContain('正在抽取候选条款');
+    expect(wrapper.find('[data-test="progress"]').text()).toContain(counter);
+    expect((wrapper.find('.el-progress-bar__inner').element as HTMLElement).style.width).toBe(width);
+  });
+
+  it.each([
+    ['completed', '已完成', false],
+    ['failed', '失败', true],
+    ['cancelled', '已取消', false],
+  ])('a %s run reads "%s", offers to analyse again, and draws an error bar only when failed', async (status, label, errorBar) => {
+    const wrapper = mountPanel({ analysis: run(status), progress: progress(1, 2) });
+    expect(wrapper.find('[data-test="run-status"]').text()).toBe(label);
+    expect(buttons(wrapper)).toEqual(['重新分析']);
+    expect(wrapper.find('.el-progress').classes().includes('is-exception')).toBe(errorBar);
+    await wrapper.find('button').trigger('click');
+    expect(wrapper.emitted('start')).toHaveLength(1);
+  });
+});

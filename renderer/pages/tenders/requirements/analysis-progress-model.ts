@@ -1,0 +1,33 @@
+// What the analysis panel shows of a run and its progress.
+import type { AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
+
+const ACTIVE_RUN_STATUSES = new Set(['queued', 'running', 'paused']);
+const FINISHED_RUN_STATUSES = new Set(['completed', 'failed', 'cancelled']);
+
+export function isActiveRunStatus(status: unknown): boolean {
+  return typeof status === 'string' && ACTIVE_RUN_STATUSES.has(status);
+}
+
+/** Whole percent of the bar, within 0-100; 0 while the total is unknown. */
+export function progressPercent(progress: Pick<AnalysisProgressRecord, 'current' | 'total'>): number {
+  if (!(progress.total > 0)) return 0;
+  const percent = Math.round((progress.current / progress.total) * 100);
+  return Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
+}
+
+/** "current / total", with an em dash for a total not yet known. */
+export function progressCounter(progress: Pick<AnalysisProgressRecord, 'current' | 'total'>): string {
+  return `${progress.current} / ${progress.total === 0 ? '—' : progress.total}`;
+}
+
+export interface RunActions {
+  cancel: boolean;
+  /** The start button's text, or null when a run is under way. */
+  start: '启动分析' | '重新分析' | null;
+}
+
+export function runActions(run: { status?: unknown } | null): RunActions {
+  if (!run) return { cancel: false, start: '启动分析' };
+  if (isActiveRunStatus(run.status)) return { cancel: true, start: null };
+  return { cancel: false, start: typeof run.status === 'string' && FINISHED_RUN_STATUSES.has(run.status) ? '重新分析' : null };
+}
