@@ -2,6 +2,7 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
+import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { ANALYSIS_PHASES, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
@@ -165,46 +166,19 @@ describe('an analysis end to end: a DOCX uploaded, parsed and analysed over the 
   beforeAll(async () => {
     process.env.JWT_SECRET = SECRET;
     rig = await startAnalysisChatRig();
-    // The fake server answers each call with what its system prompt asks for.
+    // The fake server answers each prompt with what it asks for: every line naming a qualification or a bid security becomes one requirement quoting it.
     rig.chat.setFixture({
       kind: 'reply',
-      answer: (body) => {
-        const [system, user] = (body as { messages: { content: string }[] }).messages;
-        return JSON.stringify(system.content.includes('候选条款抽取器') ? extractionAnswer(user.content) : verdictAnswer());
-      },
+      answer: quotingAnalysisAnswer([
+        { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+        { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+      ]),
     });
     // The runtime as the running app makes it: the shipped orchestrator and the audited job gateway.
     runtime = createDefaultTenderAnalysisRuntime(rig.services);
     expressApp = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
   });
   afterAll(() => rig.close());
-
-  function extractionAnswer(userPrompt: string) {
-    const prompt = JSON.parse(userPrompt) as Record<string, unknown>;
-    const text = Object.values(prompt).filter((value): value is string => typeof value === 'string').join('\n');
-    // Every line of a block that names a qualification or a bid security becomes one requirement quoting it.
-    const blocks = [...text.matchAll(/【block_id=(block_[0-9a-f]+)｜page_number=(\d+)｜char_offset_base=0】\n([^【]*)/g)];
-    const requirements = blocks.flatMap(([, blockId, page, body]) => {
-      const blockText = body.replace(/\n$/, '');
-      return blockText
-        .split('\n')
-        .filter((line) => /资质|保证金/.test(line))
-        .map((line) => ({
-          type: line.includes('资质') ? 'QUALIFICATION' : 'GUARANTEE',
-          name: line.includes('资质') ? '施工总承包资质' : '投标保证金',
-          description: line,
-          mandatory: true,
-          polarity: 'POSITIVE',
-          modality: 'MUST',
-          condition_expression: null,
-          condition_ast: null,
-          evidence_refs: [{ page_number: Number(page), block_id: blockId, char_start: blockText.indexOf(line), char_end: blockText.indexOf(line) + line.length, snippet: line }],
-          confidence: 0.95,
-        }));
-    });
-    return { requirements };
-  }
-  const verdictAnswer = () => ({ verdict: 'SUPPORTED', explanation: '证据原文支持该要求', evidence_indices: [0], conflicts: [] });
 
   it('ends with analysis requirements whose evidence names file, page and snippet, retires the one-shot rows and reports the stages in order', async () => {
     const created = await api('post', '/tenders').send({ name: '某某道路工程施工招标' });
