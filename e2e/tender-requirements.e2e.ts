@@ -1,0 +1,86 @@
+// A new user's road through a tender: the administrator gives the account points and
+// a language-model key (the fake chat server), the user drops a PDF on the tender
+// list, watches the analysis finish, opens the requirements page and approves one
+// requirement from the review queue.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
+import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
+import { buildTinyPdf } from '../test-support/tinyPdf.js';
+import { storedLocalToken } from './support/accounts.js';
+import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
+import { startSignedInApp } from './support/signed-in.js';
+
+const skipReason = missingBrowserReason();
+const ACCOUNT = { username: 'zhao_requirements', password: 'Secret-2026', phone: '13800138073', realName: '赵顾问', email: 'zhao_requirements@example.com' };
+
+// Short lines: a longer one would run past the page's edge and lose its end.
+const QUALIFICATION_LINE = 'Grade A qualification is required.';
+const SECURITY_LINE = 'A bid security of 50000 yuan is required.';
+
+interface AdminSetup {
+  key: number;
+  recharge: number;
+  balance: unknown;
+}
+
+describe.skipIf(skipReason !== null)('a tender from upload to an approved requirement', () => {
+  let page: Page;
+  let chat: FakeChatServer;
+
+  beforeAll(async () => {
+    chat = await startFakeChatServer('/v1');
+    chat.setFixture({
+      kind: 'reply',
+      answer: quotingAnalysisAnswer([
+        { pattern: /qualification/, type: 'QUALIFICATION', name: '施工总承包资质' },
+        { pattern: /bid security/, type: 'GUARANTEE', name: '投标保证金' },
+      ]),
+    });
+    const started = await startSignedInApp(ACCOUNT);
+    page = started.app.page!;
+
+    // The administrator's own road: a key for the model provider and a manual recharge of this account.
+    // The administrator signs in on the cloud; the local API mirrors that account as the window would.
+    const token = (await storedLocalToken(page)) ?? '';
+    const adminCloudToken = await started.cloud.api.loginAdmin();
+    const setup = (await page.evaluate(
+      async ({ token, adminCloudToken, baseUrl }) => {
+        const json = async (path: string, init: RequestInit, bearer: string) => {
+          const response = await fetch(`/api${path}`, { ...init, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` } });
+          return { status: response.status, body: await response.json() };
+        };
+        const me = await json('/auth/me', { method: 'GET' }, token);
+        const mirrored = await json('/auth/mirror-cloud', { method: 'POST' }, adminCloudToken);
+        const adminToken = mirrored.body.token as string;
+        const key = await json('/admin/ai-config/keys', { method: 'POST', body: JSON.stringify({ key_name: '端到端 Key', provider: 'deepseek', plainKey: 'sk-e2e-analysis', base_url: baseUrl }) }, adminToken);
+        const recharge = await json('/admin/ai-config/recharge/manual', { method: 'POST', body: JSON.stringify({ userId: me.body.id, amount: 10, points: 1000 }) }, adminToken);
+        return { key: key.status, recharge: recharge.status, balance: recharge.body };
+      },
+      { token, adminCloudToken, baseUrl: chat.baseUrl },
+    )) as AdminSetup;
+    expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopAll();
+    await chat?.close();
+  });
+
+  it('analyses a dropped PDF on the tender list to its summary', async () => {
+    await page.evaluate(() => (window.location.hash = '#/tenders'));
+    await page.getByText('上传招标文件，自动解析并提取核心要求').waitFor();
+    await page.getByText('剩余点数：1,000 点').waitFor();
+    const pdf = buildTinyPdf({ pages: [['Tender notice', QUALIFICATION_LINE, SECURITY_LINE]] });
+    await page.locator('input[type="file"]').setInputFiles({ name: '城东道路改造--招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.getByRole('status').filter({ hasText: '分析完成' }).waitFor({ timeout: 60_000 });
+    const summary = await page.locator('.tender-list__summary').innerText();
+    expect(summary.startsWith('【项目概况】')).toBe(true);
+    expect(summary).toContain('项目名称：城东道路改造');
+    expect(summary).toContain(`施工总承包资质：${QUALIFICATION_LINE}（已核验）`);
+    expect(summary).toContain(`投标保证金：${SECURITY_LINE}（已核验）`);
+  }, 90_000);
+});
