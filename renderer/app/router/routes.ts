@@ -80,7 +80,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/deals', name: 'OrderManagement', component: OrderManagement },
   { path: '/tenders', name: 'TenderList', component: () => import('../../pages/tenders/TenderList.vue') },
   { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
-  { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: NotYetAvailable },
+  { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: () => import('../../pages/tenders/TenderRequirements.vue') },
   { path: '/settings', name: 'SystemSettings', component: SystemSettings },
   { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },
   { path: '/settings/recycle-bin', name: 'RecycleBin', component: RecycleBin },

@@ -1,18 +1,12 @@
 // The correction dialog's form and the review input it becomes. Kept apart from
 // the dialog so the rules of what is sent are plain to test.
 import type { ReviewActionInput } from '../../../app/tenders/tender-api.js';
+import { isMandatory } from '../requirement-table-model.js';
 
 export const INVALID_AST_MESSAGE = '条件 AST 必须是合法 JSON';
 
-export interface CorrectableRequirement {
-  id: string;
-  name?: unknown;
-  description?: unknown;
-  type?: unknown;
-  mandatory?: unknown;
-  condition_expression?: unknown;
-  condition_ast?: unknown;
-}
+/** A requirement row as served. */
+export type CorrectableRequirement = Record<string, unknown>;
 
 export interface CorrectionForm {
   name: string;
@@ -37,7 +31,7 @@ export function correctionFormFrom(row: CorrectableRequirement): CorrectionForm 
     name: textOf(row.name),
     description: textOf(row.description),
     type: textOf(row.type),
-    mandatory: row.mandatory === true || row.mandatory === 1,
+    mandatory: isMandatory(row),
     conditionExpression: textOf(row.condition_expression),
     conditionAstText: astTextOf(row.condition_ast),
     remark: '',

@@ -1,7 +1,9 @@
 // Labels and tag colours of the requirements page. An unknown code shows itself
 // with a neutral tag, so a status the server adds later still reads sensibly.
 
-export type TagType = 'success' | 'warning' | 'danger' | 'info';
+import type { TagType } from '../requirement-table-model.js';
+
+export type { TagType };
 
 export interface StatusLabel {
   label: string;

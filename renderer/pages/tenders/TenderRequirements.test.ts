@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+
+const { route, pushed, notify } = vi.hoisted(() => ({
+  route: { params: { id: 'tender/1' } },
+  pushed: [] as unknown[],
+  notify: { showSuccess: vi.fn(), showError: vi.fn(), showWarning: vi.fn(), showInfo: vi.fn() },
+}));
+// Plain reactive stand-ins for the two stores, with the fields and actions the page uses.
+let tenderStore: Record<string, any>;
+let analysisStore: Record<string, any>;
+
+vi.mock('../../app/stores/tender-store.js', () => ({ useTenderStore: () => tenderStore }));
+vi.mock('../../app/stores/tender-analysis-store.js', () => ({ useTenderAnalysisStore: () => analysisStore }));
+vi.mock('../../app/notify.js', () => notify);
+vi.mock('vue-router', () => ({ useRoute: () => route, useRouter: () => ({ push: (target: unknown) => pushed.push(target) }) }));
+
+import TenderRequirements from './TenderRequirements.vue';
+
+const TENDER_ID = 'tender/1';
+const REQUIREMENT = { id: 'requirement_1', type: 'QUALIFICATION', name: '施工总承包资质', description: '须具备一级资质。', mandatory: 1, confidence: 0.9, review_status: 'pending', verification_status: 'verified' };
+const run = (status: string) => ({ id: 'run_1', tender_id: TENDER_ID, status, event_cursor: 7, created_at: '' });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  pushed.length = 0;
+  tenderStore = reactive({
+    currentTender: null as Record<string, unknown> | null,
+    requirements: [] as Record<string, unknown>[],
+    reviewQueue: null as Record<string, unknown> | null,
+    selectedEvidence: null,
+    detailLoading: false,
+    fetchDetail: vi.fn(async (id: string) => {
+      tenderStore.currentTender = { id, name: '城南学校改造' };
+      tenderStore.requirements = [REQUIREMENT];
+    }),
+    fetchReview: vi.fn(async (id: string) => {
+      tenderStore.reviewQueue = { tenderId: id, requirements: [REQUIREMENT] };
+    }),
+    loadEvidence: vi.fn(async () => undefined),
+    applyReview: vi.fn(async () => ({})),
+  });
+  analysisStore = reactive({
+    tenderId: null as string | null,
+    runId: null as string | null,
+    run: null as Record<string, unknown> | null,
+    status: null as string | null,
+    progress: null,
+    loadLatestRun: vi.fn(async (id: string) => {
+      Object.assign(analysisStore, { tenderId: id, runId: 'run_1', run: run('running'), status: 'running' });
+      return run('running');
+    }),
+    subscribeRun: vi.fn(async () => undefined),
+    unsubscribeRun: vi.fn(),
+    startRun: vi.fn(),
+    cancelRun: vi.fn(),
+  });
+});
+
+async function render() {
+  const wrapper = mount(TenderRequirements, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+describe('the tender requirements page', () => {
+  it('opens with the tender, its running run, the queue of that run and the table', async () => {
+    const wrapper = await render();
+    expect(tenderStore.fetchDetail).toHaveBeenCalledWith(TENDER_ID);
+    expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: TENDER_ID, runId: 'run_1' });
+    expect(tenderStore.fetchReview).toHaveBeenCalledWith(TENDER_ID, 'run_1');
+    const text = wrapper.text();
+    for (const part of ['城南学校改造 · Requirement', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待处理', 'Requirement 列表', '施工总承包资质']) expect(text).toContain(part);
+    wrapper.unmount();
+  });
+
+  it('goes back to the encoded dashboard address', async () => {
+    const wrapper = await render();
+    await wrapper.find('.el-page-header__back').trigger('click');
+    expect(pushed).toEqual(['/tenders/tender%2F1/dashboard']);
+    wrapper.unmount();
+  });
+
+  it('shows the empty notice for a tender that cannot be loaded', async () => {
+    tenderStore.fetchDetail.mockRejectedValueOnce(new Error('招标项目不存在'));
+    const wrapper = await render();
+    expect(wrapper.text()).toContain('项目不存在或无法加载');
+    expect(wrapper.text()).toContain('项目 · Requirement');
+    expect(notify.showError).toHaveBeenCalledWith('招标项目不存在');
+    wrapper.unmount();
+  });
+
+  it('approves from the queue: saves, reloads the detail and says so', async () => {
+    const wrapper = await render();
+    const approve = wrapper.findAll('.review-queue .el-table__row button').find((button) => button.text() === '通过')!;
+    await approve.trigger('click');
+    await flushPromises();
+    expect(tenderStore.applyReview).toHaveBeenCalledWith(TENDER_ID, { requirement_id: 'requirement_1', action: 'approve' });
+    expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
+    expect(notify.showSuccess).toHaveBeenCalledWith('复核动作已保存');
+    wrapper.unmount();
+  });
+
+  it('loads the evidence of a requirement clicked in the table', async () => {
+    const wrapper = await render();
+    await wrapper.find('.requirement-table .el-table__row').trigger('click');
+    await flushPromises();
+    expect(tenderStore.loadEvidence).toHaveBeenCalledWith(TENDER_ID, 'requirement_1');
+    wrapper.unmount();
+  });
+
+  it('reloads detail and queue when the held run ends, and stops its stream when leaving', async () => {
+    const wrapper = await render();
+    analysisStore.status = 'completed';
+    await flushPromises();
+    expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
+    expect(tenderStore.fetchReview).toHaveBeenLastCalledWith(TENDER_ID, 'run_1');
+    wrapper.unmount();
+    expect(analysisStore.unsubscribeRun).toHaveBeenCalledWith('run_1');
+  });
+});
