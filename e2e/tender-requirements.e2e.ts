@@ -1,7 +1,7 @@
 // A new user's road through a tender: the administrator gives the account points and
 // a language-model key (the fake chat server), the user drops a PDF on the tender
-// list, watches the analysis finish, opens the requirements page and approves one
-// requirement from the review queue.
+// list, watches the analysis finish, opens the requirements page, looks at one
+// requirement's evidence and approves it from the review queue.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -83,4 +83,39 @@ describe.skipIf(skipReason !== null)('a tender from upload to an approved requir
     expect(summary).toContain(`施工总承包资质：${QUALIFICATION_LINE}（已核验）`);
     expect(summary).toContain(`投标保证金：${SECURITY_LINE}（已核验）`);
   }, 90_000);
+
+  it('opens the requirements page, shows the evidence and approves one requirement', async () => {
+    const token = (await storedLocalToken(page)) ?? '';
+    const tenders = (await page.evaluate(async (token) => {
+      const response = await fetch('/api/tenders', { headers: { Authorization: `Bearer ${token}` } });
+      return (await response.json()).tenders;
+    }, token)) as { id: string; name: string }[];
+    const tender = tenders.find((row) => row.name === '城东道路改造')!;
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${encodeURIComponent(id)}/requirements`), tender.id);
+
+    await page.getByText('城东道路改造 · Requirement').waitFor();
+    await page.locator('.analysis-progress').getByText('已完成').waitFor();
+    const queue = page.locator('.review-queue');
+    await queue.getByText('2 条待处理').waitFor();
+    const table = page.locator('.requirement-table');
+    const qualificationRow = table.locator('.el-table__row').filter({ hasText: '施工总承包资质' });
+    await qualificationRow.getByText('待处理').waitFor();
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-opened.png') });
+
+    // The evidence of the requirement, marked in the page's own text.
+    await queue.locator('.el-table__row').filter({ hasText: '施工总承包资质' }).getByText('施工总承包资质').click();
+    const viewer = page.locator('.evidence-viewer');
+    await viewer.getByText('证据查看器').waitFor();
+    await viewer.getByRole('button', { name: '定位原文' }).click();
+    await page.getByText(`已定位第 1 页证据：${QUALIFICATION_LINE}`).waitFor();
+    expect(await viewer.locator('.evidence-viewer__page mark').innerText()).toBe(QUALIFICATION_LINE);
+
+    await queue.locator('.el-table__row').filter({ hasText: '施工总承包资质' }).getByRole('button', { name: '通过' }).click();
+    await page.getByText('复核动作已保存').waitFor();
+    await qualificationRow.getByText('已通过').waitFor();
+    expect(await table.locator('.el-table__row').filter({ hasText: '投标保证金' }).getByText('待处理').count()).toBe(1);
+
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-approved.png'), fullPage: true });
+  }, 60_000);
 });

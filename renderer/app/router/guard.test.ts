@@ -45,6 +45,7 @@ describe('navigation guard', () => {
     ['/tenders', signedOut, { path: '/login', query: { redirect: '/tenders' } }],
     ['/tenders', member, true],
     ['/tenders/5/dashboard', member, { path: '/sea' }],
+    ['/tenders/5/requirements', member, true],
     ['/login', signedOut, true],
     ['/register', signedOut, true],
     ['/login', member, { path: '/sea' }],
