@@ -50,4 +50,33 @@ describe.skipIf(skipReason !== null)('the tender list page', () => {
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-list-failed-run.png') });
     expect(JSON.stringify(created)).toContain('城南学校改造');
   }, 90_000);
+
+  it('places a recharge order for an offered plan and shows the consumption records', async () => {
+    await page.getByRole('button', { name: '充值' }).click();
+    const recharge = page.locator('.tender-recharge-dialog');
+    await recharge.getByText('100 元 = 1000 点').click();
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active, .dialog-fade-enter-from'));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-list-recharge-plans.png') });
+    await recharge.getByRole('button', { name: '生成订单' }).click();
+    await recharge.getByText('充值订单已生成').waitFor();
+    expect(await recharge.innerText()).toContain('状态：待支付');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-list-recharge-order.png') });
+
+    const token = (await storedLocalToken(page)) ?? '';
+    const orders = await page.evaluate(async (token) => {
+      const response = await fetch('/api/billing/recharges', { headers: { Authorization: `Bearer ${token}` } });
+      return response.json();
+    }, token);
+    expect(orders.data.items).toEqual([expect.objectContaining({ amount: 100, points: 1000, status: 'pending', payment_method: 'wechat' })]);
+
+    await recharge.getByRole('button', { name: '关闭', exact: true }).click();
+    await recharge.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '消费记录' }).click();
+    const consumptions = page.locator('.tender-consumption-dialog');
+    await consumptions.getByText('消耗点数').waitFor();
+    // The screenshot waits for the dialog's fade-in to end.
+    await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active, .dialog-fade-enter-from'));
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-list-consumptions.png') });
+  }, 60_000);
 });
