@@ -2,34 +2,20 @@
 // saved drag order of the client list.
 import { isAxiosError } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
+import {
+  CLIENT_STATUSES,
+  FOLLOW_UP_TYPES,
+  type ClientStatus,
+  type ClientView,
+  type FollowUpType,
+  type FollowUpView,
+} from '../../../src/types/clientRecords.js';
 
-export const CLIENT_STATUSES = ['跟进中', '暂缓', '已成交', '已流失'] as const;
-export type ClientStatus = (typeof CLIENT_STATUSES)[number];
-export const FOLLOW_UP_TYPES = ['电话', '微信', '面谈', '其他'] as const;
-export type FollowUpType = (typeof FOLLOW_UP_TYPES)[number];
-
-export interface FollowUp {
-  id: number;
-  type: FollowUpType;
-  content: string;
-  created_at: string;
-}
-
-export interface Client {
-  id: number;
-  name: string;
-  status: ClientStatus;
-  requirement: string;
-  source: string | null;
-  remark: string | null;
-  reminder_at: string | null;
-  reminder_note: string | null;
-  archived: boolean;
-  archived_at: string | null;
-  created_at: string;
-  updated_at: string;
-  follow_ups: FollowUp[];
-}
+export { CLIENT_STATUSES, FOLLOW_UP_TYPES };
+export type { ClientStatus, FollowUpType };
+/** A client with its follow-ups, as the local API sends it. */
+export type Client = ClientView;
+export type FollowUp = FollowUpView;
 
 /** The five fields the detail form edits and sends. */
 export interface ClientFields {

@@ -8,37 +8,19 @@ import {
 } from '../../db/models/client-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { boundedText } from '../../utils/validators.js';
+import {
+  CLIENT_STATUSES,
+  FOLLOW_UP_TYPES,
+  type ClientStatus,
+  type ClientView,
+  type FollowUpType,
+  type FollowUpView,
+} from '../../../types/clientRecords.js';
 
-export const CLIENT_STATUSES = ['跟进中', '暂缓', '已成交', '已流失'] as const;
-export const FOLLOW_UP_TYPES = ['电话', '微信', '面谈', '其他'] as const;
-export type ClientStatus = (typeof CLIENT_STATUSES)[number];
-export type FollowUpType = (typeof FOLLOW_UP_TYPES)[number];
+export { CLIENT_STATUSES, FOLLOW_UP_TYPES };
+export type { ClientStatus, ClientView, FollowUpType, FollowUpView };
 
 export const CLIENT_STATUS_MESSAGE = '客户状态无效';
-
-export interface FollowUpView {
-  id: number;
-  type: FollowUpType;
-  content: string;
-  /** When the follow-up happened (the row's `follow_up_date`). */
-  created_at: string;
-}
-
-export interface ClientView {
-  id: number;
-  name: string;
-  status: ClientStatus;
-  requirement: string;
-  source: string | null;
-  remark: string | null;
-  reminder_at: string | null;
-  reminder_note: string | null;
-  archived: boolean;
-  archived_at: string | null;
-  created_at: string;
-  updated_at: string;
-  follow_ups: FollowUpView[];
-}
 
 const isListed = <T extends string>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
 
