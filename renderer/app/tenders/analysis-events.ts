@@ -1,5 +1,6 @@
 // Turning analysis event rows (from the poll or the stream) into the records the
 // tender stores keep, and reading the progress a run reports.
+import { ENDED_RUN_STATUSES, type AnalysisEventRow } from '../../../src/types/analysisRunEvents.js';
 
 export const ANALYSIS_PROGRESS_PHASES = [
   'document_ir',
@@ -12,7 +13,7 @@ export const ANALYSIS_PROGRESS_PHASES = [
 ] as const;
 export type AnalysisProgressPhase = (typeof ANALYSIS_PROGRESS_PHASES)[number];
 
-export const TERMINAL_ANALYSIS_STATUSES = ['completed', 'failed', 'cancelled'] as const;
+export const TERMINAL_ANALYSIS_STATUSES = ENDED_RUN_STATUSES;
 
 export interface AnalysisProgressRecord {
   run_id: string;
@@ -23,19 +24,8 @@ export interface AnalysisProgressRecord {
   event_cursor?: number;
 }
 
-export interface AnalysisEventRecord {
-  id: string;
-  run_id: string;
-  job_id: string | null;
-  tender_id: string;
-  user_id: number;
-  event_cursor: number;
-  event_key: string;
-  event_type: string;
-  status: string | null;
-  payload_ref: string | null;
-  payload_hash: string | null;
-  occurred_at: string;
+/** An event row as the stores keep it, with its payload read and its progress worked out. */
+export interface AnalysisEventRecord extends AnalysisEventRow {
   created_at: string;
   payload: Record<string, unknown> | null;
   progress: AnalysisProgressRecord | null;

@@ -1,9 +1,11 @@
 // Rows of the analysis queue: runs, their jobs and each run's event log.
-export type AnalysisRunStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+import type { AnalysisEventRow, AnalysisRunStatus } from '../../../types/analysisRunEvents.js';
+
+export { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
+export type { AnalysisEventRow, AnalysisRunStatus };
 export type AnalysisJobStatus = 'queued' | 'running' | 'retry_waiting' | 'completed' | 'failed' | 'cancelled';
 
 export const TENDER_FULL_ANALYSIS_JOB_TYPE = 'tender_full_analysis';
-export const ENDED_RUN_STATUSES: readonly AnalysisRunStatus[] = ['completed', 'failed', 'cancelled'];
 export const ACTIVE_JOB_STATUSES: readonly AnalysisJobStatus[] = ['queued', 'running', 'retry_waiting'];
 
 export interface AnalysisRunRow {
@@ -54,21 +56,6 @@ export interface AnalysisJobRow {
   completed_at: string | null;
   created_at: string;
   updated_at: string;
-}
-
-export interface AnalysisEventRow {
-  id: string;
-  run_id: string;
-  job_id: string | null;
-  tender_id: string;
-  user_id: number;
-  event_cursor: number;
-  event_key: string;
-  event_type: string;
-  status: string | null;
-  payload_ref: string | null;
-  payload_hash: string | null;
-  occurred_at: string;
 }
 
 /** A run with all its jobs, as enqueue and the run routes answer it. */
