@@ -1,5 +1,6 @@
 // Snapshot records in the register's shapes, and the two trees of its qualifications.
 import { describe, expect, it } from 'vitest';
+import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../src/types/companyEditableFields.js';
 import { canMergePublication, isOwnPublication, mapSnapshotCompany, mapSnapshotQualifications } from './snapshot-mapping.js';
 import { buildSnapshotQualificationCategoryTree, buildSnapshotQualificationLabelTree, type SnapshotLabelNode } from './snapshot-tree.js';
 
@@ -11,6 +12,14 @@ describe('mapping', () => {
     const company = mapSnapshotCompany({ id: 3, name: '华建', commission_policy: '五五分', commission_policy_internal: '内部', address: '' });
     expect(company).toMatchObject({ id: 3, name: '华建', commission_policy_public: '五五分', commission_policy: '五五分', commission_policy_internal: null, address: null, import_source: 'local' });
     expect(mapSnapshotCompany(undefined)).toMatchObject({ id: 0, name: '', user_id: null });
+  });
+
+  it('carries every editable text field of the snapshot but the internal policy', () => {
+    const snapshot = Object.fromEntries(COMPANY_EDITABLE_TEXT_FIELDS.map((field) => [field, `值:${field}`]));
+    const company = mapSnapshotCompany(snapshot);
+    for (const field of COMPANY_EDITABLE_TEXT_FIELDS) {
+      expect(company[field]).toBe(field === 'commission_policy_internal' ? null : `值:${field}`);
+    }
   });
 
   it('maps qualifications, giving nothing for a value that is no list', () => {

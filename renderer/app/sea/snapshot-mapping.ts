@@ -1,6 +1,7 @@
 // A pool snapshot in the shapes of the local company and qualification records, so
 // the pool pages can reuse the register's components; and the two tests that decide
 // whether a publication is the user's own and whether it may be joined.
+import { COMPANY_EDITABLE_TEXT_FIELDS, type CompanyEditableTextField } from '../../../src/types/companyEditableFields.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 
 type Fields = Record<string, unknown>;
@@ -14,22 +15,13 @@ const optionalNumber = (value: unknown): number | null => {
 const numberOrZero = (value: unknown): number => optionalNumber(value) ?? 0;
 const textOrEmpty = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-const COMPANY_TEXT_FIELDS = [
-  'reg_province',
-  'reg_city',
-  'office_province',
-  'office_city',
-  'address',
-  'established_date',
-  'registered_capital',
-  'logo_path',
-  'intro',
-  'contact_name',
-  'contact_phone',
-  'contact_position',
-  'remark',
-  'cooperation_policy',
-] as const;
+// The name and the two commission policies are mapped on their own below; every
+// other text field the register edits is copied, a blank one as null.
+const FIELDS_MAPPED_APART = ['name', 'commission_policy_public', 'commission_policy_internal'] as const;
+type PassedThroughField = Exclude<CompanyEditableTextField, (typeof FIELDS_MAPPED_APART)[number]>;
+const COMPANY_TEXT_FIELDS = COMPANY_EDITABLE_TEXT_FIELDS.filter(
+  (field): field is PassedThroughField => !(FIELDS_MAPPED_APART as readonly string[]).includes(field),
+);
 
 export interface SnapshotCompanyRecord {
   id: number;
