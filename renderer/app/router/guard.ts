@@ -17,8 +17,6 @@ export function createNavigationGuard(getSession: () => GuardSession, warn: (mes
     if (to.path.startsWith('/sea/company/') && to.query.from === 'admin') {
       return { path: `/admin/sea-content/company/${to.path.slice('/sea/company/'.length)}` };
     }
-    // The tender list and a tender's requirements are open; the dashboard is not ready yet.
-    if (to.path.startsWith('/tenders/') && !/^\/tenders\/[^/]+\/requirements\/?$/.test(to.path)) return { path: '/sea' };
 
     const session = getSession();
     if (to.meta.public) {

@@ -18,7 +18,6 @@ const SystemSettings = () => import('../../pages/settings/SystemSettings.vue');
 const AccountSettings = () => import('../../pages/settings/AccountSettings.vue');
 const About = () => import('../../pages/about/About.vue');
 const HealthDashboard = () => import('../../pages/debug/HealthDashboard.vue');
-const NotYetAvailable = () => import('../../pages/placeholder/NotYetAvailable.vue');
 const CompanyListShell = () => import('../../pages/companies/CompanyListShell.vue');
 const SeaListShell = () => import('../../pages/sea/SeaListShell.vue');
 const SeaDetail = () => import('../../pages/sea/SeaDetail.vue');
@@ -79,7 +78,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/clients', name: 'ClientManagement', component: ClientManagement },
   { path: '/deals', name: 'OrderManagement', component: OrderManagement },
   { path: '/tenders', name: 'TenderList', component: () => import('../../pages/tenders/TenderList.vue') },
-  { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: NotYetAvailable },
+  { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: () => import('../../pages/tenders/dashboard/TenderDashboard.vue') },
   { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: () => import('../../pages/tenders/TenderRequirements.vue') },
   { path: '/settings', name: 'SystemSettings', component: SystemSettings },
   { path: '/settings/account', name: 'AccountSettings', component: AccountSettings },

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+const notify = vi.hoisted(() => ({ showError: vi.fn(), showSuccess: vi.fn() }));
+const stores = vi.hoisted(() => ({ tender: null as unknown, analysis: null as unknown }));
+
+vi.mock('../../../app/notify.js', () => notify);
+vi.mock('../../../app/stores/tender-store.js', () => ({ useTenderStore: () => stores.tender }));
+vi.mock('../../../app/stores/tender-analysis-store.js', () => ({ useTenderAnalysisStore: () => stores.analysis }));
+// The requirement table has its own tests; here it only has to show its rows and emit a selection.
+vi.mock('../TenderRequirementTable.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  return {
+    default: defineComponent({
+      name: 'TenderRequirementTable',
+      props: { requirements: { type: Array, required: true } },
+      emits: ['select'],
+      setup: (props, { emit }) => () =>
+        h(
+          'ul',
+          { class: 'requirement-table' },
+          (props.requirements as Array<{ id: string; name: string }>).map((row) => h('li', { onClick: () => emit('select', row) }, row.name)),
+        ),
+    }),
+  };
+});
+
+import TenderDashboard from './TenderDashboard.vue';
+
+const tenderRecord = (id: string, name: string) => ({
+  id,
+  name,
+  tender_number: 'ZB-2027-01',
+  tenderer: '市教育局',
+  deadline: null,
+  status: 'draft',
+  created_at: '',
+  updated_at: '',
+  files: [{ id: 'f1', tender_id: id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 1, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'failed' }],
+});
+
+const requirements = [
+  { id: 'req_1', name: '具备施工总承包资质', review_status: 'needs_review' },
+  { id: 'req_2', name: '项目经理', review_status: 'approved' },
+];
+const risks = [{ requirementId: 'req_2', level: 'high', reason: '必须持证', evidenceRefs: [] }];
+
+function makeTenderStore() {
+  const store = reactive({
+    currentTender: null as ReturnType<typeof tenderRecord> | null,
+    requirements: [] as typeof requirements,
+    risks: [] as typeof risks,
+    scores: [] as unknown[],
+    detailLoading: false,
+    fetchDetail: vi.fn(async (id: string) => {
+      store.currentTender = tenderRecord(id, id === 't2' ? '第二个项目' : '城南学校改造');
+      store.requirements = requirements;
+      store.risks = risks;
+    }),
+    uploadAndParse: vi.fn(async () => undefined),
+    parseFile: vi.fn(async () => undefined),
+  });
+  return store;
+}
+
+function makeAnalysisStore() {
+  return reactive({
+    tenderId: null as string | null,
+    startRun: vi.fn(async (tenderId: string) => ({ id: 'run_1', tender_id: tenderId, status: 'queued' })),
+    subscribeRun: vi.fn(async () => undefined),
+    unsubscribeRun: vi.fn(),
+  });
+}
+
+let tenderStore: ReturnType<typeof makeTenderStore>;
+let analysisStore: ReturnType<typeof makeAnalysisStore>;
+
+const Blank = defineComponent({ render: () => h('div') });
+
+async function openDashboard(id = 't1') {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/tenders', component: Blank },
+      { path: '/tenders/:id/dashboard', component: TenderDashboard },
+      { path: '/tenders/:id/requirements', component: Blank },
+    ],
+  });
+  await router.push(`/tenders/${id}/dashboard`);
+  await router.isReady();
+  const wrapper = mount(RouterView, { global: { plugins: [ElementPlus, router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+const failWith = (message: string) => new Error(message);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  tenderStore = makeTenderStore();
+  analysisStore = makeAnalysisStore();
+  stores.tender = tenderStore;
+  stores.analysis = analysisStore;
+  document.body.innerHTML = '';
+});
+
+describe('tender dashboard page', () => {
+  it('loads the tender on opening and again when the address names another one', async () => {
+    const { wrapper, router } = await openDashboard('t1');
+    expect(tenderStore.fetchDetail).toHaveBeenCalledWith('t1');
+    expect(wrapper.text()).toContain('项目分析看板');
+    expect(wrapper.text()).toContain('城南学校改造');
+    expect(wrapper.find('[data-count="review"]').text()).toBe('待复核1');
+    expect(wrapper.find('[data-count="high"]').text()).toBe('高风险1');
+    expect(wrapper.findAll('.requirement-table li')).toHaveLength(2);
+
+    analysisStore.tenderId = 't1';
+    await router.push('/tenders/t2/dashboard');
+    await flushPromises();
+    expect(tenderStore.fetchDetail).toHaveBeenLastCalledWith('t2');
+    expect(analysisStore.unsubscribeRun).toHaveBeenCalledTimes(1);
+    expect(wrapper.text()).toContain('第二个项目');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the server message', '招标项目不存在', '招标项目不存在'],
+    ['the fallback', '', '项目详情加载失败'],
+  ])('shows %s and the empty notice when the tender cannot be loaded', async (_case, message, toast) => {
+    // The store still holds the tender of an earlier visit; it must not be shown under this address.
+    tenderStore.currentTender = tenderRecord('t_old', '旧项目');
+    tenderStore.fetchDetail.mockRejectedValueOnce(failWith(message));
+    const { wrapper } = await openDashboard('t_missing');
+    expect(notify.showError).toHaveBeenCalledWith(toast);
+    expect(wrapper.text()).toContain('项目不存在或无法加载');
+    expect(wrapper.text()).not.toContain('旧项目');
+    wrapper.unmount();
+  });
+
+  it('opens the requirements page focused on a selected requirement or the requirement of a selected risk', async () => {
+    const { wrapper, router } = await openDashboard('t1');
+    await wrapper.findAll('.requirement-table li')[0].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/tenders/t1/requirements?focus=req_1');
+
+    await router.push('/tenders/t1/dashboard');
+    await flushPromises();
+    await wrapper.find('button.tender-risks__item').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/tenders/t1/requirements?focus=req_2');
+    wrapper.unmount();
+  });
+
+  it('uploads the chosen file, closes the dialog and says so', async () => {
+    const { wrapper } = await openDashboard('t1');
+    await wrapper.find('[data-test="upload"]').trigger('click');
+    await flushPromises();
+    const file = new File(['%PDF'], '补充文件.pdf', { type: 'application/pdf' });
+    const dialog = wrapper.findComponent({ name: 'TenderFileUploadDialog' });
+    expect(dialog.props('modelValue')).toBe(true);
+    dialog.vm.$emit('upload', file);
+    await flushPromises();
+    expect(tenderStore.uploadAndParse).toHaveBeenCalledWith('t1', file);
+    expect(notify.showSuccess).toHaveBeenCalledWith('文件已上传并完成解析');
+    expect(dialog.props('modelValue')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['upload', '', '文件上传或解析失败'],
+    ['upload', '文件过大', '文件过大'],
+    ['parse', '', '文件解析失败'],
+    ['parse', '页面无法识别', '页面无法识别'],
+    ['extract', '', '分析任务启动失败'],
+    ['extract', '余额不足', '余额不足'],
+  ])('a failed %s with message "%s" shows "%s"', async (action, message, toast) => {
+    const failure = failWith(message);
+    tenderStore.uploadAndParse.mockRejectedValueOnce(failure);
+    tenderStore.parseFile.mockRejectedValueOnce(failure);
+    analysisStore.startRun.mockRejectedValueOnce(failure);
+    const { wrapper } = await openDashboard('t1');
+    if (action === 'upload') {
+      await wrapper.find('[data-test="upload"]').trigger('click');
+      await flushPromises();
+      wrapper.findComponent({ name: 'TenderFileUploadDialog' }).vm.$emit('upload', new File(['x'], 'a.pdf'));
+    } else {
+      await wrapper.find(`[data-test="${action}"]`).trigger('click');
+    }
+    await flushPromises();
+    expect(notify.showError).toHaveBeenCalledWith(toast);
+    expect(notify.showSuccess).not.toHaveBeenCalled();
+    if (action === 'upload') expect(wrapper.findComponent({ name: 'TenderFileUploadDialog' }).props('modelValue')).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('parses a file that is not done', async () => {
+    const { wrapper } = await openDashboard('t1');
+    await wrapper.find('[data-test="parse"]').trigger('click');
+    await flushPromises();
+    expect(tenderStore.parseFile).toHaveBeenCalledWith('t1', 'f1');
+    expect(notify.showSuccess).toHaveBeenCalledWith('文件解析完成');
+    wrapper.unmount();
+  });
+
+  it('starts a run, follows it and tells the user it is queued', async () => {
+    const { wrapper } = await openDashboard('t1');
+    await wrapper.find('[data-test="extract"]').trigger('click');
+    await flushPromises();
+    expect(analysisStore.startRun).toHaveBeenCalledWith('t1');
+    expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: 't1', runId: 'run_1' });
+    expect(notify.showSuccess).toHaveBeenCalledWith('分析任务已进入队列');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['this tender', 't1', 1],
+    ['another tender', 't9', 0],
+    ['no tender', null, 0],
+  ])('leaving stops the stream only when the analysis store holds %s', async (_case, heldTender, stops) => {
+    analysisStore.tenderId = heldTender;
+    const { wrapper } = await openDashboard('t1');
+    wrapper.unmount();
+    expect(analysisStore.unsubscribeRun).toHaveBeenCalledTimes(stops);
+  });
+});
