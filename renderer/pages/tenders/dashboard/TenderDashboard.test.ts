@@ -86,8 +86,8 @@ async function openDashboard(id = 't1') {
     history: createMemoryHistory(),
     routes: [
       { path: '/tenders', component: Blank },
-      { path: '/tenders/:id/dashboard', component: TenderDashboard },
-      { path: '/tenders/:id/requirements', component: Blank },
+      { path: '/tenders/:id/dashboard', name: 'TenderDashboard', component: TenderDashboard },
+      { path: '/tenders/:id/requirements', name: 'TenderRequirements', component: Blank },
     ],
   });
   await router.push(`/tenders/${id}/dashboard`);
@@ -152,6 +152,15 @@ describe('tender dashboard page', () => {
     await wrapper.find('button.tender-risks__item').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/tenders/t1/requirements?focus=req_2');
+    wrapper.unmount();
+  });
+
+  it('keeps an id from the address inside its path segment', async () => {
+    const { wrapper, router } = await openDashboard(encodeURIComponent('t/../x'));
+    expect(tenderStore.fetchDetail).toHaveBeenCalledWith('t/../x');
+    await wrapper.findAll('.requirement-table li')[0].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/tenders/t%2F..%2Fx/requirements?focus=req_1');
     wrapper.unmount();
   });
 

@@ -5,7 +5,6 @@ import {
   formatDeadline,
   groupRisksByLevel,
   parseStatusTag,
-  requirementFocusRoute,
   riskRequirementName,
   tenderStatusTag,
   type TenderRiskView,
@@ -64,7 +63,5 @@ describe('tender dashboard model', () => {
     expect(formatDeadline(deadline)).toBe(shown);
   });
 
-  it('puts the tender id into the requirements path encoded and the requirement in focus', () => {
-    expect(requirementFocusRoute('t/1', 'req_1')).toEqual({ path: '/tenders/t%2F1/requirements', query: { focus: 'req_1' } });
-  });
+
 });

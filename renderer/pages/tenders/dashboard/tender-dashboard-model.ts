@@ -129,7 +129,7 @@ export function riskRequirementName(risk: Pick<TenderRiskView, 'requirementId'>,
   return typeof found?.name === 'string' && found.name !== '' ? found.name : risk.requirementId;
 }
 
-/** The route of the requirements page with one requirement in focus. */
+/** The requirements page of the tender with one requirement in focus; the router encodes the id. */
 export function requirementFocusRoute(tenderId: string, requirementId: string) {
-  return { path: `/tenders/${encodeURIComponent(tenderId)}/requirements`, query: { focus: requirementId } };
+  return { name: 'TenderRequirements', params: { id: tenderId }, query: { focus: requirementId } };
 }
