@@ -1,8 +1,6 @@
 // What the tender dashboard shows of a tender: status, parse and risk-level labels
 // with their tag colours, the counts of the overview and the risks grouped by level.
-
-/** Element Plus tag types; "info" is the neutral grey. */
-export type TagType = 'success' | 'warning' | 'danger' | 'info';
+import type { TagType } from '../requirement-table-model.js';
 
 export interface TagView {
   label: string;
