@@ -41,6 +41,14 @@ describe('analysis artifact models', () => {
     expect(blocks.listByPage(fileId, 1, userId)).toHaveLength(1);
   });
 
+  it('keeps an id the input brings and answers the row as stored, to its owner only', () => {
+    const blocks = createTenderDocumentBlockModel(test.db);
+    const row = blocks.create(block({ id: 'block_given', text: '第一章' }));
+    expect(row).toMatchObject({ id: 'block_given', tender_id: tenderId, user_id: userId, text: '第一章', parent_block_id: null });
+    expect(row.created_at).toEqual(expect.any(String));
+    expect(blocks.findById('block_given', otherUser)).toBeUndefined();
+  });
+
   it('refuses a chunk whose run belongs to another tender of the same user', () => {
     const chunks = createTenderDocumentChunkModel(test.db);
     expect(() => chunks.create({ tender_id: tenderId, user_id: userId, analysis_run_id: 'run_b', chunk_index: 0, first_page: 1, last_page: 1, text_hash: 'h' })).toThrow(

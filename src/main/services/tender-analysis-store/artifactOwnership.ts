@@ -16,6 +16,9 @@ export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: s
   return Boolean(database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?').get(runId, tenderId, userId));
 }
 
+/** An artifact's input: the columns it must name, and the rest left to their defaults. */
+export type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
+
 export function createArtifactId(prefix: string): string {
   return `${prefix}_${randomUUID()}`;
 }
@@ -38,4 +41,22 @@ export function updateOwnedStatus(database: SqliteDatabase, table: string, id: s
   const assignments = Object.keys(fields).map((column) => `${column} = @${column}`);
   const sql = `UPDATE ${table} SET ${[...assignments, "updated_at = datetime('now')"].join(', ')} WHERE id = @id AND user_id = @user_id`;
   return database.prepare(sql).run({ ...fields, id, user_id: userId }).changes > 0;
+}
+
+/**
+ * The user's rows of one artifact table: the lookup by id, and an insert of the
+ * input's tender and user with the other columns given; the row gets a fresh id
+ * (with this prefix) unless the input brings one, and comes back as stored, with
+ * the columns the database fills in.
+ */
+export function createOwnedArtifactRows<Row>(database: SqliteDatabase, table: string, idPrefix: string) {
+  const findById = (id: string, userId: number) => findOwnedRow<Row>(database, table, id, userId);
+  return {
+    findById,
+    insert(input: { id?: string; tender_id: string; user_id: number }, columns: Record<string, unknown>): Row {
+      const id = input.id ?? createArtifactId(idPrefix);
+      insertRow(database, table, { id, tender_id: input.tender_id, user_id: input.user_id, ...columns });
+      return findById(id, input.user_id) as Row;
+    },
+  };
 }

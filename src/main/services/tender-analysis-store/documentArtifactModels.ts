@@ -4,12 +4,11 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import {
   RUN_NOT_OWNED_MESSAGE,
   TENDER_NOT_OWNED_MESSAGE,
-  createArtifactId,
-  findOwnedRow,
+  createOwnedArtifactRows,
   hasOwnedRun,
   hasOwnedTender,
-  insertRow,
   updateOwnedStatus,
+  type Defaulted,
 } from './artifactOwnership.js';
 
 export interface DocumentBlockRow {
@@ -31,8 +30,6 @@ export interface DocumentBlockRow {
   ocr_confidence: number | null;
   created_at: string;
 }
-
-type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
 export type DocumentBlockInput = Defaulted<
   Omit<DocumentBlockRow, 'created_at'>,
@@ -79,16 +76,12 @@ export interface DocumentRelationRow {
 export type DocumentRelationInput = Defaulted<Omit<DocumentRelationRow, 'created_at'>, 'tender_id' | 'user_id' | 'source_block_id' | 'relation_type'>;
 
 export function createTenderDocumentBlockModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<DocumentBlockRow>(database, 'tender_document_blocks', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<DocumentBlockRow>(database, 'tender_document_blocks', 'block');
   return {
     findById,
     create(input: DocumentBlockInput): DocumentBlockRow {
       if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
-      const id = input.id ?? createArtifactId('block');
-      insertRow(database, 'tender_document_blocks', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         file_id: input.file_id,
         page_number: input.page_number,
         block_index: input.block_index,
@@ -103,7 +96,6 @@ export function createTenderDocumentBlockModel(database: SqliteDatabase) {
         content_hash: input.content_hash,
         ocr_confidence: input.ocr_confidence ?? null,
       });
-      return findById(id, input.user_id) as DocumentBlockRow;
     },
     listByPage(fileId: string, pageNumber: number, userId: number): DocumentBlockRow[] {
       return database
@@ -120,18 +112,14 @@ export function createTenderDocumentBlockModel(database: SqliteDatabase) {
 }
 
 export function createTenderDocumentChunkModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<DocumentChunkRow>(database, 'tender_document_chunks', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<DocumentChunkRow>(database, 'tender_document_chunks', 'chunk');
   return {
     findById,
     create(input: DocumentChunkInput): DocumentChunkRow {
       if (!hasOwnedTender(database, input.tender_id, input.user_id) || !hasOwnedRun(database, input.analysis_run_id, input.tender_id, input.user_id)) {
         throw new Error(RUN_NOT_OWNED_MESSAGE);
       }
-      const id = input.id ?? createArtifactId('chunk');
-      insertRow(database, 'tender_document_chunks', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_index: input.chunk_index,
         first_page: input.first_page,
@@ -144,7 +132,6 @@ export function createTenderDocumentChunkModel(database: SqliteDatabase) {
         status: input.status ?? 'pending',
         error_code: input.error_code ?? null,
       });
-      return findById(id, input.user_id) as DocumentChunkRow;
     },
     updateStatus(id: string, userId: number, status: string, errorCode?: string | null): boolean {
       return updateOwnedStatus(database, 'tender_document_chunks', id, userId, { status, error_code: errorCode ?? null });
@@ -158,16 +145,12 @@ export function createTenderDocumentChunkModel(database: SqliteDatabase) {
 }
 
 export function createTenderDocumentRelationModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<DocumentRelationRow>(database, 'tender_document_relations', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<DocumentRelationRow>(database, 'tender_document_relations', 'docrel');
   return {
     findById,
     create(input: DocumentRelationInput): DocumentRelationRow {
       if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
-      const id = input.id ?? createArtifactId('docrel');
-      insertRow(database, 'tender_document_relations', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         source_block_id: input.source_block_id,
         target_block_id: input.target_block_id ?? null,
         relation_type: input.relation_type,
@@ -175,7 +158,6 @@ export function createTenderDocumentRelationModel(database: SqliteDatabase) {
         confidence: input.confidence ?? null,
         status: input.status ?? 'active',
       });
-      return findById(id, input.user_id) as DocumentRelationRow;
     },
     listByBlock(blockId: string, userId: number): DocumentRelationRow[] {
       return database

@@ -4,19 +4,16 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import {
   RUN_NOT_OWNED_MESSAGE,
   TENDER_NOT_OWNED_MESSAGE,
-  createArtifactId,
-  findOwnedRow,
+  createOwnedArtifactRows,
   hasOwnedRun,
   hasOwnedTender,
-  insertRow,
   updateOwnedStatus,
+  type Defaulted,
 } from './artifactOwnership.js';
 
 export const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
 export const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
 export const EVIDENCE_OFFSETS_MESSAGE = '证据字符偏移无效';
-
-type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
 export interface RequirementCandidateRow {
   id: string;
@@ -106,18 +103,14 @@ export type RequirementRelationInput = Defaulted<
 >;
 
 export function createTenderRequirementCandidateModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<RequirementCandidateRow>(database, 'tender_requirement_candidates', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<RequirementCandidateRow>(database, 'tender_requirement_candidates', 'candidate');
   return {
     findById,
     create(input: RequirementCandidateInput): RequirementCandidateRow {
       if (!hasOwnedTender(database, input.tender_id, input.user_id) || !hasOwnedRun(database, input.analysis_run_id, input.tender_id, input.user_id)) {
         throw new Error(RUN_NOT_OWNED_MESSAGE);
       }
-      const id = input.id ?? createArtifactId('candidate');
-      insertRow(database, 'tender_requirement_candidates', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_id: input.chunk_id,
         candidate_type: input.candidate_type,
@@ -135,7 +128,6 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
         output_hash: input.output_hash ?? null,
         error_code: input.error_code ?? null,
       });
-      return findById(id, input.user_id) as RequirementCandidateRow;
     },
     updateStatus: (id: string, userId: number, status: string) => updateOwnedStatus(database, 'tender_requirement_candidates', id, userId, { status }),
     listByRun(runId: string, userId: number): RequirementCandidateRow[] {
@@ -147,7 +139,7 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
 }
 
 export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<RequirementEvidenceRow>(database, 'tender_requirement_evidences', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<RequirementEvidenceRow>(database, 'tender_requirement_evidences', 'evidence');
   const listBy = (column: 'requirement_id' | 'candidate_id', ownerId: string, userId: number) =>
     database
       .prepare(`SELECT * FROM tender_requirement_evidences WHERE ${column} = ? AND user_id = ? ORDER BY page_number ASC, char_start ASC, id ASC`)
@@ -159,11 +151,7 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
       if (input.source_file_version_id !== input.file_id) throw new Error(EVIDENCE_FILE_VERSION_MESSAGE);
       if (!input.requirement_id && !input.candidate_id) throw new Error(EVIDENCE_OWNER_MESSAGE);
       if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw new Error(EVIDENCE_OFFSETS_MESSAGE);
-      const id = input.id ?? createArtifactId('evidence');
-      insertRow(database, 'tender_requirement_evidences', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         requirement_id: input.requirement_id ?? null,
         candidate_id: input.candidate_id ?? null,
         source_file_version_id: input.source_file_version_id,
@@ -180,7 +168,6 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
         binding_method: input.binding_method,
         status: input.status ?? 'bound',
       });
-      return findById(id, input.user_id) as RequirementEvidenceRow;
     },
     listByRequirement: (requirementId: string, userId: number) => listBy('requirement_id', requirementId, userId),
     listByCandidate: (candidateId: string, userId: number) => listBy('candidate_id', candidateId, userId),
@@ -189,18 +176,14 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
 }
 
 export function createTenderRequirementRelationModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<RequirementRelationRow>(database, 'tender_requirement_relations', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<RequirementRelationRow>(database, 'tender_requirement_relations', 'reqrel');
   return {
     findById,
     create(input: RequirementRelationInput): RequirementRelationRow {
       if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
       const runId = input.analysis_run_id ?? null;
       if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw new Error(RUN_NOT_OWNED_MESSAGE);
-      const id = input.id ?? createArtifactId('reqrel');
-      insertRow(database, 'tender_requirement_relations', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         analysis_run_id: runId,
         source_requirement_id: input.source_requirement_id,
         target_requirement_id: input.target_requirement_id,
@@ -209,7 +192,6 @@ export function createTenderRequirementRelationModel(database: SqliteDatabase) {
         reason: input.reason ?? null,
         status: input.status ?? 'active',
       });
-      return findById(id, input.user_id) as RequirementRelationRow;
     },
     listByRequirement(requirementId: string, userId: number): RequirementRelationRow[] {
       return database

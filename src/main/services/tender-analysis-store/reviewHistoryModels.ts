@@ -1,7 +1,7 @@
 // The review history of requirements: numbered revisions (kept without gaps per
 // requirement) and the review actions that produced them. Rows are never changed.
 import type { SqliteDatabase } from '../../db/connection.js';
-import { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE, createArtifactId, findOwnedRow, hasOwnedRun, hasOwnedTender, insertRow } from './artifactOwnership.js';
+import { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE, createOwnedArtifactRows, hasOwnedRun, hasOwnedTender } from './artifactOwnership.js';
 
 export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
@@ -56,7 +56,7 @@ function assertTenderAndRun(database: SqliteDatabase, tenderId: string, userId: 
 }
 
 export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<RequirementRevisionRow>(database, 'tender_requirement_revisions', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<RequirementRevisionRow>(database, 'tender_requirement_revisions', 'revision');
   const highestNumber = (requirementId: string, tenderId: string) =>
     (database
       .prepare('SELECT MAX(revision_number) AS highest FROM tender_requirement_revisions WHERE requirement_id = ? AND tender_id = ?')
@@ -67,11 +67,7 @@ export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
       assertTenderAndRun(database, input.tender_id, input.user_id, input.analysis_run_id);
       const expected = highestNumber(input.requirement_id, input.tender_id) + 1;
       if (input.revision_number !== expected) throw new Error(`${REVISION_SEQUENCE_MESSAGE}${expected}`);
-      const id = input.id ?? createArtifactId('revision');
-      insertRow(database, 'tender_requirement_revisions', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         requirement_id: input.requirement_id,
         analysis_run_id: input.analysis_run_id ?? null,
         revision_number: input.revision_number,
@@ -85,7 +81,6 @@ export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
         reason: input.reason ?? null,
         actor_type: input.actor_type,
       });
-      return findById(id, input.user_id) as RequirementRevisionRow;
     },
     listByRequirement(requirementId: string, userId: number): RequirementRevisionRow[] {
       return database
@@ -101,16 +96,12 @@ export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
 }
 
 export function createTenderReviewActionModel(database: SqliteDatabase) {
-  const findById = (id: string, userId: number) => findOwnedRow<ReviewActionRow>(database, 'tender_review_actions', id, userId);
+  const { findById, insert } = createOwnedArtifactRows<ReviewActionRow>(database, 'tender_review_actions', 'review');
   return {
     findById,
     create(input: ReviewActionInput): ReviewActionRow {
       assertTenderAndRun(database, input.tender_id, input.user_id, input.analysis_run_id);
-      const id = input.id ?? createArtifactId('review');
-      insertRow(database, 'tender_review_actions', {
-        id,
-        tender_id: input.tender_id,
-        user_id: input.user_id,
+      return insert(input, {
         requirement_id: input.requirement_id,
         analysis_run_id: input.analysis_run_id ?? null,
         revision_id: input.revision_id ?? null,
@@ -122,7 +113,6 @@ export function createTenderReviewActionModel(database: SqliteDatabase) {
         comment: input.comment ?? null,
         actor_user_id: input.actor_user_id,
       });
-      return findById(id, input.user_id) as ReviewActionRow;
     },
     listByRequirement(requirementId: string, userId: number): ReviewActionRow[] {
       return database
