@@ -1,13 +1,10 @@
-import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
 import { formatReminderTime } from '../../services/clients/reminder-time.js';
 import type { ReminderSchedulerHooks } from '../../services/clients/reminder-service.js';
-import { createServerApp } from '../server.js';
-import { buildApiRouters } from '../apiRouters.js';
 
 const SECRET = 'clients-test-secret';
 let testDb: TestDatabase;
@@ -16,13 +13,8 @@ let alice: number;
 let bob: number;
 let hookCalls: [string, number][];
 
-const tokenOf = (id: number) => `Bearer ${jwt.sign({ id, username: 'u', role: 'company' }, SECRET, { expiresIn: '1h' })}`;
-const as = (user: number) => ({
-  get: (path: string) => request(app).get(`/api${path}`).set('Authorization', tokenOf(user)),
-  post: (path: string, body?: object) => request(app).post(`/api${path}`).set('Authorization', tokenOf(user)).send(body),
-  put: (path: string, body?: object) => request(app).put(`/api${path}`).set('Authorization', tokenOf(user)).send(body),
-  delete: (path: string) => request(app).delete(`/api${path}`).set('Authorization', tokenOf(user)),
-});
+const tokenOf = (id: number) => companyBearer(SECRET, id);
+const as = (user: number) => signedInApi(app, SECRET, user);
 
 /** A reminder time `minutes` from now, as the page would send it. */
 const inMinutes = (minutes: number) => formatReminderTime(new Date(Date.now() + minutes * 60_000));
@@ -45,11 +37,7 @@ beforeEach(() => {
     onReminderCompleted: (id) => void hookCalls.push(['completed', id]),
     onReminderDeleted: (id) => void hookCalls.push(['deleted', id]),
   };
-  app = createServerApp({
-    services: createTestServices(testDb.db, testDb.dir, { reminderHooks: recording }),
-    rendererDir: null,
-    buildRouters: (services, guards) => buildApiRouters(services, guards),
-  });
+  app = createRouteTestApp(testDb, { reminderHooks: recording });
 });
 afterEach(() => testDb.close());
 

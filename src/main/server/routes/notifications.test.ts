@@ -1,8 +1,8 @@
-import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { companyBearer } from '../../../../test-support/routeTestApp.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { createNotificationService, NotificationError, type NotificationService } from '../../services/notificationService.js';
 import { createServerApp } from '../server.js';
@@ -16,7 +16,7 @@ let alice: number;
 let bob: number;
 let company: number;
 
-const tokenOf = (id: number) => `Bearer ${jwt.sign({ id, username: 'u', role: 'company' }, SECRET, { expiresIn: '1h' })}`;
+const tokenOf = (id: number) => companyBearer(SECRET, id);
 
 beforeEach(() => {
   process.env.JWT_SECRET = SECRET;

@@ -1,12 +1,8 @@
-import jwt from 'jsonwebtoken';
-import request from 'supertest';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
 import { createOrderService, orderNumberFor } from '../../services/orders/order-service.js';
-import { createServerApp } from '../server.js';
-import { buildApiRouters } from '../apiRouters.js';
 
 const SECRET = 'orders-test-secret';
 let testDb: TestDatabase;
@@ -14,13 +10,7 @@ let app: Express;
 let alice: number;
 let bob: number;
 
-const tokenOf = (id: number) => `Bearer ${jwt.sign({ id, username: 'u', role: 'company' }, SECRET, { expiresIn: '1h' })}`;
-const as = (user: number) => ({
-  get: (path: string) => request(app).get(`/api${path}`).set('Authorization', tokenOf(user)),
-  post: (path: string, body?: object) => request(app).post(`/api${path}`).set('Authorization', tokenOf(user)).send(body),
-  put: (path: string, body?: object) => request(app).put(`/api${path}`).set('Authorization', tokenOf(user)).send(body),
-  delete: (path: string) => request(app).delete(`/api${path}`).set('Authorization', tokenOf(user)),
-});
+const as = (user: number) => signedInApi(app, SECRET, user);
 
 const valid = {
   client_name: ' 甲客户 ',
@@ -42,11 +32,7 @@ beforeEach(() => {
   testDb = createTestDatabase();
   alice = insertTestUser(testDb.db, { username: 'alice' });
   bob = insertTestUser(testDb.db, { username: 'bob' });
-  app = createServerApp({
-    services: createTestServices(testDb.db, testDb.dir),
-    rendererDir: null,
-    buildRouters: (services, guards) => buildApiRouters(services, guards),
-  });
+  app = createRouteTestApp(testDb);
 });
 afterEach(() => testDb.close());
 

@@ -1,18 +1,14 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import jwt from 'jsonwebtoken';
-import request from 'supertest';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
 import { createCompanyDeletionService } from '../../services/company-deletion/company-deletion-service.js';
 import type { SeaDeletionEligibility } from '../../services/companies/sea-deletion-guard.js';
 import { createRecycleBinService } from '../../services/recycle-bin/recycle-bin-service.js';
-import { createServerApp } from '../server.js';
-import { buildApiRouters } from '../apiRouters.js';
 
 const SECRET = 'recycle-bin-test-secret';
 let testDb: TestDatabase;
@@ -20,12 +16,7 @@ let app: Express;
 let alice: number;
 let bob: number;
 
-const tokenOf = (id: number) => `Bearer ${jwt.sign({ id, username: 'u', role: 'company' }, SECRET, { expiresIn: '1h' })}`;
-const as = (user: number) => ({
-  get: (path: string) => request(app).get(`/api${path}`).set('Authorization', tokenOf(user)),
-  post: (path: string) => request(app).post(`/api${path}`).set('Authorization', tokenOf(user)),
-  delete: (path: string) => request(app).delete(`/api${path}`).set('Authorization', tokenOf(user)),
-});
+const as = (user: number) => signedInApi(app, SECRET, user);
 
 const run = (sql: string, ...params: unknown[]) => Number(testDb.db.prepare(sql).run(...params).lastInsertRowid);
 const count = (sql: string, ...params: unknown[]) => Number(testDb.db.prepare(sql).pluck().get(...params));
@@ -61,11 +52,7 @@ beforeEach(() => {
   alice = insertTestUser(testDb.db, { username: 'alice' });
   bob = insertTestUser(testDb.db, { username: 'bob' });
   // No bridge session is open: the pool guard cannot be asked for any company.
-  app = createServerApp({
-    services: createTestServices(testDb.db, testDb.dir),
-    rendererDir: null,
-    buildRouters: (services, guards) => buildApiRouters(services, guards),
-  });
+  app = createRouteTestApp(testDb);
 });
 afterEach(() => testDb.close());
 
