@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { ARTIFACTS_DIR, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { localApiBody } from './support/local-api.js';
 import { sortableDrag } from './support/sortable-drag.js';
 
 const skipReason = missingBrowserReason();
@@ -18,15 +19,6 @@ const CLIENT_NAME = '华东建设集团';
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS_DIR, name) });
-}
-
-async function localApi(token: string, path: string, method = 'GET', body?: unknown) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
 }
 
 function localDate(offsetDays: number): string {
@@ -86,16 +78,16 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await page.getByText('已设置提醒（1条）').waitFor();
     await screenshot(page, 'client-book-clients.png');
 
-    const clients = await localApi(token, '/clients');
+    const clients = await localApiBody(token, 'GET', '/clients');
     expect(clients.clients).toHaveLength(1);
     expect(clients.clients[0]).toMatchObject({ name: CLIENT_NAME, source: '微信', status: '跟进中' });
     expect(clients.clients[0].follow_ups.map((item: { content: string }) => item.content)).toEqual(['电话沟通了二级资质的办理']);
-    const reminders = await localApi(token, `/clients/${clients.clients[0].id}/reminders`);
+    const reminders = await localApiBody(token, 'GET', `/clients/${clients.clients[0].id}/reminders`);
     expect(reminders.data).toEqual([expect.objectContaining({ content: '回电确认材料', status: 'pending', reminder_time: `${localDate(1)} 10:00` })]);
   });
 
   it('drags a client to the top of the list and keeps that order', async () => {
-    await localApi(token, '/clients', 'POST', { name: '西南路桥公司' });
+    await localApiBody(token, 'POST', '/clients', { name: '西南路桥公司' });
     await open(page, '/sea');
     await open(page, '/clients');
     const rows = page.locator('.client-list__row');
@@ -113,11 +105,11 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
       },
       'the client row',
     );
-    await expect.poll(async () => (await localApi(token, '/client-sort-order?filterKey=all')).order).toHaveLength(2);
-    const saved = (await localApi(token, '/client-sort-order?filterKey=all')).order as number[];
-    const clients = (await localApi(token, '/clients')).clients as { id: number; name: string }[];
+    await expect.poll(async () => (await localApiBody(token, 'GET', '/client-sort-order?filterKey=all')).order).toHaveLength(2);
+    const saved = (await localApiBody(token, 'GET', '/client-sort-order?filterKey=all')).order as number[];
+    const clients = (await localApiBody(token, 'GET', '/clients')).clients as { id: number; name: string }[];
     expect(saved.map((id) => clients.find((client) => client.id === id)?.name)).toEqual([CLIENT_NAME, '西南路桥公司']);
-    expect((await localApi(token, '/client-sort-order?filterKey=follow_up')).order).toEqual([]);
+    expect((await localApiBody(token, 'GET', '/client-sort-order?filterKey=follow_up')).order).toEqual([]);
     await expect.poll(async () => (await rows.allInnerTexts())[0]).toContain(CLIENT_NAME);
   });
 
@@ -147,7 +139,7 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await screenshot(page, 'client-book-deals.png');
     await page.keyboard.press('Escape');
 
-    const orders = await localApi(token, '/orders');
+    const orders = await localApiBody(token, 'GET', '/orders');
     expect(orders.orders).toHaveLength(1);
     expect(orders.orders[0].order_number).toMatch(/^ORD-\d{8}-\d+$/);
     expect(orders.orders[0].cooperation_plans.map((plan: { yearNumber: number }) => plan.yearNumber)).toEqual([1, 2, 3]);
@@ -175,7 +167,7 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
 
     await open(page, '/clients');
     await page.locator('.client-list__row').filter({ hasText: CLIENT_NAME }).waitFor();
-    const clients = await localApi(token, '/clients');
+    const clients = await localApiBody(token, 'GET', '/clients');
     expect(clients.clients.map((client: { name: string }) => client.name)).toContain(CLIENT_NAME);
   });
 });

@@ -11,7 +11,10 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { drawCertificate } from './support/certificate-image.js';
+import { dropImage } from './support/file-drop.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { localApi } from './support/local-api.js';
+import { recordedToasts, recordToasts } from './support/toasts.js';
 
 const skipReason = missingBrowserReason();
 
@@ -24,27 +27,6 @@ const ACCOUNT = {
 };
 const COMPANY = '杭州明远建设工程有限公司';
 const CERTIFICATE_NO = 'D233012345';
-
-async function localApi(token: string, path: string) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  return { status: response.status, body: await response.json() };
-}
-
-/** Drops a PNG on an element the way a file dragged from the desktop arrives. */
-async function dropImage(page: Page, selector: string, name: string, png: Buffer): Promise<void> {
-  await page.evaluate(
-    ({ selector: target, name: fileName, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], fileName, { type: 'image/png' }));
-      const zone = document.querySelector(target)!;
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        zone.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      }
-    },
-    { selector, name, base64: png.toString('base64') },
-  );
-}
 
 async function waitForInputValue(page: Page, selector: string, value: string): Promise<void> {
   await page.waitForFunction(
@@ -81,17 +63,11 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
 
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await dropImage(page, '[data-testid="ocr-drop-zone"]', '资质证书.png', await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO }));
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __toasts: string[] }).__toasts = seen;
-      new MutationObserver(() => {
-        for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await recordToasts(page);
     try {
       await page.getByText('已写入 1 条 OCR 候选，请在表格中确认后保存', { exact: false }).waitFor({ timeout: 90_000 });
     } catch (error) {
-      console.log('TOASTS', await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts));
+      console.log('TOASTS', await recordedToasts(page));
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'debug.png'), fullPage: true });
       throw error;
     }
@@ -114,7 +90,7 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-saved-detail.png'), fullPage: true });
 
     // Saved by recognition: the scan was stored with the record.
-    const records = await localApi(token, `/qualifications/company/${companyId}`);
+    const records = await localApi(token, 'GET', `/qualifications/company/${companyId}`);
     expect(records.status).toBe(200);
     expect(records.body.items).toEqual([
       expect.objectContaining({ specialty_name: '建筑工程施工总承包', level: '一级', cert_no: CERTIFICATE_NO, expire_date: '2028-05-05' }),
@@ -141,9 +117,9 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await page.getByTestId('company-edit-save').click();
     await page.getByText('保存成功').last().waitFor({ timeout: 30_000 });
     await page.waitForURL(new RegExp(`#/companies/${companyId}(\\?|$)`));
-    const company = await localApi(token, `/companies/${companyId}`);
+    const company = await localApi(token, 'GET', `/companies/${companyId}`);
     expect(company.body.company.registered_capital).toBe('5000万元');
-    const records = await localApi(token, `/qualifications/company/${companyId}`);
+    const records = await localApi(token, 'GET', `/qualifications/company/${companyId}`);
     expect(records.body.items.map((item: { cert_no: string }) => item.cert_no)).toEqual([CERTIFICATE_NO]);
   }, 90_000);
 

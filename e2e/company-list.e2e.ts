@@ -9,6 +9,7 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { localApi } from './support/local-api.js';
 import { sortableDrag } from './support/sortable-drag.js';
 
 const skipReason = missingBrowserReason();
@@ -20,16 +21,6 @@ const ACCOUNT = {
   realName: '李顾问',
   email: 'li_register@example.com',
 };
-
-async function localApi(token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null, text };
-}
 
 /** Drags a card by its address line (the card body is the handle) onto the left part of another card. */
 async function dragCard(page: Page, movedId: string, targetId: string): Promise<void> {

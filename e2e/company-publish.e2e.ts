@@ -10,7 +10,9 @@ import './support/page-globals.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { drawCertificate } from './support/certificate-image.js';
+import { dropImage } from './support/file-drop.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { recordedToasts, recordToasts } from './support/toasts.js';
 
 const skipReason = missingBrowserReason();
 
@@ -23,22 +25,6 @@ const ACCOUNT = {
 };
 const COMPANY = '宁波海澄建设工程有限公司';
 const CERTIFICATE_NO = 'D233098765';
-
-/** Drops a PNG on an element the way a file dragged from the desktop arrives. */
-async function dropImage(page: Page, selector: string, name: string, png: Buffer): Promise<void> {
-  await page.evaluate(
-    ({ selector: target, name: fileName, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], fileName, { type: 'image/png' }));
-      const zone = document.querySelector(target)!;
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        zone.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      }
-    },
-    { selector, name, base64: png.toString('base64') },
-  );
-}
 
 /** A one-page PDF with a correct cross-reference table, as a scanner would give one. */
 function minimalPdf(): Buffer {
@@ -116,18 +102,12 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
     await section.scrollIntoViewIfNeeded();
     await section.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-publish-section.png') });
 
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __toasts: string[] }).__toasts = seen;
-      new MutationObserver(() => {
-        for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await recordToasts(page);
     await page.getByTestId('company-edit-save').click();
     try {
       await page.getByText('已提交审核，可在「我的申请」中查看进度').waitFor({ timeout: 60_000 });
     } catch (error) {
-      console.log('TOASTS', await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts));
+      console.log('TOASTS', await recordedToasts(page));
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-publish-debug.png'), fullPage: true });
       throw error;
     }

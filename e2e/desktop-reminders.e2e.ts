@@ -6,7 +6,8 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { databasePath, LOCAL_ORIGIN, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
+import { databasePath, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
+import { localApiBody } from './support/local-api.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'wu_reminders', password: 'Secret-2026', phone: '13800138066', realName: '吴顾问', email: 'wu_reminders@example.com' };
@@ -15,15 +16,6 @@ function localMinute(offsetMinutes: number): string {
   const moment = new Date(Date.now() + offsetMinutes * 60_000);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
-}
-
-async function localApi(token: string, path: string, method = 'GET', body?: unknown) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
 }
 
 describe.skipIf(skipReason !== null)('desktop reminders in the running app', () => {
@@ -40,7 +32,7 @@ describe.skipIf(skipReason !== null)('desktop reminders in the running app', () 
   });
 
   it("delivers the signed-in user's overdue reminder and leaves another user's pending", async () => {
-    const { client } = await localApi(token, '/clients', 'POST', { name: '华北工程公司' });
+    const { client } = await localApiBody(token, 'POST', '/clients', { name: '华北工程公司' });
     const file = databasePath(app.userDataDir);
     const [overdue, foreign] = withDatabase(file, (db) => {
       const other = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('someone_else', '!')").run().lastInsertRowid);
@@ -52,7 +44,7 @@ describe.skipIf(skipReason !== null)('desktop reminders in the running app', () 
       ];
     });
     // A change through the local API makes the scheduler reconcile at once.
-    const created = await localApi(token, `/clients/${client.id}/reminders`, 'POST', { reminder_time: localMinute(24 * 60), content: '明天回访' });
+    const created = await localApiBody(token, 'POST', `/clients/${client.id}/reminders`, { reminder_time: localMinute(24 * 60), content: '明天回访' });
     expect(created.success).toBe(true);
 
     const row = (id: number) =>

@@ -8,7 +8,8 @@ import './support/page-globals.js';
 import { publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
+import { ARTIFACTS_DIR, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
+import { localApi } from './support/local-api.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 
 const skipReason = missingBrowserReason();
@@ -16,11 +17,6 @@ const skipReason = missingBrowserReason();
 const JOINER = { username: 'zhao_pool', password: 'Secret-2026', phone: '13800138071', realName: '赵顾问', email: 'zhao_pool@example.com' };
 const PUBLISHER = { username: 'qian_pool', password: 'Secret-2026', phone: '13800138072', realName: '钱经理', email: 'qian_pool@example.com' };
 const COMPANY = '远航测绘工程有限公司';
-
-async function localApi(token: string, path: string) {
-  const response = await fetch(`${LOCAL_ORIGIN}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  return { status: response.status, body: await response.json() };
-}
 
 describe.skipIf(skipReason !== null)('the public pool list', () => {
   let cloud: TestCloud;
@@ -54,12 +50,12 @@ describe.skipIf(skipReason !== null)('the public pool list', () => {
 
     const token = (await storedLocalToken(page))!;
     const joined = await waitFor('the joined company', async () => {
-      const list = await localApi(token, '/companies');
+      const list = await localApi(token, 'GET', '/companies');
       const items = list.body.items as Array<{ id: number; name: string; import_source?: string }>;
       return Array.isArray(items) ? items.find((company) => company.name === COMPANY) : undefined;
     });
     expect(joined.import_source).toBe('sea');
-    const qualifications = await localApi(token, `/qualifications/company/${joined.id}`);
+    const qualifications = await localApi(token, 'GET', `/qualifications/company/${joined.id}`);
     expect(JSON.stringify(qualifications.body)).toContain('D133000001');
 
     await page.evaluate("location.hash = '#/companies'");

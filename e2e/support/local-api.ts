@@ -13,6 +13,11 @@ export async function localApi(token: string, method: string, path: string, body
   return { status: response.status, body: text ? JSON.parse(text) : null, text };
 }
 
+/** The answer's body alone, for a test that reads only what the call gave back. */
+export async function localApiBody(token: string, method: string, path: string, body?: unknown) {
+  return (await localApi(token, method, path, body)).body;
+}
+
 export type CategoryNode = {
   category_id: number;
   main_category?: string;
