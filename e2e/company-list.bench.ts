@@ -2,8 +2,7 @@
 // the built application with its headless browser on a free port, a signed-in user
 // with 2,000 companies, the time until the first cards show, and the frame times
 // while the list scrolls from top to bottom.
-import { writeFileSync } from 'node:fs';
-import { freePort } from './support/free-port.js';
+import { loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -60,21 +59,12 @@ const SCROLL_SCRIPT = `(async () => {
 })()`;
 
 export async function benchCompanyListPage(): Promise<BenchFigures> {
-  // The harness reads the local port when it loads: choose a free one first.
-  process.env.CERTLOOM_TEST_HTTP_PORT = String(await freePort());
-  const harness = await import('./support/harness.js');
-  const { registerCloudAccount, signInForm, storedLocalToken } = await import('./support/accounts.js');
-  const reason = harness.missingBrowserReason();
-  if (reason) throw new Error(reason);
+  const harness = await loadBenchHarness();
+  const { registerCloudAccount, storedLocalToken } = await import('./support/accounts.js');
   try {
     const cloud = await harness.startCloud();
     await registerCloudAccount(cloud, ACCOUNT);
-    const app = await harness.startApp({ userDataDir: harness.createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
-    const page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
+    const page = await startSignedInBenchPage(harness, cloud.cloud.baseUrl, ACCOUNT);
     const token = (await storedLocalToken(page))!;
 
     const seeding = performance.now();
@@ -102,18 +92,9 @@ export async function benchCompanyListPage(): Promise<BenchFigures> {
     await page.waitForTimeout(1500);
     const idleFrame = (await page.evaluate(IDLE_SCRIPT)) as number;
     // CERTLOOM_BENCH_PROFILE=<file> keeps a CPU profile of the page while it scrolls.
-    const profileFile = process.env.CERTLOOM_BENCH_PROFILE;
-    const cdp = profileFile ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = await startPageProfile(page);
     const scroll = (await page.evaluate(SCROLL_SCRIPT)) as { frames: number; mean: number; p95: number; max: number; rendered: number };
-
-    if (cdp && profileFile) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(profileFile, JSON.stringify(profile));
-    }
+    await stopProfile();
     return {
       companies_seeded: COMPANIES,
       seed_through_api_ms: Math.round(seedMs),

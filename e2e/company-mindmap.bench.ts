@@ -2,9 +2,8 @@
 // a company whose map has about 300 nodes, the time from opening the "资质图" tab
 // to the drawn canvas (and the layout and drawing part of it), and the frame times
 // while the user pans the view.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { freePort } from './support/free-port.js';
+import { loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
 import type { CategoryNode } from './support/local-api.js';
 
 type BenchFigures = Record<string, number>;
@@ -64,21 +63,13 @@ async function panFrames(page: Page): Promise<{ frames: number; mean: number; p9
 }
 
 export async function benchCompanyMindmap(): Promise<BenchFigures> {
-  process.env.CERTLOOM_TEST_HTTP_PORT = String(await freePort());
-  const harness = await import('./support/harness.js');
-  const { registerCloudAccount, signInForm, storedLocalToken } = await import('./support/accounts.js');
+  const harness = await loadBenchHarness();
+  const { registerCloudAccount, storedLocalToken } = await import('./support/accounts.js');
   const { localApi } = await import('./support/local-api.js');
-  const reason = harness.missingBrowserReason();
-  if (reason) throw new Error(reason);
   try {
     const cloud = await harness.startCloud();
     await registerCloudAccount(cloud, ACCOUNT);
-    const app = await harness.startApp({ userDataDir: harness.createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
-    const page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
+    const page = await startSignedInBenchPage(harness, cloud.cloud.baseUrl, ACCOUNT);
     const token = (await storedLocalToken(page))!;
 
     const created = await localApi(token, 'POST', '/companies', { name: '基准资质图工程有限公司', reg_province: '江苏省', reg_city: '南京市' });
@@ -106,14 +97,9 @@ export async function benchCompanyMindmap(): Promise<BenchFigures> {
     await page.goto(`${harness.LOCAL_ORIGIN}/#/companies/${companyId}`);
     await page.locator('.detail-overview__title').waitFor();
     // CERTLOOM_BENCH_PROFILE=<file> keeps a CPU profile of the page while the map is drawn.
-    const profileFile = process.env.CERTLOOM_BENCH_PROFILE;
-    const cdp = profileFile ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = await startPageProfile(page);
     const drawn = (await page.evaluate(DRAWN_SCRIPT)) as { ms: number; renderMs: number };
-    if (cdp && profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    await stopProfile();
     await page.waitForTimeout(500);
     const idle = (await page.evaluate(FRAMES_SCRIPT)) as { mean: number };
     const pan = await panFrames(page);

@@ -2,7 +2,7 @@
 // built application on a free port, 2,000 publications approved in the cloud
 // stand-in, the time until the first pool cards show, and the frame times while
 // the list scrolls down and pages in the rest.
-import { freePort } from './support/free-port.js';
+import { loadBenchHarness, startSignedInBenchPage } from './support/bench-app.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -51,13 +51,9 @@ const SCROLL_SCRIPT = `(async () => {
 })()`;
 
 export async function benchSeaListPage(): Promise<BenchFigures> {
-  // The harness reads the local port when it loads: choose a free one first.
-  process.env.CERTLOOM_TEST_HTTP_PORT = String(await freePort());
-  const harness = await import('./support/harness.js');
-  const { registerCloudAccount, signInForm } = await import('./support/accounts.js');
+  const harness = await loadBenchHarness();
+  const { registerCloudAccount } = await import('./support/accounts.js');
   const { publishOnPool } = await import('../tools/local-cloud/testing/pool-fixtures.js');
-  const reason = harness.missingBrowserReason();
-  if (reason) throw new Error(reason);
   try {
     const cloud = await harness.startCloud();
     await registerCloudAccount(cloud, VIEWER);
@@ -68,12 +64,7 @@ export async function benchSeaListPage(): Promise<BenchFigures> {
     for (let index = 0; index < PUBLICATIONS; index += 1) await publishOnPool(cloud.api, publisherToken, adminToken, `基准公海工程${index}有限公司`);
     const seedMs = performance.now() - seeding;
 
-    const app = await harness.startApp({ userDataDir: harness.createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
-    const page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, VIEWER.username, VIEWER.password);
-    await page.waitForURL(/#\/sea/);
+    const page = await startSignedInBenchPage(harness, cloud.cloud.baseUrl, VIEWER);
     await page.locator('[data-sea-card-id]').first().waitFor();
 
     const firstRender = (await page.evaluate(FIRST_RENDER_SCRIPT)) as { ms: number; cards: number };
