@@ -2,15 +2,15 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
-import type { TenderRiskView } from './tender-dashboard-model.js';
+import type { RiskItem } from '../../../../src/types/tenderDerivedItems.js';
 import TenderRiskPanel from './TenderRiskPanel.vue';
 
-const risks: TenderRiskView[] = [
+const risks: RiskItem[] = [
   { requirementId: 'req_1', level: 'critical', reason: '命中否决条款', evidenceRefs: [{ file_id: 'f1', page_number: 3, snippet: '否决其投标' }] },
   { requirementId: 'req_gone', level: 'low', reason: '一般要求', evidenceRefs: [{ file_id: 'f1', page_number: 5, snippet: '' }] },
 ];
 
-function mountPanel(items: TenderRiskView[]) {
+function mountPanel(items: RiskItem[]) {
   return mount(TenderRiskPanel, { props: { risks: items, requirements: [{ id: 'req_1', name: '不得失信' }] }, global: { plugins: [ElementPlus] } });
 }
 

@@ -7,10 +7,10 @@ import {
   parseStatusTag,
   riskRequirementName,
   tenderStatusTag,
-  type TenderRiskView,
 } from './tender-dashboard-model.js';
+import type { RiskItem, RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 
-const risk = (requirementId: string, level: string): TenderRiskView => ({ requirementId, level, reason: '', evidenceRefs: [] });
+const risk = (requirementId: string, level: string): RiskItem => ({ requirementId, level: level as RiskLevel, reason: '', evidenceRefs: [] });
 
 describe('tender dashboard model', () => {
   it.each([
@@ -18,8 +18,9 @@ describe('tender dashboard model', () => {
     ['analyzing', '分析中', 'warning'],
     ['completed', '已完成', 'success'],
     ['archived', '已归档', 'info'],
+    ['suspended', 'suspended', 'info'],
   ])('tender status %s is labelled %s', (status, label, type) => {
-    expect(tenderStatusTag(status)).toEqual({ label, type });
+    expect(tenderStatusTag(status)).toEqual({ label, tag: type });
   });
 
   it.each([
@@ -27,9 +28,10 @@ describe('tender dashboard model', () => {
     ['processing', '解析中', 'warning'],
     ['failed', '失败', 'danger'],
     ['pending', '待解析', 'info'],
+    ['toString', '待解析', 'info'],
     [undefined, '待解析', 'info'],
   ])('parse status %s is labelled %s', (status, label, type) => {
-    expect(parseStatusTag(status)).toEqual({ label, type });
+    expect(parseStatusTag(status)).toEqual({ label, tag: type });
   });
 
   it('counts risks per level with every level present and ignores unknown levels', () => {
@@ -38,7 +40,7 @@ describe('tender dashboard model', () => {
 
   it('groups risks in level order and leaves out empty levels', () => {
     const groups = groupRisksByLevel([risk('a', 'low'), risk('b', 'critical'), risk('c', 'low')]);
-    expect(groups.map((group) => [group.level, group.tag.label, group.risks.map((entry) => entry.requirementId)])).toEqual([
+    expect(groups.map((group) => [group.level, group.label.label, group.risks.map((entry) => entry.requirementId)])).toEqual([
       ['critical', '严重风险', ['b']],
       ['low', '低风险', ['a', 'c']],
     ]);

@@ -1,85 +1,47 @@
 // What the tender dashboard shows of a tender: status, parse and risk-level labels
 // with their tag colours, the counts of the overview and the risks grouped by level.
-import type { TagType } from '../requirement-table-model.js';
+import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
+import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
 
-export interface TagView {
-  label: string;
-  type: TagType;
-}
+export { RISK_LEVELS, type RiskLevel };
 
-export type RiskLevel = 'critical' | 'high' | 'medium' | 'low';
-
-export interface RiskEvidenceRef {
-  file_id?: string;
-  page_number?: number;
-  snippet?: string;
-  [key: string]: unknown;
-}
-
-/** One risk as the risk routes serve it. */
-export interface TenderRiskView {
-  requirementId: string;
-  level: string;
-  reason: string;
-  evidenceRefs: RiskEvidenceRef[];
-}
-
-export interface TenderScoreSubItemView {
-  name: string;
-  score: number;
-  description: string;
-}
-
-/** One score item as the score routes serve it. */
-export interface TenderScoreView {
-  requirementId: string;
-  name: string;
-  totalScore: number;
-  description: string;
-  subItems?: TenderScoreSubItemView[];
-}
-
-export const RISK_LEVELS: readonly RiskLevel[] = ['critical', 'high', 'medium', 'low'];
-
-const RISK_LEVEL_TAGS: Record<RiskLevel, TagView> = {
-  critical: { label: '严重风险', type: 'danger' },
-  high: { label: '高风险', type: 'warning' },
-  medium: { label: '中风险', type: 'info' },
-  low: { label: '低风险', type: 'success' },
+const RISK_LEVEL_TAGS: Record<RiskLevel, StatusLabel> = {
+  critical: { label: '严重风险', tag: 'danger' },
+  high: { label: '高风险', tag: 'warning' },
+  medium: { label: '中风险', tag: 'info' },
+  low: { label: '低风险', tag: 'success' },
 };
 
 /** Levels whose counts the overview shows in the danger colour. */
 export const ALARMING_RISK_LEVELS: ReadonlySet<RiskLevel> = new Set(['critical', 'high']);
 
-const TENDER_STATUS_TAGS: Record<string, TagView> = {
-  draft: { label: '草稿', type: 'info' },
-  analyzing: { label: '分析中', type: 'warning' },
-  completed: { label: '已完成', type: 'success' },
-  archived: { label: '已归档', type: 'info' },
+const TENDER_STATUS_TAGS: Record<string, StatusLabel> = {
+  draft: { label: '草稿', tag: 'info' },
+  analyzing: { label: '分析中', tag: 'warning' },
+  completed: { label: '已完成', tag: 'success' },
+  archived: { label: '已归档', tag: 'info' },
 };
 
-const PARSE_STATUS_TAGS: Record<string, TagView> = {
-  done: { label: '已完成', type: 'success' },
-  processing: { label: '解析中', type: 'warning' },
-  failed: { label: '失败', type: 'danger' },
+const PARSE_STATUS_TAGS: Record<string, StatusLabel> = {
+  done: { label: '已完成', tag: 'success' },
+  processing: { label: '解析中', tag: 'warning' },
+  failed: { label: '失败', tag: 'danger' },
 };
-const PARSE_PENDING_TAG: TagView = { label: '待解析', type: 'info' };
+const PARSE_PENDING_TAG: StatusLabel = { label: '待解析', tag: 'info' };
 
 export const NO_TENDER_NUMBER = '暂无招标编号';
 export const EMPTY_VALUE = '—';
 
-export function riskLevelTag(level: RiskLevel): TagView {
+export function riskLevelTag(level: RiskLevel): StatusLabel {
   return RISK_LEVEL_TAGS[level];
 }
 
-/** An unknown tender status shows its code in a neutral tag. */
-export function tenderStatusTag(status: unknown): TagView {
-  const code = typeof status === 'string' ? status : '';
-  return TENDER_STATUS_TAGS[code] ?? { label: code || EMPTY_VALUE, type: 'info' };
+export function tenderStatusTag(status: unknown): StatusLabel {
+  return lookupStatusLabel(TENDER_STATUS_TAGS, status);
 }
 
-export function parseStatusTag(status: unknown): TagView {
-  return (typeof status === 'string' && PARSE_STATUS_TAGS[status]) || PARSE_PENDING_TAG;
+export function parseStatusTag(status: unknown): StatusLabel {
+  return typeof status === 'string' && Object.hasOwn(PARSE_STATUS_TAGS, status) ? PARSE_STATUS_TAGS[status] : PARSE_PENDING_TAG;
 }
 
 /** A file can be parsed (again) unless its parse is done. */
@@ -110,19 +72,19 @@ export function countRisksByLevel(risks: ReadonlyArray<{ level: string }>): Reco
 
 export interface RiskGroup {
   level: RiskLevel;
-  tag: TagView;
-  risks: TenderRiskView[];
+  label: StatusLabel;
+  risks: RiskItem[];
 }
 
 /** The risks by level in level order; a level without risks gives no group. */
-export function groupRisksByLevel(risks: readonly TenderRiskView[]): RiskGroup[] {
-  return RISK_LEVELS.map((level) => ({ level, tag: RISK_LEVEL_TAGS[level], risks: risks.filter((risk) => risk.level === level) })).filter(
+export function groupRisksByLevel(risks: readonly RiskItem[]): RiskGroup[] {
+  return RISK_LEVELS.map((level) => ({ level, label: RISK_LEVEL_TAGS[level], risks: risks.filter((risk) => risk.level === level) })).filter(
     (group) => group.risks.length > 0,
   );
 }
 
 /** A risk is named after its requirement; a requirement that is not in the list leaves its id. */
-export function riskRequirementName(risk: Pick<TenderRiskView, 'requirementId'>, requirements: ReadonlyArray<{ id?: unknown; name?: unknown }>): string {
+export function riskRequirementName(risk: Pick<RiskItem, 'requirementId'>, requirements: ReadonlyArray<{ id?: unknown; name?: unknown }>): string {
   const found = requirements.find((requirement) => requirement.id === risk.requirementId);
   return typeof found?.name === 'string' && found.name !== '' ? found.name : risk.requirementId;
 }

@@ -40,13 +40,14 @@ const EVIDENCE_STATUS_TAGS: Record<string, TagType> = {
   rejected: 'danger',
 };
 
-function lookup(table: Record<string, StatusLabel>, code: unknown): StatusLabel {
+/** The label of a code in a table; an unknown code shows itself in a neutral tag. */
+export function lookupStatusLabel(table: Record<string, StatusLabel>, code: unknown): StatusLabel {
   const key = typeof code === 'string' ? code : '';
   return Object.hasOwn(table, key) ? table[key] : { label: key, tag: 'info' };
 }
 
-export const verificationStatusLabel = (code: unknown): StatusLabel => lookup(VERIFICATION_STATUSES, code);
-export const runStatusLabel = (code: unknown): StatusLabel => lookup(RUN_STATUSES, code);
+export const verificationStatusLabel = (code: unknown): StatusLabel => lookupStatusLabel(VERIFICATION_STATUSES, code);
+export const runStatusLabel = (code: unknown): StatusLabel => lookupStatusLabel(RUN_STATUSES, code);
 
 export function bindingMethodLabel(code: string): string {
   return Object.hasOwn(BINDING_METHODS, code) ? BINDING_METHODS[code] : code;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { RISK_LEVELS, type RiskItem } from '../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derivedRules.js';
@@ -14,14 +15,7 @@ import { TENDER_NOT_FOUND_MESSAGE } from './tenderTypes.js';
 export const RISK_KEYWORDS = ['否决', '废标', '无效', '不得', '必须', '强制性', '应当', '否则'] as const;
 export const CRITICAL_KEYWORDS = ['否决', '废标'] as const;
 export const HIGH_KEYWORDS = ['不得', '必须'] as const;
-export const RISK_LEVELS: readonly RiskLevel[] = ['critical', 'high', 'medium', 'low'];
-
-export interface RiskItem {
-  requirementId: string;
-  level: RiskLevel;
-  reason: string;
-  evidenceRefs: Record<string, unknown>[];
-}
+export { RISK_LEVELS, type RiskItem };
 
 export interface RiskIdentificationSummary {
   tenderId: string;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ScoreItem, ScoreSubItem } from '../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derivedRules.js';
@@ -20,19 +21,7 @@ const TRAILING_OPENING_BRACKET = /[（(\[【]\s*$/;
 const TRAILING_SEPARATOR = /[：:、,，\-—]\s*$/;
 const LEADING_CLOSERS = /^[）)\]】：:、,，\s]+/;
 
-export interface ScoreSubItem {
-  name: string;
-  score: number;
-  description: string;
-}
-
-export interface ScoreItem {
-  requirementId: string;
-  name: string;
-  totalScore: number;
-  description: string;
-  subItems?: ScoreSubItem[];
-}
+export type { ScoreItem, ScoreSubItem };
 
 export interface ScoreExtractionSummary {
   tenderId: string;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { RiskLevel } from '../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 
-export type RiskLevel = 'critical' | 'high' | 'medium' | 'low';
+export type { RiskLevel };
 
 export interface TenderRiskRow {
   id: string;
