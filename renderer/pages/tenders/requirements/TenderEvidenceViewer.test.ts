@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeEvidenceBundle } from '../../../app/tenders/evidence-bundle.js';
 import TenderEvidenceViewer from './TenderEvidenceViewer.vue';
 
@@ -25,6 +25,10 @@ function mountViewer(props: Record<string, unknown>) {
   return mount(TenderEvidenceViewer, { props: props as never, global: { plugins: [ElementPlus] } });
 }
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('the evidence viewer', () => {
   it('is hidden without a bundle and warns when the bundle has no evidence', () => {
     expect(mountViewer({ bundle: null }).html()).not.toContain('证据查看器');
@@ -43,8 +47,7 @@ describe('the evidence viewer', () => {
   });
 
   it('locates a span: outlines it, marks the snippet in the native page text, scrolls it to the middle and emits locate', async () => {
-    const scrolled = vi.fn();
-    HTMLElement.prototype.scrollIntoView = scrolled;
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
     const wrapper = mountViewer({ bundle: bundle(`前言\n${SNIPPET}\n其他`) });
     await wrapper.find('[data-test="evidence-locate"]').trigger('click');
     await flushPromises();
@@ -59,7 +62,7 @@ describe('the evidence viewer', () => {
   });
 
   it('says the page text did not match and shows the block text instead', async () => {
-    HTMLElement.prototype.scrollIntoView = vi.fn();
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
     const wrapper = mountViewer({ bundle: bundle('扫描质量较差的页面', { bbox: null }) });
     await wrapper.find('[data-test="evidence-locate"]').trigger('click');
     await flushPromises();
