@@ -1,8 +1,7 @@
 // What the analysis panel shows of a run and its progress.
-import type { AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
+import { isTerminalAnalysisStatus, type AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
 
 const ACTIVE_RUN_STATUSES = new Set(['queued', 'running', 'paused']);
-const FINISHED_RUN_STATUSES = new Set(['completed', 'failed', 'cancelled']);
 
 export function isActiveRunStatus(status: unknown): boolean {
   return typeof status === 'string' && ACTIVE_RUN_STATUSES.has(status);
@@ -29,5 +28,5 @@ export interface RunActions {
 export function runActions(run: { status?: unknown } | null): RunActions {
   if (!run) return { cancel: false, start: '启动分析' };
   if (isActiveRunStatus(run.status)) return { cancel: true, start: null };
-  return { cancel: false, start: typeof run.status === 'string' && FINISHED_RUN_STATUSES.has(run.status) ? '重新分析' : null };
+  return { cancel: false, start: isTerminalAnalysisStatus(run.status) ? '重新分析' : null };
 }
