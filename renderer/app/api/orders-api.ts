@@ -1,13 +1,9 @@
 // The orders (deals) with their cooperation plans on the local API.
 import { localHttpClient } from '../network/http-clients.js';
+import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus, type PlanReminderSetting } from '../../../src/types/orderRecords.js';
 
-export const ORDER_STATUSES = ['洽谈中', '已签约', '合作中', '暂停', '已结束'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-
-export interface PlanReminderSetting {
-  payDate: string;
-  advanceDays: number[];
-}
+export { ORDER_STATUSES };
+export type { OrderStatus, PlanReminderSetting };
 
 export interface CooperationPlan {
   id: string;
@@ -44,21 +40,7 @@ export interface OrderRecord {
 
 /** What create and update send: the draft without its id, number and timestamps. */
 export function orderPayload(order: OrderRecord): Record<string, unknown> {
-  const rest = order;
-  return {
-    client_id: rest.client_id,
-    client_name: rest.client_name,
-    contact_person: rest.contact_person,
-    contact_phone: rest.contact_phone,
-    company_name: rest.company_name,
-    project_name: rest.project_name,
-    amount: rest.amount,
-    status: rest.status,
-    belong_year: rest.belong_year,
-    belong_month: rest.belong_month,
-    remark: rest.remark,
-    cooperation_plans: rest.cooperation_plans,
-  };
+  return Object.fromEntries(ORDER_PAYLOAD_KEYS.map((key) => [key, order[key]]));
 }
 
 export async function fetchOrders(status: OrderStatus | null): Promise<OrderRecord[]> {

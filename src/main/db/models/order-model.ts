@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
+import { ORDER_PAYLOAD_KEYS, type OrderPayloadKey } from '../../../types/orderRecords.js';
 
 export interface OrderRow {
   id: number;
@@ -22,23 +23,13 @@ export interface OrderRow {
   deleted_at: string | null;
 }
 
-/** The columns a create or update writes (all but the order number and the timestamps). */
-export const ORDER_WRITABLE_COLUMNS = [
-  'client_id',
-  'client_name',
-  'contact_person',
-  'contact_phone',
-  'company_name',
-  'project_name',
-  'amount',
-  'status',
-  'belong_year',
-  'belong_month',
-  'cooperation_plan',
-  'remark',
-] as const;
+/** The columns a create or update writes: the fields a request sends, the plans as their stored document. */
+type OrderWritableColumn = Exclude<OrderPayloadKey, 'cooperation_plans'> | 'cooperation_plan';
+export const ORDER_WRITABLE_COLUMNS: readonly OrderWritableColumn[] = ORDER_PAYLOAD_KEYS.map((key) =>
+  key === 'cooperation_plans' ? 'cooperation_plan' : key,
+);
 
-export type OrderWritableRecord = Pick<OrderRow, (typeof ORDER_WRITABLE_COLUMNS)[number]>;
+export type OrderWritableRecord = Pick<OrderRow, OrderWritableColumn>;
 
 export interface DeletedOrderSummary {
   id: number;

@@ -11,9 +11,10 @@ import {
   serializePlanDocument,
   type CooperationPlan,
 } from './cooperation-plans.js';
+import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus } from '../../../types/orderRecords.js';
 
-export const ORDER_STATUSES = ['洽谈中', '已签约', '合作中', '暂停', '已结束'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export { ORDER_PAYLOAD_KEYS, ORDER_STATUSES };
+export type { OrderStatus };
 
 export const ORDER_STATUS_FILTER_MESSAGE = '订单状态筛选值无效';
 const PENDING_ORDER_NUMBER = 'ORD-PENDING';
@@ -26,21 +27,6 @@ export interface OrderRecord extends OrderRow {
   /** Why the stored plan document did not read back (then `cooperation_plans` is empty); null when it did. */
   cooperation_plan_error: string | null;
 }
-
-export const ORDER_PAYLOAD_KEYS = [
-  'client_id',
-  'client_name',
-  'contact_person',
-  'contact_phone',
-  'company_name',
-  'project_name',
-  'amount',
-  'status',
-  'belong_year',
-  'belong_month',
-  'cooperation_plans',
-  'remark',
-] as const;
 
 export function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);
