@@ -2,18 +2,13 @@
 // non-empty rows as they were loaded or last saved. Unsaved changes are what
 // differs from it.
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../src/types/companyEditableFields.js';
+import { CERTIFICATE_PATH_KEYS } from '../../../src/types/qualificationCategoryPath.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
 
 export const BASELINE_ROW_FIELDS = [
   'qualification_id',
   'category_id',
-  'main_category',
-  'department',
-  'sequence',
-  'level1_category',
-  'level2_category',
-  'level3_category',
-  'specialty_name',
+  ...CERTIFICATE_PATH_KEYS,
   'level',
   'cert_no',
   'issue_date',

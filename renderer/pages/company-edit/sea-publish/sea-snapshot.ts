@@ -3,6 +3,7 @@
 // the qualification-map settings), and the test whether a stored one still shows the
 // same as a fresh one.
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../../src/types/companyEditableFields.js';
+import { CERTIFICATE_PATH_KEYS } from '../../../../src/types/qualificationCategoryPath.js';
 import { fetchCompanyRecord } from '../../../app/api/companies-api.js';
 import { fetchCompanyMindmap, type MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
 import { fetchCompanyQualifications } from '../../../app/api/qualifications-api.js';
@@ -17,13 +18,7 @@ export type { SeaCompanySnapshot, SeaSnapshotMaterial };
 const COMPANY_FIELDS = COMPANY_EDITABLE_TEXT_FIELDS.filter((field) => field !== 'commission_policy_internal');
 
 const QUALIFICATION_FIELDS = [
-  'main_category',
-  'department',
-  'sequence',
-  'level1_category',
-  'level2_category',
-  'level3_category',
-  'specialty_name',
+  ...CERTIFICATE_PATH_KEYS,
   'certificate_name',
   'level',
   'cert_no',
