@@ -131,6 +131,18 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
     };
   }
 
+  function logScanCompleted(userId: number, candidateCount: number, noticeCount: number): void {
+    safelyCreateSystemDiagnosticLog({
+      level: 'info',
+      category: 'system',
+      event_code: 'qualification_expiry_scan_completed',
+      operation: 'qualification_expiry_scan',
+      message: '资质到期扫描完成',
+      context_json: JSON.stringify({ user_id: userId, candidate_count: candidateCount, notification_count: noticeCount }),
+      error_name: null,
+    });
+  }
+
   return {
     /**
      * The notices that are new for the user's certificates, without recording
@@ -143,15 +155,7 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
       const notices = due
         .filter(({ row, bucket }) => !(selectRecordedBuckets.all(row.qualification_id) as number[]).includes(bucket))
         .map(({ row, days, bucket }) => noticeOf(row, days, bucket));
-      safelyCreateSystemDiagnosticLog({
-        level: 'info',
-        category: 'system',
-        event_code: 'qualification_expiry_scan_completed',
-        operation: 'qualification_expiry_scan',
-        message: '资质到期扫描完成',
-        context_json: JSON.stringify({ user_id: userId, candidate_count: count, notification_count: notices.length }),
-        error_name: null,
-      });
+      logScanCompleted(userId, count, notices.length);
       return notices;
     },
 
@@ -171,15 +175,7 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
     scanExpiringQualifications(userId: unknown, now: Date = new Date()): ScannedQualificationExpiryNotice[] {
       if (!isPositiveSafeId(userId)) return [];
       const { count, notices } = recordNotices(userId, now);
-      safelyCreateSystemDiagnosticLog({
-        level: 'info',
-        category: 'system',
-        event_code: 'qualification_expiry_scan_completed',
-        operation: 'qualification_expiry_scan',
-        message: '资质到期扫描完成',
-        context_json: JSON.stringify({ user_id: userId, candidate_count: count, notification_count: notices.length }),
-        error_name: null,
-      });
+      logScanCompleted(userId, count, notices.length);
       return notices;
     },
 
