@@ -22,15 +22,8 @@ export interface ParsedLegacyCompositeKey {
 }
 
 /** A code table entry filed under one combo key, possibly with the path and levels of a legacy key. */
-export interface ComboCandidate {
+export interface ComboCandidate extends ParsedLegacyCompositeKey {
   code: number;
-  mainCategory: string;
-  sequence: string;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  specialtyName: string;
-  levelOptions: string[];
   isActive: boolean;
   stableCode: string | null;
   legacyCompositeKeys: readonly string[];
