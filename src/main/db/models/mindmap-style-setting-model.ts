@@ -17,19 +17,9 @@ export interface MindmapStyleSettingRow {
   updated_at: string;
 }
 
-export interface MindmapStyleSettingInput {
-  style_type?: string;
-  style_group: string;
-  text_color: string;
-  font_size: number;
-  background_color: string;
-  border_color: string;
-  box_width: number | null;
-  box_height: number | null;
-  text_align: string;
-  address_position: string;
-  config_json?: string | null;
-}
+/** A style row to write: the row without its keys and time, its type and extra settings optional. */
+export type MindmapStyleSettingInput = Omit<MindmapStyleSettingRow, 'id' | 'company_id' | 'updated_at' | 'style_type' | 'config_json'> &
+  Partial<Pick<MindmapStyleSettingRow, 'style_type' | 'config_json'>>;
 
 export const SAVE_STYLE_FAILED_MESSAGE = '保存导图样式失败';
 const DEFAULT_STYLE_TYPE = 'mindmap';
