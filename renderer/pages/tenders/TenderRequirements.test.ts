@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
 const { route, pushed, notify } = vi.hoisted(() => ({
-  route: { params: { id: 'tender/1' } },
+  route: { params: { id: 'tender/1' }, query: {} as Record<string, unknown> },
   pushed: [] as unknown[],
   notify: { showSuccess: vi.fn(), showError: vi.fn(), showWarning: vi.fn(), showInfo: vi.fn() },
 }));
@@ -27,6 +27,7 @@ const run = (status: string) => ({ id: 'run_1', tender_id: TENDER_ID, status, ev
 beforeEach(() => {
   vi.clearAllMocks();
   pushed.length = 0;
+  route.query = {};
   tenderStore = reactive({
     currentTender: null as Record<string, unknown> | null,
     requirements: [] as Record<string, unknown>[],
@@ -77,10 +78,17 @@ describe('the tender requirements page', () => {
     wrapper.unmount();
   });
 
-  it('goes back to the encoded dashboard address', async () => {
+  it('opens the evidence of the requirement in focus from the address', async () => {
+    route.query = { focus: 'requirement_1' };
+    const wrapper = await render();
+    expect(tenderStore.loadEvidence).toHaveBeenCalledWith(TENDER_ID, 'requirement_1');
+    wrapper.unmount();
+  });
+
+  it('goes back to the dashboard of the tender', async () => {
     const wrapper = await render();
     await wrapper.find('.el-page-header__back').trigger('click');
-    expect(pushed).toEqual(['/tenders/tender%2F1/dashboard']);
+    expect(pushed).toEqual([{ name: 'TenderDashboard', params: { id: TENDER_ID } }]);
     wrapper.unmount();
   });
 

@@ -54,6 +54,13 @@ describe('opening the requirements page', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('opens a requirement in focus in the evidence viewer once the queue is loaded', async () => {
+    const { calls, page, holdRun } = rig();
+    holdRun(null);
+    await page.open('t1', 'requirement_9');
+    expect(calls).toEqual(['fetchDetail("t1")', 'loadLatestRun', 'fetchReview("t1")', 'loadEvidence("t1", "requirement_9")']);
+  });
+
   it('stops after a failed detail with the error toast', async () => {
     const { calls, tenders, toasts, page } = rig();
     tenders.fetchDetail.mockRejectedValueOnce(failure());

@@ -48,7 +48,8 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     return analysis.tenderId === tenderId && analysis.runId ? analysis.runId : undefined;
   }
 
-  async function open(tenderId: string): Promise<void> {
+  /** Loads the page; a requirement in focus (sent from the dashboard) opens in the evidence viewer. */
+  async function open(tenderId: string, focusRequirementId?: string): Promise<void> {
     try {
       await tenders.fetchDetail(tenderId);
     } catch (failure) {
@@ -66,6 +67,7 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     } catch (failure) {
       toasts.showWarning(message(failure, '复核队列加载失败'));
     }
+    if (focusRequirementId) await select(tenderId, focusRequirementId);
   }
 
   async function withBusy(work: () => Promise<void>): Promise<void> {
