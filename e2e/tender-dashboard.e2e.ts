@@ -11,6 +11,7 @@ import './support/page-globals.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
+import { localApi } from './support/local-api.js';
 import { ARTIFACTS_DIR, databasePath, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { startSignedInApp } from './support/signed-in.js';
 
@@ -61,40 +62,23 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await stopAll();
   });
 
-  async function callApi(path: string, init: { method?: string; json?: unknown; pdf?: number[]; fileName?: string } = {}) {
-    return page.evaluate(
-      async ({ token, path, init }) => {
-        const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-        let body: BodyInit | undefined;
-        if (init.json !== undefined) {
-          headers['Content-Type'] = 'application/json';
-          body = JSON.stringify(init.json);
-        } else if (init.pdf) {
-          const form = new FormData();
-          form.append('file', new Blob([new Uint8Array(init.pdf)], { type: 'application/pdf' }), init.fileName ?? 'file.pdf');
-          body = form;
-        }
-        const response = await fetch(`/api${path}`, { method: init.method ?? 'GET', headers, body });
-        return { status: response.status, body: await response.json() };
-      },
-      { token, path, init },
-    );
-  }
-
   it('shows the overview, requirements, risks and scores of a tender and uploads a second file', async () => {
-    const created = await callApi('/tenders', {
-      method: 'POST',
-      json: { name: '城南学校改造工程', tender_number: 'ZB-2027-018', tenderer: '市教育局', deadline: '2027-03-05T09:30:00+08:00' },
+    const created = await localApi(token, 'POST', '/tenders', {
+      name: '城南学校改造工程',
+      tender_number: 'ZB-2027-018',
+      tenderer: '市教育局',
+      deadline: '2027-03-05T09:30:00+08:00',
     });
     expect(created.status).toBe(201);
     const tenderId = created.body.tender.id as string;
-    const pdf = [...buildTinyPdf({ pages: [['Tender notice'], ['Bidder instructions']] })];
-    const uploaded = await callApi(`/tenders/${tenderId}/files`, { method: 'POST', pdf, fileName: '招标文件.pdf' });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(buildTinyPdf({ pages: [['Tender notice'], ['Bidder instructions']] }))], { type: 'application/pdf' }), '招标文件.pdf');
+    const uploaded = await localApi(token, 'POST', `/tenders/${tenderId}/files`, form);
     const fileId = uploaded.body.file.id as string;
-    expect((await callApi(`/tenders/files/${fileId}/parse`, { method: 'POST' })).status).toBe(200);
+    expect((await localApi(token, 'POST', `/tenders/files/${fileId}/parse`)).status).toBe(200);
     seedRequirements(app, tenderId, fileId);
-    expect((await callApi(`/tenders/${tenderId}/risks/identify`, { method: 'POST' })).status).toBe(200);
-    expect((await callApi(`/tenders/${tenderId}/scores/extract`, { method: 'POST' })).status).toBe(200);
+    expect((await localApi(token, 'POST', `/tenders/${tenderId}/risks/identify`)).status).toBe(200);
+    expect((await localApi(token, 'POST', `/tenders/${tenderId}/scores/extract`)).status).toBe(200);
 
     await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), tenderId);
     await page.getByText('项目分析看板').waitFor();
