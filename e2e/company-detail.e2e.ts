@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
-import { findTerminal, localApi } from './support/local-api.js';
+import { findTerminal, localApi, qualificationInTerminal } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 
@@ -59,19 +59,12 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
     const categories = await localApi(token, 'GET', '/qualifications/categories');
     const terminal = findTerminal(categories.body.categories, '施工资质');
     expect(terminal, 'a construction category with levels').not.toBeNull();
-    const saved = await localApi(token, 'POST', '/qualifications', {
-      company_id: companyId,
-      category_id: terminal!.category_id,
-      main_category: terminal!.main_category,
-      department: terminal!.department,
-      sequence: terminal!.sequence,
-      level1_category: terminal!.level1,
-      specialty_name: terminal!.specialty_name,
-      level: terminal!.level_options![0],
-      cert_no: 'D232000001',
-      issue_date: '2022-01-05',
-      expire_date: localDate(10),
-    });
+    const saved = await localApi(
+      token,
+      'POST',
+      '/qualifications',
+      qualificationInTerminal(companyId, terminal!, { cert_no: 'D232000001', issue_date: '2022-01-05', expire_date: localDate(10) }),
+    );
     expect(saved.status, saved.text).toBe(201);
   });
 

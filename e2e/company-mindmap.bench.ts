@@ -4,7 +4,6 @@
 // while the user pans the view.
 import type { Page } from 'playwright-core';
 import { loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
-import type { CategoryNode } from './support/local-api.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -42,14 +41,6 @@ function countNodes(nodes: Array<{ children?: unknown[] }>): number {
   return nodes.reduce((sum, node) => sum + 1 + countNodes((node.children ?? []) as Array<{ children?: unknown[] }>), 0);
 }
 
-function terminalsOf(nodes: CategoryNode[], found: CategoryNode[] = []): CategoryNode[] {
-  for (const node of nodes) {
-    if (node.node_type === 'terminal_with_level' && node.level_options?.length) found.push(node);
-    terminalsOf(node.children ?? [], found);
-  }
-  return found;
-}
-
 async function panFrames(page: Page): Promise<{ frames: number; mean: number; p95: number }> {
   const canvas = (await page.locator('canvas.upper-canvas').boundingBox())!;
   const frames = page.evaluate(FRAMES_SCRIPT) as Promise<{ frames: number; mean: number; p95: number }>;
@@ -65,7 +56,7 @@ async function panFrames(page: Page): Promise<{ frames: number; mean: number; p9
 export async function benchCompanyMindmap(): Promise<BenchFigures> {
   const harness = await loadBenchHarness();
   const { registerCloudAccount, storedLocalToken } = await import('./support/accounts.js');
-  const { localApi } = await import('./support/local-api.js');
+  const { findTerminals, localApi, qualificationInTerminal } = await import('./support/local-api.js');
   try {
     const cloud = await harness.startCloud();
     await registerCloudAccount(cloud, ACCOUNT);
@@ -75,21 +66,11 @@ export async function benchCompanyMindmap(): Promise<BenchFigures> {
     const created = await localApi(token, 'POST', '/companies', { name: '基准资质图工程有限公司', reg_province: '江苏省', reg_city: '南京市' });
     const companyId = created.body.company.id as number;
     const categories = await localApi(token, 'GET', '/qualifications/categories');
-    const terminals = terminalsOf(categories.body.categories);
+    const terminals = findTerminals(categories.body.categories, null);
     let nodes = 0;
     for (const terminal of terminals) {
       if (nodes >= TARGET_NODES) break;
-      const saved = await localApi(token, 'POST', '/qualifications', {
-        company_id: companyId,
-        category_id: terminal.category_id,
-        main_category: terminal.main_category,
-        department: terminal.department,
-        sequence: terminal.sequence,
-        level1_category: terminal.level1,
-        specialty_name: terminal.specialty_name,
-        level: terminal.level_options![0],
-        expire_date: '2030-01-01',
-      });
+      const saved = await localApi(token, 'POST', '/qualifications', qualificationInTerminal(companyId, terminal, { expire_date: '2030-01-01' }));
       if (saved.status !== 201) throw new Error(`qualification: ${saved.status} ${saved.text}`);
       nodes = countNodes((await localApi(token, 'GET', `/companies/${companyId}/mindmap`)).body.categories);
     }

@@ -30,10 +30,11 @@ export type CategoryNode = {
   children?: CategoryNode[];
 };
 
-/** Every catalogue terminal with levels under the main category, in catalogue order. */
-export function findTerminals(nodes: CategoryNode[], mainCategory: string, found: CategoryNode[] = []): CategoryNode[] {
+/** Every catalogue terminal with levels under the main category (null: under any), in catalogue order. */
+export function findTerminals(nodes: CategoryNode[], mainCategory: string | null, found: CategoryNode[] = []): CategoryNode[] {
   for (const node of nodes) {
-    if (node.main_category === mainCategory && node.node_type === 'terminal_with_level' && node.level_options?.length) found.push(node);
+    const inCategory = mainCategory === null || node.main_category === mainCategory;
+    if (inCategory && node.node_type === 'terminal_with_level' && node.level_options?.length) found.push(node);
     findTerminals(node.children ?? [], mainCategory, found);
   }
   return found;
@@ -41,4 +42,19 @@ export function findTerminals(nodes: CategoryNode[], mainCategory: string, found
 
 export function findTerminal(nodes: CategoryNode[], mainCategory: string): CategoryNode | null {
   return findTerminals(nodes, mainCategory)[0] ?? null;
+}
+
+/** The body of a qualification of the company in a catalogue terminal, at its first level; `fields` adds the certificate's own. */
+export function qualificationInTerminal(companyId: number, terminal: CategoryNode, fields: Record<string, unknown> = {}) {
+  return {
+    company_id: companyId,
+    category_id: terminal.category_id,
+    main_category: terminal.main_category,
+    department: terminal.department,
+    sequence: terminal.sequence,
+    level1_category: terminal.level1,
+    specialty_name: terminal.specialty_name,
+    level: terminal.level_options![0],
+    ...fields,
+  };
 }
