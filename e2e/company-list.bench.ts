@@ -2,7 +2,7 @@
 // the built application with its headless browser on a free port, a signed-in user
 // with 2,000 companies, the time until the first cards show, and the frame times
 // while the list scrolls from top to bottom.
-import { loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
+import { FRAME_STATS_SOURCE, loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -37,6 +37,7 @@ const IDLE_SCRIPT = `(async () => {
 
 // Scrolls the list 120 px per frame from top to bottom and records every frame's duration.
 const SCROLL_SCRIPT = `(async () => {
+  ${FRAME_STATS_SOURCE}
   const root = document.querySelector('.company-list-page');
   const frames = [];
   let last = performance.now();
@@ -47,15 +48,7 @@ const SCROLL_SCRIPT = `(async () => {
     frames.push(now - last);
     last = now;
   }
-  frames.sort((a, b) => a - b);
-  const mean = frames.reduce((sum, value) => sum + value, 0) / frames.length;
-  return {
-    frames: frames.length,
-    mean,
-    p95: frames[Math.floor(frames.length * 0.95)] || 0,
-    max: frames[frames.length - 1] || 0,
-    rendered: document.querySelectorAll('[data-company-card-id]').length,
-  };
+  return { ...frameStats(frames), rendered: document.querySelectorAll('[data-company-card-id]').length };
 })()`;
 
 export async function benchCompanyListPage(): Promise<BenchFigures> {

@@ -3,7 +3,7 @@
 // to the drawn canvas (and the layout and drawing part of it), and the frame times
 // while the user pans the view.
 import type { Page } from 'playwright-core';
-import { loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
+import { FRAME_STATS_SOURCE, loadBenchHarness, startPageProfile, startSignedInBenchPage } from './support/bench-app.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -12,6 +12,7 @@ const ACCOUNT = { username: 'bench_map', password: 'Bench-2026', phone: '1380013
 
 // Frame durations while panning (run inside the page, as text).
 const FRAMES_SCRIPT = `(async () => {
+  ${FRAME_STATS_SOURCE}
   const frames = [];
   let last = performance.now();
   const until = last + 1500;
@@ -21,8 +22,7 @@ const FRAMES_SCRIPT = `(async () => {
     frames.push(now - last);
     last = now;
   }
-  frames.sort((a, b) => a - b);
-  return { frames: frames.length, mean: frames.reduce((sum, value) => sum + value, 0) / frames.length, p95: frames[Math.floor(frames.length * 0.95)] || 0 };
+  return frameStats(frames);
 })()`;
 
 const DRAWN_SCRIPT = `(async () => {

@@ -2,7 +2,7 @@
 // built application on a free port, 2,000 publications approved in the cloud
 // stand-in, the time until the first pool cards show, and the frame times while
 // the list scrolls down and pages in the rest.
-import { loadBenchHarness, startSignedInBenchPage } from './support/bench-app.js';
+import { FRAME_STATS_SOURCE, loadBenchHarness, startSignedInBenchPage } from './support/bench-app.js';
 
 type BenchFigures = Record<string, number>;
 
@@ -26,6 +26,7 @@ const FIRST_RENDER_SCRIPT = `(async () => {
 
 // Scrolls 120 px per frame; the sentinel pages in the rest until the list ends.
 const SCROLL_SCRIPT = `(async () => {
+  ${FRAME_STATS_SOURCE}
   const root = document.querySelector('.sea-list-page');
   const frames = [];
   let last = performance.now();
@@ -39,15 +40,7 @@ const SCROLL_SCRIPT = `(async () => {
     last = now;
     still = root.scrollTop === before ? still + 1 : 0;
   }
-  frames.sort((a, b) => a - b);
-  const mean = frames.reduce((sum, value) => sum + value, 0) / frames.length;
-  return {
-    frames: frames.length,
-    mean,
-    p95: frames[Math.floor(frames.length * 0.95)] || 0,
-    max: frames[frames.length - 1] || 0,
-    rendered: document.querySelectorAll('[data-sea-card-id]').length,
-  };
+  return { ...frameStats(frames), rendered: document.querySelectorAll('[data-sea-card-id]').length };
 })()`;
 
 export async function benchSeaListPage(): Promise<BenchFigures> {

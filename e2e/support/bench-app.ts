@@ -43,3 +43,17 @@ export async function startPageProfile(page: Page): Promise<() => Promise<void>>
     writeFileSync(profileFile, JSON.stringify(profile));
   };
 }
+
+/**
+ * Page-side source of `frameStats(frames)` for the benchmarks' in-page scripts:
+ * how many frame times there are, their mean, 95th percentile and longest.
+ */
+export const FRAME_STATS_SOURCE = `const frameStats = (frames) => {
+  frames.sort((a, b) => a - b);
+  return {
+    frames: frames.length,
+    mean: frames.reduce((sum, value) => sum + value, 0) / frames.length,
+    p95: frames[Math.floor(frames.length * 0.95)] || 0,
+    max: frames[frames.length - 1] || 0,
+  };
+};`;
