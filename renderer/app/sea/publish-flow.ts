@@ -143,6 +143,15 @@ export async function reconcilePublishIntentMaterials(intentId: number, keys: Ar
   return response.data;
 }
 
+/** The form of one material upload to an intent: the local key, the content's SHA-256 and the file. */
+function materialUploadForm(data: Blob, fileName: string, mimeType: string | null | undefined, localMaterialKey: string, sha256: string): FormData {
+  const form = new FormData();
+  form.append('local_material_key', localMaterialKey);
+  form.append('sha256', sha256);
+  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  return form;
+}
+
 export async function uploadPublishIntentMaterial(
   intentId: number,
   data: Blob,
@@ -151,10 +160,7 @@ export async function uploadPublishIntentMaterial(
   localMaterialKey: string,
   sha256: string,
 ): Promise<unknown> {
-  const form = new FormData();
-  form.append('local_material_key', localMaterialKey);
-  form.append('sha256', sha256);
-  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
   return (await cloudHttp.post(`/publish/intents/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }
 
@@ -493,10 +499,7 @@ export async function uploadChangeMaterial(
   localMaterialKey: string,
   sha256: string,
 ): Promise<unknown> {
-  const form = new FormData();
-  form.append('local_material_key', localMaterialKey);
-  form.append('sha256', sha256);
-  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
   return (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }
 
