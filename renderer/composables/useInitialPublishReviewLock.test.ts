@@ -4,16 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { REVIEW_STATE_UNAVAILABLE_MESSAGE, lockStateFromReason, type InitialPublishReviewLockState } from '../app/api/initial-publish-review-api.js';
 import { REVIEW_LOCK_REFRESH_MS, useInitialPublishReviewLock } from './useInitialPublishReviewLock.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test-support/deferred.js';
 
 function mountLock(companyId: ReturnType<typeof ref<number | null>>, readState: (id: number) => Promise<InitialPublishReviewLockState>) {
   let lock!: ReturnType<typeof useInitialPublishReviewLock>;

@@ -2,6 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientError, NetworkError, ServerError } from '../network/request-errors.js';
+import { deferred } from '../../../test-support/deferred.js';
 
 vi.mock('../api/auth-api.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api/auth-api.js')>();
@@ -30,16 +31,6 @@ const mirrorCloudSession = vi.mocked(api.mirrorCloudSession);
 const fetchCloudMe = vi.mocked(api.fetchCloudMe);
 const fetchLocalMe = vi.mocked(api.fetchLocalMe);
 const changeCloudPhone = vi.mocked(api.changeCloudPhone);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const localUser = (overrides: Record<string, unknown> = {}) => ({
   id: 7,

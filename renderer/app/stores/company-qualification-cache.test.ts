@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCompanyQualificationCache, type QualificationCacheDeps } from './company-qualification-cache.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test-support/deferred.js';
 
 function recordsFor(ids: number[]) {
   return ids.map((id) => ({ id: id * 10, company_id: id, specialty_name: `专业${id}` }));

@@ -2,16 +2,7 @@ import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCompanyQualificationCache } from './company-qualification-cache.js';
 import { createCompanyStoreSetup, orderCompaniesByCardOrder, type CompanyRecord, type CompanyStoreDeps } from './company-store.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test-support/deferred.js';
 
 const company = (id: number, created_at?: string): CompanyRecord => ({ id, name: `公司${id}`, ...(created_at ? { created_at } : {}) });
 

@@ -10,19 +10,10 @@ import {
   returnTarget,
   type LoginSession,
 } from './login-model.js';
+import { deferred } from '../../../test-support/deferred.js';
 
 const resolver = createRouter({ history: createMemoryHistory(), routes });
 const resolve = (path: string) => resolver.resolve(path);
-
-function deferred<T>() {
-  let resolveIt!: (value: T) => void;
-  let rejectIt!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolveIt = res;
-    rejectIt = rej;
-  });
-  return { promise, resolve: resolveIt, reject: rejectIt };
-}
 
 function fakeSession(answers: Array<() => Promise<{ username?: unknown }>>) {
   const session = {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import { useMindmapData } from './use-mindmap-data.js';
+import { deferred } from '../../../test-support/deferred.js';
 
 function documentOf(name: string, categories: MindmapLayoutDocument['categories'] = [{ label: '施工资质', children: [] }]): MindmapLayoutDocument {
   return {
@@ -15,16 +16,6 @@ function documentOf(name: string, categories: MindmapLayoutDocument['categories'
     connectorStyle: { lineType: 'bogus' } as never,
     node_orders: [],
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = async () => {
