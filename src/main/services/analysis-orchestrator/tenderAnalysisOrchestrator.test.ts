@@ -80,16 +80,31 @@ describe('bounded work', () => {
   });
 
   it('starts nothing after the first failure and raises it once the running items end', async () => {
+    // Each item waits on its own gate, so the order of events is the test's, not the timers'.
+    const gates = new Map<number, () => void>();
     const started: number[] = [];
     let finished = 0;
     const failure = new Error('provider down');
     const work = mapBounded([0, 1, 2, 3, 4], 2, async (item) => {
       started.push(item);
-      await new Promise((resolve) => setTimeout(resolve, ({ 0: 20, 1: 5, 2: 1 } as Record<number, number>)[item] ?? 5));
+      await new Promise<void>((resolve) => gates.set(item, resolve));
       if (item === 2) throw failure;
       finished += 1;
       return item;
     });
+    let settled = false;
+    work.catch(() => undefined).finally(() => { settled = true; });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    await settle();
+    expect(started).toEqual([0, 1]);
+    gates.get(1)!();
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    gates.get(2)!();
+    await settle();
+    expect(settled).toBe(false); // item 0 is still running
+    gates.get(0)!();
     await expect(work).rejects.toBe(failure);
     expect(started).toEqual([0, 1, 2]);
     expect(finished).toBe(2);
