@@ -11,7 +11,7 @@ import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
 import { ARTIFACTS_DIR, databasePath, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
-import { findTerminals, localApi } from './support/local-api.js';
+import { findTerminals, localApi, qualificationInTerminal } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { computeExportCanvasLayout } from '../renderer/pages/mindmap/mindmap-export-layout.js';
 
@@ -128,19 +128,12 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     const terminals = findTerminals(categories.body.categories, '施工资质').slice(0, 3);
     expect(terminals.length, 'three construction categories with levels').toBe(3);
     for (const [index, terminal] of terminals.entries()) {
-      const saved = await localApi(token, 'POST', '/qualifications', {
-        company_id: companyId,
-        category_id: terminal.category_id,
-        main_category: terminal.main_category,
-        department: terminal.department,
-        sequence: terminal.sequence,
-        level1_category: terminal.level1,
-        specialty_name: terminal.specialty_name,
-        level: terminal.level_options![0],
-        cert_no: `D33000000${index}`,
-        issue_date: '2022-01-05',
-        expire_date: '2029-01-05',
-      });
+      const saved = await localApi(
+        token,
+        'POST',
+        '/qualifications',
+        qualificationInTerminal(companyId, terminal, { cert_no: `D33000000${index}`, issue_date: '2022-01-05', expire_date: '2029-01-05' }),
+      );
       expect(saved.status, saved.text).toBe(201);
     }
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -304,19 +297,12 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     withDatabase(databasePath(app.userDataDir), (db) => db.prepare("UPDATE companies SET name = 'a/b:c' WHERE id = ?").run(exportedId));
     const categories = await localApi(token, 'GET', '/qualifications/categories');
     const [terminal] = findTerminals(categories.body.categories, '施工资质');
-    const saved = await localApi(token, 'POST', '/qualifications', {
-      company_id: exportedId,
-      category_id: terminal!.category_id,
-      main_category: terminal!.main_category,
-      department: terminal!.department,
-      sequence: terminal!.sequence,
-      level1_category: terminal!.level1,
-      specialty_name: terminal!.specialty_name,
-      level: terminal!.level_options![0],
-      cert_no: 'D332000001',
-      issue_date: '2022-01-05',
-      expire_date: '2029-01-05',
-    });
+    const saved = await localApi(
+      token,
+      'POST',
+      '/qualifications',
+      qualificationInTerminal(exportedId, terminal!, { cert_no: 'D332000001', issue_date: '2022-01-05', expire_date: '2029-01-05' }),
+    );
     expect(saved.status, saved.text).toBe(201);
     const materials = async () =>
       ((await localApi(token, 'GET', `/companies/${exportedId}/materials`)).body.items as Array<{ id: number; original_name: string; category: string }>) ?? [];

@@ -2,17 +2,9 @@
 // saved drag order of the client list.
 import { isAxiosError } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
-import {
-  CLIENT_STATUSES,
-  FOLLOW_UP_TYPES,
-  type ClientStatus,
-  type ClientView,
-  type FollowUpType,
-  type FollowUpView,
-} from '../../../src/types/clientRecords.js';
+import type { ClientStatus, ClientView, FollowUpType, FollowUpView } from '../../../src/types/clientRecords.js';
 
-export { CLIENT_STATUSES, FOLLOW_UP_TYPES };
-export type { ClientStatus, FollowUpType };
+export { CLIENT_STATUSES, FOLLOW_UP_TYPES, type ClientStatus, type FollowUpType } from '../../../src/types/clientRecords.js';
 /** A client with its follow-ups, as the local API sends it. */
 export type Client = ClientView;
 export type FollowUp = FollowUpView;
