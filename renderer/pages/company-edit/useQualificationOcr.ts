@@ -255,12 +255,8 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     }
   }
 
-  async function takeFile(file: File | null): Promise<void> {
-    if (!file) return;
-    if (!isAcceptedRecognitionImage(file)) {
-      deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
-      return;
-    }
+  /** Holds the image's content and recognises it; an image that cannot be read says why. */
+  async function readAndRecognize(file: File): Promise<void> {
     try {
       held = await readFile(file);
     } catch (error) {
@@ -268,6 +264,15 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       return;
     }
     await recognizeHeld(held);
+  }
+
+  async function takeFile(file: File | null): Promise<void> {
+    if (!file) return;
+    if (!isAcceptedRecognitionImage(file)) {
+      deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
+      return;
+    }
+    await readAndRecognize(file);
   }
 
   async function handleFileChange(event: Event): Promise<void> {
@@ -300,13 +305,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       return;
     }
     // A pasted screenshot is an image by its clipboard type; no further test.
-    try {
-      held = await readFile(file);
-    } catch (error) {
-      deps.error(error instanceof Error ? error.message : '文件读取失败');
-      return;
-    }
-    await recognizeHeld(held);
+    await readAndRecognize(file);
   }
 
   function onPasteProxyKeydown(event: KeyboardEvent): void {
