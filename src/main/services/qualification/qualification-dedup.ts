@@ -5,7 +5,7 @@ import { getQualificationByCode } from '../../qualification/qualificationCodeLoo
 import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { CERTIFICATE_BRANCH_KEYS } from '../../../types/qualificationCategoryPath.js';
+import { CERTIFICATE_BRANCH_KEYS, type CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
 
 // A company holds one live certificate per qualification. When a certificate of
 // a qualification that the company already holds is saved, the one with the
@@ -43,17 +43,13 @@ export function findLegacyWaterConservationSequences(
 /** The id the new certificate ranks with, so that it wins every tie with a stored row. */
 const NEW_RECORD_RANK_ID = Number.MAX_SAFE_INTEGER;
 
-export interface ClassifiedRecord {
+/** A certificate's path fields as they arrive, not yet checked. */
+type UncheckedCertificatePath = Record<CertificatePathKey, unknown>;
+
+export interface ClassifiedRecord extends UncheckedCertificatePath {
   valid_category_id: number | null;
   category_stable_code: string | null;
   qualification_code: unknown;
-  main_category: unknown;
-  department: unknown;
-  sequence: unknown;
-  level1_category: unknown;
-  level2_category: unknown;
-  level3_category: unknown;
-  specialty_name: unknown;
 }
 
 export interface QualificationLevelScope {
@@ -61,17 +57,10 @@ export interface QualificationLevelScope {
   level: string;
 }
 
-export interface DeduplicationInput {
+export interface DeduplicationInput extends UncheckedCertificatePath {
   company_id: number;
-  specialty_name: unknown;
   category_id: unknown;
   qualification_code: unknown;
-  main_category: unknown;
-  department: unknown;
-  sequence: unknown;
-  level1_category: unknown;
-  level2_category: unknown;
-  level3_category: unknown;
   issue_date: unknown;
   level_scope?: QualificationLevelScope | null;
 }
