@@ -1,7 +1,10 @@
 // Display groups of a company's qualification records (fixed order of main
 // categories with short titles), their plain-text copy, and the clipboard writer.
 import { computed, type Ref } from 'vue';
+import { getQualificationDisplayLevel } from '../../../src/types/qualificationDisplay.js';
 import { normalizeForestryMainCategory } from './material-source.js';
+
+export { getQualificationDisplayLevel };
 
 export interface QualificationDisplayRecord {
   id?: number;
@@ -130,20 +133,6 @@ export function groupQualificationsByLevel1(records: readonly QualificationDispl
     groups.set(key, list);
   }
   return [...groups].map(([level1Category, items]) => ({ level1Category, items }));
-}
-
-const WATER_CONSERVATION_RATINGS = new Set(['生产建设项目水土保持方案编制单位水平评价', '生产建设项目水土保持监测单位水平评价']);
-
-export function getQualificationDisplayLevel(record: QualificationDisplayRecord, level: unknown): string | null {
-  if (typeof level !== 'string') return null;
-  if (
-    record.main_category === '水土保持资质' &&
-    (WATER_CONSERVATION_RATINGS.has(trimmed(record.sequence)) || WATER_CONSERVATION_RATINGS.has(trimmed(record.specialty_name))) &&
-    level.trim() === '不分等级'
-  ) {
-    return null;
-  }
-  return level;
 }
 
 const displayLevel = (record: QualificationDisplayRecord) => getQualificationDisplayLevel(record, record.level);

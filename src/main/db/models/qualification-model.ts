@@ -77,12 +77,7 @@ export const QUALIFICATION_WRITABLE_COLUMNS = [
 export const QUALIFICATION_NOT_FOUND_MESSAGE = '资质不存在';
 export const DEFAULT_QUALIFICATION_STATUS = '有效';
 
-export const WATER_CONSERVATION_MAIN_CATEGORY = '水土保持资质';
-export const WATER_CONSERVATION_EVALUATIONS = [
-  '生产建设项目水土保持方案编制单位水平评价',
-  '生产建设项目水土保持监测单位水平评价',
-] as const;
-const UNGRADED_LEVEL = '不分等级';
+export { getQualificationDisplayLevel, WATER_CONSERVATION_EVALUATIONS, WATER_CONSERVATION_MAIN_CATEGORY } from '../../../types/qualificationDisplay.js';
 
 const TEXT_LIMITS: readonly [key: string, limit: number, label: string][] = [
   ['main_category', 100, 'main_category'],
@@ -138,24 +133,6 @@ export function normalizeQualificationInput(input: QualificationInput): Qualific
 function checkTextType(input: QualificationInput, key: string, label: string): void {
   const value = input[key];
   if (value !== undefined && value !== null && typeof value !== 'string') throw badRequest(`${label}必须是文本`);
-}
-
-/** The level a label shows: water-conservancy evaluations marked "不分等级" show none. */
-export function getQualificationDisplayLevel(
-  qualification: { main_category?: unknown; sequence?: unknown; specialty_name?: unknown },
-  level: unknown,
-): string | null {
-  if (typeof level !== 'string') return null;
-  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  const isEvaluation = (value: unknown) => (WATER_CONSERVATION_EVALUATIONS as readonly string[]).includes(trimmed(value));
-  if (
-    qualification.main_category === WATER_CONSERVATION_MAIN_CATEGORY &&
-    (isEvaluation(qualification.sequence) || isEvaluation(qualification.specialty_name)) &&
-    level.trim() === UNGRADED_LEVEL
-  ) {
-    return null;
-  }
-  return level;
 }
 
 // The certificates of the companies in the register. Every read but those of
