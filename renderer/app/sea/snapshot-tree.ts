@@ -2,7 +2,12 @@
 // company's qualification map, and the category-shaped tree with certificate
 // details that the register's qualification tree view draws.
 import { isForestryQualificationPath, normalizeLegacyForestryQualificationRoot } from '../../../src/types/forestryQualificationCategory.js';
-import { getQualificationDisplayLevel } from '../../pages/companies/qualification-groups.js';
+import {
+  CREDIT_CLASSIFICATION_LABELS,
+  CREDIT_CONSULTING_SEQUENCES,
+  ENGINEERING_COST_LEVEL_LABELS,
+  getQualificationDisplayLevel,
+} from '../../../src/types/qualificationDisplay.js';
 
 type Fields = Record<string, unknown>;
 
@@ -36,16 +41,9 @@ const trimmed = (value: unknown): string => (value === null || value === undefin
 const trimmedOrNull = (value: unknown): string | null => trimmed(value) || null;
 const mainCategoryOf = (item: Fields): string => trimmed(normalizeLegacyForestryQualificationRoot(trimmed(item.main_category)));
 const withLevel = (label: string, level: string): string => (level === '' || label.endsWith(level) ? label : `${label}${level}`);
-const CREDIT_SEQUENCES = new Set(['资信综合', '资信', '工程咨询']);
-const CREDIT_GENERIC_SPECIALTIES = new Set(['工程咨询/资信资质', '资信资质', '资信', '工程资信', '工程咨询']);
-const COST_LEVELS: Record<string, string> = {
-  原甲级: '原甲级资质',
-  原甲级资质: '原甲级资质',
-  原乙级: '原乙级资质',
-  原乙级资质: '原乙级资质',
-  已备案: '工程造价管理协会已备案',
-  工程造价管理协会已备案: '工程造价管理协会已备案',
-};
+const CREDIT_SEQUENCES = new Set(CREDIT_CONSULTING_SEQUENCES);
+const CREDIT_GENERIC_SPECIALTIES = new Set(CREDIT_CLASSIFICATION_LABELS);
+const COST_LEVELS = ENGINEERING_COST_LEVEL_LABELS;
 
 function dropRepeats(parts: string[]): string[] {
   return parts.filter((part, index) => part !== '' && part !== parts[index - 1]);

@@ -8,10 +8,15 @@ import {
   normalizeLegacyForestryQualificationRoot,
 } from '../../../types/forestryQualificationCategory.js';
 import type { RecordedCertificatePath } from '../../../types/qualificationCategoryPath.js';
+import {
+  CREDIT_CLASSIFICATION_LABELS,
+  CREDIT_CONSULTING_SEQUENCES,
+  ENGINEERING_COST_LEVEL_LABELS,
+} from '../../../types/qualificationDisplay.js';
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 
 export const CREDIT_ROOT_LABEL = '工程资信';
-export const CREDIT_CLASSIFICATION_LABELS: readonly string[] = ['工程咨询/资信资质', '资信资质', '资信', '工程资信', '工程咨询'];
+export { CREDIT_CLASSIFICATION_LABELS };
 export const LEGACY_FORESTRY_KEY_PREFIX = '林学会/';
 const SPECIAL_EQUIPMENT_MAIN_CATEGORY = '特种设备资质';
 const CREDIT_MAIN_CATEGORY = '资信资质';
@@ -22,14 +27,6 @@ const TERMINAL_NO_LEVEL = 'terminal_no_level';
 /** The fields of a certificate record with category semantics that the forest reads. */
 export type MindmapSourceRecord = RecordedCertificatePath & { category_node_type?: string | null };
 
-const ENGINEERING_COST_LEVELS: Readonly<Record<string, string>> = {
-  原甲级: '原甲级资质',
-  原甲级资质: '原甲级资质',
-  原乙级: '原乙级资质',
-  原乙级资质: '原乙级资质',
-  已备案: '工程造价管理协会已备案',
-  工程造价管理协会已备案: '工程造价管理协会已备案',
-};
 const ENGINEERING_COST_FILED = '工程造价管理协会已备案';
 
 const FILING_RULES: ReadonlyArray<{ mainCategory: string; levels: readonly string[]; label: string }> = [
@@ -49,7 +46,7 @@ export function appendLevel(label: string, level: string): string {
 export function getEngineeringCostDisplayLevel(record: MindmapSourceRecord): string | null {
   if (trimmed(record.main_category) !== ENGINEERING_COST_MAIN_CATEGORY) return null;
   if (!ENGINEERING_COST_SPECIALTIES.includes(trimmed(record.specialty_name))) return null;
-  return ENGINEERING_COST_LEVELS[trimmed(record.level)] ?? null;
+  return ENGINEERING_COST_LEVEL_LABELS[trimmed(record.level)] ?? null;
 }
 
 export function getMindmapFilingLabel(record: MindmapSourceRecord): string | null {
@@ -70,7 +67,7 @@ export function getCreditQualificationDisplayPath(record: MindmapSourceRecord): 
   const descendants = [record.level1_category, record.level2_category, record.level3_category, record.specialty_name]
     .map(trimmed)
     .filter((value) => value !== '');
-  if (descendants.includes('工程咨询') && ['资信综合', '资信', '工程咨询'].includes(sequence)) return [appendLevel('工程咨询', level)];
+  if (descendants.includes('工程咨询') && CREDIT_CONSULTING_SEQUENCES.includes(sequence)) return [appendLevel('工程咨询', level)];
   if (sequence === '工程咨询') return [appendLevel('工程咨询', level)];
   if (sequence === '资信综合' || specialty === '资信综合') return [CREDIT_ROOT_LABEL, '资信综合'];
   const terminal = CREDIT_CLASSIFICATION_LABELS.includes(specialty) ? level : appendLevel(specialty, level);
