@@ -133,6 +133,9 @@ export class MindmapBox extends FabricObject {
       lockSkewingY: true,
       hoverCursor: movable ? 'move' : 'default',
       moveCursor: 'move',
+      // Drawn straight onto the canvas: a cache bitmap per box costs more to make on
+      // the first paint than the box itself costs to draw.
+      objectCaching: false,
     });
     // No handles: an empty control set also spares their geometry on every move.
     this.controls = {};
