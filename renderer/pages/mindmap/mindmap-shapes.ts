@@ -21,6 +21,10 @@ export interface MindmapConnector {
  */
 export class MindmapConnectorLine extends FabricObject {
   static override type = 'MindmapConnectorLine';
+  // Never selected or handled: no control handles to build for each of hundreds of lines.
+  static override createControls() {
+    return { controls: {} };
+  }
   declare x1: number;
   declare y1: number;
   declare x2: number;
@@ -99,6 +103,10 @@ interface MindmapBoxOptions {
  */
 export class MindmapBox extends FabricObject {
   static override type = 'MindmapBox';
+  // No handles: an empty control set also spares their geometry on every move.
+  static override createControls() {
+    return { controls: {} };
+  }
   declare mindmapNodeKey: string;
   declare mindmapIsRoot: boolean;
   declare mindmapWidth: number;
@@ -137,8 +145,6 @@ export class MindmapBox extends FabricObject {
       // the first paint than the box itself costs to draw.
       objectCaching: false,
     });
-    // No handles: an empty control set also spares their geometry on every move.
-    this.controls = {};
     this.mindmapNodeKey = options.key;
     this.mindmapIsRoot = options.isRoot;
     this.mindmapWidth = options.width;

@@ -185,7 +185,6 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
 
   function addConnector(
     connectors: MindmapConnector[],
-    canvas: Canvas,
     source: MindmapBox,
     target: MindmapBox,
     segmentKey: string,
@@ -195,7 +194,6 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
     const path = createConnectorPath(getConnectorAnchor(source, 'source'), getConnectorAnchor(target, 'target'), style, segmentKey, color);
     const connector: MindmapConnector = { sourceKey: source.mindmapNodeKey, targetKey: target.mindmapNodeKey, segmentKey, path };
     connectors.push(connector);
-    canvas.add(path);
   }
 
   function renderMindmap(viewport: TMat2D | null = null, themeMode: ThemeMode = inputs.themeMode.value): void {
@@ -261,21 +259,22 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
     const style = connectorStyle();
     for (const node of inputs.orderedCategories.value) {
       const target = boxes.get(node.nodeKey);
-      if (target) addConnector(connectors, canvas, rootBox, target, connectorSegmentOf(0, 1), style, color);
+      if (target) addConnector(connectors, rootBox, target, connectorSegmentOf(0, 1), style, color);
     }
     for (const entry of renderLayout.positionedNodes) {
       const source = boxes.get(entry.node.nodeKey)!;
       for (const childKey of entry.childKeys) {
         const target = boxes.get(childKey);
         const childDepth = depthByKey.get(childKey) ?? entry.depth + 1;
-        if (target) addConnector(connectors, canvas, source, target, connectorSegmentOf(entry.depth, childDepth), style, color);
+        if (target) addConnector(connectors, source, target, connectorSegmentOf(entry.depth, childDepth), style, color);
       }
     }
     state.canvasConnectors.value = connectors;
     state.canvasConnectorsByNodeKey.value = indexConnectors(connectors);
 
     if (palette && !readonly) bindHighlight(canvas, palette, styles);
-    canvas.add(rootBox, ...nodeBoxes);
+    // One add for all: the lines first, so the boxes are drawn over their ends.
+    canvas.add(...connectors.map((connector) => connector.path), rootBox, ...nodeBoxes);
 
     if (interactionBinder) unbindInteractions = interactionBinder(canvas);
     resetCanvasViewport(canvas, layout.contentWidth, layout.contentHeight);
