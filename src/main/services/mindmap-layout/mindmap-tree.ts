@@ -16,7 +16,6 @@ import {
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 
 export const CREDIT_ROOT_LABEL = '工程资信';
-export { CREDIT_CLASSIFICATION_LABELS };
 export const LEGACY_FORESTRY_KEY_PREFIX = '林学会/';
 const SPECIAL_EQUIPMENT_MAIN_CATEGORY = '特种设备资质';
 const CREDIT_MAIN_CATEGORY = '资信资质';

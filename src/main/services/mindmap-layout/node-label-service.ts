@@ -11,10 +11,9 @@ import {
   collectOriginalMindmapNodes,
   type MindmapLabelNode,
 } from '../../../types/mindmapNodeKeys.js';
-import { checkDisplayText, MAX_LABEL_OVERRIDE_LENGTH, MAX_LABEL_OVERRIDE_LINES } from '../../../types/mindmapLabelText.js';
+import { checkDisplayText } from '../../../types/mindmapLabelText.js';
 import { resolveLegacyLinxuehuiPathKey } from './mindmap-tree.js';
 
-export { MAX_LABEL_OVERRIDE_LENGTH, MAX_LABEL_OVERRIDE_LINES };
 export const NODE_KEY_REQUIRED_MESSAGE = '节点标识不能为空';
 export const NODE_NOT_FOUND_MESSAGE = '节点不存在，无法保存显示文本';
 const ROOT_SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
