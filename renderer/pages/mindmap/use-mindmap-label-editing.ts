@@ -4,7 +4,7 @@
 import { ref, type Ref, type ShallowRef } from 'vue';
 import type { TMat2D } from 'fabric';
 import { MINDMAP_ROOT_COMPANY_NAME_KEY, MINDMAP_ROOT_REGISTERED_ADDRESS_KEY } from '../../../src/types/mindmapNodeKeys.js';
-import { checkDisplayText, LABEL_CONTROL_CHARACTERS, type DisplayTextCheck } from '../../../src/types/mindmapLabelText.js';
+import { LABEL_CONTROL_CHARACTERS } from '../../../src/types/mindmapLabelText.js';
 import {
   removeMindmapNodeLabelOverride,
   saveMindmapNodeLabelOverride,
@@ -20,12 +20,6 @@ export const NODE_LABEL_SAVED_MESSAGE = '图内显示文字已保存';
 export const NODE_LABEL_RESET_MESSAGE = '已恢复资质图原始文字';
 export const ROOT_NAME_FIELD = { field: '公司名称', maxLength: 50, required: true } as const;
 export const ROOT_ADDRESS_FIELD = { field: '注册地址', maxLength: 100, required: false } as const;
-
-export type { DisplayTextCheck };
-
-export function validateDisplayText(value: unknown): DisplayTextCheck {
-  return checkDisplayText(value);
-}
 
 /** A message for a root field (company name or registered address), or the empty text. */
 export function validateRootLabelField(value: unknown, field: string, maxLength: number, required: boolean): string {
