@@ -110,7 +110,6 @@ export function useMindmapImageExport(options: MindmapImageExportOptions) {
     exportingMindmapImage: exporting,
     exportingPosterImage,
     mindmapImageExportConflict,
-    requestMindmapImageExportConflict,
     resolveMindmapImageExportConflict,
     handleMindmapImageExport,
     handlePosterImageExport,

@@ -159,7 +159,6 @@ export function useMindmapStyleSettings(inputs: MindmapStyleSettingsInputs) {
     styleSettingsError,
     toggleStyleSettings,
     previewStyleSettings,
-    resetStyleSettings: previewStyleSettings,
     cancelStyleSettings,
     resetStyleSettingsState,
     saveStyleSettings,
