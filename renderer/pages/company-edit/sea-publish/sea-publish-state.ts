@@ -133,12 +133,6 @@ export function setDraftRecord(userId: unknown, companyId: number, record: SeaPu
   });
 }
 
-export function setPublicationRecord(userId: unknown, publicationId: number, record: SeaPublishStateRecord): void {
-  changeState(userId, (state) => {
-    state.publications[String(publicationId)] = record;
-  });
-}
-
 function updateRecord(userId: unknown, place: 'drafts' | 'publications', id: number, update: (record: SeaPublishStateRecord) => SeaPublishStateRecord): void {
   changeState(userId, (state) => {
     state[place][String(id)] = update(recordOf(state[place][String(id)]));
