@@ -2,6 +2,7 @@
 // cloud's time texts, file sizes and the review failure messages.
 import dayjs from 'dayjs';
 import { formatTime } from '../../../app/format-time.js';
+import { formatMaterialSize } from '../../../components/materials/material-panel-rules.js';
 
 type TagStyle = 'warning' | 'success' | 'danger' | 'info';
 type Fields = Record<string, unknown>;
@@ -76,9 +77,8 @@ export function materialSizeText(size: unknown): string {
 /** A review file's size in B, KB or MB; none when the size is not known. */
 export function fileSizeText(size: unknown): string | null {
   if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return null;
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / (1024 * 1024)).toFixed(1)} MB`;
+  // The materials panel's formatter reads zero as unknown; a review file of zero bytes shows it.
+  return size === 0 ? '0 B' : formatMaterialSize(size);
 }
 
 const SHANGHAI_DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
