@@ -97,9 +97,7 @@ export function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isPositiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+export { isPositiveSafeId as isPositiveId } from '../../../../src/types/ids.js';
 
 /** A request's qualification, or "整家公司" when it covers the whole company. */
 export function specialtyText(specialty: unknown): string {
