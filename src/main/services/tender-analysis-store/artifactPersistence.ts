@@ -182,6 +182,25 @@ function sameValues(existing: Record<string, unknown>, expected: Record<string, 
   return Object.entries(expected).every(([column, value]) => (existing[column] ?? null) === (value ?? null));
 }
 
+/**
+ * Stores a row under its stable id once: a row already there must carry the
+ * expected values (else the whole call aborts with the conflict message),
+ * and a missing one is written by `create`.
+ */
+function storeOnce<Row>(
+  model: { findById(id: string, userId: number): Row | undefined },
+  id: string,
+  userId: number,
+  expected: Record<string, unknown>,
+  conflictMessage: string,
+  conflictId: string,
+  create: () => void,
+): void {
+  const existing = model.findById(id, userId);
+  if (!existing) create();
+  else if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict(conflictMessage, conflictId);
+}
+
 export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
   const blocks = createTenderDocumentBlockModel(database);
   const chunks = createTenderDocumentChunkModel(database);
@@ -263,10 +282,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       page.block_ids.forEach((blockId, blockIndex) => {
         const block = blocksById.get(blockId) as DocumentBlock;
         const expected = { tender_id: tenderId, file_id: block.file_id, page_number: block.page_number, block_index: blockIndex, content_hash: contentHash(block.text) };
-        const existing = blocks.findById(block.id, userId);
-        if (existing) {
-          if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('Document Block 已存在但内容冲突：', block.id);
-        } else {
+        storeOnce(blocks, block.id, userId, expected, 'Document Block 已存在但内容冲突：', block.id, () => {
           blocks.create({
             ...expected,
             id: block.id,
@@ -279,7 +295,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
             char_start: block.char_start,
             char_end: block.char_end,
           });
-        }
+        });
         result.blockIds.push(block.id);
       });
     }
@@ -288,10 +304,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     for (const reference of input.references?.relations ?? []) {
       const target = reference.target_block_id && reference.target_block_id !== reference.source_block_id ? reference.target_block_id : null;
       const expected = { tender_id: tenderId, source_block_id: reference.source_block_id, target_block_id: target, relation_type: relationTypeOf(reference.type) };
-      const existing = documentRelations.findById(reference.id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('文档关系已存在但内容冲突：', reference.id);
-      } else {
+      storeOnce(documentRelations, reference.id, userId, expected, '文档关系已存在但内容冲突：', reference.id, () => {
         const resolved = reference.resolution === 'resolved';
         documentRelations.create({
           ...expected,
@@ -301,7 +314,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           confidence: resolved ? 1 : null,
           status: resolved && target !== null ? 'active' : 'unresolved',
         });
-      }
+      });
       result.documentRelationIds.push(reference.id);
     }
 
@@ -310,10 +323,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     for (const chunk of document.chunks) {
       const id = runScopedId('chunk', runId, chunk.id);
       const expected = { analysis_run_id: runId, text_hash: contentHash(chunk.text), chunk_index: chunk.order };
-      const existing = chunks.findById(id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('Chunk 已存在但内容冲突：', chunk.id);
-      } else {
+      storeOnce(chunks, id, userId, expected, 'Chunk 已存在但内容冲突：', chunk.id, () => {
         chunks.create({
           ...owner,
           ...expected,
@@ -325,7 +335,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           token_count: chunk.token_estimate,
           context_ref: compactJson({ document_id: document.id, context_block_ids: chunk.context_block_ids }),
         });
-      }
+      });
       chunkRowIds.set(chunk.id, id);
       result.chunkIds.push(id);
     }
@@ -337,14 +347,11 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
         const row = storedEvidence(span, blocksById.get(span.blockId), ownerRow);
         allBound &&= row.bound;
         const id = runScopedId('evidence', runId, [ownerId, kind, position, span.blockId, span.charStart, span.charEnd].join('|'));
-        const existing = evidences.findById(id, userId);
         const expected = { block_id: row.block_id, char_start: row.char_start, char_end: row.char_end, snippet_hash: row.snippet_hash };
-        if (existing) {
-          if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict(conflictMessage, id);
-        } else {
+        storeOnce(evidences, id, userId, expected, conflictMessage, id, () => {
           const { bound: _bound, ...columns } = row;
           evidences.create({ ...owner, ...columns, id });
-        }
+        });
         result.evidenceIds.push(id);
       });
       return allBound;
@@ -370,10 +377,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
         source_block_ids: compactJson(candidate.evidence.map((span) => span.blockId)),
         confidence: candidate.modelConfidence ?? null,
       };
-      const existing = candidates.findById(id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('候选已存在但内容冲突：', candidate.candidateId);
-      } else {
+      storeOnce(candidates, id, userId, expected, '候选已存在但内容冲突：', candidate.candidateId, () => {
         const degraded = (candidate.schemaErrors ?? []).length > 0;
         const unbound = candidate.evidence.some((span) => !storedEvidence(span, blocksById.get(span.blockId), { candidate_id: id }).bound);
         candidates.create({
@@ -384,7 +388,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           status: degraded || unbound ? 'needs_review' : 'candidate',
           error_code: degraded ? 'candidate_extraction_degraded' : null,
         });
-      }
+      });
       result.candidateIds.push(id);
       storeSpans(candidate.evidence, { candidate_id: id }, id, 'candidate', '候选证据已存在但内容冲突：');
     }
@@ -426,10 +430,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
         confidence: requirement.modelConfidence ?? 0,
         verification_status: states.verification_status,
       };
-      const existing = requirements.findById(id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('Requirement 已存在但内容冲突：', requirement.candidateId);
-      } else {
+      storeOnce(requirements, id, userId, expected, 'Requirement 已存在但内容冲突：', requirement.candidateId, () => {
         requirements.create({
           ...expected,
           id,
@@ -439,7 +440,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           review_status: states.review_status,
           status: 'active',
         } as Parameters<typeof requirements.create>[0]);
-      }
+      });
       requirementRowIds.set(requirement.candidateId, id);
       result.requirementIds.push(id);
       storeSpans(requirement.evidence, { requirement_id: id }, id, 'requirement', 'Requirement 证据已存在但内容冲突：');
@@ -461,12 +462,9 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
         reason: relation.reason ?? null,
         status: relation.status ?? 'active',
       };
-      const existing = requirementRelations.findById(id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict('Requirement 关系已存在但内容冲突：', id);
-      } else {
+      storeOnce(requirementRelations, id, userId, expected, 'Requirement 关系已存在但内容冲突：', id, () => {
         requirementRelations.create({ ...expected, id, user_id: userId });
-      }
+      });
       result.requirementRelationIds.push(id);
     }
 
@@ -479,10 +477,8 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       const id = runScopedId('revision', runId, [requirementRowId, '1'].join('|'));
       const named = inputRequirements.get(entry.requirementId);
       const afterHash = entry.afterSnapshotHash ?? contentHash(named ?? entry);
-      const existing = revisions.findById(id, userId);
-      if (existing) {
-        if (existing.requirement_id !== requirementRowId || existing.after_snapshot_hash !== afterHash) throw conflict('Requirement Revision 已存在但内容冲突：', id);
-      } else {
+      const expected = { requirement_id: requirementRowId, after_snapshot_hash: afterHash };
+      storeOnce(revisions, id, userId, expected, 'Requirement Revision 已存在但内容冲突：', id, () => {
         revisions.create({
           ...owner,
           id,
@@ -499,7 +495,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           reason: entry.reason ?? null,
           actor_type: entry.actorType ?? 'system',
         });
-      }
+      });
       revisionRowIds.set(entry.requirementId, id);
       result.revisionIds.push(id);
     }
@@ -509,12 +505,8 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       const requirementRowId = rowIdOf(action.requirementId);
       const comment = action.comment ?? null;
       const id = runScopedId('review', runId, [requirementRowId, action.actionType, comment ?? ''].join('|'));
-      const existing = reviewActions.findById(id, userId);
-      if (existing) {
-        if (!sameValues(existing as unknown as Record<string, unknown>, { requirement_id: requirementRowId, action_type: action.actionType, comment })) {
-          throw conflict('复核动作已存在但内容冲突：', id);
-        }
-      } else {
+      const expected = { requirement_id: requirementRowId, action_type: action.actionType, comment };
+      storeOnce(reviewActions, id, userId, expected, '复核动作已存在但内容冲突：', id, () => {
         const revisionId = action.revisionId ? (revisionRowIds.get(action.requirementId) ?? action.revisionId) : null;
         reviewActions.create({
           ...owner,
@@ -530,7 +522,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
           comment,
           actor_user_id: action.actorUserId ?? userId,
         });
-      }
+      });
       result.reviewActionIds.push(id);
     }
 
