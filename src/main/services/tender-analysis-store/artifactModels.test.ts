@@ -73,6 +73,25 @@ describe('analysis artifact models', () => {
     expect(evidences.create({ ...span, char_start: 0, char_end: 1 }).status).toBe('bound');
   });
 
+  it('lists a run\'s chunks in order and a candidate\'s evidence by position, to their owner only', () => {
+    const chunks = createTenderDocumentChunkModel(test.db);
+    const chunkOf = (index: number) =>
+      chunks.create({ tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_index: index, first_page: 1, last_page: 1, text_hash: `h${index}` });
+    const [second, first] = [chunkOf(1), chunkOf(0)];
+    expect(chunks.listByRun('run_b', userId).map((row) => row.id)).toEqual([first.id, second.id]);
+    expect(chunks.listByRun('run_b', otherUser)).toEqual([]);
+    const candidate = createTenderRequirementCandidateModel(test.db).create({
+      tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_id: first.id, candidate_type: 'OTHER', name: 'n', description: 'd', mandatory: 0,
+    });
+    const evidences = createTenderRequirementEvidenceModel(test.db);
+    const span = { tender_id: 'tender_b', user_id: userId, candidate_id: candidate.id, source_file_version_id: 'f', file_id: 'f', block_id: 'b', page_number: 1, snippet: 's', snippet_hash: 'h', role: 'PRIMARY', binding_method: 'exact' };
+    const later = evidences.create({ ...span, char_start: 5, char_end: 6 });
+    const earlier = evidences.create({ ...span, char_start: 0, char_end: 1 });
+    expect(evidences.listByCandidate(candidate.id, userId).map((row) => row.id)).toEqual([earlier.id, later.id]);
+    expect(evidences.listByCandidate(candidate.id, otherUser)).toEqual([]);
+    expect(evidences.listByRequirement(candidate.id, userId)).toEqual([]);
+  });
+
   it('stores a requirement relation without a run and lists a self-relation of a block once', () => {
     const relation = createTenderRequirementRelationModel(test.db).create({ tender_id: tenderId, user_id: userId, source_requirement_id: 'a', target_requirement_id: 'b', relation_type: 'depends_on' });
     expect(relation.analysis_run_id).toBeNull();

@@ -36,6 +36,21 @@ export function findOwnedRow<Row>(database: SqliteDatabase, table: string, id: s
   return database.prepare(`SELECT * FROM ${table} WHERE id = ? AND user_id = ?`).get(id, userId) as Row | undefined;
 }
 
+/** The user's rows of `table` whose columns equal `filter`, in `orderBy` order (names come from code, never from input). */
+export function listOwnedRows<Row>(database: SqliteDatabase, table: string, filter: Record<string, unknown>, userId: number, orderBy: string): Row[] {
+  const conditions = Object.keys(filter).map((column) => `${column} = @${column}`);
+  return database
+    .prepare(`SELECT * FROM ${table} WHERE ${[...conditions, 'user_id = @user_id'].join(' AND ')} ORDER BY ${orderBy}`)
+    .all({ ...filter, user_id: userId }) as Row[];
+}
+
+/** The user's rows of a relation `table` with `id` at either end, oldest first. */
+export function listOwnedRelations<Row>(database: SqliteDatabase, table: string, ends: readonly [string, string], id: string, userId: number): Row[] {
+  return database
+    .prepare(`SELECT * FROM ${table} WHERE user_id = ? AND (${ends[0]} = ? OR ${ends[1]} = ?) ORDER BY datetime(created_at) ASC, id ASC`)
+    .all(userId, id, id) as Row[];
+}
+
 /** Sets status (and updated_at) of the user's row; true when a row changed. */
 export function updateOwnedStatus(database: SqliteDatabase, table: string, id: string, userId: number, fields: Record<string, unknown>): boolean {
   const assignments = Object.keys(fields).map((column) => `${column} = @${column}`);

@@ -7,6 +7,8 @@ import {
   createOwnedArtifactRows,
   hasOwnedRun,
   hasOwnedTender,
+  listOwnedRelations,
+  listOwnedRows,
   updateOwnedStatus,
   type Defaulted,
 } from './artifactOwnership.js';
@@ -97,16 +99,11 @@ export function createTenderDocumentBlockModel(database: SqliteDatabase) {
         ocr_confidence: input.ocr_confidence ?? null,
       });
     },
-    listByPage(fileId: string, pageNumber: number, userId: number): DocumentBlockRow[] {
-      return database
-        .prepare('SELECT * FROM tender_document_blocks WHERE file_id = ? AND page_number = ? AND user_id = ? ORDER BY block_index ASC, id ASC')
-        .all(fileId, pageNumber, userId) as DocumentBlockRow[];
-    },
+    listByPage: (fileId: string, pageNumber: number, userId: number) =>
+      listOwnedRows<DocumentBlockRow>(database, 'tender_document_blocks', { file_id: fileId, page_number: pageNumber }, userId, 'block_index ASC, id ASC'),
     listByTender(tenderId: string, userId: number): DocumentBlockRow[] | undefined {
       if (!hasOwnedTender(database, tenderId, userId)) return undefined;
-      return database
-        .prepare('SELECT * FROM tender_document_blocks WHERE tender_id = ? AND user_id = ? ORDER BY page_number ASC, block_index ASC, id ASC')
-        .all(tenderId, userId) as DocumentBlockRow[];
+      return listOwnedRows(database, 'tender_document_blocks', { tender_id: tenderId }, userId, 'page_number ASC, block_index ASC, id ASC');
     },
   };
 }
@@ -136,11 +133,8 @@ export function createTenderDocumentChunkModel(database: SqliteDatabase) {
     updateStatus(id: string, userId: number, status: string, errorCode?: string | null): boolean {
       return updateOwnedStatus(database, 'tender_document_chunks', id, userId, { status, error_code: errorCode ?? null });
     },
-    listByRun(runId: string, userId: number): DocumentChunkRow[] {
-      return database
-        .prepare('SELECT * FROM tender_document_chunks WHERE analysis_run_id = ? AND user_id = ? ORDER BY chunk_index ASC, id ASC')
-        .all(runId, userId) as DocumentChunkRow[];
-    },
+    listByRun: (runId: string, userId: number) =>
+      listOwnedRows<DocumentChunkRow>(database, 'tender_document_chunks', { analysis_run_id: runId }, userId, 'chunk_index ASC, id ASC'),
   };
 }
 
@@ -159,13 +153,7 @@ export function createTenderDocumentRelationModel(database: SqliteDatabase) {
         status: input.status ?? 'active',
       });
     },
-    listByBlock(blockId: string, userId: number): DocumentRelationRow[] {
-      return database
-        .prepare(
-          `SELECT * FROM tender_document_relations WHERE user_id = ? AND (source_block_id = ? OR target_block_id = ?)
-            ORDER BY datetime(created_at) ASC, id ASC`,
-        )
-        .all(userId, blockId, blockId) as DocumentRelationRow[];
-    },
+    listByBlock: (blockId: string, userId: number) =>
+      listOwnedRelations<DocumentRelationRow>(database, 'tender_document_relations', ['source_block_id', 'target_block_id'], blockId, userId),
   };
 }

@@ -7,6 +7,8 @@ import {
   createOwnedArtifactRows,
   hasOwnedRun,
   hasOwnedTender,
+  listOwnedRelations,
+  listOwnedRows,
   updateOwnedStatus,
   type Defaulted,
 } from './artifactOwnership.js';
@@ -130,20 +132,15 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
       });
     },
     updateStatus: (id: string, userId: number, status: string) => updateOwnedStatus(database, 'tender_requirement_candidates', id, userId, { status }),
-    listByRun(runId: string, userId: number): RequirementCandidateRow[] {
-      return database
-        .prepare('SELECT * FROM tender_requirement_candidates WHERE analysis_run_id = ? AND user_id = ? ORDER BY datetime(created_at) ASC, id ASC')
-        .all(runId, userId) as RequirementCandidateRow[];
-    },
+    listByRun: (runId: string, userId: number) =>
+      listOwnedRows<RequirementCandidateRow>(database, 'tender_requirement_candidates', { analysis_run_id: runId }, userId, 'datetime(created_at) ASC, id ASC'),
   };
 }
 
 export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
   const { findById, insert } = createOwnedArtifactRows<RequirementEvidenceRow>(database, 'tender_requirement_evidences', 'evidence');
   const listBy = (column: 'requirement_id' | 'candidate_id', ownerId: string, userId: number) =>
-    database
-      .prepare(`SELECT * FROM tender_requirement_evidences WHERE ${column} = ? AND user_id = ? ORDER BY page_number ASC, char_start ASC, id ASC`)
-      .all(ownerId, userId) as RequirementEvidenceRow[];
+    listOwnedRows<RequirementEvidenceRow>(database, 'tender_requirement_evidences', { [column]: ownerId }, userId, 'page_number ASC, char_start ASC, id ASC');
   return {
     findById,
     create(input: RequirementEvidenceInput): RequirementEvidenceRow {
@@ -193,13 +190,13 @@ export function createTenderRequirementRelationModel(database: SqliteDatabase) {
         status: input.status ?? 'active',
       });
     },
-    listByRequirement(requirementId: string, userId: number): RequirementRelationRow[] {
-      return database
-        .prepare(
-          `SELECT * FROM tender_requirement_relations WHERE user_id = ? AND (source_requirement_id = ? OR target_requirement_id = ?)
-            ORDER BY datetime(created_at) ASC, id ASC`,
-        )
-        .all(userId, requirementId, requirementId) as RequirementRelationRow[];
-    },
+    listByRequirement: (requirementId: string, userId: number) =>
+      listOwnedRelations<RequirementRelationRow>(
+        database,
+        'tender_requirement_relations',
+        ['source_requirement_id', 'target_requirement_id'],
+        requirementId,
+        userId,
+      ),
   };
 }

@@ -1,7 +1,14 @@
 // The review history of requirements: numbered revisions (kept without gaps per
 // requirement) and the review actions that produced them. Rows are never changed.
 import type { SqliteDatabase } from '../../db/connection.js';
-import { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE, createOwnedArtifactRows, hasOwnedRun, hasOwnedTender } from './artifactOwnership.js';
+import {
+  RUN_NOT_OWNED_MESSAGE,
+  TENDER_NOT_OWNED_MESSAGE,
+  createOwnedArtifactRows,
+  hasOwnedRun,
+  hasOwnedTender,
+  listOwnedRows,
+} from './artifactOwnership.js';
 
 export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
@@ -82,11 +89,8 @@ export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
         actor_type: input.actor_type,
       });
     },
-    listByRequirement(requirementId: string, userId: number): RequirementRevisionRow[] {
-      return database
-        .prepare('SELECT * FROM tender_requirement_revisions WHERE requirement_id = ? AND user_id = ? ORDER BY revision_number ASC')
-        .all(requirementId, userId) as RequirementRevisionRow[];
-    },
+    listByRequirement: (requirementId: string, userId: number) =>
+      listOwnedRows<RequirementRevisionRow>(database, 'tender_requirement_revisions', { requirement_id: requirementId }, userId, 'revision_number ASC'),
     findLatest(requirementId: string, userId: number): RequirementRevisionRow | undefined {
       return database
         .prepare('SELECT * FROM tender_requirement_revisions WHERE requirement_id = ? AND user_id = ? ORDER BY revision_number DESC LIMIT 1')
@@ -114,10 +118,7 @@ export function createTenderReviewActionModel(database: SqliteDatabase) {
         actor_user_id: input.actor_user_id,
       });
     },
-    listByRequirement(requirementId: string, userId: number): ReviewActionRow[] {
-      return database
-        .prepare('SELECT * FROM tender_review_actions WHERE requirement_id = ? AND user_id = ? ORDER BY datetime(created_at) ASC, id ASC')
-        .all(requirementId, userId) as ReviewActionRow[];
-    },
+    listByRequirement: (requirementId: string, userId: number) =>
+      listOwnedRows<ReviewActionRow>(database, 'tender_review_actions', { requirement_id: requirementId }, userId, 'datetime(created_at) ASC, id ASC'),
   };
 }
