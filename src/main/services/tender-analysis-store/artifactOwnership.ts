@@ -16,6 +16,16 @@ export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: s
   return Boolean(database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?').get(runId, tenderId, userId));
 }
 
+/** Throws unless the tender is a live tender of the user. */
+export function assertOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): void {
+  if (!hasOwnedTender(database, tenderId, userId)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+}
+
+/** Throws unless the run is the user's run of this live tender; either failure is reported as the run's. */
+export function assertOwnedRunOfTender(database: SqliteDatabase, runId: string, tenderId: string, userId: number): void {
+  if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+}
+
 /** An artifact's input: the columns it must name, and the rest left to their defaults. */
 export type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 

@@ -12,7 +12,7 @@ import type { DocumentReference } from '../tender-analysis/document/references.j
 import { classifyRequirementField } from '../tender-analysis/requirements/fieldCatalogue.js';
 import type { AnalysisRequirement, EvidenceSpan, RequirementCandidate } from '../tender-analysis/requirements/requirementTypes.js';
 import { compactJson, isBlank, sha256Hex, stableId } from '../tender-analysis/stableIds.js';
-import { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE, hasOwnedRun, hasOwnedTender } from './artifactOwnership.js';
+import { RUN_NOT_OWNED_MESSAGE, assertOwnedTender, hasOwnedRun } from './artifactOwnership.js';
 import { createTenderDocumentBlockModel, createTenderDocumentChunkModel, createTenderDocumentRelationModel } from './documentArtifactModels.js';
 import {
   createTenderRequirementCandidateModel,
@@ -225,7 +225,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     if (isBlank(String(input.tenderId ?? '')) || isBlank(String(input.runId ?? '')) || isBlank(String(input.document?.id ?? ''))) {
       throw new Error(MISSING_IDS_MESSAGE);
     }
-    if (!hasOwnedTender(database, input.tenderId, input.userId)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+    assertOwnedTender(database, input.tenderId, input.userId);
     if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
     for (const fileId of new Set(input.document.pages.map((page) => page.file_id))) {
       if (!statements.fileOfTender.get(fileId, input.tenderId)) throw new Error(FOREIGN_FILE_MESSAGE);

@@ -2,10 +2,9 @@
 // model, the chunks a run sent to the language model, and references between blocks.
 import type { SqliteDatabase } from '../../db/connection.js';
 import {
-  RUN_NOT_OWNED_MESSAGE,
-  TENDER_NOT_OWNED_MESSAGE,
+  assertOwnedRunOfTender,
+  assertOwnedTender,
   createOwnedArtifactRows,
-  hasOwnedRun,
   hasOwnedTender,
   listOwnedRelations,
   listOwnedRows,
@@ -82,7 +81,7 @@ export function createTenderDocumentBlockModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentBlockInput): DocumentBlockRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      assertOwnedTender(database, input.tender_id, input.user_id);
       return insert(input, {
         file_id: input.file_id,
         page_number: input.page_number,
@@ -113,9 +112,7 @@ export function createTenderDocumentChunkModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentChunkInput): DocumentChunkRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id) || !hasOwnedRun(database, input.analysis_run_id, input.tender_id, input.user_id)) {
-        throw new Error(RUN_NOT_OWNED_MESSAGE);
-      }
+      assertOwnedRunOfTender(database, input.analysis_run_id, input.tender_id, input.user_id);
       return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_index: input.chunk_index,
@@ -143,7 +140,7 @@ export function createTenderDocumentRelationModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentRelationInput): DocumentRelationRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      assertOwnedTender(database, input.tender_id, input.user_id);
       return insert(input, {
         source_block_id: input.source_block_id,
         target_block_id: input.target_block_id ?? null,

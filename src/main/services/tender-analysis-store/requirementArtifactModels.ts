@@ -3,10 +3,10 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import {
   RUN_NOT_OWNED_MESSAGE,
-  TENDER_NOT_OWNED_MESSAGE,
+  assertOwnedRunOfTender,
+  assertOwnedTender,
   createOwnedArtifactRows,
   hasOwnedRun,
-  hasOwnedTender,
   listOwnedRelations,
   listOwnedRows,
   updateOwnedStatus,
@@ -109,9 +109,7 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
   return {
     findById,
     create(input: RequirementCandidateInput): RequirementCandidateRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id) || !hasOwnedRun(database, input.analysis_run_id, input.tender_id, input.user_id)) {
-        throw new Error(RUN_NOT_OWNED_MESSAGE);
-      }
+      assertOwnedRunOfTender(database, input.analysis_run_id, input.tender_id, input.user_id);
       return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_id: input.chunk_id,
@@ -144,7 +142,7 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: RequirementEvidenceInput): RequirementEvidenceRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      assertOwnedTender(database, input.tender_id, input.user_id);
       if (input.source_file_version_id !== input.file_id) throw new Error(EVIDENCE_FILE_VERSION_MESSAGE);
       if (!input.requirement_id && !input.candidate_id) throw new Error(EVIDENCE_OWNER_MESSAGE);
       if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw new Error(EVIDENCE_OFFSETS_MESSAGE);
@@ -177,7 +175,7 @@ export function createTenderRequirementRelationModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: RequirementRelationInput): RequirementRelationRow {
-      if (!hasOwnedTender(database, input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      assertOwnedTender(database, input.tender_id, input.user_id);
       const runId = input.analysis_run_id ?? null;
       if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw new Error(RUN_NOT_OWNED_MESSAGE);
       return insert(input, {

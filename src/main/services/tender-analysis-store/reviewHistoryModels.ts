@@ -1,14 +1,7 @@
 // The review history of requirements: numbered revisions (kept without gaps per
 // requirement) and the review actions that produced them. Rows are never changed.
 import type { SqliteDatabase } from '../../db/connection.js';
-import {
-  RUN_NOT_OWNED_MESSAGE,
-  TENDER_NOT_OWNED_MESSAGE,
-  createOwnedArtifactRows,
-  hasOwnedRun,
-  hasOwnedTender,
-  listOwnedRows,
-} from './artifactOwnership.js';
+import { RUN_NOT_OWNED_MESSAGE, assertOwnedTender, createOwnedArtifactRows, hasOwnedRun, listOwnedRows } from './artifactOwnership.js';
 
 export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
@@ -58,7 +51,7 @@ export type ReviewActionInput = Pick<ReviewActionRow, 'tender_id' | 'user_id' | 
   Partial<Omit<ReviewActionRow, 'created_at'>>;
 
 function assertTenderAndRun(database: SqliteDatabase, tenderId: string, userId: number, runId: string | null | undefined): void {
-  if (!hasOwnedTender(database, tenderId, userId)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+  assertOwnedTender(database, tenderId, userId);
   if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
 }
 
