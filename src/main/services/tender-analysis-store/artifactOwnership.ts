@@ -2,10 +2,11 @@
 // by the review history: artifacts are reached only through a live tender of the user.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../analysis-runs/analysisTypes.js';
 import { OWNED_TENDER_SQL } from '../tenders/tenderModel.js';
+import { TENDER_NOT_OWNED_MESSAGE } from '../tenders/tenderTypes.js';
 
-export const TENDER_NOT_OWNED_MESSAGE = '招标项目不存在或无权访问';
-export const RUN_NOT_OWNED_MESSAGE = '分析运行不存在或无权访问';
+export { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE };
 
 export function hasOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): boolean {
   return Boolean(database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`).get(tenderId, userId));
