@@ -16,6 +16,7 @@ import type {
   AnalysisRunSnapshot,
   AnalysisRunStatus,
 } from './analysisTypes.js';
+import { ACTIVE_JOB_STATUSES } from './analysisTypes.js';
 
 export const DEFAULT_LEASE_MS = 30_000;
 export const DEFAULT_BACKOFF_BASE_MS = 1_000;
@@ -41,7 +42,7 @@ export function backoffDelayMs(baseMs: number, attemptCount: number): number {
   return Math.min(MAX_BACKOFF_MS, baseMs * 2 ** Math.max(0, attemptCount - 1));
 }
 
-const ACTIVE_JOBS_SQL = "('queued', 'running', 'retry_waiting')";
+const ACTIVE_JOBS_SQL = `(${ACTIVE_JOB_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 export function createTenderAnalysisJobService(database: SqliteDatabase, options: AnalysisJobServiceOptions = {}) {
   const audit = options.audit ?? createAnalysisAuditService(database);
