@@ -8,7 +8,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { createCandidateExtractionAgent } from '../analysis-agents/candidateExtraction.js';
 import { createIndependentVerificationAgent } from '../analysis-agents/independentVerification.js';
 import type { AiGateway } from '../analysis-gateway/ai-gateway.js';
-import { readCurrentPages, type AnalysablePage, type AnalysisProgress } from '../analysis-runs/analysisRuntime.js';
+import { NO_ANALYSABLE_PAGES_MESSAGE, readCurrentPages, type AnalysablePage, type AnalysisProgress } from '../analysis-runs/analysisRuntime.js';
 import { planChunks, toAnalysisChunks, type AnalysisChunk, type ChunkPlanOptions } from '../tender-analysis/document/chunkPlanning.js';
 import { buildDocumentIr, type BuildDocumentOptions } from '../tender-analysis/document/documentModel.js';
 import type { TenderPageInput } from '../tender-analysis/document/documentTypes.js';
@@ -20,14 +20,9 @@ import { applyRequirementQualityRules } from '../tender-analysis/requirements/qu
 import { mergeRequirementCandidates } from '../tender-analysis/requirements/requirementMerge.js';
 import type { AnalysisRequirement, RequirementCandidate, VerificationIssue, VerificationStatus } from '../tender-analysis/requirements/requirementTypes.js';
 import { verifyRequirements } from '../tender-analysis/requirements/verification.js';
-import { RUN_NOT_OWNED_MESSAGE } from '../tender-analysis-store/artifactOwnership.js';
+import { RUN_NOT_OWNED_MESSAGE, hasOwnedRun } from '../tender-analysis-store/artifactOwnership.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../tender-analysis-store/artifactPersistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
-
-export const NO_PARSED_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
-export { readCurrentPages };
-
-export type AnalysisPageRow = AnalysablePage;
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -39,7 +34,7 @@ export interface TenderAnalysisOrchestratorOptions {
   gateway?: unknown;
   onProgress?: (progress: AnalysisProgress) => Promise<void> | void;
   concurrency?: number;
-  pages?: readonly AnalysisPageRow[];
+  pages?: readonly AnalysablePage[];
   document?: BuildDocumentOptions;
   planner?: ChunkPlanOptions;
   keywords?: readonly string[];
@@ -75,7 +70,6 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
 export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
   const concurrency = boundedConcurrency(options.concurrency);
   const artifacts = createTenderAnalysisArtifactService(database);
-  const runOwned = database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?');
 
   async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
     const { tenderId, userId, runId } = context;
@@ -83,9 +77,9 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     const progress = (phase: string, current: number, total: number, message: string) => notify({ phase, current, total, message });
 
     // 1–2. The run and the pages.
-    if (!runOwned.get(runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
     const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
-    if (pages.length === 0) throw new Error(NO_PARSED_PAGES_MESSAGE);
+    if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);
 
     // 3–4. Document model, chunks and references.
