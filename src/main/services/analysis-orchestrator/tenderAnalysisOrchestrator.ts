@@ -75,6 +75,17 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     const { tenderId, userId, runId } = context;
     const notify = createProgressRelay(options.onProgress);
     const progress = (phase: string, current: number, total: number, message: string) => notify({ phase, current, total, message });
+    /** One model call per item, bounded, with a notice after each (and one when there is nothing to do). */
+    const eachWithProgress = async <Item, Result>(items: readonly Item[], phase: string, emptyMessage: string, doneLabel: string, work: (item: Item) => Promise<Result>) => {
+      let done = 0;
+      if (items.length === 0) await progress(phase, 0, 0, emptyMessage);
+      return mapBounded(items, concurrency, async (item) => {
+        const result = await work(item);
+        done += 1;
+        await progress(phase, done, items.length, `${doneLabel} ${done}/${items.length}`);
+        return result;
+      });
+    };
 
     // 1–2. The run and the pages.
     if (!hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
@@ -89,14 +100,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     const chunks = toAnalysisChunks(document);
 
     // 5. Candidate extraction, chunk by chunk, with the bound on calls in flight.
-    let extracted = 0;
-    if (chunks.length === 0) await progress('candidate_extraction', 0, 0, '没有可供模型抽取的分析分块');
-    const perChunk = await mapBounded(chunks, concurrency, async (chunk) => {
-      const found = await agents.extractor.extract(chunk);
-      extracted += 1;
-      await progress('candidate_extraction', extracted, chunks.length, `候选抽取完成 ${extracted}/${chunks.length}`);
-      return found;
-    });
+    const perChunk = await eachWithProgress(chunks, 'candidate_extraction', '没有可供模型抽取的分析分块', '候选抽取完成', (chunk) => agents.extractor.extract(chunk));
     const candidates = perChunk.flat();
 
     // 6–8. Merge, source texts, quality rules.
@@ -141,14 +145,9 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     await progress('coverage_audit', 1, 1, `覆盖审计完成，缺口 ${coverage.gapCount}`);
 
     // 11. Independent verification by a second model call.
-    let judged = 0;
-    if (verified.length === 0) await progress('independent_verification', 0, 0, '没有待独立验证的 Requirement');
-    const verdicts = await mapBounded(verified, concurrency, async (requirement) => {
-      const verdict = await agents.verifier.verify({ requirement, sourceTextByBlockId });
-      judged += 1;
-      await progress('independent_verification', judged, verified.length, `独立验证完成 ${judged}/${verified.length}`);
-      return verdict;
-    });
+    const verdicts = await eachWithProgress(verified, 'independent_verification', '没有待独立验证的 Requirement', '独立验证完成', (requirement) =>
+      agents.verifier.verify({ requirement, sourceTextByBlockId }),
+    );
 
     // 12. Calibration settles each requirement's final status.
     const requirements: AnalysisRequirement[] = verified.map((requirement, index) => {
