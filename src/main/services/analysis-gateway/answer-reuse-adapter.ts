@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../tender-analysis/stableIds.js';
 import type { ProviderAdapter, ProviderJsonAnswer, ProviderJsonRequest } from './provider-adapter.js';
 
 // A job that is retried asks the same questions again. Answers it already paid
@@ -14,7 +14,7 @@ export interface AnswerStore {
 /** Identifies a question by everything the provider is sent; the user is the job's. */
 export function questionKey(request: ProviderJsonRequest): string {
   const question = [request.systemPrompt, request.userPrompt, request.requestType ?? null, request.requestContext ?? null];
-  return createHash('sha256').update(JSON.stringify(question), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(question));
 }
 
 export function createAnswerReuseAdapter(inner: ProviderAdapter, store: AnswerStore): ProviderAdapter {

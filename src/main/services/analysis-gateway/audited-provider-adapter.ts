@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { ModelInvocationModel } from '../../db/models/model-invocation-model.js';
 import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE } from '../ai/aiConfigService.js';
+import { hashRef } from '../analysis-runs/analysisHashes.js';
+import { sha256Hex as sha256 } from '../tender-analysis/stableIds.js';
 import { isPositiveInteger, type ProviderAdapter, type ProviderJsonRequest } from './provider-adapter.js';
 
 // Wraps a provider so every call of an analysis job leaves one audit row:
@@ -23,9 +24,6 @@ export interface AuditBinding {
 }
 
 export const AUDIT_UPDATE_FAILED = 'MODEL_INVOCATION_AUDIT_UPDATE_FAILED';
-
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-const hashRef = (hash: string): string => `hash:sha256:${hash}`;
 
 function isAbortError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
