@@ -50,9 +50,5 @@ export function createJobAnswerStores(maxJobs = 4) {
       const store = answers;
       return { get: (key) => store.get(key), set: (key, answer) => void store.set(key, answer) };
     },
-    /** Forgets a job whose answers are no longer needed. */
-    forget(jobId: string): void {
-      jobs.delete(jobId);
-    },
   };
 }
