@@ -23,9 +23,6 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
   const eventCursor = ref(0);
   const error = ref<string | null>(null);
 
-  // What the stream client reads at every start.
-  const streamTenderId = ref('');
-  const streamRunId = ref('');
   const waiters = new Map<string, Array<(run: AnalysisRunRecord) => void>>();
 
   function tellWaiters(record: AnalysisRunRecord): void {
@@ -63,8 +60,6 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     progress.value = null;
     events.value = [];
     eventCursor.value = 0;
-    streamTenderId.value = '';
-    streamRunId.value = '';
   }
 
   function ingestEvent(event: AnalysisEventRecord): void {
@@ -85,9 +80,10 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     }
   }
 
+  // The stream client reads the held run's ids at every start.
   const stream = createAnalysisEventStream({
-    tenderId: streamTenderId,
-    runId: streamRunId,
+    tenderId: () => tenderId.value ?? '',
+    runId: () => runId.value ?? '',
     onProgress: (next) => {
       if (next.run_id === runId.value) progress.value = next;
     },
@@ -121,8 +117,6 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     const record = { ...answer.run, jobs: answer.jobs };
     holdRun(record, false);
     tenderId.value = forTender;
-    streamTenderId.value = forTender;
-    streamRunId.value = record.id;
     return record;
   }
 
@@ -138,8 +132,6 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     const record = await tenderApi.getAnalysisRun(forTender, latest.id);
     holdRun(record, runId.value === record.id);
     tenderId.value = forTender;
-    streamTenderId.value = forTender;
-    streamRunId.value = record.id;
     return record;
   }
 
@@ -148,8 +140,6 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     if (runId.value !== target.runId || tenderId.value !== target.tenderId) await refreshRun(target.tenderId, target.runId);
     tenderId.value = target.tenderId;
     runId.value = target.runId;
-    streamTenderId.value = target.tenderId;
-    streamRunId.value = target.runId;
     if (status.value && !isTerminalAnalysisStatus(status.value)) void stream.start(target.runId);
   }
 

@@ -1,4 +1,4 @@
-import { ref, toValue, type MaybeRef, type Ref } from 'vue';
+import { ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { AUTH_TOKEN_STORAGE_KEY } from '../config.js';
 import { readStoredValue } from '../network/token-storage.js';
 import { eventStatus, isTerminalAnalysisStatus, normalizeAnalysisEvent, parseSseFrame, type AnalysisEventRecord, type AnalysisProgressRecord } from './analysis-events.js';
@@ -9,8 +9,8 @@ import { tenderApi } from './tender-api.js';
 // stopped or replaced one ends at its next check without delivering anything.
 
 export interface AnalysisEventStreamOptions {
-  tenderId: MaybeRef<string>;
-  runId: MaybeRef<string>;
+  tenderId: MaybeRefOrGetter<string>;
+  runId: MaybeRefOrGetter<string>;
   after?: number;
   maxRetries?: number;
   baseDelayMs?: number;
