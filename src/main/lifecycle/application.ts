@@ -49,7 +49,6 @@ import { createMainWindowManager, type MainWindowManager } from '../window/main-
 import { createApplicationQuitState } from '../window/quit-state.js';
 import { closeHttpServer } from './closeHttpServer.js';
 import {
-  inertServices,
   type DisposableRuntime,
   type ExpiryNotificationDispatcher,
   type ExpiryService,
@@ -75,7 +74,7 @@ export interface ServiceContext {
   windows: MainWindowManager;
 }
 
-/** Factories of the services that other areas provide; each defaults to an inert service. */
+/** Factories of the long-lived services start-up creates; a test or an embedder may replace any of them. */
 export interface ServiceFactories {
   recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<Stoppable> | Stoppable;
   soundService(context: ServiceContext): SoundService;

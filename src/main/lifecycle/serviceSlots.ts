@@ -1,20 +1,10 @@
-// Long-lived services that start-up creates for areas of the application that
-// are not built into this installation yet. Each slot holds a factory; until the
-// real service is dropped in, the slot answers an inert service that does
-// nothing and says so once on the console.
+// The shapes of the long-lived services that start-up creates and holds in its
+// slots (sound, tray, reminders, expiry notices, background runtimes).
 import type { NotificationSettings, SoundType } from '../config/notificationSettings.js';
 import type { ExpiryDeliveryOutcome } from '../services/notifications/expiry-dispatcher.js';
 import type { DeliverableReminder } from '../services/notifications/reminder-dispatcher.js';
 import type { ScannedQualificationExpiryNotice } from '../services/qualification/qualification-expiry.js';
 import type { ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
-
-const announced = new Set<string>();
-
-function announceInert(name: string): void {
-  if (announced.has(name)) return;
-  announced.add(name);
-  console.log(`[启动] ${name}尚未提供，已跳过`);
-}
 
 export interface Stoppable {
   stop(): void;
@@ -64,10 +54,3 @@ export interface DisposableRuntime {
   onSessionChanged?(userId: number | null): void;
   dispose(): void | Promise<void>;
 }
-
-export const inertServices = {
-  reviewCopyRuntime: (): DisposableRuntime => {
-    announceInert('审核材料预览');
-    return { dispose: () => undefined };
-  },
-};
