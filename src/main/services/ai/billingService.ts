@@ -61,8 +61,6 @@ export interface PointsBalance {
   totalRecharged: number;
 }
 
-export type { ConsumptionRow, RechargeRow };
-
 interface AccountRow {
   points_balance: number;
   total_points_consumed: number;

@@ -13,12 +13,8 @@ import {
   FOLLOW_UP_TYPES,
   type ClientStatus,
   type ClientView,
-  type FollowUpType,
   type FollowUpView,
 } from '../../../types/clientRecords.js';
-
-export { CLIENT_STATUSES, FOLLOW_UP_TYPES };
-export type { ClientStatus, ClientView, FollowUpType, FollowUpView };
 
 export const CLIENT_STATUS_MESSAGE = '客户状态无效';
 

@@ -36,8 +36,6 @@ export function isBlankFileName(fileName: unknown): boolean {
   return typeof fileName !== 'string' || fileName.trim() === '';
 }
 
-export { splitFileName };
-
 // Only a plain extension of letters and digits is carried over to the stored name.
 const STORED_EXTENSION = /^\.[a-z0-9]{1,16}$/i;
 

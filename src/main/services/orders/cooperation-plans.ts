@@ -2,8 +2,6 @@ import { badRequest } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
 import type { PlanReminderSetting } from '../../../types/orderRecords.js';
 
-export type { PlanReminderSetting };
-
 // The cooperation plans of an order: one entry per cooperation year, stored as the
 // document {"version":1,"plans":[...]} in the order's `cooperation_plan` column.
 

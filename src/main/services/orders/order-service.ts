@@ -13,9 +13,6 @@ import {
 } from './cooperation-plans.js';
 import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus } from '../../../types/orderRecords.js';
 
-export { ORDER_PAYLOAD_KEYS, ORDER_STATUSES };
-export type { OrderStatus };
-
 export const ORDER_STATUS_FILTER_MESSAGE = '订单状态筛选值无效';
 const PENDING_ORDER_NUMBER = 'ORD-PENDING';
 
