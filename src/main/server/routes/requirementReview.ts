@@ -7,11 +7,11 @@ import {
   type ReviewQueueFilters,
   type TenderRequirementReviewService,
 } from '../../services/tender-analysis-store/requirementReview.js';
+import { REQUIREMENT_REVIEW_STATUSES } from '../../../types/tenderRequirementTypes.js';
 import { BODY_NOT_OBJECT_MESSAGE, RESOURCE_NOT_FOUND_MESSAGE, Refusal, pathParam, sendError, userOf } from './tenderAnalysis.js';
 
 export const INVALID_QUEUE_FILTERS_MESSAGE = '复核队列筛选参数无效';
 const VERIFICATION_STATUSES = ['verified', 'needs_review', 'unresolved', 'legacy'];
-const REVIEW_STATUSES = ['pending', 'approved', 'rejected', 'needs_review'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -39,7 +39,7 @@ export function parseReviewFilters(query: Record<string, unknown>): ReviewQueueF
   }
   const reviewStatus = pick('reviewStatus', 'review_status');
   if (reviewStatus !== undefined) {
-    if (!REVIEW_STATUSES.includes(reviewStatus)) refuse();
+    if (!(REQUIREMENT_REVIEW_STATUSES as readonly string[]).includes(reviewStatus)) refuse();
     filters.reviewStatus = reviewStatus;
   }
   const limit = pick('limit');

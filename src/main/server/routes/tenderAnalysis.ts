@@ -2,6 +2,7 @@
 // and start runs, read a run with its jobs, page through its events or follow them
 // as server-sent events, and cancel a run. Every route goes to the runtime.
 import express, { type Request, type Response, type Router } from 'express';
+import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { AnalysisRunSnapshot } from '../../services/analysis-runs/analysisTypes.js';
 import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
@@ -12,7 +13,6 @@ export const BODY_NOT_OBJECT_MESSAGE = '请求体必须是 JSON 对象';
 export const INVALID_KEY_MESSAGE = 'idempotencyKey 必须是 1-200 字符字符串';
 export const INVALID_AFTER_MESSAGE = 'after 必须是非负整数';
 export const INVALID_STREAM_CURSOR_MESSAGE = '事件游标必须是非负整数';
-const ENDED = new Set(['completed', 'failed', 'cancelled']);
 
 export interface TenderAnalysisRouterOptions {
   pollIntervalMs?: number;
@@ -208,7 +208,7 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
             cursor = event.event_cursor;
           }
           const run = runtime.getSnapshot(runId, userId)?.run;
-          if (!run || ENDED.has(run.status)) {
+          if (!run || ENDED_RUN_STATUSES.includes(run.status)) {
             // The last frame names how the run ended, so a waiting window always learns it.
             response.write(`event: end\ndata: ${JSON.stringify({ runId, status: run?.status ?? null, cursor })}\n\n`);
             finish();
