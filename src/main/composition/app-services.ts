@@ -249,7 +249,7 @@ export function createAppServices(deps: AppServicesDeps) {
     // Each analysis job's language-model calls: audited per job, charged to the job's user.
     analysisGateways: createJobGatewayFactory({
       database,
-      invoke: (request, options) => deepseek.callDeepSeekJson(request, options),
+      invoke: callJson,
       defaultModel: () => aiConfig.getDefaultModel(),
     }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
