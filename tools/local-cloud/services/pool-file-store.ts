@@ -1,9 +1,9 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { readFile } from 'node:fs/promises';
 // Pool files on disk: one folder under the data directory, each file under a random
 // name with its own extension, read through the shared streaming upload reader.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Request, Response } from 'express';
 import { closeConnectionAfterAnswer, MultipartUploadError, readSingleFileUpload } from '../../../src/main/utils/upload/multipartUpload.js';
@@ -117,7 +117,6 @@ export function createPoolFileStore(dataDir: string, limits: PoolFileLimits = DE
     /** Removes a received file whose record could not be written. */
     discard: (file: Pick<ReceivedFile, 'storedName'>) => removeFileIfExists(pathOf(file.storedName)),
 
-    /** Sends a stored file: type from its extension, never sniffed, inline only for images and PDF. */
     /** A raster image's thumbnail: at most 320 pixels wide, as WebP; null for anything else. */
     async thumbnail(file: PoolFileRow): Promise<Buffer | null> {
       const type = contentTypeOfExtension(file.extension);
@@ -134,6 +133,7 @@ export function createPoolFileStore(dataDir: string, limits: PoolFileLimits = DE
       }
     },
 
+    /** Sends a stored file: type from its extension, never sniffed, inline only for images and PDF. */
     send(res: Response, file: PoolFileRow): void {
       const type = contentTypeOfExtension(file.extension);
       const inline = type.startsWith('image/') || type === 'application/pdf';

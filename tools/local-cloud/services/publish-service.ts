@@ -70,9 +70,9 @@ function receipt(request: PublishRequestRow, authFiles: PoolFileRow[]) {
   };
 }
 
-/** The publication road: intents and their materials, authorisation files, the request and its review. */
 const CHANGE_PURPOSE = 'publication_change';
 
+/** The publication road: intents and their materials, authorisation files, the request and its review. */
 export function createPublishService(context: CloudContext, deps: PublishServiceDeps) {
   const { publish, publications, users, notifications, files } = deps;
 
