@@ -84,6 +84,7 @@ export function prepareTrayHelper(helperDir: string, platform: NodeJS.Platform):
   chmodSync(target, 0o700);
   return helperDir;
 }
+
 /** The helper's menu: entries numbered in order from 1 (separators too), as systray2 numbers them. */
 export function toSystrayItems(items: readonly ShellTrayMenuItem[]): { entries: MenuItem[]; clicks: Map<number, () => void> } {
   const clicks = new Map<number, () => void>();
@@ -121,7 +122,18 @@ export function createSystrayHost(options: SystrayHostOptions): ShellTrayHost {
     let pending: ShellTrayMenuItem[] = [];
     let chain: Promise<void> = Promise.resolve();
 
-    const iconOf = async (path: string) => (await readFile(path)).toString('base64');
+    // A flashing tray swaps between two icons: each file is read once, not at every swap.
+    const icons = new Map<string, Promise<string>>();
+    const iconOf = (path: string): Promise<string> => {
+      let icon = icons.get(path);
+      if (!icon) {
+        icon = readFile(path).then((bytes) => bytes.toString('base64'));
+        // A failed read is not kept: the next refresh tries the file again.
+        icon.catch(() => icons.delete(path));
+        icons.set(path, icon);
+      }
+      return icon;
+    };
 
     async function start(): Promise<void> {
       const { entries, clicks: byId } = toSystrayItems(pending);
