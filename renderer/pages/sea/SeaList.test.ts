@@ -32,11 +32,17 @@ async function mountAt(path: string, { total = 0, requests = 0 } = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/sea', name: 'SeaList', component: SeaList }] });
   await router.push(path);
   const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
 }
 
+const mounted: Array<{ unmount(): void }> = [];
+
 afterEach(() => {
+  // Unmount first: a page left mounted keeps its observers, which would react to the
+  // emptied body after the test environment is gone.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   vi.clearAllMocks();
   document.body.innerHTML = '';
 });
