@@ -1,5 +1,5 @@
 // The window's side of the points routes.
-import type { ConsumptionRow } from '../../../src/types/billingRecords.js';
+import type { ConsumptionRow, RechargeRow } from '../../../src/types/billingRecords.js';
 import { unwrapLocalResponse } from '../network/error-message.js';
 import { localHttpClient } from '../network/http-clients.js';
 
@@ -11,6 +11,7 @@ export interface PointsBalance {
 }
 
 export type ConsumptionRecord = ConsumptionRow;
+export type RechargeRecord = RechargeRow;
 
 export interface BillingPage<T> {
   items: T[];
@@ -38,7 +39,12 @@ export const billingApi = {
   async getConsumptions(page = 1, pageSize = 20): Promise<BillingPage<ConsumptionRecord>> {
     return unwrapLocalResponse(await localHttpClient.get('/billing/consumptions', { params: { page, pageSize } }));
   },
+  async getRecharges(page = 1, pageSize = 20): Promise<BillingPage<RechargeRecord>> {
+    return unwrapLocalResponse(await localHttpClient.get('/billing/recharges', { params: { page, pageSize } }));
+  },
   async createRecharge(body: RechargeOrderRequest): Promise<RechargeOrder> {
     return unwrapLocalResponse(await localHttpClient.post('/billing/recharge', body));
   },
 };
+
+export type BillingApi = typeof billingApi;
