@@ -98,7 +98,9 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
   const versions = new Map<number, number>();
   let generation = 0;
   const queue = new Map<number, Waiter[]>();
-  const inFlight = new Map<number, Promise<void>>();
+  // Each company's batch in flight, with the stamp it was sent under: only a
+  // request sent under the current stamp can still load the company.
+  const inFlight = new Map<number, { request: Promise<void>; stamp: VersionStamp }>();
   let timer: unknown = null;
 
   const versionOf = (id: number) => versions.get(id) ?? 0;
@@ -140,7 +142,7 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
         loaded.add(id);
       }
     })();
-    for (const id of ids) inFlight.set(id, request);
+    for (const id of ids) inFlight.set(id, { request, stamp: { generation: batchGeneration, companyVersion: batchVersions.get(id)! } });
 
     void request.then(
       () => settle(null),
@@ -153,7 +155,7 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
           else waiter.resolve();
         }
       }
-      for (const id of ids) if (inFlight.get(id) === request) inFlight.delete(id);
+      for (const id of ids) if (inFlight.get(id)?.request === request) inFlight.delete(id);
       if (queue.size > 0) scheduleBatch();
     }
   }
@@ -164,8 +166,8 @@ export function createCompanyQualificationCache(deps: QualificationCacheDeps) {
     for (const id of distinct) {
       if (loaded.has(id)) continue;
       const flying = inFlight.get(id);
-      if (flying) {
-        waits.push(flying);
+      if (flying && isCurrent(id, flying.stamp)) {
+        waits.push(flying.request);
         continue;
       }
       waits.push(

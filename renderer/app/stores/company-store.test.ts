@@ -181,6 +181,37 @@ describe('list entries', () => {
     expect(cache.getVersion(1).companyVersion).toBe(before + 1);
   });
 
+  it.each([
+    ['the answer from before the save arrives last', ['saved', 'early']],
+    ['the answer from before the save arrives first', ['early', 'saved']],
+  ])('a card asking again after its certificates were saved shows them, when %s', async (_label, order) => {
+    vi.useFakeTimers();
+    try {
+      const answers = { early: deferred<unknown[]>(), saved: deferred<unknown[]>() };
+      const fetchBatch = vi.fn().mockReturnValueOnce(answers.early.promise).mockReturnValueOnce(answers.saved.promise);
+      const cache = createCompanyQualificationCache({ fetchBatch, fetchTree: async () => [], fetchRecords: async () => [], fetchCategories: async () => [] });
+      const { store } = makeStore({ qualificationCache: () => cache });
+      // The card of the new company asks for its preview as soon as it is drawn.
+      await store.createCompany();
+      const early = cache.ensureCompanies([99]);
+      await vi.advanceTimersByTimeAsync(50);
+      // The edit page saves the certificates and touches the card, whose refresh key asks again.
+      store.touchCompanyCard(99);
+      const again = cache.ensureCompanies([99]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(fetchBatch).toHaveBeenCalledTimes(2);
+      const saved = [{ id: 5, company_id: 99, specialty_name: '建筑工程施工总承包' }];
+      for (const which of order) {
+        answers[which as 'early' | 'saved'].resolve(which === 'saved' ? saved : []);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await Promise.all([early, again]);
+      expect(cache.qualificationsByCompany.get(99)).toEqual(saved);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fills the edit form with the public commission falling back to the old field', () => {
     const { store } = makeStore();
     store.fillEditForm({ id: 1, name: '甲', commission_policy: '旧佣金', publication_id: 5, remark: null } as never);

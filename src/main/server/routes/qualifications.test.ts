@@ -596,6 +596,29 @@ describe('tree and company list', () => {
     expect((await api.get(`/company/${companyA}`, userB)).status).toBe(404);
   });
 
+  it.each([
+    ['a construction certificate', BUILDING, '二级'],
+    ['a specialty-contracting certificate', FOUNDATION, '一级'],
+  ])('keeps %s in the tree after its issuing department is corrected to the printed one', async (_label, path, level) => {
+    const saved = await api.post('', { company_id: companyA, ...path, level });
+    expect(saved.status).toBe(201);
+    const id = saved.body.id as number;
+    for (const department of ['山东省住房和城乡建设厅', '']) {
+      const updated = await api.put(`/${id}`, { company_id: companyA, ...path, level, department });
+      expect(updated.status).toBe(200);
+      const tree = await api.get(`/company/${companyA}/tree`);
+      const attached: { qualification_id?: number; issuing_department: string | null }[] = [];
+      const walk = (nodes: { qualification_id?: number; issuing_department: string | null; children: never[] }[]) =>
+        nodes.forEach((node) => {
+          if (node.qualification_id !== undefined) attached.push(node);
+          walk(node.children);
+        });
+      walk(tree.body.tree);
+      expect(attached).toEqual([expect.objectContaining({ qualification_id: id, issuing_department: department })]);
+      expect((await api.get(`/company/${companyA}`)).body.items.map((row: QualificationRow) => row.id)).toEqual([id]);
+    }
+  });
+
   it('answers the picker tree and the flat list of the user', async () => {
     const categories = await api.get('/categories');
     expect(categories.status).toBe(200);

@@ -126,11 +126,25 @@ describe('saved-qualification tree', () => {
     expect(names(sorted([certificate(orphan, '甲级')], [inactive, orphan]))).toEqual(['孤儿']);
   });
 
-  it('finds a machinery-industry design node by category id despite another department, and nothing else', () => {
+  it('finds a machinery-industry design node by category id despite another department', () => {
     const machinery = node(7, '专用设备制造业工程', { level1: '机械行业', level2: '专用设备制造业工程' });
     const fromOtherDepartment = certificate(machinery, '甲级', { department: '机械工业部' });
     expect(sorted([fromOtherDepartment], [machinery]).map((item) => item.qualification_id)).toEqual([fromOtherDepartment.id]);
-    const plain = child(8, '别的专业');
-    expect(sorted([certificate(plain, '甲级', { department: '机械工业部' })], [root, plain])).toEqual([]);
+  });
+
+  it.each<[string, Partial<TreeQualification>, Partial<TreeCategory>, boolean]>([
+    ['a corrected issuer', { department: '山东省住房和城乡建设厅' }, {}, true],
+    ['an emptied issuer', { department: null }, {}, true],
+    ['a corrected issuer on a node without levels', { department: '省厅' }, { node_type: 'terminal_no_level', level_options: null }, true],
+    ['a differing department and no category id', { department: '省厅', category_id: null }, {}, false],
+    ['a differing department and another specialty', { department: '省厅', specialty_name: '第三专业' }, {}, false],
+    ['a differing department and another sequence', { department: '省厅', sequence: '专项资质' }, {}, false],
+    ['a differing department on an inactive node', { department: '省厅' }, { is_active: 0 }, false],
+  ])('a certificate of any family with %s finds its node by category id: %s', (_label, changes, nodeChanges, found) => {
+    const plain = child(8, '别的专业', nodeChanges);
+    const saved = { ...certificate(child(8, '别的专业'), '甲级'), ...changes };
+    const roots = sorted([saved], [root, plain]);
+    const attached = roots.flatMap((item) => item.children).map((item) => item.qualification_id);
+    expect(attached).toEqual(found ? [saved.id] : []);
   });
 });

@@ -42,7 +42,6 @@ export type TreeQualification = Pick<
 export type TreeCategory = CategoryTreeInputRow & Pick<QualificationCategoryRow, 'is_active'>;
 
 const MATCH_KEY_SEPARATOR = '||';
-const MACHINERY_DESIGN = { main_category: '工程设计资质', sequence: '行业资质', level1: '机械行业' } as const;
 
 const part = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -78,20 +77,14 @@ function isActive(node: TreeCategory): boolean {
   return Number(node.is_active) === 1;
 }
 
-// Engineering-design certificates of the machinery industry were recorded with
-// departments that differ from the catalogue's; their category id still finds the node.
-function machineryFallback(row: TreeQualification, byId: Map<number, TreeCategory>): TreeCategory | undefined {
-  if (
-    row.main_category !== MACHINERY_DESIGN.main_category ||
-    row.sequence !== MACHINERY_DESIGN.sequence ||
-    row.level1_category !== MACHINERY_DESIGN.level1 ||
-    row.category_id === null ||
-    row.category_id === undefined
-  ) {
-    return undefined;
-  }
+// The department is the one path part a user types (the issuer printed on the
+// certificate), so a certificate whose department differs from its node's still
+// finds the node its category id names, when that node is active and the rest
+// of the path agrees.
+function categoryIdFallback(row: TreeQualification, byId: Map<number, TreeCategory>): TreeCategory | undefined {
+  if (row.category_id === null || row.category_id === undefined) return undefined;
   const node = byId.get(row.category_id);
-  if (!node || !isActive(node) || node.node_type !== 'terminal_with_level') return undefined;
+  if (!node || !isActive(node)) return undefined;
   const same =
     part(node.main_category) === part(row.main_category) &&
     part(node.sequence) === part(row.sequence) &&
@@ -166,7 +159,7 @@ export function createQualificationTreeService() {
     const neededIds = new Set<number>();
     const attached = new Map<number, TreeQualification>();
     for (const qualification of qualifications) {
-      const node = byKey.get(qualificationKey(qualification)) ?? machineryFallback(qualification, byId);
+      const node = byKey.get(qualificationKey(qualification)) ?? categoryIdFallback(qualification, byId);
       if (!node) continue;
       let current: TreeCategory | undefined = node;
       const walked = new Set<number>();
