@@ -193,6 +193,23 @@ describe('final failures', () => {
     expect(events).toHaveLength(eventCount);
   });
 
+  it.each<[string, Outcome, number]>([
+    ['a 400 refusal with the server’s message', { status: 400, data: { message: '您已存在名为「甲」的公司，不能重复添加' } }, 0],
+    ['a 409 refusal with the server’s message', { status: 409, data: { message: '记录已被修改' } }, 0],
+    ['a 400 refusal with only an error code', { status: 400, data: { error_code: 'NAME_TAKEN' } }, 1],
+    ['a 404 without a body', { status: 404 }, 1],
+    ['a 403 with a message', { status: 403, data: { message: '无权访问' } }, 1],
+    ['a 503 with a message', { status: 503, data: { message: '云端服务暂时不可用' } }, 1],
+    ['no connection', { fail: Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }) }, 1],
+  ])('network notices for %s; the caller still gets the error with its message', async (_label, outcome, eventCount) => {
+    const { http } = client([outcome]);
+    const error = (await http.post('/companies', {}).catch((e: unknown) => e)) as NetworkRequestError;
+    expect(error.kind).toBeDefined();
+    expect(events).toHaveLength(eventCount);
+    const body = 'data' in outcome ? (outcome.data as { message?: string }) : undefined;
+    if (body?.message) expect(error.userMessage).toBe(body.message);
+  });
+
   it('honours skipNetworkLog', async () => {
     const { http } = client([{ status: 500 }]);
     await http.post('/x', {}, { skipNetworkLog: true }).catch(() => {});

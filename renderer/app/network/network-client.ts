@@ -138,6 +138,13 @@ function pageUrl(): string {
   return stripQueryAndFragment(window.location.href);
 }
 
+// A request the server refused in its own words (a 4xx with a message) is no
+// network problem: the page that sent it shows that message where it belongs,
+// so the window-wide network notice stays for failures of the transport itself.
+function isAnsweredRefusal(error: NetworkRequestError): boolean {
+  return error.kind === 'client' && typeof error.response?.data?.message === 'string' && error.response.data.message.trim() !== '';
+}
+
 function dispatchNetworkError(detail: NetworkErrorEventDetail): void {
   if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
   window.dispatchEvent(new CustomEvent<NetworkErrorEventDetail>(NETWORK_ERROR_EVENT, { detail }));
@@ -196,7 +203,7 @@ export function createNetworkClient(
 
   function finalFailure(error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): never {
     if (error.kind !== 'cancelled' && !holds(config?.skipNetworkLog, error)) writeFailureLog(error, config);
-    if (!holds(config?.skipGlobalError, error)) {
+    if (!holds(config?.skipGlobalError, error) && !isAnsweredRefusal(error)) {
       const detail: NetworkErrorEventDetail = { kind: error.kind, userMessage: error.userMessage };
       if (error.status !== undefined) detail.status = error.status;
       dispatchNetworkError(detail);

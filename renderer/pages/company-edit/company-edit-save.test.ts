@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameError, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
+import { describe, expect, it, vi } from 'vitest';
+import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameError, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
 import { isRowEmpty, type QualificationEditorRow } from './qualification-row.js';
 
 function row(fields: Partial<QualificationEditorRow> = {}): QualificationEditorRow {
@@ -148,5 +148,22 @@ describe('company edit save order', () => {
     ['网络连接失败，请检查网络后重试', false],
   ])('server text %s goes under the name field: %s', (message, expected) => {
     expect(isCompanyNameError(message)).toBe(expected);
+  });
+});
+
+describe('a failed save shows one message', () => {
+  it.each<[string, string | null, string[]]>([
+    ['a duplicate name', '您已存在名为「甲」的公司，不能重复添加', ['name:您已存在名为「甲」的公司，不能重复添加', 'reveal:name']],
+    ['a name with other characters', '公司名称只能包含中文、字母、数字、括号和连字符', ['name:公司名称只能包含中文、字母、数字、括号和连字符', 'reveal:name']],
+    ['a lost connection', '网络连接失败，请检查网络后重试', ['error:网络连接失败，请检查网络后重试']],
+    ['a form refusal already shown at its fields', null, []],
+  ])('%s', (_label, message, expected) => {
+    const shown: string[] = [];
+    presentSaveFailure(message, {
+      setNameError: vi.fn((text: string) => shown.push(`name:${text}`)),
+      showError: vi.fn((text: string) => shown.push(`error:${text}`)),
+      reveal: vi.fn((targets: string[]) => shown.push(`reveal:${targets.join(',')}`)),
+    });
+    expect(shown).toEqual(expected);
   });
 });

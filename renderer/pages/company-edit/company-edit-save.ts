@@ -141,3 +141,24 @@ export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<C
 export function isCompanyNameError(message: string): boolean {
   return message.includes('已存在') || message.includes('重复') || message.includes('只能包含');
 }
+
+export interface SaveFailureView {
+  setNameError(message: string): void;
+  showError(message: string): void;
+  /** Brings the given validation targets into view. */
+  reveal(targets: string[]): void;
+}
+
+/**
+ * One refusal, one message: a refusal of the name sits under the name field
+ * (brought into view), any other failure is one error message.
+ */
+export function presentSaveFailure(message: string | null, view: SaveFailureView): void {
+  if (message === null) return;
+  if (isCompanyNameError(message)) {
+    view.setNameError(message);
+    view.reveal(['name']);
+    return;
+  }
+  view.showError(message);
+}

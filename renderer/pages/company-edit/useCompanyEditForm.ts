@@ -20,7 +20,7 @@ import { isSeaImportedCompany } from '../../composables/sortable/card-layer-even
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
 import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
 import { mayLeaveWithChanges } from './leave-question.js';
-import { FormValidationRefusal, isCompanyNameError, runCompanyEditSave } from './company-edit-save.js';
+import { FormValidationRefusal, presentSaveFailure, runCompanyEditSave } from './company-edit-save.js';
 import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
 import type { SeaPublishForm } from './sea-publish/useSeaPublishForm.js';
 
@@ -349,13 +349,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         return;
       }
       if (outcome.kind === 'failed') {
-        if (outcome.message === null) return;
-        if (isCompanyNameError(outcome.message)) {
-          nameError.value = outcome.message;
-          showWarning(outcome.message);
-        } else {
-          showError(outcome.message);
-        }
+        presentSaveFailure(outcome.message, {
+          setNameError: (message) => (nameError.value = message),
+          showError,
+          reveal: (targets) => options.onValidationFailure?.(targets),
+        });
         return;
       }
       const changeUnderReview = !isCreateMode.value && Boolean(seaPublish?.hasPendingChange());
