@@ -75,20 +75,47 @@ describe('NetworkMonitor', () => {
     monitor.stop();
   });
 
-  it('goes offline at the offline event without a request, and checks at once when online again', async () => {
-    const { monitor, store, target, calls } = setup(['ok', 'ok']);
+  it('goes offline at the offline event without a request; a heartbeat that reaches no cloud keeps it offline, and the online event checks at once', async () => {
+    const { monitor, store, target, calls } = setup(['ok', 'fail', 'ok']);
     monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     target.dispatchEvent(new Event('offline'));
     expect(store.isOnline).toBe(false);
     expect(store.isRecovering).toBe(false);
-    await vi.advanceTimersByTimeAsync(30000);
     expect(calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(calls()).toBe(2);
+    expect(store.isOnline).toBe(false);
+    expect(store.isRecovering).toBe(false);
     expect(store.consecutiveFailures).toBe(2);
+    // No quick re-check while the system says offline: the next check waits for the event or the heartbeat.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls()).toBe(2);
     target.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls()).toBe(2);
+    expect(calls()).toBe(3);
     expect(store.isOnline).toBe(true);
+    monitor.stop();
+  });
+
+  it.each([
+    ['from the start', false],
+    ['after an offline event', true],
+  ])('a cloud that answers while the system reports no network clears the disconnected state (%s)', async (_label, startOnline) => {
+    const { monitor, store, target, recovered, calls } = setup(['ok', 'ok'], startOnline);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    if (startOnline) {
+      target.dispatchEvent(new Event('offline'));
+      expect(store.isOffline).toBe(true);
+      recovered.mockClear();
+      await vi.advanceTimersByTimeAsync(30000);
+    }
+    expect(calls()).toBe(startOnline ? 2 : 1);
+    expect(store.browserOnline).toBe(true);
+    expect(store.isOnline).toBe(true);
+    expect(store.consecutiveFailures).toBe(0);
+    expect(recovered).toHaveBeenCalledTimes(1);
     monitor.stop();
   });
 

@@ -95,14 +95,10 @@ export class NetworkMonitor {
     this.checking = true;
     const store = this.store;
     try {
-      if (!store.browserOnline) {
-        this.failedHealthChecks = 0;
-        this.clearRecoveryCheckTimer();
-        store.setServiceReachable(false);
-        store.setRecoveryConfirmed(false);
-        store.incrementConsecutiveFailures();
-        return;
-      }
+      // The system's flag only knows about outside links: a cloud on the local
+      // network (or on this machine) may answer while it says offline, so the
+      // health request is sent either way and an answer settles the question.
+      const systemOffline = !store.browserOnline;
       const wasOnline = store.isOnline;
       let reachable: boolean;
       try {
@@ -111,9 +107,18 @@ export class NetworkMonitor {
       } catch {
         reachable = false;
       }
+      if (!reachable && systemOffline) {
+        this.failedHealthChecks = 0;
+        this.clearRecoveryCheckTimer();
+        store.setServiceReachable(false);
+        store.setRecoveryConfirmed(false);
+        store.incrementConsecutiveFailures();
+        return;
+      }
       if (reachable) {
         this.failedHealthChecks = 0;
         this.clearRecoveryCheckTimer();
+        store.setBrowserOnline(true);
         store.setServiceReachable(true);
         store.updateLastSuccessfulCheck();
         store.resetConsecutiveFailures();

@@ -41,4 +41,16 @@ describe('UserManagement', () => {
     expect(wrapper.findAll('[data-test="unban"]')).toHaveLength(1);
     expect(wrapper.text()).toContain('从未登录');
   });
+
+  it('shows registration and last sign-in as local time in the pages’ format', async () => {
+    const at = '2026-12-31T17:14:45.549Z';
+    const local = new Date(at);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    const expected = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}`;
+    answers.list = { items: [{ ...row(1, 'active'), created_at: at, last_login_at: at }], total: 1 };
+    const wrapper = await render();
+    const cells = wrapper.findAll('.el-table__body td').map((cell) => cell.text());
+    expect(cells.filter((cell) => cell === expected)).toHaveLength(2);
+    expect(wrapper.text()).not.toContain(at);
+  });
 });
