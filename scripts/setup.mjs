@@ -25,7 +25,9 @@ function installNpmPackages() {
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (!existsSync(modules) || stale) {
     log('installing npm packages (npm ci)');
-    const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', npm_config_onnxruntime_node_install: 'skip' };
+    // onnxruntime-node would fetch GPU files at install; the CPU binaries are in the package.
+    // Passed here rather than in .npmrc, where every npm command warns about an unknown setting.
+    const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
     if (!run('npm', ['ci', '--no-audit', '--no-fund'], { env })) {
       console.error('[setup] npm ci 失败，请检查网络或 npm 配置');
       process.exit(1);
@@ -62,6 +64,8 @@ function copyOcrModels() {
 const debianPackages = [
   { name: 'chromium', probe: ['chromium', 'chromium-browser', 'google-chrome'] },
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
+  // The pages' pictograms (🗑, 📊 and the round buttons) are colour emoji; without this font they draw as empty boxes.
+  { name: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
   { name: 'poppler-utils', probe: ['pdftoppm'] },
 ];
 
