@@ -44,12 +44,25 @@ describe('initial-publish review lock', () => {
     const { lock } = mountLock(companyId, (id) => answers.get(id)!.promise);
     companyId.value = 6;
     await nextTick();
-    answers.get(5)!.resolve(lockStateFromReason('editable'));
+    answers.get(5)!.resolve(lockStateFromReason('pending_review'));
     await Promise.resolve();
     await Promise.resolve();
-    expect(lock.state.value.reason).toBe('unavailable');
+    expect(lock.state.value.locked).toBe(false);
     answers.get(6)!.resolve(lockStateFromReason('pending_review'));
     await vi.waitFor(() => expect(lock.state.value.reason).toBe('pending_review'));
+  });
+
+  it('shows no lock message while the first read of a company is on its way, nor the last company\'s lock', async () => {
+    const answers = new Map([5, 6].map((id) => [id, deferred<InitialPublishReviewLockState>()]));
+    const companyId = ref<number | null>(5);
+    const { lock } = mountLock(companyId, (id) => answers.get(id)!.promise);
+    await nextTick();
+    expect(lock.state.value).toEqual(lockStateFromReason('editable'));
+    answers.get(5)!.resolve(lockStateFromReason('pending_review'));
+    await vi.waitFor(() => expect(lock.state.value.reason).toBe('pending_review'));
+    companyId.value = 6;
+    await nextTick();
+    expect(lock.state.value).toEqual(lockStateFromReason('editable'));
   });
 
   it('without a company the page is editable', async () => {

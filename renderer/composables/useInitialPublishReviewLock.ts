@@ -1,6 +1,7 @@
 // Keeps a page's initial-publish review lock current: read at once and whenever the
-// company changes, every 5 s while mounted and on re-activation; a failed read keeps
-// the page locked as "unavailable" until a later read succeeds.
+// company changes, every 5 s while mounted and on re-activation; until the first
+// answer the page is editable, and a failed read keeps it locked as "unavailable"
+// until a later read succeeds.
 //
 // A lock offers itself to the components below it: a nested panel that asks for the
 // lock of the same company (the edit page's materials panel, the detail page's tabs)
@@ -73,8 +74,11 @@ export function useInitialPublishReviewLock(
     return delegated.value && above ? above.refresh() : refreshOwn();
   }
 
+  // A new company starts editable while its first read is on its way, so the page
+  // never flashes the "unavailable" notice; the write paths ask the server again
+  // before they write, and a read that fails locks the page.
   function restartOwn(): void {
-    ownState.value = lockStateFromReason('unavailable');
+    ownState.value = lockStateFromReason('editable');
     void refreshOwn();
   }
 
