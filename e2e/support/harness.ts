@@ -138,8 +138,12 @@ export interface StartAppOptions {
   userDataDir: string;
   /** The cloud's base address (http://127.0.0.1:<port>/api); without one the app gets an address where nothing listens. */
   cloudBaseUrl?: string;
-  /** '--headless' (default) or '--no-window'. */
-  mode?: '--headless' | '--no-window';
+  /**
+   * '--headless' (default), '--no-window', or '--window': the real window on the
+   * display this process has (for walks under Xvfb), driven like the headless one.
+   * CERTLOOM_E2E_WINDOW=1 makes '--window' the default.
+   */
+  mode?: '--headless' | '--no-window' | '--window';
   env?: Record<string, string>;
 }
 
@@ -150,9 +154,9 @@ export interface RunningApp {
   output(): string;
   exited: Promise<AppExit>;
   isRunning(): boolean;
-  /** The debugging connection to the application's own browser (headless mode only). */
+  /** The debugging connection to the application's own browser (not with --no-window). */
   browser: Browser | null;
-  /** The application's page (headless mode only). */
+  /** The application's page (not with --no-window). */
   page: Page | null;
   /** Disconnects from the browser (the browser itself keeps running). */
   disconnect(): Promise<void>;
@@ -230,7 +234,7 @@ function killLeftovers(folder: string): void {
 export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   assertBuilt();
   await assertLocalPortFree();
-  const mode = options.mode ?? '--headless';
+  const mode = options.mode ?? (process.env.CERTLOOM_E2E_WINDOW === '1' ? '--window' : '--headless');
   const cdpPort = await freePort();
   // Nothing listens on a closed free port: a cloud-less start fails its cloud calls quickly.
   const cloudBaseUrl = options.cloudBaseUrl ?? `http://127.0.0.1:${await freePort()}/api`;
@@ -246,7 +250,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     AUTH_API_BASE: cloudBaseUrl,
     ...options.env,
   };
-  const child = spawn(process.execPath, [APP_ENTRY, mode], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, mode === '--window' ? [APP_ENTRY] : [APP_ENTRY, mode], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: string[] = [];
   child.stdout?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
   child.stderr?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
@@ -298,7 +302,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       },
       START_TIMEOUT_MS,
     );
-    if (mode === '--headless') {
+    if (mode !== '--no-window') {
       const connected = await connectToAppPage(cdpPort, app);
       app.browser = connected.browser;
       app.page = connected.page;
