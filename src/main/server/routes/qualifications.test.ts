@@ -614,7 +614,7 @@ describe('tree and company list', () => {
           walk(node.children);
         });
       walk(tree.body.tree);
-      expect(attached).toEqual([expect.objectContaining({ qualification_id: id, issuing_department: department })]);
+      expect(attached).toEqual([expect.objectContaining({ qualification_id: id, issuing_department: department || null })]);
       expect((await api.get(`/company/${companyA}`)).body.items.map((row: QualificationRow) => row.id)).toEqual([id]);
     }
   });
