@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOcrEngine.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
-import { buildTinyPdf } from '../../../../test-support/tinyPdf.js';
+import { buildTinyPdf, buildUnicodeTextPdf } from '../../../../test-support/tinyPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import { extractPdfText } from '../../ocr/pdfDocument.js';
@@ -51,6 +51,24 @@ beforeAll(() => {
 });
 
 afterAll(() => testDb.close());
+
+describe('look-alike radicals in page text', () => {
+  // Kangxi radicals (⼯ ⼈ ⽬ ⼆) and a CJK radical (⻘) standing in for the ideographs.
+  const lookAlike = '投标⼈须具备施⼯总承包⼆级资质，项⽬经理⻘年';
+  const plain = '投标人须具备施工总承包二级资质，项目经理青年';
+
+  it.each<[string, 'pdf' | 'docx' | 'image', () => Promise<Buffer> | Buffer, Partial<DocumentParserDeps['ocr']>, 'raw' | 'ocr']>([
+    ['a PDF text layer', 'pdf', () => buildUnicodeTextPdf([lookAlike]), {}, 'raw'],
+    ['a Word document', 'docx', () => buildDocx([lookAlike]), {}, 'raw'],
+    ['an OCR result', 'image', () => Buffer.from('img'), { recognizeOcrDocument: async () => doneResult(1, lookAlike) }, 'ocr'],
+  ])('are stored as the unified ideographs for %s', async (_source, fileType, build, ocr, column) => {
+    const { parse, pages } = setup(`招标文件.${fileType === 'image' ? 'png' : fileType}`, fileType, ocr);
+    await parse(await build());
+    const [[, status, rawText, ocrText]] = pages();
+    expect(status).toBe('done');
+    expect(column === 'raw' ? rawText : ocrText).toBe(plain);
+  });
+});
 
 describe('document parsing', () => {
   it('takes every page of a text PDF from its text layer, without OCR', async () => {

@@ -10,6 +10,7 @@ import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system
 import { DOCX_MIME_TYPE } from './tenderPayloads.js';
 import type { TenderService } from './tenderService.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tenderTypes.js';
+import { normalizePageText } from '../../utils/pageText.js';
 
 export const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
 const IMAGE_OCR_FAILED_MESSAGE = '图片 OCR 失败';
@@ -70,7 +71,7 @@ export function mimeTypeOfStoredType(fileType: string): string {
 /** The plain text of a .docx: the body's paragraphs, one per line. */
 export async function extractDocxText(buffer: Buffer): Promise<string> {
   const result = await mammoth.extractRawText({ buffer });
-  return result.value.replace(/\n{2,}/g, '\n');
+  return normalizePageText(result.value.replace(/\n{2,}/g, '\n'));
 }
 
 function errorTypeOf(error: unknown): string {
@@ -132,7 +133,8 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     }
 
     const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string }) => {
-      tenders.savePageContent(userId, input.fileId, { page_number: pageNumber, raw_text: text.raw_text ?? null, ocr_text: text.ocr_text ?? null, status: 'done' });
+      const stored = (value: string | undefined) => (value === undefined ? null : normalizePageText(value));
+      tenders.savePageContent(userId, input.fileId, { page_number: pageNumber, raw_text: stored(text.raw_text), ocr_text: stored(text.ocr_text), status: 'done' });
       summary.successPages += 1;
       log('info', 'document_parse_page_completed', 'parse_page', '文件页解析完成', { file_id: input.fileId, page_number: pageNumber, elapsed_ms: now() - started });
     };
