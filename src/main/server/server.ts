@@ -111,6 +111,11 @@ export function createDefaultTenderAnalysisRuntime(services: AppServices, overri
     createGateway: services.analysisGateways,
     checkBudget: services.analysisBudget,
     beforeStart: () => services.analysisInterruptedCalls.closeInterrupted(),
+    // The dashboard's risks and score structure follow the requirements the run stored.
+    afterCompleted: ({ tenderId, userId }) => {
+      services.tenderRisks.identifyRisks(userId, tenderId);
+      services.tenderScores.extractScores(userId, tenderId);
+    },
     ...overrides,
   });
 }

@@ -72,6 +72,8 @@ export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOpt
   createGateway?: (job: AnalysisJobRow & { attempt: number; signal: AbortSignal; isRunActive: () => boolean }) => unknown;
   /** Asked before a new run is created; throws (with the user's message) when the run cannot be paid for. */
   checkBudget?: (input: { tenderId: string; userId: number; pages: AnalysablePage[] }) => Promise<void> | void;
+  /** Derived work after a run completed (risks and score items from its requirements); its failure leaves the run completed. */
+  afterCompleted?: (input: { tenderId: string; userId: number; runId: string }) => unknown;
   /** Run once at start, before the first job is claimed (closing what a previous process left in flight). */
   beforeStart?: () => Promise<unknown> | unknown;
   supervisor?: Omit<AnalysisWorkerSupervisorOptions, 'workerId' | 'processJob'>;
@@ -214,6 +216,11 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
       payload_ref: outputRef,
       payload_hash: outputHash,
     });
+    try {
+      options.afterCompleted?.({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
+    } catch (error) {
+      recordSystemBackgroundTaskError('tender_analysis_after_completed', error);
+    }
     return outputRef;
   }
 
