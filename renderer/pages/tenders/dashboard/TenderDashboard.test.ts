@@ -245,7 +245,7 @@ describe('tender dashboard page', () => {
       tenderStore.requirements = [
         { id: 'req_1', name: '具备施工总承包资质', review_status: 'needs_review', status: 'active' },
         { id: 'req_old', name: '旧的资质要求', review_status: 'needs_review', status: 'deprecated' },
-      ] as typeof requirements;
+      ] as unknown as typeof requirements;
     });
     const { wrapper } = await openDashboard('t1');
     expect(wrapper.findAll('.requirement-table li').map((row) => row.text())).toEqual(['具备施工总承包资质']);
