@@ -115,7 +115,8 @@ export function buildUnicodeTextPdf(lines: string[]): Buffer {
   const objects: string[] = [];
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
   objects[2] = '<< /Type /Pages /Kids [4 0 R] /Count 1 >>';
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 1 /LastChar 255 /ToUnicode 6 0 R >>';
+  // Full-width advances, so that pdf.js keeps the lines apart as a reader sees them.
+  objects[3] = `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 1 /LastChar ${characters.length} /Widths [${characters.map(() => '1000').join(' ')}] /ToUnicode 6 0 R >>`;
   objects[4] = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>';
   objects[5] = `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
   objects[6] = `<< /Length ${Buffer.byteLength(cmap, 'latin1')} >>\nstream\n${cmap}\nendstream`;
