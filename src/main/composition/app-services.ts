@@ -260,6 +260,7 @@ export function createAppServices(deps: AppServicesDeps) {
     analysisBudget: createAnalysisBudgetCheck({
       database,
       defaultModel: () => aiConfig.getDefaultModel(),
+      hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
       balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
       billingDisabled: isBillingDisabled(),
     }),

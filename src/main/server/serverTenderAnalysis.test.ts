@@ -19,8 +19,6 @@ beforeAll(() => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
   userId = insertTestUser(testDb.db);
-  // Enough points for the runs' estimated cost, so a run is accepted and reaches its model calls.
-  testDb.db.prepare('UPDATE users SET points_balance = 100 WHERE id = ?').run(userId);
   services = createTestServices(testDb.db, testDb.dir);
 });
 afterAll(() => testDb.close());

@@ -52,7 +52,9 @@ export function insufficientPointsMessage(calls: number, price: number, balance:
 export interface AnalysisBudgetDeps {
   database: SqliteDatabase;
   /** The system default model with its price per call. */
-  defaultModel: () => Promise<{ points_per_call: number } | undefined>;
+  defaultModel: () => Promise<{ provider: string; model_name: string; points_per_call: number } | undefined>;
+  /** Whether a key can serve the model; without one the first call fails with its own message and charges nothing. */
+  hasUsableKey: (provider: string, model: string) => Promise<boolean>;
   balanceOf: (userId: number) => number;
   /** `DISABLE_BILLING`: nothing is charged, so nothing is refused. */
   billingDisabled: boolean;
@@ -65,8 +67,8 @@ export function createAnalysisBudgetCheck(deps: AnalysisBudgetDeps) {
   return async (input: { tenderId: string; userId: number; pages: AnalysablePage[] }): Promise<void> => {
     if (deps.billingDisabled) return;
     const model = await deps.defaultModel();
-    // Without a default model the first call fails with its own message and nothing is charged.
-    if (!model) return;
+    // Without a default model or a key the first call fails with its own message and nothing is charged.
+    if (!model || !(await deps.hasUsableKey(model.provider, model.model_name))) return;
     const price = Number(model.points_per_call);
     if (!Number.isFinite(price) || price <= 0) return;
     const scope = { userId: input.userId, tenderId: input.tenderId, inputSnapshotHash: inputHashOf(input.pages), runId: '' };

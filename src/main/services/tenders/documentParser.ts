@@ -90,6 +90,22 @@ function ocrOutcome(result: OcrPageResult, fallback: string): { ok: true; text: 
   return { ok: true, text: result.rawText };
 }
 
+const visibleLength = (text: string) => text.replace(/\s+/g, '').length;
+// A page number as a footer writes it: "第 7 页", "第7页/共11页", "- 7 -", "7 / 11", "Page 7".
+const PAGE_NUMBER_LINE = /^(?:第\s*\d+\s*页(?:\s*[/／,，]?\s*共\s*\d+\s*页)?|[-—–]?\s*\d+\s*[-—–]?|\d+\s*[/／]\s*\d+|page\s*\d+(?:\s*of\s*\d+)?)$/i;
+/** Fewer visible characters than this, page numbers aside, is no text layer of a page of content. */
+export const THIN_TEXT_LAYER_CHARACTERS = 5;
+
+/** Whether a page's text layer holds (almost) nothing but its page number, as a scanned page's does. */
+export function isThinTextLayer(text: string): boolean {
+  const content = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !PAGE_NUMBER_LINE.test(line))
+    .join('');
+  return visibleLength(content) < THIN_TEXT_LAYER_CHARACTERS;
+}
+
 export function createDocumentParserService(deps: DocumentParserDeps) {
   const { tenders, ocr } = deps;
   const now = deps.now ?? Date.now;
@@ -170,6 +186,23 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       }
     }
 
+    /**
+     * A scanned page whose text layer holds little more than its page number: the
+     * picture is read too, and its text is kept when it says more than the layer.
+     */
+    async function recognizeThinPage(pageNumber: number, layerText: string): Promise<void> {
+      try {
+        const outcome = ocrOutcome(await ocr.recognizeOcrDocument({ fileName: input.fileName, mimeType: 'application/pdf', buffer: input.buffer }, pageNumber), PDF_PAGE_OCR_FAILED_MESSAGE);
+        if (outcome.ok && visibleLength(outcome.text) > visibleLength(layerText)) {
+          recordPageSuccess(pageNumber, { ocr_text: outcome.text });
+          return;
+        }
+      } catch (error) {
+        log('warn', 'document_parse_page_ocr_failed', 'parse_page', '页面 OCR 补充识别失败，保留原生文本', { file_id: input.fileId, page_number: pageNumber, error_type: errorTypeOf(error) });
+      }
+      recordPageSuccess(pageNumber, { raw_text: layerText });
+    }
+
     try {
       tenders.updateFileParseStatus(userId, input.fileId, 'processing');
       if (type === 'docx') {
@@ -226,8 +259,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         for (const [index, entry] of layer.entries()) {
           const pageNumber = index + 1;
           const pageStarted = now();
-          if (/\S/.test(entry.text)) recordPageSuccess(pageNumber, { raw_text: entry.text });
-          else await recognizePage(pageNumber, 'application/pdf', PDF_PAGE_OCR_FAILED_MESSAGE);
+          if (!/\S/.test(entry.text)) await recognizePage(pageNumber, 'application/pdf', PDF_PAGE_OCR_FAILED_MESSAGE);
+          else if (isThinTextLayer(entry.text)) await recognizeThinPage(pageNumber, entry.text);
+          else recordPageSuccess(pageNumber, { raw_text: entry.text });
           logPageTiming(pageNumber, pageStarted);
         }
         return;
