@@ -115,6 +115,23 @@ describe('artifact persistence', () => {
     expect(statuses).toEqual({ req_oneshot: 'deprecated', [first.requirementIds[0]]: 'deprecated', [second.requirementIds[0]]: 'active' });
   });
 
+  it('retires the risks of the requirements it retires, and keeps those of a reviewed requirement found again', () => {
+    const service = createTenderAnalysisArtifactService(test.db);
+    const first = service.persist(inputFor('run_a', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元')]));
+    const [qualification, security] = first.requirementIds;
+    test.db.prepare("UPDATE tender_requirements SET review_status = 'approved' WHERE id = ?").run(qualification);
+    const risk = test.db.prepare("INSERT INTO tender_risks (id, tender_id, requirement_id, level, reason) VALUES (?, ?, ?, 'high', 'r')");
+    risk.run('risk_q', tenderId, qualification);
+    risk.run('risk_s', tenderId, security);
+
+    insertRun(test.db, tenderId, userId, 'run_b');
+    const second = service.persist(inputFor('run_b', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元', { description: '投标保证金为人民币5万元整' })]));
+    expect(second.requirementIds[0]).toBe(qualification);
+    const statusOf = (table: string, id: string) => (test.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status;
+    expect([statusOf('tender_requirements', qualification), statusOf('tender_requirements', security), statusOf('tender_requirements', second.requirementIds[1])]).toEqual(['active', 'deprecated', 'active']);
+    expect([statusOf('tender_risks', 'risk_q'), statusOf('tender_risks', 'risk_s')]).toEqual(['active', 'deprecated']);
+  });
+
   it('stores candidates without requirements and retires nothing', () => {
     const service = createTenderAnalysisArtifactService(test.db);
     test.db.prepare("INSERT INTO tender_requirements (id, tender_id, type, name, description) VALUES ('req_oneshot', ?, 'OTHER', '旧', '旧')").run(tenderId);
