@@ -24,6 +24,8 @@ import { createTenderRequirementRevisionModel, createTenderReviewActionModel } f
 
 export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
+/** Why a requirement waits for a reviewer when its verification named no issue. */
+export const UNCONFIRMED_REASON = '分析未能自动确认该要求，需人工复核';
 /** Why a requirement with an evidence span that could not be bound exactly waits for a reviewer. */
 export const UNBOUND_EVIDENCE_REASON = '证据片段无法与原文精确绑定';
 
@@ -114,7 +116,8 @@ export function parseVerification(verification: AnalysisRequirement['verificatio
   const messages = (verification?.issues ?? []).map((issue) => issue.message);
   return {
     verification_status: status === 'UNRESOLVED' ? 'unresolved' : 'needs_review',
-    uncertainty_reason: messages.length > 0 ? messages.join('；') : null,
+    // A requirement held for review always says why.
+    uncertainty_reason: messages.length > 0 ? messages.join('；') : UNCONFIRMED_REASON,
     review_status: 'needs_review',
   };
 }

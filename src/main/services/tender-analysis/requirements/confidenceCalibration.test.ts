@@ -102,4 +102,9 @@ describe('finalRequirementVerification', () => {
     expect(result.issues).toEqual([{ code: 'CONFIDENCE_BELOW_THRESHOLD', message: expect.stringContaining('校准分 0.85 低于自动通过阈值 0.9'), severity: 'REVIEW' }]);
     expect(result.issues[0].message).toContain('15 个其他覆盖缺口');
   });
+
+  it('says why a degraded candidate the calibration would pass waits for review', () => {
+    const result = finalRequirementVerification({ schemaErrors: ['模型输出未完全通过候选 Schema，结果需人工复核'] }, [], { status: 'VERIFIED', score: 1, reasons: [], blockers: [] });
+    expect(result).toMatchObject({ status: 'NEEDS_REVIEW', issues: [{ code: 'SCHEMA_DEGRADED', message: '模型输出未完全通过候选 Schema，结果需人工复核', severity: 'REVIEW' }] });
+  });
 });

@@ -141,11 +141,15 @@ export function finalRequirementVerification(
   const status: VerificationStatus = degraded || reviewRaised ? 'NEEDS_REVIEW' : calibration.status;
   // A requirement held for review always says why, even when only the score fell short.
   if (status !== 'VERIFIED' && finalIssues.length === 0) {
-    finalIssues.push({
-      code: LOW_SCORE_CODE,
-      message: `校准分 ${calibration.score} 低于自动通过阈值 ${VERIFIED_SCORE_THRESHOLD}：${calibration.reasons.join('；') || '需人工复核'}`,
-      severity: 'REVIEW',
-    });
+    finalIssues.push(
+      degraded
+        ? { code: 'SCHEMA_DEGRADED', message: (requirement.schemaErrors ?? []).join('；'), severity: 'REVIEW' }
+        : {
+          code: LOW_SCORE_CODE,
+          message: `校准分 ${calibration.score} 低于自动通过阈值 ${VERIFIED_SCORE_THRESHOLD}：${calibration.reasons.join('；') || '需人工复核'}`,
+          severity: 'REVIEW',
+        },
+    );
   }
   return { status, issues: finalIssues, score: calibration.score };
 }
