@@ -1,18 +1,22 @@
 // The dashboard of one tender as a user opens it from its address: a tender with a
-// parsed file and requirements (written straight into the database, since no
-// language model is configured here), its risks and score items derived by the
-// local rules, and a second file uploaded through the page's dialog.
+// parsed file and requirements written straight into the database, its risks and
+// score items derived by the local rules, and a second file uploaded through the
+// page's dialog; then a tender analysed from the dashboard against the fake chat
+// server, whose risks and score structure appear once the analysis has completed.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { buildTinyPdf } from '../test-support/tinyPdf.js';
+import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
+import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
+import { buildTinyPdf, buildUnicodeTextPdf } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
 import { localApi } from './support/local-api.js';
 import { ARTIFACTS_DIR, databasePath, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { configureModelAndPoints } from './support/model-setup.js';
 import { startSignedInApp } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
@@ -49,17 +53,29 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
   let app: RunningApp;
   let page: Page;
   let token: string;
+  let chat: FakeChatServer;
 
   beforeAll(async () => {
+    chat = await startFakeChatServer('/v1');
+    chat.setFixture({
+      kind: 'reply',
+      answer: quotingAnalysisAnswer([
+        { pattern: /资质/, type: 'QUALIFICATION', name: '市政施工总承包资质' },
+        { pattern: /评分标准/, type: 'SCORE', name: '综合评分' },
+      ]),
+    });
     const started = await startSignedInApp(ACCOUNT);
     app = started.app;
     page = app.page!;
     token = (await storedLocalToken(page)) ?? '';
     expect(token).not.toBe('');
+    const setup = await configureModelAndPoints(page, started.cloud, chat.baseUrl);
+    expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
   }, 120_000);
 
   afterAll(async () => {
     await stopAll();
+    await chat?.close();
   });
 
   it('shows the overview, requirements, risks and scores of a tender and uploads a second file', async () => {
@@ -117,4 +133,41 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await page.waitForFunction(() => document.querySelector('[data-count="files"] dd')?.textContent === '2');
     expect(await overview.locator('[data-test="file-row"]').allInnerTexts()).toEqual([expect.stringContaining('招标文件.pdf'), expect.stringContaining('补充文件.pdf')]);
   }, 90_000);
+
+  it('shows the risks and the score structure of an analysis started from the dashboard once it has completed', async () => {
+    const created = await localApi(token, 'POST', '/tenders', { name: '城北桥梁工程' });
+    const tenderId = created.body.tender.id as string;
+    // The text layer writes some ideographs as look-alike radicals (⼈ ⼯ ⼆), as some PDF producers do.
+    const pdf = buildUnicodeTextPdf([
+      '第⼀章 投标⼈资格要求',
+      '投标⼈必须具备市政公⽤⼯程施⼯总承包⼆级及以上资质。',
+      '评分标准：技术部分60分；商务部分30分；投标报价10分；满分100分。',
+    ]);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), '桥梁招标文件.pdf');
+    const fileId = (await localApi(token, 'POST', `/tenders/${tenderId}/files`, form)).body.file.id as string;
+    expect((await localApi(token, 'POST', `/tenders/files/${fileId}/parse`)).status).toBe(200);
+
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), tenderId);
+    await page.getByRole('heading', { name: '城北桥梁工程' }).waitFor();
+    const risks = page.locator('.tender-risks');
+    const scores = page.locator('.tender-scores');
+    await risks.getByText('暂无风险结果').waitFor();
+    await scores.getByText('暂无评分结构').waitFor();
+
+    await page.locator('.tender-overview').getByRole('button', { name: '抽取并刷新分析' }).click();
+    await page.getByText('分析任务已进入队列').waitFor();
+    await risks.getByText('市政施工总承包资质').waitFor({ timeout: 60_000 });
+    expect(await risks.innerText()).toContain('高风险');
+    expect(await risks.innerText()).toContain('投标人必须具备市政公用工程施工总承包二级及以上资质。');
+    await scores.getByText('综合评分').waitFor();
+    expect(await scores.innerText()).toContain('100 分');
+    expect(await scores.innerText()).toContain('技术部分');
+    const overview = page.locator('.tender-overview');
+    expect(await overview.locator('[data-count="requirements"] dd').innerText()).toBe('2');
+    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe('0');
+
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-after-analysis.png'), fullPage: true });
+  }, 120_000);
 });

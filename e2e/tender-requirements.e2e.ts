@@ -11,6 +11,7 @@ import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
 import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
+import { configureModelAndPoints } from './support/model-setup.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
 import { startSignedInApp } from './support/signed-in.js';
 
@@ -20,12 +21,6 @@ const ACCOUNT = { username: 'zhao_requirements', password: 'Secret-2026', phone:
 // Short lines: a longer one would run past the page's edge and lose its end.
 const QUALIFICATION_LINE = 'Grade A qualification is required.';
 const SECURITY_LINE = 'A bid security of 50000 yuan is required.';
-
-interface AdminSetup {
-  key: number;
-  recharge: number;
-  balance: unknown;
-}
 
 describe.skipIf(skipReason !== null)('a tender from upload to an approved requirement', () => {
   let page: Page;
@@ -44,24 +39,7 @@ describe.skipIf(skipReason !== null)('a tender from upload to an approved requir
     page = started.app.page!;
 
     // The administrator's own road: a key for the model provider and a manual recharge of this account.
-    // The administrator signs in on the cloud; the local API mirrors that account as the window would.
-    const token = (await storedLocalToken(page)) ?? '';
-    const adminCloudToken = await started.cloud.api.loginAdmin();
-    const setup = (await page.evaluate(
-      async ({ token, adminCloudToken, baseUrl }) => {
-        const json = async (path: string, init: RequestInit, bearer: string) => {
-          const response = await fetch(`/api${path}`, { ...init, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` } });
-          return { status: response.status, body: await response.json() };
-        };
-        const me = await json('/auth/me', { method: 'GET' }, token);
-        const mirrored = await json('/auth/mirror-cloud', { method: 'POST' }, adminCloudToken);
-        const adminToken = mirrored.body.token as string;
-        const key = await json('/admin/ai-config/keys', { method: 'POST', body: JSON.stringify({ key_name: '端到端 Key', provider: 'deepseek', plainKey: 'sk-e2e-analysis', base_url: baseUrl }) }, adminToken);
-        const recharge = await json('/admin/ai-config/recharge/manual', { method: 'POST', body: JSON.stringify({ userId: me.body.id, amount: 10, points: 1000 }) }, adminToken);
-        return { key: key.status, recharge: recharge.status, balance: recharge.body };
-      },
-      { token, adminCloudToken, baseUrl: chat.baseUrl },
-    )) as AdminSetup;
+    const setup = await configureModelAndPoints(page, started.cloud, chat.baseUrl);
     expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
   }, 120_000);
 

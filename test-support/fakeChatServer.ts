@@ -8,12 +8,14 @@ import type { Socket } from 'node:net';
 export type ChatFixture =
   | { kind: 'success'; content: string; totalTokens?: number }
   | { kind: 'no-usage'; content: string }
-  | { kind: 'status'; status: number; body: string }
+  | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'empty' }
   | { kind: 'not-json'; body: string }
   | { kind: 'slow'; delayMs: number; content: string }
   /** Answers each request with content made from its parsed body. */
-  | { kind: 'reply'; answer: (body: unknown) => string };
+  | { kind: 'reply'; answer: (body: unknown) => string }
+  /** Chooses the fixture of each request from its parsed body and its 0-based number. */
+  | { kind: 'script'; next: (body: unknown, index: number) => Exclude<ChatFixture, { kind: 'script' }> };
 
 export interface RecordedChatRequest {
   method: string;
@@ -63,7 +65,7 @@ export async function startFakeChatServer(pathPrefix = '/v1'): Promise<FakeChatS
       }
       const json = (status: number, payload: unknown) =>
         response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(payload));
-      const current = fixture;
+      const current = fixture.kind === 'script' ? fixture.next(body, requests.length - 1) : fixture;
       switch (current.kind) {
         case 'success':
           json(200, completion(current.content, current.totalTokens ?? 12));
@@ -72,7 +74,7 @@ export async function startFakeChatServer(pathPrefix = '/v1'): Promise<FakeChatS
           json(200, completion(current.content));
           break;
         case 'status':
-          response.writeHead(current.status, { 'Content-Type': 'text/plain' }).end(current.body);
+          response.writeHead(current.status, { 'Content-Type': 'text/plain', ...current.headers }).end(current.body);
           break;
         case 'empty':
           json(200, completion('', 3));

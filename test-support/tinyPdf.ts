@@ -86,3 +86,49 @@ export function buildTinyPdf(options: TinyPdfOptions): Buffer {
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
 }
+
+/**
+ * A one-page PDF whose text layer holds the given lines exactly as Unicode, through
+ * a font whose ToUnicode map names each character: the way PDF producers that map
+ * glyphs to look-alike code points (Kangxi radicals for ideographs) write them.
+ */
+export function buildUnicodeTextPdf(lines: string[]): Buffer {
+  const characters = [...new Set(lines.join(''))];
+  if (characters.length > 250) throw new Error('too many distinct characters for a one-byte font');
+  const codeOf = new Map(characters.map((character, index) => [character, index + 1]));
+  const hex = (value: number, width: number) => value.toString(16).toUpperCase().padStart(width, '0');
+  const utf16 = (character: string) => [...Buffer.from(character, 'utf16le')].reduce<string[]>((words, byte, index, bytes) => {
+    if (index % 2 === 0) words.push(hex(bytes[index + 1] * 256 + byte, 4));
+    return words;
+  }, []).join('');
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+    '/CMapName /Test-UCS def /CMapType 2 def',
+    '1 begincodespacerange <00> <FF> endcodespacerange',
+    `${characters.length} beginbfchar`,
+    ...characters.map((character) => `<${hex(codeOf.get(character)!, 2)}> <${utf16(character)}>`),
+    'endbfchar endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+  const content = lines
+    .map((line, index) => `BT /F1 18 Tf 72 ${720 - index * 30} Td <${[...line].map((character) => hex(codeOf.get(character)!, 2)).join('')}> Tj ET`)
+    .join('\n');
+  const objects: string[] = [];
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  objects[2] = '<< /Type /Pages /Kids [4 0 R] /Count 1 >>';
+  // Full-width advances, so that pdf.js keeps the lines apart as a reader sees them.
+  objects[3] = `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 1 /LastChar ${characters.length} /Widths [${characters.map(() => '1000').join(' ')}] /ToUnicode 6 0 R >>`;
+  objects[4] = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>';
+  objects[5] = `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
+  objects[6] = `<< /Length ${Buffer.byteLength(cmap, 'latin1')} >>\nstream\n${cmap}\nendstream`;
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (let id = 1; id < objects.length; id += 1) {
+    offsets[id] = Buffer.byteLength(body, 'latin1');
+    body += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  }
+  const xrefOffset = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let id = 1; id < objects.length; id += 1) body += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}

@@ -76,6 +76,39 @@ describe('tender store', () => {
     expect(store.detailLoading).toBe(false);
   });
 
+  it.each([
+    ['the earlier load answering last', [1, 0]],
+    ['the loads answering in order', [0, 1]],
+  ])('lets the later of two overlapping detail loads win (%s)', async (_case, answerOrder) => {
+    const answers: Array<() => void> = [];
+    api.get.mockImplementation((id: string) => new Promise((resolve) => answers.push(() => resolve(tender(id)))));
+    const store = useTenderStore();
+    const first = store.fetchDetail('t1');
+    const second = store.fetchDetail('t2');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[answerOrder[0]]();
+    await Promise.resolve();
+    answers[answerOrder[1]]();
+    await Promise.all([first, second]);
+    expect(store.currentTender?.id).toBe('t2');
+    expect(store.detailLoading).toBe(false);
+  });
+
+  it('keeps the loading flag up while the later load is still on its way', async () => {
+    const answers: Array<() => void> = [];
+    api.get.mockImplementation((id: string) => new Promise((resolve) => answers.push(() => resolve(tender(id)))));
+    const store = useTenderStore();
+    const first = store.fetchDetail('t1');
+    const second = store.fetchDetail('t2');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]();
+    await first;
+    expect([store.detailLoading, store.currentTender]).toEqual([true, null]);
+    answers[1]();
+    await second;
+    expect([store.detailLoading, store.currentTender?.id]).toEqual([false, 't2']);
+  });
+
   it('sets the list failure and passes it on', async () => {
     api.list.mockRejectedValue(new Error(''));
     const store = useTenderStore();

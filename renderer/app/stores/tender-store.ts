@@ -85,7 +85,13 @@ export const useTenderStore = defineStore('tender', () => {
     }
   }
 
+  // Loads of the detail can overlap (a reload while the first is on its way, another
+  // tender opened): only the latest one writes what it read and ends the loading.
+  let latestDetailLoad = 0;
+
   async function fetchDetail(tenderId: string): Promise<TenderRecord> {
+    const load = (latestDetailLoad += 1);
+    const superseded = () => load !== latestDetailLoad;
     detailLoading.value = true;
     error.value = null;
     try {
@@ -95,15 +101,17 @@ export const useTenderStore = defineStore('tender', () => {
         tenderApi.getRisks(tenderId),
         tenderApi.getScores(tenderId),
       ]);
+      if (superseded()) return tender;
       currentTender.value = tender;
       requirements.value = requirementBody.requirements ?? [];
       risks.value = riskBody.risks ?? [];
       scores.value = scoreBody.scores ?? [];
       return tender;
     } catch (failure) {
+      if (superseded()) throw failure;
       return failWith(failure, '加载招标项目详情失败');
     } finally {
-      detailLoading.value = false;
+      if (!superseded()) detailLoading.value = false;
     }
   }
 

@@ -18,16 +18,17 @@ describe('parseSseFrame', () => {
 
 describe('progressFromEvent', () => {
   it.each([
-    [{ event_type: 'analysis.candidate_extraction', payload_ref: 'analysis-progress://run_1/3/8' }, { phase: 'candidate_extraction', current: 3, total: 8 }],
-    [{ event_type: 'analysis.persistence', payload_ref: null }, { phase: 'persistence', current: 1, total: 1 }],
-    [{ event_type: 'analysis.completed', payload_ref: null }, { phase: 'completed', current: 1, total: 1 }],
+    [{ event_type: 'analysis.candidate_extraction', payload_ref: 'analysis-progress://run_1/3/8' }, { phase: 'candidate_extraction', current: 3, total: 8, message: '分析阶段：抽取招标要求' }],
+    [{ event_type: 'analysis.persistence', payload_ref: null }, { phase: 'persistence', current: 1, total: 1, message: '分析阶段：保存分析结果' }],
+    [{ event_type: 'analysis.completed', payload_ref: null }, { phase: 'completed', current: 1, total: 1, message: '分析阶段：分析完成' }],
+    [{ event_type: 'analysis.document_ir', payload_ref: null }, { phase: 'document_ir', current: 1, total: 1, message: '分析阶段：解析文档结构' }],
     [{ event_type: 'analysis.queued', payload_ref: null }, null],
     [{ event_type: 'analysis.failed', payload_ref: null }, null],
     [{ event_type: 'other', payload_ref: null, payload: { phase: 'coverage_audit', current: 2, total: 'x', message: '审计中' } }, { phase: 'coverage_audit', current: 2, total: 0, message: '审计中' }],
   ])('%j', (event, expected) => {
     const progress = progressFromEvent(event, 'run_1');
     if (expected === null) expect(progress).toBeNull();
-    else expect(progress).toMatchObject({ run_id: 'run_1', message: `分析阶段：${expected.phase}`, ...expected });
+    else expect(progress).toMatchObject({ run_id: 'run_1', ...expected });
   });
 });
 

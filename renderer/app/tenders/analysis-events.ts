@@ -13,6 +13,19 @@ export const ANALYSIS_PROGRESS_PHASES = [
 ] as const;
 export type AnalysisProgressPhase = (typeof ANALYSIS_PROGRESS_PHASES)[number];
 
+/** What the user reads for each phase: the stage's name, never its code. */
+export const ANALYSIS_PHASE_LABELS: Readonly<Record<AnalysisProgressPhase, string>> = {
+  document_ir: '解析文档结构',
+  candidate_extraction: '抽取招标要求',
+  deterministic_verification: '规则校验',
+  coverage_audit: '覆盖检查',
+  independent_verification: '独立验证',
+  persistence: '保存分析结果',
+  completed: '分析完成',
+};
+
+export const phaseMessage = (phase: AnalysisProgressPhase): string => `分析阶段：${ANALYSIS_PHASE_LABELS[phase]}`;
+
 export const TERMINAL_ANALYSIS_STATUSES = ENDED_RUN_STATUSES;
 
 export interface AnalysisProgressRecord {
@@ -78,7 +91,7 @@ export function parseProgressPayload(value: unknown, runId: string): AnalysisPro
     phase: value.phase,
     current: finite(value.current) ?? 0,
     total: finite(value.total) ?? 0,
-    message: text(value.message) ?? `分析阶段：${value.phase}`,
+    message: text(value.message) ?? phaseMessage(value.phase),
     ...(cursor !== null ? { event_cursor: cursor } : {}),
   };
 }
@@ -102,7 +115,7 @@ export function progressFromEvent(
     phase,
     current: coordinates ? Number(coordinates[1]) : 1,
     total: coordinates ? Number(coordinates[2]) : 1,
-    message: `分析阶段：${phase}`,
+    message: phaseMessage(phase),
     ...(cursor !== null ? { event_cursor: cursor } : {}),
   };
 }

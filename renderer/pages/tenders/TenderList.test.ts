@@ -46,7 +46,7 @@ async function pick(wrapper: ReturnType<typeof mount>, file: File): Promise<void
 
 describe('tender list page', () => {
   it.each([
-    ['a run that failed', 'failed', '分析失败', '结构化招标分析失败，请进入分析详情查看复核队列\n原因：分析编排器未启用'],
+    ['a run that failed', 'failed', '分析失败', '结构化招标分析失败\n原因：分析编排器未启用'],
     ['a run that completed', 'completed', '分析完成', '【项目概况】\n项目名称：城南学校改造'],
   ])('shows %s in the status line and the result', async (_case, status, statusLine, result) => {
     api.startAnalysis.mockResolvedValue({ run: { id: 'r1', tender_id: 't1', status, event_cursor: 0, created_at: '', error_message: status === 'failed' ? '分析编排器未启用' : null }, jobs: [] });

@@ -9,7 +9,8 @@ export const LOW_BALANCE_MESSAGE = '余额不足，请先充值';
 export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
 export const ANALYSIS_FAILED_STATUS = '分析失败';
-export const RUN_FAILED_MESSAGE = '结构化招标分析失败，请进入分析详情查看复核队列';
+export const RUN_FAILED_MESSAGE = '结构化招标分析失败';
+export const INTERNAL_REASON = '分析服务内部错误，请稍后重试';
 export const RUN_CANCELLED_MESSAGE = '结构化招标分析已取消';
 export const FLOW_FAILED_MESSAGE = '文件上传或分析失败，请重试';
 export const UNNAMED_TENDER = '未命名招标项目';
@@ -142,12 +143,16 @@ export function buildRequirementSummaryText(tender: TenderRecord, requirements: 
 export function unfinishedRunMessage(run: AnalysisRunRecord): string {
   const base = run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE;
   const jobReason = (run.jobs ?? []).map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message).trim()).find(Boolean);
-  const reason = textOf(run.error_message).trim() || jobReason || '';
+  const given = textOf(run.error_message).trim() || jobReason || '';
+  // A reason in no Chinese at all is an internal text (a library's or the worker's), not one for the user.
+  const reason = given && !/[\u4e00-\u9fff]/.test(given) ? INTERNAL_REASON : given;
   return reason ? `${base}\n原因：${reason}` : base;
 }
 
 export function flowFailureText(failure: unknown): string {
   const message = extractRequestErrorMessage(failure, FLOW_FAILED_MESSAGE);
+  // The server's estimate of a run ("点数余额不足：本次分析预计…") already says what is missing and how much.
+  if (message.startsWith('点数余额不足：')) return message;
   return message.includes('余额不足') ? LOW_BALANCE_MESSAGE : message;
 }
 

@@ -22,6 +22,8 @@ import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.j
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
 import { createJobGatewayFactory } from '../services/analysis-gateway/job-gateway.js';
+import { createInterruptedCallRecovery } from '../services/analysis-gateway/interrupted-calls.js';
+import { createAnalysisBudgetCheck } from '../services/analysis-orchestrator/analysisCostEstimate.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -251,6 +253,16 @@ export function createAppServices(deps: AppServicesDeps) {
       database,
       invoke: callJson,
       defaultModel: () => aiConfig.getDefaultModel(),
+    }),
+    // At start-up: the calls a previous process left in flight are closed and refunded.
+    analysisInterruptedCalls: createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) }),
+    // Before a new run: its estimated cost against the user's points.
+    analysisBudget: createAnalysisBudgetCheck({
+      database,
+      defaultModel: () => aiConfig.getDefaultModel(),
+      hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
+      balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
+      billingDisabled: isBillingDisabled(),
     }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,

@@ -21,6 +21,7 @@ import { createCertificatePageParsers } from './qualification-parser/ocrPagePars
 import { defaultPdfRenderers, extractPdfText, isPdfDocument, prepareOcrImageBuffer, type PdfRenderers } from './pdfDocument.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from './qualityDetection.js';
 import { recomposeOcrFrames } from './recomposition.js';
+import { normalizePageText } from '../utils/pageText.js';
 import {
   boxCenterY,
   centerInsideCrop,
@@ -255,7 +256,14 @@ export async function recognizeOcrDocument(deps: OcrPipelineDeps, input: OcrDocu
   const now = deps.now ?? Date.now;
   const started = now();
   try {
-    return await recognizeOcrDocumentInternal(deps, input, pageNumber);
+    const result = await recognizeOcrDocumentInternal(deps, input, pageNumber);
+    // Recognised text is stored and compared like every other page text.
+    return {
+      ...result,
+      rawText: normalizePageText(result.rawText),
+      recomposedText: normalizePageText(result.recomposedText),
+      lines: result.lines.map((line) => ({ ...line, text: normalizePageText(line.text) })),
+    };
   } catch (error) {
     safelyCreateOcrDiagnosticLog(deps.diagnosticLog, {
       ...event('error', 'ocr', 'ocr_engine_failure', 'recognize', 'OCR 引擎识别失败', {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { OcrDocumentInput, PdfPageText } from './types.js';
+import { normalizePageText } from '../utils/pageText.js';
 
 export const PDF_RENDER_DPI = 180;
 export const PDFTOPPM_TIMEOUT_MS = 60000;
@@ -184,7 +185,7 @@ export async function collectPdfPageTexts(document: PdfPageSource): Promise<PdfP
     } catch {
       break;
     }
-    pages.push({ pageNumber, text });
+    pages.push({ pageNumber, text: normalizePageText(text) });
   }
   for (let pageNumber = pages.length + 1; pageNumber <= document.numPages; pageNumber += 1) pages.push({ pageNumber, text: '' });
   return pages;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
-import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../services/analysis-runs/analysisRuntime.js';
+import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAnalysisRuntimeOptions } from '../services/analysis-runs/analysisRuntime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
@@ -105,10 +105,18 @@ export interface StartServerOptions {
 }
 
 /** The shipped runtime: default timings, the orchestrator the services were built with, a gateway per job. */
-export function createDefaultTenderAnalysisRuntime(services: AppServices): TenderAnalysisRuntime {
+export function createDefaultTenderAnalysisRuntime(services: AppServices, overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime {
   return createTenderAnalysisRuntime(services.database, {
     orchestratorFactory: services.tenderAnalysisOrchestrator,
     createGateway: services.analysisGateways,
+    checkBudget: services.analysisBudget,
+    beforeStart: () => services.analysisInterruptedCalls.closeInterrupted(),
+    // The dashboard's risks and score structure follow the requirements the run stored.
+    afterCompleted: ({ tenderId, userId }) => {
+      services.tenderRisks.identifyRisks(userId, tenderId);
+      services.tenderScores.extractScores(userId, tenderId);
+    },
+    ...overrides,
   });
 }
 

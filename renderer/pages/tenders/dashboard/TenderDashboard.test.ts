@@ -73,6 +73,7 @@ function makeAnalysisStore() {
     startRun: vi.fn(async (tenderId: string) => ({ id: 'run_1', tender_id: tenderId, status: 'queued' })),
     subscribeRun: vi.fn(async () => undefined),
     unsubscribeRun: vi.fn(),
+    waitForTerminal: vi.fn(async (runId: string) => ({ id: runId, status: 'completed' })),
   });
 }
 
@@ -222,6 +223,34 @@ describe('tender dashboard page', () => {
     expect(analysisStore.startRun).toHaveBeenCalledWith('t1');
     expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: 't1', runId: 'run_1' });
     expect(notify.showSuccess).toHaveBeenCalledWith('分析任务已进入队列');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['completed', 2],
+    ['failed', 1],
+  ])('reloads the tender once a started run has %s, so its risks and scores show', async (status, loads) => {
+    analysisStore.waitForTerminal.mockResolvedValueOnce({ id: 'run_1', status });
+    const { wrapper } = await openDashboard('t1');
+    await wrapper.find('[data-test="extract"]').trigger('click');
+    await flushPromises();
+    expect(analysisStore.waitForTerminal).toHaveBeenCalledWith('run_1');
+    expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(loads);
+    wrapper.unmount();
+  });
+
+  it('lists and counts only the requirements that stand, not those a later analysis retired', async () => {
+    tenderStore.fetchDetail.mockImplementationOnce(async (id: string) => {
+      tenderStore.currentTender = tenderRecord(id, '城南学校改造');
+      tenderStore.requirements = [
+        { id: 'req_1', name: '具备施工总承包资质', review_status: 'needs_review', status: 'active' },
+        { id: 'req_old', name: '旧的资质要求', review_status: 'needs_review', status: 'deprecated' },
+      ] as unknown as typeof requirements;
+    });
+    const { wrapper } = await openDashboard('t1');
+    expect(wrapper.findAll('.requirement-table li').map((row) => row.text())).toEqual(['具备施工总承包资质']);
+    expect(wrapper.find('[data-count="review"]').text()).toBe('待复核1');
+    expect(wrapper.text()).not.toContain('旧的资质要求');
     wrapper.unmount();
   });
 

@@ -93,3 +93,8 @@ export function riskRequirementName(risk: Pick<RiskItem, 'requirementId'>, requi
 export function requirementFocusRoute(tenderId: string, requirementId: string) {
   return { name: 'TenderRequirements', params: { id: tenderId }, query: { focus: requirementId } };
 }
+
+/** The requirements that stand: retired ones (replaced by a later analysis) are neither listed nor counted. */
+export function activeRequirements<Row extends { status?: unknown }>(rows: readonly Row[]): Row[] {
+  return rows.filter((row) => row.status === undefined || row.status === null || row.status === 'active');
+}

@@ -36,6 +36,8 @@ export interface ModelInvocationRow {
   error_message: string | null;
   completed_at: string | null;
   created_at: string;
+  /** The points charge of the call, once made. */
+  consumption_id: number | null;
 }
 
 export interface NewModelInvocation {
@@ -69,6 +71,7 @@ export const MODEL_INVOCATION_UPDATABLE_COLUMNS = [
   'error_code',
   'error_message',
   'completed_at',
+  'consumption_id',
 ] as const;
 
 export type ModelInvocationUpdate = Partial<Pick<ModelInvocationRow, (typeof MODEL_INVOCATION_UPDATABLE_COLUMNS)[number]>>;
@@ -83,6 +86,7 @@ export function createModelInvocationModel(database: SqliteDatabase) {
   );
   const selectById = database.prepare('SELECT * FROM model_invocations WHERE id = ? AND user_id = ?');
   const selectByRun = database.prepare('SELECT * FROM model_invocations WHERE run_id = ? AND user_id = ? ORDER BY julianday(created_at), id');
+  const selectUnfinished = database.prepare("SELECT * FROM model_invocations WHERE status IN ('pending', 'running') ORDER BY julianday(created_at), id");
 
   function hasOwnedRun(runId: string, tenderId: string, userId: number): boolean {
     return selectOwnedRun.get(runId, tenderId, userId) !== undefined;
@@ -120,6 +124,10 @@ export function createModelInvocationModel(database: SqliteDatabase) {
     },
     listByRun(runId: string, userId: number): ModelInvocationRow[] {
       return selectByRun.all(runId, userId) as ModelInvocationRow[];
+    },
+    /** Rows of every user whose call never ended: at start-up, calls a previous process left behind. */
+    listUnfinished(): ModelInvocationRow[] {
+      return selectUnfinished.all() as ModelInvocationRow[];
     },
   };
 }

@@ -179,7 +179,7 @@ describe('deleteLocalAccountData', () => {
     });
     expect(existsSync(join(folder, 'scan.png'))).toBe(true);
     // Every step names a step key, whether or not its table exists in this tree.
-    expect(Object.keys(result.deleted_counts)).toHaveLength(56);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(57);
   });
 
   it('with the company deletion, removes what hangs on the companies without a foreign key too, and keeps files', () => {
@@ -206,7 +206,7 @@ describe('deleteLocalAccountData', () => {
     const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }));
 
     expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
-    expect(Object.keys(result.deleted_counts)).toHaveLength(56);
+    expect(Object.keys(result.deleted_counts)).toHaveLength(57);
     expect(count('SELECT COUNT(1) AS n FROM qualification_expiry_notifications')).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM companies')).toBe(1);
     expect(db.prepare('SELECT company_id FROM users WHERE id = ?').pluck().get(staying)).toBeNull();

@@ -122,6 +122,7 @@ const PURGE_STEPS: PurgeStep[] = [
   { key: 'log_cache', table: 'log_cache', where: byUser },
   { key: 'company_publication_bindings', table: 'company_publication_bindings', where: byUser },
   { key: 'model_invocations', table: 'model_invocations', where: byUser },
+  { key: 'analysis_paid_answers', table: 'analysis_paid_answers', where: byUser },
   { key: 'tender_review_actions', table: 'tender_review_actions', where: byUser },
   { key: 'tender_requirement_revisions', table: 'tender_requirement_revisions', where: byUser },
   { key: 'tender_requirement_evidences', table: 'tender_requirement_evidences', where: byUser },

@@ -105,7 +105,8 @@ describe('callDeepSeekJson against the fake chat server', () => {
     ['HTTP 500', { kind: 'status', status: 500, body: 'upstream down' }, undefined, { message: 'DeepSeek API 请求失败：HTTP 500' }],
     ['empty content', { kind: 'empty' }, undefined, { message: 'DeepSeek API 返回内容为空' }],
     ['a body that is no JSON', { kind: 'not-json', body: '<html>' }, undefined, { message: 'DeepSeek API 返回内容不是有效 JSON' }],
-    ['a slow answer past the time-out', { kind: 'slow', delayMs: 1500, content: '{}' }, 60, { name: 'AbortError' }],
+    ['a slow answer past the time-out', { kind: 'slow', delayMs: 1500, content: '{}' }, 60, { name: 'AbortError', message: 'AI 服务响应超时，请稍后重试' }],
+    ['a rate limit', { kind: 'status', status: 429, body: 'slow down', headers: { 'Retry-After': '3' } }, undefined, { name: 'ProviderRateLimitError', message: 'AI 服务请求过于频繁，请稍后重试' }],
   ])('refunds the charge on %s', async (_label, fixture, timeoutMs, expected) => {
     chat.setFixture(fixture);
     const failure = await client()
@@ -125,6 +126,24 @@ describe('callDeepSeekJson against the fake chat server', () => {
       context_json: string;
     };
     expect(JSON.parse(failed.context_json)).toMatchObject({ user_id: userId, billing_skipped: false, error_type: failure?.name });
+  });
+
+  it('refunds a call its caller cancels in flight and fails it as cancelled', async () => {
+    chat.setFixture({ kind: 'slow', delayMs: 5000, content: '{}' });
+    const controller = new AbortController();
+    const charges: number[] = [];
+    const pending = client().callDeepSeekJson({ ...request, signal: controller.signal }, { userId, onCharged: (id) => charges.push(id) });
+    await expect.poll(() => chat.requests.length).toBe(1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'AI_CANCELLED', message: '模型调用已取消' });
+    expect(account()).toEqual({ points_balance: 10, total_points_consumed: 0 });
+    expect(consumptions()).toMatchObject([{ id: charges[0], success: 0 }]);
+  });
+
+  it('refunds an answer its caller cannot use', async () => {
+    chat.setFixture({ kind: 'success', content: '{"requirements":[{"na', totalTokens: 9 });
+    await expect(client().callDeepSeekJson(request, { userId, isUsable: (content) => content.endsWith('}') })).rejects.toMatchObject({ code: 'AI_ANSWER_UNUSABLE' });
+    expect(account()).toEqual({ points_balance: 10, total_points_consumed: 0 });
   });
 
   it('answers 0 tokens when the answer has no usage', async () => {

@@ -18,12 +18,48 @@ export interface DeepSeekJsonRequest {
   systemPrompt: string;
   userPrompt: string;
   timeoutMs?: number;
+  /** The caller's own cancellation: an aborted call is refunded and fails as cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface DeepSeekCallOptions {
   userId: number;
   requestType?: RequestType | string;
   requestContext?: string | null;
+  /** Told the consumption row of the charge as soon as it is made, so a call cut off by a quit can be refunded later. */
+  onCharged?: (consumptionId: number) => void;
+  /** Whether the answer's content can be used at all; an unusable answer is refunded like a failed call. */
+  isUsable?: (content: string) => boolean;
+}
+
+export const MODEL_CALL_CANCELLED_MESSAGE = '模型调用已取消';
+export const MODEL_CALL_TIMEOUT_MESSAGE = 'AI 服务响应超时，请稍后重试';
+export const MODEL_RATE_LIMITED_MESSAGE = 'AI 服务请求过于频繁，请稍后重试';
+export const MODEL_ANSWER_UNUSABLE_MESSAGE = '模型返回的内容无法使用，本次调用点数已退还';
+
+/** A failure of one call whose kind callers tell apart by `name` and `code`; the message is the user's. */
+export class ModelCallError extends Error {
+  constructor(
+    name: 'AbortError' | 'ModelCallCancelledError' | 'ProviderRateLimitError' | 'UnusableModelAnswerError',
+    readonly code: 'AI_TIMEOUT' | 'AI_CANCELLED' | 'AI_RATE_LIMITED' | 'AI_ANSWER_UNUSABLE',
+    message: string,
+    /** For a rate limit: how long the provider asked to wait, when it said. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export const isCancelledCall = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'AI_CANCELLED';
+
+/** `Retry-After` as milliseconds: delay seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (!value) return undefined;
+  if (/^\d+(\.\d+)?$/.test(value)) return Math.round(Number(value) * 1000);
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - nowMs);
 }
 
 export interface DeepSeekJsonResult {
@@ -101,6 +137,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       throw new Error(NO_USABLE_KEY_MESSAGE);
     }
 
+    if (request.signal?.aborted) throw new ModelCallError('ModelCallCancelledError', 'AI_CANCELLED', MODEL_CALL_CANCELLED_MESSAGE);
     let consumptionId: number | null = null;
     if (!billingSkipped) {
       const charge = await billing.deductPoints({
@@ -121,12 +158,19 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
         throw new Error(charge.error || 'AI 扣点失败');
       }
       consumptionId = charge.consumptionId;
+      options.onCharged?.(consumptionId);
     }
 
     const url = chatCompletionsUrl(selection.key.base_url, provider);
     const startedAt = Date.now();
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutOf(request));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutOf(request));
+    const cancel = () => controller.abort();
+    request.signal?.addEventListener('abort', cancel, { once: true });
     try {
       const response = await send(url, {
         method: 'POST',
@@ -144,12 +188,17 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       });
       // The provider's body can echo the prompt, the key or internal details: it
       // reaches neither the user, the logs nor the refund record, only its status.
+      if (response.status === 429) {
+        await response.body?.cancel();
+        throw new ModelCallError('ProviderRateLimitError', 'AI_RATE_LIMITED', MODEL_RATE_LIMITED_MESSAGE, retryAfterMs(response.headers.get('retry-after')));
+      }
       if (!response.ok) {
         await response.body?.cancel();
         throw new Error(`DeepSeek API 请求失败：HTTP ${response.status}`);
       }
       const body = parseAnswerBody(await response.text());
       const { content, totalTokens } = answerText(body);
+      if (options.isUsable && !options.isUsable(content)) throw new ModelCallError('UnusableModelAnswerError', 'AI_ANSWER_UNUSABLE', MODEL_ANSWER_UNUSABLE_MESSAGE);
       const latencyMs = Date.now() - startedAt;
       logCallEvent('info', 'deepseek_call_succeeded', 'DeepSeek 调用成功', {
         provider,
@@ -160,7 +209,14 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
         billing_skipped: billingSkipped,
       });
       return { content, latencyMs, totalTokens, model };
-    } catch (error) {
+    } catch (caught) {
+      // An abort is ours: the caller's cancellation or the time limit, each with its own message.
+      let error = caught;
+      if (controller.signal.aborted && !(caught instanceof ModelCallError)) {
+        error = request.signal?.aborted && !timedOut
+          ? new ModelCallError('ModelCallCancelledError', 'AI_CANCELLED', MODEL_CALL_CANCELLED_MESSAGE)
+          : new ModelCallError('AbortError', 'AI_TIMEOUT', MODEL_CALL_TIMEOUT_MESSAGE);
+      }
       if (consumptionId !== null) {
         await billing.refundPoints(consumptionId, error instanceof Error ? error.message : 'DeepSeek 调用失败');
       }
@@ -174,6 +230,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       throw error;
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', cancel);
     }
   }
 

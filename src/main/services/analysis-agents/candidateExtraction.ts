@@ -13,7 +13,7 @@ import {
   type RequirementCandidate,
 } from '../tender-analysis/requirements/requirementTypes.js';
 import { sha256Hex } from '../tender-analysis/stableIds.js';
-import { isJsonObject } from '../tenders/modelAnswer.js';
+import { isJsonObject, stripCodeFence } from '../tenders/modelAnswer.js';
 import { TENDER_REQUIREMENT_TYPES } from '../tenders/tenderRequirementModel.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import {
@@ -143,7 +143,17 @@ export function candidateFromRaw(raw: unknown, chunk: AnalysisChunk, index: numb
 }
 
 export function placeholderCandidate(chunk: AnalysisChunk, reason: string): RequirementCandidate {
-  return candidateFromRaw({}, chunk, 0, [reason]);
+  return { ...candidateFromRaw({}, chunk, 0, [reason]), placeholder: true };
+}
+
+/** Whether an answer can give candidates at all: a JSON object with a requirements list. Others are refunded. */
+export function isUsableExtractionAnswer(content: string): boolean {
+  try {
+    const value: unknown = JSON.parse(stripCodeFence(content));
+    return isObject(value) && Array.isArray(value.requirements);
+  } catch {
+    return false;
+  }
 }
 
 /** The same chunk id, index, type, name and evidence always give the same id. */
@@ -309,6 +319,7 @@ export function createCandidateExtractionAgent(gateway: Pick<AiGateway, 'invokeJ
         requestType: CANDIDATE_EXTRACTION_REQUEST_TYPE,
         requestContext: chunk.documentId || chunk.id,
         responseSchema: candidateSchema,
+        isUsable: isUsableExtractionAnswer,
       });
       const elements = (answer.data as { requirements: RawObject[] }).requirements;
       const candidates = elements.map((element, index) => mapRawCandidate(element, chunk, index));
@@ -336,6 +347,15 @@ export function createCandidateExtractionAgent(gateway: Pick<AiGateway, 'invokeJ
           fallback: true,
         });
         return candidates;
+      }
+      if ((error as { code?: unknown } | null)?.code === 'AI_ANSWER_UNUSABLE') {
+        event('warn', 'tender_candidate_extraction_degraded', '候选抽取答复无法使用，已退还点数并降级为待复核结果', {
+          chunk_id: chunk.id,
+          elapsed_ms: now() - startedAt,
+          candidate_count: 1,
+          fallback: true,
+        });
+        return [placeholderCandidate(chunk, MISSING_REQUIREMENTS_REASON)];
       }
       if (isTimeout(error)) {
         const candidates = [placeholderCandidate(chunk, TIMEOUT_REASON)];

@@ -4,6 +4,7 @@ import type { IndependentVerdict, IndependentVerdictKind } from '../tender-analy
 import type { AnalysisRequirement } from '../tender-analysis/requirements/requirementTypes.js';
 import { lookupText, type TextMap } from '../tender-analysis/textMap.js';
 import { bindingForm } from '../tender-analysis/requirements/verification.js';
+import { stripCodeFence } from '../tenders/modelAnswer.js';
 
 // A second model call per requirement that sees only the requirement and the
 // exact source text of its evidence, never the extractor's confidence. Evidence
@@ -58,6 +59,16 @@ function evidenceContext(span: VerifiableByModel['evidence'][number], sourceText
   return { text };
 }
 
+/** Whether a verdict answer can be read at all: a JSON object naming a verdict. Others are refunded. */
+export function isUsableVerdictAnswer(content: string): boolean {
+  try {
+    const value = JSON.parse(stripCodeFence(content)) as { verdict?: unknown } | null;
+    return typeof value === 'object' && value !== null && typeof value.verdict === 'string';
+  } catch {
+    return false;
+  }
+}
+
 export function createIndependentVerificationAgent(gateway: Pick<AiGateway, 'invokeJson'>) {
   async function verify({ requirement, sourceTextByBlockId }: VerifyInput): Promise<IndependentVerdict> {
     const evidence = Array.isArray(requirement.evidence) ? requirement.evidence : [];
@@ -93,6 +104,7 @@ export function createIndependentVerificationAgent(gateway: Pick<AiGateway, 'inv
       requestType: INDEPENDENT_VERIFICATION_REQUEST_TYPE,
       requestContext: requirement.candidateId,
       responseSchema: verdictSchema,
+      isUsable: isUsableVerdictAnswer,
     });
     const data = answer.data as { verdict: IndependentVerdictKind; explanation: string; evidence_indices: number[]; conflicts: string[] };
     const invalid = data.evidence_indices.filter((index) => index < 0 || index >= evidence.length);

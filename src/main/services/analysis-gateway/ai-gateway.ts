@@ -53,6 +53,7 @@ export class AiGateway {
       userId: request.userId ?? this.defaultUserId,
       requestType: request.requestType,
       requestContext: request.requestContext,
+      ...(request.isUsable ? { isUsable: request.isUsable } : {}),
     };
     const answer = await this.adapter.invokeJson(providerRequest);
     const data = parseAndValidateJson(answer.content, request.responseSchema);

@@ -1,10 +1,12 @@
+import type { AnalysisPaidAnswerModel, PaidAnswerScope } from '../../db/models/analysis-paid-answer-model.js';
 import { sha256Hex } from '../tender-analysis/stableIds.js';
 import type { ProviderAdapter, ProviderJsonAnswer, ProviderJsonRequest } from './provider-adapter.js';
 
-// A job that is retried asks the same questions again. Answers it already paid
-// for are kept in memory for the job's attempts and given back without another
-// provider call, so a retry is charged only for what it has not got yet. Nothing
-// here is written anywhere: the answers live as long as the process.
+// A job that is resumed after a restart, retried, or a run asked again after it
+// failed puts the same questions again. Answers already paid for are stored with
+// the run that paid them and given back without another provider call, so each
+// question of one tender and input is charged once. An answer that failed (and
+// was refunded) is never stored.
 
 export interface AnswerStore {
   get(key: string): ProviderJsonAnswer | undefined;
@@ -31,24 +33,15 @@ export function createAnswerReuseAdapter(inner: ProviderAdapter, store: AnswerSt
   };
 }
 
-/**
- * The answers of the most recent jobs, each job's in its own store. Old jobs
- * drop out once more than `maxJobs` have been seen, which bounds the memory.
- */
-export function createJobAnswerStores(maxJobs = 4) {
-  const jobs = new Map<string, Map<string, ProviderJsonAnswer>>();
+/** The paid answers of one tender and input, in the database, saved under the run that paid them. */
+export function paidAnswerStore(model: AnalysisPaidAnswerModel, scope: PaidAnswerScope): AnswerStore {
   return {
-    forJob(jobId: string): AnswerStore {
-      let answers = jobs.get(jobId);
-      if (answers) {
-        jobs.delete(jobId);
-      } else {
-        answers = new Map();
-      }
-      jobs.set(jobId, answers);
-      while (jobs.size > maxJobs) jobs.delete(jobs.keys().next().value as string);
-      const store = answers;
-      return { get: (key) => store.get(key), set: (key, answer) => void store.set(key, answer) };
+    get(key) {
+      const found = model.find(scope, key);
+      return found && { ...found };
+    },
+    set(key, answer) {
+      model.save(scope, key, answer);
     },
   };
 }

@@ -27,7 +27,7 @@ export const AUDIT_UPDATE_FAILED = 'MODEL_INVOCATION_AUDIT_UPDATE_FAILED';
 
 function isAbortError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
-  return name === 'AbortError' || code === 'ABORT_ERR';
+  return name === 'AbortError' || code === 'ABORT_ERR' || code === 'AI_TIMEOUT';
 }
 
 /** "AI provider request timed out", or the error's name and code when they are plain identifiers. */
@@ -81,7 +81,15 @@ export function createAuditedProviderAdapter(inner: ProviderAdapter, binding: Au
       if (!invocations.update(id, binding.userId, { status: 'running' })) throw new Error('模型调用审计状态更新失败');
 
       try {
-        const answer = await inner.invokeJson({ ...request, userId: binding.userId });
+        const answer = await inner.invokeJson({
+          ...request,
+          userId: binding.userId,
+          onCharged: (consumptionId) => {
+            // Kept on the row so that a call cut off by a quit can be refunded at the next start.
+            invocations.update(id, binding.userId, { consumption_id: consumptionId });
+            request.onCharged?.(consumptionId);
+          },
+        });
         const responseHash = sha256(answer.content);
         const finished = invocations.update(id, binding.userId, {
           status: 'succeeded',

@@ -10,6 +10,12 @@ export interface ProviderJsonRequest {
   userId?: number;
   requestType?: string;
   requestContext?: string;
+  /** Cancels the call; a cancelled call is refunded. */
+  signal?: AbortSignal;
+  /** Whether the answer's content can be used at all; an unusable answer is refunded. */
+  isUsable?: (content: string) => boolean;
+  /** Told the consumption row of the call's charge as soon as it is made. */
+  onCharged?: (consumptionId: number) => void;
 }
 
 export interface ProviderJsonAnswer {
@@ -41,8 +47,15 @@ export function createDeepSeekProviderAdapter(invoker: DeepSeekInvoker): Provide
     async invokeJson(request) {
       if (!isPositiveInteger(request.userId)) throw new Error(MISSING_USER_MESSAGE);
       const answer = await invoker(
-        { systemPrompt: request.systemPrompt, userPrompt: request.userPrompt, timeoutMs: request.timeoutMs },
-        { userId: request.userId, provider: 'deepseek', requestType: request.requestType, requestContext: request.requestContext },
+        { systemPrompt: request.systemPrompt, userPrompt: request.userPrompt, timeoutMs: request.timeoutMs, signal: request.signal },
+        {
+          userId: request.userId,
+          provider: 'deepseek',
+          requestType: request.requestType,
+          requestContext: request.requestContext,
+          isUsable: request.isUsable,
+          onCharged: request.onCharged,
+        },
       );
       return { ...answer, provider: 'deepseek', model: answer.model };
     },

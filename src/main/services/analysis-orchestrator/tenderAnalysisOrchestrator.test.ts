@@ -240,4 +240,31 @@ describe('an analysis end to end: a DOCX uploaded, parsed and analysed over the 
     const approved = await api('post', `/requirements/${rows[0].id}/review-actions`).send({ action: 'approve' });
     expect(approved.body.revision).toMatchObject({ revision_number: 2, revision_type: 'verification' });
   });
+
+  it('derives the risks and the score structure the dashboard reads once the analysis has completed', async () => {
+    rig.chat.setFixture({
+      kind: 'reply',
+      answer: quotingAnalysisAnswer([
+        { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+        { pattern: /评分标准/, type: 'SCORE', name: '综合评分' },
+      ]),
+    });
+    const tenderId = (await api('post', '/tenders').send({ name: '某某桥梁工程施工招标' })).body.tender.id as string;
+    const docx = await buildDocx([
+      '第一章 投标人资格要求',
+      '投标人必须具备市政公用工程施工总承包二级及以上资质。',
+      '评分标准：技术部分60分；商务部分30分；投标报价10分；满分100分。',
+    ]);
+    const fileId = (await api('post', `/tenders/${tenderId}/files`).attach('file', docx, { filename: '桥梁.docx', contentType: 'application/octet-stream' })).body.file.id as string;
+    await api('post', `/tenders/files/${fileId}/parse`);
+    const runId = (await api('post', `/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    await runtime.runOnce();
+    expect(runtime.getSnapshot(runId, rig.userId)!.run.status).toBe('completed');
+
+    const risks = (await api('get', `/tenders/${tenderId}/risks`)).body.risks as { level: string; reason: string }[];
+    expect(risks).toContainEqual(expect.objectContaining({ level: 'high', reason: expect.stringContaining('必须') }));
+    const scores = (await api('get', `/tenders/${tenderId}/scores`)).body.scores as { name: string; totalScore: number; subItems?: unknown[] }[];
+    expect(scores).toEqual([expect.objectContaining({ name: '综合评分', totalScore: 100 })]);
+    expect(scores[0].subItems).toHaveLength(3);
+  });
 });

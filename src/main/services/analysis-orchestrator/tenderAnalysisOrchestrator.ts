@@ -59,6 +59,7 @@ export interface AnalysisSummary {
 }
 
 export const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
+export const ANSWERS_UNUSABLE_MESSAGE = '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变';
 
 function defaultAgents(gateway: unknown): AnalysisAgents {
   if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw new Error(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
@@ -101,12 +102,25 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
 
     // 5. Candidate extraction, chunk by chunk, with the bound on calls in flight.
     const perChunk = await eachWithProgress(chunks, 'candidate_extraction', '没有可供模型抽取的分析分块', '候选抽取完成', (chunk) => agents.extractor.extract(chunk));
+    // A run none of whose answers could be used has found nothing: it fails instead of
+    // replacing the tender's requirements with placeholders.
+    if (perChunk.length > 0 && perChunk.every((found) => found.length > 0 && found.every((candidate) => candidate.placeholder))) {
+      throw new Error(ANSWERS_UNUSABLE_MESSAGE);
+    }
     const candidates = perChunk.flat();
 
     // 6–8. Merge, source texts, quality rules.
     const sourceTextByBlockId = new Map(document.blocks.map((block) => [block.id, block.text]));
+    // The quoted characters of each span, not the whole block: a paragraph can hold
+    // several requirements, and one's type must not be judged by its neighbours.
     const evidenceTextOf = (requirement: Pick<AnalysisRequirement, 'evidence'>) =>
-      requirement.evidence.map((span) => sourceTextByBlockId.get(span.blockId) ?? span.snippet).join('\n');
+      requirement.evidence
+        .map((span) => {
+          const blockText = sourceTextByBlockId.get(span.blockId);
+          const quoted = blockText?.slice(span.charStart, span.charEnd);
+          return quoted && span.charEnd > span.charStart ? quoted : span.snippet;
+        })
+        .join('\n');
     const qualityIssues: VerificationIssue[][] = [];
     const merged = mergeRequirementCandidates(candidates).map((requirement, index) => {
       const quality = applyRequirementQualityRules(requirement, evidenceTextOf(requirement));
@@ -132,6 +146,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
         pageNumber: block.page_number,
         text: block.text,
         sectionPath: block.section_path,
+        blockType: block.type,
       })),
       candidates,
       keywords: options.keywords ?? DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { ANALYSIS_PHASES, createManualClock, createStandInOrchestrator, insertParsedTender, type StandInBehaviour } from '../../../../test-support/tenderAnalysis.js';
-import { createTenderAnalysisRuntime } from './analysisRuntime.js';
+import { createTenderAnalysisRuntime, STALE_INPUT_MESSAGE } from './analysisRuntime.js';
 import { createTenderAnalysisJobService } from './analysisJobService.js';
 import { createAnalysisWorkerSupervisor } from './workerSupervisor.js';
 
@@ -81,6 +81,21 @@ describe('processing', () => {
     expect(standIn.calls[0]?.options.job.attempt).toBe(1);
     // A completed run is returned again for unchanged pages.
     expect((await runtime.enqueue({ tenderId, userId })).run.id).toBe(run.id);
+  });
+
+  it('fails a job whose pages changed after it was queued, without analysing them, and hands the orchestrator the hashed pages', async () => {
+    const { tenderId, fileId } = insertParsedTender(testDb.db, userId);
+    const { runtime, standIn } = runtimeWith();
+    const { run } = await runtime.enqueue({ tenderId, userId });
+    testDb.db.prepare("UPDATE tender_file_pages SET raw_text = '第一章 修改后的招标公告' WHERE file_id = ? AND page_number = 1").run(fileId);
+    await runtime.runOnce();
+    expect(standIn.calls).toHaveLength(0);
+    expect(runtime.getSnapshot(run.id, userId)!.jobs[0]).toMatchObject({ last_error_message: STALE_INPUT_MESSAGE });
+
+    const fresh = await runtime.enqueue({ tenderId, userId });
+    await runtime.runOnce();
+    expect(standIn.calls.map((call) => call.options.pages.map((page) => page.raw_text))).toEqual([['第一章 修改后的招标公告', '第二章 投标人须知']]);
+    expect(runtime.getSnapshot(fresh.run.id, userId)!.run.status).toBe('completed');
   });
 
   it('retries a failing analysis twice with growing waits, then fails it with worker_error', async () => {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { OWNED_TENDER_SQL } from '../tenders/tenderModel.js';
+import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import { appendAttemptFailure } from './analysisFailureEvents.js';
 import { hashOf, hashRef, safeErrorDescriptor } from './analysisHashes.js';
 import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from './analysisJobService.js';
@@ -18,6 +19,7 @@ export const UNSUPPORTED_JOB_TYPE_MESSAGE = '不支持的招标分析 Job 类型
 export const RUN_MISMATCH_MESSAGE = '分析运行不存在或归属不一致';
 export const RUN_CANCELLED_MESSAGE = '分析运行已取消';
 export const OUTPUT_REF_FAILED_MESSAGE = '分析输出引用写入失败';
+export const STALE_INPUT_MESSAGE = '招标文件在分析排队后已变更，本次分析已作废，请重新发起分析';
 
 /** One progress notice of the orchestrator. */
 export interface AnalysisProgress {
@@ -54,6 +56,8 @@ export interface OrchestratorRuntimeOptions {
   isRunActive: () => boolean;
   /** The job and its attempt number, for records of the job's model calls. */
   job: { id: string; runId: string; attempt: number };
+  /** The pages the run's input hash was taken over: the analysis works on these and no others. */
+  pages: AnalysablePage[];
 }
 
 export type OrchestratorFactory = (database: SqliteDatabase, options: Record<string, unknown> & OrchestratorRuntimeOptions) => TenderAnalysisOrchestrator;
@@ -65,7 +69,13 @@ export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOpt
   analysisVersion?: string;
   workerId?: string;
   /** Builds the gateway of one job (the app gives the audited gateway of the job's user). */
-  createGateway?: (job: AnalysisJobRow & { attempt: number }) => unknown;
+  createGateway?: (job: AnalysisJobRow & { attempt: number; signal: AbortSignal; isRunActive: () => boolean }) => unknown;
+  /** Asked before a new run is created; throws (with the user's message) when the run cannot be paid for. */
+  checkBudget?: (input: { tenderId: string; userId: number; pages: AnalysablePage[] }) => Promise<void> | void;
+  /** Derived work after a run completed (risks and score items from its requirements); its failure leaves the run completed. */
+  afterCompleted?: (input: { tenderId: string; userId: number; runId: string }) => unknown;
+  /** Run once at start, before the first job is claimed (closing what a previous process left in flight). */
+  beforeStart?: () => Promise<unknown> | unknown;
   supervisor?: Omit<AnalysisWorkerSupervisorOptions, 'workerId' | 'processJob'>;
 }
 
@@ -94,6 +104,20 @@ export function readCurrentPages(database: SqliteDatabase, tenderId: string, use
     .all(tenderId, userId) as AnalysablePage[];
 }
 
+/** The input hash of a list of analysable pages. */
+export function inputHashOf(pages: readonly AnalysablePage[]): string {
+  return hashOf(
+    pages.map((page) => ({
+      file_id: page.file_id,
+      page_number: page.page_number,
+      raw_text: page.raw_text,
+      ocr_text: page.ocr_text,
+      table_data: page.table_data,
+      image_ref: page.image_ref,
+    })),
+  );
+}
+
 export function createTenderAnalysisRuntime(database: SqliteDatabase, options: TenderAnalysisRuntimeOptions) {
   const analysisVersion = options.analysisVersion ?? TENDER_ANALYSIS_VERSION;
   const workerId = options.workerId ?? `tender-analysis-worker-${randomUUID()}`;
@@ -118,7 +142,12 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     return audit.jobs.updateStatus(job.id, job.user_id, 'running', { output_ref: outputRef });
   });
 
-  function progressEvent(job: AnalysisJobRow, progress: AnalysisProgress): void {
+  // The abort switch of each job being processed, by run: a cancel stops its calls in flight.
+  const inFlight = new Map<string, AbortController>();
+
+  function progressEvent(job: AnalysisJobRow, progress: AnalysisProgress, isRunActive: () => boolean): void {
+    // A cancelled run logs nothing after its cancellation, and its analysis stops here.
+    if (!isRunActive()) throw new Error(RUN_CANCELLED_MESSAGE);
     const notice = { phase: progress.phase, current: progress.current, total: progress.total, message: progress.message };
     audit.appendEvent({
       run_id: job.run_id,
@@ -142,24 +171,33 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
 
     const attempt = Math.max(1, job.attempt_count);
     const isRunActive = () => (statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined)?.status === 'running';
-    const orchestrator = options.orchestratorFactory(database, {
-      ...options.orchestratorOptions,
-      gateway: options.createGateway?.({ ...job, attempt }),
-      onProgress: (progress) => progressEvent(job, progress),
-      isRunActive,
-      job: { id: job.id, runId: job.run_id, attempt },
-    });
-
+    const controller = new AbortController();
+    inFlight.set(job.run_id, controller);
     let outcome: AnalysisOutcome;
     try {
+      // The run analyses the input it hashed when it was queued, or nothing.
+      const pages = readCurrentDonePages(job.tender_id, job.user_id);
+      if (inputHashOf(pages) !== (job.input_snapshot_hash ?? run.input_snapshot_hash)) throw new Error(STALE_INPUT_MESSAGE);
+      const orchestrator = options.orchestratorFactory(database, {
+        ...options.orchestratorOptions,
+        gateway: options.createGateway?.({ ...job, attempt, signal: controller.signal, isRunActive }),
+        onProgress: (progress) => progressEvent(job, progress, isRunActive),
+        isRunActive,
+        job: { id: job.id, runId: job.run_id, attempt },
+        pages,
+      });
       outcome = await orchestrator.analyze({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
     } catch (error) {
+      // A cancelled run's log ends with its cancellation: no failure or retry event after it.
+      if (!isRunActive() && audit.runs.findById(job.run_id, job.user_id)?.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
       try {
         appendAttemptFailure(audit, job, job.attempt_count < job.max_attempts, safeErrorDescriptor(error));
       } catch {
         // the failure itself is what the job records
       }
       throw error;
+    } finally {
+      if (inFlight.get(job.run_id) === controller) inFlight.delete(job.run_id);
     }
 
     const after = jobs.getSnapshot(job.run_id, job.user_id);
@@ -178,6 +216,11 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
       payload_ref: outputRef,
       payload_hash: outputHash,
     });
+    try {
+      options.afterCompleted?.({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
+    } catch (error) {
+      recordSystemBackgroundTaskError('tender_analysis_after_completed', error);
+    }
     return outputRef;
   }
 
@@ -202,21 +245,14 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   async function enqueue(input: { tenderId: string; userId: number; idempotencyKey?: string }): Promise<AnalysisRunSnapshot> {
     const pages = readCurrentDonePages(input.tenderId, input.userId);
     if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
-    const inputHash = hashOf(
-      pages.map((page) => ({
-        file_id: page.file_id,
-        page_number: page.page_number,
-        raw_text: page.raw_text,
-        ocr_text: page.ocr_text,
-        table_data: page.table_data,
-        image_ref: page.image_ref,
-      })),
-    );
+    const inputHash = inputHashOf(pages);
     const baseKey = input.idempotencyKey ?? `full:${input.tenderId}:${inputHash}:${configHash}`;
     const { key, existing } = runKeyFor(input.tenderId, input.userId, baseKey);
     if (existing && input.idempotencyKey !== undefined && (existing.input_snapshot_hash !== inputHash || existing.config_snapshot_hash !== configHash)) {
       throw new Error(IDEMPOTENCY_CONFLICT_MESSAGE);
     }
+    // Only a run that is about to be created is priced; an existing one is answered as it is.
+    if (!existing) await options.checkBudget?.({ tenderId: input.tenderId, userId: input.userId, pages });
     const created = jobs.createRunWithFirstJob({
       run: {
         id: audit.runs.createId(),
@@ -259,10 +295,22 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     getSnapshot: (runId: string, userId: number) => jobs.getSnapshot(runId, userId),
     listRuns: (tenderId: string, userId: number) => audit.runs.listByTender(tenderId, userId),
     listEvents: (runId: string, userId: number, afterCursor = 0) => audit.events.listAfter(runId, userId, afterCursor),
-    cancelRun: (runId: string, userId: number) => jobs.cancelRun(runId, userId),
+    cancelRun(runId: string, userId: number) {
+      const run = jobs.cancelRun(runId, userId);
+      // Calls in flight are aborted (and refunded); no further call starts.
+      if (run) inFlight.get(runId)?.abort();
+      return run;
+    },
     ownsTender,
     readCurrentDonePages,
-    start: () => supervisor.start(),
+    start() {
+      if (options.beforeStart && !supervisor.isRunning()) {
+        Promise.resolve()
+          .then(() => options.beforeStart?.())
+          .catch((error: unknown) => recordSystemBackgroundTaskError('tender_analysis_before_start', error));
+      }
+      supervisor.start();
+    },
     stop: () => supervisor.stop(),
     runOnce: () => supervisor.runOnce(),
     supervisor,

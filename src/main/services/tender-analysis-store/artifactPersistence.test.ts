@@ -8,7 +8,7 @@ import type { DocumentIr } from '../tender-analysis/document/documentTypes.js';
 import { resolveReferences } from '../tender-analysis/document/references.js';
 import { mergeRequirementCandidates } from '../tender-analysis/requirements/requirementMerge.js';
 import type { AnalysisRequirement, RequirementCandidate } from '../tender-analysis/requirements/requirementTypes.js';
-import { createTenderAnalysisArtifactService, type ArtifactPersistInput } from './artifactPersistence.js';
+import { createTenderAnalysisArtifactService, parseVerification, UNCONFIRMED_REASON, type ArtifactPersistInput } from './artifactPersistence.js';
 
 const PAGES = ['第一章 投标人资格要求', '投标人须具备建筑工程施工总承包一级资质。', '投标保证金为人民币5万元。'];
 
@@ -31,6 +31,17 @@ const ARTIFACT_TABLES = [
   'tender_requirement_revisions',
 ];
 const counts = (db: TestDatabase['db']) => Object.fromEntries(ARTIFACT_TABLES.map((table) => [table, tableCount(db, table)]));
+
+describe('stored verification states', () => {
+  it.each<[string, Parameters<typeof parseVerification>[0], ReturnType<typeof parseVerification>]>([
+    ['verified', { status: 'VERIFIED', issues: [] }, { verification_status: 'verified', uncertainty_reason: null, review_status: 'pending' }],
+    ['held with issues', { status: 'NEEDS_REVIEW', issues: [{ code: 'A', message: '甲', severity: 'REVIEW' }, { code: 'B', message: '乙', severity: 'REVIEW' }] }, { verification_status: 'needs_review', uncertainty_reason: '甲；乙', review_status: 'needs_review' }],
+    ['held without an issue', { status: 'NEEDS_REVIEW', issues: [] }, { verification_status: 'needs_review', uncertainty_reason: UNCONFIRMED_REASON, review_status: 'needs_review' }],
+    ['unresolved without an issue', { status: 'UNRESOLVED', issues: [] }, { verification_status: 'unresolved', uncertainty_reason: UNCONFIRMED_REASON, review_status: 'needs_review' }],
+  ])('%s', (_case, verification, expected) => {
+    expect(parseVerification(verification)).toEqual(expected);
+  });
+});
 
 describe('artifact persistence', () => {
   let test: TestDatabase;
@@ -113,6 +124,23 @@ describe('artifact persistence', () => {
       (test.db.prepare('SELECT id, status FROM tender_requirements').all() as { id: string; status: string }[]).map((row) => [row.id, row.status]),
     );
     expect(statuses).toEqual({ req_oneshot: 'deprecated', [first.requirementIds[0]]: 'deprecated', [second.requirementIds[0]]: 'active' });
+  });
+
+  it('retires the risks of the requirements it retires, and keeps those of a reviewed requirement found again', () => {
+    const service = createTenderAnalysisArtifactService(test.db);
+    const first = service.persist(inputFor('run_a', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元')]));
+    const [qualification, security] = first.requirementIds;
+    test.db.prepare("UPDATE tender_requirements SET review_status = 'approved' WHERE id = ?").run(qualification);
+    const risk = test.db.prepare("INSERT INTO tender_risks (id, tender_id, requirement_id, level, reason) VALUES (?, ?, ?, 'high', 'r')");
+    risk.run('risk_q', tenderId, qualification);
+    risk.run('risk_s', tenderId, security);
+
+    insertRun(test.db, tenderId, userId, 'run_b');
+    const second = service.persist(inputFor('run_b', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元', { description: '投标保证金为人民币5万元整' })]));
+    expect(second.requirementIds[0]).toBe(qualification);
+    const statusOf = (table: string, id: string) => (test.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status;
+    expect([statusOf('tender_requirements', qualification), statusOf('tender_requirements', security), statusOf('tender_requirements', second.requirementIds[1])]).toEqual(['active', 'deprecated', 'active']);
+    expect([statusOf('tender_risks', 'risk_q'), statusOf('tender_risks', 'risk_s')]).toEqual(['active', 'deprecated']);
   });
 
   it('stores candidates without requirements and retires nothing', () => {

@@ -24,6 +24,8 @@ import { createTenderRequirementRevisionModel, createTenderReviewActionModel } f
 
 export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
+/** Why a requirement waits for a reviewer when its verification named no issue. */
+export const UNCONFIRMED_REASON = '分析未能自动确认该要求，需人工复核';
 /** Why a requirement with an evidence span that could not be bound exactly waits for a reviewer. */
 export const UNBOUND_EVIDENCE_REASON = '证据片段无法与原文精确绑定';
 
@@ -114,7 +116,8 @@ export function parseVerification(verification: AnalysisRequirement['verificatio
   const messages = (verification?.issues ?? []).map((issue) => issue.message);
   return {
     verification_status: status === 'UNRESOLVED' ? 'unresolved' : 'needs_review',
-    uncertainty_reason: messages.length > 0 ? messages.join('；') : null,
+    // A requirement held for review always says why.
+    uncertainty_reason: messages.length > 0 ? messages.join('；') : UNCONFIRMED_REASON,
     review_status: 'needs_review',
   };
 }
@@ -174,6 +177,17 @@ export function storedEvidence(span: EvidenceSpan, block: DocumentBlock | undefi
   };
 }
 
+const identityText = (text: unknown) => String(text ?? '').normalize('NFKC').replace(/\s+/g, '');
+
+/**
+ * What makes a requirement the same one in another run: its type, name, description
+ * and evidence quotations, independent of file, block and run ids, so a re-upload
+ * of the same document finds it again.
+ */
+export function requirementIdentity(type: string, name: string, description: string, snippets: readonly unknown[]): string {
+  return contentHash([type, identityText(name), identityText(description), snippets.map(identityText)]);
+}
+
 function conflict(message: string, id: string): Error {
   return new Error(`${message}${id}`);
 }
@@ -215,11 +229,35 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
   const statements = {
     fileOfTender: database.prepare('SELECT 1 FROM tender_files WHERE id = ? AND tender_id = ?'),
     runStatus: database.prepare('SELECT status FROM analysis_runs WHERE id = ? AND user_id = ?'),
-    retire: database.prepare(
-      `UPDATE tender_requirements SET status = 'deprecated', updated_at = datetime('now')
+    olderActive: database.prepare(
+      `SELECT id, type, name, description, evidence_refs, review_status FROM tender_requirements
         WHERE tender_id = ? AND status = 'active' AND (analysis_run_id IS NULL OR analysis_run_id <> ?)`,
     ),
+    retireOne: database.prepare(`UPDATE tender_requirements SET status = 'deprecated', updated_at = datetime('now') WHERE id = ? AND status = 'active'`),
+    retireRisksOfDeprecated: database.prepare(
+      `UPDATE tender_risks SET status = 'deprecated', updated_at = datetime('now')
+        WHERE tender_id = ? AND status = 'active'
+          AND requirement_id IN (SELECT id FROM tender_requirements WHERE tender_id = ? AND status = 'deprecated')`,
+    ),
   };
+
+  /** Active requirements of other runs that a person has reviewed, by identity: found again, they stay. */
+  function reviewedByIdentity(tenderId: string, runId: string): Map<string, string> {
+    const rows = statements.olderActive.all(tenderId, runId) as { id: string; type: string; name: string; description: string; evidence_refs: string | null; review_status: string }[];
+    const found = new Map<string, string>();
+    for (const row of rows) {
+      if (row.review_status !== 'approved' && row.review_status !== 'rejected') continue;
+      let snippets: unknown[] = [];
+      try {
+        const refs = JSON.parse(row.evidence_refs ?? '[]') as { snippet?: unknown }[];
+        snippets = Array.isArray(refs) ? refs.map((ref) => ref?.snippet ?? '') : [];
+      } catch {
+        snippets = [];
+      }
+      found.set(requirementIdentity(row.type, row.name, row.description, snippets), row.id);
+    }
+    return found;
+  }
 
   function assertOwnership(input: ArtifactPersistInput): void {
     if (isBlank(String(input.tenderId ?? '')) || isBlank(String(input.runId ?? '')) || isBlank(String(input.document?.id ?? ''))) {
@@ -393,9 +431,19 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       storeSpans(candidate.evidence, { candidate_id: id }, id, 'candidate', '候选证据已存在但内容冲突：');
     }
 
-    // 5. Requirements, each followed by its evidence.
+    // 5. Requirements, each followed by its evidence. One that a person reviewed in an
+    // earlier run and that is found again unchanged keeps its row and its review.
     const requirementRowIds = new Map<string, string>();
+    const reviewed = reviewedByIdentity(tenderId, runId);
+    const keptIds = new Set<string>();
     for (const requirement of input.requirements ?? []) {
+      const earlier = reviewed.get(requirementIdentity(requirement.type, requirement.name, requirement.description, requirement.evidence.map((span) => span.snippet)));
+      if (earlier !== undefined) {
+        keptIds.add(earlier);
+        requirementRowIds.set(requirement.candidateId, earlier);
+        result.requirementIds.push(earlier);
+        continue;
+      }
       const id = runScopedId('requirement', runId, requirement.candidateId);
       const spanBlocks = requirement.evidence.map((span) => blocksById.get(span.blockId));
       const unboundBlocks = requirement.evidence
@@ -474,6 +522,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     const revisionRowIds = new Map<string, string>();
     for (const entry of revisionEntries) {
       const requirementRowId = rowIdOf(entry.requirementId);
+      if (keptIds.has(requirementRowId)) continue;
       const id = runScopedId('revision', runId, [requirementRowId, '1'].join('|'));
       const named = inputRequirements.get(entry.requirementId);
       const afterHash = entry.afterSnapshotHash ?? contentHash(named ?? entry);
@@ -526,8 +575,14 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       result.reviewActionIds.push(id);
     }
 
-    // 9. Retire what earlier runs and the one-shot extraction left active.
-    if ((input.requirements ?? []).length > 0) statements.retire.run(tenderId, runId);
+    // 9. Retire what earlier runs and the one-shot extraction left active (but what was
+    // found again above), and the risks derived from what is retired.
+    if ((input.requirements ?? []).length > 0) {
+      for (const row of statements.olderActive.all(tenderId, runId) as { id: string }[]) {
+        if (!keptIds.has(row.id)) statements.retireOne.run(row.id);
+      }
+      statements.retireRisksOfDeprecated.run(tenderId, tenderId);
+    }
     return result;
   });
 

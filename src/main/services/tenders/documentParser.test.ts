@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOcrEngine.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
-import { buildTinyPdf } from '../../../../test-support/tinyPdf.js';
+import { buildTinyPdf, buildUnicodeTextPdf } from '../../../../test-support/tinyPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import { extractPdfText } from '../../ocr/pdfDocument.js';
 import { createFailedOcrResult } from '../../ocr/pageRecognition.js';
 import type { OcrPageResult } from '../../ocr/types.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
-import { createDocumentParserService, detectFileType, type DocumentParserDeps } from './documentParser.js';
+import { createDocumentParserService, detectFileType, isThinTextLayer, type DocumentParserDeps } from './documentParser.js';
 import { createTenderService } from './tenderService.js';
 
 let testDb: TestDatabase;
@@ -51,6 +51,61 @@ beforeAll(() => {
 });
 
 afterAll(() => testDb.close());
+
+describe('a scanned page with a thin text layer', () => {
+  it('is read by OCR when its text layer holds only its page number, and keeps a page of real text as it is', async () => {
+    const seen: number[] = [];
+    const { parse, pages } = setup('扫描件.pdf', 'pdf', {
+      extractPdfText: async () => [
+        { pageNumber: 1, text: '第一章 招标公告\n本项目已批准建设，现进行公开招标。' },
+        { pageNumber: 2, text: '第 7 页' },
+        { pageNumber: 3, text: '- 8 -\n9 / 11' },
+      ],
+      recognizeOcrDocument: async (_input, pageNumber = 1) => {
+        seen.push(pageNumber);
+        return doneResult(pageNumber, pageNumber === 2 ? '投标人须具备施工总承包二级及以上资质。\n第 7 页' : '8');
+      },
+    });
+    expect(await parse(buildTinyPdf({ pages: [['x'], ['y'], ['z']] }))).toMatchObject({ totalPages: 3, successPages: 3, failedPages: 0 });
+    expect(seen).toEqual([2, 3]);
+    expect(pages()).toEqual([
+      [1, 'done', '第一章 招标公告\n本项目已批准建设，现进行公开招标。', null],
+      [2, 'done', null, '投标人须具备施工总承包二级及以上资质。\n第 7 页'],
+      // The picture said no more than the layer: the layer is kept.
+      [3, 'done', '- 8 -\n9 / 11', null],
+    ]);
+  });
+
+  it.each([
+    ['第 7 页', true],
+    ['第7页/共11页', true],
+    ['Page 3 of 9', true],
+    ['- 12 -', true],
+    ['机密', true],
+    ['第二章 投标人须知', false],
+    ['Page one', false],
+  ])('%j is a thin text layer: %s', (text, thin) => {
+    expect(isThinTextLayer(text)).toBe(thin);
+  });
+});
+
+describe('look-alike radicals in page text', () => {
+  // Kangxi radicals (⼯ ⼈ ⽬ ⼆) and a CJK radical (⻘) standing in for the ideographs.
+  const lookAlike = '投标⼈须具备施⼯总承包⼆级资质，项⽬经理⻘年';
+  const plain = '投标人须具备施工总承包二级资质，项目经理青年';
+
+  it.each<[string, 'pdf' | 'docx' | 'image', () => Promise<Buffer> | Buffer, Partial<DocumentParserDeps['ocr']>, 'raw' | 'ocr']>([
+    ['a PDF text layer', 'pdf', () => buildUnicodeTextPdf([lookAlike]), {}, 'raw'],
+    ['a Word document', 'docx', () => buildDocx([lookAlike]), {}, 'raw'],
+    ['an OCR result', 'image', () => Buffer.from('img'), { recognizeOcrDocument: async () => doneResult(1, lookAlike) }, 'ocr'],
+  ])('are stored as the unified ideographs for %s', async (_source, fileType, build, ocr, column) => {
+    const { parse, pages } = setup(`招标文件.${fileType === 'image' ? 'png' : fileType}`, fileType, ocr);
+    await parse(await build());
+    const [[, status, rawText, ocrText]] = pages();
+    expect(status).toBe('done');
+    expect(column === 'raw' ? rawText : ocrText).toBe(plain);
+  });
+});
 
 describe('document parsing', () => {
   it('takes every page of a text PDF from its text layer, without OCR', async () => {

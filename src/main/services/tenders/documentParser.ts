@@ -10,6 +10,7 @@ import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system
 import { DOCX_MIME_TYPE } from './tenderPayloads.js';
 import type { TenderService } from './tenderService.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tenderTypes.js';
+import { normalizePageText } from '../../utils/pageText.js';
 
 export const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
 const IMAGE_OCR_FAILED_MESSAGE = '图片 OCR 失败';
@@ -70,7 +71,7 @@ export function mimeTypeOfStoredType(fileType: string): string {
 /** The plain text of a .docx: the body's paragraphs, one per line. */
 export async function extractDocxText(buffer: Buffer): Promise<string> {
   const result = await mammoth.extractRawText({ buffer });
-  return result.value.replace(/\n{2,}/g, '\n');
+  return normalizePageText(result.value.replace(/\n{2,}/g, '\n'));
 }
 
 function errorTypeOf(error: unknown): string {
@@ -87,6 +88,22 @@ function messageOf(error: unknown, fallback: string): string {
 function ocrOutcome(result: OcrPageResult, fallback: string): { ok: true; text: string } | { ok: false; message: string } {
   if (result.status === 'failed') return { ok: false, message: result.error || fallback };
   return { ok: true, text: result.rawText };
+}
+
+const visibleLength = (text: string) => text.replace(/\s+/g, '').length;
+// A page number as a footer writes it: "第 7 页", "第7页/共11页", "- 7 -", "7 / 11", "Page 7".
+const PAGE_NUMBER_LINE = /^(?:第\s*\d+\s*页(?:\s*[/／,，]?\s*共\s*\d+\s*页)?|[-—–]?\s*\d+\s*[-—–]?|\d+\s*[/／]\s*\d+|page\s*\d+(?:\s*of\s*\d+)?)$/i;
+/** Fewer visible characters than this, page numbers aside, is no text layer of a page of content. */
+export const THIN_TEXT_LAYER_CHARACTERS = 5;
+
+/** Whether a page's text layer holds (almost) nothing but its page number, as a scanned page's does. */
+export function isThinTextLayer(text: string): boolean {
+  const content = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !PAGE_NUMBER_LINE.test(line))
+    .join('');
+  return visibleLength(content) < THIN_TEXT_LAYER_CHARACTERS;
 }
 
 export function createDocumentParserService(deps: DocumentParserDeps) {
@@ -132,7 +149,8 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     }
 
     const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string }) => {
-      tenders.savePageContent(userId, input.fileId, { page_number: pageNumber, raw_text: text.raw_text ?? null, ocr_text: text.ocr_text ?? null, status: 'done' });
+      const stored = (value: string | undefined) => (value === undefined ? null : normalizePageText(value));
+      tenders.savePageContent(userId, input.fileId, { page_number: pageNumber, raw_text: stored(text.raw_text), ocr_text: stored(text.ocr_text), status: 'done' });
       summary.successPages += 1;
       log('info', 'document_parse_page_completed', 'parse_page', '文件页解析完成', { file_id: input.fileId, page_number: pageNumber, elapsed_ms: now() - started });
     };
@@ -166,6 +184,23 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       } catch (error) {
         recordPageFailure(pageNumber, error);
       }
+    }
+
+    /**
+     * A scanned page whose text layer holds little more than its page number: the
+     * picture is read too, and its text is kept when it says more than the layer.
+     */
+    async function recognizeThinPage(pageNumber: number, layerText: string): Promise<void> {
+      try {
+        const outcome = ocrOutcome(await ocr.recognizeOcrDocument({ fileName: input.fileName, mimeType: 'application/pdf', buffer: input.buffer }, pageNumber), PDF_PAGE_OCR_FAILED_MESSAGE);
+        if (outcome.ok && visibleLength(outcome.text) > visibleLength(layerText)) {
+          recordPageSuccess(pageNumber, { ocr_text: outcome.text });
+          return;
+        }
+      } catch (error) {
+        log('warn', 'document_parse_page_ocr_failed', 'parse_page', '页面 OCR 补充识别失败，保留原生文本', { file_id: input.fileId, page_number: pageNumber, error_type: errorTypeOf(error) });
+      }
+      recordPageSuccess(pageNumber, { raw_text: layerText });
     }
 
     try {
@@ -224,8 +259,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         for (const [index, entry] of layer.entries()) {
           const pageNumber = index + 1;
           const pageStarted = now();
-          if (/\S/.test(entry.text)) recordPageSuccess(pageNumber, { raw_text: entry.text });
-          else await recognizePage(pageNumber, 'application/pdf', PDF_PAGE_OCR_FAILED_MESSAGE);
+          if (!/\S/.test(entry.text)) await recognizePage(pageNumber, 'application/pdf', PDF_PAGE_OCR_FAILED_MESSAGE);
+          else if (isThinTextLayer(entry.text)) await recognizeThinPage(pageNumber, entry.text);
+          else recordPageSuccess(pageNumber, { raw_text: entry.text });
           logPageTiming(pageNumber, pageStarted);
         }
         return;

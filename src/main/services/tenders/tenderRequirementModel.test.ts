@@ -54,6 +54,17 @@ describe('tender requirement model', () => {
     ]);
   });
 
+  it('retires the risks derived from the requirements it retires, and no risk of another user', () => {
+    const tender = service.createTender(userId, { name: 'R-risks' });
+    const row = model.create(requirement(tender.id));
+    testDb.db.prepare("INSERT INTO tender_risks (id, tender_id, requirement_id, level, reason) VALUES ('risk_r1', ?, ?, 'high', '必须')").run(tender.id, row.id);
+    const riskStatus = () => (testDb.db.prepare("SELECT status FROM tender_risks WHERE id = 'risk_r1'").get() as { status: string }).status;
+    model.deprecateActive(tender.id, otherId);
+    expect(riskStatus()).toBe('active');
+    model.deprecateActive(tender.id, userId);
+    expect(riskStatus()).toBe('deprecated');
+  });
+
   it('changes nothing of a requirement under a deleted tender', () => {
     const tender = service.createTender(userId, { name: 'R2' });
     const row = model.create(requirement(tender.id, { condition_ast: '{"op":"AND"}' }));

@@ -84,6 +84,8 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
       `UPDATE tender_requirements SET status = 'deprecated', updated_at = datetime('now')
         WHERE tender_id = ? AND status = 'active'`,
     ),
+    // Risks are derived from requirements: retired with them.
+    deprecateActiveRisks: database.prepare(`UPDATE tender_risks SET status = 'deprecated', updated_at = datetime('now') WHERE tender_id = ? AND status = 'active'`),
     create: database.prepare(
       `INSERT INTO tender_requirements (id, tender_id, type, subtype, name, description, mandatory, condition_expression,
               condition_ast, analysis_run_id, schema_version, verification_status, uncertainty_reason, evidence_refs,
@@ -123,7 +125,9 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
 
     deprecateActive(tenderId: string, userId: number): number {
       if (!reachable(tenderId, userId)) return 0;
-      return statements.deprecateActive.run(tenderId).changes;
+      const retired = statements.deprecateActive.run(tenderId).changes;
+      statements.deprecateActiveRisks.run(tenderId);
+      return retired;
     },
 
     create(record: TenderRequirementInput): TenderRequirementRow {

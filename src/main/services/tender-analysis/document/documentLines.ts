@@ -66,16 +66,41 @@ const NUMBER_ENUMERATION = /^[0-9]+、\s*\S/;
 const ATTACHMENT_TITLE = new RegExp(`^附件\\s*[A-Za-z0-9${CN_NUMERAL}]+(?:[：:\\s]|$)`);
 const LIST_ITEM = /^(?:[-*•●▪]|[0-9]+[.)]|[(（][一二三四五六七八九十0-9]+[)）])/;
 
+// A numbered line that reads as a sentence is a clause, not a title: it holds sentence
+// punctuation, a colon with text after it, an obligation, or runs longer than a title.
+const SENTENCE_PUNCTUATION = /[，。；;！!？?,]|[：:]\s*\S/;
+const OBLIGATION_WORDS = /须|应当|不得|具备|具有|不少于|不低于|不超过|不高于/;
+const MAX_TITLE_LENGTH = 30;
+
+function readsAsClause(line: string): boolean {
+  return line.length > MAX_TITLE_LENGTH || SENTENCE_PUNCTUATION.test(line) || OBLIGATION_WORDS.test(line);
+}
+
 // The heading level of a trimmed line, or null when it is no heading.
 export function headingLevel(line: string): number | null {
   const part = NUMBERED_PART.exec(line);
   if (part) return part[1] === '节' ? 2 : 1;
+  if (ATTACHMENT_TITLE.test(line)) return 1;
+  if (readsAsClause(line)) return null;
   if (CN_ENUMERATION.test(line)) return 1;
   // The dotted number is taken whole, so 3.1.2 never reads as 3.1 followed by ".2".
   const dotted = DOTTED_NUMBER.exec(line);
   if (dotted && AFTER_DOTTED_NUMBER.test(line.slice(dotted[0].length))) return dotted[0].split('.').length;
-  if (NUMBER_ENUMERATION.test(line) || ATTACHMENT_TITLE.test(line)) return 1;
+  if (NUMBER_ENUMERATION.test(line)) return 1;
   return null;
+}
+
+const SENTENCE_END = /[。；;！!？?：:）)」』”"…]$/;
+/** A line at least this share of the page's longest line was cut by the page width, not by its author. */
+const WRAPPED_LINE_SHARE = 0.8;
+const MIN_WRAPPED_LINE_LENGTH = 12;
+
+/**
+ * Whether a line was wrapped by the page width in the middle of a sentence, so that
+ * the next line (when it has no heading or list shape of its own) continues it.
+ */
+export function endsMidSentence(line: string, longestLineLength: number): boolean {
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(longestLineLength * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
 }
 
 export type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };

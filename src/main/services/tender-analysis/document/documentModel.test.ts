@@ -27,6 +27,12 @@ describe('line classes', () => {
     ['1.1.2招标人', null],
     ['1. 提供营业执照', null],
     ['一、', null],
+    // Numbered clauses that read as sentences are no titles.
+    ['3.1 投标人须具备建筑工程施工总承包二级及', null],
+    ['2.1 建设地点：某某市城南区', null],
+    ['一、本项目已批准建设，现进行公开招标', null],
+    ['3.2 资格要求：', 2],
+    ['3.3 投标报价评分', 2],
   ])('%s has heading level %s', (line, level) => {
     expect(headingLevel(line)).toBe(level);
   });
@@ -74,6 +80,28 @@ describe('buildDocumentIr', () => {
       ['paragraph', '续行', 16, 18],
     ]);
     for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end).replace(/\n/g, '')).toBe(block.text.replace(/\n/g, ''));
+  });
+
+  it('joins a numbered clause wrapped mid-sentence with the line that continues it, and keeps clauses out of the section path', () => {
+    const text = [
+      '第二章 投标人须知',
+      '2.1 建设地点：某某市城南区。',
+      '3.1 投标人须具备建筑工程施工总承包二级及',
+      '以上资质，且具有有效的安全生产许可证。',
+      '3.2 投标人近三年须具有类似工程业绩不少于两项。',
+      '（一）营业执照副本',
+      '复印件加盖公章',
+    ].join('\n');
+    const ir = buildDocumentIr([page(1, text)]);
+    expect(ir.blocks.map((block) => [block.type, block.text, block.section_path])).toEqual([
+      ['heading', '第二章 投标人须知', ['第二章 投标人须知']],
+      ['list_item', '2.1 建设地点：某某市城南区。', ['第二章 投标人须知']],
+      ['list_item', '3.1 投标人须具备建筑工程施工总承包二级及\n以上资质，且具有有效的安全生产许可证。', ['第二章 投标人须知']],
+      ['list_item', '3.2 投标人近三年须具有类似工程业绩不少于两项。', ['第二章 投标人须知']],
+      ['list_item', '（一）营业执照副本', ['第二章 投标人须知']],
+      ['paragraph', '复印件加盖公章', ['第二章 投标人须知']],
+    ]);
+    for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end)).toBe(block.text);
   });
 
   it('chooses raw text, then OCR text, then none', () => {

@@ -1,6 +1,6 @@
 import { isBlank, stableId } from '../stableIds.js';
 import {
-  classifyLine, droppedEdgeLines, edgeTextKeys, pageTextSource, splitLines, updateSectionPath, type PageLine,
+  classifyLine, droppedEdgeLines, edgeTextKeys, endsMidSentence, pageTextSource, splitLines, updateSectionPath, type PageLine,
 } from './documentLines.js';
 import { parseTable } from './documentTables.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './documentTypes.js';
@@ -78,29 +78,38 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
 
     const lines = pageLines[pageIndex];
     const dropped = droppedEdgeLines(lines, repeated);
+    const longestLine = Math.max(0, ...lines.map((line) => line.text.length));
+    // The open block: a paragraph gathers its run of lines; a list item (a numbered
+    // clause) takes the lines that continue it after a line wrapped mid-sentence.
     let pending: PageLine[] = [];
-    const endParagraph = () => {
-      if (pending.length > 0) addTextBlock('paragraph', pending);
+    let pendingType: 'paragraph' | 'list_item' = 'paragraph';
+    const endBlock = () => {
+      if (pending.length > 0) addTextBlock(pendingType, pending);
       pending = [];
+      pendingType = 'paragraph';
     };
     lines.forEach((line, lineIndex) => {
       if (line.text === '' || dropped.has(lineIndex)) {
-        endParagraph();
+        endBlock();
         return;
       }
       const lineClass = classifyLine(line.text);
       if (lineClass.kind === 'heading') {
-        endParagraph();
+        endBlock();
         sectionPath = updateSectionPath(sectionPath, lineClass.level, line.text);
         addTextBlock('heading', [line]);
       } else if (lineClass.kind === 'list_item') {
-        endParagraph();
-        addTextBlock('list_item', [line]);
+        endBlock();
+        pending = [line];
+        pendingType = 'list_item';
+      } else if (pendingType === 'list_item' && !endsMidSentence(pending[pending.length - 1].text, longestLine)) {
+        endBlock();
+        pending.push(line);
       } else {
         pending.push(line);
       }
     });
-    endParagraph();
+    endBlock();
 
     // Table and image ids carry the block's order like text blocks do, so a block
     // that moves in the reading order gets a new id instead of a stored id whose

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candidate, span } from '../../../../../test-support/tenderCandidates.js';
-import { calibrateRequirementConfidence, finalRequirementVerification, hasRelevantGap, signalsFromIssues, type CalibrationSignals, type IndependentVerdict } from './confidenceCalibration.js';
+import { BLOCKER_MESSAGES, calibrateRequirementConfidence, finalRequirementVerification, hasRelevantGap, signalsFromIssues, type CalibrationSignals, type IndependentVerdict } from './confidenceCalibration.js';
 import type { CoverageAuditResult, CoverageGap } from './coverageAudit.js';
 import { applyRequirementQualityRules } from './qualityRules.js';
 import type { AnalysisRequirement } from './requirementTypes.js';
@@ -92,6 +92,19 @@ describe('finalRequirementVerification', () => {
     const result = finalRequirementVerification({ schemaErrors }, issues, { ...calibration, reasons: [...calibration.reasons], blockers: [...calibration.blockers] });
     expect(result.status).toBe(status);
     expect(result.score).toBe(calibration.score);
-    expect(result.issues).toEqual([...issues, ...calibration.blockers.map((code) => ({ code, message: code, severity: 'REVIEW' }))]);
+    expect(result.issues).toEqual([...issues, ...calibration.blockers.map((code) => ({ code, message: BLOCKER_MESSAGES[code], severity: 'REVIEW' }))]);
+  });
+
+  it('says why a requirement held back only by its score waits for review', () => {
+    const lowScore = { status: 'NEEDS_REVIEW', score: 0.85, reasons: ['独立验证器确认原始证据支持 Requirement', '文档存在 15 个其他覆盖缺口，已降低校准分'], blockers: [] } as const;
+    const result = finalRequirementVerification({}, [], { ...lowScore, reasons: [...lowScore.reasons], blockers: [] });
+    expect(result.status).toBe('NEEDS_REVIEW');
+    expect(result.issues).toEqual([{ code: 'CONFIDENCE_BELOW_THRESHOLD', message: expect.stringContaining('校准分 0.85 低于自动通过阈值 0.9'), severity: 'REVIEW' }]);
+    expect(result.issues[0].message).toContain('15 个其他覆盖缺口');
+  });
+
+  it('says why a degraded candidate the calibration would pass waits for review', () => {
+    const result = finalRequirementVerification({ schemaErrors: ['模型输出未完全通过候选 Schema，结果需人工复核'] }, [], { status: 'VERIFIED', score: 1, reasons: [], blockers: [] });
+    expect(result).toMatchObject({ status: 'NEEDS_REVIEW', issues: [{ code: 'SCHEMA_DEGRADED', message: '模型输出未完全通过候选 Schema，结果需人工复核', severity: 'REVIEW' }] });
   });
 });

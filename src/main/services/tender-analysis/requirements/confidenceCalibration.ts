@@ -106,6 +106,22 @@ export function calibrateRequirementConfidence(
   return { status, score: clamped, reasons, blockers };
 }
 
+/** What a reviewer reads for each blocker: the reason, not the code. */
+export const BLOCKER_MESSAGES: Readonly<Record<string, string>> = {
+  SCHEMA_INVALID: '结构化字段未通过确定性 Schema 校验',
+  EVIDENCE_UNBOUND: '证据片段未能绑定到原文坐标',
+  POLARITY_CONFLICT: '极性、模态或否定范围与证据冲突',
+  NUMERIC_CONFLICT: '数值条件与原文证据不一致',
+  DATE_UNIT_CONFLICT: '日期、单位或等级与原文证据不一致',
+  INDEPENDENT_VERIFICATION_MISSING: '尚未取得独立验证结果',
+  INDEPENDENT_CONTRADICTED: '独立验证判断证据与要求矛盾',
+  INDEPENDENT_INSUFFICIENT: '独立验证判断证据不足',
+  INDEPENDENT_OUTPUT_INVALID: '独立验证结果无效',
+  COVERAGE_GAP_RELEVANT: '所在分块存在未被抽取覆盖的要求信号',
+};
+
+export const LOW_SCORE_CODE = 'CONFIDENCE_BELOW_THRESHOLD';
+
 /**
  * A requirement's final verification: its quality and deterministic issues, then
  * one review issue per blocker; a degraded candidate or a review issue keeps it
@@ -118,10 +134,22 @@ export function finalRequirementVerification(
 ): RequirementVerification {
   const finalIssues: VerificationIssue[] = [
     ...issues,
-    ...calibration.blockers.map((blocker): VerificationIssue => ({ code: blocker, message: blocker, severity: 'REVIEW' })),
+    ...calibration.blockers.map((blocker): VerificationIssue => ({ code: blocker, message: BLOCKER_MESSAGES[blocker] ?? blocker, severity: 'REVIEW' })),
   ];
   const degraded = (requirement.schemaErrors?.length ?? 0) > 0;
   const reviewRaised = issues.some((issue) => issue.severity === 'REVIEW') && calibration.status === 'VERIFIED';
   const status: VerificationStatus = degraded || reviewRaised ? 'NEEDS_REVIEW' : calibration.status;
+  // A requirement held for review always says why, even when only the score fell short.
+  if (status !== 'VERIFIED' && finalIssues.length === 0) {
+    finalIssues.push(
+      degraded
+        ? { code: 'SCHEMA_DEGRADED', message: (requirement.schemaErrors ?? []).join('；'), severity: 'REVIEW' }
+        : {
+          code: LOW_SCORE_CODE,
+          message: `校准分 ${calibration.score} 低于自动通过阈值 ${VERIFIED_SCORE_THRESHOLD}：${calibration.reasons.join('；') || '需人工复核'}`,
+          severity: 'REVIEW',
+        },
+    );
+  }
   return { status, issues: finalIssues, score: calibration.score };
 }

@@ -16,6 +16,34 @@ export interface CoverageBlockUnit {
   pageNumber: number;
   text: string;
   sectionPath: readonly string[];
+  /** The block's type in the document model; a heading carries no requirement. */
+  blockType?: string;
+}
+
+// A title line: a numbered chapter, section or clause number followed by a short
+// name with no sentence punctuation ("3. 投标人资格要求", "第二章 投标人须知前附表").
+const TITLE_LINE = /^(?:第\s*[0-9一二三四五六七八九十百千零〇]+\s*[章节篇部分条]|[0-9]+(?:\.[0-9]+)*[.、．]?|[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十0-9]+[)）])\s*[^，。；;：:！？!?,]{1,30}$/;
+// A sentence whose subject is the tendering side: its duties bind the tenderer, not the bidder.
+const TENDERING_PARTY_SENTENCE = /^(?:[0-9]+(?:\.[0-9]+)*[.、．]?\s*|[（(][一二三四五六七八九十0-9]+[)）]\s*)?(?:招标人|采购人|招标代理机构|采购代理机构|代理机构|招标单位|采购单位|评标委员会|评审委员会)(?:应当|应|须|必须|将|会|可|可以|有权|负责|不得)/;
+const SENTENCE_END = /[。；;！!？?\n]/;
+
+/**
+ * The text in which requirement signals are looked for: a title carries none,
+ * and sentences whose subject is the tendering side are blanked out (same
+ * length, so offsets keep their place).
+ */
+export function requirementSignalText(text: string, blockType?: string): string {
+  if (blockType === 'heading') return ' '.repeat(text.length);
+  let masked = '';
+  let start = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    if (index < text.length && !SENTENCE_END.test(text[index])) continue;
+    const sentence = text.slice(start, index + 1);
+    const piece = sentence.trim();
+    masked += TENDERING_PARTY_SENTENCE.test(piece) || TITLE_LINE.test(piece) ? ' '.repeat(sentence.length) : sentence;
+    start = index + 1;
+  }
+  return masked.slice(0, text.length);
 }
 
 export type CoverageGapKind = 'BLOCK_SIGNAL_UNCOVERED' | 'CHUNK_SIGNAL_UNCOVERED' | 'SECTION_SIGNAL_UNCOVERED';
@@ -71,6 +99,7 @@ function rate(covered: number, total: number): number {
 }
 
 interface AuditUnit {
+  blockType?: string;
   blockId: string | null;
   chunkId: string;
   pageNumber: number;
@@ -86,7 +115,7 @@ export function auditRequirementCoverage(input: CoverageAuditInput): CoverageAud
   const coveredSectionKeys = new Set(input.chunks.filter((chunk) => coveredChunkIds.has(chunk.id)).map((chunk) => sectionKey(chunk.sectionPath)));
 
   const blockUnits: AuditUnit[] = input.blocks && input.blocks.length > 0
-    ? input.blocks.map((block) => ({ blockId: block.id, chunkId: block.chunkId, pageNumber: block.pageNumber, text: block.text, sectionPath: block.sectionPath }))
+    ? input.blocks.map((block) => ({ blockId: block.id, chunkId: block.chunkId, pageNumber: block.pageNumber, text: block.text, sectionPath: block.sectionPath, blockType: block.blockType }))
     : input.chunks.flatMap((chunk) => chunk.blockIds.map((blockId) => ({
       blockId, chunkId: chunk.id, pageNumber: chunk.pageNumbers[0] ?? 0, text: chunk.text, sectionPath: chunk.sectionPath,
     })));
@@ -100,7 +129,7 @@ export function auditRequirementCoverage(input: CoverageAuditInput): CoverageAud
   const signalSections: string[] = [];
 
   const search = (unit: AuditUnit) => {
-    const lowered = unit.text.toLowerCase();
+    const lowered = requirementSignalText(unit.text, unit.blockType).toLowerCase();
     const covered = unit.blockId !== null ? coveredBlockIds.has(unit.blockId) : coveredChunkIds.has(unit.chunkId);
     const look = (word: string, kind: 'keyword' | 'negation') => {
       const start = lowered.indexOf(word.toLowerCase());

@@ -37,6 +37,8 @@ export interface RequirementCandidate {
   evidence: EvidenceSpan[];
   modelConfidence?: number;
   attributes?: Record<string, unknown>;
+  /** Set on the stand-in of a chunk whose model answer could not be used at all. */
+  placeholder?: true;
 }
 
 export type VerificationStatus = 'VERIFIED' | 'NEEDS_REVIEW' | 'UNRESOLVED';

@@ -1,0 +1,301 @@
+import jwt from 'jsonwebtoken';
+import request from 'supertest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
+import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
+import type { ChatFixture } from '../../../../test-support/fakeChatServer.js';
+import { createTestServices } from '../../../../test-support/services.js';
+import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
+import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
+import type { AppServices } from '../../composition/app-services.js';
+import { createJobGatewayFactory } from '../../services/analysis-gateway/job-gateway.js';
+import { ANSWERS_UNUSABLE_MESSAGE } from '../../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
+import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
+import { buildApiRouters } from '../apiRouters.js';
+import { createDefaultTenderAnalysisRuntime, createServerApp } from '../server.js';
+
+// The points a tender analysis costs, counted over the shipped stack: the real
+// points client, audited job gateways and orchestrator, against the fake chat server.
+
+const SECRET = 'test-secret-for-analysis-points';
+const answerWell = quotingAnalysisAnswer([
+  { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+  { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+  { pattern: /业绩/, type: 'PERFORMANCE', name: '类似业绩' },
+]);
+const WELL: ChatFixture = { kind: 'reply', answer: answerWell };
+const TENDER_PAGE = [
+  '第二章 投标人须知前附表',
+  '3. 投标人资格要求',
+  '投标人须具备建筑工程施工总承包二级及以上资质。',
+  '投标人近3年须有类似工程业绩不少于2项。',
+  '投标人须提交投标保证金人民币5万元。',
+  '3.3 投标报价评分',
+  '招标人应当在开标后三日内公示中标候选人。',
+].join('\n');
+
+let rig: AnalysisChatRig;
+let clock: ReturnType<typeof createManualClock>;
+
+const systemPromptOf = (body: unknown) => (body as { messages: { content: string }[] }).messages[0].content;
+const isExtraction = (body: unknown) => systemPromptOf(body).includes('候选条款抽取器');
+const questionOf = (body: unknown) => JSON.stringify((body as { messages: unknown }).messages);
+
+function balance(): number {
+  return (rig.testDb.db.prepare('SELECT points_balance FROM users WHERE id = ?').get(rig.userId) as { points_balance: number }).points_balance;
+}
+function setBalance(points: number): void {
+  rig.testDb.db.prepare('UPDATE users SET points_balance = ? WHERE id = ?').run(points, rig.userId);
+}
+const charged = () => rig.consumptions().filter((row) => row.success === 1).length;
+const refunded = () => rig.consumptions().filter((row) => row.success === 0).length;
+
+/** The shipped runtime over the given services, with the test's clock and one model call at a time. */
+function runtimeOver(services: AppServices, overrides: Parameters<typeof createDefaultTenderAnalysisRuntime>[1] = {}): TenderAnalysisRuntime {
+  return createDefaultTenderAnalysisRuntime(services, { now: clock.now, orchestratorOptions: { concurrency: 1 }, ...overrides });
+}
+
+function apiOver(runtime: TenderAnalysisRuntime, services: AppServices = rig.services) {
+  const app = createServerApp({ services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
+  const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
+  return {
+    post: (path: string, body: object = {}) => request(app).post(`/api${path}`).set('Authorization', bearer).send(body),
+    get: (path: string) => request(app).get(`/api${path}`).set('Authorization', bearer),
+    delete: (path: string) => request(app).delete(`/api${path}`).set('Authorization', bearer),
+  };
+}
+
+/** Runs due jobs until the run has ended, moving the clock past each back-off. */
+async function runToEnd(runtime: TenderAnalysisRuntime, runId: string): Promise<string> {
+  for (let round = 0; round < 6; round += 1) {
+    await runtime.runOnce();
+    const status = runtime.getSnapshot(runId, rig.userId)!.run.status;
+    if (status !== 'running' && status !== 'queued') return status;
+    clock.advance(60_000);
+  }
+  return runtime.getSnapshot(runId, rig.userId)!.run.status;
+}
+
+const eventTypes = (runtime: TenderAnalysisRuntime, runId: string) => runtime.listEvents(runId, rig.userId).map((event) => event.event_type);
+const invocationStatuses = (runId: string) =>
+  rig.testDb.db.prepare('SELECT status, error_code FROM model_invocations WHERE run_id = ? ORDER BY julianday(created_at), id').all(runId) as { status: string; error_code: string | null }[];
+const activeRequirements = (tenderId: string) =>
+  rig.testDb.db.prepare("SELECT id, name, review_status, verification_status, uncertainty_reason FROM tender_requirements WHERE tender_id = ? AND status = 'active' ORDER BY name").all(tenderId) as {
+    id: string; name: string; review_status: string; verification_status: string; uncertainty_reason: string | null;
+  }[];
+
+beforeAll(async () => {
+  process.env.JWT_SECRET = SECRET;
+  rig = await startAnalysisChatRig();
+});
+afterAll(() => rig.close());
+beforeEach(() => {
+  clock = createManualClock();
+  rig.chat.requests.length = 0;
+  rig.chat.setFixture(WELL);
+  rig.testDb.db.prepare('DELETE FROM user_consumptions WHERE user_id = ?').run(rig.userId);
+  setBalance(1000);
+});
+
+describe('cancelling a run', () => {
+  it('makes no model call after the cancel, refunds the call it cut off and ends the log with the cancellation', async () => {
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const runId = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    let cancelled: Promise<unknown> | undefined;
+    rig.chat.setFixture({
+      kind: 'script',
+      next: (body, index) => {
+        if (index === 0) return WELL;
+        // The second call hangs; the user cancels while it is in flight.
+        cancelled ??= api.delete(`/tenders/${tenderId}/analysis-runs/${runId}`).then((answer) => answer);
+        return { kind: 'slow', delayMs: 30_000, content: answerWell(body) };
+      },
+    });
+
+    await runtime.runOnce();
+
+    expect(((await cancelled) as { status: number }).status).toBe(200);
+    expect(rig.chat.requests).toHaveLength(2);
+    expect([charged(), refunded()]).toEqual([1, 1]);
+    expect(balance()).toBe(999);
+    expect(runtime.getSnapshot(runId, rig.userId)!.run.status).toBe('cancelled');
+    expect(eventTypes(runtime, runId).at(-1)).toBe('run.cancelled');
+    expect(invocationStatuses(runId).map((row) => row.status)).toEqual(['succeeded', 'failed']);
+    expect(activeRequirements(tenderId)).toEqual([]);
+  });
+});
+
+describe('work already paid for', () => {
+  it('is not charged again when a restarted process resumes the job', async () => {
+    const first = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const { run } = await first.enqueue({ tenderId, userId: rig.userId });
+    // The third call fails, so the first process's attempt ends after two paid answers.
+    rig.chat.setFixture({ kind: 'script', next: (body, index) => (index === 2 ? { kind: 'status', status: 500, body: 'down' } : { kind: 'success', content: answerWell(body) }) });
+    await first.runOnce();
+    expect(first.getSnapshot(run.id, rig.userId)!.jobs[0].status).toBe('retry_waiting');
+
+    // A new process: services built afresh over the same database.
+    const restarted = runtimeOver(createTestServices(rig.testDb.db, rig.testDb.dir, { secureStorage: createFakeSecureStorage() }));
+    rig.chat.setFixture(WELL);
+    expect(await runToEnd(restarted, run.id)).toBe('completed');
+
+    const questions = rig.chat.requests.map((entry) => questionOf(entry.body));
+    const distinct = new Set(questions).size;
+    expect(questions.length).toBe(distinct + 1);
+    expect([charged(), refunded()]).toEqual([distinct, 1]);
+    expect(balance()).toBe(1000 - distinct);
+  });
+
+  it('is reused by a new run of the same tender and input after the run failed', async () => {
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    // Extraction answers; every verification fails, so all three attempts fail.
+    rig.chat.setFixture({ kind: 'script', next: (body) => (isExtraction(body) ? { kind: 'success', content: answerWell(body) } : { kind: 'status', status: 503, body: 'busy' }) });
+    const failedRun = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    expect(await runToEnd(runtime, failedRun)).toBe('failed');
+    const extractionCalls = rig.chat.requests.filter((entry) => isExtraction(entry.body)).length;
+    expect(extractionCalls).toBe(1);
+
+    rig.chat.setFixture(WELL);
+    const retried = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(retried.status).toBe(202);
+    expect(retried.body.run.id).not.toBe(failedRun);
+    expect(await runToEnd(runtime, retried.body.run.id)).toBe('completed');
+    expect(rig.chat.requests.filter((entry) => isExtraction(entry.body))).toHaveLength(1);
+    expect(charged()).toBe(1 + 3);
+  });
+
+  it('closes at start-up the call a quit process left running and refunds it', async () => {
+    const first = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const { run } = await first.enqueue({ tenderId, userId: rig.userId });
+    rig.chat.setFixture({ kind: 'slow', delayMs: 30_000, content: '{}' });
+    const cutOff = first.runOnce();
+    const rowOf = () => rig.testDb.db.prepare('SELECT status, error_code, consumption_id FROM model_invocations WHERE run_id = ?').get(run.id) as
+      { status: string; error_code: string | null; consumption_id: number | null } | undefined;
+    await expect.poll(() => rowOf()?.consumption_id ?? null).not.toBeNull();
+    expect([balance(), rowOf()!.status]).toEqual([999, 'running']);
+
+    // The process is gone; the next one starts its runtime.
+    const next = runtimeOver(createTestServices(rig.testDb.db, rig.testDb.dir, { secureStorage: createFakeSecureStorage() }));
+    next.start();
+    next.stop();
+    await expect.poll(() => rowOf()!.status).toBe('failed');
+    expect(rowOf()!.error_code).toBe('AI_INTERRUPTED');
+    expect(balance()).toBe(1000);
+    expect([charged(), refunded()]).toEqual([0, 1]);
+
+    first.cancelRun(run.id, rig.userId);
+    await cutOff;
+    expect(balance()).toBe(1000);
+  });
+});
+
+describe('before a run starts', () => {
+  it('refuses a run the balance cannot cover, with the estimate, and starts nothing', async () => {
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    setBalance(2);
+    const refused = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe('点数余额不足：本次分析预计需要约 4 次模型调用（每次 1 点，共约 4 点），当前余额 2 点，请充值后再分析');
+    expect(rig.testDb.db.prepare('SELECT COUNT(*) AS n FROM analysis_runs WHERE tender_id = ?').get(tenderId)).toEqual({ n: 0 });
+
+    setBalance(4);
+    const accepted = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(accepted.status).toBe(202);
+    expect(await runToEnd(runtime, accepted.body.run.id)).toBe('completed');
+    expect(balance()).toBe(0);
+  });
+});
+
+describe('a rate-limited provider', () => {
+  it('is waited out for as long as Retry-After asks, and the run goes on', async () => {
+    const waits: number[] = [];
+    const gateways = createJobGatewayFactory({
+      database: rig.testDb.db,
+      invoke: (callRequest, options) => rig.services.deepseek.callDeepSeekJson(callRequest, options),
+      defaultModel: () => rig.services.aiConfig.getDefaultModel(),
+      sleep: async (ms) => void waits.push(ms),
+    });
+    const runtime = runtimeOver(rig.services, { createGateway: gateways });
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
+    rig.chat.setFixture({
+      kind: 'script',
+      next: (body, index) => (index === 0 ? { kind: 'status', status: 429, body: 'slow down', headers: { 'Retry-After': '7' } } : { kind: 'success', content: answerWell(body) }),
+    });
+    await runtime.runOnce();
+    expect(runtime.getSnapshot(run.id, rig.userId)!.run.status).toBe('completed');
+    expect(waits).toEqual([7000]);
+    expect([charged(), refunded()]).toEqual([4, 1]);
+  });
+});
+
+describe('answers that cannot be used', () => {
+  it.each<[string, string]>([
+    ['not JSON', '抱歉，我无法处理'],
+    ['cut off', '{"requirements":[{"type":"QUALIFICATION","name":"施工总承包'],
+    ['JSON without requirements', '{"items":[]}'],
+  ])('fail the run (%s), refund every call and leave the reviewed requirements active', async (_case, content) => {
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    rig.testDb.db
+      .prepare("INSERT INTO tender_requirements (id, tender_id, type, name, description, review_status) VALUES (?, ?, 'QUALIFICATION', '已复核要求', '已复核要求', 'approved')")
+      .run(`req_reviewed_${tenderId}`, tenderId);
+    rig.chat.setFixture({ kind: 'success', content });
+    const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
+
+    expect(await runToEnd(runtime, run.id)).toBe('failed');
+    expect(runtime.getSnapshot(run.id, rig.userId)!.jobs[0].last_error_message).toBe(ANSWERS_UNUSABLE_MESSAGE);
+    expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(['已复核要求']);
+    expect(charged()).toBe(0);
+    expect(refunded()).toBe(rig.chat.requests.length);
+    expect(balance()).toBe(1000);
+    expect(eventTypes(runtime, run.id).at(-1)).toBe('analysis.failed');
+  });
+});
+
+describe('a model that answers right', () => {
+  it('gives verified requirements for a plain tender, headings and the tenderer’s own duties aside', async () => {
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, run.id)).toBe('completed');
+    const rows = activeRequirements(tenderId);
+    expect(rows.map((row) => row.name)).toEqual(['投标保证金', '施工总承包资质', '类似业绩']);
+    expect(rows.map((row) => [row.verification_status, row.uncertainty_reason])).toEqual([
+      ['verified', null],
+      ['verified', null],
+      ['verified', null],
+    ]);
+  });
+
+  it('keeps the review of a requirement found again with the same text and evidence in a re-uploaded file', async () => {
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId, fileId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const first = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, first.run.id)).toBe('completed');
+    const approvedId = activeRequirements(tenderId).find((row) => row.name === '施工总承包资质')!.id;
+    expect((await api.post(`/requirements/${approvedId}/review-actions`, { action: 'approve' })).status).toBe(200);
+
+    // The same document uploaded again: a new current file with new page and block ids.
+    const db = rig.testDb.db;
+    db.prepare('UPDATE tender_files SET is_current = 0 WHERE id = ?').run(fileId);
+    db.prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version, parse_status) VALUES (?, ?, 'b.pdf', 'p2', 'pdf', 2, 'done')").run(`${fileId}_v2`, tenderId);
+    db.prepare("INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, status) VALUES (?, ?, 1, ?, 'done')").run(`tfp_${fileId}_v2`, `${fileId}_v2`, TENDER_PAGE);
+    const second = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(second.run.id).not.toBe(first.run.id);
+    expect(await runToEnd(runtime, second.run.id)).toBe('completed');
+
+    const rows = activeRequirements(tenderId);
+    expect(rows).toHaveLength(3);
+    expect(rows.find((row) => row.id === approvedId)).toMatchObject({ review_status: 'approved' });
+  });
+});
