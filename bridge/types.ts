@@ -31,10 +31,12 @@ export type MaterialOperationResult = { success: true } | { success: false; mess
 export interface FileDragOffer {
   fileName: string;
   mimeType: string;
-  /** file:// address of the drag copy (text/uri-list). */
+  /** file:// address of the drag copy (a page cannot put it on a drag; kept for the record). */
   fileUrl: string;
-  /** One-time loopback address of the copy. */
+  /** One-time loopback address of the copy, for DownloadURL. */
   downloadUrl: string;
+  /** Another one-time address of the copy, for text/uri-list. */
+  linkUrl: string;
   /** The DownloadURL drag value "mime:name:url". */
   downloadUrlData: string;
 }

@@ -6,10 +6,10 @@ import type { FileDragOffer } from '../../../bridge/types.js';
 
 export const DRAG_NOT_READY_MESSAGE = '文件正在准备，请稍后再拖动';
 
-/** Puts an offered file on a drag: its file:// address and Chromium's DownloadURL. */
+/** Puts an offered file on a drag: Chromium's DownloadURL and a link, each a one-time address of the copy. */
 export function putOfferOnDrag(dataTransfer: DataTransfer, offer: FileDragOffer): void {
   dataTransfer.setData('DownloadURL', offer.downloadUrlData);
-  dataTransfer.setData('text/uri-list', offer.fileUrl);
+  dataTransfer.setData('text/uri-list', offer.linkUrl);
   dataTransfer.effectAllowed = 'copyMove';
 }
 

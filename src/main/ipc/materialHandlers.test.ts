@@ -148,7 +148,7 @@ describe('dragging a stored material out', () => {
     expect(copy).not.toBe(stored[1]!.path);
     expect(readFileSync(copy)).toEqual(readFileSync(stored[1]!.path));
     expect(offer.downloadUrlData).toBe(`application/pdf:营业执照.pdf:${offer.downloadUrl}`);
-    expect(offers.take(offer.downloadUrl.split('/').pop()!)?.path).toBe(copy);
+    expect(offers.take(new URL(offer.downloadUrl).pathname.split('/')[3]!)?.path).toBe(copy);
     expect(log.error).not.toHaveBeenCalled();
   });
 

@@ -44,6 +44,16 @@ describe('one-time drag file addresses', () => {
     expect(second.body).toEqual({ message: DRAG_FILE_GONE_MESSAGE });
   });
 
+  it('gives the link its own one-time address, ending with the file name', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('资质 证书.pdf', BYTES));
+    expect(pathOf(offer.linkUrl).endsWith(`/${encodeURIComponent('资质 证书.pdf')}`)).toBe(true);
+    expect(offer.linkUrl).not.toBe(offer.downloadUrl);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(200);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(200);
+  });
+
   it.each([
     ['another user is signed in', (s: ReturnType<typeof setup>['state']) => void (s.userId = 8)],
     ['nobody is signed in', (s: ReturnType<typeof setup>['state']) => void (s.userId = null)],

@@ -14,7 +14,8 @@ export interface DragFileRouterOptions {
 
 export function createDragFileRouter(options: DragFileRouterOptions): Router {
   const router = express.Router();
-  router.get('/:token', (request, response) => {
+  // The name after the token is the file's own, for drop targets that name a download by its address.
+  router.get(['/:token', '/:token/:name'], (request, response) => {
     const taken = options.offers.take(String(request.params.token));
     if (!taken) {
       response.status(404).json({ message: DRAG_FILE_GONE_MESSAGE });

@@ -1,10 +1,11 @@
 // What the window's page offers a drop target when a file is dragged out of it.
 // The browser window cannot start an operating-system drag on the main process's
 // behalf, so the page starts it from its own `dragstart` with the drag copy that
-// the main process made beforehand: the copy's file:// address (text/uri-list,
-// which file managers copy from) and a one-time loopback address of it
-// (Chromium's DownloadURL, which needs no header). The one-time address is
-// bound to the user who prepared the drag, lives a short while and serves once.
+// the main process made beforehand, as two one-time loopback addresses that need
+// no header: one in Chromium's DownloadURL and one in text/uri-list (a page may
+// not put a file:// address on a drag: Chromium replaces it with about:blank).
+// Each address ends with the file's own name, is bound to the user who prepared
+// the drag, lives a short while and serves once.
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,14 +59,18 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
       const fileName = basename(dragPath);
       // The drag value's fields are split on ':', so the type carries no parameters.
       const mimeType = servedContentFor(fileName).contentType.split(';')[0].trim();
-      const token = createToken();
-      offers.set(token, { userId, path: dragPath, fileName, mimeType, expiresAt: now() + lifetimeMs });
-      const downloadUrl = `${options.origin()}${DRAG_FILE_ROUTE}/${token}`;
+      const address = (): string => {
+        const token = createToken();
+        offers.set(token, { userId, path: dragPath, fileName, mimeType, expiresAt: now() + lifetimeMs });
+        return `${options.origin()}${DRAG_FILE_ROUTE}/${token}/${encodeURIComponent(fileName)}`;
+      };
+      const downloadUrl = address();
       return {
         fileName,
         mimeType,
         fileUrl: pathToFileURL(dragPath).href,
         downloadUrl,
+        linkUrl: address(),
         downloadUrlData: `${mimeType}:${fileName}:${downloadUrl}`,
       };
     },
