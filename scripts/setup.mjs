@@ -63,6 +63,8 @@ const debianPackages = [
   { name: 'chromium', probe: ['chromium', 'chromium-browser', 'google-chrome'] },
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
   { name: 'poppler-utils', probe: ['pdftoppm'] },
+  // The tray's tests run their own session bus.
+  { name: 'dbus-daemon', probe: ['dbus-daemon'] },
 ];
 
 function onPath(command) {
