@@ -39,6 +39,8 @@ export interface FileDragOffer {
   linkUrl: string;
   /** The DownloadURL drag value "mime:name:url". */
   downloadUrlData: string;
+  /** The drag image (content thumbnail, the desktop's file icon or the placeholder) as a PNG data address. */
+  iconDataUrl: string | null;
 }
 
 export interface MaterialDragAnswer {

@@ -77,7 +77,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
     return core.openWindows().filter((window): window is BrowserShellWindow => window instanceof BrowserShellWindow && !window.isDestroyed());
   }
 
-  const system = createSystemHost();
+  const system = createSystemHost({ platform });
 
   const shell = {
     mode: options.mode,

@@ -52,7 +52,7 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
 
   return {
     /** Registers a drag copy for one drag of the signed-in user and answers what the page offers. */
-    offer(dragPath: string): DragOffer {
+    offer(dragPath: string, icon: Uint8Array | null = null): DragOffer {
       dropExpired();
       const userId = options.currentUserId();
       if (userId === null) throw new Error('当前没有登录用户，无法拖出文件');
@@ -72,6 +72,7 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
         downloadUrl,
         linkUrl: address(),
         downloadUrlData: `${mimeType}:${fileName}:${downloadUrl}`,
+        iconDataUrl: icon && icon.length > 0 ? `data:image/png;base64,${Buffer.from(icon).toString('base64')}` : null,
       };
     },
 

@@ -52,7 +52,7 @@ export async function startNativeFileDrag(sender: ShellWebContents, request: Nat
     return null;
   }
   // The browser window cannot start a drag on the main process's behalf: its page drags the copy.
-  const offer = deps.offers.offer(request.dragPath);
+  const offer = deps.offers.offer(request.dragPath, icon);
   log.info('[文件拖出] drag offered to the page', { context: request.context, fileName: offer.fileName, senderId: sender.id });
   return offer;
 }
