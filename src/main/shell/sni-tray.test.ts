@@ -101,7 +101,7 @@ describe.skipIf(missing !== null)('the StatusNotifierItem tray on a session bus'
     });
   });
 
-  it('shows no tray, says so once and goes on when no watcher is on the bus', async () => {
+  it('shows no tray and says so once while no watcher is on the bus, and registers when a panel brings one', async () => {
     const warn = vi.fn();
     const host = createStatusNotifierHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, warn });
     const { tray, window } = startTray(host);
@@ -110,9 +110,15 @@ describe.skipIf(missing !== null)('the StatusNotifierItem tray on a session bus'
     expect(host.isSupported()).toBe(false);
     tray.startFlash();
     tray.syncSettings(getDefaultNotificationSettings());
-    tray.destroy();
     expect(window.hide).not.toHaveBeenCalled();
+
+    const panel = bus.connect();
+    onTestFinished(() => panel.disconnect());
+    const watcher = await startStatusNotifierWatcher(panel);
+    await vi.waitFor(() => expect(watcher.registered).toHaveLength(1), { timeout: 10_000 });
+    expect(host.isSupported()).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
+    tray.destroy();
   });
 });
 

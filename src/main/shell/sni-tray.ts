@@ -2,8 +2,9 @@
 // spoken over the session bus (pure JavaScript, no system library needed). The
 // item registers with the desktop's StatusNotifierWatcher; a panel that hosts
 // such items shows the icon, the tooltip and the menu, and reports a click on the
-// icon (Activate), which shows or hides the window. Without a session bus or a
-// watcher there is no tray: the host says why once and the rest goes on.
+// icon (Activate), which shows or hides the window. Without a session bus there is
+// no tray; without a watcher the item says so once and registers when a panel
+// brings one. The rest of the application goes on either way.
 import { readFile } from 'node:fs/promises';
 import dbus from 'dbus-next';
 import sharp from 'sharp';
@@ -203,6 +204,8 @@ export function createStatusNotifierHost(options: StatusNotifierHostOptions = {}
   const address = env.DBUS_SESSION_BUS_ADDRESS ?? '';
   let reason: string | null = address ? null : TRAY_NO_BUS_REASON;
   let trays = 0;
+  // No watcher on the bus (yet): no icon is shown, though the item waits for one.
+  let watcherMissing = false;
 
   function giveUp(why: string, error?: unknown): void {
     if (reason !== null) return;
@@ -252,16 +255,21 @@ export function createStatusNotifierHost(options: StatusNotifierHostOptions = {}
       }
     }
 
+    let noWatcherSaid = false;
+
+    /** Registers with the watcher; without one, says so once and waits for a panel to bring one. */
     async function register(daemon: dbus.ClientInterface): Promise<void> {
       if (!bus) return;
       // Asked first: a call to a name nobody owns would wait for the bus to try starting a watcher.
       if (!(await daemon.NameHasOwner!(WATCHER_NAME))) {
-        giveUp(TRAY_NO_WATCHER_REASON);
-        stop();
-        throw Object.assign(new Error(TRAY_NO_WATCHER_REASON), { reported: true });
+        if (!noWatcherSaid) warn(`[系统托盘] ${TRAY_NO_WATCHER_REASON}`);
+        noWatcherSaid = true;
+        watcherMissing = true;
+        return;
       }
       const watcher = (await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH)).getInterface(WATCHER_NAME);
       await watcher.RegisterStatusNotifierItem!(busName);
+      watcherMissing = false;
     }
 
     async function start(): Promise<void> {
@@ -277,21 +285,14 @@ export function createStatusNotifierHost(options: StatusNotifierHostOptions = {}
       opened.export(ITEM_PATH, item);
       opened.export(MENU_PATH, menu);
       const daemon = (await opened.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
-      await register(daemon);
-      // A panel that restarts brings a new watcher: the item registers with it again.
+      // A panel that starts later, or restarts, brings a (new) watcher: the item registers with it.
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
         if (name === WATCHER_NAME && owner && !destroyed) queue(() => register(daemon));
       });
+      await register(daemon);
     }
 
-    queueMicrotask(() =>
-      queue(() =>
-        start().catch((error: unknown) => {
-          if ((error as { reported?: boolean }).reported) return;
-          throw error;
-        }),
-      ),
-    );
+    queueMicrotask(() => queue(start));
 
     return {
       on: (event, listener) => hub.on(event, listener),
@@ -328,9 +329,9 @@ export function createStatusNotifierHost(options: StatusNotifierHostOptions = {}
   }
 
   return {
-    isSupported: () => reason === null,
+    isSupported: () => reason === null && !watcherMissing,
     get unsupportedReason() {
-      return reason;
+      return reason ?? (watcherMissing ? TRAY_NO_WATCHER_REASON : null);
     },
     create: (iconPath) => (reason === null ? createLiveTray(iconPath) : createInertTray(iconPath)),
   };

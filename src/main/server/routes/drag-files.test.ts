@@ -36,6 +36,7 @@ describe('one-time drag file addresses', () => {
     });
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toMatch(/^application\/pdf/);
+    expect(first.headers['cache-control']).toBe('no-store');
     expect(first.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('营业执照 2024.pdf')}`);
     expect(Buffer.compare(first.body as Buffer, BYTES)).toBe(0);
 

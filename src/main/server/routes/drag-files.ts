@@ -16,6 +16,7 @@ export function createDragFileRouter(options: DragFileRouterOptions): Router {
   const router = express.Router();
   // The name after the token is the file's own, for drop targets that name a download by its address.
   router.get(['/:token', '/:token/:name'], (request, response) => {
+    response.setHeader('Cache-Control', 'no-store');
     const taken = options.offers.take(String(request.params.token));
     if (!taken) {
       response.status(404).json({ message: DRAG_FILE_GONE_MESSAGE });
