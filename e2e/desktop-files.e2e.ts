@@ -8,7 +8,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
@@ -26,6 +25,7 @@ const MATERIAL = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 0xff,
 const MATERIAL_NAME = '安全生产许可证 2026.pdf';
 
 type DragItems = Array<{ mimeType: string; data: string }>;
+type DragData = { items: DragItems; dragOperationsMask: number; files?: string[] };
 
 const OFFERED_LINE = '[文件拖出] drag offered to the page';
 const offeredCount = (app: RunningApp) => app.output().split(OFFERED_LINE).length - 1;
@@ -36,7 +36,7 @@ async function dragOutOf(app: RunningApp, page: Page, cdp: CDPSession, selector:
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const intercepted = new Promise<Protocol.Input.DragData>((resolve) => cdp.once('Input.dragIntercepted', (event) => resolve(event.data)));
+  const intercepted = new Promise<DragData>((resolve) => cdp.once('Input.dragIntercepted', (event) => resolve(event.data)));
   const offered = offeredCount(app);
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
