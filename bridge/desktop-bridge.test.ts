@@ -49,6 +49,7 @@ const MEMBERS = [
   'collectLog',
   'markStartupMilestone',
   'downloadAuthTemplate',
+  'readAuthTemplate',
   'onQueryClose',
   'removeQueryCloseListener',
 ];
@@ -118,6 +119,9 @@ describe('desktopBridge', () => {
     ['establishAuthSession("t", "c", 2)', 'auth:establish-session', { token: 't', cloudToken: 'c', version: 2 }],
     ['clearAuthSession(2)', 'auth:clear-session', { version: 2 }],
     ['downloadAuthTemplate("self")', 'sea:download-auth-template', 'self'],
+    ['readAuthTemplate("self")', 'sea:read-auth-template', 'self'],
+    ['startMaterialDrag(1, 2)', 'materials:start-external-drag', { companyId: 1, fileId: 2 }],
+    ['startTempMaterialDrag("s", "t")', 'materials:start-temp-external-drag', { sessionId: 's', tempId: 't' }],
   ])('%s is a request on %s', async (call, channel, payload) => {
     const { run, sent } = openPage();
     await run(`desktopBridge.${call}`);
@@ -127,8 +131,6 @@ describe('desktopBridge', () => {
   it.each([
     ['minimizeWindow()', 'window-minimize', null],
     ['closeWindow()', 'window-close', null],
-    ['startMaterialDrag(1, 2)', 'materials:start-external-drag', { companyId: 1, fileId: 2 }],
-    ['startTempMaterialDrag("s", "t")', 'materials:start-temp-external-drag', { sessionId: 's', tempId: 't' }],
     ['collectLog("search", { keyword: "k", result_count: 1 })', 'logs:collect', { logType: 'search', data: { keyword: 'k', result_count: 1 } }],
     ['markStartupMilestone("renderer_usable", 12)', 'startup:mark-milestone', { stage: 'renderer_usable', elapsedMs: 12 }],
   ])('%s is one-way on %s and returns nothing', (call, channel, payload) => {

@@ -280,8 +280,8 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       subscribe('stop-sound', fn && (() => fn()));
     },
 
-    startMaterialDrag: (companyId, fileId) => oneWay('materials:start-external-drag', { companyId, fileId }),
-    startTempMaterialDrag: (sessionId, tempId) => oneWay('materials:start-temp-external-drag', { sessionId, tempId }),
+    startMaterialDrag: (companyId, fileId) => request('materials:start-external-drag', { companyId, fileId }),
+    startTempMaterialDrag: (sessionId, tempId) => request('materials:start-temp-external-drag', { sessionId, tempId }),
     openMaterialFile: (companyId, fileId) => request('materials:open-external', { companyId, fileId }),
     copyMaterialImageToClipboard: (companyId, fileId) => request('materials:copy-image-to-clipboard', { companyId, fileId }),
     copyImageBytesToClipboard: (imageBytes) => request('materials:copy-image-to-clipboard', { imageBytes }),
@@ -317,6 +317,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       oneWay('startup:mark-milestone', { stage, elapsedMs });
     },
     downloadAuthTemplate: (authType) => request('sea:download-auth-template', authType),
+    readAuthTemplate: (authType) => request('sea:read-auth-template', authType),
 
     onQueryClose(callback) {
       closeConfirmation = asCallback<() => unknown>(callback);

@@ -27,6 +27,26 @@ export type MaterialOperationResult = { success: true } | { success: false; mess
 
 // The pool file records: the main process's pool file resolver makes them and the
 // window reads them; both sides take them from here.
+/** A file the page puts on its own drag out of the window (the main process made the copy). */
+export interface FileDragOffer {
+  fileName: string;
+  mimeType: string;
+  /** file:// address of the drag copy (a page cannot put it on a drag; kept for the record). */
+  fileUrl: string;
+  /** One-time loopback address of the copy, for DownloadURL. */
+  downloadUrl: string;
+  /** Another one-time address of the copy, for text/uri-list. */
+  linkUrl: string;
+  /** The DownloadURL drag value "mime:name:url". */
+  downloadUrlData: string;
+  /** The drag image (content thumbnail, the desktop's file icon or the placeholder) as a PNG data address. */
+  iconDataUrl: string | null;
+}
+
+export interface MaterialDragAnswer {
+  offer: FileDragOffer | null;
+}
+
 export interface SeaFileHandle {
   handleId: string;
   fileName: string;
@@ -76,6 +96,8 @@ export type AuthTemplateDownloadResult =
   | { success: true; cancelled: true }
   | { success: false; message: string };
 
+export type AuthTemplateReadResult = { success: true; fileName: string; data: Uint8Array } | { success: false; message: string };
+
 export interface DesktopBridgeUpdate {
   check(): Promise<UpdateStatus>;
   download(): Promise<UpdateStatus>;
@@ -110,8 +132,9 @@ export interface DesktopBridge {
   onPlaySound(callback: (type: SoundType, volume: number) => void): void;
   onStopSound(callback: () => void): void;
 
-  startMaterialDrag(companyId: number, fileId: number): void;
-  startTempMaterialDrag(sessionId: string, tempId: string): void;
+  /** Makes the drag copy before the page's drag starts; null offer: no drag. */
+  startMaterialDrag(companyId: number, fileId: number): Promise<MaterialDragAnswer>;
+  startTempMaterialDrag(sessionId: string, tempId: string): Promise<MaterialDragAnswer>;
   openMaterialFile(companyId: number, fileId: number): Promise<MaterialOperationResult>;
   copyMaterialImageToClipboard(companyId: number, fileId: number): Promise<MaterialOperationResult>;
   copyImageBytesToClipboard(imageBytes: Uint8Array): Promise<MaterialOperationResult>;
@@ -127,7 +150,7 @@ export interface DesktopBridge {
   downloadSeaFile(handleId: string): Promise<{ success: true }>;
   closeSeaFile(handleId: string): Promise<{ success: true }>;
   leaveSeaFileSession(publicationId: number): Promise<{ success: true }>;
-  startSeaFileDrag(publicationId: number, fileId: number): Promise<{ ready: boolean }>;
+  startSeaFileDrag(publicationId: number, fileId: number): Promise<{ ready: boolean; offer?: FileDragOffer | null }>;
 
   beginAuthSession(clear: boolean): Promise<{ version: number }>;
   establishAuthSession(token: string, cloudToken: string | null, version: number): Promise<EstablishSessionResult>;
@@ -136,6 +159,8 @@ export interface DesktopBridge {
   collectLog(logType: BehaviorLogType, data: Record<string, unknown>): void;
   markStartupMilestone(stage: StartupMilestone, elapsedMs: number): void;
   downloadAuthTemplate(authType: string): Promise<AuthTemplateDownloadResult>;
+  /** The template's bytes, for the window's own save dialog. */
+  readAuthTemplate(authType: string): Promise<AuthTemplateReadResult>;
 
   onQueryClose(callback: () => unknown): void;
   removeQueryCloseListener(): void;

@@ -67,6 +67,8 @@ const debianPackages = [
   // The pages' pictograms (🗑, 📊 and the round buttons) are colour emoji; without this font they draw as empty boxes.
   { name: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
   { name: 'poppler-utils', probe: ['pdftoppm'] },
+  // The tray's tests run their own session bus.
+  { name: 'dbus-daemon', probe: ['dbus-daemon'] },
 ];
 
 function onPath(command) {

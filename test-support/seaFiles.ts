@@ -128,6 +128,7 @@ export function createTestResolver(fixture: PoolFixture, options: ResolverSetupO
       options.startDrag ??
       (async (_window, request) => {
         drags.push({ dragPath: request.dragPath, context: request.context });
+        return null;
       }),
     now: () => clock.now,
     limits: options.limits,

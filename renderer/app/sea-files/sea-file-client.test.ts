@@ -52,6 +52,6 @@ describe('the pool file client', () => {
 
   it('answers whether a drag started', async () => {
     const { bridge } = fakeBridge(new Uint8Array(1));
-    expect(await createSeaFileClient(bridge).startDrag(5, 6)).toBe(false);
+    expect(await createSeaFileClient(bridge).startDrag(5, 6)).toEqual({ ready: false, offer: null });
   });
 });

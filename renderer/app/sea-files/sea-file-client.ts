@@ -2,6 +2,7 @@
 // cloud token: they prepare a file (with progress), open it for a handle, read
 // it through a lease in chunks the main process caps, save it to Downloads or
 // drag it out, and leave the publication when its page goes.
+import type { FileDragOffer } from '../../../bridge/types.js';
 import { requireDesktopBridge, type DesktopBridge, type SeaFileDownloadProgress, type SeaFileHandle } from '../desktop-bridge.js';
 
 /** The largest chunk one read answers; asking for more gets no more. */
@@ -66,9 +67,10 @@ export function createSeaFileClient(bridge: SeaFileBridge = requireDesktopBridge
     close: (handleId: string) => bridge.closeSeaFile(handleId),
     /** Saves a copy of an open file into the Downloads folder. */
     saveToDownloads: (handleId: string) => bridge.downloadSeaFile(handleId),
-    /** Drags a prepared file out of the window; false when it is not in the cache. */
-    async startDrag(publicationId: number, fileId: number): Promise<boolean> {
-      return (await bridge.startSeaFileDrag(publicationId, fileId)).ready;
+    /** The drag copy of a prepared file for the page's drag; ready false when it is not in the cache. */
+    async startDrag(publicationId: number, fileId: number): Promise<{ ready: boolean; offer: FileDragOffer | null }> {
+      const answer = await bridge.startSeaFileDrag(publicationId, fileId);
+      return { ready: answer.ready, offer: answer.offer ?? null };
     },
     /** Cancels the publication's downloads and forgets its files. */
     leave: (publicationId: number) => bridge.leaveSeaFileSession(publicationId),

@@ -3,6 +3,7 @@
 // the preview read in chunks through a lease, and the drag out. The window never
 // holds a path or the cloud token, only handles and leases.
 import { computed, reactive, ref, watch, type Ref } from 'vue';
+import type { FileDragOffer } from '../../../bridge/types.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getDesktopBridge, type SeaFileDownloadProgress } from '../../app/desktop-bridge.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
@@ -232,18 +233,22 @@ export function useSeaMaterials(options: SeaMaterialsOptions) {
     }
   }
 
-  async function dragOut(entry: MaterialFileEntry): Promise<void> {
+  /** The drag copy of a downloaded file, asked for before the browser's drag starts; null: no drag. */
+  async function dragOut(entry: MaterialFileEntry): Promise<FileDragOffer | null> {
     const publicationId = options.publicationId();
     const fileId = fileIdOf(entry);
     if (!isReady(entry)) {
       showWarning('请先下载该文件，再拖动');
-      return;
+      return null;
     }
-    if (publicationId === null || fileId === null) return;
+    if (publicationId === null || fileId === null) return null;
     try {
-      if (!(await client().startDrag(publicationId, fileId))) showWarning('请先下载该文件，再拖动');
+      const answer = await client().startDrag(publicationId, fileId);
+      if (!answer.ready) showWarning('请先下载该文件，再拖动');
+      return answer.offer;
     } catch (error) {
       showError(failureMessage(error, '文件准备失败'));
+      return null;
     }
   }
 
@@ -290,7 +295,7 @@ export function useSeaMaterials(options: SeaMaterialsOptions) {
     listening = false;
   }
 
-  return { files, loadError, load, resetSource, listen, stateOf, download, downloadAll, downloadAllLabel, preview, dragOut, loadThumbnail, thumbnailOf, dispose, onProgress };
+  return { files, loadError, load, resetSource, listen, stateOf, isReady, download, downloadAll, downloadAllLabel, preview, dragOut, loadThumbnail, thumbnailOf, dispose, onProgress };
 }
 
 export type SeaMaterials = ReturnType<typeof useSeaMaterials>;

@@ -22,8 +22,8 @@ function setup(options: { withTemplates?: boolean } = {}) {
   registry.setMainPage(sender);
   registry.handle('sea:download-auth-template', () => 'earlier');
   registerAuthTemplateDownloadHandler(registry, app);
-  const request = async (payload: unknown) => {
-    const answer = await registry.dispatch({ kind: 'request', channel: 'sea:download-auth-template', payload }, sender);
+  const request = async (payload: unknown, channel = 'sea:download-auth-template') => {
+    const answer = await registry.dispatch({ kind: 'request', channel, payload }, sender);
     return answer?.ok ? answer.value : answer;
   };
   return { request, downloads };
@@ -48,6 +48,24 @@ describe('authorisation template download', () => {
     const answer = (await setup({ withTemplates: false }).request('self')) as { success: boolean; message: string };
     expect(answer.success).toBe(false);
     expect(answer.message).toContain('模板');
+  });
+});
+
+describe('authorisation template read for the save dialog', () => {
+  it('gives the template bytes under its own name, and writes nothing', async () => {
+    const { request, downloads } = setup();
+    const answer = (await request('non_exclusive', 'sea:read-auth-template')) as { success: boolean; fileName: string; data: Uint8Array };
+    expect(answer).toMatchObject({ success: true, fileName: '授权书-非独家推广.docx' });
+    expect(Buffer.from(answer.data).toString('utf8')).toBe('docx:授权书-非独家推广.docx');
+    expect(existsSync(downloads)).toBe(false);
+  });
+
+  it.each([['Self'], ['toString'], [7]])('refuses the type %j', async (type) => {
+    expect(await setup().request(type, 'sea:read-auth-template')).toEqual({ success: false, message: '授权类型无效' });
+  });
+
+  it('answers a missing template as a failure', async () => {
+    expect(await setup({ withTemplates: false }).request('self', 'sea:read-auth-template')).toEqual({ success: false, message: '授权书模板文件不存在，请重新安装应用' });
   });
 });
 

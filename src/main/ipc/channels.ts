@@ -12,6 +12,8 @@ export const REQUEST_CHANNELS = [
   'update:set-auto-check',
   'notification-settings:get',
   'notification-settings:update',
+  'materials:start-external-drag',
+  'materials:start-temp-external-drag',
   'materials:open-external',
   'materials:copy-image-to-clipboard',
   'review-materials:open-external',
@@ -28,6 +30,7 @@ export const REQUEST_CHANNELS = [
   'auth:establish-session',
   'auth:clear-session',
   'sea:download-auth-template',
+  'sea:read-auth-template',
 ] as const;
 
 /** One-way messages from the page: no answer. */
@@ -35,8 +38,6 @@ export const ONE_WAY_CHANNELS = [
   'window-minimize',
   'window-maximize',
   'window-close',
-  'materials:start-external-drag',
-  'materials:start-temp-external-drag',
   'logs:collect',
   'startup:mark-milestone',
   'app:close-response',

@@ -1,17 +1,16 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { createPlatformAppContext } from '../config/appContext.js';
+import { createDragOfferService, type DragOffer } from '../services/desktop/drag-offers.js';
 import { buildPlaceholderPng } from '../services/desktop/placeholder-png.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createDragCopy } from '../services/materials/dragCopies.js';
 import type { ShellWebContents } from '../shell/types.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler, type MaterialHandlerDeps } from './materialHandlers.js';
-
-// The drag copies the stored file first; a busy machine can take more than waitFor's default second.
-const WAIT = { timeout: 10_000 };
 
 const OWNER = 7;
 const COMPANY = 3;
@@ -41,6 +40,7 @@ function setup(options: { userId?: number | null; startDrag?: boolean } = {}) {
   const writeImage = vi.fn(async () => {});
   const registry = createBridgeRegistry();
   registry.setMainPage(sender);
+  const offers = createDragOfferService({ origin: () => 'http://127.0.0.1:9', currentUserId: () => (options.userId === undefined ? OWNER : options.userId) });
   const log = { info: vi.fn(), error: vi.fn() };
   const deps: MaterialHandlerDeps = {
     registry,
@@ -60,6 +60,7 @@ function setup(options: { userId?: number | null; startDrag?: boolean } = {}) {
     },
     app,
     thumbnails: createThumbnailService({ contentThumbnail: async () => null, fileIcon: async () => null, log: { info: () => {}, warn: () => {} } }),
+    offers,
     decodeImage: async (input) => (typeof input === 'string' ? (input.endsWith('.png') ? new Uint8Array([1]) : null) : input.length > 3 ? new Uint8Array([2]) : null),
     log,
   };
@@ -72,7 +73,7 @@ function setup(options: { userId?: number | null; startDrag?: boolean } = {}) {
     return answer.value;
   };
   const oneWay = (channel: string, payload: unknown) => registry.dispatch({ kind: 'one-way', channel, payload }, sender);
-  return { request, oneWay, openPath, writeImage, startDrag, log, stored };
+  return { request, oneWay, openPath, writeImage, startDrag, log, stored, offers };
 }
 
 const refused = (message: string) => ({ success: false, message });
@@ -131,35 +132,41 @@ describe('copying an image', () => {
 
 describe('dragging a stored material out', () => {
   it('starts a drag of a copy under the shown name with the placeholder icon', async () => {
-    const { oneWay, startDrag } = setup();
-    await oneWay('materials:start-external-drag', { companyId: '3', fileId: 1 });
-    await vi.waitFor(() => expect(startDrag).toHaveBeenCalledTimes(1), WAIT);
+    const { request, startDrag } = setup();
+    expect(await request('materials:start-external-drag', { companyId: '3', fileId: 1 })).toEqual({ offer: null });
+    expect(startDrag).toHaveBeenCalledTimes(1);
     const item = startDrag.mock.calls[0]![0] as { file: string; icon: Uint8Array };
     expect(item.file.endsWith('营业执照.pdf')).toBe(true);
     expect(Buffer.from(item.icon).equals(buildPlaceholderPng(32))).toBe(true);
   });
 
+  it('offers the copy to the page when the shell cannot start the drag itself', async () => {
+    const { request, offers, stored, log } = setup({ startDrag: false });
+    const { offer } = (await request('materials:start-external-drag', { companyId: 3, fileId: 1 })) as { offer: DragOffer };
+    expect(offer).toMatchObject({ fileName: '营业执照.pdf', mimeType: 'application/pdf' });
+    const copy = fileURLToPath(offer.fileUrl);
+    expect(copy).not.toBe(stored[1]!.path);
+    expect(readFileSync(copy)).toEqual(readFileSync(stored[1]!.path));
+    expect(offer.downloadUrlData).toBe(`application/pdf:营业执照.pdf:${offer.downloadUrl}`);
+    expect(offers.take(new URL(offer.downloadUrl).pathname.split('/')[3]!)?.path).toBe(copy);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
   it.each([[{ companyId: 0, fileId: 1 }], [{ companyId: -1, fileId: 1 }], [{ companyId: 2.5, fileId: 1 }], [{ companyId: 4, fileId: 1 }], ['3']])(
     'ignores %j',
     async (payload) => {
-      const { oneWay, startDrag, log } = setup();
-      await oneWay('materials:start-external-drag', payload);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const { request, startDrag, log } = setup();
+      expect(await request('materials:start-external-drag', payload)).toEqual({ offer: null });
       expect(startDrag).not.toHaveBeenCalled();
       expect(log.error).not.toHaveBeenCalled();
     },
   );
 
-  it('writes one console error when the stored file is gone, or the shell cannot drag', async () => {
-    const gone = setup();
-    await gone.oneWay('materials:start-external-drag', { companyId: 3, fileId: 5 });
-    await vi.waitFor(() => expect(gone.log.error).toHaveBeenCalledTimes(1), WAIT);
+  it('writes one console error and offers nothing when the stored file is gone', async () => {
+    const gone = setup({ startDrag: false });
+    expect(await gone.request('materials:start-external-drag', { companyId: 3, fileId: 5 })).toEqual({ offer: null });
+    expect(gone.log.error).toHaveBeenCalledTimes(1);
     expect(gone.log.error.mock.calls[0]![0]).toBe('[文件拖出] startDrag failed');
-
-    const noDrag = setup({ startDrag: false });
-    await noDrag.oneWay('materials:start-external-drag', { companyId: 3, fileId: 1 });
-    await vi.waitFor(() => expect(noDrag.log.error).toHaveBeenCalledTimes(1), WAIT);
-    expect(String(noDrag.log.error.mock.calls[0]![1])).toContain('当前桌面环境不支持原生文件拖出');
   });
 
   it('ignores a temporary drag without a temporary id or without a user', async () => {
@@ -167,9 +174,8 @@ describe('dragging a stored material out', () => {
       [OWNER, { sessionId: 'abc', tempId: '' }],
       [null, { sessionId: 'abc', tempId: 'x' }],
     ] as const) {
-      const { oneWay, log } = setup({ userId });
-      await oneWay('materials:start-temp-external-drag', payload);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const { request, log } = setup({ userId });
+      expect(await request('materials:start-temp-external-drag', payload)).toEqual({ offer: null });
       expect(log.error).not.toHaveBeenCalled();
     }
   });

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
+import type { MaterialDragAnswer } from '../../../bridge/types.js';
+import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
 import { isStoredFileOpenAllowed, OPEN_REFUSED_MESSAGE } from '../services/desktop/open-policy.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
@@ -30,6 +32,7 @@ export interface MaterialHandlerDeps {
   shell: Pick<DesktopShell, 'system' | 'clipboard' | 'getAllWindows'>;
   app: AppContext;
   thumbnails: ThumbnailService;
+  offers: Pick<DragOfferService, 'offer'>;
   /** PNG bytes of an image, or null when the input does not decode. */
   decodeImage(input: string | Uint8Array): Promise<Uint8Array | null>;
   log?: Pick<Console, 'info' | 'error'>;
@@ -115,36 +118,46 @@ export function registerMaterialClipboardHandler(deps: MaterialHandlerDeps): voi
 
 export function registerMaterialDragHandler(deps: MaterialHandlerDeps): void {
   const log = deps.log ?? console;
-  const fail = (error: unknown) => log.error('[文件拖出] startDrag failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  const fail = (error: unknown): MaterialDragAnswer => {
+    log.error('[文件拖出] startDrag failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+    return NO_DRAG;
+  };
+  const NO_DRAG: MaterialDragAnswer = { offer: null };
 
-  deps.registry.on('materials:start-external-drag', (payload, event) => {
+  // The page asks before its drag starts (on pointer down): the copy must exist
+  // when the browser's drag begins, since dragstart cannot wait for an answer.
+  deps.registry.handle('materials:start-external-drag', async (payload, event): Promise<MaterialDragAnswer> => {
     log.info('[文件拖出] main IPC received', { type: 'formal', payload, senderId: event.sender.id });
-    if (!isObject(payload)) return;
+    if (!isObject(payload)) return NO_DRAG;
     const userId = deps.session.getCurrentIpcUserId();
-    if (userId === null) return;
+    if (userId === null) return NO_DRAG;
     const companyId = positiveInteger(payload.companyId);
     const fileId = positiveInteger(payload.fileId);
-    if (companyId === null || fileId === null || !deps.materials.isCompanyOwned(companyId, userId)) return;
-    void (async () => {
+    if (companyId === null || fileId === null || !deps.materials.isCompanyOwned(companyId, userId)) return NO_DRAG;
+    try {
       const { sourcePath, dragPath } = deps.materials.resolveExternalDragPath(companyId, fileId, userId);
-      await startNativeFileDrag(event.sender, { sourcePath, dragPath, context: { companyId, fileId } }, deps);
-    })().catch(fail);
+      return { offer: await startNativeFileDrag(event.sender, { sourcePath, dragPath, context: { companyId, fileId } }, deps) };
+    } catch (error) {
+      return fail(error);
+    }
   });
 
-  deps.registry.on('materials:start-temp-external-drag', (payload, event) => {
+  deps.registry.handle('materials:start-temp-external-drag', async (payload, event): Promise<MaterialDragAnswer> => {
     log.info('[文件拖出] main IPC received', { type: 'temp', payload, senderId: event.sender.id });
-    if (!isObject(payload)) return;
+    if (!isObject(payload)) return NO_DRAG;
     const userId = deps.session.getCurrentIpcUserId();
-    if (userId === null) return;
+    if (userId === null) return NO_DRAG;
     const sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : '';
     const tempId = typeof payload.tempId === 'string' ? payload.tempId : '';
-    if (!sessionId || !tempId) return;
-    void (async () => {
+    if (!sessionId || !tempId) return NO_DRAG;
+    try {
       const sourcePath = deps.materials.resolveTempFile(userId, sessionId, tempId);
       const metadata = readTempMaterialMetadata(resolveTempSessionDir(deps.app, userId, sessionId), tempId);
       const { dragPath } = createDragCopy(deps.app, sourcePath, metadata.originalName);
-      await startNativeFileDrag(event.sender, { sourcePath, dragPath, context: {} }, deps);
-    })().catch(fail);
+      return { offer: await startNativeFileDrag(event.sender, { sourcePath, dragPath, context: {} }, deps) };
+    } catch (error) {
+      return fail(error);
+    }
   });
   log.info('[文件拖出] IPC handler registered');
 }

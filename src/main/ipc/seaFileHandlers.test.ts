@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_A, startPoolFixture, type PoolFixture } from '../../../test-support/seaFiles.js';
 import { createPlatformAppContext } from '../config/appContext.js';
+import { createDragOfferService } from '../services/desktop/drag-offers.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createMainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
 import type { ShellWebContents } from '../shell/types.js';
@@ -35,6 +36,7 @@ function setup() {
     app: createPlatformAppContext({ userData: dir }),
     shell: { getAllWindows: () => [] },
     thumbnails: createThumbnailService({ contentThumbnail: async () => null, fileIcon: async () => null }),
+    offers: createDragOfferService({ origin: () => 'http://127.0.0.1:9', currentUserId: () => session.userId }),
     httpClient: createMainProcessHttpClient({ baseURL: fixture.cloud.cloud.baseUrl, warn: () => undefined }),
     resolver: { cacheRoot: join(dir, 'certloom', 'sea-file-cache') },
   });

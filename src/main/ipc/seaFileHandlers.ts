@@ -5,6 +5,7 @@
 import type { AppContext } from '../config/appContext.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
+import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createDragCopy } from '../services/materials/dragCopies.js';
@@ -20,6 +21,7 @@ export interface SeaFileHandlerDeps {
   app: AppContext;
   shell: Pick<DesktopShell, 'getAllWindows'>;
   thumbnails: ThumbnailService;
+  offers: Pick<DragOfferService, 'offer'>;
   /** The cloud client of the pool file calls; one over `CLOUD_SEA_API_BASE` (else the cloud address) when left out. */
   httpClient?: Pick<MainProcessHttpClient, 'request' | 'requestJson'>;
   /** Told the cloud token of a call the cloud refused as a session. */
@@ -45,7 +47,7 @@ export function registerSeaFileHandlers(deps: SeaFileHandlerDeps): SeaFileRuntim
     startDrag: (window, request) => {
       const sender = deps.shell.getAllWindows().find((candidate) => candidate.webContents.id === window.id)?.webContents;
       if (!sender) throw new Error('拖出文件的窗口已关闭');
-      return startNativeFileDrag(sender, request, { shell: deps.shell, thumbnails: deps.thumbnails });
+      return startNativeFileDrag(sender, request, { shell: deps.shell, thumbnails: deps.thumbnails, offers: deps.offers });
     },
     ...deps.resolver,
   });

@@ -35,9 +35,11 @@ import { registerMaterialClipboardHandler, registerMaterialDragHandler, register
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
 import { decodeImageToPng, imageContentThumbnail } from '../services/desktop/image-codec.js';
+import { createDragOfferService } from '../services/desktop/drag-offers.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createAppServices, type AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from '../server/apiRouters.js';
+import { createDragFileRouter } from '../server/routes/drag-files.js';
 import { startServer } from '../server/server.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
@@ -180,6 +182,7 @@ export function createApplication(options: ApplicationOptions) {
         app,
         shell,
         thumbnails,
+        offers: dragOffers,
         onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
       }),
     updateService: () =>
@@ -204,6 +207,11 @@ export function createApplication(options: ApplicationOptions) {
   const thumbnails = createThumbnailService({
     contentThumbnail: imageContentThumbnail,
     fileIcon: (path) => shell.system.getFileIcon(path),
+  });
+  // The drag copies the window's page offers to drop targets, and their one-time addresses.
+  const dragOffers = createDragOfferService({
+    origin: () => serverOrigin,
+    currentUserId: () => slots.session?.getCurrentIpcUserId() ?? null,
   });
   const quitState = createApplicationQuitState();
   const registry = createBridgeRegistry({ shell });
@@ -349,6 +357,7 @@ export function createApplication(options: ApplicationOptions) {
         secureStorage: shell.safeStorage,
         onSessionChanged: (userId) => {
           slots.poolFiles?.onSessionChanged?.(userId);
+          dragOffers.onSessionChanged(userId);
           syncNotificationServices();
           void runQualificationExpiryScan();
           slots.reminderScheduler?.onSessionChanged?.();
@@ -403,6 +412,7 @@ export function createApplication(options: ApplicationOptions) {
         shell,
         app,
         thumbnails,
+        offers: dragOffers,
         decodeImage: decodeImageToPng,
       };
       registerMaterialDragHandler(materialHandlerDeps);
@@ -416,7 +426,9 @@ export function createApplication(options: ApplicationOptions) {
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
       runMaterialStartupCleanup(app);
-      slots.server = await startServer(services, { port: options.port, buildRouters: buildApiRouters, log });
+      slots.server = await startServer(services, { port: options.port, buildRouters: (built, guards, runtimes) => ({ ...buildApiRouters(built, guards, runtimes), dragFiles: createDragFileRouter({ offers: dragOffers }) }),
+        log,
+      });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
       benchmark.mark('server_ready');
       probe('main_process_initialized');

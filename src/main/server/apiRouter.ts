@@ -10,6 +10,7 @@ type Access = 'public' | 'signed-in';
 export const API_MOUNTS = [
   ['/initial-publish-review', 'initialPublishReview', 'signed-in'],
   ['/auth', 'auth', 'public'],
+  ['/drag-files', 'dragFiles', 'public'],
   ['/user', 'user', 'signed-in'],
   ['/users', 'users', 'signed-in'],
   ['/admin', 'admin', 'signed-in'],

@@ -14,6 +14,7 @@ import { createPowerMonitor } from './power-monitor.js';
 import { createSecureStorage, SECURE_STORAGE_KEY_FILE, type KeyStore } from './secure-storage.js';
 import { createShellAppCore } from './shell-app.js';
 import { createSystemHost } from './system.js';
+import { createStatusNotifierHost } from './sni-tray.js';
 import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
@@ -76,7 +77,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
     return core.openWindows().filter((window): window is BrowserShellWindow => window instanceof BrowserShellWindow && !window.isDestroyed());
   }
 
-  const system = createSystemHost();
+  const system = createSystemHost({ platform });
 
   const shell = {
     mode: options.mode,
@@ -127,10 +128,13 @@ export function createBrowserShell(options: BrowserShellOptions) {
     system,
     clipboard: createPageClipboard(() => openBrowserWindows()[0] ?? null),
     // A tray icon only for the visible window: the headless and window-less runs show none.
+    // Linux desktops host StatusNotifierItems over D-Bus; elsewhere systray2's helper shows it.
     tray:
-      options.mode === 'window'
-        ? createSystrayHost({ platform, env, helperDir: () => join(resolveUserDataRoot(app), 'tray-helper') })
-        : createUnsupportedTrayHost(),
+      options.mode !== 'window'
+        ? createUnsupportedTrayHost()
+        : platform === 'linux'
+          ? createStatusNotifierHost({ env })
+          : createSystrayHost({ platform, env, helperDir: () => join(resolveUserDataRoot(app), 'tray-helper') }),
     powerMonitor,
     safeStorage: createSecureStorage({
       keyFilePath: () => join(resolveUserDataRoot(app), SECURE_STORAGE_KEY_FILE),

@@ -194,7 +194,6 @@ export class BrowserShellWindow implements ManagedWindow {
   private readyToShowSent = false;
   private title: string;
   private poll: NodeJS.Timeout | null = null;
-  private dragNoted = false;
 
   readonly on: ManagedWindow['on'];
   readonly once: ManagedWindow['once'];
@@ -602,11 +601,8 @@ export class BrowserShellWindow implements ManagedWindow {
     return this.title;
   }
 
+  /** A browser cannot start a drag for the main process: the page starts it with the offered copy. */
   startDrag(_item: ShellDragItem): boolean {
-    if (!this.dragNoted) {
-      this.dragNoted = true;
-      console.warn('[浏览器窗口] 浏览器窗口不支持由主进程发起的原生文件拖出');
-    }
     return false;
   }
 

@@ -1,8 +1,10 @@
 // Opening files and addresses with the system (through the `open` package:
-// xdg-open, `open` on macOS, `start` on Windows), and file icons.
+// xdg-open, `open` on macOS, `start` on Windows), and file icons (on Linux from
+// the shared MIME database and the icon theme, see file-icons.ts).
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import open from 'open';
+import { createFileIconLookup, type FileIconLookup } from './file-icons.js';
 import type { ShellSystem } from './types.js';
 
 const OPEN_WAIT_MS = 5000;
@@ -31,7 +33,15 @@ function outcome(child: ChildProcess): Promise<string> {
   });
 }
 
-export function createSystemHost(): ShellSystem {
+export interface SystemHostOptions {
+  platform?: NodeJS.Platform;
+  /** The Linux file icon lookup; one over the system's folders by default. */
+  fileIcons?: FileIconLookup;
+}
+
+export function createSystemHost(options: SystemHostOptions = {}): ShellSystem {
+  const platform = options.platform ?? process.platform;
+  let fileIcons = options.fileIcons ?? null;
   return {
     async openPath(path) {
       if (!path || !existsSync(path)) return '要打开的文件不存在';
@@ -47,9 +57,12 @@ export function createSystemHost(): ShellSystem {
       const failure = await outcome(await open(parsed.href));
       if (failure) throw new Error(failure);
     },
-    async getFileIcon() {
-      // No maintained package reads system file icons; callers fall back to their own placeholder.
-      return null;
+    async getFileIcon(path) {
+      // Other platforms' icons come from their own system calls, which no maintained package reaches:
+      // callers fall back to their own placeholder there.
+      if (platform !== 'linux') return null;
+      fileIcons ??= createFileIconLookup();
+      return fileIcons.iconFor(path);
     },
   };
 }

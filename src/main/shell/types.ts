@@ -124,7 +124,7 @@ export interface ShellWindow extends TypedEvents<ShellWindowEvents> {
   getNormalBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getTitle(): string;
-  /** Starts a native drag of a file; false when the shell cannot (see the README). */
+  /** Starts a native drag of a file; false when the shell cannot, and the page drags the file itself. */
   startDrag(item: ShellDragItem): boolean;
 }
 

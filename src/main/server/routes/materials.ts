@@ -73,7 +73,7 @@ function uploadedName(file: IncomingUploadFile): string {
   return file.fileName ?? 'unnamed';
 }
 
-function disposition(kind: 'inline' | 'attachment', fileName: string): string {
+export function disposition(kind: 'inline' | 'attachment', fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }

@@ -1,8 +1,11 @@
-// The operating-system drag of a real file out of the window, with an icon from
-// the thumbnail service (or its placeholder).
+// The drag of a real file out of the window, with an icon from the thumbnail
+// service (or its placeholder). A shell that can start an operating-system drag
+// itself does; otherwise (the browser window) the drag copy is offered to the
+// page, which starts the drag from its own dragstart (see drag-offers.ts).
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { DesktopShell, ShellWebContents } from '../../shell/types.js';
+import type { DragOffer, DragOfferService } from './drag-offers.js';
 import type { ThumbnailService } from './thumbnail-service.js';
 
 export const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
@@ -16,10 +19,12 @@ export interface NativeDragRequest {
 export interface NativeDragDeps {
   shell: Pick<DesktopShell, 'getAllWindows'>;
   thumbnails: ThumbnailService;
+  offers: Pick<DragOfferService, 'offer'>;
   log?: Pick<Console, 'info'>;
 }
 
-export async function startNativeFileDrag(sender: ShellWebContents, request: NativeDragRequest, deps: NativeDragDeps): Promise<void> {
+/** Resolves with the page's drag offer, or null when the shell started the drag itself. */
+export async function startNativeFileDrag(sender: ShellWebContents, request: NativeDragRequest, deps: NativeDragDeps): Promise<DragOffer | null> {
   const log = deps.log ?? console;
   const source = statSync(request.sourcePath);
   const drag = statSync(request.dragPath);
@@ -41,7 +46,13 @@ export async function startNativeFileDrag(sender: ShellWebContents, request: Nat
     senderId: sender.id,
   });
   const window = deps.shell.getAllWindows().find((candidate) => candidate.webContents === sender);
-  // The browser window cannot start a drag on the main process's behalf (see the shell's README).
-  if (!window || !window.startDrag({ file: request.dragPath, icon })) throw new Error(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
-  log.info('[文件拖出] startDrag returned successfully', { context: request.context, senderId: sender.id });
+  if (!window) throw new Error(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
+  if (window.startDrag({ file: request.dragPath, icon })) {
+    log.info('[文件拖出] startDrag returned successfully', { context: request.context, senderId: sender.id });
+    return null;
+  }
+  // The browser window cannot start a drag on the main process's behalf: its page drags the copy.
+  const offer = deps.offers.offer(request.dragPath, icon);
+  log.info('[文件拖出] drag offered to the page', { context: request.context, fileName: offer.fileName, senderId: sender.id });
+  return offer;
 }

@@ -35,7 +35,7 @@ export async function benchSeaFileTransfer(): Promise<Record<string, number>> {
       cacheRoot: join(dir, 'certloom', 'sea-file-cache'),
       downloadsFolder: () => join(dir, 'Downloads'),
       createDragCopy: () => ({ dragPath: '' }),
-      startDrag: async () => undefined,
+      startDrag: async () => null,
     });
     const file = { publicationId: ids.publicationId, fileId: uploaded.body.id as number };
     const baseline = Math.round(process.memoryUsage.rss() / MiB);

@@ -55,7 +55,7 @@ describe('preparing, opening and reading a pool file', () => {
     expect(t.resolver.getStats().handles).toBe(0);
 
     await t.resolver.prepare({ publicationId: String(fixture.publicationId), fileId: String(fixture.files.licence) }, window);
-    expect(await t.resolver.startDrag(t.ids('licence'), window)).toEqual({ ready: true });
+    expect(await t.resolver.startDrag(t.ids('licence'), window)).toEqual({ ready: true, offer: null });
     expect(t.drags[0]).toMatchObject({ context: { publicationId: fixture.publicationId, fileId: fixture.files.licence, type: 'sea' } });
     expect(t.drags[0]!.dragPath.endsWith('licence.pdf')).toBe(true);
     expect(t.resolver.getStats().handles).toBe(0);

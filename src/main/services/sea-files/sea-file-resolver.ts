@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { SeaFileDownloadProgress, SeaFileHandle, SeaFileReadChunk, SeaFileReadLease } from '../../../../bridge/types.js';
+import type { DragOffer } from '../desktop/drag-offers.js';
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { uniqueFilePath } from '../../utils/unique-file-path.js';
 import { safeFileName } from '../../utils/safe-file-name.js';
@@ -64,7 +65,8 @@ export interface SeaFileResolverOptions {
   /** A short-lived copy of a cached file under a shown name, for dragging out. */
   createDragCopy: (sourcePath: string, fileName: string) => { dragPath: string };
   /** Starts the operating system's file drag from the window. */
-  startDrag: (window: SeaFileWindow, request: SeaFileDragRequest) => Promise<void>;
+  /** Starts the drag; answers what the page puts on its own drag, or null when the shell dragged. */
+  startDrag: (window: SeaFileWindow, request: SeaFileDragRequest) => Promise<DragOffer | null>;
   now?: () => number;
   createId?: () => string;
   limits?: Partial<SeaFileLimits>;
@@ -316,7 +318,7 @@ export function createSeaFileResolver(options: SeaFileResolverOptions) {
     },
 
     /** Dragging never downloads: a file that is not in the cache answers ready false. */
-    async startDrag(payload: unknown, window: SeaFileWindow): Promise<{ ready: boolean }> {
+    async startDrag(payload: unknown, window: SeaFileWindow): Promise<{ ready: boolean; offer?: DragOffer | null }> {
       const { publicationId, fileId } = fileIds(payload);
       const { accountId, token } = requireSession();
       const access = await checkAccess(publicationId, fileId, accountId, token);
@@ -328,8 +330,8 @@ export function createSeaFileResolver(options: SeaFileResolverOptions) {
         const cached = cache.get(held.cacheKey);
         if (!cached) throw new Error(SEA_FILE_MESSAGES.cacheGone);
         const { dragPath } = options.createDragCopy(cached.absolutePath, safeSeaFileName(cached.fileName));
-        await options.startDrag(window, { sourcePath: cached.absolutePath, dragPath, context: { publicationId, fileId, type: 'sea' } });
-        return { ready: true };
+        const offer = await options.startDrag(window, { sourcePath: cached.absolutePath, dragPath, context: { publicationId, fileId, type: 'sea' } });
+        return { ready: true, offer };
       } finally {
         removeHandle(handle);
       }

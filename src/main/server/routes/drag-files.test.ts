@@ -1,0 +1,90 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import request from 'supertest';
+import { describe, expect, it } from 'vitest';
+import { createDragOfferService, DRAG_OFFER_LIFETIME_MS } from '../../services/desktop/drag-offers.js';
+import { createDragFileRouter, DRAG_FILE_GONE_MESSAGE } from './drag-files.js';
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'drag-files-'));
+  const state = { userId: 7 as number | null, now: 1_000_000 };
+  const offers = createDragOfferService({ origin: () => 'http://127.0.0.1:9', currentUserId: () => state.userId, now: () => state.now });
+  const app = express();
+  app.use('/api/drag-files', createDragFileRouter({ offers }));
+  const copy = (name: string, bytes: Buffer) => {
+    const path = join(mkdtempSync(join(dir, 'file-')), name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const pathOf = (url: string) => new URL(url).pathname;
+  return { state, offers, app, copy, pathOf };
+}
+
+const BYTES = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
+
+describe('one-time drag file addresses', () => {
+  it('serves the copy once, under its own name, without any header', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('营业执照 2024.pdf', BYTES));
+    expect(offer.downloadUrlData).toBe(`application/pdf:营业执照 2024.pdf:${offer.downloadUrl}`);
+    const first = await request(app).get(pathOf(offer.downloadUrl)).buffer(true).parse((res, done) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done(null, Buffer.concat(chunks)));
+    });
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toMatch(/^application\/pdf/);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('营业执照 2024.pdf')}`);
+    expect(Buffer.compare(first.body as Buffer, BYTES)).toBe(0);
+
+    const second = await request(app).get(pathOf(offer.downloadUrl));
+    expect(second.status).toBe(404);
+    expect(second.body).toEqual({ message: DRAG_FILE_GONE_MESSAGE });
+  });
+
+  it('gives the link its own one-time address, ending with the file name', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('资质 证书.pdf', BYTES));
+    expect(pathOf(offer.linkUrl).endsWith(`/${encodeURIComponent('资质 证书.pdf')}`)).toBe(true);
+    expect(offer.linkUrl).not.toBe(offer.downloadUrl);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(200);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(200);
+  });
+
+  it.each([
+    ['another user is signed in', (s: ReturnType<typeof setup>['state']) => void (s.userId = 8)],
+    ['nobody is signed in', (s: ReturnType<typeof setup>['state']) => void (s.userId = null)],
+    ['the address has expired', (s: ReturnType<typeof setup>['state']) => void (s.now += DRAG_OFFER_LIFETIME_MS)],
+  ])('refuses the address when %s', async (_case, change) => {
+    const { state, offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('a.docx', BYTES));
+    change(state);
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(404);
+  });
+
+  it('forgets the offers of a user whose session ended, even when that user signs in again', async () => {
+    const { state, offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('a.png', BYTES));
+    state.userId = 8;
+    offers.onSessionChanged(8);
+    state.userId = 7;
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(404);
+  });
+
+  it('refuses a made-up token and a copy that is gone from disk', async () => {
+    const { offers, app, pathOf } = setup();
+    expect((await request(app).get('/api/drag-files/not-a-token')).status).toBe(404);
+    const offer = offers.offer(join(tmpdir(), 'certloom-no-such-dir', 'gone.pdf'));
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(404);
+  });
+
+  it('refuses to make an offer while nobody is signed in', () => {
+    const { state, offers, copy } = setup();
+    state.userId = null;
+    expect(() => offers.offer(copy('a.pdf', BYTES))).toThrow('当前没有登录用户');
+  });
+});
