@@ -20,16 +20,21 @@ export interface CertificateFacts {
   qualifications: CertificateQualification[];
 }
 
-export type QualificationStyle = 'level_at_end' | 'level_column';
+/** The level at the end of the qualification's line, in a column of its own, or in a column set a little lower. */
+export type QualificationStyle = 'level_at_end' | 'level_column' | 'level_column_lower';
 
-type Row = (readonly [string, number])[];
+type Row = (readonly [string, number, number?])[];
 
 const TITLE: Row = [['建筑业企业资质证书', 330]];
 
 function qualificationRows(facts: CertificateFacts, style: QualificationStyle, left: number): Row[] {
-  return facts.qualifications.map((entry) =>
-    style === 'level_at_end' ? [[`${entry.name}${entry.printedLevel}`, left]] : [[entry.name, left], [entry.printedLevel, left + 520]],
-  );
+  return facts.qualifications.map((entry): Row => {
+    if (style === 'level_at_end') return [[`${entry.name}${entry.printedLevel}`, left]];
+    return [
+      [entry.name, left],
+      [entry.printedLevel, left + 520, style === 'level_column_lower' ? 0.55 : 0],
+    ];
+  });
 }
 
 /** Label and value in one box per row, one column. */

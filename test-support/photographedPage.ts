@@ -33,17 +33,17 @@ export function cellWidth(text: string, height: number): number {
   return Math.round(units * height + height * 0.4);
 }
 
-/** Rows of cells; each row is a list of [text, x] and every cell of a row shares its top. */
+/** Rows of cells; each row is a list of [text, x, shift down in text heights (0 when absent)]. */
 export function layOutRows(
   name: string,
-  rows: readonly (readonly (readonly [string, number])[])[],
+  rows: readonly (readonly (readonly [string, number, number?])[])[],
   options: { top?: number; pitch?: number; height?: number; width?: number } = {},
 ): PageLayout {
   const height = options.height ?? 30;
   const pitch = options.pitch ?? Math.round(height * 1.7);
   const top = options.top ?? 120;
   const cells = rows.flatMap((row, index) =>
-    row.map(([text, x]) => ({ text, x, y: top + index * pitch, width: cellWidth(text, height), height })),
+    row.map(([text, x, shift]) => ({ text, x, y: Math.round(top + index * pitch + (shift ?? 0) * height), width: cellWidth(text, height), height })),
   );
   const width = options.width ?? Math.max(1000, ...cells.map((cell) => cell.x + cell.width + 60));
   return { name, width, height: top + rows.length * pitch + 200, cells };
