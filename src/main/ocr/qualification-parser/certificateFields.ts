@@ -131,6 +131,13 @@ function creditCodeReview(reading: CreditCodeReading): DocumentFieldReview | nul
   return { field: 'credit_code', reason: reading.status === 'corrected' ? 'corrected' : 'check_failed', read: reading.read };
 }
 
+/** A credit code another reader found (a platform page's header): checked, fixed where the set allows, marked where it fails. */
+export function checkCreditCode(code: string | null): { value: string | null; review: DocumentFieldReview | null } {
+  const reading = code === null ? null : readCreditCode(code);
+  if (!reading) return { value: code, review: null };
+  return { value: reading.code, review: creditCodeReview(reading) };
+}
+
 /** The credit code of a text without boxes: after its label, checked like a paired one. */
 function creditCodeFromText(rawText: string): { value: string | null; review: DocumentFieldReview | null } {
   const text = compactOcrText(rawText);

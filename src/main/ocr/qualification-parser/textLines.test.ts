@@ -48,6 +48,12 @@ describe('layOutTextLines', () => {
     expect(levelledLines(layout, lines)).toEqual(lines);
   });
 
+  it("takes the engine's own line angles where it reports them", () => {
+    const lines = photographLayout(CERTIFICATE_LAYOUTS.oneBox(JINAN_FACTS, 'level_at_end'), { degrees: 4 }).map((line) => ({ ...line, angle: 4 }));
+    expect(degrees(layOutTextLines(lines).angle)).toBeCloseTo(4, 5);
+    expect(layOutTextLines(lines.map((line) => ({ ...line, angle: 0.2 }))).angle).toBe(0);
+  });
+
   it('marks a box that sits between two lines', () => {
     const line = (text: string, x: number, y: number) => ({ text, confidence: 0.9, box: { x, y, width: 200, height: 30 } });
     const layout = layOutTextLines([line('企业名称', 0, 0), line('某某有限公司', 260, 17), line('详细地址', 0, 60)], 0);

@@ -152,10 +152,24 @@ function refresh(line: TextLine): void {
   line.text = line.boxes.map((member) => member.line.text).join(' ');
 }
 
+/**
+ * The direction the engine measured on its long lines, where it reports one per line
+ * (degrees, positive when a line runs down to the right): their median, else null.
+ */
+export function reportedTextAngle(lines: readonly (OcrLine & { box: OcrBox })[]): number | null {
+  const angles = lines
+    .filter((line) => line.box.width > 3 * line.box.height)
+    .map((line) => (line as { angle?: unknown }).angle)
+    .filter((angle): angle is number => typeof angle === 'number' && Number.isFinite(angle) && Math.abs(angle) <= MAX_TILT_DEGREES);
+  if (angles.length < 2) return null;
+  const radians = (median(angles) * Math.PI) / 180;
+  return Math.abs(radians) < (LEVEL_PAGE_DEGREES * Math.PI) / 180 ? 0 : radians;
+}
+
 /** Groups the boxed lines of a page into text lines along its estimated direction. */
 export function layOutTextLines(lines: readonly OcrLine[], angle?: number): TextLayout {
   const boxed = lines.map((line, index) => ({ line, index })).filter((entry): entry is { line: OcrLine & { box: OcrBox }; index: number } => usableBox(entry.line));
-  const direction = angle ?? estimateTextAngle(boxed.map((entry) => entry.line.box));
+  const direction = angle ?? reportedTextAngle(boxed.map((entry) => entry.line)) ?? estimateTextAngle(boxed.map((entry) => entry.line.box));
   const sin = Math.sin(direction);
   const cos = Math.cos(direction);
   const right = Math.max(0, ...boxed.map((entry) => entry.line.box.x + entry.line.box.width));

@@ -314,6 +314,25 @@ describe('POST /api/qualifications/ocr: the other roads', () => {
     expect(chat.requests).toEqual([]);
   });
 
+  it.each([
+    ['a platform table', (code: string) => pageOf(PLATFORM.lines.map((entry) => (entry.text === '91440101MA5ABCDE1M' ? { ...entry, text: code } : entry)))],
+    ['a business licence', (code: string) => pageOf(LICENCE.lines.map((entry) => (entry.text.startsWith('统一社会信用代码') ? { ...entry, text: `统一社会信用代码 ${code}` } : entry)))],
+  ])('%s: a credit code whose check fails is kept as read and marked for review; a set-only fix is not', async (_road, withCode) => {
+    page = withCode('91440101MA5ABCDE1X');
+    const failing = (await upload(png)).body;
+    expect(failing).toMatchObject({
+      recognized_credit_code: '91440101MA5ABCDE1X',
+      fields_needing_review: ['recognized_credit_code'],
+      alignment_status: '待人工确认',
+    });
+    expect(failing.alignment_notes).toContain('统一社会信用代码「91440101MA5ABCDE1X」校验未通过，已按识别原样保留，请人工确认');
+
+    page = withCode('9I44O1O1MA5ABCDE1M');
+    const fixed = (await upload(png)).body;
+    expect(fixed).toMatchObject({ recognized_credit_code: '91440101MA5ABCDE1M', fields_needing_review: [] });
+    expect(fixed.alignment_notes.some((note: string) => note.includes('统一社会信用代码'))).toBe(false);
+  });
+
   it('a platform screenshot with no table row read asks for confirmation', async () => {
     page = PLATFORM_WITHOUT_ROWS;
     const response = await upload(png);

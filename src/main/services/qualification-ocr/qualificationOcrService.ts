@@ -16,7 +16,7 @@ import {
 import type { OcrService } from '../../ocr/ocrService.js';
 import { extractBusinessLicenseInfo, type BusinessLicenseInfo } from '../../ocr/qualification-parser/businessLicense.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
-import { readQualificationDocumentFields } from '../../ocr/qualification-parser/certificateFields.js';
+import { checkCreditCode, readQualificationDocumentFields } from '../../ocr/qualification-parser/certificateFields.js';
 import { classifyQualificationImage } from '../../ocr/qualification-parser/imageClassification.js';
 import type { QualificationParserRules } from '../../ocr/qualification-parser/parserRules.js';
 import type { QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
@@ -146,12 +146,13 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       recognized_registered_province: null,
       recognized_registered_city: null,
       recognized_certificate_no: null,
-      fields_needing_review: [],
     };
     const unit = adaptEnvironmentalImpactCreditPlatformUnitPage(page.rawText, page.lines, rows);
     if (unit) {
       timings.matchingMs += now() - started;
       const found = unit.candidates.length > 0;
+      const credit = checkCreditCode(unit.credit_code);
+      const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], unit.company_name);
       if (!found) {
         warn(
           { event_code: 'ocr_candidate_empty', operation: 'candidate_aggregation', message: '环评信用平台单位页未解析到当前有效分类' },
@@ -160,11 +161,12 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       }
       return {
         ...base,
-        alignment_status: found ? ALIGNED : NEEDS_CONFIRMATION,
-        alignment_notes: found ? [] : [EIA_UNIT_UNRESOLVED_NOTE],
+        alignment_status: found && review.notes.length === 0 ? ALIGNED : NEEDS_CONFIRMATION,
+        alignment_notes: [...(found ? [] : [EIA_UNIT_UNRESOLVED_NOTE]), ...review.notes],
         candidates: unit.candidates,
         recognized_company_name: unit.company_name,
-        recognized_credit_code: unit.credit_code,
+        recognized_credit_code: credit.value,
+        fields_needing_review: review.fields,
       };
     }
 
@@ -187,14 +189,18 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     }
     // A screenshot from which no table row was read has nothing aligned: the user must look.
     const noRows = adapted.candidates.length === 0 && unmatched === 0;
+    const credit = checkCreditCode(company.credit_code);
+    const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], company.company_name);
+    const notes = unmatched > 0 ? [`${unmatched} 条政府平台资质未匹配到现有分类，请手动确认`] : noRows ? [PLATFORM_NO_ROWS_NOTE] : [];
     return {
       ...base,
-      alignment_status: unmatched > 0 || noRows ? NEEDS_CONFIRMATION : ALIGNED,
-      alignment_notes: unmatched > 0 ? [`${unmatched} 条政府平台资质未匹配到现有分类，请手动确认`] : noRows ? [PLATFORM_NO_ROWS_NOTE] : [],
+      alignment_status: unmatched > 0 || noRows || review.notes.length > 0 ? NEEDS_CONFIRMATION : ALIGNED,
+      alignment_notes: [...notes, ...review.notes],
       candidates: adapted.candidates,
       unmatched_qualifications: adapted.unmatched_qualifications.map(toUnmatched),
       recognized_company_name: company.company_name,
-      recognized_credit_code: company.credit_code,
+      recognized_credit_code: credit.value,
+      fields_needing_review: review.fields,
       recognized_registered_province: company.registered_province,
       recognized_registered_city: company.registered_city,
       recognized_certificate_no: adapted.certificate_numbers.length === 1 ? adapted.certificate_numbers[0] : null,
