@@ -25,6 +25,21 @@ export interface PhotoDistortion {
   degrees: number;
   /** Keystone: how much farther the page's bottom edge is than its top (0 = square on). */
   slant?: number;
+  /** Margin the detector leaves around each text, as a share of the text height. */
+  padding?: number;
+  /** Largest shift, in pixels, of each box edge (drawn from a fixed seed, so a page always comes out the same). */
+  jitter?: number;
+}
+
+/** A small deterministic generator of numbers in [−1, 1). */
+function seededNoise(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) / 2 ** 32) * 2 - 1;
+  };
 }
 
 /** Width a cell of Chinese text takes at a given character height. */
@@ -80,24 +95,25 @@ function readingOrder(lines: OcrLine[]): OcrLine[] {
 /** The boxes the engine reports for the photographed page, in its reading order. */
 export function photographLayout(layout: PageLayout, distortion: PhotoDistortion, confidence = 0.95): OcrLine[] {
   const warp = transformer(layout, distortion);
+  const noise = seededNoise(layout.cells.length * 7919 + Math.round(distortion.degrees * 100));
+  const jitter = distortion.jitter ?? 0;
   const lines = layout.cells.map((cell) => {
+    const pad = (distortion.padding ?? 0) * cell.height;
     const corners = (
       [
-        [cell.x, cell.y],
-        [cell.x + cell.width, cell.y],
-        [cell.x + cell.width, cell.y + cell.height],
-        [cell.x, cell.y + cell.height],
+        [cell.x - pad, cell.y - pad],
+        [cell.x + cell.width + pad, cell.y - pad],
+        [cell.x + cell.width + pad, cell.y + cell.height + pad],
+        [cell.x - pad, cell.y + cell.height + pad],
       ] as Point[]
     ).map(warp);
     const xs = corners.map((point) => point[0]);
     const ys = corners.map((point) => point[1]);
-    const x = Math.round(Math.min(...xs));
-    const y = Math.round(Math.min(...ys));
-    return {
-      text: cell.text,
-      confidence,
-      box: { x, y, width: Math.round(Math.max(...xs)) - x, height: Math.round(Math.max(...ys)) - y },
-    };
+    const x = Math.round(Math.min(...xs) + jitter * noise());
+    const y = Math.round(Math.min(...ys) + jitter * noise());
+    const right = Math.round(Math.max(...xs) + jitter * noise());
+    const bottom = Math.round(Math.max(...ys) + jitter * noise());
+    return { text: cell.text, confidence, box: { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) } };
   });
   return readingOrder(lines);
 }

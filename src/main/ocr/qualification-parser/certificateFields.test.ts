@@ -89,15 +89,18 @@ describe('readQualificationDocumentFields on photographed pages', () => {
     { degrees: 3, slant: 0.04 },
     { degrees: 6 },
     { degrees: 10, slant: 0.03 },
+    // Detector margins around each text and a few pixels of wobble.
+    { degrees: 3, slant: 0.03, padding: 0.4, jitter: 5 },
+    { degrees: -9, slant: 0.08, padding: 0.25, jitter: 3 },
   ];
   const cases = LAYOUTS.flatMap((layout) =>
     PHOTOS.flatMap((photo) =>
-      [JINAN_FACTS, CHENGDU_FACTS].map((facts) => [layout, photo.degrees, photo.slant ?? 0, facts] as const),
+      [JINAN_FACTS, CHENGDU_FACTS].map((facts, index) => [layout, photo.degrees, photo.slant ?? 0, facts, photo, index === 0 ? 'level_at_end' : 'level_column'] as const),
     ),
   );
 
-  it.each(cases)('%s, turned %s° (slant %s): %# each label keeps its own value', (layout, degrees, slant, facts) => {
-    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout](facts, 'level_column'), { degrees, slant }));
+  it.each(cases)('%s, turned %s° (slant %s): %# each label keeps its own value', (layout, _degrees, _slant, facts, photo, style) => {
+    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout](facts, style), photo));
     const reading = readQualificationDocumentFields(answer.text!, answer.results);
     expect(reading.info).toMatchObject({
       company_name: facts.company,

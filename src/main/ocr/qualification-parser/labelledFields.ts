@@ -176,6 +176,8 @@ function valueBelow(
   const own = layout.lines[lineIndex];
   const below = layout.lines[lineIndex + 1];
   if (!below || below.v - own.v > 2.6 * Math.max(own.thickness, below.thickness)) return { value: null, unsureReason: 'no_value' };
+  // Closer than a line's height: a box set between the two lines, not a line of its own.
+  if (below.v - own.v < 0.75 * Math.min(own.thickness, below.thickness)) return { value: null, unsureReason: 'between_lines' };
   const tolerance = own.thickness;
   const from = columnStart(line, hit.start) - tolerance;
   const to = next ? columnStart(line, next.start) - tolerance / 2 : Number.POSITIVE_INFINITY;

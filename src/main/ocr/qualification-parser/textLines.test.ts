@@ -56,7 +56,7 @@ describe('layOutTextLines', () => {
 
   it('marks a box that sits between two lines', () => {
     const line = (text: string, x: number, y: number) => ({ text, confidence: 0.9, box: { x, y, width: 200, height: 30 } });
-    const layout = layOutTextLines([line('企业名称', 0, 0), line('某某有限公司', 260, 17), line('详细地址', 0, 60)], 0);
+    const layout = layOutTextLines([line('企业名称', 0, 0), line('某某有限公司', 260, 11), line('详细地址', 0, 60)], 0);
     expect(layout.lines.map((entry) => entry.text)).toEqual(['企业名称 某某有限公司', '详细地址']);
     expect(layout.placed.map((box) => box.ambiguous)).toEqual([true, true, false]);
   });

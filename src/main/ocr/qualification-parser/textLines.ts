@@ -14,6 +14,11 @@ const LEVEL_PAGE_DEGREES = 0.5;
 const ALIGNMENT_SIGMA = 0.2;
 /** The best direction must line up at least this many more pairs than a level page does. */
 const MIN_ALIGNMENT_GAIN = 1;
+/** Weight of aligned row starts when the page also has enough boxes side by side on a line. */
+const STACKED_WEIGHT_BESIDE_PAIRS = 0.15;
+const PAIRS_THAT_SPEAK = 4;
+/** Largest distance across the direction, in text heights, between the centres of boxes on one line. */
+const JOIN_TOLERANCE = 0.4;
 
 export interface PlacedBox {
   /** Position of the line in the list given. */
@@ -93,13 +98,15 @@ export function estimateTextAngle(boxes: readonly OcrBox[]): number {
     let total = 0;
     for (const { dx, dy } of sideBySide) total += gauss(-dx * sin + dy * cos);
     // Rows of one column start at one place and, turned back by the right angle, show one text height.
+    // Perspective bends a column of starts, so this counts for less where boxes side by side speak.
+    let columns = 0;
     for (const { a, b } of stacked) {
       const [first, second] = [exactUnturnedSize(a.box, angle), exactUnturnedSize(b.box, angle)];
       const startA = a.cx * cos + a.cy * sin - first.length / 2;
       const startB = b.cx * cos + b.cy * sin - second.length / 2;
-      total += gauss(startB - startA) * gauss(second.thickness - first.thickness);
+      columns += gauss(startB - startA) * gauss(second.thickness - first.thickness);
     }
-    return total;
+    return total + columns * (sideBySide.length >= PAIRS_THAT_SPEAK ? STACKED_WEIGHT_BESIDE_PAIRS : 1);
   };
   const level = score(0);
   let best = 0;
@@ -140,7 +147,8 @@ function alongOverlap(a: PlacedBox, b: PlacedBox): number {
 }
 
 function joinsLine(line: TextLine, box: PlacedBox): boolean {
-  if (Math.abs(box.v - line.v) > 0.6 * Math.min(box.thickness, line.thickness)) return false;
+  // Detector boxes carry a margin around the text, so lines a little apart still touch: join only close centres.
+  if (Math.abs(box.v - line.v) > JOIN_TOLERANCE * Math.min(box.thickness, line.thickness)) return false;
   // Two boxes over the same stretch of the direction are stacked, not neighbours on a line.
   return line.boxes.every((member) => alongOverlap(member, box) <= 0.5 * Math.min(member.length, box.length));
 }
@@ -200,7 +208,7 @@ export function layOutTextLines(lines: readonly OcrLine[], angle?: number): Text
   }
   textLines.sort((a, b) => a.v - b.v);
   for (const line of textLines) {
-    for (const box of line.boxes) box.ambiguous = Math.abs(box.v - line.v) > 0.25 * line.thickness;
+    for (const box of line.boxes) box.ambiguous = Math.abs(box.v - line.v) > 0.15 * line.thickness;
   }
   return { angle: direction, lines: textLines, placed };
 }
