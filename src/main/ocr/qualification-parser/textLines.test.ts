@@ -54,6 +54,12 @@ describe('layOutTextLines', () => {
     expect(layOutTextLines(lines.map((line) => ({ ...line, angle: 0.2 }))).angle).toBe(0);
   });
 
+  it('writes a level box that sits off its line on a line of its own, at its height', () => {
+    const line = (text: string, x: number, y: number, width: number) => ({ text, confidence: 0.9, box: { x, y, width, height: 30 } });
+    const lines = [line('建筑工程施工总承包', 0, 0, 300), line('壹级', 520, 11, 70), line('环保工程专业承包', 0, 52, 280), line('贰级', 520, 52, 70)];
+    expect(composeTextLines(layOutTextLines(lines, 0))).toBe('建筑工程施工总承包\n壹级\n环保工程专业承包 贰级');
+  });
+
   it('marks a box that sits between two lines', () => {
     const line = (text: string, x: number, y: number) => ({ text, confidence: 0.9, box: { x, y, width: 200, height: 30 } });
     const layout = layOutTextLines([line('企业名称', 0, 0), line('某某有限公司', 260, 11), line('详细地址', 0, 60)], 0);

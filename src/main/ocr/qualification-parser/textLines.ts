@@ -5,6 +5,8 @@
 // (boxes of one printed line lie on one straight line), the centres are turned back
 // by it, and boxes are grouped into lines in that turned frame.
 import { hasBox, type OcrBox, type OcrLine } from '../types.js';
+import { findQualificationLevels } from './levelRules.js';
+import { compactOcrText } from './textNormalization.js';
 
 const MAX_TILT_DEGREES = 15;
 const ANGLE_STEP_DEGREES = 0.25;
@@ -213,9 +215,29 @@ export function layOutTextLines(lines: readonly OcrLine[], angle?: number): Text
   return { angle: direction, lines: textLines, placed };
 }
 
-/** The page's text, one text line per line of text, boxes of a line joined by a blank. */
+function isLevelOnly(text: string): boolean {
+  const compact = compactOcrText(text);
+  const levels = findQualificationLevels(compact);
+  return levels.length === 1 && levels[0].index === 0 && levels[0].length === compact.length;
+}
+
+/**
+ * The page's text, one text line per line of text, boxes of a line joined by a
+ * blank. A level in a column of its own that sits off its line's centre is
+ * written on a line of its own at its height, so the qualification line it is
+ * nearest to in reading order (the one above it) keeps it, not the line it touches.
+ */
 export function composeTextLines(layout: TextLayout): string {
-  return layout.lines.map((line) => line.text).join('\n');
+  const rows: { v: number; text: string }[] = [];
+  for (const line of layout.lines) {
+    const loose = line.boxes.length > 1 ? line.boxes.filter((box) => box.ambiguous && isLevelOnly(box.line.text)) : [];
+    rows.push({ v: line.v, text: line.boxes.filter((box) => !loose.includes(box)).map((box) => box.line.text).join(' ') });
+    for (const box of loose) rows.push({ v: box.v, text: box.line.text });
+  }
+  return rows
+    .sort((a, b) => a.v - b.v)
+    .map((row) => row.text)
+    .join('\n');
 }
 
 /**
