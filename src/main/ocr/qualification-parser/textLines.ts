@@ -19,6 +19,8 @@ const MIN_ALIGNMENT_GAIN = 1;
 /** Weight of aligned row starts when the page also has enough boxes side by side on a line. */
 const STACKED_WEIGHT_BESIDE_PAIRS = 0.15;
 const PAIRS_THAT_SPEAK = 4;
+/** Rows farther apart than this many text heights are not compared for their starts. */
+const STACKED_REACH = 12;
 /** Largest distance across the direction, in text heights, between the centres of boxes on one line. */
 const JOIN_TOLERANCE = 0.4;
 
@@ -70,22 +72,24 @@ function usableBox(line: OcrLine): line is OcrLine & { box: OcrBox } {
  * above the other (left-aligned rows). A page without such evidence is taken as level.
  */
 export function estimateTextAngle(boxes: readonly OcrBox[]): number {
-  const items = boxes.map((box) => ({ box, cx: box.x + box.width / 2, cy: box.y + box.height / 2 }));
-  const sigma = Math.max(2, ALIGNMENT_SIGMA * median(boxes.map((box) => Math.min(box.width, box.height))));
+  const cx = boxes.map((box) => box.x + box.width / 2);
+  const cy = boxes.map((box) => box.y + box.height / 2);
+  const textSize = median(boxes.map((box) => Math.min(box.width, box.height)));
+  const sigma = Math.max(2, ALIGNMENT_SIGMA * textSize);
   const maxSlope = Math.tan(((MAX_TILT_DEGREES + 1) * Math.PI) / 180);
   const sideBySide: { dx: number; dy: number }[] = [];
-  const stacked: { a: (typeof items)[number]; b: (typeof items)[number] }[] = [];
-  for (let i = 0; i < items.length; i += 1) {
-    for (let j = i + 1; j < items.length; j += 1) {
-      const [a, b] = [items[i].box, items[j].box];
+  const stacked: [number, number][] = [];
+  for (let i = 0; i < boxes.length; i += 1) {
+    for (let j = i + 1; j < boxes.length; j += 1) {
+      const [a, b] = [boxes[i], boxes[j]];
       const overlap = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-      const dx = items[j].cx - items[i].cx;
-      const dy = items[j].cy - items[i].cy;
+      const dx = cx[j] - cx[i];
+      const dy = cy[j] - cy[i];
       // Neighbours on a line hardly overlap across the page; rows of one column do.
       if (overlap <= 0.2 * Math.min(a.width, b.width)) {
         if (Math.abs(dy) <= Math.abs(dx) * maxSlope + 3 * sigma) sideBySide.push({ dx, dy });
-      } else if (Math.abs(dy) > 0.5 * Math.min(a.height, b.height)) {
-        stacked.push({ a: items[i], b: items[j] });
+      } else if (Math.abs(dy) > 0.5 * Math.min(a.height, b.height) && Math.abs(dy) <= STACKED_REACH * textSize) {
+        stacked.push([i, j]);
       }
     }
   }
@@ -94,6 +98,9 @@ export function estimateTextAngle(boxes: readonly OcrBox[]): number {
   const flattest = Math.min(...boxes.filter((box) => box.width > 3 * box.height).map((box) => Math.atan(box.height / box.width)));
   const limit = Math.min((MAX_TILT_DEGREES * Math.PI) / 180, flattest);
   const gauss = (distance: number) => Math.exp(-(distance * distance) / (2 * sigma * sigma));
+  const columnWeight = sideBySide.length >= PAIRS_THAT_SPEAK ? STACKED_WEIGHT_BESIDE_PAIRS : 1;
+  const start = new Float64Array(boxes.length);
+  const thickness = new Float64Array(boxes.length);
   const score = (angle: number) => {
     const sin = Math.sin(angle);
     const cos = Math.cos(angle);
@@ -101,27 +108,31 @@ export function estimateTextAngle(boxes: readonly OcrBox[]): number {
     for (const { dx, dy } of sideBySide) total += gauss(-dx * sin + dy * cos);
     // Rows of one column start at one place and, turned back by the right angle, show one text height.
     // Perspective bends a column of starts, so this counts for less where boxes side by side speak.
+    boxes.forEach((box, index) => {
+      const size = exactUnturnedSize(box, angle);
+      start[index] = cx[index] * cos + cy[index] * sin - size.length / 2;
+      thickness[index] = size.thickness;
+    });
     let columns = 0;
-    for (const { a, b } of stacked) {
-      const [first, second] = [exactUnturnedSize(a.box, angle), exactUnturnedSize(b.box, angle)];
-      const startA = a.cx * cos + a.cy * sin - first.length / 2;
-      const startB = b.cx * cos + b.cy * sin - second.length / 2;
-      columns += gauss(startB - startA) * gauss(second.thickness - first.thickness);
-    }
-    return total + columns * (sideBySide.length >= PAIRS_THAT_SPEAK ? STACKED_WEIGHT_BESIDE_PAIRS : 1);
+    for (const [i, j] of stacked) columns += gauss(start[j] - start[i]) * gauss(thickness[j] - thickness[i]);
+    return total + columns * columnWeight;
   };
   const level = score(0);
   let best = 0;
   let bestScore = level;
-  for (let degrees = -MAX_TILT_DEGREES; degrees <= MAX_TILT_DEGREES + 1e-9; degrees += ANGLE_STEP_DEGREES) {
+  const consider = (degrees: number) => {
     const angle = (degrees * Math.PI) / 180;
-    if (Math.abs(angle) > limit) continue;
+    if (Math.abs(angle) > limit || degrees === 0) return;
     const value = score(angle);
     if (value > bestScore + 1e-9) {
       best = angle;
       bestScore = value;
     }
-  }
+  };
+  // Whole degrees first, then quarter degrees around the best of them.
+  for (let degrees = -MAX_TILT_DEGREES; degrees <= MAX_TILT_DEGREES; degrees += 1) consider(degrees);
+  const coarse = (best * 180) / Math.PI;
+  for (let step = -1; step <= 1 + 1e-9; step += ANGLE_STEP_DEGREES) consider(Math.round((coarse + step) / ANGLE_STEP_DEGREES) * ANGLE_STEP_DEGREES);
   if (bestScore < level + MIN_ALIGNMENT_GAIN) return 0;
   return Math.abs(best) < (LEVEL_PAGE_DEGREES * Math.PI) / 180 ? 0 : best;
 }
