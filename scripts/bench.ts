@@ -23,6 +23,7 @@ import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
 import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
 import { benchSeaFileTransfer } from '../src/main/services/sea-files/sea-file-resolver.bench.js';
 import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
+import { benchFieldPairing } from '../src/main/ocr/qualification-parser/fieldPairing.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 import { benchCompanyMindmap } from '../e2e/company-mindmap.bench.js';
 import { benchSeaListPage } from '../e2e/sea-list.bench.js';
@@ -241,6 +242,7 @@ const entries: BenchEntry[] = [
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },
   { name: 'material upload and download (200 MB)', run: () => benchMaterialTransfer(MIGRATIONS_DIR) },
   { name: 'category matcher (summary text, full catalogue)', run: () => benchCategoryMatcher(MIGRATIONS_DIR) },
+  { name: 'certificate field pairing (photographed layouts)', run: async () => benchFieldPairing() },
   { name: 'material start-up sweep', run: () => benchMaterialSweep() },
   { name: 'pool file download and chunked read (100 MiB)', run: () => benchSeaFileTransfer() },
   { name: 'company list page (2,000 cards)', run: benchCompanyListPage },

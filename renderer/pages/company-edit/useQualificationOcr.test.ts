@@ -130,6 +130,19 @@ describe('recognition controller', () => {
     expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
   });
 
+  it.each([
+    [certificate({ recognized_company_name: null, fields_needing_review: ['recognized_company_name'] }), 'warning:识别结果中的证书归属公司名称待人工确认，请对照证书核对'],
+    [
+      certificate({ document_type: 'business_license', business_license: { company_name: '乙公司' }, fields_needing_review: ['recognized_credit_code'] }),
+      'warning:识别结果中的统一社会信用代码待人工确认，请对照证书核对',
+    ],
+  ])('facts the recognition was not sure of are named in a warning (%#)', async (answer, warning) => {
+    const { fields, messages, drop } = setup(answer);
+    await drop(png());
+    expect(messages).toContain(warning);
+    if (answer.document_type !== 'business_license') expect(fields.name).toBe('');
+  });
+
   it('an empty company name takes the recognised one', async () => {
     const { fields, drop } = setup(certificate());
     await drop(png());

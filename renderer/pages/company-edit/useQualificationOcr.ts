@@ -43,6 +43,20 @@ export interface QualificationRecognitionResult {
   recognized_certificate_no?: string | null;
   recognized_registered_province?: string | null;
   recognized_registered_city?: string | null;
+  /** Document facts the recognition left empty or kept as read because it could not be sure of them. */
+  fields_needing_review?: string[] | null;
+}
+
+const REVIEWED_FIELD_TITLES: Readonly<Record<string, string>> = {
+  recognized_company_name: '证书归属公司名称',
+  recognized_credit_code: '统一社会信用代码',
+  recognized_certificate_no: '证书编号',
+};
+
+/** The warning for facts the recognition could not be sure of, or null when there are none. */
+export function fieldReviewWarning(result: QualificationRecognitionResult): string | null {
+  const titles = (result.fields_needing_review ?? []).map((field) => REVIEWED_FIELD_TITLES[field]).filter((title): title is string => !!title);
+  return titles.length > 0 ? `识别结果中的${titles.join('、')}待人工确认，请对照证书核对` : null;
 }
 
 /** What the controller needs from outside: the route call, the log and the component kit. */
@@ -248,6 +262,8 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
         else if (result.document_type === 'government_platform') deps.info('已识别为政府平台截图，但未解析出可确认的资质行，请手动填写资质表格');
         else deps.warning('已识别为资质证书，但未匹配到候选，请手动填写资质表格');
       }
+      const review = fieldReviewWarning(result);
+      if (review) deps.warning(review);
       options.ensureTrailingBlankRow();
     } finally {
       held = null;

@@ -18,6 +18,7 @@ import {
 import type { OcrPageParsers } from './pageParsers.js';
 import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
 import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
+import { composeTextLines, layOutTextLines, levelledLines } from './qualification-parser/textLines.js';
 import { defaultPdfRenderers, extractPdfText, isPdfDocument, prepareOcrImageBuffer, type PdfRenderers } from './pdfDocument.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from './qualityDetection.js';
 import { recomposeOcrFrames } from './recomposition.js';
@@ -122,13 +123,17 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
     if (line.box) copy.box = { ...line.box };
     return copy;
   });
-  const firstText = typeof first.text === 'string' ? first.text : firstLines.map((line) => line.text).join('');
+  // The engine groups its boxes into lines by pixel height; on a turned photo that joins rows,
+  // so the text is then composed along the page's own text direction instead.
+  const firstLayout = layOutTextLines(firstLines);
+  const engineText = typeof first.text === 'string' ? first.text : firstLines.map((line) => line.text).join('');
+  const firstText = firstLayout.angle !== 0 ? composeTextLines(firstLayout) : engineText;
   const detectionBoxCount = firstLines.filter(hasBox).length;
   await yieldToEventLoop();
 
   const size = await readImageSize(image);
   const page = knownPageSize(size);
-  const fullPageName = parsers.extractQualificationDocumentInfo(firstText).company_name?.trim() || null;
+  const fullPageName = parsers.extractQualificationDocumentInfo(firstText, firstLines).company_name?.trim() || null;
   const legacyLine =
     size.height !== null
       ? findLegacyRoadWaterCompanyLine(firstText, firstLines, size.height, (text) => parsers.hasRoadWaterQualityTestingCertificateEvidence(text))
@@ -216,7 +221,8 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
     }
   }
 
-  const frames = pageLines.filter(hasBox).map((line, index) => ({
+  const pageLayout = pageLines === firstLines ? firstLayout : layOutTextLines(pageLines);
+  const frames = levelledLines(pageLayout, pageLines).filter(hasBox).map((line, index) => ({
     originalIndex: index,
     text: line.text,
     confidence: line.confidence,
@@ -225,7 +231,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const recomposition = recomposeOcrFrames(frames);
 
   const rawText = [
-    recoveredBoxed.length > 0 ? composeSpatiallyOrderedText(pageLines) : firstText,
+    recoveredBoxed.length > 0 ? (pageLayout.angle !== 0 ? composeTextLines(pageLayout) : composeSpatiallyOrderedText(pageLines)) : firstText,
     recoveredBoxed.length === 0 ? (keyRecovery?.text ?? '') : '',
     nameRecovery?.text ?? '',
     ...rowTexts,

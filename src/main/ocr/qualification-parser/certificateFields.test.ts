@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { extractCertificateNumber, extractCompanyName, extractCreditCode, extractQualificationDocumentInfo } from './certificateFields.js';
+import { CERTIFICATE_LAYOUTS, CHENGDU_FACTS, JINAN_FACTS, type CertificateLayoutName } from '../../../../test-support/certificateLayouts.js';
+import { engineAnswer, photographLayout, type PhotoDistortion } from '../../../../test-support/photographedPage.js';
+import {
+  extractCertificateNumber,
+  extractCompanyName,
+  extractCreditCode,
+  extractQualificationDocumentInfo,
+  readQualificationDocumentFields,
+} from './certificateFields.js';
 
 describe('extractCertificateNumber', () => {
   it.each([
@@ -68,5 +76,86 @@ it('extractQualificationDocumentInfo reads every field, and null where nothing i
     certificate_no: null,
     issue_date: null,
     expire_date: null,
+  });
+});
+
+describe('readQualificationDocumentFields on photographed pages', () => {
+  const LAYOUTS = Object.keys(CERTIFICATE_LAYOUTS) as CertificateLayoutName[];
+  const PHOTOS: PhotoDistortion[] = [
+    { degrees: -10 },
+    { degrees: -7, slant: 0.06 },
+    { degrees: -4 },
+    { degrees: 0 },
+    { degrees: 3, slant: 0.04 },
+    { degrees: 6 },
+    { degrees: 10, slant: 0.03 },
+    // Detector margins around each text and a few pixels of wobble.
+    { degrees: 3, slant: 0.03, padding: 0.4, jitter: 5 },
+    { degrees: -9, slant: 0.08, padding: 0.25, jitter: 3 },
+  ];
+  const cases = LAYOUTS.flatMap((layout) =>
+    PHOTOS.flatMap((photo) =>
+      [JINAN_FACTS, CHENGDU_FACTS].map((facts, index) => [layout, photo.degrees, photo.slant ?? 0, facts, photo, index === 0 ? 'level_at_end' : 'level_column'] as const),
+    ),
+  );
+
+  it.each(cases)('%s, turned %s° (slant %s): %# each label keeps its own value', (layout, _degrees, _slant, facts, photo, style) => {
+    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout](facts, style), photo));
+    const reading = readQualificationDocumentFields(answer.text!, answer.results);
+    expect(reading.info).toMatchObject({
+      company_name: facts.company,
+      credit_code: facts.creditCode,
+      certificate_no: facts.certificateNo,
+      expire_date: facts.expiry.replace(/(\d{4})年(\d{2})月(\d{2})日/u, '$1-$2-$3'),
+    });
+    expect(reading.review).toEqual([]);
+  });
+
+  const row = (text: string, x: number, y: number, width = 360) => ({ text, confidence: 0.95, box: { x, y, width, height: 30 } });
+
+  it.each([
+    [
+      'a name label whose line below holds another label',
+      [row('企业名称：', 60, 100, 160), row('详细地址：济南市历下区新华路67号', 60, 150, 500), row('统一社会信用代码：91370102MA3C4XY281', 60, 200, 560)],
+    ],
+    [
+      'a name label with nothing under it',
+      [row('企业名称：', 60, 100, 160), row('统一社会信用代码：91370102MA3C4XY281', 400, 300, 560)],
+    ],
+    [
+      'a name value halfway between two lines',
+      [row('企业名称', 60, 100, 140), row('济南正源建设工程有限公司', 300, 117), row('详细地址', 60, 160, 140), row('济南市历下区新华路67号', 300, 160)],
+    ],
+  ])('%s: no name, marked for review', (_case, lines) => {
+    const text = lines.map((line) => line.text).join('\n');
+    const reading = readQualificationDocumentFields(text, lines);
+    expect(reading.info.company_name).toBeNull();
+    expect(reading.review).toContainEqual({ field: 'company_name', reason: 'unpaired', read: null });
+  });
+
+  it('two labelled names that disagree give none', () => {
+    const lines = [row('企业名称：济南正源建设工程有限公司', 60, 100, 600), row('单位名称：济南正元建设工程有限公司', 60, 400, 600)];
+    const reading = readQualificationDocumentFields('', lines);
+    expect(reading.info.company_name).toBeNull();
+    expect(reading.review).toEqual([{ field: 'company_name', reason: 'conflict', read: '济南正源建设工程有限公司 / 济南正元建设工程有限公司' }]);
+  });
+
+  it.each([
+    ['letters the set rules out', '统一社会信用代码：913701O2MA3C4XYZ81', '91370102MA3C4XY281', []],
+    ['a misread check character', '统一社会信用代码：91370102MA3C4XY28T', '91370102MA3C4XY281', [{ field: 'credit_code', reason: 'corrected', read: '91370102MA3C4XY28T' }]],
+    ['a check that no single fix mends', '统一社会信用代码：91370102MA3C4XY282', '91370102MA3C4XY282', [{ field: 'credit_code', reason: 'check_failed', read: '91370102MA3C4XY282' }]],
+    ['a dropped character', '统一社会信用代码：91370102MA3C4XY28', '91370102MA3C4XY28', [{ field: 'credit_code', reason: 'check_failed', read: '91370102MA3C4XY28' }]],
+  ])('a credit code with %s', (_case, text, code, review) => {
+    const boxed = readQualificationDocumentFields(text, [row(text, 60, 100, 600)]);
+    expect(boxed.info.credit_code).toBe(code);
+    expect(boxed.review).toEqual(review);
+    // Text alone is read the same way.
+    expect(readQualificationDocumentFields(text)).toEqual(boxed);
+  });
+
+  it('a credit code label fragment is a label, never a company name', () => {
+    const lines = [row('企业名称', 60, 100, 140), row('社信用代码', 60, 150, 180), row('91370102MA3C4XY281', 300, 150)];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info).toMatchObject({ company_name: null, credit_code: '91370102MA3C4XY281' });
   });
 });

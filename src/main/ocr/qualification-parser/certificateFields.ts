@@ -1,7 +1,10 @@
 // Document facts of one certificate page: company name, unified social credit
 // code, certificate number and the validity dates.
 import { compactOcrText, normalizeText, spacedLiteralPattern } from './textNormalization.js';
-import type { OcrLine } from '../types.js';
+import { hasBox, type OcrLine } from '../types.js';
+import { readCreditCode, type CreditCodeReading } from './creditCode.js';
+import { pairLabelledFields, type LabelledFieldName, type LabelledFieldValue } from './labelledFields.js';
+import { composeTextLines, layOutTextLines, levelledLines } from './textLines.js';
 import { extractQualificationValidityDates } from './validityDates.js';
 
 export interface QualificationDocumentInfo {
@@ -85,14 +88,132 @@ export function extractCertificateNumber(rawText: string): string | null {
   return tokens.find((token) => PLAIN_NUMBER_TOKEN.test(token)) ?? null;
 }
 
-export function extractQualificationDocumentInfo(rawText: string, lines?: readonly OcrLine[] | null): QualificationDocumentInfo {
+/** A document field the reading could not settle: left empty or kept as read, for the user to confirm. */
+export interface DocumentFieldReview {
+  field: 'company_name' | 'credit_code' | 'certificate_no';
+  /**
+   * unpaired: a label was found but no value could be paired with it for sure;
+   * conflict: the labels gave different values; check_failed: a credit code whose
+   * check character disagrees, kept as read; corrected: a credit code made to pass its
+   * check by one confusable substitution.
+   */
+  reason: 'unpaired' | 'conflict' | 'check_failed' | 'corrected';
+  /** The text as read, where one was kept or corrected. */
+  read: string | null;
+}
+
+export interface QualificationDocumentReading {
+  info: QualificationDocumentInfo;
+  review: DocumentFieldReview[];
+}
+
+type Settled = { value: string | null; review: DocumentFieldReview | null; labelled: boolean };
+
+/**
+ * The values of one field from its labels: every sure value read by `parse`; none
+ * sure but a label seen, or sure values that disagree, leave the field empty.
+ */
+function settleLabelled(
+  pairs: readonly LabelledFieldValue[],
+  field: DocumentFieldReview['field'] & LabelledFieldName,
+  parse: (value: string) => string | null,
+): Settled {
+  const mine = pairs.filter((pair) => pair.field === field);
+  if (mine.length === 0) return { value: null, review: null, labelled: false };
+  const values = [...new Set(mine.map((pair) => (pair.value === null ? null : parse(pair.value))).filter((value): value is string => value !== null))];
+  if (values.length === 1) return { value: values[0], review: null, labelled: true };
+  if (values.length > 1) return { value: null, review: { field, reason: 'conflict', read: values.join(' / ') }, labelled: true };
+  return { value: null, review: { field, reason: 'unpaired', read: null }, labelled: true };
+}
+
+function creditCodeReview(reading: CreditCodeReading): DocumentFieldReview | null {
+  if (reading.status === 'valid') return null;
+  return { field: 'credit_code', reason: reading.status === 'corrected' ? 'corrected' : 'check_failed', read: reading.read };
+}
+
+/** A credit code another reader found (a platform page's header): checked, fixed where the set allows, marked where it fails. */
+export function checkCreditCode(code: string | null): { value: string | null; review: DocumentFieldReview | null } {
+  const reading = code === null ? null : readCreditCode(code);
+  if (!reading) return { value: code, review: null };
+  return { value: reading.code, review: creditCodeReview(reading) };
+}
+
+/** The credit code of a text without boxes: after its label, checked like a paired one. */
+function creditCodeFromText(rawText: string): { value: string | null; review: DocumentFieldReview | null } {
+  const text = compactOcrText(rawText);
+  const label = CREDIT_CODE_LABEL.exec(text);
+  if (!label) return { value: null, review: null };
+  const strict = extractCreditCode(text);
+  const reading = readCreditCode(strict ?? text.slice(label.index + label[0].length));
+  if (!reading || reading.code.length < 15) return { value: strict, review: null };
+  return { value: reading.code, review: creditCodeReview(reading) };
+}
+
+/**
+ * The document facts of a page and the fields it could not settle. With boxed
+ * lines, labels are paired with values on their own text line along the page's
+ * text direction (see labelledFields.ts); without boxes, or where no label is
+ * found among the boxes, the text readers below take over.
+ */
+export function readQualificationDocumentFields(rawText: string, lines?: readonly OcrLine[] | null): QualificationDocumentReading {
   const text = String(rawText ?? '');
-  const dates = extractQualificationValidityDates(text, lines);
+  const given = lines ?? [];
+  const review: DocumentFieldReview[] = [];
+  if (!given.some(hasBox)) {
+    const credit = creditCodeFromText(text);
+    if (credit.review) review.push(credit.review);
+    const dates = extractQualificationValidityDates(text, lines);
+    return {
+      info: {
+        company_name: extractCompanyName(text),
+        credit_code: credit.value,
+        certificate_no: extractCertificateNumber(text),
+        issue_date: dates.issue_date,
+        expire_date: dates.expire_date,
+      },
+      review,
+    };
+  }
+
+  const layout = layOutTextLines(given);
+  const pairs = pairLabelledFields(layout);
+  // On a turned page the engine's pixel rows mislead: the text readers get the lines along the text instead.
+  const lineText = layout.angle === 0 ? text : `${composeTextLines(layout)}\n${text}`;
+
+  const name = settleLabelled(pairs, 'company_name', (value) => extractCompanyName(`企业名称：${value}`));
+  const creditReadings = new Map<string, CreditCodeReading>();
+  const credit = settleLabelled(pairs, 'credit_code', (value) => {
+    const reading = readCreditCode(value);
+    if (reading) creditReadings.set(reading.code, reading);
+    return reading?.code ?? null;
+  });
+  const number = settleLabelled(pairs, 'certificate_no', (value) => extractCertificateNumber(`证书编号：${value}`));
+
+  for (const settled of [name, credit, number]) if (settled.review) review.push(settled.review);
+  let creditCode = credit.value;
+  if (credit.labelled) {
+    const reading = creditCode ? creditReadings.get(creditCode) : undefined;
+    const checked = reading ? creditCodeReview(reading) : null;
+    if (checked) review.push(checked);
+  } else {
+    const fromText = creditCodeFromText(lineText);
+    creditCode = fromText.value;
+    if (fromText.review) review.push(fromText.review);
+  }
+
+  const dates = extractQualificationValidityDates(lineText, levelledLines(layout, given));
   return {
-    company_name: extractCompanyName(text),
-    credit_code: extractCreditCode(text),
-    certificate_no: extractCertificateNumber(text),
-    issue_date: dates.issue_date,
-    expire_date: dates.expire_date,
+    info: {
+      company_name: name.labelled ? name.value : extractCompanyName(lineText),
+      credit_code: creditCode,
+      certificate_no: number.labelled ? number.value : extractCertificateNumber(lineText),
+      issue_date: dates.issue_date,
+      expire_date: dates.expire_date,
+    },
+    review,
   };
+}
+
+export function extractQualificationDocumentInfo(rawText: string, lines?: readonly OcrLine[] | null): QualificationDocumentInfo {
+  return readQualificationDocumentFields(rawText, lines).info;
 }

@@ -134,3 +134,29 @@ export function splitTrailingQualificationLevel(text: unknown): TrailingLevelSpl
   }
   return { name: normalized, level: null };
 }
+
+export interface LevelOccurrence {
+  level: string;
+  index: number;
+  length: number;
+}
+
+// Every keyword a level can be printed as, longest first, so 甲A级 is read before A级 at one place.
+const KEYWORDS_LONGEST_FIRST: readonly string[] = [...QUALIFICATION_LEVEL_RULES.map((entry) => entry.keyword)].sort((a, b) => b.length - a.length);
+
+/** The levels written in a text (its level normal form), left to right, without overlap. */
+export function findQualificationLevels(text: unknown): LevelOccurrence[] {
+  const normalized = normalizeLevelText(text);
+  const found: LevelOccurrence[] = [];
+  let index = 0;
+  while (index < normalized.length) {
+    const keyword = KEYWORDS_LONGEST_FIRST.find((candidate) => normalized.startsWith(candidate, index));
+    if (keyword) {
+      found.push({ level: LEVEL_CANONICAL_MAP.get(keyword) ?? keyword, index, length: keyword.length });
+      index += keyword.length;
+    } else {
+      index += 1;
+    }
+  }
+  return found;
+}

@@ -8,7 +8,7 @@ import type { QualificationRuleFiles } from './ruleFiles.js';
 
 export function createCertificatePageParsers(ruleFiles: Pick<QualificationRuleFiles, 'loadClassificationRules'>): OcrPageParsers {
   return {
-    extractQualificationDocumentInfo: (rawText) => extractQualificationDocumentInfo(rawText),
+    extractQualificationDocumentInfo: (rawText, lines) => extractQualificationDocumentInfo(rawText, lines),
     extractCompanyName,
     hasRoadWaterQualityTestingCertificateEvidence: (rawText) =>
       hasRoadWaterQualityTestingCertificateEvidence(rawText, ruleFiles.loadClassificationRules()),

@@ -65,6 +65,22 @@ describe('levels near a specialty', () => {
     expect(extractLevelNearSpecialty('无等级', ['给水工程'])).toBeNull();
   });
 
+  it.each([
+    // The level column of the first line was set a little lower: the engine put it at the start of the next line.
+    ['建筑工程施工总承包\n壹级 环保工程专业承包\n贰级', { 建筑工程施工总承包: '一级', 环保工程: '二级' }],
+    ['市政公用工程施工总承包\n叁级 建筑工程施工总承包\n二级 环保工程专业承包\n一级', { 市政公用工程施工总承包: '三级', 建筑工程施工总承包: '二级', 环保工程: '一级' }],
+    // Two qualifications in one box: each takes the level that follows it.
+    ['建筑工程施工总承包壹级，环保工程专业承包贰级', { 建筑工程施工总承包: '一级', 环保工程: '二级' }],
+    ['建筑工程施工总承包一级 环保工程专业承包二级 市政公用工程施工总承包三级', { 建筑工程施工总承包: '一级', 环保工程: '二级', 市政公用工程施工总承包: '三级' }],
+    // A line without a level of its own never borrows its neighbour's.
+    ['建筑工程施工总承包壹级\n环保工程专业承包', { 建筑工程施工总承包: '一级', 环保工程: null }],
+    ['资质类别及等级：\n市政公用工程施工总承包叁级', { 市政公用工程施工总承包: '三级' }],
+    // One level standing apart from every qualification line is the page's level.
+    ['资质类别：市政公用工程施工总承包\n资质等级：叁级', { 市政公用工程施工总承包: '三级' }],
+  ])('reads each qualification of %j at its own line', (text, expected) => {
+    for (const [specialty, level] of Object.entries(expected)) expect(extractLevelNearSpecialty(text, [specialty])).toBe(level);
+  });
+
   it('resolves a level to a level option by normal form', () => {
     expect(resolveMatchedLevel('一级', ['一级', '二级'])).toBe('一级');
     expect(resolveMatchedLevel('甲级', ['一级'])).toBeNull();

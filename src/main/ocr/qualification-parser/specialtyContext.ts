@@ -12,7 +12,7 @@ import type { QualificationAliasFile } from './aliasConfig.js';
 import { getAliasEntriesForCategoryName } from './aliasMatcher.js';
 import { findMatchingParenthesis } from '../diagnostics.js';
 import type { CatalogueRow } from './catalogueRow.js';
-import { extractQualificationLevel, splitTrailingQualificationLevel } from './levelRules.js';
+import { extractQualificationLevel, findQualificationLevels, normalizeLevelText, type LevelOccurrence } from './levelRules.js';
 import {
   compactOcrText,
   filterKnownWatermarks,
@@ -77,19 +77,80 @@ export function splitQualificationEntries(rawText: string): string[] {
     .filter((entry) => entry !== '');
 }
 
-/** `extractLevelNearSpecialty` over one text for many specialties: the entries are split and normalised once. */
+// Words of a qualification line; a level in an entry holding one belongs to that qualification.
+const QUALIFICATION_WORDS = ['总承包', '专业承包', '劳务', '工程', '设计', '勘察', '监理', '咨询', '检测', '施工', '专业'];
+
+interface LevelEntry {
+  /** The entry in the specialty normal form, as entries are matched. */
+  normalized: string;
+  /** For each character of `normalized`, its place in the level normal form. */
+  origin: number[];
+  levelText: string;
+  levels: LevelOccurrence[];
+}
+
+function levelEntry(entry: string): LevelEntry {
+  const levelText = normalizeLevelText(entry);
+  let normalized = '';
+  const origin: number[] = [];
+  [...levelText].forEach((character, index) => {
+    const kept = normalizeSpecialtyText(character);
+    normalized += kept;
+    for (let count = 0; count < kept.length; count += 1) origin.push(index);
+  });
+  return { normalized, origin, levelText, levels: findQualificationLevels(levelText) };
+}
+
+/** The first level after the specialty in its own entry: a level before it closes the line above. */
+function levelAfterSpecialty(entry: LevelEntry, wanted: readonly string[]): string | null {
+  let best: LevelOccurrence | null = null;
+  for (const text of wanted) {
+    const at = entry.normalized.indexOf(text);
+    if (at === -1) continue;
+    const end = entry.origin[at + text.length - 1] + 1;
+    const after = entry.levels.find((occurrence) => occurrence.index >= end);
+    if (after && (!best || after.index < best.index)) best = after;
+  }
+  return best?.level ?? null;
+}
+
+/** A level standing at the start of an entry: a column of levels the engine wrapped onto the next line. */
+function leadingLevel(entry: LevelEntry | undefined): string | null {
+  const first = entry?.levels[0];
+  if (!entry || !first) return null;
+  return normalizeSpecialtyText(entry.levelText.slice(0, first.index)) === '' ? first.level : null;
+}
+
+function holdsQualificationWords(entry: LevelEntry): boolean {
+  return QUALIFICATION_WORDS.some((word) => entry.normalized.includes(word));
+}
+
+/**
+ * `extractLevelNearSpecialty` over one text for many specialties: the entries are split and normalised once.
+ * A level is read from the specialty's own entry, after the specialty; else from a level that opens
+ * the next entry; else the page's level, but only when no other qualification line carries a level.
+ * A line's level never comes from a neighbouring qualification line.
+ */
 export function createLevelNearSpecialtyReader(rawText: string): (specialtyTexts: readonly string[]) => string | null {
-  const entries = splitQualificationEntries(rawText).map((entry) => ({ entry, normalized: normalizeSpecialtyText(entry) }));
-  let wholeTextLevel: string | null | undefined;
+  const entries = splitQualificationEntries(rawText).map(levelEntry);
+  const carried = entries.filter((entry) => entry.levels.length > 0);
+  const distinct = new Set(carried.flatMap((entry) => entry.levels.map((occurrence) => occurrence.level)));
+  // One level on the page, in one entry (or in entries that name no qualification): it is the page's level.
+  const pageLevel = distinct.size === 1 ? extractQualificationLevel(rawText) : null;
+  const pageLevelIsFree = pageLevel !== null && !carried.some(holdsQualificationWords);
+  const soleCarrier = carried.length === 1 ? pageLevel : null;
   return (specialtyTexts) => {
     const wanted = specialtyTexts.map(normalizeSpecialtyText).filter((text) => text !== '');
-    for (const { entry, normalized } of entries) {
-      if (!wanted.some((text) => normalized.includes(text))) continue;
-      const level = splitTrailingQualificationLevel(entry).level ?? extractQualificationLevel(entry);
+    let named = false;
+    for (const [index, entry] of entries.entries()) {
+      if (!wanted.some((text) => entry.normalized.includes(text))) continue;
+      named = true;
+      const level = levelAfterSpecialty(entry, wanted) ?? leadingLevel(entries[index + 1]);
       if (level) return level;
     }
-    if (wholeTextLevel === undefined) wholeTextLevel = extractQualificationLevel(rawText);
-    return wholeTextLevel;
+    // A line that names the specialty without a level of its own never borrows a neighbour's;
+    // a specialty read only approximately may take the page's one level line.
+    return pageLevelIsFree ? pageLevel : named ? null : soleCarrier;
   };
 }
 

@@ -41,7 +41,7 @@ const CERTIFICATE = pageOf(
   [
     line('建筑业企业资质证书', 200, 40),
     line('企业名称：广州市恒远建设工程有限公司', 60, 120, 600),
-    line('统一社会信用代码：91440101MA5ABCDE1X', 60, 170, 600),
+    line('统一社会信用代码：91440101MA5ABCDE1M', 60, 170, 600),
     line('证书编号：D244012345', 60, 220),
     line('资质类别及等级：', 60, 270),
     line('建筑工程施工总承包一级', 60, 320),
@@ -52,7 +52,7 @@ const CERTIFICATE = pageOf(
 );
 const LICENCE = pageOf([
   line('营业执照', 200, 40),
-  line('统一社会信用代码 91440101MA5ABCDE1X', 60, 100, 600),
+  line('统一社会信用代码 91440101MA5ABCDE1M', 60, 100, 600),
   line('名称 广州市恒远建设工程有限公司', 60, 150, 600),
   line('类型 有限责任公司', 60, 200),
   line('住所 广州市天河区', 60, 250),
@@ -62,7 +62,7 @@ const PLATFORM_HEADER = [
   line('全国建筑市场监管公共服务平台', 50, 20, 400),
   line('广州市恒远建设工程有限公司', 50, 100, 300),
   line('统一社会信用代码', 50, 150, 160),
-  line('91440101MA5ABCDE1X', 230, 150, 200),
+  line('91440101MA5ABCDE1M', 230, 150, 200),
   line('企业注册属地', 500, 200, 120),
   line('广东省-广州市', 640, 200, 120),
   line('企业资质资格', 50, 300, 120),
@@ -206,7 +206,7 @@ describe('POST /api/qualifications/ocr: the certificate road', () => {
       business_license: null,
       unmatched_qualifications: [],
       recognized_company_name: '广州市恒远建设工程有限公司',
-      recognized_credit_code: '91440101MA5ABCDE1X',
+      recognized_credit_code: '91440101MA5ABCDE1M',
       recognized_certificate_no: 'D244012345',
       recognized_registered_province: null,
       recognized_registered_city: null,
@@ -291,7 +291,7 @@ describe('POST /api/qualifications/ocr: the other roads', () => {
       alignment_status: '待人工确认',
       alignment_notes: ['1 条政府平台资质未匹配到现有分类，请手动确认'],
       recognized_company_name: '广州市恒远建设工程有限公司',
-      recognized_credit_code: '91440101MA5ABCDE1X',
+      recognized_credit_code: '91440101MA5ABCDE1M',
       recognized_registered_province: '广东省',
       recognized_registered_city: '广州市',
       recognized_certificate_no: 'D244012345',
@@ -312,6 +312,25 @@ describe('POST /api/qualifications/ocr: the other roads', () => {
     ]);
     expect(eventCodes()).toEqual(['ocr_low_confidence']);
     expect(chat.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a platform table', (code: string) => pageOf(PLATFORM.lines.map((entry) => (entry.text === '91440101MA5ABCDE1M' ? { ...entry, text: code } : entry)))],
+    ['a business licence', (code: string) => pageOf(LICENCE.lines.map((entry) => (entry.text.startsWith('统一社会信用代码') ? { ...entry, text: `统一社会信用代码 ${code}` } : entry)))],
+  ])('%s: a credit code whose check fails is kept as read and marked for review; a set-only fix is not', async (_road, withCode) => {
+    page = withCode('91440101MA5ABCDE1X');
+    const failing = (await upload(png)).body;
+    expect(failing).toMatchObject({
+      recognized_credit_code: '91440101MA5ABCDE1X',
+      fields_needing_review: ['recognized_credit_code'],
+      alignment_status: '待人工确认',
+    });
+    expect(failing.alignment_notes).toContain('统一社会信用代码「91440101MA5ABCDE1X」校验未通过，已按识别原样保留，请人工确认');
+
+    page = withCode('9I44O1O1MA5ABCDE1M');
+    const fixed = (await upload(png)).body;
+    expect(fixed).toMatchObject({ recognized_credit_code: '91440101MA5ABCDE1M', fields_needing_review: [] });
+    expect(fixed.alignment_notes.some((note: string) => note.includes('统一社会信用代码'))).toBe(false);
   });
 
   it('a platform screenshot with no table row read asks for confirmation', async () => {

@@ -16,7 +16,7 @@ import {
 import type { OcrService } from '../../ocr/ocrService.js';
 import { extractBusinessLicenseInfo, type BusinessLicenseInfo } from '../../ocr/qualification-parser/businessLicense.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
-import { extractQualificationDocumentInfo } from '../../ocr/qualification-parser/certificateFields.js';
+import { checkCreditCode, readQualificationDocumentFields } from '../../ocr/qualification-parser/certificateFields.js';
 import { classifyQualificationImage } from '../../ocr/qualification-parser/imageClassification.js';
 import type { QualificationParserRules } from '../../ocr/qualification-parser/parserRules.js';
 import type { QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
@@ -30,6 +30,7 @@ import { decodeQualificationDataUrl } from '../qualification/qualification-data-
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
+import { documentFieldReviewNotes, type ReviewedResultField } from './documentFieldReview.js';
 
 export const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
 export const EIA_UNIT_UNRESOLVED_NOTE = '未能解析到当前环评信用平台分类，请手动选择';
@@ -70,6 +71,8 @@ export interface QualificationRecognitionResult {
   recognized_registered_province: string | null;
   recognized_registered_city: string | null;
   recognized_certificate_no: string | null;
+  /** Document facts left empty, or kept as read, because their reading was not sure; the notes say why. */
+  fields_needing_review: ReviewedResultField[];
 }
 
 export interface QualificationOcrServiceDeps {
@@ -148,6 +151,8 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     if (unit) {
       timings.matchingMs += now() - started;
       const found = unit.candidates.length > 0;
+      const credit = checkCreditCode(unit.credit_code);
+      const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], unit.company_name);
       if (!found) {
         warn(
           { event_code: 'ocr_candidate_empty', operation: 'candidate_aggregation', message: '环评信用平台单位页未解析到当前有效分类' },
@@ -156,11 +161,12 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       }
       return {
         ...base,
-        alignment_status: found ? ALIGNED : NEEDS_CONFIRMATION,
-        alignment_notes: found ? [] : [EIA_UNIT_UNRESOLVED_NOTE],
+        alignment_status: found && review.notes.length === 0 ? ALIGNED : NEEDS_CONFIRMATION,
+        alignment_notes: [...(found ? [] : [EIA_UNIT_UNRESOLVED_NOTE]), ...review.notes],
         candidates: unit.candidates,
         recognized_company_name: unit.company_name,
-        recognized_credit_code: unit.credit_code,
+        recognized_credit_code: credit.value,
+        fields_needing_review: review.fields,
       };
     }
 
@@ -183,14 +189,18 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     }
     // A screenshot from which no table row was read has nothing aligned: the user must look.
     const noRows = adapted.candidates.length === 0 && unmatched === 0;
+    const credit = checkCreditCode(company.credit_code);
+    const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], company.company_name);
+    const notes = unmatched > 0 ? [`${unmatched} 条政府平台资质未匹配到现有分类，请手动确认`] : noRows ? [PLATFORM_NO_ROWS_NOTE] : [];
     return {
       ...base,
-      alignment_status: unmatched > 0 || noRows ? NEEDS_CONFIRMATION : ALIGNED,
-      alignment_notes: unmatched > 0 ? [`${unmatched} 条政府平台资质未匹配到现有分类，请手动确认`] : noRows ? [PLATFORM_NO_ROWS_NOTE] : [],
+      alignment_status: unmatched > 0 || noRows || review.notes.length > 0 ? NEEDS_CONFIRMATION : ALIGNED,
+      alignment_notes: [...notes, ...review.notes],
       candidates: adapted.candidates,
       unmatched_qualifications: adapted.unmatched_qualifications.map(toUnmatched),
       recognized_company_name: company.company_name,
-      recognized_credit_code: company.credit_code,
+      recognized_credit_code: credit.value,
+      fields_needing_review: review.fields,
       recognized_registered_province: company.registered_province,
       recognized_registered_city: company.registered_city,
       recognized_certificate_no: adapted.certificate_numbers.length === 1 ? adapted.certificate_numbers[0] : null,
@@ -206,8 +216,10 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
   ): Promise<QualificationRecognitionResult> {
     const isLicence = documentType === 'business_license';
     let started = now();
-    const documentInfo = extractQualificationDocumentInfo(page.rawText, page.lines);
+    const documentFields = readQualificationDocumentFields(page.rawText, page.lines);
+    const documentInfo = documentFields.info;
     const companyName = 'recognizedCompanyName' in page ? (page.recognizedCompanyName ?? null) : documentInfo.company_name;
+    const fieldReview = documentFieldReviewNotes(documentFields.review, companyName);
     const qualificationText = removeCompanyNameFromQualificationText(page.rawText, companyName);
     const rows = deps.categoryModel.findAllActive();
     const rules = deps.loadParserRules();
@@ -223,12 +235,15 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       recognized_registered_province: null,
       recognized_registered_city: null,
       recognized_certificate_no: documentInfo.certificate_no,
+      fields_needing_review: fieldReview.fields,
     };
     if (isLicence) {
       started = now();
       const licence = extractBusinessLicenseInfo(page.rawText);
       timings.parsingMs += now() - started;
-      return { ...base, alignment_status: null, alignment_notes: [], candidates: [], view_coordination: null, business_license: licence };
+      // A licence has no alignment of its own; a doubtful credit code or name still asks for confirmation.
+      const licenceStatus = fieldReview.notes.length > 0 ? NEEDS_CONFIRMATION : null;
+      return { ...base, alignment_status: licenceStatus, alignment_notes: fieldReview.notes, candidates: [], view_coordination: null, business_license: licence };
     }
 
     started = now();
@@ -303,8 +318,8 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     }
     return {
       ...base,
-      alignment_status: outcome.alignmentStatus,
-      alignment_notes: outcome.alignmentNotes,
+      alignment_status: fieldReview.notes.length > 0 ? NEEDS_CONFIRMATION : outcome.alignmentStatus,
+      alignment_notes: [...outcome.alignmentNotes, ...fieldReview.notes],
       candidates,
       view_coordination: coordination,
       business_license: null,

@@ -1,0 +1,158 @@
+// Photographed certificates through POST /api/qualifications/ocr: the real page
+// pipeline over a fake engine that answers with the boxes and the pixel-row text
+// the detection engine gives for a turned page, then the recognition service.
+import jwt from 'jsonwebtoken';
+import request from 'supertest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CERTIFICATE_LAYOUTS, CHENGDU_FACTS, JINAN_FACTS, type CertificateFacts, type CertificateLayoutName, type QualificationStyle } from '../../../../test-support/certificateLayouts.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { blankPage, createFakeRecognizer, type FakeAnswer } from '../../../../test-support/fakeOcrEngine.js';
+import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
+import { engineAnswer, photographLayout, type PhotoDistortion } from '../../../../test-support/photographedPage.js';
+import { createAppServices } from '../../composition/app-services.js';
+import { createPlatformAppContext } from '../../config/appContext.js';
+import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
+import { createOcrService } from '../../ocr/ocrService.js';
+import type { OcrLine } from '../../ocr/types.js';
+import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { createServerApp } from '../server.js';
+import { createQualificationRouter } from './qualifications.js';
+
+const SECRET = 'test-secret-for-photographed-certificates';
+let testDb: TestDatabase;
+let user: number;
+let expressApp: ReturnType<typeof createServerApp>;
+let answers: FakeAnswer[] = [];
+let pageSize = { width: 1000, height: 1400 };
+
+const engine = {
+  async getOcrService() {
+    // Each upload gets a fresh fake: its first answer is the page, second passes read nothing.
+    return createFakeRecognizer(answers).recognizer;
+  },
+};
+
+beforeAll(() => {
+  process.env.JWT_SECRET = SECRET;
+  testDb = createTestDatabase();
+  seedQualificationCategories(testDb.db);
+  seedQualificationMappings(testDb.db);
+  user = insertTestUser(testDb.db, { username: 'photo' });
+  const app = createPlatformAppContext({ userData: testDb.dir });
+  const services = createAppServices({
+    database: testDb.db,
+    app,
+    secureStorage: createFakeSecureStorage(),
+    ocr: createOcrService({ app, engine }),
+    mindmap: null,
+  });
+  expressApp = createServerApp({
+    services,
+    rendererDir: null,
+    buildRouters: () => ({
+      qualifications: createQualificationRouter({
+        qualifications: services.qualifications,
+        qualificationExpiry: services.qualificationExpiry,
+        diagnosticLog: services.diagnosticLog,
+        recognition: services.qualificationRecognition,
+      }),
+    }),
+  });
+});
+
+afterAll(() => {
+  registerSystemDiagnosticLogWriter(null);
+  testDb.close();
+});
+
+async function recognise(lines: OcrLine[]) {
+  answers = [engineAnswer(lines)];
+  const right = Math.max(...lines.map((line) => line.box!.x + line.box!.width));
+  const bottom = Math.max(...lines.map((line) => line.box!.y + line.box!.height));
+  pageSize = { width: Math.max(800, right + 80), height: Math.max(1000, bottom + 120) };
+  const image = await blankPage(pageSize.width, pageSize.height);
+  const response = await request(expressApp)
+    .post('/api/qualifications/ocr')
+    .set('Authorization', `Bearer ${jwt.sign({ id: user, username: 'photo', role: 'company' }, SECRET, { expiresIn: '1h' })}`)
+    .send({ file_name: 'photo.png', mime_type: 'image/png', data_url: `data:image/png;base64,${image.toString('base64')}` });
+  expect(response.status, JSON.stringify(response.body)).toBe(200);
+  return response.body;
+}
+
+const CATALOGUE_NAME: Record<string, string> = {
+  建筑工程施工总承包: '建筑工程施工总承包',
+  市政公用工程施工总承包: '市政公用工程施工总承包',
+  环保工程专业承包: '环保工程',
+};
+const CANONICAL: Record<string, string> = { 壹级: '一级', 贰级: '二级', 叁级: '三级', 一级: '一级', 二级: '二级', 三级: '三级' };
+
+function photographed(layout: CertificateLayoutName, facts: CertificateFacts, style: QualificationStyle, photo: PhotoDistortion): OcrLine[] {
+  return photographLayout(CERTIFICATE_LAYOUTS[layout](facts, style), photo);
+}
+
+describe('photographed certificates: the document facts', () => {
+  it.each([
+    ['twoBoxes', { degrees: -8 }],
+    ['twoBoxes', { degrees: 5, slant: 0.05 }],
+    ['twoColumns', { degrees: 9 }],
+    ['valueBelow', { degrees: -6, slant: 0.04 }],
+    ['oneBox', { degrees: 10 }],
+    ['twoColumns', { degrees: 0 }],
+  ] as const)('%s turned %j: the company, credit code and number of their own rows', async (layout, photo) => {
+    const result = await recognise(photographed(layout, JINAN_FACTS, 'level_column', photo));
+    expect(result).toMatchObject({
+      document_type: 'qualification_certificate',
+      recognized_company_name: JINAN_FACTS.company,
+      recognized_credit_code: JINAN_FACTS.creditCode,
+      recognized_certificate_no: JINAN_FACTS.certificateNo,
+      fields_needing_review: [],
+    });
+    expect(result.candidates.every((candidate: { expire_date: string | null }) => candidate.expire_date === '2028-05-05')).toBe(true);
+  });
+
+  it('a name label whose only neighbour is the next row: the name is left empty and marked for review', async () => {
+    // The name itself was not read; the row below is the address.
+    const page = CERTIFICATE_LAYOUTS.valueBelow(JINAN_FACTS, 'level_at_end');
+    page.cells = page.cells.filter((cell) => cell.text !== JINAN_FACTS.company);
+    const result = await recognise(photographLayout(page, { degrees: -7 }));
+    expect(result.recognized_company_name).toBeNull();
+    expect(result.fields_needing_review).toEqual(['recognized_company_name']);
+    expect(result.alignment_status).toBe('待人工确认');
+    expect(result.alignment_notes).toContain('证书归属公司名称未能与其标签可靠配对，已留空，请人工确认');
+  });
+
+  it.each([
+    ['a check character misread', '91370102MA3C4XY28T', '91370102MA3C4XY281', '统一社会信用代码按校验位更正了识别结果「91370102MA3C4XY28T」，请核对'],
+    ['a code that fails its check', '91370102MA3C4XY282', '91370102MA3C4XY282', '统一社会信用代码「91370102MA3C4XY282」校验未通过，已按识别原样保留，请人工确认'],
+  ])('%s: the code is kept and marked for review', async (_case, printed, code, note) => {
+    const result = await recognise(photographed('twoBoxes', { ...JINAN_FACTS, creditCode: printed }, 'level_at_end', { degrees: 4 }));
+    expect(result.recognized_credit_code).toBe(code);
+    expect(result.fields_needing_review).toEqual(['recognized_credit_code']);
+    expect(result.alignment_status).toBe('待人工确认');
+    expect(result.alignment_notes).toContain(note);
+  });
+
+  it('letters the code cannot hold are read as the digits they stand for, with no review', async () => {
+    const result = await recognise(photographed('oneBox', { ...JINAN_FACTS, creditCode: '9I37O1O2MA3C4XYZ81' }, 'level_at_end', { degrees: -3 }));
+    expect(result.recognized_credit_code).toBe('91370102MA3C4XY281');
+    expect(result.fields_needing_review).toEqual([]);
+  });
+});
+
+describe('photographed certificates: each qualification keeps its own level', () => {
+  const cases = (['level_at_end', 'level_column', 'level_column_lower'] as const).flatMap((style) =>
+    ([{ degrees: 0 }, { degrees: -8 }, { degrees: 6, slant: 0.04 }] as PhotoDistortion[]).flatMap((photo) =>
+      ([
+        ['twoBoxes', JINAN_FACTS],
+        ['valueBelow', CHENGDU_FACTS],
+        ['twoColumns', CHENGDU_FACTS],
+      ] as const).map(([layout, facts]) => [layout, facts.qualifications.length, style, photo.degrees, photo, facts] as const),
+    ),
+  );
+
+  it.each(cases)('%s with %s lines, %s, turned %s°', async (layout, _count, style, _degrees, photo, facts) => {
+    const result = await recognise(photographed(layout, facts, style, photo));
+    const levels = Object.fromEntries(result.candidates.map((candidate: { specialty_name: string; matched_level: string | null }) => [candidate.specialty_name, candidate.matched_level]));
+    expect(levels).toEqual(Object.fromEntries(facts.qualifications.map((entry) => [CATALOGUE_NAME[entry.name], CANONICAL[entry.printedLevel]])));
+  });
+});

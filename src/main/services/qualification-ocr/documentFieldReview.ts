@@ -1,0 +1,53 @@
+// Turns the document fields the parsers could not settle into the review
+// markers of a recognition result: the result fields concerned and one Chinese
+// note each, so the user sees what to confirm instead of a value from a
+// neighbouring row.
+import type { DocumentFieldReview } from '../../ocr/qualification-parser/certificateFields.js';
+
+export type ReviewedResultField = 'recognized_company_name' | 'recognized_credit_code' | 'recognized_certificate_no';
+
+const RESULT_FIELD: Readonly<Record<DocumentFieldReview['field'], ReviewedResultField>> = {
+  company_name: 'recognized_company_name',
+  credit_code: 'recognized_credit_code',
+  certificate_no: 'recognized_certificate_no',
+};
+
+const FIELD_TITLE: Readonly<Record<DocumentFieldReview['field'], string>> = {
+  company_name: '证书归属公司名称',
+  credit_code: '统一社会信用代码',
+  certificate_no: '证书编号',
+};
+
+function note(review: DocumentFieldReview): string {
+  const title = FIELD_TITLE[review.field];
+  switch (review.reason) {
+    case 'unpaired':
+      return `${title}未能与其标签可靠配对，已留空，请人工确认`;
+    case 'conflict':
+      return `${title}识别到多个不一致的值（${review.read ?? ''}），已留空，请人工确认`;
+    case 'check_failed':
+      return `${title}「${review.read ?? ''}」校验未通过，已按识别原样保留，请人工确认`;
+    case 'corrected':
+      return `${title}按校验位更正了识别结果「${review.read ?? ''}」，请核对`;
+  }
+}
+
+/**
+ * The review markers of a page's document fields. A company name the page
+ * pipeline settled by a directed second reading still carries the marker of an
+ * unsure pairing, with a note that asks to check rather than fill in.
+ */
+export function documentFieldReviewNotes(
+  reviews: readonly DocumentFieldReview[],
+  settledCompanyName: string | null,
+): { fields: ReviewedResultField[]; notes: string[] } {
+  const fields: ReviewedResultField[] = [];
+  const notes: string[] = [];
+  for (const review of reviews) {
+    const field = RESULT_FIELD[review.field];
+    if (!fields.includes(field)) fields.push(field);
+    const kept = review.field === 'company_name' && settledCompanyName !== null && review.reason !== 'check_failed';
+    notes.push(kept ? `${FIELD_TITLE.company_name}未能与其标签可靠配对，已取自名称区域二次识别「${settledCompanyName}」，请核对` : note(review));
+  }
+  return { fields, notes };
+}
