@@ -92,6 +92,14 @@ describe('the publish road', () => {
     expect(request.status).toBe(201);
     expect(request.body.file_ids).toHaveLength(2);
 
+    // While the request waits (no publication yet) its status names the files with their names.
+    const status = await t.api.get(`/publish/status/request/${request.body.id}`, { token: owner });
+    expect(status.body).toMatchObject({ request_status: 'pending', publication_id: null, file_ids: request.body.file_ids });
+    expect(status.body.auth_files).toEqual([
+      { file_id: uploaded.body.file_id, file_name: 'note.html' },
+      { file_id: request.body.file_ids[1], file_name: '授权书.pdf' },
+    ]);
+
     const html = await t.api.get(`/files/${uploaded.body.file_id}`, { token: admin });
     expect(html.headers.get('content-type')).toBe('application/octet-stream');
     expect(html.headers.get('x-content-type-options')).toBe('nosniff');
