@@ -53,6 +53,7 @@ import {
   type ExpiryNotificationDispatcher,
   type ExpiryService,
   type ReminderNotificationDispatcher,
+  type RecycleBinPurgeHandle,
   type ReminderScheduler,
   type SoundService,
   type Stoppable,
@@ -76,7 +77,7 @@ export interface ServiceContext {
 
 /** Factories of the long-lived services start-up creates; a test or an embedder may replace any of them. */
 export interface ServiceFactories {
-  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<Stoppable> | Stoppable;
+  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<RecycleBinPurgeHandle> | RecycleBinPurgeHandle;
   soundService(context: ServiceContext): SoundService;
   trayService(context: ServiceContext): TrayService;
   reminderDispatcher(context: ServiceContext & { tray: TrayService; sound: SoundService }): ReminderNotificationDispatcher;
@@ -120,12 +121,14 @@ export function createApplication(options: ApplicationOptions) {
         app,
         companyDeletion: services.companyDeletion,
         checkCompanyDeletion: (company, userId) => services.companies.deletionEligibility(company, userId),
+        checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
         models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database) },
       });
       const handle = purge.start();
-      // Before any session exists, so this first run purges no company.
+      // Before any session exists: this first run purges the companies no cloud token is needed for;
+      // the others wait for their user's sign-in.
       await handle.initialRun;
       return handle;
     },
@@ -238,7 +241,7 @@ export function createApplication(options: ApplicationOptions) {
     reviewCopies: DisposableRuntime | null;
     server: Server | null;
     stopAccountDeletionCleanup: Stoppable | null;
-    stopRecycleBinPurge: Stoppable | null;
+    stopRecycleBinPurge: RecycleBinPurgeHandle | null;
     stopLogCollector: Stoppable | null;
     expiryTimeout: ReturnType<typeof setTimeout> | null;
     expiryInterval: ReturnType<typeof setInterval> | null;
@@ -352,6 +355,7 @@ export function createApplication(options: ApplicationOptions) {
           syncNotificationServices();
           void runQualificationExpiryScan();
           slots.reminderScheduler?.onSessionChanged?.();
+          slots.stopRecycleBinPurge?.onSessionChanged?.(userId);
         },
         // The scheduler comes later in start-up; a reminder changed before it exists is found by its first reconciliation.
         reminderHooks: {
