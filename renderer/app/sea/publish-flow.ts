@@ -403,9 +403,9 @@ export async function deleteSeaMaterial(publicationId: number, fileId: number): 
   await cloudHttp.delete(`/sea/publications/${publicationId}/materials/${fileId}`);
 }
 
-export async function fetchPublicationAuthFiles(publicationId: number): Promise<Fields[]> {
+export async function fetchPublicationAuthFiles(publicationId: number, options?: AxiosRequestConfig): Promise<Fields[]> {
   assertSeaPublicationId(publicationId, '查询公海授权文件');
-  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/auth-files`)).data).map((item) => {
+  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/auth-files`, options)).data).map((item) => {
     const requestId = parseCompanySeaId(item.request_id);
     if (requestId === null) throw new Error('公海授权文件响应包含无效的 request_id');
     return { ...item, request_id: requestId };
