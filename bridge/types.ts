@@ -109,6 +109,8 @@ export interface DesktopBridge {
 
   onPlaySound(callback: (type: SoundType, volume: number) => void): void;
   onStopSound(callback: () => void): void;
+  /** A client reminder the desktop could not show: the page shows it. */
+  onClientReminder(callback: (notice: { title: string; body: string }) => void): void;
 
   startMaterialDrag(companyId: number, fileId: number): void;
   startTempMaterialDrag(sessionId: string, tempId: string): void;

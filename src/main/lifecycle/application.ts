@@ -22,6 +22,7 @@ import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
 import { registerUpdateHandler } from '../ipc/updateHandler.js';
 import { createUpdateService } from '../services/update/update-service.js';
 import { createQualificationExpiryNotificationDispatcher } from '../services/notifications/expiry-dispatcher.js';
+import { createInAppReminderNotice } from '../services/notifications/in-app-reminder-notice.js';
 import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';
 import { createSoundService } from '../services/notifications/sound-service.js';
 import { createTrayService } from '../services/notifications/tray-service.js';
@@ -145,12 +146,13 @@ export function createApplication(options: ApplicationOptions) {
         platform,
         log,
       }),
-    reminderDispatcher: ({ services, tray, sound, getActiveNotificationSettings }) =>
+    reminderDispatcher: ({ services, tray, sound, windows, getActiveNotificationSettings }) =>
       createNotificationDispatcher({
         getSettings: getActiveNotificationSettings,
         tray,
         sound,
         notifications: shell.notifications,
+        inApp: createInAppReminderNotice({ getMainWindow: () => windows.getMainWindow() }),
         // Only the signed-in user's own live clients are named (their reminders are the only ones delivered).
         clientName: (clientId) => {
           const userId = services.bridgeSession.getCurrentIpcUserId();
