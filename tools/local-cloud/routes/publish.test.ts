@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companySnapshot, fileForm, publishOnPool, sha256Of } from '../testing/pool-fixtures.js';
+import { companySnapshot, fileForm, publishOnPool, sha256Of, updateOnPool } from '../testing/pool-fixtures.js';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
 let t: TestCloud;
@@ -47,6 +47,20 @@ describe('the publish road', () => {
 
     const notices = await t.api.get('/notifications', { token: owner });
     expect(notices.body.items).toMatchObject([{ type: 'system', title: '您的发布申请已通过', publication_id: ids.publicationId }]);
+  });
+
+  it('finds a company on the pool by any certificate it publishes, not only the first', async () => {
+    const ids = await publishOnPool(t.api, owner, admin);
+    const snapshot = companySnapshot();
+    snapshot.qualifications.push({ id: 32, main_category: '建筑业', specialty_name: '市政公用工程施工总承包', level: '二级', cert_no: 'D233000002' });
+    await updateOnPool(t.api, owner, admin, ids.publicationId, snapshot, '增加市政资质');
+    const search = async (keyword: string) =>
+      (await t.api.get(`/sea/qualifications?page=1&pageSize=10&keyword=${encodeURIComponent(keyword)}`, { token: other })).body.items.map((item: { id: number }) => item.id);
+    expect(await search('市政公用')).toEqual([ids.publicationId]);
+    expect(await search('建筑工程施工')).toEqual([ids.publicationId]);
+    expect(await search('水利水电')).toEqual([]);
+    // A LIKE wildcard in the keyword is taken literally.
+    expect(await search('%')).toEqual([]);
   });
 
   it('names a first publication intent by its purpose and origin, and answers the receipt of its submission', async () => {
