@@ -142,6 +142,19 @@ describe('start-up and quit', () => {
     expectDatabaseClosed(application, database);
   });
 
+  it('tells the recycle-bin purge of every sign-in, so that it can take up the companies it had to leave', async () => {
+    const signedIn: Array<number | null> = [];
+    const application = start({ recycleBinPurge: () => ({ stop: () => undefined, onSessionChanged: (userId) => void signedIn.push(userId) }) });
+    await application.bootstrapApplication();
+    const db = openedDatabase(application);
+    const alice = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('alice', '!')").run().lastInsertRowid);
+    const window = shell.lastWindow()!;
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id: alice, username: 'alice', role: 'company' }, SECRET), cloudToken: 'cloud-a', version });
+    expect(signedIn).toContain(alice);
+    await application.finalizeApplicationQuit();
+  });
+
   it('a stop that throws at quit does not keep the later stops, the server or the database from closing', async () => {
     const stopPurge = vi.fn();
     const destroyTray = vi.fn();
