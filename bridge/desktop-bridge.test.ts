@@ -26,6 +26,7 @@ const MEMBERS = [
   'onQualificationExpiryNavigateCompany',
   'onPlaySound',
   'onStopSound',
+  'onClientReminder',
   'startMaterialDrag',
   'startTempMaterialDrag',
   'openMaterialFile',

@@ -279,6 +279,16 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       const fn = asCallback<() => void>(callback);
       subscribe('stop-sound', fn && (() => fn()));
     },
+    onClientReminder(callback) {
+      const fn = asCallback<(notice: { title: string; body: string }) => void>(callback);
+      subscribe(
+        'client-reminder:show',
+        fn &&
+          ((payload) => {
+            if (isPlainObject(payload) && typeof payload.title === 'string' && typeof payload.body === 'string') fn({ title: payload.title, body: payload.body });
+          }),
+      );
+    },
 
     startMaterialDrag: (companyId, fileId) => request('materials:start-external-drag', { companyId, fileId }),
     startTempMaterialDrag: (sessionId, tempId) => request('materials:start-temp-external-drag', { sessionId, tempId }),

@@ -131,6 +131,8 @@ export interface DesktopBridge {
 
   onPlaySound(callback: (type: SoundType, volume: number) => void): void;
   onStopSound(callback: () => void): void;
+  /** A client reminder the desktop could not show: the page shows it. */
+  onClientReminder(callback: (notice: { title: string; body: string }) => void): void;
 
   /** Makes the drag copy before the page's drag starts; null offer: no drag. */
   startMaterialDrag(companyId: number, fileId: number): Promise<MaterialDragAnswer>;

@@ -10,6 +10,7 @@ import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
+import { recordToasts, recordedToasts } from './support/toasts.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 
 const skipReason = missingBrowserReason();
@@ -21,13 +22,14 @@ const COMPANY = '远航测绘工程有限公司';
 describe.skipIf(skipReason !== null)('the public pool list', () => {
   let cloud: TestCloud;
   let app: RunningApp;
+  let publicationId: number;
 
   beforeAll(async () => {
     ({ cloud, app } = await startSignedInApp(JOINER));
     await registerCloudAccount(cloud, PUBLISHER);
     const publisherToken = await cloud.api.login(PUBLISHER.username, PUBLISHER.password);
     const adminToken = await cloud.api.loginAdmin();
-    await publishOnPool(cloud.api, publisherToken, adminToken, COMPANY);
+    ({ publicationId } = await publishOnPool(cloud.api, publisherToken, adminToken, COMPANY));
   }, 60_000);
 
   afterAll(async () => {
@@ -60,5 +62,19 @@ describe.skipIf(skipReason !== null)('the public pool list', () => {
 
     await page.evaluate("location.hash = '#/companies'");
     await page.locator('[data-company-card-id]').filter({ hasText: COMPANY }).waitFor();
+  });
+
+  it('opens another user\'s pool company without a refusal popup and shows the refusal inside 授权文件 when it is opened', async () => {
+    const page = app.page!;
+    await recordToasts(page);
+    await page.evaluate((id) => (window.location.hash = `#/sea/company/${id}`), publicationId);
+    await page.getByTestId('sea-company-title').filter({ hasText: COMPANY }).waitFor();
+    await page.getByRole('tab', { name: '更新记录' }).click();
+    await page.getByRole('tab', { name: '授权文件' }).click();
+    const refusal = page.getByRole('tabpanel', { name: '授权文件' }).getByText('只有发布者可以查看授权文件');
+    await refusal.waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'sea-pool-auth-files-refused.png') });
+    // Neither the opening of the page nor the tab popped the refusal up.
+    expect((await recordedToasts(page)).filter((text) => text.includes('只有发布者可以查看授权文件'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-// The messages the page pops up, kept from a moment on, so that a test that waits
+// The messages and notices the page pops up, kept from a moment on, so that a test that waits
 // in vain for one can print what came instead.
 import type { Page } from 'playwright-core';
 
@@ -10,7 +10,7 @@ export async function recordToasts(page: Page): Promise<void> {
     const seen: string[] = [];
     (window as unknown as ToastWindow).__toasts = seen;
     new MutationObserver(() => {
-      for (const el of Array.from(document.querySelectorAll('.el-message'))) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+      for (const el of Array.from(document.querySelectorAll('.el-message, .el-notification'))) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
     }).observe(document.body, { childList: true, subtree: true });
   });
 }

@@ -15,6 +15,7 @@ import { onSessionEnded } from './network/http-clients.js';
 import { showWarning } from './notify.js';
 import { router } from './router/index.js';
 import { createSessionEndedHandler } from './session-ended.js';
+import { initClientReminderNotices } from './notifications/client-reminder-notices.js';
 import { initNotificationSounds } from './sound/notification-sounds.js';
 import { markRendererStartupMilestone } from './startup-milestones.js';
 import { applyDocumentTheme, useAppStore } from './stores/app-store.js';
@@ -68,6 +69,7 @@ export async function bootstrapRenderer(): Promise<void> {
   }
 
   initNotificationSounds();
+  initClientReminderNotices();
 
   await router.isReady();
   app.mount('#app');

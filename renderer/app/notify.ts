@@ -18,6 +18,11 @@ export function showErrorNotification(title: string, message: string, durationMs
   ElNotification({ type: 'error', title, message, duration: durationMs });
 }
 
+/** A notice that stays until the user closes it (a client reminder the desktop could not show). */
+export function showStickyNotification(title: string, message: string): void {
+  ElNotification({ type: 'info', title, message, duration: 0 });
+}
+
 export function showInfo(message: string): void {
   ElMessage({ type: 'info', message });
 }

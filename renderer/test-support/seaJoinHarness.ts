@@ -40,18 +40,67 @@ const LEGAL: Record<SeaJoinState, SeaJoinState[]> = {
   failed: ['created'],
 };
 
-/** The local join routes in memory; `override` lets a test answer one call its own way. */
-export function createLocalJoinRoutes() {
+/** The cloud as the local server's reconciliation asks it: the user's merge status of a publication, and the cancel. */
+export interface ReconcileCloud {
+  mergeStatus(publicationId: number): Promise<string>;
+  cancelMerge(publicationId: number): Promise<void>;
+}
+
+/** The stand-in, asked with the joiner's cloud token, as the local server would. */
+export function reconcileCloudOf(world: JoinWorld): ReconcileCloud {
+  return {
+    async mergeStatus(publicationId) {
+      const detail = await world.cloud.api.get(`/sea/qualifications/${publicationId}`, { token: world.joinerToken });
+      if (detail.status !== 200) throw new Error(`detail ${detail.status}`);
+      return String(detail.body.merge_status);
+    },
+    async cancelMerge(publicationId) {
+      const answer = await world.cloud.api.post('/sea/merge/cancel', { publication_id: publicationId }, { token: world.joinerToken });
+      if (answer.status !== 200) throw new Error(`cancel ${answer.status}`);
+    },
+  };
+}
+
+/**
+ * The local join routes in memory; `override` lets a test answer one call its own way.
+ * With a cloud, the reconcile route settles a waiting operation as the local server does.
+ */
+export function createLocalJoinRoutes(cloud?: ReconcileCloud) {
   const operations: StoredOperation[] = [];
   const jobs = new Map<number, { publication_id: number; status: string; local_company_id: number | null }>();
   const calls: string[] = [];
   let nextCompany = 500;
   const state = { override: null as Override | null };
 
-  function answer(method: string, path: string, body: Record<string, unknown>): LocalAnswer {
+  async function reconcile(operation: StoredOperation): Promise<LocalAnswer> {
+    const waiting = operation.state === 'reconciliation_required' || (operation.state === 'cloud_rollback_pending' && operation.rollback_status !== 'in_flight');
+    if (!waiting) return { status: 409, data: { message: `加入操作当前状态为 ${operation.state}` } };
+    if (!cloud) return { status: 400, data: { message: '云端登录状态已失效' } };
+    let merged: boolean;
+    try {
+      merged = (await cloud.mergeStatus(operation.publication_id)) === 'merged';
+    } catch (error) {
+      return { status: 400, data: { message: error instanceof Error ? error.message : '无法确认云端合并状态，请稍后重试' } };
+    }
+    const job = [...jobs.values()].find((row) => row.publication_id === operation.publication_id && row.status === 'completed');
+    if (merged && job) {
+      Object.assign(operation, { state: 'completed', local_company_id: job.local_company_id, rollback_status: 'not_needed', error_code: null, error_message: null });
+      return { status: 200, data: { ...operation } };
+    }
+    if (merged) await cloud.cancelMerge(operation.publication_id);
+    Object.assign(operation, { state: 'failed', rollback_status: merged ? 'succeeded' : 'not_needed', error_code: 'ROLLED_BACK', error_message: merged ? '云端合并已撤销' : '云端未合并该公司' });
+    return { status: 200, data: { ...operation } };
+  }
+
+  async function answer(method: string, path: string, body: Record<string, unknown>): Promise<LocalAnswer> {
     calls.push(`${method} ${path}`);
     const custom = state.override?.(`${method} ${path}`, body);
     if (custom) return custom;
+    const reconciled = /^\/sea-join-operations\/([^/]+)\/reconcile$/.exec(path);
+    if (method === 'POST' && reconciled) {
+      const operation = operations.find((row) => row.operation_id === decodeURIComponent(reconciled[1]!));
+      return operation ? reconcile(operation) : { status: 404, data: { message: '加入操作不存在' } };
+    }
     if (method === 'POST' && path === '/sea-join-operations') {
       const publicationId = body.publication_id as number;
       let operation = operations.find((row) => row.publication_id === publicationId && row.state !== 'failed');
@@ -108,7 +157,7 @@ export function createLocalJoinRoutes() {
     const body = typeof config.data === 'string' && config.data ? JSON.parse(config.data) : {};
     // Answers arrive on a later turn, as they would over the wire.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const result = answer((config.method ?? 'get').toUpperCase(), path, body);
+    const result = await answer((config.method ?? 'get').toUpperCase(), path, body);
     if (result === 'drop') throw new AxiosError('socket hang up', 'ECONNRESET', config);
     const response = { status: result.status, statusText: '', data: result.data, headers: new AxiosHeaders(), config };
     if (result.status < 300) return response;

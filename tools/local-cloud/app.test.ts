@@ -245,3 +245,16 @@ describe('what stays allowed', () => {
     expect((await t.api.get('/auth/me', { token: again })).status).toBe(200);
   });
 });
+
+describe('Cache-Control of the stand-in\'s answers', () => {
+  it.each([
+    ['a success', () => t.api.get('/health'), 200],
+    ['a refusal without a session', () => t.api.get('/publish/requests'), 401],
+    ['an unknown path', () => t.api.get('/no-such-area'), 404],
+    ['a refused origin', () => t.api.get('/health', { headers: { Origin: 'http://evil.example' } }), 403],
+  ])('%s carries no-store', async (_label, call, status) => {
+    const answer = await call();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});

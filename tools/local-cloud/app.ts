@@ -1,6 +1,7 @@
 import express, { Router, type Express } from 'express';
 import type { CloudContext } from './context.js';
 import { createAuthGuard } from './http/auth-guard.js';
+import { apiNoStore } from '../../src/main/server/middleware/noStore.js';
 import { createOriginGuard } from '../../src/main/server/middleware/originGuard.js';
 import { errorHandler, notFoundHandler } from './http/middleware.js';
 import { createLogModel } from './models/log-model.js';
@@ -93,6 +94,7 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   const guard = createAuthGuard(services.tokens);
   const app = express();
   app.disable('x-powered-by');
+  app.use(apiNoStore);
   app.use(
     createOriginGuard({
       allowedOrigins: options.allowedOrigins,

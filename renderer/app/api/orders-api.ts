@@ -35,6 +35,8 @@ export interface OrderRecord {
   created_at: string;
   updated_at: string;
   cooperation_plans: CooperationPlan[];
+  /** The server flags a stored status that is none of the five (older data). */
+  status_invalid?: boolean;
   [field: string]: unknown;
 }
 

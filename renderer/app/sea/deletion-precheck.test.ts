@@ -12,6 +12,7 @@ let bindings: Binding[];
 let statuses: Record<number, Record<string, unknown> | 'down'>;
 let seen: string[];
 let bodies: unknown[];
+let companyInBin: boolean;
 
 function adapter(answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown }): AxiosAdapter {
   return async (config) => {
@@ -31,13 +32,21 @@ beforeEach(() => {
   bodies = [];
   bindings = [];
   statuses = {};
+  companyInBin = false;
   localHttpClient.defaults.adapter = adapter((config) => {
     if (config.method === 'patch') {
       const requestId = Number(/by-request\/(\d+)/.exec(config.url ?? '')?.[1]);
+      const publicationId = JSON.parse(config.data).publication_id;
+      // As the local server: only a positive whole publication id is attached.
+      if (!Number.isSafeInteger(publicationId) || publicationId <= 0) return { status: 400, data: { message: 'request_id 或 publication_id 无效' } };
       const binding = bindings.find((row) => row.request_id === requestId)!;
-      binding.publication_id = JSON.parse(config.data).publication_id;
+      binding.publication_id = publicationId;
       binding.status = 'active';
       return { status: 200, data: { binding } };
+    }
+    // As the local server: a deleted company's bindings only when asked to include deleted companies.
+    if (companyInBin && !(config.url ?? '').endsWith('?include_deleted=1')) {
+      return { status: 410, data: { code: 'LOCAL_COMPANY_DELETED', message: '绑定对应的本地公司已删除' } };
     }
     return { status: 200, data: { items: bindings } };
   });
@@ -87,6 +96,27 @@ describe('deletion precheck', () => {
     bindings = rows.map((row) => ({ ...row }));
     statuses = answers as typeof statuses;
     expect(await checkSeaDeletionPrecheck(identity)).toEqual({ allowed, reason });
+  });
+
+  it('a pending request whose status names no publication yet is refused as pending, and nothing is attached', async () => {
+    bindings = [binding({ status: 'pending', request_id: 3 })];
+    statuses = { 3: { publication_id: null, publication_status: null, request_status: 'pending', file_ids: [28] } };
+    expect(await checkSeaDeletionPrecheck(identity)).toEqual({ allowed: false, reason: 'pending' });
+    expect(seen.filter((call) => call.startsWith('patch'))).toEqual([]);
+    expect(await fetchCompanyPublishStatus(identity)).not.toHaveProperty('publication_id');
+  });
+
+  it.each([
+    ['never published', [], {}, true, 'no_publication'],
+    ['taken down', [binding({ request_id: 1, publication_id: 9 })], { 1: { publication_id: 9, publication_status: 'off_shelf', request_status: 'approved' } }, true, 'off_shelf'],
+    ['on the pool', [binding({ request_id: 1, publication_id: 9 })], { 1: { publication_id: 9, publication_status: 'on_sea', request_status: 'approved' } }, false, 'on_sea'],
+  ] as const)('a company in the recycle bin, %s, is decided by its own bindings', async (_label, rows, answers, allowed, reason) => {
+    companyInBin = true;
+    bindings = rows.map((row) => ({ ...row }));
+    statuses = answers as typeof statuses;
+    expect(await checkSeaDeletionPrecheck(identity, { inRecycleBin: true })).toEqual({ allowed, reason });
+    // Asked as a live company, the same company is refused: its bindings answer 410.
+    expect(await checkSeaDeletionPrecheck(identity)).toEqual({ allowed: false, reason: 'unavailable' });
   });
 
   it('without an identity it refuses without a request', async () => {

@@ -30,21 +30,28 @@ export interface SeaDeletionPrecheckDeps {
 
 const defaultDeps: SeaDeletionPrecheckDeps = { fetchStatus: fetchCompanyPublishStatus, listBindings: listCompanyPublicationBindings };
 
+export interface SeaDeletionPrecheckOptions {
+  /** The company is in the recycle bin (deleted for good from there): its bindings are read all the same. */
+  inRecycleBin?: boolean;
+}
+
 export async function checkSeaDeletionPrecheck(
   identity: CompanySeaIdentity | null | undefined,
+  options: SeaDeletionPrecheckOptions = {},
   deps: SeaDeletionPrecheckDeps = defaultDeps,
 ): Promise<SeaDeletionEligibility> {
   if (!identity) return refused('unavailable');
+  const includeDeleted = options.inRecycleBin === true;
   try {
-    const first = eligibilityOfStatus(await deps.fetchStatus(identity));
+    const first = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { includeDeleted }));
     if (!first.allowed) return first;
     // The status above is that of the binding the publish flow picks first (a pending
     // one). An abandoned or refused later attempt must not hide a publication that is
     // still on the pool, so every binding with a publication is asked as well.
-    const bindings = await deps.listBindings(identity.localCompanyId);
+    const bindings = await deps.listBindings(identity.localCompanyId, undefined, { includeDeleted });
     const publicationIds = [...new Set(bindings.map((binding) => binding.publication_id).filter((id): id is number => typeof id === 'number'))];
     for (const publicationId of publicationIds) {
-      const other = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { publicationId }));
+      const other = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { publicationId, includeDeleted }));
       if (!other.allowed) return other;
     }
     return first;

@@ -301,6 +301,11 @@ export function createSeaJoinOperationClient(client: NetworkClient) {
           (await client.patch(`/sea-join-operations/${encodeURIComponent(operationId)}`, transitionBody(expectedState, nextState, patch), options)).data,
         ),
       ),
+    /** Settles an operation that waits for reconciliation from the cloud's record of the merge (the main process decides). */
+    reconcile: (operationId: string, options?: AxiosRequestConfig) =>
+      converted(JOIN_OPERATION_FALLBACK_MESSAGE, async () =>
+        parseSeaJoinOperation((await client.post(`/sea-join-operations/${encodeURIComponent(operationId)}/reconcile`, {}, options)).data),
+      ),
     listRecoverable: () =>
       converted(JOIN_OPERATION_FALLBACK_MESSAGE, async () => {
         const data = (await client.get('/sea-join-operations')).data;
@@ -323,6 +328,8 @@ export interface SeaJoinResult {
 
 export const listFailedMergeImports = () => seaMergeImportClient.listFailedJobs();
 export const listRecoverableJoinOperations = () => seaJoinOperationClient.listRecoverable();
+/** Settles one waiting operation from the cloud's record; a failure is the caller's to show (no global popup). */
+export const reconcileJoinOperation = (operationId: string) => seaJoinOperationClient.reconcile(operationId, { skipGlobalError: true });
 export const removeFailedMergeImport = (publicationId: number) => seaMergeImportClient.removeFailedJob(publicationId);
 export const removeImportedSeaCompany = (publicationId: number) => seaMergeImportClient.removeImportedCompany(publicationId);
 

@@ -2,7 +2,7 @@
 // Joins against the cloud stand-in, with the local join routes in memory and
 // failures injected at each step.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalJoinRoutes, localClients, publish, signInWindow, startJoinWorld, type JoinWorld } from '../../test-support/seaJoinHarness.js';
+import { createLocalJoinRoutes, localClients, publish, reconcileCloudOf, signInWindow, startJoinWorld, type JoinWorld, type ReconcileCloud } from '../../test-support/seaJoinHarness.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { SeaGatewayError } from './sea-gateway-error.js';
 import { StaleSeaJoinSessionError, SeaMergeImportCompensationError } from './join-session.js';
@@ -11,6 +11,8 @@ import { applySeaJoinEvent, classifySeaJoinFailure, createSeaJoinOrchestrator, t
 let world: JoinWorld;
 let routes: ReturnType<typeof createLocalJoinRoutes>;
 let cloudCalls: string[];
+// Whether the local server can reach the cloud when it reconciles.
+let cloudReachable: boolean;
 
 beforeAll(async () => {
   world = await startJoinWorld();
@@ -19,7 +21,13 @@ afterAll(async () => {
   await world.cloud.stop();
 });
 beforeEach(() => {
-  routes = createLocalJoinRoutes();
+  cloudReachable = true;
+  const reconcileCloud = reconcileCloudOf(world);
+  const gatedCloud: ReconcileCloud = {
+    mergeStatus: (id) => (cloudReachable ? reconcileCloud.mergeStatus(id) : Promise.reject(new Error('connect ECONNREFUSED'))),
+    cancelMerge: (id) => (cloudReachable ? reconcileCloud.cancelMerge(id) : Promise.reject(new Error('connect ECONNREFUSED'))),
+  };
+  routes = createLocalJoinRoutes(gatedCloud);
   cloudCalls = [];
   signInWindow(world);
 });
@@ -76,8 +84,8 @@ describe('joining a publication', () => {
     expect(routes.operations.map((row) => row.state)).toEqual(['failed', 'completed']);
   });
 
-  it('a lost merge answer leaves the operation for reconciliation, and the next join asks no cloud', async () => {
-    const { publicationId } = await publish(world);
+  it('a lost merge answer leaves the operation for reconciliation; the next join settles it from the cloud and completes', async () => {
+    const { publicationId, companyId } = await publish(world);
     const joins = orchestrator({
       mergePublication: async (id, options) => {
         cloudCalls.push('merge');
@@ -87,10 +95,43 @@ describe('joining a publication', () => {
     });
     await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('socket hang up');
     expect(routes.operations[0]).toMatchObject({ state: 'reconciliation_required', rollback_status: 'unknown', error_code: 'RESULT_UNKNOWN' });
+    // The cloud kept the merge although nobody heard of it.
+    expect(await activeMergeCount(publicationId)).toBe(1);
 
+    // While the local server cannot reach the cloud, nothing can be settled: the outcome stays unknown.
+    cloudReachable = false;
     cloudCalls = [];
-    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
+    const healthy = orchestrator();
+    await expect(healthy.joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
     expect(cloudCalls).toEqual([]);
+    expect(routes.operations.map((row) => row.state)).toEqual(['reconciliation_required']);
+
+    // The cloud is back: the kept merge is cancelled, and a new attempt joins for real.
+    cloudReachable = true;
+    await expect(healthy.joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId, sourceCloudCompanyId: companyId });
+    expect(routes.operations.map((row) => [row.state, row.error_code])).toEqual([
+      ['failed', 'ROLLED_BACK'],
+      ['completed', null],
+    ]);
+    expect(cloudCalls).toEqual(['merge', 'detail']);
+    expect(await activeMergeCount(publicationId)).toBe(1);
+  });
+
+  it('a merge that never reached the cloud is settled as not merged, and joining again completes', async () => {
+    const { publicationId } = await publish(world);
+    const joins = orchestrator({
+      mergePublication: async () => {
+        cloudCalls.push('merge');
+        throw new Error('connect ECONNREFUSED');
+      },
+    });
+    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('connect ECONNREFUSED');
+    expect(routes.operations[0]!.state).toBe('reconciliation_required');
+    await expect(orchestrator().joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
+    expect(routes.operations.map((row) => [row.state, row.rollback_status])).toEqual([
+      ['failed', 'not_needed'],
+      ['completed', 'not_needed'],
+    ]);
   });
 
   it('a cloud refusal of the merge fails the operation with the cloud code and reaches the caller unchanged', async () => {
@@ -121,10 +162,12 @@ describe('joining a publication', () => {
     expect(routes.operations[0]).toMatchObject({ state, rollback_status: rollback, error_code: code });
     expect(await activeMergeCount(publicationId)).toBe(1);
 
-    // Waiting for a person: a later join fails at once without any cloud call.
+    // A later join settles it first (the local server cancels the kept merge), then a new attempt completes.
+    routes.state.override = null;
     cloudCalls = [];
-    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
-    expect(cloudCalls).toEqual([]);
+    await expect(orchestrator().joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
+    expect(routes.operations.map((row) => row.state)).toEqual(['failed', 'completed']);
+    expect(cloudCalls).toEqual(['merge', 'detail']);
   });
 
   it('a merge result for another source company is compensated in the snapshot phase', async () => {

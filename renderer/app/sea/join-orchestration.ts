@@ -121,6 +121,11 @@ function resultUnknownError(message = SEA_JOIN_ROLLBACK_FAILED_MESSAGE): SeaMerg
 
 export type SeaJoinPageStatus = 'idle' | 'merging' | 'importing' | 'success' | 'failed';
 
+/** An operation whose outcome waits to be settled from the cloud's record (a rollback in flight is its window's own). */
+export function waitsForReconciliation(operation: Pick<SeaJoinOperation, 'state' | 'rollbackStatus'>): boolean {
+  return operation.state === 'reconciliation_required' || (operation.state === 'cloud_rollback_pending' && operation.rollbackStatus !== 'in_flight');
+}
+
 export interface SeaJoinDeps {
   operations: SeaJoinOperationClient;
   gateway: SeaCloudGateway;
@@ -194,7 +199,25 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
       return { localCompanyId: operation.localCompanyId, originalPublicationId: publicationId, sourceCloudCompanyId: operation.sourceCloudCompanyId };
     }
 
+    /**
+     * An operation an earlier join left waiting (an outage, a closed window) is settled
+     * from the cloud's record of the merge before anything is sent: a settled failure
+     * (nothing merged, or the merge cancelled) gives way to a new attempt, a settled
+     * success is the result. When it cannot be settled now the outcome stays unknown.
+     */
+    async function settleEarlierJoin(waiting: SeaJoinOperation): Promise<SeaJoinOperation> {
+      let settled: SeaJoinOperation;
+      try {
+        settled = await run(() => deps.operations.reconcile(waiting.operationId, { ...local, skipGlobalError: true }));
+      } catch {
+        assertSeaJoinSessionCurrent(session);
+        throw resultUnknownError();
+      }
+      return settled.state === 'failed' ? run(() => deps.operations.createOrGet(publicationId, local)) : settled;
+    }
+
     let operation = await run(() => deps.operations.createOrGet(publicationId, local));
+    if (waitsForReconciliation(operation)) operation = await settleEarlierJoin(operation);
     if (operation.state === 'completed') return resultOf(operation);
     if (operation.state === 'reconciliation_required' || operation.state === 'cloud_rollback_pending' || operation.state === 'cloud_merging') throw resultUnknownError();
     if (operation.state === 'failed') throw resultUnknownError();

@@ -35,8 +35,18 @@ export interface CompanyPublicationBinding {
 
 export const bindingStatusOf = (binding: CompanyPublicationBinding) => binding.binding_status ?? binding.status;
 
-export async function listCompanyPublicationBindings(localCompanyId: number, options?: AxiosRequestConfig): Promise<CompanyPublicationBinding[]> {
-  const response = await localHttpClient.get(`/company-publication-bindings/by-local-company/${localCompanyId}`, options);
+/**
+ * The company's bindings. `includeDeleted` reads them also for a company in the
+ * recycle bin (its deletion for good is decided by them); otherwise such a company
+ * is refused with 410.
+ */
+export async function listCompanyPublicationBindings(
+  localCompanyId: number,
+  options?: AxiosRequestConfig,
+  scope: { includeDeleted?: boolean } = {},
+): Promise<CompanyPublicationBinding[]> {
+  const query = scope.includeDeleted ? '?include_deleted=1' : '';
+  const response = await localHttpClient.get(`/company-publication-bindings/by-local-company/${localCompanyId}${query}`, options);
   const items = isPlainObject(response.data) ? response.data.items : undefined;
   return Array.isArray(items) ? (items as CompanyPublicationBinding[]) : [];
 }
@@ -254,6 +264,9 @@ export interface PublishRequestStatus {
 export function parsePublishRequestStatus(data: unknown): PublishRequestStatus {
   const record = isPlainObject(data) ? data : {};
   const status: PublishRequestStatus = { ...record, found: record.found === true };
+  // A request still under review names no publication yet (null): that is "none", never an id.
+  delete status.request_id;
+  delete status.publication_id;
   if (record.request_id !== undefined && record.request_id !== null) {
     const requestId = parseCompanySeaId(record.request_id);
     if (requestId === null) throw new Error('公海状态响应包含无效的 request_id');
@@ -274,6 +287,8 @@ export async function fetchPublishRequestStatus(requestId: number, options?: Axi
 export interface PublishStatusSelection {
   clientIntentId?: string;
   publicationId?: number;
+  /** The company is in the recycle bin: its bindings are read all the same. */
+  includeDeleted?: boolean;
 }
 
 export async function fetchCompanyPublishStatus(
@@ -281,7 +296,7 @@ export async function fetchCompanyPublishStatus(
   options?: AxiosRequestConfig,
   select: PublishStatusSelection = {},
 ): Promise<PublishRequestStatus> {
-  const bindings = await listCompanyPublicationBindings(identity.localCompanyId);
+  const bindings = await listCompanyPublicationBindings(identity.localCompanyId, undefined, { includeDeleted: select.includeDeleted });
   let candidates: CompanyPublicationBinding[];
   if (select.clientIntentId !== undefined) candidates = bindings.filter((binding) => binding.client_intent_id === select.clientIntentId);
   else if (select.publicationId !== undefined) candidates = bindings.filter((binding) => binding.publication_id === select.publicationId);
@@ -388,9 +403,9 @@ export async function deleteSeaMaterial(publicationId: number, fileId: number): 
   await cloudHttp.delete(`/sea/publications/${publicationId}/materials/${fileId}`);
 }
 
-export async function fetchPublicationAuthFiles(publicationId: number): Promise<Fields[]> {
+export async function fetchPublicationAuthFiles(publicationId: number, options?: AxiosRequestConfig): Promise<Fields[]> {
   assertSeaPublicationId(publicationId, '查询公海授权文件');
-  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/auth-files`)).data).map((item) => {
+  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/auth-files`, options)).data).map((item) => {
     const requestId = parseCompanySeaId(item.request_id);
     if (requestId === null) throw new Error('公海授权文件响应包含无效的 request_id');
     return { ...item, request_id: requestId };

@@ -35,3 +35,42 @@ describe('pool file thumbnails', () => {
     expect(placeholder.attributes('title')).toBe(tooltip);
   });
 });
+
+const entry = (id: string, originalName: string, mimeType: string, isSea: boolean): MaterialFileEntry => ({
+  id,
+  originalName,
+  mimeType,
+  size: 1024,
+  createdAt: '2026-12-31T08:00:00Z',
+  isTemp: false,
+  isSea,
+});
+
+describe('material cards without a thumbnail', () => {
+  it('name a PDF as PDF in the pool panel as in the local one, and any other file as FILE', () => {
+    const files = [
+      entry('1', '营业执照.pdf', 'application/pdf', false),
+      entry('sea-2', '安全生产许可证.pdf', 'application/pdf', true),
+      // The pool may send a PDF without its type: the name tells.
+      entry('sea-3', '资质证书.PDF', '', true),
+      entry('sea-4', '业绩合同.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', true),
+    ];
+    const wrapper = mount(MaterialsFileList, {
+      global: { plugins: [ElementPlus] },
+      props: {
+        files,
+        duplicateGroups: [],
+        readonly: true,
+        canSortMaterials: false,
+        getFilePreviewUrl: () => undefined,
+        formatSize: () => '1 KB',
+        formatDate: () => '2026-12-31',
+        commitMaterialOrder: async () => undefined,
+        onSortError: () => undefined,
+        seaThumbnail: () => ({ url: null, loading: false, error: '' }),
+      },
+    });
+    expect(wrapper.findAll('.materials-file-card__file').map((label) => label.text())).toEqual(['PDF', 'PDF', 'PDF', 'FILE']);
+    wrapper.unmount();
+  });
+});

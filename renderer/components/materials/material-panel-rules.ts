@@ -127,6 +127,9 @@ export const isImageEntry = (entry: Pick<MaterialFileEntry, 'mimeType'>) => entr
 export const isPdfEntry = (entry: Pick<MaterialFileEntry, 'mimeType' | 'originalName'>) =>
   entry.mimeType === 'application/pdf' || entry.originalName.toLowerCase().endsWith('.pdf');
 
+/** The kind a card without a thumbnail names: "PDF" for a PDF, local or from the pool alike, else "FILE". */
+export const fileKindLabel = (entry: Pick<MaterialFileEntry, 'mimeType' | 'originalName'>) => (isPdfEntry(entry) ? 'PDF' : 'FILE');
+
 /**
  * What a preview shows, never as a page of the app's own origin: an image goes into an
  * <img>; a PDF into the browser's PDF viewer from a blob re-typed as PDF, whatever type

@@ -5,7 +5,12 @@ import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const joinClients = vi.hoisted(() => ({ listFailedMergeImports: vi.fn(), listRecoverableJoinOperations: vi.fn() }));
+const joinClients = vi.hoisted(() => ({
+  listFailedMergeImports: vi.fn(),
+  listRecoverableJoinOperations: vi.fn(),
+  reconcileJoinOperation: vi.fn(),
+  notifySeaMergeStatusChanged: vi.fn(),
+}));
 vi.mock('../../app/sea/join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
 
 const { default: SeaMergeImportRecovery } = await import('./SeaMergeImportRecovery.vue');
@@ -28,20 +33,27 @@ const operation = (publicationId: number, state: string, importJobStatus: string
   importJobStatus,
 });
 
-async function mountWith(imports: unknown[], operations: unknown[]) {
+async function mountWith(imports: unknown[], operations: unknown[], reconcile: (operationId: string) => Promise<unknown> = () => Promise.reject(new Error('cloud down'))) {
   joinClients.listFailedMergeImports.mockResolvedValue(imports);
   joinClients.listRecoverableJoinOperations.mockResolvedValue(operations);
+  joinClients.reconcileJoinOperation.mockImplementation(reconcile);
   const pinia = createPinia();
   setActivePinia(pinia);
   const auth = useAuthStore();
   auth.token = 'local';
   auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
   const wrapper = mount(SeaMergeImportRecovery, { props: { refreshKey: 0 }, global: { plugins: [ElementPlus, pinia] } });
+  mounted.push(wrapper);
   await flushPromises();
   return wrapper;
 }
 
-afterEach(() => vi.clearAllMocks());
+const mounted: Array<{ unmount(): void }> = [];
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
 
 describe('failed join notices', () => {
   it('lists failed imports with their retries, leaving those waiting for reconciliation to the error notice', async () => {
@@ -70,6 +82,36 @@ describe('failed join notices', () => {
     await wrapper.setProps({ refreshKey: 2 });
     await flushPromises();
     expect(joinClients.listFailedMergeImports).toHaveBeenCalledTimes(1);
+    expect(wrapper.text()).toBe('');
+  });
+
+  it('settles waiting operations when it loads: a settled one leaves the notice and its publication is announced', async () => {
+    const waiting = operation(12, 'reconciliation_required', null);
+    joinClients.listRecoverableJoinOperations.mockResolvedValueOnce([waiting]).mockResolvedValueOnce([]);
+    const wrapper = await mountWith([], [], async (operationId) => ({ ...waiting, operationId, state: 'failed' }));
+    expect(joinClients.reconcileJoinOperation).toHaveBeenCalledWith('op-12');
+    expect(joinClients.notifySeaMergeStatusChanged).toHaveBeenCalledWith();
+    expect(wrapper.text()).toBe('');
+  });
+
+  it('keeps an operation that cannot be settled, asks again when the network is back or on the button, not at every reload', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const waiting = operation(13, 'cloud_rollback_pending', null);
+    const wrapper = await mountWith([], [waiting]);
+    expect(wrapper.text()).toContain('有 1 条公海加入结果待核对');
+    expect(joinClients.reconcileJoinOperation).toHaveBeenCalledTimes(1);
+    await wrapper.setProps({ refreshKey: 1 });
+    await flushPromises();
+    expect(joinClients.reconcileJoinOperation).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('network-recovered'));
+    await flushPromises();
+    expect(joinClients.reconcileJoinOperation).toHaveBeenCalledTimes(2);
+    // The cloud answers now: the button settles it.
+    joinClients.reconcileJoinOperation.mockResolvedValue({ ...waiting, state: 'completed' });
+    joinClients.listRecoverableJoinOperations.mockResolvedValue([]);
+    await wrapper.findAll('button').find((button) => button.text() === '重新核对')!.trigger('click');
+    await flushPromises();
+    expect(joinClients.reconcileJoinOperation).toHaveBeenCalledTimes(3);
     expect(wrapper.text()).toBe('');
   });
 });

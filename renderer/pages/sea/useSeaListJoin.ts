@@ -50,11 +50,12 @@ export function useSeaListJoin(options: SeaListJoinOptions) {
         localCompanyId = (await joinSeaPublication(item.id)).localCompanyId;
       } catch (error) {
         if (!current()) return;
+        // Whatever failed, the notices of unfinished joins read (and settle) what it left.
+        options.notifyImportFailure();
         if (!isSeaJoinCompensationError(error)) {
           showError(messageOf(error, '合并失败'));
           return;
         }
-        options.notifyImportFailure();
         if (isRolledBackCompensationError(error)) showWarning(getMergeImportErrorMessage(error));
         else showError(getMergeImportErrorMessage(error));
       }

@@ -131,8 +131,10 @@ export function createAppServices(deps: AppServicesDeps) {
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
+  const publicationBindings = createCompanyPublicationBindingService(database);
   const companies = createCompanyService(database, {
     model: companyModel,
+    publicationBindings,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
@@ -141,7 +143,6 @@ export function createAppServices(deps: AppServicesDeps) {
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
   const billing = createBillingService(database);
-  const publicationBindings = createCompanyPublicationBindingService(database);
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,

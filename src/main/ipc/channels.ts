@@ -53,6 +53,7 @@ export const NOTICE_CHANNELS = [
   'qualification-expiry:navigate-company',
   'play-sound',
   'stop-sound',
+  'client-reminder:show',
   'sea-file:download-progress',
   'app:query-close',
 ] as const;

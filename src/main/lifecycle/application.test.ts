@@ -142,6 +142,19 @@ describe('start-up and quit', () => {
     expectDatabaseClosed(application, database);
   });
 
+  it('tells the recycle-bin purge of every sign-in, so that it can take up the companies it had to leave', async () => {
+    const signedIn: Array<number | null> = [];
+    const application = start({ recycleBinPurge: () => ({ stop: () => undefined, onSessionChanged: (userId) => void signedIn.push(userId) }) });
+    await application.bootstrapApplication();
+    const db = openedDatabase(application);
+    const alice = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('alice', '!')").run().lastInsertRowid);
+    const window = shell.lastWindow()!;
+    const { version } = (await window.request('auth:begin-session', {})) as { version: number };
+    await window.request('auth:establish-session', { token: jwt.sign({ id: alice, username: 'alice', role: 'company' }, SECRET), cloudToken: 'cloud-a', version });
+    expect(signedIn).toContain(alice);
+    await application.finalizeApplicationQuit();
+  });
+
   it('a stop that throws at quit does not keep the later stops, the server or the database from closing', async () => {
     const stopPurge = vi.fn();
     const destroyTray = vi.fn();
@@ -397,7 +410,7 @@ describe('client reminders at start-up', () => {
     await application.finalizeApplicationQuit();
   });
 
-  it('retries at the next reconciliation when every notice action fails', async () => {
+  it('a reminder whose desktop notice fails is shown in the open window and only then counts as delivered', async () => {
     shell = createTestShell({ notificationFailure: 'notify-send must be installed on the system.' });
     const application = start();
     await application.bootstrapApplication();
@@ -405,14 +418,15 @@ describe('client reminders at start-up', () => {
     const alice = Number(db.prepare("INSERT INTO users (username, password_hash) VALUES ('alice', '!')").run().lastInsertRowid);
     const clientId = Number(db.prepare("INSERT INTO clients (user_id, name) VALUES (?, '甲公司')").run(alice).lastInsertRowid);
     const id = Number(db.prepare('INSERT INTO client_reminders (client_id, reminder_time, content) VALUES (?, ?, ?)').run(clientId, minuteAgo(), 'x').lastInsertRowid);
-    // Notices fail, and neither tray flash nor sound is on: every attempted action fails.
+    // Desktop notices fail (no notification service); the window is open.
     application.slots.services!.notificationSettings.update(alice, { sound: { enabled: false }, tray: { flash: false } });
     const window = shell.lastWindow()!;
     const { version } = (await window.request('auth:begin-session', {})) as { version: number };
     await window.request('auth:establish-session', { token: jwt.sign({ id: alice, username: 'alice', role: 'company' }, SECRET), version });
     await vi.waitFor(() => {
+      expect(window.webContents.sent).toContainEqual({ channel: 'client-reminder:show', payload: { title: '🔔 客户提醒', body: '甲公司 - x' } });
       const row = db.prepare('SELECT notified_at, last_notification_error FROM client_reminders WHERE id = ?').get(id) as { notified_at: string | null; last_notification_error: string | null };
-      expect(row).toEqual({ notified_at: null, last_notification_error: '客户提醒的全部启用通知动作均失败' });
+      expect(row.notified_at).not.toBeNull();
     });
     await application.finalizeApplicationQuit();
   });

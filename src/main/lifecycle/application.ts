@@ -22,6 +22,7 @@ import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
 import { registerUpdateHandler } from '../ipc/updateHandler.js';
 import { createUpdateService } from '../services/update/update-service.js';
 import { createQualificationExpiryNotificationDispatcher } from '../services/notifications/expiry-dispatcher.js';
+import { createInAppReminderNotice } from '../services/notifications/in-app-reminder-notice.js';
 import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';
 import { createSoundService } from '../services/notifications/sound-service.js';
 import { createTrayService } from '../services/notifications/tray-service.js';
@@ -55,6 +56,7 @@ import {
   type ExpiryNotificationDispatcher,
   type ExpiryService,
   type ReminderNotificationDispatcher,
+  type RecycleBinPurgeHandle,
   type ReminderScheduler,
   type SoundService,
   type Stoppable,
@@ -78,7 +80,7 @@ export interface ServiceContext {
 
 /** Factories of the long-lived services start-up creates; a test or an embedder may replace any of them. */
 export interface ServiceFactories {
-  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<Stoppable> | Stoppable;
+  recycleBinPurge(context: Pick<ServiceContext, 'database' | 'services' | 'shell'>): Promise<RecycleBinPurgeHandle> | RecycleBinPurgeHandle;
   soundService(context: ServiceContext): SoundService;
   trayService(context: ServiceContext): TrayService;
   reminderDispatcher(context: ServiceContext & { tray: TrayService; sound: SoundService }): ReminderNotificationDispatcher;
@@ -122,12 +124,14 @@ export function createApplication(options: ApplicationOptions) {
         app,
         companyDeletion: services.companyDeletion,
         checkCompanyDeletion: (company, userId) => services.companies.deletionEligibility(company, userId),
+        checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
         models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database) },
       });
       const handle = purge.start();
-      // Before any session exists, so this first run purges no company.
+      // Before any session exists: this first run purges the companies no cloud token is needed for;
+      // the others wait for their user's sign-in.
       await handle.initialRun;
       return handle;
     },
@@ -144,12 +148,13 @@ export function createApplication(options: ApplicationOptions) {
         platform,
         log,
       }),
-    reminderDispatcher: ({ services, tray, sound, getActiveNotificationSettings }) =>
+    reminderDispatcher: ({ services, tray, sound, windows, getActiveNotificationSettings }) =>
       createNotificationDispatcher({
         getSettings: getActiveNotificationSettings,
         tray,
         sound,
         notifications: shell.notifications,
+        inApp: createInAppReminderNotice({ getMainWindow: () => windows.getMainWindow() }),
         // Only the signed-in user's own live clients are named (their reminders are the only ones delivered).
         clientName: (clientId) => {
           const userId = services.bridgeSession.getCurrentIpcUserId();
@@ -246,7 +251,7 @@ export function createApplication(options: ApplicationOptions) {
     reviewCopies: DisposableRuntime | null;
     server: Server | null;
     stopAccountDeletionCleanup: Stoppable | null;
-    stopRecycleBinPurge: Stoppable | null;
+    stopRecycleBinPurge: RecycleBinPurgeHandle | null;
     stopLogCollector: Stoppable | null;
     expiryTimeout: ReturnType<typeof setTimeout> | null;
     expiryInterval: ReturnType<typeof setInterval> | null;
@@ -361,6 +366,7 @@ export function createApplication(options: ApplicationOptions) {
           syncNotificationServices();
           void runQualificationExpiryScan();
           slots.reminderScheduler?.onSessionChanged?.();
+          slots.stopRecycleBinPurge?.onSessionChanged?.(userId);
         },
         // The scheduler comes later in start-up; a reminder changed before it exists is found by its first reconciliation.
         reminderHooks: {

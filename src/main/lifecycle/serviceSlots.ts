@@ -10,6 +10,11 @@ export interface Stoppable {
   stop(): void;
 }
 
+/** The recycle-bin purge: stopped at quit, told of every sign-in (it may owe that user a companies' pass). */
+export interface RecycleBinPurgeHandle extends Stoppable {
+  onSessionChanged?(userId: number | null): void;
+}
+
 export interface SoundService {
   syncSettings(settings: NotificationSettings): void;
   play(type?: SoundType): void;

@@ -7,6 +7,7 @@ import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAna
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
+import { apiNoStore } from './middleware/noStore.js';
 import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';
 import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
@@ -76,6 +77,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   const server = express();
   server.disable('x-powered-by');
   server.disable('etag');
+  server.use(apiNoStore);
   server.use(createLocalOriginGuard());
   server.use(express.json({ limit: JSON_BODY_LIMIT, type: 'application/json' }));
   server.use((request, _response, next) => {

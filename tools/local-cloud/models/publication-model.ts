@@ -176,9 +176,12 @@ export function createPublicationModel(db: Database.Database) {
       params.push(filter.status);
     }
     if (filter.keyword) {
-      clauses.push("(p.company_name LIKE ? ESCAPE '\\' OR p.specialty_name LIKE ? ESCAPE '\\' OR p.region LIKE ? ESCAPE '\\')");
+      // Every certificate the snapshot publishes counts, not only the one the row names.
+      clauses.push(`(p.company_name LIKE ? ESCAPE '\\' OR p.specialty_name LIKE ? ESCAPE '\\' OR p.region LIKE ? ESCAPE '\\'
+        OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(p.snapshot_json) THEN p.snapshot_json ELSE '{}' END, '$.qualifications') q
+          WHERE json_type(q.value) = 'object' AND json_extract(q.value, '$.specialty_name') LIKE ? ESCAPE '\\'))`);
       const pattern = likePattern(filter.keyword);
-      params.push(pattern, pattern, pattern);
+      params.push(pattern, pattern, pattern, pattern);
     }
     return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
   }

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { companySnapshot, fileForm, publishOnPool, sha256Of } from '../testing/pool-fixtures.js';
+import { companySnapshot, fileForm, publishOnPool, sha256Of, updateOnPool } from '../testing/pool-fixtures.js';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
 let t: TestCloud;
@@ -49,6 +49,20 @@ describe('the publish road', () => {
     expect(notices.body.items).toMatchObject([{ type: 'system', title: '您的发布申请已通过', publication_id: ids.publicationId }]);
   });
 
+  it('finds a company on the pool by any certificate it publishes, not only the first', async () => {
+    const ids = await publishOnPool(t.api, owner, admin);
+    const snapshot = companySnapshot();
+    snapshot.qualifications.push({ id: 32, main_category: '建筑业', specialty_name: '市政公用工程施工总承包', level: '二级', cert_no: 'D233000002' });
+    await updateOnPool(t.api, owner, admin, ids.publicationId, snapshot, '增加市政资质');
+    const search = async (keyword: string) =>
+      (await t.api.get(`/sea/qualifications?page=1&pageSize=10&keyword=${encodeURIComponent(keyword)}`, { token: other })).body.items.map((item: { id: number }) => item.id);
+    expect(await search('市政公用')).toEqual([ids.publicationId]);
+    expect(await search('建筑工程施工')).toEqual([ids.publicationId]);
+    expect(await search('水利水电')).toEqual([]);
+    // A LIKE wildcard in the keyword is taken literally.
+    expect(await search('%')).toEqual([]);
+  });
+
   it('names a first publication intent by its purpose and origin, and answers the receipt of its submission', async () => {
     const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-receipt', company_snapshot: companySnapshot() }, { token: owner });
     expect(intent.body).toMatchObject({ status: 'created', purpose: 'initial_publish', identity_origin: 'server_allocated' });
@@ -91,6 +105,14 @@ describe('the publish road', () => {
     const request = await t.api.post('/publish/request', form, { token: owner });
     expect(request.status).toBe(201);
     expect(request.body.file_ids).toHaveLength(2);
+
+    // While the request waits (no publication yet) its status names the files with their names.
+    const status = await t.api.get(`/publish/status/request/${request.body.id}`, { token: owner });
+    expect(status.body).toMatchObject({ request_status: 'pending', publication_id: null, file_ids: request.body.file_ids });
+    expect(status.body.auth_files).toEqual([
+      { file_id: uploaded.body.file_id, file_name: 'note.html' },
+      { file_id: request.body.file_ids[1], file_name: '授权书.pdf' },
+    ]);
 
     const html = await t.api.get(`/files/${uploaded.body.file_id}`, { token: admin });
     expect(html.headers.get('content-type')).toBe('application/octet-stream');

@@ -413,6 +413,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       const request = publish.findRequest(requestId);
       if (!request || (request.user_id !== user.id && user.role !== 'admin')) throw cloudError(404, '发布申请不存在', 'REQUEST_NOT_FOUND');
       const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
+      const authFiles = publish.authFilesOfRequest(request.id);
       return {
         found: true,
         request_id: request.id,
@@ -420,7 +421,9 @@ export function createPublishService(context: CloudContext, deps: PublishService
         publication_id: request.publication_id,
         request_status: request.status,
         publication_status: publication?.status ?? null,
-        file_ids: publish.authFilesOfRequest(request.id).map((file) => file.id),
+        file_ids: authFiles.map((file) => file.id),
+        // The names too: while the request waits there is no publication whose files could be listed.
+        auth_files: authFiles.map((file) => ({ file_id: file.id, file_name: file.name })),
         auth_start_date: request.auth_start_date,
         auth_end_date: request.auth_end_date,
         auth_type: request.auth_type,

@@ -96,6 +96,10 @@ export interface TestCloud {
   lines: string[];
   /** Moves the stand-in's clock forward. */
   advance(ms: number): void;
+  /** Takes the stand-in off the network (an outage): its port refuses connections, its data stays. */
+  pause(): Promise<void>;
+  /** Brings it back on the same port with the same data (accounts, tokens, pool). */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -103,28 +107,44 @@ export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): 
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'local-cloud-test-'));
   const lines: string[] = [];
   let offset = 0;
-  const cloud = await createLocalCloud({
-    mode: 'test',
-    // Tests read SMS codes and post notices through the development routes.
-    devRoutes: true,
-    adminUsername: TEST_ADMIN.username,
-    adminPassword: TEST_ADMIN.password,
-    log: (line) => lines.push(line),
-    now: () => new Date(Date.now() + offset),
-    ...options,
-    dataDir,
-    port: 0,
-  });
+  const open = (port: number) =>
+    createLocalCloud({
+      mode: 'test',
+      // Tests read SMS codes and post notices through the development routes.
+      devRoutes: true,
+      adminUsername: TEST_ADMIN.username,
+      adminPassword: TEST_ADMIN.password,
+      log: (line) => lines.push(line),
+      now: () => new Date(Date.now() + offset),
+      ...options,
+      dataDir,
+      port,
+    });
+  let cloud = await open(0);
+  let paused = false;
   return {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     api: createApiClient(cloud.baseUrl),
     dataDir,
     lines,
     advance(ms: number) {
       offset += ms;
     },
-    async stop() {
+    async pause() {
+      if (paused) return;
+      paused = true;
       await cloud.close();
+    },
+    async resume() {
+      if (!paused) return;
+      cloud = await open(cloud.port);
+      paused = false;
+    },
+    async stop() {
+      if (!paused) await cloud.close();
+      paused = true;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

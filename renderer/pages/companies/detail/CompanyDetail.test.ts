@@ -140,7 +140,7 @@ describe('CompanyDetail', () => {
     await flushPromises();
     await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '授权文件')!.trigger('click');
     await flushPromises();
-    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(21);
+    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(21, { skipGlobalError: true });
     expect(wrapper.text()).toContain('暂无授权文件');
   });
 
@@ -151,8 +151,8 @@ describe('CompanyDetail', () => {
     await flushPromises();
     await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '授权文件')!.trigger('click');
     await flushPromises();
-    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(9);
-    expect(publishFlow.fetchPublicationAuthFiles).not.toHaveBeenCalledWith(30);
+    expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(9, { skipGlobalError: true });
+    expect(publishFlow.fetchPublicationAuthFiles).not.toHaveBeenCalledWith(30, expect.anything());
   });
 
   it('shows a local company without pool tabs when its publish status cannot be read', async () => {

@@ -100,6 +100,17 @@ describe('cached values and status', () => {
     if ('reject_reason' in status) expect(values.cloudNotice).toBe('上次申请被驳回：材料不清');
   });
 
+  it.each([
+    ['named by the status', '授权书.pdf', [{ file_id: 28, file_name: '授权书.pdf' }]],
+    ['named for another file only', '28', [{ file_id: 29, file_name: '别的.pdf' }]],
+    ['without names', '28', undefined],
+  ])('a pending request\'s authorisation file %s shows %s', (_label, shown, authFiles) => {
+    const values = blankSeaPublishValues();
+    applyPublishStatus(values, { request_status: 'pending', publication_id: null, file_ids: [28], ...(authFiles ? { auth_files: authFiles } : {}) });
+    expect([values.seaStatus, values.authFileIds, values.authFileName]).toEqual(['pending', [28], shown]);
+    expect(values.authMaterialPath).toMatch(/\/api\/files\/28$/);
+  });
+
   it('writes form values into the draft without losing its identity and map', () => {
     savePublishDraftIdentity(USER, 5, 12, 'key-1');
     setDraftMaterialMap(USER, 5, { 3: 30 });

@@ -6,6 +6,7 @@
 // empty); setters read strictly, so a damaged document is never overwritten.
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { cloudApiOrigin } from '../../../app/api/identity.js';
+import { isPlainObject } from '../../../app/sea/sea-answer-checks.js';
 
 export const SEA_PUBLISH_STATE_KEY = 'cl_sea_publish_state_v3';
 export const SEA_PUBLISH_STATE_LEGACY_KEY = 'cl_sea_publish_state_v2';
@@ -348,6 +349,14 @@ export interface PublishStatusValues {
   [field: string]: unknown;
 }
 
+/** The name the status gives the file with this id (its `auth_files`), if any. */
+function authFileNameInStatus(status: PublishStatusValues, fileId: number | undefined): string | null {
+  if (fileId === undefined || !Array.isArray(status.auth_files)) return null;
+  const entry = (status.auth_files as unknown[]).find((item): item is Fields => isPlainObject(item) && Number(item.file_id) === fileId);
+  const name = typeof entry?.file_name === 'string' ? entry.file_name.trim() : '';
+  return name || null;
+}
+
 export function applyPublishStatus(values: SeaPublishCacheValues, status: PublishStatusValues, keepCachedDates = false): void {
   values.publicationId = isPositiveSafeId(status.publication_id) ? status.publication_id : null;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
@@ -363,7 +372,7 @@ export function applyPublishStatus(values: SeaPublishCacheValues, status: Publis
     values.authFileIds = validFileIds(status.file_ids);
     const first = values.authFileIds[0];
     values.authMaterialPath = first !== undefined ? authFileAddress(first) : null;
-    values.authFileName = displayNameOfAddress(values.authMaterialPath);
+    values.authFileName = authFileNameInStatus(status, first) ?? displayNameOfAddress(values.authMaterialPath);
   }
   const reason = text(status.reject_reason);
   if (reason) values.cloudNotice = `上次申请被驳回：${reason}`;

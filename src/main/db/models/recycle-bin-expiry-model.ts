@@ -26,6 +26,7 @@ export function createRecycleBinExpiryModel(database: SqliteDatabase) {
   const expiredCompaniesOfUser = database.prepare(
     `SELECT id, user_id, source_cloud_company_id, original_publication_id FROM companies WHERE user_id = ? AND ${EXPIRED} ORDER BY id ASC`,
   );
+  const usersWithExpiredCompanies = database.prepare(`SELECT DISTINCT user_id FROM companies WHERE ${EXPIRED} ORDER BY user_id ASC`).pluck();
   const isExpiredStatements = Object.fromEntries(
     (['clients', 'orders', 'companies', 'qualifications'] as const).map((table) => [
       table,
@@ -40,6 +41,8 @@ export function createRecycleBinExpiryModel(database: SqliteDatabase) {
     expiredOrders: () => lists.orders.all() as ExpiredRow[],
     expiredQualifications: () => lists.qualifications.all() as ExpiredRow[],
     expiredCompaniesOfUser: (userId: number) => expiredCompaniesOfUser.all(userId) as ExpiredCompanyRow[],
+    /** Every user with at least one expired company, ascending. */
+    usersWithExpiredCompanies: () => usersWithExpiredCompanies.all() as number[],
     /** Still soft-deleted and expired (a row restored or gone meanwhile is not). */
     isExpired: (table: RecycledTable, id: number) => isExpiredStatements[table].get(id) !== undefined,
     clientImageIds: (clientId: number) => clientImageIds.all(clientId) as number[],

@@ -201,4 +201,15 @@ describe('GET /api/company-publication-bindings/by-local-company/:id', () => {
     expect([foreign.status, foreign.body.message]).toEqual([409, '本地公司不属于当前用户']);
     expect((await auth(request(app).get(`${BASE}/by-local-company/0`))).body).toEqual({ message: 'local_company_id 无效' });
   });
+
+  it('lists a deleted company\'s own bindings when asked to include deleted companies, and never another user\'s', async () => {
+    const company = insertCompany(owner, '回收站公司');
+    await create(intentBody(company, 'op-1'));
+    testDb.db.prepare("UPDATE companies SET deleted_at = '2026-02-02' WHERE id = ?").run(company);
+    const listed = await auth(request(app).get(`${BASE}/by-local-company/${company}?include_deleted=1`));
+    expect([listed.status, listed.body.items.map((item: { client_intent_id: string }) => item.client_intent_id)]).toEqual([200, ['op-1']]);
+    expect((await auth(request(app).get(`${BASE}/by-local-company/${company}?include_deleted=true`))).status).toBe(410);
+    const foreign = insertCompany(stranger, '他人', true);
+    expect((await auth(request(app).get(`${BASE}/by-local-company/${foreign}?include_deleted=1`))).status).toBe(409);
+  });
 });

@@ -85,7 +85,10 @@ export function createCompanyPublicationBindingsRouter({ bindings }: CompanyPubl
   router.get('/by-local-company/:localCompanyId', (request, response) => {
     const companyId = readPathId(request.params.localCompanyId);
     if (companyId === null) return refuse(response, 'local_company_id 无效');
-    answer(response, () => response.json({ items: bindings.listByLocalCompany(requestUser(request).id, companyId) }));
+    // A company in the recycle bin keeps its bindings readable on request: its deletion
+    // for good is decided by them. Without the flag a deleted company answers 410.
+    const includeDeleted = request.query.include_deleted === '1';
+    answer(response, () => response.json({ items: bindings.listByLocalCompany(requestUser(request).id, companyId, includeDeleted) }));
   });
 
   router.post('/resolve', (request, response) => {

@@ -3,12 +3,15 @@ import { dirname, join } from 'node:path';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
+import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
+import { createTestServices } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
 import { createCompanyDeletionService } from '../../services/company-deletion/company-deletion-service.js';
-import type { SeaDeletionEligibility } from '../../services/companies/sea-deletion-guard.js';
+import type { SeaDeletionEligibility, SeaPublicationStatusClient } from '../../services/companies/sea-deletion-guard.js';
 import { createRecycleBinService } from '../../services/recycle-bin/recycle-bin-service.js';
+import { buildApiRouters } from '../apiRouters.js';
+import { createServerApp } from '../server.js';
 
 const SECRET = 'recycle-bin-test-secret';
 let testDb: TestDatabase;
@@ -210,5 +213,87 @@ describe('recycle bin service with the pool guard', () => {
     expect(existsSync(join(root, shared))).toBe(true);
     expect(existsSync(join(root, own))).toBe(false);
     expect(count("SELECT COUNT(1) FROM file_references WHERE owner_id = ? AND owner_type = 'qualification_scan'", cert)).toBe(0);
+  });
+});
+
+describe('deleting companies with a signed-in session and the pool asked', () => {
+  // What the pool answers for each cloud company; a cloud company it has never heard of is not found.
+  let poolStatus: Map<number, Record<string, unknown>>;
+  let asked: number[];
+
+  function bind(userId: number, companyId: number, cloudCompanyId: number, ids: { requestId: number; publicationId: number }): void {
+    run(
+      "INSERT INTO company_publication_bindings (user_id, local_company_id, cloud_company_id, request_id, publication_id, client_intent_id, relation_type, binding_status) VALUES (?, ?, ?, ?, ?, ?, 'initial', 'active')",
+      userId,
+      companyId,
+      cloudCompanyId,
+      ids.requestId,
+      ids.publicationId,
+      `intent-${companyId}-${cloudCompanyId}`,
+    );
+  }
+
+  /** The local server with alice signed in through the window, holding a cloud token. */
+  function signedInApp(statusClient: SeaPublicationStatusClient): Express {
+    const services = createTestServices(testDb.db, testDb.dir, { seaStatusClient: statusClient });
+    const { version } = services.bridgeSession.begin({});
+    const token = companyBearer(SECRET, alice).slice('Bearer '.length);
+    expect(services.bridgeSession.establish({ token, cloudToken: 'cloud-token-alice', version })).toEqual({ success: true });
+    return createServerApp({ services, rendererDir: null, buildRouters: (built, guards) => buildApiRouters(built, guards) });
+  }
+
+  beforeEach(() => {
+    poolStatus = new Map();
+    asked = [];
+    app = signedInApp({
+      getPublicationStatus: async (cloudCompanyId) => {
+        asked.push(cloudCompanyId);
+        return poolStatus.get(cloudCompanyId) ?? { found: false };
+      },
+    });
+  });
+
+  const ON_SEA = { found: true, publication_id: 26, publication_status: 'on_sea', request_id: 30, request_status: 'approved' };
+  const OFF_SHELF = { found: true, publication_id: 27, publication_status: 'off_shelf', request_id: 31, request_status: 'approved' };
+  const REFUSED = { status: 400, body: { message: '当前无法确认公海删除资格，暂不能删除公司' } };
+
+  it('refuses to move the publisher\'s own company to the bin while its publication is on the pool', async () => {
+    const published = company(alice, null);
+    bind(alice, published, 700, { requestId: 30, publicationId: 26 });
+    poolStatus.set(700, ON_SEA);
+    const answer = await as(alice).delete(`/companies/${published}`);
+    expect({ status: answer.status, body: answer.body }).toEqual(REFUSED);
+    expect(asked).toEqual([700]);
+    expect(count('SELECT COUNT(1) FROM companies WHERE id = ? AND deleted_at IS NULL', published)).toBe(1);
+  });
+
+  it('refuses the permanent deletion and keeps the company when the bin is emptied while its publication is on the pool', async () => {
+    const published = company(alice);
+    bind(alice, published, 700, { requestId: 30, publicationId: 26 });
+    poolStatus.set(700, ON_SEA);
+    const single = await as(alice).delete(`/recycle-bin/permanent/company/${published}`);
+    expect({ status: single.status, body: single.body }).toEqual(REFUSED);
+    expect((await as(alice).delete('/recycle-bin/clear/company')).body).toEqual({ module: 'company', deleted: 0 });
+    expect(count('SELECT COUNT(1) FROM companies WHERE id = ?', published)).toBe(1);
+  });
+
+  it('deletes for good a company never published and one taken off the pool, asking the pool only about the one that was published', async () => {
+    const neverPublished = company(alice);
+    const offShelf = company(alice);
+    bind(alice, offShelf, 702, { requestId: 31, publicationId: 27 });
+    poolStatus.set(702, OFF_SHELF);
+    expect((await as(alice).delete(`/recycle-bin/permanent/company/${neverPublished}`)).status).toBe(200);
+    expect((await as(alice).delete('/recycle-bin/clear/company')).body).toEqual({ module: 'company', deleted: 1 });
+    expect(count('SELECT COUNT(1) FROM companies WHERE id IN (?, ?)', neverPublished, offShelf)).toBe(0);
+    expect(asked).toEqual([702]);
+  });
+
+  it('refuses a company that published itself when the pool cannot be reached', async () => {
+    const published = company(alice);
+    bind(alice, published, 703, { requestId: 32, publicationId: 28 });
+    app = signedInApp({ getPublicationStatus: async () => Promise.reject(new Error('network down')) });
+    const answer = await as(alice).delete(`/recycle-bin/permanent/company/${published}`);
+    expect({ status: answer.status, body: answer.body }).toEqual(REFUSED);
+    expect(count('SELECT COUNT(1) FROM companies WHERE id = ?', published)).toBe(1);
   });
 });

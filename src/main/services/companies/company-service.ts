@@ -14,10 +14,14 @@ import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
+import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
+import { createCompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
 import {
   SeaPublicationDeletionGuardError,
+  checkOwnPublicationsDeletionEligibility,
   checkSeaDeletionEligibility,
   createSeaPublicationStatusClient,
+  publishedCloudCompanyIds,
   type SeaDeletionEligibility,
   type SeaPublicationStatusClient,
 } from './sea-deletion-guard.js';
@@ -52,6 +56,8 @@ export interface CompanyServiceOptions {
   checkDeletionEligibility?: CompanyDeletionGuard;
   /** The cloud client the guard asks; one over the configured pool address when left out. */
   seaStatusClient?: SeaPublicationStatusClient;
+  /** The company's own publication bindings; the guard asks the cloud about each it published under. */
+  publicationBindings?: Pick<CompanyPublicationBindingService, 'listByLocalCompany'>;
   logMindmapFailure?: (error: unknown) => void;
 }
 
@@ -106,11 +112,22 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
   const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
+  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db);
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
+
+  /** The cloud companies the company published itself under (deleted companies included); null when they cannot be read. */
+  function ownPublishedCloudCompanies(companyId: number, localUserId: number): number[] | null {
+    try {
+      return publishedCloudCompanyIds(publicationBindings.listByLocalCompany(localUserId, companyId, true));
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * May the company leave the register (into the recycle bin or for good)? Not
-   * without the user's cloud token; otherwise the pool guard decides.
+   * without the user's cloud token; otherwise the pool decides, both for the
+   * publication an imported copy came from and for the company's own publications.
    */
   async function deletionEligibility(row: Pick<CompanyRow, 'id' | 'source_cloud_company_id' | 'original_publication_id'>, localUserId: number): Promise<SeaDeletionEligibility> {
     const token = (cloudTokens?.getCurrentCloudToken(localUserId) ?? '').trim();
@@ -120,7 +137,24 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       sourceCloudCompanyId: row.source_cloud_company_id,
       originalPublicationId: row.original_publication_id,
     });
-    return guard(identity, localUserId, token, seaStatusClient);
+    const asSource = await guard(identity, localUserId, token, seaStatusClient);
+    if (!asSource.allowed) return asSource;
+    const published = ownPublishedCloudCompanies(row.id, localUserId);
+    if (published === null) return { allowed: false, reason: 'unavailable' };
+    if (published.length === 0) return asSource;
+    const asPublisher = await checkOwnPublicationsDeletionEligibility(published, token, seaStatusClient);
+    if (!asPublisher.allowed) return asPublisher;
+    return asSource.reason === 'no_publication' ? asPublisher : asSource;
+  }
+
+  /**
+   * The same question where no session holds a cloud token (the purge before anyone
+   * signs in): only a company with no tie to the pool at all can be answered.
+   */
+  function deletionEligibilityWithoutCloud(row: Pick<CompanyRow, 'id' | 'source_cloud_company_id'>, localUserId: number): SeaDeletionEligibility {
+    if (row.source_cloud_company_id !== null && row.source_cloud_company_id !== undefined) return { allowed: false, reason: 'unavailable' };
+    const published = ownPublishedCloudCompanies(row.id, localUserId);
+    return published !== null && published.length === 0 ? { allowed: true, reason: 'no_publication' } : { allowed: false, reason: 'unavailable' };
   }
 
   function scheduleMindmap(companyId: number): void {
@@ -200,6 +234,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
     },
 
     deletionEligibility,
+    deletionEligibilityWithoutCloud,
 
     /** Soft deletion into the recycle bin, only when the public-pool guard allows it. */
     async delete(id: number, userId: number): Promise<void> {

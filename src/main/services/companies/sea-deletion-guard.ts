@@ -133,3 +133,37 @@ export async function checkSeaDeletionEligibility(
 }
 
 export type SeaDeletionGuard = typeof checkSeaDeletionEligibility;
+
+/** The part of a publication binding that tells whether the company went to the cloud under it. */
+export interface OwnPublicationBinding {
+  cloud_company_id: number | null;
+  request_id: number | null;
+  publication_id: number | null;
+}
+
+/** The cloud companies under which a company published itself: those of its bindings that reached a publish request. */
+export function publishedCloudCompanyIds(bindings: readonly OwnPublicationBinding[]): number[] {
+  const reached = bindings.filter((binding) => binding.request_id !== null || binding.publication_id !== null);
+  return [...new Set(reached.map((binding) => binding.cloud_company_id).filter((id): id is number => isPositiveSafeId(id)))];
+}
+
+/**
+ * The publisher's own side of the rule: each cloud company the company was published
+ * under is asked as an imported copy's source is; the first refusal wins. Never throws.
+ */
+export async function checkOwnPublicationsDeletionEligibility(
+  cloudCompanyIds: readonly number[],
+  cloudToken: string,
+  statusClient: SeaPublicationStatusClient,
+): Promise<SeaDeletionEligibility> {
+  let last: SeaDeletionEligibility = { allowed: true, reason: 'no_publication' };
+  for (const cloudCompanyId of cloudCompanyIds) {
+    try {
+      last = decideSeaDeletionEligibility(await statusClient.getPublicationStatus(cloudCompanyId, cloudToken));
+    } catch {
+      return { allowed: false, reason: 'unavailable' };
+    }
+    if (!last.allowed) return last;
+  }
+  return last;
+}

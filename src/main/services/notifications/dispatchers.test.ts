@@ -3,12 +3,16 @@ import { getDefaultNotificationSettings, type NotificationSettings } from '../..
 import type { ShellNotificationOptions } from '../../shell/types.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { buildNotificationBody, createQualificationExpiryNotificationDispatcher } from './expiry-dispatcher.js';
-import { ALL_ACTIONS_FAILED_MESSAGE, createNotificationDispatcher } from './reminder-dispatcher.js';
+import { ALL_ACTIONS_FAILED_MESSAGE, NOT_SHOWN_MESSAGE, createNotificationDispatcher } from './reminder-dispatcher.js';
 
 const REMINDER = { id: 7, client_id: 42, content: '回访报价' };
 
-function reminderDispatcher(settings: NotificationSettings, overrides: { show?: () => Promise<void>; flash?: () => void; play?: () => void; name?: (id: number) => string | null } = {}) {
+function reminderDispatcher(
+  settings: NotificationSettings,
+  overrides: { show?: () => Promise<void>; flash?: () => void; play?: () => void; name?: (id: number) => string | null; windowOpen?: boolean } = {},
+) {
   const shown: ShellNotificationOptions[] = [];
+  const inWindow: Array<{ title: string; body: string }> = [];
   const records: DiagnosticLogEvent[] = [];
   const tray = { startFlash: vi.fn(overrides.flash ?? (() => undefined)) };
   const sound = { play: vi.fn(overrides.play ?? (() => undefined)) };
@@ -18,10 +22,11 @@ function reminderDispatcher(settings: NotificationSettings, overrides: { show?: 
     sound,
     notifications: { show: overrides.show ?? (async (options) => void shown.push(options)) },
     clientName: overrides.name ?? (() => '甲公司'),
+    inApp: { show: (notice) => (overrides.windowOpen === false ? false : (inWindow.push(notice), true)) },
     record: (event) => void records.push(event),
   });
   const events = () => records.filter((r) => r.event_code === 'client_reminder_notification_dispatch').map((r) => ({ level: r.level, ...JSON.parse(r.context_json!) }));
-  return { dispatcher, shown, records, tray, sound, events };
+  return { dispatcher, shown, inWindow, records, tray, sound, events };
 }
 
 describe('client reminder dispatcher', () => {
@@ -74,19 +79,41 @@ describe('client reminder dispatcher', () => {
     expect(records.some((r) => r.event_code === 'client_reminder_notification_client_lookup_failed')).toBe(lookupFailed);
   });
 
-  it('a failed notice with a working tray counts as delivered, with a warning', async () => {
-    const { dispatcher, events } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => Promise.reject(new Error('notify-send missing')) });
+  it('a failed desktop notice is shown in the open window instead and counts as delivered, with a warning', async () => {
+    const { dispatcher, events, inWindow } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => Promise.reject(new Error('notify-send missing')) });
     await dispatcher.deliver(REMINDER);
+    expect(inWindow).toEqual([{ title: '🔔 客户提醒', body: '甲公司 - 回访报价' }]);
     const complete = events().at(-1);
     expect(complete.level).toBe('warn');
-    expect(complete.actions[0]).toEqual({ action: 'notification', result: 'failed', error_type: 'Error' });
+    expect(complete.actions.map((a: { action: string; result: string }) => `${a.action}:${a.result}`)).toEqual([
+      'notification:failed',
+      'tray:success',
+      'sound:success',
+      'in_app:success',
+    ]);
+  });
+
+  it('a failed desktop notice with no window open is not delivered though the tray flashed and the sound played', async () => {
+    const { dispatcher, tray, sound } = reminderDispatcher(getDefaultNotificationSettings(), {
+      show: async () => Promise.reject(new Error('notify-send missing')),
+      windowOpen: false,
+    });
+    await expect(dispatcher.deliver(REMINDER)).rejects.toThrow(NOT_SHOWN_MESSAGE);
+    expect(tray.startFlash).toHaveBeenCalled();
+    expect(sound.play).toHaveBeenCalled();
+  });
+
+  it('a working desktop notice needs no in-app notice', async () => {
+    const { dispatcher, inWindow } = reminderDispatcher(getDefaultNotificationSettings());
+    await dispatcher.deliver(REMINDER);
+    expect(inWindow).toEqual([]);
   });
 
   it('fails when every attempted action failed', async () => {
     const boom = () => {
       throw new Error('x');
     };
-    const { dispatcher } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => boom(), flash: boom, play: boom });
+    const { dispatcher } = reminderDispatcher(getDefaultNotificationSettings(), { show: async () => boom(), flash: boom, play: boom, windowOpen: false });
     await expect(dispatcher.deliver(REMINDER)).rejects.toThrow(ALL_ACTIONS_FAILED_MESSAGE);
   });
 });

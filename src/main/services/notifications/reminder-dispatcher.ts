@@ -1,7 +1,9 @@
 // A due client reminder becomes a desktop notice, a tray flash and a sound, as
-// the active notification settings allow. The delivery counts as done when one
-// attempted action worked (or the settings switched them all off); it fails only
-// when every attempted action failed, and the scheduler then tries again.
+// the active notification settings allow. The delivery counts as done only when
+// the user was shown the reminder: the desktop notice worked, or (when it failed)
+// the window was open and took it as an in-app notice; or the settings switched
+// reminders off. A flash and a sound alone show nothing: the delivery fails and
+// the scheduler tries again.
 import type { NotificationSettings } from '../../config/notificationSettings.js';
 import type { ShellNotifications } from '../../shell/types.js';
 import { getErrorType, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
@@ -11,8 +13,9 @@ import type { TrayService } from './tray-service.js';
 export const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
 export const REMINDER_FLASH_MS = 5000;
 export const ALL_ACTIONS_FAILED_MESSAGE = '客户提醒的全部启用通知动作均失败';
+export const NOT_SHOWN_MESSAGE = '客户提醒未能显示给用户（系统通知失败，且窗口未打开）';
 
-export type DispatchAction = 'notification' | 'tray' | 'sound';
+export type DispatchAction = 'notification' | 'in_app' | 'tray' | 'sound';
 
 export interface DispatchActionResult {
   action: DispatchAction;
@@ -31,6 +34,8 @@ export interface ReminderDispatcherDeps {
   tray: Pick<TrayService, 'startFlash'>;
   sound: Pick<SoundService, 'play'>;
   notifications: Pick<ShellNotifications, 'show'>;
+  /** The notice inside the window: true when the window is open and was handed it; none where there is no window. */
+  inApp?: { show(notice: { title: string; body: string }): boolean };
   /** The client's name for the notice, or null when there is no such client. */
   clientName: (clientId: number) => string | null;
   record?: (event: DiagnosticLogEvent) => void;
@@ -111,9 +116,19 @@ export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
       if (settings.sound.enabled) attempts.push(attempt('sound', () => deps.sound.play(settings.sound.type)));
       else dispatchEvent(reminder, settings, 'action', [{ action: 'sound', status: 'skipped' }]);
       const results = await Promise.all(attempts);
+      // Without a desktop notice the window shows the reminder itself, if it is open.
+      if (results[0]!.status === 'failed') {
+        results.push(
+          await attempt('in_app', () => {
+            if (!deps.inApp?.show({ title: CLIENT_REMINDER_TITLE, body })) throw new Error('window closed');
+          }),
+        );
+      }
       for (const result of results) dispatchEvent(reminder, settings, 'action', [result]);
       dispatchEvent(reminder, settings, 'complete', results);
       if (results.every((result) => result.status === 'failed')) throw new Error(ALL_ACTIONS_FAILED_MESSAGE);
+      const shown = results.some((result) => (result.action === 'notification' || result.action === 'in_app') && result.status === 'success');
+      if (!shown) throw new Error(NOT_SHOWN_MESSAGE);
     },
   };
 }

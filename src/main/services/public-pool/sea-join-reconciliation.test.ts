@@ -116,6 +116,18 @@ describe('settling a join that waits for a person from the cloud\'s record of th
     expect((await reconcile(user, 'no-such-operation')).status).toBe(404);
   });
 
+  it('settles a rollback that never started like an unknown outcome, and leaves one in flight to its window', async () => {
+    const publicationId = await publication();
+    const user = await joiner();
+    await cloud.api.post('/sea/merge', { publication_id: publicationId }, { token: user.cloudToken });
+    const inFlight = seedOperation(user.localId, publicationId, 'cloud_rollback_pending', 'in_flight');
+    expect([(await reconcile(user, inFlight)).status, (await reconcile(user, inFlight)).body]).toEqual([409, { message: '加入操作当前状态为 cloud_rollback_pending' }]);
+    testDb.db.prepare('DELETE FROM sea_join_operations WHERE operation_id = ?').run(inFlight);
+    const notStarted = seedOperation(user.localId, publicationId, 'cloud_rollback_pending', 'pending');
+    expect((await reconcile(user, notStarted)).body).toMatchObject({ state: 'failed', rollback_status: 'succeeded', error_code: 'ROLLED_BACK' });
+    expect(await mergeStatus(user, publicationId)).toBe('can_merge');
+  });
+
   it('refuses without a cloud session and leaves the operation as it was', async () => {
     const publicationId = await publication();
     const user = await joiner();

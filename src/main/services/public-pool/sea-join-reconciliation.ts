@@ -4,7 +4,7 @@ import type { JsonCloudClient } from './initial-review-runtime.js';
 import { SeaJoinOperationConflictError, SeaJoinOperationNotFoundError, type SeaJoinOperationRecord, type SeaJoinOperationService } from './sea-join-operations.js';
 
 // The way out of a join that waits for a person: an operation whose outcome is
-// unknown (reconciliation_required), or whose cloud rollback failed, is settled
+// unknown (reconciliation_required), or whose cloud rollback is open, is settled
 // from the cloud's own record of the merge (the publication's merge_status for
 // this user) together with the local import:
 //   merged, and the import made a company  -> completed
@@ -27,8 +27,10 @@ export function createSeaJoinReconciliation({ database, operations, cloud, cloud
      WHERE j.user_id = ? AND j.publication_id = ? AND j.status = 'completed'`,
   );
 
+  // A rollback that is not under way (never started, or refused) is settled like an unknown outcome;
+  // one in flight belongs to the window that runs it.
   function needsReconciliation(operation: SeaJoinOperationRecord): boolean {
-    return operation.state === 'reconciliation_required' || (operation.state === 'cloud_rollback_pending' && operation.rollback_status === 'failed');
+    return operation.state === 'reconciliation_required' || (operation.state === 'cloud_rollback_pending' && operation.rollback_status !== 'in_flight');
   }
 
   async function cloudCall<T>(userId: number, path: string, method: 'GET' | 'POST', body?: unknown): Promise<T> {

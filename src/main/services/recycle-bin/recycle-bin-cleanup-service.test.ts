@@ -8,6 +8,7 @@ import { createClientModel } from '../../db/models/client-model.js';
 import { createOrderModel } from '../../db/models/order-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
+import { createCompanyService } from '../companies/company-service.js';
 import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createRecycleBinCleanupService, RECYCLE_BIN_CLEANUP_INTERVAL_MS } from './recycle-bin-cleanup-service.js';
@@ -65,6 +66,7 @@ function build(session: Session, guard: (companyId: number) => SeaDeletionEligib
       checked.push([row.id, userId, token]);
       return guard(row.id);
     },
+    checkCompanyDeletionWithoutCloud: (row, userId) => createCompanyService(testDb.db, { mindmap: null }).deletionEligibilityWithoutCloud(row, userId),
     currentUserId: () => session.userId,
     cloudToken: (userId) => (userId === session.userId ? session.token : null),
     models: { clients: createClientModel(testDb.db), orders: createOrderModel(testDb.db), qualifications: createQualificationModel(testDb.db) },
@@ -144,21 +146,66 @@ describe('recycle-bin purge', () => {
     expect(count('SELECT COUNT(1) FROM client_images WHERE id = ?', image)).toBe(0);
   });
 
-  it('touches no company and counts none while nobody is signed in', async () => {
-    const { service, checked } = build({ userId: null, token: null });
-    const expired = company(alice, 40);
+  function binding(userId: number, companyId: number, requestId: number | null): void {
+    run(
+      "INSERT INTO company_publication_bindings (user_id, local_company_id, cloud_company_id, request_id, client_intent_id, relation_type) VALUES (?, ?, 800, ?, ?, 'initial')",
+      userId,
+      companyId,
+      requestId,
+      `intent-${companyId}`,
+    );
+  }
+
+  it('with nobody signed in, purges every user\'s companies without a tie to the pool and keeps the others, counted with their reason', async () => {
+    const { service, checked, records } = build({ userId: null, token: null });
+    const plain = company(alice, 40);
+    const abandonedAttempt = company(bob, 33);
+    binding(bob, abandonedAttempt, null);
+    const imported = company(alice, 35, 901);
+    const published = company(bob, 31);
+    binding(bob, published, 55);
+    const recent = company(alice, 10);
     const result = await service.cleanupExpired();
-    expect(result).toMatchObject({ companies: 0, skipped_companies_without_cloud_token: 0 });
+    expect(result).toMatchObject({ companies: 2, skipped_companies_without_cloud_token: 2, skipped_companies_by_sea_guard: 0 });
     expect(checked).toEqual([]);
-    expect(count('SELECT COUNT(1) FROM companies WHERE id = ?', expired)).toBe(1);
+    expect(testDb.db.prepare('SELECT id FROM companies ORDER BY id').pluck().all()).toEqual([imported, published, recent]);
+    const skipped = records.filter((r) => r.event_code === 'recycle_bin_cleanup_company_skipped').map((r) => JSON.parse(r.context_json!));
+    expect(skipped).toEqual([
+      { company_id: imported, user_id: alice, eligibility_reason: 'unavailable', retryable: true, skip_reason: 'no_cloud_token' },
+      { company_id: published, user_id: bob, eligibility_reason: 'unavailable', retryable: true, skip_reason: 'no_cloud_token' },
+    ]);
   });
 
-  it('skips and counts the signed-in user\'s companies without a cloud token', async () => {
+  it('skips and counts the signed-in user\'s pool-tied companies without a cloud token', async () => {
     const { service } = build({ userId: alice, token: null });
-    for (let i = 0; i < 3; i += 1) company(alice, 31 + i);
-    company(bob, 40);
-    expect((await service.cleanupExpired()).skipped_companies_without_cloud_token).toBe(3);
+    for (let i = 0; i < 3; i += 1) company(alice, 31 + i, 900 + i);
+    company(bob, 40, 990);
+    expect((await service.cleanupExpired()).skipped_companies_without_cloud_token).toBe(4);
     expect(count('SELECT COUNT(1) FROM companies')).toBe(4);
+  });
+
+  it('a sign-in with a cloud token runs the companies\' pass for that user when the earlier run could not decide them', async () => {
+    const session: { userId: number | null; token: string | null } = { userId: null, token: null };
+    let onPool = 0;
+    const { service, checked } = build(session, (id) => (id === onPool ? { allowed: false, reason: 'on_sea' } : { allowed: true, reason: 'off_shelf' }));
+    const imported = company(alice, 40, 901);
+    onPool = company(alice, 35);
+    binding(alice, onPool, 56);
+    const bobs = company(bob, 40, 902);
+    await service.cleanupExpired();
+    // Nobody to ask for: nothing was decided, and a sign-in of a user who owes nothing does nothing.
+    expect(await service.purgeCompaniesAfterSignIn(null)).toBeNull();
+    session.userId = alice;
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toBeNull();
+    session.token = 'cloud-token-alice';
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toMatchObject({ companies: 1, skipped_companies_by_sea_guard: 1 });
+    expect(checked).toEqual([
+      [imported, alice, 'cloud-token-alice'],
+      [onPool, alice, 'cloud-token-alice'],
+    ]);
+    expect(testDb.db.prepare('SELECT id FROM companies ORDER BY id').pluck().all()).toEqual([onPool, bobs]);
+    // Decided (kept by the pool's answer): a second sign-in owes no second pass.
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toBeNull();
   });
 
   it('asks the pool guard with the session token, keeps a refused company with the reason, deletes an allowed one', async () => {
@@ -171,7 +218,7 @@ describe('recycle-bin purge', () => {
     unreachable = company(alice, 35, 902);
     const allowed = company(alice, 31);
     const recent = company(alice, 10);
-    const others = company(bob, 40);
+    const others = company(bob, 40, 903);
     qualification(alice, allowed, 31);
     const result = await service.cleanupExpired();
     expect(result).toMatchObject({ companies: 1, skipped_companies_by_sea_guard: 2 });
@@ -185,6 +232,7 @@ describe('recycle-bin purge', () => {
     expect(skipped).toEqual([
       { company_id: onPool, user_id: alice, eligibility_reason: 'on_sea', retryable: false },
       { company_id: unreachable, user_id: alice, eligibility_reason: 'unavailable', retryable: true },
+      { company_id: others, user_id: bob, eligibility_reason: 'unavailable', retryable: true, skip_reason: 'no_cloud_token' },
     ]);
   });
 

@@ -1,8 +1,10 @@
 // The daily purge of the recycle bin: what was deleted more than 30 days ago goes
 // for good, with the rows that hang on it and the stored files nothing else
-// refers to. Certificates, clients and orders of every user go; companies need
-// the public pool's consent, which needs a cloud token, so they go only for the
-// signed-in user and only while that session holds one.
+// refers to. Certificates, clients and orders of every user go. Companies need
+// the public pool's consent: the signed-in user's are asked about with the
+// session's cloud token; any other user's company goes only when it has no tie
+// to the pool at all (nothing to ask), and the rest wait for that user's sign-in,
+// which runs the companies' pass for that user again.
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { ClientModel } from '../../db/models/client-model.js';
@@ -40,6 +42,8 @@ export interface RecycleBinCleanupDeps {
   companyDeletion: Pick<CompanyDeletionService, 'deleteSoftDeletedCompany'>;
   /** The public pool's answer for a company of that user with that cloud token; never throws. */
   checkCompanyDeletion: (company: ExpiredCompanyRow, userId: number, cloudToken: string) => Promise<SeaDeletionEligibility>;
+  /** The answer where no cloud token is held: allowed only for a company with no tie to the pool; never throws. */
+  checkCompanyDeletionWithoutCloud: (company: ExpiredCompanyRow, userId: number) => SeaDeletionEligibility;
   /** The bridge-session user, or null. */
   currentUserId: () => number | null;
   /** That user's cloud token in the current session, or null. */
@@ -110,30 +114,54 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
     }
   }
 
-  async function purgeCompanies(result: RecycleBinCleanupResult): Promise<void> {
-    const userId = deps.currentUserId();
-    if (userId === null) return;
-    const expired = expiry.expiredCompaniesOfUser(userId);
-    const token = deps.cloudToken(userId)?.trim() ?? '';
-    if (!token) {
-      result.skipped_companies_without_cloud_token = expired.length;
-      return;
-    }
-    for (const company of expired) {
+  function skipCompany(company: ExpiredCompanyRow, userId: number, eligibility: SeaDeletionEligibility, skipReason?: string): void {
+    event('warn', 'recycle_bin_cleanup_company_skipped', '回收站自动清理跳过未通过公海删除资格核验的公司', {
+      company_id: company.id,
+      user_id: userId,
+      eligibility_reason: eligibility.reason,
+      retryable: eligibility.reason === 'unavailable',
+      ...(skipReason ? { skip_reason: skipReason } : {}),
+    });
+  }
+
+  // Users whose expired companies could not all be decided without their cloud token:
+  // their next sign-in runs the companies' pass for them.
+  const awaitingSignIn = new Set<number>();
+
+  /** One user's expired companies, asked about with the cloud token when there is one. */
+  async function purgeCompaniesOfUser(userId: number, token: string, result: RecycleBinCleanupResult): Promise<void> {
+    let undecided = 0;
+    for (const company of expiry.expiredCompaniesOfUser(userId)) {
       // Restored or gone while an earlier company was checked: left alone.
       if (!expiry.isExpired('companies', company.id)) continue;
-      const eligibility = await deps.checkCompanyDeletion(company, userId, token);
-      if (!eligibility.allowed) {
-        result.skipped_companies_by_sea_guard += 1;
-        event('warn', 'recycle_bin_cleanup_company_skipped', '回收站自动清理跳过未通过公海删除资格核验的公司', {
-          company_id: company.id,
-          user_id: userId,
-          eligibility_reason: eligibility.reason,
-          retryable: eligibility.reason === 'unavailable',
-        });
-        continue;
+      let eligibility: SeaDeletionEligibility;
+      if (token) {
+        eligibility = await deps.checkCompanyDeletion(company, userId, token);
+        if (!eligibility.allowed) {
+          result.skipped_companies_by_sea_guard += 1;
+          skipCompany(company, userId, eligibility);
+          continue;
+        }
+      } else {
+        eligibility = deps.checkCompanyDeletionWithoutCloud(company, userId);
+        if (!eligibility.allowed) {
+          undecided += 1;
+          result.skipped_companies_without_cloud_token += 1;
+          skipCompany(company, userId, eligibility, 'no_cloud_token');
+          continue;
+        }
       }
       if (deps.companyDeletion.deleteSoftDeletedCompany(company.id, userId) !== undefined) result.companies += 1;
+    }
+    if (undecided > 0) awaitingSignIn.add(userId);
+    else awaitingSignIn.delete(userId);
+  }
+
+  async function purgeCompanies(result: RecycleBinCleanupResult): Promise<void> {
+    const sessionUser = deps.currentUserId();
+    for (const userId of expiry.usersWithExpiredCompanies()) {
+      const token = userId === sessionUser ? (deps.cloudToken(userId)?.trim() ?? '') : '';
+      await purgeCompaniesOfUser(userId, token, result);
     }
   }
 
@@ -179,18 +207,7 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
   async function cleanupExpired(): Promise<RecycleBinCleanupResult> {
     const startedAt = now().toISOString();
     const withDeals = new Set(expiry.expiredClients().filter(({ id }) => clients.isNamedByLegacyDeal(id)).map(({ id }) => id));
-    const result: RecycleBinCleanupResult = {
-      started_at: startedAt,
-      completed_at: startedAt,
-      clients: 0,
-      orders: 0,
-      companies: 0,
-      qualifications: 0,
-      files: 0,
-      skipped_clients_with_deals: 0,
-      skipped_companies_without_cloud_token: 0,
-      skipped_companies_by_sea_guard: 0,
-    };
+    const result = emptyResult(startedAt);
     await purgeCompanies(result);
     purgeQualifications(result);
     purgeClients(result, withDeals);
@@ -211,17 +228,63 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
       return null;
     } finally {
       running = false;
+      // A sign-in during the run found it going: its user's companies are taken up now.
+      void purgeCompaniesAfterSignIn(deps.currentUserId());
+    }
+  }
+
+  function emptyResult(startedAt: string): RecycleBinCleanupResult {
+    return {
+      started_at: startedAt,
+      completed_at: startedAt,
+      clients: 0,
+      orders: 0,
+      companies: 0,
+      qualifications: 0,
+      files: 0,
+      skipped_clients_with_deals: 0,
+      skipped_companies_without_cloud_token: 0,
+      skipped_companies_by_sea_guard: 0,
+    };
+  }
+
+  /**
+   * The companies' pass for a user who just signed in, when an earlier run had to
+   * leave some of that user's companies for want of a cloud token; null when there
+   * is nothing to do (or a run is going, whose end leaves the user marked).
+   */
+  async function purgeCompaniesAfterSignIn(userId: number | null): Promise<RecycleBinCleanupResult | null> {
+    if (userId === null || !awaitingSignIn.has(userId) || running) return null;
+    const token = deps.cloudToken(userId)?.trim() ?? '';
+    if (!token || deps.currentUserId() !== userId) return null;
+    running = true;
+    try {
+      const result = emptyResult(now().toISOString());
+      await purgeCompaniesOfUser(userId, token, result);
+      result.completed_at = now().toISOString();
+      event('info', 'recycle_bin_cleanup_completed', '回收站自动清理完成', result);
+      return result;
+    } catch (error) {
+      recordSystemBackgroundTaskError('recycle_bin_cleanup', error);
+      return null;
+    } finally {
+      running = false;
     }
   }
 
   return {
     cleanupExpired,
     runOnce,
+    purgeCompaniesAfterSignIn,
     /** Runs at once and then every 24 h. */
-    start(): { stop(): void; initialRun: Promise<void> } {
+    start(): { stop(): void; initialRun: Promise<void>; onSessionChanged(userId: number | null): void } {
       const initialRun = runOnce().then(() => undefined);
       const handle = timers.setInterval(() => void runOnce(), RECYCLE_BIN_CLEANUP_INTERVAL_MS);
-      return { stop: () => timers.clearInterval(handle), initialRun };
+      return {
+        stop: () => timers.clearInterval(handle),
+        initialRun,
+        onSessionChanged: (userId) => void purgeCompaniesAfterSignIn(userId),
+      };
     },
   };
 }
