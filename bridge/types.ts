@@ -137,7 +137,11 @@ export interface DesktopBridge {
   markStartupMilestone(stage: StartupMilestone, elapsedMs: number): void;
   downloadAuthTemplate(authType: string): Promise<AuthTemplateDownloadResult>;
 
-  onQueryClose(callback: () => unknown): void;
+  /**
+   * The page's confirmation before its document goes: asked with 'close' when the window closes
+   * and with 'reload' when the page reloads (F5); true lets it go.
+   */
+  onQueryClose(callback: (reason: 'close' | 'reload') => unknown): void;
   removeQueryCloseListener(): void;
 }
 
