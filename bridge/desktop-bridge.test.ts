@@ -272,6 +272,17 @@ describe('desktopBridge reload', () => {
     expect(page.sent.filter((message) => message.channel.startsWith('app:close'))).toEqual([]);
   });
 
+  it('never leaves for another site that the browser held, and does not ask', async () => {
+    const page = reloadingPage();
+    page.run('window.reasons = []; window.assigned = []; window.location.assign = (url) => assigned.push(url); desktopBridge.onQueryClose((reason) => { reasons.push(reason); return true; });');
+    page.notify('app:query-leave', 'https://example.com/');
+    await page.flush();
+    expect(page.run('reasons')).toEqual([]);
+    expect(page.run('assigned')).toEqual([]);
+    expect(page.reloads()).toBe(0);
+    expect(page.holdsUnload()).toBe(true);
+  });
+
   it('leaves F5 to the browser when the page holds nothing', async () => {
     const page = reloadingPage();
     expect(page.press('key: "F5"')).toBe(false);

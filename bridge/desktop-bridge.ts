@@ -195,10 +195,13 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
   // reloads (or goes to the held address of this application).
 
   function leaveDocument(target: string | null): void {
+    const elsewhere = target !== null && target !== location.href;
+    // Another site never replaces the application's page (the main process opens such addresses in the system's browser).
+    if (elsewhere && originOfAddress(target) !== location.origin) return;
     const confirmation = closeConfirmation;
     const go = () => {
       unloadAllowed = true;
-      if (target && target !== location.href && originOfAddress(target) === location.origin) location.assign(target);
+      if (elsewhere) location.assign(target);
       else location.reload();
     };
     if (!confirmation) {

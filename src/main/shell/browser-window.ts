@@ -315,10 +315,13 @@ export class BrowserShellWindow implements ManagedWindow {
     const tree = await cdp.send('Page.getFrameTree');
     const tracker = createUnloadIntentTracker(tree.frameTree.frame.id);
     this.unloadIntent = tracker;
-    cdp.on('Page.frameStartedNavigating', (event) => tracker.navigationStarted(event.frameId, event.url));
+    cdp.on('Page.frameStartedNavigating', (event) =>
+      tracker.navigationStarted(event.frameId, event.url, event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument'),
+    );
     cdp.on('Page.frameRequestedNavigation', (event) => tracker.navigationStarted(event.frameId, event.url));
     cdp.on('Page.frameStoppedLoading', (event) => tracker.navigationEnded(event.frameId));
     cdp.on('Page.frameClearedScheduledNavigation', (event) => tracker.navigationEnded(event.frameId));
+    cdp.on('Page.navigatedWithinDocument', (event) => tracker.navigationEnded(event.frameId));
     cdp.on('Page.frameNavigated', (event) => tracker.frameNavigated(event.frame.id, !event.frame.parentId));
     await cdp.send('Page.enable');
   }

@@ -7,6 +7,7 @@ describe('why the page is asked to unload', () => {
   it.each<[string, (tracker: UnloadIntentTracker) => void, ReturnType<UnloadIntentTracker['takeIntent']>]>([
     ['nothing announced: the window closes', () => undefined, { kind: 'close' }],
     ['a reload of the main frame (F5, page.reload, the context menu)', (t) => t.navigationStarted('main', APP), { kind: 'navigation', url: APP }],
+    ['a route change within the document (a fragment)', (t) => t.navigationStarted('main', `${APP}#/companies`, true), { kind: 'close' }],
     ['a navigation of a sub-frame only', (t) => t.navigationStarted('frame-2', 'http://127.0.0.1:8000/pdf.html'), { kind: 'close' }],
     [
       'a navigation that already committed',

@@ -6,14 +6,14 @@
 // close announces nothing. So a dialog while a main-frame navigation is pending
 // belongs to that navigation, and any other one to a close. A navigation that ends
 // without a new document (a download, a cancelled one: `Page.frameStoppedLoading`,
-// `Page.frameClearedScheduledNavigation`) is no longer pending; those come after the
+// `Page.frameClearedScheduledNavigation`, or one within the document) is no longer pending; those come after the
 // dialog of a navigation it held.
 
 export type UnloadIntent = { kind: 'close' } | { kind: 'navigation'; url: string };
 
 export interface UnloadIntentTracker {
-  /** A navigation of a frame was announced. */
-  navigationStarted(frameId: string, url: string): void;
+  /** A navigation of a frame was announced; one within the document (a fragment, history) never unloads it. */
+  navigationStarted(frameId: string, url: string, withinDocument?: boolean): void;
   /** A frame stopped loading or dropped its scheduled navigation without a new document. */
   navigationEnded(frameId: string): void;
   /** A frame committed a document: the navigation is over. */
@@ -26,8 +26,8 @@ export function createUnloadIntentTracker(initialMainFrameId: string | null = nu
   let mainFrameId = initialMainFrameId;
   let pending: string | null = null;
   return {
-    navigationStarted(frameId, url) {
-      if (mainFrameId !== null && frameId !== mainFrameId) return;
+    navigationStarted(frameId, url, withinDocument = false) {
+      if (withinDocument || (mainFrameId !== null && frameId !== mainFrameId)) return;
       pending = url;
     },
     navigationEnded(frameId) {
