@@ -244,6 +244,64 @@ describe('close query in the page', () => {
   });
 });
 
+describe('desktopBridge reload', () => {
+  /** A page whose reloads are counted instead of made, and whose beforeunload can be tried. */
+  function reloadingPage() {
+    const opened = openPage();
+    opened.run('window.reloads = 0; window.location.reload = () => { window.reloads += 1; };');
+    const holdsUnload = () => opened.run('(() => { const event = new Event("beforeunload", { cancelable: true }); window.dispatchEvent(event); return event.defaultPrevented; })()');
+    const press = (init: string) =>
+      opened.run(`(() => { const event = new KeyboardEvent("keydown", { ${init}, cancelable: true, bubbles: true }); document.body.dispatchEvent(event); return event.defaultPrevented; })()`);
+    return { ...opened, holdsUnload, press, reloads: () => opened.run('reloads') };
+  }
+
+  it.each([
+    ['F5 with the user agreeing', (p: ReturnType<typeof reloadingPage>) => p.press('key: "F5"'), 'true', 1],
+    ['Ctrl+R with the user agreeing', (p: ReturnType<typeof reloadingPage>) => p.press('key: "r", ctrlKey: true'), 'true', 1],
+    ['F5 with the user declining', (p: ReturnType<typeof reloadingPage>) => p.press('key: "F5"'), 'false', 0],
+    ['a reload the browser held, agreed', (p: ReturnType<typeof reloadingPage>) => p.notify('app:query-leave', 'http://127.0.0.1:8000/'), 'true', 1],
+    ['a reload the browser held, declined', (p: ReturnType<typeof reloadingPage>) => p.notify('app:query-leave', 'http://127.0.0.1:8000/'), 'false', 0],
+  ])('%s: the confirmation is asked for a reload, never a close', async (_label, trigger, answer, reloads) => {
+    const page = reloadingPage();
+    page.run(`window.reasons = []; desktopBridge.onQueryClose((reason) => { reasons.push(reason); return ${answer}; });`);
+    expect(page.holdsUnload()).toBe(true);
+    trigger(page);
+    await page.flush();
+    expect(page.run('reasons')).toEqual(['reload']);
+    expect(page.reloads()).toBe(reloads);
+    // Agreed: the document may go now; declined: it is still held.
+    expect(page.holdsUnload()).toBe(reloads === 0);
+    // Nothing of the window's close is sent.
+    expect(page.sent.filter((message) => message.channel.startsWith('app:close'))).toEqual([]);
+  });
+
+  it('never leaves for another site that the browser held, and does not ask', async () => {
+    const page = reloadingPage();
+    page.run('window.reasons = []; window.assigned = []; window.location.assign = (url) => assigned.push(url); desktopBridge.onQueryClose((reason) => { reasons.push(reason); return true; });');
+    page.notify('app:query-leave', 'https://example.com/');
+    await page.flush();
+    expect(page.run('reasons')).toEqual([]);
+    expect(page.run('assigned')).toEqual([]);
+    expect(page.reloads()).toBe(0);
+    expect(page.holdsUnload()).toBe(true);
+  });
+
+  it('leaves F5 to the browser when the page holds nothing', async () => {
+    const page = reloadingPage();
+    expect(page.press('key: "F5"')).toBe(false);
+    expect(page.holdsUnload()).toBe(false);
+  });
+
+  it('a close query still asks with "close"', async () => {
+    const page = reloadingPage();
+    page.run('window.reasons = []; desktopBridge.onQueryClose((reason) => { reasons.push(reason); return false; });');
+    page.notify('app:query-close');
+    await page.flush();
+    expect(page.run('reasons')).toEqual(['close']);
+    expect(page.reloads()).toBe(0);
+  });
+});
+
 describe('bridge script channels', () => {
   it('uses exactly the channels that the main side lists', () => {
     const source = readFileSync(new URL('./desktop-bridge.ts', import.meta.url), 'utf8');

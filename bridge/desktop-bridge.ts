@@ -143,8 +143,10 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
   // window over the page's own question), asks its user, and closes the window
   // itself when the user agrees.
 
-  let closeConfirmation: (() => unknown) | null = null;
+  let closeConfirmation: ((reason: 'close' | 'reload') => unknown) | null = null;
   let confirming = false;
+  // Set once the page's user agreed to reload: the next beforeunload lets the document go.
+  let unloadAllowed = false;
 
   function answerCloseQuery(): void {
     const confirmation = closeConfirmation;
@@ -156,7 +158,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
     if (confirming) return;
     confirming = true;
     const askedAt = Date.now();
-    new Promise<unknown>((resolve) => resolve(confirmation()))
+    new Promise<unknown>((resolve) => resolve(confirmation('close')))
       .then(
         (result) => {
           if (result === true) {
@@ -180,15 +182,78 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
   // beforeunload; while a confirmation is registered the page holds the window
   // open, and the main process turns that into a close query.
   window.addEventListener('beforeunload', (event) => {
-    if (!closeConfirmation) return;
+    if (!closeConfirmation || unloadAllowed) return;
     event.preventDefault();
     event.returnValue = '';
   });
+
+  // ---- reload ----
+  // A reload is no close. While a confirmation is registered the page holds its
+  // document: F5 (and Ctrl/Cmd+R) are taken here, a reload the browser started
+  // (its menu, a debugger) comes back from the main process as `app:query-leave`.
+  // Either way the confirmation is asked, with 'reload', and only a true answer
+  // reloads (or goes to the held address of this application).
+
+  function leaveDocument(target: string | null): void {
+    const elsewhere = target !== null && target !== location.href;
+    // Another site never replaces the application's page (the main process opens such addresses in the system's browser).
+    if (elsewhere && originOfAddress(target) !== location.origin) return;
+    const confirmation = closeConfirmation;
+    const go = () => {
+      unloadAllowed = true;
+      if (elsewhere) location.assign(target);
+      else location.reload();
+    };
+    if (!confirmation) {
+      go();
+      return;
+    }
+    if (confirming) return;
+    confirming = true;
+    new Promise<unknown>((resolve) => resolve(confirmation('reload')))
+      .then(
+        (result) => {
+          if (result === true) go();
+        },
+        () => {
+          // A confirmation that fails keeps the page.
+        },
+      )
+      .then(() => {
+        confirming = false;
+      });
+  }
+
+  function originOfAddress(address: string): string | null {
+    try {
+      return new URL(address).origin;
+    } catch {
+      return null;
+    }
+  }
+
+  const isReloadKey = (event: KeyboardEvent) =>
+    event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!closeConfirmation || !isReloadKey(event)) return;
+      event.preventDefault();
+      leaveDocument(null);
+    },
+    true,
+  );
 
   function receive(channel: unknown, payload: unknown): void {
     if (typeof channel !== 'string') return;
     if (channel === 'app:query-close') {
       answerCloseQuery();
+      return;
+    }
+    if (channel === 'app:query-leave') {
+      const target = decode(payload);
+      leaveDocument(typeof target === 'string' ? target : null);
       return;
     }
     const deliver = noticeCallbacks.get(channel);
@@ -330,7 +395,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
     readAuthTemplate: (authType) => request('sea:read-auth-template', authType),
 
     onQueryClose(callback) {
-      closeConfirmation = asCallback<() => unknown>(callback);
+      closeConfirmation = asCallback<(reason: 'close' | 'reload') => unknown>(callback);
     },
     removeQueryCloseListener() {
       closeConfirmation = null;

@@ -164,7 +164,11 @@ export interface DesktopBridge {
   /** The template's bytes, for the window's own save dialog. */
   readAuthTemplate(authType: string): Promise<AuthTemplateReadResult>;
 
-  onQueryClose(callback: () => unknown): void;
+  /**
+   * The page's confirmation before its document goes: asked with 'close' when the window closes
+   * and with 'reload' when the page reloads (F5); true lets it go.
+   */
+  onQueryClose(callback: (reason: 'close' | 'reload') => unknown): void;
   removeQueryCloseListener(): void;
 }
 

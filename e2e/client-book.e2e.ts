@@ -11,6 +11,7 @@ import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApiBody } from './support/local-api.js';
 import { sortableDrag } from './support/sortable-drag.js';
+import { animationsSettled } from './support/animations.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'wu_clients', password: 'Secret-2025', phone: '13800138077', realName: '吴顾问', email: 'wu_clients@example.com' };
@@ -135,7 +136,7 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await page.locator('.order-statistics').getByText('佣金 ¥1,234.56').first().waitFor();
     await page.getByRole('button', { name: '返佣提醒' }).click();
     await page.getByText('还有 5 天').waitFor();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await screenshot(page, 'client-book-deals.png');
     await page.keyboard.press('Escape');
 
@@ -159,7 +160,7 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await row.waitFor();
     await page.getByPlaceholder('搜索公司、资质、客户名称或订单号').fill('华东');
     await row.waitFor();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await screenshot(page, 'client-book-recycle-bin.png');
     await row.getByRole('button', { name: '恢复' }).click();
     await toast(page, '记录已恢复');

@@ -123,6 +123,65 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     expect(records.body.items.map((item: { cert_no: string }) => item.cert_no)).toEqual([CERTIFICATE_NO]);
   }, 90_000);
 
+  it('reloads the edit page on a reload and F5 and keeps the application running; with an unsaved change it asks first', async () => {
+    // The window's own shell answers the page's dialogs: this debugging connection would accept a beforeunload itself.
+    const leaveDialogsToTheApp = () => undefined;
+    page.on('dialog', leaveDialogsToTheApp);
+    const editable = async () => {
+      await page.getByRole('heading', { name: '信息修改' }).waitFor();
+      await waitForInputValue(page, '.company-name-input input', COMPANY);
+      await page.waitForFunction(() => !(document.querySelector('[data-testid="company-edit-save"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 30_000 });
+    };
+    const markDocument = () => page.evaluate(() => ((window as unknown as { __sameDocument?: boolean }).__sameDocument = true));
+    const sameDocument = () => page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
+    const capital = page.getByPlaceholder('如 1000万元人民币');
+    try {
+      await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
+      await editable();
+
+      // A reload the browser itself starts (its menu, a debugger), nothing unsaved: the page reloads at once.
+      // The user has been at the page (a click), so the browser runs the page's beforeunload.
+      await capital.click();
+      await markDocument();
+      const reloaded = page.waitForEvent('load');
+      void page.reload({ timeout: 20_000 }).catch(() => undefined);
+      await reloaded;
+      await editable();
+      expect(await sameDocument()).toBe(false);
+      expect(app.isRunning()).toBe(true);
+
+      // F5 with an unsaved change: the leave question; 留下 keeps the page and the input.
+      await capital.fill('8000万元');
+      await markDocument();
+      await page.keyboard.press('F5');
+      await page.getByText('当前页面有未保存的内容，离开后修改将丢失，确定要离开吗？').waitFor();
+      const question = page.getByRole('dialog').filter({ hasText: '离开后修改将丢失' });
+      await question.getByRole('button', { name: '留下' }).click();
+      await question.waitFor({ state: 'hidden' });
+      await expect(capital.inputValue()).resolves.toBe('8000万元');
+      expect(await sameDocument()).toBe(true);
+
+      // F5 again and 确定离开: the page reloads with the stored values, the application is still there.
+      const reloadedAgain = page.waitForEvent('load');
+      await page.keyboard.press('F5');
+      await question.getByRole('button', { name: '确定离开' }).click();
+      await reloadedAgain;
+      await editable();
+      expect(await sameDocument()).toBe(false);
+      await expect(capital.inputValue()).resolves.toBe('5000万元');
+      expect(app.isRunning()).toBe(true);
+      expect((await fetch(`${LOCAL_ORIGIN}/api/health`)).status).toBe(200);
+      expect(await page.evaluate(() => window.desktopBridge.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+
+      // The reloaded page is a page like any other: 返回 leaves it.
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.company-edit-page').waitFor({ state: 'detached' });
+      expect(page.url()).not.toMatch(/\/edit/);
+    } finally {
+      page.off('dialog', leaveDialogsToTheApp);
+    }
+  }, 90_000);
+
   it('asks before leaving the edit page with an unsaved change, and stays on 留下', async () => {
     await page.goto(`${LOCAL_ORIGIN}/#/companies`);
     await page.getByRole('button', { name: '新增公司' }).click();

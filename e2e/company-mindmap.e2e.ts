@@ -20,6 +20,19 @@ const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'lin_mindmap', password: 'Secret-2025', phone: '13800138077', realName: '林顾问', email: 'lin_mindmap@example.com' };
 const LIGHT_BACKGROUND = [0xf6, 0xf8, 0xfc];
 
+/** The map panel, which says on its root what it has painted (state, paint count, zoom, colours). */
+const mapPanel = (page: Page) => page.locator('.company-mindmap-panel');
+
+/** Waits until the map has reached the screen (in the given colours), as the panel itself reports it. */
+async function mapDrawn(page: Page, theme?: 'light' | 'dark'): Promise<void> {
+  const selector = `.company-mindmap-panel[data-map-state="drawn"]${theme ? `[data-map-theme="${theme}"]` : ''}`;
+  await page.locator(selector).waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+async function mapZoom(page: Page): Promise<number> {
+  return Number(await mapPanel(page).getAttribute('data-map-zoom'));
+}
+
 /** How many pixels of the drawn canvas differ from the light background. */
 function drawnPixels(page: Page): Promise<number> {
   return page.evaluate((background) => {
@@ -154,16 +167,19 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     });
     await page.getByRole('tab', { name: '资质图' }).click();
     await page.locator('.mindmap-canvas-hint').waitFor();
-    await page.locator('canvas.lower-canvas').waitFor();
-    await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(5_000);
+    await mapDrawn(page);
+    expect(await drawnPixels(page)).toBeGreaterThan(5_000);
     expect(documentReads).toHaveLength(1);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap.png') });
     const before = await drawnPixels(page);
+    const zoomBefore = await mapZoom(page);
 
+    // Right after the first paint: the wheel reaches the map, nothing lies over it.
     const box = (await page.locator('canvas.upper-canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 600);
-    await expect.poll(() => drawnPixels(page)).toBeLessThan(before * 0.8);
+    await expect.poll(() => mapZoom(page)).toBeLessThan(zoomBefore * 0.7);
+    expect(await drawnPixels(page)).toBeLessThan(before * 0.8);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-zoomed-out.png') });
 
     await page.getByTitle('放大到全内容区').click();
@@ -189,13 +205,15 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     await page.locator('.el-radio-button', { hasText: '跟随系统' }).click();
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
     await page.getByRole('tab', { name: '资质图' }).click();
-    await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(5_000);
+    await mapDrawn(page, 'light');
+    expect(await drawnPixels(page)).toBeGreaterThan(5_000);
     const light = await drawnExtent(page);
     expect(light.background).toEqual(LIGHT_BACKGROUND);
 
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(async () => (await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
+    await mapDrawn(page, 'dark');
     const dark = await drawnExtent(page);
+    expect(dark.background).toEqual([0x0f, 0x17, 0x2a]);
     // The same boxes in the same places: the drawn extent agrees up to the anti-aliased edge pixel.
     for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(dark[side] - light[side])).toBeLessThanOrEqual(2);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-dark.png') });
@@ -216,9 +234,10 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     await page.getByRole('tab', { name: '资质图' }).click();
     // Movable once the review state says the company is editable.
     await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
-    await expect.poll(async () => (await redBoxes(page)).length, { timeout: 10_000 }).toBe(3);
+    await mapDrawn(page, 'light');
     await page.locator('.company-mindmap-panel .el-loading-mask').waitFor({ state: 'detached' });
     const before = await redBoxes(page);
+    expect(before).toHaveLength(3);
 
     const saving = page.waitForResponse((response) => response.request().method() === 'PUT' && response.url().endsWith(`/companies/${companyId}/mindmap/node-orders`));
     await page.mouse.move(before[0]!.x, before[0]!.y);
@@ -232,12 +251,14 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
 
     await page.reload();
     await page.getByRole('tab', { name: '资质图' }).click();
-    await expect.poll(async () => (await redBoxes(page)).map((box) => box.width), { timeout: 10_000 }).toEqual([before[1]!.width, before[2]!.width, before[0]!.width]);
+    await mapDrawn(page, 'light');
+    expect((await redBoxes(page)).map((box) => box.width)).toEqual([before[1]!.width, before[2]!.width, before[0]!.width]);
   });
 
   it('edits a node text by double-click and previews and saves the spacing in the expanded map', async () => {
     await page.locator('.company-mindmap-panel .el-loading-mask').waitFor({ state: 'detached' });
     await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
+    await mapDrawn(page);
     const boxes = await redBoxes(page);
     await page.mouse.dblclick(boxes[0]!.x, boxes[0]!.y);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-node-editor.png') });
@@ -311,9 +332,12 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${exportedId}`);
+    // The page of this company, not the previous one while it leaves.
+    await page.locator('.detail-overview__title', { hasText: 'a/b:c' }).waitFor();
     await page.getByRole('tab', { name: '资质图' }).click();
     await page.getByText('拖动节点调整同层顺序；滚轮缩放，拖动画布查看完整资质图').waitFor();
-    await expect.poll(async () => (await drawnExtent(page)).background, { timeout: 10_000 }).toEqual([0x0f, 0x17, 0x2a]);
+    await mapDrawn(page, 'dark');
+    expect((await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
     await page.getByTitle('放大到全内容区').click();
     await page.locator('#cl-overlay-root .mindmap-wrapper--expanded').waitFor();
     const stage = page.locator('#cl-overlay-root .mindmap-stage');
@@ -334,7 +358,8 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     probe.drawImage(picture, 0, 0);
     expect([...probe.getImageData(4, 4, 1, 1).data].slice(0, 3)).toEqual([0xf6, 0xf8, 0xfc]);
     // And the screen is dark again.
-    await expect.poll(async () => (await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
+    await mapDrawn(page, 'dark');
+    expect((await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);
 
     // A second export finds the file: "save as" keeps both.
     await page.getByRole('button', { name: '导出图片' }).click();

@@ -9,6 +9,7 @@ import './support/page-globals.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
+import { animationsSettled } from './support/animations.js';
 
 const skipReason = missingBrowserReason();
 
@@ -51,7 +52,7 @@ describe.skipIf(skipReason !== null)('notification bell', () => {
     await panel.getByText('公海企业信息已更新').waitFor();
     await expect(panel.getByText('南京澄衡建设的资质信息已同步').count()).resolves.toBe(1);
     await expect(panel.getByText('公海通知').count()).resolves.toBe(1);
-    await page.waitForTimeout(500); // let the panel finish fading in for the picture
+    await animationsSettled(page); // the panel has finished fading in for the picture
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'notification-bell.png') });
 

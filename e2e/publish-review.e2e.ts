@@ -10,6 +10,7 @@ import { registerCloudAccount, signInForm } from './support/accounts.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
 import { TEST_ADMIN, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
+import { animationsSettled } from './support/animations.js';
 
 const skipReason = missingBrowserReason();
 
@@ -71,8 +72,8 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await drawer.getByText('浙江省宁波市').waitFor();
     await drawer.getByText('建筑工程施工总承包').first().waitFor();
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
-    // Let the drawer finish sliding in.
-    await page.waitForTimeout(600);
+    // The drawer has finished sliding in.
+    await animationsSettled(page);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-review-drawer.png') });
 
     await drawer.getByRole('tab', { name: '资质图' }).click();
@@ -84,7 +85,7 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await drawer.getByRole('button', { name: '打开查看' }).click();
     const preview = page.getByRole('dialog', { name: '营业执照.pdf' });
     await preview.locator('iframe').waitFor();
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-review-material.png') });
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'hidden' });
@@ -138,7 +139,7 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await drawer.locator('[data-test="version-current"]').getByText('王工').waitFor();
     await drawer.locator('[data-test="version-proposal"]').getByText('李工').waitFor();
     await drawer.locator('[data-test="version-proposal"]').getByText('承接测绘与地理信息工程').waitFor();
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-review-change.png') });
 
     await drawer.getByRole('button', { name: '批准变更' }).click();

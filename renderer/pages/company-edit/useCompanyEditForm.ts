@@ -428,6 +428,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     return mayLeaveWithChanges({ isDirty, ask: askToDiscard(CLOSE_CONFIRM_TEXT, '确定关闭'), cleanup: cleanupOnLeave });
   }
 
+  /** A reload of the page (F5) leaves it as a navigation does: the same question as the route guard. */
+  function confirmPageReload(): Promise<boolean> {
+    return mayLeaveWithChanges({ isDirty, ask: askToDiscard(LEAVE_CONFIRM_TEXT, '确定离开'), cleanup: cleanupOnLeave });
+  }
+
   function updateCompanyNameInputWidth(): void {
     const dateField = document.querySelector<HTMLElement>('.company-edit-page .field-input-flex');
     const nameBox = document.querySelector<HTMLElement>('.company-edit-page .company-name-input .el-input__inner') ?? dateField;
@@ -506,6 +511,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     isDirty,
     cleanupOnLeave,
     confirmWindowClose,
+    confirmPageReload,
   };
 }
 

@@ -20,8 +20,10 @@ const rendered = vi.hoisted(() => ({ count: 0, themes: [] as unknown[] }));
 vi.mock('./use-mindmap-canvas.js', () => ({
   useMindmapCanvas: () => {
     const canvasInstance = shallowRef<unknown>(null);
+    const lastPaint = shallowRef<unknown>(null);
     return {
       canvasInstance,
+      lastPaint,
       positionedByKey: shallowRef(new Map()),
       canvasNodesByKey: shallowRef(new Map()),
       canvasConnectors: shallowRef([]),
@@ -32,6 +34,7 @@ vi.mock('./use-mindmap-canvas.js', () => ({
         rendered.count += 1;
         rendered.themes.push(theme);
         canvasInstance.value = { getWidth: () => 760, getHeight: () => 640, setDimensions: () => undefined, requestRenderAll: () => undefined };
+        lastPaint.value = { count: rendered.count, zoom: 0.8125, theme: theme ?? 'light' };
       },
       disposeCanvas: () => undefined,
       captureCanvasViewport: () => null,
@@ -124,6 +127,27 @@ describe('CompanyMindmapPanel', () => {
     await flushPromises();
     expect(wrapper.find('.mindmap-canvas-hint').text()).toBe('滚轮缩放，拖动画布查看完整资质图');
     expect(await expandAndListButtons(wrapper)).toEqual(['✕']);
+    wrapper.unmount();
+  });
+
+  it('covers the panel while loading and leaves nothing over the map once it is drawn', async () => {
+    let answer: (value: { data: MindmapLayoutDocument }) => void = () => undefined;
+    http.get.mockImplementation((url: string) =>
+      url.startsWith('/initial-publish-review/') ? Promise.resolve(reviewAnswer(false)) : new Promise((resolve) => (answer = resolve)),
+    );
+    const wrapper = mountPanel({ companyId: 7 });
+    await flushPromises();
+    const root = wrapper.get('.company-mindmap-panel');
+    expect(root.attributes('data-map-state')).toBe('loading');
+    expect(root.findAll('.el-loading-mask')).toHaveLength(1);
+
+    answer({ data: documentOf([{ label: '施工资质', children: [] }]) });
+    await flushPromises();
+    // A fading overlay would take the first wheel turns and clicks meant for the map.
+    expect(rendered.count).toBeGreaterThanOrEqual(1);
+    expect(root.findAll('.el-loading-mask')).toHaveLength(0);
+    expect(root.attributes()).toMatchObject({ 'data-map-state': 'drawn', 'data-map-zoom': '0.8125', 'data-map-theme': 'light' });
+    expect(Number(root.attributes('data-map-paints'))).toBe(rendered.count);
     wrapper.unmount();
   });
 

@@ -268,6 +268,7 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     expand: overlay.expand,
     collapse: overlay.collapse,
     canvasInstance: canvas.canvasInstance,
+    lastPaint: canvas.lastPaint,
     getRootDisplayName,
     getRootDisplayAddress,
     nodeEditing,

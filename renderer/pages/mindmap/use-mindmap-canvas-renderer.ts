@@ -1,7 +1,7 @@
 // Owns the interactive canvas of the map: full redraws, the fitted view, size and
 // theme changes, and the dark theme's hover and press highlighting.
 import { Canvas, type TPointerEventInfo, type TMat2D } from 'fabric';
-import { watch, type Ref, type ShallowRef } from 'vue';
+import { shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import type { MindmapPositionedNode } from './mindmap-layout.js';
 import {
@@ -35,6 +35,13 @@ export const MIN_CANVAS_HEIGHT = 640;
 export const FALLBACK_CANVAS_WIDTH = 960;
 export const FIT_MARGIN = 18;
 export const RENDER_MEASURE = 'certloom:mindmap-render';
+
+/** What the canvas last put on screen: how many paints so far, at which zoom, in which colours. */
+export interface MindmapPaint {
+  count: number;
+  zoom: number;
+  theme: ThemeMode;
+}
 
 export interface MindmapCanvasState {
   canvasInstance: ShallowRef<Canvas | null>;
@@ -72,6 +79,11 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
   let unbindHighlight: (() => void) | null = null;
   let resizeObserver: ResizeObserver | null = null;
   const depthByKey = new Map<string, number>();
+  // Set when a paint has reached the screen, so that the page (and a test) can wait on
+  // the map itself instead of on elapsed time.
+  const lastPaint = shallowRef<MindmapPaint | null>(null);
+  let paintCount = 0;
+  let paintingTheme: ThemeMode = inputs.themeMode.value;
 
   const connectorStyle = () => sanitizeConnectorStyle(inputs.previewConnectorStyle.value);
   const connectorColor = (palette: MindmapDarkPalette | null) => palette?.connectorColor ?? connectorStyle().color;
@@ -170,6 +182,7 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
     state.canvasConnectorsByNodeKey.value = new Map();
     depthByKey.clear();
     fittedViewport = null;
+    lastPaint.value = null;
     if (canvas) {
       canvas.cancelRequestedRender();
       // The element is given back at once; the library's own clean-up may finish later.
@@ -217,6 +230,11 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
       defaultCursor: 'grab',
     });
     state.canvasInstance.value = canvas;
+    paintingTheme = themeMode;
+    canvas.on('after:render', () => {
+      paintCount += 1;
+      lastPaint.value = { count: paintCount, zoom: canvas.getZoom(), theme: paintingTheme };
+    });
 
     const { layout } = renderLayout;
     const positioned = new Map<string, MindmapPositionedNode>();
@@ -319,6 +337,7 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
     const canvas = state.canvasInstance.value;
     if (!canvas) return;
     stopHighlight();
+    paintingTheme = themeMode;
     const palette = themeMode === 'dark' ? getDarkMindmapPalette() : null;
     canvas.backgroundColor = palette?.canvasBackground ?? LIGHT_CANVAS_BACKGROUND;
     const styles = new Map<string, MindmapNodeDrawStyle>();
@@ -377,6 +396,7 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
   watch(inputs.themeMode, (mode) => applyMindmapTheme(mode));
 
   return {
+    lastPaint,
     renderMindmap,
     disposeCanvas,
     captureCanvasViewport,

@@ -56,6 +56,7 @@ export const NOTICE_CHANNELS = [
   'client-reminder:show',
   'sea-file:download-progress',
   'app:query-close',
+  'app:query-leave',
 ] as const;
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
@@ -63,6 +64,8 @@ export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
 export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
 
 export const CLOSE_QUERY_CHANNEL = 'app:query-close';
+/** A reload (or another document) that the page's leave confirmation held: the page decides, and reloads itself. */
+export const LEAVE_QUERY_CHANNEL = 'app:query-leave';
 export const CLOSE_RESPONSE_CHANNEL = 'app:close-response';
 /** The page's user agreed to close after the page had refused the close query (see the main window). */
 export const CLOSE_CONFIRMED_CHANNEL = 'app:close-confirmed';

@@ -24,6 +24,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, buildBridgeInitScript, readI
 import { prepareBrowserProfile } from './browser-profile.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { createCancellableEvent, createEventHub } from './events.js';
+import { createUnloadIntentTracker, type UnloadIntentTracker } from './unload-intent.js';
 import type { ManagedWindow } from './shell-app.js';
 import type {
   BridgeAnswer,
@@ -191,6 +192,7 @@ export class BrowserShellWindow implements ManagedWindow {
   /** The last address of the application the window showed, where it returns after refusing a foreign one. */
   private lastAppUrl: string | null = null;
   private navigatingByMain = false;
+  private unloadIntent: UnloadIntentTracker = createUnloadIntentTracker();
   private readyToShowSent = false;
   private title: string;
   private poll: NodeJS.Timeout | null = null;
@@ -271,6 +273,7 @@ export class BrowserShellWindow implements ManagedWindow {
       const info = (await this.cdp.send('Browser.getWindowForTarget')) as WindowInfo;
       this.windowId = info.windowId;
       this.applyInfo(info, false);
+      await this.watchNavigations(this.cdp);
       await this.cdp
         .send('Browser.grantPermissions', { permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'] })
         .catch(() => {});
@@ -304,6 +307,22 @@ export class BrowserShellWindow implements ManagedWindow {
       await context.close().catch(() => {});
       throw error;
     }
+  }
+
+  /** Main-frame navigations, so that a beforeunload dialog can be told from a close (see unload-intent.ts). */
+  private async watchNavigations(cdp: CDPSession): Promise<void> {
+    const tree = await cdp.send('Page.getFrameTree');
+    const tracker = createUnloadIntentTracker(tree.frameTree.frame.id);
+    this.unloadIntent = tracker;
+    cdp.on('Page.frameStartedNavigating', (event) =>
+      tracker.navigationStarted(event.frameId, event.url, event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument'),
+    );
+    cdp.on('Page.frameRequestedNavigation', (event) => tracker.navigationStarted(event.frameId, event.url));
+    cdp.on('Page.frameStoppedLoading', (event) => tracker.navigationEnded(event.frameId));
+    cdp.on('Page.frameClearedScheduledNavigation', (event) => tracker.navigationEnded(event.frameId));
+    cdp.on('Page.navigatedWithinDocument', (event) => tracker.navigationEnded(event.frameId));
+    cdp.on('Page.frameNavigated', (event) => tracker.frameNavigated(event.frame.id, !event.frame.parentId));
+    await cdp.send('Page.enable');
   }
 
   // ---- loading ----
@@ -393,13 +412,21 @@ export class BrowserShellWindow implements ManagedWindow {
 
   private onDialog(dialog: Dialog): void {
     if (dialog.type() === 'beforeunload') {
+      const intent = this.unloadIntent.takeIntent();
       if (this.navigatingByMain || this.destroyed) {
         void dialog.accept().catch(() => {});
         return;
       }
+      void dialog.dismiss().catch(() => {});
+      if (intent.kind === 'navigation') {
+        // A reload (F5, the context menu) or another document while the page holds a leave
+        // confirmation: the page stays, and is asked whether to go on, as it would be for a close.
+        console.log('[浏览器窗口] 页面有待确认的内容，重新加载前先询问页面');
+        this.hub.emit('navigation-held', intent.url);
+        return;
+      }
       // The user closed the window (system frame, keyboard) while the page holds a close confirmation:
       // keep the page and run the window's close, which the close query may cancel.
-      void dialog.dismiss().catch(() => {});
       this.requestClose();
       return;
     }

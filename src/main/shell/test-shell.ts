@@ -246,6 +246,11 @@ export class TestShellWindow implements ManagedWindow {
     if (bounds.x !== previous.x || bounds.y !== previous.y) this.hub.emit('move');
   }
 
+  /** The page's leave confirmation held a reload of its document (F5, the browser's menu). */
+  holdNavigation(url: string): void {
+    this.hub.emit('navigation-held', url);
+  }
+
   /** The page finished loading: ready-to-show (first time) and did-finish-load. */
   private shown = false;
   finishLoad(): void {

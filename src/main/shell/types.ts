@@ -83,6 +83,11 @@ export interface ShellWindowEvents {
   restore: [];
   'ready-to-show': [];
   'did-finish-load': [];
+  /**
+   * The page's leave confirmation held a reload or a navigation of its document (not a close):
+   * the page stays where it is and should be asked whether to go on to `url`.
+   */
+  'navigation-held': [url: string];
 }
 
 /** The page inside a window: the far end of the bridge. */

@@ -83,6 +83,17 @@ describe('close query', () => {
     expect(shell.callsTo('quit')).toHaveLength(quits);
   });
 
+  it('a reload held by the page asks the page to leave, and neither closes the window nor quits', async () => {
+    const { shell, window, settle } = await setup();
+    window.holdNavigation('http://127.0.0.1:8000/#/companies/3/edit');
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(window.sentOn('app:query-leave')).toEqual(['http://127.0.0.1:8000/#/companies/3/edit']);
+    expect(window.sentOn('app:query-close')).toHaveLength(0);
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.callsTo('quit')).toHaveLength(0);
+  });
+
   it('several closes in quick succession send one query', async () => {
     const { window } = await setup();
     window.close();

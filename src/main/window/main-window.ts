@@ -10,6 +10,10 @@
 // `app:close-confirmed`; the window then closes, resuming a quit that the
 // refusal had abandoned, so the limit never closes the window over the page's
 // own question.
+//
+// A reload of the page (F5, the browser's menu) is no close: when the page's
+// confirmation held it, the page is asked on `app:query-leave` and reloads
+// itself once its user agrees; the window and the application stay.
 import { APP_TITLE } from '../config/env.js';
 import {
   MINIMUM_WINDOW_SIZE,
@@ -17,7 +21,7 @@ import {
   type RestoredWindowBounds,
   type WindowBounds,
 } from '../config/window-state.js';
-import { CLOSE_CONFIRMED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL } from '../ipc/channels.js';
+import { CLOSE_CONFIRMED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL, LEAVE_QUERY_CHANNEL } from '../ipc/channels.js';
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
 import type { DesktopShell, ShellWebContents, ShellWindow } from '../shell/types.js';
 import type { QuitStateSlot } from './quit-state.js';
@@ -180,6 +184,8 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       resumeQuitOnConfirmedClose = false;
       proceedWithClose();
     });
+
+    window.on('navigation-held', (url) => page.send(LEAVE_QUERY_CHANNEL, url));
 
     const closedListeners = new Set<() => void>();
 
