@@ -259,6 +259,8 @@ export function createAuthService(
       purgeDueDeletions();
       const user = users.findByPhone(phone);
       if (!user) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
+      // A banned account gets no new password: it would sign it in wherever the password is checked.
+      if (user.status === 'banned') throw cloudError(403, '账号已被封禁，如有疑问请联系管理员', 'ACCOUNT_BANNED');
       sms.verify(phone, code, { consume: false, purpose: 'reset' });
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       db.transaction(() => {

@@ -2,7 +2,7 @@ import express, { type NextFunction, type Request, type RequestHandler, type Res
 import { isLocalDevelopmentEnvironment } from '../../config/env.js';
 import type { AccountDeletionService } from '../../services/accounts/accountDeletionService.js';
 import type { CloudAccountClient } from '../../services/accounts/cloudAuthClient.js';
-import { CloudSmsError, type CloudSmsService } from '../../services/accounts/cloudSmsService.js';
+import { CloudSmsError, isSmsPurpose, type CloudSmsService, type SmsPurpose } from '../../services/accounts/cloudSmsService.js';
 import {
   AuthError,
   PASSWORD_MIN_LENGTH,
@@ -44,10 +44,17 @@ const CLOUD_ONLY_PATHS = new Set([
 
 const PHONE_MESSAGE = '请输入正确的11位手机号';
 const CODE_MESSAGE = '验证码错误或已过期';
+const SMS_PURPOSE_MESSAGE = '短信验证码用途无效';
 const MIRROR_UNAVAILABLE = '本地用户镜像服务暂不可用，请稍后重试';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The body's SMS purpose ("register" when none is given), or null for one the cloud does not know. */
+function smsPurposeOf(body: Record<string, unknown>): SmsPurpose | null {
+  const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
+  return isSmsPurpose(purpose) ? purpose : null;
 }
 
 /** Express matches paths without regard to letter case or a trailing slash; so does the refusal. */
@@ -137,20 +144,21 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   router.post('/sms/send', async (request, response) => {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
-    const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
+    const purpose = smsPurposeOf(body);
     if (!PHONE_PATTERN.test(phone)) {
       response.status(400).json({ message: PHONE_MESSAGE });
       return;
     }
-    if (purpose !== 'register' && purpose !== 'login' && purpose !== 'reset') {
-      response.status(400).json({ message: '短信验证码用途无效' });
+    if (purpose === null) {
+      response.status(400).json({ message: SMS_PURPOSE_MESSAGE });
       return;
     }
     try {
       const exists = await cloudAccounts.checkPhoneExists(phone);
       if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
-      if (purpose !== 'register' && !exists) throw new AuthError(404, '该手机号未注册');
-      const answer = await sms.sendSmsCode(phone);
+      if (purpose === 'phone_change' && exists) throw new AuthError(409, '该手机号已被其他账号绑定');
+      if ((purpose === 'login' || purpose === 'reset') && !exists) throw new AuthError(404, '该手机号未注册');
+      const answer = await sms.sendSmsCode(phone, purpose);
       const retryAfter = answer.retry_after_seconds;
       response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
     } catch (error) {
@@ -170,8 +178,13 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ valid: false, message: CODE_MESSAGE });
       return;
     }
+    const purpose = smsPurposeOf(body);
+    if (purpose === null) {
+      response.status(400).json({ valid: false, message: SMS_PURPOSE_MESSAGE });
+      return;
+    }
     try {
-      await sms.verifySmsCode(phone, code, body.consume === true);
+      await sms.verifySmsCode(phone, code, purpose, body.consume === true);
       response.json({ valid: true });
     } catch (error) {
       if (error instanceof CloudSmsError) {

@@ -13,6 +13,10 @@ export async function fetchCloudCurrentUser(authorization: string, client: MainP
   return client.requestJson<CloudAccount>('/auth/me', { headers: { Authorization: authorization } });
 }
 
+function postJson<T>(client: MainProcessHttpClient, path: string, body: unknown): Promise<T> {
+  return client.requestJson<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), retryPolicy: 'never' });
+}
+
 export interface CloudAccountClientDeps {
   /** Client of the cloud sign-in base (current user, phone lookup). */
   signIn: MainProcessHttpClient;
@@ -27,6 +31,12 @@ export function createCloudAccountClient(deps: CloudAccountClientDeps) {
     fetchCurrentUser: (authorization: string) => fetchCloudCurrentUser(authorization, deps.signIn),
     requestAccountDeletion: (cloudToken: string, password: string): Promise<CloudDeletionTimes> =>
       requestCloudAccountDeletion(cloudToken, password, deps.cloud),
+    signInWithPassword: (username: string, password: string) =>
+      postJson<{ user?: CloudAccount | null }>(deps.signIn, '/auth/login', { username, password }),
+    signInWithSms: (phone: string, code: string) =>
+      postJson<{ user?: CloudAccount | null }>(deps.signIn, '/auth/login/sms', { phone, sms_code: code }),
+    resetPassword: (phone: string, code: string, newPassword: string) =>
+      postJson<unknown>(deps.signIn, '/auth/password/reset', { phone, sms_code: code, new_password: newPassword }),
     /** Ends the cloud session of the token (its token stops working at the cloud). */
     async signOut(cloudToken: string): Promise<void> {
       await deps.signIn.request('/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${cloudToken}` }, retryPolicy: 'never' });
