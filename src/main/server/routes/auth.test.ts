@@ -11,6 +11,8 @@ import { createMainProcessHttpClient } from '../../services/network/MainProcessH
 import type { CloudClientOptions } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createAuthRouter } from './auth.js';
+import bcrypt from 'bcryptjs';
+import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 
 const SECRET = 'auth-route-test-secret';
 let cloud: TestCloud;
@@ -25,7 +27,7 @@ function nextPhone(): string {
   return `138${String(10000000 + phoneCounter).slice(-8)}`;
 }
 
-function buildApp(cloudBase: string, database = testDb.db): Express {
+function buildApp(cloudBase: string, database = testDb.db, loginThrottle?: LoginThrottle): Express {
   const client = (options: CloudClientOptions) =>
     createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined, ...options });
   return createServerApp({
@@ -39,6 +41,7 @@ function buildApp(cloudBase: string, database = testDb.db): Express {
         cloudAccounts: services.cloudAccounts,
         accountDeletion: services.accountDeletion,
         getCurrentCloudToken: (userId) => (bridgeSession?.userId === userId ? bridgeSession.cloudToken : null),
+        ...(loginThrottle ? { loginThrottle } : {}),
       }),
     }),
   });
@@ -623,5 +626,60 @@ describe('a mirrored account whose cloud account is banned', () => {
     expect(verify.body.valid).toBe(false);
     const right = await request(app).post('/api/auth/sms/verify').send({ phone: account.phone, code, purpose: sentFor });
     expect(right.body).toEqual({ valid: true });
+  });
+});
+
+describe('POST /api/auth/login throttle', () => {
+  let clock = 0;
+  let throttled: Express;
+  const login = (username: string, password: string) => request(throttled).post('/api/auth/login').send({ username, password });
+
+  function localAccount(username: string, password: string): void {
+    const id = insertTestUser(testDb.db, { username });
+    testDb.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync(password, 4), id);
+  }
+
+  beforeEach(() => {
+    process.env.APP_ENV = 'development';
+    clock = 1_000_000;
+    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock }));
+    localAccount('guarded', 'right-pass');
+    localAccount('neighbour', 'other-pass');
+  });
+
+  it('refuses even the right password with 429 and Retry-After after 5 failures of one account, until the window ends', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login('guarded', `wrong-${attempt}`)).status).toBe(401);
+    const refused = await login('guarded', 'right-pass');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ error_code: 'LOGIN_TOO_MANY_ATTEMPTS' });
+    expect(refused.body.message).toMatch(/^登录失败次数过多/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.body.retry_after_seconds).toBe(Number(refused.headers['retry-after']));
+    clock += Number(refused.headers['retry-after']) * 1000;
+    expect((await login('guarded', 'right-pass')).status).toBe(200);
+  });
+
+  it('refuses a client that spreads 5 failures over invented accounts', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login(`nobody-${attempt}`, 'guess')).status).toBe(401);
+    const refused = await login('neighbour', 'other-pass');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+  });
+
+  it("does not reset one account's count when another account signs in", async () => {
+    for (let attempt = 0; attempt < 4; attempt += 1) await login('guarded', `wrong-${attempt}`);
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'wrong-again')).status).toBe(401);
+    expect((await login('guarded', 'right-pass')).status).toBe(429);
+  });
+
+  it('counts wrong SMS codes as failures too', async () => {
+    const phone = nextPhone();
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const answer = await request(throttled).post('/api/auth/login').send({ username: phone, code: `00000${attempt}` });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
+    expect((await request(throttled).post('/api/auth/login').send({ username: phone, code: '123456' })).status).toBe(429);
   });
 });

@@ -11,6 +11,7 @@ import {
   type AuthService,
 } from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 import { userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
@@ -25,6 +26,8 @@ export interface AuthRouterDeps {
   accountDeletion: Pick<AccountDeletionService, 'schedule'>;
   /** Whether the local sign-in routes are served; read on every request. */
   isDevelopment?: () => boolean;
+  /** Counts failed sign-ins; one is made with the router when none is given. */
+  loginThrottle?: LoginThrottle;
 }
 
 // Local account routes that only a development build serves; elsewhere sign-in
@@ -63,6 +66,12 @@ function normalizedPath(path: string): string {
   return lower.length > 1 ? lower.replace(/\/+$/, '') : lower;
 }
 
+/** A wrong password or code: what a guesser produces, and what the sign-in throttle counts. */
+function isCredentialRefusal(error: unknown): boolean {
+  if (error instanceof AuthError) return error.statusCode === 401;
+  return error instanceof CloudSmsError && error.statusCode === 400;
+}
+
 export function handleAuthError(response: Response, error: unknown): void {
   if (error instanceof CloudSmsError || error instanceof AuthError) {
     response.status(error.statusCode).json({ message: error.message });
@@ -75,6 +84,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   const { sms, auth, cloudAccounts } = deps;
   const isDevelopment = deps.isDevelopment ?? (() => isLocalDevelopmentEnvironment());
   const { authenticate } = deps;
+  const loginThrottle = deps.loginThrottle ?? createLoginThrottle();
   const router = express.Router();
 
   router.post('/mirror-cloud', async function handleMirrorCloudUser(request, response) {
@@ -205,6 +215,14 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
 
   router.post('/login', async function handleLogin(request, response) {
     const body = requestBody(request);
+    const accountKey = `account:${text(body.username).trim()}`;
+    const throttleKeys = [accountKey, `client:${request.ip ?? request.socket.remoteAddress ?? ''}`];
+    const wait = loginThrottle.retryAfterSeconds(throttleKeys);
+    if (wait > 0) {
+      response.set('Retry-After', String(wait));
+      response.status(429).json({ message: `登录失败次数过多，请 ${wait} 秒后重试`, error_code: 'LOGIN_TOO_MANY_ATTEMPTS', retry_after_seconds: wait });
+      return;
+    }
     try {
       if (typeof body.code === 'string') {
         const phone = text(body.username);
@@ -213,11 +231,16 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
           response.status(400).json({ message: CODE_MESSAGE });
           return;
         }
-        response.json(await auth.loginWithSms(phone, code));
+        const result = await auth.loginWithSms(phone, code);
+        loginThrottle.recordSuccess(accountKey);
+        response.json(result);
         return;
       }
-      response.json(await auth.login(text(body.username), text(body.password)));
+      const result = await auth.login(text(body.username), text(body.password));
+      loginThrottle.recordSuccess(accountKey);
+      response.json(result);
     } catch (error) {
+      if (isCredentialRefusal(error)) loginThrottle.recordFailure(throttleKeys);
       handleAuthError(response, error);
     }
   });
