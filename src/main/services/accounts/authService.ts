@@ -9,6 +9,7 @@ import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
 import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -27,7 +28,7 @@ function hashForMissingUser(): string {
 }
 
 /** A refusal of the auth service, answered by the routes with its status. */
-export class AuthError extends Error {
+export class AuthError extends UserMessageError {
   readonly statusCode: number;
   readonly errorCode?: string;
 
@@ -268,7 +269,7 @@ export function createAuthService(
         throw error;
       }
       const row = rowById(id);
-      if (!row) throw new Error('注册后读取用户失败');
+      if (!row) throw userError('注册后读取用户失败');
       return toSafeUser(row);
     },
 
@@ -389,7 +390,7 @@ export function createAuthService(
         }
         try {
           if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username });
-          else if (findByCloudId.get(cloudUserId)) throw new Error('云端用户身份已绑定其他本地账号');
+          else if (findByCloudId.get(cloudUserId)) throw userError('云端用户身份已绑定其他本地账号');
         } catch (error) {
           refuseIdentityConflict(error);
         }

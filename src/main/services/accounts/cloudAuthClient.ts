@@ -1,10 +1,11 @@
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import type { CloudAccount } from './authService.js';
 import { requestCloudAccountDeletion, type CloudDeletionTimes } from './cloudAccountDeletionService.js';
+import { userError } from '../../utils/http-error.js';
 
 export async function checkCloudPhoneExists(phone: string, client: MainProcessHttpClient): Promise<boolean> {
   const answer = await client.requestJson<{ exists?: unknown } | null>(`/auth/check-phone?phone=${encodeURIComponent(phone)}`);
-  if (typeof answer?.exists !== 'boolean') throw new Error('云端手机号查重服务暂不可用');
+  if (typeof answer?.exists !== 'boolean') throw userError('云端手机号查重服务暂不可用');
   return answer.exists;
 }
 

@@ -1,5 +1,6 @@
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 /** What a code is sent for; the cloud refuses a code used for another purpose. */
 export const SMS_PURPOSES = ['register', 'login', 'reset', 'phone_change'] as const;
@@ -9,7 +10,7 @@ export function isSmsPurpose(value: unknown): value is SmsPurpose {
   return typeof value === 'string' && (SMS_PURPOSES as readonly string[]).includes(value);
 }
 
-export class CloudSmsError extends Error {
+export class CloudSmsError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {

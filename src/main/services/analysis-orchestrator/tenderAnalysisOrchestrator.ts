@@ -23,6 +23,7 @@ import { verifyRequirements } from '../tender-analysis/requirements/verification
 import { RUN_NOT_OWNED_MESSAGE, hasOwnedRun } from '../tender-analysis-store/artifactOwnership.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../tender-analysis-store/artifactPersistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
+import { userError } from '../../utils/http-error.js';
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -61,7 +62,7 @@ export interface AnalysisSummary {
 export const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
 
 function defaultAgents(gateway: unknown): AnalysisAgents {
-  if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw new Error(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
+  if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw userError(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
   const extraction = createCandidateExtractionAgent(gateway as AiGateway);
   const verification = createIndependentVerificationAgent(gateway as AiGateway);
   return { extractor: extraction, verifier: verification };
@@ -88,9 +89,9 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     };
 
     // 1–2. The run and the pages.
-    if (!hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
     const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
-    if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
+    if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);
 
     // 3–4. Document model, chunks and references.

@@ -10,6 +10,7 @@ import { hashOf, hashRef, safeErrorDescriptor } from './analysisHashes.js';
 import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from './analysisJobService.js';
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from './workerSupervisor.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from './analysisTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 export const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
 export const NO_ANALYSABLE_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
@@ -112,7 +113,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   /** Stores the output reference while the job runs, only while its run has not been cancelled. */
   const storeOutputRef = database.transaction((job: AnalysisJobRow, outputRef: string): boolean => {
     const run = statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined;
-    if (!run || run.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!run || run.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
     const current = audit.jobs.findById(job.id, job.user_id);
     if (!current || current.status !== 'running' || current.lease_token !== job.lease_token) return false;
     return audit.jobs.updateStatus(job.id, job.user_id, 'running', { output_ref: outputRef });
@@ -136,9 +137,9 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   async function processJob(job: AnalysisJobRow): Promise<string> {
     if (job.job_type !== TENDER_FULL_ANALYSIS_JOB_TYPE) throw new Error(`${UNSUPPORTED_JOB_TYPE_MESSAGE}${job.job_type}`);
     const run = audit.runs.findById(job.run_id, job.user_id);
-    if (!run || run.tender_id !== job.tender_id) throw new Error(RUN_MISMATCH_MESSAGE);
+    if (!run || run.tender_id !== job.tender_id) throw userError(RUN_MISMATCH_MESSAGE);
     const currentJob = audit.jobs.findById(job.id, job.user_id);
-    if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
 
     const attempt = Math.max(1, job.attempt_count);
     const isRunActive = () => (statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined)?.status === 'running';
@@ -163,10 +164,10 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     }
 
     const after = jobs.getSnapshot(job.run_id, job.user_id);
-    if (!after || after.run.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!after || after.run.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
     const outputHash = hashOf({ runId: job.run_id, artifactIds: outcome?.artifacts ?? null });
     const outputRef = `artifact:sha256:${outputHash}`;
-    if (!storeOutputRef(job, outputRef)) throw new Error(OUTPUT_REF_FAILED_MESSAGE);
+    if (!storeOutputRef(job, outputRef)) throw userError(OUTPUT_REF_FAILED_MESSAGE);
     audit.appendEvent({
       run_id: job.run_id,
       tender_id: job.tender_id,
@@ -201,7 +202,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
 
   async function enqueue(input: { tenderId: string; userId: number; idempotencyKey?: string }): Promise<AnalysisRunSnapshot> {
     const pages = readCurrentDonePages(input.tenderId, input.userId);
-    if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
+    if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const inputHash = hashOf(
       pages.map((page) => ({
         file_id: page.file_id,
@@ -215,7 +216,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     const baseKey = input.idempotencyKey ?? `full:${input.tenderId}:${inputHash}:${configHash}`;
     const { key, existing } = runKeyFor(input.tenderId, input.userId, baseKey);
     if (existing && input.idempotencyKey !== undefined && (existing.input_snapshot_hash !== inputHash || existing.config_snapshot_hash !== configHash)) {
-      throw new Error(IDEMPOTENCY_CONFLICT_MESSAGE);
+      throw userError(IDEMPOTENCY_CONFLICT_MESSAGE);
     }
     const created = jobs.createRunWithFirstJob({
       run: {

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { DesktopShell, ShellWebContents } from '../../shell/types.js';
 import type { ThumbnailService } from './thumbnail-service.js';
+import { userError } from '../../utils/http-error.js';
 
 export const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
 
@@ -42,6 +43,6 @@ export async function startNativeFileDrag(sender: ShellWebContents, request: Nat
   });
   const window = deps.shell.getAllWindows().find((candidate) => candidate.webContents === sender);
   // The browser window cannot start a drag on the main process's behalf (see the shell's README).
-  if (!window || !window.startDrag({ file: request.dragPath, icon })) throw new Error(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
+  if (!window || !window.startDrag({ file: request.dragPath, icon })) throw userError(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
   log.info('[文件拖出] startDrag returned successfully', { context: request.context, senderId: sender.id });
 }

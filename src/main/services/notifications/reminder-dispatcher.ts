@@ -7,6 +7,7 @@ import type { ShellNotifications } from '../../shell/types.js';
 import { getErrorType, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import type { SoundService } from './sound-service.js';
 import type { TrayService } from './tray-service.js';
+import { userError } from '../../utils/http-error.js';
 
 export const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
 export const REMINDER_FLASH_MS = 5000;
@@ -113,7 +114,7 @@ export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
       const results = await Promise.all(attempts);
       for (const result of results) dispatchEvent(reminder, settings, 'action', [result]);
       dispatchEvent(reminder, settings, 'complete', results);
-      if (results.every((result) => result.status === 'failed')) throw new Error(ALL_ACTIONS_FAILED_MESSAGE);
+      if (results.every((result) => result.status === 'failed')) throw userError(ALL_ACTIONS_FAILED_MESSAGE);
     },
   };
 }

@@ -23,6 +23,7 @@ import {
 } from './tenderPayloads.js';
 import { createTenderModel, type TenderModel } from './tenderModel.js';
 import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from './tenderTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 /** 300 MB: the most one tender file may hold. */
 export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
@@ -78,7 +79,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       removeFileIfExistsSync(partialPath);
       return { finalPath, storagePath: getUserTenderFileStoragePath(userId, tenderId, storedName) };
     }
-    throw new Error('无法为项目文件分配存储名称');
+    throw userError('无法为项目文件分配存储名称');
   }
 
   function getFiles(userId: number, tenderId: string): TenderFileRow[] | undefined {
