@@ -146,7 +146,8 @@ describe('forced sign-out when the cloud says its session is over', () => {
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
     expect(localStorage.getItem('cl_cloud_token')).toBeNull();
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(showWarning).toHaveBeenCalledWith(message);
+    // The cloud clients' own message, whatever the cloud's answer said.
+    expect(showWarning).toHaveBeenCalledWith('登录状态已被其他设备替换，请重新登录');
     expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
   });
 

@@ -74,16 +74,15 @@ function endLocalSessionOnServer(localToken: string): void {
 // when any cloud answer to the held token says the session is over.
 function cloudAuthFailureHook(message: string) {
   return (error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void => {
-    if (error.status === 401 && isAuthMeRequest(requestAddress(config?.baseURL ?? '', config?.url))) {
-      void handleAuthExpired(message);
-      return;
+    const askedWhoItIs = error.status === 401 && isAuthMeRequest(requestAddress(config?.baseURL ?? '', config?.url));
+    if (!askedWhoItIs) {
+      if (!cloudSessionIsOver(error)) return;
+      const held = readStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+      if (!held || !config?.bearerFromStore || bearerOf(config) !== held) return;
     }
-    if (!cloudSessionIsOver(error)) return;
-    const held = readStoredValue(CLOUD_TOKEN_STORAGE_KEY);
-    if (!held || !config?.bearerFromStore || bearerOf(config) !== held) return;
     const localToken = readStoredValue(AUTH_TOKEN_STORAGE_KEY);
     if (localToken) endLocalSessionOnServer(localToken);
-    void handleAuthExpired(error.response?.data?.message || message);
+    void handleAuthExpired(message);
   };
 }
 
