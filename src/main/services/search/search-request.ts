@@ -3,7 +3,6 @@
 // Diagnostic contexts carry counts and kinds only, never what the user typed.
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { UserMessageError } from '../../utils/http-error.js';
 
 export const SEARCH_PROTOCOL_VERSION = '1.0';
 export const SEARCH_FEE_FIELDS = ['total_fee', 'annual_fee'] as const;
