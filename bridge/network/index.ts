@@ -4,3 +4,4 @@ export * from './retry-policy.js';
 export * from './log-redaction.js';
 export * from './cancellable-wait.js';
 export * from './base-url.js';
+export * from './token-destination.js';

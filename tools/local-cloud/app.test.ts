@@ -128,6 +128,19 @@ const attacks: [string, () => Promise<Outcome>, number, string | undefined][] = 
   ],
   ['sending SMS codes to many phones from one client', () => sendsFromOneClient(11), 429, 'SMS_TOO_FREQUENT'],
   [
+    'sending SMS codes to one phone again and again, a minute apart',
+    async () => {
+      let last: Outcome = { status: 0, body: null };
+      for (let i = 0; i < 6; i += 1) {
+        t.advance(61_000);
+        last = outcome(await t.api.post('/auth/sms/send', { phone: '13900138888' }));
+      }
+      return last;
+    },
+    429,
+    'SMS_TOO_FREQUENT',
+  ],
+  [
     'a sign-in code used to reset the password',
     async () => {
       await t.api.register({ username: 'zhang', phone: PHONE });
@@ -202,6 +215,25 @@ describe('hostile requests', () => {
       expect(answer.body.retry_after_seconds).toBeGreaterThan(0);
       expect(answer.retryAfter).toBe(String(answer.body.retry_after_seconds));
     }
+  });
+});
+
+describe('one loopback address shared by every local process', () => {
+  it("does not let one account's failures use up the budget of every other account", async () => {
+    await t.api.register({ username: 'zhang', phone: PHONE });
+    await t.api.register({ username: 'wang', phone: '13900139000' });
+    // One person's repeated typos, and a few other accounts failing once each.
+    await wrongPasswords('zhang', 12);
+    for (let i = 0; i < 18; i += 1) await wrongPasswords(`typo-${i}`, 1);
+    expect((await t.api.post('/auth/login', { username: 'wang', password: 'secret-123' })).status).toBe(200);
+  });
+
+  it("does not let one phone's codes use up the codes of every other phone", async () => {
+    for (let i = 0; i < 5; i += 1) {
+      t.advance(61_000);
+      expect((await t.api.post('/auth/sms/send', { phone: '13900137777' })).status).toBe(200);
+    }
+    for (let i = 0; i < 9; i += 1) expect((await t.api.post('/auth/sms/send', { phone: `1390014${String(1000 + i)}` })).status).toBe(200);
   });
 });
 

@@ -117,6 +117,59 @@ describe('forced sign-out on a 401 from any local route', () => {
   });
 });
 
+describe('forced sign-out when the cloud says its session is over', () => {
+  function cloudRefusal(status: number, errorCode: string, message: string): AxiosAdapter {
+    return async (config) => {
+      const response = { status, statusText: '', data: { message, error_code: errorCode }, headers: new AxiosHeaders(), config };
+      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+    };
+  }
+
+  it.each([
+    [401, 'TOKEN_REVOKED', '登录状态已失效，请重新登录'],
+    [401, 'TOKEN_REPLACED', '登录状态已被其他设备替换，请重新登录'],
+    [403, 'ACCOUNT_BANNED', '账号已被封禁，如有疑问请联系管理员'],
+  ])('a cloud %d %s on any path ends the local session on the server and shows the sign-in page', async (status, errorCode, message) => {
+    const localCalls: { url?: string; authorization: unknown }[] = [];
+    const localAdapter = vi.fn<AxiosAdapter>(async (config) => {
+      localCalls.push({ url: config.url, authorization: config.headers.get('Authorization') });
+      return { status: 200, statusText: '', data: {}, headers: new AxiosHeaders(), config };
+    });
+    localHttpClient.defaults.adapter = localAdapter;
+    try {
+      await cloudHttp.get('/sea/qualifications', { adapter: cloudRefusal(status, errorCode, message) }).catch(() => {});
+      await flush();
+    } finally {
+      delete localHttpClient.defaults.adapter;
+    }
+    expect(localCalls).toEqual([{ url: '/auth/logout', authorization: 'Bearer local' }]);
+    expect(localStorage.getItem('cl_auth_token')).toBeNull();
+    expect(localStorage.getItem('cl_cloud_token')).toBeNull();
+    expect(logout).toHaveBeenCalledTimes(1);
+    // The cloud clients' own message, whatever the cloud's answer said.
+    expect(showWarning).toHaveBeenCalledWith('登录状态已被其他设备替换，请重新登录');
+    expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
+  });
+
+  it.each([
+    ['a 401 without a session code', 401, 'INVALID_CREDENTIALS'],
+    ['a 403 of another kind', 403, 'COMPANY_NOT_OWNED'],
+  ])('keeps the session for %s', async (_label, status, errorCode) => {
+    await cloudHttp.get('/sea/qualifications', { adapter: cloudRefusal(status, errorCode, 'x') }).catch(() => {});
+    await flush();
+    expect(logout).not.toHaveBeenCalled();
+    expect(localStorage.getItem('cl_auth_token')).toBe('local');
+  });
+
+  it('keeps the session when the refused token is not the one held', async () => {
+    await cloudHttp
+      .get('/sea/qualifications', { headers: { Authorization: 'Bearer other' }, adapter: cloudRefusal(401, 'TOKEN_REVOKED', 'x') })
+      .catch(() => {});
+    await flush();
+    expect(logout).not.toHaveBeenCalled();
+  });
+});
+
 describe('isAuthMeRequest', () => {
   it.each([
     ['http://127.0.0.1:8100/api/auth/me', true],

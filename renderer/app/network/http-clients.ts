@@ -52,11 +52,36 @@ function bearerOf(config: InternalAxiosRequestConfig | undefined): string | null
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
-// A cloud token is gone when the cloud says so for its own account question.
+/**
+ * Whether the cloud said that the session behind the token is over: signed out,
+ * replaced by a newer sign-in, or the account banned. Any cloud path can say it.
+ */
+export function cloudSessionIsOver(error: Pick<NetworkRequestError, 'status' | 'response'>): boolean {
+  const code = error.response?.data?.error_code;
+  if (error.status === 401) return code === 'TOKEN_REVOKED' || code === 'TOKEN_REPLACED';
+  return error.status === 403 && code === 'ACCOUNT_BANNED';
+}
+
+// The local session was mirrored from the cloud one, so it ends on the server too;
+// the answer is not awaited, the window signs out either way.
+function endLocalSessionOnServer(localToken: string): void {
+  void localHttpClient
+    .post('/auth/logout', {}, { headers: { Authorization: `Bearer ${localToken}` }, skipGlobalError: true, skipNetworkLog: true, retryPolicy: 'never' })
+    .catch(() => undefined);
+}
+
+// A cloud token is gone when the cloud says so for its own account question, or
+// when any cloud answer to the held token says the session is over.
 function cloudAuthFailureHook(message: string) {
   return (error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void => {
-    if (error.status !== 401) return;
-    if (!isAuthMeRequest(requestAddress(config?.baseURL ?? '', config?.url))) return;
+    const askedWhoItIs = error.status === 401 && isAuthMeRequest(requestAddress(config?.baseURL ?? '', config?.url));
+    if (!askedWhoItIs) {
+      if (!cloudSessionIsOver(error)) return;
+      const held = readStoredValue(CLOUD_TOKEN_STORAGE_KEY);
+      if (!held || !config?.bearerFromStore || bearerOf(config) !== held) return;
+    }
+    const localToken = readStoredValue(AUTH_TOKEN_STORAGE_KEY);
+    if (localToken) endLocalSessionOnServer(localToken);
     void handleAuthExpired(message);
   };
 }

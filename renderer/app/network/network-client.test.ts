@@ -254,3 +254,39 @@ describe('requestAddress', () => {
     expect(requestAddress(base, url)).toBe(expected);
   });
 });
+
+describe('where a token may go', () => {
+  it.each([
+    ['https elsewhere', 'https://cloud.example/api', true],
+    ['the loopback stand-in', 'http://127.0.0.1:8100/api', true],
+    ['localhost', 'http://localhost:8100/api', true],
+    ['plain http elsewhere', 'http://cloud.example/api', false],
+    ['plain http to a LAN address', 'http://192.168.1.10:8100/api', false],
+    ['a look-alike of loopback', 'http://127.0.0.1.evil.example/api', false],
+    ['an address with credentials', 'https://user:pw@cloud.example/api', false],
+  ])('%s (%s): token sent %s', async (_label, baseURL, allowed) => {
+    const { adapter, seen } = scriptedAdapter([{ status: 200 }]);
+    const client = createNetworkClient({ baseURL, adapter }, 'cloudHttp', () => 'cloud-token');
+    const outcome = await client.get('/sea/qualifications').then(
+      () => null,
+      (error: NetworkRequestError) => error,
+    );
+    if (allowed) {
+      expect(outcome).toBeNull();
+      expect(seen[0]?.headers.get('Authorization')).toBe('Bearer cloud-token');
+    } else {
+      expect(outcome).toBeInstanceOf(ClientError);
+      expect(outcome?.userMessage).toBe('云端服务地址必须使用 HTTPS');
+      expect(seen).toEqual([]);
+    }
+  });
+
+  it('refuses a token the caller brought for a plain-http address, and sends a request without one', async () => {
+    const { adapter, seen } = scriptedAdapter([{ status: 200 }]);
+    const client = createNetworkClient({ baseURL: 'http://cloud.example/api', adapter }, 'cloudHttp', () => null);
+    await expect(client.get('/x', { headers: { Authorization: 'Bearer mine' } })).rejects.toBeInstanceOf(ClientError);
+    await client.get('/health');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.headers.get('Authorization')).toBeFalsy();
+  });
+});

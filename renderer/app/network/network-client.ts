@@ -10,7 +10,9 @@ import axios, {
 import { collectErrorLog } from '../behavior-log.js';
 import { normalizeBaseUrl } from '../config.js';
 import {
+  INSECURE_TOKEN_DESTINATION_MESSAGE,
   getRetryDelayMs,
+  isCloudTokenDestinationAllowed,
   mergeRetryConfig,
   parseRetryAfter,
   redactNetworkLogText,
@@ -21,6 +23,7 @@ import {
   type RetryPolicyName,
 } from '../../../bridge/network/index.js';
 import {
+  createRequestErrorForKind,
   normalizeRequestError,
   retryAfterTextFromHeaders,
   waitCancellable,
@@ -125,6 +128,12 @@ export function isOwnOrigin(baseURL: string, url: string | undefined): boolean {
   }
 }
 
+/** Whether a token may be sent to the address; a relative one is resolved against the page. */
+export function tokenMayGoTo(address: string): boolean {
+  const page = typeof window !== 'undefined' && window.location ? window.location.href : undefined;
+  return isCloudTokenDestinationAllowed(address, page);
+}
+
 export function requestAddress(baseURL: string, url: string | undefined): string {
   const raw = url ?? '';
   const base = baseURL.replace(/\/+$/, '');
@@ -184,6 +193,15 @@ export function createNetworkClient(
       config.bearerFromStore = true;
     }
     if (config.idempotencyKey) config.headers.set('Idempotency-Key', config.idempotencyKey);
+    // A token, the held one or one the caller brought, goes only over https or to this
+    // machine: the main process applies the same rule to its own cloud calls.
+    if (config.headers.has('Authorization') && !tokenMayGoTo(requestAddress(baseURL, config.url))) {
+      config.headers.delete('Authorization');
+      throw Object.assign(
+        createRequestErrorForKind('client', INSECURE_TOKEN_DESTINATION_MESSAGE, 'token refused for an insecure address', undefined, 'INSECURE_TOKEN_DESTINATION'),
+        { config },
+      );
+    }
     return config;
   });
 

@@ -65,7 +65,7 @@ describe('createNotificationStream', () => {
       return next();
     });
     const stream = createNotificationStream(
-      { cloudApiBase: () => 'http://cloud.test/api/', cloudToken: () => 'cloud-token', fetch },
+      { cloudApiBase: () => 'https://cloud.test/api/', cloudToken: () => 'cloud-token', fetch },
       { after, onEvent: async (event) => void handled.push(event) },
     );
     return { stream, calls, handled, fetch };
@@ -77,7 +77,7 @@ describe('createNotificationStream', () => {
     stream.start();
     await settle();
     expect(calls[0]).toEqual({
-      url: 'http://cloud.test/api/notifications/stream?after=4',
+      url: 'https://cloud.test/api/notifications/stream?after=4',
       headers: { Accept: 'text/event-stream', 'Last-Event-ID': '4', Authorization: 'Bearer cloud-token' },
     });
     expect(stream.connected.value).toBe(true);
@@ -147,7 +147,7 @@ describe('createNotificationStream', () => {
     const handled: number[] = [];
     const fetch = vi.fn(async () => body.response);
     const stream = createNotificationStream(
-      { cloudApiBase: () => 'http://cloud.test/api', cloudToken: () => null, fetch },
+      { cloudApiBase: () => 'https://cloud.test/api', cloudToken: () => null, fetch },
       {
         after: 0,
         onEvent: (event) => {

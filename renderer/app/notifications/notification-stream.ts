@@ -3,6 +3,7 @@
 // Fetch and timers arrive as parameters so tests can drive a fake stream.
 import { isRef, ref, type Ref } from 'vue';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import { tokenMayGoTo } from '../network/network-client.js';
 
 export interface NotificationStreamEvent {
   id: number;
@@ -99,8 +100,10 @@ export function createNotificationStream(
     controller = new AbortController();
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Last-Event-ID': String(cursor.value) };
     const token = deps.cloudToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await deps.fetch(streamAddress(deps.cloudApiBase(), cursor.value), { headers, signal: controller.signal });
+    const address = streamAddress(deps.cloudApiBase(), cursor.value);
+    // The token goes only over https or to this machine, as with every other client.
+    if (token && tokenMayGoTo(address)) headers.Authorization = `Bearer ${token}`;
+    const response = await deps.fetch(address, { headers, signal: controller.signal });
     if (!response.ok) throw new Error(`通知事件流连接失败（HTTP ${response.status}）`);
     const reader = response.body?.getReader();
     if (!reader) throw new Error('通知事件流未返回可读内容');

@@ -16,12 +16,12 @@ describe('authorisation type labels', () => {
 
 describe('authorisation file address and link label', () => {
   it.each([
-    ['/api/files/17', undefined, 'http://cloud.test/api/files/17', '查看授权文件'],
-    ['/uploads/auth/委托书.pdf', undefined, 'http://cloud.test/uploads/auth/委托书.pdf', '委托书.pdf'],
+    ['/api/files/17', undefined, 'https://cloud.test/api/files/17', '查看授权文件'],
+    ['/uploads/auth/委托书.pdf', undefined, 'https://cloud.test/uploads/auth/委托书.pdf', '委托书.pdf'],
     ['HTTPS://cdn.example.com/a/b.png/', '授权书', 'HTTPS://cdn.example.com/a/b.png/', '授权书'],
     ['', undefined, null, '查看授权文件'],
   ])('%s', (path, label, address, text) => {
-    expect([resolveAuthFileAddress(path, 'http://cloud.test'), authFileLinkLabel(path, label)]).toEqual([address, text]);
+    expect([resolveAuthFileAddress(path, 'https://cloud.test'), authFileLinkLabel(path, label)]).toEqual([address, text]);
   });
 });
 
@@ -30,7 +30,7 @@ describe('fetching an authorisation file', () => {
     const calls: Array<{ url: string; auth: string | null }> = [];
     let stored = token;
     const deps = {
-      cloudOrigin: 'http://cloud.test',
+      cloudOrigin: 'https://cloud.test',
       readToken: () => stored,
       clearToken: () => void (stored = null),
       fetch: (async (url: string, init?: RequestInit) => {
@@ -43,16 +43,16 @@ describe('fetching an authorisation file', () => {
 
   it('sends the token to the cloud only, caches by address and joins a running fetch', async () => {
     const f = fetcher(200);
-    const [a, b] = await Promise.all([f.fetchAuthFile('http://cloud.test/api/files/1'), f.fetchAuthFile('http://cloud.test/api/files/1')]);
+    const [a, b] = await Promise.all([f.fetchAuthFile('https://cloud.test/api/files/1'), f.fetchAuthFile('https://cloud.test/api/files/1')]);
     expect(a.file?.type).toBe('application/pdf');
     expect(b.file).toBe(a.file);
-    await f.fetchAuthFile('http://cloud.test/api/files/1');
+    await f.fetchAuthFile('https://cloud.test/api/files/1');
     await f.fetchAuthFile('https://elsewhere.example/a.pdf');
     expect(f.calls).toEqual([
-      { url: 'http://cloud.test/api/files/1', auth: 'Bearer cloud-token' },
+      { url: 'https://cloud.test/api/files/1', auth: 'Bearer cloud-token' },
       { url: 'https://elsewhere.example/a.pdf', auth: null },
     ]);
-    expect(f.isInFlight('http://cloud.test/api/files/1')).toBe(false);
+    expect(f.isInFlight('https://cloud.test/api/files/1')).toBe(false);
   });
 
   it.each([
@@ -61,12 +61,12 @@ describe('fetching an authorisation file', () => {
     [200, null, '未登录，请重新登录', null],
   ])('status %s with token %s', async (status, token, message, left) => {
     const f = fetcher(status, token);
-    expect(await f.fetchAuthFile('http://cloud.test/api/files/2')).toEqual({ file: null, error: message });
+    expect(await f.fetchAuthFile('https://cloud.test/api/files/2')).toEqual({ file: null, error: message });
     expect(f.token()).toBe(left);
   });
 
   it('reports a transport failure', async () => {
-    const f = createAuthFileFetcher({ cloudOrigin: 'http://cloud.test', readToken: () => 't', clearToken: () => undefined, fetch: (async () => Promise.reject(new TypeError('offline'))) as typeof fetch });
-    expect((await f.fetchAuthFile('http://cloud.test/x')).error).toBe('授权文件加载失败，请检查网络后重试');
+    const f = createAuthFileFetcher({ cloudOrigin: 'https://cloud.test', readToken: () => 't', clearToken: () => undefined, fetch: (async () => Promise.reject(new TypeError('offline'))) as typeof fetch });
+    expect((await f.fetchAuthFile('https://cloud.test/x')).error).toBe('授权文件加载失败，请检查网络后重试');
   });
 });

@@ -3,6 +3,7 @@
 import { CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
 import { cloudApiOrigin } from '../api/identity.js';
 import { readStoredValue, removeStoredValue } from '../network/token-storage.js';
+import { tokenMayGoTo } from '../network/network-client.js';
 
 export const AUTH_FILE_LINK_FALLBACK_LABEL = '查看授权文件';
 export const AUTH_FILE_SIGNED_OUT_MESSAGE = '未登录，请重新登录';
@@ -49,7 +50,7 @@ export function createAuthFileFetcher(deps: AuthFileFetcherDeps) {
   async function request(address: string, token: string | null): Promise<AuthFileFetchResult> {
     let response: Response;
     try {
-      response = await deps.fetch(address, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+      response = await deps.fetch(address, token && tokenMayGoTo(address) ? { headers: { Authorization: `Bearer ${token}` } } : {});
     } catch {
       return { file: null, error: AUTH_FILE_NETWORK_MESSAGE };
     }

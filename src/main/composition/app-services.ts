@@ -124,6 +124,7 @@ export function createAppServices(deps: AppServicesDeps) {
     cloud: createMainProcessHttpClient({ baseURL: getCloudApiBase(), ...clientOptions }),
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
+  const cloudAccounts = createCloudAccountClient(cloudHttp);
   const diagnosticLog = createDiagnosticLogService(database);
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
@@ -187,9 +188,9 @@ export function createAppServices(deps: AppServicesDeps) {
     sessionUsers,
     bridgeSession,
     sms,
-    cloudAccounts: createCloudAccountClient(cloudHttp),
+    cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation),
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts),
     accountDeletion: createAccountDeletionService(database, { companyDeletion }),
     profile: createProfileService(database),
     imageAudit: deps.imageAudit ?? createImageAuditService(),

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,11 @@ describe('update settings file', () => {
     expect(setUpdateAutoCheck(app(), false)).toEqual({ autoCheck: false });
     expect(readFileSync(file(), 'utf8')).toBe('{\n  "autoCheck": false\n}');
     expect(getUpdateSettings(app())).toEqual({ autoCheck: false });
+  });
+
+  it('writes the file readable by this user only', () => {
+    setUpdateAutoCheck(app(), true);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a non-boolean with the type error', () => {

@@ -1,10 +1,11 @@
 // The application-wide update setting, "update-settings.json" in the platform's
 // user-data folder (beside the application's own data folder), shared by every
 // user of this installation.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './appContext.js';
 import { safelyCreateSystemDiagnosticLog } from '../utils/system-diagnostic-log.js';
+import { makePrivateFolder, writePrivateFile } from '../utils/private-files.js';
 
 export const UPDATE_SETTINGS_FILE_NAME = 'update-settings.json';
 export const AUTO_CHECK_TYPE_MESSAGE = 'autoCheck must be boolean';
@@ -66,8 +67,8 @@ export function setUpdateAutoCheck(app: Pick<AppContext, 'getPath'>, value: unkn
   const path = resolveUpdateSettingsPath(app);
   const temporary = `${path}.tmp`;
   try {
-    mkdirSync(app.getPath('userData'), { recursive: true });
-    writeFileSync(temporary, JSON.stringify(settings, null, 2), 'utf8');
+    makePrivateFolder(app.getPath('userData'));
+    writePrivateFile(temporary, JSON.stringify(settings, null, 2));
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });

@@ -179,6 +179,29 @@ describe('server chain', () => {
     expect(JSON.parse(record.context_json)).toMatchObject({ route_category: 'unknown', http_status: 400 });
   });
 
+  it('writes a bounded number of rows for a flood of malformed JSON from nobody signed in, and counts the rest', async () => {
+    const rows = () => Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
+    // Its own server, so that the budget it spends is not the other tests'.
+    const flooded = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: () => ({}) });
+    const before = rows();
+    const answers = [];
+    for (let index = 0; index < 50; index += 1) {
+      answers.push(await request(flooded).post('/api/companies/echo').set('Content-Type', 'application/json').send('{"broken": '));
+    }
+    expect(answers.every((answer) => answer.status === 400 && answer.body.message === '请求格式无效')).toBe(true);
+    const written = rows() - before;
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThanOrEqual(20);
+    // A signed-in user's malformed request is still recorded.
+    const signedIn = await request(flooded)
+      .post('/api/companies/echo')
+      .set('Authorization', `Bearer ${tokenFor(users.active)}`)
+      .set('Content-Type', 'application/json')
+      .send('{"broken": ');
+    expect(signedIn.status).toBe(400);
+    expect(rows() - before).toBe(written + 1);
+  });
+
   it('answers a body over 50 MB with 413 and records 413', async () => {
     const big = `{"x":"${'a'.repeat(52_428_800)}"}`;
     const response = await request(server).post('/api/companies/echo').set('Content-Type', 'application/json').send(big);

@@ -1,16 +1,18 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
 import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAnalysisRuntimeOptions } from '../services/analysis-runs/analysisRuntime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
-import { createAuthenticateMiddleware, requireAdmin } from './middleware/authenticate.js';
+import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
 import { apiNoStore } from './middleware/noStore.js';
+import { createLogBudget, type LogBudget } from '../utils/log-budget.js';
 import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';
 import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
+import { userError } from '../utils/http-error.js';
 
 export const JSON_BODY_LIMIT = 52_428_800;
 export const API_NOT_FOUND_MESSAGE = '接口不存在';
@@ -37,6 +39,8 @@ export interface ServerAppOptions {
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
   tenderAnalysis?: TenderAnalysisRuntime | null;
+  /** How many diagnostic rows refused requests of nobody signed in may write. */
+  anonymousLogBudget?: LogBudget;
 }
 
 // Only the app's own pages may call the local API: the origin the local server
@@ -55,19 +59,30 @@ function statusFromError(error: unknown): number | null {
   return null;
 }
 
-const lastResortHandler: ErrorRequestHandler = (error, request, response, next) => {
-  const status = statusFromError(error) ?? (response.statusCode >= 400 ? response.statusCode : 500);
-  const routePath = request.route?.path;
-  const prefix = typeof response.locals.routePrefix === 'string' ? response.locals.routePrefix : request.baseUrl;
-  const route = typeof routePath === 'string' ? `${prefix}${routePath}` : 'unknown';
-  recordSystemApiUnhandledError(route, status, error);
-  if (response.headersSent) {
-    next(error);
-    return;
-  }
-  const message = status === 413 ? '请求内容超过大小限制' : status === 400 ? '请求格式无效' : status >= 500 ? '服务器内部错误' : '请求无法处理';
-  response.status(status).json({ message });
-};
+/**
+ * The last-resort handler. A refused request of nobody signed in (a body that is no
+ * JSON, say) is logged within a budget, so that a flood of them cannot fill the table.
+ */
+function createLastResortHandler(isSignedIn: (request: Request) => boolean, anonymousRefusals: LogBudget): ErrorRequestHandler {
+  return (error, request, response, next) => {
+    const status = statusFromError(error) ?? (response.statusCode >= 400 ? response.statusCode : 500);
+    const routePath = request.route?.path;
+    const prefix = typeof response.locals.routePrefix === 'string' ? response.locals.routePrefix : request.baseUrl;
+    const route = typeof routePath === 'string' ? `${prefix}${routePath}` : 'unknown';
+    if (status >= 500 || isSignedIn(request)) {
+      recordSystemApiUnhandledError(route, status, error);
+    } else {
+      const admission = anonymousRefusals.admit();
+      if (admission) recordSystemApiUnhandledError(route, status, error, admission.suppressed > 0 ? { suppressed_before: admission.suppressed } : {});
+    }
+    if (response.headersSent) {
+      next(error);
+      return;
+    }
+    const message = status === 413 ? '请求内容超过大小限制' : status === 400 ? '请求格式无效' : status >= 500 ? '服务器内部错误' : '请求无法处理';
+    response.status(status).json({ message });
+  };
+}
 
 export function createServerApp(options: ServerAppOptions): Express {
   const { services } = options;
@@ -91,7 +106,11 @@ export function createServerApp(options: ServerAppOptions): Express {
   });
   const rendererDir = options.rendererDir === undefined ? resolveRendererDir(services.app) : options.rendererDir;
   if (rendererDir) server.use(createRendererAssetsRouter(rendererDir));
-  server.use(lastResortHandler);
+  const isSignedIn = (request: Request) => {
+    const token = readBearerToken(request.headers.authorization);
+    return token !== null && services.sessionTokens.verify(token) !== null;
+  };
+  server.use(createLastResortHandler(isSignedIn, options.anonymousLogBudget ?? createLogBudget()));
   return server;
 }
 
@@ -174,7 +193,7 @@ export function startServer(services: AppServices, options: StartServerOptions =
       if (listening) return;
       if (error.code === 'EADDRINUSE') {
         log(PORT_IN_USE_MESSAGE);
-        reject(new Error(PORT_IN_USE_MESSAGE));
+        reject(userError(PORT_IN_USE_MESSAGE));
         return;
       }
       log(`本地 HTTP 服务启动失败：${error.message}`);

@@ -1,10 +1,11 @@
 import type { SqliteDatabase } from '../db/connection.js';
 import { readPageWindow, type Page } from '../utils/pagination.js';
+import { UserMessageError } from '../utils/http-error.js';
 
 // Local administration: review of user accounts and of publish requests. Every
 // decision and its administrator log row are written in one transaction.
 
-export class AdminError extends Error {
+export class AdminError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {

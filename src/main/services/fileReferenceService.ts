@@ -1,6 +1,7 @@
 import type { AppContext } from '../config/appContext.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { createFileStorageService, normalizeStoragePath, type StoragePath } from './fileStorageService.js';
+import { userError } from '../utils/http-error.js';
 
 export type FileOwnerType =
   | 'qualification_scan'
@@ -14,8 +15,8 @@ export type FileOwnerType =
   | 'deal_contract';
 
 function checkOwner(ownerType: string, ownerId: unknown): void {
-  if (typeof ownerType !== 'string' || ownerType.trim() === '') throw new Error('文件引用拥有者类型不能为空');
-  if (typeof ownerId !== 'number' || !Number.isSafeInteger(ownerId) || ownerId <= 0) throw new Error('文件引用拥有者ID无效');
+  if (typeof ownerType !== 'string' || ownerType.trim() === '') throw userError('文件引用拥有者类型不能为空');
+  if (typeof ownerId !== 'number' || !Number.isSafeInteger(ownerId) || ownerId <= 0) throw userError('文件引用拥有者ID无效');
 }
 
 export function createFileReferenceService(database: SqliteDatabase, app: AppContext) {

@@ -4,7 +4,7 @@ import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/connection.js';
-import { HttpError } from '../utils/http-error.js';
+import { userError, HttpError } from '../utils/http-error.js';
 import { makePrivateFolder } from '../utils/private-files.js';
 import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
 
@@ -30,7 +30,7 @@ export function extractEmbeddedUserId(storagePath: StoragePath): number | undefi
   if (segments[0] !== 'users') return undefined;
   const text = segments[1] ?? '';
   const id = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('用户隔离文件路径无效');
+  if (!Number.isSafeInteger(id) || id <= 0) throw userError('用户隔离文件路径无效');
   return id;
 }
 
@@ -42,14 +42,14 @@ export function isStrictlyInside(root: string, target: string): boolean {
 export function createStoragePathFromAbsolute(root: string, absolutePath: string): StoragePath {
   const resolvedRoot = resolve(root);
   const resolvedFile = resolve(absolutePath);
-  if (!isStrictlyInside(resolvedRoot, resolvedFile)) throw new Error('文件不在应用数据目录内');
+  if (!isStrictlyInside(resolvedRoot, resolvedFile)) throw userError('文件不在应用数据目录内');
   return normalizeStoragePath(relative(resolvedRoot, resolvedFile));
 }
 
 export function resolveStoragePath(root: string, storagePath: StoragePath): string {
   const resolvedRoot = resolve(root);
   const target = join(resolvedRoot, ...normalizeStoragePath(storagePath).split('/'));
-  if (!isStrictlyInside(resolvedRoot, target)) throw new Error('文件路径超出应用数据目录');
+  if (!isStrictlyInside(resolvedRoot, target)) throw userError('文件路径超出应用数据目录');
   return target;
 }
 
@@ -163,7 +163,7 @@ export function createFileStorageService(app: AppContext, database: SqliteDataba
         embeddedUser = undefined;
       }
       if (normalized.split('/').length < 3 || embeddedUser === undefined) {
-        recordSystemFileOperationError('remove_unreferenced_managed_file', new Error('只能删除用户文件目录下的文件'));
+        recordSystemFileOperationError('remove_unreferenced_managed_file', userError('只能删除用户文件目录下的文件'));
         return false;
       }
       if (userId !== undefined && !checkFileOwnership(normalized, userId)) throw createAccessDeniedError();
@@ -177,11 +177,11 @@ export function createFileStorageService(app: AppContext, database: SqliteDataba
             return true;
           }
         }
-        if (!lstatSync(absolute).isFile()) throw new Error('受管路径不是普通文件');
+        if (!lstatSync(absolute).isFile()) throw userError('受管路径不是普通文件');
         // A linked folder on the way must not lead out of the user's own folder.
         const realFile = join(realpathSync(dirname(absolute)), basename(absolute));
         if (!isStrictlyInside(join(realpathSync(root), 'users', String(embeddedUser)), realFile)) {
-          throw new Error('受管路径超出用户文件目录');
+          throw userError('受管路径超出用户文件目录');
         }
         unlinkSync(absolute);
         return true;

@@ -1,9 +1,10 @@
 import type { SqliteDatabase } from '../db/connection.js';
+import { UserMessageError } from '../utils/http-error.js';
 
 export const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
-export class NotificationError extends Error {
+export class NotificationError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {

@@ -7,7 +7,31 @@ export interface HttpErrorOptions {
   cause?: unknown;
 }
 
-export class HttpError extends Error {
+/**
+ * An error whose message was written for the user. Routes answer with the message
+ * of such an error only; any other failure (a library, the file system, a command)
+ * is logged and answered with the route's own message.
+ */
+export class UserMessageError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'UserMessageError';
+  }
+}
+
+const USER_MESSAGE = Symbol('userMessage');
+
+/**
+ * A plain error whose message was written for the user, for the many places that
+ * need no class of their own; its name and type stay "Error" in the logs.
+ */
+export function userError(message: string, options?: { cause?: unknown }): Error {
+  const error = new Error(message, options?.cause === undefined ? undefined : { cause: options.cause });
+  Object.defineProperty(error, USER_MESSAGE, { value: true });
+  return error;
+}
+
+export class HttpError extends UserMessageError {
   readonly status: number;
   readonly errorCode?: string;
   readonly code?: string | number;
@@ -35,20 +59,13 @@ export function notFound(message: string, options?: HttpErrorOptions): HttpError
   return new HttpError(404, message, options);
 }
 
-const CHINESE_TEXT = /[\u3400-\u9fff]/;
-
 /**
- * Whether an error's message was written for the user: an HttpError, or an error a
- * service threw with a Chinese sentence. A failure of the system (database, file
- * system, a programming error) is not: its text (SQL, paths) stays in the logs.
+ * Whether an error's message was written for the user: it says so by its class. A
+ * library's message wrapped in a sentence of ours is still a library's message.
  */
 export function hasUserMessage(error: unknown): error is Error {
-  if (isHttpError(error)) return error.message.trim() !== '';
-  if (!(error instanceof Error) || 'syscall' in error || 'errno' in error) return false;
-  if (error.name === 'SqliteError' || error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError) {
-    return false;
-  }
-  return CHINESE_TEXT.test(error.message);
+  if (!(error instanceof Error) || error.message.trim() === '') return false;
+  return error instanceof UserMessageError || (error as { [USER_MESSAGE]?: boolean })[USER_MESSAGE] === true;
 }
 
 /** The error's own message when it was written for the user, else the route's generic one. */

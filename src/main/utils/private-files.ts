@@ -1,6 +1,7 @@
 // Files and folders of the user-data tree are created readable by this user only,
 // where they are created: start-up then never has to walk the tree to tighten it.
 import { chmodSync, closeSync, copyFileSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -8,6 +9,16 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 /** Creates the folder and its missing parents as 0700; folders that exist keep their mode. */
 export function makePrivateFolder(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** `makePrivateFolder` without blocking the event loop. */
+export async function makePrivateFolderAsync(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** `writePrivateFile` without blocking the event loop. */
+export async function writePrivateFileAsync(path: string, data: string | NodeJS.ArrayBufferView, flag = 'w'): Promise<void> {
+  await writeFile(path, data, { mode: PRIVATE_FILE_MODE, flag });
 }
 
 /** Writes a file that is created 0600 (`flag` as for writeFileSync, for example 'wx'). */

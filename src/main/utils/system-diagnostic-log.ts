@@ -48,6 +48,13 @@ export function getErrorType(error: unknown): string {
   return typeof error;
 }
 
+const LOGGED_MESSAGE_MAX = 2000;
+
+function errorMessageForLog(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > LOGGED_MESSAGE_MAX ? `${text.slice(0, LOGGED_MESSAGE_MAX)}…` : text;
+}
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'UnknownError';
 }
@@ -71,12 +78,20 @@ export function systemEvent(
   };
 }
 
-export function recordSystemApiUnhandledError(routeCategory: string | null | undefined, httpStatus: number, error: unknown): void {
+export function recordSystemApiUnhandledError(
+  routeCategory: string | null | undefined,
+  httpStatus: number,
+  error: unknown,
+  extra: Record<string, unknown> = {},
+): void {
   safelyCreateSystemDiagnosticLog(
     systemEvent('error', 'system_api_unhandled_error', 'api_request', 'API 未处理异常', {
       route_category: routeCategory || 'unknown',
       http_status: httpStatus,
       error_type: getErrorType(error),
+      // The answer carried the route's own message; what really happened is kept here.
+      error_message: errorMessageForLog(error),
+      ...extra,
     }, errorName(error)),
   );
 }

@@ -42,3 +42,13 @@ export function boundedPhone(value: unknown, label: string): string | null {
   if (!CONTACT_PHONE_PATTERN.test(text)) throw new HttpError(400, `${label}格式无效`);
   return text;
 }
+
+// Control characters (C0, DEL, C1) and the bidirectional controls that make a name
+// display as something else than it is ("invoice\u202Efdp.exe").
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a name holds a character that is invisible or changes how the rest displays. */
+export function hasHiddenControlCharacters(text: string): boolean {
+  return HIDDEN_CONTROL_CHARACTERS.test(text);
+}

@@ -273,4 +273,12 @@ UPDATE publish_intents SET identity_origin = 'server_allocated' WHERE identity_o
 UPDATE publish_intents SET identity_origin = 'verified_relation' WHERE identity_origin = 'existing';
 `,
   },
+  {
+    // Whether a version passed review (a first publication, an approved change) or
+    // was written by the publisher alone while the publication was off the pool.
+    name: '0021_publication_revision_reviewed',
+    sql: `
+ALTER TABLE publication_revisions ADD COLUMN reviewed INTEGER NOT NULL DEFAULT 1 CHECK (reviewed IN (0, 1));
+`,
+  },
 ];

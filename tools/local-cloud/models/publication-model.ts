@@ -66,6 +66,8 @@ export interface RevisionRow {
   record_update: number;
   created_by: number | null;
   created_at: string;
+  /** 1 for a version that passed review, 0 for one the publisher wrote alone. */
+  reviewed: number;
 }
 
 export interface MergeRow {
@@ -147,8 +149,10 @@ export function createPublicationModel(db: Database.Database) {
   const setStatus = db.prepare(`UPDATE publications SET status = @status, take_down_source = @source, take_down_reason = @reason,
     taken_down_at = @taken_down_at, updated_at = @at WHERE id = @id`);
   const insertRevision = db.prepare(`INSERT INTO publication_revisions
-    (publication_id, revision, snapshot_json, update_note, record_update, created_by, created_at)
-    VALUES (@publication_id, @revision, @snapshot_json, @update_note, @record_update, @created_by, @created_at)`);
+    (publication_id, revision, snapshot_json, update_note, record_update, created_by, created_at, reviewed)
+    VALUES (@publication_id, @revision, @snapshot_json, @update_note, @record_update, @created_by, @created_at, @reviewed)`);
+  const revisionOf = db.prepare('SELECT * FROM publication_revisions WHERE publication_id = ? AND revision = ?');
+  const lastReviewed = db.prepare('SELECT * FROM publication_revisions WHERE publication_id = ? AND reviewed = 1 ORDER BY revision DESC LIMIT 1');
   const updateRecords = db.prepare(
     'SELECT * FROM publication_revisions WHERE publication_id = ? AND record_update = 1 ORDER BY revision DESC',
   );
@@ -233,6 +237,8 @@ export function createPublicationModel(db: Database.Database) {
       setStatus.run(input).changes,
 
     insertRevision: (row: Omit<RevisionRow, 'id'>) => insertRevision.run(row),
+    revisionOf: (publicationId: number, revision: number) => revisionOf.get(publicationId, revision) as RevisionRow | undefined,
+    lastReviewedRevision: (publicationId: number) => lastReviewed.get(publicationId) as RevisionRow | undefined,
     updateRecords: (publicationId: number) => updateRecords.all(publicationId) as RevisionRow[],
 
     activeMerge: (publicationId: number, userId: number) => activeMerge.get(publicationId, userId) as MergeRow | undefined,

@@ -47,6 +47,13 @@ export function createPublishModel(db: Database.Database) {
      @related_publication_id, @snapshot_json, @at, @at)`);
   const closeIntent = db.prepare("UPDATE publish_intents SET status = 'submitted', request_id = ?, updated_at = ? WHERE id = ?");
   const requestById = db.prepare('SELECT * FROM publish_requests WHERE id = ?');
+  // A cloud company id the account was given: by one of its intents, requests, publications or merges.
+  const accountHoldsCompany = db.prepare(`SELECT EXISTS (
+      SELECT 1 FROM publish_intents WHERE publisher_user_id = @user AND company_id = @company
+      UNION ALL SELECT 1 FROM publish_requests WHERE user_id = @user AND company_id = @company
+      UNION ALL SELECT 1 FROM publications WHERE publisher_user_id = @user AND company_id = @company
+      UNION ALL SELECT 1 FROM publication_merges WHERE user_id = @user AND to_company_id = @company
+    ) AS held`);
   const pendingRequestOf = db.prepare("SELECT * FROM publish_requests WHERE user_id = ? AND company_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1");
   const requestOfIntent = db.prepare('SELECT * FROM publish_requests WHERE intent_id = ?');
   const insertRequest = db.prepare(`INSERT INTO publish_requests
@@ -98,6 +105,7 @@ export function createPublishModel(db: Database.Database) {
     markIntentSubmitted: (intentId: number, requestId: number, at: string) => closeIntent.run(requestId, at, intentId),
 
     findRequest: (id: number) => requestById.get(id) as PublishRequestRow | undefined,
+    accountHoldsCompany: (userId: number, companyId: number) => (accountHoldsCompany.get({ user: userId, company: companyId }) as { held: number }).held === 1,
     pendingRequestOf: (userId: number, companyId: number) => pendingRequestOf.get(userId, companyId) as PublishRequestRow | undefined,
     requestOfIntent: (intentId: number) => requestOfIntent.get(intentId) as PublishRequestRow | undefined,
     insertRequest: (row: NewPublishRequest) => Number(insertRequest.run(row).lastInsertRowid),

@@ -35,14 +35,27 @@ describe('publication status of a cloud company', () => {
     expect(answer.body).toEqual({ found: false });
   });
 
-  it('answers the latest publication and request of the company', async () => {
-    const publicationId = insertPublication(42, 'on_sea', null);
+  it('answers the latest publication and request of the company to its owner and an administrator only', async () => {
+    const publicationId = insertPublication(42, 'on_sea');
     const now = new Date().toISOString();
     t.cloud.db
-      .prepare("INSERT INTO publish_requests (user_id, company_id, publication_id, status, created_at, updated_at) VALUES (NULL, 42, ?, 'pending', ?, ?)")
-      .run(publicationId, now, now);
-    const answer = await t.api.get('/publish/status/42', { token });
-    expect(answer.body).toMatchObject({ found: true, publication_status: 'on_sea', request_status: 'pending', publication_id: publicationId });
+      .prepare("INSERT INTO publish_requests (user_id, company_id, publication_id, status, created_at, updated_at) VALUES (?, 42, ?, 'pending', ?, ?)")
+      .run(userId, publicationId, now, now);
+    const expected = { found: true, publication_status: 'on_sea', request_status: 'pending', publication_id: publicationId };
+    expect((await t.api.get('/publish/status/42', { token })).body).toMatchObject(expected);
+    expect((await t.api.get('/publish/status/42', { token: await t.api.loginAdmin() })).body).toMatchObject(expected);
+    await t.api.register({ username: 'li', phone: '13800138001' });
+    const stranger = await t.api.get('/publish/status/42', { token: await t.api.login('li') });
+    expect([stranger.status, stranger.body]).toEqual([200, { found: false }]);
+  });
+
+  it("does not show another account's pending first request", async () => {
+    const intent = await t.api.post('/publish/intents', { client_intent_id: 'status-a', company_snapshot: { company: { name: '甲公司' } } }, { token });
+    const companyId = intent.body.company_id as number;
+    expect((await t.api.post('/publish/request', { company_id: companyId, upload_session_id: intent.body.id }, { token })).status).toBe(201);
+    await t.api.register({ username: 'wang', phone: '13800138002' });
+    const answer = await t.api.get(`/publish/status/${companyId}`, { token: await t.api.login('wang') });
+    expect(answer.body).toEqual({ found: false });
   });
 
   it.each([['0'], ['-1'], ['abc'], ['1.5']])('refuses the company id %s', async (id) => {
@@ -65,11 +78,40 @@ describe('my publications and publisher avatar', () => {
     expect(answer.body.items[0]).toMatchObject({ id: onSea, company_id: 7, status: 'on_sea' });
   });
 
-  it('updates the publisher avatar on the user\'s publications', async () => {
+  async function uploadedAvatar(as: string): Promise<string> {
+    const form = new FormData();
+    form.append('avatar', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+    const answer = await t.api.post('/user/avatar', form, { token: as });
+    expect(answer.status).toBe(200);
+    return answer.body.avatar as string;
+  }
+
+  it("updates the publisher avatar on the user's publications with an avatar uploaded here, and clears it", async () => {
     insertPublication(7, 'on_sea');
-    const answer = await t.api.put('/sea/publisher/avatar', { avatar: 'http://127.0.0.1/a.png' }, { token });
-    expect(answer.body).toEqual({ avatar: 'http://127.0.0.1/a.png', updated_count: 1 });
-    expect((await t.api.put('/sea/publisher/avatar', { avatar: 'javascript:alert(1)' }, { token })).status).toBe(400);
+    const avatar = await uploadedAvatar(token);
+    const answer = await t.api.put('/sea/publisher/avatar', { avatar }, { token });
+    expect(answer.body).toEqual({ avatar, updated_count: 1 });
+    expect((await t.api.put('/sea/publisher/avatar', { avatar: null }, { token })).body).toEqual({ avatar: null, updated_count: 1 });
+  });
+
+  it.each([
+    ['a tracker elsewhere', () => 'https://tracker.example/pixel.png'],
+    ['a scheme-relative address', () => '//tracker.example/a.png'],
+    ['a path that acts when loaded', () => `${t.cloud.baseUrl}/auth/logout`],
+    ['a local address', () => 'http://127.0.0.1:8000/api/auth/logout'],
+    ['a script', () => 'javascript:alert(1)'],
+    ['an avatar name of another account', () => `${t.cloud.baseUrl}/uploads/avatars/99999-00000000-0000-4000-8000-000000000000.png`],
+    ['an own-looking name with no file', () => `${t.cloud.baseUrl}/uploads/avatars/${userId}-00000000-0000-4000-8000-000000000000.png`],
+  ])('refuses %s as the publisher avatar', async (_label, address) => {
+    insertPublication(8, 'on_sea');
+    const answer = await t.api.put('/sea/publisher/avatar', { avatar: address() }, { token });
+    expect([answer.status, answer.body.error_code]).toEqual([400, 'AVATAR_INVALID']);
+  });
+
+  it("refuses another account's uploaded avatar", async () => {
+    await t.api.register({ username: 'zhao', phone: '13800138009' });
+    const theirs = await uploadedAvatar(await t.api.login('zhao'));
+    expect((await t.api.put('/sea/publisher/avatar', { avatar: theirs }, { token })).status).toBe(400);
   });
 });
 

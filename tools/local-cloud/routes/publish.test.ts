@@ -73,7 +73,7 @@ describe('the publish road', () => {
     expect([receipt.status, receipt.body.id, receipt.body.company_id]).toEqual([200, sent.body.id, intent.body.company_id]);
     expect((await t.api.get(`/publish/intents/${intent.body.id}`, { token: owner })).body.status).toBe('submitted');
     expect((await t.api.post(`/publish/intents/${intent.body.id}/submit`, {}, { token: other })).status).toBe(404);
-    const given = await t.api.post('/publish/intents', { client_intent_id: 'op-given', company_id: 4242, company_snapshot: companySnapshot() }, { token: owner });
+    const given = await t.api.post('/publish/intents', { client_intent_id: 'op-given', company_id: intent.body.company_id, company_snapshot: companySnapshot() }, { token: owner });
     expect(given.body.identity_origin).toBe('verified_relation');
   });
 
@@ -183,6 +183,25 @@ describe('refusals', () => {
     // a company another account is publishing cannot be claimed
     const claim = await t.api.post('/publish/request', { company_id: intent.body.company_id, company_snapshot: companySnapshot() }, { token: other });
     expect([claim.status, claim.body.error_code]).toEqual([403, 'COMPANY_NOT_OWNED']);
+  });
+
+  it('lets no account claim a company id the cloud never gave it, so the owner\'s first publication goes through', async () => {
+    // The next id the cloud would allocate, named before anyone was given it.
+    const probe = await t.api.post('/publish/intents', { client_intent_id: 'op-probe', company_snapshot: companySnapshot() }, { token: other });
+    const nextId = (probe.body.company_id as number) + 1;
+    for (const body of [
+      { company_id: nextId, company_snapshot: companySnapshot() },
+      { company_id: 999_999, company_snapshot: companySnapshot() },
+    ]) {
+      const claim = await t.api.post('/publish/request', body, { token: other });
+      expect([claim.status, claim.body.error_code]).toEqual([403, 'COMPANY_NOT_OWNED']);
+      const intentClaim = await t.api.post('/publish/intents', { client_intent_id: `claim-${body.company_id}`, company_id: body.company_id, company_snapshot: companySnapshot() }, { token: other });
+      expect([intentClaim.status, intentClaim.body.error_code]).toEqual([403, 'COMPANY_NOT_OWNED']);
+    }
+    const intent = await t.api.post('/publish/intents', { client_intent_id: 'op-owner-first', company_snapshot: companySnapshot() }, { token: owner });
+    expect(intent.body.company_id).toBe(nextId);
+    const sent = await t.api.post('/publish/request', { company_id: nextId, upload_session_id: intent.body.id }, { token: owner });
+    expect(sent.status).toBe(201);
   });
 
   it('refuses a file over the per-file limit and one that would pass the publication total, leaving nothing stored', async () => {

@@ -43,7 +43,9 @@ export function createPublishRouter(deps: { publish: PublishService; publication
     res.json(publish.requestStatus(currentUser(res), positiveId(req.params.requestId, '发布申请 ID 无效')));
   });
   router.get('/status/:cloudCompanyId', (req, res) => {
-    res.json(publications.statusOfCompany(positiveId(req.params.cloudCompanyId, '云端企业 ID 无效')));
+    const companyId = positiveId(req.params.cloudCompanyId, '云端企业 ID 无效');
+    // Another account's company reads as unknown: its requests are not this account's to see.
+    res.json(publish.maySeeCompany(currentUser(res), companyId) ? publications.statusOfCompany(companyId) : { found: false });
   });
 
   return router;

@@ -120,6 +120,30 @@ describe('take-down and restore', () => {
   });
 });
 
+describe('restore after an edit off the pool', () => {
+  it.each([
+    ['the publisher', async () => void (await t.api.delete(`/sea/${ids.publicationId}`, { token: owner }))],
+    ['an administrator', async () => void (await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'off_shelf', reason: '资质过期' }, { token: admin }))],
+  ])('puts back the last reviewed version after a take-down by %s and a direct edit', async (_label, takeDown) => {
+    const reviewed = await detailOf(other);
+    await takeDown();
+    const edit = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: companySnapshot('未经审核的名称'), update_note: '改名' }, { token: owner });
+    expect(edit.status).toBe(200);
+    expect((await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin })).body.status).toBe('on_sea');
+    const shown = await detailOf(other);
+    expect(shown.company_name).toBe(reviewed.company_name);
+    expect(shown.snapshot_json).toEqual(reviewed.snapshot_json);
+    const listed = (await t.api.get('/sea/qualifications?keyword=未经审核', { token: other })).body;
+    expect(listed.total).toBe(0);
+  });
+
+  it('restores a publication taken down without an edit as it was', async () => {
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin });
+    expect(await detailOf(other)).toMatchObject({ status: 'on_sea', revision: 1 });
+  });
+});
+
 describe('change requests', () => {
   const propose = (token: string, base: number, name: string) =>
     t.api.post(`/sea/publications/${ids.publicationId}/change-requests`, { base_revision: base, snapshot_json: companySnapshot(name), update_note: name }, { token });
@@ -148,7 +172,8 @@ describe('change requests', () => {
     await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin });
     const approve = await t.api.post(`/admin/publication-change-requests/${change.body.id}/approve`, {}, { token: admin });
     expect([approve.status, approve.body.error_code]).toEqual([409, 'PUBLICATION_REVISION_CONFLICT']);
-    expect((await detailOf(owner)).company_name).toBe('直接修改');
+    // The restore brought back the reviewed version, not the unreviewed edit.
+    expect((await detailOf(owner)).company_name).toBe('华建工程有限公司');
     expect((await t.api.get(`/admin/publication-change-requests/${change.body.id}`, { token: admin })).body.status).toBe('pending');
 
     const stale = await propose(owner, 1, '旧版本');

@@ -74,6 +74,11 @@ export function createAttemptThrottle(context: Pick<CloudContext, 'now'>, rule: 
     clear(key: string): void {
       entries.delete(key);
     },
+
+    /** Whether the key has attempts counted (they have not yet been forgotten). */
+    isCounting(key: string): boolean {
+      return current(key, context.now().getTime()) !== undefined;
+    },
   };
 }
 
@@ -84,14 +89,17 @@ export interface CloudThrottleRules {
   signInPerAccount: ThrottleRule;
   /** Failed sign-ins from one client, whatever the account. */
   signInPerClient: ThrottleRule;
-  /** SMS codes sent to one client, whatever the phone. */
+  /** SMS codes sent to one client, each phone counted once. */
   smsPerClient: ThrottleRule;
+  /** SMS codes sent to one phone, past the one-a-minute spacing. */
+  smsPerPhone: ThrottleRule;
 }
 
 export const DEFAULT_THROTTLE_RULES: CloudThrottleRules = {
   signInPerAccount: { freeAttempts: 5, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60, quietResetSeconds: 60 * 60 },
   signInPerClient: { freeAttempts: 20, firstWaitSeconds: 30, maxWaitSeconds: 15 * 60, quietResetSeconds: 60 * 60 },
   smsPerClient: { freeAttempts: 10, firstWaitSeconds: 60, maxWaitSeconds: 60 * 60, quietResetSeconds: 60 * 60 },
+  smsPerPhone: { freeAttempts: 5, firstWaitSeconds: 10 * 60, maxWaitSeconds: 60 * 60, quietResetSeconds: 60 * 60 },
 };
 
 export const SIGN_IN_REFUSAL: ThrottleRefusal = {

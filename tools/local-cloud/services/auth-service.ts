@@ -55,6 +55,7 @@ export function createAuthService(
   const signInByAccount = createAttemptThrottle(context, rules.signInPerAccount, SIGN_IN_REFUSAL);
   const signInByClient = createAttemptThrottle(context, rules.signInPerClient, SIGN_IN_REFUSAL);
   const smsByClient = createAttemptThrottle(context, rules.smsPerClient, SMS_CLIENT_REFUSAL);
+  const smsByPhone = createAttemptThrottle(context, rules.smsPerPhone, SMS_CLIENT_REFUSAL);
 
   /**
    * Runs a sign-in attempt under both throttles: a refusal of the credentials counts
@@ -70,8 +71,10 @@ export function createAuthService(
       return answer;
     } catch (error) {
       if (isHttpError(error) && (error.status === 400 || error.status === 401 || error.status === 404)) {
+        // Every local process calls from the same address: the client's budget counts
+        // accounts that failed, so one person's typos do not hold up everyone else.
+        if (!signInByAccount.isCounting(accountKey)) signInByClient.record(clientKey);
         signInByAccount.record(accountKey);
-        signInByClient.record(clientKey);
       }
       throw error;
     }
@@ -141,6 +144,8 @@ export function createAuthService(
       const clientKey = `client:${client}`;
       smsByClient.check(clientKey);
       const phone = requirePhone(body.phone);
+      const phoneKey = `phone:${phone}`;
+      smsByPhone.check(phoneKey);
       const purpose = readPurpose(body.purpose);
       purgeDueDeletions();
       const holder = users.findByPhone(phone);
@@ -148,7 +153,9 @@ export function createAuthService(
       if (purpose === 'phone_change' && holder) throw cloudError(409, '该手机号已被其他账号绑定', 'PHONE_EXISTS');
       if ((purpose === 'login' || purpose === 'reset') && !holder) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
       const answer = sms.send(phone, purpose);
-      smsByClient.record(clientKey);
+      // As for sign-ins, the client's budget counts phones, and each phone has its own.
+      if (!smsByPhone.isCounting(phoneKey)) smsByClient.record(clientKey);
+      smsByPhone.record(phoneKey);
       return answer;
     },
 
@@ -259,6 +266,8 @@ export function createAuthService(
       purgeDueDeletions();
       const user = users.findByPhone(phone);
       if (!user) throw cloudError(404, '该手机号未注册', 'PHONE_NOT_EXISTS');
+      // A banned account gets no new password: it would sign it in wherever the password is checked.
+      if (user.status === 'banned') throw cloudError(403, '账号已被封禁，如有疑问请联系管理员', 'ACCOUNT_BANNED');
       sms.verify(phone, code, { consume: false, purpose: 'reset' });
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       db.transaction(() => {

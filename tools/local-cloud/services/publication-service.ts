@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
@@ -6,6 +8,7 @@ import type { ChangeRequestRow, PublicationListRow, PublicationModel, Publicatio
 import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
+import { AVATAR_PATH_PREFIX, avatarDirectory, ownedAvatarFile } from './profile-service.js';
 import { mimeTypeOf, type PoolFileStore } from './pool-file-store.js';
 import {
   companyNameOf,
@@ -143,7 +146,15 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     return { items: items.map((row) => projectChangeRequest(row, false)), total, page: paging.page, pageSize: paging.pageSize };
   }
 
-  function recordRevision(publication: PublicationRow, snapshotJson: string, note: string | null, recordUpdate: boolean, userId: number | null, at: string) {
+  function recordRevision(
+    publication: PublicationRow,
+    snapshotJson: string,
+    note: string | null,
+    recordUpdate: boolean,
+    userId: number | null,
+    at: string,
+    reviewed: boolean,
+  ) {
     publications.insertRevision({
       publication_id: publication.id,
       revision: publication.revision + 1,
@@ -152,7 +163,39 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       record_update: recordUpdate ? 1 : 0,
       created_by: userId,
       created_at: at,
+      reviewed: reviewed ? 1 : 0,
     });
+  }
+
+  /**
+   * Back on the pool goes only a version that passed review: when the publisher edited
+   * the publication while it was off the pool, the last reviewed version returns as a
+   * new revision (the edit stays in the history and can be proposed as a change).
+   */
+  function restoreReviewedVersion(publication: PublicationRow, at: string): void {
+    const current = publications.revisionOf(publication.id, publication.revision);
+    if (!current || current.reviewed === 1) return;
+    const reviewed = publications.lastReviewedRevision(publication.id);
+    if (!reviewed || reviewed.snapshot_json === null) throw cloudError(409, '该发布没有审核通过的版本，无法恢复上架', 'NO_REVIEWED_VERSION');
+    const snapshot = parseSnapshotText(reviewed.snapshot_json);
+    const written = publications.replaceSnapshot({
+      id: publication.id,
+      base_revision: publication.revision,
+      snapshot_json: reviewed.snapshot_json,
+      company_name: (snapshot ? companyNameOf(snapshot) : '') || publication.company_name,
+      update_note: null,
+      auth_type: null,
+      auth_start_date: null,
+      auth_end_date: null,
+      at,
+    });
+    if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
+    recordRevision(publication, reviewed.snapshot_json, '恢复为审核通过的版本', false, null, at, true);
+  }
+
+  function isOwnUploadedAvatar(avatar: string, userId: number): boolean {
+    const name = avatar.startsWith(`${context.origin()}${AVATAR_PATH_PREFIX}`) ? ownedAvatarFile(avatar, userId) : null;
+    return name !== null && avatar === `${context.origin()}${AVATAR_PATH_PREFIX}${name}` && existsSync(join(avatarDirectory(context.dataDir), name));
   }
 
   return {
@@ -161,13 +204,15 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       return { items, total: items.length };
     },
 
+    /**
+     * Every pool viewer loads the publisher avatar, so only an avatar this account
+     * uploaded here is taken: our own address, with a file of this account behind it.
+     */
     updatePublisherAvatar(user: CloudUserRow, body: Record<string, unknown>) {
       const value = body.avatar;
       if (value !== null && typeof value !== 'string') throw cloudError(400, '头像地址无效', 'AVATAR_INVALID');
       const avatar = typeof value === 'string' ? value.trim() : '';
-      if (avatar.length > 2000 || (avatar !== '' && !/^(https?:\/\/|\/)/i.test(avatar))) {
-        throw cloudError(400, '头像地址无效', 'AVATAR_INVALID');
-      }
+      if (avatar !== '' && !isOwnUploadedAvatar(avatar, user.id)) throw cloudError(400, '头像地址无效', 'AVATAR_INVALID');
       const updated = publications.updatePublisherAvatar(user.id, avatar === '' ? null : avatar, isoNow(context));
       return { avatar: avatar === '' ? null : avatar, updated_count: updated };
     },
@@ -241,7 +286,8 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
           at,
         });
         if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
-        recordRevision(publication, snapshotJson, note, recordUpdate, user.id, at);
+        // Written off the pool by the publisher alone: it is no reviewed version.
+        recordRevision(publication, snapshotJson, note, recordUpdate, user.id, at, false);
         return projectPublicationDetail(found(publication.id), user, undefined);
       })();
     },
@@ -413,6 +459,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       if (publication.status === status) throw cloudError(409, '该内容已是目标状态', 'STATUS_UNCHANGED');
       const at = isoNow(context);
       return notifications.transaction((storeNotification) => {
+        if (status === 'on_sea') restoreReviewedVersion(publication, at);
         publications.setStatus({ id: publication.id, status, source: reason ? 'admin' : null, reason, taken_down_at: reason ? at : null, at });
         if (publication.publisher_user_id !== null) {
           storeNotification({
@@ -554,7 +601,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
           at,
         });
         if (!written) throw cloudError(409, '正式版本已更新，当前申请不能批准', REVISION_CONFLICT);
-        recordRevision(publication, snapshotJson, row.update_note, true, row.user_id, at);
+        recordRevision(publication, snapshotJson, row.update_note, true, row.user_id, at, true);
         const materialIntentId = (proposal as { material_intent_id?: unknown }).material_intent_id;
         if (typeof materialIntentId === 'number') {
           // The session's files join the publication; formal files the new version no longer lists leave it.

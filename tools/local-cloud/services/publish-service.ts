@@ -149,12 +149,18 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
   }
 
-  /** A cloud company that another account publishes or prepares is refused. */
+  /**
+   * A named cloud company must be one the cloud gave this account (through an intent,
+   * or its own requests, publications and merges), and none that another account
+   * publishes or prepares: ids cannot be claimed in advance.
+   */
   function assertCompanyFree(user: CloudUserRow, companyId: number): void {
     const publication = publications.latestForCompany(companyId);
     const request = publications.latestRequestForCompany(companyId);
     const owner = publication?.publisher_user_id ?? request?.user_id ?? null;
-    if (owner !== null && owner !== user.id) throw cloudError(403, '该云端企业不属于当前账号', 'COMPANY_NOT_OWNED');
+    if ((owner !== null && owner !== user.id) || !publish.accountHoldsCompany(user.id, companyId)) {
+      throw cloudError(403, '该云端企业不属于当前账号', 'COMPANY_NOT_OWNED');
+    }
   }
 
   /** Stores a received file's record in one transaction; the file goes again when the record fails. */
@@ -409,6 +415,11 @@ export function createPublishService(context: CloudContext, deps: PublishService
       }
     },
 
+    /** Whether the account may see a cloud company's pool state: it holds the company, or it is an administrator. */
+    maySeeCompany(user: CloudUserRow, companyId: number): boolean {
+      return user.role === 'admin' || publish.accountHoldsCompany(user.id, companyId);
+    },
+
     requestStatus(user: CloudUserRow, requestId: number) {
       const request = publish.findRequest(requestId);
       if (!request || (request.user_id !== user.id && user.role !== 'admin')) throw cloudError(404, '发布申请不存在', 'REQUEST_NOT_FOUND');
@@ -505,6 +516,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
             record_update: 1,
             created_by: request.user_id,
             created_at: at,
+            reviewed: 1,
           });
           publish.giveRequestFilesToPublication(publicationId, request.id);
         }

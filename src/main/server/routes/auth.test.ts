@@ -11,6 +11,8 @@ import { createMainProcessHttpClient } from '../../services/network/MainProcessH
 import type { CloudClientOptions } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createAuthRouter } from './auth.js';
+import bcrypt from 'bcryptjs';
+import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 
 const SECRET = 'auth-route-test-secret';
 let cloud: TestCloud;
@@ -25,7 +27,7 @@ function nextPhone(): string {
   return `138${String(10000000 + phoneCounter).slice(-8)}`;
 }
 
-function buildApp(cloudBase: string, database = testDb.db): Express {
+function buildApp(cloudBase: string, database = testDb.db, loginThrottle?: LoginThrottle): Express {
   const client = (options: CloudClientOptions) =>
     createMainProcessHttpClient({ baseURL: cloudBase, retry: { maxRetries: 0 }, warn: () => undefined, ...options });
   return createServerApp({
@@ -39,6 +41,7 @@ function buildApp(cloudBase: string, database = testDb.db): Express {
         cloudAccounts: services.cloudAccounts,
         accountDeletion: services.accountDeletion,
         getCurrentCloudToken: (userId) => (bridgeSession?.userId === userId ? bridgeSession.cloudToken : null),
+        ...(loginThrottle ? { loginThrottle } : {}),
       }),
     }),
   });
@@ -354,7 +357,10 @@ describe('development-only routes', () => {
       expect(byPassword.status).toBe(200);
       expect(byPassword.body.user.username).toBe('dev-user');
 
-      const loginCode = await sendCode(phone, 'register');
+      // A sign-in code is sent only to a number the cloud knows.
+      cloud.advance(61_000);
+      await cloud.api.register({ username: `cloud-${phone}`, phone });
+      const loginCode = await sendCode(phone, 'login');
       const bySms = await request(app).post('/api/auth/login').send({ username: phone, code: loginCode });
       expect(bySms.status).toBe(200);
       const replay = await request(app).post('/api/auth/login').send({ username: phone, code: loginCode });
@@ -363,8 +369,10 @@ describe('development-only routes', () => {
 
     it('resets the password with a code that then is used up', async () => {
       const phone = nextPhone();
+      // The code comes from the cloud, which knows the number.
+      await cloud.api.register({ username: `holder-${phone}`, phone });
       const id = insertTestUser(testDb.db, { username: 'forgetful', phone });
-      const code = await sendCode(phone);
+      const code = await sendCode(phone, 'reset');
       const reset = await request(app).put('/api/auth/password').send({ phone, code, new_password: 'brand-new' });
       expect(reset.status).toBe(200);
       expect(reset.body.message).toBe('密码重置成功');
@@ -398,7 +406,7 @@ describe('development-only routes', () => {
       await request(app).post('/api/auth/register').send({ username: 'mover', password: 'secret-1', role: 'company', phone, sms_code: registerCode });
       const login = await request(app).post('/api/auth/login').send({ username: 'mover', password: 'secret-1' });
       const newPhone = nextPhone();
-      const code = await sendCode(newPhone);
+      const code = await sendCode(newPhone, 'phone_change');
       const changed = await request(app)
         .put('/api/auth/phone')
         .set('Authorization', `Bearer ${login.body.token}`)
@@ -407,7 +415,7 @@ describe('development-only routes', () => {
       expect(changed.body.message).toBe('手机号更换成功');
       const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${login.body.token}`);
       expect(me.body.phone).toBe(newPhone);
-      const verify = await request(app).post('/api/auth/sms/verify').send({ phone: newPhone, code });
+      const verify = await request(app).post('/api/auth/sms/verify').send({ phone: newPhone, code, purpose: 'phone_change' });
       expect(verify.status).toBe(400);
       expect(verify.body.valid).toBe(false);
     });
@@ -532,5 +540,146 @@ describe('POST /api/auth/delete-account-local', () => {
     const answer = await request(app).post('/api/auth/delete-account-local').set('Authorization', `Bearer ${user.localToken}`).send({});
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe('请输入当前密码以确认注销');
+  });
+});
+
+describe('a mirrored account whose cloud account is banned', () => {
+  beforeEach(() => {
+    process.env.APP_ENV = 'development';
+  });
+
+  async function banAtCloud(cloudId: number): Promise<void> {
+    const admin = await cloud.api.loginAdmin();
+    expect((await cloud.api.put(`/admin/users/${cloudId}/status`, { status: 'banned', reject_reason: '违规' }, { token: admin })).status).toBe(200);
+  }
+
+  async function mirrored(username: string) {
+    const account = await cloudAccount(username);
+    const answer = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(answer.status).toBe(200);
+    return { ...account, localToken: answer.body.token as string };
+  }
+
+  async function localCode(phone: string, purpose: string): Promise<string> {
+    cloud.advance(61_000);
+    const sent = await request(app).post('/api/auth/sms/send').send({ phone, purpose });
+    expect(sent.status).toBe(200);
+    const delivered = await cloud.api.get(`/__dev/sms-codes/${phone}`);
+    expect(delivered.body.purpose).toBe(purpose);
+    return delivered.body.code as string;
+  }
+
+  it('gets no new password and no session through the local reset and sign-in', async () => {
+    const account = await mirrored(`banned-reset-${phoneCounter}`);
+    await banAtCloud(account.id);
+    const code = await localCode(account.phone, 'reset');
+    const reset = await request(app).put('/api/auth/password').send({ phone: account.phone, code, new_password: 'taken-over' });
+    expect(reset.status).toBe(403);
+    expect(reset.body.message).toBe('账号已被封禁，如有疑问请联系管理员');
+    const login = await request(app).post('/api/auth/login').send({ username: account.username, password: 'taken-over' });
+    expect(login.status).toBe(401);
+    expect(login.body).not.toHaveProperty('token');
+    // The local row follows the cloud and the earlier local session is over.
+    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${account.localToken}`);
+    expect(me.status).toBe(401);
+    expect((testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(account.username) as { status: string }).status).toBe('banned');
+  });
+
+  it('is refused at the local password sign-in with the cloud password once the cloud bans it', async () => {
+    const account = await mirrored(`banned-login-${phoneCounter}`);
+    const before = await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
+    expect(before.status).toBe(200);
+    await banAtCloud(account.id);
+    const after = await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
+    expect(after.status).toBe(403);
+    expect(after.body.message).toBe('账号已被封禁，如有疑问请联系管理员');
+  });
+
+  it('signs in with the local password while the cloud cannot be reached', async () => {
+    const account = await mirrored(`offline-${phoneCounter}`);
+    const code = await localCode(account.phone, 'reset');
+    expect((await request(app).put('/api/auth/password').send({ phone: account.phone, code, new_password: 'local-pass' })).status).toBe(200);
+    const unreachable = buildApp('http://127.0.0.1:9/api');
+    const login = await request(unreachable).post('/api/auth/login').send({ username: account.username, password: 'local-pass' });
+    expect(login.status).toBe(200);
+    expect(login.body.user.username).toBe(account.username);
+  });
+
+  it('keeps a ban given locally when the cloud account is mirrored again', async () => {
+    const account = await mirrored(`local-ban-${phoneCounter}`);
+    testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
+    const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
+    expect(again.body.user?.status ?? 'banned').toBe('banned');
+    expect((testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(account.username) as { status: string }).status).toBe('banned');
+    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${again.body.token}`);
+    expect(me.status).toBe(403);
+  });
+
+  it.each([
+    ['a sign-in code used for a reset', 'login', 'reset'],
+    ['a reset code used for a sign-in check', 'reset', 'login'],
+  ])('refuses %s: the purpose travels with the code', async (_label, sentFor, usedFor) => {
+    const account = await mirrored(`purpose-${sentFor}-${phoneCounter}`);
+    const code = await localCode(account.phone, sentFor);
+    const verify = await request(app).post('/api/auth/sms/verify').send({ phone: account.phone, code, purpose: usedFor });
+    expect(verify.status).toBe(400);
+    expect(verify.body.valid).toBe(false);
+    const right = await request(app).post('/api/auth/sms/verify').send({ phone: account.phone, code, purpose: sentFor });
+    expect(right.body).toEqual({ valid: true });
+  });
+});
+
+describe('POST /api/auth/login throttle', () => {
+  let clock = 0;
+  let throttled: Express;
+  const login = (username: string, password: string) => request(throttled).post('/api/auth/login').send({ username, password });
+
+  function localAccount(username: string, password: string): void {
+    const id = insertTestUser(testDb.db, { username });
+    testDb.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync(password, 4), id);
+  }
+
+  beforeEach(() => {
+    process.env.APP_ENV = 'development';
+    clock = 1_000_000;
+    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock }));
+    localAccount('guarded', 'right-pass');
+    localAccount('neighbour', 'other-pass');
+  });
+
+  it('refuses even the right password with 429 and Retry-After after 5 failures of one account, until the window ends', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login('guarded', `wrong-${attempt}`)).status).toBe(401);
+    const refused = await login('guarded', 'right-pass');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ error_code: 'LOGIN_TOO_MANY_ATTEMPTS' });
+    expect(refused.body.message).toMatch(/^登录失败次数过多/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.body.retry_after_seconds).toBe(Number(refused.headers['retry-after']));
+    clock += Number(refused.headers['retry-after']) * 1000;
+    expect((await login('guarded', 'right-pass')).status).toBe(200);
+  });
+
+  it('refuses a client that spreads 5 failures over invented accounts', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login(`nobody-${attempt}`, 'guess')).status).toBe(401);
+    const refused = await login('neighbour', 'other-pass');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+  });
+
+  it("does not reset one account's count when another account signs in", async () => {
+    for (let attempt = 0; attempt < 4; attempt += 1) await login('guarded', `wrong-${attempt}`);
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'wrong-again')).status).toBe(401);
+    expect((await login('guarded', 'right-pass')).status).toBe(429);
+  });
+
+  it('counts wrong SMS codes as failures too', async () => {
+    const phone = nextPhone();
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const answer = await request(throttled).post('/api/auth/login').send({ username: phone, code: `00000${attempt}` });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
+    expect((await request(throttled).post('/api/auth/login').send({ username: phone, code: '123456' })).status).toBe(429);
   });
 });

@@ -2,7 +2,7 @@ import express, { type NextFunction, type Request, type RequestHandler, type Res
 import { isLocalDevelopmentEnvironment } from '../../config/env.js';
 import type { AccountDeletionService } from '../../services/accounts/accountDeletionService.js';
 import type { CloudAccountClient } from '../../services/accounts/cloudAuthClient.js';
-import { CloudSmsError, type CloudSmsService } from '../../services/accounts/cloudSmsService.js';
+import { CloudSmsError, isSmsPurpose, type CloudSmsService, type SmsPurpose } from '../../services/accounts/cloudSmsService.js';
 import {
   AuthError,
   PASSWORD_MIN_LENGTH,
@@ -11,6 +11,7 @@ import {
   type AuthService,
 } from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 import { userFacingMessage } from '../../utils/http-error.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
@@ -25,6 +26,8 @@ export interface AuthRouterDeps {
   accountDeletion: Pick<AccountDeletionService, 'schedule'>;
   /** Whether the local sign-in routes are served; read on every request. */
   isDevelopment?: () => boolean;
+  /** Counts failed sign-ins; one is made with the router when none is given. */
+  loginThrottle?: LoginThrottle;
 }
 
 // Local account routes that only a development build serves; elsewhere sign-in
@@ -44,16 +47,29 @@ const CLOUD_ONLY_PATHS = new Set([
 
 const PHONE_MESSAGE = '请输入正确的11位手机号';
 const CODE_MESSAGE = '验证码错误或已过期';
+const SMS_PURPOSE_MESSAGE = '短信验证码用途无效';
 const MIRROR_UNAVAILABLE = '本地用户镜像服务暂不可用，请稍后重试';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The body's SMS purpose ("register" when none is given), or null for one the cloud does not know. */
+function smsPurposeOf(body: Record<string, unknown>): SmsPurpose | null {
+  const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
+  return isSmsPurpose(purpose) ? purpose : null;
+}
+
 /** Express matches paths without regard to letter case or a trailing slash; so does the refusal. */
 function normalizedPath(path: string): string {
   const lower = path.toLowerCase();
   return lower.length > 1 ? lower.replace(/\/+$/, '') : lower;
+}
+
+/** A wrong password or code: what a guesser produces, and what the sign-in throttle counts. */
+function isCredentialRefusal(error: unknown): boolean {
+  if (error instanceof AuthError) return error.statusCode === 401;
+  return error instanceof CloudSmsError && error.statusCode === 400;
 }
 
 export function handleAuthError(response: Response, error: unknown): void {
@@ -68,6 +84,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   const { sms, auth, cloudAccounts } = deps;
   const isDevelopment = deps.isDevelopment ?? (() => isLocalDevelopmentEnvironment());
   const { authenticate } = deps;
+  const loginThrottle = deps.loginThrottle ?? createLoginThrottle();
   const router = express.Router();
 
   router.post('/mirror-cloud', async function handleMirrorCloudUser(request, response) {
@@ -137,20 +154,21 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   router.post('/sms/send', async (request, response) => {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
-    const purpose = body.purpose === undefined || body.purpose === null ? 'register' : text(body.purpose).trim();
+    const purpose = smsPurposeOf(body);
     if (!PHONE_PATTERN.test(phone)) {
       response.status(400).json({ message: PHONE_MESSAGE });
       return;
     }
-    if (purpose !== 'register' && purpose !== 'login' && purpose !== 'reset') {
-      response.status(400).json({ message: '短信验证码用途无效' });
+    if (purpose === null) {
+      response.status(400).json({ message: SMS_PURPOSE_MESSAGE });
       return;
     }
     try {
       const exists = await cloudAccounts.checkPhoneExists(phone);
       if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
-      if (purpose !== 'register' && !exists) throw new AuthError(404, '该手机号未注册');
-      const answer = await sms.sendSmsCode(phone);
+      if (purpose === 'phone_change' && exists) throw new AuthError(409, '该手机号已被其他账号绑定');
+      if ((purpose === 'login' || purpose === 'reset') && !exists) throw new AuthError(404, '该手机号未注册');
+      const answer = await sms.sendSmsCode(phone, purpose);
       const retryAfter = answer.retry_after_seconds;
       response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
     } catch (error) {
@@ -170,8 +188,13 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ valid: false, message: CODE_MESSAGE });
       return;
     }
+    const purpose = smsPurposeOf(body);
+    if (purpose === null) {
+      response.status(400).json({ valid: false, message: SMS_PURPOSE_MESSAGE });
+      return;
+    }
     try {
-      await sms.verifySmsCode(phone, code, body.consume === true);
+      await sms.verifySmsCode(phone, code, purpose, body.consume === true);
       response.json({ valid: true });
     } catch (error) {
       if (error instanceof CloudSmsError) {
@@ -192,6 +215,14 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
 
   router.post('/login', async function handleLogin(request, response) {
     const body = requestBody(request);
+    const accountKey = `account:${text(body.username).trim()}`;
+    const throttleKeys = [accountKey, `client:${request.ip ?? request.socket.remoteAddress ?? ''}`];
+    const wait = loginThrottle.retryAfterSeconds(throttleKeys);
+    if (wait > 0) {
+      response.set('Retry-After', String(wait));
+      response.status(429).json({ message: `登录失败次数过多，请 ${wait} 秒后重试`, error_code: 'LOGIN_TOO_MANY_ATTEMPTS', retry_after_seconds: wait });
+      return;
+    }
     try {
       if (typeof body.code === 'string') {
         const phone = text(body.username);
@@ -200,11 +231,16 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
           response.status(400).json({ message: CODE_MESSAGE });
           return;
         }
-        response.json(await auth.loginWithSms(phone, code));
+        const result = await auth.loginWithSms(phone, code);
+        loginThrottle.recordSuccess(accountKey);
+        response.json(result);
         return;
       }
-      response.json(await auth.login(text(body.username), text(body.password)));
+      const result = await auth.login(text(body.username), text(body.password));
+      loginThrottle.recordSuccess(accountKey);
+      response.json(result);
     } catch (error) {
+      if (isCredentialRefusal(error)) loginThrottle.recordFailure(throttleKeys);
       handleAuthError(response, error);
     }
   });

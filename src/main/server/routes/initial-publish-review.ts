@@ -10,6 +10,7 @@ import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
+import { userError } from '../../utils/http-error.js';
 
 export interface InitialPublishReviewRouterDeps {
   runtime: InitialPublishReviewRuntime;
@@ -41,7 +42,7 @@ async function readMultipartSubmit(request: Request): Promise<Record<string, unk
   try {
     payload = JSON.parse(fields.payload ?? '');
   } catch {
-    throw new Error('发布申请内容格式无效');
+    throw userError('发布申请内容格式无效');
   }
   return { token: fields.token, payload, asset };
 }
@@ -58,7 +59,7 @@ export function respondInitialReviewError(response: Response, error: unknown): v
 
 function positiveId(value: unknown): number {
   const id = Number(value);
-  if (value === '' || value === null || typeof value === 'boolean' || !isPositiveSafeId(id)) throw new Error(COMPANY_ID_INVALID);
+  if (value === '' || value === null || typeof value === 'boolean' || !isPositiveSafeId(id)) throw userError(COMPANY_ID_INVALID);
   return id;
 }
 

@@ -490,6 +490,9 @@ describe('rename, reorder and delete', () => {
     ['payload.exe', 400, '不支持上传可执行文件、脚本或 SVG 文件'],
     ['payload.exe.', 400, '不支持上传可执行文件、脚本或 SVG 文件'],
     ['page.html ', 400, '不支持上传可执行文件、脚本或 SVG 文件'],
+    ['report\u0000.pdf', 400, '文件名不能包含控制字符'],
+    ['invoice\u202efdp.exe', 400, '文件名不能包含控制字符'],
+    ['\u2067合同.pdf', 400, '文件名不能包含控制字符'],
   ])('renames to %j: %i', async (name, status, expected) => {
     const item = await uploadOne('old.pdf', 'x');
     const answer = await as(userA, request(expressApp).patch(`${base()}/${item.id}/name`)).send({ file_name: name });

@@ -18,6 +18,7 @@ import {
 } from '../../utils/upload/multipartUpload.js';
 import { UploadCancelledError, UploadTooLargeError } from '../../utils/upload/uploadStream.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
 export const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
 export const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
@@ -211,6 +212,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
       const name = typeof value === 'string' ? value.trim() : '';
       if (!name) throw badRequest('文件名不能为空');
+      if (hasHiddenControlCharacters(name)) throw badRequest('文件名不能包含控制字符');
       response.json({ item: service.rename(companyId, fileId, name, userId) });
     }),
   );

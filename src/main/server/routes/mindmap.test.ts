@@ -1,5 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import jwt from 'jsonwebtoken';
 import sharp from 'sharp';
 import type { RequestHandler } from 'express';
@@ -11,6 +11,8 @@ import { createCompanyModel } from '../../db/models/company-model.js';
 import { MINDMAP_ROOT_COMPANY_NAME_KEY } from '../../../types/mindmapNodeKeys.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
+import { createPlatformAppContext } from '../../config/appContext.js';
+import { createMindmapService } from '../../services/mindmap-layout/snapshot-service.js';
 
 const SECRET = 'test-secret-for-mindmap-routes';
 
@@ -472,6 +474,27 @@ describe('poster layout', () => {
   ])('refuses %s', async (_name, layout, message) => {
     expect((await put(layout)).body).toEqual({ message });
     expect(testDb.db.prepare('SELECT COUNT(1) FROM mindmap_poster_layouts').pluck().get()).toBe(0);
+  });
+});
+
+describe('stored files are private', () => {
+  /** Every folder and file below the path with its permission bits. */
+  function modesBelow(path: string): [string, string][] {
+    const found: [string, string][] = [[relative(testDb.dir, path), (statSync(path).mode & 0o777).toString(8)]];
+    if (statSync(path).isDirectory()) for (const entry of readdirSync(path)) found.push(...modesBelow(join(path, entry)));
+    return found;
+  }
+
+  it('creates the user, company, map and background folders 0700 and the background and map pictures 0600', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3b82f6' } }).png().toBuffer();
+    const uploaded = await as(userA, request(expressApp).post(`${base(companyA)}/background`)).send({ data_url: `data:image/png;base64,${png.toString('base64')}` });
+    expect(uploaded.status).toBe(201);
+    await createMindmapService(testDb.db, createPlatformAppContext({ userData: testDb.dir })).generateCompanyQualificationMindmap(companyA);
+    const userFolder = join(testDb.dir, 'certloom', 'users', String(userA));
+    const modes = modesBelow(userFolder);
+    expect(modes.map(([path]) => path.split(sep).slice(-2).join('/'))).toEqual(expect.arrayContaining(['mindmap/export.png', 'mindmap/backgrounds']));
+    const loose = modes.filter(([path, mode]) => (statSync(join(testDb.dir, path)).isDirectory() ? mode !== '700' : mode !== '600'));
+    expect(loose).toEqual([]);
   });
 });
 

@@ -125,6 +125,7 @@ beforeAll(async () => {
     ocr,
     mindmap: null,
   });
+  registerSystemDiagnosticLogWriter(services.diagnosticLog);
   await services.aiConfig.addKey({ key_name: 'main', provider: 'deepseek', plainKey: 'sk-test-key', base_url: chat.baseUrl });
   expressApp = createServerApp({
     services,
@@ -183,12 +184,34 @@ describe('POST /api/qualifications/ocr: the body', () => {
     expect(seen).toEqual([{ fileName: 'scan', mimeType: 'application/pdf', buffer: pdf }]);
   });
 
-  it('answers an OCR failure with its message', async () => {
-    const failing = vi.spyOn(ocr, 'recognizeOcrDocument').mockRejectedValueOnce(new Error('OCR模型文件不存在：/x'));
+  it.each([
+    ['a renderer failure', 'PDF 转图片失败：Invalid PDF structure.；备用渲染器失败：Command failed: pdftoppm -f 1 -l 1 -png -r 180 /tmp/ocr-x/input.pdf'],
+    ['a missing model file', 'OCR模型文件不存在：/opt/models/det.onnx'],
+    ['a library failure', 'Input buffer contains unsupported image format'],
+  ])('answers %s with its own message and keeps the detail in the diagnostic log', async (_label, detail) => {
+    const failing = vi.spyOn(ocr, 'recognizeOcrDocument').mockRejectedValueOnce(new Error(detail));
     const response = await upload(png);
     expect(response.status).toBe(400);
-    expect(response.body).toEqual({ message: 'OCR模型文件不存在：/x' });
+    expect(response.body).toEqual({ message: 'OCR识别失败' });
     failing.mockRestore();
+    const logged = events().find((event) => event.event_code === 'system_api_unhandled_error');
+    expect(JSON.parse(logged!.context_json).error_message).toBe(detail);
+  });
+
+  const HTML = Buffer.from('<!doctype html><html><body>hi</body></html>');
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0, 8, 0]);
+  it.each([
+    ['a text named .pdf', 'fake.pdf', 'application/pdf', Buffer.from('this is not a pdf at all')],
+    ['a zip named .docx', 'a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', ZIP],
+    ['HTML named .png', 'page.png', 'image/png', HTML],
+    ['an SVG image', 'logo.svg', 'image/svg+xml', SVG],
+    ['an SVG named .png', 'logo.png', 'image/png', SVG],
+  ])('refuses %s before any OCR and embeds nothing of it', async (_label, fileName, type, bytes) => {
+    const response = await upload({ file_name: fileName, mime_type: type, data_url: dataUrl(type, bytes) });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: '上传文件格式无效' });
+    expect(seen).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../servi
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
 import type { QualificationOcrService, QualificationOcrUpload } from '../../services/qualification-ocr/qualificationOcrService.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
+import { failureReplyMessage } from '../failureReply.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
@@ -160,7 +161,8 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
     try {
       response.json(await deps.recognition.recognizeUpload(upload, requestUser(request).id));
     } catch (error) {
-      throw writeFailure(error, 'OCR识别失败');
+      // A refusal keeps its message; a failure of the recogniser or a library stays in the diagnostic log.
+      throw new HttpError(400, failureReplyMessage(request, 400, error, 'OCR识别失败'));
     }
   });
 

@@ -53,10 +53,14 @@ describe('publication read marks', () => {
     expect(testDb.db.prepare('SELECT COUNT(1) FROM user_publication_read_status WHERE publication_id = 7').pluck().get()).toBe(2);
   });
 
-  it('reads the leading digits of the marked path', async () => {
-    expect((await mark('12abc')).body.publication_id).toBe(12);
-    expect([(await mark('abc')).status, (await mark('abc')).body]).toEqual([400, { message: 'publicationId 必须是正整数' }]);
-    expect((await mark('0')).status).toBe(400);
+  it.each(['2abc', '1e3', '1.5', '0x1', 'abc', '0', '-1', '9007199254740993'])('refuses the marked path %j: an id is the whole segment', async (segment) => {
+    const answer = await mark(segment);
+    expect([answer.status, answer.body]).toEqual([400, { message: 'publicationId 必须是正整数' }]);
+    expect(testDb.db.prepare('SELECT COUNT(1) FROM user_publication_read_status').pluck().get()).toBe(0);
+  });
+
+  it('marks a path of whole digits', async () => {
+    expect((await mark('12')).body.publication_id).toBe(12);
   });
 
   it.each([

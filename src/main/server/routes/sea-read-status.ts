@@ -3,6 +3,8 @@ import express, { type Router } from 'express';
 import { MAX_BATCH_PUBLICATION_IDS, type SeaReadStatusService } from '../../services/public-pool/sea-read-status.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { readPathId } from '../../utils/path-id.js';
+import { failureReplyMessage } from '../failureReply.js';
 
 export interface SeaReadStatusRouterDeps {
   readStatus: SeaReadStatusService;
@@ -40,17 +42,16 @@ export function createSeaReadStatusRouter({ readStatus }: SeaReadStatusRouterDep
   });
 
   router.put('/:publicationId', (request, response) => {
-    // The segment's leading digits name the publication ("12abc" is 12).
-    const digits = /^[0-9]+/.exec(request.params.publicationId)?.[0];
-    const publicationId = digits === undefined ? Number.NaN : Number(digits);
-    if (!isPositiveSafeId(publicationId)) {
+    // The whole segment must be the id, as in every other route ("12abc", "1e3" and "1.5" are none).
+    const publicationId = readPathId(request.params.publicationId);
+    if (publicationId === null) {
       response.status(400).json({ message: 'publicationId 必须是正整数' });
       return;
     }
     try {
       response.json(readStatus.markRead(requestUser(request).id, publicationId));
     } catch (error) {
-      response.status(500).json({ message: error instanceof Error && error.message ? error.message : '标记已读失败' });
+      response.status(500).json({ message: failureReplyMessage(request, 500, error, '标记已读失败') });
     }
   });
 

@@ -61,6 +61,19 @@ beforeAll(() => {
 afterAll(() => testDb.close());
 
 describe('POST /api/search/smart', () => {
+  it.each([
+    ['501 characters', '江'.repeat(501)],
+    ['200 000 characters', 'a '.repeat(100_000)],
+  ])('refuses a text of %s with 400 and a clear message', async (_label, text) => {
+    const response = await smart(text);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: '搜索内容不能超过500个字符' });
+  });
+
+  it('accepts a text of 500 characters', async () => {
+    expect((await smart('江'.repeat(500))).status).toBe(200);
+  });
+
   it('runs a smart search and explains what it understood', async () => {
     const response = await smart('江苏 设计甲级');
     expect(response.status).toBe(200);

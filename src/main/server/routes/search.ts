@@ -5,6 +5,9 @@ import { parseSearchQuery } from '../../services/search/structured-search-query.
 import { failureReplyMessage } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
+/** A search sentence is short; a longer text is refused before it reaches the query builder. */
+export const SMART_SEARCH_TEXT_MAX = 500;
+
 export interface SearchRouterDependencies {
   searchService: SearchService;
   smartSearchList: SmartSearchListService;
@@ -27,6 +30,10 @@ export function createSearchRouter({ searchService, smartSearchList }: SearchRou
   router.post('/smart', function handleSmartSearch(request: Request, response: Response) {
     const body = (request.body ?? {}) as { text?: unknown };
     const text = body.text === undefined || body.text === null ? '' : String(body.text);
+    if (text.length > SMART_SEARCH_TEXT_MAX) {
+      response.status(400).json({ message: `搜索内容不能超过${SMART_SEARCH_TEXT_MAX}个字符` });
+      return;
+    }
     try {
       response.json(smartSearchList.search(text, requestUser(request).id));
     } catch (error) {

@@ -6,6 +6,7 @@ import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { AnalysisRunSnapshot } from '../../services/analysis-runs/analysisTypes.js';
 import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 export const RESOURCE_NOT_FOUND_MESSAGE = '资源不存在';
 export const UNAUTHENTICATED_MESSAGE = '未登录或用户信息无效';
@@ -23,7 +24,7 @@ export interface TenderAnalysisRouterOptions {
 type RuntimeRoutes = Pick<TenderAnalysisRuntime, 'listRuns' | 'enqueue' | 'getSnapshot' | 'listEvents' | 'cancelRun' | 'ownsTender'>;
 
 /** A refusal with its own HTTP status, answered as is by `sendError`. */
-export class Refusal extends Error {
+export class Refusal extends UserMessageError {
   constructor(
     readonly status: number,
     message: string,

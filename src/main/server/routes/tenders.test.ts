@@ -37,8 +37,21 @@ async function createTender(body: Record<string, unknown> = { name: '某某工�
   return answer.body.tender;
 }
 
+// Uploads are checked by their first bytes; a test's short content gets the signature of its type in front.
+const SIGNATURE_PREFIXES: [RegExp, Buffer][] = [
+  [/\.docx$|wordprocessingml/i, Buffer.from([0x50, 0x4b, 0x03, 0x04])],
+  [/\.(png|jpe?g|bmp|tiff?)$|^image\//i, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+  [/\.pdf$|application\/pdf/i, Buffer.from('%PDF-1.4\n')],
+];
+
+function withSignature(name: string, contentType: string, content: Buffer): Buffer {
+  const prefix = SIGNATURE_PREFIXES.find(([pattern]) => pattern.test(name) || pattern.test(contentType))?.[1];
+  if (!prefix || content.subarray(0, 4).equals(prefix.subarray(0, 4))) return content;
+  return Buffer.concat([prefix, content]);
+}
+
 async function uploadFile(tenderId: string, name: string, content: Buffer | string, contentType = 'application/pdf') {
-  return api().post(`/${tenderId}/files`).attach('file', Buffer.from(content), { filename: name, contentType });
+  return api().post(`/${tenderId}/files`).attach('file', withSignature(name, contentType, Buffer.from(content)), { filename: name, contentType });
 }
 
 beforeAll(() => {
@@ -177,12 +190,12 @@ describe('tender files', () => {
     const tender = await createTender();
     await uploadFile(tender.id, 'Report.pdf', 'A');
     await uploadFile(tender.id, 'report.pdf', 'B');
-    await uploadFile(tender.id, '2-a.pdf', 'first of 2-a');
+    await uploadFile(tender.id, '2-a.pdf', '%PDF- first of 2-a');
     await uploadFile(tender.id, 'a.pdf', 'a v1');
     const clash = await uploadFile(tender.id, 'a.pdf', 'a v2');
     expect(clash.body.file).toMatchObject({ file_name: 'a.pdf', version: 2 });
     expect(clash.body.file.file_path).not.toBe(`users/${userA}/tenders/${tender.id}/2-a.pdf`);
-    expect(readFileSync(join(tenderDir(userA, tender.id), '2-a.pdf'), 'utf8')).toBe('first of 2-a');
+    expect(readFileSync(join(tenderDir(userA, tender.id), '2-a.pdf'), 'utf8')).toBe('%PDF- first of 2-a');
     const files = (await api().get(`/${tender.id}/files`)).body.files as { file_name: string; is_current: number }[];
     expect(files.filter((file) => file.is_current === 1).map((file) => file.file_name)).toEqual(['2-a.pdf', 'Report.pdf', 'a.pdf', 'report.pdf']);
   });
@@ -203,6 +216,8 @@ describe('tender files', () => {
   });
 
   it.each([
+    ['an SVG sent as an image', (t: request.Test) => t.attach('file', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { filename: 'a.svg', contentType: 'image/svg+xml' }), '仅支持 PDF、DOCX 和图片文件'],
+    ['a program sent as a PDF', (t: request.Test) => t.attach('file', Buffer.from('MZ\x90\x00\x03', 'latin1'), { filename: 'setup.exe', contentType: 'application/pdf' }), '仅支持 PDF、DOCX 和图片文件'],
     ['a .doc file', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'report.doc', contentType: 'application/msword' }), '仅支持 PDF、DOCX 和图片文件'],
     ['a spreadsheet', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'a.xlsx', contentType: 'application/octet-stream' }), '仅支持 PDF、DOCX 和图片文件'],
     ['a part named "document"', (t: request.Test) => t.attach('document', Buffer.from('x'), 'a.pdf'), '未找到上传文件'],
@@ -220,8 +235,8 @@ describe('tender files', () => {
     const tender = await createTender();
     const answer = await api()
       .post(`/${tender.id}/files`)
-      .attach('file', Buffer.from('one'), { filename: 'one.pdf', contentType: 'application/pdf' })
-      .attach('file', Buffer.from('two'), { filename: 'two.pdf', contentType: 'application/pdf' });
+      .attach('file', Buffer.from('%PDF-one'), { filename: 'one.pdf', contentType: 'application/pdf' })
+      .attach('file', Buffer.from('%PDF-two'), { filename: 'two.pdf', contentType: 'application/pdf' });
     expect([answer.status, answer.body.file.file_name]).toEqual([201, 'one.pdf']);
     expect(fileRows()).toBe(1);
     expect(listDir(tenderDir(userA, tender.id))).toEqual(['one.pdf']);

@@ -14,6 +14,7 @@ import type { DocumentParserService } from '../../services/tenders/documentParse
 import type { RequirementExtractionService } from '../../services/tenders/requirementExtraction.js';
 import type { RiskIdentificationService } from '../../services/tenders/riskIdentification.js';
 import type { ScoreExtractionService } from '../../services/tenders/scoreExtraction.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';
 export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
@@ -30,7 +31,7 @@ export interface TenderRouterOptions {
 }
 
 /** Thrown by a route step to answer at once with a status and message. */
-export class RouteAnswer extends Error {
+export class RouteAnswer extends UserMessageError {
   constructor(
     readonly status: number,
     message: string,

@@ -136,6 +136,10 @@ describe('PUT /api/user/profile', () => {
     [{ real_name: '   ' }, 400, { message: '名字不能为空' }],
     [{ real_name: 5 }, 400, { message: '名字不能为空' }],
     [{}, 400, { message: '名字不能为空' }],
+    [{ real_name: '张\u0000三' }, 400, { message: '名字不能包含控制字符' }],
+    [{ real_name: '管理员\u202e三张' }, 400, { message: '名字不能包含控制字符' }],
+    [{ real_name: '\u2066张三\u2069' }, 400, { message: '名字不能包含控制字符' }],
+    [{ real_name: '张\u200f三' }, 400, { message: '名字不能包含控制字符' }],
   ])('refuses %j', async (body, status, expected) => {
     const answer = await request(app).put('/api/user/profile').set('Authorization', auth(userId)).send(body);
     expect(answer.status).toBe(status);

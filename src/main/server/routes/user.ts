@@ -12,9 +12,11 @@ import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { UserMessageError } from '../../utils/http-error.js';
+import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
 /** The upload cannot be read as one avatar file. */
-export class AvatarUploadError extends Error {
+export class AvatarUploadError extends UserMessageError {
   constructor(message = UNSUPPORTED_IMAGE_MESSAGE) {
     super(message);
     this.name = 'AvatarUploadError';
@@ -62,6 +64,10 @@ export function createUserRouter(deps: UserRouterDeps): Router {
       return;
     }
     const realName = value.trim();
+    if (hasHiddenControlCharacters(realName)) {
+      response.status(400).json({ message: '名字不能包含控制字符' });
+      return;
+    }
     if (realName.length > REAL_NAME_MAX_LENGTH) {
       response.status(400).json({ message: '名字长度不能超过50个字符' });
       return;

@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
+import { userError } from '../../utils/http-error.js';
 
 /** The hard deletion of one company, rows only (the purge keeps every file on disk). */
 export type PurgeCompanyDeletion = Pick<CompanyDeletionService, 'deleteCompany'>;
@@ -164,7 +165,7 @@ const COMPANY_DELETION_AFTER_STEP = 'file_references';
 
 function toIso(value: Date | string | number): string {
   const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) throw new Error('注销申请时间无效');
+  if (Number.isNaN(date.getTime())) throw userError('注销申请时间无效');
   return date.toISOString();
 }
 

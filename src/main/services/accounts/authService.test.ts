@@ -8,13 +8,13 @@ import { AuthError, BINDING_REFUSED_MESSAGE, createAuthService, MIRROR_PASSWORD_
 const SECRET = 'auth-service-test-secret';
 const CLOUD_TOKEN = 'cloud-session-token';
 let testDb: TestDatabase;
-let smsCalls: { phone: string; code: string; consume: boolean | undefined }[];
+let smsCalls: { phone: string; code: string; purpose: string; consume: boolean | undefined }[];
 let smsRefusal: Error | null;
 
 function service() {
   return createAuthService(testDb.db, {
-    async verifySmsCode(phone, code, consume) {
-      smsCalls.push({ phone, code, consume });
+    async verifySmsCode(phone, code, purpose, consume) {
+      smsCalls.push({ phone, code, purpose, consume });
       if (smsRefusal) throw smsRefusal;
     },
   }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(testDb.db));
@@ -153,19 +153,19 @@ describe('local sign-in path', () => {
     expect(smsCalls).toEqual([]);
   });
 
-  it('uses up the codes of registration, SMS sign-in, reset and phone change', async () => {
+  it('uses up the codes of registration, SMS sign-in, reset and phone change, each for its own purpose', async () => {
     const auth = service();
     const user = await auth.register({ username: 'w', password: 'secret-1', role: 'company', phone: '13700000000', sms_code: '111111' });
     await auth.loginWithSms('13700000000', '222222');
     await auth.resetPassword('13700000000', '333333', 'new-secret');
     await auth.changePhone(user.id, '13700000009', '444444');
-    await auth.verifySmsCode('13700000009', '555555');
-    expect(smsCalls.map((call) => [call.code, call.consume])).toEqual([
-      ['111111', true],
-      ['222222', true],
-      ['333333', true],
-      ['444444', true],
-      ['555555', false],
+    await auth.verifySmsCode('13700000009', '555555', 'login');
+    expect(smsCalls.map((call) => [call.code, call.purpose, call.consume])).toEqual([
+      ['111111', 'register', true],
+      ['222222', 'login', true],
+      ['333333', 'reset', true],
+      ['444444', 'phone_change', true],
+      ['555555', 'login', false],
     ]);
     expect(row('w')).toMatchObject({ phone: '13700000009' });
     expect(row('w')!.phone_updated_at).not.toBeNull();

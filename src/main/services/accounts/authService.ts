@@ -7,6 +7,9 @@ import { verifyCloudUserMapping } from './cloudIdentityService.js';
 import type { SessionRevocationService } from './session-revocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
+import type { SmsPurpose } from './cloudSmsService.js';
+import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -25,7 +28,7 @@ function hashForMissingUser(): string {
 }
 
 /** A refusal of the auth service, answered by the routes with its status. */
-export class AuthError extends Error {
+export class AuthError extends UserMessageError {
   readonly statusCode: number;
   readonly errorCode?: string;
 
@@ -68,9 +71,19 @@ export interface LoginResult {
   user: PublicUser;
 }
 
-/** Verifies SMS codes with the cloud service; `consume` uses the code up. */
+/** Verifies SMS codes with the cloud service for their purpose; `consume` uses the code up. */
 export interface SmsVerifier {
-  verifySmsCode(phone: string, code: string, consume?: boolean): Promise<unknown>;
+  verifySmsCode(phone: string, code: string, purpose: SmsPurpose, consume?: boolean): Promise<unknown>;
+}
+
+/**
+ * The cloud's own sign-in and reset, asked for an account mirrored from it: the
+ * cloud knows whether that account may still sign in (a ban, a rejection).
+ */
+export interface MirroredAccountCloud {
+  signInWithPassword(username: string, password: string): Promise<{ user?: CloudAccount | null }>;
+  signInWithSms(phone: string, code: string): Promise<{ user?: CloudAccount | null }>;
+  resetPassword(phone: string, code: string, newPassword: string): Promise<unknown>;
 }
 
 export interface RegisterInput {
@@ -127,17 +140,36 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+const BANNED_SIGN_IN_MESSAGE = '账号已被封禁，如有疑问请联系管理员';
+const CLOUD_UNREACHABLE_MESSAGE = '云端认证服务暂不可用，请稍后重试';
+
+/** The cloud answered and refused (a 4xx); anything else means it could not be asked. */
+function isCloudRefusal(error: unknown): error is MainProcessHttpError & { status: number } {
+  return error instanceof MainProcessHttpError && typeof error.status === 'number' && error.status >= 400 && error.status < 500;
+}
+
+function cloudSaysBanned(error: MainProcessHttpError): boolean {
+  return error.status === 403 && error.code === 'ACCOUNT_BANNED';
+}
+
+function isMirrored(row: UserRow): boolean {
+  return row.cloud_user_id !== null && row.cloud_user_id !== undefined;
+}
+
 export function createAuthService(
   database: SqliteDatabase,
   sms: SmsVerifier,
   sessionTokens: SessionTokenService,
   sessions: SessionRevocationService,
+  /** Absent: mirrored accounts sign in and reset locally, as accounts of this machine do. */
+  mirroredAccountCloud?: MirroredAccountCloud,
 ) {
   const findByUsername = database.prepare('SELECT * FROM users WHERE username = ?');
   const findById = database.prepare('SELECT * FROM users WHERE id = ?');
   const findByPhone = database.prepare('SELECT * FROM users WHERE phone = ?');
   const findOtherIdByPhone = database.prepare('SELECT id FROM users WHERE phone = ? AND id <> ? LIMIT 1');
   const updatePasswordHash = database.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  const markBanned = database.prepare("UPDATE users SET status = 'banned', updated_at = ? WHERE id = ?");
   const updatePhone = database.prepare('UPDATE users SET phone = ?, phone_updated_at = ?, updated_at = ? WHERE id = ?');
   const insertLocalUser = database.prepare(
     `INSERT INTO users (username, password_hash, role, status, real_name, email, auth_material_path, phone)
@@ -164,6 +196,35 @@ export function createAuthService(
     if (row.status === 'rejected') throw new AuthError(403, '账号认证未通过，请查看驳回原因后重新提交资料');
     if (row.status === 'banned') throw new AuthError(403, '账号已被封禁，如有疑问请联系管理员');
     return { token: sessionTokens.sign(row), user: toSafeUser(row) };
+  }
+
+  /** The cloud banned the account: the local row follows, and every local token of it ends. */
+  function banLocally(userId: number): never {
+    database.transaction(() => {
+      markBanned.run(nowIso(), userId);
+      sessions.endUserSessions(userId);
+    })();
+    throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
+  }
+
+  /**
+   * Asks the cloud about a mirrored account before a local sign-in or reset. Answers
+   * true when the cloud accepted, false when it could not be reached (the local road
+   * then decides, as it does offline); a refusal is thrown as the cloud gave it.
+   */
+  async function askCloudFor(row: UserRow, attempt: (cloud: MirroredAccountCloud) => Promise<{ user?: CloudAccount | null } | unknown>): Promise<boolean> {
+    if (!mirroredAccountCloud || !isMirrored(row)) return false;
+    let answer: unknown;
+    try {
+      answer = await attempt(mirroredAccountCloud);
+    } catch (error) {
+      if (!isCloudRefusal(error)) return false;
+      if (cloudSaysBanned(error)) banLocally(row.id);
+      throw new AuthError(error.status, error.userMessage, error.code);
+    }
+    const status = (answer as { user?: { status?: unknown } | null } | null)?.user?.status;
+    if (status === 'banned') banLocally(row.id);
+    return true;
   }
 
   function refuseIdentityConflict(error: unknown): never {
@@ -197,7 +258,7 @@ export function createAuthService(
           throw new AuthError(400, '认证材料路径无效');
         }
       }
-      await sms.verifySmsCode(phone, code, true);
+      await sms.verifySmsCode(phone, code, 'register', true);
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       let id: number;
       try {
@@ -208,7 +269,7 @@ export function createAuthService(
         throw error;
       }
       const row = rowById(id);
-      if (!row) throw new Error('注册后读取用户失败');
+      if (!row) throw userError('注册后读取用户失败');
       return toSafeUser(row);
     },
 
@@ -217,6 +278,10 @@ export function createAuthService(
       const password = typeof passwordValue === 'string' ? passwordValue : '';
       if (username === '' || password === '') throw new AuthError(400, '用户名和密码不能为空');
       const row = findByUsername.get(username) as UserRow | undefined;
+      // A mirrored account's password is the cloud's: when the cloud answers, its answer decides.
+      if (row && row.status !== 'banned' && (await askCloudFor(row, (cloud) => cloud.signInWithPassword(username, password)))) {
+        return createLoginResult(rowById(row.id) as UserRow);
+      }
       const matches = await bcrypt.compare(password, row?.password_hash ?? hashForMissingUser());
       if (!row || !matches) throw new AuthError(401, '用户名或密码错误');
       return createLoginResult(row);
@@ -225,15 +290,19 @@ export function createAuthService(
     async loginWithSms(phoneValue: unknown, codeValue: unknown): Promise<LoginResult> {
       const phone = trimmedText(phoneValue);
       const code = trimmedText(codeValue);
+      const known = findByPhone.get(phone) as UserRow | undefined;
+      if (known && known.status !== 'banned' && (await askCloudFor(known, (cloud) => cloud.signInWithSms(phone, code)))) {
+        return createLoginResult(rowById(known.id) as UserRow);
+      }
       // A sign-in code works once.
-      await sms.verifySmsCode(phone, code, true);
+      await sms.verifySmsCode(phone, code, 'login', true);
       const row = findByPhone.get(phone) as UserRow | undefined;
       if (!row) throw new AuthError(401, '该手机号未注册');
       return createLoginResult(row);
     },
 
-    async verifySmsCode(phone: string, code: string): Promise<void> {
-      await sms.verifySmsCode(phone, code, false);
+    async verifySmsCode(phone: string, code: string, purpose: SmsPurpose): Promise<void> {
+      await sms.verifySmsCode(phone, code, purpose, false);
     },
 
     async changePassword(userId: number, oldPassword: unknown, newPassword: unknown): Promise<void> {
@@ -249,8 +318,19 @@ export function createAuthService(
       const phone = trimmedText(phoneValue);
       const row = findByPhone.get(phone) as UserRow | undefined;
       if (!row) throw new AuthError(404, '该手机号未注册');
-      await sms.verifySmsCode(phone, trimmedText(codeValue), true);
-      const hash = await bcrypt.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
+      if (row.status === 'banned') throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
+      const code = trimmedText(codeValue);
+      const password = typeof newPassword === 'string' ? newPassword : '';
+      if (isMirrored(row) && mirroredAccountCloud) {
+        // The cloud holds a mirrored account's password and checks the code itself;
+        // without it no code can be checked, so the reset waits for it.
+        if (!(await askCloudFor(row, (cloud) => cloud.resetPassword(phone, code, password)))) {
+          throw new AuthError(503, CLOUD_UNREACHABLE_MESSAGE);
+        }
+      } else {
+        await sms.verifySmsCode(phone, code, 'reset', true);
+      }
+      const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       updatePasswordHash.run(hash, nowIso(), row.id);
     },
 
@@ -258,7 +338,7 @@ export function createAuthService(
       const phone = trimmedText(newPhoneValue);
       // Refused before the code is used up, so a taken number does not cost the code.
       if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
-      await sms.verifySmsCode(phone, trimmedText(codeValue), true);
+      await sms.verifySmsCode(phone, trimmedText(codeValue), 'phone_change', true);
       if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
       const now = nowIso();
       try {
@@ -296,7 +376,7 @@ export function createAuthService(
       const username = trimmedText(account.username);
       if (username === '') throw new AuthError(400, '用户名不能为空');
       const role = trimmedText(account.role) || 'company';
-      const status = account.status === undefined || account.status === null ? 'active' : String(account.status);
+      const cloudStatus = account.status === undefined || account.status === null ? 'active' : String(account.status);
       const realName = optionalText(account.real_name);
       const cloudAvatar = optionalText(account.avatar);
       const phone = optionalText(account.phone);
@@ -310,12 +390,14 @@ export function createAuthService(
         }
         try {
           if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username });
-          else if (findByCloudId.get(cloudUserId)) throw new Error('云端用户身份已绑定其他本地账号');
+          else if (findByCloudId.get(cloudUserId)) throw userError('云端用户身份已绑定其他本地账号');
         } catch (error) {
           refuseIdentityConflict(error);
         }
 
         const avatar = cloudAvatar ?? existing?.avatar ?? null;
+        // A ban given here stands until it is lifted here: the cloud's "active" does not undo it.
+        const status = existing?.status === 'banned' ? 'banned' : cloudStatus;
 
         if (phone !== null) {
           const holders = findPhoneHolders.all(phone, existing?.id ?? 0) as { id: number; cloud_user_id: unknown }[];

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { UserMessageError } from '../../utils/http-error.js';
 
 export const AVATAR_FIELD_NAME = 'avatar';
 export const MAX_AVATAR_INPUT_BYTES = 20 * 1024 * 1024;
@@ -13,7 +14,7 @@ export const UNSUPPORTED_IMAGE_MESSAGE = '图片格式不支持，请上传 jpg/
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
 /** The uploaded image is not acceptable as an avatar. */
-export class AvatarImageError extends Error {
+export class AvatarImageError extends UserMessageError {
   constructor(message = UNSUPPORTED_IMAGE_MESSAGE) {
     super(message);
     this.name = 'AvatarImageError';

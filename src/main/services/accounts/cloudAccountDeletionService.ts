@@ -1,4 +1,5 @@
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { userError } from '../../utils/http-error.js';
 
 export interface CloudDeletionTimes {
   deletion_requested_at: string;
@@ -19,6 +20,6 @@ export async function requestCloudAccountDeletion(
   });
   const requestedAt = answer?.deletion_requested_at;
   const scheduledFor = answer?.deletion_scheduled_for;
-  if (typeof requestedAt !== 'string' || typeof scheduledFor !== 'string') throw new Error('云端注销响应缺少冷却期时间');
+  if (typeof requestedAt !== 'string' || typeof scheduledFor !== 'string') throw userError('云端注销响应缺少冷却期时间');
   return { deletion_requested_at: requestedAt, deletion_scheduled_for: scheduledFor };
 }

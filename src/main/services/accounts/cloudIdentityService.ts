@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { cloudUserIdFromAuth, localUserIdFromAuth, type CloudUserId } from '../../../types/authIdentity.js';
+import { userError } from '../../utils/http-error.js';
 
 export { cloudUserIdFromAuth, localUserIdFromAuth };
 export const parseCloudUserId = cloudUserIdFromAuth;
@@ -43,15 +44,15 @@ export function verifyCloudUserMapping(database: SqliteDatabase, localUserId: nu
   const statements = statementsFor(database);
   return database.transaction(() => {
     const row = statements.findUser.get(localUserId) as MappingRow | undefined;
-    if (!row) throw new Error('本地登录用户不存在');
+    if (!row) throw userError('本地登录用户不存在');
     if (typeof identity.username !== 'string' || identity.username !== row.username) {
-      throw new Error('云端会话与本地账号不一致');
+      throw userError('云端会话与本地账号不一致');
     }
     if (row.cloud_user_id !== null && row.cloud_user_id !== undefined && row.cloud_user_id !== cloudUserId) {
-      throw new Error('云端会话与本地用户映射不一致');
+      throw userError('云端会话与本地用户映射不一致');
     }
     if (statements.findOtherHolder.get(cloudUserId, localUserId)) {
-      throw new Error('云端用户身份已绑定其他本地账号');
+      throw userError('云端用户身份已绑定其他本地账号');
     }
     if (row.cloud_user_id === null || row.cloud_user_id === undefined) statements.bind.run(cloudUserId, localUserId);
     return cloudUserId;

@@ -34,7 +34,7 @@ describe('cloud SMS service', () => {
   ])('a cloud %d (%s) on sending becomes %d "%s", sent once', async (status, body, expectedStatus, message) => {
     next = { status, body };
     hits = 0;
-    const error = await sms().sendSmsCode('13800000000').catch((caught: unknown) => caught);
+    const error = await sms().sendSmsCode('13800000000', 'register').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(CloudSmsError);
     expect([(error as CloudSmsError).statusCode, (error as CloudSmsError).message]).toEqual([expectedStatus, message]);
     expect(hits).toBe(1);
@@ -46,7 +46,7 @@ describe('cloud SMS service', () => {
     ['{}', '验证码错误或已过期'],
   ])('verifying answered %s', async (body, message) => {
     next = { status: 200, body };
-    const outcome = sms().verifySmsCode('13800000000', '123456', true);
+    const outcome = sms().verifySmsCode('13800000000', '123456', 'register', true);
     if (message === null) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow(new CloudSmsError(400, message));
   });

@@ -1,7 +1,16 @@
 import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
 import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
-export class CloudSmsError extends Error {
+/** What a code is sent for; the cloud refuses a code used for another purpose. */
+export const SMS_PURPOSES = ['register', 'login', 'reset', 'phone_change'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+export function isSmsPurpose(value: unknown): value is SmsPurpose {
+  return typeof value === 'string' && (SMS_PURPOSES as readonly string[]).includes(value);
+}
+
+export class CloudSmsError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {
@@ -30,12 +39,13 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 export function createCloudSmsService(http: MainProcessHttpClient) {
 
   return {
-    async sendSmsCode(phone: string): Promise<Record<string, unknown>> {
+    /** The purpose travels with the code, so the cloud accepts it only for that use. */
+    async sendSmsCode(phone: string, purpose: SmsPurpose): Promise<Record<string, unknown>> {
       try {
         const answer = await http.requestJson<unknown>('/auth/sms/send', {
           method: 'POST',
           headers: JSON_HEADERS,
-          body: JSON.stringify({ phone }),
+          body: JSON.stringify({ phone, purpose }),
         });
         return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
       } catch (error) {
@@ -43,13 +53,13 @@ export function createCloudSmsService(http: MainProcessHttpClient) {
       }
     },
 
-    async verifySmsCode(phone: string, code: string, consume = false): Promise<void> {
+    async verifySmsCode(phone: string, code: string, purpose: SmsPurpose, consume = false): Promise<void> {
       let answer: unknown;
       try {
         answer = await http.requestJson<unknown>('/auth/sms/verify', {
           method: 'POST',
           headers: JSON_HEADERS,
-          body: JSON.stringify({ phone, code, consume }),
+          body: JSON.stringify({ phone, code, consume, purpose }),
         });
       } catch (error) {
         throw toCloudSmsError(error, VERIFY_FALLBACK);

@@ -4,6 +4,7 @@ import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/mode
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
+import { userError } from '../../utils/http-error.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
 export type { AiApiKeyRow } from '../../db/models/AiApiKey.js';
@@ -72,12 +73,12 @@ function isBlankText(value: unknown): boolean {
 
 function normalizeProvider(value: unknown): AiKeyProvider {
   const provider = typeof value === 'string' ? value.trim() : '';
-  if (!(AI_KEY_PROVIDERS as readonly string[]).includes(provider)) throw new Error('AI 供应商无效');
+  if (!(AI_KEY_PROVIDERS as readonly string[]).includes(provider)) throw userError('AI 供应商无效');
   return provider as AiKeyProvider;
 }
 
 function normalizeKeyName(value: unknown): string {
-  if (isBlankText(value)) throw new Error('Key 名称不能为空');
+  if (isBlankText(value)) throw userError('Key 名称不能为空');
   return (value as string).trim();
 }
 
@@ -91,22 +92,22 @@ export function normalizeModels(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   let parsed: unknown = value;
   if (!Array.isArray(value)) {
-    if (typeof value !== 'string') throw new Error('模型列表必须是合法 JSON 数组');
+    if (typeof value !== 'string') throw userError('模型列表必须是合法 JSON 数组');
     if (value.trim() === '') return null;
-    if (Buffer.byteLength(value, 'utf8') > MODEL_LIST_MAX_BYTES) throw new Error(MODEL_LIST_TOO_LARGE);
+    if (Buffer.byteLength(value, 'utf8') > MODEL_LIST_MAX_BYTES) throw userError(MODEL_LIST_TOO_LARGE);
     try {
       parsed = JSON.parse(value);
     } catch {
-      throw new Error('模型列表必须是合法 JSON 数组');
+      throw userError('模型列表必须是合法 JSON 数组');
     }
   }
   // A list of names nests no deeper than one level; checked before anything walks it.
-  if (jsonDepth(parsed, 1) > 1) throw new Error('模型列表必须是字符串数组');
+  if (jsonDepth(parsed, 1) > 1) throw userError('模型列表必须是字符串数组');
   if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string' && item.trim() !== '')) {
-    throw new Error('模型列表必须是字符串数组');
+    throw userError('模型列表必须是字符串数组');
   }
   if (parsed.length > MAX_MODEL_NAMES || parsed.some((item: string) => item.trim().length > MAX_MODEL_NAME_LENGTH)) {
-    throw new Error(MODEL_LIST_TOO_LARGE);
+    throw userError(MODEL_LIST_TOO_LARGE);
   }
   const names: string[] = [];
   for (const item of parsed as string[]) {
@@ -118,7 +119,7 @@ export function normalizeModels(value: unknown): string | null {
 
 function assertBaseUrl(value: unknown, provider: string): string | null {
   const baseUrl = typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-  if (provider === 'custom' && baseUrl === null) throw new Error('custom 供应商必须配置 base_url');
+  if (provider === 'custom' && baseUrl === null) throw userError('custom 供应商必须配置 base_url');
   return baseUrl;
 }
 
@@ -144,12 +145,12 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
 
   function encryptedKeyFromInput(input: AiKeyInput): string {
     if (input.plainKey !== undefined) {
-      if (isBlankText(input.plainKey)) throw new Error('API Key 不能为空');
+      if (isBlankText(input.plainKey)) throw userError('API Key 不能为空');
       const storage = secureStorage();
-      if (!storage || !storage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+      if (!storage || !storage.isEncryptionAvailable()) throw userError(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
       return storage.encryptString((input.plainKey as string).trim()).toString('base64');
     }
-    if (isBlankText(input.encrypted_key)) throw new Error('API Key 密文不能为空');
+    if (isBlankText(input.encrypted_key)) throw userError('API Key 密文不能为空');
     return (input.encrypted_key as string).trim();
   }
 
@@ -166,7 +167,7 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
 
   const switchDefault = database.transaction((id: number) => {
     pricing.clearDefaults();
-    if (pricing.markDefault(id) !== 1) throw new Error('默认模型保存失败');
+    if (pricing.markDefault(id) !== 1) throw userError('默认模型保存失败');
   });
 
   return {
@@ -196,7 +197,7 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
         is_active: isActive,
       });
       const stored = keys.findById(id);
-      if (!stored) throw new Error('API Key 写入后无法读取');
+      if (!stored) throw userError('API Key 写入后无法读取');
       return stored;
     },
 
@@ -219,7 +220,7 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
       }
       if (changes.models !== undefined) update.models = normalizeModels(changes.models);
       if (changes.priority !== undefined) {
-        if (typeof changes.priority !== 'number' || !Number.isSafeInteger(changes.priority)) throw new Error('Key 优先级必须是整数');
+        if (typeof changes.priority !== 'number' || !Number.isSafeInteger(changes.priority)) throw userError('Key 优先级必须是整数');
         update.priority = changes.priority;
       }
       if (changes.is_active !== undefined) update.is_active = changes.is_active === 0 ? 0 : 1;
@@ -265,29 +266,29 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
     },
 
     async setDefaultModel(pricingId: unknown): Promise<AiModelPricingRow> {
-      if (typeof pricingId !== 'number' || !Number.isSafeInteger(pricingId) || pricingId < 1) throw new Error('默认模型 ID 无效');
+      if (typeof pricingId !== 'number' || !Number.isSafeInteger(pricingId) || pricingId < 1) throw userError('默认模型 ID 无效');
       const row = pricing.findById(pricingId);
-      if (!row || Number(row.is_active) !== 1) throw new Error('默认模型不存在或未启用');
-      if (row.provider !== 'deepseek') throw new Error('系统默认模型目前仅支持 DeepSeek');
+      if (!row || Number(row.is_active) !== 1) throw userError('默认模型不存在或未启用');
+      if (row.provider !== 'deepseek') throw userError('系统默认模型目前仅支持 DeepSeek');
       switchDefault(pricingId);
       const stored = pricing.findById(pricingId);
-      if (!stored) throw new Error('默认模型保存后无法读取');
+      if (!stored) throw userError('默认模型保存后无法读取');
       return stored;
     },
 
     async getPricing(providerName: string, model: string): Promise<AiModelPricingRow | undefined> {
       const provider = typeof providerName === 'string' ? providerName.trim() : '';
-      if (!(PRICING_PROVIDERS as readonly string[]).includes(provider)) throw new Error('模型定价供应商无效');
+      if (!(PRICING_PROVIDERS as readonly string[]).includes(provider)) throw userError('模型定价供应商无效');
       return pricing.findActive(provider, model);
     },
 
     async updatePricing(id: number, pointsPerCall: unknown): Promise<AiModelPricingRow | undefined> {
       if (typeof pointsPerCall !== 'number' || !Number.isSafeInteger(pointsPerCall) || pointsPerCall <= 0) {
-        throw new Error('模型单价必须是正整数');
+        throw userError('模型单价必须是正整数');
       }
       const row = pricing.findById(id);
       if (!row) return undefined;
-      if (!(PRICING_PROVIDERS as readonly string[]).includes(row.provider)) throw new Error('模型定价供应商无效');
+      if (!(PRICING_PROVIDERS as readonly string[]).includes(row.provider)) throw userError('模型定价供应商无效');
       pricing.update(id, { points_per_call: pointsPerCall, updated_at: new Date().toISOString() });
       return pricing.findById(id);
     },

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';
-import { HttpError } from '../../utils/http-error.js';
+import { UserMessageError, HttpError } from '../../utils/http-error.js';
 import { readPageWindow, type Page } from '../../utils/pagination.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 
@@ -68,7 +68,7 @@ interface AccountRow {
 }
 
 /** Thrown inside a transaction to roll it back with a message for the result. */
-class BillingFailure extends Error {
+class BillingFailure extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'BillingFailure';

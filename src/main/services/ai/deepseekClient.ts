@@ -1,6 +1,7 @@
 import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, type AiConfigService } from './aiConfigService.js';
 import type { BillingService, RequestType } from './billingService.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
+import { userError } from '../../utils/http-error.js';
 
 // The one way the main process asks a language model for a JSON answer: one
 // OpenAI-compatible chat completion in JSON mode to the system default model,
@@ -107,14 +108,14 @@ function parseAnswerBody(text: string): unknown {
     return JSON.parse(text);
   } catch {
     // The parser's message quotes the body, so it is replaced by one of ours.
-    throw new Error('DeepSeek API 返回内容不是有效 JSON');
+    throw userError('DeepSeek API 返回内容不是有效 JSON');
   }
 }
 
 function answerText(body: unknown): { content: string; totalTokens: number } {
   const answer = body as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } } | null;
   const content = Array.isArray(answer?.choices) ? answer.choices[0]?.message?.content : undefined;
-  if (typeof content !== 'string' || content.trim() === '') throw new Error('DeepSeek API 返回内容为空');
+  if (typeof content !== 'string' || content.trim() === '') throw userError('DeepSeek API 返回内容为空');
   const tokens = answer?.usage?.total_tokens;
   return { content, totalTokens: typeof tokens === 'number' && Number.isFinite(tokens) ? tokens : 0 };
 }
@@ -126,7 +127,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
 
   async function callDeepSeekJson(request: DeepSeekJsonRequest, options: DeepSeekCallOptions): Promise<DeepSeekJsonResult> {
     const defaultModel = await aiConfig.getDefaultModel();
-    if (!defaultModel) throw new Error(AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE);
+    if (!defaultModel) throw userError(AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE);
     const provider = defaultModel.provider;
     const model = defaultModel.model_name;
     const userId = options.userId;
@@ -134,7 +135,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
     const selection = await aiConfig.selectKey(provider, model);
     if (!selection) {
       logCallEvent('warn', 'deepseek_key_unavailable', NO_USABLE_KEY_MESSAGE, { provider, model, user_id: userId });
-      throw new Error(NO_USABLE_KEY_MESSAGE);
+      throw userError(NO_USABLE_KEY_MESSAGE);
     }
 
     if (request.signal?.aborted) throw new ModelCallError('ModelCallCancelledError', 'AI_CANCELLED', MODEL_CALL_CANCELLED_MESSAGE);
@@ -194,7 +195,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       }
       if (!response.ok) {
         await response.body?.cancel();
-        throw new Error(`DeepSeek API 请求失败：HTTP ${response.status}`);
+        throw userError(`DeepSeek API 请求失败：HTTP ${response.status}`);
       }
       const body = parseAnswerBody(await response.text());
       const { content, totalTokens } = answerText(body);

@@ -23,6 +23,7 @@ import { verifyRequirements } from '../tender-analysis/requirements/verification
 import { RUN_NOT_OWNED_MESSAGE, hasOwnedRun } from '../tender-analysis-store/artifactOwnership.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../tender-analysis-store/artifactPersistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
+import { userError } from '../../utils/http-error.js';
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -62,7 +63,7 @@ export const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言
 export const ANSWERS_UNUSABLE_MESSAGE = '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变';
 
 function defaultAgents(gateway: unknown): AnalysisAgents {
-  if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw new Error(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
+  if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw userError(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
   const extraction = createCandidateExtractionAgent(gateway as AiGateway);
   const verification = createIndependentVerificationAgent(gateway as AiGateway);
   return { extractor: extraction, verifier: verification };
@@ -89,9 +90,9 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     };
 
     // 1–2. The run and the pages.
-    if (!hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
     const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
-    if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
+    if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);
 
     // 3–4. Document model, chunks and references.
@@ -105,7 +106,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     // A run none of whose answers could be used has found nothing: it fails instead of
     // replacing the tender's requirements with placeholders.
     if (perChunk.length > 0 && perChunk.every((found) => found.length > 0 && found.every((candidate) => candidate.placeholder))) {
-      throw new Error(ANSWERS_UNUSABLE_MESSAGE);
+      throw userError(ANSWERS_UNUSABLE_MESSAGE);
     }
     const candidates = perChunk.flat();
 

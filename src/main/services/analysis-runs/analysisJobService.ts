@@ -17,6 +17,7 @@ import type {
   AnalysisRunStatus,
 } from './analysisTypes.js';
 import { ACTIVE_JOB_STATUSES } from './analysisTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 export const DEFAULT_LEASE_MS = 30_000;
 export const DEFAULT_BACKOFF_BASE_MS = 1_000;
@@ -149,7 +150,7 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
       const existing = audit.runs.findByIdempotency(input.run.tender_id, input.run.user_id, input.run.idempotency_key);
       if (existing) {
         const job = audit.jobs.findByIdempotency(existing.id, existing.user_id, input.firstJob.idempotency_key);
-        if (!job) throw new Error(FIRST_JOB_MISSING_MESSAGE);
+        if (!job) throw userError(FIRST_JOB_MISSING_MESSAGE);
         return { run: existing, jobs: [job], created: false };
       }
       const run = audit.runs.create(input.run);

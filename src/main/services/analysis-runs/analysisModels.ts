@@ -16,6 +16,7 @@ import {
   type AnalysisRunInput,
   type AnalysisRunRow,
 } from './analysisTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 /** A time column as text exact to the millisecond, whichever of the two forms it holds. */
 export const msTime = (column: string) => `strftime('%Y-%m-%d %H:%M:%f', ${column})`;
@@ -63,7 +64,7 @@ export function createTenderAnalysisRunModel(database: SqliteDatabase) {
     findByIdempotency: (tenderId: string, userId: number, key: string) =>
       statements.findByIdempotency.get(tenderId, userId, key) as AnalysisRunRow | undefined,
     create(input: AnalysisRunInput): AnalysisRunRow {
-      if (!hasOwnedTender(input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
+      if (!hasOwnedTender(input.tender_id, input.user_id)) throw userError(TENDER_NOT_OWNED_MESSAGE);
       statements.create.run({
         ...input,
         document_type: input.document_type ?? 'tender',
@@ -92,7 +93,7 @@ export function createTenderAnalysisRunModel(database: SqliteDatabase) {
       );
     },
     advanceEventCursor(id: string, userId: number, nextCursor: number): boolean {
-      if (!Number.isSafeInteger(nextCursor) || nextCursor < 0) throw new Error(INVALID_EVENT_CURSOR_MESSAGE);
+      if (!Number.isSafeInteger(nextCursor) || nextCursor < 0) throw userError(INVALID_EVENT_CURSOR_MESSAGE);
       return statements.advanceCursor.run(nextCursor, id, userId).changes > 0;
     },
     incrementRetry: (id: string, userId: number) => statements.incrementRetry.run(id, userId).changes > 0,
@@ -149,8 +150,8 @@ export function createTenderAnalysisJobModel(database: SqliteDatabase) {
     findById,
     findByIdempotency: (runId: string, userId: number, key: string) => statements.findByIdempotency.get(runId, userId, key) as AnalysisJobRow | undefined,
     create(input: AnalysisJobInput): AnalysisJobRow {
-      if (!hasOwnedTender(input.tender_id, input.user_id)) throw new Error(TENDER_NOT_OWNED_MESSAGE);
-      if (!statements.ownedRun.get(input.run_id, input.tender_id, input.user_id)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+      if (!hasOwnedTender(input.tender_id, input.user_id)) throw userError(TENDER_NOT_OWNED_MESSAGE);
+      if (!statements.ownedRun.get(input.run_id, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
       statements.create.run({
         ...input,
         input_snapshot_hash: input.input_snapshot_hash ?? null,
@@ -199,9 +200,9 @@ export function createTenderAnalysisEventModel(database: SqliteDatabase) {
     const existing = findByKey(input.run_id, input.user_id, input.event_key);
     if (existing) return existing;
     const run = statements.run.get(input.run_id, input.user_id) as { event_cursor: number; tender_id: string } | undefined;
-    if (!run || run.tender_id !== input.tender_id) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    if (!run || run.tender_id !== input.tender_id) throw userError(RUN_NOT_OWNED_MESSAGE);
     const jobId = input.job_id ?? null;
-    if (jobId !== null && !statements.job.get(jobId, input.run_id, input.tender_id, input.user_id)) throw new Error(JOB_NOT_OWNED_MESSAGE);
+    if (jobId !== null && !statements.job.get(jobId, input.run_id, input.tender_id, input.user_id)) throw userError(JOB_NOT_OWNED_MESSAGE);
     const cursor = run.event_cursor + 1;
     const id = input.id ?? `evt_${randomUUID()}`;
     statements.insert.run({

@@ -11,6 +11,7 @@ import { hashOf, hashRef, safeErrorDescriptor } from './analysisHashes.js';
 import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from './analysisJobService.js';
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from './workerSupervisor.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from './analysisTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 export const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
 export const NO_ANALYSABLE_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
@@ -136,7 +137,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   /** Stores the output reference while the job runs, only while its run has not been cancelled. */
   const storeOutputRef = database.transaction((job: AnalysisJobRow, outputRef: string): boolean => {
     const run = statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined;
-    if (!run || run.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!run || run.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
     const current = audit.jobs.findById(job.id, job.user_id);
     if (!current || current.status !== 'running' || current.lease_token !== job.lease_token) return false;
     return audit.jobs.updateStatus(job.id, job.user_id, 'running', { output_ref: outputRef });
@@ -147,7 +148,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
 
   function progressEvent(job: AnalysisJobRow, progress: AnalysisProgress, isRunActive: () => boolean): void {
     // A cancelled run logs nothing after its cancellation, and its analysis stops here.
-    if (!isRunActive()) throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!isRunActive()) throw userError(RUN_CANCELLED_MESSAGE);
     const notice = { phase: progress.phase, current: progress.current, total: progress.total, message: progress.message };
     audit.appendEvent({
       run_id: job.run_id,
@@ -165,9 +166,9 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   async function processJob(job: AnalysisJobRow): Promise<string> {
     if (job.job_type !== TENDER_FULL_ANALYSIS_JOB_TYPE) throw new Error(`${UNSUPPORTED_JOB_TYPE_MESSAGE}${job.job_type}`);
     const run = audit.runs.findById(job.run_id, job.user_id);
-    if (!run || run.tender_id !== job.tender_id) throw new Error(RUN_MISMATCH_MESSAGE);
+    if (!run || run.tender_id !== job.tender_id) throw userError(RUN_MISMATCH_MESSAGE);
     const currentJob = audit.jobs.findById(job.id, job.user_id);
-    if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
 
     const attempt = Math.max(1, job.attempt_count);
     const isRunActive = () => (statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined)?.status === 'running';
@@ -177,7 +178,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     try {
       // The run analyses the input it hashed when it was queued, or nothing.
       const pages = readCurrentDonePages(job.tender_id, job.user_id);
-      if (inputHashOf(pages) !== (job.input_snapshot_hash ?? run.input_snapshot_hash)) throw new Error(STALE_INPUT_MESSAGE);
+      if (inputHashOf(pages) !== (job.input_snapshot_hash ?? run.input_snapshot_hash)) throw userError(STALE_INPUT_MESSAGE);
       const orchestrator = options.orchestratorFactory(database, {
         ...options.orchestratorOptions,
         gateway: options.createGateway?.({ ...job, attempt, signal: controller.signal, isRunActive }),
@@ -189,7 +190,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
       outcome = await orchestrator.analyze({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
     } catch (error) {
       // A cancelled run's log ends with its cancellation: no failure or retry event after it.
-      if (!isRunActive() && audit.runs.findById(job.run_id, job.user_id)?.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+      if (!isRunActive() && audit.runs.findById(job.run_id, job.user_id)?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
       try {
         appendAttemptFailure(audit, job, job.attempt_count < job.max_attempts, safeErrorDescriptor(error));
       } catch {
@@ -201,10 +202,10 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     }
 
     const after = jobs.getSnapshot(job.run_id, job.user_id);
-    if (!after || after.run.status === 'cancelled') throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!after || after.run.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
     const outputHash = hashOf({ runId: job.run_id, artifactIds: outcome?.artifacts ?? null });
     const outputRef = `artifact:sha256:${outputHash}`;
-    if (!storeOutputRef(job, outputRef)) throw new Error(OUTPUT_REF_FAILED_MESSAGE);
+    if (!storeOutputRef(job, outputRef)) throw userError(OUTPUT_REF_FAILED_MESSAGE);
     audit.appendEvent({
       run_id: job.run_id,
       tender_id: job.tender_id,
@@ -244,12 +245,12 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
 
   async function enqueue(input: { tenderId: string; userId: number; idempotencyKey?: string }): Promise<AnalysisRunSnapshot> {
     const pages = readCurrentDonePages(input.tenderId, input.userId);
-    if (pages.length === 0) throw new Error(NO_ANALYSABLE_PAGES_MESSAGE);
+    if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const inputHash = inputHashOf(pages);
     const baseKey = input.idempotencyKey ?? `full:${input.tenderId}:${inputHash}:${configHash}`;
     const { key, existing } = runKeyFor(input.tenderId, input.userId, baseKey);
     if (existing && input.idempotencyKey !== undefined && (existing.input_snapshot_hash !== inputHash || existing.config_snapshot_hash !== configHash)) {
-      throw new Error(IDEMPOTENCY_CONFLICT_MESSAGE);
+      throw userError(IDEMPOTENCY_CONFLICT_MESSAGE);
     }
     // Only a run that is about to be created is priced; an existing one is answered as it is.
     if (!existing) await options.checkBudget?.({ tenderId: input.tenderId, userId: input.userId, pages });

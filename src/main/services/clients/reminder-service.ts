@@ -8,6 +8,7 @@ import {
 } from '../../db/models/client-reminder-model.js';
 import { boundedText } from '../../utils/validators.js';
 import { parseReminderTime } from './reminder-time.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 /**
  * What the desktop reminder scheduler is told after every change, so that it can
@@ -31,7 +32,7 @@ export const NO_REMINDER_HOOKS: ReminderSchedulerHooks = {
 export const REMINDER_STATUS_MESSAGE = '提醒状态仅支持 pending 或 completed';
 export const REMINDER_NOT_FOUND_MESSAGE = '提醒不存在';
 
-export class ReminderValidationError extends Error {
+export class ReminderValidationError extends UserMessageError {
   readonly statusCode = 400;
   constructor(message: string) {
     super(message);
@@ -39,7 +40,7 @@ export class ReminderValidationError extends Error {
   }
 }
 
-export class ReminderNotFoundError extends Error {
+export class ReminderNotFoundError extends UserMessageError {
   readonly statusCode = 404;
   constructor(message = REMINDER_NOT_FOUND_MESSAGE) {
     super(message);

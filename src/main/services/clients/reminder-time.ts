@@ -1,3 +1,4 @@
+import { UserMessageError } from '../../utils/http-error.js';
 // The time of a client reminder: a local date and minute, "YYYY-MM-DD HH:mm".
 // Texts of this form compare in time order as plain texts.
 
@@ -13,7 +14,7 @@ export function formatReminderTime(moment: Date): string {
   return `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
 
-export class ReminderTimeError extends Error {
+export class ReminderTimeError extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'ReminderTimeError';

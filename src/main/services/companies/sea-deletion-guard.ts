@@ -1,6 +1,6 @@
 import { getCloudApiBase } from '../../config/env.js';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
-import { HttpError } from '../../utils/http-error.js';
+import { userError, HttpError } from '../../utils/http-error.js';
 import {
   createMainProcessHttpClient,
   normalizeBaseUrl,
@@ -77,11 +77,11 @@ export function createSeaPublicationStatusClient(options: SeaPublicationStatusCl
   const baseUrl = options.baseUrl ?? (() => resolveCloudSeaApiBase());
   return {
     async getPublicationStatus(sourceCloudCompanyId, cloudToken) {
-      if (!isPositiveSafeId(sourceCloudCompanyId)) throw new Error('云端公司ID无效');
+      if (!isPositiveSafeId(sourceCloudCompanyId)) throw userError('云端公司ID无效');
       const base = normalizeBaseUrl(baseUrl());
-      if (!base) throw new Error('未配置云端服务地址');
+      if (!base) throw userError('未配置云端服务地址');
       const url = `${base}/publish/status/${sourceCloudCompanyId}`;
-      if (!isCloudTokenDestinationAllowed(url)) throw new Error(INSECURE_TOKEN_DESTINATION_MESSAGE);
+      if (!isCloudTokenDestinationAllowed(url)) throw userError(INSECURE_TOKEN_DESTINATION_MESSAGE);
       return httpClient.requestJson(url, {
         method: 'GET',
         headers: { Authorization: `Bearer ${cloudToken}` },

@@ -17,6 +17,7 @@ import {
 } from './deletion-path-policy.js';
 import { addWarning, startResult, type CompanyDeletionResult } from './deletion-result.js';
 import { COMPANY_ID_KEYED_TABLES, isRootStoragePath, SCAN_REFERENCE_TABLES } from './deletion-tables.js';
+import { userError } from '../../utils/http-error.js';
 
 export interface CompanyDeletionDirectories extends LegacyDeletionFolders {
   /** The application: stored files are released through their file references. */
@@ -163,7 +164,7 @@ export function createCompanyDeletionService(database: SqliteDatabase, directori
 
   function deleteTransaction(companyId: number): TransactionOutcome {
     const company = readCompany.get(companyId) as { logo_path: string | null; user_id: number } | undefined;
-    if (!company) throw new Error('公司不存在');
+    if (!company) throw userError('公司不存在');
     const dealIds = readDealIds ? (readDealIds.all(companyId) as number[]) : [];
     const candidates = collectAssetCandidates(companyId, company.logo_path);
 

@@ -7,6 +7,7 @@ import { isAbsolute } from 'node:path';
 import type { DesktopShell, ShellWebContents } from '../../shell/types.js';
 import type { DragOffer, DragOfferService } from './drag-offers.js';
 import type { ThumbnailService } from './thumbnail-service.js';
+import { userError } from '../../utils/http-error.js';
 
 export const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
 
@@ -46,7 +47,7 @@ export async function startNativeFileDrag(sender: ShellWebContents, request: Nat
     senderId: sender.id,
   });
   const window = deps.shell.getAllWindows().find((candidate) => candidate.webContents === sender);
-  if (!window) throw new Error(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
+  if (!window) throw userError(NATIVE_DRAG_UNAVAILABLE_MESSAGE);
   if (window.startDrag({ file: request.dragPath, icon })) {
     log.info('[文件拖出] startDrag returned successfully', { context: request.context, senderId: sender.id });
     return null;

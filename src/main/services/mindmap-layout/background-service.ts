@@ -1,7 +1,7 @@
 // A company map's background picture: stored in the company's mindmap folder, tied
 // to the company by a file reference, replaced whole and released once unreferenced.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
 import { getUserMindmapBackgroundStoragePath, resolveMindmapBackgroundDir, resolveUserDataRoot, resolveUserMindmapBackgroundDir } from '../../config/paths.js';
@@ -9,6 +9,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { badRequest } from '../../utils/http-error.js';
+import { makePrivateFolder, writePrivateFile } from '../../utils/private-files.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
 import { isStrictlyInside, resolveStoragePath } from '../fileStorageService.js';
@@ -127,9 +128,9 @@ export function createMindmapBackgroundService(database: SqliteDatabase, app: Ap
       const storedName = `${Date.now()}-${randomUUID()}${getFileExtension(detected)}`;
       const storagePath = getUserMindmapBackgroundStoragePath(owner, company.id, storedName);
       const folder = resolveUserMindmapBackgroundDir(app, owner, company.id);
-      mkdirSync(folder, { recursive: true });
+      makePrivateFolder(folder);
       const absolute = join(folder, storedName);
-      writeFileSync(absolute, decoded.bytes);
+      writePrivateFile(absolute, decoded.bytes, 'wx');
       try {
         swapPath(company, storagePath);
       } catch (error) {

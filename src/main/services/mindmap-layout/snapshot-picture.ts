@@ -1,10 +1,11 @@
 // The server-side picture of a company's map: an SVG document with fixed geometry,
 // rasterised to PNG by the image library (text in the system's CJK font).
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { recordSystemFileOperationError } from '../../utils/system-diagnostic-log.js';
+import { makePrivateFolderAsync, writePrivateFileAsync } from '../../utils/private-files.js';
 import type { MindmapSnapshotData, SnapshotNode } from './snapshot-data.js';
 
 export const NODE_WIDTH = 220;
@@ -108,9 +109,9 @@ export function buildCompanyQualificationMindmapSvg(data: MindmapSnapshotData): 
 export async function saveCompanyQualificationMindmap(data: MindmapSnapshotData, outputPath: string): Promise<string> {
   const temporary = `${outputPath}.${randomUUID()}.tmp`;
   try {
-    await mkdir(dirname(outputPath), { recursive: true });
+    await makePrivateFolderAsync(dirname(outputPath));
     const png = await sharp(Buffer.from(buildCompanyQualificationMindmapSvg(data), 'utf8'), { density: 72 }).png().toBuffer();
-    await writeFile(temporary, png);
+    await writePrivateFileAsync(temporary, png, 'wx');
     await rename(temporary, outputPath);
     return outputPath;
   } catch (error) {

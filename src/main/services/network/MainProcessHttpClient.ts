@@ -329,6 +329,7 @@ export class MainProcessHttpClient {
       technicalMessage: serverMessage ?? `HTTP ${response.status}`,
       status: response.status,
       retryAfterMs,
+      ...(errorCode ? { code: errorCode } : {}),
     });
     return { failure, errorCode };
   }

@@ -1,4 +1,5 @@
 import { userMessageForKind, type RequestFailureKind } from '../../../../bridge/network/index.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 export { userMessageForKind };
 
@@ -13,7 +14,7 @@ export interface MainProcessHttpErrorInit {
 }
 
 /** Every failure of a main-process cloud request reaches its caller as this error. */
-export class MainProcessHttpError extends Error {
+export class MainProcessHttpError extends UserMessageError {
   readonly kind: RequestFailureKind;
   readonly userMessage: string;
   readonly technicalMessage: string;

@@ -9,6 +9,7 @@ import type { ShellNotifications } from '../../shell/types.js';
 import { getErrorType, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import type { SoundService } from './sound-service.js';
 import type { TrayService } from './tray-service.js';
+import { userError } from '../../utils/http-error.js';
 
 export const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
 export const REMINDER_FLASH_MS = 5000;
@@ -126,9 +127,9 @@ export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
       }
       for (const result of results) dispatchEvent(reminder, settings, 'action', [result]);
       dispatchEvent(reminder, settings, 'complete', results);
-      if (results.every((result) => result.status === 'failed')) throw new Error(ALL_ACTIONS_FAILED_MESSAGE);
+      if (results.every((result) => result.status === 'failed')) throw userError(ALL_ACTIONS_FAILED_MESSAGE);
       const shown = results.some((result) => (result.action === 'notification' || result.action === 'in_app') && result.status === 'success');
-      if (!shown) throw new Error(NOT_SHOWN_MESSAGE);
+      if (!shown) throw userError(NOT_SHOWN_MESSAGE);
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createClientModel } from '../../db/models/client-model.js';
 import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
-import { badRequest } from '../../utils/http-error.js';
+import { userError, badRequest } from '../../utils/http-error.js';
 import { boundedPhone, boundedText } from '../../utils/validators.js';
 import {
   normalizeCooperationPlans,
@@ -110,7 +110,7 @@ export function createOrderService(database: SqliteDatabase, options: OrderServi
   const createTransaction = database.transaction((userId: number, record: OrderWritableRecord, moment: Date) => {
     const inserted = model.create({ ...record, order_number: PENDING_ORDER_NUMBER }, userId);
     const numbered = model.updateOrderNumber(inserted.id, userId, orderNumberFor(inserted.id, moment));
-    if (!numbered) throw new Error('订单编号写入失败');
+    if (!numbered) throw userError('订单编号写入失败');
     return numbered;
   });
 

@@ -1,11 +1,12 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { NotificationService } from '../notificationService.js';
 import { createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 // Local administration of companies over the local publication table: a disabled
 // company's publications leave the pool, an activated company's come back.
 
-export class AdminCompanyError extends Error {
+export class AdminCompanyError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {

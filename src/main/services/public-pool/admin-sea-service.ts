@@ -1,11 +1,12 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { NotificationService } from '../notificationService.js';
 import { createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 // Local administration of single publications: take one off the pool with a
 // reason (its publisher is told), or put it back.
 
-export class AdminSeaError extends Error {
+export class AdminSeaError extends UserMessageError {
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createKeyedQueue, type QueueRelease } from '../../utils/keyed-queue.js';
 import { initialReviewState, type InitialReviewState } from './initial-review-state.js';
 import type { CompanyPublicationBinding } from './publication-bindings.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // The first-publication review lock. While a company's first publish request waits
 // for review in the cloud, the company must not change: the reviewer judges the
@@ -34,7 +35,7 @@ export interface InitialReviewPorts {
   status(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewStatusAnswer | null | undefined>;
 }
 
-export class InitialReviewGuardError extends Error {
+export class InitialReviewGuardError extends UserMessageError {
   readonly code = INITIAL_PUBLISH_REVIEW_LOCKED;
   readonly state: InitialReviewState;
 
@@ -165,7 +166,7 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
         if (leases.has(key)) throw new InitialReviewGuardError(initialReviewState('submitting'));
         const bindings = await ports.bindings(userId, companyId);
         const chosen = bindings.find((binding) => binding.client_intent_id === clientIntentId);
-        if (!chosen) throw new Error('未找到当前公司的发布绑定');
+        if (!chosen) throw userError('未找到当前公司的发布绑定');
         for (const binding of bindings) {
           const decided = await bindingState(userId, binding);
           if (!decided.locked) continue;
@@ -185,7 +186,7 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
     submit<T>(userId: number, companyId: number, token: unknown, operation: SubmitOperation<T>): Promise<T> {
       return inQueue(userId, companyId, async () => {
         const lease = leases.get(keyOf(userId, companyId));
-        if (!lease || lease.token !== token || lease.sent) throw new Error('首次提交会话无效或已经提交');
+        if (!lease || lease.token !== token || lease.sent) throw userError('首次提交会话无效或已经提交');
         const markSent = async () => {
           const evidence = (await ports.read(userId, lease.binding.id)) ?? {};
           await ports.write(userId, lease.binding.id, { ...evidence, phase: 'uncertain' });
@@ -199,7 +200,7 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
       return inQueue(userId, companyId, async () => {
         const key = keyOf(userId, companyId);
         const lease = leases.get(key);
-        if (!lease || lease.token !== token) throw new Error('首次提交会话无效');
+        if (!lease || lease.token !== token) throw userError('首次提交会话无效');
         if (!lease.sent && !lease.priorUncertain) {
           await ports.write(userId, lease.binding.id, intentOnly(await ports.read(userId, lease.binding.id)));
         } else {

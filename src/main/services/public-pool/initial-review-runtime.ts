@@ -10,6 +10,7 @@ import {
 } from './initial-review-lock.js';
 import type { CompanyPublicationBinding, CompanyPublicationBindingService } from './publication-bindings.js';
 import { createReviewEvidenceStore } from './review-evidence-store.js';
+import { userError } from '../../utils/http-error.js';
 
 // The runtime of the first-publication review: it gives the review lock its ports
 // (bindings, the evidence file, the cloud's request status), proves the cloud
@@ -68,9 +69,9 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   const selectUser = database.prepare('SELECT username, cloud_user_id FROM users WHERE id = ?');
 
   function authorizationHeader(userId: number): string {
-    if (!isPositiveSafeId(userId)) throw new Error('本地用户身份无效');
+    if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
     const token = deps.cloudTokenOf(userId);
-    if (!token) throw new Error('云端登录状态已失效');
+    if (!token) throw userError('云端登录状态已失效');
     return `Bearer ${token}`;
   }
 
@@ -85,7 +86,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       headers: { Authorization: header },
       retryPolicy: 'safe',
     });
-    if (authorizationHeader(userId) !== header) throw new Error('云端登录会话已变更，请重试');
+    if (authorizationHeader(userId) !== header) throw userError('云端登录会话已变更，请重试');
     const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username });
     const verified = { header, cloudUserId, username: String(me.username) };
     identities.set(userId, verified);
@@ -101,7 +102,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
 
   /** The cloud intent, once it is proven to be this binding's first-publication intent. */
   async function verifiedIntent(userId: number, binding: CompanyPublicationBinding, intentId: unknown): Promise<CloudIntent> {
-    if (!isPositiveSafeId(intentId)) throw new Error('发布会话身份无效');
+    if (!isPositiveSafeId(intentId)) throw userError('发布会话身份无效');
     const identity = await authenticatedHeader(userId);
     const intent = await cloud.requestJson<CloudIntent>(`/publish/intents/${intentId}`, {
       method: 'GET',
@@ -116,7 +117,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       intent.client_intent_id === binding.client_intent_id &&
       intent.purpose === 'initial_publish' &&
       VERIFIED_IDENTITY_ORIGINS.has(String(intent.identity_origin));
-    if (!matches) throw new Error(INTENT_IDENTITY_MISMATCH);
+    if (!matches) throw userError(INTENT_IDENTITY_MISMATCH);
     return intent;
   }
 
@@ -130,7 +131,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     });
     const requestId = Number(receipt?.id);
     const sameRequest = binding.request_id === null || binding.request_id === requestId;
-    if (!isPositiveSafeId(requestId) || Number(receipt.company_id) !== binding.cloud_company_id || !sameRequest) throw new Error(RECEIPT_MISMATCH);
+    if (!isPositiveSafeId(requestId) || Number(receipt.company_id) !== binding.cloud_company_id || !sameRequest) throw userError(RECEIPT_MISMATCH);
     return { receipt, requestId };
   }
 
@@ -146,7 +147,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       requestId = received;
     }
     const answer = await cloudCall<InitialReviewStatusAnswer>(userId, `/publish/status/request/${requestId}`, { method: 'GET', retry: 'safe' });
-    if (answer?.found === true && Number(answer.request_id) !== requestId) throw new Error('申请状态身份不一致');
+    if (answer?.found === true && Number(answer.request_id) !== requestId) throw userError('申请状态身份不一致');
     return answer;
   }
 
@@ -159,7 +160,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
 
   function bindingOfIntent(userId: number, companyId: number, clientIntentId: string): CompanyPublicationBinding {
     const binding = bindings.listByLocalCompany(userId, companyId, true).find((row) => row.client_intent_id === clientIntentId);
-    if (!binding) throw new Error('未找到当前公司的发布绑定');
+    if (!binding) throw userError('未找到当前公司的发布绑定');
     return binding;
   }
 
@@ -184,7 +185,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
 
     submit(userId: number, companyId: number, token: unknown, payload: Record<string, unknown>, asset?: PublishAsset | null): Promise<unknown> {
       return lock.submit(userId, companyId, token, async (binding, markSent) => {
-        if (Number(payload.company_id) !== binding.cloud_company_id) throw new Error('发布绑定与云端公司身份不一致');
+        if (Number(payload.company_id) !== binding.cloud_company_id) throw userError('发布绑定与云端公司身份不一致');
         const intentId = Number(payload.upload_session_id);
         await verifiedIntent(userId, binding, intentId);
         await recordIntent(userId, binding, intentId);
@@ -205,9 +206,9 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
           retryPolicy: 'never',
         });
         const requestId = Number(answer?.id);
-        if (!isPositiveSafeId(requestId)) throw new Error('首次申请响应身份无效');
+        if (!isPositiveSafeId(requestId)) throw userError('首次申请响应身份无效');
         if (answer.company_id !== undefined && answer.company_id !== null && Number(answer.company_id) !== binding.cloud_company_id) {
-          throw new Error('首次申请响应公司身份不一致');
+          throw userError('首次申请响应公司身份不一致');
         }
         bindings.attachRequest(userId, binding.client_intent_id, requestId);
         await evidence.write(userId, binding.id, { intentId, requestId, status: 'pending' });
@@ -219,7 +220,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     async recover(userId: number, companyId: number, clientIntentId: string, intentId: number) {
       const binding = bindingOfIntent(userId, companyId, clientIntentId);
       const intent = await verifiedIntent(userId, binding, intentId);
-      if (!SUBMITTED_INTENT_STATUSES.has(String(intent.status))) throw new Error('原发布会话没有可恢复申请回执');
+      if (!SUBMITTED_INTENT_STATUSES.has(String(intent.status))) throw userError('原发布会话没有可恢复申请回执');
       const { receipt, requestId } = await receiptOf(userId, binding, intentId);
       bindings.attachRequest(userId, binding.client_intent_id, requestId);
       await evidence.write(userId, binding.id, { intentId, requestId, status: 'pending' });

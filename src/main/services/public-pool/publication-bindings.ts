@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // A publication binding ties one publish operation of a local company to the cloud
 // identities it acquires step by step: the cloud company and the operation key at
@@ -25,7 +26,7 @@ export interface CompanyPublicationBinding {
 
 export type CompanyPublicationBindingErrorCode = 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED';
 
-export class CompanyPublicationBindingError extends Error {
+export class CompanyPublicationBindingError extends UserMessageError {
   readonly code: CompanyPublicationBindingErrorCode;
 
   constructor(code: CompanyPublicationBindingErrorCode, message: string) {
@@ -58,17 +59,17 @@ const MAX_CLIENT_INTENT_LENGTH = 200;
 const LOG_TAG = '[company-publication-binding]';
 
 function checkId(value: unknown, field: string): number {
-  if (!isPositiveSafeId(value)) throw new Error(`${field} 必须是正整数`);
+  if (!isPositiveSafeId(value)) throw userError(`${field} 必须是正整数`);
   return value;
 }
 
 function checkClientIntentId(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_CLIENT_INTENT_LENGTH) throw new Error('client_intent_id 无效');
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_CLIENT_INTENT_LENGTH) throw userError('client_intent_id 无效');
   return value;
 }
 
 function checkRelationType(value: unknown): CompanyPublicationBindingRelationType {
-  if (!(COMPANY_PUBLICATION_BINDING_RELATION_TYPES as readonly unknown[]).includes(value)) throw new Error('relation_type 无效');
+  if (!(COMPANY_PUBLICATION_BINDING_RELATION_TYPES as readonly unknown[]).includes(value)) throw userError('relation_type 无效');
   return value as CompanyPublicationBindingRelationType;
 }
 

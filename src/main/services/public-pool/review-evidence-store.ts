@@ -5,6 +5,7 @@ import { getUserPreferencesRoot } from '../../config/paths.js';
 import { writeFileAtomicallyAsync } from '../../utils/atomic-file.js';
 import { makePrivateFolder } from '../../utils/private-files.js';
 import type { InitialPublishReviewEvidence } from './initial-review-lock.js';
+import { userError } from '../../utils/http-error.js';
 
 // The review lock's evidence, one file per user that outlives the process: an
 // object keyed by binding id. The file is read once per user and process; every
@@ -30,7 +31,7 @@ export function createReviewEvidenceStore(app: AppContext) {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('evidence is not an object');
       loaded = parsed as EvidenceObject;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(EVIDENCE_UNREADABLE_MESSAGE, { cause: error });
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw userError(EVIDENCE_UNREADABLE_MESSAGE, { cause: error });
       loaded = {};
     }
     // A load that raced with a write keeps what the write cached.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // Join operations: joining a pool company takes a cloud merge and then a local
 // import, which can fail apart. The window records every step of a join here,
@@ -68,14 +69,14 @@ export interface SeaJoinOperationPatch {
   incrementRetryCount?: boolean;
 }
 
-export class SeaJoinOperationNotFoundError extends Error {
+export class SeaJoinOperationNotFoundError extends UserMessageError {
   constructor() {
     super('加入操作不存在');
     this.name = 'SeaJoinOperationNotFoundError';
   }
 }
 
-export class SeaJoinOperationConflictError extends Error {
+export class SeaJoinOperationConflictError extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'SeaJoinOperationConflictError';
@@ -213,7 +214,7 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
         throw error;
       }
       const created = toRecord(readOne(userId, operationId), true);
-      if (!created) throw new Error('创建加入操作后读取失败');
+      if (!created) throw userError('创建加入操作后读取失败');
       return created;
     },
 

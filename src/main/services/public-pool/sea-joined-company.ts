@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { UserMessageError } from '../../utils/http-error.js';
 
 // The local company that an earlier, completed join of a publication created.
 // Leaving the company removes its import job and join operations with it; a company
@@ -9,7 +10,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 export const SEA_JOINED_COMPANY_IN_RECYCLE_BIN_MESSAGE =
   '该公海公司已加入过，本地公司目前在回收站中。请先到回收站恢复该公司，或将其彻底删除后再重新加入。';
 
-export class SeaJoinedCompanyInRecycleBinError extends Error {
+export class SeaJoinedCompanyInRecycleBinError extends UserMessageError {
   readonly errorCode = 'SEA_JOINED_COMPANY_IN_RECYCLE_BIN';
 
   constructor(readonly localCompanyId: number) {

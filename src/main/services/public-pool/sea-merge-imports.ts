@@ -6,6 +6,7 @@ import { resolveLocalQualificationIdentity } from '../../qualification/qualifica
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
+import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
 // of the user with its qualifications. One job per user and publication keeps the
@@ -33,7 +34,7 @@ interface ImportJobRow {
   max_retries: number;
 }
 
-export class SeaMergeImportDeletionBlockedError extends Error {
+export class SeaMergeImportDeletionBlockedError extends UserMessageError {
   readonly errorCode = 'SEA_JOIN_OPERATION_PENDING';
 
   constructor() {
@@ -43,7 +44,7 @@ export class SeaMergeImportDeletionBlockedError extends Error {
 }
 
 /** A retry of an import whose cloud merge is no longer there: the join has to start again with the merge. */
-export class SeaMergeImportJoinRequiredError extends Error {
+export class SeaMergeImportJoinRequiredError extends UserMessageError {
   readonly errorCode = 'SEA_JOIN_REQUIRED';
 
   constructor() {
@@ -93,10 +94,10 @@ export function snapshotText(value: unknown): string | null {
 }
 
 export function normalizeSeaSnapshot(snapshot: unknown): NormalizedSeaSnapshot {
-  if (!isRecord(snapshot)) throw new Error('公海快照格式无效');
-  if (!isRecord(snapshot.company)) throw new Error('公海快照缺少公司基础信息');
+  if (!isRecord(snapshot)) throw userError('公海快照格式无效');
+  if (!isRecord(snapshot.company)) throw userError('公海快照缺少公司基础信息');
   const qualifications = snapshot.qualifications ?? [];
-  if (!Array.isArray(qualifications)) throw new Error('公海快照资质格式无效');
+  if (!Array.isArray(qualifications)) throw userError('公海快照资质格式无效');
   return { company: snapshot.company, qualifications };
 }
 
@@ -174,21 +175,21 @@ export function createSeaMergeImportService({ database, companies, qualification
   const jobOf = (userId: number, publicationId: number) => statements.job.get(userId, publicationId) as ImportJobRow | undefined;
 
   function checkIds(userId: unknown, publicationId: unknown): void {
-    if (!isPositiveSafeId(userId)) throw new Error('本地用户身份无效');
-    if (!isPositiveSafeId(publicationId)) throw new Error('公海发布ID无效');
+    if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
+    if (!isPositiveSafeId(publicationId)) throw userError('公海发布ID无效');
   }
 
   function checkSourceCompany(sourceCloudCompanyId: unknown): void {
-    if (!isPositiveSafeId(sourceCloudCompanyId)) throw new Error('来源云端公司ID无效');
+    if (!isPositiveSafeId(sourceCloudCompanyId)) throw userError('来源云端公司ID无效');
   }
 
   /** One qualification row of the new company, its path taken from the active catalogue where it resolves. */
   function mapQualification(item: unknown, companyId: number, active: ReturnType<QualificationCategoryModel['findAllActive']>): Record<string, unknown> {
     const source = isRecord(item) ? item : {};
     const mainCategory = normalizeLegacyForestryQualificationRoot(snapshotText(source.main_category));
-    if (mainCategory === null) throw new Error('公海快照存在缺少资质大类的记录');
+    if (mainCategory === null) throw userError('公海快照存在缺少资质大类的记录');
     const specialtyName = snapshotText(source.specialty_name);
-    if (specialtyName === null) throw new Error('公海快照存在缺少资质名称的记录');
+    if (specialtyName === null) throw userError('公海快照存在缺少资质名称的记录');
     const row: Record<string, unknown> = { company_id: companyId, main_category: mainCategory, specialty_name: specialtyName };
     for (const field of QUALIFICATION_TEXT_FIELDS) row[field] = snapshotText(source[field]);
     Object.assign(row, { category_id: null, scan_path: null, entry_method: 'manual', qualification_code: null });
@@ -207,7 +208,7 @@ export function createSeaMergeImportService({ database, companies, qualification
     );
     if (!identity) return row;
     const node = active.find((category) => category.id === identity.category_id);
-    if (!node) throw new Error('公海资质分类身份已解析，但本地规范分类节点不可用');
+    if (!node) throw userError('公海资质分类身份已解析，但本地规范分类节点不可用');
     return {
       ...row,
       category_id: identity.category_id,
@@ -230,7 +231,7 @@ export function createSeaMergeImportService({ database, companies, qualification
       try {
         snapshot = normalizeSeaSnapshot(JSON.parse(job.snapshot_json));
       } catch {
-        throw new Error('导入任务快照已损坏，无法重试');
+        throw userError('导入任务快照已损坏，无法重试');
       }
       const companyId = database.transaction(() => {
         const now = new Date().toISOString();
@@ -266,7 +267,7 @@ export function createSeaMergeImportService({ database, companies, qualification
       }
     }
     const job = jobOf(userId, publicationId);
-    if (!job) throw new Error('创建导入任务后读取失败');
+    if (!job) throw userError('创建导入任务后读取失败');
     return { job_id: job.id, status: job.status };
   }
 
@@ -277,7 +278,7 @@ export function createSeaMergeImportService({ database, companies, qualification
       checkSourceCompany(sourceCloudCompanyId);
       const prepared = prepareImport(userId, publicationId, snapshot);
       const job = jobOf(userId, publicationId);
-      if (!job || job.id !== prepared.job_id) throw new Error('读取导入任务后失败');
+      if (!job || job.id !== prepared.job_id) throw userError('读取导入任务后失败');
       return run(job, userId, sourceCloudCompanyId, publicationStatus);
     },
 
@@ -299,7 +300,7 @@ export function createSeaMergeImportService({ database, companies, qualification
         }
         statements.storeSnapshot.run(JSON.stringify(normalizeSeaSnapshot(snapshot)), job.id, userId);
         job = jobOf(userId, publicationId);
-        if (!job) throw new Error('更新导入任务快照后读取失败');
+        if (!job) throw userError('更新导入任务快照后读取失败');
       }
       return run(job, userId, sourceCloudCompanyId, publicationStatus);
     },

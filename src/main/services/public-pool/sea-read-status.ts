@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { userError } from '../../utils/http-error.js';
 
 // Read marks: when a local user last opened a pool publication. The window
 // compares a mark with the publication's last update to mark it new. Local only.
@@ -33,7 +34,7 @@ export function createSeaReadStatusService(database: SqliteDatabase) {
     markRead(userId: number, publicationId: number): SeaReadMark {
       upsert.run(userId, publicationId);
       const mark = selectOne.get(userId, publicationId) as SeaReadMark | undefined;
-      if (!mark) throw new Error('标记已读后读取已读状态失败');
+      if (!mark) throw userError('标记已读后读取已读状态失败');
       return mark;
     },
   };

@@ -26,11 +26,12 @@ import type { OcrDocumentInput, OcrPageResult } from '../../ocr/types.js';
 import { createQualificationMappingOrchestrator, requiresLevel } from '../ocr-alignment/mappingOrchestrator.js';
 import type { QualificationMappingService } from '../ocr-alignment/mappingService.js';
 import { ALIGNED, NEEDS_CONFIRMATION, type AlignmentStatus } from '../ocr-alignment/textAlignment.js';
-import { decodeQualificationDataUrl } from '../qualification/qualification-data-url.js';
+import { decodeQualificationDataUrl, INVALID_UPLOAD_FORMAT_MESSAGE, isRecognisableContent } from '../qualification/qualification-data-url.js';
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
 import { documentFieldReviewNotes, type ReviewedResultField } from './documentFieldReview.js';
+import { userError, HttpError } from '../../utils/http-error.js';
 
 export const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
 export const EIA_UNIT_UNRESOLVED_NOTE = '未能解析到当前环评信用平台分类，请手动选择';
@@ -258,7 +259,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
 
     let extraction: OcrFieldExtraction | null = null;
     if (deps.isLlmExtractionEnabled()) {
-      if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw new Error(MISSING_AI_USER_MESSAGE);
+      if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw userError(MISSING_AI_USER_MESSAGE);
       started = now();
       const extracted = await deps.fieldExtractor.extractOcrFields(page.lines, userId);
       timings.modelMs += now() - started;
@@ -349,6 +350,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
 
   function recognizeUpload(upload: QualificationOcrUpload, userId?: number | null, timings?: RecognitionTimings): Promise<QualificationRecognitionResult> {
     const decoded = decodeQualificationDataUrl(upload.data_url);
+    if (!isRecognisableContent(decoded.buffer)) return Promise.reject(new HttpError(400, INVALID_UPLOAD_FORMAT_MESSAGE));
     const declared = String(upload.mime_type ?? '').trim();
     return recognize({ fileName: upload.file_name, mimeType: declared || decoded.mimeType, buffer: decoded.buffer }, userId, timings);
   }

@@ -59,6 +59,16 @@ export function sniffScanFileType(bytes: Buffer): ScanFileType | null {
 }
 
 /**
+ * Whether the bytes are a file the recogniser reads: a PDF or a raster image.
+ * Anything else (SVG and other markup, archives, programs) is refused before OCR,
+ * whatever its name or declared type says.
+ */
+export function isRecognisableContent(bytes: Buffer): boolean {
+  const { pdf, png, jpeg, webp, bmp, tiff, gif } = FILE_SIGNATURES;
+  return [pdf, png, jpeg, webp, bmp, tiff, gif].some((signature) => signature(bytes));
+}
+
+/**
  * A certificate scan is kept only as an image or a PDF. The declared media type
  * must be one of those and agree with what the bytes are.
  */

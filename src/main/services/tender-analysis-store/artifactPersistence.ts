@@ -21,6 +21,7 @@ import {
   type RequirementEvidenceInput,
 } from './requirementArtifactModels.js';
 import { createTenderRequirementRevisionModel, createTenderReviewActionModel } from './reviewHistoryModels.js';
+import { userError } from '../../utils/http-error.js';
 
 export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
@@ -261,12 +262,12 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
 
   function assertOwnership(input: ArtifactPersistInput): void {
     if (isBlank(String(input.tenderId ?? '')) || isBlank(String(input.runId ?? '')) || isBlank(String(input.document?.id ?? ''))) {
-      throw new Error(MISSING_IDS_MESSAGE);
+      throw userError(MISSING_IDS_MESSAGE);
     }
     assertOwnedTender(database, input.tenderId, input.userId);
-    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
     for (const fileId of new Set(input.document.pages.map((page) => page.file_id))) {
-      if (!statements.fileOfTender.get(fileId, input.tenderId)) throw new Error(FOREIGN_FILE_MESSAGE);
+      if (!statements.fileOfTender.get(fileId, input.tenderId)) throw userError(FOREIGN_FILE_MESSAGE);
     }
   }
 
@@ -298,7 +299,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
   const persistInTransaction = database.transaction((input: ArtifactPersistInput, blocksById: Map<string, DocumentBlock>): ArtifactPersistResult => {
     // Checked here, inside the transaction: a cancel that arrived while the run was working leaves nothing behind.
     const run = statements.runStatus.get(input.runId, input.userId) as { status: string } | undefined;
-    if (!run || run.status === 'cancelled' || (input.isRunActive && !input.isRunActive())) throw new Error(RUN_CANCELLED_MESSAGE);
+    if (!run || run.status === 'cancelled' || (input.isRunActive && !input.isRunActive())) throw userError(RUN_CANCELLED_MESSAGE);
 
     const { tenderId, userId, runId, document } = input;
     const owner = { tender_id: tenderId, user_id: userId };

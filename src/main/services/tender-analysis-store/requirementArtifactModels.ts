@@ -12,6 +12,7 @@ import {
   updateOwnedStatus,
   type Defaulted,
 } from './artifactOwnership.js';
+import { userError } from '../../utils/http-error.js';
 
 export const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
 export const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
@@ -143,9 +144,9 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
     findById,
     create(input: RequirementEvidenceInput): RequirementEvidenceRow {
       assertOwnedTender(database, input.tender_id, input.user_id);
-      if (input.source_file_version_id !== input.file_id) throw new Error(EVIDENCE_FILE_VERSION_MESSAGE);
-      if (!input.requirement_id && !input.candidate_id) throw new Error(EVIDENCE_OWNER_MESSAGE);
-      if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw new Error(EVIDENCE_OFFSETS_MESSAGE);
+      if (input.source_file_version_id !== input.file_id) throw userError(EVIDENCE_FILE_VERSION_MESSAGE);
+      if (!input.requirement_id && !input.candidate_id) throw userError(EVIDENCE_OWNER_MESSAGE);
+      if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw userError(EVIDENCE_OFFSETS_MESSAGE);
       return insert(input, {
         requirement_id: input.requirement_id ?? null,
         candidate_id: input.candidate_id ?? null,
@@ -177,7 +178,7 @@ export function createTenderRequirementRelationModel(database: SqliteDatabase) {
     create(input: RequirementRelationInput): RequirementRelationRow {
       assertOwnedTender(database, input.tender_id, input.user_id);
       const runId = input.analysis_run_id ?? null;
-      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
       return insert(input, {
         analysis_run_id: runId,
         source_requirement_id: input.source_requirement_id,

@@ -15,6 +15,7 @@ import {
   type RequirementRevisionRow,
   type ReviewActionRow,
 } from './reviewHistoryModels.js';
+import { userError } from '../../utils/http-error.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
 export type ReviewAction = (typeof REVIEW_ACTIONS)[number];
@@ -114,8 +115,8 @@ export function snapshotRef(requirementId: string, revisionNumber: number, side:
 
 function normalizeComment(comment: unknown): string | null {
   if (comment === undefined || comment === null) return null;
-  if (typeof comment !== 'string') throw new Error('comment 必须是字符串或 null');
-  if (comment.length > MAX_COMMENT_LENGTH) throw new Error('comment 长度不能超过 2000');
+  if (typeof comment !== 'string') throw userError('comment 必须是字符串或 null');
+  if (comment.length > MAX_COMMENT_LENGTH) throw userError('comment 长度不能超过 2000');
   return comment;
 }
 
@@ -127,35 +128,35 @@ function trimmedWithin(value: unknown, max: number): string | null {
 
 /** The checked correction as column values, in the order the reviewer gave the keys. */
 export function ensureCorrection(correction: unknown): Array<[CorrectableField, string | number | null]> {
-  if (!isRecord(correction)) throw new Error('correct 必须提供 correction');
+  if (!isRecord(correction)) throw userError('correct 必须提供 correction');
   const keys = Object.keys(correction);
   const foreign = keys.find((key) => !(CORRECTABLE_FIELDS as readonly string[]).includes(key));
-  if (foreign !== undefined) throw new Error(`不允许修正字段: ${foreign}`);
-  if (keys.length === 0) throw new Error('correction 不能为空');
+  if (foreign !== undefined) throw userError(`不允许修正字段: ${foreign}`);
+  if (keys.length === 0) throw userError('correction 不能为空');
   const values = new Map<CorrectableField, string | number | null>();
   if ('type' in correction) {
     const type = typeof correction.type === 'string' ? correction.type.trim() : '';
-    if (!(TENDER_REQUIREMENT_TYPES as readonly string[]).includes(type)) throw new Error('type 无效');
+    if (!(TENDER_REQUIREMENT_TYPES as readonly string[]).includes(type)) throw userError('type 无效');
     values.set('type', type);
   }
   if ('name' in correction) {
     const name = trimmedWithin(correction.name, 200);
-    if (name === null) throw new Error('name 必须是 1-200 字符的非空字符串');
+    if (name === null) throw userError('name 必须是 1-200 字符的非空字符串');
     values.set('name', name);
   }
   if ('description' in correction) {
     const description = trimmedWithin(correction.description, 10000);
-    if (description === null) throw new Error('description 必须是 1-10000 字符的非空字符串');
+    if (description === null) throw userError('description 必须是 1-10000 字符的非空字符串');
     values.set('description', description);
   }
   if ('mandatory' in correction) {
     const mandatory = correction.mandatory;
-    if (mandatory !== true && mandatory !== false && mandatory !== 1 && mandatory !== 0) throw new Error('mandatory 必须是布尔值');
+    if (mandatory !== true && mandatory !== false && mandatory !== 1 && mandatory !== 0) throw userError('mandatory 必须是布尔值');
     values.set('mandatory', mandatory === true || mandatory === 1 ? 1 : 0);
   }
   if ('condition_expression' in correction) {
     const expression = correction.condition_expression === null ? null : trimmedWithin(correction.condition_expression, 2000);
-    if (correction.condition_expression !== null && expression === null) throw new Error('condition_expression 必须是 1-2000 字符的非空字符串或 null');
+    if (correction.condition_expression !== null && expression === null) throw userError('condition_expression 必须是 1-2000 字符的非空字符串或 null');
     values.set('condition_expression', expression);
   }
   if ('condition_ast' in correction) {
@@ -237,15 +238,15 @@ export function createTenderRequirementReviewService(database: SqliteDatabase) {
   const applyInTransaction = database.transaction((requirementId: string, userId: number, input: ReviewActionRequest): ReviewActionResult => {
     const action = input.action as ReviewAction;
     const before = findRequirement(requirementId, userId);
-    if (!before) throw new Error(REQUIREMENT_NOT_OWNED_MESSAGE);
-    if (before.status !== 'active') throw new Error(DEPRECATED_REQUIREMENT_MESSAGE);
+    if (!before) throw userError(REQUIREMENT_NOT_OWNED_MESSAGE);
+    if (before.status !== 'active') throw userError(DEPRECATED_REQUIREMENT_MESSAGE);
     const comment = normalizeComment(input.comment);
     const hasCorrection = Object.prototype.hasOwnProperty.call(input, 'correction') && input.correction !== undefined;
     let corrected: Array<[CorrectableField, string | number | null]> = [];
     if (action === 'correct') corrected = ensureCorrection(input.correction);
-    else if (hasCorrection) throw new Error(ONLY_CORRECT_TAKES_CORRECTION_MESSAGE);
+    else if (hasCorrection) throw userError(ONLY_CORRECT_TAKES_CORRECTION_MESSAGE);
     const transition = TRANSITIONS[action];
-    if (!transition.from.includes(before.review_status)) throw new Error(`不允许从 ${before.review_status} 执行 ${action}`);
+    if (!transition.from.includes(before.review_status)) throw userError(`不允许从 ${before.review_status} 执行 ${action}`);
 
     const assignments: Record<string, unknown> = {
       review_status: transition.reviewStatus,
@@ -294,7 +295,7 @@ export function createTenderRequirementReviewService(database: SqliteDatabase) {
   });
 
   function applyAction(requirementId: string, userId: number, input: ReviewActionRequest): ReviewActionResult {
-    if (!isRecord(input) || !(REVIEW_ACTIONS as readonly string[]).includes(input.action as string)) throw new Error(INVALID_ACTION_MESSAGE);
+    if (!isRecord(input) || !(REVIEW_ACTIONS as readonly string[]).includes(input.action as string)) throw userError(INVALID_ACTION_MESSAGE);
     return applyInTransaction(requirementId, userId, input);
   }
 

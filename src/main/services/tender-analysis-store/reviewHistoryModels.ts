@@ -2,6 +2,7 @@
 // requirement) and the review actions that produced them. Rows are never changed.
 import type { SqliteDatabase } from '../../db/connection.js';
 import { RUN_NOT_OWNED_MESSAGE, assertOwnedTender, createOwnedArtifactRows, hasOwnedRun, listOwnedRows } from './artifactOwnership.js';
+import { userError } from '../../utils/http-error.js';
 
 export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
@@ -52,7 +53,7 @@ export type ReviewActionInput = Pick<ReviewActionRow, 'tender_id' | 'user_id' | 
 
 function assertTenderAndRun(database: SqliteDatabase, tenderId: string, userId: number, runId: string | null | undefined): void {
   assertOwnedTender(database, tenderId, userId);
-  if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw new Error(RUN_NOT_OWNED_MESSAGE);
+  if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
 }
 
 export function createTenderRequirementRevisionModel(database: SqliteDatabase) {

@@ -3,6 +3,7 @@ import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { validateNode, type ConditionAst } from '../tender-analysis/conditions/conditionAst.js';
 import { clampConfidence, isJsonObject, parseModelJson } from './modelAnswer.js';
 import { createTenderEventLogger, errorMessageOr } from './tenderEventLog.js';
+import { userError } from '../../utils/http-error.js';
 
 // Asks the language model to turn one requirement's condition text into a condition
 // tree, and checks the tree (references included) before anyone stores it. Never
@@ -81,13 +82,13 @@ export async function parseCondition(
 
   const errors: string[] = [];
   try {
-    if (typeof options.userId !== 'number' || !Number.isInteger(options.userId) || options.userId < 1) throw new Error(MISSING_USER_MESSAGE);
+    if (typeof options.userId !== 'number' || !Number.isInteger(options.userId) || options.userId < 1) throw userError(MISSING_USER_MESSAGE);
     const answer = await options.callJson(
       { systemPrompt: CONDITION_SYSTEM_PROMPT, userPrompt: buildConditionPrompt(text, existing), timeoutMs: CONDITION_PARSE_TIMEOUT_MS },
       { userId: options.userId, requestType: options.requestType ?? 'condition_parse', requestContext: options.requestContext ?? null },
     );
     const parsed = parseModelJson(answer.content);
-    if (!isJsonObject(parsed)) throw new Error(ANSWER_NOT_OBJECT_MESSAGE);
+    if (!isJsonObject(parsed)) throw userError(ANSWER_NOT_OBJECT_MESSAGE);
     const confidence = clampConfidence(parsed.confidence);
     if (Array.isArray(parsed.errors)) errors.push(...parsed.errors.filter((entry): entry is string => typeof entry === 'string'));
     const knownIds = new Set(existing.map((requirement) => requirement.id));

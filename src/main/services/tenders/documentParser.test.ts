@@ -133,13 +133,16 @@ describe('document parsing', () => {
     const { parse, pages, status, events } = setup('扫描件.pdf', 'pdf', {
       recognizeOcrDocument: async (_input, pageNumber = 1) => {
         seen.push(pageNumber);
-        if (pageNumber === 2) throw new Error('PDF 转图片失败：page 2');
+        if (pageNumber === 2) throw new Error('PDF 转图片失败：Invalid PDF structure.；备用渲染器失败：Command failed: pdftoppm -f 2 -l 2 /tmp/t/input.pdf');
         return doneResult(pageNumber, ` 第${pageNumber}页文字 `);
       },
     });
     const summary = await parse(buildTinyPdf({ pages: [[], ['   '], []] }));
     expect(seen).toEqual([1, 2, 3]);
-    expect(summary).toEqual({ totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 转图片失败：page 2' }] });
+    // The summary reaches the window: it says which page failed in our words; the renderer's text is only logged.
+    expect(summary).toEqual({ totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] });
+    const failed = events.find((event) => event.event_code === 'document_parse_page_failed');
+    expect(JSON.parse(String(failed?.context_json)).error_message).toContain('pdftoppm');
     expect(pages()).toEqual([
       [1, 'done', null, '第1页文字'],
       [2, 'failed', null, null],
@@ -157,7 +160,7 @@ describe('document parsing', () => {
       recognizeOcrDocumentAllPages: async () => [doneResult(1, '一'), createFailedOcrResult(2, '')],
     });
     const summary = await parse(Buffer.from('%PDF-1.4 broken'));
-    expect(summary).toEqual({ totalPages: 2, successPages: 1, failedPages: 1, errors: [{ pageNumber: 2, message: 'OCR 识别失败' }] });
+    expect(summary).toEqual({ totalPages: 2, successPages: 1, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] });
     expect(pages()).toEqual([
       [1, 'done', null, '一'],
       [2, 'failed', null, null],

@@ -11,6 +11,7 @@ import { DOCX_MIME_TYPE } from './tenderPayloads.js';
 import type { TenderService } from './tenderService.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tenderTypes.js';
 import { normalizePageText } from '../../utils/pageText.js';
+import { userError, hasUserMessage } from '../../utils/http-error.js';
 
 export const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
 const IMAGE_OCR_FAILED_MESSAGE = '图片 OCR 失败';
@@ -78,10 +79,14 @@ function errorTypeOf(error: unknown): string {
   return error instanceof Error ? error.name || 'Error' : 'unknown_error';
 }
 
+/** What the summary tells the user: a refusal's own message, else ours; the recogniser's or a library's text stays in the log. */
 function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
+  return hasUserMessage(error) ? error.message : fallback;
+}
+
+function detailOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
 }
 
 /** A failed OCR result, or a done one with its text. */
@@ -113,7 +118,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
 
   async function parseDocument(userId: number, input: DocumentParseInput): Promise<DocumentParseSummary> {
     const file = tenders.getFile(userId, input.fileId);
-    if (!file || file.tender_id !== input.tenderId) throw new Error(TENDER_FILE_NOT_FOUND_MESSAGE);
+    if (!file || file.tender_id !== input.tenderId) throw userError(TENDER_FILE_NOT_FOUND_MESSAGE);
 
     const requestId = randomUUID();
     const log = (level: DiagnosticLogEvent['level'], code: string, operation: string, message: string, context: Record<string, unknown>, errorName?: string) => {
@@ -154,8 +159,8 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       summary.successPages += 1;
       log('info', 'document_parse_page_completed', 'parse_page', '文件页解析完成', { file_id: input.fileId, page_number: pageNumber, elapsed_ms: now() - started });
     };
-    const recordPageFailure = (pageNumber: number, failure: unknown) => {
-      const message = messageOf(failure, PAGE_FAILED_FALLBACK);
+    const recordPageFailure = (pageNumber: number, failure: unknown, fallback = PAGE_FAILED_FALLBACK) => {
+      const message = messageOf(failure, fallback);
       summary.errors.push({ pageNumber, message });
       summary.failedPages += 1;
       try {
@@ -168,7 +173,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         'document_parse_page_failed',
         'parse_page',
         '文件页解析失败',
-        { file_id: input.fileId, page_number: pageNumber, error_type: errorTypeOf(failure), elapsed_ms: now() - started },
+        { file_id: input.fileId, page_number: pageNumber, error_type: errorTypeOf(failure), error_message: detailOf(failure), elapsed_ms: now() - started },
         failure instanceof Error ? failure.name : undefined,
       );
     };
@@ -180,9 +185,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       try {
         const outcome = ocrOutcome(await ocr.recognizeOcrDocument({ fileName: input.fileName, mimeType: pageMime, buffer: input.buffer }, pageNumber), fallback);
         if (outcome.ok) recordPageSuccess(pageNumber, { ocr_text: outcome.text });
-        else recordPageFailure(pageNumber, outcome.message);
+        else recordPageFailure(pageNumber, outcome.message, fallback);
       } catch (error) {
-        recordPageFailure(pageNumber, error);
+        recordPageFailure(pageNumber, error, fallback);
       }
     }
 
@@ -272,7 +277,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         const pageNumber = result.pageNumber || 1;
         const outcome = ocrOutcome(result, PDF_PAGE_OCR_FAILED_MESSAGE);
         if (outcome.ok) recordPageSuccess(pageNumber, { ocr_text: outcome.text });
-        else recordPageFailure(pageNumber, outcome.message);
+        else recordPageFailure(pageNumber, outcome.message, PDF_PAGE_OCR_FAILED_MESSAGE);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { userError } from '../../utils/http-error.js';
 // Reading a language model's JSON answer: an optional Markdown code fence is
 // stripped, then the rest must parse as JSON.
 
@@ -14,7 +15,7 @@ export function parseModelJson(text: string): unknown {
   try {
     return JSON.parse(stripCodeFence(text));
   } catch {
-    const error = new Error(MODEL_ANSWER_NOT_JSON_MESSAGE);
+    const error = userError(MODEL_ANSWER_NOT_JSON_MESSAGE);
     error.name = 'SyntaxError';
     throw error;
   }

@@ -10,6 +10,7 @@ import {
   createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type RequirementSourcePage, type TenderRequirementInput, type TenderRequirementRow,
 } from './tenderRequirementModel.js';
 import { TENDER_NOT_FOUND_MESSAGE } from './tenderTypes.js';
+import { userError } from '../../utils/http-error.js';
 
 // The one-shot road from parsed pages to requirements: every page with text goes to
 // the language model in one call, each answered requirement must cite a passage that
@@ -80,8 +81,8 @@ function requirementType(value: unknown): string | null {
 
 export function normalizeModelRequirements(content: string, userId: number, lookup: PageLookup): NormalizedRequirements {
   const answer = parseModelJson(content);
-  if (!isJsonObject(answer)) throw new Error(ANSWER_NOT_OBJECT_MESSAGE);
-  if (!Array.isArray(answer.requirements)) throw new Error(ANSWER_WITHOUT_LIST_MESSAGE);
+  if (!isJsonObject(answer)) throw userError(ANSWER_NOT_OBJECT_MESSAGE);
+  if (!Array.isArray(answer.requirements)) throw userError(ANSWER_WITHOUT_LIST_MESSAGE);
   const result: NormalizedRequirements = { kept: [], discardedCount: 0, unverifiedCount: 0 };
   for (const item of answer.requirements) {
     const type = isJsonObject(item) ? requirementType(item.type) : null;
@@ -150,9 +151,9 @@ export function createRequirementExtractionService(database: SqliteDatabase, dep
     log('info', 'requirement_extract_started', '开始抽取招标 Requirement', { tenderId });
     try {
       const pages = requirements.findSourcePages(tenderId, userId);
-      if (!pages) throw new Error(TENDER_NOT_FOUND_MESSAGE);
+      if (!pages) throw userError(TENDER_NOT_FOUND_MESSAGE);
       const withText = pagesWithText(pages);
-      if (withText.length === 0) throw new Error(NO_PAGE_TEXT_MESSAGE);
+      if (withText.length === 0) throw userError(NO_PAGE_TEXT_MESSAGE);
 
       failureCode = 'requirement_extract_llm_failed';
       const answer = await dependencies.callJson(
@@ -168,7 +169,7 @@ export function createRequirementExtractionService(database: SqliteDatabase, dep
       if (normalized.unverifiedCount > 0) {
         log('warn', 'evidence_unverified', 'Requirement 抽取包含未验证证据', { tenderId, count: normalized.unverifiedCount });
       }
-      if (normalized.kept.length === 0) throw new Error(NO_VERIFIABLE_REQUIREMENT_MESSAGE);
+      if (normalized.kept.length === 0) throw userError(NO_VERIFIABLE_REQUIREMENT_MESSAGE);
 
       failureCode = 'requirement_extract_persistence_failed';
       const rows = replaceActive(tenderId, userId, normalized.kept);

@@ -1,6 +1,7 @@
 // Checks and normalises what a user sends for tenders, file records and pages.
 // Every refusal is an error whose message is the Chinese sentence the user sees.
 import { badRequest } from '../../utils/http-error.js';
+import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
 import {
   TENDER_FILE_TYPES,
@@ -104,6 +105,18 @@ export function detectTenderFileType(fileName: string, mimeType: string): Tender
   if (extension === '.docx' || mime === DOCX_MIME_TYPE) return 'docx';
   if (mime.startsWith('image/') || IMAGE_EXTENSIONS.includes(extension)) return 'image';
   throw badRequest(UNSUPPORTED_UPLOAD_MESSAGE);
+}
+
+/**
+ * Whether the first bytes are of the stored type: a PDF, a Word document (a zip
+ * container) or a raster image. Names and declared types are only claims; an SVG,
+ * a program or a page sent as one of them is refused.
+ */
+export function contentMatchesTenderFileType(fileType: TenderFileType, head: Uint8Array): boolean {
+  const { pdf, zip, png, jpeg, bmp, tiff, gif, webp } = FILE_SIGNATURES;
+  if (fileType === 'pdf') return pdf(head);
+  if (fileType === 'docx') return zip(head);
+  return [png, jpeg, bmp, tiff, gif, webp].some((signature) => signature(head));
 }
 
 export function assertParseStatus(value: unknown): TenderParseStatus {

@@ -11,19 +11,23 @@ let userId: number;
 let service: ReturnType<typeof createTenderService>;
 const app = () => createPlatformAppContext({ userData: testDb.dir });
 
-/** A stream of `size` bytes in 1 MiB chunks, generated as it is read. */
+/** A stream of `size` bytes in 1 MiB chunks, generated as it is read; it begins as a PDF does. */
 function generatedStream(size: number): Readable {
   const chunk = Buffer.alloc(1024 * 1024, 0x41);
+  const first = Buffer.concat([Buffer.from('%PDF-1.4\n'), chunk.subarray(9)]);
   let left = size;
+  let sent = 0;
   return new Readable({
     read() {
       if (left <= 0) {
         this.push(null);
         return;
       }
-      const length = Math.min(left, chunk.length);
+      const source = sent === 0 ? first : chunk;
+      const length = Math.min(left, source.length);
       left -= length;
-      this.push(length === chunk.length ? chunk : chunk.subarray(0, length));
+      sent += 1;
+      this.push(length === source.length ? source : source.subarray(0, length));
     },
   });
 }
@@ -35,6 +39,31 @@ beforeAll(() => {
 });
 
 afterAll(() => testDb.close());
+
+describe('uploadFileStream content check', () => {
+  it.each([
+    ['an SVG declared as an image', 'logo.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+    ['a program sent as a PDF', 'setup.pdf', 'application/pdf', 'MZ\u0090\u0000\u0003\u0000\u0000\u0000'],
+    ['a page named .png', 'scan.png', 'image/png', '<!doctype html><p>x</p>'],
+    ['a text named .docx', 'a.docx', 'application/octet-stream', 'not a zip'],
+  ])('refuses %s and keeps neither file nor row', async (_label, name, type, content) => {
+    const tender = service.createTender(userId, { name: `内容检查-${name}` });
+    await expect(service.uploadFileStream(userId, tender.id, name, type, Readable.from([Buffer.from(content, 'latin1')]))).rejects.toThrow(
+      '仅支持 PDF、DOCX 和图片文件',
+    );
+    expect(service.getFiles(userId, tender.id)).toEqual([]);
+    expect(readdirSync(resolveUserTenderFilesDir(app(), userId, tender.id))).toEqual([]);
+  });
+
+  it.each([
+    ['a PDF', 'a.pdf', 'application/pdf', Buffer.from('%PDF-1.7\n')],
+    ['a Word document', 'a.docx', 'application/octet-stream', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0])],
+    ['a JPEG named .png', 'a.png', 'image/png', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+  ])('stores %s', async (_label, name, type, content) => {
+    const tender = service.createTender(userId, { name: `内容接受-${name}` });
+    expect(await service.uploadFileStream(userId, tender.id, name, type, Readable.from([content]))).toMatchObject({ file_name: name });
+  });
+});
 
 describe('uploadFileStream size cap', () => {
   it('accepts exactly 300 MB and refuses one byte more, leaving neither file nor row', async () => {

@@ -2,7 +2,7 @@
 // stored names, streams uploads to disk under the size cap, and writes pages.
 // An answer of nothing means: missing, another user's, or under a deleted tender.
 import { randomUUID } from 'node:crypto';
-import { existsSync, linkSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../../config/appContext.js';
@@ -20,9 +20,12 @@ import {
   normalizeTenderPayload,
   sanitizeTenderFileName,
   type Payload,
+  contentMatchesTenderFileType,
+  UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tenderPayloads.js';
 import { createTenderModel, type TenderModel } from './tenderModel.js';
 import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from './tenderTypes.js';
+import { badRequest, userError } from '../../utils/http-error.js';
 
 /** 300 MB: the most one tender file may hold. */
 export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
@@ -40,6 +43,17 @@ export function storedNameFor(fileName: string, version: number): string {
 
 function isAlreadyThere(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+}
+
+/** The first bytes of a file, enough for its signature. */
+function readHead(path: string): Buffer {
+  const head = Buffer.alloc(16);
+  const descriptor = openSync(path, 'r');
+  try {
+    return head.subarray(0, readSync(descriptor, head, 0, head.length, 0));
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions = {}) {
@@ -78,7 +92,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       removeFileIfExistsSync(partialPath);
       return { finalPath, storagePath: getUserTenderFileStoragePath(userId, tenderId, storedName) };
     }
-    throw new Error('无法为项目文件分配存储名称');
+    throw userError('无法为项目文件分配存储名称');
   }
 
   function getFiles(userId: number, tenderId: string): TenderFileRow[] | undefined {
@@ -179,6 +193,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       // From here to the answer nothing gives way: version, stored name and row are settled together.
       let placed: { finalPath: string; storagePath: string } | null = null;
       try {
+        if (!contentMatchesTenderFileType(fileType, readHead(partialPath))) throw badRequest(UNSUPPORTED_UPLOAD_MESSAGE);
         if (!model.findById(tenderId, userId)) {
           removeFileIfExistsSync(partialPath);
           return undefined;

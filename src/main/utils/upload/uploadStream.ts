@@ -4,12 +4,13 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, unlinkSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { UserMessageError } from '../http-error.js';
 
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 export const UPLOAD_CANCELLED_MESSAGE = '上传已取消';
 
 /** More bytes arrived than the upload may hold. */
-export class UploadTooLargeError extends Error {
+export class UploadTooLargeError extends UserMessageError {
   readonly code = FILE_TOO_LARGE;
   constructor(
     readonly limitBytes: number,
@@ -21,7 +22,7 @@ export class UploadTooLargeError extends Error {
 }
 
 /** The client went away, or the stream was torn down, before the file was complete. */
-export class UploadCancelledError extends Error {
+export class UploadCancelledError extends UserMessageError {
   constructor(message = UPLOAD_CANCELLED_MESSAGE) {
     super(message);
     this.name = 'UploadCancelledError';

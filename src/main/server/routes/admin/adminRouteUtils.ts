@@ -22,7 +22,8 @@ export function handleAdminError(error: unknown, response: Response, options: Ad
   const format = options.format ?? 'plain';
   const status = options.status ?? adminErrorStatus(error) ?? (format === 'local' ? 400 : 500);
   const fallback = format === 'local' ? '请求失败' : '服务异常，请稍后重试';
-  const message = userFacingMessage(error, fallback);
+  // The administration services' refusals are known by name, as their status is.
+  const message = adminErrorStatus(error) !== null ? (error as Error).message : userFacingMessage(error, fallback);
   response.status(status).json(format === 'local' ? { code: -1, message } : { message });
 }
 
