@@ -27,23 +27,40 @@ const MATERIAL_NAME = '安全生产许可证 2026.pdf';
 type DragItems = Array<{ mimeType: string; data: string }>;
 type DragData = { items: DragItems; dragOperationsMask: number; files?: string[] };
 
-const OFFERED_LINE = '[文件拖出] drag offered to the page';
-const offeredCount = (app: RunningApp) => app.output().split(OFFERED_LINE).length - 1;
+const PREPARED_LINE = '[文件拖出] renderer drag prepared';
+/** The main process's own account of the drag, for a failure's message. */
+const dragTrail = (app: RunningApp) => app.output().split('\n').filter((line) => line.includes('文件拖出')).join('\n');
+
+/**
+ * Where a press reaches the card's drag zone: the page may still show something over
+ * it (the list's loading mask fades out after the cards are in), and a press there
+ * would never reach the card.
+ */
+async function pressPointOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  return waitFor('the drag zone free to press', async () => {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) return undefined;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const reached = await page.locator(selector).evaluate((zone, { x, y }) => zone.contains(document.elementFromPoint(x, y)), point);
+    return reached ? point : undefined;
+  });
+}
 
 /** Presses on the card, moves the mouse the way a drag starts, and answers the drag data the browser gives the system. */
 async function dragOutOf(app: RunningApp, page: Page, cdp: CDPSession, selector: string): Promise<DragItems> {
-  await page.locator(selector).scrollIntoViewIfNeeded();
-  const box = (await page.locator(selector).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const { x, y } = await pressPointOf(page, selector);
   const intercepted = new Promise<DragData>((resolve) => cdp.once('Input.dragIntercepted', (event) => resolve(event.data)));
-  const offered = offeredCount(app);
+  // The page says when it holds the drag copy the main process made on the press.
+  const prepared = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(PREPARED_LINE), timeout: 15_000 });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
   // The drag copy is made while the button is held, as a user's hand gives it time to be.
-  await waitFor('the drag copy', () => (offeredCount(app) > offered ? true : undefined)).catch((error: Error) => {
-    throw new Error(`${error.message}\n${app.output().split('\n').filter((line) => line.includes('文件拖出')).join('\n')}`);
+  const said = await prepared.catch((error: Error) => {
+    throw new Error(`${error.message}\n${dragTrail(app)}`);
   });
+  const [, details] = await Promise.all(said.args().map((arg) => arg.jsonValue()));
+  expect(details, dragTrail(app)).toMatchObject({ offered: true });
   for (let step = 1; step <= 4; step += 1) {
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + step * 10, y: y + step * 6, button: 'left', buttons: 1 });
   }
@@ -102,7 +119,7 @@ describe.skipIf(skipReason !== null)('files leaving the window', () => {
       expect(address.startsWith(`${LOCAL_ORIGIN}/api/drag-files/`)).toBe(true);
       expect(decodeURIComponent(address.split('/').pop()!)).toBe(MATERIAL_NAME);
       const first = await fetch(address);
-      expect(first.status, address).toBe(200);
+      expect(first.status, `${address}\n${dragTrail(app)}`).toBe(200);
       expect(Buffer.from(await first.arrayBuffer()).equals(MATERIAL)).toBe(true);
       expect((await fetch(address)).status).toBe(404);
     }

@@ -20,7 +20,7 @@ function fakeTransfer() {
 describe('the drag copy put on the browser drag', () => {
   it('puts the one-time addresses on the drag of the card it was prepared for, never the file path', async () => {
     const offers = createDragOutOffers();
-    await offers.prepare('file:1', async () => OFFER);
+    expect(await offers.prepare('file:1', async () => OFFER)).toBe(true);
     const { data, transfer } = fakeTransfer();
     expect(offers.apply('file:1', transfer)).toBe('ready');
     expect(Object.fromEntries(data)).toEqual({ DownloadURL: OFFER.downloadUrlData, 'text/uri-list': OFFER.linkUrl });
@@ -33,7 +33,7 @@ describe('the drag copy put on the browser drag', () => {
     ['a failed request', 'file:1', async () => Promise.reject(new Error('物料文件不存在'))],
   ])('starts no drag for %s', async (_case, key, fetchOffer) => {
     const offers = createDragOutOffers();
-    await offers.prepare('file:1', fetchOffer);
+    expect(await offers.prepare('file:1', fetchOffer)).toBe(key === 'file:1' ? false : true);
     const { data, transfer } = fakeTransfer();
     expect(offers.apply(key, transfer)).toBe('none');
     expect(data.size).toBe(0);
@@ -49,5 +49,16 @@ describe('the drag copy put on the browser drag', () => {
     expect(offers.apply('file:1', fakeTransfer().transfer)).toBe('ready');
     offers.release();
     expect(offers.apply('file:1', fakeTransfer().transfer)).toBe('none');
+  });
+
+  it('answers false to a preparation that a later pointer-down replaced', async () => {
+    const offers = createDragOutOffers();
+    let answer: (offer: FileDragOffer) => void = () => undefined;
+    const first = offers.prepare('file:1', () => new Promise<FileDragOffer>((resolve) => (answer = resolve)));
+    const second = offers.prepare('file:2', async () => ({ ...OFFER, fileName: '资质证书.pdf' }));
+    answer(OFFER);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(offers.apply('file:1', fakeTransfer().transfer)).toBe('none');
+    expect(offers.apply('file:2', fakeTransfer().transfer)).toBe('ready');
   });
 });

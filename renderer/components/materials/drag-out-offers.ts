@@ -29,7 +29,8 @@ export function createDragOutOffers() {
   let current: { key: string; offer: FileDragOffer | null; icon: HTMLImageElement | null; pending: boolean } | null = null;
 
   return {
-    async prepare(key: string, fetchOffer: () => Promise<FileDragOffer | null | undefined>): Promise<void> {
+    /** Answers, once the main process did, whether a drag of `key` would now carry a file. */
+    async prepare(key: string, fetchOffer: () => Promise<FileDragOffer | null | undefined>): Promise<boolean> {
       const slot = { key, offer: null as FileDragOffer | null, icon: null as HTMLImageElement | null, pending: true };
       current = slot;
       try {
@@ -40,6 +41,7 @@ export function createDragOutOffers() {
       } finally {
         slot.pending = false;
       }
+      return current === slot && slot.offer !== null;
     },
     /** Puts the prepared file of `key` on the drag when it is ready. */
     apply(key: string, dataTransfer: DataTransfer | null): DragOfferState {

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,12 @@ beforeEach(() => {
   timers.length = 0;
 });
 afterEach(() => rmSync(systemTemp, { recursive: true, force: true }));
+
+/** Dates a copy's folder to before its removal timer would have fired. */
+function ageBeyondLifetime(folder: string): void {
+  const past = new Date(Date.now() - DRAG_COPY_LIFETIME_MS - 60_000);
+  utimesSync(folder, past, past);
+}
 
 describe('createDragCopy', () => {
   it('copies into a private folder of its own under the display name and removes it 10 minutes later', () => {
@@ -61,6 +67,7 @@ describe('createDragCopy', () => {
 
   it('removes copies left by an earlier run, but never through a link', () => {
     const left = createDragCopy(app, source, 'a.pdf', { setTimer });
+    ageBeyondLifetime(dirname(left.dragPath));
     removeLeftoverDragCopies(app);
     expect(existsSync(dirname(left.dragPath))).toBe(false);
     expect(existsSync(resolveDragCopyRoot(app))).toBe(true);
@@ -71,5 +78,16 @@ describe('createDragCopy', () => {
     symlinkSync(elsewhere, resolveDragCopyRoot(app));
     removeLeftoverDragCopies(app);
     expect(existsSync(join(elsewhere, 'keep.txt'))).toBe(true);
+  });
+
+  // The folder is shared by every running instance of this OS user: one that starts
+  // while another is mid-drag must not take the copy a drop target is about to read.
+  it('leaves the copies of a running instance alone: only those past their lifetime are leftovers', () => {
+    const running = createDragCopy(app, source, '安全生产许可证 2026.pdf', { setTimer });
+    const leftover = createDragCopy(app, source, 'a.pdf', { setTimer });
+    ageBeyondLifetime(dirname(leftover.dragPath));
+    removeLeftoverDragCopies(app);
+    expect(readFileSync(running.dragPath, 'utf8')).toBe('content');
+    expect(existsSync(dirname(leftover.dragPath))).toBe(false);
   });
 });

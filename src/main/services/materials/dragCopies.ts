@@ -1,6 +1,6 @@
 // Short-lived copies under a readable name, which the operating system drags out of
 // the window. They live in a folder private to this OS user, never a shared one.
-import { constants, copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
 import { assertPrivateFolder, ensurePrivateFolder, perUserTempFolderName } from '../../utils/private-files.js';
@@ -47,13 +47,32 @@ export function createDragCopy(app: AppContext, sourcePath: string, displayName:
   return { dragPath, sourcePath };
 }
 
-/** Removes copies a previous run left behind; a folder that is not ours is left alone. */
-export function removeLeftoverDragCopies(app: AppContext): void {
+/**
+ * Removes copies a previous run left behind; a folder that is not ours is left alone.
+ * The folder is shared by every instance this OS user runs, so a copy still within
+ * its lifetime may be one another instance is dragging right now: only copies whose
+ * removal timer would already have fired are leftovers.
+ */
+export function removeLeftoverDragCopies(app: AppContext, now: number = Date.now()): void {
   const root = resolveDragCopyRoot(app);
   try {
     assertPrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
-    for (const entry of readdirSync(root)) rmSync(join(root, entry), { recursive: true, force: true });
   } catch {
-    // missing, or not ours
+    return; // missing, or not ours
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(root, entry);
+    try {
+      if (now - lstatSync(path).mtimeMs < DRAG_COPY_LIFETIME_MS) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile, or not removable now: the next start tries again
+    }
   }
 }

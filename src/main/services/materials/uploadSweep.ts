@@ -85,5 +85,5 @@ export function cleanupExpiredMaterialUploads(app: AppContext, now: number = Dat
 /** Everything the material storage tidies once at server start. */
 export function runMaterialStartupCleanup(app: AppContext, now: number = Date.now()): void {
   cleanupExpiredMaterialUploads(app, now);
-  removeLeftoverDragCopies(app);
+  removeLeftoverDragCopies(app, now);
 }
