@@ -143,11 +143,14 @@ describe('installing the Linux package from the stand-in feed', () => {
 
   it('installs the verified package, starts the new version after the quit and never opens the file', async () => {
     await publishPackage('1.4.0');
-    const { client, quit, opened, launch, root, errors } = linuxUpdater();
+    const { client, quit, opened, launch, root, errors, installPackage } = linuxUpdater();
     await client.checkForUpdates();
     await client.downloadUpdate();
+    // A second click while the first install runs does not start another.
+    client.quitAndInstall(false, true);
     client.quitAndInstall(false, true);
     await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce());
+    expect(installPackage).toHaveBeenCalledOnce();
     expect(errors).toEqual([]);
     expect(opened).toEqual([]);
     expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.4.0');

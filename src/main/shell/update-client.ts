@@ -141,6 +141,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
   let found: FeedRelease | null = null;
   let downloaded: { release: FeedRelease; path: string } | null = null;
   let installedVersion: string | null = null;
+  let installing: Promise<void> | null = null;
 
   function requireSecure(url: string): void {
     if (!isCloudTokenDestinationAllowed(url)) throw new UpdateClientError('UPDATE_SOURCE_INSECURE', UPDATE_FEED_INSECURE_MESSAGE);
@@ -263,7 +264,13 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     checkForUpdates,
     downloadUpdate,
     quitAndInstall(): void {
-      install().catch((error: unknown) => hub.emit('error', asError(error)));
+      // A second request while the package is being installed waits for that one.
+      if (installing) return;
+      installing = install()
+        .catch((error: unknown) => hub.emit('error', asError(error)))
+        .finally(() => {
+          installing = null;
+        });
     },
   };
   return updater;

@@ -42,6 +42,24 @@ describe('installing a Linux package', () => {
     expect(existsSync(join(appDir, '1.1.0', 'node_modules', '.bin', 'tool'))).toBe(true);
   });
 
+  it.each([
+    ['no running version under the root', undefined, ['1.1.0', '1.2.0', 'current', 'previous']],
+    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', 'current', 'previous']],
+  ])('keeps only the new, the previous and the running version: %s', async (_name, running, entries) => {
+    const installer = createLinuxPackageInstaller({ installRoot: root, runningPackageRoot: running && join(appDir, running) });
+    for (const version of ['1.0.0', '1.1.0', '1.2.0']) await installer.install(makePackage(appTree(version)), version);
+    expect(state()).toEqual({ current: '1.2.0', previous: '1.1.0', entries });
+  });
+
+  it('a current that is no link is left alone, and the new folder goes again', async () => {
+    mkdirSync(join(appDir, 'current'), { recursive: true });
+    writeFileSync(join(appDir, 'current', 'keep.txt'), 'mine');
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    await expect(installer.install(makePackage(appTree('1.0.0')), '1.0.0')).rejects.toMatchObject({ code: 'UPDATE_ACTIVATE_FAILED' });
+    expect(readdirSync(appDir)).toEqual(['current']);
+    expect(readdirSync(join(appDir, 'current'))).toEqual(['keep.txt']);
+  });
+
   // Names past 100 characters live in GNU long-name records or pax headers, not in the header's name field.
   const deep = `node_modules/${'a-rather-long-package-name/'.repeat(5)}`;
   it.each(['gnu', 'pax'] as const)('reads long names of a %s archive', async (format) => {

@@ -49,6 +49,8 @@ export interface LinuxPackageInstallerOptions {
   installRoot: string;
   /** Runs tar with these arguments (no shell); the system's tar by default. */
   runTar?: (args: string[]) => Promise<void>;
+  /** The running application's folder, never removed when old versions are cleared. */
+  runningPackageRoot?: string;
   /** Checked once `current` names the new version; a failure swaps it back. */
   checkActivated?: (installed: InstalledUpdate) => Promise<void>;
 }
@@ -211,6 +213,7 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
     const versionDir = join(appDir, version);
     const previousTarget = await readLink(join(appDir, 'current'));
     const previousOfPrevious = await readLink(join(appDir, 'previous'));
+    let placed = false;
     let swapped = false;
     try {
       try {
@@ -239,28 +242,46 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
         // A folder of this version left by an earlier, unfinished install is replaced.
         await rm(versionDir, { recursive: true, force: true });
         await rename(unpacked, versionDir);
+        placed = true;
         await pointLink(appDir, 'current', version);
         swapped = true;
         const installed: InstalledUpdate = { version, launcher: join(appDir, 'current', LAUNCHER_NAME), previousVersion: previousTarget };
         await (options.checkActivated ?? ((done) => launcherReachable(done, versionDir)))(installed);
         if (previousTarget !== null) await pointLink(appDir, 'previous', previousTarget);
+        await pruneVersions([version, previousTarget]);
         return installed;
       } catch (error) {
         throw error instanceof UpdateInstallError ? error : new UpdateInstallError('UPDATE_ACTIVATE_FAILED', (error as Error).message, { cause: error });
       }
     } catch (error) {
-      if (swapped) await rollback(previousTarget, previousOfPrevious, versionDir);
+      if (swapped) await restoreLinks(previousTarget, previousOfPrevious);
+      if (placed) await rm(versionDir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     } finally {
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
-  /** `current` and `previous` back to what they named, and the new version's folder gone. */
-  async function rollback(previousTarget: string | null, previousOfPrevious: string | null, versionDir: string): Promise<void> {
+  /** `current` and `previous` back to what they named. */
+  async function restoreLinks(previousTarget: string | null, previousOfPrevious: string | null): Promise<void> {
     await pointLink(appDir, 'current', previousTarget).catch(() => undefined);
     await pointLink(appDir, 'previous', previousOfPrevious).catch(() => undefined);
-    await rm(versionDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Each version takes the whole application's room: only the new one, the one
+   * before it and the one running now stay. A folder that cannot be removed stays
+   * too; the install itself has succeeded.
+   */
+  async function pruneVersions(kept: Array<string | null>): Promise<void> {
+    const keep = new Set(kept.filter((name): name is string => name !== null).map((name) => resolve(appDir, name)));
+    const running = options.runningPackageRoot ? resolve(options.runningPackageRoot) : null;
+    for (const entry of await readdir(appDir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+      const folder = join(appDir, entry.name);
+      if (keep.has(folder) || (running !== null && (running === folder || isInside(folder, running)))) continue;
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   return { install, appDir };
@@ -314,7 +335,8 @@ export function createLinuxUpdateInstall(options: LinuxUpdateInstallOptions) {
   return async (packagePath: string, version: string): Promise<{ startAfterQuit: () => void }> => {
     const installRoot = linuxInstallRootFromEnv(options.env, options.runningPackageRoot);
     if (!installRoot) throw new UpdateInstallError('UPDATE_NOT_INSTALLED_BUILD', 'no install root: this run is not an installed build');
-    const installed = await createLinuxPackageInstaller({ installRoot, runTar: options.runTar }).install(packagePath, version);
+    const installer = createLinuxPackageInstaller({ installRoot, runTar: options.runTar, runningPackageRoot: options.runningPackageRoot });
+    const installed = await installer.install(packagePath, version);
     return { startAfterQuit: () => launch(installed.launcher) };
   };
 }
