@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
@@ -22,8 +22,11 @@ let work: string;
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'certloom-update-e2e-'));
 });
-afterEach(() => rmSync(work, { recursive: true, force: true }));
-afterAll(async () => stopAll());
+// Each test starts its own app: one left running by a failed test is stopped before the next.
+afterEach(async () => {
+  await stopAll();
+  rmSync(work, { recursive: true, force: true });
+});
 
 /** Publishes the package; its launcher writes the pid it was told to wait for into `marker`. */
 async function publishPackage(cloud: TestCloud, marker: string): Promise<void> {
