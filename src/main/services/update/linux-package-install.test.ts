@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../../test-support/linuxPackage.js';
-import { createLinuxPackageInstaller, createLinuxUpdateInstall, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
+import type { TarMember } from './tar-listing.js';
+import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
 
 let work: string;
 let root: string;
@@ -154,6 +155,22 @@ describe('installing a Linux package', () => {
     expect(checkActivated).toHaveBeenCalledOnce();
     expect(state()).toEqual(before);
     expect(execFileSync(join(appDir, 'current', 'certloom'), { encoding: 'utf8' })).toBe('started 1.1.0\n');
+  });
+});
+
+describe('judging members by their headers', () => {
+  const folder = (path: string): TarMember => ({ path, type: 'directory', typeFlag: '5', linkTarget: null });
+  const hardlink = (path: string, linkTarget: string): TarMember => ({ path, type: 'hardlink', typeFlag: '1', linkTarget });
+  it.each([
+    ['a hard link inside', 'top/b', 'top/a', null],
+    ['a hard link named with ./', './top/b', './top/a', null],
+    ['a hard link out by ..', 'top/b', 'top/../../etc/passwd', 'UPDATE_PACKAGE_UNSAFE'],
+    ['a hard link to an absolute path', 'top/b', '/etc/passwd', 'UPDATE_PACKAGE_UNSAFE'],
+    ['a hard link into another folder', 'top/b', 'other/a', 'UPDATE_PACKAGE_UNSAFE'],
+  ])('%s', (_name, path, target, code) => {
+    const judge = () => checkPackageMembers([folder('top/'), hardlink(path, target)]);
+    if (code === null) expect(judge()).toBe('top');
+    else expect(judge).toThrow(expect.objectContaining({ code }));
   });
 });
 
