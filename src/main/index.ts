@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, resolveUserDataRoot } from './config/paths.js';
 import { createApplication } from './lifecycle/application.js';
+import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
 import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
 import { createDesktopShell, shellModeFromArgs } from './shell/index.js';
 
@@ -50,4 +51,4 @@ function startMainProcess(): void {
   });
 }
 
-startMainProcess();
+void waitForPreviousProcess(process.env).then(startMainProcess);

@@ -18,7 +18,8 @@ export interface AppContext {
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..', '..');
 
-function findPackageRoot(): string {
+/** The folder holding the running application's `package.json`. */
+export function findPackageRoot(): string {
   // Compiled code lives one level deeper (dist/src/main/config) than the source.
   for (const candidate of [resolve(projectRoot), resolve(projectRoot, '..')]) {
     try {

@@ -4,7 +4,7 @@
 // any browser (--no-window).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPlatformAppContext, type AppContext } from '../config/appContext.js';
+import { createPlatformAppContext, findPackageRoot, type AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import { resolveBrowserExecutable } from './browser-executable.js';
 import { BrowserShellWindow } from './browser-window.js';
@@ -17,6 +17,7 @@ import { createSystemHost } from './system.js';
 import { createStatusNotifierHost } from './sni-tray.js';
 import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
+import { createLinuxUpdateInstall } from '../services/update/linux-package-install.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
 import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
 
@@ -145,6 +146,8 @@ export function createBrowserShell(options: BrowserShellOptions) {
       currentVersion: () => app.getVersion(),
       downloadDir: () => join(resolveUserDataRoot(app), 'updates'),
       openPath: (path) => system.openPath(path),
+      // No system installer takes the Linux package: it is installed under the install root.
+      installPackage: platform === 'linux' ? createLinuxUpdateInstall({ env, runningPackageRoot: findPackageRoot() }) : undefined,
       quit: () => app.quit(),
     }),
   } satisfies DesktopShell;

@@ -3,6 +3,7 @@
 // shell) ends in `satisfies DesktopShell`; the rest of the main process sees
 // only these types.
 import type { AppContext } from '../config/appContext.js';
+import type { InstallFailureCode } from '../services/update/linux-package-install.js';
 import type { CancellableEvent, TypedEvents } from './events.js';
 
 export type { CancellableEvent } from './events.js';
@@ -254,7 +255,7 @@ export interface ShellUpdateProgress {
 }
 
 /** Failures of the update client that the user is told apart (on the error's `code`). */
-export type ShellUpdateErrorCode = 'UPDATE_SOURCE_INSECURE' | 'UPDATE_FILE_SIZE_MISMATCH' | 'UPDATE_FILE_HASH_MISMATCH';
+export type ShellUpdateErrorCode = 'UPDATE_SOURCE_INSECURE' | 'UPDATE_FILE_SIZE_MISMATCH' | 'UPDATE_FILE_HASH_MISMATCH' | InstallFailureCode;
 
 export interface ShellUpdaterEvents {
   [event: string]: unknown[];
@@ -276,7 +277,7 @@ export interface ShellUpdater extends TypedEvents<ShellUpdaterEvents> {
   checkForUpdates(): Promise<ShellUpdateInfo | null>;
   /** Downloads the update the last check found and verifies it; rejects with the failure. */
   downloadUpdate(): Promise<string>;
-  /** Verifies the downloaded file again, hands it to the system's installer and quits. */
+  /** Verifies the downloaded file again, installs it (or hands it to the system's installer) and quits. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../tools/local-cloud/testing/test-cloud.js';
 import { releaseDirectory } from '../../../tools/local-cloud/services/release-service.js';
-import { compareVersions, createFeedUpdater, normalizeSha512, UPDATE_FEED_INSECURE_MESSAGE, UPDATE_FILE_HASH_MESSAGE } from './update-client.js';
+import { createLinuxUpdateInstall } from '../services/update/linux-package-install.js';
+import { linuxAppTree, makeLinuxPackage } from '../../../test-support/linuxPackage.js';
+import { compareVersions, createFeedUpdater, type FeedUpdaterOptions, normalizeSha512, UPDATE_FEED_INSECURE_MESSAGE, UPDATE_FILE_HASH_MESSAGE } from './update-client.js';
 
 let cloud: TestCloud;
 let dir: string;
@@ -20,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function updater(feedUrl: string | null = `${cloud.cloud.baseUrl}/updates/latest`, currentVersion = '1.0.0') {
+function updater(feedUrl: string | null = `${cloud.cloud.baseUrl}/updates/latest`, currentVersion = '1.0.0', extra: Partial<FeedUpdaterOptions> = {}) {
   const opened: string[] = [];
   const quit = vi.fn();
   const client = createFeedUpdater({
@@ -32,14 +34,20 @@ function updater(feedUrl: string | null = `${cloud.cloud.baseUrl}/updates/latest
       return '';
     },
     quit,
+    ...extra,
   });
   const events: string[] = [];
-  for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error'] as const) {
+  for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
     client.on(event, () => events.push(event));
   }
+  const errors: Error[] = [];
+  client.on('error', (error) => {
+    events.push('error');
+    errors.push(error);
+  });
   const progress: number[] = [];
   client.on('download-progress', (report) => progress.push(report.transferred));
-  return { client, opened, quit, events, progress };
+  return { client, opened, quit, events, errors, progress };
 }
 
 describe('update client over the stand-in feed', () => {
@@ -111,6 +119,60 @@ describe('update client over the stand-in feed', () => {
         new Response(JSON.stringify({ version: '2.0.0', url: 'http://files.example.com/a.bin', size: 3, sha512: 'ab'.repeat(64) }), { status: 200 }),
     });
     await expect(fake.checkForUpdates()).rejects.toThrow(UPDATE_FEED_INSECURE_MESSAGE);
+  });
+});
+
+describe('installing the Linux package from the stand-in feed', () => {
+  async function publishPackage(version: string): Promise<void> {
+    const file = makeLinuxPackage(dir, linuxAppTree(version));
+    const published = await cloud.api.post('/__dev/releases', {
+      version,
+      notes: '',
+      file_name: `certloom-${version}-linux-x64.tar.gz`,
+      content_base64: readFileSync(file).toString('base64'),
+    });
+    expect(published.status).toBe(201);
+  }
+
+  function linuxUpdater() {
+    const root = join(dir, 'install-root');
+    const launch = vi.fn();
+    const installPackage = vi.fn(createLinuxUpdateInstall({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(root, 'app', '1.0.0'), launch }));
+    return { ...updater(undefined, '1.0.0', { installPackage }), root, launch, installPackage };
+  }
+
+  it('installs the verified package, starts the new version after the quit and never opens the file', async () => {
+    await publishPackage('1.4.0');
+    const { client, quit, opened, launch, root, errors, installPackage } = linuxUpdater();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    // A second click while the first install runs does not start another.
+    client.quitAndInstall(false, true);
+    client.quitAndInstall(false, true);
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce());
+    expect(installPackage).toHaveBeenCalledOnce();
+    expect(errors).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.4.0');
+    expect(launch).toHaveBeenCalledWith(join(root, 'app', 'current', 'certloom'));
+
+    // The quit was cancelled (unsaved edits): asking again only quits again.
+    client.quitAndInstall(false, true);
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(2));
+    expect(errors).toEqual([]);
+  });
+
+  it('checks the SHA-512 again before installing and installs nothing when it changed', async () => {
+    await publishPackage('1.5.0');
+    const { client, installPackage, errors, root } = linuxUpdater();
+    await client.checkForUpdates();
+    const path = await client.downloadUpdate();
+    writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from('x')]));
+    client.quitAndInstall(false, true);
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ code: 'UPDATE_FILE_HASH_MISMATCH' });
+    expect(installPackage).not.toHaveBeenCalled();
+    expect(existsSync(join(root, 'app'))).toBe(false);
   });
 });
 

@@ -52,6 +52,12 @@ export interface FeedUpdaterOptions {
   downloadDir: () => string;
   /** Hands the verified file to the system (the installer); '' on success, else the failure. */
   openPath: (path: string) => Promise<string>;
+  /**
+   * Installs the verified package itself (Linux, where no system installer takes
+   * it) and answers what starts the new version once this one has quit. When
+   * given, `openPath` is not used.
+   */
+  installPackage?: (path: string, version: string) => Promise<{ startAfterQuit: () => void }>;
   quit: () => void;
   fetch?: typeof fetch;
   now?: () => number;
@@ -134,6 +140,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
   const now = options.now ?? Date.now;
   let found: FeedRelease | null = null;
   let downloaded: { release: FeedRelease; path: string } | null = null;
+  let installedVersion: string | null = null;
+  let installing: Promise<void> | null = null;
 
   function requireSecure(url: string): void {
     if (!isCloudTokenDestinationAllowed(url)) throw new UpdateClientError('UPDATE_SOURCE_INSECURE', UPDATE_FEED_INSECURE_MESSAGE);
@@ -222,6 +230,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
   }
 
   async function install(): Promise<void> {
+    // Installed already and the quit was cancelled (a page kept its unsaved edits): quitting is all that is left.
+    if (installedVersion !== null && downloaded === null) {
+      options.quit();
+      return;
+    }
     const ready = downloaded;
     if (!ready) throw new Error(UPDATE_NOTHING_TO_INSTALL_MESSAGE);
     // The file may have changed on disk since the download: checked again right before it runs.
@@ -230,8 +243,15 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
       rmSync(ready.path, { force: true });
       throw new UpdateClientError('UPDATE_FILE_HASH_MISMATCH', UPDATE_FILE_HASH_MESSAGE);
     }
-    const failure = await options.openPath(ready.path);
-    if (failure) throw new Error(`无法启动更新安装程序：${failure}`);
+    if (options.installPackage) {
+      const installed = await options.installPackage(ready.path, ready.release.version);
+      downloaded = null;
+      installedVersion = ready.release.version;
+      installed.startAfterQuit();
+    } else {
+      const failure = await options.openPath(ready.path);
+      if (failure) throw new Error(`无法启动更新安装程序：${failure}`);
+    }
     options.quit();
   }
 
@@ -244,7 +264,13 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     checkForUpdates,
     downloadUpdate,
     quitAndInstall(): void {
-      install().catch((error: unknown) => hub.emit('error', asError(error)));
+      // A second request while the package is being installed waits for that one.
+      if (installing) return;
+      installing = install()
+        .catch((error: unknown) => hub.emit('error', asError(error)))
+        .finally(() => {
+          installing = null;
+        });
     },
   };
   return updater;

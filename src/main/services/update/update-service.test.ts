@@ -124,6 +124,27 @@ describe('update service', () => {
     expect(records.at(-1)).toMatchObject({ event_code: 'update_error', context_json: JSON.stringify({ operation: 'download', error_type: 'Error' }) });
   });
 
+  // What failed decides the message: only a file that failed its verification is worth downloading again.
+  it.each([
+    ['UPDATE_FILE_HASH_MISMATCH', UPDATE_MESSAGES.fileMismatch],
+    ['UPDATE_NOT_INSTALLED_BUILD', UPDATE_MESSAGES.notInstalledBuild],
+    ['UPDATE_PACKAGE_INVALID', UPDATE_MESSAGES.packageInvalid],
+    ['UPDATE_PACKAGE_UNSAFE', UPDATE_MESSAGES.packageUnsafe],
+    ['UPDATE_EXTRACT_FAILED', UPDATE_MESSAGES.extractFailed],
+    ['UPDATE_VERSION_MISMATCH', UPDATE_MESSAGES.versionMismatch],
+    ['UPDATE_ACTIVATE_FAILED', UPDATE_MESSAGES.activateFailed],
+    [undefined, UPDATE_MESSAGES.install],
+  ])('a failed install (%s) says what failed', async (code, message) => {
+    const { service, updater, hub, records } = build();
+    await service.check();
+    await service.download();
+    updater.quitAndInstall.mockImplementationOnce(() => hub.emit('error', Object.assign(new Error('step failed'), { code })));
+    service.install();
+    expect(service.getStatus()).toMatchObject({ status: 'error', errorMessage: message });
+    expect(records.at(-1)).toMatchObject({ event_code: 'update_error', context_json: JSON.stringify({ operation: 'install', error_type: 'Error' }) });
+    if (code !== 'UPDATE_FILE_HASH_MISMATCH') expect(message).not.toMatch(/重新下载/);
+  });
+
   it('an insecure feed is an error naming the source', async () => {
     const { service, updater } = build();
     updater.checkForUpdates.mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'UPDATE_SOURCE_INSECURE' }));

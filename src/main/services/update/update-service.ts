@@ -5,7 +5,7 @@
 import type { AppContext } from '../../config/appContext.js';
 import { getAppEnvironment } from '../../config/env.js';
 import { getUpdateSettings, setUpdateAutoCheck } from '../../config/updateSettings.js';
-import type { ShellPowerMonitor, ShellUpdateInfo, ShellUpdater, ShellUpdateProgress } from '../../shell/types.js';
+import type { ShellPowerMonitor, ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdateProgress } from '../../shell/types.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { normalizeReleaseNotes } from './release-notes.js';
 
@@ -25,17 +25,37 @@ export const UPDATE_MESSAGES = {
   notDownloaded: '更新尚未下载完成',
   invalidAutoCheck: '自动检查设置无效',
   saveAutoCheck: '自动检查设置保存失败，请稍后重试',
-  install: '更新安装失败，请重新下载后重试',
+  install: '更新安装失败，当前版本未改动，请稍后重试',
   insecureSource: '更新源地址不安全（必须使用 HTTPS），已停止更新',
   fileMismatch: '更新文件校验未通过，已丢弃该文件，请稍后重新下载',
+  notInstalledBuild: '当前运行的不是安装版，不能自动安装更新；已下载的更新文件校验无误',
+  packageInvalid: '更新包格式不符，无法安装，当前版本未改动',
+  packageUnsafe: '更新包含有不安全的文件路径，已拒绝安装，当前版本未改动',
+  extractFailed: '更新包解压失败，请检查磁盘空间后重试，当前版本未改动',
+  versionMismatch: '更新包的版本与发布信息不符，已停止安装，当前版本未改动',
+  activateFailed: '新版本启用失败，已恢复原版本',
 } as const;
 
-/** The user's message for a failure: the client's refusals to trust a source or a file are named as such. */
+/**
+ * The user's message for each failure the client tells apart. Only a file that
+ * failed its verification is worth downloading again; every install step after
+ * it names what failed and that the running version is as it was.
+ */
+const MESSAGE_OF_CODE: Record<ShellUpdateErrorCode, string> = {
+  UPDATE_SOURCE_INSECURE: UPDATE_MESSAGES.insecureSource,
+  UPDATE_FILE_HASH_MISMATCH: UPDATE_MESSAGES.fileMismatch,
+  UPDATE_FILE_SIZE_MISMATCH: UPDATE_MESSAGES.fileMismatch,
+  UPDATE_NOT_INSTALLED_BUILD: UPDATE_MESSAGES.notInstalledBuild,
+  UPDATE_PACKAGE_INVALID: UPDATE_MESSAGES.packageInvalid,
+  UPDATE_PACKAGE_UNSAFE: UPDATE_MESSAGES.packageUnsafe,
+  UPDATE_EXTRACT_FAILED: UPDATE_MESSAGES.extractFailed,
+  UPDATE_VERSION_MISMATCH: UPDATE_MESSAGES.versionMismatch,
+  UPDATE_ACTIVATE_FAILED: UPDATE_MESSAGES.activateFailed,
+};
+
 function failureMessage(error: unknown, fallback: string): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (code === 'UPDATE_SOURCE_INSECURE') return UPDATE_MESSAGES.insecureSource;
-  if (code === 'UPDATE_FILE_HASH_MISMATCH' || code === 'UPDATE_FILE_SIZE_MISMATCH') return UPDATE_MESSAGES.fileMismatch;
-  return fallback;
+  return typeof code === 'string' && Object.hasOwn(MESSAGE_OF_CODE, code) ? MESSAGE_OF_CODE[code as ShellUpdateErrorCode] : fallback;
 }
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';

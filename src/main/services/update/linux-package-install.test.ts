@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../../test-support/linuxPackage.js';
+import type { TarMember } from './tar-listing.js';
+import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
+
+let work: string;
+let root: string;
+let appDir: string;
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'certloom-install-'));
+  root = join(work, 'root');
+  appDir = join(root, 'app');
+});
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+const appTree = linuxAppTree;
+const makePackage = (tree: PackageTree, members?: string[], format?: 'gnu' | 'pax') => makeLinuxPackage(work, tree, members, format);
+
+function state() {
+  const link = (name: string) => (lstatSync(join(appDir, name), { throwIfNoEntry: false }) ? readlinkSync(join(appDir, name)) : null);
+  return { current: link('current'), previous: link('previous'), entries: existsSync(appDir) ? readdirSync(appDir).sort() : [] };
+}
+
+describe('installing a Linux package', () => {
+  it('installs a version beside the one before, swaps current and keeps previous', async () => {
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    const first = await installer.install(makePackage(appTree('1.0.0')), '1.0.0');
+    expect(first).toEqual({ version: '1.0.0', launcher: join(appDir, 'current', 'certloom'), previousVersion: null });
+    expect(state()).toEqual({ current: '1.0.0', previous: null, entries: ['1.0.0', 'current'] });
+
+    const second = await installer.install(makePackage(appTree('1.1.0')), 'v1.1.0');
+    expect(second.previousVersion).toBe('1.0.0');
+    expect(state()).toEqual({ current: '1.1.0', previous: '1.0.0', entries: ['1.0.0', '1.1.0', 'current', 'previous'] });
+    expect(statSync(join(appDir, '1.1.0', 'certloom')).mode & 0o111).toBe(0o111);
+    // The launcher through current is the new version's, and the package's inner link works.
+    expect(execFileSync(second.launcher, { encoding: 'utf8' })).toBe('started 1.1.0\n');
+    expect(readlinkSync(join(appDir, '1.1.0', 'node_modules', '.bin', 'tool'))).toBe('../tool/cli.js');
+    expect(existsSync(join(appDir, '1.1.0', 'node_modules', '.bin', 'tool'))).toBe(true);
+  });
+
+  it.each([
+    ['no running version under the root', undefined, ['1.1.0', '1.2.0', 'current', 'previous']],
+    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', 'current', 'previous']],
+  ])('keeps only the new, the previous and the running version: %s', async (_name, running, entries) => {
+    const installer = createLinuxPackageInstaller({ installRoot: root, runningPackageRoot: running && join(appDir, running) });
+    for (const version of ['1.0.0', '1.1.0', '1.2.0']) await installer.install(makePackage(appTree(version)), version);
+    expect(state()).toEqual({ current: '1.2.0', previous: '1.1.0', entries });
+  });
+
+  it('a current that is no link is left alone, and the new folder goes again', async () => {
+    mkdirSync(join(appDir, 'current'), { recursive: true });
+    writeFileSync(join(appDir, 'current', 'keep.txt'), 'mine');
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    await expect(installer.install(makePackage(appTree('1.0.0')), '1.0.0')).rejects.toMatchObject({ code: 'UPDATE_ACTIVATE_FAILED' });
+    expect(readdirSync(appDir)).toEqual(['current']);
+    expect(readdirSync(join(appDir, 'current'))).toEqual(['keep.txt']);
+  });
+
+  // Names past 100 characters live in GNU long-name records or pax headers, not in the header's name field.
+  const deep = `node_modules/${'a-rather-long-package-name/'.repeat(5)}`;
+  it.each(['gnu', 'pax'] as const)('reads long names of a %s archive', async (format) => {
+    const top = 'certloom-3.0.0-linux-x64';
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    await installer.install(makePackage({ ...appTree('3.0.0'), [`${top}/${deep}index.js`]: 'x' }, undefined, format), '3.0.0');
+    expect(existsSync(join(appDir, '3.0.0', deep, 'index.js'))).toBe(true);
+
+    const hidden = makePackage({ ...appTree('3.1.0'), [`${top.replace('3.0.0', '3.1.0')}/${deep}index.js`]: 'x', 'outside.txt': 'o' }, [
+      'certloom-3.1.0-linux-x64',
+      `certloom-3.1.0-linux-x64/${deep}${'../'.repeat(7)}outside.txt`,
+    ], format);
+    await expect(installer.install(hidden, '3.1.0')).rejects.toMatchObject({ code: 'UPDATE_PACKAGE_UNSAFE' });
+    expect(readlinkSync(join(appDir, 'current'))).toBe('3.0.0');
+  });
+
+  describe('refusals leave the installed version as it was and write nothing outside', () => {
+    const outside = () => join(work, 'outside.txt');
+    const top = 'certloom-2.0.0-linux-x64';
+    const cases: Array<[string, () => string, string]> = [
+      ['a member with ../', () =>
+        makePackage({ ...appTree('2.0.0'), [`${top}/sub/x`]: 'x', 'outside.txt': 'outside' }, [top, `${top}/sub/../../outside.txt`]), 'UPDATE_PACKAGE_UNSAFE'],
+      ['an absolute member path', () => {
+        writeFileSync(outside(), 'outside');
+        const path = makePackage(appTree('2.0.0'), [top, outside()]);
+        rmSync(outside());
+        return path;
+      }, 'UPDATE_PACKAGE_UNSAFE'],
+      ['a link to an absolute path', () => makePackage({ ...appTree('2.0.0'), [`${top}/etc`]: { link: '/etc/passwd' } }), 'UPDATE_PACKAGE_UNSAFE'],
+      ['a link leaving the folder', () => makePackage({ ...appTree('2.0.0'), [`${top}/up`]: { link: '../../outside.txt' } }), 'UPDATE_PACKAGE_UNSAFE'],
+      ['a member written through a link', () => {
+        const tree = { ...appTree('2.0.0'), [`${top}/real/x`]: 'x', [`${top}/alias`]: { link: 'real' } };
+        return makePackage(tree, [top, `${top}/alias/x`]);
+      }, 'UPDATE_PACKAGE_UNSAFE'],
+      ['a link that leaves only through another link', () =>
+        makePackage({
+          ...appTree('2.0.0'),
+          [`${top}/a/b/d`]: { link: '..' },
+          [`${top}/escape`]: { link: 'a/b/d/../..' },
+        }), 'UPDATE_PACKAGE_UNSAFE'],
+      ['a named pipe', () => {
+        const source = join(work, 'fifo-source');
+        mkdirSync(join(source, top), { recursive: true });
+        execFileSync('mkfifo', [join(source, top, 'pipe')]);
+        const output = join(work, 'fifo.tar.gz');
+        execFileSync('tar', ['-czf', output, '-C', source, top]);
+        return output;
+      }, 'UPDATE_PACKAGE_UNSAFE'],
+      ['two top folders', () => makePackage({ ...appTree('2.0.0'), 'other/file': 'x' }), 'UPDATE_PACKAGE_INVALID'],
+      ['a file that is not a .tar.gz', () => {
+        const path = join(work, 'plain.bin');
+        writeFileSync(path, 'certloom installer');
+        return path;
+      }, 'UPDATE_PACKAGE_INVALID'],
+      ['a package without the launcher', () => makePackage({ [`${top}/package.json`]: JSON.stringify({ version: '2.0.0' }) }), 'UPDATE_PACKAGE_INVALID'],
+      ['a package of another version', () => makePackage(appTree('1.9.0', top)), 'UPDATE_VERSION_MISMATCH'],
+    ];
+
+    it.each(cases)('%s', async (_name, build, code) => {
+      const installer = createLinuxPackageInstaller({ installRoot: root });
+      await installer.install(makePackage(appTree('1.0.0')), '1.0.0');
+      const before = state();
+      const failure = await installer.install(build(), '2.0.0').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UpdateInstallError);
+      expect(failure).toMatchObject({ code });
+      expect(state()).toEqual(before);
+      expect(existsSync(outside())).toBe(false);
+      expect(existsSync(join(root, 'outside.txt'))).toBe(false);
+    });
+  });
+
+  it('a failed extraction leaves current and removes the staging folder', async () => {
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    await installer.install(makePackage(appTree('1.0.0')), '1.0.0');
+    const before = state();
+    const broken = createLinuxPackageInstaller({ installRoot: root, runTar: async () => Promise.reject(new Error('No space left on device')) });
+    await expect(broken.install(makePackage(appTree('2.0.0')), '2.0.0')).rejects.toMatchObject({ code: 'UPDATE_EXTRACT_FAILED' });
+    expect(state()).toEqual(before);
+  });
+
+  it('a failure once current was swapped puts current and previous back', async () => {
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    await installer.install(makePackage(appTree('1.0.0')), '1.0.0');
+    await installer.install(makePackage(appTree('1.1.0')), '1.1.0');
+    const before = state();
+    const checkActivated = vi.fn(async () => {
+      expect(readlinkSync(join(appDir, 'current'))).toBe('2.0.0');
+      throw new Error('launcher does not start');
+    });
+    const failing = createLinuxPackageInstaller({ installRoot: root, checkActivated });
+    await expect(failing.install(makePackage(appTree('2.0.0')), '2.0.0')).rejects.toMatchObject({ code: 'UPDATE_ACTIVATE_FAILED' });
+    expect(checkActivated).toHaveBeenCalledOnce();
+    expect(state()).toEqual(before);
+    expect(execFileSync(join(appDir, 'current', 'certloom'), { encoding: 'utf8' })).toBe('started 1.1.0\n');
+  });
+});
+
+describe('judging members by their headers', () => {
+  const folder = (path: string): TarMember => ({ path, type: 'directory', typeFlag: '5', linkTarget: null });
+  const hardlink = (path: string, linkTarget: string): TarMember => ({ path, type: 'hardlink', typeFlag: '1', linkTarget });
+  it.each([
+    ['a hard link inside', 'top/b', 'top/a', null],
+    ['a hard link named with ./', './top/b', './top/a', null],
+    ['a hard link out by ..', 'top/b', 'top/../../etc/passwd', 'UPDATE_PACKAGE_UNSAFE'],
+    ['a hard link to an absolute path', 'top/b', '/etc/passwd', 'UPDATE_PACKAGE_UNSAFE'],
+    ['a hard link into another folder', 'top/b', 'other/a', 'UPDATE_PACKAGE_UNSAFE'],
+  ])('%s', (_name, path, target, code) => {
+    const judge = () => checkPackageMembers([folder('top/'), hardlink(path, target)]);
+    if (code === null) expect(judge()).toBe('top');
+    else expect(judge).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('where the installer may write', () => {
+  it.each([
+    ['no root configured', {}, '/home/u/src/certloom', null],
+    ['a relative root', { CERTLOOM_INSTALL_ROOT: 'here' }, '/home/u/src/certloom', null],
+    ['a per-user root, run from a checkout elsewhere', { CERTLOOM_INSTALL_ROOT: '/home/u/.local/share/certloom' }, '/home/u/src/certloom', '/home/u/.local/share/certloom'],
+    ['an installed version under the root', { CERTLOOM_INSTALL_ROOT: '/home/u/.local/share/certloom' }, '/home/u/.local/share/certloom/app/1.0.0', '/home/u/.local/share/certloom'],
+    ['a root whose app folder is the checkout', { CERTLOOM_INSTALL_ROOT: '/home/u/src' }, '/home/u/src/app', null],
+    ['a root inside the checkout', { CERTLOOM_INSTALL_ROOT: '/home/u/src/certloom/build' }, '/home/u/src/certloom', null],
+  ])('%s', (_name, env, running, expected) => {
+    expect(linuxInstallRootFromEnv(env, running)).toBe(expected);
+  });
+
+  it('a development run is not installed and nothing is written', async () => {
+    const install = createLinuxUpdateInstall({ env: {}, runningPackageRoot: work, launch: vi.fn() });
+    await expect(install(makePackage(appTree('2.0.0')), '2.0.0')).rejects.toMatchObject({ code: 'UPDATE_NOT_INSTALLED_BUILD' });
+    expect(existsSync(root)).toBe(false);
+  });
+
+  it('an installed build starts the new launcher once it has quit', async () => {
+    const launch = vi.fn();
+    const install = createLinuxUpdateInstall({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, '1.0.0'), launch });
+    const installed = await install(makePackage(appTree('2.0.0')), '2.0.0');
+    expect(launch).not.toHaveBeenCalled();
+    installed.startAfterQuit();
+    expect(launch).toHaveBeenCalledWith(join(appDir, 'current', 'certloom'));
+  });
+});
