@@ -8,6 +8,7 @@ import { COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.
 import { compactOcrText } from './qualification-parser/textNormalization.js';
 import { classifyOcrError, safelyCreateOcrDiagnosticLog } from './diagnostics.js';
 import { knownPageSize, readImageSize } from './imageSize.js';
+import { linesInFrame, pageUprightFrame, renderUprightImage } from './pageUpright.js';
 import {
   recoverQualificationKeyRegion,
   recoverQualificationRowRegionText,
@@ -28,7 +29,9 @@ import {
   PER_BOX_FLAT,
   yieldToEventLoop,
   type CropRect,
+  type ImageSize,
   type OcrDocumentInput,
+  type OcrQuad,
   type OcrLine,
   type OcrPageResult,
   type OcrRecognizer,
@@ -113,20 +116,29 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   // The page is prepared first, so a rendering failure is reported before a model-file one.
   const prepared = await prepareOcrImageBuffer(input, pageNumber, deps.pdfRenderers ?? defaultPdfRenderers);
   const recognizer = await deps.engine.getOcrService();
-  const image = prepared.buffer;
 
-  const first = await recognizer.recognize(image, PER_BOX_FLAT);
-  const firstLines: OcrLine[] = (first.results ?? []).map((line) => {
+  const first = await recognizer.recognize(prepared.buffer, PER_BOX_FLAT);
+  const engineLines: OcrLine[] = (first.results ?? []).map((line) => {
     const copy: OcrLine = { text: line.text, confidence: line.confidence };
     if (line.box) copy.box = { ...line.box };
+    if (line.quad) copy.quad = line.quad.map((point) => ({ ...point })) as OcrQuad;
+    if (line.angle !== undefined) copy.angle = line.angle;
     return copy;
   });
-  const firstText = typeof first.text === 'string' ? first.text : firstLines.map((line) => line.text).join('');
-  const detectionBoxCount = firstLines.filter(hasBox).length;
+  const firstText = typeof first.text === 'string' ? first.text : engineLines.map((line) => line.text).join('');
+  const detectionBoxCount = engineLines.filter(hasBox).length;
   await yieldToEventLoop();
 
-  const size = await readImageSize(image);
+  // A tilted page is worked on upright: its lines move into the turned frame, and
+  // every second pass crops the turned image, made once when the first one asks.
+  const preparedSize = await readImageSize(prepared.buffer);
+  const preparedPage = knownPageSize(preparedSize);
+  const frame = preparedPage ? pageUprightFrame(preparedPage, first.skew) : null;
+  const firstLines = frame ? linesInFrame(engineLines, frame) : engineLines;
+  const size: ImageSize = frame ? { width: frame.width, height: frame.height } : preparedSize;
   const page = knownPageSize(size);
+  let uprightImage: Promise<Buffer> | null = null;
+  const pageImage = (): Promise<Buffer> => (frame ? (uprightImage ??= renderUprightImage(prepared.buffer, frame)) : Promise.resolve(prepared.buffer));
   const fullPageName = parsers.extractQualificationDocumentInfo(firstText).company_name?.trim() || null;
   const legacyLine =
     size.height !== null
@@ -136,7 +148,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const nameWanted = !fullPageName || legacyLine !== null;
   let nameRecovery: CompanyNameRecovery | null = null;
   if (nameWanted && page) {
-    nameRecovery = await recoverCompanyNameRegionText(image, legacyLine ? [legacyLine] : firstLines, page, {
+    nameRecovery = await recoverCompanyNameRegionText(await pageImage(), legacyLine ? [legacyLine] : firstLines, page, {
       recognizer,
       extractCompanyName: (text) => parsers.extractCompanyName(text),
     });
@@ -176,7 +188,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   if (quality?.shouldEnhance && page) {
     resolvedCrop = resolveQualificationKeyRegionCrop(firstLines, page);
     if (resolvedCrop) {
-      keyRecovery = await recoverQualificationKeyRegion(image, firstLines, recognizer);
+      keyRecovery = await recoverQualificationKeyRegion(await pageImage(), firstLines, recognizer);
       await yieldToEventLoop();
     }
   }
@@ -209,7 +221,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const rowTexts: string[] = [];
   if (rowVerdict?.needRowEnhance) {
     for (const row of rowVerdict.rows) {
-      const text = await recoverQualificationRowRegionText(image, row.box, recognizer);
+      const text = await recoverQualificationRowRegionText(await pageImage(), row.box, recognizer);
       if (text) rowTexts.push(text);
       await yieldToEventLoop();
     }
@@ -243,6 +255,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
     previewMimeType: prepared.mimeType,
     companyNameSource: directedName ? 'directed' : companyName ? 'full_page' : 'manual_review',
     recognizedCompanyName: companyName ?? null,
+    ...(frame ? { upright: { skew: frame.skew, width: frame.width, height: frame.height } } : {}),
   };
 }
 
