@@ -62,6 +62,9 @@ function copyOcrModels() {
 const debianPackages = [
   { name: 'chromium', probe: ['chromium', 'chromium-browser', 'google-chrome'] },
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
+  // More typefaces for the OCR benchmark's certificate photos.
+  { name: 'fonts-wqy-zenhei', file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc' },
+  { name: 'fonts-arphic-ukai', file: '/usr/share/fonts/truetype/arphic/ukai.ttc' },
   { name: 'poppler-utils', probe: ['pdftoppm'] },
 ];
 

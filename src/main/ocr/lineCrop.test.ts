@@ -56,6 +56,27 @@ describe('sampleLineStrip', () => {
     expect(rowMean(suppressed, 400, 400, 2)).toBeGreaterThan(215);
     expect(rowMean(suppressed, 400, 400, STRIP_HEIGHT / 2)).toBeLessThan(40);
   });
+
+  it('stretches see-through seal ink so the text under it reads dark and the paper under it light', () => {
+    // Left half plain paper and text; right half under a seal laid over both at 72 %.
+    const image = pageWithBar(0);
+    const sealOver = (pixel: number[]) => pixel.map((value, channel) => Math.round(0.72 * [216, 35, 42][channel] + 0.28 * value));
+    for (let y = 0; y < image.height; y += 1) {
+      for (let x = 300; x < image.width; x += 1) {
+        const at = (y * image.width + x) * 3;
+        image.data.set(sealOver([...image.data.subarray(at, at + 3)]), at);
+      }
+    }
+    const quad = rectCorners({ cx: 300, cy: 200, width: 400, height: 48, angle: 0 });
+    const target = new Float32Array(3 * STRIP_HEIGHT * 400);
+    sampleLineStrip(image, quad, target, 400, 0, { suppressRed: true });
+    const at = (row: number, column: number) => (target[row * 400 + column] + 1) * 127.5;
+    expect(at(STRIP_HEIGHT / 2, 300)).toBeLessThan(80);
+    expect(at(3, 300)).toBeGreaterThan(200);
+    // The part outside the seal is left as it was.
+    expect(at(STRIP_HEIGHT / 2, 50)).toBeLessThan(40);
+    expect(at(3, 50)).toBeGreaterThan(230);
+  });
 });
 
 describe('isSealRed', () => {

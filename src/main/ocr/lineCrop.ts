@@ -42,12 +42,22 @@ export interface LineStrip {
   redShare: number;
 }
 
+/** The value at `share` of the sorted values (0 = smallest). */
+function percentile(values: number[], share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
 /**
  * Samples the quadrilateral into `target` (a float tensor of 3 planes, each
  * STRIP_HEIGHT × `rowStride`, in the recogniser's blue-green-red order and scale
- * −1…1), starting at plane offset `offset`. With `suppressRed`, seal-ink pixels are
- * replaced by their red value in all channels, which turns the seal pale and
- * leaves the text under it dark.
+ * −1…1), starting at plane offset `offset`.
+ *
+ * With `suppressRed`, every seal-ink pixel becomes grey from its red value, which
+ * is bright where the ink lies on paper and darker where it lies on text; that
+ * red range is stretched onto the strip's own paper-to-text range, so the seal
+ * turns into paper and the text under it into text.
  */
 export function sampleLineStrip(
   image: RgbImage,
@@ -63,10 +73,8 @@ export function sampleLineStrip(
   const { data, width: imageWidth, height: imageHeight } = image;
   // Several taps per output pixel where the line is much larger than the strip.
   const taps = Math.max(1, Math.min(3, Math.round(height / STRIP_HEIGHT)));
-  const plane = STRIP_HEIGHT * rowStride;
-  const suppress = options.suppressRed === true;
-  let red = 0;
-  let sampled = 0;
+  const count = STRIP_HEIGHT * width;
+  const rgb = new Float32Array(3 * count);
   for (let row = 0; row < STRIP_HEIGHT; row += 1) {
     for (let column = 0; column < width; column += 1) {
       let sumR = 0;
@@ -94,28 +102,56 @@ export function sampleLineStrip(
           const wb = fx * (1 - fy);
           const wc = (1 - fx) * fy;
           const wd = fx * fy;
-          let r = data[a] * wa + data[b] * wb + data[c] * wc + data[d] * wd;
-          let g = data[a + 1] * wa + data[b + 1] * wb + data[c + 1] * wc + data[d + 1] * wd;
-          let bl2 = data[a + 2] * wa + data[b + 2] * wb + data[c + 2] * wc + data[d + 2] * wd;
-          if (isSealRed(r, g, bl2)) {
-            red += 1;
-            if (suppress) {
-              g = r;
-              bl2 = r;
-            }
-          }
-          sampled += 1;
-          sumR += r;
-          sumG += g;
-          sumB += bl2;
+          sumR += data[a] * wa + data[b] * wb + data[c] * wc + data[d] * wd;
+          sumG += data[a + 1] * wa + data[b + 1] * wb + data[c + 1] * wc + data[d + 1] * wd;
+          sumB += data[a + 2] * wa + data[b + 2] * wb + data[c + 2] * wc + data[d + 2] * wd;
         }
       }
-      const scale = 1 / (127.5 * taps * taps);
-      const at = offset + row * rowStride + column;
-      target[at] = sumB * scale - 1;
-      target[at + plane] = sumG * scale - 1;
-      target[at + 2 * plane] = sumR * scale - 1;
+      const at = 3 * (row * width + column);
+      const taken = taps * taps;
+      rgb[at] = sumR / taken;
+      rgb[at + 1] = sumG / taken;
+      rgb[at + 2] = sumB / taken;
     }
   }
-  return { width, redShare: sampled > 0 ? red / sampled : 0 };
+  const red = new Uint8Array(count);
+  const redValues: number[] = [];
+  const otherValues: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const at = 3 * index;
+    if (isSealRed(rgb[at], rgb[at + 1], rgb[at + 2])) {
+      red[index] = 1;
+      redValues.push(rgb[at]);
+    } else {
+      otherValues.push(Math.max(rgb[at], rgb[at + 1], rgb[at + 2]));
+    }
+  }
+  let mapRed = (value: number) => value;
+  if (options.suppressRed && redValues.length > 0) {
+    const low = percentile(redValues, 0.05);
+    const high = percentile(redValues, 0.9);
+    const paper = otherValues.length > 20 ? percentile(otherValues, 0.9) : 255;
+    const ink = otherValues.length > 20 ? percentile(otherValues, 0.03) : 0;
+    if (high - low >= 20 && paper - ink >= 40) mapRed = (value) => Math.max(0, Math.min(255, paper - ((high - value) * (paper - ink)) / (high - low)));
+  }
+  const plane = STRIP_HEIGHT * rowStride;
+  for (let row = 0; row < STRIP_HEIGHT; row += 1) {
+    for (let column = 0; column < width; column += 1) {
+      const index = row * width + column;
+      const at = 3 * index;
+      let r = rgb[at];
+      let g = rgb[at + 1];
+      let b = rgb[at + 2];
+      if (options.suppressRed && red[index]) {
+        r = mapRed(r);
+        g = r;
+        b = r;
+      }
+      const out = offset + row * rowStride + column;
+      target[out] = b / 127.5 - 1;
+      target[out + plane] = g / 127.5 - 1;
+      target[out + 2 * plane] = r / 127.5 - 1;
+    }
+  }
+  return { width, redShare: redValues.length / count };
 }

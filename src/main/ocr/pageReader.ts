@@ -7,7 +7,7 @@
 import sharp from 'sharp';
 import { decodeCtc } from './ctcDecode.js';
 import { quadAngle, quadBounds, rectCorners, uprightFrame } from './lineGeometry.js';
-import { sampleLineStrip, STRIP_HEIGHT, stripWidth, type RgbImage } from './lineCrop.js';
+import { isSealRed, sampleLineStrip, STRIP_HEIGHT, stripWidth, type RgbImage } from './lineCrop.js';
 import { DEFAULT_LINE_DETECTION, detectTextLines, type LineDetectionOptions } from './textLineDetection.js';
 import type { OcrLine, OcrQuad, OcrRecognition } from './types.js';
 
@@ -34,6 +34,8 @@ export interface PageReaderTuning {
   minimumConfidence: number;
   /** Share of seal-red pixels in a line that asks for the second, seal-suppressed reading. */
   sealRedShare: number;
+  /** Detect on the page with seal red suppressed, so a seal does not cut the line under it in two. */
+  sealFreeDetection: boolean;
   detection: LineDetectionOptions;
 }
 
@@ -42,6 +44,7 @@ export const DEFAULT_PAGE_READER_TUNING: PageReaderTuning = {
   detectionSideCap: 1920,
   minimumConfidence: 0.5,
   sealRedShare: 0.03,
+  sealFreeDetection: true,
   detection: DEFAULT_LINE_DETECTION,
 };
 
@@ -62,17 +65,26 @@ export async function decodeRgb(image: Buffer | Uint8Array): Promise<RgbImage> {
   return { data, width: info.width, height: info.height };
 }
 
-async function detectionInput(image: RgbImage, side: number) {
+async function detectionInput(image: RgbImage, side: number, sealFree: boolean) {
   const ratio = Math.min(1, side / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * ratio));
   const height = Math.max(1, Math.round(image.height * ratio));
-  const resized =
+  let resized =
     ratio === 1
       ? image.data
       : await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
           .resize(width, height, { fit: 'fill' })
           .raw()
           .toBuffer();
+  if (sealFree) {
+    if (resized === image.data) resized = Buffer.from(image.data);
+    for (let at = 0; at < resized.length; at += 3) {
+      if (isSealRed(resized[at], resized[at + 1], resized[at + 2])) {
+        resized[at + 1] = resized[at];
+        resized[at + 2] = resized[at];
+      }
+    }
+  }
   const paddedWidth = Math.ceil(width / 32) * 32;
   const paddedHeight = Math.ceil(height / 32) * 32;
   const plane = paddedWidth * paddedHeight;
@@ -167,7 +179,7 @@ function orderLines(lines: OcrLine[], width: number, height: number, skew: numbe
 
 export async function readPage(imageBytes: Buffer | Uint8Array, models: PageReaderModels, tuning: PageReaderTuning = DEFAULT_PAGE_READER_TUNING): Promise<OcrRecognition> {
   const image = await decodeRgb(imageBytes);
-  const input = await detectionInput(image, detectionSide(Math.max(image.width, image.height), tuning));
+  const input = await detectionInput(image, detectionSide(Math.max(image.width, image.height), tuning), tuning.sealFreeDetection);
   const map = await models.detect(input.tensor, input.paddedWidth, input.paddedHeight);
   const { rects, skew } = detectTextLines(
     { data: map.data, width: input.paddedWidth, height: input.paddedHeight },

@@ -17,7 +17,7 @@ export interface LineDetectionOptions {
   minimumSide: number;
 }
 
-export const DEFAULT_LINE_DETECTION: LineDetectionOptions = { threshold: 0.3, minimumScore: 0.6, unclipRatio: 1.6, minimumSide: 3 };
+export const DEFAULT_LINE_DETECTION: LineDetectionOptions = { threshold: 0.3, minimumScore: 0.6, unclipRatio: 2.0, minimumSide: 3 };
 
 /** Regions this close to square have no reading direction of their own; they follow the page. */
 const AMBIGUOUS_ASPECT = 1.6;
