@@ -371,11 +371,16 @@ const SPLITS: Record<PhotoSplit, { seed: number; layouts: LayoutName[]; fonts: F
   'held-out': { seed: 90_001, layouts: ['centred', 'table', 'inline', 'centred'], fonts: ALL_FONTS },
 };
 
-export async function makeCertificatePhotoSet(split: PhotoSplit, kind: PhotoKind, count: number): Promise<PhotoSample[]> {
+export async function makeCertificatePhotoSet(
+  split: PhotoSplit,
+  kind: PhotoKind,
+  count: number,
+  overrides: Pick<PhotoOptions, 'longSide'> = {},
+): Promise<PhotoSample[]> {
   const { seed, layouts, fonts } = SPLITS[split];
   const kindIndex = (['clean', 'tilt4', 'tilt10'] as const).indexOf(kind);
-  const next = random(seed + 1000 * kindIndex);
+  const next = random(seed + 1000 * kindIndex + (overrides.longSide ? 500 : 0));
   const samples: PhotoSample[] = [];
-  for (let index = 0; index < count; index += 1) samples.push(await photo(next, { ...KINDS[kind], layouts, fonts }, index, `${split}-${kind}`));
+  for (let index = 0; index < count; index += 1) samples.push(await photo(next, { ...KINDS[kind], layouts, fonts, ...overrides }, index, `${split}-${kind}`));
   return samples;
 }

@@ -28,7 +28,7 @@ export interface PageReaderModels {
 export interface PageReaderTuning {
   /** Longest side the detector works at; "auto" scales with the image, up to `detectionSideCap`. */
   maxSideLength: number | 'auto';
-  /** The detector's largest input side: bounds its memory on large photos. */
+  /** The detector's largest input side: bounds its memory on large photos (960 is what the models were trained at). */
   detectionSideCap: number;
   /** Lines below this confidence are dropped (texts without a letter or digit need 0.3 more). */
   minimumConfidence: number;
@@ -41,7 +41,7 @@ export interface PageReaderTuning {
 
 export const DEFAULT_PAGE_READER_TUNING: PageReaderTuning = {
   maxSideLength: 'auto',
-  detectionSideCap: 1920,
+  detectionSideCap: 960,
   minimumConfidence: 0.5,
   sealRedShare: 0.03,
   sealFreeDetection: true,
@@ -52,6 +52,8 @@ const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];
 const BATCH_LIMIT = 12;
 const BATCH_WIDTH_SPREAD = 1.3;
+/** Strip width a batch may add up to: bounds the recogniser's working memory. */
+const BATCH_TOTAL_WIDTH = 4800;
 
 /** The detector's working side for an image whose longest side is `longest`. */
 export function detectionSide(longest: number, tuning: Pick<PageReaderTuning, 'maxSideLength' | 'detectionSideCap'>): number {
@@ -118,7 +120,13 @@ async function readStrips(image: RgbImage, lines: PendingLine[], models: PageRea
   const order = lines.map((_, index) => index).sort((a, b) => lines[a].width - lines[b].width);
   for (let start = 0; start < order.length; ) {
     let end = start + 1;
-    while (end < order.length && end - start < BATCH_LIMIT && lines[order[end]].width <= BATCH_WIDTH_SPREAD * lines[order[start]].width) end += 1;
+    while (
+      end < order.length &&
+      end - start < BATCH_LIMIT &&
+      lines[order[end]].width <= BATCH_WIDTH_SPREAD * lines[order[start]].width &&
+      (end - start + 1) * lines[order[end]].width <= BATCH_TOTAL_WIDTH
+    )
+      end += 1;
     const batch = order.slice(start, end);
     const width = lines[batch[batch.length - 1]].width;
     const plane = STRIP_HEIGHT * width;

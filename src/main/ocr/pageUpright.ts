@@ -39,10 +39,10 @@ export function linesInFrame(lines: OcrLine[], frame: UprightFrame): OcrLine[] {
   });
 }
 
-/** The page image turned into the frame (as a PNG), on a white background. */
+/** The page image turned into the frame (as a high-quality JPEG, quick to make and to crop), on a white background. */
 export async function renderUprightImage(image: Buffer, frame: UprightFrame): Promise<Buffer> {
   return sharp(image)
     .rotate(-frame.skew, { background: '#ffffff' })
-    .png({ compressionLevel: 1 })
+    .jpeg({ quality: 94 })
     .toBuffer();
 }
