@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import type { AppContext } from '../config/appContext.js';
 import { resolveOcrModelDir } from '../config/paths.js';
 import {
@@ -19,7 +20,7 @@ import {
   type OcrWorkerRequest,
 } from './ocrWorkerProtocol.js';
 import { DEFAULT_PAGE_READER_TUNING } from './pageReader.js';
-import type { OcrRecognition, OcrRecognizer, OcrRecognizeOptions } from './types.js';
+import { PER_BOX_FLAT, type OcrRecognition, type OcrRecognizer, type OcrRecognizeOptions } from './types.js';
 
 export { OCR_MODEL_FILES, type OcrEngineTuning, type OcrModelPaths } from './ocrWorkerProtocol.js';
 
@@ -129,6 +130,21 @@ export const startWorkerThread: StartEngineThread = (paths, tuning) => {
   });
 };
 
+/**
+ * A small certificate-like page for the warm-up: reading it once sets up the
+ * models' working memory and compiles the engine's own code before a user's
+ * first page arrives.
+ */
+export function makeWarmupPage(): Promise<Buffer> {
+  const rows = ['企业名称：华东测绘有限公司', '统一社会信用代码：91330100MA2H3KXP6R', '资质类别及等级：建筑工程施工总承包甲级', '发证日期：2024年05月20日'];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="1000">
+    <rect width="100%" height="100%" fill="#fbf7ee"/>
+    <text x="700" y="150" text-anchor="middle" font-family="Noto Serif CJK SC" font-size="64" fill="#7a1f12">建筑业企业资质证书</text>
+    ${rows.map((row, index) => `<text x="140" y="${300 + index * 120}" font-family="Noto Sans CJK SC" font-size="40" fill="#1d1d1d">${row}</text>`).join('')}
+  </svg>`;
+  return sharp(Buffer.from(svg)).rotate(3, { background: '#fbf7ee' }).jpeg({ quality: 85 }).toBuffer();
+}
+
 export interface OcrEngineTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -150,6 +166,8 @@ export interface OcrEngineOptions {
   /** Tests pass a fake thread and a fake clock. */
   startThread?: StartEngineThread;
   timers?: OcrEngineTimers;
+  /** The page the warm-up reads once the models are loaded. */
+  warmupPage?: () => Promise<Buffer>;
 }
 
 export interface OcrEngine {
@@ -158,7 +176,10 @@ export interface OcrEngine {
    * and every later call gets the same one (or the same failure) ever after.
    */
   getOcrService(): Promise<OcrRecognizer>;
-  /** Loads the models ahead of the first recognition; never fails (a failure is kept for the first recognition). */
+  /**
+   * Loads the models ahead of the first recognition and reads a small page with
+   * them; never fails (a failure to load is kept for the first recognition).
+   */
   warm(): Promise<void>;
   /** Whether an engine thread holds the models right now. */
   isLoaded(): boolean;
@@ -255,10 +276,14 @@ export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
 
   return {
     getOcrService,
-    warm: () => getOcrService().then(
-      () => undefined,
-      () => undefined,
-    ),
+    warm: async () => {
+      try {
+        const service = await getOcrService();
+        await service.recognize(await (options.warmupPage ?? makeWarmupPage)(), PER_BOX_FLAT);
+      } catch {
+        // Kept for the first recognition, which reports it.
+      }
+    },
     isLoaded: () => thread !== null,
     close: async () => {
       if (idleTimer !== null) timers.clearTimeout(idleTimer);

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import jwt from 'jsonwebtoken';
 import { compactForMatch } from '../../../test-support/certificateImages.js';
 import { makeCertificatePhotoSet, type PhotoSample } from '../../../test-support/certificatePhotos.js';
+import { withMainProcessMemorySettings } from '../../../scripts/main-process-env.mjs';
 import { DEFAULT_OCR_IDLE_UNLOAD_MS } from './ocrEngine.js';
 
 type Figures = Record<string, number>;
@@ -56,8 +57,9 @@ export async function benchOcrInMainProcess(options: { photos?: number; idleWatc
   const userData = mkdtempSync(join(tmpdir(), 'certloom-bench-ocr-process-'));
   const port = 20_000 + Math.floor(Math.random() * 40_000);
   const secret = 'bench-ocr-process';
+  // Started as npm start starts it (scripts/start.mjs), allocator settings included.
   const child = spawn(process.execPath, [entry, '--no-window'], {
-    env: { ...process.env, APP_ENV: 'test', CERTLOOM_TEST_HTTP_PORT: String(port), JWT_SECRET: secret, QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: userData },
+    env: withMainProcessMemorySettings({ ...process.env, APP_ENV: 'test', CERTLOOM_TEST_HTTP_PORT: String(port), JWT_SECRET: secret, QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: userData }),
     stdio: 'ignore',
   });
   const pid = child.pid!;

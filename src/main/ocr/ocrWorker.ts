@@ -15,16 +15,15 @@ function describe(error: unknown): { message: string; name: string } {
   return error instanceof Error ? { message: error.message, name: error.name } : { message: String(error), name: 'Error' };
 }
 
-// Measured on this engine's models: without ONNX Runtime's memory arena every
-// run's buffers go back to the C heap, which keeps them (fragmented) after the
-// models are released; with the arena they stay reserved while the models are
-// loaded and all go back to the system when the sessions are released, which
-// the idle unload does. No memory plan is kept per input shape. A few threads:
-// on a busy machine more of them mostly wait for each other.
+// No arena sized for the largest image ever seen and no memory plan kept per
+// input shape: every run gives its buffers back when it ends (the main process
+// is started with allocator settings that return large frees to the system, see
+// scripts/main-process-env.mjs). A few threads: on a busy machine more of them
+// mostly wait for each other.
 const SESSION_OPTIONS: InferenceSession.SessionOptions = {
   executionProviders: ['cpu'],
   graphOptimizationLevel: 'all',
-  enableCpuMemArena: true,
+  enableCpuMemArena: false,
   enableMemPattern: false,
   executionMode: 'sequential',
   intraOpNumThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
