@@ -15,15 +15,17 @@ function describe(error: unknown): { message: string; name: string } {
   return error instanceof Error ? { message: error.message, name: error.name } : { message: String(error), name: 'Error' };
 }
 
-// No arena sized for the largest image ever seen and no memory plan kept per
-// input shape: every run gives its buffers back when it ends (the main process
-// is started with allocator settings that return large frees to the system, see
-// scripts/main-process-env.mjs). A few threads: on a busy machine more of them
-// mostly wait for each other.
+// Measured on these models: ONNX Runtime's memory arena keeps a run from
+// allocating per operator (without it, and with the main process's allocator
+// settings of scripts/main-process-env.mjs, a page took several times longer),
+// and the arena goes back to the system whole when the idle unload releases the
+// sessions; the detector runs in two bands, which halves what its arena grows
+// to. No memory plan is kept per input shape. A few threads: on a busy machine
+// more of them mostly wait for each other.
 const SESSION_OPTIONS: InferenceSession.SessionOptions = {
   executionProviders: ['cpu'],
   graphOptimizationLevel: 'all',
-  enableCpuMemArena: false,
+  enableCpuMemArena: true,
   enableMemPattern: false,
   executionMode: 'sequential',
   intraOpNumThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),

@@ -106,6 +106,41 @@ async function detectionInput(image: RgbImage, side: number, sealFree: boolean) 
   return { tensor, width, height, paddedWidth, paddedHeight };
 }
 
+/** Detection input taller than this is run in two overlapping bands, which halves the model's working memory. */
+const BAND_MIN_HEIGHT = 512;
+/** Rows each band reaches past the middle, so lines across it are seen whole by one band (a multiple of 32). */
+const BAND_OVERLAP = 96;
+
+/**
+ * The probability map of the whole input, from one run or from two runs over the
+ * upper and lower band; each band contributes the rows on its side of the middle.
+ */
+export async function detectInBands(
+  models: Pick<PageReaderModels, 'detect'>,
+  tensor: Float32Array,
+  width: number,
+  height: number,
+): Promise<{ data: Float32Array; dims: readonly number[] }> {
+  if (height < BAND_MIN_HEIGHT) return models.detect(tensor, width, height);
+  const middle = Math.round(height / 64) * 32;
+  const bands = [
+    { from: 0, to: Math.min(height, middle + BAND_OVERLAP), keepFrom: 0, keepTo: middle },
+    { from: Math.max(0, middle - BAND_OVERLAP), to: height, keepFrom: middle, keepTo: height },
+  ];
+  const plane = width * height;
+  const data = new Float32Array(plane);
+  for (const band of bands) {
+    const rows = band.to - band.from;
+    const input = new Float32Array(3 * width * rows);
+    for (let channel = 0; channel < 3; channel += 1) {
+      input.set(tensor.subarray(channel * plane + band.from * width, channel * plane + band.to * width), channel * width * rows);
+    }
+    const output = await models.detect(input, width, rows);
+    data.set(output.data.subarray((band.keepFrom - band.from) * width, (band.keepTo - band.from) * width), band.keepFrom * width);
+  }
+  return { data, dims: [1, 1, height, width] };
+}
+
 interface PendingLine {
   quad: OcrQuad;
   width: number;
@@ -188,7 +223,7 @@ function orderLines(lines: OcrLine[], width: number, height: number, skew: numbe
 export async function readPage(imageBytes: Buffer | Uint8Array, models: PageReaderModels, tuning: PageReaderTuning = DEFAULT_PAGE_READER_TUNING): Promise<OcrRecognition> {
   const image = await decodeRgb(imageBytes);
   const input = await detectionInput(image, detectionSide(Math.max(image.width, image.height), tuning), tuning.sealFreeDetection);
-  const map = await models.detect(input.tensor, input.paddedWidth, input.paddedHeight);
+  const map = await detectInBands(models, input.tensor, input.paddedWidth, input.paddedHeight);
   const { rects, skew } = detectTextLines(
     { data: map.data, width: input.paddedWidth, height: input.paddedHeight },
     input.width / image.width,
