@@ -122,7 +122,11 @@ export const startWorkerThread: StartEngineThread = (paths, tuning) => {
           worker.postMessage({ type: 'recognize', id, image: copy } satisfies OcrWorkerRequest, [copy]);
         }),
       close: () => {
-        if (!stopped) worker.postMessage({ type: 'close' } satisfies OcrWorkerRequest);
+        if (!stopped) {
+          // Whoever waits for the close is kept alive until the models are released.
+          worker.ref();
+          worker.postMessage({ type: 'close' } satisfies OcrWorkerRequest);
+        }
         return exit;
       },
       alive: () => stopped === null,
