@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
-import { benchOcr } from '../src/main/ocr/ocr.bench.js';
+import { benchOcr, benchOcrPhotoSet } from '../src/main/ocr/ocr.bench.js';
+import { benchOcrInMainProcess } from '../src/main/ocr/ocrProcess.bench.js';
 import { benchDocumentParsing } from '../src/main/services/tenders/documentParser.bench.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { processesUsing } from '../e2e/support/harness.js';
@@ -234,6 +235,8 @@ const entries: BenchEntry[] = [
   { name: 'main process cold start', run: benchColdStart },
   { name: 'migrations', run: benchMigrations },
   { name: 'ocr certificates (scans, photos)', run: () => benchOcr() },
+  { name: 'ocr varied photos (clean, ±4°, ±10°)', run: () => benchOcrPhotoSet() },
+  { name: 'ocr in the main process (route, memory)', run: () => benchOcrInMainProcess() },
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'client list and recycle bin (2,000 clients)', run: () => benchClientBook(MIGRATIONS_DIR) },

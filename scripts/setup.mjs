@@ -66,6 +66,9 @@ const debianPackages = [
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
   // The pages' pictograms (🗑, 📊 and the round buttons) are colour emoji; without this font they draw as empty boxes.
   { name: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
+  // More typefaces for the OCR benchmark's certificate photos.
+  { name: 'fonts-wqy-zenhei', file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc' },
+  { name: 'fonts-arphic-ukai', file: '/usr/share/fonts/truetype/arphic/ukai.ttc' },
   { name: 'poppler-utils', probe: ['pdftoppm'] },
   // The tray's tests run their own session bus.
   { name: 'dbus-daemon', probe: ['dbus-daemon'] },

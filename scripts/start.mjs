@@ -3,6 +3,7 @@
 // cloud stand-in (unless a cloud address is configured) and the application.
 // Arguments after `npm start --` go to the application (--headless, --no-window).
 import { spawn } from 'node:child_process';
+import { withMainProcessMemorySettings } from './main-process-env.mjs';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -79,7 +80,7 @@ const cloudReady = startLocalCloud();
 const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'index.js'), ...args], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...env, APP_ENV: appEnvironment },
+  env: withMainProcessMemorySettings({ ...env, APP_ENV: appEnvironment }),
 });
 children.push(app);
 app.on('exit', (code) => {

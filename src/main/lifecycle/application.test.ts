@@ -373,6 +373,23 @@ describe('start-up probe and benchmark', () => {
   });
 });
 
+describe('OCR warm-up', () => {
+  it('loads the OCR models once the window reports itself usable, not before, and only once', async () => {
+    const application = start();
+    await application.bootstrapApplication();
+    const warm = vi.fn(async () => undefined);
+    application.slots.services!.ocr.warmEngine = warm;
+    const window = shell.lastWindow()!;
+    window.finishLoad();
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_mounted', elapsedMs: 40 });
+    expect(warm).not.toHaveBeenCalled();
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_usable', elapsedMs: 55 });
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_usable', elapsedMs: 60 });
+    expect(warm).toHaveBeenCalledTimes(1);
+    await application.finalizeApplicationQuit();
+  });
+});
+
 describe('client reminders at start-up', () => {
   function minuteAgo(): string {
     const moment = new Date(Date.now() - 60_000);

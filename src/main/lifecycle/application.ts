@@ -65,6 +65,8 @@ import {
 } from './serviceSlots.js';
 
 export const FIRST_EXPIRY_SCAN_DELAY_MS = 30_000;
+/** When the window never reports itself usable, the OCR models are loaded this long after it was opened. */
+export const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
 export const EXPIRY_SCAN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export type StartupStage = 'database_init' | 'configuration_load' | 'ipc_registration' | 'http_server_start' | 'window_create';
@@ -295,6 +297,17 @@ export function createApplication(options: ApplicationOptions) {
   }
 
   let expiryScanRunning: Promise<void> | null = null;
+  let ocrWarmed = false;
+
+  /**
+   * Loads the OCR models in their thread once the window is usable, so the first
+   * recognition does not pay for it and start-up never waits for it.
+   */
+  function warmOcrEngine(): void {
+    if (ocrWarmed || !slots.services) return;
+    ocrWarmed = true;
+    void slots.services.ocr.warmEngine?.();
+  }
 
   async function scanAndDeliverExpiryNotices(): Promise<void> {
     try {
@@ -426,7 +439,10 @@ export function createApplication(options: ApplicationOptions) {
       slots.reviewCopies = await factories.reviewCopyRuntime(context);
       registerMaterialClipboardHandler(materialHandlerDeps);
       registerUpdateHandler(registry, slots.updateService);
-      registerStartupBenchmarkHandler(registry, benchmark, () => windows.getMainWindow(), probe);
+      registerStartupBenchmarkHandler(registry, benchmark, () => windows.getMainWindow(), (phase) => {
+        probe(phase);
+        if (phase === 'renderer_usable') warmOcrEngine();
+      });
       benchmark.mark('services_ready');
 
       stage = 'http_server_start';
@@ -441,6 +457,7 @@ export function createApplication(options: ApplicationOptions) {
 
       stage = 'window_create';
       if (shell.supportsWindows) await windows.createMainWindow();
+      timers.setTimeout(warmOcrEngine, shell.supportsWindows ? OCR_WARM_FALLBACK_DELAY_MS : 0).unref?.();
       slots.reminderScheduler.start();
       startQualificationExpiryScheduling();
       if (slots.updateService.getStatus().autoCheck && app.isPackaged && getAppEnvironment(env) !== 'development') {
@@ -493,6 +510,7 @@ export function createApplication(options: ApplicationOptions) {
     if (slots.reviewCopies) await run(() => slots.reviewCopies?.dispose());
     if (slots.sound) await run(() => slots.sound?.destroy());
     if (slots.tray) await run(() => slots.tray?.destroy());
+    if (slots.services) await run(() => slots.services?.ocr.closeEngine?.());
     const server = slots.server;
     slots.server = null;
     if (server) await closeHttpServer(server);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { fieldsFound, makeCertificatePhotos, makeCertificateScans, type CertificateSample } from '../../../test-support/certificateImages.js';
+import { makeCertificatePhotoSet, type PhotoKind, type PhotoSplit } from '../../../test-support/certificatePhotos.js';
 import { createPlatformAppContext } from '../config/appContext.js';
 import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, resolveOcrModelPaths, type OcrEngineTuning } from './ocrEngine.js';
 import { createOcrService } from './ocrService.js';
@@ -191,6 +192,43 @@ export async function benchOcr(options: OcrBenchOptions = {}): Promise<Figures> 
       figures[`${peerName}_${name}_median_ms`] = Math.round(result.medianMs);
       figures[`${peerName}_${name}_fields_found_pct`] = round(100 * result.found);
       figures[`${peerName}_${name}_time_ratio_to_ours`] = round(result.medianMs / Math.max(1, ours[name].medianMs), 2);
+    }
+  }
+  return figures;
+}
+
+/**
+ * The engine's own text on the varied photo set (clean, tilted up to ±4°, tilted
+ * 5–10°), beside the peer engine on the same images: the share of printed field
+ * values found and the median time per image. Measured on the held-out split
+ * unless OCR_BENCH_SPLIT=tuning.
+ */
+export async function benchOcrPhotoSet(options: { count?: number; split?: PhotoSplit; peers?: boolean } = {}): Promise<Figures> {
+  const count = options.count ?? Number(process.env.OCR_BENCH_PHOTOS ?? 12);
+  const split = options.split ?? ((process.env.OCR_BENCH_SPLIT as PhotoSplit | undefined) ?? 'held-out');
+  const kinds: PhotoKind[] = ['clean', 'tilt4', 'tilt10'];
+  const sets: [PhotoKind, CertificateSample[]][] = [];
+  for (const kind of kinds) sets.push([kind, await makeCertificatePhotoSet(split, kind, count)]);
+  const figures: Figures = { photos_per_kind: count, held_out: split === 'held-out' ? 1 : 0 };
+  const engine = createOcrEngine({ app: createPlatformAppContext() });
+  const recognizer = await engine.getOcrService();
+  const read = async (image: Buffer) => linesText((await recognizer.recognize(image, PER_BOX_FLAT)).results);
+  await read(sets[0][1][0].image);
+  for (const [kind, samples] of sets) {
+    const result = await measure(samples, read);
+    figures[`${kind}_fields_found_pct`] = round(100 * result.found);
+    figures[`${kind}_median_ms`] = Math.round(result.medianMs);
+  }
+  await (engine as Partial<typeof engine> & { close?: () => Promise<void> }).close?.();
+  if (options.peers === false) return figures;
+  const peer = await gutenyePeer();
+  figures.gutenye_available = peer ? 1 : 0;
+  if (peer) {
+    await peer(sets[0][1][0].image);
+    for (const [kind, samples] of sets) {
+      const result = await measure(samples, peer);
+      figures[`gutenye_${kind}_fields_found_pct`] = round(100 * result.found);
+      figures[`gutenye_${kind}_median_ms`] = Math.round(result.medianMs);
     }
   }
   return figures;

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPlatformAppContext } from '../config/appContext.js';
-import { assertOcrModelFilesReady, buildRecognitionDictionary, createOcrEngine, OCR_MODEL_FILES } from './ocrEngine.js';
+import { compactForMatch } from '../../../test-support/certificateImages.js';
+import {
+  assertOcrModelFilesReady,
+  buildRecognitionDictionary,
+  createOcrEngine,
+  OCR_MODEL_FILES,
+  type EngineThread,
+  type OcrEngineTimers,
+  type StartEngineThread,
+} from './ocrEngine.js';
 import { PER_BOX_FLAT, type OcrLine } from './types.js';
 
 const folders: string[] = [];
@@ -94,5 +103,154 @@ describe('the real models', () => {
       expect(line.confidence).toBeGreaterThan(0);
       expect(line.confidence).toBeLessThanOrEqual(1);
     }
+  }, 60000);
+});
+
+/** A clock whose timers fire only when the test moves it on. */
+function fakeClock() {
+  let now = 0;
+  let nextHandle = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock: OcrEngineTimers = {
+    setTimeout: (callback, ms) => {
+      const handle = nextHandle++;
+      timers.set(handle, { at: now + ms, callback });
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      timers.delete(handle as number);
+    },
+  };
+  return {
+    timers: clock,
+    async advance(ms: number) {
+      now += ms;
+      for (const [handle, timer] of [...timers]) {
+        if (timer.at <= now) {
+          timers.delete(handle);
+          timer.callback();
+        }
+      }
+      // Let the unload and the thread's close settle.
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    },
+  };
+}
+
+/** Engine threads that answer at once, or when the test lets them. */
+function fakeThreads() {
+  const started: { closed: boolean }[] = [];
+  let hold: Promise<void> | null = null;
+  const start: StartEngineThread = async () => {
+    const state = { closed: false };
+    started.push(state);
+    const thread: EngineThread = {
+      async recognize() {
+        if (state.closed) throw new Error('closed thread used');
+        if (hold) await hold;
+        return { text: `thread ${started.length}`, results: [] };
+      },
+      async close() {
+        state.closed = true;
+      },
+      alive: () => !state.closed,
+    };
+    return thread;
+  };
+  return {
+    start,
+    started,
+    holdRecognitions() {
+      let release = () => undefined as void;
+      hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+  };
+}
+
+function modelFolder(): string {
+  const resources = mkdtempSync(join(tmpdir(), 'ocr-engine-idle-'));
+  folders.push(resources);
+  mkdirSync(join(resources, 'ocr-models'));
+  for (const name of Object.values(OCR_MODEL_FILES)) writeFileSync(join(resources, 'ocr-models', name), 'x');
+  return resources;
+}
+
+describe('idle unload', () => {
+  it('ends the engine thread a minute after the last recognition and starts a new one for the next', async () => {
+    const clock = fakeClock();
+    const threads = fakeThreads();
+    const engine = createOcrEngine({ app: installedApp(modelFolder()), startThread: threads.start, timers: clock.timers, idleUnloadMs: 60_000 });
+    const service = await engine.getOcrService();
+    await service.recognize(Buffer.from('a'), PER_BOX_FLAT);
+    await clock.advance(30_000);
+    await service.recognize(Buffer.from('b'), PER_BOX_FLAT);
+    await clock.advance(59_000);
+    expect(engine.isLoaded()).toBe(true);
+    expect(threads.started[0].closed).toBe(false);
+    await clock.advance(1_000);
+    expect(engine.isLoaded()).toBe(false);
+    expect(threads.started[0].closed).toBe(true);
+    // The same service keeps working: the next recognition loads the models again.
+    expect(await engine.getOcrService()).toBe(service);
+    expect((await service.recognize(Buffer.from('c'), PER_BOX_FLAT)).text).toBe('thread 2');
+    expect(threads.started).toHaveLength(2);
+  });
+
+  it('never ends the thread under a recognition that is still running', async () => {
+    const clock = fakeClock();
+    const threads = fakeThreads();
+    const engine = createOcrEngine({ app: installedApp(modelFolder()), startThread: threads.start, timers: clock.timers, idleUnloadMs: 60_000 });
+    const service = await engine.getOcrService();
+    const release = threads.holdRecognitions();
+    const running = service.recognize(Buffer.from('a'), PER_BOX_FLAT);
+    await clock.advance(120_000);
+    expect(threads.started[0].closed).toBe(false);
+    release();
+    expect((await running).text).toBe('thread 1');
+    await clock.advance(60_000);
+    expect(threads.started[0].closed).toBe(true);
+  });
+
+  it('warming loads the models once and is unloaded when idle too; a failed warm-up is kept for the first recognition', async () => {
+    const clock = fakeClock();
+    const threads = fakeThreads();
+    const engine = createOcrEngine({ app: installedApp(modelFolder()), startThread: threads.start, timers: clock.timers, idleUnloadMs: 60_000 });
+    await engine.warm();
+    expect(threads.started).toHaveLength(1);
+    expect(engine.isLoaded()).toBe(true);
+    await clock.advance(60_000);
+    expect(engine.isLoaded()).toBe(false);
+
+    const failing = createOcrEngine({ app: installedApp(modelFolder()), startThread: () => Promise.reject(new Error('模型损坏')), timers: clock.timers });
+    await expect(failing.warm()).resolves.toBeUndefined();
+    await expect(failing.getOcrService()).rejects.toThrow('模型损坏');
+  });
+});
+
+describe('tilted pages on the real models', () => {
+  it.each([-10, 10])('reads every line of a page turned by %s° whole', async (angle) => {
+    const resources = mkdtempSync(join(tmpdir(), 'ocr-engine-tilt-'));
+    folders.push(resources);
+    mkdirSync(join(resources, 'ocr-models'));
+    for (const name of Object.values(OCR_MODEL_FILES)) {
+      copyFileSync(join(process.cwd(), 'resources', 'ocr-models', name), join(resources, 'ocr-models', name));
+    }
+    const rows = ['企业名称：济南正源建设工程有限公司', '统一社会信用代码：91370102MA3C4KXP6R', '详细地址：济南市历下区新华路67号'];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1100" height="420">
+      <rect width="100%" height="100%" fill="#fbf7ee"/>
+      ${rows.map((row, index) => `<text x="60" y="${110 + index * 100}" font-family="Noto Sans CJK SC" font-size="40">${row}</text>`).join('')}
+    </svg>`;
+    const image = await sharp(Buffer.from(svg)).rotate(angle, { background: '#fbf7ee' }).jpeg({ quality: 80 }).toBuffer();
+    const engine = createOcrEngine({ app: installedApp(resources) });
+    const result = await (await engine.getOcrService()).recognize(image, PER_BOX_FLAT);
+    await engine.close();
+    const text = compactForMatch((result.results ?? []).map((line) => line.text).join('\n'));
+    for (const row of rows) expect(text).toContain(compactForMatch(row));
   }, 60000);
 });

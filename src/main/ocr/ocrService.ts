@@ -1,6 +1,7 @@
 // The OCR service the rest of the application calls. Created once at start-up;
-// the models load on the first recognition (not at start-up) and are reused by
-// every page and second pass after it.
+// the models load in the background once the window is usable (`warmEngine`) or
+// on the first recognition, are reused by every page and second pass, and are
+// released after a minute without recognitions (loaded again on demand).
 //
 //   const ocr = createOcrService({ app, diagnosticLog, parsers });
 //   await ocr.recognizeOcrDocument({ fileName, mimeType, buffer }, pageNumber?)
@@ -27,7 +28,7 @@ export interface OcrServiceOptions {
   parsers?: OcrPageParsers;
   tuning?: Partial<OcrEngineTuning>;
   /** Tests pass a small fake engine here instead of the models. */
-  engine?: OcrEngine;
+  engine?: Pick<OcrEngine, 'getOcrService'> & Partial<OcrEngine>;
   pipeline?: Partial<Omit<OcrPipelineDeps, 'engine' | 'diagnosticLog' | 'parsers'>>;
 }
 
@@ -35,12 +36,17 @@ export interface OcrService {
   recognizeOcrDocument(input: OcrDocumentInput, pageNumber?: number): Promise<OcrPageResult>;
   recognizeOcrDocumentAllPages(input: OcrDocumentInput): Promise<OcrPageResult[]>;
   extractPdfText(buffer: Buffer): Promise<PdfPageText[]>;
+  /** Loads the models in the background ahead of the first recognition; never fails. */
+  warmEngine?(): Promise<void>;
+  /** Ends the engine thread (at quit). */
+  closeEngine?(): Promise<void>;
 }
 
 export function createOcrService(options: OcrServiceOptions): OcrService {
+  const engine = options.engine ?? createOcrEngine({ app: options.app, tuning: options.tuning });
   const deps: OcrPipelineDeps = {
     ...options.pipeline,
-    engine: options.engine ?? createOcrEngine({ app: options.app, tuning: options.tuning }),
+    engine,
     diagnosticLog: options.diagnosticLog ?? null,
     parsers: options.parsers,
   };
@@ -48,5 +54,7 @@ export function createOcrService(options: OcrServiceOptions): OcrService {
     recognizeOcrDocument: (input, pageNumber = 1) => recognizeOcrDocument(deps, input, pageNumber),
     recognizeOcrDocumentAllPages: (input) => recognizeOcrDocumentAllPages(deps, input),
     extractPdfText: (buffer) => (deps.extractPdfText ?? extractPdfText)(buffer),
+    warmEngine: () => engine.warm?.() ?? Promise.resolve(),
+    closeEngine: () => engine.close?.() ?? Promise.resolve(),
   };
 }

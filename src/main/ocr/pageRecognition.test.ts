@@ -12,7 +12,7 @@ import {
 } from './pageRecognition.js';
 import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
 import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
-import type { OcrLine, OcrRecognition } from './types.js';
+import type { OcrLine, OcrPoint, OcrRecognition } from './types.js';
 
 const W = 1000;
 const H = 1400;
@@ -270,5 +270,54 @@ describe('helpers', () => {
     expect(findLegacyRoadWaterCompanyLine(raw, lines, 1400, () => true)?.text).toBe('乙检测有限公司');
     expect(findLegacyRoadWaterCompanyLine(raw, lines, 1400, () => false)).toBeNull();
     expect(findLegacyRoadWaterCompanyLine('被评定为', lines, 1400, () => true)).toBeNull();
+  });
+});
+
+describe('a tilted page', () => {
+  /** A line of a page turned by `skew` degrees about its centre: where its level twin at (x, y) lands. */
+  function tiltedLine(text: string, x: number, y: number, width: number, height: number, skew: number): OcrLine {
+    const radians = (skew * Math.PI) / 180;
+    const turn = (px: number, py: number) => ({
+      x: Math.cos(radians) * (px - W / 2) - Math.sin(radians) * (py - H / 2) + W / 2,
+      y: Math.sin(radians) * (px - W / 2) + Math.cos(radians) * (py - H / 2) + H / 2,
+    });
+    const quad: [OcrPoint, OcrPoint, OcrPoint, OcrPoint] = [turn(x, y), turn(x + width, y), turn(x + width, y + height), turn(x, y + height)];
+    const xs = quad.map((point) => point.x);
+    const ys = quad.map((point) => point.y);
+    const box = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
+    return { text, confidence: 0.95, box, quad, angle: skew };
+  }
+
+  it.each([-10, 6])('works in the upright frame when the engine reports a skew of %s°, and crops second passes from the turned image', async (skew) => {
+    const lines = [
+      tiltedLine('建筑业企业资质证书', 300, 60, 400, 40, skew),
+      tiltedLine('企业名称：', 100, 200, 150, 30, skew),
+      tiltedLine('华东测绘有限公司', 260, 200, 260, 30, skew),
+      tiltedLine('详细地址：杭州市文三路8号', 100, 240, 420, 30, skew),
+    ];
+    // The full-page text has no name on a labelled line, so the company-name second pass runs.
+    const { fake, deps, image } = await setup([{ text: '建筑业企业资质证书', results: lines, skew }]);
+    const result = await recognizeOcrDocument(deps, image);
+    expect(result.upright?.skew).toBe(skew);
+    const byText = (text: string) => result.lines.find((line) => line.text === text)!;
+    const label = byText('企业名称：').box!;
+    const value = byText('华东测绘有限公司').box!;
+    const next = byText('详细地址：杭州市文三路8号').box!;
+    // Label and value share a row again; the next row is a row lower.
+    expect(Math.abs(label.y + label.height / 2 - (value.y + value.height / 2))).toBeLessThan(1);
+    expect(value.height).toBeCloseTo(30, 0);
+    expect(next.y - label.y).toBeCloseTo(40, 0);
+    expect(Math.abs(byText('华东测绘有限公司').angle!)).toBeLessThan(0.01);
+    // The preview is the upload; the second pass was shown a crop of the turned page.
+    expect(result.previewBuffer).toBe(image.buffer);
+    expect(fake.calls.length).toBeGreaterThan(1);
+  });
+
+  it('leaves a page that is level enough as it is', async () => {
+    const lines = [ocrLine('企业名称：华东测绘有限公司', 100, 200, 500, 30)];
+    const { deps, image } = await setup([{ text: lines[0].text, results: lines, skew: 0.3 }]);
+    const result = await recognizeOcrDocument(deps, image);
+    expect(result.upright).toBeUndefined();
+    expect(result.lines[0].box).toEqual(lines[0].box);
   });
 });

@@ -8,6 +8,7 @@ import { COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.
 import { compactOcrText } from './qualification-parser/textNormalization.js';
 import { classifyOcrError, safelyCreateOcrDiagnosticLog } from './diagnostics.js';
 import { knownPageSize, readImageSize } from './imageSize.js';
+import { linesInFrame, pageUprightFrame, renderUprightImage } from './pageUpright.js';
 import {
   recoverQualificationKeyRegion,
   recoverQualificationRowRegionText,
@@ -30,7 +31,9 @@ import {
   PER_BOX_FLAT,
   yieldToEventLoop,
   type CropRect,
+  type ImageSize,
   type OcrDocumentInput,
+  type OcrQuad,
   type OcrLine,
   type OcrPageResult,
   type OcrRecognizer,
@@ -115,24 +118,33 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   // The page is prepared first, so a rendering failure is reported before a model-file one.
   const prepared = await prepareOcrImageBuffer(input, pageNumber, deps.pdfRenderers ?? defaultPdfRenderers);
   const recognizer = await deps.engine.getOcrService();
-  const image = prepared.buffer;
 
-  const first = await recognizer.recognize(image, PER_BOX_FLAT);
-  const firstLines: OcrLine[] = (first.results ?? []).map((line) => {
+  const first = await recognizer.recognize(prepared.buffer, PER_BOX_FLAT);
+  const engineLines: OcrLine[] = (first.results ?? []).map((line) => {
     const copy: OcrLine = { text: line.text, confidence: line.confidence };
     if (line.box) copy.box = { ...line.box };
+    if (line.quad) copy.quad = line.quad.map((point) => ({ ...point })) as OcrQuad;
+    if (line.angle !== undefined) copy.angle = line.angle;
     return copy;
   });
-  // The engine groups its boxes into lines by pixel height; on a turned photo that joins rows,
-  // so the text is then composed along the page's own text direction instead.
-  const firstLayout = layOutTextLines(firstLines);
-  const engineText = typeof first.text === 'string' ? first.text : firstLines.map((line) => line.text).join('');
-  const firstText = firstLayout.angle !== 0 ? composeTextLines(firstLayout) : engineText;
-  const detectionBoxCount = firstLines.filter(hasBox).length;
+  const engineText = typeof first.text === 'string' ? first.text : engineLines.map((line) => line.text).join('');
+  const detectionBoxCount = engineLines.filter(hasBox).length;
   await yieldToEventLoop();
 
-  const size = await readImageSize(image);
+  // A tilted page is worked on upright: its lines move into the turned frame, and
+  // every second pass crops the turned image, made once when the first one asks.
+  const preparedSize = await readImageSize(prepared.buffer);
+  const preparedPage = knownPageSize(preparedSize);
+  const frame = preparedPage ? pageUprightFrame(preparedPage, first.skew) : null;
+  const firstLines = frame ? linesInFrame(engineLines, frame) : engineLines;
+  const size: ImageSize = frame ? { width: frame.width, height: frame.height } : preparedSize;
   const page = knownPageSize(size);
+  // The engine orders its lines by rows along the page's skew; where rows still run at an angle
+  // (perspective the uprighting leaves), the text is composed along their own direction instead.
+  const firstLayout = layOutTextLines(firstLines);
+  const firstText = firstLayout.angle !== 0 ? composeTextLines(firstLayout) : engineText;
+  let uprightImage: Promise<Buffer> | null = null;
+  const pageImage = (): Promise<Buffer> => (frame ? (uprightImage ??= renderUprightImage(prepared.buffer, frame)) : Promise.resolve(prepared.buffer));
   const fullPageName = parsers.extractQualificationDocumentInfo(firstText, firstLines).company_name?.trim() || null;
   const legacyLine =
     size.height !== null
@@ -142,7 +154,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const nameWanted = !fullPageName || legacyLine !== null;
   let nameRecovery: CompanyNameRecovery | null = null;
   if (nameWanted && page) {
-    nameRecovery = await recoverCompanyNameRegionText(image, legacyLine ? [legacyLine] : firstLines, page, {
+    nameRecovery = await recoverCompanyNameRegionText(await pageImage(), legacyLine ? [legacyLine] : firstLines, page, {
       recognizer,
       extractCompanyName: (text) => parsers.extractCompanyName(text),
     });
@@ -182,7 +194,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   if (quality?.shouldEnhance && page) {
     resolvedCrop = resolveQualificationKeyRegionCrop(firstLines, page);
     if (resolvedCrop) {
-      keyRecovery = await recoverQualificationKeyRegion(image, firstLines, recognizer);
+      keyRecovery = await recoverQualificationKeyRegion(await pageImage(), firstLines, recognizer);
       await yieldToEventLoop();
     }
   }
@@ -215,7 +227,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const rowTexts: string[] = [];
   if (rowVerdict?.needRowEnhance) {
     for (const row of rowVerdict.rows) {
-      const text = await recoverQualificationRowRegionText(image, row.box, recognizer);
+      const text = await recoverQualificationRowRegionText(await pageImage(), row.box, recognizer);
       if (text) rowTexts.push(text);
       await yieldToEventLoop();
     }
@@ -250,6 +262,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
     previewMimeType: prepared.mimeType,
     companyNameSource: directedName ? 'directed' : companyName ? 'full_page' : 'manual_review',
     recognizedCompanyName: companyName ?? null,
+    ...(frame ? { upright: { skew: frame.skew, width: frame.width, height: frame.height } } : {}),
   };
 }
 

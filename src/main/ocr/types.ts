@@ -7,6 +7,14 @@ export interface OcrBox {
   height: number;
 }
 
+export interface OcrPoint {
+  x: number;
+  y: number;
+}
+
+/** A text line's corners in reading order: top-left, top-right, bottom-right, bottom-left. */
+export type OcrQuad = [OcrPoint, OcrPoint, OcrPoint, OcrPoint];
+
 // Boxed lines regrouped into visual rows (see recomposition.ts).
 export interface OcrFrameInput {
   originalIndex: number;
@@ -60,11 +68,19 @@ export interface OcrRecomposition {
   diagnostics: OcrRecompositionDiagnostics;
 }
 
-/** One recognised text box; the box is in pixels of the prepared page image. */
+/**
+ * One recognised text box. `box` is axis-aligned, in pixels of the page image
+ * the lines belong to (for a page result: the prepared image turned upright, see
+ * `OcrPageResult.upright`). The engine reads each line along its own direction:
+ * `quad` is the line's rotated outline in the same pixels and `angle` its reading
+ * direction in degrees (y downwards, positive when the line runs down to the right).
+ */
 export interface OcrLine {
   text: string;
   confidence: number;
   box?: OcrBox;
+  quad?: OcrQuad;
+  angle?: number;
 }
 
 /** A rectangle in whole pixels of the page image. */
@@ -90,6 +106,8 @@ export interface OcrRecognizeOptions {
 export interface OcrRecognition {
   text?: string;
   results?: OcrLine[];
+  /** The page's skew in degrees, from the angles of its long lines (see lineGeometry.ts); 0 when level or unknown. */
+  skew?: number;
 }
 
 /** The one operation the pipeline needs of the recognition engine. */
@@ -113,6 +131,13 @@ export interface OcrPageResult {
   previewMimeType: string;
   companyNameSource?: CompanyNameSource;
   recognizedCompanyName?: string | null;
+  /**
+   * Present when the page was tilted: the lines' boxes and outlines are in the frame
+   * of the prepared image turned by −skew degrees about its centre onto a
+   * width × height canvas, where its rows run horizontally. The preview stays the
+   * prepared image as uploaded.
+   */
+  upright?: { skew: number; width: number; height: number };
 }
 
 export interface PdfPageText {

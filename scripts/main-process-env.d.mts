@@ -1,0 +1,2 @@
+export declare const MAIN_PROCESS_MALLOC_ENV: Record<string, string>;
+export declare function withMainProcessMemorySettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
