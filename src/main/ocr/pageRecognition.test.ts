@@ -291,16 +291,16 @@ describe('a tilted page', () => {
   it.each([-10, 6])('works in the upright frame when the engine reports a skew of %s°, and crops second passes from the turned image', async (skew) => {
     const lines = [
       tiltedLine('建筑业企业资质证书', 300, 60, 400, 40, skew),
-      tiltedLine('企业名称：', 100, 200, 150, 30, skew),
+      tiltedLine('备注：', 100, 200, 150, 30, skew),
       tiltedLine('华东测绘有限公司', 260, 200, 260, 30, skew),
       tiltedLine('详细地址：杭州市文三路8号', 100, 240, 420, 30, skew),
     ];
-    // The full-page text has no name on a labelled line, so the company-name second pass runs.
+    // No name label on the page, so the company-name second pass runs.
     const { fake, deps, image } = await setup([{ text: '建筑业企业资质证书', results: lines, skew }]);
     const result = await recognizeOcrDocument(deps, image);
     expect(result.upright?.skew).toBe(skew);
     const byText = (text: string) => result.lines.find((line) => line.text === text)!;
-    const label = byText('企业名称：').box!;
+    const label = byText('备注：').box!;
     const value = byText('华东测绘有限公司').box!;
     const next = byText('详细地址：杭州市文三路8号').box!;
     // Label and value share a row again; the next row is a row lower.
