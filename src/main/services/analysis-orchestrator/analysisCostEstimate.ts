@@ -12,6 +12,7 @@ import { planChunks, toAnalysisChunks, type ChunkPlanOptions } from '../tender-a
 import { buildDocumentIr } from '../tender-analysis/document/documentModel.js';
 import type { TenderPageInput } from '../tender-analysis/document/documentTypes.js';
 import { DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS, requirementSignalText } from '../tender-analysis/requirements/coverageAudit.js';
+import { userError } from '../../utils/http-error.js';
 
 export interface AnalysisCallEstimate {
   extractionCalls: number;
@@ -74,6 +75,6 @@ export function createAnalysisBudgetCheck(deps: AnalysisBudgetDeps) {
     const scope = { userId: input.userId, tenderId: input.tenderId, inputSnapshotHash: inputHashOf(input.pages), runId: '' };
     const estimate = estimateAnalysisCalls(input.pages, (question) => paidAnswers.find(scope, question) !== undefined, deps.planner);
     const balance = deps.balanceOf(input.userId);
-    if (balance < estimate.calls * price) throw new Error(insufficientPointsMessage(estimate.calls, price, balance));
+    if (balance < estimate.calls * price) throw userError(insufficientPointsMessage(estimate.calls, price, balance));
   };
 }

@@ -11,6 +11,7 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileDragOffer } from '../../../../bridge/types.js';
 import { servedContentFor } from '../materials/materialContentType.js';
+import { userError } from '../../utils/http-error.js';
 
 export const DRAG_OFFER_LIFETIME_MS = 2 * 60 * 1000;
 export const DRAG_FILE_ROUTE = '/api/drag-files';
@@ -55,7 +56,7 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
     offer(dragPath: string, icon: Uint8Array | null = null): DragOffer {
       dropExpired();
       const userId = options.currentUserId();
-      if (userId === null) throw new Error('当前没有登录用户，无法拖出文件');
+      if (userId === null) throw userError('当前没有登录用户，无法拖出文件');
       const fileName = basename(dragPath);
       // The drag value's fields are split on ':', so the type carries no parameters.
       const mimeType = servedContentFor(fileName).contentType.split(';')[0].trim();
