@@ -118,7 +118,8 @@ function faceValues(next: () => number) {
   const [province, cities] = pick(next, PROVINCES);
   const city = pick(next, cities);
   const company = `${city}${pick(next, WORDS)}${pick(next, TRADES)}${pick(next, FORMS)}`;
-  const body = `91${codeOf(next, 4, '0123456789')}${codeOf(next, 11, CODE_ALPHABET)}`;
+  // Characters 3 to 8 are the region code, digits only, as on a real certificate.
+  const body = `91${codeOf(next, 6, '0123456789')}${codeOf(next, 9, CODE_ALPHABET)}`;
   const year = 2019 + Math.floor(next() * 6);
   const month = String(1 + Math.floor(next() * 12)).padStart(2, '0');
   const day = String(1 + Math.floor(next() * 28)).padStart(2, '0');

@@ -273,6 +273,20 @@ describe('helpers', () => {
   });
 });
 
+describe('a large photo', () => {
+  it('is recognised at reduced size, second passes crop the reduced page, and the preview stays the upload', async () => {
+    const lines = cleanCertificate.filter((line) => !line.text.startsWith('企业名称'));
+    const { fake, deps, context } = await setup([firstPass(lines), { results: [ocrLine('某某建设有限公司', 0, 0, 100, 20, 0.9)] }]);
+    const upload = { fileName: 'photo.jpg', mimeType: 'image/jpeg', buffer: await blankPage(4800, 3200) };
+    const result = await recognizeOcrDocument(deps, upload);
+    expect(fake.calls[0]).toEqual({ width: 2400, height: 1600 });
+    expect(result.previewBuffer).toBe(upload.buffer);
+    expect(result.recognizedCompanyName).toBe('某某建设有限公司');
+    const secondPass = context('ocr_company_name_second_pass');
+    expect(secondPass.detection_size).toEqual({ width: 2400, height: 1600 });
+  });
+});
+
 describe('a tilted page', () => {
   /** A line of a page turned by `skew` degrees about its centre: where its level twin at (x, y) lands. */
   function tiltedLine(text: string, x: number, y: number, width: number, height: number, skew: number): OcrLine {

@@ -22,6 +22,7 @@ import { createCertificatePageParsers } from './qualification-parser/ocrPagePars
 import { composeTextLines, layOutTextLines, levelledLines } from './qualification-parser/textLines.js';
 import { defaultPdfRenderers, extractPdfText, isPdfDocument, prepareOcrImageBuffer, type PdfRenderers } from './pdfDocument.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from './qualityDetection.js';
+import { recognitionImage } from './recognitionImage.js';
 import { recomposeOcrFrames } from './recomposition.js';
 import { normalizePageText } from '../utils/pageText.js';
 import {
@@ -118,8 +119,10 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   // The page is prepared first, so a rendering failure is reported before a model-file one.
   const prepared = await prepareOcrImageBuffer(input, pageNumber, deps.pdfRenderers ?? defaultPdfRenderers);
   const recognizer = await deps.engine.getOcrService();
+  // A large photo is recognised at reduced size; the preview stays the upload.
+  const pageBuffer = await recognitionImage(prepared.buffer);
 
-  const first = await recognizer.recognize(prepared.buffer, PER_BOX_FLAT);
+  const first = await recognizer.recognize(pageBuffer, PER_BOX_FLAT);
   const engineLines: OcrLine[] = (first.results ?? []).map((line) => {
     const copy: OcrLine = { text: line.text, confidence: line.confidence };
     if (line.box) copy.box = { ...line.box };
@@ -133,7 +136,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
 
   // A tilted page is worked on upright: its lines move into the turned frame, and
   // every second pass crops the turned image, made once when the first one asks.
-  const preparedSize = await readImageSize(prepared.buffer);
+  const preparedSize = await readImageSize(pageBuffer);
   const preparedPage = knownPageSize(preparedSize);
   const frame = preparedPage ? pageUprightFrame(preparedPage, first.skew) : null;
   const firstLines = frame ? linesInFrame(engineLines, frame) : engineLines;
@@ -144,7 +147,7 @@ export async function recognizeOcrDocumentInternal(deps: OcrPipelineDeps, input:
   const firstLayout = layOutTextLines(firstLines);
   const firstText = firstLayout.angle !== 0 ? composeTextLines(firstLayout) : engineText;
   let uprightImage: Promise<Buffer> | null = null;
-  const pageImage = (): Promise<Buffer> => (frame ? (uprightImage ??= renderUprightImage(prepared.buffer, frame)) : Promise.resolve(prepared.buffer));
+  const pageImage = (): Promise<Buffer> => (frame ? (uprightImage ??= renderUprightImage(pageBuffer, frame)) : Promise.resolve(pageBuffer));
   const fullPageName = parsers.extractQualificationDocumentInfo(firstText, firstLines).company_name?.trim() || null;
   const legacyLine =
     size.height !== null
