@@ -19,6 +19,10 @@ describe('extractCertificateNumber', () => {
     ['证书编号：No.123', null],
     ['证书编号：\n有效期至2025年1月1日', null],
     ['证书名称 无编号字段', '字段'],
+    // A seal's words run into the number: no sure reading, whatever part of it is right.
+    ['证书编号：B909585203专用\n有效期至2028年1月1日', null],
+    ['证书编号：D1308055书专用章', null],
+    ['证书编号：D1308055 书专用章', 'D1308055'],
   ])('%s → %s', (text, number) => {
     expect(extractCertificateNumber(text)).toBe(number);
   });
@@ -131,6 +135,13 @@ describe('readQualificationDocumentFields on photographed pages', () => {
     const reading = readQualificationDocumentFields(text, lines);
     expect(reading.info.company_name).toBeNull();
     expect(reading.review).toContainEqual({ field: 'company_name', reason: 'unpaired', read: null });
+  });
+
+  it('a certificate number with a seal\'s words run into it is left empty and marked', () => {
+    const lines = [row('证书编号：', 60, 100, 160), row('B909585203专用', 240, 100, 260)];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join(''), lines);
+    expect(reading.info.certificate_no).toBeNull();
+    expect(reading.review).toContainEqual({ field: 'certificate_no', reason: 'unpaired', read: null });
   });
 
   it('two labelled names that disagree give none', () => {

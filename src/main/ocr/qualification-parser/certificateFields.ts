@@ -72,6 +72,9 @@ const REGIONAL_NUMBER = new RegExp(`[${HAN}]{1,20}[（(][${HAN}]{1,2}[）)][${HA
 // 建安字第A1234号
 const SERIES_NUMBER = new RegExp(`[${HAN}]{1,30}字第[A-Za-z0-9-]{4,40}号`, 'u');
 const PLAIN_NUMBER_TOKEN = new RegExp(`^[${HAN}A-Za-z0-9()（）-]+$`, 'u');
+// A number read with Chinese text glued to its end ("B909585203专用"): a seal's words
+// over the number row ran into it, and a digit may be lost under them, so it is no sure reading.
+const NUMBER_WITH_TRAILING_TEXT = new RegExp(`^[A-Za-z0-9()（）-]*[A-Za-z0-9][A-Za-z0-9()（）-]*[${HAN}]+$`, 'u');
 
 export function extractCertificateNumber(rawText: string): string | null {
   const text = String(rawText ?? '');
@@ -85,7 +88,9 @@ export function extractCertificateNumber(rawText: string): string | null {
   const composite = REGIONAL_NUMBER.exec(compact) ?? SERIES_NUMBER.exec(compact);
   if (composite) return composite[0];
   const tokens = value.trim().replace(/^[:：]/u, '').split(/\s+/u);
-  return tokens.find((token) => PLAIN_NUMBER_TOKEN.test(token)) ?? null;
+  const token = tokens.find((candidate) => PLAIN_NUMBER_TOKEN.test(candidate)) ?? null;
+  if (token && NUMBER_WITH_TRAILING_TEXT.test(token) && !token.endsWith('号')) return null;
+  return token;
 }
 
 /** A document field the reading could not settle: left empty or kept as read, for the user to confirm. */
