@@ -3,23 +3,13 @@
 // perspective, uneven light, a red stamp over a text line, noise, 1280 px wide,
 // JPEG quality 45-70). Deterministic for a given seed.
 import sharp from 'sharp';
+import { escapeXml, homography, random, type Point } from './generatorMaths.js';
 
 export interface CertificateSample {
   name: string;
   image: Buffer;
   /** The values printed on the certificate that recognition should find. */
   fields: string[];
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const CITIES = ['杭州', '宁波', '温州', '绍兴', '嘉兴', '湖州', '金华', '台州', '南京', '苏州', '合肥', '福州'];
@@ -51,10 +41,6 @@ function code(next: () => number, length: number, alphabet: string): string {
   let text = '';
   for (let i = 0; i < length; i += 1) text += alphabet[Math.floor(next() * alphabet.length)];
   return text;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 interface CertificateFace {
@@ -137,30 +123,6 @@ async function scan(next: () => number): Promise<CertificateSample & { name: str
     .jpeg({ quality: 80 + Math.floor(next() * 10) })
     .toBuffer();
   return { name: 'scan', image, fields: face.fields };
-}
-
-type Point = [number, number];
-
-/** The homography that maps each of the four `from` corners onto the `to` corners. */
-function homography(from: Point[], to: Point[]): number[] {
-  const rows: number[][] = [];
-  for (let i = 0; i < 4; i += 1) {
-    const [x, y] = from[i];
-    const [u, v] = to[i];
-    rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    rows.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
-  }
-  for (let col = 0; col < 8; col += 1) {
-    let pivot = col;
-    for (let row = col + 1; row < 8; row += 1) if (Math.abs(rows[row][col]) > Math.abs(rows[pivot][col])) pivot = row;
-    [rows[col], rows[pivot]] = [rows[pivot], rows[col]];
-    for (let row = 0; row < 8; row += 1) {
-      if (row === col) continue;
-      const factor = rows[row][col] / rows[col][col];
-      for (let k = col; k < 9; k += 1) rows[row][k] -= factor * rows[col][k];
-    }
-  }
-  return [...rows.map((row, index) => row[8] / row[index]), 1];
 }
 
 async function photo(next: () => number): Promise<CertificateSample> {

@@ -8,6 +8,7 @@
 // Two splits from disjoint seeds and different layout mixes: "tuning" may be
 // looked at while adjusting the engine, "held-out" is only ever measured.
 import sharp from 'sharp';
+import { escapeXml, homography, random, type Point } from './generatorMaths.js';
 
 export interface PhotoSample {
   name: string;
@@ -34,17 +35,6 @@ export const FIELD_NAMES = [
 ] as const;
 
 type LayoutName = 'inline' | 'table' | 'centred';
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(next: () => number, list: readonly T[]): T => list[Math.floor(next() * list.length)];
 const between = (next: () => number, low: number, high: number) => low + next() * (high - low);
@@ -93,10 +83,6 @@ function codeOf(next: () => number, length: number, alphabet: string): string {
   let text = '';
   for (let index = 0; index < length; index += 1) text += alphabet[Math.floor(next() * alphabet.length)];
   return text;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 const FACE_W = 1754;
@@ -213,30 +199,6 @@ function sealSvg(cx: number, cy: number, radius: number, issuer: string, opacity
       <text x="${cx}" y="${cy - radius * 0.4}" text-anchor="middle" font-family="Noto Sans CJK SC" font-size="${radius * 0.2}" fill="#d8232a" stroke="none">${escapeXml(issuer)}</text>
     </g>
   </svg>`;
-}
-
-type Point = [number, number];
-
-/** The homography that maps each of the four `from` corners onto the `to` corners. */
-function homography(from: Point[], to: Point[]): number[] {
-  const rows: number[][] = [];
-  for (let i = 0; i < 4; i += 1) {
-    const [x, y] = from[i];
-    const [u, v] = to[i];
-    rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    rows.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
-  }
-  for (let col = 0; col < 8; col += 1) {
-    let pivot = col;
-    for (let row = col + 1; row < 8; row += 1) if (Math.abs(rows[row][col]) > Math.abs(rows[pivot][col])) pivot = row;
-    [rows[col], rows[pivot]] = [rows[pivot], rows[col]];
-    for (let row = 0; row < 8; row += 1) {
-      if (row === col) continue;
-      const factor = rows[row][col] / rows[col][col];
-      for (let k = col; k < 9; k += 1) rows[row][k] -= factor * rows[col][k];
-    }
-  }
-  return [...rows.map((row, index) => row[8] / row[index]), 1];
 }
 
 export interface PhotoOptions {
