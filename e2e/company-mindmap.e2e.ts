@@ -47,11 +47,26 @@ function drawnPixels(page: Page): Promise<number> {
   }, LIGHT_BACKGROUND);
 }
 
-/** The extent of what is drawn over the canvas's own background (read at its top-left corner). */
-function drawnExtent(page: Page): Promise<{ left: number; top: number; right: number; bottom: number; background: number[] }> {
+type DrawnExtent = { left: number; top: number; right: number; bottom: number; background: number[] };
+
+/**
+ * The extent of what is drawn over the canvas's own background (read at its top-left corner),
+ * read while the panel says the map is drawn; a canvas cleared by a resize and not yet painted
+ * again (its corner still transparent) is waited out.
+ */
+async function drawnExtent(page: Page): Promise<DrawnExtent> {
+  let extent: DrawnExtent | null = null;
+  await expect.poll(async () => (extent = await readDrawnExtent(page)) !== null, { timeout: 15_000 }).toBe(true);
+  return extent!;
+}
+
+function readDrawnExtent(page: Page): Promise<DrawnExtent | null> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
+    if (!document.querySelector('.company-mindmap-panel[data-map-state="drawn"]')) return null;
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas');
+    if (!canvas) return null;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (data[3] === 0) return null;
     const background = [data[0]!, data[1]!, data[2]!];
     const extent = { left: canvas.width, top: canvas.height, right: -1, bottom: -1, background };
     for (let y = 0; y < canvas.height; y += 1) {

@@ -361,6 +361,8 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
     const captured = captureCanvasViewport();
     const size = canvasSize(container, true);
     canvas.setDimensions(size);
+    // A new size clears the canvas: it is not drawn again until the next render.
+    lastPaint.value = null;
     canvas.backgroundColor = (inputs.themeMode.value === 'dark' ? getDarkMindmapPalette()?.canvasBackground : null) ?? LIGHT_CANVAS_BACKGROUND;
     if (sameTransform(captured, fittedViewport)) resetCanvasViewport(canvas, state.layoutContentWidth.value, state.layoutContentHeight.value);
     else if (captured) canvas.setViewportTransform(captured);

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyPdf } from '../../../test-support/tinyPdf.js';
 import {
   collectPdfPageTexts,
@@ -14,6 +14,19 @@ import {
   renderPdfPageWithPdfjs,
   type PdfPageSource,
 } from './pdfDocument.js';
+
+// The scratch folders are counted in a temporary folder of this file's own, so those of
+// another process rendering PDFs at the same time never count as left behind.
+const ownTmp = mkdtempSync(join(tmpdir(), 'pdf-document-test-'));
+const savedTmp = process.env.TMPDIR;
+beforeAll(() => {
+  process.env.TMPDIR = ownTmp;
+});
+afterAll(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(ownTmp, { recursive: true, force: true });
+});
 
 const folders: string[] = [];
 afterEach(() => {
