@@ -115,8 +115,14 @@ describe.skipIf(missing !== null)('the StatusNotifierItem tray on a session bus'
     const panel = bus.connect();
     onTestFinished(() => panel.disconnect());
     const watcher = await startStatusNotifierWatcher(panel);
-    await vi.waitFor(() => expect(watcher.registered).toHaveLength(1), { timeout: 10_000 });
-    expect(host.isSupported()).toBe(true);
+    // The host counts the tray as shown once the watcher has answered the registration, a moment after it records it.
+    await vi.waitFor(
+      () => {
+        expect(watcher.registered).toHaveLength(1);
+        expect(host.isSupported()).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
     expect(warn).toHaveBeenCalledTimes(1);
     tray.destroy();
   });
