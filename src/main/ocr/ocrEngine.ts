@@ -62,11 +62,10 @@ export type StartEngineThread = (paths: OcrModelPaths, tuning: OcrEngineTuning) 
 
 /**
  * The thread's young generation is kept small: a page makes a lot of short-lived
- * garbage (map runs, strip values), and with the default limits the thread's heap
- * grew by some 50 MB of young pages that it kept until it ended. Measured: no
- * slower per page.
+ * garbage (map runs, line outlines), and with the default limits the thread kept
+ * some 25 MB more of young pages until it ended (4 MB saved no more than 8 MB).
  */
-const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
+const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /** Starts the worker; from TypeScript sources (tests, tsx) the script is loaded through tsx. */
 function startWorker(workerData: OcrWorkerData): Worker {
