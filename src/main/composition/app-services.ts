@@ -38,6 +38,9 @@ import { createSeaReadStatusService } from '../services/public-pool/sea-read-sta
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
+import { createUserModel } from '../db/models/user-model.js';
+import { createPublishRequestModel } from '../db/models/publish-request-model.js';
+import { createAdminLogModel } from '../db/models/admin-log-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
@@ -113,8 +116,9 @@ export function createAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
-  const sessionUsers = createSessionUserLookup(database);
-  const sessionRevocation = createSessionRevocationService(database);
+  const userModel = createUserModel(database);
+  const sessionUsers = createSessionUserLookup(database, userModel);
+  const sessionRevocation = createSessionRevocationService(database, userModel);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
@@ -190,9 +194,9 @@ export function createAppServices(deps: AppServicesDeps) {
     sms,
     cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts),
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts, userModel),
     accountDeletion: createAccountDeletionService(database, { companyDeletion }),
-    profile: createProfileService(database),
+    profile: createProfileService(database, userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
@@ -200,7 +204,11 @@ export function createAppServices(deps: AppServicesDeps) {
     billing,
     aiConfig,
     deepseek,
-    admin: createAdminService(database),
+    admin: createAdminService(database, {
+      users: userModel,
+      publishRequests: createPublishRequestModel(database),
+      adminLogs: createAdminLogModel(database),
+    }),
     diagnosticLog,
     companies,
     companyDeletion,
