@@ -11,11 +11,10 @@ import {
   COOLING_PERIOD_MS,
   deleteLocalAccountData,
   msUntilNextDailyRun,
-  KEPT_USER_TABLES,
-  PURGED_TABLES,
   scheduleLocalAccountDeletion,
   startLocalAccountDeletionCleanup,
 } from './accountDeletionService.js';
+import { KEPT_USER_TABLES, PURGED_TABLES } from '../../db/models/account-deletion-model.js';
 
 let testDb: TestDatabase;
 beforeEach(() => {
