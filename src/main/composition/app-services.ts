@@ -41,6 +41,9 @@ import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
+import { createAiApiKeyModel } from '../db/models/AiApiKey.js';
+import { createAiModelPricingModel } from '../db/models/AiModelPricing.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
@@ -147,7 +150,12 @@ export function createAppServices(deps: AppServicesDeps) {
   const companySearch = createSearchService(database);
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
-  const billing = createBillingService(database);
+  const aiModels = {
+    ledger: createPointsLedgerModel(database),
+    pricing: createAiModelPricingModel(database),
+    keys: createAiApiKeyModel(database),
+  };
+  const billing = createBillingService(database, aiModels);
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,
@@ -159,7 +167,7 @@ export function createAppServices(deps: AppServicesDeps) {
   });
   const seaJoinOperations = createSeaJoinOperationService(database);
   const notifications = createNotificationService(database);
-  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
+  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
   // Certificate recognition: the page recogniser (models load on the first

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.js';
-import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
+import { createAiApiKeyModel, type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.js';
+import { createAiModelPricingModel, type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
+import { createPointsLedgerModel, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
@@ -48,6 +49,9 @@ export interface AiUsageStats {
 export interface AiConfigDependencies {
   /** The shell's secure storage for the keys; null means none is available. */
   safeStorage: SecureStorage | null;
+  keys?: AiApiKeyModel;
+  pricing?: AiModelPricingModel;
+  ledger?: PointsLedgerModel;
 }
 
 /** A key row without its ciphertext (nor a plain key, should a record carry one). */
@@ -135,9 +139,9 @@ function admitsModel(models: string | null, model: string): boolean {
 }
 
 export function createAiConfigService(database: SqliteDatabase, dependencies: AiConfigDependencies) {
-  const keys = createAiApiKeyModel(database);
-  const pricing = createAiModelPricingModel(database);
-  const sumConsumedPoints = database.prepare('SELECT COALESCE(SUM(points_used), 0) AS total FROM user_consumptions WHERE success = 1');
+  const keys = dependencies.keys ?? createAiApiKeyModel(database);
+  const pricing = dependencies.pricing ?? createAiModelPricingModel(database);
+  const ledger = dependencies.ledger ?? createPointsLedgerModel(database);
 
   function secureStorage(): SecureStorage | null {
     return dependencies.safeStorage;
@@ -295,8 +299,7 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
 
     async getStats(): Promise<AiUsageStats> {
       const totals = keys.totals();
-      const consumed = sumConsumedPoints.get() as { total: number };
-      return { totalKeys: totals.totalKeys, totalCalls: totals.totalCalls, totalConsumedPoints: Number(consumed.total) };
+      return { totalKeys: totals.totalKeys, totalCalls: totals.totalCalls, totalConsumedPoints: ledger.totalConsumedPoints() };
     },
   };
 }
