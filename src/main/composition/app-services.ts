@@ -41,6 +41,8 @@ import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createLogCacheModel } from '../db/models/log-cache-model.js';
+import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
 import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
 import { createAiApiKeyModel } from '../db/models/AiApiKey.js';
 import { createAiModelPricingModel } from '../db/models/AiModelPricing.js';
@@ -166,7 +168,7 @@ export function createAppServices(deps: AppServicesDeps) {
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
   const seaJoinOperations = createSeaJoinOperationService(database);
-  const notifications = createNotificationService(database);
+  const notifications = createNotificationService(database, createCompanyUpdateNotificationModel(database));
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
@@ -208,7 +210,7 @@ export function createAppServices(deps: AppServicesDeps) {
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
-    logCollector: createLogCollectorService({ database, session: bridgeSession }),
+    logCollector: createLogCollectorService({ database, session: bridgeSession, logCache: createLogCacheModel(database) }),
     billing,
     aiConfig,
     deepseek,
