@@ -41,6 +41,8 @@ import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
 import { createLogCacheModel } from '../db/models/log-cache-model.js';
 import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
 import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
@@ -140,10 +142,12 @@ export function createAppServices(deps: AppServicesDeps) {
   const qualificationModel = createQualificationModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
+  const fileReferenceModel = createFileReferenceModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
   const publicationBindings = createCompanyPublicationBindingService(database);
   const companies = createCompanyService(database, {
     model: companyModel,
+    fileReferences: fileReferenceModel,
     publicationBindings,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
@@ -151,7 +155,11 @@ export function createAppServices(deps: AppServicesDeps) {
   });
   const companySearch = createSearchService(database);
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
-  const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
+  const companyDeletion = createCompanyDeletionService(database, {
+    electronApp: app,
+    model: createCompanyDeletionModel(database),
+    fileReferenceModel,
+  });
   const aiModels = {
     ledger: createPointsLedgerModel(database),
     pricing: createAiModelPricingModel(database),
@@ -224,7 +232,7 @@ export function createAppServices(deps: AppServicesDeps) {
     companyDeletion,
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
-    companySourceStatuses: createCompanySourceStatusService(database),
+    companySourceStatuses: createCompanySourceStatusService(database, companyModel),
     publicationBindings,
     initialPublishReview,
     seaReadStatus: createSeaReadStatusService(database),

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createFileReferenceModel, type FileReferenceModel } from '../../db/models/file-reference-model.js';
 import {
   COMPANY_NAME_REQUIRED_MESSAGE,
   COMPANY_NOT_FOUND_MESSAGE,
@@ -51,6 +52,7 @@ export type CompanyDeletionGuard = (
 
 export interface CompanyServiceOptions {
   model?: CompanyModel;
+  fileReferences?: FileReferenceModel;
   mindmap?: CompanyMindmapRegenerator | null;
   cloudTokens?: CloudTokenSource | null;
   checkDeletionEligibility?: CompanyDeletionGuard;
@@ -84,7 +86,7 @@ const ISSUED_FILE_OWNERS = [
 
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
   const model = options.model ?? createCompanyModel(db);
-  const selectIssuedFile = db.prepare('SELECT 1 FROM file_references WHERE storage_path = ? AND owner_type = ? AND owner_id = ? LIMIT 1');
+  const fileReferences = options.fileReferences ?? createFileReferenceModel(db);
 
   /**
    * Refuses a logo or map background path inside the user's folder that the server
@@ -103,7 +105,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       }
       if (!normalized.startsWith(`users/${userId}/`)) continue;
       if (current && current[column] === normalized) continue;
-      if (companyId === null || !selectIssuedFile.get(normalized, ownerType, companyId)) {
+      if (companyId === null || !fileReferences.exists(normalized, ownerType, companyId)) {
         throw new HttpError(400, `${column}只能使用服务器为该公司保存的文件`);
       }
     }

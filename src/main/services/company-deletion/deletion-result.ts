@@ -1,5 +1,5 @@
 import { recordCompanyDeletionAssetIssue } from '../../utils/system-diagnostic-log.js';
-import { DELETED_COUNT_KEYS } from './deletion-tables.js';
+import { DELETED_COUNT_KEYS } from '../../db/models/company-deletion-model.js';
 
 export type CompanyDeletionWarningStatus = 'rejected' | 'shared' | 'failed';
 
