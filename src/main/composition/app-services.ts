@@ -42,6 +42,7 @@ import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
 import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createCompanySearchModel } from '../db/models/company-search-model.js';
 import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
 import { createLogCacheModel } from '../db/models/log-cache-model.js';
 import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
@@ -153,7 +154,7 @@ export function createAppServices(deps: AppServicesDeps) {
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
-  const companySearch = createSearchService(database);
+  const companySearch = createSearchService(database, createCompanySearchModel(database));
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, {
     electronApp: app,

@@ -2,7 +2,8 @@
 // nothing exact while a condition waits for confirmation, every condition that
 // cannot run reported as skipped.
 import type { CompanyRow } from '../../db/models/company-model.js';
-import type { CompanySearchQuery, QualificationPathCondition, SearchService } from './company-search-service.js';
+import type { CompanySearchQuery, QualificationPathCondition } from '../../db/models/company-search-model.js';
+import type { SearchService } from './company-search-service.js';
 import {
   SEARCH_FEE_FIELDS,
   classifySkippedCondition,
