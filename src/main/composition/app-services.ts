@@ -43,6 +43,10 @@ import { createPublishRequestModel } from '../db/models/publish-request-model.js
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
 import { createFileReferenceModel } from '../db/models/file-reference-model.js';
 import { createCompanySearchModel } from '../db/models/company-search-model.js';
+import { createClientModel } from '../db/models/client-model.js';
+import { createClientReminderModel } from '../db/models/client-reminder-model.js';
+import { createClientSortOrderModel } from '../db/models/client-sort-order-model.js';
+import { createOrderModel } from '../db/models/order-model.js';
 import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
 import { createLogCacheModel } from '../db/models/log-cache-model.js';
 import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
@@ -199,7 +203,9 @@ export function createAppServices(deps: AppServicesDeps) {
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
-  const clients = createClientService(database);
+  const clientModel = createClientModel(database);
+  const orderModel = createOrderModel(database);
+  const clients = createClientService(database, { model: clientModel });
 
   return {
     database,
@@ -295,15 +301,17 @@ export function createAppServices(deps: AppServicesDeps) {
     }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
-    clientSortOrders: createClientSortOrderService(database),
-    orders: createOrderService(database),
+    /** The client book's rows, for the start-up's recycle-bin purge and the reminder notices' client names. */
+    clientModel,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: createClientReminderModel(database) }),
+    clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
+    orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     recycleBin: createRecycleBinService({
       database,
       app,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
-      models: { clients: clients.model, companies: companyModel, qualifications: qualificationModel },
+      models: { clients: clientModel, orders: orderModel, companies: companyModel, qualifications: qualificationModel },
     }),
   };
 }

@@ -114,8 +114,6 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
   }
 
   return {
-    model,
-
     getClients(userId: number, filters: { status?: string; archived?: 0 | 1 } = {}): ClientView[] {
       if (filters.status !== undefined) clientStatus(filters.status);
       const rows = model.findAllByUserId(userId, filters);

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientModel } from '../../db/models/client-model.js';
+import { createClientModel, type ClientModel } from '../../db/models/client-model.js';
 import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
 import { userError, badRequest } from '../../utils/http-error.js';
 import { boundedPhone, boundedText } from '../../utils/validators.js';
@@ -52,12 +52,13 @@ function requiredText(value: unknown, message: string): string {
 
 export interface OrderServiceOptions {
   model?: OrderModel;
+  clients?: ClientModel;
   now?: () => Date;
 }
 
 export function createOrderService(database: SqliteDatabase, options: OrderServiceOptions = {}) {
   const model = options.model ?? createOrderModel(database);
-  const clients = createClientModel(database);
+  const clients = options.clients ?? createClientModel(database);
   const now = options.now ?? (() => new Date());
 
   /**
