@@ -18,24 +18,24 @@ export class AdminError extends UserMessageError {
   }
 }
 
-export interface AdminListOptions {
+interface AdminListOptions {
   page?: unknown;
   pageSize?: unknown;
   status?: unknown;
 }
 
-export interface ReviewInput {
+interface ReviewInput {
   status?: unknown;
   reject_reason?: unknown;
 }
 
-export type AdminUserListItem = AdminUserListRow;
+type AdminUserListItem = AdminUserListRow;
 
-export type ReviewedUser = ReviewedUserRow;
+type ReviewedUser = ReviewedUserRow;
 
-export type PublishRequestListItem = PublishRequestListRow;
+type PublishRequestListItem = PublishRequestListRow;
 
-export interface PublishReviewResult {
+interface PublishReviewResult {
   request_id: number;
   status: 'approved' | 'rejected';
   reject_reason: string | null;
@@ -53,7 +53,7 @@ function reasonOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export interface AdminModels {
+interface AdminModels {
   users: UserModel;
   publishRequests: PublishRequestModel;
   adminLogs: AdminLogModel;

@@ -4,7 +4,7 @@ import { createFileReferenceModel, type FileReferenceModel } from '../db/models/
 import { createFileStorageService, normalizeStoragePath, type StoragePath } from './fileStorageService.js';
 import { userError } from '../utils/http-error.js';
 
-export type FileOwnerType =
+type FileOwnerType =
   | 'qualification_scan'
   | 'company_material'
   | 'mindmap_background'

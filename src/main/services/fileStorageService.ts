@@ -140,4 +140,3 @@ export function createFileStorageService(
   };
 }
 
-export type FileStorageService = ReturnType<typeof createFileStorageService>;

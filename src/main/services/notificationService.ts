@@ -6,8 +6,8 @@ import {
 } from '../db/models/company-update-notification-model.js';
 import { UserMessageError } from '../utils/http-error.js';
 
-export const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;
-export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;
+type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
 export class NotificationError extends UserMessageError {
   readonly statusCode: number;
@@ -32,7 +32,7 @@ export interface NotificationItem extends CompanyUpdateNotificationRow {
   type: NotificationType;
 }
 
-export interface NotificationListing {
+interface NotificationListing {
   unread_count: number;
   items: NotificationItem[];
 }

@@ -166,7 +166,7 @@ function buildPurgeSteps(database: SqliteDatabase) {
   });
 }
 
-export interface PurgeStepStatement {
+interface PurgeStepStatement {
   key: string;
   /** Answers the rows changed; 0 where this installation has no such table. */
   run(userId: number): number;
@@ -205,4 +205,3 @@ export function createAccountDeletionModel(database: SqliteDatabase) {
   };
 }
 
-export type AccountDeletionModel = ReturnType<typeof createAccountDeletionModel>;

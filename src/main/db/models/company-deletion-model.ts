@@ -81,13 +81,13 @@ const LEGACY_PATH_COLUMNS: [table: string, column: LegacyPathColumn][] = [
   ['deals', 'contract_file_path'],
 ];
 
-export interface CompanyReferenceRow {
+interface CompanyReferenceRow {
   storage_path: string;
   owner_type: string;
   owner_id: number;
 }
 
-export interface LegacyPathValues {
+interface LegacyPathValues {
   table: string;
   column: LegacyPathColumn;
   values: string[];

@@ -16,7 +16,7 @@ export interface CompanyUpdateNotificationRow {
   created_at: string;
 }
 
-export interface NewCompanyUpdateNotification {
+interface NewCompanyUpdateNotification {
   userId: number;
   companyId: number;
   relatedId: number | null;

@@ -17,7 +17,7 @@ const FILE_OWNER_TABLES: Record<string, string> = {
   deal_contract: 'deals',
 };
 
-export interface FileReferenceOwner {
+interface FileReferenceOwner {
   owner_type: string;
   owner_id: number;
 }

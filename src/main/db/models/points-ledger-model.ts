@@ -11,7 +11,7 @@ export interface PointsAccountRow {
   total_points_recharged: number;
 }
 
-export interface NewConsumption {
+interface NewConsumption {
   userId: number;
   apiKeyId: number | null;
   provider: string;
@@ -23,7 +23,7 @@ export interface NewConsumption {
   responseTokens: number | null;
 }
 
-export interface NewRecharge {
+interface NewRecharge {
   userId: number;
   amount: number;
   points: number;

@@ -32,7 +32,7 @@ export interface PublishRequestListRow {
   created_at: string;
 }
 
-export interface PublishReviewFields {
+interface PublishReviewFields {
   id: number;
   status: 'approved' | 'rejected';
   reason: string | null;

@@ -39,7 +39,7 @@ export interface ProfileRow {
 }
 
 /** What a session check reads: absent when the user is gone or has a deletion pending. */
-export interface SessionUserRow {
+interface SessionUserRow {
   id: number;
   username: string;
   role: string;
@@ -71,7 +71,7 @@ export interface AdminUserListRow {
   company_name: string | null;
 }
 
-export interface NewLocalUser {
+interface NewLocalUser {
   username: string;
   passwordHash: string;
   role: string;
@@ -81,7 +81,7 @@ export interface NewLocalUser {
   phone: string;
 }
 
-export interface MirroredUserFields {
+interface MirroredUserFields {
   role: string;
   status: string;
   realName: string | null;

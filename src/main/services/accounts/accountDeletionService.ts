@@ -4,19 +4,19 @@ import type { CompanyDeletionService } from '../company-deletion/company-deletio
 import { userError } from '../../utils/http-error.js';
 
 /** The hard deletion of one company, rows only (the purge keeps every file on disk). */
-export type PurgeCompanyDeletion = Pick<CompanyDeletionService, 'deleteCompany'>;
+type PurgeCompanyDeletion = Pick<CompanyDeletionService, 'deleteCompany'>;
 
 /** 15 days counted as 15 × 24 hours, added to the instant. */
 export const COOLING_PERIOD_MS = 15 * 24 * 60 * 60 * 1000;
-export const DAILY_CLEANUP_HOUR = 2;
+const DAILY_CLEANUP_HOUR = 2;
 
-export interface LocalDeletionRequest {
+interface LocalDeletionRequest {
   user_id: number;
   requested_at: string;
   scheduled_for: string;
 }
 
-export interface PurgeResult {
+interface PurgeResult {
   user_id: number;
   deleted_counts: Record<string, number>;
 }
@@ -90,7 +90,7 @@ export function cleanupDueLocalAccountDeletions(
   return purged;
 }
 
-export interface CleanupTimerOptions {
+interface CleanupTimerOptions {
   companyDeletion?: PurgeCompanyDeletion;
   now?: () => Date;
   setTimer?: (callback: () => void, delayMs: number) => unknown;

@@ -41,15 +41,15 @@ export class AuthError extends UserMessageError {
   }
 }
 
-export type PublicUser = Omit<UserRow, 'password_hash' | 'session_generation' | 'cloud_session_digest'>;
+type PublicUser = Omit<UserRow, 'password_hash' | 'session_generation' | 'cloud_session_digest'>;
 
-export interface LoginResult {
+interface LoginResult {
   token: string;
   user: PublicUser;
 }
 
 /** Verifies SMS codes with the cloud service for their purpose; `consume` uses the code up. */
-export interface SmsVerifier {
+interface SmsVerifier {
   verifySmsCode(phone: string, code: string, purpose: SmsPurpose, consume?: boolean): Promise<unknown>;
 }
 
@@ -57,13 +57,13 @@ export interface SmsVerifier {
  * The cloud's own sign-in and reset, asked for an account mirrored from it: the
  * cloud knows whether that account may still sign in (a ban, a rejection).
  */
-export interface MirroredAccountCloud {
+interface MirroredAccountCloud {
   signInWithPassword(username: string, password: string): Promise<{ user?: CloudAccount | null }>;
   signInWithSms(phone: string, code: string): Promise<{ user?: CloudAccount | null }>;
   resetPassword(phone: string, code: string, newPassword: string): Promise<unknown>;
 }
 
-export interface RegisterInput {
+interface RegisterInput {
   username?: unknown;
   password?: unknown;
   role?: unknown;
@@ -87,7 +87,7 @@ export interface CloudAccount {
   auth_material_path?: unknown;
 }
 
-export function toSafeUser(row: UserRow): PublicUser {
+function toSafeUser(row: UserRow): PublicUser {
   const { password_hash: _omitted, session_generation: _generation, cloud_session_digest: _digest, ...rest } = row;
   const id = localUserIdFromAuth(row.id);
   const cloudUserId = row.cloud_user_id === null || row.cloud_user_id === undefined ? null : cloudUserIdFromAuth(row.cloud_user_id);

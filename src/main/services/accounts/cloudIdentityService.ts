@@ -3,7 +3,7 @@ import { createUserModel, type UserModel } from '../../db/models/user-model.js';
 import { cloudUserIdFromAuth, type CloudUserId } from '../../../types/authIdentity.js';
 import { userError } from '../../utils/http-error.js';
 
-export interface CloudIdentity {
+interface CloudIdentity {
   id: unknown;
   username: unknown;
 }

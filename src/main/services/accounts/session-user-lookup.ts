@@ -14,13 +14,13 @@ export interface AuthenticatedUser {
   company_id: number | null;
 }
 
-export type UserCheckResult =
+type UserCheckResult =
   | { ok: true; user: AuthenticatedUser }
   | { ok: false; status: 401 | 403; message: string };
 
-export const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
+const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
 
-export const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
+const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
 
 export function createSessionUserLookup(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
   /** With `generation` (a token's claim; absent reads as 0), a session that has since been ended is refused. */

@@ -12,7 +12,7 @@ import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../uti
 // refunded when it fails; recharges credit points. Each write that touches more
 // than one row is one transaction.
 
-export const REQUEST_TYPES = [
+const REQUEST_TYPES = [
   'requirement_extract',
   'condition_parse',
   'risk_identify',
@@ -22,16 +22,14 @@ export const REQUEST_TYPES = [
   'qualification_ocr_extract',
   'natural_language_search',
 ] as const;
-export const PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
-export const PAYMENT_METHODS = ['wechat', 'alipay', 'bank_transfer'] as const;
+const PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
+const PAYMENT_METHODS = ['wechat', 'alipay', 'bank_transfer'] as const;
 
 export type RequestType = (typeof REQUEST_TYPES)[number];
-export type BillingProvider = (typeof PROVIDERS)[number];
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 const ERROR_MESSAGE_LIMIT = 1000;
 
-export interface PointsDeductionRequest {
+interface PointsDeductionRequest {
   userId: number;
   provider: string;
   model: string;
@@ -42,7 +40,7 @@ export interface PointsDeductionRequest {
   apiKeyId?: number | null;
 }
 
-export interface PointsDeductionResult {
+interface PointsDeductionResult {
   success: boolean;
   pointsUsed: number;
   newBalance: number;
@@ -50,7 +48,7 @@ export interface PointsDeductionResult {
   error?: string;
 }
 
-export interface RechargeRequest {
+interface RechargeRequest {
   userId: number;
   amount: number;
   points: number;
@@ -76,7 +74,7 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'UnknownError';
 }
 
-export function logBillingEvent(level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>): void {
+function logBillingEvent(level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>): void {
   safelyCreateSystemDiagnosticLog({
     level,
     category: 'system',
@@ -111,7 +109,7 @@ function includes<T extends string>(list: readonly T[], value: string): value is
   return (list as readonly string[]).includes(value);
 }
 
-export interface BillingModels {
+interface BillingModels {
   ledger: PointsLedgerModel;
   pricing: AiModelPricingModel;
   keys: AiApiKeyModel;

@@ -10,12 +10,12 @@ import { createLogUpload, type LogUpload } from './log-upload.js';
 
 export const LOG_SYNC_INTERVAL_MS = 60_000;
 
-export interface LogCollectorTimers {
+interface LogCollectorTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface LogCollectorDeps {
+interface LogCollectorDeps {
   database: SqliteDatabase;
   session: Pick<BridgeSession, 'getCurrentIpcUserId' | 'getCurrentCloudToken'>;
   upload?: LogUpload;

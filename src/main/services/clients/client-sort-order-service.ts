@@ -4,14 +4,14 @@ import { badRequest } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 /** The status filters of the client list, each with a drag order of its own. */
-export const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
+const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
 export type ClientSortFilterKey = (typeof CLIENT_SORT_FILTER_KEYS)[number];
 
-export const FILTER_KEY_MESSAGE = 'filterKey 无效';
+const FILTER_KEY_MESSAGE = 'filterKey 无效';
 const ORDER_SHAPE_MESSAGE = 'order 必须是客户正整数 ID 数组';
 const ORDER_DUPLICATE_MESSAGE = 'order 不能包含重复客户 ID';
 
-export function isClientSortFilterKey(value: unknown): value is ClientSortFilterKey {
+function isClientSortFilterKey(value: unknown): value is ClientSortFilterKey {
   return (CLIENT_SORT_FILTER_KEYS as readonly unknown[]).includes(value);
 }
 

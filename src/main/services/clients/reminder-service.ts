@@ -54,7 +54,7 @@ export interface ReminderChanges {
   status?: string;
 }
 
-export interface ReminderServiceOptions {
+interface ReminderServiceOptions {
   model?: ClientReminderModel;
   /** The current moment; the clock when left out. */
   now?: () => Date;

@@ -28,9 +28,9 @@ import {
 } from './sea-deletion-guard.js';
 
 // A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
-export const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
-export const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
-export const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
+const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
+const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
+const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
 export const LOCAL_COMPANY_NOT_FOUND_MESSAGE = '本地公司不存在，或该公海记录尚未导入本地知识库';
 
 /** The part of the mindmap snapshot service that a company change starts. */
@@ -39,18 +39,18 @@ export interface CompanyMindmapRegenerator {
 }
 
 /** Where the bridge session's cloud token comes from: the token only of the session's own user. */
-export interface CloudTokenSource {
+interface CloudTokenSource {
   getCurrentCloudToken(userId: number): string | null;
 }
 
-export type CompanyDeletionGuard = (
+type CompanyDeletionGuard = (
   identity: ReturnType<typeof parseCompanySeaIdentity>,
   userId: number,
   cloudToken: string,
   statusClient: SeaPublicationStatusClient,
 ) => Promise<SeaDeletionEligibility>;
 
-export interface CompanyServiceOptions {
+interface CompanyServiceOptions {
   model?: CompanyModel;
   fileReferences?: FileReferenceModel;
   mindmap?: CompanyMindmapRegenerator | null;
@@ -63,7 +63,7 @@ export interface CompanyServiceOptions {
   logMindmapFailure?: (error: unknown) => void;
 }
 
-export interface CompanyListQuery {
+interface CompanyListQuery {
   page?: unknown;
   pageSize?: unknown;
   keyword?: unknown;

@@ -3,16 +3,11 @@ import { createCompanyModel, type CompanyModel } from '../../db/models/company-m
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 
-export const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
-export type SourcePublicationStatus = (typeof VALID_STATUSES)[number];
+const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
+type SourcePublicationStatus = (typeof VALID_STATUSES)[number];
 
-export interface SourceStatusUpdate {
-  publication_id: number;
-  status: SourcePublicationStatus;
-}
-
-export const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
-export const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
+const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
+const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
 
 /** Stores the last known status of the source publications of a user's imported copies. */
 export function createCompanySourceStatusService(db: SqliteDatabase, companies: CompanyModel = createCompanyModel(db)) {

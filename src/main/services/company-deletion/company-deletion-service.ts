@@ -20,7 +20,7 @@ import { addWarning, startResult, type CompanyDeletionResult } from './deletion-
 import { isRootStoragePath } from './deletion-storage-paths.js';
 import { userError } from '../../utils/http-error.js';
 
-export interface CompanyDeletionDirectories extends LegacyDeletionFolders {
+interface CompanyDeletionDirectories extends LegacyDeletionFolders {
   /** The application: stored files are released through their file references. */
   electronApp?: AppContext;
   /** The folder relative paths are taken against; the application's user-data folder when it is given. */
@@ -30,7 +30,7 @@ export interface CompanyDeletionDirectories extends LegacyDeletionFolders {
   fileReferenceModel?: FileReferenceModel;
 }
 
-export interface DeleteCompanyOptions {
+interface DeleteCompanyOptions {
   /** Only true keeps every file of the company on disk. */
   preserveDiskAssets?: boolean;
   /** Runs inside the transaction once the company's rows are gone; a throw rolls everything back. */

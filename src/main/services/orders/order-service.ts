@@ -25,11 +25,11 @@ export interface OrderRecord extends OrderRow {
   cooperation_plan_error: string | null;
 }
 
-export function isOrderStatus(value: unknown): value is OrderStatus {
+function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);
 }
 
-export function toOrderRecord(row: OrderRow): OrderRecord {
+function toOrderRecord(row: OrderRow): OrderRecord {
   const reading = readStoredPlans(row.cooperation_plan);
   return {
     ...row,
@@ -50,7 +50,7 @@ function requiredText(value: unknown, message: string): string {
   return text;
 }
 
-export interface OrderServiceOptions {
+interface OrderServiceOptions {
   model?: OrderModel;
   clients?: ClientModel;
   now?: () => Date;

@@ -10,7 +10,7 @@ import {
 } from '../../db/models/company-search-model.js';
 import { HttpError } from '../../utils/http-error.js';
 
-export const FEE_SEARCH_UNAVAILABLE_MESSAGE = '费用条件暂不支持检索';
+const FEE_SEARCH_UNAVAILABLE_MESSAGE = '费用条件暂不支持检索';
 
 function hasBounds(bounds: FeeBounds | undefined): boolean {
   return bounds !== undefined && (bounds.min !== undefined || bounds.max !== undefined);
