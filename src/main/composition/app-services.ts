@@ -9,9 +9,9 @@ import { createNotificationSettingsStore } from '../config/notificationSettings.
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabaseStats } from '../db/index.js';
-import { createSessionTokenService } from '../services/accounts/session-token-service.js';
-import { createSessionRevocationService } from '../services/accounts/session-revocation.js';
-import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
+import { createSessionTokenService } from '../services/accounts/sessionTokenService.js';
+import { createSessionRevocationService } from '../services/accounts/sessionRevocation.js';
+import { createSessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { createAccountDeletionService } from '../services/accounts/accountDeletionService.js';
 import { createAdminService } from '../services/adminService.js';
 import { createAiConfigService } from '../services/ai/aiConfigService.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
-import { createSessionUserLookup } from './session-user-lookup.js';
+import { createSessionUserLookup } from './sessionUserLookup.js';
 import {
   cancelLocalAccountDeletion,
   cleanupDueLocalAccountDeletions,

@@ -1,11 +1,11 @@
 import bcrypt from 'bcryptjs';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createUserModel, type UserModel, type UserRow } from '../../db/models/user-model.js';
-import type { SessionTokenService } from './session-token-service.js';
+import type { SessionTokenService } from './sessionTokenService.js';
 import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
-import type { SessionRevocationService } from './session-revocation.js';
+import type { SessionRevocationService } from './sessionRevocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';

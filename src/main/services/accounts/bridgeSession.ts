@@ -1,5 +1,5 @@
-import type { SessionTokenService } from './session-token-service.js';
-import type { SessionUserLookup } from './session-user-lookup.js';
+import type { SessionTokenService } from './sessionTokenService.js';
+import type { SessionUserLookup } from './sessionUserLookup.js';
 
 export type SessionChanged = (userId: number | null) => void;
 
