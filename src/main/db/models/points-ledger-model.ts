@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 
@@ -76,7 +77,12 @@ export function createPointsLedgerModel(database: SqliteDatabase) {
   const countAllRecharges = database.prepare('SELECT COUNT(1) AS total FROM user_recharges');
   const pageAllRecharges = database.prepare(`SELECT * FROM user_recharges ${NEWEST_FIRST} LIMIT ? OFFSET ?`);
 
-  const totalOf = (row: unknown) => Number((row as { total: number }).total);
+  function pageOver<T>(countStatement: Statement, pageStatement: Statement, scope: unknown[]): LedgerPage<T> {
+    return {
+      count: () => Number((countStatement.get(...scope) as { total: number }).total),
+      page: (limit, offset) => pageStatement.all(...scope, limit, offset) as T[],
+    };
+  }
 
   return {
     findAccount(userId: number): PointsAccountRow | undefined {
@@ -114,30 +120,10 @@ export function createPointsLedgerModel(database: SqliteDatabase) {
     insertRecharge(recharge: NewRecharge): void {
       insertRecharge.run(recharge);
     },
-    consumptionsOf(userId: number): LedgerPage<ConsumptionRow> {
-      return {
-        count: () => totalOf(countUserConsumptions.get(userId)),
-        page: (limit, offset) => pageUserConsumptions.all(userId, limit, offset) as ConsumptionRow[],
-      };
-    },
-    allConsumptions(): LedgerPage<ConsumptionRow> {
-      return {
-        count: () => totalOf(countAllConsumptions.get()),
-        page: (limit, offset) => pageAllConsumptions.all(limit, offset) as ConsumptionRow[],
-      };
-    },
-    rechargesOf(userId: number): LedgerPage<RechargeRow> {
-      return {
-        count: () => totalOf(countUserRecharges.get(userId)),
-        page: (limit, offset) => pageUserRecharges.all(userId, limit, offset) as RechargeRow[],
-      };
-    },
-    allRecharges(): LedgerPage<RechargeRow> {
-      return {
-        count: () => totalOf(countAllRecharges.get()),
-        page: (limit, offset) => pageAllRecharges.all(limit, offset) as RechargeRow[],
-      };
-    },
+    consumptionsOf: (userId: number) => pageOver<ConsumptionRow>(countUserConsumptions, pageUserConsumptions, [userId]),
+    allConsumptions: () => pageOver<ConsumptionRow>(countAllConsumptions, pageAllConsumptions, []),
+    rechargesOf: (userId: number) => pageOver<RechargeRow>(countUserRecharges, pageUserRecharges, [userId]),
+    allRecharges: () => pageOver<RechargeRow>(countAllRecharges, pageAllRecharges, []),
   };
 }
 
