@@ -66,9 +66,12 @@ export function createAdminService(database: SqliteDatabase, models: Partial<Adm
 
   const applyUserReview = database.transaction((adminId: number, userId: number, status: string, reason: string) => {
     users.setReviewStatus(userId, status, reason || null);
-    adminLogs.insert(adminId, status === 'banned' ? 'ban_user' : 'review_user', 'user', userId, {
-      result: status,
-      reject_reason: reason || null,
+    adminLogs.insert({
+      adminUserId: adminId,
+      action: status === 'banned' ? 'ban_user' : 'review_user',
+      targetType: 'user',
+      targetId: userId,
+      detail: { result: status, reject_reason: reason || null },
     });
   });
 
@@ -88,7 +91,13 @@ export function createAdminService(database: SqliteDatabase, models: Partial<Adm
       }
       let publicationId: number | null = null;
       if (status === 'approved') publicationId = publishRequests.insertPublicationFor(requestId);
-      adminLogs.insert(adminId, 'review_publish', 'publish_request', requestId, { result: status, reject_reason: rejectReason });
+      adminLogs.insert({
+        adminUserId: adminId,
+        action: 'review_publish',
+        targetType: 'publish_request',
+        targetId: requestId,
+        detail: { result: status, reject_reason: rejectReason },
+      });
       return { request_id: requestId, status, reject_reason: rejectReason, publication_id: publicationId };
     },
   );

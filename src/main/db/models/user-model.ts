@@ -28,6 +28,11 @@ export interface UserRow {
   cloud_session_digest: string | null;
 }
 
+export interface UserCloudIdentityRow {
+  username: string;
+  cloud_user_id: number | null;
+}
+
 export interface ProfileRow {
   id: number;
   username: string;
@@ -159,6 +164,11 @@ export function createUserModel(database: SqliteDatabase) {
   return {
     findById(id: number): UserRow | undefined {
       return findById.get(id) as UserRow | undefined;
+    },
+    /** The user's name and cloud account id, as mirrored at the last sign-in. */
+    findCloudIdentity(userId: number): UserCloudIdentityRow | undefined {
+      const row = findById.get(userId) as UserRow | undefined;
+      return row ? { username: row.username, cloud_user_id: row.cloud_user_id } : undefined;
     },
     findByUsername(username: string): UserRow | undefined {
       return findByUsername.get(username) as UserRow | undefined;

@@ -33,7 +33,7 @@ export function verifyCloudUserMapping(
 ): CloudUserId {
   const cloudUserId = cloudUserIdFromAuth(identity?.id);
   return database.transaction(() => {
-    const row = users.findById(localUserId);
+    const row = users.findCloudIdentity(localUserId);
     if (!row) throw userError('本地登录用户不存在');
     if (typeof identity.username !== 'string' || identity.username !== row.username) {
       throw userError('云端会话与本地账号不一致');
