@@ -1,9 +1,9 @@
-import type { SqliteDatabase } from '../db/connection.js';
 import {
   createCompanyUpdateNotificationModel,
   type CompanyUpdateNotificationModel,
   type CompanyUpdateNotificationRow,
 } from '../db/models/company-update-notification-model.js';
+import type { SqliteDatabase } from '../db/connection.js';
 import { UserMessageError } from '../utils/http-error.js';
 
 const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;

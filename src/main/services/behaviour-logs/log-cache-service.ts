@@ -1,8 +1,8 @@
 // The local queue of behaviour logs (`log_cache`): a record waits here, under the
 // user who made it, until the cloud has accepted its event id.
 import { randomUUID } from 'node:crypto';
-import type { SqliteDatabase } from '../../db/connection.js';
 import { createLogCacheModel, type LogCacheModel, type LogCacheRow } from '../../db/models/log-cache-model.js';
+import type { SqliteDatabase } from '../../db/connection.js';
 import type { CollectedLog, LogType } from './log-sanitize.js';
 import { isLogType } from './log-sanitize.js';
 
