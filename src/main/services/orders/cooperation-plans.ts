@@ -18,7 +18,7 @@ export interface CooperationPlan {
   reminderSettings: PlanReminderSetting[];
 }
 
-interface CooperationPlanDocument {
+export interface CooperationPlanDocument {
   version: 1;
   plans: CooperationPlan[];
 }
