@@ -8,18 +8,6 @@ interface CloudIdentity {
   username: unknown;
 }
 
-// Callers without a user model of their own share one per connection.
-const sharedModels = new WeakMap<SqliteDatabase, UserModel>();
-
-function sharedUserModel(database: SqliteDatabase): UserModel {
-  let users = sharedModels.get(database);
-  if (!users) {
-    users = createUserModel(database);
-    sharedModels.set(database, users);
-  }
-  return users;
-}
-
 /**
  * Binds a local user to the cloud identity that the cloud service reported: the
  * first time the binding is written, every later contradiction is refused. Runs
@@ -29,7 +17,7 @@ export function verifyCloudUserMapping(
   database: SqliteDatabase,
   localUserId: number,
   identity: CloudIdentity,
-  users: UserModel = sharedUserModel(database),
+  users: Pick<UserModel, 'findCloudIdentity' | 'isCloudUserBoundToOther' | 'bindCloudUser'> = createUserModel(database),
 ): CloudUserId {
   const cloudUserId = cloudUserIdFromAuth(identity?.id);
   return database.transaction(() => {
