@@ -48,6 +48,7 @@ import { createClientReminderModel } from '../db/models/client-reminder-model.js
 import { createClientSortOrderModel } from '../db/models/client-sort-order-model.js';
 import { createOrderModel } from '../db/models/order-model.js';
 import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
+import { createAccountDeletionModel } from '../db/models/account-deletion-model.js';
 import { createLogCacheModel } from '../db/models/log-cache-model.js';
 import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
 import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
@@ -220,7 +221,7 @@ export function createAppServices(deps: AppServicesDeps) {
     cloudAccounts,
     sessionRevocation,
     auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts, userModel),
-    accountDeletion: createAccountDeletionService(database, { companyDeletion }),
+    accountDeletion: createAccountDeletionService(database, { companyDeletion, model: createAccountDeletionModel(database) }),
     profile: createProfileService(database, userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,

@@ -205,3 +205,4 @@ export function createAccountDeletionModel(database: SqliteDatabase) {
   };
 }
 
+export type AccountDeletionModel = ReturnType<typeof createAccountDeletionModel>;

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAccountDeletionModel } from '../../db/models/account-deletion-model.js';
+import { createAccountDeletionModel, type AccountDeletionModel } from '../../db/models/account-deletion-model.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { userError } from '../../utils/http-error.js';
 
@@ -33,15 +33,20 @@ export function scheduleLocalAccountDeletion(
   database: SqliteDatabase,
   userId: number,
   requestedAt: Date | string | number = new Date(),
+  model: AccountDeletionModel = createAccountDeletionModel(database),
 ): LocalDeletionRequest {
   const requested = toIso(requestedAt);
   const scheduled = new Date(Date.parse(requested) + COOLING_PERIOD_MS).toISOString();
-  createAccountDeletionModel(database).upsertRequest(userId, requested, scheduled);
+  model.upsertRequest(userId, requested, scheduled);
   return { user_id: userId, requested_at: requested, scheduled_for: scheduled };
 }
 
-export function cancelLocalAccountDeletion(database: SqliteDatabase, userId: number): void {
-  createAccountDeletionModel(database).deleteRequest(userId);
+export function cancelLocalAccountDeletion(
+  database: SqliteDatabase,
+  userId: number,
+  model: AccountDeletionModel = createAccountDeletionModel(database),
+): void {
+  model.deleteRequest(userId);
 }
 
 /**
@@ -51,8 +56,12 @@ export function cancelLocalAccountDeletion(database: SqliteDatabase, userId: num
  * too) is first deleted with everything that hangs on it, rows that no foreign
  * key ties to the company included; its counts join the steps of the same name.
  */
-export function deleteLocalAccountData(database: SqliteDatabase, userId: number, companyDeletion?: PurgeCompanyDeletion): PurgeResult {
-  const model = createAccountDeletionModel(database);
+export function deleteLocalAccountData(
+  database: SqliteDatabase,
+  userId: number,
+  companyDeletion?: PurgeCompanyDeletion,
+  model: AccountDeletionModel = createAccountDeletionModel(database),
+): PurgeResult {
   const steps = model.purgeSteps();
   return database.transaction((): PurgeResult => {
     const deletedCounts: Record<string, number> = {};
@@ -81,10 +90,11 @@ export function cleanupDueLocalAccountDeletions(
   database: SqliteDatabase,
   now: Date = new Date(),
   companyDeletion?: PurgeCompanyDeletion,
+  model: AccountDeletionModel = createAccountDeletionModel(database),
 ): PurgeResult[] {
   const purged: PurgeResult[] = [];
-  for (const userId of createAccountDeletionModel(database).dueUserIds(now.toISOString())) {
-    const result = deleteLocalAccountData(database, userId, companyDeletion);
+  for (const userId of model.dueUserIds(now.toISOString())) {
+    const result = deleteLocalAccountData(database, userId, companyDeletion, model);
     if (result.deleted_counts.users > 0) purged.push(result);
   }
   return purged;
@@ -92,6 +102,7 @@ export function cleanupDueLocalAccountDeletions(
 
 interface CleanupTimerOptions {
   companyDeletion?: PurgeCompanyDeletion;
+  model?: AccountDeletionModel;
   now?: () => Date;
   setTimer?: (callback: () => void, delayMs: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -124,7 +135,7 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
   const run = () => {
     if (stopped) return;
     try {
-      const purged = cleanupDueLocalAccountDeletions(database, now(), options.companyDeletion);
+      const purged = cleanupDueLocalAccountDeletions(database, now(), options.companyDeletion, options.model);
       if (purged.length > 0) log(`[账号注销] 已清理 ${purged.length} 个到期本地账号`);
     } catch (error) {
       log('[账号注销] 本地到期清理失败：', error);
@@ -151,12 +162,16 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
 }
 
 /** The account-deletion steps over one database, for the routes and the start-up. */
-export function createAccountDeletionService(database: SqliteDatabase, deps: { companyDeletion?: PurgeCompanyDeletion } = {}) {
+export function createAccountDeletionService(
+  database: SqliteDatabase,
+  deps: { companyDeletion?: PurgeCompanyDeletion; model?: AccountDeletionModel } = {},
+) {
+  const model = deps.model ?? createAccountDeletionModel(database);
   return {
-    schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt),
-    cancel: (userId: number) => cancelLocalAccountDeletion(database, userId),
+    schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt, model),
+    cancel: (userId: number) => cancelLocalAccountDeletion(database, userId, model),
     startDailyCleanup: (options?: CleanupTimerOptions) =>
-      startLocalAccountDeletionCleanup(database, { companyDeletion: deps.companyDeletion, ...options }),
+      startLocalAccountDeletionCleanup(database, { companyDeletion: deps.companyDeletion, model, ...options }),
   };
 }
 
