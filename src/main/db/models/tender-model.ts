@@ -1,0 +1,158 @@
+// The tender, file and page tables. Every read and write that takes a user id
+// reaches a row only through a live tender of that user; a missing, foreign or
+// deleted target answers nothing (or false), never an error.
+import type { SqliteDatabase } from '../connection.js';
+import { escapeLikePattern } from './company-model.js';
+import type {
+  TenderFileInput,
+  TenderFileRow,
+  TenderListFilter,
+  TenderPageInput,
+  TenderPageRow,
+  TenderRecordInput,
+  TenderRow,
+} from '../../services/tenders/tender-types.js';
+
+/** The condition that a tender row `t` is live and the user's (parameters: tender id, user id). */
+export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
+
+export function createTenderModel(database: SqliteDatabase) {
+  const statements = {
+    findById: database.prepare(`SELECT t.* FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
+    create: database.prepare(
+      `INSERT INTO tenders (id, user_id, name, tender_number, tenderer, deadline, status)
+       VALUES (@id, @user_id, @name, @tender_number, @tenderer, @deadline, @status)`,
+    ),
+    update: database.prepare(
+      `UPDATE tenders SET name = @name, tender_number = @tender_number, tenderer = @tenderer, deadline = @deadline,
+              status = @status, updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id AND deleted_at IS NULL`,
+    ),
+    softDelete: database.prepare(
+      `UPDATE tenders SET deleted_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+    ),
+    findFileById: database.prepare(
+      `SELECT f.* FROM tender_files f JOIN tenders t ON t.id = f.tender_id
+        WHERE f.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
+    ),
+    findFilesByTenderId: database.prepare(
+      `SELECT f.* FROM tender_files f WHERE f.tender_id = ?
+        ORDER BY f.file_name COLLATE BINARY ASC, f.version DESC, f.id DESC`,
+    ),
+    findMaxFileVersion: database.prepare('SELECT MAX(version) AS version FROM tender_files WHERE tender_id = ? AND file_name = ?'),
+    unsetCurrent: database.prepare(
+      `UPDATE tender_files SET is_current = 0, updated_at = datetime('now')
+        WHERE tender_id = ? AND file_name = ? AND is_current = 1`,
+    ),
+    createFile: database.prepare(
+      `INSERT INTO tender_files (id, tender_id, file_name, file_path, file_size, file_type, version, is_current,
+                                 upload_status, parse_status, uploaded_at)
+       VALUES (@id, @tender_id, @file_name, @file_path, @file_size, @file_type, @version, @is_current,
+               @upload_status, @parse_status, @uploaded_at)`,
+    ),
+    fileRow: database.prepare('SELECT * FROM tender_files WHERE id = ?'),
+    deleteFile: database.prepare(
+      `DELETE FROM tender_files WHERE id = ?
+          AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
+    ),
+    findPages: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? ORDER BY page_number ASC'),
+    updateParseStatus: database.prepare(
+      `UPDATE tender_files SET parse_status = ?, updated_at = datetime('now')
+        WHERE id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
+    ),
+    savePage: database.prepare(
+      `INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, ocr_text, table_data, image_ref, status)
+       VALUES (@id, @file_id, @page_number, @raw_text, @ocr_text, @table_data, @image_ref, @status)
+       ON CONFLICT (file_id, page_number) DO UPDATE SET
+         raw_text = excluded.raw_text, ocr_text = excluded.ocr_text, table_data = excluded.table_data,
+         image_ref = excluded.image_ref, status = excluded.status, updated_at = datetime('now')`,
+    ),
+    pageRow: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? AND page_number = ?'),
+  };
+
+  function findById(tenderId: string, userId: number): TenderRow | undefined {
+    return statements.findById.get(tenderId, userId) as TenderRow | undefined;
+  }
+
+  function findFileById(fileId: string, userId: number): TenderFileRow | undefined {
+    return statements.findFileById.get(fileId, userId) as TenderFileRow | undefined;
+  }
+
+  return {
+    findAll(userId: number, filter: TenderListFilter = {}): TenderRow[] {
+      const where = ['t.user_id = ?', 't.deleted_at IS NULL'];
+      const params: unknown[] = [userId];
+      if (filter.status) {
+        where.push('t.status = ?');
+        params.push(filter.status);
+      }
+      if (filter.keyword) {
+        // Bound, with LIKE's own wildcards escaped: the keyword matches only itself.
+        const pattern = `%${escapeLikePattern(filter.keyword)}%`;
+        where.push("(t.name LIKE ? ESCAPE '\\' OR t.tender_number LIKE ? ESCAPE '\\' OR t.tenderer LIKE ? ESCAPE '\\')");
+        params.push(pattern, pattern, pattern);
+      }
+      return database
+        .prepare(`SELECT t.* FROM tenders t WHERE ${where.join(' AND ')} ORDER BY datetime(t.updated_at) DESC, t.id DESC`)
+        .all(...params) as TenderRow[];
+    },
+
+    findById,
+
+    create(record: TenderRecordInput & { id: string; user_id: number }): TenderRow {
+      statements.create.run(record);
+      return findById(record.id, record.user_id) as TenderRow;
+    },
+
+    update(tenderId: string, userId: number, record: TenderRecordInput): TenderRow | undefined {
+      const result = statements.update.run({ ...record, id: tenderId, user_id: userId });
+      return result.changes > 0 ? findById(tenderId, userId) : undefined;
+    },
+
+    softDelete(tenderId: string, userId: number): boolean {
+      return statements.softDelete.run(tenderId, userId).changes > 0;
+    },
+
+    findFileById,
+
+    findFilesByTenderId(tenderId: string, userId: number): TenderFileRow[] | undefined {
+      if (!findById(tenderId, userId)) return undefined;
+      return statements.findFilesByTenderId.all(tenderId) as TenderFileRow[];
+    },
+
+    findMaxFileVersion(tenderId: string, fileName: string): number {
+      const row = statements.findMaxFileVersion.get(tenderId, fileName) as { version: number | null };
+      return row.version ?? 0;
+    },
+
+    unsetCurrentFileVersion(tenderId: string, fileName: string): void {
+      statements.unsetCurrent.run(tenderId, fileName);
+    },
+
+    createFile(record: TenderFileInput): TenderFileRow {
+      statements.createFile.run(record);
+      return statements.fileRow.get(record.id) as TenderFileRow;
+    },
+
+    deleteFile(fileId: string, userId: number): boolean {
+      return statements.deleteFile.run(fileId, userId).changes > 0;
+    },
+
+    findPagesByFileId(fileId: string, userId: number): TenderPageRow[] | undefined {
+      if (!findFileById(fileId, userId)) return undefined;
+      return statements.findPages.all(fileId) as TenderPageRow[];
+    },
+
+    updateFileParseStatus(fileId: string, userId: number, status: string): boolean {
+      return statements.updateParseStatus.run(status, fileId, userId).changes > 0;
+    },
+
+    savePage(record: TenderPageInput): TenderPageRow {
+      statements.savePage.run(record);
+      return statements.pageRow.get(record.file_id, record.page_number) as TenderPageRow;
+    },
+  };
+}
+
+export type TenderModel = ReturnType<typeof createTenderModel>;

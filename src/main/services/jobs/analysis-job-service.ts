@@ -1,0 +1,307 @@
+// The queue discipline of the tender analysis: a run and its first job created
+// idempotently, the next due job handed to a worker under a lease, the lease
+// holder alone extending, completing or failing it, expired leases taken back,
+// cancellation, and each run's status derived from its jobs. Everything lives in
+// the tables, so a job survives a restart: a lease nobody renews runs out.
+import { randomUUID } from 'node:crypto';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createAnalysisAuditService, JOB_SNAPSHOT_ORDER, msTime, type AnalysisAuditService } from '../../db/models/analysis-run-model.js';
+import type {
+  AnalysisEventInput,
+  AnalysisJobInput,
+  AnalysisJobRow,
+  AnalysisJobStatus,
+  AnalysisRunInput,
+  AnalysisRunRow,
+  AnalysisRunSnapshot,
+  AnalysisRunStatus,
+} from './analysis-run-types.js';
+import { ACTIVE_JOB_STATUSES } from './analysis-run-types.js';
+import { userError } from '../../utils/http-error.js';
+
+export const DEFAULT_LEASE_MS = 30_000;
+export const DEFAULT_BACKOFF_BASE_MS = 1_000;
+export const MAX_BACKOFF_MS = 600_000;
+export const LEASE_EXPIRED_CODE = 'lease_expired';
+export const LEASE_EXPIRED_MESSAGE = 'Worker lease expired';
+export const FIRST_JOB_MISSING_MESSAGE = '幂等分析运行已存在但首任务缺失';
+
+export interface AnalysisJobServiceOptions {
+  now?: () => Date;
+  leaseMs?: number;
+  backoffBaseMs?: number;
+  audit?: AnalysisAuditService;
+}
+
+/** A duration that counts: a positive finite number, rounded down; else the default. */
+export function durationOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && Math.floor(value) > 0 ? Math.floor(value) : fallback;
+}
+
+/** The wait before a failed job is due again: base × 2^(attempts − 1), at most ten minutes. */
+export function backoffDelayMs(baseMs: number, attemptCount: number): number {
+  return Math.min(MAX_BACKOFF_MS, baseMs * 2 ** Math.max(0, attemptCount - 1));
+}
+
+const ACTIVE_JOBS_SQL = `(${ACTIVE_JOB_STATUSES.map((status) => `'${status}'`).join(', ')})`;
+
+export function createTenderAnalysisJobService(database: SqliteDatabase, options: AnalysisJobServiceOptions = {}) {
+  const audit = options.audit ?? createAnalysisAuditService(database);
+  const now = options.now ?? (() => new Date());
+  const leaseMs = durationOr(options.leaseMs, DEFAULT_LEASE_MS);
+  const backoffBaseMs = durationOr(options.backoffBaseMs, DEFAULT_BACKOFF_BASE_MS);
+  const iso = (date: Date) => date.toISOString();
+  const later = (from: Date, ms: number) => iso(new Date(from.getTime() + ms));
+
+  const statements = {
+    selectClaimable: database.prepare(
+      `SELECT j.* FROM analysis_jobs j JOIN analysis_runs r ON r.id = j.run_id AND r.tender_id = j.tender_id AND r.user_id = j.user_id
+        WHERE r.status IN ('queued', 'running') AND j.attempt_count < j.max_attempts
+          AND ((j.status IN ('queued', 'retry_waiting') AND ${msTime('j.available_at')} <= ${msTime('@now')})
+            OR (j.status = 'running' AND j.lease_expires_at IS NOT NULL AND ${msTime('j.lease_expires_at')} <= ${msTime('@now')}))
+        ORDER BY j.priority DESC, datetime(j.available_at) ASC, datetime(j.created_at) ASC, j.id ASC
+        LIMIT 1`,
+    ),
+    claim: database.prepare(
+      `UPDATE analysis_jobs SET status = 'running', attempt_count = attempt_count + 1, worker_id = @worker_id,
+              lease_token = @lease_token, lease_expires_at = @lease_expires_at, started_at = COALESCE(started_at, @now),
+              updated_at = datetime('now')
+        WHERE id = @id AND status = @status AND attempt_count < max_attempts
+          AND ((status IN ('queued', 'retry_waiting') AND ${msTime('available_at')} <= ${msTime('@now')})
+            OR (status = 'running' AND lease_expires_at IS NOT NULL AND ${msTime('lease_expires_at')} <= ${msTime('@now')}))`,
+    ),
+    startRun: database.prepare(
+      `UPDATE analysis_runs SET status = 'running', started_at = COALESCE(started_at, @now), updated_at = datetime('now')
+        WHERE id = @id AND status IN ('queued', 'running')`,
+    ),
+    heartbeat: database.prepare(
+      `UPDATE analysis_jobs SET lease_expires_at = ?, updated_at = datetime('now')
+        WHERE id = ? AND user_id = ? AND status = 'running' AND worker_id = ? AND lease_token = ?`,
+    ),
+    complete: database.prepare(
+      `UPDATE analysis_jobs SET status = 'completed', output_ref = COALESCE(@output_ref, output_ref), worker_id = NULL,
+              lease_token = NULL, lease_expires_at = NULL, completed_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id AND status = 'running' AND worker_id = @worker_id AND lease_token = @lease_token`,
+    ),
+    fail: database.prepare(
+      `UPDATE analysis_jobs SET status = @status, available_at = @available_at, last_error_code = @code, last_error_message = @message,
+              worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
+              completed_at = CASE WHEN @status = 'failed' THEN datetime('now') ELSE completed_at END, updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id AND status = 'running' AND worker_id = @worker_id AND lease_token = @lease_token`,
+    ),
+    expired: database.prepare(
+      `SELECT * FROM analysis_jobs WHERE status = 'running' AND lease_expires_at IS NOT NULL AND ${msTime('lease_expires_at')} <= ${msTime('?')}
+        ORDER BY datetime(created_at) ASC, id ASC`,
+    ),
+    recoverRetry: database.prepare(
+      `UPDATE analysis_jobs SET status = 'retry_waiting', available_at = ?, worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
+              updated_at = datetime('now')
+        WHERE id = ? AND status = 'running' AND lease_expires_at IS NOT NULL`,
+    ),
+    recoverFail: database.prepare(
+      `UPDATE analysis_jobs SET status = 'failed', last_error_code = ?, last_error_message = ?, worker_id = NULL, lease_token = NULL,
+              lease_expires_at = NULL, completed_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = ? AND status = 'running' AND lease_expires_at IS NOT NULL`,
+    ),
+    jobsOfRun: database.prepare(`SELECT * FROM analysis_jobs WHERE run_id = ? AND user_id = ? ORDER BY ${JOB_SNAPSHOT_ORDER}`),
+    setRunStatus: database.prepare(
+      `UPDATE analysis_runs SET status = @status,
+              completed_at = CASE WHEN @status IN ('completed', 'failed', 'cancelled') THEN datetime('now') ELSE completed_at END,
+              updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id`,
+    ),
+    cancelJobsOfRun: database.prepare(
+      `UPDATE analysis_jobs SET status = 'cancelled', worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
+              completed_at = datetime('now'), updated_at = datetime('now')
+        WHERE run_id = ? AND user_id = ? AND status IN ${ACTIVE_JOBS_SQL}`,
+    ),
+    cancelRun: database.prepare(
+      `UPDATE analysis_runs SET status = 'cancelled', completed_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = ? AND user_id = ? AND status IN ('queued', 'running')`,
+    ),
+    cancelJob: database.prepare(
+      `UPDATE analysis_jobs SET status = 'cancelled', worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
+              completed_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = ? AND user_id = ? AND status IN ${ACTIVE_JOBS_SQL}`,
+    ),
+  };
+
+  function deriveRunStatus(jobs: AnalysisJobRow[]): AnalysisRunStatus | null {
+    const has = (...statuses: AnalysisJobStatus[]) => jobs.some((job) => statuses.includes(job.status));
+    if (has('failed')) return 'failed';
+    if (has('queued', 'running', 'retry_waiting')) return 'running';
+    if (has('cancelled')) return 'cancelled';
+    if (jobs.every((job) => job.status === 'completed')) return 'completed';
+    return null;
+  }
+
+  const aggregateRun = database.transaction((runId: string, userId: number): AnalysisRunRow | undefined => {
+    const run = audit.runs.findById(runId, userId);
+    if (!run || run.status === 'cancelled') return run;
+    const jobs = statements.jobsOfRun.all(runId, userId) as AnalysisJobRow[];
+    if (jobs.length === 0) return run;
+    const derived = deriveRunStatus(jobs);
+    if (derived && derived !== run.status) statements.setRunStatus.run({ status: derived, id: runId, user_id: userId });
+    return audit.runs.findById(runId, userId);
+  });
+
+  const createRunWithFirstJob = database.transaction(
+    (input: { run: AnalysisRunInput; firstJob: Omit<AnalysisJobInput, 'run_id' | 'tender_id' | 'user_id'> }) => {
+      const existing = audit.runs.findByIdempotency(input.run.tender_id, input.run.user_id, input.run.idempotency_key);
+      if (existing) {
+        const job = audit.jobs.findByIdempotency(existing.id, existing.user_id, input.firstJob.idempotency_key);
+        if (!job) throw userError(FIRST_JOB_MISSING_MESSAGE);
+        return { run: existing, jobs: [job], created: false };
+      }
+      const run = audit.runs.create(input.run);
+      const job = audit.jobs.create({ ...input.firstJob, run_id: run.id, tender_id: run.tender_id, user_id: run.user_id });
+      return { run, jobs: [job], created: true };
+    },
+  );
+
+  const claim = database.transaction((workerId: string, leaseToken: string, lease: number): AnalysisJobRow | undefined => {
+    const at = now();
+    const stamp = iso(at);
+    const candidate = statements.selectClaimable.get({ now: stamp }) as AnalysisJobRow | undefined;
+    if (!candidate) return undefined;
+    const changed = statements.claim.run({
+      id: candidate.id,
+      status: candidate.status,
+      worker_id: workerId,
+      lease_token: leaseToken,
+      lease_expires_at: later(at, lease),
+      now: stamp,
+    }).changes;
+    if (changed !== 1) return undefined;
+    statements.startRun.run({ id: candidate.run_id, now: stamp });
+    return audit.jobs.findById(candidate.id, candidate.user_id);
+  });
+
+  const failInTransaction = database.transaction(
+    (jobId: string, userId: number, workerId: string, leaseToken: string, code: string, message: string): AnalysisJobRow | undefined => {
+      const job = audit.jobs.findById(jobId, userId);
+      if (!job || job.status !== 'running' || job.worker_id !== workerId || job.lease_token !== leaseToken) return undefined;
+      const retry = job.attempt_count < job.max_attempts;
+      statements.fail.run({
+        id: jobId,
+        user_id: userId,
+        worker_id: workerId,
+        lease_token: leaseToken,
+        status: retry ? 'retry_waiting' : 'failed',
+        available_at: later(now(), backoffDelayMs(backoffBaseMs, job.attempt_count)),
+        code,
+        message,
+      });
+      return job;
+    },
+  );
+
+  const recoverInTransaction = database.transaction((stamp: string): AnalysisJobRow[] => {
+    const expired = statements.expired.all(stamp) as AnalysisJobRow[];
+    for (const job of expired) {
+      if (job.attempt_count < job.max_attempts) statements.recoverRetry.run(stamp, job.id);
+      else statements.recoverFail.run(LEASE_EXPIRED_CODE, LEASE_EXPIRED_MESSAGE, job.id);
+    }
+    return expired;
+  });
+
+  function appendOrKeep(input: AnalysisEventInput): void {
+    try {
+      audit.events.append(input);
+    } catch {
+      // The cancellation itself is committed; its event is best effort.
+    }
+  }
+
+  const cancelRunInTransaction = database.transaction((runId: string, userId: number): boolean => {
+    const run = audit.runs.findById(runId, userId);
+    if (!run || run.status === 'completed' || run.status === 'failed' || run.status === 'cancelled') return false;
+    statements.cancelJobsOfRun.run(runId, userId);
+    return statements.cancelRun.run(runId, userId).changes === 1;
+  });
+
+  const cancelJobInTransaction = database.transaction((jobId: string, userId: number): AnalysisJobRow | undefined => {
+    const job = audit.jobs.findById(jobId, userId);
+    if (!job || !['queued', 'running', 'retry_waiting'].includes(job.status)) return undefined;
+    return statements.cancelJob.run(jobId, userId).changes === 1 ? job : undefined;
+  });
+
+  return {
+    audit,
+
+    createRunWithFirstJob: (input: { run: AnalysisRunInput; firstJob: Omit<AnalysisJobInput, 'run_id' | 'tender_id' | 'user_id'> }) =>
+      createRunWithFirstJob(input),
+
+    claimNextJob(workerId: string, lease?: number): AnalysisJobRow | undefined {
+      return claim(workerId, `lease_${randomUUID()}`, durationOr(lease, leaseMs));
+    },
+
+    heartbeat(jobId: string, userId: number, workerId: string, leaseToken: string, lease?: number): boolean {
+      const expires = later(now(), durationOr(lease, leaseMs));
+      return statements.heartbeat.run(expires, jobId, userId, workerId, leaseToken).changes > 0;
+    },
+
+    appendStageEvent: (input: AnalysisEventInput) => audit.events.append(input),
+
+    completeJob(jobId: string, userId: number, workerId: string, leaseToken: string, outputRef?: string | null): AnalysisRunRow | undefined {
+      const job = audit.jobs.findById(jobId, userId);
+      const changed = statements.complete.run({ id: jobId, user_id: userId, worker_id: workerId, lease_token: leaseToken, output_ref: outputRef ?? null }).changes;
+      if (changed !== 1 || !job) return undefined;
+      return aggregateRun(job.run_id, userId);
+    },
+
+    failJob(jobId: string, userId: number, workerId: string, leaseToken: string, errorCode: string, errorMessage: string): AnalysisRunRow | undefined {
+      const job = failInTransaction(jobId, userId, workerId, leaseToken, errorCode, errorMessage);
+      return job ? aggregateRun(job.run_id, userId) : undefined;
+    },
+
+    recoverExpiredLeases(): number {
+      const taken = recoverInTransaction(iso(now()));
+      const runs = new Map<string, number>();
+      for (const job of taken) if (!runs.has(job.run_id)) runs.set(job.run_id, job.user_id);
+      for (const [runId, userId] of runs) aggregateRun(runId, userId);
+      return taken.length;
+    },
+
+    aggregateRun: (runId: string, userId: number) => aggregateRun(runId, userId),
+
+    cancelRun(runId: string, userId: number): AnalysisRunRow | undefined {
+      if (!cancelRunInTransaction(runId, userId)) return undefined;
+      const run = audit.runs.findById(runId, userId) as AnalysisRunRow;
+      appendOrKeep({
+        run_id: run.id,
+        tender_id: run.tender_id,
+        user_id: run.user_id,
+        event_type: 'run.cancelled',
+        status: 'cancelled',
+        event_key: `run-cancelled-${run.id}-${run.event_cursor + 1}`,
+      });
+      return audit.runs.findById(runId, userId);
+    },
+
+    cancelJob(jobId: string, userId: number): AnalysisRunRow | undefined {
+      const job = cancelJobInTransaction(jobId, userId);
+      if (!job) return undefined;
+      const run = aggregateRun(job.run_id, userId);
+      if (!run) return undefined;
+      appendOrKeep({
+        run_id: run.id,
+        tender_id: run.tender_id,
+        user_id: run.user_id,
+        job_id: job.id,
+        event_type: 'job.cancelled',
+        status: 'cancelled',
+        event_key: `job-cancelled-${job.id}-${run.event_cursor + 1}`,
+      });
+      return audit.runs.findById(run.id, userId);
+    },
+
+    getSnapshot(runId: string, userId: number): AnalysisRunSnapshot | undefined {
+      const run = audit.runs.findById(runId, userId);
+      if (!run) return undefined;
+      return { run, jobs: statements.jobsOfRun.all(runId, userId) as AnalysisJobRow[] };
+    },
+  };
+}
+
+export type TenderAnalysisJobService = ReturnType<typeof createTenderAnalysisJobService>;
