@@ -1,10 +1,11 @@
 // Content fingerprints of the analysis: SHA-256 over compact JSON (members in the
-// order the objects are built, non-ASCII characters as themselves).
-import { compactJson, sha256Hex } from '../tender-analysis/stages/stable-ids.js';
+// order the objects are built, non-ASCII characters as themselves). The queue sits
+// below the analysis stages, so it hashes by itself rather than through their ids.
+import { createHash } from 'node:crypto';
 
-/** The hash of a value's compact JSON text. */
+/** The hash of a value's compact JSON text (JSON.stringify is the compact form). */
 export function hashOf(value: unknown): string {
-  return sha256Hex(compactJson(value) ?? 'null');
+  return createHash('sha256').update(JSON.stringify(value) ?? 'null', 'utf8').digest('hex');
 }
 
 export function hashRef(hash: string): string {
