@@ -1,13 +1,9 @@
-// The ownership tests and the id maker shared by every analysis artifact model and
+// The ownership tests and the row helpers shared by every analysis artifact model and
 // by the review history: artifacts are reached only through a live tender of the user.
+// The tests answer true or false; refusing is the callers' rule.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../connection.js';
-import { RUN_NOT_OWNED_MESSAGE } from '../../services/jobs/analysis-run-types.js';
 import { OWNED_TENDER_SQL } from './tender-model.js';
-import { TENDER_NOT_OWNED_MESSAGE } from '../../services/tenders/tender-types.js';
-import { userError } from '../../utils/http-error.js';
-
-export { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE };
 
 export function hasOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): boolean {
   return Boolean(database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`).get(tenderId, userId));
@@ -16,16 +12,6 @@ export function hasOwnedTender(database: SqliteDatabase, tenderId: string, userI
 /** The run's own row only: a run of a soft-deleted tender still passes (pair it with `hasOwnedTender`). */
 export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: string, userId: number): boolean {
   return Boolean(database.prepare('SELECT 1 FROM analysis_runs WHERE id = ? AND tender_id = ? AND user_id = ?').get(runId, tenderId, userId));
-}
-
-/** Throws unless the tender is a live tender of the user. */
-export function assertOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): void {
-  if (!hasOwnedTender(database, tenderId, userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
-}
-
-/** Throws unless the run is the user's run of this live tender; either failure is reported as the run's. */
-export function assertOwnedRunOfTender(database: SqliteDatabase, runId: string, tenderId: string, userId: number): void {
-  if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
 }
 
 /** An artifact's input: the columns it must name, and the rest left to their defaults. */

@@ -2,8 +2,6 @@
 // model, the chunks a run sent to the language model, and references between blocks.
 import type { SqliteDatabase } from '../connection.js';
 import {
-  assertOwnedRunOfTender,
-  assertOwnedTender,
   createOwnedArtifactRows,
   hasOwnedTender,
   listOwnedRelations,
@@ -81,7 +79,6 @@ export function createTenderDocumentBlockModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentBlockInput): DocumentBlockRow {
-      assertOwnedTender(database, input.tender_id, input.user_id);
       return insert(input, {
         file_id: input.file_id,
         page_number: input.page_number,
@@ -112,7 +109,6 @@ export function createTenderDocumentChunkModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentChunkInput): DocumentChunkRow {
-      assertOwnedRunOfTender(database, input.analysis_run_id, input.tender_id, input.user_id);
       return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_index: input.chunk_index,
@@ -140,7 +136,6 @@ export function createTenderDocumentRelationModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: DocumentRelationInput): DocumentRelationRow {
-      assertOwnedTender(database, input.tender_id, input.user_id);
       return insert(input, {
         source_block_id: input.source_block_id,
         target_block_id: input.target_block_id ?? null,

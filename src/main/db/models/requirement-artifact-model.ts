@@ -2,21 +2,12 @@
 // evidence spans bound to candidates or requirements, and relations between requirements.
 import type { SqliteDatabase } from '../connection.js';
 import {
-  RUN_NOT_OWNED_MESSAGE,
-  assertOwnedRunOfTender,
-  assertOwnedTender,
   createOwnedArtifactRows,
-  hasOwnedRun,
   listOwnedRelations,
   listOwnedRows,
   updateOwnedStatus,
   type Defaulted,
 } from './artifact-ownership.js';
-import { userError } from '../../utils/http-error.js';
-
-export const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
-export const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
-export const EVIDENCE_OFFSETS_MESSAGE = '证据字符偏移无效';
 
 export interface RequirementCandidateRow {
   id: string;
@@ -110,7 +101,6 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
   return {
     findById,
     create(input: RequirementCandidateInput): RequirementCandidateRow {
-      assertOwnedRunOfTender(database, input.analysis_run_id, input.tender_id, input.user_id);
       return insert(input, {
         analysis_run_id: input.analysis_run_id,
         chunk_id: input.chunk_id,
@@ -136,17 +126,34 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
   };
 }
 
+/** An evidence row with its block and page, as a reviewer reads it. */
+export type RequirementEvidenceWithContextRow = RequirementEvidenceRow & {
+  block_text: string | null;
+  block_bbox: string | null;
+  block_section_path: string | null;
+  page_page_number: number;
+  page_raw_text: string | null;
+  page_ocr_text: string | null;
+  page_image_ref: string | null;
+};
+
 export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
   const { findById, insert } = createOwnedArtifactRows<RequirementEvidenceRow>(database, 'tender_requirement_evidences', 'evidence');
+  const withContext = database.prepare(
+    `SELECT e.*, b.text AS block_text, b.bbox AS block_bbox, b.section_path AS block_section_path,
+            p.page_number AS page_page_number, p.raw_text AS page_raw_text, p.ocr_text AS page_ocr_text, p.image_ref AS page_image_ref
+       FROM tender_requirement_evidences e
+       JOIN tender_document_blocks b ON b.id = e.block_id AND b.tender_id = e.tender_id AND b.user_id = e.user_id
+                                    AND b.file_id = e.file_id AND b.page_number = e.page_number
+       JOIN tender_file_pages p ON p.file_id = e.file_id AND p.page_number = e.page_number
+      WHERE e.requirement_id = ? AND e.user_id = ?
+      ORDER BY e.page_number ASC, e.char_start ASC, e.id ASC`,
+  );
   const listBy = (column: 'requirement_id' | 'candidate_id', ownerId: string, userId: number) =>
     listOwnedRows<RequirementEvidenceRow>(database, 'tender_requirement_evidences', { [column]: ownerId }, userId, 'page_number ASC, char_start ASC, id ASC');
   return {
     findById,
     create(input: RequirementEvidenceInput): RequirementEvidenceRow {
-      assertOwnedTender(database, input.tender_id, input.user_id);
-      if (input.source_file_version_id !== input.file_id) throw userError(EVIDENCE_FILE_VERSION_MESSAGE);
-      if (!input.requirement_id && !input.candidate_id) throw userError(EVIDENCE_OWNER_MESSAGE);
-      if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw userError(EVIDENCE_OFFSETS_MESSAGE);
       return insert(input, {
         requirement_id: input.requirement_id ?? null,
         candidate_id: input.candidate_id ?? null,
@@ -167,6 +174,8 @@ export function createTenderRequirementEvidenceModel(database: SqliteDatabase) {
     },
     listByRequirement: (requirementId: string, userId: number) => listBy('requirement_id', requirementId, userId),
     listByCandidate: (candidateId: string, userId: number) => listBy('candidate_id', candidateId, userId),
+    /** The requirement's evidence with the block and page each one cites, in reading order. */
+    listWithContextByRequirement: (requirementId: string, userId: number) => withContext.all(requirementId, userId) as RequirementEvidenceWithContextRow[],
     updateStatus: (id: string, userId: number, status: string) => updateOwnedStatus(database, 'tender_requirement_evidences', id, userId, { status }),
   };
 }
@@ -176,11 +185,8 @@ export function createTenderRequirementRelationModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: RequirementRelationInput): RequirementRelationRow {
-      assertOwnedTender(database, input.tender_id, input.user_id);
-      const runId = input.analysis_run_id ?? null;
-      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
       return insert(input, {
-        analysis_run_id: runId,
+        analysis_run_id: input.analysis_run_id ?? null,
         source_requirement_id: input.source_requirement_id,
         target_requirement_id: input.target_requirement_id,
         relation_type: input.relation_type,

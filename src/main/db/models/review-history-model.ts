@@ -1,10 +1,7 @@
 // The review history of requirements: numbered revisions (kept without gaps per
 // requirement) and the review actions that produced them. Rows are never changed.
 import type { SqliteDatabase } from '../connection.js';
-import { RUN_NOT_OWNED_MESSAGE, assertOwnedTender, createOwnedArtifactRows, hasOwnedRun, listOwnedRows } from './artifact-ownership.js';
-import { userError } from '../../utils/http-error.js';
-
-export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
+import { createOwnedArtifactRows, listOwnedRows } from './artifact-ownership.js';
 
 export interface RequirementRevisionRow {
   id: string;
@@ -51,23 +48,15 @@ export interface ReviewActionRow {
 export type ReviewActionInput = Pick<ReviewActionRow, 'tender_id' | 'user_id' | 'requirement_id' | 'action_type' | 'actor_user_id'> &
   Partial<Omit<ReviewActionRow, 'created_at'>>;
 
-function assertTenderAndRun(database: SqliteDatabase, tenderId: string, userId: number, runId: string | null | undefined): void {
-  assertOwnedTender(database, tenderId, userId);
-  if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
-}
-
 export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
   const { findById, insert } = createOwnedArtifactRows<RequirementRevisionRow>(database, 'tender_requirement_revisions', 'revision');
-  const highestNumber = (requirementId: string, tenderId: string) =>
-    (database
-      .prepare('SELECT MAX(revision_number) AS highest FROM tender_requirement_revisions WHERE requirement_id = ? AND tender_id = ?')
-      .get(requirementId, tenderId) as { highest: number | null }).highest ?? 0;
+  const highest = database.prepare('SELECT MAX(revision_number) AS highest FROM tender_requirement_revisions WHERE requirement_id = ? AND tender_id = ?');
+  const latest = database.prepare('SELECT * FROM tender_requirement_revisions WHERE requirement_id = ? AND user_id = ? ORDER BY revision_number DESC LIMIT 1');
   return {
     findById,
+    /** The highest revision number of the requirement, 0 before its first revision. */
+    highestNumber: (requirementId: string, tenderId: string) => (highest.get(requirementId, tenderId) as { highest: number | null }).highest ?? 0,
     create(input: RequirementRevisionInput): RequirementRevisionRow {
-      assertTenderAndRun(database, input.tender_id, input.user_id, input.analysis_run_id);
-      const expected = highestNumber(input.requirement_id, input.tender_id) + 1;
-      if (input.revision_number !== expected) throw new Error(`${REVISION_SEQUENCE_MESSAGE}${expected}`);
       return insert(input, {
         requirement_id: input.requirement_id,
         analysis_run_id: input.analysis_run_id ?? null,
@@ -85,11 +74,7 @@ export function createTenderRequirementRevisionModel(database: SqliteDatabase) {
     },
     listByRequirement: (requirementId: string, userId: number) =>
       listOwnedRows<RequirementRevisionRow>(database, 'tender_requirement_revisions', { requirement_id: requirementId }, userId, 'revision_number ASC'),
-    findLatest(requirementId: string, userId: number): RequirementRevisionRow | undefined {
-      return database
-        .prepare('SELECT * FROM tender_requirement_revisions WHERE requirement_id = ? AND user_id = ? ORDER BY revision_number DESC LIMIT 1')
-        .get(requirementId, userId) as RequirementRevisionRow | undefined;
-    },
+    findLatest: (requirementId: string, userId: number) => latest.get(requirementId, userId) as RequirementRevisionRow | undefined,
   };
 }
 
@@ -98,7 +83,6 @@ export function createTenderReviewActionModel(database: SqliteDatabase) {
   return {
     findById,
     create(input: ReviewActionInput): ReviewActionRow {
-      assertTenderAndRun(database, input.tender_id, input.user_id, input.analysis_run_id);
       return insert(input, {
         requirement_id: input.requirement_id,
         analysis_run_id: input.analysis_run_id ?? null,

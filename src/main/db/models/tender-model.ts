@@ -3,21 +3,104 @@
 // deleted target answers nothing (or false), never an error.
 import type { SqliteDatabase } from '../connection.js';
 import { escapeLikePattern } from './company-model.js';
-import type {
-  TenderFileInput,
-  TenderFileRow,
-  TenderListFilter,
-  TenderPageInput,
-  TenderPageRow,
-  TenderRecordInput,
-  TenderRow,
-} from '../../services/tenders/tender-types.js';
+
+// The records of tender projects, their versioned files and parsed pages, as the
+// tables hold them and the local API returns them.
+export const TENDER_STATUSES = ['draft', 'analyzing', 'completed', 'archived'] as const;
+export const TENDER_FILE_TYPES = ['pdf', 'docx', 'image'] as const;
+export const TENDER_UPLOAD_STATUSES = ['pending', 'uploaded', 'failed'] as const;
+export const TENDER_PARSE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
+export const TENDER_PAGE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
+
+export type TenderStatus = (typeof TENDER_STATUSES)[number];
+export type TenderFileType = (typeof TENDER_FILE_TYPES)[number];
+export type TenderUploadStatus = (typeof TENDER_UPLOAD_STATUSES)[number];
+export type TenderParseStatus = (typeof TENDER_PARSE_STATUSES)[number];
+export type TenderPageStatus = (typeof TENDER_PAGE_STATUSES)[number];
+
+export interface TenderRow {
+  id: string;
+  user_id: number;
+  name: string;
+  tender_number: string | null;
+  tenderer: string | null;
+  deadline: string | null;
+  status: TenderStatus;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface TenderFileRow {
+  id: string;
+  tender_id: string;
+  file_name: string;
+  file_path: string;
+  file_size: number | null;
+  file_type: TenderFileType;
+  version: number;
+  is_current: 0 | 1;
+  upload_status: TenderUploadStatus;
+  parse_status: TenderParseStatus;
+  uploaded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TenderPageRow {
+  id: string;
+  file_id: string;
+  page_number: number;
+  raw_text: string | null;
+  ocr_text: string | null;
+  table_data: string | null;
+  image_ref: string | null;
+  status: TenderPageStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export type TenderWithFiles = TenderRow & { files: TenderFileRow[] };
+
+export interface TenderRecordInput {
+  name: string;
+  tender_number: string | null;
+  tenderer: string | null;
+  deadline: string | null;
+  status: TenderStatus;
+}
+
+export type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at'>;
+export type TenderPageInput = Omit<TenderPageRow, 'created_at' | 'updated_at'>;
+
+export interface TenderListFilter {
+  status?: string;
+  keyword?: string;
+}
 
 /** The condition that a tender row `t` is live and the user's (parameters: tender id, user id). */
 export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
 
+/** A parsed page of a current file, as an analysis reads it and its input hash covers it. */
+export interface AnalysablePage {
+  file_id: string;
+  page_number: number;
+  raw_text: string | null;
+  ocr_text: string | null;
+  table_data: string | null;
+  image_ref: string | null;
+}
+
 export function createTenderModel(database: SqliteDatabase) {
   const statements = {
+    isOwned: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
+    currentDonePages: database.prepare(
+      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
+         FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
+        WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
+        ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
+    ),
+    fileOfTender: database.prepare('SELECT 1 FROM tender_files WHERE id = ? AND tender_id = ?'),
     findById: database.prepare(`SELECT t.* FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
     create: database.prepare(
       `INSERT INTO tenders (id, user_id, name, tender_number, tenderer, deadline, status)
@@ -80,6 +163,15 @@ export function createTenderModel(database: SqliteDatabase) {
   }
 
   return {
+    /** Whether the tender is a live tender of the user. */
+    isOwned: (tenderId: string, userId: number) => Boolean(statements.isOwned.get(tenderId, userId)),
+
+    /** The parsed ("done") pages of the tender's current files, when the tender is the user's and live. */
+    listCurrentDonePages: (tenderId: string, userId: number) => statements.currentDonePages.all(tenderId, userId) as AnalysablePage[],
+
+    /** Whether the file (any version) is one of the tender's. */
+    hasFile: (tenderId: string, fileId: string) => Boolean(statements.fileOfTender.get(fileId, tenderId)),
+
     findAll(userId: number, filter: TenderListFilter = {}): TenderRow[] {
       const where = ['t.user_id = ?', 't.deleted_at IS NULL'];
       const params: unknown[] = [userId];

@@ -60,6 +60,18 @@ export interface RequirementSourcePage {
   image_ref: string | null;
 }
 
+/** What the review queue is narrowed by; limit and offset come already bounded. */
+export interface RequirementQueueFilter {
+  analysisRunId?: string;
+  verificationStatus?: string;
+  reviewStatus?: string;
+  limit: number;
+  offset: number;
+}
+
+/** An active requirement as the analysis compares it with the requirements it stores. */
+export type ActiveRequirementIdentity = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'evidence_refs' | 'review_status'>;
+
 const OWNED_REQUIREMENT_SQL = `id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`;
 
 export function createTenderRequirementModel(database: SqliteDatabase) {
@@ -105,6 +117,11 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
     updateEvidenceRefs: database.prepare(
       `UPDATE tender_requirements SET evidence_refs = ?, updated_at = datetime('now') WHERE ${OWNED_REQUIREMENT_SQL}`,
     ),
+    activeOutsideRun: database.prepare(
+      `SELECT id, type, name, description, evidence_refs, review_status FROM tender_requirements
+        WHERE tender_id = ? AND status = 'active' AND (analysis_run_id IS NULL OR analysis_run_id <> ?)`,
+    ),
+    retireOne: database.prepare(`UPDATE tender_requirements SET status = 'deprecated', updated_at = datetime('now') WHERE id = ? AND status = 'active'`),
   };
 
   const reachable = (tenderId: string, userId: number) => Boolean(statements.tenderReachable.get(tenderId, userId));
@@ -159,6 +176,43 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
 
     updateEvidenceRefs(requirementId: string, userId: number, evidenceRefs: string): boolean {
       return statements.updateEvidenceRefs.run(evidenceRefs, requirementId, userId).changes > 0;
+    },
+
+    /** The tender's active requirements that another run, or the one-shot extraction, wrote. */
+    listActiveOutsideRun: (tenderId: string, runId: string) => statements.activeOutsideRun.all(tenderId, runId) as ActiveRequirementIdentity[],
+
+    /** Retires one requirement if it is still active. */
+    retire: (requirementId: string) => statements.retireOne.run(requirementId).changes,
+
+    /** The user's active requirements of a live tender, the uncertain first, then the latest changed. */
+    listReviewQueue(tenderId: string, userId: number, filter: RequirementQueueFilter): TenderRequirementRow[] {
+      const conditions = ["r.tender_id = ?", "r.status = 'active'", 't.user_id = ?', 't.deleted_at IS NULL'];
+      const parameters: unknown[] = [tenderId, userId];
+      const narrow = (column: string, value: string | undefined) => {
+        if (value === undefined) return;
+        conditions.push(`r.${column} = ?`);
+        parameters.push(value);
+      };
+      narrow('analysis_run_id', filter.analysisRunId);
+      narrow('verification_status', filter.verificationStatus);
+      narrow('review_status', filter.reviewStatus);
+      return database
+        .prepare(
+          `SELECT r.* FROM tender_requirements r JOIN tenders t ON t.id = r.tender_id
+            WHERE ${conditions.join(' AND ')}
+            ORDER BY CASE r.verification_status WHEN 'needs_review' THEN 0 WHEN 'unresolved' THEN 1 ELSE 2 END,
+                     datetime(r.updated_at) DESC, r.id ASC
+            LIMIT ? OFFSET ?`,
+        )
+        .all(...parameters, filter.limit, filter.offset) as TenderRequirementRow[];
+    },
+
+    /** Writes a review's columns (names come from code, never from input) and touches the row. */
+    updateReviewed(requirementId: string, assignments: Record<string, unknown>): number {
+      const columns = Object.keys(assignments);
+      return database
+        .prepare(`UPDATE tender_requirements SET ${columns.map((column) => `${column} = @${column}`).join(', ')}, updated_at = datetime('now') WHERE id = @id`)
+        .run({ ...assignments, id: requirementId }).changes;
     },
 
     createId: () => `req_${randomUUID()}`,

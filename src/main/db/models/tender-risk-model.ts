@@ -36,6 +36,11 @@ export function createTenderRiskModel(database: SqliteDatabase) {
        VALUES (@id, @tender_id, @requirement_id, @level, @reason, @evidence_refs, @status)`,
     ),
     row: database.prepare('SELECT * FROM tender_risks WHERE id = ?'),
+    retireOfDeprecated: database.prepare(
+      `UPDATE tender_risks SET status = 'deprecated', updated_at = datetime('now')
+        WHERE tender_id = ? AND status = 'active'
+          AND requirement_id IN (SELECT id FROM tender_requirements WHERE tender_id = ? AND status = 'deprecated')`,
+    ),
   };
   return {
     findByTenderId(tenderId: string, userId: number): TenderRiskRow[] | undefined {
@@ -49,6 +54,8 @@ export function createTenderRiskModel(database: SqliteDatabase) {
       statements.create.run(record);
       return statements.row.get(record.id) as TenderRiskRow;
     },
+    /** Retires the tender's active risks whose requirement has been retired. */
+    retireOfDeprecatedRequirements: (tenderId: string) => statements.retireOfDeprecated.run(tenderId, tenderId).changes,
     createId: () => `risk_${randomUUID()}`,
   };
 }

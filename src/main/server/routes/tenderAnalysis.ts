@@ -4,7 +4,7 @@
 import express, { type Request, type Response, type Router } from 'express';
 import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import type { AnalysisRunSnapshot } from '../../services/jobs/analysis-run-types.js';
+import type { AnalysisRunSnapshot } from '../../db/models/analysis-run-model.js';
 import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { UserMessageError } from '../../utils/http-error.js';
 

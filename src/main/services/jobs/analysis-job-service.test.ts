@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
 import { backoffDelayMs, createTenderAnalysisJobService } from './analysis-job-service.js';
-import { TENDER_FULL_ANALYSIS_JOB_TYPE } from './analysis-run-types.js';
+import { TENDER_FULL_ANALYSIS_JOB_TYPE } from '../../db/models/analysis-run-model.js';
 
 let testDb: TestDatabase;
 let userId: number;

@@ -5,19 +5,20 @@
 // the tables, so a job survives a restart: a lease nobody renews runs out.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAnalysisAuditService, JOB_SNAPSHOT_ORDER, msTime, type AnalysisAuditService } from '../../db/models/analysis-run-model.js';
-import type {
-  AnalysisEventInput,
-  AnalysisJobInput,
-  AnalysisJobRow,
-  AnalysisJobStatus,
-  AnalysisRunInput,
-  AnalysisRunRow,
-  AnalysisRunSnapshot,
-  AnalysisRunStatus,
-} from './analysis-run-types.js';
-import { ACTIVE_JOB_STATUSES } from './analysis-run-types.js';
+import {
+  ACTIVE_JOB_STATUSES,
+  createAnalysisQueueModel,
+  type AnalysisEventInput,
+  type AnalysisJobInput,
+  type AnalysisJobRow,
+  type AnalysisJobStatus,
+  type AnalysisRunInput,
+  type AnalysisRunRow,
+  type AnalysisRunSnapshot,
+  type AnalysisRunStatus,
+} from '../../db/models/analysis-run-model.js';
 import { userError } from '../../utils/http-error.js';
+import { createAnalysisAuditService, type AnalysisAuditService } from './analysis-audit.js';
 
 export const DEFAULT_LEASE_MS = 30_000;
 export const DEFAULT_BACKOFF_BASE_MS = 1_000;
@@ -43,8 +44,6 @@ export function backoffDelayMs(baseMs: number, attemptCount: number): number {
   return Math.min(MAX_BACKOFF_MS, baseMs * 2 ** Math.max(0, attemptCount - 1));
 }
 
-const ACTIVE_JOBS_SQL = `(${ACTIVE_JOB_STATUSES.map((status) => `'${status}'`).join(', ')})`;
-
 export function createTenderAnalysisJobService(database: SqliteDatabase, options: AnalysisJobServiceOptions = {}) {
   const audit = options.audit ?? createAnalysisAuditService(database);
   const now = options.now ?? (() => new Date());
@@ -53,78 +52,7 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
   const iso = (date: Date) => date.toISOString();
   const later = (from: Date, ms: number) => iso(new Date(from.getTime() + ms));
 
-  const statements = {
-    selectClaimable: database.prepare(
-      `SELECT j.* FROM analysis_jobs j JOIN analysis_runs r ON r.id = j.run_id AND r.tender_id = j.tender_id AND r.user_id = j.user_id
-        WHERE r.status IN ('queued', 'running') AND j.attempt_count < j.max_attempts
-          AND ((j.status IN ('queued', 'retry_waiting') AND ${msTime('j.available_at')} <= ${msTime('@now')})
-            OR (j.status = 'running' AND j.lease_expires_at IS NOT NULL AND ${msTime('j.lease_expires_at')} <= ${msTime('@now')}))
-        ORDER BY j.priority DESC, datetime(j.available_at) ASC, datetime(j.created_at) ASC, j.id ASC
-        LIMIT 1`,
-    ),
-    claim: database.prepare(
-      `UPDATE analysis_jobs SET status = 'running', attempt_count = attempt_count + 1, worker_id = @worker_id,
-              lease_token = @lease_token, lease_expires_at = @lease_expires_at, started_at = COALESCE(started_at, @now),
-              updated_at = datetime('now')
-        WHERE id = @id AND status = @status AND attempt_count < max_attempts
-          AND ((status IN ('queued', 'retry_waiting') AND ${msTime('available_at')} <= ${msTime('@now')})
-            OR (status = 'running' AND lease_expires_at IS NOT NULL AND ${msTime('lease_expires_at')} <= ${msTime('@now')}))`,
-    ),
-    startRun: database.prepare(
-      `UPDATE analysis_runs SET status = 'running', started_at = COALESCE(started_at, @now), updated_at = datetime('now')
-        WHERE id = @id AND status IN ('queued', 'running')`,
-    ),
-    heartbeat: database.prepare(
-      `UPDATE analysis_jobs SET lease_expires_at = ?, updated_at = datetime('now')
-        WHERE id = ? AND user_id = ? AND status = 'running' AND worker_id = ? AND lease_token = ?`,
-    ),
-    complete: database.prepare(
-      `UPDATE analysis_jobs SET status = 'completed', output_ref = COALESCE(@output_ref, output_ref), worker_id = NULL,
-              lease_token = NULL, lease_expires_at = NULL, completed_at = datetime('now'), updated_at = datetime('now')
-        WHERE id = @id AND user_id = @user_id AND status = 'running' AND worker_id = @worker_id AND lease_token = @lease_token`,
-    ),
-    fail: database.prepare(
-      `UPDATE analysis_jobs SET status = @status, available_at = @available_at, last_error_code = @code, last_error_message = @message,
-              worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
-              completed_at = CASE WHEN @status = 'failed' THEN datetime('now') ELSE completed_at END, updated_at = datetime('now')
-        WHERE id = @id AND user_id = @user_id AND status = 'running' AND worker_id = @worker_id AND lease_token = @lease_token`,
-    ),
-    expired: database.prepare(
-      `SELECT * FROM analysis_jobs WHERE status = 'running' AND lease_expires_at IS NOT NULL AND ${msTime('lease_expires_at')} <= ${msTime('?')}
-        ORDER BY datetime(created_at) ASC, id ASC`,
-    ),
-    recoverRetry: database.prepare(
-      `UPDATE analysis_jobs SET status = 'retry_waiting', available_at = ?, worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
-              updated_at = datetime('now')
-        WHERE id = ? AND status = 'running' AND lease_expires_at IS NOT NULL`,
-    ),
-    recoverFail: database.prepare(
-      `UPDATE analysis_jobs SET status = 'failed', last_error_code = ?, last_error_message = ?, worker_id = NULL, lease_token = NULL,
-              lease_expires_at = NULL, completed_at = datetime('now'), updated_at = datetime('now')
-        WHERE id = ? AND status = 'running' AND lease_expires_at IS NOT NULL`,
-    ),
-    jobsOfRun: database.prepare(`SELECT * FROM analysis_jobs WHERE run_id = ? AND user_id = ? ORDER BY ${JOB_SNAPSHOT_ORDER}`),
-    setRunStatus: database.prepare(
-      `UPDATE analysis_runs SET status = @status,
-              completed_at = CASE WHEN @status IN ('completed', 'failed', 'cancelled') THEN datetime('now') ELSE completed_at END,
-              updated_at = datetime('now')
-        WHERE id = @id AND user_id = @user_id`,
-    ),
-    cancelJobsOfRun: database.prepare(
-      `UPDATE analysis_jobs SET status = 'cancelled', worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
-              completed_at = datetime('now'), updated_at = datetime('now')
-        WHERE run_id = ? AND user_id = ? AND status IN ${ACTIVE_JOBS_SQL}`,
-    ),
-    cancelRun: database.prepare(
-      `UPDATE analysis_runs SET status = 'cancelled', completed_at = datetime('now'), updated_at = datetime('now')
-        WHERE id = ? AND user_id = ? AND status IN ('queued', 'running')`,
-    ),
-    cancelJob: database.prepare(
-      `UPDATE analysis_jobs SET status = 'cancelled', worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
-              completed_at = datetime('now'), updated_at = datetime('now')
-        WHERE id = ? AND user_id = ? AND status IN ${ACTIVE_JOBS_SQL}`,
-    ),
-  };
+  const queue = createAnalysisQueueModel(database);
 
   function deriveRunStatus(jobs: AnalysisJobRow[]): AnalysisRunStatus | null {
     const has = (...statuses: AnalysisJobStatus[]) => jobs.some((job) => statuses.includes(job.status));
@@ -138,10 +66,10 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
   const aggregateRun = database.transaction((runId: string, userId: number): AnalysisRunRow | undefined => {
     const run = audit.runs.findById(runId, userId);
     if (!run || run.status === 'cancelled') return run;
-    const jobs = statements.jobsOfRun.all(runId, userId) as AnalysisJobRow[];
+    const jobs = queue.jobsOfRun(runId, userId);
     if (jobs.length === 0) return run;
     const derived = deriveRunStatus(jobs);
-    if (derived && derived !== run.status) statements.setRunStatus.run({ status: derived, id: runId, user_id: userId });
+    if (derived && derived !== run.status) queue.setRunStatus(runId, userId, derived);
     return audit.runs.findById(runId, userId);
   });
 
@@ -162,18 +90,11 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
   const claim = database.transaction((workerId: string, leaseToken: string, lease: number): AnalysisJobRow | undefined => {
     const at = now();
     const stamp = iso(at);
-    const candidate = statements.selectClaimable.get({ now: stamp }) as AnalysisJobRow | undefined;
+    const candidate = queue.nextClaimable(stamp);
     if (!candidate) return undefined;
-    const changed = statements.claim.run({
-      id: candidate.id,
-      status: candidate.status,
-      worker_id: workerId,
-      lease_token: leaseToken,
-      lease_expires_at: later(at, lease),
-      now: stamp,
-    }).changes;
+    const changed = queue.claim(candidate, { worker_id: workerId, lease_token: leaseToken, lease_expires_at: later(at, lease) }, stamp);
     if (changed !== 1) return undefined;
-    statements.startRun.run({ id: candidate.run_id, now: stamp });
+    queue.startRun(candidate.run_id, stamp);
     return audit.jobs.findById(candidate.id, candidate.user_id);
   });
 
@@ -182,25 +103,24 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
       const job = audit.jobs.findById(jobId, userId);
       if (!job || job.status !== 'running' || job.worker_id !== workerId || job.lease_token !== leaseToken) return undefined;
       const retry = job.attempt_count < job.max_attempts;
-      statements.fail.run({
-        id: jobId,
-        user_id: userId,
-        worker_id: workerId,
-        lease_token: leaseToken,
-        status: retry ? 'retry_waiting' : 'failed',
-        available_at: later(now(), backoffDelayMs(backoffBaseMs, job.attempt_count)),
-        code,
-        message,
-      });
+      queue.fail(
+        { id: jobId, user_id: userId, worker_id: workerId, lease_token: leaseToken },
+        {
+          status: retry ? 'retry_waiting' : 'failed',
+          available_at: later(now(), backoffDelayMs(backoffBaseMs, job.attempt_count)),
+          code,
+          message,
+        },
+      );
       return job;
     },
   );
 
   const recoverInTransaction = database.transaction((stamp: string): AnalysisJobRow[] => {
-    const expired = statements.expired.all(stamp) as AnalysisJobRow[];
+    const expired = queue.listExpired(stamp);
     for (const job of expired) {
-      if (job.attempt_count < job.max_attempts) statements.recoverRetry.run(stamp, job.id);
-      else statements.recoverFail.run(LEASE_EXPIRED_CODE, LEASE_EXPIRED_MESSAGE, job.id);
+      if (job.attempt_count < job.max_attempts) queue.releaseForRetry(job.id, stamp);
+      else queue.failExpired(job.id, LEASE_EXPIRED_CODE, LEASE_EXPIRED_MESSAGE);
     }
     return expired;
   });
@@ -216,14 +136,14 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
   const cancelRunInTransaction = database.transaction((runId: string, userId: number): boolean => {
     const run = audit.runs.findById(runId, userId);
     if (!run || run.status === 'completed' || run.status === 'failed' || run.status === 'cancelled') return false;
-    statements.cancelJobsOfRun.run(runId, userId);
-    return statements.cancelRun.run(runId, userId).changes === 1;
+    queue.cancelActiveJobsOfRun(runId, userId);
+    return queue.cancelRun(runId, userId) === 1;
   });
 
   const cancelJobInTransaction = database.transaction((jobId: string, userId: number): AnalysisJobRow | undefined => {
     const job = audit.jobs.findById(jobId, userId);
-    if (!job || !['queued', 'running', 'retry_waiting'].includes(job.status)) return undefined;
-    return statements.cancelJob.run(jobId, userId).changes === 1 ? job : undefined;
+    if (!job || !ACTIVE_JOB_STATUSES.includes(job.status)) return undefined;
+    return queue.cancelJob(jobId, userId) === 1 ? job : undefined;
   });
 
   return {
@@ -238,14 +158,14 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
 
     heartbeat(jobId: string, userId: number, workerId: string, leaseToken: string, lease?: number): boolean {
       const expires = later(now(), durationOr(lease, leaseMs));
-      return statements.heartbeat.run(expires, jobId, userId, workerId, leaseToken).changes > 0;
+      return queue.heartbeat({ id: jobId, user_id: userId, worker_id: workerId, lease_token: leaseToken }, expires) > 0;
     },
 
     appendStageEvent: (input: AnalysisEventInput) => audit.events.append(input),
 
     completeJob(jobId: string, userId: number, workerId: string, leaseToken: string, outputRef?: string | null): AnalysisRunRow | undefined {
       const job = audit.jobs.findById(jobId, userId);
-      const changed = statements.complete.run({ id: jobId, user_id: userId, worker_id: workerId, lease_token: leaseToken, output_ref: outputRef ?? null }).changes;
+      const changed = queue.complete({ id: jobId, user_id: userId, worker_id: workerId, lease_token: leaseToken }, outputRef ?? null);
       if (changed !== 1 || !job) return undefined;
       return aggregateRun(job.run_id, userId);
     },
@@ -296,10 +216,13 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
       return audit.runs.findById(run.id, userId);
     },
 
+    /** The running jobs that hold a lease, as a recovery finds them before it takes expired ones back. */
+    listLeasedJobs: () => queue.listLeased(),
+
     getSnapshot(runId: string, userId: number): AnalysisRunSnapshot | undefined {
       const run = audit.runs.findById(runId, userId);
       if (!run) return undefined;
-      return { run, jobs: statements.jobsOfRun.all(runId, userId) as AnalysisJobRow[] };
+      return { run, jobs: queue.jobsOfRun(runId, userId) };
     },
   };
 }

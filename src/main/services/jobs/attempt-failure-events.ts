@@ -1,9 +1,9 @@
 // The event that tells a run's log that an attempt of a job failed: a retry was
 // asked for, or the job failed for good. Keyed by job and attempt, so however
 // many places report one failed attempt, the log holds it once.
-import type { AnalysisJobRow } from './analysis-run-types.js';
+import type { AnalysisJobRow } from '../../db/models/analysis-run-model.js';
 import { errorPayload, type ErrorDescriptor } from './analysis-hashes.js';
-import type { AnalysisAuditService } from '../../db/models/analysis-run-model.js';
+import type { AnalysisAuditService } from './analysis-audit.js';
 
 export function appendAttemptFailure(
   audit: Pick<AnalysisAuditService, 'appendEvent'>,

@@ -6,7 +6,7 @@ import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-l
 import { appendAttemptFailure } from './attempt-failure-events.js';
 import { safeErrorDescriptor } from './analysis-hashes.js';
 import { createTenderAnalysisJobService, DEFAULT_LEASE_MS, durationOr, LEASE_EXPIRED_CODE, type AnalysisJobServiceOptions } from './analysis-job-service.js';
-import type { AnalysisJobRow } from './analysis-run-types.js';
+import type { AnalysisJobRow } from '../../db/models/analysis-run-model.js';
 
 export const WORKER_ERROR_CODE = 'worker_error';
 export const DEFAULT_POLL_INTERVAL_MS = 250;
@@ -72,9 +72,7 @@ export function createAnalysisWorkerSupervisor(database: SqliteDatabase, options
   /** After a recovery, each job it failed for good gets its terminal event. */
   function recover(): number {
     const before = new Map<string, AnalysisJobRow>();
-    const running = database
-      .prepare("SELECT * FROM analysis_jobs WHERE status = 'running' AND lease_expires_at IS NOT NULL")
-      .all() as AnalysisJobRow[];
+    const running = jobs.listLeasedJobs();
     for (const job of running) before.set(job.id, job);
     const count = jobs.recoverExpiredLeases();
     if (count === 0) return 0;

@@ -9,7 +9,7 @@ import type { OcrPageResult } from '../../ocr/types.js';
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { DOCX_MIME_TYPE } from './tender-payloads.js';
 import type { TenderService } from './tender-service.js';
-import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-types.js';
+import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { normalizePageText } from '../../utils/pageText.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 

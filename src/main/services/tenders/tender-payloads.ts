@@ -15,7 +15,7 @@ import {
   type TenderRecordInput,
   type TenderStatus,
   type TenderUploadStatus,
-} from './tender-types.js';
+} from '../../db/models/tender-model.js';
 
 export const TENDER_NAME_REQUIRED_MESSAGE = '项目名称不能为空';
 export const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';

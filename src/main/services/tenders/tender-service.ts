@@ -24,7 +24,7 @@ import {
   UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tender-payloads.js';
 import { createTenderModel, type TenderModel } from '../../db/models/tender-model.js';
-import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from './tender-types.js';
+import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from '../../db/models/tender-model.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 
 /** 300 MB: the most one tender file may hold. */

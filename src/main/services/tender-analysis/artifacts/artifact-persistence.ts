@@ -12,16 +12,15 @@ import type { DocumentReference } from '../stages/documents/references.js';
 import { classifyRequirementField } from '../stages/requirements/field-catalogue.js';
 import type { AnalysisRequirement, EvidenceSpan, RequirementCandidate } from '../stages/requirements/requirement-types.js';
 import { compactJson, isBlank, sha256Hex, stableId } from '../stages/stable-ids.js';
-import { RUN_NOT_OWNED_MESSAGE, assertOwnedTender, hasOwnedRun } from '../../../db/models/artifact-ownership.js';
-import { createTenderDocumentBlockModel, createTenderDocumentChunkModel, createTenderDocumentRelationModel } from '../../../db/models/document-artifact-model.js';
-import {
-  createTenderRequirementCandidateModel,
-  createTenderRequirementEvidenceModel,
-  createTenderRequirementRelationModel,
-  type RequirementEvidenceInput,
-} from '../../../db/models/requirement-artifact-model.js';
-import { createTenderRequirementRevisionModel, createTenderReviewActionModel } from '../../../db/models/review-history-model.js';
+import { hasOwnedRun } from '../../../db/models/artifact-ownership.js';
+import { createTenderAnalysisRunModel } from '../../../db/models/analysis-run-model.js';
+import type { RequirementEvidenceInput } from '../../../db/models/requirement-artifact-model.js';
+import { createTenderModel } from '../../../db/models/tender-model.js';
+import { createTenderRiskModel } from '../../../db/models/tender-risk-model.js';
 import { userError } from '../../../utils/http-error.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
+import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
+import { createArtifactRecords } from './artifact-records.js';
 
 export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
@@ -217,34 +216,15 @@ function storeOnce<Row>(
 }
 
 export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
-  const blocks = createTenderDocumentBlockModel(database);
-  const chunks = createTenderDocumentChunkModel(database);
-  const documentRelations = createTenderDocumentRelationModel(database);
-  const candidates = createTenderRequirementCandidateModel(database);
-  const evidences = createTenderRequirementEvidenceModel(database);
-  const requirementRelations = createTenderRequirementRelationModel(database);
+  const { blocks, chunks, documentRelations, candidates, evidences, requirementRelations, revisions, reviewActions } = createArtifactRecords(database);
   const requirements = createTenderRequirementModel(database);
-  const revisions = createTenderRequirementRevisionModel(database);
-  const reviewActions = createTenderReviewActionModel(database);
-
-  const statements = {
-    fileOfTender: database.prepare('SELECT 1 FROM tender_files WHERE id = ? AND tender_id = ?'),
-    runStatus: database.prepare('SELECT status FROM analysis_runs WHERE id = ? AND user_id = ?'),
-    olderActive: database.prepare(
-      `SELECT id, type, name, description, evidence_refs, review_status FROM tender_requirements
-        WHERE tender_id = ? AND status = 'active' AND (analysis_run_id IS NULL OR analysis_run_id <> ?)`,
-    ),
-    retireOne: database.prepare(`UPDATE tender_requirements SET status = 'deprecated', updated_at = datetime('now') WHERE id = ? AND status = 'active'`),
-    retireRisksOfDeprecated: database.prepare(
-      `UPDATE tender_risks SET status = 'deprecated', updated_at = datetime('now')
-        WHERE tender_id = ? AND status = 'active'
-          AND requirement_id IN (SELECT id FROM tender_requirements WHERE tender_id = ? AND status = 'deprecated')`,
-    ),
-  };
+  const tenders = createTenderModel(database);
+  const runs = createTenderAnalysisRunModel(database);
+  const risks = createTenderRiskModel(database);
 
   /** Active requirements of other runs that a person has reviewed, by identity: found again, they stay. */
   function reviewedByIdentity(tenderId: string, runId: string): Map<string, string> {
-    const rows = statements.olderActive.all(tenderId, runId) as { id: string; type: string; name: string; description: string; evidence_refs: string | null; review_status: string }[];
+    const rows = requirements.listActiveOutsideRun(tenderId, runId);
     const found = new Map<string, string>();
     for (const row of rows) {
       if (row.review_status !== 'approved' && row.review_status !== 'rejected') continue;
@@ -264,10 +244,10 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     if (isBlank(String(input.tenderId ?? '')) || isBlank(String(input.runId ?? '')) || isBlank(String(input.document?.id ?? ''))) {
       throw userError(MISSING_IDS_MESSAGE);
     }
-    assertOwnedTender(database, input.tenderId, input.userId);
+    if (!tenders.isOwned(input.tenderId, input.userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
     if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
     for (const fileId of new Set(input.document.pages.map((page) => page.file_id))) {
-      if (!statements.fileOfTender.get(fileId, input.tenderId)) throw userError(FOREIGN_FILE_MESSAGE);
+      if (!tenders.hasFile(input.tenderId, fileId)) throw userError(FOREIGN_FILE_MESSAGE);
     }
   }
 
@@ -298,8 +278,8 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
 
   const persistInTransaction = database.transaction((input: ArtifactPersistInput, blocksById: Map<string, DocumentBlock>): ArtifactPersistResult => {
     // Checked here, inside the transaction: a cancel that arrived while the run was working leaves nothing behind.
-    const run = statements.runStatus.get(input.runId, input.userId) as { status: string } | undefined;
-    if (!run || run.status === 'cancelled' || (input.isRunActive && !input.isRunActive())) throw userError(RUN_CANCELLED_MESSAGE);
+    const runStatus = runs.statusOf(input.runId, input.userId);
+    if (!runStatus || runStatus === 'cancelled' || (input.isRunActive && !input.isRunActive())) throw userError(RUN_CANCELLED_MESSAGE);
 
     const { tenderId, userId, runId, document } = input;
     const owner = { tender_id: tenderId, user_id: userId };
@@ -579,10 +559,10 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     // 9. Retire what earlier runs and the one-shot extraction left active (but what was
     // found again above), and the risks derived from what is retired.
     if ((input.requirements ?? []).length > 0) {
-      for (const row of statements.olderActive.all(tenderId, runId) as { id: string }[]) {
-        if (!keptIds.has(row.id)) statements.retireOne.run(row.id);
+      for (const row of requirements.listActiveOutsideRun(tenderId, runId)) {
+        if (!keptIds.has(row.id)) requirements.retire(row.id);
       }
-      statements.retireRisksOfDeprecated.run(tenderId, tenderId);
+      risks.retireOfDeprecatedRequirements(tenderId);
     }
     return result;
   });

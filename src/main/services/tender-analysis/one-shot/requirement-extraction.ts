@@ -9,7 +9,7 @@ import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import {
   createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type RequirementSourcePage, type TenderRequirementInput, type TenderRequirementRow,
 } from '../../../db/models/tender-requirement-model.js';
-import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-types.js';
+import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { userError } from '../../../utils/http-error.js';
 
 // The one-shot road from parsed pages to requirements: every page with text goes to

@@ -7,7 +7,7 @@ import { parseEvidenceRefs } from './evidence-refs.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import { createTenderRequirementModel, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
 import { createTenderRiskModel, type RiskLevel, type TenderRiskRow } from '../../../db/models/tender-risk-model.js';
-import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-types.js';
+import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { userError } from '../../../utils/http-error.js';
 
 // The risky clauses of a tender, graded by keywords of its standing requirements,

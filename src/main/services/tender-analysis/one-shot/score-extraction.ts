@@ -6,7 +6,7 @@ import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import { createTenderRequirementModel } from '../../../db/models/tender-requirement-model.js';
 import { createTenderScoreItemModel, type TenderScoreItemRow } from '../../../db/models/tender-score-item-model.js';
-import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-types.js';
+import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { userError } from '../../../utils/http-error.js';
 
 // Score items of a tender from its scoring requirements, by text patterns and

@@ -7,7 +7,8 @@ import { createAnalysisPaidAnswerModel } from '../../../db/models/analysis-paid-
 import { candidateUserPrompt } from '../agents/candidate-extraction.js';
 import { CANDIDATE_EXTRACTION_REQUEST_TYPE, CANDIDATE_SYSTEM_PROMPT } from '../agents/candidate-schema.js';
 import { questionKey } from '../gateway/answer-reuse-adapter.js';
-import { inputHashOf, type AnalysablePage } from '../runs/analysis-runtime.js';
+import type { AnalysablePage } from '../../../db/models/tender-model.js';
+import { inputHashOf } from '../runs/analysis-runtime.js';
 import { planChunks, toAnalysisChunks, type ChunkPlanOptions } from '../stages/documents/chunk-planning.js';
 import { buildDocumentIr } from '../stages/documents/document-model.js';
 import type { TenderPageInput } from '../stages/documents/document-types.js';

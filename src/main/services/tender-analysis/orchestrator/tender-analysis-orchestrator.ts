@@ -8,7 +8,7 @@ import type { SqliteDatabase } from '../../../db/connection.js';
 import { createCandidateExtractionAgent } from '../agents/candidate-extraction.js';
 import { createIndependentVerificationAgent } from '../agents/independent-verification.js';
 import type { AiGateway } from '../gateway/ai-gateway.js';
-import { NO_ANALYSABLE_PAGES_MESSAGE, readCurrentPages, type AnalysablePage, type AnalysisProgress } from '../runs/analysis-runtime.js';
+import { NO_ANALYSABLE_PAGES_MESSAGE, type AnalysisProgress } from '../runs/analysis-runtime.js';
 import { planChunks, toAnalysisChunks, type AnalysisChunk, type ChunkPlanOptions } from '../stages/documents/chunk-planning.js';
 import { buildDocumentIr, type BuildDocumentOptions } from '../stages/documents/document-model.js';
 import type { TenderPageInput } from '../stages/documents/document-types.js';
@@ -20,7 +20,9 @@ import { applyRequirementQualityRules } from '../stages/checks/quality-rules.js'
 import { mergeRequirementCandidates } from '../stages/requirements/requirement-merge.js';
 import type { AnalysisRequirement, RequirementCandidate, VerificationIssue, VerificationStatus } from '../stages/requirements/requirement-types.js';
 import { verifyRequirements } from '../stages/checks/verification.js';
-import { RUN_NOT_OWNED_MESSAGE, hasOwnedRun } from '../../../db/models/artifact-ownership.js';
+import { hasOwnedRun } from '../../../db/models/artifact-ownership.js';
+import { createTenderModel, type AnalysablePage } from '../../../db/models/tender-model.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../artifacts/artifact-persistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
 import { userError } from '../../../utils/http-error.js';
@@ -72,6 +74,7 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
 export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
   const concurrency = boundedConcurrency(options.concurrency);
   const artifacts = createTenderAnalysisArtifactService(database);
+  const tenders = createTenderModel(database);
 
   async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
     const { tenderId, userId, runId } = context;
@@ -91,7 +94,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
 
     // 1–2. The run and the pages.
     if (!hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
-    const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
+    const pages = options.pages ?? tenders.listCurrentDonePages(tenderId, userId);
     if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);
 

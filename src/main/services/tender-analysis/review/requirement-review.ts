@@ -4,18 +4,14 @@
 // action row, all in one transaction.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../../db/connection.js';
-import { OWNED_TENDER_SQL } from '../../../db/models/tender-model.js';
-import { TENDER_REQUIREMENT_TYPES, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
+import { createTenderModel } from '../../../db/models/tender-model.js';
+import { createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
 import { validateConditionAst } from '../stages/conditions/condition-ast.js';
 import { compactJson, sha256Hex } from '../stages/stable-ids.js';
-import type { RequirementEvidenceRow } from '../../../db/models/requirement-artifact-model.js';
-import {
-  createTenderRequirementRevisionModel,
-  createTenderReviewActionModel,
-  type RequirementRevisionRow,
-  type ReviewActionRow,
-} from '../../../db/models/review-history-model.js';
+import { createTenderRequirementEvidenceModel, type RequirementEvidenceRow } from '../../../db/models/requirement-artifact-model.js';
+import type { RequirementRevisionRow, ReviewActionRow } from '../../../db/models/review-history-model.js';
 import { userError } from '../../../utils/http-error.js';
+import { createArtifactRecords } from '../artifacts/artifact-records.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
 export type ReviewAction = (typeof REVIEW_ACTIONS)[number];
@@ -168,57 +164,30 @@ export function ensureCorrection(correction: unknown): Array<[CorrectableField, 
 }
 
 export function createTenderRequirementReviewService(database: SqliteDatabase) {
-  const revisions = createTenderRequirementRevisionModel(database);
-  const reviewActions = createTenderReviewActionModel(database);
-  const statements = {
-    ownsTender: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
-    requirement: database.prepare(
-      `SELECT r.* FROM tender_requirements r JOIN tenders t ON t.id = r.tender_id
-        WHERE r.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
-    ),
-    evidence: database.prepare(
-      `SELECT e.*, b.text AS block_text, b.bbox AS block_bbox, b.section_path AS block_section_path,
-              p.page_number AS page_page_number, p.raw_text AS page_raw_text, p.ocr_text AS page_ocr_text, p.image_ref AS page_image_ref
-         FROM tender_requirement_evidences e
-         JOIN tender_document_blocks b ON b.id = e.block_id AND b.tender_id = e.tender_id AND b.user_id = e.user_id
-                                      AND b.file_id = e.file_id AND b.page_number = e.page_number
-         JOIN tender_file_pages p ON p.file_id = e.file_id AND p.page_number = e.page_number
-        WHERE e.requirement_id = ? AND e.user_id = ?
-        ORDER BY e.page_number ASC, e.char_start ASC, e.id ASC`,
-    ),
-  };
+  const { revisions, reviewActions } = createArtifactRecords(database);
+  const tenders = createTenderModel(database);
+  const requirements = createTenderRequirementModel(database);
+  const evidences = createTenderRequirementEvidenceModel(database);
 
-  const findRequirement = (requirementId: string, userId: number) => statements.requirement.get(requirementId, userId) as TenderRequirementRow | undefined;
+  const findRequirement = (requirementId: string, userId: number) => requirements.findById(requirementId, userId);
 
   function listQueue(tenderId: string, userId: number, filters: ReviewQueueFilters = {}): TenderRequirementRow[] | undefined {
-    if (!statements.ownsTender.get(tenderId, userId)) return undefined;
-    const conditions = ["r.tender_id = ?", "r.status = 'active'", 't.user_id = ?', 't.deleted_at IS NULL'];
-    const parameters: unknown[] = [tenderId, userId];
-    const narrow = (column: string, value: string | undefined) => {
-      if (value === undefined) return;
-      conditions.push(`r.${column} = ?`);
-      parameters.push(value);
-    };
-    narrow('analysis_run_id', filters.analysisRunId);
-    narrow('verification_status', filters.verificationStatus);
-    narrow('review_status', filters.reviewStatus);
+    if (!tenders.isOwned(tenderId, userId)) return undefined;
     const limit = Math.min(500, Math.max(1, Math.floor(filters.limit ?? 100)));
     const offset = Math.max(0, Math.floor(filters.offset ?? 0));
-    return database
-      .prepare(
-        `SELECT r.* FROM tender_requirements r JOIN tenders t ON t.id = r.tender_id
-          WHERE ${conditions.join(' AND ')}
-          ORDER BY CASE r.verification_status WHEN 'needs_review' THEN 0 WHEN 'unresolved' THEN 1 ELSE 2 END,
-                   datetime(r.updated_at) DESC, r.id ASC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(...parameters, limit, offset) as TenderRequirementRow[];
+    return requirements.listReviewQueue(tenderId, userId, {
+      analysisRunId: filters.analysisRunId,
+      verificationStatus: filters.verificationStatus,
+      reviewStatus: filters.reviewStatus,
+      limit,
+      offset,
+    });
   }
 
   function getEvidenceBundle(requirementId: string, userId: number): EvidenceBundle | undefined {
     const requirement = findRequirement(requirementId, userId);
     if (!requirement) return undefined;
-    const rows = statements.evidence.all(requirementId, userId) as Array<Record<string, unknown>>;
+    const rows = evidences.listWithContextByRequirement(requirementId, userId) as unknown as Array<Record<string, unknown>>;
     const evidence = rows.map((row) => {
       const { block_text, block_bbox, block_section_path, page_page_number, page_raw_text, page_ocr_text, page_image_ref, ...columns } = row;
       return {
@@ -254,10 +223,7 @@ export function createTenderRequirementReviewService(database: SqliteDatabase) {
       uncertainty_reason: comment ?? transition.defaultReason,
     };
     for (const [field, value] of corrected) assignments[field] = value;
-    const columns = Object.keys(assignments);
-    database
-      .prepare(`UPDATE tender_requirements SET ${columns.map((column) => `${column} = @${column}`).join(', ')}, updated_at = datetime('now') WHERE id = @id`)
-      .run({ ...assignments, id: before.id });
+    requirements.updateReviewed(before.id, assignments);
     const after = findRequirement(requirementId, userId) as TenderRequirementRow;
 
     const latest = revisions.findLatest(before.id, userId);

@@ -4,13 +4,13 @@
 // orchestrator it is given, turning its progress into events of the run's log.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../../db/connection.js';
-import { OWNED_TENDER_SQL } from '../../../db/models/tender-model.js';
+import { createTenderModel, type AnalysablePage } from '../../../db/models/tender-model.js';
 import { recordSystemBackgroundTaskError } from '../../../utils/system-diagnostic-log.js';
 import { appendAttemptFailure } from '../../jobs/attempt-failure-events.js';
 import { hashOf, hashRef, safeErrorDescriptor } from '../../jobs/analysis-hashes.js';
 import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from '../../jobs/analysis-job-service.js';
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from '../../jobs/worker-supervisor.js';
-import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../jobs/analysis-run-types.js';
+import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../../db/models/analysis-run-model.js';
 import { userError } from '../../../utils/http-error.js';
 
 export const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
@@ -81,30 +81,6 @@ export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOpt
 }
 
 /** A page as the analysis reads it and its input hash covers it. */
-export interface AnalysablePage {
-  file_id: string;
-  page_number: number;
-  raw_text: string | null;
-  ocr_text: string | null;
-  table_data: string | null;
-  image_ref: string | null;
-}
-
-/**
- * The parsed ("done") pages of the tender's current files, when the tender is the
- * user's and live: what an analysis reads and what its input hash covers.
- */
-export function readCurrentPages(database: SqliteDatabase, tenderId: string, userId: number): AnalysablePage[] {
-  return database
-    .prepare(
-      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
-         FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
-        WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
-        ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
-    )
-    .all(tenderId, userId) as AnalysablePage[];
-}
-
 /** The input hash of a list of analysable pages. */
 export function inputHashOf(pages: readonly AnalysablePage[]): string {
   return hashOf(
@@ -125,19 +101,16 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   const jobs = createTenderAnalysisJobService(database, { now: options.now, leaseMs: options.leaseMs, backoffBaseMs: options.backoffBaseMs });
   const { audit } = jobs;
 
-  const statements = {
-    ownsTender: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
-    runStatus: database.prepare('SELECT status FROM analysis_runs WHERE id = ? AND user_id = ?'),
-  };
+  const tenders = createTenderModel(database);
 
-  const ownsTender = (tenderId: string, userId: number) => Boolean(statements.ownsTender.get(tenderId, userId));
-  const readCurrentDonePages = (tenderId: string, userId: number) => readCurrentPages(database, tenderId, userId);
+  const ownsTender = (tenderId: string, userId: number) => tenders.isOwned(tenderId, userId);
+  const readCurrentDonePages = (tenderId: string, userId: number) => tenders.listCurrentDonePages(tenderId, userId);
   const configHash = hashOf({ analysisVersion, config: options.configSnapshot ?? options.orchestratorOptions ?? {} });
 
   /** Stores the output reference while the job runs, only while its run has not been cancelled. */
   const storeOutputRef = database.transaction((job: AnalysisJobRow, outputRef: string): boolean => {
-    const run = statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined;
-    if (!run || run.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
+    const runStatus = audit.runs.statusOf(job.run_id, job.user_id);
+    if (!runStatus || runStatus === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
     const current = audit.jobs.findById(job.id, job.user_id);
     if (!current || current.status !== 'running' || current.lease_token !== job.lease_token) return false;
     return audit.jobs.updateStatus(job.id, job.user_id, 'running', { output_ref: outputRef });
@@ -171,7 +144,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
 
     const attempt = Math.max(1, job.attempt_count);
-    const isRunActive = () => (statements.runStatus.get(job.run_id, job.user_id) as { status: string } | undefined)?.status === 'running';
+    const isRunActive = () => audit.runs.statusOf(job.run_id, job.user_id) === 'running';
     const controller = new AbortController();
     inFlight.set(job.run_id, controller);
     let outcome: AnalysisOutcome;
