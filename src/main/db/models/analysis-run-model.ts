@@ -114,9 +114,9 @@ export interface AnalysisEventInput {
 }
 
 /** A time column as text exact to the millisecond, whichever of the two forms it holds. */
-export const msTime = (column: string) => `strftime('%Y-%m-%d %H:%M:%f', ${column})`;
+const msTime = (column: string) => `strftime('%Y-%m-%d %H:%M:%f', ${column})`;
 /** The order of a run's jobs in its snapshot. */
-export const JOB_SNAPSHOT_ORDER = 'priority DESC, datetime(created_at) ASC, id ASC';
+const JOB_SNAPSHOT_ORDER = 'priority DESC, datetime(created_at) ASC, id ASC';
 
 function ownsTender(database: SqliteDatabase) {
   const statement = database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`);
@@ -212,7 +212,7 @@ const JOB_DETAIL_COLUMNS = [
   'completed_at',
   'available_at',
 ] as const;
-export type AnalysisJobDetails = Partial<Record<(typeof JOB_DETAIL_COLUMNS)[number], string | null>>;
+type AnalysisJobDetails = Partial<Record<(typeof JOB_DETAIL_COLUMNS)[number], string | null>>;
 
 export function createTenderAnalysisJobModel(database: SqliteDatabase) {
   const statements = {
@@ -326,7 +326,7 @@ export function createTenderAnalysisEventModel(database: SqliteDatabase) {
 
 const ACTIVE_JOBS_SQL = `(${ACTIVE_JOB_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
-export interface JobLeaseHolder {
+interface JobLeaseHolder {
   id: string;
   user_id: number;
   worker_id: string;

@@ -17,7 +17,7 @@ export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: s
 /** An artifact's input: the columns it must name, and the rest left to their defaults. */
 export type Defaulted<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
-export function createArtifactId(prefix: string): string {
+function createArtifactId(prefix: string): string {
   return `${prefix}_${randomUUID()}`;
 }
 
@@ -30,7 +30,7 @@ export function insertRow(database: SqliteDatabase, table: string, row: Record<s
 }
 
 /** The row of `table` with this id and user, or undefined. */
-export function findOwnedRow<Row>(database: SqliteDatabase, table: string, id: string, userId: number): Row | undefined {
+function findOwnedRow<Row>(database: SqliteDatabase, table: string, id: string, userId: number): Row | undefined {
   return database.prepare(`SELECT * FROM ${table} WHERE id = ? AND user_id = ?`).get(id, userId) as Row | undefined;
 }
 

@@ -10,7 +10,7 @@ import {
   type Defaulted,
 } from './artifact-ownership.js';
 
-export interface DocumentBlockRow {
+interface DocumentBlockRow {
   id: string;
   tender_id: string;
   user_id: number;
@@ -35,7 +35,7 @@ export type DocumentBlockInput = Defaulted<
   'tender_id' | 'user_id' | 'file_id' | 'page_number' | 'block_index' | 'block_type' | 'content_hash'
 >;
 
-export interface DocumentChunkRow {
+interface DocumentChunkRow {
   id: string;
   tender_id: string;
   user_id: number;
@@ -59,7 +59,7 @@ export type DocumentChunkInput = Defaulted<
   'tender_id' | 'user_id' | 'analysis_run_id' | 'chunk_index' | 'first_page' | 'last_page' | 'text_hash'
 >;
 
-export interface DocumentRelationRow {
+interface DocumentRelationRow {
   id: string;
   tender_id: string;
   user_id: number;

@@ -9,7 +9,7 @@ import {
   type Defaulted,
 } from './artifact-ownership.js';
 
-export interface RequirementCandidateRow {
+interface RequirementCandidateRow {
   id: string;
   tender_id: string;
   user_id: number;
@@ -77,7 +77,7 @@ export type RequirementEvidenceInput = Defaulted<
   | 'binding_method'
 >;
 
-export interface RequirementRelationRow {
+interface RequirementRelationRow {
   id: string;
   tender_id: string;
   user_id: number;
@@ -127,7 +127,7 @@ export function createTenderRequirementCandidateModel(database: SqliteDatabase) 
 }
 
 /** An evidence row with its block and page, as a reviewer reads it. */
-export type RequirementEvidenceWithContextRow = RequirementEvidenceRow & {
+type RequirementEvidenceWithContextRow = RequirementEvidenceRow & {
   block_text: string | null;
   block_bbox: string | null;
   block_section_path: string | null;

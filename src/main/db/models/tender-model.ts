@@ -70,7 +70,7 @@ export interface TenderRecordInput {
   status: TenderStatus;
 }
 
-export type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at'>;
+type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at'>;
 export type TenderPageInput = Omit<TenderPageRow, 'created_at' | 'updated_at'>;
 
 export interface TenderListFilter {

@@ -11,9 +11,9 @@ import {
 } from '../../../types/tenderRequirementTypes.js';
 
 export { REQUIREMENT_REVIEW_STATUSES, TENDER_REQUIREMENT_TYPES, type RequirementReviewStatus, type TenderRequirementType };
-export type RequirementStatus = 'active' | 'deprecated';
+type RequirementStatus = 'active' | 'deprecated';
 
-export const LEGACY_SCHEMA_VERSION = 'legacy-v1';
+const LEGACY_SCHEMA_VERSION = 'legacy-v1';
 export const ANALYSIS_SCHEMA_VERSION = 'analysis-v1';
 
 export interface TenderRequirementRow {
@@ -61,7 +61,7 @@ export interface RequirementSourcePage {
 }
 
 /** What the review queue is narrowed by; limit and offset come already bounded. */
-export interface RequirementQueueFilter {
+interface RequirementQueueFilter {
   analysisRunId?: string;
   verificationStatus?: string;
   reviewStatus?: string;
@@ -70,7 +70,7 @@ export interface RequirementQueueFilter {
 }
 
 /** An active requirement as the analysis compares it with the requirements it stores. */
-export type ActiveRequirementIdentity = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'evidence_refs' | 'review_status'>;
+type ActiveRequirementIdentity = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'evidence_refs' | 'review_status'>;
 
 const OWNED_REQUIREMENT_SQL = `id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`;
 
@@ -218,5 +218,3 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
     createId: () => `req_${randomUUID()}`,
   };
 }
-
-export type TenderRequirementModel = ReturnType<typeof createTenderRequirementModel>;

@@ -16,7 +16,7 @@ export interface TenderRiskRow {
   updated_at: string;
 }
 
-export type TenderRiskInput = Omit<TenderRiskRow, 'created_at' | 'updated_at'>;
+type TenderRiskInput = Omit<TenderRiskRow, 'created_at' | 'updated_at'>;
 
 const OWNED_TENDER = `tender_id IN (SELECT t.id FROM tenders t WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL)`;
 
@@ -59,5 +59,3 @@ export function createTenderRiskModel(database: SqliteDatabase) {
     createId: () => `risk_${randomUUID()}`,
   };
 }
-
-export type TenderRiskModel = ReturnType<typeof createTenderRiskModel>;

@@ -13,7 +13,7 @@ export interface TenderScoreItemRow {
   updated_at: string;
 }
 
-export type TenderScoreItemInput = Omit<TenderScoreItemRow, 'created_at' | 'updated_at'>;
+type TenderScoreItemInput = Omit<TenderScoreItemRow, 'created_at' | 'updated_at'>;
 
 const OWNED_TENDER = `tender_id IN (SELECT t.id FROM tenders t WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL)`;
 
@@ -48,5 +48,3 @@ export function createTenderScoreItemModel(database: SqliteDatabase) {
     createId: () => `score_${randomUUID()}`,
   };
 }
-
-export type TenderScoreItemModel = ReturnType<typeof createTenderScoreItemModel>;

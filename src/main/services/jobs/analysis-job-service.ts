@@ -21,11 +21,11 @@ import { userError } from '../../utils/http-error.js';
 import { createAnalysisAuditService, type AnalysisAuditService } from './analysis-audit.js';
 
 export const DEFAULT_LEASE_MS = 30_000;
-export const DEFAULT_BACKOFF_BASE_MS = 1_000;
-export const MAX_BACKOFF_MS = 600_000;
+const DEFAULT_BACKOFF_BASE_MS = 1_000;
+const MAX_BACKOFF_MS = 600_000;
 export const LEASE_EXPIRED_CODE = 'lease_expired';
-export const LEASE_EXPIRED_MESSAGE = 'Worker lease expired';
-export const FIRST_JOB_MISSING_MESSAGE = '幂等分析运行已存在但首任务缺失';
+const LEASE_EXPIRED_MESSAGE = 'Worker lease expired';
+const FIRST_JOB_MISSING_MESSAGE = '幂等分析运行已存在但首任务缺失';
 
 export interface AnalysisJobServiceOptions {
   now?: () => Date;
@@ -226,5 +226,3 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
     },
   };
 }
-
-export type TenderAnalysisJobService = ReturnType<typeof createTenderAnalysisJobService>;

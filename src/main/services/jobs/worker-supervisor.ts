@@ -8,11 +8,11 @@ import { safeErrorDescriptor } from './analysis-hashes.js';
 import { createTenderAnalysisJobService, DEFAULT_LEASE_MS, durationOr, LEASE_EXPIRED_CODE, type AnalysisJobServiceOptions } from './analysis-job-service.js';
 import type { AnalysisJobRow } from '../../db/models/analysis-run-model.js';
 
-export const WORKER_ERROR_CODE = 'worker_error';
-export const DEFAULT_POLL_INTERVAL_MS = 250;
-export const DEFAULT_RECOVERY_INTERVAL_MS = 5000;
+const WORKER_ERROR_CODE = 'worker_error';
+const DEFAULT_POLL_INTERVAL_MS = 250;
+const DEFAULT_RECOVERY_INTERVAL_MS = 5000;
 
-export interface SupervisorTimers {
+interface SupervisorTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
@@ -135,5 +135,3 @@ export function createAnalysisWorkerSupervisor(database: SqliteDatabase, options
     jobService: jobs,
   };
 }
-
-export type AnalysisWorkerSupervisor = ReturnType<typeof createAnalysisWorkerSupervisor>;

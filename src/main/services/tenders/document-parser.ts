@@ -13,14 +13,14 @@ import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { normalizePageText } from '../../utils/pageText.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
-export const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
+const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
 const IMAGE_OCR_FAILED_MESSAGE = '图片 OCR 失败';
 const PDF_PAGE_OCR_FAILED_MESSAGE = 'PDF 页面 OCR 失败';
 const PAGE_FAILED_FALLBACK = '文件解析失败';
 
-export type ParsedFileType = 'pdf' | 'image' | 'docx' | 'unsupported';
+type ParsedFileType = 'pdf' | 'image' | 'docx' | 'unsupported';
 
-export interface DocumentParseInput {
+interface DocumentParseInput {
   tenderId: string;
   fileId: string;
   fileName: string;
@@ -28,12 +28,12 @@ export interface DocumentParseInput {
   buffer: Buffer;
 }
 
-export interface DocumentParseError {
+interface DocumentParseError {
   pageNumber?: number;
   message: string;
 }
 
-export interface DocumentParseSummary {
+interface DocumentParseSummary {
   totalPages: number;
   successPages: number;
   failedPages: number;
@@ -62,7 +62,7 @@ export function detectFileType(fileName: string, mimeType: string): ParsedFileTy
 }
 
 /** The MIME type a stored file type stands for. */
-export function mimeTypeOfStoredType(fileType: string): string {
+function mimeTypeOfStoredType(fileType: string): string {
   if (fileType === 'pdf') return 'application/pdf';
   if (fileType === 'docx') return DOCX_MIME_TYPE;
   if (fileType === 'image') return 'image/*';
@@ -70,7 +70,7 @@ export function mimeTypeOfStoredType(fileType: string): string {
 }
 
 /** The plain text of a .docx: the body's paragraphs, one per line. */
-export async function extractDocxText(buffer: Buffer): Promise<string> {
+async function extractDocxText(buffer: Buffer): Promise<string> {
   const result = await mammoth.extractRawText({ buffer });
   return normalizePageText(result.value.replace(/\n{2,}/g, '\n'));
 }
@@ -99,7 +99,7 @@ const visibleLength = (text: string) => text.replace(/\s+/g, '').length;
 // A page number as a footer writes it: "第 7 页", "第7页/共11页", "- 7 -", "7 / 11", "Page 7".
 const PAGE_NUMBER_LINE = /^(?:第\s*\d+\s*页(?:\s*[/／,，]?\s*共\s*\d+\s*页)?|[-—–]?\s*\d+\s*[-—–]?|\d+\s*[/／]\s*\d+|page\s*\d+(?:\s*of\s*\d+)?)$/i;
 /** Fewer visible characters than this, page numbers aside, is no text layer of a page of content. */
-export const THIN_TEXT_LAYER_CHARACTERS = 5;
+const THIN_TEXT_LAYER_CHARACTERS = 5;
 
 /** Whether a page's text layer holds (almost) nothing but its page number, as a scanned page's does. */
 export function isThinTextLayer(text: string): boolean {

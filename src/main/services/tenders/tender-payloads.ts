@@ -17,19 +17,19 @@ import {
   type TenderUploadStatus,
 } from '../../db/models/tender-model.js';
 
-export const TENDER_NAME_REQUIRED_MESSAGE = '项目名称不能为空';
-export const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';
-export const TENDER_DEADLINE_INVALID_MESSAGE = '投标截止日期必须是有效的 ISO 日期';
-export const FILE_NAME_REQUIRED_MESSAGE = '文件名不能为空';
-export const FILE_TYPE_INVALID_MESSAGE = '文件类型必须是 pdf、docx 或 image';
+const TENDER_NAME_REQUIRED_MESSAGE = '项目名称不能为空';
+const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';
+const TENDER_DEADLINE_INVALID_MESSAGE = '投标截止日期必须是有效的 ISO 日期';
+const FILE_NAME_REQUIRED_MESSAGE = '文件名不能为空';
+const FILE_TYPE_INVALID_MESSAGE = '文件类型必须是 pdf、docx 或 image';
 export const UNSUPPORTED_UPLOAD_MESSAGE = '仅支持 PDF、DOCX 和图片文件';
-export const FILE_SIZE_INVALID_MESSAGE = '文件大小必须是大于等于 0 的整数';
-export const UPLOAD_STATUS_INVALID_MESSAGE = '文件上传状态无效';
-export const PARSE_STATUS_INVALID_MESSAGE = '文件解析状态无效';
-export const PAGE_NUMBER_INVALID_MESSAGE = '页码必须是大于等于 1 的整数';
-export const PAGE_STATUS_INVALID_MESSAGE = '页解析状态无效';
-export const TABLE_DATA_INVALID_MESSAGE = 'table_data 必须是合法 JSON';
-export const TABLE_DATA_UNSERIALIZABLE_MESSAGE = 'table_data 无法转换为 JSON';
+const FILE_SIZE_INVALID_MESSAGE = '文件大小必须是大于等于 0 的整数';
+const UPLOAD_STATUS_INVALID_MESSAGE = '文件上传状态无效';
+const PARSE_STATUS_INVALID_MESSAGE = '文件解析状态无效';
+const PAGE_NUMBER_INVALID_MESSAGE = '页码必须是大于等于 1 的整数';
+const PAGE_STATUS_INVALID_MESSAGE = '页解析状态无效';
+const TABLE_DATA_INVALID_MESSAGE = 'table_data 必须是合法 JSON';
+const TABLE_DATA_UNSERIALIZABLE_MESSAGE = 'table_data 无法转换为 JSON';
 
 export type Payload = Record<string, unknown>;
 
@@ -49,7 +49,7 @@ export function optionalText(value: unknown): string | null {
 // 2025-06-30, 2025-06-30T09:30, 2025-06-30T09:30:00(.sss)(Z|±hh:mm), a blank for the T.
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
-export function isIsoDate(text: string): boolean {
+function isIsoDate(text: string): boolean {
   const match = ISO_DATE.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -130,7 +130,7 @@ function wholeNumberAtLeast(value: unknown, minimum: number, message: string): n
   return number;
 }
 
-export interface FileRecordFields {
+interface FileRecordFields {
   file_name: string;
   file_type: TenderFileType;
   file_size: number | null;
@@ -155,7 +155,7 @@ export function normalizeFileRecordPayload(payload: Payload): FileRecordFields {
   return { file_name, file_type: payload.file_type, file_size, upload_status, parse_status, uploaded_at: optionalText(payload.uploaded_at) };
 }
 
-export interface PageFields {
+interface PageFields {
   page_number: number;
   raw_text: string | null;
   ocr_text: string | null;

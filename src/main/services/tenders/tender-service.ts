@@ -31,13 +31,13 @@ import { badRequest, userError } from '../../utils/http-error.js';
 export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
 export const TENDER_FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
 
-export interface TenderServiceOptions {
+interface TenderServiceOptions {
   model?: TenderModel;
   now?: () => Date;
 }
 
 /** The stored name of a version: the name itself for the first, "<n>-<name>" after it. */
-export function storedNameFor(fileName: string, version: number): string {
+function storedNameFor(fileName: string, version: number): string {
   return version <= 1 ? fileName : `${version}-${fileName}`;
 }
 

@@ -32,13 +32,13 @@ import {
 export const MISSING_REQUIREMENTS_REASON = '模型输出缺少合法 requirements 数组，已生成待复核候选';
 export const TIMEOUT_REASON = 'AI 候选抽取请求超时，已生成待复核候选';
 export const SCHEMA_REVIEW_SENTENCE = '模型输出未完全通过候选 Schema，结果需人工复核';
-export const REPAIRED_PREFIX = '已自动补齐或规范化字段：';
+const REPAIRED_PREFIX = '已自动补齐或规范化字段：';
 export const UNLOCATED_EVIDENCE_PREFIX = '证据片段未能在分块原文中定位：';
 const PLACEHOLDER_NAME_PREFIX = '待复核需求（分块 ';
 const PLACEHOLDER_DESCRIPTION = '模型输出缺少需求描述，需人工查看该分块原文。';
 const OPERATION = 'tender_candidate_extract';
 
-export interface CandidateExtractionOptions {
+interface CandidateExtractionOptions {
   log?: (event: DiagnosticLogEvent) => void;
   /** Milliseconds of a monotonic-enough clock, for the elapsed times of the events. */
   now?: () => number;
@@ -95,7 +95,7 @@ function normalizeEvidenceRefs(value: unknown, repairs: string[]): RawEvidence[]
 }
 
 /** Repairs one element of a broken answer; the repaired fields are named in its schema errors. */
-export function candidateFromRaw(raw: unknown, chunk: AnalysisChunk, index: number, validationMessages: readonly string[]): RequirementCandidate {
+function candidateFromRaw(raw: unknown, chunk: AnalysisChunk, index: number, validationMessages: readonly string[]): RequirementCandidate {
   const element: RawObject = isObject(raw) ? raw : {};
   const repairs: string[] = [];
   const type = (TENDER_REQUIREMENT_TYPES as readonly unknown[]).includes(element.type) ? element.type as string : 'OTHER';
@@ -142,12 +142,12 @@ export function candidateFromRaw(raw: unknown, chunk: AnalysisChunk, index: numb
   return mapRawCandidate(salvaged, chunk, index, schemaErrors);
 }
 
-export function placeholderCandidate(chunk: AnalysisChunk, reason: string): RequirementCandidate {
+function placeholderCandidate(chunk: AnalysisChunk, reason: string): RequirementCandidate {
   return { ...candidateFromRaw({}, chunk, 0, [reason]), placeholder: true };
 }
 
 /** Whether an answer can give candidates at all: a JSON object with a requirements list. Others are refunded. */
-export function isUsableExtractionAnswer(content: string): boolean {
+function isUsableExtractionAnswer(content: string): boolean {
   try {
     const value: unknown = JSON.parse(stripCodeFence(content));
     return isObject(value) && Array.isArray(value.requirements);
@@ -157,7 +157,7 @@ export function isUsableExtractionAnswer(content: string): boolean {
 }
 
 /** The same chunk id, index, type, name and evidence always give the same id. */
-export function stableCandidateId(chunkId: string, index: number, type: unknown, name: unknown, evidence: readonly RawEvidence[]): string {
+function stableCandidateId(chunkId: string, index: number, type: unknown, name: unknown, evidence: readonly RawEvidence[]): string {
   const spans = evidence.map((span) => `${span.block_id}:${span.char_start}:${span.char_end}`).join('|');
   return `cand_${sha256Hex(`${chunkId}|${index}|${String(type)}|${String(name)}|${spans}`).slice(0, 24)}`;
 }
@@ -199,7 +199,7 @@ function bindEvidence(raw: RawEvidence, blocks: readonly AnalysisChunkBlock[] | 
 }
 
 /** Maps one element (valid, or already salvaged) to a candidate of the chunk. */
-export function mapRawCandidate(raw: RawObject, chunk: AnalysisChunk, index: number, schemaErrors: readonly string[] = []): RequirementCandidate {
+function mapRawCandidate(raw: RawObject, chunk: AnalysisChunk, index: number, schemaErrors: readonly string[] = []): RequirementCandidate {
   const errors = [...schemaErrors];
   const condition = validateConditionAst(raw.condition_ast);
   let conditionAst: ConditionAst | null;
@@ -250,7 +250,7 @@ function blockMarker(block: AnalysisChunkBlock): string {
   return `【block_id=${block.blockId}｜page_number=${block.pageNumber}｜char_offset_base=0】`;
 }
 
-export function markedChunkText(chunk: AnalysisChunk): string {
+function markedChunkText(chunk: AnalysisChunk): string {
   const blocks = chunk.blocks;
   if (!blocks || blocks.length === 0) return chunk.text;
   const render = (list: readonly AnalysisChunkBlock[]) => list.map((block) => `${blockMarker(block)}\n${block.text}`).join('\n');
@@ -380,5 +380,3 @@ export function createCandidateExtractionAgent(gateway: Pick<AiGateway, 'invokeJ
 
   return { extract };
 }
-
-export type CandidateExtractionAgent = ReturnType<typeof createCandidateExtractionAgent>;

@@ -10,12 +10,12 @@ import { stripCodeFence } from '../gateway/model-answer.js';
 // exact source text of its evidence, never the extractor's confidence. Evidence
 // that does not stand in its block never reaches the model.
 
-export const INDEPENDENT_VERIFICATION_REQUEST_TYPE = 'tender_requirement_verify';
+const INDEPENDENT_VERIFICATION_REQUEST_TYPE = 'tender_requirement_verify';
 export const UNAVAILABLE_EXPLANATION = '原始证据上下文不完整，无法进行独立验证。';
 
 const VERDICTS: readonly IndependentVerdictKind[] = ['SUPPORTED', 'CONTRADICTED', 'INSUFFICIENT'];
 
-export const verdictSchema: JsonSchema = {
+const verdictSchema: JsonSchema = {
   type: 'object',
   required: ['verdict', 'explanation', 'evidence_indices', 'conflicts'],
   properties: {
@@ -27,7 +27,7 @@ export const verdictSchema: JsonSchema = {
   additionalProperties: false,
 };
 
-export const VERIFIER_SYSTEM_PROMPT = [
+const VERIFIER_SYSTEM_PROMPT = [
   '你是招标条款的独立验证器。',
   '只根据给定的 Requirement 与证据原文判断：证据支持（SUPPORTED）、与之矛盾（CONTRADICTED）或不足以判断（INSUFFICIENT）。',
   '不得使用也不得猜测抽取器的置信度。',
@@ -35,10 +35,10 @@ export const VERIFIER_SYSTEM_PROMPT = [
   '只输出符合 Schema 的 JSON：{"verdict":"SUPPORTED|CONTRADICTED|INSUFFICIENT","explanation":"…","evidence_indices":[所依据证据的 index],"conflicts":["…"]}。',
 ].join('\n');
 
-export type VerifiableByModel = Pick<AnalysisRequirement,
+type VerifiableByModel = Pick<AnalysisRequirement,
   'candidateId' | 'type' | 'name' | 'description' | 'mandatory' | 'polarity' | 'modality' | 'conditionExpression' | 'conditionAst' | 'evidence'>;
 
-export interface VerifyInput {
+interface VerifyInput {
   requirement: VerifiableByModel;
   sourceTextByBlockId: TextMap;
 }
@@ -60,7 +60,7 @@ function evidenceContext(span: VerifiableByModel['evidence'][number], sourceText
 }
 
 /** Whether a verdict answer can be read at all: a JSON object naming a verdict. Others are refunded. */
-export function isUsableVerdictAnswer(content: string): boolean {
+function isUsableVerdictAnswer(content: string): boolean {
   try {
     const value = JSON.parse(stripCodeFence(content)) as { verdict?: unknown } | null;
     return typeof value === 'object' && value !== null && typeof value.verdict === 'string';
@@ -130,5 +130,3 @@ export function createIndependentVerificationAgent(gateway: Pick<AiGateway, 'inv
 
   return { verify };
 }
-
-export type IndependentVerificationAgent = ReturnType<typeof createIndependentVerificationAgent>;

@@ -22,14 +22,14 @@ import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
 import { createArtifactRecords } from './artifact-records.js';
 
-export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
-export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
+const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
+const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
 /** Why a requirement waits for a reviewer when its verification named no issue. */
 export const UNCONFIRMED_REASON = '分析未能自动确认该要求，需人工复核';
 /** Why a requirement with an evidence span that could not be bound exactly waits for a reviewer. */
-export const UNBOUND_EVIDENCE_REASON = '证据片段无法与原文精确绑定';
+const UNBOUND_EVIDENCE_REASON = '证据片段无法与原文精确绑定';
 
-export interface RequirementRelationEntry {
+interface RequirementRelationEntry {
   sourceRequirementId: string;
   targetRequirementId: string;
   relationType: string;
@@ -38,7 +38,7 @@ export interface RequirementRelationEntry {
   status?: string | null;
 }
 
-export interface RevisionEntry {
+interface RevisionEntry {
   requirementId: string;
   revisionType?: string;
   beforeSnapshotRef?: string | null;
@@ -50,7 +50,7 @@ export interface RevisionEntry {
   actorType?: string;
 }
 
-export interface ReviewActionEntry {
+interface ReviewActionEntry {
   requirementId: string;
   actionType: string;
   revisionId?: string | null;
@@ -91,15 +91,15 @@ export interface ArtifactPersistResult {
 }
 
 /** SHA-256 (lower-case hex) of the value's compact JSON text. */
-export function contentHash(value: unknown): string {
+function contentHash(value: unknown): string {
   return sha256Hex(compactJson(value));
 }
 
-export function runScopedId(prefix: string, runId: string, sourceId: string): string {
+function runScopedId(prefix: string, runId: string, sourceId: string): string {
   return stableId(prefix, [runId, sourceId]);
 }
 
-export function relationTypeOf(referenceType: string): 'references' | 'excludes' | 'clarifies' | 'unknown' {
+function relationTypeOf(referenceType: string): 'references' | 'excludes' | 'clarifies' | 'unknown' {
   if (referenceType === 'section_reference' || referenceType === 'attachment_reference') return 'references';
   if (referenceType === 'exclusion') return 'excludes';
   if (referenceType === 'exception') return 'clarifies';
@@ -141,7 +141,7 @@ function bindsExactly(span: EvidenceSpan, block: DocumentBlock): boolean {
  * offsets, an unknown block) is kept as "unbound" with what the model said, so a
  * reviewer sees it, instead of one bad quotation throwing away the whole analysis.
  */
-export function storedEvidence(span: EvidenceSpan, block: DocumentBlock | undefined, owner: EvidenceOwner): StoredEvidence {
+function storedEvidence(span: EvidenceSpan, block: DocumentBlock | undefined, owner: EvidenceOwner): StoredEvidence {
   const snippet = typeof span.snippet === 'string' ? span.snippet : '';
   const bbox = (span as { bbox?: unknown }).bbox;
   const common = { ...owner, snippet, snippet_hash: contentHash(snippet), role: span.role ?? 'PRIMARY', bbox: bbox == null ? null : compactJson(bbox) };
@@ -184,7 +184,7 @@ const identityText = (text: unknown) => String(text ?? '').normalize('NFKC').rep
  * and evidence quotations, independent of file, block and run ids, so a re-upload
  * of the same document finds it again.
  */
-export function requirementIdentity(type: string, name: string, description: string, snippets: readonly unknown[]): string {
+function requirementIdentity(type: string, name: string, description: string, snippets: readonly unknown[]): string {
   return contentHash([type, identityText(name), identityText(description), snippets.map(identityText)]);
 }
 
@@ -575,5 +575,3 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     },
   };
 }
-
-export type TenderAnalysisArtifactService = ReturnType<typeof createTenderAnalysisArtifactService>;

@@ -31,10 +31,10 @@ import { userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
 
-export const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
-export const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
-export const EVIDENCE_OFFSETS_MESSAGE = '证据字符偏移无效';
-export const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
+const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
+const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
+const EVIDENCE_OFFSETS_MESSAGE = '证据字符偏移无效';
+const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
 export function createArtifactRecords(database: SqliteDatabase) {
   const ownTender = (tenderId: string, userId: number) => {
@@ -124,5 +124,3 @@ export function createArtifactRecords(database: SqliteDatabase) {
     },
   };
 }
-
-export type ArtifactRecords = ReturnType<typeof createArtifactRecords>;

@@ -7,24 +7,24 @@ import type { ProviderAdapter, ProviderJsonAnswer, ProviderJsonRequest } from '.
 // (audited) adapter, checks the answer's JSON and names every answer with a
 // request id.
 
-export interface GatewayJsonRequest extends ProviderJsonRequest {
+interface GatewayJsonRequest extends ProviderJsonRequest {
   responseSchema?: JsonSchema;
   prompt?: PromptReference;
 }
 
-export interface GatewayJsonAnswer extends ProviderJsonAnswer {
+interface GatewayJsonAnswer extends ProviderJsonAnswer {
   requestId: string;
   data: unknown;
   prompt?: { key: string; version: string; hash: string };
 }
 
-export interface AiGatewayOptions {
+interface AiGatewayOptions {
   registry?: PromptRegistry;
   requestIdFactory?: () => string;
   userId?: number;
 }
 
-export interface RegisteredJsonRequest extends Omit<GatewayJsonRequest, 'systemPrompt' | 'userPrompt' | 'prompt'> {
+interface RegisteredJsonRequest extends Omit<GatewayJsonRequest, 'systemPrompt' | 'userPrompt' | 'prompt'> {
   prompt: PromptReference;
   variables?: Readonly<Record<string, string>>;
 }

@@ -8,7 +8,7 @@ import type { ProviderAdapter, ProviderJsonAnswer, ProviderJsonRequest } from '.
 // question of one tender and input is charged once. An answer that failed (and
 // was refunded) is never stored.
 
-export interface AnswerStore {
+interface AnswerStore {
   get(key: string): ProviderJsonAnswer | undefined;
   set(key: string, answer: ProviderJsonAnswer): void;
 }

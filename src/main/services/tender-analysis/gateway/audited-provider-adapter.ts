@@ -23,7 +23,7 @@ export interface AuditBinding {
   now?: () => Date;
 }
 
-export const AUDIT_UPDATE_FAILED = 'MODEL_INVOCATION_AUDIT_UPDATE_FAILED';
+const AUDIT_UPDATE_FAILED = 'MODEL_INVOCATION_AUDIT_UPDATE_FAILED';
 
 function isAbortError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
@@ -31,7 +31,7 @@ function isAbortError(error: unknown): boolean {
 }
 
 /** "AI provider request timed out", or the error's name and code when they are plain identifiers. */
-export function controlledErrorMessage(error: unknown): string {
+function controlledErrorMessage(error: unknown): string {
   if (isAbortError(error)) return 'AI provider request timed out';
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
   const shownName = typeof name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name) ? name : 'UnknownError';

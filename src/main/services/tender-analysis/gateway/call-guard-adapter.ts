@@ -6,11 +6,11 @@ import type { ProviderAdapter } from './provider-adapter.js';
 // Requests" is waited out for as long as the provider asks (within a bound)
 // before the same question is asked again.
 
-export const DEFAULT_RATE_LIMIT_WAIT_MS = 2_000;
-export const MAX_RATE_LIMIT_WAIT_MS = 30_000;
-export const MAX_RATE_LIMIT_RETRIES = 3;
+const DEFAULT_RATE_LIMIT_WAIT_MS = 2_000;
+const MAX_RATE_LIMIT_WAIT_MS = 30_000;
+const MAX_RATE_LIMIT_RETRIES = 3;
 
-export interface CallGuard {
+interface CallGuard {
   signal?: AbortSignal;
   /** False once the run has left "running" (cancelled, failed or finished elsewhere). */
   isRunActive?: () => boolean;
@@ -34,7 +34,7 @@ function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** The wait the provider asked for, held between 0 and the bound; a fixed default when it gave none. */
-export function rateLimitWaitMs(error: unknown): number {
+function rateLimitWaitMs(error: unknown): number {
   const asked = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
   if (typeof asked !== 'number' || !Number.isFinite(asked)) return DEFAULT_RATE_LIMIT_WAIT_MS;
   return Math.min(MAX_RATE_LIMIT_WAIT_MS, Math.max(0, Math.round(asked)));

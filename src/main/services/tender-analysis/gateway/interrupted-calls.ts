@@ -5,11 +5,11 @@ import { createModelInvocationModel } from '../../../db/models/model-invocation-
 // mid-call) never answered: at start-up their audit rows are closed and their
 // charges refunded, before this process makes calls of its own.
 
-export const INTERRUPTED_CALL_CODE = 'AI_INTERRUPTED';
-export const INTERRUPTED_CALL_MESSAGE = 'Provider request interrupted by application exit';
-export const INTERRUPTED_REFUND_REASON = '应用退出时模型调用被中断，点数已退还';
+const INTERRUPTED_CALL_CODE = 'AI_INTERRUPTED';
+const INTERRUPTED_CALL_MESSAGE = 'Provider request interrupted by application exit';
+const INTERRUPTED_REFUND_REASON = '应用退出时模型调用被中断，点数已退还';
 
-export interface InterruptedCallDeps {
+interface InterruptedCallDeps {
   database: SqliteDatabase;
   refund: (consumptionId: number, reason: string) => Promise<boolean> | boolean;
   now?: () => Date;
@@ -36,5 +36,3 @@ export function createInterruptedCallRecovery(deps: InterruptedCallDeps) {
     },
   };
 }
-
-export type InterruptedCallRecovery = ReturnType<typeof createInterruptedCallRecovery>;

@@ -12,7 +12,7 @@ import { createDeepSeekProviderAdapter, type DeepSeekInvoker } from './provider-
 // database, and outermost the guard that stops calls of a cancelled run and waits
 // out rate limits; the gateway has the job's user as default user.
 
-export interface AnalysisJobIdentity {
+interface AnalysisJobIdentity {
   id: string;
   run_id: string;
   tender_id: string;
@@ -26,7 +26,7 @@ export interface AnalysisJobIdentity {
   isRunActive?: () => boolean;
 }
 
-export interface JobGatewayFactoryDeps {
+interface JobGatewayFactoryDeps {
   database: SqliteDatabase;
   invoke: DeepSeekInvoker;
   defaultModel: () => Promise<{ model_name: string } | undefined>;
@@ -62,5 +62,3 @@ export function createJobGatewayFactory(deps: JobGatewayFactoryDeps) {
     return new AiGateway(guarded, { userId: job.user_id });
   };
 }
-
-export type JobGatewayFactory = ReturnType<typeof createJobGatewayFactory>;

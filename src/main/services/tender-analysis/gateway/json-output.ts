@@ -4,7 +4,7 @@ import { stripCodeFence } from './model-answer.js';
 // prompts use. Every fault is collected with its path, so a caller can see all of
 // them and still salvage the parsed value.
 
-export type JsonSchemaType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array' | 'null';
+type JsonSchemaType = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'array' | 'null';
 
 export interface JsonSchema {
   type?: JsonSchemaType;
@@ -17,7 +17,7 @@ export interface JsonSchema {
   maxItems?: number;
 }
 
-export interface JsonOutputError {
+interface JsonOutputError {
   path: string;
   message: string;
 }

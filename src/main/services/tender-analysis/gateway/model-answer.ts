@@ -2,7 +2,7 @@ import { userError } from '../../../utils/http-error.js';
 // Reading a language model's JSON answer: an optional Markdown code fence is
 // stripped, then the rest must parse as JSON.
 
-export const MODEL_ANSWER_NOT_JSON_MESSAGE = '模型返回的内容不是有效 JSON';
+const MODEL_ANSWER_NOT_JSON_MESSAGE = '模型返回的内容不是有效 JSON';
 
 export function stripCodeFence(text: string): string {
   const trimmed = text.trim();

@@ -3,14 +3,14 @@ import { createHash } from 'node:crypto';
 // Versioned prompt definitions with a content hash, so an audit row can say
 // exactly which wording a model saw without storing the wording itself.
 
-export interface PromptDefinition {
+interface PromptDefinition {
   key: string;
   version: string;
   systemPrompt: string;
   userPrompt?: string;
 }
 
-export interface RegisteredPrompt extends PromptDefinition {
+interface RegisteredPrompt extends PromptDefinition {
   hash: string;
 }
 

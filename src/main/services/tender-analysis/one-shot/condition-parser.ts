@@ -9,15 +9,15 @@ import { userError } from '../../../utils/http-error.js';
 // tree, and checks the tree (references included) before anyone stores it. Never
 // throws: every failure comes back inside the result.
 
-export const CONDITION_PARSE_TIMEOUT_MS = 60_000;
-export const BLANK_DESCRIPTION_MESSAGE = '条件描述不能为空';
+const CONDITION_PARSE_TIMEOUT_MS = 60_000;
+const BLANK_DESCRIPTION_MESSAGE = '条件描述不能为空';
 export const MISSING_USER_MESSAGE = '条件解析 AI 调用缺少用户身份，请重新登录';
 export const ANSWER_NOT_OBJECT_MESSAGE = '模型返回的条件结果不是 JSON 对象';
 export const INVALID_AST_MESSAGE = '条件无法转换为合法 AST';
 const REFUSED_CONFIDENCE_CAP = 0.49;
 const REVIEW_CONFIDENCE = 0.5;
 
-export const CONDITION_SYSTEM_PROMPT = [
+const CONDITION_SYSTEM_PROMPT = [
   '你是招标条件表达式转换器，负责把招标要求中的自然语言条件转换为可计算的 JSON AST。',
   '只输出一个 JSON 对象：{"ast": 节点或 null, "confidence": 数字, "errors": [字符串]}。',
   '节点形式：',
@@ -34,7 +34,7 @@ export const CONDITION_SYSTEM_PROMPT = [
   '规则：只表达原文明确出现的条件；不得猜测、不得增加字段、不得改动数字。无法安全转换时 ast 必须为 null，confidence 低于 0.5，并在 errors 中说明原因。',
 ].join('\n');
 
-export interface ConditionParseResult {
+interface ConditionParseResult {
   ast: ConditionAst | null;
   confidence: number;
   errors?: string[];
@@ -48,7 +48,7 @@ export interface ExistingRequirement {
   status: string;
 }
 
-export interface ConditionParseOptions {
+interface ConditionParseOptions {
   userId?: number | null;
   provider?: string;
   requestType?: string;

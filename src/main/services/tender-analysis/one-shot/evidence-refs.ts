@@ -7,14 +7,14 @@ import { createTenderRequirementModel, type RequirementSourcePage } from '../../
 // Citations of a requirement: the stored form kept in `evidence_refs`, and the
 // resolution of each citation against the page it names.
 
-export interface EvidenceRef {
+interface EvidenceRef {
   file_id: string;
   page_number: number;
   snippet: string;
   verified: boolean;
 }
 
-export interface ResolvedEvidenceItem {
+interface ResolvedEvidenceItem {
   fileId: string | null;
   pageNumber: number | null;
   snippet: string;

@@ -8,7 +8,7 @@ import { createTenderRequirementModel } from '../../../db/models/tender-requirem
 // Parses one stored requirement's condition and stores the outcome on it: the tree
 // (or none, clearing an earlier one) and, when it needs review, the review flag.
 
-export interface RequirementConditionAnswer {
+interface RequirementConditionAnswer {
   requirementId: string;
   ast: ConditionAst | null;
   confidence: number;
@@ -16,7 +16,7 @@ export interface RequirementConditionAnswer {
   errors: string[];
 }
 
-export interface RequirementConditionDependencies {
+interface RequirementConditionDependencies {
   callJson: CallJsonModel;
   diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null;
 }

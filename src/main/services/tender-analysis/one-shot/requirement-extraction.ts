@@ -16,14 +16,14 @@ import { userError } from '../../../utils/http-error.js';
 // the language model in one call, each answered requirement must cite a passage that
 // its page really holds, and the kept ones replace the tender's active requirements.
 
-export const NO_PAGE_TEXT_MESSAGE = '招标项目尚无可供抽取的解析页文本';
-export const NO_VERIFIABLE_REQUIREMENT_MESSAGE = '模型未返回任何可验证证据的 Requirement';
+const NO_PAGE_TEXT_MESSAGE = '招标项目尚无可供抽取的解析页文本';
+const NO_VERIFIABLE_REQUIREMENT_MESSAGE = '模型未返回任何可验证证据的 Requirement';
 export const ANSWER_NOT_OBJECT_MESSAGE = '模型返回的 Requirement 不是 JSON 对象';
-export const ANSWER_WITHOUT_LIST_MESSAGE = '模型返回缺少 requirements 数组';
-export const REQUIREMENT_EXTRACTION_TIMEOUT_MS = 180_000;
+const ANSWER_WITHOUT_LIST_MESSAGE = '模型返回缺少 requirements 数组';
+const REQUIREMENT_EXTRACTION_TIMEOUT_MS = 180_000;
 const LOW_CONFIDENCE = 0.7;
 
-export const REQUIREMENT_SYSTEM_PROMPT = [
+const REQUIREMENT_SYSTEM_PROMPT = [
   '你是招标文件结构化助手，负责把招标文件中的条款转换为结构化的投标人要求（Requirement）。',
   '只输出一个 JSON 对象，不要输出 Markdown 或任何其他文字。对象结构如下：',
   '{"requirements":[{"type":"PROJECT","name":"","description":"","mandatory":true,"condition_expression":null,"condition_ast":null,"evidence_refs":[{"file_id":"","page_number":1,"snippet":""}],"confidence":0.9}]}',
@@ -38,7 +38,7 @@ export const REQUIREMENT_SYSTEM_PROMPT = [
   '8. 只输出上述字段，不要输出其他顶层字段。',
 ].join('\n');
 
-export interface RequirementExtractionSummary {
+interface RequirementExtractionSummary {
   tenderId: string;
   total: number;
   typeCounts: Record<string, number>;
@@ -54,20 +54,20 @@ function visibleText(value: string | null): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function pagesWithText(pages: readonly RequirementSourcePage[]): PageWithText[] {
+function pagesWithText(pages: readonly RequirementSourcePage[]): PageWithText[] {
   return pages.flatMap((page) => {
     const text = visibleText(page.raw_text) || visibleText(page.ocr_text);
     return text === '' ? [] : [{ page, text }];
   });
 }
 
-export function buildRequirementPrompt(pages: readonly PageWithText[]): string {
+function buildRequirementPrompt(pages: readonly PageWithText[]): string {
   return pages.map(({ page, text }) => `[file_id=${page.file_id} page_number=${page.page_number}]\n${text}`).join('\n\n');
 }
 
 type KeptRequirement = Omit<TenderRequirementInput, 'id' | 'tender_id' | 'status'>;
 
-export interface NormalizedRequirements {
+interface NormalizedRequirements {
   kept: KeptRequirement[];
   discardedCount: number;
   unverifiedCount: number;
@@ -79,7 +79,7 @@ function requirementType(value: unknown): string | null {
   return (TENDER_REQUIREMENT_TYPES as readonly string[]).includes(upper) ? upper : null;
 }
 
-export function normalizeModelRequirements(content: string, userId: number, lookup: PageLookup): NormalizedRequirements {
+function normalizeModelRequirements(content: string, userId: number, lookup: PageLookup): NormalizedRequirements {
   const answer = parseModelJson(content);
   if (!isJsonObject(answer)) throw userError(ANSWER_NOT_OBJECT_MESSAGE);
   if (!Array.isArray(answer.requirements)) throw userError(ANSWER_WITHOUT_LIST_MESSAGE);
@@ -131,7 +131,7 @@ export function normalizeModelRequirements(content: string, userId: number, look
   return result;
 }
 
-export interface RequirementExtractionDependencies {
+interface RequirementExtractionDependencies {
   callJson: CallJsonModel;
   diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null;
 }

@@ -13,12 +13,12 @@ import { userError } from '../../../utils/http-error.js';
 // The risky clauses of a tender, graded by keywords of its standing requirements,
 // without a language model. Each identification replaces the active set.
 
-export const RISK_KEYWORDS = ['否决', '废标', '无效', '不得', '必须', '强制性', '应当', '否则'] as const;
-export const CRITICAL_KEYWORDS = ['否决', '废标'] as const;
-export const HIGH_KEYWORDS = ['不得', '必须'] as const;
+const RISK_KEYWORDS = ['否决', '废标', '无效', '不得', '必须', '强制性', '应当', '否则'] as const;
+const CRITICAL_KEYWORDS = ['否决', '废标'] as const;
+const HIGH_KEYWORDS = ['不得', '必须'] as const;
 export { RISK_LEVELS, type RiskItem };
 
-export interface RiskIdentificationSummary {
+interface RiskIdentificationSummary {
   tenderId: string;
   total: number;
   levelCounts: Record<RiskLevel, number>;
@@ -27,7 +27,7 @@ export interface RiskIdentificationSummary {
 
 type GradedRequirement = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'mandatory' | 'evidence_refs'>;
 
-export function identifyLevel(text: string, requirement: Pick<GradedRequirement, 'type' | 'mandatory'>): RiskLevel {
+function identifyLevel(text: string, requirement: Pick<GradedRequirement, 'type' | 'mandatory'>): RiskLevel {
   if (CRITICAL_KEYWORDS.some((word) => text.includes(word))) return 'critical';
   if (requirement.mandatory === 1 && HIGH_KEYWORDS.some((word) => text.includes(word))) return 'high';
   if (requirement.mandatory === 1 || requirement.type === 'RISK') return 'medium';

@@ -13,8 +13,8 @@ import { userError } from '../../../utils/http-error.js';
 // without a language model: a total per item and, where the description lists
 // them, sub-items with their own scores. Each extraction replaces every row.
 
-export const SCORE_PATTERN = /([0-9]+(?:\.[0-9]+)?)\s*分/;
-export const TOTAL_SCORE_PATTERN = /(?:总分|合计|满分)[^0-9]{0,20}([0-9]+(?:\.[0-9]+)?)\s*分/;
+const SCORE_PATTERN = /([0-9]+(?:\.[0-9]+)?)\s*分/;
+const TOTAL_SCORE_PATTERN = /(?:总分|合计|满分)[^0-9]{0,20}([0-9]+(?:\.[0-9]+)?)\s*分/;
 const LIST_MARKER = /^\s*(?:[-*•]|[0-9]+[.、)]|[一二三四五六七八九十]+[、.)）])\s*/;
 const SEGMENT_BREAK = /\r?\n|；|;/;
 const TOTAL_WORDS = ['总分', '合计', '满分'];
@@ -24,7 +24,7 @@ const LEADING_CLOSERS = /^[）)\]】：:、,，\s]+/;
 
 export type { ScoreItem, ScoreSubItem };
 
-export interface ScoreExtractionSummary {
+interface ScoreExtractionSummary {
   tenderId: string;
   total: number;
   scores: ScoreItem[];

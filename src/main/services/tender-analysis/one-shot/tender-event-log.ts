@@ -4,7 +4,7 @@ import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 // Diagnostic events of one tender operation, all with its request id, written
 // through a guard: a failed write never fails the work it records.
 
-export type TenderEventLogger = (level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>, error?: unknown) => void;
+type TenderEventLogger = (level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>, error?: unknown) => void;
 
 export function createTenderEventLogger(
   diagnosticLog: Pick<DiagnosticLogService, 'createLog'> | null | undefined,

@@ -15,14 +15,14 @@ import type { TenderPageInput } from '../stages/documents/document-types.js';
 import { DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS, requirementSignalText } from '../stages/checks/coverage-audit.js';
 import { userError } from '../../../utils/http-error.js';
 
-export interface AnalysisCallEstimate {
+interface AnalysisCallEstimate {
   extractionCalls: number;
   verificationCalls: number;
   calls: number;
 }
 
 /** The calls a run over these pages is expected to pay for; `isPaid` tells which extraction questions are answered already. */
-export function estimateAnalysisCalls(pages: readonly AnalysablePage[], isPaid: (questionHash: string) => boolean, planner?: ChunkPlanOptions): AnalysisCallEstimate {
+function estimateAnalysisCalls(pages: readonly AnalysablePage[], isPaid: (questionHash: string) => boolean, planner?: ChunkPlanOptions): AnalysisCallEstimate {
   const document = planChunks(buildDocumentIr(pages as unknown as TenderPageInput[]), planner);
   const typeOfBlock = new Map(document.blocks.map((block) => [block.id, block.type]));
   let extractionCalls = 0;
@@ -47,11 +47,11 @@ export function estimateAnalysisCalls(pages: readonly AnalysablePage[], isPaid: 
   return { extractionCalls, verificationCalls, calls: extractionCalls + verificationCalls };
 }
 
-export function insufficientPointsMessage(calls: number, price: number, balance: number): string {
+function insufficientPointsMessage(calls: number, price: number, balance: number): string {
   return `点数余额不足：本次分析预计需要约 ${calls} 次模型调用（每次 ${price} 点，共约 ${calls * price} 点），当前余额 ${balance} 点，请充值后再分析`;
 }
 
-export interface AnalysisBudgetDeps {
+interface AnalysisBudgetDeps {
   database: SqliteDatabase;
   /** The system default model with its price per call. */
   defaultModel: () => Promise<{ provider: string; model_name: string; points_per_call: number } | undefined>;

@@ -33,7 +33,7 @@ export interface AnalysisAgents {
   verifier: { verify(input: { requirement: AnalysisRequirement; sourceTextByBlockId: ReadonlyMap<string, string> }): Promise<IndependentVerdict> };
 }
 
-export interface TenderAnalysisOrchestratorOptions {
+interface TenderAnalysisOrchestratorOptions {
   gateway?: unknown;
   onProgress?: (progress: AnalysisProgress) => Promise<void> | void;
   concurrency?: number;
@@ -48,7 +48,7 @@ export interface TenderAnalysisOrchestratorOptions {
   agents?: AnalysisAgents;
 }
 
-export interface AnalysisSummary {
+interface AnalysisSummary {
   run: { id: string; tenderId: string; userId: number };
   tender: { id: string; userId: number };
   document: { id: string; fileIds: string[]; pageCount: number; blockCount: number };
@@ -61,7 +61,7 @@ export interface AnalysisSummary {
   artifacts: ArtifactPersistResult;
 }
 
-export const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
+const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
 export const ANSWERS_UNUSABLE_MESSAGE = '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变';
 
 function defaultAgents(gateway: unknown): AnalysisAgents {

@@ -14,17 +14,16 @@ import { userError } from '../../../utils/http-error.js';
 import { createArtifactRecords } from '../artifacts/artifact-records.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
-export type ReviewAction = (typeof REVIEW_ACTIONS)[number];
+type ReviewAction = (typeof REVIEW_ACTIONS)[number];
 
-export const INVALID_ACTION_MESSAGE = '复核动作无效';
-export const REQUIREMENT_NOT_OWNED_MESSAGE = 'Requirement 不存在或无权访问';
-export const DEPRECATED_REQUIREMENT_MESSAGE = '已废弃 Requirement 不可复核';
-export const ONLY_CORRECT_TAKES_CORRECTION_MESSAGE = '仅 correct 允许 correction';
-export const MAX_COMMENT_LENGTH = 2000;
+const INVALID_ACTION_MESSAGE = '复核动作无效';
+const REQUIREMENT_NOT_OWNED_MESSAGE = 'Requirement 不存在或无权访问';
+const DEPRECATED_REQUIREMENT_MESSAGE = '已废弃 Requirement 不可复核';
+const ONLY_CORRECT_TAKES_CORRECTION_MESSAGE = '仅 correct 允许 correction';
+const MAX_COMMENT_LENGTH = 2000;
 
 const CORRECTABLE_FIELDS = ['type', 'name', 'description', 'mandatory', 'condition_expression', 'condition_ast'] as const;
 type CorrectableField = (typeof CORRECTABLE_FIELDS)[number];
-export type RequirementCorrection = Partial<Record<CorrectableField, string | number | null>>;
 
 interface Transition {
   from: readonly string[];
@@ -50,24 +49,24 @@ export interface ReviewQueueFilters {
   offset?: number;
 }
 
-export interface ReviewActionRequest {
+interface ReviewActionRequest {
   action: string;
   comment?: string | null;
   correction?: unknown;
 }
 
-export interface EvidenceBundleEntry {
+interface EvidenceBundleEntry {
   evidence: RequirementEvidenceRow;
   block: { text: string | null; bbox: unknown; section_path: unknown };
   page: { page_number: number; raw_text: string | null; ocr_text: string | null; image_ref: string | null };
 }
 
-export interface EvidenceBundle {
+interface EvidenceBundle {
   requirement: TenderRequirementRow;
   evidence: EvidenceBundleEntry[];
 }
 
-export interface ReviewActionResult {
+interface ReviewActionResult {
   requirement: TenderRequirementRow;
   revision: RequirementRevisionRow;
   reviewAction: ReviewActionRow;
@@ -85,7 +84,7 @@ function parseJsonOr(text: string | null, fallback: unknown): unknown {
 }
 
 /** The hashed image of a requirement row: these keys in this order, the condition tree parsed. */
-export function requirementSnapshot(row: TenderRequirementRow): Record<string, unknown> {
+function requirementSnapshot(row: TenderRequirementRow): Record<string, unknown> {
   return {
     id: row.id,
     type: row.type,
@@ -103,7 +102,7 @@ export function requirementSnapshot(row: TenderRequirementRow): Record<string, u
   };
 }
 
-export const snapshotHash = (row: TenderRequirementRow) => sha256Hex(compactJson(requirementSnapshot(row)));
+const snapshotHash = (row: TenderRequirementRow) => sha256Hex(compactJson(requirementSnapshot(row)));
 
 export function snapshotRef(requirementId: string, revisionNumber: number, side: 'before' | 'after'): string {
   return `analysis://requirements/${encodeURIComponent(requirementId)}/revisions/${revisionNumber}/${side}`;
@@ -123,7 +122,7 @@ function trimmedWithin(value: unknown, max: number): string | null {
 }
 
 /** The checked correction as column values, in the order the reviewer gave the keys. */
-export function ensureCorrection(correction: unknown): Array<[CorrectableField, string | number | null]> {
+function ensureCorrection(correction: unknown): Array<[CorrectableField, string | number | null]> {
   if (!isRecord(correction)) throw userError('correct 必须提供 correction');
   const keys = Object.keys(correction);
   const foreign = keys.find((key) => !(CORRECTABLE_FIELDS as readonly string[]).includes(key));

@@ -13,13 +13,13 @@ import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } 
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../../db/models/analysis-run-model.js';
 import { userError } from '../../../utils/http-error.js';
 
-export const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
+const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
 export const NO_ANALYSABLE_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
-export const IDEMPOTENCY_CONFLICT_MESSAGE = '幂等键与输入快照冲突';
-export const UNSUPPORTED_JOB_TYPE_MESSAGE = '不支持的招标分析 Job 类型：';
-export const RUN_MISMATCH_MESSAGE = '分析运行不存在或归属不一致';
+const IDEMPOTENCY_CONFLICT_MESSAGE = '幂等键与输入快照冲突';
+const UNSUPPORTED_JOB_TYPE_MESSAGE = '不支持的招标分析 Job 类型：';
+const RUN_MISMATCH_MESSAGE = '分析运行不存在或归属不一致';
 export const RUN_CANCELLED_MESSAGE = '分析运行已取消';
-export const OUTPUT_REF_FAILED_MESSAGE = '分析输出引用写入失败';
+const OUTPUT_REF_FAILED_MESSAGE = '分析输出引用写入失败';
 export const STALE_INPUT_MESSAGE = '招标文件在分析排队后已变更，本次分析已作废，请重新发起分析';
 
 /** One progress notice of the orchestrator. */
@@ -30,14 +30,14 @@ export interface AnalysisProgress {
   message: string;
 }
 
-export interface AnalysisRunContext {
+interface AnalysisRunContext {
   tenderId: string;
   userId: number;
   runId: string;
 }
 
 /** What the runtime needs of the orchestrator's summary: the ids persistence stored. */
-export interface AnalysisOutcome {
+interface AnalysisOutcome {
   artifacts?: unknown;
 }
 

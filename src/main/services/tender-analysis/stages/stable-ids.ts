@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 
 // JavaScript's \s is exactly the whitespace set of the analysis: tab, LF, VT, FF, CR,
 // space, U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF.
-export const WHITESPACE = /\s/;
 const WHITESPACE_ALL = /\s/g;
 
 export function sha256Hex(text: string): string {

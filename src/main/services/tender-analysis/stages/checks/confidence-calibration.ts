@@ -26,14 +26,14 @@ export interface CalibrationSignals {
   coverage?: CoverageAuditResult;
 }
 
-export interface ConfidenceCalibration {
+interface ConfidenceCalibration {
   status: VerificationStatus;
   score: number;
   reasons: string[];
   blockers: string[];
 }
 
-export const VERIFIED_SCORE_THRESHOLD = 0.9;
+const VERIFIED_SCORE_THRESHOLD = 0.9;
 
 type GapScope = Pick<AnalysisRequirement, 'sourceChunkIds' | 'evidence'>;
 
@@ -120,7 +120,7 @@ export const BLOCKER_MESSAGES: Readonly<Record<string, string>> = {
   COVERAGE_GAP_RELEVANT: '所在分块存在未被抽取覆盖的要求信号',
 };
 
-export const LOW_SCORE_CODE = 'CONFIDENCE_BELOW_THRESHOLD';
+const LOW_SCORE_CODE = 'CONFIDENCE_BELOW_THRESHOLD';
 
 /**
  * A requirement's final verification: its quality and deterministic issues, then

@@ -8,9 +8,9 @@ export const DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS = [
   '须', '必须', '应当', '不得', '禁止', '要求', '资质', '资格', '业绩', '人员', '保证金', '评分', '提交', '提供', '联合体',
 ] as const;
 
-export const DEFAULT_NEGATION_TERMS = ['无须', '无需', '不要求', '不需要', '不得', '禁止', '严禁', '不允许', '除外', '除非', '否则'] as const;
+const DEFAULT_NEGATION_TERMS = ['无须', '无需', '不要求', '不需要', '不得', '禁止', '严禁', '不允许', '除外', '除非', '否则'] as const;
 
-export interface CoverageBlockUnit {
+interface CoverageBlockUnit {
   id: string;
   chunkId: string;
   pageNumber: number;
@@ -46,7 +46,7 @@ export function requirementSignalText(text: string, blockType?: string): string 
   return masked.slice(0, text.length);
 }
 
-export type CoverageGapKind = 'BLOCK_SIGNAL_UNCOVERED' | 'CHUNK_SIGNAL_UNCOVERED' | 'SECTION_SIGNAL_UNCOVERED';
+type CoverageGapKind = 'BLOCK_SIGNAL_UNCOVERED' | 'CHUNK_SIGNAL_UNCOVERED' | 'SECTION_SIGNAL_UNCOVERED';
 
 export interface CoverageGap {
   kind: CoverageGapKind;
@@ -78,7 +78,7 @@ export interface CoverageAuditResult {
   gaps: CoverageGap[];
 }
 
-export interface CoverageAuditInput {
+interface CoverageAuditInput {
   chunks: readonly Pick<AnalysisChunk, 'id' | 'text' | 'blockIds' | 'pageNumbers' | 'sectionPath'>[];
   blocks?: readonly CoverageBlockUnit[];
   candidates: readonly Pick<RequirementCandidate, 'sourceChunkId' | 'evidence'>[];

@@ -4,7 +4,7 @@ import type { VerificationIssue } from '../requirements/requirement-types.js';
 // A requirement whose text plainly belongs to a catalogue field of another type
 // is re-typed, and the change is raised for review.
 
-export interface QualityRuleResult {
+interface QualityRuleResult {
   issues: VerificationIssue[];
   normalizedType: string;
 }

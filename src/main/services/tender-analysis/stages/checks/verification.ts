@@ -8,13 +8,13 @@ import type { AnalysisRequirement, RequirementVerification, VerificationIssue } 
 // of every evidence span to the exact text of its block, and whether the evidence
 // supports its polarity, numbers, dates and units and the model's own confidence.
 
-export interface VerificationOptions {
+interface VerificationOptions {
   sourceTextByBlockId?: TextMap;
   polarityText?: string;
   lowConfidenceThreshold?: number;
 }
 
-export type VerifiableRequirement = Pick<AnalysisRequirement,
+type VerifiableRequirement = Pick<AnalysisRequirement,
   'type' | 'name' | 'description' | 'mandatory' | 'schemaErrors' | 'conditionErrors' | 'conditionAst' | 'evidence'
   | 'polarity' | 'modality' | 'modelConfidence'>;
 
@@ -37,7 +37,7 @@ function decimal(value: number): string {
   return String(value);
 }
 
-export function collectNumericValues(node: ConditionAst | null | undefined, into: number[] = []): number[] {
+function collectNumericValues(node: ConditionAst | null | undefined, into: number[] = []): number[] {
   if (!node || typeof node !== 'object') return into;
   switch (node.type) {
     case 'compare':
@@ -65,7 +65,7 @@ export function collectNumericValues(node: ConditionAst | null | undefined, into
 }
 
 // 30000 is found as 30000, as 3 or as 3万.
-export function numericAppears(value: number, text: string): boolean {
+function numericAppears(value: number, text: string): boolean {
   if (text.includes(decimal(value))) return true;
   return value >= 10000 && value % 10000 === 0 && text.includes(decimal(value / 10000));
 }
@@ -78,7 +78,7 @@ function normalDate(date: string): string {
 
 const UNIT_WORDS = ['万元', '元', '%', '百分比', '年', '个月', '天', '一级', '二级', '三级'];
 
-export function unitWordsOf(description: string): string[] {
+function unitWordsOf(description: string): string[] {
   const found: string[] = [];
   let position = 0;
   while (position < description.length) {

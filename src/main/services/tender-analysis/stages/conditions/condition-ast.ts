@@ -3,16 +3,16 @@
 // the yes/no check guards the one-shot extraction, and the first-failure check, which
 // also resolves references, guards the one-shot condition parser.
 
-export const NODE_TYPES = ['and', 'or', 'not', 'compare', 'in', 'exists', 'count', 'aggregate', 'reference', 'exception'] as const;
-export type ConditionNodeType = (typeof NODE_TYPES)[number];
+const NODE_TYPES = ['and', 'or', 'not', 'compare', 'in', 'exists', 'count', 'aggregate', 'reference', 'exception'] as const;
+type ConditionNodeType = (typeof NODE_TYPES)[number];
 
-export const COMPARISON_OPERATORS = ['>', '>=', '<', '<=', '==', '!='] as const;
-export type ComparisonOperator = (typeof COMPARISON_OPERATORS)[number];
+const COMPARISON_OPERATORS = ['>', '>=', '<', '<=', '==', '!='] as const;
+type ComparisonOperator = (typeof COMPARISON_OPERATORS)[number];
 
-export const AGGREGATE_FUNCTIONS = ['sum', 'min', 'max', 'avg'] as const;
-export type AggregateFunction = (typeof AGGREGATE_FUNCTIONS)[number];
+const AGGREGATE_FUNCTIONS = ['sum', 'min', 'max', 'avg'] as const;
+type AggregateFunction = (typeof AGGREGATE_FUNCTIONS)[number];
 
-export type ConditionScalar = string | number | boolean | null;
+type ConditionScalar = string | number | boolean | null;
 
 export type ConditionAst =
   | { type: 'and' | 'or'; operands: ConditionAst[] }
@@ -25,7 +25,7 @@ export type ConditionAst =
   | { type: 'reference'; requirementId?: string; field: string }
   | { type: 'exception'; when: ConditionAst; except: ConditionAst };
 
-export interface ConditionValidationResult {
+interface ConditionValidationResult {
   valid: boolean;
   errors: string[];
   normalized: ConditionAst | null;

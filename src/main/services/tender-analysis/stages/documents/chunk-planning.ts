@@ -31,7 +31,7 @@ interface EvidenceUnit {
   sectionPath: string[];
 }
 
-export function createEvidenceUnits(blocks: readonly DocumentBlock[]): EvidenceUnit[] {
+function createEvidenceUnits(blocks: readonly DocumentBlock[]): EvidenceUnit[] {
   const units: EvidenceUnit[] = [];
   for (const block of blocks) {
     const previousUnit = units[units.length - 1];
@@ -47,7 +47,7 @@ export function createEvidenceUnits(blocks: readonly DocumentBlock[]): EvidenceU
   return units;
 }
 
-export function renderBlocks(blocks: readonly DocumentBlock[]): string {
+function renderBlocks(blocks: readonly DocumentBlock[]): string {
   return blocks.map((block) => block.text).filter((text) => text !== '').join('\n');
 }
 

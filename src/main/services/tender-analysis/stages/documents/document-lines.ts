@@ -103,7 +103,7 @@ export function endsMidSentence(line: string, longestLineLength: number): boolea
   return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(longestLineLength * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
 }
 
-export type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };
+type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };
 
 export function classifyLine(line: string): LineClass {
   const level = headingLevel(line);

@@ -15,7 +15,7 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function cellText(value: unknown): string {
+function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -68,7 +68,7 @@ function readRows(tableData: unknown): string[][] | null {
   return null;
 }
 
-export interface ParsedTable {
+interface ParsedTable {
   text: string;
   table: DocumentTable;
 }

@@ -10,7 +10,7 @@ export interface TenderPageInput {
   image_ref: string | null;
 }
 
-export type PageTextSource = 'raw' | 'ocr' | 'none';
+type PageTextSource = 'raw' | 'ocr' | 'none';
 export type DocumentBlockType = 'heading' | 'list_item' | 'paragraph' | 'table' | 'image';
 
 export interface DocumentTableCell {

@@ -4,10 +4,10 @@ import type { DocumentBlock, DocumentIr } from './document-types.js';
 // Cross-references to chapters, sections, parts and attachments in block texts, and
 // the exclusion and exception markers, tied to the heading they name where there is one.
 
-export const CHINESE_DIGITS: Readonly<Record<string, number>> = {
+const CHINESE_DIGITS: Readonly<Record<string, number>> = {
   零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
 };
-export const CHINESE_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
+const CHINESE_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
 
 export function parseNumber(text: string): number | undefined {
   const compact = removeWhitespace(text);
@@ -29,8 +29,8 @@ export function parseNumber(text: string): number | undefined {
   return total + current;
 }
 
-export type ReferenceType = 'section_reference' | 'attachment_reference' | 'exclusion' | 'exception';
-export type ReferenceResolution = 'resolved' | 'unresolved' | 'local';
+type ReferenceType = 'section_reference' | 'attachment_reference' | 'exclusion' | 'exception';
+type ReferenceResolution = 'resolved' | 'unresolved' | 'local';
 
 export interface DocumentReference {
   id: string;
@@ -44,7 +44,7 @@ export interface DocumentReference {
   resolution: ReferenceResolution;
 }
 
-export interface ReferenceResolutionResult {
+interface ReferenceResolutionResult {
   relations: DocumentReference[];
   by_source: Record<string, string[]>;
   by_target: Record<string, string[]>;

@@ -4,7 +4,7 @@
 // space and punctuation ignored. The offsets of the match replace the model's,
 // and the block's own text replaces the quotation.
 
-export interface LocatedEvidence {
+interface LocatedEvidence {
   charStart: number;
   charEnd: number;
   snippet: string;

@@ -4,7 +4,7 @@ import type { RequirementCandidate } from './requirement-types.js';
 // The facts and conditions a construction tender is expected to state, with the
 // words by which each is recognised.
 
-export interface RequirementField {
+interface RequirementField {
   key: string;
   label: string;
   types: readonly string[];
@@ -19,7 +19,7 @@ function field(key: string, label: string, types: string[], sectionTerms: string
   return { key, label, types, sectionTerms, signalTerms, requiredFor: REQUIRED_FOR };
 }
 
-export const TENDER_REQUIREMENT_FIELD_CATALOG: readonly RequirementField[] = [
+const TENDER_REQUIREMENT_FIELD_CATALOG: readonly RequirementField[] = [
   field('project_name', '项目名称', ['PROJECT'], ['招标公告', '投标人须知'], ['招标项目名称', '项目名称', '招标项目或标段']),
   field('bidder', '招标人', ['PROJECT'], ['招标公告', '投标人须知'], ['招标人为', '1.1.2 招标人', '招标人：']),
   field('tender_number', '招标编号', ['PROJECT'], ['招标公告', '投标人须知'], ['招标编号', '项目编号']),
@@ -36,7 +36,7 @@ export const TENDER_REQUIREMENT_FIELD_CATALOG: readonly RequirementField[] = [
 
 const COMPACTED_MARKS = /[\s、，。；：:（）()【】[\]“”‘’]/g;
 
-export function compactedText(text: string): string {
+function compactedText(text: string): string {
   return text.replace(COMPACTED_MARKS, '').toLowerCase();
 }
 
@@ -73,7 +73,7 @@ const CLASSIFICATION_RULES: readonly ClassificationRule[] = [
   { field: 'project_name', terms: ['项目名称', '招标项目或标段'], type: 'PROJECT', requiresTerm: true },
 ];
 
-export interface ClassifiableRequirement {
+interface ClassifiableRequirement {
   type: string;
   name: string;
   description: string;
@@ -98,14 +98,14 @@ export interface FieldCoverageEntry {
   reason?: string;
 }
 
-export interface FieldCoverageInput {
+interface FieldCoverageInput {
   documentKind?: string;
   documentText: string;
   candidates: readonly Pick<RequirementCandidate, 'candidateId' | 'type' | 'name' | 'description' | 'evidence'>[];
   evidenceTextByBlockId: TextMap;
 }
 
-export const DEFAULT_DOCUMENT_KIND = '工程总承包';
+const DEFAULT_DOCUMENT_KIND = '工程总承包';
 const WRITTEN_DATE = /[0-9]{4}年[0-9]{1,2}月[0-9]{1,2}/;
 
 function uncoveredReason(fieldKey: string, documentText: string): string {

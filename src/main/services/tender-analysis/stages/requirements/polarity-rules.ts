@@ -3,7 +3,7 @@ import type { Modality, Polarity } from './requirement-types.js';
 // Obligation, prohibition and exception words of Chinese tenders, and whether a
 // requirement's polarity and modality agree with the text of its evidence.
 
-export type PolarityKind = 'NEGATION' | 'EXCEPTION' | 'POSITIVE' | 'MODAL';
+type PolarityKind = 'NEGATION' | 'EXCEPTION' | 'POSITIVE' | 'MODAL';
 
 interface PolarityRule {
   terms: readonly string[];
@@ -12,7 +12,7 @@ interface PolarityRule {
 }
 
 // Within a rule the terms are in matching preference.
-export const RULES: readonly PolarityRule[] = [
+const RULES: readonly PolarityRule[] = [
   { terms: ['无须', '无需', '不要求', '不需要', '不作为', '不必'], kind: 'NEGATION', modality: 'NOT_REQUIRED' },
   { terms: ['不得', '禁止', '严禁', '不允许', '不接受'], kind: 'NEGATION', modality: 'MUST_NOT' },
   { terms: ['除外', '除非', '但不限于', '但须', '但是', '否则'], kind: 'EXCEPTION', modality: 'UNKNOWN' },
@@ -21,7 +21,7 @@ export const RULES: readonly PolarityRule[] = [
   { terms: ['可以', '可', '允许'], kind: 'MODAL', modality: 'MAY' },
 ];
 
-export interface PolarityMatch {
+interface PolarityMatch {
   term: string;
   start: number;
   end: number;
@@ -67,7 +67,7 @@ function ruleMatches(text: string, rule: PolarityRule): PolarityMatch[] {
   return matches;
 }
 
-export interface PolarityAnalysis {
+interface PolarityAnalysis {
   polarity: Polarity;
   modality: Modality;
   matches: PolarityMatch[];

@@ -7,7 +7,7 @@ import type { AnalysisRequirement, EvidenceSpan, Modality, Polarity, Requirement
 
 const MERGE_MARKS = /[\s、，。；：:,.!?！？()（）【】[\]]/g;
 
-export function mergeNormalForm(text: string): string {
+function mergeNormalForm(text: string): string {
   return text.replace(MERGE_MARKS, '').toLowerCase();
 }
 
@@ -15,7 +15,7 @@ function groupKey(candidate: RequirementCandidate): string {
   return `${mergeNormalForm(candidate.type)}|${mergeNormalForm(candidate.name)}`;
 }
 
-export function evidenceKey(span: EvidenceSpan): string {
+function evidenceKey(span: EvidenceSpan): string {
   return `${span.fileId ?? ''}|${span.pageNumber}|${span.blockId}|${span.charStart}|${span.charEnd}`;
 }
 
@@ -52,7 +52,7 @@ function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
-export function stableRequirementId(members: readonly RequirementCandidate[]): string {
+function stableRequirementId(members: readonly RequirementCandidate[]): string {
   const keys = members.flatMap((member) => member.evidence.map(evidenceKey))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return `req_${sha256Hex([groupKey(members[0]), ...keys].join('|')).slice(0, 24)}`;

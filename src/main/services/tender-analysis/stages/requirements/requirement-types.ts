@@ -42,7 +42,7 @@ export interface RequirementCandidate {
 }
 
 export type VerificationStatus = 'VERIFIED' | 'NEEDS_REVIEW' | 'UNRESOLVED';
-export type IssueSeverity = 'HARD' | 'REVIEW';
+type IssueSeverity = 'HARD' | 'REVIEW';
 
 export interface VerificationIssue {
   code: string;
