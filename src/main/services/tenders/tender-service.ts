@@ -100,8 +100,6 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
   }
 
   return {
-    model,
-
     createTender(userId: number, payload: Payload): TenderRow {
       const record = normalizeTenderPayload(payload);
       return model.create({ ...record, id: `tender_${randomUUID()}`, user_id: userId });
