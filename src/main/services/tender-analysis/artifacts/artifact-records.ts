@@ -36,6 +36,17 @@ const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
 const EVIDENCE_OFFSETS_MESSAGE = '证据字符偏移无效';
 const REVISION_SEQUENCE_MESSAGE = '修订号必须连续，下一版本应为 ';
 
+/** The model with its insert behind a check that throws when the row may not be written. */
+function withCheckedCreate<Input, Model extends { create(input: Input): unknown }>(model: Model, check: (input: Input) => void): Model {
+  return {
+    ...model,
+    create(input: Input) {
+      check(input);
+      return model.create(input);
+    },
+  };
+}
+
 export function createArtifactRecords(database: SqliteDatabase) {
   const ownTender = (tenderId: string, userId: number) => {
     if (!hasOwnedTender(database, tenderId, userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
@@ -59,68 +70,30 @@ export function createArtifactRecords(database: SqliteDatabase) {
   const reviewActionModel = createTenderReviewActionModel(database);
 
   return {
-    blocks: {
-      ...blockModel,
-      create(input: DocumentBlockInput) {
-        ownTender(input.tender_id, input.user_id);
-        return blockModel.create(input);
-      },
-    },
-    chunks: {
-      ...chunkModel,
-      create(input: DocumentChunkInput) {
-        ownRunOfTender(input.analysis_run_id, input.tender_id, input.user_id);
-        return chunkModel.create(input);
-      },
-    },
-    documentRelations: {
-      ...documentRelationModel,
-      create(input: DocumentRelationInput) {
-        ownTender(input.tender_id, input.user_id);
-        return documentRelationModel.create(input);
-      },
-    },
-    candidates: {
-      ...candidateModel,
-      create(input: RequirementCandidateInput) {
-        ownRunOfTender(input.analysis_run_id, input.tender_id, input.user_id);
-        return candidateModel.create(input);
-      },
-    },
-    evidences: {
-      ...evidenceModel,
-      create(input: RequirementEvidenceInput) {
-        ownTender(input.tender_id, input.user_id);
-        if (input.source_file_version_id !== input.file_id) throw userError(EVIDENCE_FILE_VERSION_MESSAGE);
-        if (!input.requirement_id && !input.candidate_id) throw userError(EVIDENCE_OWNER_MESSAGE);
-        if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw userError(EVIDENCE_OFFSETS_MESSAGE);
-        return evidenceModel.create(input);
-      },
-    },
-    requirementRelations: {
-      ...requirementRelationModel,
-      create(input: RequirementRelationInput) {
-        ownTender(input.tender_id, input.user_id);
-        const runId = input.analysis_run_id ?? null;
-        if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
-        return requirementRelationModel.create(input);
-      },
-    },
-    revisions: {
-      ...revisionModel,
-      create(input: RequirementRevisionInput) {
-        ownTenderAndOptionalRun(input.tender_id, input.user_id, input.analysis_run_id);
-        const expected = revisionModel.highestNumber(input.requirement_id, input.tender_id) + 1;
-        if (input.revision_number !== expected) throw new Error(`${REVISION_SEQUENCE_MESSAGE}${expected}`);
-        return revisionModel.create(input);
-      },
-    },
-    reviewActions: {
-      ...reviewActionModel,
-      create(input: ReviewActionInput) {
-        ownTenderAndOptionalRun(input.tender_id, input.user_id, input.analysis_run_id);
-        return reviewActionModel.create(input);
-      },
-    },
+    blocks: withCheckedCreate(blockModel, (input: DocumentBlockInput) => ownTender(input.tender_id, input.user_id)),
+    chunks: withCheckedCreate(chunkModel, (input: DocumentChunkInput) => ownRunOfTender(input.analysis_run_id, input.tender_id, input.user_id)),
+    documentRelations: withCheckedCreate(documentRelationModel, (input: DocumentRelationInput) => ownTender(input.tender_id, input.user_id)),
+    candidates: withCheckedCreate(candidateModel, (input: RequirementCandidateInput) =>
+      ownRunOfTender(input.analysis_run_id, input.tender_id, input.user_id),
+    ),
+    evidences: withCheckedCreate(evidenceModel, (input: RequirementEvidenceInput) => {
+      ownTender(input.tender_id, input.user_id);
+      if (input.source_file_version_id !== input.file_id) throw userError(EVIDENCE_FILE_VERSION_MESSAGE);
+      if (!input.requirement_id && !input.candidate_id) throw userError(EVIDENCE_OWNER_MESSAGE);
+      if (!(input.char_start >= 0 && input.char_end > input.char_start)) throw userError(EVIDENCE_OFFSETS_MESSAGE);
+    }),
+    requirementRelations: withCheckedCreate(requirementRelationModel, (input: RequirementRelationInput) => {
+      ownTender(input.tender_id, input.user_id);
+      const runId = input.analysis_run_id ?? null;
+      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    }),
+    revisions: withCheckedCreate(revisionModel, (input: RequirementRevisionInput) => {
+      ownTenderAndOptionalRun(input.tender_id, input.user_id, input.analysis_run_id);
+      const expected = revisionModel.highestNumber(input.requirement_id, input.tender_id) + 1;
+      if (input.revision_number !== expected) throw new Error(`${REVISION_SEQUENCE_MESSAGE}${expected}`);
+    }),
+    reviewActions: withCheckedCreate(reviewActionModel, (input: ReviewActionInput) =>
+      ownTenderAndOptionalRun(input.tender_id, input.user_id, input.analysis_run_id),
+    ),
   };
 }
