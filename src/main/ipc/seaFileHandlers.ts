@@ -4,12 +4,11 @@
 // bridge session to it and disposes it at quit.
 import type { AppContext } from '../config/appContext.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
-import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createDragCopy } from '../services/materials/dragCopies.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
 import { resolveSeaFileCacheRoot } from '../services/sea-files/sea-file-cache-folder.js';
 import { createSeaFileResolver, type SeaFileResolver, type SeaFileResolverOptions } from '../services/sea-files/sea-file-resolver.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -22,10 +21,8 @@ export interface SeaFileHandlerDeps {
   shell: Pick<DesktopShell, 'getAllWindows'>;
   thumbnails: ThumbnailService;
   offers: Pick<DragOfferService, 'offer'>;
-  /** The cloud client of the pool file calls; one over `CLOUD_SEA_API_BASE` (else the cloud address) when left out. */
-  httpClient?: Pick<MainProcessHttpClient, 'request' | 'requestJson'>;
-  /** Told the cloud token of a call the cloud refused as a session. */
-  onTokenRefused?: (token: string) => void;
+  /** The cloud client of the pool file calls. */
+  httpClient: Pick<MainProcessHttpClient, 'request' | 'requestJson'>;
   resolver?: Partial<Pick<SeaFileResolverOptions, 'now' | 'createId' | 'limits' | 'cacheRoot'>>;
 }
 
@@ -38,7 +35,7 @@ export interface SeaFileRuntime {
 export function registerSeaFileHandlers(deps: SeaFileHandlerDeps): SeaFileRuntime {
   const { registry, session, app } = deps;
   const resolver = createSeaFileResolver({
-    httpClient: deps.httpClient ?? createMainProcessHttpClient({ baseURL: resolveCloudSeaApiBase(), onTokenRefused: deps.onTokenRefused }),
+    httpClient: deps.httpClient,
     getUserId: () => session.getCurrentIpcUserId(),
     getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),
     cacheRoot: resolveSeaFileCacheRoot(app.getPath('temp')),

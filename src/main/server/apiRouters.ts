@@ -54,7 +54,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards, ru
     billing: createBillingRouter({ billing: services.billing }),
     initialPublishReview: createInitialPublishReviewRouter({ runtime: services.initialPublishReview }),
     companyPublicationBindings: createCompanyPublicationBindingsRouter({ bindings: services.publicationBindings }),
-    initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.database, services.initialPublishReview),
+    initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.reviewWriteTargets, services.initialPublishReview),
     seaReadStatus: createSeaReadStatusRouter({ readStatus: services.seaReadStatus }),
     seaJoinOperations: createSeaJoinOperationsRouter({ operations: services.seaJoinOperations, reconciliation: services.seaJoinReconciliation }),
     seaMergeImports: createSeaMergeImportRouter({ imports: services.seaMergeImports, removal: services.seaMergeRemoval }),

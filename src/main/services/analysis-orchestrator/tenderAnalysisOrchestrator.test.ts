@@ -10,7 +10,7 @@ import type { AnalysisProgress, TenderAnalysisRuntime } from '../analysis-runs/a
 import type { AnalysisChunk } from '../tender-analysis/document/chunkPlanning.js';
 import type { RequirementCandidate } from '../tender-analysis/requirements/requirementTypes.js';
 import { buildApiRouters } from '../../server/apiRouters.js';
-import { createDefaultTenderAnalysisRuntime, createServerApp } from '../../server/server.js';
+import { createServerApp } from '../../server/server.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
 import { createTenderAnalysisOrchestrator, type AnalysisAgents } from './tenderAnalysisOrchestrator.js';
 
@@ -190,7 +190,7 @@ describe('an analysis end to end: a DOCX uploaded, parsed and analysed over the 
       ]),
     });
     // The runtime as the running app makes it: the shipped orchestrator and the audited job gateway.
-    runtime = createDefaultTenderAnalysisRuntime(rig.services);
+    runtime = rig.services.createTenderAnalysisRuntime();
     expressApp = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
   });
   afterAll(() => rig.close());
