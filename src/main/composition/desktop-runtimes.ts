@@ -44,6 +44,7 @@ import type { DesktopShell } from '../shell/types.js';
 import { recordSystemBackgroundTaskError } from '../utils/system-diagnostic-log.js';
 import type { MainWindowManager } from '../window/main-window.js';
 import type { AppServices } from './app-services.js';
+import { createPoolFileResolver } from './pool-files.js';
 
 export interface ServiceContext {
   database: SqliteDatabase;
@@ -148,19 +149,21 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         onBackgroundError: (error) => recordSystemBackgroundTaskError('client_reminder_reconcile', error),
       }),
     poolFileRuntime: ({ services }) =>
-      registerSeaFileHandlers({
+      registerSeaFileHandlers(
         registry,
-        session: services.bridgeSession,
-        app,
-        shell,
-        thumbnails: deps.thumbnails,
-        offers: deps.dragOffers,
-        // The pool file calls go to CLOUD_SEA_API_BASE (else the cloud address); a refused token ends its local sessions.
-        httpClient: createMainProcessHttpClient({
-          baseURL: resolveCloudSeaApiBase(),
-          onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
+        createPoolFileResolver({
+          session: services.bridgeSession,
+          app,
+          shell,
+          thumbnails: deps.thumbnails,
+          offers: deps.dragOffers,
+          // The pool file calls go to CLOUD_SEA_API_BASE (else the cloud address); a refused token ends its local sessions.
+          httpClient: createMainProcessHttpClient({
+            baseURL: resolveCloudSeaApiBase(),
+            onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
+          }),
         }),
-      }),
+      ),
     updateService: () =>
       createUpdateService({
         app,

@@ -21,8 +21,7 @@ import { composeAppServices, type AppServices } from '../composition/app-service
 import { initializeDatabase, openApplicationDatabase, type ApplicationDatabase } from '../composition/database.js';
 import { createDesktopRuntimeFactories, type ServiceContext, type ServiceFactories } from '../composition/desktop-runtimes.js';
 import { createDesktopShellParts } from '../composition/desktop-shell.js';
-import { buildApiRouters } from '../server/apiRouters.js';
-import { createDragFileRouter } from '../server/routes/drag-files.js';
+import { createDesktopRouterBuilder } from '../composition/server-routers.js';
 import { startServer } from '../server/server.js';
 import type { OcrService } from '../ocr/ocrService.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
@@ -269,9 +268,7 @@ export function createApplication(options: ApplicationOptions) {
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
       runMaterialStartupCleanup(app);
-      slots.server = await startServer(services, { port: options.port, buildRouters: (built, guards, runtimes) => ({ ...buildApiRouters(built, guards, runtimes), dragFiles: createDragFileRouter({ offers: dragOffers }) }),
-        log,
-      });
+      slots.server = await startServer(services, { port: options.port, buildRouters: createDesktopRouterBuilder(dragOffers), log });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
       benchmark.mark('server_ready');
       probe('main_process_initialized');
