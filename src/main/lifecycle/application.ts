@@ -19,15 +19,14 @@ import { registerUpdateHandler } from '../ipc/updateHandler.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { composeAppServices, type AppServices } from '../composition/app-services.js';
 import { initializeDatabase, openApplicationDatabase, type ApplicationDatabase } from '../composition/database.js';
-import { createDesktopRuntimeFactories, type ServiceContext, type ServiceFactories } from '../composition/desktop-runtimes.js';
-import { createDesktopShellParts } from '../composition/desktop-shell.js';
+import { composeDesktop } from '../composition/desktop.js';
+import type { ServiceContext, ServiceFactories } from '../composition/desktop-runtimes.js';
 import { createDesktopRouterBuilder } from '../composition/server-routers.js';
 import { startServer } from '../server/server.js';
 import type { OcrService } from '../ocr/ocrService.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { decodeImageToPng } from '../services/desktop/image-codec.js';
 import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js';
-import { createQualificationExpiryScanScheduler } from '../services/notifications/expiry-scan-scheduler.js';
 import { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
 import { markStartupProbe, PLATFORM_READY_PROBE_PHASE } from '../services/startup/startupProbe.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
@@ -45,6 +44,7 @@ import {
   type TrayService,
   type UpdateService,
 } from './serviceSlots.js';
+
 /** When the window never reports itself usable, the OCR models are loaded this long after it was opened. */
 export const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
 
@@ -75,19 +75,24 @@ export function createApplication(options: ApplicationOptions) {
   const benchmark = options.benchmark ?? new StartupBenchmarkService({ env });
   const probe = options.probe ?? ((phase: string) => markStartupProbe(phase, env));
   let serverOrigin = '';
-  const { thumbnails, dragOffers, quitState, registry, windowState, windows } = createDesktopShellParts({
+  const { thumbnails, dragOffers, quitState, registry, windowState, windows, factories, expiryScan } = composeDesktop({
     shell,
     env,
     platform,
+    log,
     benchmark,
     probe,
+    timers,
+    reminderTimers: options.timers,
+    overrides: options.services,
     serverOrigin: () => serverOrigin,
     currentUserId: () => slots.session?.getCurrentIpcUserId() ?? null,
+    expiry: {
+      notices: () => slots.expiryService,
+      dispatcher: () => slots.expiryDispatcher,
+      isEnabled: () => getActiveNotificationSettings().enabled,
+    },
   });
-  const factories: ServiceFactories = {
-    ...createDesktopRuntimeFactories({ shell, env, platform, log, registry, thumbnails, dragOffers, timers: options.timers }),
-    ...options.services,
-  };
 
   const slots: {
     database: SqliteDatabase | null;
@@ -159,14 +164,6 @@ export function createApplication(options: ApplicationOptions) {
     void slots.ocr.warmEngine?.();
   }
 
-  const expiryScan = createQualificationExpiryScanScheduler({
-    currentUserId: () => slots.session?.getCurrentIpcUserId() ?? null,
-    notices: () => slots.expiryService,
-    dispatcher: () => slots.expiryDispatcher,
-    isEnabled: () => getActiveNotificationSettings().enabled,
-    onError: (error) => recordSystemBackgroundTaskError('qualification_expiry_scan', error),
-    timers,
-  });
   const runQualificationExpiryScan = expiryScan.run;
   const startQualificationExpiryScheduling = expiryScan.start;
   const stopQualificationExpiryScheduling = expiryScan.stop;
