@@ -25,7 +25,7 @@ import type {
   Stoppable,
   TrayService,
   UpdateService,
-} from '../lifecycle/serviceSlots.js';
+} from './runtime-shapes.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';

@@ -21,7 +21,7 @@ import { composeAppServices, type AppServices } from '../composition/app-service
 import { initializeDatabase, openApplicationDatabase, type ApplicationDatabase } from '../composition/database.js';
 import { composeDesktop } from '../composition/desktop.js';
 import type { ServiceContext, ServiceFactories } from '../composition/desktop-runtimes.js';
-import { createDesktopRouterBuilder } from '../composition/server-routers.js';
+import { buildDesktopApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
 import type { OcrService } from '../ocr/ocrService.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
@@ -43,7 +43,7 @@ import {
   type Stoppable,
   type TrayService,
   type UpdateService,
-} from './serviceSlots.js';
+} from '../composition/runtime-shapes.js';
 
 /** When the window never reports itself usable, the OCR models are loaded this long after it was opened. */
 export const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
@@ -265,7 +265,7 @@ export function createApplication(options: ApplicationOptions) {
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
       runMaterialStartupCleanup(app);
-      slots.server = await startServer(services, { port: options.port, buildRouters: createDesktopRouterBuilder(dragOffers), log });
+      slots.server = await startServer(services, { port: options.port, buildRouters: buildDesktopApiRouters(dragOffers), log });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
       benchmark.mark('server_ready');
       probe('main_process_initialized');
