@@ -9,9 +9,9 @@ import { createNotificationSettingsStore } from '../config/notificationSettings.
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabaseStats } from '../db/index.js';
-import { createSessionTokenService } from '../services/accounts/session-token-service.js';
-import { createSessionRevocationService } from '../services/accounts/session-revocation.js';
-import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
+import { createSessionTokenService } from '../services/accounts/sessionTokenService.js';
+import { createSessionRevocationService } from '../services/accounts/sessionRevocation.js';
+import { createSessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { createAccountDeletionService } from '../services/accounts/accountDeletionService.js';
 import { createAdminService } from '../services/adminService.js';
 import { createAiConfigService } from '../services/ai/aiConfigService.js';
@@ -21,9 +21,9 @@ import { createBridgeSession, type SessionChanged } from '../services/accounts/b
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
-import { createJobGatewayFactory } from '../services/analysis-gateway/job-gateway.js';
-import { createInterruptedCallRecovery } from '../services/analysis-gateway/interrupted-calls.js';
-import { createAnalysisBudgetCheck } from '../services/analysis-orchestrator/analysisCostEstimate.js';
+import { createJobGatewayFactory } from '../services/tender-analysis/gateway/job-gateway.js';
+import { createInterruptedCallRecovery } from '../services/tender-analysis/gateway/interrupted-calls.js';
+import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestrator/analysis-cost-estimate.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -38,6 +38,22 @@ import { createSeaReadStatusService } from '../services/public-pool/sea-read-sta
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
+import { createUserModel } from '../db/models/user-model.js';
+import { createPublishRequestModel } from '../db/models/publish-request-model.js';
+import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createCompanySearchModel } from '../db/models/company-search-model.js';
+import { createClientModel } from '../db/models/client-model.js';
+import { createClientReminderModel } from '../db/models/client-reminder-model.js';
+import { createClientSortOrderModel } from '../db/models/client-sort-order-model.js';
+import { createOrderModel } from '../db/models/order-model.js';
+import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
+import { createAccountDeletionModel } from '../db/models/account-deletion-model.js';
+import { createLogCacheModel } from '../db/models/log-cache-model.js';
+import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
+import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
+import { createAiApiKeyModel } from '../db/models/AiApiKey.js';
+import { createAiModelPricingModel } from '../db/models/AiModelPricing.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
@@ -63,22 +79,28 @@ import { createQualificationExpiryService } from '../services/qualification/qual
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
-import { createTenderService } from '../services/tenders/tenderService.js';
-import { createDocumentParserService } from '../services/tenders/documentParser.js';
-import { createRequirementExtractionService } from '../services/tenders/requirementExtraction.js';
-import { createRequirementConditionService } from '../services/tenders/requirementConditionService.js';
-import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
-import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
-import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
-import type { OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
-import { createTenderAnalysisOrchestrator } from '../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
+import { createTenderService } from '../services/tenders/tender-service.js';
+import { createDocumentParserService } from '../services/tenders/document-parser.js';
+import { createRequirementExtractionService } from '../services/tender-analysis/one-shot/requirement-extraction.js';
+import { createRequirementConditionService } from '../services/tender-analysis/one-shot/requirement-condition-service.js';
+import { createEvidenceService } from '../services/tender-analysis/one-shot/evidence-refs.js';
+import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
+import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
+import {
+  createTenderAnalysisRuntime,
+  type OrchestratorFactory,
+  type TenderAnalysisRuntime,
+  type TenderAnalysisRuntimeOptions,
+} from '../services/tender-analysis/runs/analysis-runtime.js';
+import { createTenderAnalysisOrchestrator } from '../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import { createReviewWriteTargetResolver } from '../services/public-pool/review-write-targets.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
 import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
 import { createOrderService } from '../services/orders/order-service.js';
 import { createRecycleBinService } from '../services/recycle-bin/recycle-bin-service.js';
-import { createTenderRequirementReviewService } from '../services/tender-analysis-store/requirementReview.js';
+import { createTenderRequirementReviewService } from '../services/tender-analysis/review/requirement-review.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 
@@ -109,12 +131,22 @@ export interface AppServicesDeps {
   tenderAnalysisOrchestrator?: OrchestratorFactory;
 }
 
-export function createAppServices(deps: AppServicesDeps) {
+/** The services every router and bridge handler reads, over a migrated database. */
+export function createAppServices(deps: AppServicesDeps): AppServices {
+  return composeAppServices(deps).services;
+}
+
+/**
+ * Builds the services once, and hands out beside them what start-up runs and the
+ * quit must close but no router reads: the certificate recognition engine.
+ */
+export function composeAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
-  const sessionUsers = createSessionUserLookup(database);
-  const sessionRevocation = createSessionRevocationService(database);
+  const userModel = createUserModel(database);
+  const sessionUsers = createSessionUserLookup(database, userModel);
+  const sessionRevocation = createSessionRevocationService(database, userModel);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
@@ -131,19 +163,30 @@ export function createAppServices(deps: AppServicesDeps) {
   const qualificationModel = createQualificationModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
+  const fileReferenceModel = createFileReferenceModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
   const publicationBindings = createCompanyPublicationBindingService(database);
   const companies = createCompanyService(database, {
     model: companyModel,
+    fileReferences: fileReferenceModel,
     publicationBindings,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
-  const companySearch = createSearchService(database);
+  const companySearch = createSearchService(database, createCompanySearchModel(database));
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
-  const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
-  const billing = createBillingService(database);
+  const companyDeletion = createCompanyDeletionService(database, {
+    electronApp: app,
+    model: createCompanyDeletionModel(database),
+    fileReferenceModel,
+  });
+  const aiModels = {
+    ledger: createPointsLedgerModel(database),
+    pricing: createAiModelPricingModel(database),
+    keys: createAiApiKeyModel(database),
+  };
+  const billing = createBillingService(database, aiModels);
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,
@@ -154,8 +197,8 @@ export function createAppServices(deps: AppServicesDeps) {
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
   const seaJoinOperations = createSeaJoinOperationService(database);
-  const notifications = createNotificationService(database);
-  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
+  const notifications = createNotificationService(database, createCompanyUpdateNotificationModel(database));
+  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
   // Certificate recognition: the page recogniser (models load on the first
@@ -176,10 +219,29 @@ export function createAppServices(deps: AppServicesDeps) {
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
-  const clients = createClientService(database);
-
-  return {
+  const clientModel = createClientModel(database);
+  const orderModel = createOrderModel(database);
+  const clients = createClientService(database, { model: clientModel });
+  // Each analysis job's language-model calls: audited per job, charged to the job's user.
+  const analysisGateways = createJobGatewayFactory({
     database,
+    invoke: callJson,
+    defaultModel: () => aiConfig.getDefaultModel(),
+  });
+  // At start-up: the calls a previous process left in flight are closed and refunded.
+  const analysisInterruptedCalls = createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) });
+  // Before a new run: its estimated cost against the user's points.
+  const analysisBudget = createAnalysisBudgetCheck({
+    database,
+    defaultModel: () => aiConfig.getDefaultModel(),
+    hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
+    balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
+    billingDisabled: isBillingDisabled(),
+  });
+  const tenderRisks = createRiskIdentificationService(database, diagnosticLog);
+  const tenderScores = createScoreExtractionService(database, diagnosticLog);
+
+  const services = {
     app,
     uiPreferences: createUiPreferenceStore(app),
     displaySettings: createDisplaySettingsStore(app),
@@ -190,26 +252,32 @@ export function createAppServices(deps: AppServicesDeps) {
     sms,
     cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts),
-    accountDeletion: createAccountDeletionService(database, { companyDeletion }),
-    profile: createProfileService(database),
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts, userModel),
+    accountDeletion: createAccountDeletionService(database, { companyDeletion, model: createAccountDeletionModel(database) }),
+    profile: createProfileService(database, userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
-    logCollector: createLogCollectorService({ database, session: bridgeSession }),
+    logCollector: createLogCollectorService({ database, session: bridgeSession, logCache: createLogCacheModel(database) }),
     billing,
     aiConfig,
     deepseek,
-    admin: createAdminService(database),
+    admin: createAdminService(database, {
+      users: userModel,
+      publishRequests: createPublishRequestModel(database),
+      adminLogs: createAdminLogModel(database),
+    }),
     diagnosticLog,
     companies,
     companyDeletion,
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
-    companySourceStatuses: createCompanySourceStatusService(database),
+    companySourceStatuses: createCompanySourceStatusService(database, companyModel),
     publicationBindings,
     initialPublishReview,
     seaReadStatus: createSeaReadStatusService(database),
+    // The companies a write would change, for the review write guard in front of the routers.
+    reviewWriteTargets: createReviewWriteTargetResolver(database),
     seaJoinOperations,
     seaJoinReconciliation: createSeaJoinReconciliation({
       database,
@@ -238,47 +306,48 @@ export function createAppServices(deps: AppServicesDeps) {
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
-    qualificationRuleFiles,
-    ocr,
     qualificationRecognition,
     tenders,
     tenderParser,
     tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
-    tenderRisks: createRiskIdentificationService(database, diagnosticLog),
-    tenderScores: createScoreExtractionService(database, diagnosticLog),
+    tenderRisks,
+    tenderScores,
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
     requirementReview: createTenderRequirementReviewService(database),
-    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
-    // Each analysis job's language-model calls: audited per job, charged to the job's user.
-    analysisGateways: createJobGatewayFactory({
-      database,
-      invoke: callJson,
-      defaultModel: () => aiConfig.getDefaultModel(),
-    }),
-    // At start-up: the calls a previous process left in flight are closed and refunded.
-    analysisInterruptedCalls: createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) }),
-    // Before a new run: its estimated cost against the user's points.
-    analysisBudget: createAnalysisBudgetCheck({
-      database,
-      defaultModel: () => aiConfig.getDefaultModel(),
-      hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
-      balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
-      billingDisabled: isBillingDisabled(),
-    }),
+    /**
+     * Makes the analysis runtime over this database: default timings, the orchestrator
+     * the services were built with, a gateway per job. The server runs the one it makes.
+     */
+    createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
+      createTenderAnalysisRuntime(database, {
+        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
+        createGateway: analysisGateways,
+        checkBudget: analysisBudget,
+        beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
+        // The dashboard's risks and score structure follow the requirements the run stored.
+        afterCompleted: ({ tenderId, userId }) => {
+          tenderRisks.identifyRisks(userId, tenderId);
+          tenderScores.extractScores(userId, tenderId);
+        },
+        ...overrides,
+      }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
-    clientSortOrders: createClientSortOrderService(database),
-    orders: createOrderService(database),
+    /** The client book's rows, for the start-up's recycle-bin purge and the reminder notices' client names. */
+    clientModel,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: createClientReminderModel(database) }),
+    clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
+    orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     recycleBin: createRecycleBinService({
       database,
       app,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
-      models: { clients: clients.model, companies: companyModel, qualifications: qualificationModel },
+      models: { clients: clientModel, orders: orderModel, companies: companyModel, qualifications: qualificationModel },
     }),
   };
+  return { services, ocr };
 }
 
-export type AppServices = ReturnType<typeof createAppServices>;
+export type AppServices = ReturnType<typeof composeAppServices>['services'];
