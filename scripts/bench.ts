@@ -1,5 +1,6 @@
 // Prints performance figures; nothing here is asserted. `npm run bench -- <words>`
-// runs only the entries whose names contain one of the words. The start-up entries
+// runs only the entries whose names contain one of the words; `--list` prints the
+// entries' names and runs nothing. The start-up entries
 // use the fixed ports 8000 and 8100: on a shared machine run it under
 // `flock /tmp/certloom-ports.lock npm run bench`.
 import { spawn } from 'node:child_process';
@@ -9,27 +10,27 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../src/main/db/connection.js';
 import { runMigrations } from '../src/main/db/migrate.js';
-import { benchOcr, benchOcrPhotoSet } from '../src/main/ocr/ocr.bench.js';
-import { benchOcrInMainProcess } from '../src/main/ocr/ocrProcess.bench.js';
-import { benchDocumentParsing } from '../src/main/services/tenders/documentParser.bench.js';
+import { benchOcr, benchOcrPhotoSet } from '../bench/main/ocr/ocr.bench.js';
+import { benchOcrInMainProcess } from '../bench/main/ocr/ocrProcess.bench.js';
+import { benchDocumentParsing } from '../bench/main/services/tenders/documentParser.bench.js';
 import { MIGRATIONS_DIR } from '../test-support/database.js';
 import { processesUsing } from '../e2e/support/harness.js';
-import { benchCatalogue } from '../src/main/qualification/catalogue.bench.js';
-import { benchMindmapSnapshot } from '../src/main/services/mindmap-layout/snapshot.bench.js';
-import { benchCompanyList } from '../src/main/server/routes/companies.bench.js';
-import { benchClientBook } from '../src/main/server/routes/clients.bench.js';
-import { benchQualifications } from '../src/main/server/routes/qualifications.bench.js';
-import { benchQualificationRecognition } from '../src/main/server/routes/qualificationOcr.bench.js';
-import { benchSmartSearch } from '../src/main/server/routes/search.bench.js';
-import { benchMaterialSweep, benchMaterialTransfer } from '../src/main/server/routes/materials.bench.js';
-import { benchSeaFileTransfer } from '../src/main/services/sea-files/sea-file-resolver.bench.js';
-import { benchCategoryMatcher } from '../src/main/ocr/qualification-parser/categoryMatcher.bench.js';
-import { benchFieldPairing } from '../src/main/ocr/qualification-parser/fieldPairing.bench.js';
+import { benchCatalogue } from '../bench/main/qualification/catalogue.bench.js';
+import { benchMindmapSnapshot } from '../bench/main/services/mindmap-layout/snapshot.bench.js';
+import { benchCompanyList } from '../bench/main/server/routes/companies.bench.js';
+import { benchClientBook } from '../bench/main/server/routes/clients.bench.js';
+import { benchQualifications } from '../bench/main/server/routes/qualifications.bench.js';
+import { benchQualificationRecognition } from '../bench/main/server/routes/qualificationOcr.bench.js';
+import { benchSmartSearch } from '../bench/main/server/routes/search.bench.js';
+import { benchMaterialSweep, benchMaterialTransfer } from '../bench/main/server/routes/materials.bench.js';
+import { benchSeaFileTransfer } from '../bench/main/services/sea-files/sea-file-resolver.bench.js';
+import { benchCategoryMatcher } from '../bench/main/ocr/qualification-parser/categoryMatcher.bench.js';
+import { benchFieldPairing } from '../bench/main/ocr/qualification-parser/fieldPairing.bench.js';
 import { benchCompanyListPage } from '../e2e/company-list.bench.js';
 import { benchCompanyMindmap } from '../e2e/company-mindmap.bench.js';
 import { benchSeaListPage } from '../e2e/sea-list.bench.js';
-import { benchQualificationSearch } from '../renderer/pages/company-edit/qualification-search.bench.js';
-import { benchTenderAnalysisStages } from '../src/main/services/tender-analysis/analysis.bench.js';
+import { benchQualificationSearch } from '../bench/renderer/pages/company-edit/qualification-search.bench.js';
+import { benchTenderAnalysisStages } from '../bench/main/services/tender-analysis/analysis.bench.js';
 
 type Figures = Record<string, number>;
 export type BenchEntry = { name: string; run: () => Promise<Figures> };
@@ -258,6 +259,10 @@ const entries: BenchEntry[] = [
 ];
 
 const only = process.argv.slice(2);
+if (only.includes('--list')) {
+  for (const entry of entries) console.log(entry.name);
+  process.exit(0);
+}
 for (const entry of entries) {
   if (only.length && !only.some((word) => entry.name.includes(word))) continue;
   try {

@@ -8,13 +8,13 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { makeCertificateScans } from '../../../../test-support/certificateImages.js';
 import { buildScannedPdf, buildTinyPdf } from '../../../../test-support/tinyPdf.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { withPeakMemory } from '../../ocr/ocr.bench.js';
-import { createOcrService } from '../../ocr/ocrService.js';
-import { createDocumentParserService } from './documentParser.js';
-import { createTenderService } from './tenderService.js';
+import { createOcrService } from '../../../../src/main/ocr/ocrService.js';
+import { createDocumentParserService } from '../../../../src/main/services/tenders/documentParser.js';
+import { createTenderService } from '../../../../src/main/services/tenders/tenderService.js';
 
 type Figures = Record<string, number>;
 

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
-import { saveCompanyQualificationMindmap } from './snapshot-picture.js';
-import { createMindmapService } from './snapshot-service.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
+import { createCompanyModel } from '../../../../src/main/db/models/company-model.js';
+import { saveCompanyQualificationMindmap } from '../../../../src/main/services/mindmap-layout/snapshot-picture.js';
+import { createMindmapService } from '../../../../src/main/services/mindmap-layout/snapshot-service.js';
 
 const CERTIFICATES = 60;
 

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { openDatabaseFile } from '../db/connection.js';
-import { runMigrations } from '../db/migrate.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../db/seeds/index.js';
-import { getQualificationByCode, getTotalCount } from './qualificationCodeLookup.js';
-import { resolveQualificationCode } from './qualificationCodeResolver.js';
+import { openDatabaseFile } from '../../../src/main/db/connection.js';
+import { runMigrations } from '../../../src/main/db/migrate.js';
+import { seedQualificationCategories, seedQualificationMappings } from '../../../src/main/db/seeds/index.js';
+import { getQualificationByCode, getTotalCount } from '../../../src/main/qualification/qualificationCodeLookup.js';
+import { resolveQualificationCode } from '../../../src/main/qualification/qualificationCodeResolver.js';
 
 function resolveEveryPath(): number {
   let resolved = 0;
@@ -28,7 +28,7 @@ function resolveEveryPath(): number {
   return resolved;
 }
 
-const SOURCE_MIGRATIONS_DIR = fileURLToPath(new URL('../db/migrations/', import.meta.url));
+const SOURCE_MIGRATIONS_DIR = fileURLToPath(new URL('../../../src/main/db/migrations/', import.meta.url));
 
 export async function benchCatalogue(migrationsDir: string = SOURCE_MIGRATIONS_DIR): Promise<Record<string, number>> {
   const first = performance.now();

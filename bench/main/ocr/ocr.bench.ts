@@ -10,10 +10,10 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { fieldsFound, makeCertificatePhotos, makeCertificateScans, type CertificateSample } from '../../../test-support/certificateImages.js';
 import { makeCertificatePhotoSet, type PhotoKind, type PhotoSplit } from '../../../test-support/certificatePhotos.js';
-import { createPlatformAppContext } from '../config/appContext.js';
-import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, resolveOcrModelPaths, type OcrEngineTuning } from './ocrEngine.js';
-import { createOcrService } from './ocrService.js';
-import { PER_BOX_FLAT, type OcrLine } from './types.js';
+import { createPlatformAppContext } from '../../../src/main/config/appContext.js';
+import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, resolveOcrModelPaths, type OcrEngineTuning } from '../../../src/main/ocr/ocrEngine.js';
+import { createOcrService } from '../../../src/main/ocr/ocrService.js';
+import { PER_BOX_FLAT, type OcrLine } from '../../../src/main/ocr/types.js';
 
 type Figures = Record<string, number>;
 

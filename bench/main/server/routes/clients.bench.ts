@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import jwt from 'jsonwebtoken';
-import { createAppServices } from '../../composition/app-services.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { getJwtSecret } from '../../config/env.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
-import { buildApiRouters } from '../apiRouters.js';
-import { createServerApp } from '../server.js';
+import { createAppServices } from '../../../../src/main/composition/app-services.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { getJwtSecret } from '../../../../src/main/config/env.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
+import { buildApiRouters } from '../../../../src/main/server/apiRouters.js';
+import { createServerApp } from '../../../../src/main/server/server.js';
 
 async function timePerRequest(url: string, token: string, requests: number): Promise<number> {
   const call = async () => {

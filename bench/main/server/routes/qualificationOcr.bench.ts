@@ -11,15 +11,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import jwt from 'jsonwebtoken';
 import { compactForMatch, makeCertificateScans } from '../../../../test-support/certificateImages.js';
-import { createAppServices } from '../../composition/app-services.js';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { getJwtSecret } from '../../config/env.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
-import type { RecognitionTimings } from '../../services/qualification-ocr/qualificationOcrService.js';
-import { createServerApp } from '../server.js';
-import { createQualificationRouter } from './qualifications.js';
+import { createAppServices } from '../../../../src/main/composition/app-services.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { getJwtSecret } from '../../../../src/main/config/env.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
+import { seedQualificationCategories, seedQualificationMappings } from '../../../../src/main/db/seeds/index.js';
+import type { RecognitionTimings } from '../../../../src/main/services/qualification-ocr/qualificationOcrService.js';
+import { createServerApp } from '../../../../src/main/server/server.js';
+import { createQualificationRouter } from '../../../../src/main/server/routes/qualifications.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((left, right) => left - right);

@@ -6,9 +6,9 @@
 // field marked for review counts as "marked", never as right.
 import { CERTIFICATE_LAYOUTS, CHENGDU_FACTS, JINAN_FACTS, type CertificateLayoutName, type QualificationStyle } from '../../../../test-support/certificateLayouts.js';
 import { engineAnswer, photographLayout } from '../../../../test-support/photographedPage.js';
-import { readQualificationDocumentFields } from './certificateFields.js';
-import { extractLevelNearSpecialty } from './specialtyContext.js';
-import { composeTextLines, layOutTextLines } from './textLines.js';
+import { readQualificationDocumentFields } from '../../../../src/main/ocr/qualification-parser/certificateFields.js';
+import { extractLevelNearSpecialty } from '../../../../src/main/ocr/qualification-parser/specialtyContext.js';
+import { composeTextLines, layOutTextLines } from '../../../../src/main/ocr/qualification-parser/textLines.js';
 
 // Square on and exact; slanted; slanted with the detector's margins and a few pixels of wobble.
 const PHOTO_KINDS: readonly (readonly [number, number, number])[] = [

@@ -16,7 +16,7 @@ import jwt from 'jsonwebtoken';
 import { makeCertificatePhotoSet, type PhotoSample } from '../../../test-support/certificatePhotos.js';
 import { judgeCertificateResult, type CertificateVerdict, type PrintedCertificate, type RouteResult } from './certificateRouteCheck.js';
 import { withMainProcessMemorySettings } from '../../../scripts/main-process-env.mjs';
-import { DEFAULT_OCR_IDLE_UNLOAD_MS } from './ocrEngine.js';
+import { DEFAULT_OCR_IDLE_UNLOAD_MS } from '../../../src/main/ocr/ocrEngine.js';
 
 type Figures = Record<string, number>;
 

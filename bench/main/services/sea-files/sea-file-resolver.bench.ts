@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileForm, publishOnPool } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
 import { startTestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
-import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
-import { SEA_FILE_LIMITS } from './sea-file-access.js';
-import { createSeaFileResolver } from './sea-file-resolver.js';
+import { createMainProcessHttpClient } from '../../../../src/main/services/network/MainProcessHttpClient.js';
+import { SEA_FILE_LIMITS } from '../../../../src/main/services/sea-files/sea-file-access.js';
+import { createSeaFileResolver } from '../../../../src/main/services/sea-files/sea-file-resolver.js';
 import { sampleMemory } from '../../../../test-support/memorySampler.js';
 
 const MiB = 1024 * 1024;

@@ -6,18 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import jwt from 'jsonwebtoken';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { getJwtSecret } from '../../config/env.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
-import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
-import { createQualificationModel } from '../../db/models/qualification-model.js';
-import { seedQualificationCategories } from '../../db/seeds/index.js';
-import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
-import { createAppServices } from '../../composition/app-services.js';
-import { createServerApp } from '../server.js';
-import { createQualificationRouter } from './qualifications.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { getJwtSecret } from '../../../../src/main/config/env.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
+import { createCompanyModel } from '../../../../src/main/db/models/company-model.js';
+import { createQualificationCategoryModel } from '../../../../src/main/db/models/qualification-category-model.js';
+import { createQualificationModel } from '../../../../src/main/db/models/qualification-model.js';
+import { seedQualificationCategories } from '../../../../src/main/db/seeds/index.js';
+import { parseQualificationCategoryLevelOptions } from '../../../../src/main/db/models/qualification-category-row.js';
+import { createAppServices } from '../../../../src/main/composition/app-services.js';
+import { createServerApp } from '../../../../src/main/server/server.js';
+import { createQualificationRouter } from '../../../../src/main/server/routes/qualifications.js';
 
 async function timePerRequest(call: () => Promise<Response>, requests: number): Promise<number> {
   const once = async () => {

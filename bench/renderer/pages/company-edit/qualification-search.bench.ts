@@ -1,9 +1,9 @@
 // Figures for the category search over the seeded catalogue, printed by `npm run bench`.
 import { performance } from 'node:perf_hooks';
-import { buildQualificationCategoryTree } from '../../../src/main/qualification/qualificationCategoryTree.js';
-import { loadSeededActiveCategories } from '../../../test-support/qualificationCatalogue.js';
-import { buildQualificationSearchIndex } from './qualification-search-index.js';
-import { searchQualificationCategories } from './qualification-search.js';
+import { buildQualificationCategoryTree } from '../../../../src/main/qualification/qualificationCategoryTree.js';
+import { loadSeededActiveCategories } from '../../../../test-support/qualificationCatalogue.js';
+import { buildQualificationSearchIndex } from '../../../../renderer/pages/company-edit/qualification-search-index.js';
+import { searchQualificationCategories } from '../../../../renderer/pages/company-edit/qualification-search.js';
 
 const QUERIES = [
   '房建',

@@ -3,15 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createPlatformAppContext } from '../../config/appContext.js';
-import { openDatabaseFile } from '../../db/connection.js';
-import { runMigrations } from '../../db/migrate.js';
-import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
-import { seedQualificationCategories } from '../../db/seeds/index.js';
-import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
-import { matchQualificationCategories } from './categoryMatcher.js';
-import { classifyQualificationImage } from './imageClassification.js';
-import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from './ruleFiles.js';
+import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
+import { openDatabaseFile } from '../../../../src/main/db/connection.js';
+import { runMigrations } from '../../../../src/main/db/migrate.js';
+import { createQualificationCategoryModel } from '../../../../src/main/db/models/qualification-category-model.js';
+import { seedQualificationCategories } from '../../../../src/main/db/seeds/index.js';
+import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../../../src/main/db/models/qualification-category-row.js';
+import { matchQualificationCategories } from '../../../../src/main/ocr/qualification-parser/categoryMatcher.js';
+import { classifyQualificationImage } from '../../../../src/main/ocr/qualification-parser/imageClassification.js';
+import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../../../../src/main/ocr/qualification-parser/ruleFiles.js';
 
 /** A summary page of about 2,500 characters: a heading and one line per qualification, every fifth line misread. */
 function buildSummaryText(categories: readonly QualificationCategoryRow[]): string {
