@@ -2,8 +2,8 @@
 // user who made it, until the cloud has accepted its event id.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
-import type { CollectedLog, LogType } from './log-sanitize.js';
-import { isLogType } from './log-sanitize.js';
+import type { CollectedLog, LogType } from '../../../types/behaviourLogs.js';
+import { isLogType } from '../../../types/behaviourLogs.js';
 
 export interface PendingLog {
   id: number;

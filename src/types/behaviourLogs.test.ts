@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitize } from './log-sanitize.js';
+import { sanitize } from './behaviourLogs.js';
 
 describe('behaviour log sanitising', () => {
   it.each([
