@@ -80,6 +80,17 @@ export async function registerCloudAccount(form: Record<string, unknown>, space:
   return userInSpace(response.data, space);
 }
 
+/** Whether an account already signs in with this phone number. */
+export async function isPhoneRegistered(phone: string): Promise<boolean> {
+  const lookup = await authHttp.get('/auth/check-phone', { params: { phone } });
+  return lookup.data?.exists === true;
+}
+
+/** Asks for an SMS code; the answer may say how long to wait before the next one. */
+export async function sendSmsCode(phone: string, purpose: string): Promise<{ retry_after_seconds?: unknown }> {
+  return (await authHttp.post('/auth/sms/send', { phone, purpose })).data ?? {};
+}
+
 export async function resetPasswordBySms(phone: string, code: string, newPassword: string): Promise<void> {
   await authHttp.post('/auth/password/reset', { phone, sms_code: code, new_password: newPassword });
 }

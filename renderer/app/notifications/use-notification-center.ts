@@ -9,7 +9,7 @@ import { pageStorage, readStoredValue } from '../network/token-storage.js';
 import { showError, showInfo } from '../notify.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { createNotificationCenter } from './notification-center.js';
-import { createNotificationStream, type NotificationStreamEvent } from './notification-stream.js';
+import { createNotificationStream, type NotificationStreamEvent } from '../api/notification-stream.js';
 import type { Ref } from 'vue';
 
 export function useNotificationCenter() {
@@ -49,7 +49,6 @@ export function useNotificationStream(options: {
     {
       cloudApiBase: () => CLOUD_API_BASE,
       cloudToken: () => readStoredValue(CLOUD_TOKEN_STORAGE_KEY),
-      fetch: (url, init) => fetch(url, init),
     },
     options,
   );

@@ -2,7 +2,7 @@
 // the background revalidation that fetches every loaded page again and merges the
 // result by id. A request sequence and the session generation drop stale answers.
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import { fetchSeaPublications, type SeaPoolListAnswer, type SeaPoolListItem, type SeaPoolQuery } from '../../app/sea/sea-gateway.js';
+import { fetchSeaPublications, type SeaPoolListAnswer, type SeaPoolListItem, type SeaPoolQuery } from '../../app/api/sea-gateway.js';
 
 export interface SeaPublicationPagerOptions<Item extends { id: number }> {
   fetchList?: (query: Required<Pick<SeaPoolQuery, 'page' | 'pageSize'>> & { keyword?: string }) => Promise<{ items: Item[]; total?: number }>;

@@ -6,10 +6,10 @@
 import type { AxiosRequestConfig } from 'axios';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
-import { getPublicationFileContent } from '../api/sea-api.js';
-import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId, type CompanySeaIdentity } from '../api/identity.js';
+import { getPublicationFileContent } from './sea-api.js';
+import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId, type CompanySeaIdentity } from './identity.js';
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
-import { isPlainObject, type SeaCompanySnapshot } from './sea-answer-checks.js';
+import { isPlainObject, type SeaCompanySnapshot } from '../sea/sea-answer-checks.js';
 
 type Fields = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { AUTH_TOKEN_STORAGE_KEY } from '../config.js';
 import { readStoredValue } from '../network/token-storage.js';
-import { eventStatus, isTerminalAnalysisStatus, normalizeAnalysisEvent, parseSseFrame, type AnalysisEventRecord, type AnalysisProgressRecord } from './analysis-events.js';
+import { eventStatus, isTerminalAnalysisStatus, normalizeAnalysisEvent, parseSseFrame, type AnalysisEventRecord, type AnalysisProgressRecord } from '../tenders/analysis-events.js';
 import { tenderApi } from './tender-api.js';
 
 // Follows one analysis run live: a catch-up poll, then the server-sent-events

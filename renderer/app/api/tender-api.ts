@@ -1,6 +1,6 @@
 // The window's side of the tender, analysis-run and review routes of the local API.
 import { localHttpClient } from '../network/http-clients.js';
-import { normalizeEvidenceBundle, type EvidenceBundleView } from './evidence-bundle.js';
+import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
 
 const UPLOAD_TIMEOUT_MS = 300_000;
 

@@ -1,5 +1,5 @@
 // The cloud service's profile routes as the settings page uses them.
-import { cloudHttp } from '../../app/network/http-clients.js';
+import { cloudHttp } from '../network/http-clients.js';
 
 export async function saveCloudRealName(realName: string): Promise<{ real_name?: unknown }> {
   const response = await cloudHttp.put('/user/profile', { real_name: realName });

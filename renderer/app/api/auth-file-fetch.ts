@@ -1,7 +1,7 @@
 // Authorisation files of the cloud, fetched straight with the user's cloud token
 // (outside the shell's HTTP clients and their retry) and kept for the window's life.
 import { CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
-import { cloudApiOrigin } from '../api/identity.js';
+import { cloudApiOrigin } from './identity.js';
 import { readStoredValue, removeStoredValue } from '../network/token-storage.js';
 import { tokenMayGoTo } from '../network/network-client.js';
 

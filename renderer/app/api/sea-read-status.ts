@@ -3,9 +3,9 @@
 // submitted publish request and of a new read mark.
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { localHttpClient } from '../network/http-clients.js';
-import { isPlainObject } from './sea-answer-checks.js';
+import { isPlainObject } from '../sea/sea-answer-checks.js';
 
-import { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT } from './sea-events.js';
+import { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT } from '../sea/sea-events.js';
 
 export { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT };
 

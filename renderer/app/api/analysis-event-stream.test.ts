@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAnalysisEventStream } from './analysis-event-stream.js';
-import type { AnalysisEventRecord } from './analysis-events.js';
+import type { AnalysisEventRecord } from '../tenders/analysis-events.js';
 
 const encoder = new TextEncoder();
 

@@ -1,6 +1,6 @@
 // Checks of the local join answers and the transition body.
 import { describe, expect, it } from 'vitest';
-import { checkImportResult, parseSeaJoinOperation, transitionBody } from './join-clients.js';
+import { checkImportResult, parseSeaJoinOperation, transitionBody } from './sea-join-clients.js';
 
 const record = (overrides: Record<string, unknown> = {}) => ({
   operation_id: 'op-1',

@@ -9,8 +9,8 @@ import {
   createSeaBusinessError,
   createSeaSystemError,
   toSeaGatewayError,
-} from './sea-gateway-error.js';
-import { isPlainObject, type SeaCompanySnapshot, type SeaMergeResult } from './sea-answer-checks.js';
+} from '../sea/sea-gateway-error.js';
+import { isPlainObject, type SeaCompanySnapshot, type SeaMergeResult } from '../sea/sea-answer-checks.js';
 import { seaCloudGateway } from './sea-gateway.js';
 import {
   SeaMergeImportCompensationError,
@@ -20,11 +20,11 @@ import {
   isSeaJoinScopeCurrent,
   runWithSeaJoinSession,
   type SeaJoinSessionScope,
-} from './join-session.js';
+} from '../sea/join-session.js';
 
-import { SEA_MERGE_STATUS_CHANGED_EVENT } from './sea-events.js';
+import { SEA_MERGE_STATUS_CHANGED_EVENT } from '../sea/sea-events.js';
 
-export * from './join-session.js';
+export * from '../sea/join-session.js';
 
 export const LOCAL_IMPORT_FALLBACK_MESSAGE = '本地导入失败，请稍后重试';
 export const JOIN_OPERATION_FALLBACK_MESSAGE = '本地加入操作记录失败，请稍后重试';

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publish, startJoinWorld, type JoinWorld } from '../../test-support/seaJoinHarness.js';
 import { NetworkRequestError } from '../network/request-errors.js';
-import { assertMergeResultMatchesPublication, checkSeaMergeResult, checkSeaPublicationDetail } from './sea-answer-checks.js';
-import { SeaGatewayError, toSeaGatewayError } from './sea-gateway-error.js';
+import { assertMergeResultMatchesPublication, checkSeaMergeResult, checkSeaPublicationDetail } from '../sea/sea-answer-checks.js';
+import { SeaGatewayError, toSeaGatewayError } from '../sea/sea-gateway-error.js';
 
 const snapshot = { company: { id: 1, name: '华建' }, qualifications: [{ id: 3 }] };
 const mindmap = {

@@ -4,7 +4,7 @@
 // failures pass and report their own checks as plain errors.
 import type { AxiosRequestConfig } from 'axios';
 import { cloudHttp } from '../network/http-clients.js';
-import { parseCloudCompanyId, parsePublicationId } from '../api/identity.js';
+import { parseCloudCompanyId, parsePublicationId } from './identity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import {
   checkSeaCancelMergeAnswer,
@@ -14,11 +14,11 @@ import {
   type SeaCancelMergeAnswer,
   type SeaMergeResult,
   type SeaPublicationDetail,
-} from './sea-answer-checks.js';
-import { SEA_GATEWAY_FALLBACK_MESSAGE, toSeaGatewayError } from './sea-gateway-error.js';
+} from '../sea/sea-answer-checks.js';
+import { SEA_GATEWAY_FALLBACK_MESSAGE, toSeaGatewayError } from '../sea/sea-gateway-error.js';
 
-export * from './sea-gateway-error.js';
-export * from './sea-answer-checks.js';
+export * from '../sea/sea-gateway-error.js';
+export * from '../sea/sea-answer-checks.js';
 
 export type SeaRequestOptions = AxiosRequestConfig;
 

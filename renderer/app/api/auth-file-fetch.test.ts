@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAuthTypeOptionLabel, getSeaAuthTypeLabel } from './auth-types.js';
+import { getAuthTypeOptionLabel, getSeaAuthTypeLabel } from '../sea/auth-types.js';
 import { authFileLinkLabel, createAuthFileFetcher, resolveAuthFileAddress } from './auth-file-fetch.js';
 
 describe('authorisation type labels', () => {

@@ -10,7 +10,7 @@ import {
   fetchSeaReadStatuses,
   isSeaUpdateUnread,
   markSeaPublicationRead,
-} from './read-status.js';
+} from './sea-read-status.js';
 
 const originalZone = process.env.TZ;
 beforeAll(() => {

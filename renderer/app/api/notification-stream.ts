@@ -56,7 +56,8 @@ export interface NotificationStreamDeps {
   /** The cloud API base; a trailing slash is dropped. */
   cloudApiBase: () => string;
   cloudToken: () => string | null;
-  fetch: (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
+  /** The page's own fetch when absent. */
+  fetch?: (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
   timers?: StreamTimers;
 }
 
@@ -103,7 +104,8 @@ export function createNotificationStream(
     const address = streamAddress(deps.cloudApiBase(), cursor.value);
     // The token goes only over https or to this machine, as with every other client.
     if (token && tokenMayGoTo(address)) headers.Authorization = `Bearer ${token}`;
-    const response = await deps.fetch(address, { headers, signal: controller.signal });
+    const init = { headers, signal: controller.signal };
+    const response = await (deps.fetch ? deps.fetch(address, init) : fetch(address, init));
     if (!response.ok) throw new Error(`通知事件流连接失败（HTTP ${response.status}）`);
     const reader = response.body?.getReader();
     if (!reader) throw new Error('通知事件流未返回可读内容');
