@@ -1,6 +1,6 @@
-// A private D-Bus session bus for tests (Debian `dbus-daemon`), and a small
-// StatusNotifierWatcher on it that records the items that register, as a panel's
-// tray host would see them.
+// A private D-Bus session bus (Debian `dbus-daemon`) for tests and for walking the
+// app by hand, and a small StatusNotifierWatcher on it that records the items that
+// register, as a panel's tray host would see them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
 
