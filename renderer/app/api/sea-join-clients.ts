@@ -2,6 +2,14 @@
 // imports and the join operations. Every answer is checked before a caller sees it
 // and every failure becomes a gateway error.
 import type { AxiosRequestConfig } from 'axios';
+import {
+  isSeaImportJobStatus,
+  isSeaJoinOperationState,
+  isSeaJoinRollbackStatus,
+  type SeaImportJobStatus,
+  type SeaJoinOperationState,
+  type SeaJoinRollbackStatus,
+} from '../../../src/types/seaJoinOperations.js';
 import { localHttpClient } from '../network/http-clients.js';
 import type { NetworkClient } from '../network/network-client.js';
 import {
@@ -30,23 +38,9 @@ export const LOCAL_IMPORT_FALLBACK_MESSAGE = '本地导入失败，请稍后重�
 export const JOIN_OPERATION_FALLBACK_MESSAGE = '本地加入操作记录失败，请稍后重试';
 export { SEA_MERGE_STATUS_CHANGED_EVENT };
 
-export const SEA_JOIN_STATES = [
-  'created',
-  'cloud_merging',
-  'cloud_merged',
-  'snapshot_loaded',
-  'local_importing',
-  'completed',
-  'cloud_rollback_pending',
-  'reconciliation_required',
-  'failed',
-] as const;
-export type SeaJoinState = (typeof SEA_JOIN_STATES)[number];
-
-const ROLLBACK_STATUSES = ['not_needed', 'pending', 'in_flight', 'succeeded', 'failed', 'unknown'] as const;
-export type SeaJoinOperationRollbackStatus = (typeof ROLLBACK_STATUSES)[number];
-const IMPORT_JOB_STATUSES = ['pending', 'processing', 'completed', 'failed'] as const;
-export type SeaImportJobStatus = (typeof IMPORT_JOB_STATUSES)[number];
+export type SeaJoinState = SeaJoinOperationState;
+export type SeaJoinOperationRollbackStatus = SeaJoinRollbackStatus;
+export type { SeaImportJobStatus };
 
 export interface SeaJoinOperation {
   operationId: string;
@@ -133,13 +127,13 @@ export function parseSeaJoinOperation(value: unknown): SeaJoinOperation {
   if (!isPlainObject(value)) throw createSeaSystemError('加入操作响应结构无效');
   if (!isSafeJsonInteger(value.publication_id, 1)) throw createSeaSystemError('加入操作响应 publication_id 无效');
   if (typeof value.operation_id !== 'string' || value.operation_id === '') throw createSeaSystemError('加入操作响应 operation_id 无效');
-  if (typeof value.state !== 'string' || !(SEA_JOIN_STATES as readonly string[]).includes(value.state)) throw createSeaSystemError('加入操作响应 state 无效');
+  if (typeof value.state !== 'string' || !isSeaJoinOperationState(value.state)) throw createSeaSystemError('加入操作响应 state 无效');
   if (!isSafeJsonInteger(value.retry_count, 0)) throw createSeaSystemError('加入操作响应 retry_count 无效');
-  if (typeof value.rollback_status !== 'string' || !(ROLLBACK_STATUSES as readonly string[]).includes(value.rollback_status)) {
+  if (typeof value.rollback_status !== 'string' || !isSeaJoinRollbackStatus(value.rollback_status)) {
     throw createSeaSystemError('加入操作响应 rollback_status 无效');
   }
   const importJobStatus = value.import_job_status;
-  if (importJobStatus !== null && importJobStatus !== undefined && !(IMPORT_JOB_STATUSES as readonly unknown[]).includes(importJobStatus)) {
+  if (importJobStatus !== null && importJobStatus !== undefined && !isSeaImportJobStatus(importJobStatus)) {
     throw createSeaSystemError('加入操作响应 import_job_status 无效');
   }
   return {
@@ -234,7 +228,7 @@ export function createSeaMergeImportClient(client: NetworkClient) {
       converted(LOCAL_IMPORT_FALLBACK_MESSAGE, async () => {
         const data = (await client.post('/companies/sea-merge-imports/prepare', { publication_id: input.publicationId, snapshot_json: input.snapshot }, options)).data;
         if (!isPlainObject(data) || !isSafeJsonInteger(data.job_id, 1)) throw createSeaSystemError('本地导入准备响应结构无效');
-        if (typeof data.status !== 'string' || !(IMPORT_JOB_STATUSES as readonly string[]).includes(data.status)) throw createSeaSystemError('本地导入准备响应 status 无效');
+        if (typeof data.status !== 'string' || !isSeaImportJobStatus(data.status)) throw createSeaSystemError('本地导入准备响应 status 无效');
         return { jobId: data.job_id, status: data.status as SeaImportJobStatus };
       }),
     importPublication: (input: MergeImportInput, options?: AxiosRequestConfig) =>
