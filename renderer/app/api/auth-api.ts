@@ -66,13 +66,6 @@ export async function smsSignIn(
   return withUser(response.data, space) as CloudSignInAnswer;
 }
 
-export async function localSignIn(username: string, password: string, isCurrent?: IsCurrent): Promise<LocalSignInAnswer> {
-  const response = await localHttpClient.post('/auth/login', { username, password }, {
-    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
-  });
-  return { ...response.data, user: toLocalUser(response.data?.user) } as LocalSignInAnswer;
-}
-
 export async function registerCloudAccount(form: Record<string, unknown>, space: IdentitySpace = 'cloud') {
   checkSpace(space);
   // The registration page shows every refusal beside the form; a global notice would say it twice.
@@ -152,10 +145,6 @@ export async function deleteLocalAccount(password: string): Promise<unknown> {
 
 export function clearStoredTokens(): void {
   removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
-  removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
-}
-
-export function clearCloudToken(): void {
   removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
 }
 

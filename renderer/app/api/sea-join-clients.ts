@@ -325,7 +325,6 @@ export const listRecoverableJoinOperations = () => seaJoinOperationClient.listRe
 /** Settles one waiting operation from the cloud's record; a failure is the caller's to show (no global popup). */
 export const reconcileJoinOperation = (operationId: string) => seaJoinOperationClient.reconcile(operationId, { skipGlobalError: true });
 export const removeFailedMergeImport = (publicationId: number) => seaMergeImportClient.removeFailedJob(publicationId);
-export const removeImportedSeaCompany = (publicationId: number) => seaMergeImportClient.removeImportedCompany(publicationId);
 
 /** Imports a failed join again from a fresh snapshot; the join operation is left as it is. */
 export async function retryMergeImport(publicationId: number): Promise<SeaJoinResult> {

@@ -297,5 +297,3 @@ export function useSeaMaterials(options: SeaMaterialsOptions) {
 
   return { files, loadError, load, resetSource, listen, stateOf, isReady, download, downloadAll, downloadAllLabel, preview, dragOut, loadThumbnail, thumbnailOf, dispose, onProgress };
 }
-
-export type SeaMaterials = ReturnType<typeof useSeaMaterials>;

@@ -83,5 +83,3 @@ export function useMindmapCanvas(inputs: MindmapCanvasInputs) {
     calculateCurrentLayout: calculator.calculateCurrentLayout,
   };
 }
-
-export type MindmapCanvasApi = ReturnType<typeof useMindmapCanvas>;

@@ -158,5 +158,3 @@ export function useMindmapData(inputs: MindmapDataInputs) {
     startWatchers,
   };
 }
-
-export type MindmapDataApi = ReturnType<typeof useMindmapData>;

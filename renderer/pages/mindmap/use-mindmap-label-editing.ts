@@ -250,5 +250,3 @@ export function useMindmapLabelEditing(inputs: MindmapLabelEditingInputs) {
     getRootDisplayAddress: () => rootDisplayAddress(inputs.mindmapData.value),
   };
 }
-
-export type MindmapLabelEditing = ReturnType<typeof useMindmapLabelEditing>;

@@ -131,5 +131,3 @@ export function useSeaPublicationPager<Item extends { id: number } = SeaPoolList
 
   return { items, hasMore, loadError, isInitialLoading, isLoadingMore, revalidating, reset, loadMore, loadRemainingPages, retry, revalidateLoadedWindow };
 }
-
-export type SeaPublicationPager<Item extends { id: number } = SeaPoolListItem> = ReturnType<typeof useSeaPublicationPager<Item>>;

@@ -121,5 +121,3 @@ export function useSeaPublishSync(options: SeaPublishSyncOptions, deps: SeaPubli
 
   return { syncing, lastError, syncNow, markDirty, flush, dispose, retryPending };
 }
-
-export type SeaPublishSync = ReturnType<typeof useSeaPublishSync>;
