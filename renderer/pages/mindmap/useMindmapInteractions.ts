@@ -4,8 +4,8 @@ import { Point, type Canvas, type FabricObject, type TPointerEventInfo } from 'f
 import type { Ref } from 'vue';
 import { findNodeKeyOfTarget, type MindmapBox } from './mindmap-shapes.js';
 import { cloneDisplayTree, type MindmapDisplayNode } from './mindmap-tree.js';
-import { DRAG_START_DISTANCE, flattenNodeOrders, type MindmapDragReorder } from './use-mindmap-drag-reorder.js';
-import type { NodeOrderSaveQueue } from './use-node-order-save-queue.js';
+import { DRAG_START_DISTANCE, flattenNodeOrders, type MindmapDragReorder } from './useMindmapDragReorder.js';
+import type { NodeOrderSaveQueue } from './useNodeOrderSaveQueue.js';
 
 export const MIN_ZOOM = 0.25;
 export const MAX_ZOOM = 2.5;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
-import { useMindmapData } from './use-mindmap-data.js';
+import { useMindmapData } from './useMindmapData.js';
 import { deferred } from '../../../test-support/deferred.js';
 
 function documentOf(name: string, categories: MindmapLayoutDocument['categories'] = [{ label: '施工资质', children: [] }]): MindmapLayoutDocument {

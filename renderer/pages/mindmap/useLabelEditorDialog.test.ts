@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { useLabelEditorDialog } from './use-label-editor-dialog.js';
+import { useLabelEditorDialog } from './useLabelEditorDialog.js';
 
 function setUp() {
   const visible = ref(false);

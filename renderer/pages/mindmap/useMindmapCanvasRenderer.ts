@@ -24,7 +24,7 @@ import {
   type MindmapStyleSettings,
 } from './mindmap-styles.js';
 import type { MindmapDisplayNode } from './mindmap-tree.js';
-import type { MindmapRenderLayout } from './use-mindmap-layout-calculator.js';
+import type { MindmapRenderLayout } from './useMindmapLayoutCalculator.js';
 
 export type ThemeMode = 'light' | 'dark';
 export type InteractionBinder = (canvas: Canvas) => () => void;

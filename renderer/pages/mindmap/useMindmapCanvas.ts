@@ -7,8 +7,8 @@ import type { MindmapBox, MindmapConnector } from './mindmap-shapes.js';
 import type { MindmapConnectorStyle, MindmapStyleSettings } from './mindmap-styles.js';
 import type { MindmapDisplayNode } from './mindmap-tree.js';
 import { measureMindmapText, type MeasureMindmapText } from './mindmap-text.js';
-import { useMindmapCanvasRenderer, type MindmapCanvasState, type ThemeMode } from './use-mindmap-canvas-renderer.js';
-import { useMindmapLayoutCalculator } from './use-mindmap-layout-calculator.js';
+import { useMindmapCanvasRenderer, type MindmapCanvasState, type ThemeMode } from './useMindmapCanvasRenderer.js';
+import { useMindmapLayoutCalculator } from './useMindmapLayoutCalculator.js';
 
 export interface MindmapCanvasInputs {
   getCanvasElement: () => HTMLCanvasElement | null;

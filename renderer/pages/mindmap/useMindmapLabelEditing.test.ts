@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import type { MindmapLayoutDocument, MindmapNodeLabelOverride } from '../../app/api/mindmap-api.js';
 import { buildMindmapDisplayTree, buildOverrideMap } from './mindmap-tree.js';
-import { useMindmapLabelEditing, validateRootLabelField } from './use-mindmap-label-editing.js';
+import { useMindmapLabelEditing, validateRootLabelField } from './useMindmapLabelEditing.js';
 
 describe('validateRootLabelField', () => {
   it.each([

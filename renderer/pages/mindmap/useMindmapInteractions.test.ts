@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextWheelZoom } from './use-mindmap-interactions.js';
+import { nextWheelZoom } from './useMindmapInteractions.js';
 
 describe('nextWheelZoom', () => {
   it.each([

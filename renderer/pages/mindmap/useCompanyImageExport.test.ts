@@ -9,7 +9,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../app/api/materials-api.js', () => api);
 
-import { useCompanyImageExport, type CompanyImageExportRequest, type ExportConflictChoice } from './use-company-image-export.js';
+import { useCompanyImageExport, type CompanyImageExportRequest, type ExportConflictChoice } from './useCompanyImageExport.js';
 
 const GENERAL = { id: 3, category_key: 'general' };
 const png = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });

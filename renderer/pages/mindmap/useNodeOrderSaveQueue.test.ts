@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { MindmapNodeOrder } from '../../app/api/mindmap-api.js';
 import type { MindmapDisplayNode } from './mindmap-tree.js';
-import { POSTER_ORDER_SAVE_FAILED, useNodeOrderSaveQueue } from './use-node-order-save-queue.js';
+import { POSTER_ORDER_SAVE_FAILED, useNodeOrderSaveQueue } from './useNodeOrderSaveQueue.js';
 
 const node = (key: string): MindmapDisplayNode => ({ label: key, displayLabel: key, nodeKey: key, parentKey: null, children: [] });
 const keys = (tree: MindmapDisplayNode[]) => tree.map((entry) => entry.nodeKey).join(',');

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import type { MindmapPositionedNode } from './mindmap-layout.js';
 import type { MindmapBox } from './mindmap-shapes.js';
 import type { MindmapDisplayNode } from './mindmap-tree.js';
-import { flattenNodeOrders, useMindmapDragReorder } from './use-mindmap-drag-reorder.js';
+import { flattenNodeOrders, useMindmapDragReorder } from './useMindmapDragReorder.js';
 
 const display = (key: string, children: MindmapDisplayNode[] = [], parentKey: string | null = null): MindmapDisplayNode => ({
   label: key,

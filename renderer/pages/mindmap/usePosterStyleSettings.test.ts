@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import { clonePosterStyleSettings, defaultPosterStyleSettings, type MindmapPosterStyleSettings } from './mindmap-styles.js';
-import { usePosterStyleSettings } from './use-poster-style-settings.js';
+import { usePosterStyleSettings } from './usePosterStyleSettings.js';
 
 function setup(confirmed = true) {
   const savedPosterStyleSettings = ref<MindmapPosterStyleSettings | null>(defaultPosterStyleSettings());

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import { cloneStyleSettings, sanitizeConnectorStyle, sanitizeMindmapStyleSettings, type MindmapConnectorStyle, type MindmapStyleSettings } from './mindmap-styles.js';
-import { useMindmapStyleSettings } from './use-mindmap-style-settings.js';
+import { useMindmapStyleSettings } from './useMindmapStyleSettings.js';
 
 function setup(confirmed = true) {
   const styles = sanitizeMindmapStyleSettings(null);

@@ -8,7 +8,7 @@ import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import { showError, showSuccess, showWarning } from '../../app/notify.js';
 import { buildPosterExportFileName } from './mindmap-export-names.js';
 import { POSTER_NOT_RENDERED_MESSAGE } from './mindmap-export-images.js';
-import { useCompanyImageExport, type CompanyImageExportResult, type ExportConflictChoice } from './use-company-image-export.js';
+import { useCompanyImageExport, type CompanyImageExportResult, type ExportConflictChoice } from './useCompanyImageExport.js';
 
 export const EXPORT_SUCCESS_MESSAGE = '导出成功，已保存到该公司文件管理';
 export const OLD_FILE_DELETE_FAILED_MESSAGE = '新图片已保存，但原同名文件删除失败，请到文件管理中处理';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import type { MindmapLayoutConfig, MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
 import { completeLayoutConfig } from './mindmap-layout.js';
-import { checkSpacingValue, useMindmapLayoutSettings } from './use-mindmap-layout-settings.js';
+import { checkSpacingValue, useMindmapLayoutSettings } from './useMindmapLayoutSettings.js';
 
 describe('checkSpacingValue', () => {
   it.each([
