@@ -2,10 +2,10 @@
 import { performance } from 'node:perf_hooks';
 import { candidate, span } from '../../../../test-support/tenderCandidates.js';
 import { generatedTenderPages } from '../../../../test-support/tenderPages.js';
-import { planChunks } from '../../../../src/main/services/tender-analysis/document/chunkPlanning.js';
-import { buildDocumentIr } from '../../../../src/main/services/tender-analysis/document/documentModel.js';
-import { mergeRequirementCandidates } from '../../../../src/main/services/tender-analysis/requirements/requirementMerge.js';
-import type { RequirementCandidate } from '../../../../src/main/services/tender-analysis/requirements/requirementTypes.js';
+import { planChunks } from '../../../../src/main/services/tender-analysis/stages/documents/chunk-planning.js';
+import { buildDocumentIr } from '../../../../src/main/services/tender-analysis/stages/documents/document-model.js';
+import { mergeRequirementCandidates } from '../../../../src/main/services/tender-analysis/stages/requirements/requirement-merge.js';
+import type { RequirementCandidate } from '../../../../src/main/services/tender-analysis/stages/requirements/requirement-types.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -13,8 +13,8 @@ import { openDatabaseFile } from '../../../../src/main/db/connection.js';
 import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { withPeakMemory } from '../../ocr/ocr.bench.js';
 import { createOcrService } from '../../../../src/main/ocr/ocrService.js';
-import { createDocumentParserService } from '../../../../src/main/services/tenders/documentParser.js';
-import { createTenderService } from '../../../../src/main/services/tenders/tenderService.js';
+import { createDocumentParserService } from '../../../../src/main/services/tenders/document-parser.js';
+import { createTenderService } from '../../../../src/main/services/tenders/tender-service.js';
 
 type Figures = Record<string, number>;
 
