@@ -1,6 +1,6 @@
-import type { Request } from 'express';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { recordSystemApiUnhandledError } from '../utils/system-diagnostic-log.js';
-import { hasUserMessage } from '../utils/http-error.js';
+import { HttpError, hasUserMessage, isHttpError } from '../utils/http-error.js';
 
 /**
  * The message a route answers for a failure it caught: the error's own when it was
@@ -11,4 +11,74 @@ export function failureReplyMessage(request: Request, status: number, error: unk
   if (hasUserMessage(error)) return error.message;
   recordSystemApiUnhandledError(`${request.baseUrl}${typeof request.route?.path === 'string' ? request.route.path : ''}`, status, error);
   return fallback;
+}
+
+/**
+ * How a failed answer is laid out. "message" is the envelope {message, error_code?,
+ * code?}; two older families keep the layout their pages read: "success" answers
+ * {success: false, error} and "code" answers {code, message} with code -1 unless
+ * the error carries a number of its own.
+ */
+export type FailureEnvelope = 'message' | 'success' | 'code';
+
+export interface RouteFailure {
+  /** The status of a failure that carries none of its own. */
+  status: number;
+  /** The message of a failure whose own text was not written for the user. */
+  message: string;
+  envelope?: FailureEnvelope;
+  /**
+   * "route" answers every failure with `status`, whatever the error's own; the
+   * default lets a refusal's status stand.
+   */
+  statusFrom?: 'error' | 'route';
+}
+
+const ENVELOPE_LOCAL = 'failureEnvelope';
+
+/** The envelope this answer's failure is laid out in. */
+export function failureEnvelopeOf(response: Response): FailureEnvelope {
+  const envelope = response.locals[ENVELOPE_LOCAL] as FailureEnvelope | undefined;
+  return envelope ?? 'message';
+}
+
+/** Lays out every failure of the routes behind it in the given envelope. */
+export function failureEnvelope(envelope: FailureEnvelope): RequestHandler {
+  return (_request, response, next) => {
+    response.locals[ENVELOPE_LOCAL] = envelope;
+    next();
+  };
+}
+
+/** The failure as the refusal that the error middleware answers. */
+export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
+  if (isHttpError(error) && failure.statusFrom !== 'route') {
+    if (error.message.trim()) return error;
+    return new HttpError<string>(error.status, failure.message, { errorCode: error.errorCode, code: error.code, details: error.details, cause: error });
+  }
+  const message = failureReplyMessage(request, failure.status, error, failure.message);
+  if (!isHttpError(error)) return new HttpError<string>(failure.status, message, { cause: error });
+  return new HttpError<string>(failure.status, message, { errorCode: error.errorCode, code: error.code, details: error.details, cause: error });
+}
+
+type RouteHandler = (request: Request, response: Response, next: NextFunction) => unknown;
+
+/**
+ * The one way a route fails: its handler throws (or rejects), and the failure is
+ * answered by the error middleware in the route's envelope, with the error's own
+ * message only when that was written for the user.
+ */
+export function asyncRoute(failure: RouteFailure, handler: RouteHandler): RequestHandler {
+  return async (request, response, next) => {
+    try {
+      await handler(request, response, next);
+    } catch (error) {
+      if (response.headersSent) {
+        next(error);
+        return;
+      }
+      if (failure.envelope) response.locals[ENVELOPE_LOCAL] = failure.envelope;
+      next(toRefusal(request, error, failure));
+    }
+  };
 }
