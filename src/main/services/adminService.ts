@@ -1,17 +1,15 @@
 import type { SqliteDatabase } from '../db/connection.js';
 import { readPageWindow, type Page } from '../utils/pagination.js';
-import { UserMessageError } from '../utils/http-error.js';
+import { HttpError } from '../utils/http-error.js';
 
 // Local administration: review of user accounts and of publish requests. Every
 // decision and its administrator log row are written in one transaction.
 
-export class AdminError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
+/** A refusal of the user and publish-request review; named so in the logs. */
+export class AdminError extends HttpError {
+  constructor(status: number, message: string) {
+    super(status, message);
     this.name = 'AdminError';
-    this.statusCode = statusCode;
   }
 }
 
