@@ -1,18 +1,8 @@
 import type { SqliteDatabase } from '../db/connection.js';
-import { UserMessageError } from '../utils/http-error.js';
+import { HttpError } from '../utils/http-error.js';
 
 export const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
-
-export class NotificationError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.name = 'NotificationError';
-    this.statusCode = statusCode;
-  }
-}
 
 export interface NewNotification {
   userId: number;
@@ -66,7 +56,7 @@ export function createNotificationService(database: SqliteDatabase) {
   return {
     insertNotification(input: NewNotification): number {
       if (!(NOTIFICATION_TYPES as readonly string[]).includes(input.type)) {
-        throw new NotificationError(500, `未知的通知类型：${input.type}`);
+        throw new HttpError(500, `未知的通知类型：${input.type}`);
       }
       const result = insert.run(input.userId, input.companyId, input.relatedId ?? null, input.type, input.title, input.content);
       return Number(result.lastInsertRowid);
@@ -79,7 +69,7 @@ export function createNotificationService(database: SqliteDatabase) {
     markRead(userId: number, notificationId: number): { id: number; is_read: 1 } {
       const now = new Date().toISOString();
       if (markOne.run(now, now, notificationId, userId).changes === 0) {
-        throw new NotificationError(404, '通知不存在或不属于当前用户');
+        throw new HttpError(404, '通知不存在或不属于当前用户');
       }
       return { id: notificationId, is_read: 1 };
     },
