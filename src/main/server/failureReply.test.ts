@@ -11,7 +11,7 @@ const { asyncRoute, failureEnvelope } = await import('./failureReply.js');
 const { errorEnvelopeHandler } = await import('./middleware/error-envelope.js');
 const { HttpError, userError } = await import('../utils/http-error.js');
 
-function appWith(...handlers: RequestHandler[]) {
+function appWith(...handlers: Array<RequestHandler<Record<string, string>>>) {
   const app = express();
   const router = express.Router();
   router.get('/thing', ...handlers);

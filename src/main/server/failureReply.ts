@@ -61,14 +61,16 @@ export function toRefusal(request: Request, error: unknown, failure: RouteFailur
   return new HttpError<string>(failure.status, message, { errorCode: error.errorCode, code: error.code, details: error.details, cause: error });
 }
 
-type RouteHandler = (request: Request, response: Response, next: NextFunction) => unknown;
+// Path parameters are read as texts; a route of a wildcard path reads its own.
+type RouteParams = Record<string, string>;
+type RouteHandler = (request: Request<RouteParams>, response: Response, next: NextFunction) => unknown;
 
 /**
  * The one way a route fails: its handler throws (or rejects), and the failure is
  * answered by the error middleware in the route's envelope, with the error's own
  * message only when that was written for the user.
  */
-export function asyncRoute(failure: RouteFailure, handler: RouteHandler): RequestHandler {
+export function asyncRoute(failure: RouteFailure, handler: RouteHandler): RequestHandler<RouteParams> {
   return async (request, response, next) => {
     try {
       await handler(request, response, next);
@@ -78,7 +80,7 @@ export function asyncRoute(failure: RouteFailure, handler: RouteHandler): Reques
         return;
       }
       if (failure.envelope) response.locals[ENVELOPE_LOCAL] = failure.envelope;
-      next(toRefusal(request, error, failure));
+      next(toRefusal(request as Request, error, failure));
     }
   };
 }
