@@ -1,5 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { recordSystemApiUnhandledError } from '../utils/system-diagnostic-log.js';
+import type { ErrorCode } from '../utils/error-codes.js';
 import { HttpError, hasUserMessage, isHttpError } from '../utils/http-error.js';
 
 /**
@@ -17,7 +18,7 @@ export function failureReplyMessage(request: Request, status: number, error: unk
  * How a failed answer is laid out. "message" is the envelope {message, error_code?,
  * code?}; two older families keep the layout their pages read: "success" answers
  * {success: false, error} and "code" answers {code, message} with code -1 unless
- * the error carries a number of its own.
+ * the error carries a code of its own.
  */
 export type FailureEnvelope = 'message' | 'success' | 'code';
 
@@ -27,6 +28,8 @@ export interface RouteFailure {
   /** The message of a failure whose own text was not written for the user. */
   message: string;
   envelope?: FailureEnvelope;
+  /** The code of a failure whose error carries none. */
+  code?: ErrorCode;
   /**
    * "route" answers every failure with `status`, whatever the error's own; the
    * default lets a refusal's status stand.
@@ -52,13 +55,22 @@ export function failureEnvelope(envelope: FailureEnvelope): RequestHandler {
 
 /** The failure as the refusal that the error middleware answers. */
 export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
-  if (isHttpError(error) && failure.statusFrom !== 'route') {
-    if (error.message.trim()) return error;
-    return new HttpError<string>(error.status, failure.message, { errorCode: error.errorCode, code: error.code, details: error.details, cause: error });
+  const refusal = isHttpError(error) ? error : null;
+  const status = refusal && failure.statusFrom !== 'route' ? refusal.status : failure.status;
+  const code = refusal?.code ?? failure.code;
+  if (refusal && status === refusal.status && code === refusal.code && refusal.message.trim()) return refusal;
+  const message = refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message);
+  return new HttpError<string>(status, message, { errorCode: refusal?.errorCode, code, details: refusal?.details, cause: error });
+}
+
+/** Hands a failure to the error middleware, to be answered in the route's envelope. */
+export function failRoute(request: Request, response: Response, next: NextFunction, error: unknown, failure: RouteFailure): void {
+  if (response.headersSent) {
+    next(error);
+    return;
   }
-  const message = failureReplyMessage(request, failure.status, error, failure.message);
-  if (!isHttpError(error)) return new HttpError<string>(failure.status, message, { cause: error });
-  return new HttpError<string>(failure.status, message, { errorCode: error.errorCode, code: error.code, details: error.details, cause: error });
+  if (failure.envelope) response.locals[ENVELOPE_LOCAL] = failure.envelope;
+  next(toRefusal(request, error, failure));
 }
 
 // Path parameters are read as texts; a route of a wildcard path reads its own.
@@ -75,12 +87,7 @@ export function asyncRoute(failure: RouteFailure, handler: RouteHandler): Reques
     try {
       await handler(request, response, next);
     } catch (error) {
-      if (response.headersSent) {
-        next(error);
-        return;
-      }
-      if (failure.envelope) response.locals[ENVELOPE_LOCAL] = failure.envelope;
-      next(toRefusal(request as Request, error, failure));
+      failRoute(request as Request, response, next, error, failure);
     }
   };
 }

@@ -27,7 +27,7 @@ function bodyOf(response: Response, error: Error): Record<string, unknown> {
       return { success: false, error: error.message };
     case 'code': {
       const code = (error as Partial<HttpError<string>>).code;
-      return { code: typeof code === 'number' ? code : -1, message: error.message };
+      return { code: code ?? -1, message: error.message };
     }
     default:
       return messageBody(error);
