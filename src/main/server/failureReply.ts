@@ -28,8 +28,8 @@ export interface RouteFailure {
   /** The message of a failure whose own text was not written for the user. */
   message: string;
   envelope?: FailureEnvelope;
-  /** The code of a failure whose error carries none. */
-  code?: ErrorCode;
+  /** The code of a failure whose error carries none (a number in the code envelope). */
+  code?: ErrorCode | number;
   /**
    * "route" answers every failure with `status`, whatever the error's own; the
    * default lets a refusal's status stand.
