@@ -28,6 +28,8 @@ export interface RouteFailure {
   /** The message of a failure whose own text was not written for the user. */
   message: string;
   envelope?: FailureEnvelope;
+  /** The words of every 404, so that a missing thing and another user's read alike. */
+  notFoundMessage?: string;
   /** The code of a failure whose error carries none (a number in the code envelope). */
   code?: ErrorCode | number;
   /**
@@ -58,8 +60,9 @@ export function toRefusal(request: Request, error: unknown, failure: RouteFailur
   const refusal = isHttpError(error) ? error : null;
   const status = refusal && failure.statusFrom !== 'route' ? refusal.status : failure.status;
   const code = refusal?.code ?? failure.code;
-  if (refusal && status === refusal.status && code === refusal.code && refusal.message.trim()) return refusal;
-  const message = refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message);
+  const hidden = status === 404 ? failure.notFoundMessage : undefined;
+  if (refusal && status === refusal.status && code === refusal.code && refusal.message.trim() && hidden === undefined) return refusal;
+  const message = hidden ?? (refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));
   return new HttpError<string>(status, message, { errorCode: refusal?.errorCode, code, details: refusal?.details, cause: error });
 }
 

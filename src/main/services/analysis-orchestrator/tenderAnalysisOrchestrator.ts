@@ -23,7 +23,7 @@ import { verifyRequirements } from '../tender-analysis/requirements/verification
 import { RUN_NOT_OWNED_MESSAGE, hasOwnedRun } from '../tender-analysis-store/artifactOwnership.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../tender-analysis-store/artifactPersistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './boundedWork.js';
-import { userError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -90,7 +90,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     };
 
     // 1–2. The run and the pages.
-    if (!hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     const pages = options.pages ?? readCurrentPages(database, tenderId, userId);
     if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);

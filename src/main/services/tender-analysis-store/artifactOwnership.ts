@@ -5,7 +5,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../analysis-runs/analysisTypes.js';
 import { OWNED_TENDER_SQL } from '../tenders/tenderModel.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../tenders/tenderTypes.js';
-import { userError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 
 export { RUN_NOT_OWNED_MESSAGE, TENDER_NOT_OWNED_MESSAGE };
 
@@ -20,12 +20,12 @@ export function hasOwnedRun(database: SqliteDatabase, runId: string, tenderId: s
 
 /** Throws unless the tender is a live tender of the user. */
 export function assertOwnedTender(database: SqliteDatabase, tenderId: string, userId: number): void {
-  if (!hasOwnedTender(database, tenderId, userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
+  if (!hasOwnedTender(database, tenderId, userId)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
 }
 
 /** Throws unless the run is the user's run of this live tender; either failure is reported as the run's. */
 export function assertOwnedRunOfTender(database: SqliteDatabase, runId: string, tenderId: string, userId: number): void {
-  if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+  if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
 }
 
 /** An artifact's input: the columns it must name, and the rest left to their defaults. */

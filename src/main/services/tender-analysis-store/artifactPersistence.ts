@@ -21,7 +21,7 @@ import {
   type RequirementEvidenceInput,
 } from './requirementArtifactModels.js';
 import { createTenderRequirementRevisionModel, createTenderReviewActionModel } from './reviewHistoryModels.js';
-import { userError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 export const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 export const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
@@ -265,7 +265,7 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
       throw userError(MISSING_IDS_MESSAGE);
     }
     assertOwnedTender(database, input.tenderId, input.userId);
-    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     for (const fileId of new Set(input.document.pages.map((page) => page.file_id))) {
       if (!statements.fileOfTender.get(fileId, input.tenderId)) throw userError(FOREIGN_FILE_MESSAGE);
     }
