@@ -33,10 +33,12 @@ export interface RouteFailure {
   /** The code of a failure whose error carries none (a number in the code envelope). */
   code?: ErrorCode | number;
   /**
-   * "route" answers every failure with `status`, whatever the error's own; the
-   * default lets a refusal's status stand.
+   * "route" answers every failure with `status` (and `code`, when given), whatever
+   * the error's own; the default lets a refusal's status and code stand.
    */
   statusFrom?: 'error' | 'route';
+  /** Refusals with one of these codes are answered as they are, even when the route sets the status. */
+  keeps?: readonly ErrorCode[];
 }
 
 const ENVELOPE_LOCAL = 'failureEnvelope';
@@ -58,8 +60,10 @@ export function failureEnvelope(envelope: FailureEnvelope): RequestHandler {
 /** The failure as the refusal that the error middleware answers. */
 export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
   const refusal = isHttpError(error) ? error : null;
-  const status = refusal && failure.statusFrom !== 'route' ? refusal.status : failure.status;
-  const code = refusal?.code ?? failure.code;
+  const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
+  const fromRoute = failure.statusFrom === 'route' && !kept;
+  const status = refusal && !fromRoute ? refusal.status : failure.status;
+  const code = fromRoute ? (failure.code ?? refusal?.code) : (refusal?.code ?? failure.code);
   const hidden = status === 404 ? failure.notFoundMessage : undefined;
   if (refusal && status === refusal.status && code === refusal.code && refusal.message.trim() && hidden === undefined) return refusal;
   const message = hidden ?? (refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));

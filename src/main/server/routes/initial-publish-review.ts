@@ -3,6 +3,7 @@
 // flow drives (identity preflight, recover, begin, submit, finish).
 import express, { type Request, type Router } from 'express';
 import type { InitialPublishReviewRuntime, PublishAsset } from '../../services/public-pool/initial-review-runtime.js';
+import { INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
 import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../services/public-pool/initial-review-state.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
@@ -49,7 +50,14 @@ async function readMultipartSubmit(request: Request): Promise<Record<string, unk
 }
 
 /** The review's one answer to a failure: a lock is 409 with its code, anything else a failed check. */
-export const INITIAL_REVIEW_FAILURE: RouteFailure = { status: 400, message: INITIAL_REVIEW_UNKNOWN_MESSAGE, code: INITIAL_REVIEW_CHECK_FAILED, envelope: 'code' };
+export const INITIAL_REVIEW_FAILURE: RouteFailure = {
+  status: 400,
+  message: INITIAL_REVIEW_UNKNOWN_MESSAGE,
+  code: INITIAL_REVIEW_CHECK_FAILED,
+  envelope: 'code',
+  statusFrom: 'route',
+  keeps: [INITIAL_PUBLISH_REVIEW_LOCKED],
+};
 
 function positiveId(value: unknown): number {
   const id = Number(value);

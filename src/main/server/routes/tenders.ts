@@ -14,13 +14,14 @@ import type { DocumentParserService } from '../../services/tenders/document-pars
 import type { RequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
 import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
-import { HttpError } from '../../utils/http-error.js';
+import { hasUserMessage, HttpError } from '../../utils/http-error.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';
 export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 export const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
+const PROVIDER_FAILURE_PREFIX = 'DeepSeek API';
 
 export interface TenderRouterOptions {
   tenders: TenderService;
@@ -74,13 +75,16 @@ export function found<T>(value: T | undefined | false, message: string): T {
 }
 
 /**
- * The answer to a failed one-shot extraction: the model call's time-out 504; a
- * refusal (a missing tender, a provider failure 502) as it is, anything else the
- * route's 400.
+ * The answer to a failed one-shot extraction: the model call's time-out 504, a
+ * provider failure 502 (its message carries only the status), a refusal (a missing
+ * tender) as it is, anything else the route's 400.
  */
 function extractionAnswer(error: unknown): unknown {
   // A time-out is known by the name that both an aborted fetch and the model call's own error carry.
   if (error instanceof Error && error.name === 'AbortError') return new HttpError(504, EXTRACTION_TIMEOUT_MESSAGE);
+  // The model client's provider failures are plain errors (the call audit records their name),
+  // told apart by the words the client itself gives them.
+  if (hasUserMessage(error) && error.message.startsWith(PROVIDER_FAILURE_PREFIX)) return new HttpError(502, error.message);
   return error;
 }
 

@@ -1,7 +1,7 @@
 import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE, type AiConfigService } from './aiConfigService.js';
 import type { BillingService, RequestType } from './billingService.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
-import { HttpError, userError } from '../../utils/http-error.js';
+import { userError } from '../../utils/http-error.js';
 
 // The one way the main process asks a language model for a JSON answer: one
 // OpenAI-compatible chat completion in JSON mode to the system default model,
@@ -103,24 +103,19 @@ function timeoutOf(request: DeepSeekJsonRequest): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
 }
 
-/** The provider failed or answered nothing usable: a bad gateway, in words of ours. */
-function providerFailure(message: string): HttpError {
-  return new HttpError(502, message);
-}
-
 function parseAnswerBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     // The parser's message quotes the body, so it is replaced by one of ours.
-    throw providerFailure('DeepSeek API 返回内容不是有效 JSON');
+    throw userError('DeepSeek API 返回内容不是有效 JSON');
   }
 }
 
 function answerText(body: unknown): { content: string; totalTokens: number } {
   const answer = body as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } } | null;
   const content = Array.isArray(answer?.choices) ? answer.choices[0]?.message?.content : undefined;
-  if (typeof content !== 'string' || content.trim() === '') throw providerFailure('DeepSeek API 返回内容为空');
+  if (typeof content !== 'string' || content.trim() === '') throw userError('DeepSeek API 返回内容为空');
   const tokens = answer?.usage?.total_tokens;
   return { content, totalTokens: typeof tokens === 'number' && Number.isFinite(tokens) ? tokens : 0 };
 }
@@ -200,7 +195,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       }
       if (!response.ok) {
         await response.body?.cancel();
-        throw providerFailure(`DeepSeek API 请求失败：HTTP ${response.status}`);
+        throw userError(`DeepSeek API 请求失败：HTTP ${response.status}`);
       }
       const body = parseAnswerBody(await response.text());
       const { content, totalTokens } = answerText(body);
