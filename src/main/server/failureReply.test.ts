@@ -42,6 +42,10 @@ describe('asyncRoute and the error envelope', () => {
     ['the success envelope', userError('提醒不存在'), { status: 404, message: '获取提醒失败', envelope: 'success' }, 404, { success: false, error: '提醒不存在' }],
     ['the code envelope', new TypeError('x is undefined'), { status: 400, message: '请求失败', envelope: 'code' }, 400, { code: -1, message: '请求失败' }],
     ['the code envelope with a number of its own', new HttpError(404, '用户不存在', { code: 40401 }), { status: 500, message: '请求失败', envelope: 'code' }, 404, { code: 40401, message: '用户不存在' }],
+    ['a route that answers messages only', new HttpError(403, '账号已被封禁', { errorCode: 'ACCOUNT_BANNED' }), { status: 500, message: '服务异常', answersCodes: false }, 403, { message: '账号已被封禁' }],
+    ['a route status and code over the refusal\'s', new HttpError(409, '绑定冲突', { code: 'CONTEXT_MISMATCH' }), { status: 400, message: '检查失败', code: 'INITIAL_REVIEW_CHECK_FAILED', envelope: 'code', statusFrom: 'route' }, 400, { code: 'INITIAL_REVIEW_CHECK_FAILED', message: '绑定冲突' }],
+    ['a refusal the route keeps as it is', new HttpError(409, '审核中', { code: 'INITIAL_PUBLISH_REVIEW_LOCKED' }), { status: 400, message: '检查失败', code: 'INITIAL_REVIEW_CHECK_FAILED', envelope: 'code', statusFrom: 'route', keeps: ['INITIAL_PUBLISH_REVIEW_LOCKED'] }, 409, { code: 'INITIAL_PUBLISH_REVIEW_LOCKED', message: '审核中' }],
+    ['a 404 in the words the route gives every 404', new HttpError(404, '分析运行不存在或无权访问'), { status: 400, message: '读取失败', notFoundMessage: '资源不存在' }, 404, { message: '资源不存在' }],
   ])('%s', async (_label, error, failure, status, body) => {
     const response = await request(appWith(asyncRoute(failure, failing(error)))).get('/api/area/thing');
     expect(response.status).toBe(status);

@@ -39,6 +39,8 @@ export interface RouteFailure {
   statusFrom?: 'error' | 'route';
   /** Refusals with one of these codes are answered as they are, even when the route sets the status. */
   keeps?: readonly ErrorCode[];
+  /** False where the route's answers carry a message only, whatever codes the refusal holds. */
+  answersCodes?: boolean;
 }
 
 const ENVELOPE_LOCAL = 'failureEnvelope';
@@ -63,11 +65,14 @@ export function toRefusal(request: Request, error: unknown, failure: RouteFailur
   const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
   const fromRoute = failure.statusFrom === 'route' && !kept;
   const status = refusal && !fromRoute ? refusal.status : failure.status;
-  const code = fromRoute ? (failure.code ?? refusal?.code) : (refusal?.code ?? failure.code);
+  const silent = failure.answersCodes === false;
+  const code = silent ? undefined : fromRoute ? (failure.code ?? refusal?.code) : (refusal?.code ?? failure.code);
+  const errorCode = silent ? undefined : refusal?.errorCode;
   const hidden = status === 404 ? failure.notFoundMessage : undefined;
-  if (refusal && status === refusal.status && code === refusal.code && refusal.message.trim() && hidden === undefined) return refusal;
+  const unchanged = refusal && status === refusal.status && code === refusal.code && errorCode === refusal.errorCode;
+  if (unchanged && refusal.message.trim() && hidden === undefined) return refusal;
   const message = hidden ?? (refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));
-  return new HttpError<string>(status, message, { errorCode: refusal?.errorCode, code, details: refusal?.details, cause: error });
+  return new HttpError<string>(status, message, { errorCode, code, details: refusal?.details, cause: error });
 }
 
 /** Hands a failure to the error middleware, to be answered in the route's envelope. */

@@ -73,8 +73,8 @@ function isCredentialRefusal(error: unknown): boolean {
   return error instanceof CloudSmsError && error.statusCode === 400;
 }
 
-/** An account route's refusal answers its status and codes; any other failure a 500. */
-const AUTH_FAILURE: RouteFailure = { status: 500, message: '服务异常，请稍后重试' };
+/** An account route's refusal answers its status and message (only the mirror adds codes); any other failure a 500. */
+const AUTH_FAILURE: RouteFailure = { status: 500, message: '服务异常，请稍后重试', answersCodes: false };
 
 /** The mirror could not be made; what went wrong stays with the error, not the answer. */
 function mirrorUnavailable(cause: unknown): HttpError {
