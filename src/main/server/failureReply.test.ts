@@ -7,7 +7,7 @@ vi.mock('../utils/system-diagnostic-log.js', () => ({
   recordSystemApiUnhandledError: (route: string, status: number, error: unknown) => logged.push({ route, status, error }),
 }));
 
-const { asyncRoute, failureEnvelope } = await import('./failureReply.js');
+const { asyncRoute } = await import('./failureReply.js');
 const { errorEnvelopeHandler } = await import('./middleware/error-envelope.js');
 const { HttpError, userError } = await import('../utils/http-error.js');
 
@@ -57,12 +57,6 @@ describe('asyncRoute and the error envelope', () => {
     const response = await request(appWith(asyncRoute({ status: 500, message: '保存失败' }, async () => Promise.reject(cause)))).get('/api/area/thing');
     expect(response.body).toEqual({ message: '保存失败' });
     expect(logged).toEqual([{ route: '/api/area/thing', status: 500, error: cause }]);
-  });
-
-  it('lays out a thrown refusal in the envelope its router chose', async () => {
-    const response = await request(appWith(failureEnvelope('code'), failing(new HttpError(400, '充值金额无效')))).get('/api/area/thing');
-    expect(response.status).toBe(400);
-    expect(response.body).toEqual({ code: -1, message: '充值金额无效' });
   });
 
   it('does not answer the text of a library error that carries a status', async () => {

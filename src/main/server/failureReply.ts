@@ -51,14 +51,6 @@ export function failureEnvelopeOf(response: Response): FailureEnvelope {
   return envelope ?? 'message';
 }
 
-/** Lays out every failure of the routes behind it in the given envelope. */
-export function failureEnvelope(envelope: FailureEnvelope): RequestHandler {
-  return (_request, response, next) => {
-    response.locals[ENVELOPE_LOCAL] = envelope;
-    next();
-  };
-}
-
 /** The failure as the refusal that the error middleware answers. */
 export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
   const refusal = isHttpError(error) ? error : null;
