@@ -40,6 +40,7 @@ describe('asyncRoute and the error envelope', () => {
     ['a library error in Chinese', new Error('PDF 转图片失败：Command failed: pdftoppm /tmp/x.pdf'), { status: 500, message: '识别失败' }, 500, { message: '识别失败' }],
     ['a refusal with no text', new HttpError(403, ' '), { status: 500, message: '无权操作' }, 403, { message: '无权操作' }],
     ['the success envelope', userError('提醒不存在'), { status: 404, message: '获取提醒失败', envelope: 'success' }, 404, { success: false, error: '提醒不存在' }],
+    ['the SMS check envelope', new TypeError('fetch failed'), { status: 503, message: '云端验证码服务暂不可用', envelope: 'valid' }, 503, { valid: false, message: '云端验证码服务暂不可用' }],
     ['the code envelope', new TypeError('x is undefined'), { status: 400, message: '请求失败', envelope: 'code' }, 400, { code: -1, message: '请求失败' }],
     ['the code envelope with a number of its own', new HttpError(404, '用户不存在', { code: 40401 }), { status: 500, message: '请求失败', envelope: 'code' }, 404, { code: 40401, message: '用户不存在' }],
     ['a route that answers messages only', new HttpError(403, '账号已被封禁', { errorCode: 'ACCOUNT_BANNED' }), { status: 500, message: '服务异常', answersCodes: false }, 403, { message: '账号已被封禁' }],

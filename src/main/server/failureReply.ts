@@ -18,9 +18,9 @@ export function failureReplyMessage(request: Request, status: number, error: unk
  * How a failed answer is laid out. "message" is the envelope {message, error_code?,
  * code?}; two older families keep the layout their pages read: "success" answers
  * {success: false, error} and "code" answers {code, message} with code -1 unless
- * the error carries a code of its own.
+ * the error carries a code of its own; the SMS check answers {valid: false, message}.
  */
-export type FailureEnvelope = 'message' | 'success' | 'code';
+export type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
 
 export interface RouteFailure {
   /** The status of a failure that carries none of its own. */

@@ -25,6 +25,8 @@ function bodyOf(response: Response, error: Error): Record<string, unknown> {
   switch (failureEnvelopeOf(response)) {
     case 'success':
       return { success: false, error: error.message };
+    case 'valid':
+      return { valid: false, message: error.message };
     case 'code': {
       const code = (error as Partial<HttpError<string>>).code;
       return { code: code ?? -1, message: error.message };

@@ -161,7 +161,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
   }));
 
-  router.post('/sms/verify', async (request, response) => {
+  // The SMS client's refusal keeps its status; anything else means the cloud's check is out of reach.
+  const smsCheckFailure: RouteFailure = { status: 503, message: '云端验证码服务暂不可用，请稍后重试', envelope: 'valid', answersCodes: false };
+  router.post('/sms/verify', asyncRoute(smsCheckFailure, async (request, response) => {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
     const code = text(body.code).trim();
@@ -178,17 +180,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ valid: false, message: SMS_PURPOSE_MESSAGE });
       return;
     }
-    try {
-      await sms.verifySmsCode(phone, code, purpose, body.consume === true);
-      response.json({ valid: true });
-    } catch (error) {
-      if (error instanceof CloudSmsError) {
-        response.status(error.statusCode).json({ valid: false, message: error.message });
-        return;
-      }
-      response.status(503).json({ valid: false, message: '云端验证码服务暂不可用，请稍后重试' });
-    }
-  });
+    await sms.verifySmsCode(phone, code, purpose, body.consume === true);
+    response.json({ valid: true });
+  }));
 
   router.post('/register', asyncRoute(AUTH_FAILURE, async (request, response) => {
     response.status(201).json(await auth.register(requestBody(request)));
