@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 import { isSeaJoinOperationState, isSeaJoinRollbackStatus, type SeaJoinOperationState, type SeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
 
 // Join operations: joining a pool company takes a cloud merge and then a local
@@ -54,18 +54,13 @@ export interface SeaJoinOperationPatch {
   incrementRetryCount?: boolean;
 }
 
-export class SeaJoinOperationNotFoundError extends UserMessageError {
-  constructor() {
-    super('加入操作不存在');
-    this.name = 'SeaJoinOperationNotFoundError';
-  }
+export function joinOperationNotFound(): HttpError {
+  return new HttpError(404, '加入操作不存在');
 }
 
-export class SeaJoinOperationConflictError extends UserMessageError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SeaJoinOperationConflictError';
-  }
+/** A step that does not fit the operation's present state. */
+export function joinOperationConflict(message: string): HttpError {
+  return new HttpError(409, message);
 }
 
 
@@ -130,7 +125,7 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
   /** The API record; one whose snapshot_ref names no job of the same user and publication is never returned. */
   function toRecord(row: StoredRecord | undefined, withJobStatus: boolean): SeaJoinOperationRecord | undefined {
     if (!row) return undefined;
-    if (row.snapshot_ref !== null && row.job_id === null) throw new SeaJoinOperationConflictError(SNAPSHOT_REF_OWNERSHIP_ERROR);
+    if (row.snapshot_ref !== null && row.job_id === null) throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     const { job_id: _jobId, import_job_status: jobStatus, ...record } = row;
     return withJobStatus ? { ...record, import_job_status: jobStatus ?? null } : record;
   }
@@ -145,14 +140,14 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
     patch: SeaJoinOperationPatch = {},
   ): SeaJoinOperationRecord {
     if (!isSeaJoinOperationState(expectedState) || !isSeaJoinOperationState(nextState) || !LEGAL_TRANSITIONS[expectedState].includes(nextState)) {
-      throw new SeaJoinOperationConflictError('加入操作状态转换不合法');
+      throw joinOperationConflict('加入操作状态转换不合法');
     }
-    if (patch.rollbackStatus !== undefined && !isSeaJoinRollbackStatus(patch.rollbackStatus)) throw new SeaJoinOperationConflictError('加入操作补偿状态无效');
+    if (patch.rollbackStatus !== undefined && !isSeaJoinRollbackStatus(patch.rollbackStatus)) throw joinOperationConflict('加入操作补偿状态无效');
     const current = readOne(userId, operationId);
-    if (!current) throw new SeaJoinOperationNotFoundError();
-    if (current.state !== expectedState) throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${current.state}`);
+    if (!current) throw joinOperationNotFound();
+    if (current.state !== expectedState) throw joinOperationConflict(`加入操作当前状态为 ${current.state}`);
     if (patch.snapshotRef !== undefined && patch.snapshotRef !== null && !statements.ownJob.get(patch.snapshotRef, userId, current.publication_id)) {
-      throw new SeaJoinOperationConflictError(SNAPSHOT_REF_OWNERSHIP_ERROR);
+      throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     }
 
     const assignments = [`state = @nextState`, `updated_at = ${NOW}`];
@@ -169,8 +164,8 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
       .run(values).changes;
     if (changed === 0) {
       const now = readOne(userId, operationId);
-      if (!now) throw new SeaJoinOperationNotFoundError();
-      throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${now.state}`);
+      if (!now) throw joinOperationNotFound();
+      throw joinOperationConflict(`加入操作当前状态为 ${now.state}`);
     }
     return toRecord(readOne(userId, operationId), false)!;
   }
