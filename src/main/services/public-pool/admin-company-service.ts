@@ -1,20 +1,10 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { NotificationService } from '../notificationService.js';
 import { createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 
 // Local administration of companies over the local publication table: a disabled
 // company's publications leave the pool, an activated company's come back.
-
-export class AdminCompanyError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.name = 'AdminCompanyError';
-    this.statusCode = statusCode;
-  }
-}
 
 interface AffectedPublication {
   id: number;
@@ -53,11 +43,11 @@ export function createAdminCompanyService(database: SqliteDatabase, deps: { noti
 
     setCompanyStatus(adminUserId: number, companyId: number, input: Record<string, unknown>) {
       const status = input.status;
-      if (status !== 'active' && status !== 'disabled') throw new AdminCompanyError(400, '目标状态只能是 active / disabled');
+      if (status !== 'active' && status !== 'disabled') throw new HttpError(400, '目标状态只能是 active / disabled');
       const reason = reasonOf(input);
-      if (status === 'disabled' && reason === '') throw new AdminCompanyError(400, '停用公司时必须填写原因');
+      if (status === 'disabled' && reason === '') throw new HttpError(400, '停用公司时必须填写原因');
       const company = statements.company.get(companyId) as { id: number; name: string } | undefined;
-      if (!company) throw new AdminCompanyError(404, '公司不存在');
+      if (!company) throw new HttpError(404, '公司不存在');
       const [from, to] = status === 'disabled' ? ['on_sea', 'off_shelf'] : ['off_shelf', 'on_sea'];
       const affected = statements.publications.all(companyId, from) as AffectedPublication[];
 

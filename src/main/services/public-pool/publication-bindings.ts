@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import type { ErrorCode } from '../../utils/error-codes.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 // A publication binding ties one publish operation of a local company to the cloud
 // identities it acquires step by step: the cloud company and the operation key at
@@ -24,17 +25,14 @@ export interface CompanyPublicationBinding {
   updated_at: string;
 }
 
-export type CompanyPublicationBindingErrorCode = 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED';
+type CompanyPublicationBindingErrorCode = Extract<ErrorCode, 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED'>;
 
-export class CompanyPublicationBindingError extends UserMessageError {
-  readonly code: CompanyPublicationBindingErrorCode;
-
-  constructor(code: CompanyPublicationBindingErrorCode, message: string) {
-    super(message);
-    this.name = 'CompanyPublicationBindingError';
-    this.code = code;
-  }
-}
+const STATUS_OF_CODE: Record<CompanyPublicationBindingErrorCode, number> = {
+  NOT_FOUND: 404,
+  LOCAL_COMPANY_DELETED: 410,
+  CONTEXT_MISMATCH: 409,
+  AMBIGUOUS: 409,
+};
 
 export type ResolveOutcome = 'binding' | 'legacy_success' | 'legacy_unavailable' | 'legacy_missing' | 'legacy_ambiguous' | 'legacy_deleted';
 
@@ -73,7 +71,7 @@ function checkRelationType(value: unknown): CompanyPublicationBindingRelationTyp
   return value as CompanyPublicationBindingRelationType;
 }
 
-const fail = (code: CompanyPublicationBindingErrorCode, message: string) => new CompanyPublicationBindingError(code, message);
+const fail = (code: CompanyPublicationBindingErrorCode, message: string) => new HttpError(STATUS_OF_CODE[code], message, { code });
 
 function columnsOf(database: SqliteDatabase, table: string): Set<string> {
   const rows = database.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];

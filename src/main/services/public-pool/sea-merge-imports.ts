@@ -5,15 +5,15 @@ import type { QualificationModel } from '../../db/models/qualification-model.js'
 import { resolveLocalQualificationIdentity } from '../../qualification/qualificationCodeResolver.js';
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import type { SeaImportJobStatus } from '../../../types/seaJoinOperations.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
 // of the user with its qualifications. One job per user and publication keeps the
 // snapshot across a crash, records the failure and allows a limited number of runs.
 
 export type SeaPublicationStatus = 'on_sea' | 'off_shelf';
-export type SeaImportJobStatus = 'pending' | 'processing' | 'completed' | 'failed';
 
 export interface NormalizedSeaSnapshot {
   company: Record<string, unknown>;
@@ -34,23 +34,14 @@ interface ImportJobRow {
   max_retries: number;
 }
 
-export class SeaMergeImportDeletionBlockedError extends UserMessageError {
-  readonly errorCode = 'SEA_JOIN_OPERATION_PENDING';
-
-  constructor() {
-    super('该失败记录存在未决的公海加入操作，暂不能删除，请先完成结果核对');
-    this.name = 'SeaMergeImportDeletionBlockedError';
-  }
+/** A failed import that a join still waits on is not deleted. */
+function importDeletionBlocked(): HttpError {
+  return new HttpError(409, '该失败记录存在未决的公海加入操作，暂不能删除，请先完成结果核对', { errorCode: 'SEA_JOIN_OPERATION_PENDING' });
 }
 
 /** A retry of an import whose cloud merge is no longer there: the join has to start again with the merge. */
-export class SeaMergeImportJoinRequiredError extends UserMessageError {
-  readonly errorCode = 'SEA_JOIN_REQUIRED';
-
-  constructor() {
-    super('云端合并已撤销，请重新加入该公海公司');
-    this.name = 'SeaMergeImportJoinRequiredError';
-  }
+function joinRequired(): HttpError {
+  return new HttpError(409, '云端合并已撤销，请重新加入该公海公司', { errorCode: 'SEA_JOIN_REQUIRED' });
 }
 
 const UNNAMED_COMPANY = '未命名公司';
@@ -296,7 +287,7 @@ export function createSeaMergeImportService({ database, companies, qualification
       if (job.status === 'failed') {
         // A failed import whose join was rolled back has no cloud merge left to import for.
         if (statements.anyJoin.get(userId, publicationId) && !statements.mergedJoin.get(userId, publicationId)) {
-          throw new SeaMergeImportJoinRequiredError();
+          throw joinRequired();
         }
         statements.storeSnapshot.run(JSON.stringify(normalizeSeaSnapshot(snapshot)), job.id, userId);
         job = jobOf(userId, publicationId);
@@ -313,7 +304,7 @@ export function createSeaMergeImportService({ database, companies, qualification
     /** Deletes the user's failed job of the publication with its failed join operations; refused while a join names it. */
     deleteFailedJobForUser(userId: number, publicationId: number): boolean {
       return database.transaction(() => {
-        if (statements.pendingJoin.get({ userId, publicationId })) throw new SeaMergeImportDeletionBlockedError();
+        if (statements.pendingJoin.get({ userId, publicationId })) throw importDeletionBlocked();
         const deleted = statements.deleteFailedJob.run(userId, publicationId).changes > 0;
         if (deleted) statements.deleteFailedJoins.run(userId, publicationId);
         return deleted;
