@@ -97,6 +97,7 @@ const ocr: OcrService = {
   },
   recognizeOcrDocumentAllPages: async () => [page],
   extractPdfText: async () => [],
+  readOcrPage: () => Promise.reject(new Error('the certificate pages are read by the fake itself')),
 };
 
 const upload = (body: Record<string, unknown>) =>
@@ -123,6 +124,7 @@ beforeAll(async () => {
     app: createPlatformAppContext({ userData: testDb.dir }),
     secureStorage: createFakeSecureStorage(),
     ocr,
+    certificatePages: ocr,
     mindmap: null,
   });
   registerSystemDiagnosticLogWriter(services.diagnosticLog);
