@@ -192,6 +192,7 @@ describe('the issue date printed without a label', () => {
     ['the seal hid the issuer: the one bare date at the foot', [row('2023年05月12日', 700, 600, 240)], '2023-05-12'],
     ['a date printed with dashes under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2023-05-12', 700, 605, 200)], '2023-05-12'],
     ['a seal mark read after the day', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12月用', 660, 605, 300)], '2023-05-12'],
+    ['a date printed without leading zeros', [row('山东省住房和城乡建设厅', 650, 560), row('2023年5月2日', 660, 605, 200)], '2023-05-02'],
   ])('%s', (_case, foot, date) => {
     const lines = [...FIELDS, ...foot];
     const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
@@ -202,6 +203,7 @@ describe('the issue date printed without a label', () => {
   it.each([
     ['two different dates under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12日', 660, 605, 240), row('2023年06月12日', 660, 650, 240)], '2023年05月12日 / 2023年06月12日'],
     ['a date whose day a seal cut off', [row('山东省住房和城乡建设厅', 650, 560), row('2021年04月1', 660, 605, 200)], '2021年04月1'],
+    ['a padded month with a one-digit day (a digit lost)', [row('山东省住房和城乡建设厅', 650, 560), row('2019年09月1日', 660, 605, 220)], '2019年09月1日'],
     ['a year with no readable date under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2022年0县质是书', 660, 605, 240)], '2022年0县质是书'],
     ['a date far from the issuer\'s column', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12日', 60, 605, 240)], '2023年05月12日'],
     ['no issuer and a field printed below the date', [row('2023年05月12日', 60, 200, 240), row('证书编号：D237012345', 60, 250, 300)], '2023年05月12日'],

@@ -34,6 +34,8 @@ interface BareDate {
 
 /** A date printed with 年 and 月 goes on after its day (日, or a seal's mark misread): ending there, digits of the day may be lost. */
 const CUT_CHINESE_DATE = /\d{4}年\d{1,2}月\d{1,2}$/u;
+/** A month printed with its leading zero comes with a two-digit day: "02月1日" lost a digit of its day. */
+const UNEVEN_PADDING = /\d{4}年0\d月\d(?!\d)/u;
 const YEAR = /\d{4}\s*(?:年|[-./]\d)/u;
 
 function labelsOtherThanIssuer(line: TextLine): boolean {
@@ -47,7 +49,7 @@ function bareDates(layout: TextLayout): BareDate[] {
     for (const box of line.boxes) {
       const text = compactOcrText(box.line.text);
       if (RANGE_WORDS.test(text)) continue;
-      const dates = CUT_CHINESE_DATE.test(text) ? [] : extractDatesFromOcrLine(text);
+      const dates = CUT_CHINESE_DATE.test(text) || UNEVEN_PADDING.test(text) ? [] : extractDatesFromOcrLine(text);
       if (dates.length === 1) found.push({ box, line, date: dates[0] });
       else if (dates.length === 0 && YEAR.test(text)) found.push({ box, line, date: null });
     }
