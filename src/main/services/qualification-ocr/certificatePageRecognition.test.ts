@@ -122,6 +122,21 @@ describe('recognizeCertificatePage', () => {
     });
   });
 
+  it('keeps the first-pass rows when the key-region reading only repeats their ends', async () => {
+    const lines = [
+      ocrLine('企业名称：华东测绘有限公司', 100, 200, 500, 30),
+      ocrLine('资质等级：公路工程施工总承包三级', 100, 500, 600, 30),
+      ocrLine('资质等级：水利水电工程施工总承包二级', 100, 550, 640, 30),
+    ];
+    // The enhanced crop lost the start of both rows.
+    const recovered = { text: '总承包三级\n总承包二级', results: [ocrLine('总承包三级', 900, 60, 300, 60, 0.99), ocrLine('总承包二级', 900, 210, 300, 60, 0.99)] };
+    const { deps, image, context } = await setup([firstPass(lines), recovered]);
+    const result = await recognizeCertificatePage(deps, image);
+    expect(result.lines.map((line) => line.text)).toEqual(lines.map((line) => line.text));
+    expect(result.rawText).toBe(lines.map((line) => line.text).join('\n'));
+    expect(context('ocr_qualification_key_region_second_pass')).toMatchObject({ triggered: true, status: 'partial_reading', recovered_box_count: 0 });
+  });
+
   it('appends the key-region text when the recovery gave no boxes', async () => {
     const lines = [ocrLine('企业名称：华东测绘有限公司', 100, 200, 500, 30), ocrLine('资质等级', 100, 500, 120, 30)];
     const { deps, image, context } = await setup([firstPass(lines), { text: '甲级', results: [] }]);

@@ -101,6 +101,17 @@ export function composeSpatiallyOrderedText(lines: OcrLine[]): string {
     .join('\n');
 }
 
+/**
+ * A key-region reading whose every line only repeats part of a first-pass line it
+ * would replace (the enhanced crop lost the start of its rows) adds nothing and
+ * would lose the rest of those rows.
+ */
+function onlyRepeatsParts(firstLines: readonly OcrLine[], recovery: KeyRegionRecovery): boolean {
+  const replaced = firstLines.filter((line) => line.box && centerInsideCrop(line.box, recovery.crop)).map((line) => compactOcrText(line.text));
+  const recovered = recovery.lines.filter(hasBox).map((line) => compactOcrText(line.text));
+  return recovered.length > 0 && recovered.every((text) => replaced.some((original) => original.length > text.length && original.includes(text)));
+}
+
 function keyRegionStatus(quality: QualityVerdict | null, crop: CropRect | null, recovery: KeyRegionRecovery | null, boxed: number): string {
   if (!quality?.shouldEnhance) return 'not_required';
   if (!crop) return 'region_unavailable';
@@ -172,6 +183,8 @@ async function certificatePage(deps: CertificatePageReaderDeps, input: OcrDocume
       await yieldToEventLoop();
     }
   }
+  const partialReading = keyRecovery !== null && onlyRepeatsParts(firstLines, keyRecovery);
+  if (partialReading) keyRecovery = null;
   const recoveredBoxed = keyRecovery ? keyRecovery.lines.filter(hasBox) : [];
   const pageLines =
     keyRecovery && recoveredBoxed.length > 0 ? replaceQualificationKeyRegionLines(firstLines, keyRecovery.crop, keyRecovery.lines) : firstLines;
@@ -186,7 +199,7 @@ async function certificatePage(deps: CertificatePageReaderDeps, input: OcrDocume
       {
         triggered,
         trigger_reasons: quality?.reasons ?? [],
-        status: keyRegionStatus(quality, resolvedCrop, keyRecovery, recoveredBoxed.length),
+        status: partialReading ? 'partial_reading' : keyRegionStatus(quality, resolvedCrop, keyRecovery, recoveredBoxed.length),
         crop: keyRecovery?.crop ?? resolvedCrop ?? null,
         detection_box_count: detectionBoxCount,
         key_region_initial_box_count:
