@@ -128,8 +128,11 @@ describe('recognizeCertificatePage', () => {
       ocrLine('资质等级：公路工程施工总承包三级', 100, 500, 600, 30),
       ocrLine('资质等级：水利水电工程施工总承包二级', 100, 550, 640, 30),
     ];
-    // The enhanced crop lost the start of both rows.
-    const recovered = { text: '总承包三级\n总承包二级', results: [ocrLine('总承包三级', 900, 60, 300, 60, 0.99), ocrLine('总承包二级', 900, 210, 300, 60, 0.99)] };
+    // The enhanced crop lost the start of one row and the end of the other.
+    const recovered = {
+      text: '总承包三级\n资质等级：水利水电工程施工总承包二',
+      results: [ocrLine('总承包三级', 900, 60, 300, 60, 0.99), ocrLine('资质等级：水利水电工程施工总承包二', 200, 210, 1000, 60, 0.99)],
+    };
     const { deps, image, context } = await setup([firstPass(lines), recovered]);
     const result = await recognizeCertificatePage(deps, image);
     expect(result.lines.map((line) => line.text)).toEqual(lines.map((line) => line.text));

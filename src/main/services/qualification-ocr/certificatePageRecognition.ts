@@ -102,14 +102,14 @@ export function composeSpatiallyOrderedText(lines: OcrLine[]): string {
 }
 
 /**
- * A key-region reading whose every line only repeats part of a first-pass line it
- * would replace (the enhanced crop lost the start of its rows) adds nothing and
- * would lose the rest of those rows.
+ * A key-region reading whose every line only repeats a first-pass line it would
+ * replace, or a part of one (the enhanced crop lost the start or the end of its
+ * rows), adds nothing and would lose the rest of those rows.
  */
 function onlyRepeatsParts(firstLines: readonly OcrLine[], recovery: KeyRegionRecovery): boolean {
   const replaced = firstLines.filter((line) => line.box && centerInsideCrop(line.box, recovery.crop)).map((line) => compactOcrText(line.text));
   const recovered = recovery.lines.filter(hasBox).map((line) => compactOcrText(line.text));
-  return recovered.length > 0 && recovered.every((text) => replaced.some((original) => original.length > text.length && original.includes(text)));
+  return recovered.length > 0 && recovered.every((text) => text !== '' && replaced.some((original) => original.includes(text)));
 }
 
 function keyRegionStatus(quality: QualityVerdict | null, crop: CropRect | null, recovery: KeyRegionRecovery | null, boxed: number): string {
