@@ -21,9 +21,9 @@ import { createBridgeSession, type SessionChanged } from '../services/accounts/b
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
-import { createJobGatewayFactory } from '../services/analysis-gateway/job-gateway.js';
-import { createInterruptedCallRecovery } from '../services/analysis-gateway/interrupted-calls.js';
-import { createAnalysisBudgetCheck } from '../services/analysis-orchestrator/analysisCostEstimate.js';
+import { createJobGatewayFactory } from '../services/tender-analysis/gateway/job-gateway.js';
+import { createInterruptedCallRecovery } from '../services/tender-analysis/gateway/interrupted-calls.js';
+import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestrator/analysis-cost-estimate.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -64,22 +64,28 @@ import { createQualificationExpiryService } from '../services/qualification/qual
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
-import { createTenderService } from '../services/tenders/tenderService.js';
-import { createDocumentParserService } from '../services/tenders/documentParser.js';
-import { createRequirementExtractionService } from '../services/tenders/requirementExtraction.js';
-import { createRequirementConditionService } from '../services/tenders/requirementConditionService.js';
-import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
-import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
-import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
-import type { OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
-import { createTenderAnalysisOrchestrator } from '../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
+import { createTenderService } from '../services/tenders/tender-service.js';
+import { createDocumentParserService } from '../services/tenders/document-parser.js';
+import { createRequirementExtractionService } from '../services/tender-analysis/one-shot/requirement-extraction.js';
+import { createRequirementConditionService } from '../services/tender-analysis/one-shot/requirement-condition-service.js';
+import { createEvidenceService } from '../services/tender-analysis/one-shot/evidence-refs.js';
+import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
+import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
+import {
+  createTenderAnalysisRuntime,
+  type OrchestratorFactory,
+  type TenderAnalysisRuntime,
+  type TenderAnalysisRuntimeOptions,
+} from '../services/tender-analysis/runs/analysis-runtime.js';
+import { createTenderAnalysisOrchestrator } from '../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import { createReviewWriteTargetResolver } from '../services/public-pool/review-write-targets.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
 import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
 import { createOrderService } from '../services/orders/order-service.js';
 import { createRecycleBinService } from '../services/recycle-bin/recycle-bin-service.js';
-import { createTenderRequirementReviewService } from '../services/tender-analysis-store/requirementReview.js';
+import { createTenderRequirementReviewService } from '../services/tender-analysis/review/requirement-review.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 
@@ -112,7 +118,16 @@ export interface AppServicesDeps {
   tenderAnalysisOrchestrator?: OrchestratorFactory;
 }
 
-export function createAppServices(deps: AppServicesDeps) {
+/** The services every router and bridge handler reads, over a migrated database. */
+export function createAppServices(deps: AppServicesDeps): AppServices {
+  return composeAppServices(deps).services;
+}
+
+/**
+ * Builds the services once, and hands out beside them what start-up runs and the
+ * quit must close but no router reads: the certificate recognition engine.
+ */
+export function composeAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
@@ -188,9 +203,26 @@ export function createAppServices(deps: AppServicesDeps) {
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
   const clients = createClientService(database);
-
-  return {
+  // Each analysis job's language-model calls: audited per job, charged to the job's user.
+  const analysisGateways = createJobGatewayFactory({
     database,
+    invoke: callJson,
+    defaultModel: () => aiConfig.getDefaultModel(),
+  });
+  // At start-up: the calls a previous process left in flight are closed and refunded.
+  const analysisInterruptedCalls = createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) });
+  // Before a new run: its estimated cost against the user's points.
+  const analysisBudget = createAnalysisBudgetCheck({
+    database,
+    defaultModel: () => aiConfig.getDefaultModel(),
+    hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
+    balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
+    billingDisabled: isBillingDisabled(),
+  });
+  const tenderRisks = createRiskIdentificationService(database, diagnosticLog);
+  const tenderScores = createScoreExtractionService(database, diagnosticLog);
+
+  const services = {
     app,
     uiPreferences: createUiPreferenceStore(app),
     displaySettings: createDisplaySettingsStore(app),
@@ -221,6 +253,8 @@ export function createAppServices(deps: AppServicesDeps) {
     publicationBindings,
     initialPublishReview,
     seaReadStatus: createSeaReadStatusService(database),
+    // The companies a write would change, for the review write guard in front of the routers.
+    reviewWriteTargets: createReviewWriteTargetResolver(database),
     seaJoinOperations,
     seaJoinReconciliation: createSeaJoinReconciliation({
       database,
@@ -249,34 +283,32 @@ export function createAppServices(deps: AppServicesDeps) {
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
-    qualificationRuleFiles,
-    ocr,
     qualificationRecognition,
     tenders,
     tenderParser,
     tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
-    tenderRisks: createRiskIdentificationService(database, diagnosticLog),
-    tenderScores: createScoreExtractionService(database, diagnosticLog),
+    tenderRisks,
+    tenderScores,
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
     requirementReview: createTenderRequirementReviewService(database),
-    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
-    // Each analysis job's language-model calls: audited per job, charged to the job's user.
-    analysisGateways: createJobGatewayFactory({
-      database,
-      invoke: callJson,
-      defaultModel: () => aiConfig.getDefaultModel(),
-    }),
-    // At start-up: the calls a previous process left in flight are closed and refunded.
-    analysisInterruptedCalls: createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) }),
-    // Before a new run: its estimated cost against the user's points.
-    analysisBudget: createAnalysisBudgetCheck({
-      database,
-      defaultModel: () => aiConfig.getDefaultModel(),
-      hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
-      balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
-      billingDisabled: isBillingDisabled(),
-    }),
+    /**
+     * Makes the analysis runtime over this database: default timings, the orchestrator
+     * the services were built with, a gateway per job. The server runs the one it makes.
+     */
+    createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
+      createTenderAnalysisRuntime(database, {
+        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
+        createGateway: analysisGateways,
+        checkBudget: analysisBudget,
+        beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
+        // The dashboard's risks and score structure follow the requirements the run stored.
+        afterCompleted: ({ tenderId, userId }) => {
+          tenderRisks.identifyRisks(userId, tenderId);
+          tenderScores.extractScores(userId, tenderId);
+        },
+        ...overrides,
+      }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
@@ -290,6 +322,7 @@ export function createAppServices(deps: AppServicesDeps) {
       models: { clients: clients.model, companies: companyModel, qualifications: qualificationModel },
     }),
   };
+  return { services, ocr };
 }
 
-export type AppServices = ReturnType<typeof createAppServices>;
+export type AppServices = ReturnType<typeof composeAppServices>['services'];
