@@ -224,6 +224,17 @@ describe('the issue date printed without a label', () => {
     expect(reading.review).toEqual([]);
   });
 
+  it.each([
+    ['the issue date', '2023年05月12日', '2023-05-12'],
+    ['a date before the issue date', '2021年05月12日', '2021-05-12'],
+  ])('an expiry read as %s is no sure expiry: left empty and marked', (_case, printed, read) => {
+    // The expiry label's own date is unreadable, so the date at the foot is read after it.
+    const lines = [row('企业名称：济南正源建设工程有限公司', 60, 100, 600), row('有效期：至2028', 60, 150, 300), row('发证日期：2023年05月12日', 650, 600, 400), row(printed, 60, 200, 240)];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info).toMatchObject({ issue_date: '2023-05-12', expire_date: null });
+    expect(reading.review).toContainEqual({ field: 'expire_date', reason: 'conflict', read });
+  });
+
   it('a labelled issue date that reads as no date is left empty and marked, not guessed', () => {
     const lines = [...FIELDS, row('发证日期：2021年03县17日', 650, 600, 400)];
     const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
