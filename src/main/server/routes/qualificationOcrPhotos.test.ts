@@ -185,3 +185,16 @@ describe('photographed certificates: the issuer\'s date and the centred layout',
     expect(result.alignment_notes).toContain('发证日期未能确定是发证机关落款的日期（识别到「2023年05月1」），已留空，请人工确认');
   });
 });
+
+describe('photographed certificates: an expiry read from another line', () => {
+  it('the expiry label\'s date is cut: no row takes the issue date as its expiry, and 有效期 is marked', async () => {
+    const page = CERTIFICATE_LAYOUTS.centred(JINAN_FACTS, 'level_at_end');
+    const expiry = page.cells.find((cell) => cell.text.startsWith('有效期'))!;
+    expiry.text = '有效期：至2028';
+    const result = await recognise(photographLayout(page, { degrees: -5 }));
+    expect(result.candidates.length).toBeGreaterThan(0);
+    expect(result.candidates.every((candidate: { expire_date: string | null }) => candidate.expire_date === null)).toBe(true);
+    expect(result.fields_needing_review).toEqual(['expire_date']);
+    expect(result.alignment_notes).toContain('有效期「2023-05-12」不晚于发证日期，可能取自其他行，已留空，请人工确认');
+  });
+});
