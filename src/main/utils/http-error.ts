@@ -55,10 +55,6 @@ export function badRequest(message: string, options?: HttpErrorOptions): HttpErr
   return new HttpError(400, message, options);
 }
 
-export function notFound(message: string, options?: HttpErrorOptions): HttpError {
-  return new HttpError(404, message, options);
-}
-
 /**
  * Whether an error's message was written for the user: it says so by its class. A
  * library's message wrapped in a sentence of ours is still a library's message.

@@ -3,12 +3,8 @@ import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
-import {
-  createSeaJoinOperationService,
-  LEGAL_TRANSITIONS,
-  SEA_JOIN_OPERATION_STATES,
-  type SeaJoinOperationState,
-} from '../../services/public-pool/sea-join-operations.js';
+import { createSeaJoinOperationService, LEGAL_TRANSITIONS } from '../../services/public-pool/sea-join-operations.js';
+import { SEA_JOIN_OPERATION_STATES, type SeaJoinOperationState } from '../../../types/seaJoinOperations.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 

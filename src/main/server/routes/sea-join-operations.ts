@@ -2,9 +2,8 @@
 // records each step of a join here; operations that an interruption left in
 // flight are settled when this router is created, before any route is served.
 import express, { type Response, type Router } from 'express';
+import { isSeaJoinOperationState, isSeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
 import {
-  isSeaJoinOperationState,
-  isSeaJoinRollbackStatus,
   SeaJoinOperationConflictError,
   SeaJoinOperationNotFoundError,
   type SeaJoinOperationPatch,

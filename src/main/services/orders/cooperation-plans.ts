@@ -1,35 +1,22 @@
 import { badRequest } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
-import type { PlanReminderSetting } from '../../../types/orderRecords.js';
+import type { CooperationPlan, PlanReminderSetting } from '../../../types/orderRecords.js';
 
 // The cooperation plans of an order: one entry per cooperation year, stored as the
 // document {"version":1,"plans":[...]} in the order's `cooperation_plan` column.
-
-export interface CooperationPlan {
-  id: string;
-  yearNumber: number;
-  startDate: string;
-  endDate: string;
-  managementFee?: number;
-  deposit?: number;
-  commissionRate: string;
-  commissionAmount: string;
-  commissionAmountValue: number | null;
-  reminderSettings: PlanReminderSetting[];
-}
 
 export interface CooperationPlanDocument {
   version: 1;
   plans: CooperationPlan[];
 }
 
-export const AMOUNT_MESSAGE = '订单金额必须是大于等于 0 的数字';
+const AMOUNT_MESSAGE = '订单金额必须是大于等于 0 的数字';
 const MAX_COMMISSION_VALUE = 1e12;
 
 const isBlank = (value: unknown) => value === undefined || value === null || value === '';
 
 /** Two decimals, half up in double precision: 12.345 gives 12.35, 1.005 gives 1. */
-export function roundToCents(value: number): number {
+function roundToCents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
@@ -114,7 +101,7 @@ export function serializePlanDocument(plans: CooperationPlan[]): string {
   return JSON.stringify(document);
 }
 
-export type StoredPlansReading = { plans: CooperationPlan[]; valid: true } | { plans: []; valid: false; problem: string };
+type StoredPlansReading = { plans: CooperationPlan[]; valid: true } | { plans: []; valid: false; problem: string };
 
 /**
  * The plans a stored document holds. A document that is not version 1, does not

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientModel } from '../../db/models/client-model.js';
+import { createClientModel, type ClientModel } from '../../db/models/client-model.js';
 import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
 import { userError, badRequest } from '../../utils/http-error.js';
 import { boundedPhone, boundedText } from '../../utils/validators.js';
@@ -9,27 +9,20 @@ import {
   readStoredPlans,
   readWhole,
   serializePlanDocument,
-  type CooperationPlan,
 } from './cooperation-plans.js';
-import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus } from '../../../types/orderRecords.js';
+import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderAnswer, type OrderStatus } from '../../../types/orderRecords.js';
 
 export const ORDER_STATUS_FILTER_MESSAGE = '订单状态筛选值无效';
 const PENDING_ORDER_NUMBER = 'ORD-PENDING';
 
 /** An order as the API answers it: the stored row, the plans read back, and what did not read back. */
-export interface OrderRecord extends OrderRow {
-  cooperation_plans: CooperationPlan[];
-  /** The stored status is none of the list (older data); the row is shown with it as it is. */
-  status_invalid: boolean;
-  /** Why the stored plan document did not read back (then `cooperation_plans` is empty); null when it did. */
-  cooperation_plan_error: string | null;
-}
+export interface OrderRecord extends OrderRow, OrderAnswer {}
 
-export function isOrderStatus(value: unknown): value is OrderStatus {
+function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);
 }
 
-export function toOrderRecord(row: OrderRow): OrderRecord {
+function toOrderRecord(row: OrderRow): OrderRecord {
   const reading = readStoredPlans(row.cooperation_plan);
   return {
     ...row,
@@ -50,14 +43,15 @@ function requiredText(value: unknown, message: string): string {
   return text;
 }
 
-export interface OrderServiceOptions {
+interface OrderServiceOptions {
   model?: OrderModel;
+  clients?: ClientModel;
   now?: () => Date;
 }
 
 export function createOrderService(database: SqliteDatabase, options: OrderServiceOptions = {}) {
   const model = options.model ?? createOrderModel(database);
-  const clients = createClientModel(database);
+  const clients = options.clients ?? createClientModel(database);
   const now = options.now ?? (() => new Date());
 
   /**

@@ -2,28 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 import { userError, UserMessageError } from '../../utils/http-error.js';
+import { isSeaJoinOperationState, isSeaJoinRollbackStatus, type SeaJoinOperationState, type SeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
 
 // Join operations: joining a pool company takes a cloud merge and then a local
 // import, which can fail apart. The window records every step of a join here,
 // before and after each remote or local call, as compare-and-set state changes;
 // when the local server starts, operations that an interruption left in flight
 // are settled as far as the local side can tell.
-
-export const SEA_JOIN_OPERATION_STATES = [
-  'created',
-  'cloud_merging',
-  'cloud_merged',
-  'snapshot_loaded',
-  'local_importing',
-  'completed',
-  'cloud_rollback_pending',
-  'reconciliation_required',
-  'failed',
-] as const;
-export type SeaJoinOperationState = (typeof SEA_JOIN_OPERATION_STATES)[number];
-
-export const SEA_JOIN_ROLLBACK_STATUSES = ['not_needed', 'pending', 'in_flight', 'succeeded', 'failed', 'unknown'] as const;
-export type SeaJoinRollbackStatus = (typeof SEA_JOIN_ROLLBACK_STATUSES)[number];
 
 export const LEGAL_TRANSITIONS: Readonly<Record<SeaJoinOperationState, readonly SeaJoinOperationState[]>> = {
   created: ['cloud_merging', 'failed', 'reconciliation_required'],
@@ -83,10 +68,6 @@ export class SeaJoinOperationConflictError extends UserMessageError {
   }
 }
 
-export const isSeaJoinOperationState = (value: unknown): value is SeaJoinOperationState =>
-  (SEA_JOIN_OPERATION_STATES as readonly unknown[]).includes(value);
-export const isSeaJoinRollbackStatus = (value: unknown): value is SeaJoinRollbackStatus =>
-  (SEA_JOIN_ROLLBACK_STATUSES as readonly unknown[]).includes(value);
 
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 const RECORD_COLUMNS = `o.operation_id, o.publication_id, o.source_cloud_company_id, o.local_company_id, o.state, o.snapshot_ref,

@@ -5,6 +5,7 @@ import type { QualificationModel } from '../../db/models/qualification-model.js'
 import { resolveLocalQualificationIdentity } from '../../qualification/qualificationCodeResolver.js';
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import type { SeaImportJobStatus } from '../../../types/seaJoinOperations.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 import { userError, UserMessageError } from '../../utils/http-error.js';
 
@@ -13,7 +14,6 @@ import { userError, UserMessageError } from '../../utils/http-error.js';
 // snapshot across a crash, records the failure and allows a limited number of runs.
 
 export type SeaPublicationStatus = 'on_sea' | 'off_shelf';
-export type SeaImportJobStatus = 'pending' | 'processing' | 'completed' | 'failed';
 
 export interface NormalizedSeaSnapshot {
   company: Record<string, unknown>;

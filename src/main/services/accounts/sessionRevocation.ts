@@ -1,0 +1,35 @@
+import { createHash } from 'node:crypto';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { createUserModel, type UserModel } from '../../db/models/user-model.js';
+
+// Ends local sessions: every local token carries the user's session generation,
+// and a token of an older generation is refused. The cloud token that a session
+// was mirrored from is kept only as a digest, to find the local user when the
+// cloud refuses that token later.
+
+function cloudTokenDigest(cloudToken: string): string {
+  return createHash('sha256').update(cloudToken, 'utf8').digest('hex');
+}
+
+export function createSessionRevocationService(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
+  return {
+    /** Ends every local token of the user (sign-out, ban, deletion). */
+    endUserSessions(userId: number): void {
+      users.endSessionsOfUser(userId);
+    },
+
+    /** The cloud refused this token: the local sessions mirrored from it end. Answers how many users were affected. */
+    endCloudSession(cloudToken: string): number {
+      const token = cloudToken.trim();
+      if (token === '') return 0;
+      return users.endSessionsOfCloudDigest(cloudTokenDigest(token));
+    },
+
+    /** Records the cloud session a local sign-in was mirrored from; run inside the mirror's transaction. */
+    bindCloudSession(userId: number, cloudToken: string): void {
+      users.bindCloudSession(userId, cloudTokenDigest(cloudToken));
+    },
+  };
+}
+
+export type SessionRevocationService = ReturnType<typeof createSessionRevocationService>;

@@ -1,0 +1,53 @@
+import jwt from 'jsonwebtoken';
+import { isPositiveSafeId } from '../../../types/authIdentity.js';
+
+// Local session tokens: signed at sign-in, verified by the API's session middleware
+// and by the window's bridge session, always with the same key.
+
+const SESSION_TOKEN_LIFETIME = '7d';
+
+interface LocalSessionClaims {
+  id: number;
+  username: string;
+  role: string;
+  /** The user's session generation at signing; tokens of an older one are refused. Absent reads as 0. */
+  gen?: number;
+}
+
+/** The user a token is signed for. */
+interface SessionTokenSubject {
+  id: number;
+  username: string;
+  role: string;
+  session_generation?: number;
+}
+
+interface SessionTokenServiceOptions {
+  /** The signing key; read at every call, so a key configured after start-up still applies. */
+  getSecret: () => string;
+}
+
+export function createSessionTokenService(options: SessionTokenServiceOptions) {
+  return {
+    sign(user: SessionTokenSubject): string {
+      const claims: LocalSessionClaims = { id: user.id, username: user.username, role: user.role, gen: user.session_generation ?? 0 };
+      return jwt.sign(claims, options.getSecret(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
+    },
+
+    /** The claims of a valid token; null for a bad signature, an expired token or an id claim that is no user id. */
+    verify(token: string): LocalSessionClaims | null {
+      try {
+        const claims = jwt.verify(token, options.getSecret(), { algorithms: ['HS256'] });
+        if (typeof claims !== 'object' || claims === null) return null;
+        if (!isPositiveSafeId((claims as { id?: unknown }).id)) return null;
+        const gen = (claims as { gen?: unknown }).gen;
+        if (gen !== undefined && !(typeof gen === 'number' && Number.isSafeInteger(gen) && gen >= 0)) return null;
+        return claims as LocalSessionClaims;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export type SessionTokenService = ReturnType<typeof createSessionTokenService>;
