@@ -27,6 +27,12 @@ import { createAnalysisBudgetCheck } from '../services/analysis-orchestrator/ana
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
+import { createCompanyPublicationBindingModel } from '../db/models/company-publication-binding-model.js';
+import { createSeaJoinModel } from '../db/models/sea-join-model.js';
+import { createCompanyPublicationModel } from '../db/models/company-publication-model.js';
+import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createPublicationReadStatusModel } from '../db/models/publication-read-status-model.js';
+import { createUserModel } from '../db/models/user-model.js';
 import { createInitialPublishReviewRuntime } from '../services/public-pool/initial-review-runtime.js';
 import { createAdminCompanyService } from '../services/public-pool/admin-company-service.js';
 import { createAdminSeaService } from '../services/public-pool/admin-sea-service.js';
@@ -132,7 +138,11 @@ export function createAppServices(deps: AppServicesDeps) {
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
-  const publicationBindings = createCompanyPublicationBindingService(database);
+  const publicationBindings = createCompanyPublicationBindingService(database, { model: createCompanyPublicationBindingModel(database) });
+  // The pool's tables: join operations and import jobs, publications, read marks, administrator log.
+  const seaJoins = createSeaJoinModel(database);
+  const companyPublications = createCompanyPublicationModel(database);
+  const adminLogs = createAdminLogModel(database);
   const companies = createCompanyService(database, {
     model: companyModel,
     publicationBindings,
@@ -147,13 +157,14 @@ export function createAppServices(deps: AppServicesDeps) {
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,
+    users: createUserModel(database),
     app,
     bindings: publicationBindings,
     cloud: cloudHttp.cloud,
     signIn: cloudHttp.signIn,
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
-  const seaJoinOperations = createSeaJoinOperationService(database);
+  const seaJoinOperations = createSeaJoinOperationService(database, { joins: seaJoins });
   const notifications = createNotificationService(database);
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
@@ -209,23 +220,24 @@ export function createAppServices(deps: AppServicesDeps) {
     companySourceStatuses: createCompanySourceStatusService(database),
     publicationBindings,
     initialPublishReview,
-    seaReadStatus: createSeaReadStatusService(database),
+    seaReadStatus: createSeaReadStatusService({ readMarks: createPublicationReadStatusModel(database) }),
     seaJoinOperations,
     seaJoinReconciliation: createSeaJoinReconciliation({
-      database,
+      joins: seaJoins,
       operations: seaJoinOperations,
       cloud: cloudHttp.cloud,
       cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
     }),
     seaMergeImports: createSeaMergeImportService({
       database,
+      joins: seaJoins,
       companies: companyModel,
       qualifications: qualificationModel,
       categories: createQualificationCategoryModel(database),
     }),
-    seaMergeRemoval: createSeaMergeRemovalService({ database, companyDeletion }),
-    adminCompanies: createAdminCompanyService(database, { notifications }),
-    adminSea: createAdminSeaService(database, { notifications }),
+    seaMergeRemoval: createSeaMergeRemovalService({ joins: seaJoins, companyDeletion }),
+    adminCompanies: createAdminCompanyService(database, { notifications, companies: companyModel, publications: companyPublications, adminLogs }),
+    adminSea: createAdminSeaService(database, { notifications, publications: companyPublications, adminLogs }),
     qualifications: createQualificationService(database, app, diagnosticLog, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,

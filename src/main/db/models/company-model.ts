@@ -285,6 +285,26 @@ export function createCompanyModel(db: SqliteDatabase) {
   const selectActiveById = db.prepare('SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL');
   const selectActiveByIdAndUser = db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
   const selectActiveIds = db.prepare('SELECT id FROM companies WHERE user_id = ? AND deleted_at IS NULL ORDER BY id ASC').pluck();
+  const selectAllIds = db.prepare('SELECT id FROM companies WHERE user_id = ? ORDER BY id').pluck();
+  const selectIdsWithRecycledItems = db
+    .prepare(
+      `SELECT id FROM companies WHERE user_id = @userId AND deleted_at IS NOT NULL
+       UNION
+       SELECT c.id FROM qualifications q JOIN companies c ON c.id = q.company_id AND c.user_id = @userId
+       WHERE q.user_id = @userId AND q.deleted_at IS NOT NULL
+       ORDER BY 1`,
+    )
+    .pluck();
+  // The administrator's list: every live company, optionally by a name fragment.
+  const ADMIN_WHERE = "c.deleted_at IS NULL AND (@keyword IS NULL OR c.name LIKE '%' || @keyword || '%')";
+  const countForAdmin = db.prepare(`SELECT COUNT(1) FROM companies c WHERE ${ADMIN_WHERE}`).pluck();
+  const pageForAdmin = db.prepare(
+    `SELECT c.id, c.name, c.reg_province, c.reg_city, c.status, c.created_at,
+       (SELECT COUNT(1) FROM company_publication p WHERE p.company_id = c.id AND p.status = 'on_sea') AS on_sea_count
+     FROM companies c WHERE ${ADMIN_WHERE} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const selectNameById = db.prepare('SELECT id, name FROM companies WHERE id = ?');
+  const setStatusStatement = db.prepare("UPDATE companies SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?");
   const tableColumns = new Set(
     (db.prepare('PRAGMA table_info(companies)').all() as { name: string }[]).map((column) => column.name),
   );
@@ -365,6 +385,31 @@ export function createCompanyModel(db: SqliteDatabase) {
 
     findActiveIdsByUserId(userId: number): number[] {
       return selectActiveIds.all(userId) as number[];
+    },
+
+    /** Ids of all the user's companies, those in the recycle bin too, ascending. */
+    findAllIdsByUserId(userId: number): number[] {
+      return selectAllIds.all(userId) as number[];
+    },
+
+    /** Ids of the user's companies that are in the recycle bin or have a certificate there, ascending. */
+    findIdsWithRecycledItems(userId: number): number[] {
+      return selectIdsWithRecycledItems.all({ userId }) as number[];
+    },
+
+    /** Every user's live companies for the administrator, newest first, with their number of publications on the pool. */
+    listForAdmin(keyword: string | null, page: { limit: number; offset: number }) {
+      return { total: countForAdmin.get({ keyword }) as number, items: pageForAdmin.all({ keyword, ...page }) };
+    },
+
+    /** Id and name of a company of any user, also one in the recycle bin. */
+    findNameById(id: number): { id: number; name: string } | undefined {
+      return selectNameById.get(id) as { id: number; name: string } | undefined;
+    },
+
+    /** Sets the administrative status (active or disabled). */
+    setStatus(id: number, status: string): void {
+      setStatusStatement.run(status, id);
     },
 
     ...recycleBin,

@@ -194,6 +194,7 @@ export function createQualificationModel(database: SqliteDatabase) {
   const permanentDeleteStatement = database.prepare(
     'DELETE FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
   );
+  const selectCompanyIdOfUser = database.prepare('SELECT company_id FROM qualifications WHERE id = ? AND user_id = ?').pluck();
   // A restored certificate is read back as stored, also while its company stays in the bin.
   const selectRestored = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
 
@@ -267,6 +268,11 @@ export function createQualificationModel(database: SqliteDatabase) {
     create,
     checkCreateInput,
     findById,
+
+    /** The company of the user's certificate, live or in the recycle bin. */
+    findCompanyIdOfUser(id: number, userId: number): number | undefined {
+      return selectCompanyIdOfUser.get(id, userId) as number | undefined;
+    },
 
     /** The company's live certificates, newest first. */
     findByCompanyId(companyId: number, ...scope: [userId?: number]): QualificationRow[] {

@@ -5,6 +5,8 @@
 import type { Request, RequestHandler } from 'express';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
 import type { QueueRelease } from '../../utils/keyed-queue.js';
 import { respondInitialReviewError } from '../routes/initial-publish-review.js';
 import { requestUser } from './authenticate.js';
@@ -19,7 +21,7 @@ export type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
 export type InitialReviewTrackedRequest = Request & { trackInitialReviewWrite?: InitialReviewWriteTracker };
 
 export function createInitialReviewWriteMiddleware(database: SqliteDatabase, runtime: InitialReviewWriteRuntime): RequestHandler {
-  const resolver = createReviewWriteTargetResolver(database);
+  const resolver = createReviewWriteTargetResolver({ companies: createCompanyModel(database), qualifications: createQualificationModel(database) });
 
   return async (request, response, next) => {
     const releases: QueueRelease[] = [];

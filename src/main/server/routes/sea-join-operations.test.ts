@@ -3,6 +3,7 @@ import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
+import { createSeaJoinModel } from '../../db/models/sea-join-model.js';
 import {
   createSeaJoinOperationService,
   LEGAL_TRANSITIONS,
@@ -59,7 +60,7 @@ describe('the legal transitions', () => {
   const pairs = SEA_JOIN_OPERATION_STATES.flatMap((from) => SEA_JOIN_OPERATION_STATES.map((to) => [from, to] as const));
 
   it.each(pairs)('%s -> %s', (from, to) => {
-    const service = createSeaJoinOperationService(testDb.db);
+    const service = createSeaJoinOperationService(testDb.db, { joins: createSeaJoinModel(testDb.db) });
     const id = seedOperation(from, {}, owner, pairs.findIndex(([a, b]) => a === from && b === to) + 1);
     const legal = LEGAL_TRANSITIONS[from].includes(to);
     if (legal) {

@@ -16,6 +16,7 @@ import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
 import { createCompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
+import { createCompanyPublicationBindingModel } from '../../db/models/company-publication-binding-model.js';
 import {
   SeaPublicationDeletionGuardError,
   checkOwnPublicationsDeletionEligibility,
@@ -112,7 +113,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
   const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
-  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db);
+  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db, { model: createCompanyPublicationBindingModel(db) });
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
   /** The cloud companies the company published itself under (deleted companies included); null when they cannot be read. */

@@ -1,8 +1,19 @@
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { AdminLogModel } from '../../db/models/admin-log-model.js';
+import { UserMessageError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 
-// What the two local administrator services over publications share: the paging
-// of their lists, the administrator log entry and the publisher's notice of a take-down.
+// What the two local administrator services over publications share: their error,
+// the paging of their lists, the administrator log entry and the publisher's notice of a take-down.
+
+export class AdminSeaError extends UserMessageError {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'AdminSeaError';
+    this.statusCode = statusCode;
+  }
+}
 
 export const OFF_SHELF_NOTICE_TITLE = '您的发布内容已被下架';
 
@@ -12,11 +23,10 @@ export function pageOf(page: unknown, pageSize: unknown): { limit: number; offse
   return { limit: size, offset: (wholePage - 1) * size };
 }
 
-export function createAdminPoolLog(database: SqliteDatabase) {
-  const insertLog = database.prepare('INSERT INTO admin_logs (admin_user_id, action, target_type, target_id, detail_json) VALUES (?, ?, ?, ?, ?)');
+export function createAdminPoolLog(adminLogs: AdminLogModel) {
   return {
     write(adminUserId: number, action: 'off_shelf' | 'restore', targetType: 'company' | 'publication', targetId: number, detail: Record<string, unknown>) {
-      insertLog.run(adminUserId, action, targetType, targetId, JSON.stringify(detail));
+      adminLogs.insert({ adminUserId, action, targetType, targetId, detail });
     },
   };
 }
