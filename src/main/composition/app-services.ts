@@ -66,6 +66,7 @@ import { createQualificationOcrService } from '../services/qualification-ocr/qua
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
+import { createQualificationExpiryNotificationModel } from '../db/models/qualification-expiry-notification-model.js';
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
@@ -135,6 +136,7 @@ export function createAppServices(deps: AppServicesDeps) {
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = createQualificationModel(database);
+  const qualificationCategoryModel = createQualificationCategoryModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
   const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
@@ -174,7 +176,7 @@ export function createAppServices(deps: AppServicesDeps) {
   const ocr = deps.ocr ?? createOcrService({ app, diagnosticLog, parsers: createCertificatePageParsers(qualificationRuleFiles) });
   const qualificationRecognition = createQualificationOcrService({
     ocr,
-    categoryModel: createQualificationCategoryModel(database),
+    categoryModel: qualificationCategoryModel,
     mappingService: createQualificationMappingService(database, diagnosticLog),
     loadParserRules: () => qualificationRuleFiles.loadParserRules(),
     fieldExtractor: createOcrFieldExtractor({ callJsonModel: (request, options) => deepseek.callDeepSeekJson(request, options) }),
@@ -233,16 +235,16 @@ export function createAppServices(deps: AppServicesDeps) {
       joins: seaJoins,
       companies: companyModel,
       qualifications: qualificationModel,
-      categories: createQualificationCategoryModel(database),
+      categories: qualificationCategoryModel,
     }),
     seaMergeRemoval: createSeaMergeRemovalService({ joins: seaJoins, companyDeletion }),
     adminCompanies: createAdminCompanyService(database, { notifications, companies: companyModel, publications: companyPublications, adminLogs }),
     adminSea: createAdminSeaService(database, { notifications, publications: companyPublications, adminLogs }),
-    qualifications: createQualificationService(database, app, diagnosticLog, {
+    qualifications: createQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
     }),
-    qualificationExpiry: createQualificationExpiryService(database),
+    qualificationExpiry: createQualificationExpiryService(database, { notices: createQualificationExpiryNotificationModel(database) }),
     materials: createCompanyMaterialService({
       database,
       app,

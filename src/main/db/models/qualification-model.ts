@@ -135,6 +135,27 @@ function checkTextType(input: QualificationInput, key: string, label: string): v
   if (value !== undefined && value !== null && typeof value !== 'string') throw badRequest(`${label}必须是文本`);
 }
 
+/** Catalogue node types under which a certificate is filed as one qualification. */
+export const QUALIFICATION_TERMINAL_NODE_TYPES = ['terminal_no_level', 'terminal_with_level', 'terminal_group'] as const;
+
+export interface QualificationWithTerminalCategoryRow {
+  id: number;
+  specialty_name: string | null;
+  issue_date: string | null;
+  category_id: number | null;
+  qualification_code: string | null;
+  main_category: string | null;
+  department: string | null;
+  sequence: string | null;
+  level1_category: string | null;
+  level2_category: string | null;
+  level3_category: string | null;
+  level: string | null;
+  scan_path: string | null;
+  valid_category_id: number | null;
+  category_stable_code: string | null;
+}
+
 // The certificates of the companies in the register. Every read but those of
 // the recycle bin returns live rows only; user ids always come from the caller.
 export function createQualificationModel(database: SqliteDatabase) {
@@ -193,6 +214,23 @@ export function createQualificationModel(database: SqliteDatabase) {
   );
   const permanentDeleteStatement = database.prepare(
     'DELETE FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
+  );
+  // A company's live certificates with their category's id and stable code where that category is a terminal node.
+  const terminalTypes = QUALIFICATION_TERMINAL_NODE_TYPES.map((type) => `'${type}'`).join(', ');
+  const selectOverlapCandidates = database.prepare(
+    `SELECT q.id, q.specialty_name, q.issue_date, q.category_id, q.qualification_code,
+            q.main_category, q.department, q.sequence, q.level1_category, q.level2_category, q.level3_category,
+            q.level, q.scan_path,
+            CASE WHEN c.node_type IN (${terminalTypes}) THEN c.id END AS valid_category_id,
+            CASE WHEN c.node_type IN (${terminalTypes}) THEN c.stable_code END AS category_stable_code
+       FROM qualifications q
+       LEFT JOIN qualification_categories c ON c.id = q.category_id
+      WHERE q.company_id = ? AND q.deleted_at IS NULL
+      ORDER BY q.id ASC`,
+  );
+  const selectScanOfUser = database.prepare(
+    `SELECT 1 FROM file_references r JOIN qualifications q ON q.id = r.owner_id
+      WHERE r.storage_path = ? AND r.owner_type = ? AND q.user_id = ? LIMIT 1`,
   );
   const selectCompanyIdOfUser = database.prepare('SELECT company_id FROM qualifications WHERE id = ? AND user_id = ?').pluck();
   // A restored certificate is read back as stored, also while its company stays in the bin.
@@ -268,6 +306,16 @@ export function createQualificationModel(database: SqliteDatabase) {
     create,
     checkCreateInput,
     findById,
+
+    /** The company's live certificates, oldest first, with the terminal category they are filed under (null where none). */
+    findWithTerminalCategoryByCompanyId(companyId: number): QualificationWithTerminalCategoryRow[] {
+      return selectOverlapCandidates.all(companyId) as QualificationWithTerminalCategoryRow[];
+    },
+
+    /** Whether a certificate of the user references the stored file as `ownerType`. */
+    isFileReferencedByUser(storagePath: string, ownerType: string, userId: number): boolean {
+      return selectScanOfUser.get(storagePath, ownerType, userId) !== undefined;
+    },
 
     /** The company of the user's certificate, live or in the recycle bin. */
     findCompanyIdOfUser(id: number, userId: number): number | undefined {

@@ -95,7 +95,6 @@ function publishedFields(row: QualificationRow): PublishedQualification {
 
 export function createQualificationRouter(deps: QualificationRouterDeps) {
   const { qualifications: service, qualificationExpiry: expiryService, diagnosticLog: diagnosticLogService } = deps;
-  const model = service.qualificationModel;
   const clock = deps.now ?? (() => new Date());
   const router = express.Router();
 
@@ -143,7 +142,7 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       return;
     }
     if (!service.isCompanyPublished(companyId)) throw new HttpError(404, COMPANY_NOT_FOUND);
-    const published = new Set(model.findPublishedIdsByCompanyId(companyId));
+    const published = new Set(service.listPublishedQualificationIds(companyId));
     const items = service
       .listQualificationsByCompany(companyId)
       .filter((row) => published.has(row.id))

@@ -1,3 +1,4 @@
+import { createQualificationExpiryNotificationModel } from '../../db/models/qualification-expiry-notification-model.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
@@ -39,7 +40,7 @@ beforeAll(() => {
   registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   companies = createCompanyModel(testDb.db);
   qualifications = createQualificationModel(testDb.db);
-  service = createQualificationExpiryService(testDb.db);
+  service = createQualificationExpiryService(testDb.db, { notices: createQualificationExpiryNotificationModel(testDb.db) });
   user = insertTestUser(testDb.db);
   other = insertTestUser(testDb.db);
 });

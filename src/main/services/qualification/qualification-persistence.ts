@@ -124,11 +124,6 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   let fileReferences: FileReferenceService | null = null;
   const references = () => (fileReferences ??= createFileReferenceService(database, app));
 
-  // A path is one the server issued when a certificate of this user already references it.
-  const selectIssuedScan = database.prepare(
-    `SELECT 1 FROM file_references r JOIN qualifications q ON q.id = r.owner_id
-      WHERE r.storage_path = ? AND r.owner_type = '${QUALIFICATION_SCAN_OWNER}' AND q.user_id = ? LIMIT 1`,
-  );
 
   function categoryOf(categoryId: unknown): QualificationCategoryRow | undefined {
     return isPositiveSafeId(categoryId) ? categoryModel.findById(categoryId) : undefined;
@@ -230,7 +225,8 @@ export function createQualificationPersistenceService(deps: QualificationPersist
       throw new HttpError(400, INVALID_SCAN_PATH_MESSAGE);
     }
     if (currentPath !== null && normalized === currentPath) return currentPath;
-    if (!normalized.startsWith(`users/${userId}/qualifications/`) || !selectIssuedScan.get(normalized, userId)) {
+    // A path is one the server issued when a certificate of this user already references it.
+    if (!normalized.startsWith(`users/${userId}/qualifications/`) || !qualificationModel.isFileReferencedByUser(normalized, QUALIFICATION_SCAN_OWNER, userId)) {
       throw new HttpError(400, INVALID_SCAN_PATH_MESSAGE);
     }
     return normalized;
@@ -328,7 +324,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     let result: QualificationSaveResult;
     try {
       result = deduplicateQualifications(
-        database,
+        { database, qualifications: qualificationModel, categories: categoryModel },
         {
           company_id: payload.company_id as number,
           specialty_name: payload.specialty_name,
