@@ -46,6 +46,11 @@ import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
+import { createMindmapNodeLabelOverrideModel } from '../db/models/mindmap-node-label-override-model.js';
+import { createMindmapNodeOrderModel } from '../db/models/mindmap-node-order-model.js';
+import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
+import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
+import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-models.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
@@ -139,7 +144,8 @@ export function createAppServices(deps: AppServicesDeps) {
   const qualificationCategoryModel = createQualificationCategoryModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
-  const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
+  const mindmapSnapshots =
+    deps.mindmap === undefined ? createMindmapService(database, app, { companies: companyModel, qualifications: qualificationModel }) : deps.mindmap;
   const publicationBindings = createCompanyPublicationBindingService(database, { model: createCompanyPublicationBindingModel(database) });
   // The pool's tables: join operations and import jobs, publications, read marks, administrator log.
   const seaJoins = createSeaJoinModel(database);
@@ -251,7 +257,20 @@ export function createAppServices(deps: AppServicesDeps) {
       companies: companyModel,
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
-    mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
+    mindmapLayout: createMindmapLayoutService({
+      database,
+      app,
+      companyModel,
+      qualificationModel,
+      settings: {
+        labelOverrides: createMindmapNodeLabelOverrideModel(database),
+        nodeOrders: createMindmapNodeOrderModel(database),
+        styles: createMindmapStyleSettingModel(database),
+        posterLayouts: createMindmapPosterLayoutModel(database),
+        connectors: createMindmapConnectorSettingModel(database),
+        connectorSegments: createMindmapConnectorSegmentSettingModel(database),
+      },
+    }),
     qualificationRuleFiles,
     ocr,
     qualificationRecognition,

@@ -54,7 +54,7 @@ export function registerSeaFileHandlers(deps: SeaFileHandlerDeps): SeaFileRuntim
   // Files an earlier run left behind go once they are older than the cache's life.
   resolver.cleanupExpired(false);
 
-  registry.handle('sea-file:prepare', (payload, event) => resolver.prepare(payload, event.sender));
+  registry.handle('sea-file:prepare', (payload, event) => resolver.prepareFile(payload, event.sender));
   registry.handle('sea-file:open', (payload, event) => resolver.open(payload, event.sender));
   registry.handle('sea-file:begin-read', (payload, event) => resolver.beginRead(payload, event.sender));
   registry.handle('sea-file:read', (payload, event) => resolver.read(payload, event.sender));

@@ -55,11 +55,13 @@ export function createMindmapConnectorStyleService(settings: MindmapConnectorSet
   }
 
   function write(companyIds: readonly number[], style: MindmapConnectorStyle): void {
-    settings.upsertManyForCompanies(companyIds, { line_type: style.lineType, line_color: style.color, stroke_width: style.strokeWidth });
-    segments.upsertManyForCompanies(
+    const written = settings.upsertManyForCompanies(companyIds, { line_type: style.lineType, line_color: style.color, stroke_width: style.strokeWidth });
+    if (!written) throw new Error('保存导图连线样式失败');
+    const segmentsWritten = segments.upsertManyForCompanies(
       companyIds,
       CONNECTOR_SEGMENTS.map((segment) => ({ segment_key: segment, stroke_width: style.strokeWidths[segment] })),
     );
+    if (!segmentsWritten) throw new Error('保存导图分段连线样式失败');
   }
 
   return {

@@ -91,6 +91,7 @@ export function createMindmapNodeLabelService(model: MindmapNodeLabelOverrideMod
       if (sourceLabel === undefined) throw badRequest(NODE_NOT_FOUND_MESSAGE);
       const text = normalizeDisplayText(displayText);
       const row = model.upsert(companyId, { nodeKey: key, keySchemeVersion: NODE_KEY_SCHEME_VERSION, displayText: text, sourceLabel });
+      if (!row) throw new Error('保存节点显示文本失败');
       return served(row);
     },
 

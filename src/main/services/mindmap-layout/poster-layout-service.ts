@@ -50,7 +50,7 @@ export function createMindmapPosterLayoutService(model: MindmapPosterLayoutModel
 
     savePosterLayout(companyId: number, categoryKeys: readonly string[], value: unknown): MindmapPosterLayout {
       const layout = normalizePosterLayout(value, categoryKeys);
-      model.save(companyId, JSON.stringify(layout));
+      if (!model.save(companyId, JSON.stringify(layout))) throw new Error('保存文字海报布局失败');
       return layout;
     },
 

@@ -4,6 +4,7 @@ import type { MindmapStyleSettingInput, MindmapStyleSettingModel } from '../../d
 import { badRequest } from '../../utils/http-error.js';
 import { getDefaultPosterStyleSettings, normalizePosterStyleSettings, POSTER_LINED_LEVELS, POSTER_SPACING_KEYS, type MindmapPosterStyleSettings } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
+import { SAVE_STYLE_FAILED_MESSAGE } from './node-style-service.js';
 
 export { normalizePosterStyleSettings };
 
@@ -65,12 +66,12 @@ export function createMindmapPosterStyleService(model: MindmapStyleSettingModel)
     getPosterStyleSettings,
 
     savePosterStyleSettings(companyId: number, value: unknown): MindmapPosterStyleSettings {
-      model.upsert(companyId, toPosterRow(validatePosterStyleSettings(value)));
+      if (!model.upsert(companyId, toPosterRow(validatePosterStyleSettings(value)))) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
       return getPosterStyleSettings(companyId);
     },
 
     applyPosterStyleSettingsToCompanies(companyIds: readonly number[], value: unknown): void {
-      model.upsertManyForCompanies(companyIds, [toPosterRow(validatePosterStyleSettings(value))]);
+      if (!model.upsertManyForCompanies(companyIds, [toPosterRow(validatePosterStyleSettings(value))])) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
     },
 
     resetPosterStyleSettings(companyId: number): MindmapPosterStyleSettings {

@@ -42,7 +42,7 @@ export async function benchSeaFileTransfer(): Promise<Record<string, number>> {
 
     const stopDownload = sampleMemory();
     const downloadStarted = performance.now();
-    await resolver.prepare(file, window);
+    await resolver.prepareFile(file, window);
     const downloadMs = performance.now() - downloadStarted;
     const downloadPeak = stopDownload();
 

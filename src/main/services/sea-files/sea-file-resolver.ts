@@ -211,7 +211,7 @@ export function createSeaFileResolver(options: SeaFileResolverOptions) {
     getStats: () => ({ ...cache.stats(), handles: handles.size }),
 
     // ---- the bridge operations ----
-    async prepare(payload: unknown, window: SeaFileWindow): Promise<SeaFileHandle> {
+    async prepareFile(payload: unknown, window: SeaFileWindow): Promise<SeaFileHandle> {
       cache.setProgressListener(window.id, (progress) => {
         if (!window.isDestroyed()) window.send(SEA_FILE_PROGRESS_CHANNEL, progress);
       });
