@@ -48,6 +48,8 @@ import { createCompanyMaterialService } from '../services/materials/companyMater
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapNodeLabelOverrideModel } from '../db/models/mindmap-node-label-override-model.js';
 import { createMindmapNodeOrderModel } from '../db/models/mindmap-node-order-model.js';
+import { createOrderModel } from '../db/models/order-model.js';
+import { createFileModel } from '../db/models/file-model.js';
 import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
 import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
 import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-models.js';
@@ -255,6 +257,7 @@ export function createAppServices(deps: AppServicesDeps) {
       database,
       app,
       companies: companyModel,
+      files: createFileModel(database),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({
@@ -309,7 +312,7 @@ export function createAppServices(deps: AppServicesDeps) {
       app,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
-      models: { clients: clients.model, companies: companyModel, qualifications: qualificationModel },
+      models: { clients: clients.model, orders: createOrderModel(database), companies: companyModel, qualifications: qualificationModel },
     }),
   };
 }

@@ -32,6 +32,7 @@ import { createClientReminderModel } from '../db/models/client-reminder-model.js
 import { createOrderModel } from '../db/models/order-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createRecycleBinCleanupService } from '../services/recycle-bin/recycle-bin-cleanup-service.js';
+import { createRecycleBinExpiryModel } from '../db/models/recycle-bin-expiry-model.js';
 import { registerMaterialClipboardHandler, registerMaterialDragHandler, registerMaterialOpenHandler } from '../ipc/materialHandlers.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
 import { registerSeaFileHandlers } from '../ipc/seaFileHandlers.js';
@@ -129,7 +130,7 @@ export function createApplication(options: ApplicationOptions) {
         checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
-        models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database) },
+        models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database), expiry: createRecycleBinExpiryModel(database) },
       });
       const handle = purge.start();
       // Before any session exists: this first run purges the companies no cloud token is needed for;

@@ -6,7 +6,7 @@ import type { AppContext } from '../../config/appContext.js';
 import { assertUserId, getUserCompanyMaterialStoragePath, resolveUserCompanyMaterialsDir } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel } from '../../db/models/company-model.js';
-import { createFileModel, type FileModel, type FileRow, type JoinedFileRow } from '../../db/models/file-model.js';
+import { type FileModel, type FileRow, type JoinedFileRow } from '../../db/models/file-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { attachCleanupError, removeFileIfExistsSync, writeUploadToFile } from '../../utils/upload/uploadStream.js';
 import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
@@ -60,7 +60,7 @@ export interface CompanyMaterialServiceDeps {
   companies: Pick<CompanyModel, 'findById'>;
   /** Whether the company has a publication on the public pool now. */
   isCompanyOnPublicPool: (companyId: number) => boolean;
-  files?: FileModel;
+  files: FileModel;
   fileReferences?: FileReferenceService;
   temp?: TempMaterialService;
   dragCopies?: DragCopyOptions;
@@ -77,7 +77,7 @@ export function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>)
 
 export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
   const { database, app, companies } = deps;
-  const files = deps.files ?? createFileModel(database);
+  const { files } = deps;
   const fileReferences = deps.fileReferences ?? createFileReferenceService(database, app);
   const ensureCompany = createEnsureCompany(companies);
   const now = deps.now ?? (() => new Date());
