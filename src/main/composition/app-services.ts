@@ -52,7 +52,7 @@ import { createOrderModel } from '../db/models/order-model.js';
 import { createFileModel } from '../db/models/file-model.js';
 import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
 import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
-import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-models.js';
+import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-model.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';

@@ -1,6 +1,6 @@
 // The connector style of a company's map: line type, colour, overall width and one
 // width per segment between levels.
-import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
+import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { CONNECTOR_SEGMENTS, getDefaultMindmapConnectorStyle, MINDMAP_CONNECTOR_LINE_TYPES, type ConnectorSegment, type MindmapConnectorStyle } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';

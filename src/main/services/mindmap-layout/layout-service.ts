@@ -18,7 +18,7 @@ import {
 import { buildMindmapGraphTree } from './mindmap-tree.js';
 import { createMindmapNodeLabelService, type MindmapCompanyCheck, type MindmapNodeLabelOverride } from './node-label-service.js';
 import { createMindmapNodeOrderService } from './node-orders.js';
-import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
+import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
 import type { MindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
 import type { MindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
 import { createMindmapBackgroundService } from './background-service.js';
