@@ -1,7 +1,6 @@
 import express, { type Request, type Response } from 'express';
 import {
   PUBLISHED_QUALIFICATION_FIELDS,
-  QUALIFICATION_NOT_FOUND_MESSAGE,
   type PublishedQualification,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
@@ -9,6 +8,7 @@ import type { DiagnosticLogService } from '../../services/diagnosticLogService.j
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
+import { QUALIFICATION_NOT_FOUND_MESSAGE } from '../../services/qualification/qualification-records.js';
 import type { QualificationOcrService, QualificationOcrUpload } from '../../services/qualification-ocr/qualificationOcrService.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { failureReplyMessage } from '../failureReply.js';

@@ -7,6 +7,7 @@ import { resolveLocalQualificationIdentity } from '../../qualification/qualifica
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
+import { createQualificationRecords } from '../qualification/qualification-records.js';
 import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
@@ -126,6 +127,7 @@ export interface SeaMergeImportDeps {
 export function createSeaMergeImportService({ database, joins, companies, qualifications, categories }: SeaMergeImportDeps) {
   const joinedCompany = createSeaJoinedCompanyCheck(database, joins);
   const jobOf = (userId: number, publicationId: number) => joins.findJob(userId, publicationId);
+  const qualificationRecords = createQualificationRecords(qualifications);
 
   function checkIds(userId: unknown, publicationId: unknown): void {
     if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
@@ -194,7 +196,7 @@ export function createSeaMergeImportService({ database, joins, companies, qualif
         );
         const active = categories.findAllActive();
         for (const item of snapshot.qualifications) {
-          qualifications.create(mapQualification(item, created, active), { allowEmptyLevel: true }, userId);
+          qualificationRecords.create(mapQualification(item, created, active), { allowEmptyLevel: true }, userId);
         }
         joins.markJobCompleted(job.id, created);
         return created;

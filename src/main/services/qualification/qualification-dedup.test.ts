@@ -1,4 +1,5 @@
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
+import { createQualificationRecords } from './qualification-records.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueIdOfCode } from '../../../../test-support/catalogue.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
@@ -101,7 +102,7 @@ describe('superseding certificates', () => {
     category_id: 0,
   };
   const stored = (issueDate: string | null, fields: Record<string, unknown> = {}) =>
-    model.create({ company_id: company, ...BUILDING, level: '一级', issue_date: issueDate, ...fields }, {}, user);
+    createQualificationRecords(model).create({ company_id: company, ...BUILDING, level: '一级', issue_date: issueDate, ...fields }, {}, user);
   const input = (issueDate: string | null, fields: Partial<DeduplicationInput> = {}): DeduplicationInput => ({
     company_id: company,
     ...BUILDING,

@@ -7,13 +7,13 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { makePrivateFolder, writePrivateFile } from '../../utils/private-files.js';
 import type { QualificationCategoryModel, QualificationCategoryRow } from '../../db/models/qualification-category-model.js';
 import {
-  QUALIFICATION_NOT_FOUND_MESSAGE,
   WATER_CONSERVATION_EVALUATIONS,
   WATER_CONSERVATION_MAIN_CATEGORY,
   type QualificationModel,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
 import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
+import { checkQualificationCreateInput, createQualificationRecords, QUALIFICATION_NOT_FOUND_MESSAGE } from './qualification-records.js';
 import { getCodeByStableCode, getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { resolveQualificationCode } from '../../qualification/qualificationCodeResolver.js';
 import { FORESTRY_QUALIFICATION_ROOT } from '../../../types/forestryQualificationCategory.js';
@@ -118,6 +118,7 @@ export interface QualificationPersistenceDeps {
 
 export function createQualificationPersistenceService(deps: QualificationPersistenceDeps) {
   const { database, app, qualificationModel, categoryModel } = deps;
+  const records = createQualificationRecords(qualificationModel);
   const clock = deps.now ?? (() => new Date());
   // Found by their codes once, when start-up creates the service over the seeded catalogue.
   const legacyWaterSequences = findLegacyWaterConservationSequences(categoryModel);
@@ -315,7 +316,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     };
     // The row's own rules first: an invalid certificate is refused even when a
     // newer stored one would stay, and never supersedes anything.
-    qualificationModel.checkCreateInput(rowWithScan(null), { allowEmptyLevel });
+    checkQualificationCreateInput(rowWithScan(null), { allowEmptyLevel });
 
     // The file is written before the transaction and removed again when it fails
     // or when a newer stored certificate wins.
@@ -341,7 +342,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
         },
         () => {
           const scanPath = writtenScan ?? givenScanPath;
-          const id = qualificationModel.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
+          const id = records.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
           if (scanPath) references().registerFile(scanPath, QUALIFICATION_SCAN_OWNER, id);
           created = true;
           return id;
@@ -407,7 +408,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     const removals: string[] = [];
     try {
       database.transaction(() => {
-        qualificationModel.update(id, fields, { allowEmptyLevel }, userId);
+        records.update(id, fields, { allowEmptyLevel }, userId);
         if (newScan) {
           references().registerFile(newScan, QUALIFICATION_SCAN_OWNER, id);
           const released = releaseScanReference(existing.scan_path, id);
