@@ -1,7 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import {
-  COMPANY_NAME_REQUIRED_MESSAGE,
-  COMPANY_NOT_FOUND_MESSAGE,
   MAX_COMPANY_PAGE_SIZE,
   createCompanyModel,
   type CompanyInput,
@@ -13,6 +11,7 @@ import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
 import { createCompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
@@ -85,6 +84,7 @@ const ISSUED_FILE_OWNERS = [
 
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
   const model = options.model ?? createCompanyModel(db);
+  const records = createCompanyRecords(model);
   const selectIssuedFile = db.prepare('SELECT 1 FROM file_references WHERE storage_path = ? AND owner_type = ? AND owner_id = ? LIMIT 1');
 
   /**
@@ -186,7 +186,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       const data = inputObject(input);
       checkName(data.name, userId);
       checkIssuedPaths(data, userId, null);
-      const id = model.create(data, userId);
+      const id = records.create(data, userId);
       const row = model.findById(id, userId);
       if (!row) throw new HttpError(400, '公司创建成功但读取失败');
       scheduleMindmap(id);
@@ -229,7 +229,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       const mapChanged = MINDMAP_RELEVANT_FIELDS.some(
         (field) => field in data && comparableText(data[field]) !== comparableText(current[field]),
       );
-      const updated = model.update(id, data, userId);
+      const updated = records.update(id, data, userId);
       if (mapChanged) scheduleMindmap(updated.id);
       return updated;
     },

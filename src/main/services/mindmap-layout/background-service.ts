@@ -1,5 +1,6 @@
 // A company map's background picture: stored in the company's mindmap folder, tied
 // to the company by a file reference, replaced whole and released once unreferenced.
+import { createCompanyRecords } from '../companies/company-records.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -80,6 +81,7 @@ function formOf(storedPath: string): StoredForm {
 
 export function createMindmapBackgroundService(database: SqliteDatabase, app: AppContext, companies: CompanyModel) {
   const references = createFileReferenceService(database, app);
+  const companyRecords = createCompanyRecords(companies);
   const root = resolveUserDataRoot(app);
 
   function ownerOf(company: CompanyRow): number {
@@ -96,7 +98,7 @@ export function createMindmapBackgroundService(database: SqliteDatabase, app: Ap
 
   /** Writes the new path (or none) and drops the old path's reference, in one transaction. */
   const swapPath = database.transaction((company: CompanyRow, nextPath: string | null) => {
-    companies.update(company.id, { mindmap_background_path: nextPath }, company.user_id);
+    companyRecords.update(company.id, { mindmap_background_path: nextPath }, company.user_id);
     if (nextPath) references.registerFile(nextPath, BACKGROUND_OWNER_TYPE, company.id);
     const old = company.mindmap_background_path;
     if (old && formOf(old) !== 'bare') references.unregisterFile(old, BACKGROUND_OWNER_TYPE, company.id);

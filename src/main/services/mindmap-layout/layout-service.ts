@@ -1,6 +1,7 @@
 // The one service every qualification-map request passes through: it checks that
 // the company is the user's, builds the label forest from the company's records
 // and assembles the layout document the panel (and the pool snapshot) draw from.
+import { createCompanyRecords } from '../companies/company-records.js';
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
@@ -101,6 +102,7 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   const { database } = deps;
   const { companyModel: companies, qualificationModel: qualifications, settings } = deps;
   const { labelOverrides, nodeOrders } = settings;
+  const companyRecords = createCompanyRecords(companies);
   const backgrounds = createMindmapBackgroundService(database, deps.app, companies);
   const nodeStyles = createMindmapStyleService(settings.styles);
   const posterStyles = createMindmapPosterStyleService(settings.styles);
@@ -183,7 +185,7 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
       }
       // One update writes the given columns and the change time, after every check passed;
       // an absent member keeps its stored value.
-      const updated = companies.update(company.id, change, userId);
+      const updated = companyRecords.update(company.id, change, userId);
       return {
         spacing_x: updated.mindmap_spacing_x,
         spacing_y: updated.mindmap_spacing_y,

@@ -8,6 +8,7 @@ import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestr
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 import { createQualificationRecords } from '../qualification/qualification-records.js';
+import { createCompanyRecords } from '../companies/company-records.js';
 import { userError, UserMessageError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
@@ -128,6 +129,7 @@ export function createSeaMergeImportService({ database, joins, companies, qualif
   const joinedCompany = createSeaJoinedCompanyCheck(database, joins);
   const jobOf = (userId: number, publicationId: number) => joins.findJob(userId, publicationId);
   const qualificationRecords = createQualificationRecords(qualifications);
+  const companyRecords = createCompanyRecords(companies);
 
   function checkIds(userId: unknown, publicationId: unknown): void {
     if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
@@ -190,7 +192,7 @@ export function createSeaMergeImportService({ database, joins, companies, qualif
       }
       const companyId = database.transaction(() => {
         const now = new Date().toISOString();
-        const created = companies.createImported(
+        const created = companyRecords.createImported(
           mapSnapshotCompany(snapshot.company, { publicationId: job.publication_id, sourceCloudCompanyId, publicationStatus, now }),
           userId,
         );
