@@ -12,7 +12,7 @@ export interface AiModelPricingRow extends Record<string, unknown> {
   updated_at: string;
 }
 
-export const AI_MODEL_PRICING_WRITABLE_COLUMNS = [
+const AI_MODEL_PRICING_WRITABLE_COLUMNS = [
   'provider',
   'model_name',
   'points_per_call',

@@ -40,7 +40,7 @@ export interface FileCategoryRow {
   sort_order: number;
 }
 
-export const FILE_WRITABLE_COLUMNS = [
+const FILE_WRITABLE_COLUMNS = [
   'company_id',
   'file_name',
   'file_path',

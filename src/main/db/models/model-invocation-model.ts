@@ -4,7 +4,7 @@ import type { SqliteDatabase } from '../connection.js';
 // The audit trail of an analysis job's model calls. A row is created before the
 // call and finished after it; nothing here holds a transaction across the call.
 
-export const RUN_NOT_FOUND_MESSAGE = '分析运行不存在或无权访问';
+const RUN_NOT_FOUND_MESSAGE = '分析运行不存在或无权访问';
 
 export type ModelInvocationStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'timeout';
 
@@ -58,7 +58,7 @@ export interface NewModelInvocation {
 }
 
 /** The columns a finished (or progressing) call may write. */
-export const MODEL_INVOCATION_UPDATABLE_COLUMNS = [
+const MODEL_INVOCATION_UPDATABLE_COLUMNS = [
   'status',
   'raw_response_ref',
   'response_hash',

@@ -33,7 +33,7 @@ export interface QualificationMappingRow {
 
 export type QualificationMappingInput = Partial<Omit<QualificationMappingRow, 'id' | 'created_at'>>;
 
-export const QUALIFICATION_MAPPING_WRITABLE_COLUMNS = [
+const QUALIFICATION_MAPPING_WRITABLE_COLUMNS = [
   'mapping_code',
   'source_text',
   'normalized_source_text',

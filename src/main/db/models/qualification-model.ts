@@ -54,7 +54,7 @@ export const PUBLISHED_QUALIFICATION_FIELDS = [
 
 export type PublishedQualification = Pick<QualificationRow, (typeof PUBLISHED_QUALIFICATION_FIELDS)[number]>;
 
-export const QUALIFICATION_WRITABLE_COLUMNS = [
+const QUALIFICATION_WRITABLE_COLUMNS = [
   'company_id',
   ...CERTIFICATE_PATH_KEYS,
   'category_id',
@@ -71,7 +71,7 @@ export const QUALIFICATION_WRITABLE_COLUMNS = [
   'created_at',
 ] as const;
 
-export const DEFAULT_QUALIFICATION_STATUS = '有效';
+const DEFAULT_QUALIFICATION_STATUS = '有效';
 
 export { getQualificationDisplayLevel, WATER_CONSERVATION_EVALUATIONS, WATER_CONSERVATION_MAIN_CATEGORY } from '../../../types/qualificationDisplay.js';
 

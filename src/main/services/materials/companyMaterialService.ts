@@ -35,16 +35,16 @@ import {
 import type { Readable } from 'node:stream';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
-export const MATERIAL_NOT_FOUND_MESSAGE = '物料文件不存在';
-export const CATEGORY_NOT_FOUND_MESSAGE = '物料分类不存在';
-export const SAVED_BUT_UNREADABLE_MESSAGE = '物料已保存但读取失败';
-export const RENAMED_BUT_UNREADABLE_MESSAGE = '文件重命名后读取失败';
-export const EMPTY_ORDER_MESSAGE = '文件顺序不能为空';
+const MATERIAL_NOT_FOUND_MESSAGE = '物料文件不存在';
+const CATEGORY_NOT_FOUND_MESSAGE = '物料分类不存在';
+const SAVED_BUT_UNREADABLE_MESSAGE = '物料已保存但读取失败';
+const RENAMED_BUT_UNREADABLE_MESSAGE = '文件重命名后读取失败';
+const EMPTY_ORDER_MESSAGE = '文件顺序不能为空';
 export const INVALID_ORDER_MESSAGE = '文件顺序参数无效';
-export const DUPLICATE_ORDER_MESSAGE = '文件顺序包含重复项';
-export const STALE_ORDER_MESSAGE = '文件列表已变化，请刷新后重试';
+const DUPLICATE_ORDER_MESSAGE = '文件顺序包含重复项';
+const STALE_ORDER_MESSAGE = '文件列表已变化，请刷新后重试';
 export const STORED_FILE_MISSING_MESSAGE = '物料文件不存在或已损坏';
-export const MISSING_STORAGE_PATH_MESSAGE = '物料文件缺少存储路径';
+const MISSING_STORAGE_PATH_MESSAGE = '物料文件缺少存储路径';
 
 export interface MaterialUploadInput {
   company_id: number;
@@ -69,7 +69,7 @@ export interface CompanyMaterialServiceDeps {
 
 
 /** The row's storage path: `relative_path`, else the older `file_path`. */
-export function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): string {
+function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): string {
   const path = row.relative_path ?? row.file_path;
   if (!path) throw badRequest(MISSING_STORAGE_PATH_MESSAGE);
   return path;

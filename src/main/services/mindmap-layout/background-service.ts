@@ -15,8 +15,8 @@ import { isPositiveSafeId } from '../../../types/ids.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
 import { isStrictlyInside, resolveStoragePath } from '../fileStorageService.js';
 
-export const MAX_BACKGROUND_SIZE = 20 * 1024 * 1024;
-export const BACKGROUND_OWNER_TYPE = 'mindmap_background';
+const MAX_BACKGROUND_SIZE = 20 * 1024 * 1024;
+const BACKGROUND_OWNER_TYPE = 'mindmap_background';
 const DATA_URL = /^data:([^;\r\n]+);base64,([^\r\n]+)$/;
 const LEGACY_SHARED_PREFIX = 'mindmap-backgrounds/';
 
@@ -59,7 +59,7 @@ export function detectRasterImageType(bytes: Buffer): string | null {
   return null;
 }
 
-export function decodeDataUrl(text: string): { mimeType: string; bytes: Buffer } {
+function decodeDataUrl(text: string): { mimeType: string; bytes: Buffer } {
   const match = DATA_URL.exec(text);
   if (!match) throw badRequest('背景图片内容格式无效');
   // Four Base64 characters decode to three bytes at most: a text that is too long is refused before decoding.

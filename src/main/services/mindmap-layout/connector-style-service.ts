@@ -7,7 +7,7 @@ import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
 
 export { MINDMAP_CONNECTOR_LINE_TYPES };
 
-export function normalizeConnectorStyle(value: unknown, fallback: MindmapConnectorStyle = getDefaultMindmapConnectorStyle()): MindmapConnectorStyle {
+function normalizeConnectorStyle(value: unknown, fallback: MindmapConnectorStyle = getDefaultMindmapConnectorStyle()): MindmapConnectorStyle {
   if (!isPlainObject(value)) throw badRequest('连线样式必须是对象');
   const lineType = value.lineType === undefined ? fallback.lineType : value.lineType;
   if (typeof lineType !== 'string' || !(MINDMAP_CONNECTOR_LINE_TYPES as readonly string[]).includes(lineType)) throw badRequest('连线样式无效');

@@ -34,7 +34,7 @@ import {
   type MindmapStyleSettings,
 } from './style-defaults.js';
 
-export const MINDMAP_COMPANY_MISSING_MESSAGE = '公司不存在或已被删除';
+const MINDMAP_COMPANY_MISSING_MESSAGE = '公司不存在或已被删除';
 
 export interface MindmapLayoutDocument {
   company_name: string;
@@ -92,7 +92,7 @@ export function formatRegisteredAddress(province: unknown, city: unknown): strin
 }
 
 /** The keys of the top-level nodes, in forest order. */
-export function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] {
+function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] {
   return collectMindmapPathNodes(forest)
     .filter((path) => path.parentKey === null)
     .map((path) => path.nodeKey);

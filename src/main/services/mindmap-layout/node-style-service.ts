@@ -25,7 +25,7 @@ function defaultStyleOf(group: MindmapStyleGroup): MindmapNodeStyle {
 }
 
 /** One group's style checked field by field; fields the value lacks come from the fallback (or the group's default). */
-export function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapNodeStyle): MindmapNodeStyle {
+function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapNodeStyle): MindmapNodeStyle {
   if (!isPlainObject(value)) throw badRequest('导图样式必须是对象');
   const group = hasOwn(value, 'styleGroup') ? value.styleGroup : fallback?.styleGroup;
   if (!isStyleGroup(group)) throw badRequest('导图样式分组无效');
@@ -70,7 +70,7 @@ export function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapN
   };
 }
 
-export function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput {
+function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput {
   return {
     style_type: 'mindmap',
     style_group: style.styleGroup,
@@ -86,7 +86,7 @@ export function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput 
   };
 }
 
-export function fromModelRecord(row: MindmapStyleSettingRow): Record<string, unknown> {
+function fromModelRecord(row: MindmapStyleSettingRow): Record<string, unknown> {
   return {
     styleGroup: row.style_group,
     textColor: row.text_color,

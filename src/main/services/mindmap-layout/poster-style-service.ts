@@ -8,12 +8,12 @@ import { SAVE_STYLE_FAILED_MESSAGE } from './node-style-service.js';
 
 export { normalizePosterStyleSettings };
 
-export const POSTER_STYLE_TYPE = 'poster';
-export const POSTER_STYLE_GROUP = 'root';
+const POSTER_STYLE_TYPE = 'poster';
+const POSTER_STYLE_GROUP = 'root';
 const INVALID_DOCUMENT = '文字模式样式必须是对象';
 
 /** The written document checked strictly, in the order that decides the message. */
-export function validatePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
+function validatePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
   if (!isPlainObject(value)) throw badRequest(INVALID_DOCUMENT);
   const document = value.posterStyleSettings ?? value.settings ?? value;
   if (!isPlainObject(document)) throw badRequest(INVALID_DOCUMENT);

@@ -24,7 +24,7 @@ export interface MindmapSnapshotData {
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function buildQualificationPath(record: Partial<QualificationRow>): string[] {
+function buildQualificationPath(record: Partial<QualificationRow>): string[] {
   if (record.main_category === '资信资质') return getCreditQualificationDisplayPath(record) ?? [];
   const root = normalizeLegacyForestryQualificationRoot(record.main_category ?? null);
   const values =
@@ -41,7 +41,7 @@ export function buildQualificationPath(record: Partial<QualificationRow>): strin
   return labels;
 }
 
-export function appendPath(tree: SnapshotNode[], path: readonly string[]): void {
+function appendPath(tree: SnapshotNode[], path: readonly string[]): void {
   let siblings = tree;
   for (const label of path) {
     let node = siblings.find((candidate) => candidate.label === label);

@@ -69,7 +69,7 @@ export interface MainProcessHttpClientOptions {
 export const DEFAULT_TIMEOUT_MS = 60000;
 
 
-export function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfig, 'retry'>> & { retry?: Partial<RetryConfig> } = {}): MainNetworkConfig {
+function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfig, 'retry'>> & { retry?: Partial<RetryConfig> } = {}): MainNetworkConfig {
   return {
     baseURL: normalizeBaseUrl(overrides.baseURL ?? getCloudApiBase()),
     timeout: overrides.timeout ?? DEFAULT_TIMEOUT_MS,

@@ -11,7 +11,7 @@ import { userError, UserMessageError } from '../../utils/http-error.js';
 // which reach it through ports; it serialises guarded writes and the steps of a
 // submission per user and company, and holds the lease of a running submission.
 
-export const INITIAL_REVIEW_TERMINAL_STATUSES = ['approved', 'rejected', 'revoked'] as const;
+const INITIAL_REVIEW_TERMINAL_STATUSES = ['approved', 'rejected', 'revoked'] as const;
 export const INITIAL_PUBLISH_REVIEW_LOCKED = 'INITIAL_PUBLISH_REVIEW_LOCKED';
 
 export interface InitialPublishReviewEvidence {
@@ -58,7 +58,7 @@ export type SubmitOperation<T> = (binding: CompanyPublicationBinding, markSent: 
 const isTerminal = (status: unknown) => (INITIAL_REVIEW_TERMINAL_STATUSES as readonly unknown[]).includes(status);
 
 /** An approved publication is recorded on the binding itself: no cloud call is needed. */
-export function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): boolean {
+function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): boolean {
   return (
     (binding.relation_type === 'initial' || binding.relation_type === 'republish') &&
     (binding.request_id ?? 0) > 0 &&
@@ -67,7 +67,7 @@ export function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBind
   );
 }
 
-export function isAdmissionReviewPending(binding: CompanyPublicationBinding, answer: InitialReviewStatusAnswer): boolean {
+function isAdmissionReviewPending(binding: CompanyPublicationBinding, answer: InitialReviewStatusAnswer): boolean {
   return (binding.relation_type === 'initial' || binding.relation_type === 'republish') && answer.found === true && answer.request_status === 'pending';
 }
 

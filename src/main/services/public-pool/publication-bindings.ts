@@ -8,7 +8,7 @@ import { userError, UserMessageError } from '../../utils/http-error.js';
 // the start, the publish request once submitted, the publication once approved.
 // It is the only local proof of which company a cloud request or publication is.
 
-export const COMPANY_PUBLICATION_BINDING_RELATION_TYPES = ['initial', 'republish'] as const;
+const COMPANY_PUBLICATION_BINDING_RELATION_TYPES = ['initial', 'republish'] as const;
 export type CompanyPublicationBindingRelationType = (typeof COMPANY_PUBLICATION_BINDING_RELATION_TYPES)[number];
 
 export type CompanyPublicationBinding = CompanyPublicationBindingRow;

@@ -23,7 +23,7 @@ export const SEA_JOIN_OPERATION_STATES = [
 ] as const;
 export type SeaJoinOperationState = (typeof SEA_JOIN_OPERATION_STATES)[number];
 
-export const SEA_JOIN_ROLLBACK_STATUSES = ['not_needed', 'pending', 'in_flight', 'succeeded', 'failed', 'unknown'] as const;
+const SEA_JOIN_ROLLBACK_STATUSES = ['not_needed', 'pending', 'in_flight', 'succeeded', 'failed', 'unknown'] as const;
 export type SeaJoinRollbackStatus = (typeof SEA_JOIN_ROLLBACK_STATUSES)[number];
 
 export const LEGAL_TRANSITIONS: Readonly<Record<SeaJoinOperationState, readonly SeaJoinOperationState[]>> = {
@@ -38,7 +38,7 @@ export const LEGAL_TRANSITIONS: Readonly<Record<SeaJoinOperationState, readonly 
   failed: ['created'],
 };
 
-export const SNAPSHOT_REF_OWNERSHIP_ERROR = '加入操作关联的导入任务不存在或归属不一致';
+const SNAPSHOT_REF_OWNERSHIP_ERROR = '加入操作关联的导入任务不存在或归属不一致';
 export const RESULT_UNKNOWN = 'RESULT_UNKNOWN';
 
 export interface SeaJoinOperationRecord {

@@ -79,13 +79,13 @@ const QUALIFICATION_TEXT_FIELDS = [
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Text of a snapshot field: null when absent, null or blank; any other value as trimmed text. */
-export function snapshotText(value: unknown): string | null {
+function snapshotText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
   return text === '' ? null : text;
 }
 
-export function normalizeSeaSnapshot(snapshot: unknown): NormalizedSeaSnapshot {
+function normalizeSeaSnapshot(snapshot: unknown): NormalizedSeaSnapshot {
   if (!isRecord(snapshot)) throw userError('公海快照格式无效');
   if (!isRecord(snapshot.company)) throw userError('公海快照缺少公司基础信息');
   const qualifications = snapshot.qualifications ?? [];

@@ -10,7 +10,7 @@ import { CERTIFICATE_BRANCH_KEYS, type CertificatePathKey } from '../../../types
 // a qualification that the company already holds is saved, the one with the
 // latest issue date stays and the others go to the recycle bin as superseded.
 
-export const SUPERSEDED_REASON = '被较新证书替代';
+const SUPERSEDED_REASON = '被较新证书替代';
 
 const TERMINAL_CATEGORY_NODE_TYPES: ReadonlySet<string> = new Set(QUALIFICATION_TERMINAL_NODE_TYPES);
 
@@ -105,7 +105,7 @@ export function compareIssueDateNewer(left: unknown, right: unknown): number {
   return a - b;
 }
 
-export function normalizeClassificationPathPart(value: unknown): string {
+function normalizeClassificationPathPart(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text.normalize('NFKC').trim();
 }

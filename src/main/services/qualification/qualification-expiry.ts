@@ -6,8 +6,8 @@ import { isPositiveSafeId } from '../../../types/ids.js';
 // Certificates expiring within 30 days: each gets a notice 30 days before, 7
 // days before and on the day itself, each bucket once per certificate.
 
-export const MILLISECONDS_PER_DAY = 24 * 60 * 60 * 1000;
-export const EXPIRY_HORIZON_DAYS = 30;
+const MILLISECONDS_PER_DAY = 24 * 60 * 60 * 1000;
+const EXPIRY_HORIZON_DAYS = 30;
 export type QualificationNoticeBucket = 30 | 7 | 0;
 
 export interface QualificationExpiryNotice {

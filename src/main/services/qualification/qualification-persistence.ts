@@ -57,9 +57,9 @@ export interface QualificationPayload {
 }
 
 export const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
-export const FORESTRY_IDENTITY_MESSAGE = '林业资质分类身份或等级无效，请重新选择资质和等级';
-export const INVALID_CATEGORY_MESSAGE = '资质分类无效';
-export const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
+const FORESTRY_IDENTITY_MESSAGE = '林业资质分类身份或等级无效，请重新选择资质和等级';
+const INVALID_CATEGORY_MESSAGE = '资质分类无效';
+const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
 const DEFAULT_UPLOAD_NAME = 'qualification-upload';
 const MAX_BASE_NAME_BYTES = 150;
 const FORESTRY_STABLE_CODE = 'LINXUEHUI';
@@ -88,7 +88,7 @@ export function safelyWriteDiagnosticLog(service: DiagnosticLogService | null | 
 }
 
 /** The base name and extension under which an uploaded scan is stored. */
-export function buildStoredScanName(fileName: unknown, extension: string, now: Date): string {
+function buildStoredScanName(fileName: unknown, extension: string, now: Date): string {
   const name = (typeof fileName === 'string' && fileName.trim() !== '' ? fileName.trim() : DEFAULT_UPLOAD_NAME)
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');

@@ -13,10 +13,10 @@ import { SeaPublicationDeletionGuardError, type SeaDeletionEligibility } from '.
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
 
-export const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
+const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
 export type RecycleBinModule = (typeof RECYCLE_BIN_MODULES)[number];
 
-export const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不能彻底删除；请先处理关联成交及佣金数据';
+const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不能彻底删除；请先处理关联成交及佣金数据';
 const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
 
 /** A client that legacy deals still name; answered 409. */

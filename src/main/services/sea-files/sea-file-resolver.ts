@@ -23,8 +23,8 @@ import {
 } from './sea-file-access.js';
 import { createSeaFileCache, type SeaFileCacheEntry } from './sea-file-cache.js';
 
-export const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
-export const DEFAULT_SEA_FILE_NAME = '公海文件';
+const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
+const DEFAULT_SEA_FILE_NAME = '公海文件';
 
 /** The window that asks: its page id, and where its progress records go. */
 export interface SeaFileWindow {
