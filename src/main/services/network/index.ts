@@ -1,3 +1,0 @@
-export * from '../../../../bridge/network/index.js';
-export * from './MainProcessHttpError.js';
-export * from './MainProcessHttpClient.js';
