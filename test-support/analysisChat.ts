@@ -1,5 +1,5 @@
-import { AiGateway } from '../src/main/services/analysis-gateway/ai-gateway.js';
-import { createDeepSeekProviderAdapter } from '../src/main/services/analysis-gateway/provider-adapter.js';
+import { AiGateway } from '../src/main/services/tender-analysis/gateway/ai-gateway.js';
+import { createDeepSeekProviderAdapter } from '../src/main/services/tender-analysis/gateway/provider-adapter.js';
 import type { DiagnosticLogEvent } from '../src/main/utils/system-diagnostic-log.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from './database.js';
 import { startFakeChatServer, type FakeChatServer } from './fakeChatServer.js';

@@ -1,7 +1,7 @@
 // Fixtures of the tender analysis: a tender with parsed pages, a clock the tests
 // move by hand, and an orchestrator stand-in that reports the phases in order.
 import type { SqliteDatabase } from '../src/main/db/connection.js';
-import type { AnalysisProgress, OrchestratorFactory, OrchestratorRuntimeOptions } from '../src/main/services/analysis-runs/analysisRuntime.js';
+import type { AnalysisProgress, OrchestratorFactory, OrchestratorRuntimeOptions } from '../src/main/services/tender-analysis/runs/analysis-runtime.js';
 
 export const ANALYSIS_PHASES = ['document_ir', 'candidate_extraction', 'deterministic_verification', 'coverage_audit', 'independent_verification', 'persistence', 'completed'];
 

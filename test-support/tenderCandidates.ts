@@ -1,4 +1,4 @@
-import type { EvidenceSpan, RequirementCandidate } from '../src/main/services/tender-analysis/requirements/requirementTypes.js';
+import type { EvidenceSpan, RequirementCandidate } from '../src/main/services/tender-analysis/stages/requirements/requirement-types.js';
 
 // Small candidates and evidence spans for the analysis stages' tests.
 export function span(fields: Partial<EvidenceSpan> = {}): EvidenceSpan {

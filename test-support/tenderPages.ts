@@ -1,4 +1,4 @@
-import type { TenderPageInput } from '../src/main/services/tender-analysis/document/documentTypes.js';
+import type { TenderPageInput } from '../src/main/services/tender-analysis/stages/documents/document-types.js';
 
 // A generated tender: chapters, sections, list items and paragraphs over many pages.
 export function generatedTenderPages(count: number, fileId = 'tf_gen'): TenderPageInput[] {

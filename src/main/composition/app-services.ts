@@ -21,9 +21,9 @@ import { createBridgeSession, type SessionChanged } from '../services/accounts/b
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
 import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
-import { createJobGatewayFactory } from '../services/analysis-gateway/job-gateway.js';
-import { createInterruptedCallRecovery } from '../services/analysis-gateway/interrupted-calls.js';
-import { createAnalysisBudgetCheck } from '../services/analysis-orchestrator/analysisCostEstimate.js';
+import { createJobGatewayFactory } from '../services/tender-analysis/gateway/job-gateway.js';
+import { createInterruptedCallRecovery } from '../services/tender-analysis/gateway/interrupted-calls.js';
+import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestrator/analysis-cost-estimate.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -77,22 +77,22 @@ import { createQualificationExpiryNotificationModel } from '../db/models/qualifi
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
-import { createTenderService } from '../services/tenders/tenderService.js';
-import { createDocumentParserService } from '../services/tenders/documentParser.js';
-import { createRequirementExtractionService } from '../services/tenders/requirementExtraction.js';
-import { createRequirementConditionService } from '../services/tenders/requirementConditionService.js';
-import { createEvidenceService } from '../services/tenders/evidenceRefs.js';
-import { createRiskIdentificationService } from '../services/tenders/riskIdentification.js';
-import { createScoreExtractionService } from '../services/tenders/scoreExtraction.js';
-import type { OrchestratorFactory } from '../services/analysis-runs/analysisRuntime.js';
-import { createTenderAnalysisOrchestrator } from '../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
+import { createTenderService } from '../services/tenders/tender-service.js';
+import { createDocumentParserService } from '../services/tenders/document-parser.js';
+import { createRequirementExtractionService } from '../services/tender-analysis/one-shot/requirement-extraction.js';
+import { createRequirementConditionService } from '../services/tender-analysis/one-shot/requirement-condition-service.js';
+import { createEvidenceService } from '../services/tender-analysis/one-shot/evidence-refs.js';
+import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
+import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
+import type { OrchestratorFactory } from '../services/tender-analysis/runs/analysis-runtime.js';
+import { createTenderAnalysisOrchestrator } from '../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
 import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
 import { createOrderService } from '../services/orders/order-service.js';
 import { createRecycleBinService } from '../services/recycle-bin/recycle-bin-service.js';
-import { createTenderRequirementReviewService } from '../services/tender-analysis-store/requirementReview.js';
+import { createTenderRequirementReviewService } from '../services/tender-analysis/review/requirement-review.js';
 
 export type CloudClientOptions = Pick<MainProcessHttpClientOptions, 'onTokenRefused'>;
 

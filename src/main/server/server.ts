@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
-import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAnalysisRuntimeOptions } from '../services/analysis-runs/analysisRuntime.js';
+import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAnalysisRuntimeOptions } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';

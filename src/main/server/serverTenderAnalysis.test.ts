@@ -8,7 +8,7 @@ import { insertParsedTender } from '../../../test-support/tenderAnalysis.js';
 import type { AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from './apiRouters.js';
 import { createDefaultTenderAnalysisRuntime, startServer } from './server.js';
-import type { TenderAnalysisRuntime } from '../services/analysis-runs/analysisRuntime.js';
+import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 
 const SECRET = 'test-secret-for-server-analysis';
 let testDb: TestDatabase;

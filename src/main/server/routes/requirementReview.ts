@@ -6,7 +6,7 @@ import {
   REVIEW_ACTIONS,
   type ReviewQueueFilters,
   type TenderRequirementReviewService,
-} from '../../services/tender-analysis-store/requirementReview.js';
+} from '../../services/tender-analysis/review/requirement-review.js';
 import { REQUIREMENT_REVIEW_STATUSES } from '../../../types/tenderRequirementTypes.js';
 import { BODY_NOT_OBJECT_MESSAGE, RESOURCE_NOT_FOUND_MESSAGE, Refusal, pathParam, sendError, userOf } from './tenderAnalysis.js';
 

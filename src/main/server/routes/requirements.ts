@@ -1,8 +1,8 @@
 // The local API of single requirements under /api/requirements: parsing a
 // requirement's condition into a checked tree, and resolving its evidence.
 import express, { type Router } from 'express';
-import type { EvidenceService } from '../../services/tenders/evidenceRefs.js';
-import type { RequirementConditionService } from '../../services/tenders/requirementConditionService.js';
+import type { EvidenceService } from '../../services/tender-analysis/one-shot/evidence-refs.js';
+import type { RequirementConditionService } from '../../services/tender-analysis/one-shot/requirement-condition-service.js';
 import { found, getPathParam, handle, userOf } from './tenders.js';
 
 export const REQUIREMENT_NOT_FOUND_MESSAGE = 'Requirement 不存在';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { createManualClock, createStandInOrchestrator, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
-import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
+import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { createServerApp } from '../server.js';
 import { createTenderAnalysisRouter } from './tenderAnalysis.js';
 import { createTenderRouter } from './tenders.js';

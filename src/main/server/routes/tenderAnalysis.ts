@@ -4,8 +4,8 @@
 import express, { type Request, type Response, type Router } from 'express';
 import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import type { AnalysisRunSnapshot } from '../../services/analysis-runs/analysisTypes.js';
-import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
+import type { AnalysisRunSnapshot } from '../../db/models/analysis-run-model.js';
+import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { UserMessageError } from '../../utils/http-error.js';
 
 export const RESOURCE_NOT_FOUND_MESSAGE = '资源不存在';

@@ -8,9 +8,9 @@ import { createTestServices } from '../../../../test-support/services.js';
 import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import type { AppServices } from '../../composition/app-services.js';
-import { createJobGatewayFactory } from '../../services/analysis-gateway/job-gateway.js';
-import { ANSWERS_UNUSABLE_MESSAGE } from '../../services/analysis-orchestrator/tenderAnalysisOrchestrator.js';
-import type { TenderAnalysisRuntime } from '../../services/analysis-runs/analysisRuntime.js';
+import { createJobGatewayFactory } from '../../services/tender-analysis/gateway/job-gateway.js';
+import { ANSWERS_UNUSABLE_MESSAGE } from '../../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
+import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createDefaultTenderAnalysisRuntime, createServerApp } from '../server.js';
 

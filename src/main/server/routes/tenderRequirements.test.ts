@@ -6,7 +6,7 @@ import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../.
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import type { AppServices } from '../../composition/app-services.js';
-import { createRequirementExtractionService } from '../../services/tenders/requirementExtraction.js';
+import { createRequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 import { createTenderRequirementRouter } from './requirements.js';

@@ -8,12 +8,12 @@ import { failureReplyMessage } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { closeConnectionAfterAnswer, readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
-import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tenderService.js';
-import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tenderTypes.js';
-import type { DocumentParserService } from '../../services/tenders/documentParser.js';
-import type { RequirementExtractionService } from '../../services/tenders/requirementExtraction.js';
-import type { RiskIdentificationService } from '../../services/tenders/riskIdentification.js';
-import type { ScoreExtractionService } from '../../services/tenders/scoreExtraction.js';
+import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tender-service.js';
+import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tender-messages.js';
+import type { DocumentParserService } from '../../services/tenders/document-parser.js';
+import type { RequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
+import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
+import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
 import { UserMessageError } from '../../utils/http-error.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';

@@ -2,10 +2,10 @@
 import { performance } from 'node:perf_hooks';
 import { candidate, span } from '../../../../test-support/tenderCandidates.js';
 import { generatedTenderPages } from '../../../../test-support/tenderPages.js';
-import { planChunks } from './document/chunkPlanning.js';
-import { buildDocumentIr } from './document/documentModel.js';
-import { mergeRequirementCandidates } from './requirements/requirementMerge.js';
-import type { RequirementCandidate } from './requirements/requirementTypes.js';
+import { planChunks } from './stages/documents/chunk-planning.js';
+import { buildDocumentIr } from './stages/documents/document-model.js';
+import { mergeRequirementCandidates } from './stages/requirements/requirement-merge.js';
+import type { RequirementCandidate } from './stages/requirements/requirement-types.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

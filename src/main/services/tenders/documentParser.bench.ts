@@ -13,8 +13,8 @@ import { openDatabaseFile } from '../../db/connection.js';
 import { runMigrations } from '../../db/migrate.js';
 import { withPeakMemory } from '../../ocr/ocr.bench.js';
 import { createOcrService } from '../../ocr/ocrService.js';
-import { createDocumentParserService } from './documentParser.js';
-import { createTenderService } from './tenderService.js';
+import { createDocumentParserService } from './document-parser.js';
+import { createTenderService } from './tender-service.js';
 
 type Figures = Record<string, number>;
 

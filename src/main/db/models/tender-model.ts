@@ -1,0 +1,250 @@
+// The tender, file and page tables. Every read and write that takes a user id
+// reaches a row only through a live tender of that user; a missing, foreign or
+// deleted target answers nothing (or false), never an error.
+import type { SqliteDatabase } from '../connection.js';
+import { escapeLikePattern } from './company-model.js';
+
+// The records of tender projects, their versioned files and parsed pages, as the
+// tables hold them and the local API returns them.
+export const TENDER_STATUSES = ['draft', 'analyzing', 'completed', 'archived'] as const;
+export const TENDER_FILE_TYPES = ['pdf', 'docx', 'image'] as const;
+export const TENDER_UPLOAD_STATUSES = ['pending', 'uploaded', 'failed'] as const;
+export const TENDER_PARSE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
+export const TENDER_PAGE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
+
+export type TenderStatus = (typeof TENDER_STATUSES)[number];
+export type TenderFileType = (typeof TENDER_FILE_TYPES)[number];
+export type TenderUploadStatus = (typeof TENDER_UPLOAD_STATUSES)[number];
+export type TenderParseStatus = (typeof TENDER_PARSE_STATUSES)[number];
+export type TenderPageStatus = (typeof TENDER_PAGE_STATUSES)[number];
+
+export interface TenderRow {
+  id: string;
+  user_id: number;
+  name: string;
+  tender_number: string | null;
+  tenderer: string | null;
+  deadline: string | null;
+  status: TenderStatus;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface TenderFileRow {
+  id: string;
+  tender_id: string;
+  file_name: string;
+  file_path: string;
+  file_size: number | null;
+  file_type: TenderFileType;
+  version: number;
+  is_current: 0 | 1;
+  upload_status: TenderUploadStatus;
+  parse_status: TenderParseStatus;
+  uploaded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TenderPageRow {
+  id: string;
+  file_id: string;
+  page_number: number;
+  raw_text: string | null;
+  ocr_text: string | null;
+  table_data: string | null;
+  image_ref: string | null;
+  status: TenderPageStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export type TenderWithFiles = TenderRow & { files: TenderFileRow[] };
+
+export interface TenderRecordInput {
+  name: string;
+  tender_number: string | null;
+  tenderer: string | null;
+  deadline: string | null;
+  status: TenderStatus;
+}
+
+type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at'>;
+export type TenderPageInput = Omit<TenderPageRow, 'created_at' | 'updated_at'>;
+
+export interface TenderListFilter {
+  status?: string;
+  keyword?: string;
+}
+
+/** The condition that a tender row `t` is live and the user's (parameters: tender id, user id). */
+export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
+
+/** A parsed page of a current file, as an analysis reads it and its input hash covers it. */
+export interface AnalysablePage {
+  file_id: string;
+  page_number: number;
+  raw_text: string | null;
+  ocr_text: string | null;
+  table_data: string | null;
+  image_ref: string | null;
+}
+
+export function createTenderModel(database: SqliteDatabase) {
+  const statements = {
+    isOwned: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
+    currentDonePages: database.prepare(
+      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
+         FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
+        WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
+        ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
+    ),
+    fileOfTender: database.prepare('SELECT 1 FROM tender_files WHERE id = ? AND tender_id = ?'),
+    findById: database.prepare(`SELECT t.* FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
+    create: database.prepare(
+      `INSERT INTO tenders (id, user_id, name, tender_number, tenderer, deadline, status)
+       VALUES (@id, @user_id, @name, @tender_number, @tenderer, @deadline, @status)`,
+    ),
+    update: database.prepare(
+      `UPDATE tenders SET name = @name, tender_number = @tender_number, tenderer = @tenderer, deadline = @deadline,
+              status = @status, updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id AND deleted_at IS NULL`,
+    ),
+    softDelete: database.prepare(
+      `UPDATE tenders SET deleted_at = datetime('now'), updated_at = datetime('now')
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+    ),
+    findFileById: database.prepare(
+      `SELECT f.* FROM tender_files f JOIN tenders t ON t.id = f.tender_id
+        WHERE f.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
+    ),
+    findFilesByTenderId: database.prepare(
+      `SELECT f.* FROM tender_files f WHERE f.tender_id = ?
+        ORDER BY f.file_name COLLATE BINARY ASC, f.version DESC, f.id DESC`,
+    ),
+    findMaxFileVersion: database.prepare('SELECT MAX(version) AS version FROM tender_files WHERE tender_id = ? AND file_name = ?'),
+    unsetCurrent: database.prepare(
+      `UPDATE tender_files SET is_current = 0, updated_at = datetime('now')
+        WHERE tender_id = ? AND file_name = ? AND is_current = 1`,
+    ),
+    createFile: database.prepare(
+      `INSERT INTO tender_files (id, tender_id, file_name, file_path, file_size, file_type, version, is_current,
+                                 upload_status, parse_status, uploaded_at)
+       VALUES (@id, @tender_id, @file_name, @file_path, @file_size, @file_type, @version, @is_current,
+               @upload_status, @parse_status, @uploaded_at)`,
+    ),
+    fileRow: database.prepare('SELECT * FROM tender_files WHERE id = ?'),
+    deleteFile: database.prepare(
+      `DELETE FROM tender_files WHERE id = ?
+          AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
+    ),
+    findPages: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? ORDER BY page_number ASC'),
+    updateParseStatus: database.prepare(
+      `UPDATE tender_files SET parse_status = ?, updated_at = datetime('now')
+        WHERE id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
+    ),
+    savePage: database.prepare(
+      `INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, ocr_text, table_data, image_ref, status)
+       VALUES (@id, @file_id, @page_number, @raw_text, @ocr_text, @table_data, @image_ref, @status)
+       ON CONFLICT (file_id, page_number) DO UPDATE SET
+         raw_text = excluded.raw_text, ocr_text = excluded.ocr_text, table_data = excluded.table_data,
+         image_ref = excluded.image_ref, status = excluded.status, updated_at = datetime('now')`,
+    ),
+    pageRow: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? AND page_number = ?'),
+  };
+
+  function findById(tenderId: string, userId: number): TenderRow | undefined {
+    return statements.findById.get(tenderId, userId) as TenderRow | undefined;
+  }
+
+  function findFileById(fileId: string, userId: number): TenderFileRow | undefined {
+    return statements.findFileById.get(fileId, userId) as TenderFileRow | undefined;
+  }
+
+  return {
+    /** Whether the tender is a live tender of the user. */
+    isOwned: (tenderId: string, userId: number) => Boolean(statements.isOwned.get(tenderId, userId)),
+
+    /** The parsed ("done") pages of the tender's current files, when the tender is the user's and live. */
+    listCurrentDonePages: (tenderId: string, userId: number) => statements.currentDonePages.all(tenderId, userId) as AnalysablePage[],
+
+    /** Whether the file (any version) is one of the tender's. */
+    hasFile: (tenderId: string, fileId: string) => Boolean(statements.fileOfTender.get(fileId, tenderId)),
+
+    findAll(userId: number, filter: TenderListFilter = {}): TenderRow[] {
+      const where = ['t.user_id = ?', 't.deleted_at IS NULL'];
+      const params: unknown[] = [userId];
+      if (filter.status) {
+        where.push('t.status = ?');
+        params.push(filter.status);
+      }
+      if (filter.keyword) {
+        // Bound, with LIKE's own wildcards escaped: the keyword matches only itself.
+        const pattern = `%${escapeLikePattern(filter.keyword)}%`;
+        where.push("(t.name LIKE ? ESCAPE '\\' OR t.tender_number LIKE ? ESCAPE '\\' OR t.tenderer LIKE ? ESCAPE '\\')");
+        params.push(pattern, pattern, pattern);
+      }
+      return database
+        .prepare(`SELECT t.* FROM tenders t WHERE ${where.join(' AND ')} ORDER BY datetime(t.updated_at) DESC, t.id DESC`)
+        .all(...params) as TenderRow[];
+    },
+
+    findById,
+
+    create(record: TenderRecordInput & { id: string; user_id: number }): TenderRow {
+      statements.create.run(record);
+      return findById(record.id, record.user_id) as TenderRow;
+    },
+
+    update(tenderId: string, userId: number, record: TenderRecordInput): TenderRow | undefined {
+      const result = statements.update.run({ ...record, id: tenderId, user_id: userId });
+      return result.changes > 0 ? findById(tenderId, userId) : undefined;
+    },
+
+    softDelete(tenderId: string, userId: number): boolean {
+      return statements.softDelete.run(tenderId, userId).changes > 0;
+    },
+
+    findFileById,
+
+    findFilesByTenderId(tenderId: string, userId: number): TenderFileRow[] | undefined {
+      if (!findById(tenderId, userId)) return undefined;
+      return statements.findFilesByTenderId.all(tenderId) as TenderFileRow[];
+    },
+
+    findMaxFileVersion(tenderId: string, fileName: string): number {
+      const row = statements.findMaxFileVersion.get(tenderId, fileName) as { version: number | null };
+      return row.version ?? 0;
+    },
+
+    unsetCurrentFileVersion(tenderId: string, fileName: string): void {
+      statements.unsetCurrent.run(tenderId, fileName);
+    },
+
+    createFile(record: TenderFileInput): TenderFileRow {
+      statements.createFile.run(record);
+      return statements.fileRow.get(record.id) as TenderFileRow;
+    },
+
+    deleteFile(fileId: string, userId: number): boolean {
+      return statements.deleteFile.run(fileId, userId).changes > 0;
+    },
+
+    findPagesByFileId(fileId: string, userId: number): TenderPageRow[] | undefined {
+      if (!findFileById(fileId, userId)) return undefined;
+      return statements.findPages.all(fileId) as TenderPageRow[];
+    },
+
+    updateFileParseStatus(fileId: string, userId: number, status: string): boolean {
+      return statements.updateParseStatus.run(status, fileId, userId).changes > 0;
+    },
+
+    savePage(record: TenderPageInput): TenderPageRow {
+      statements.savePage.run(record);
+      return statements.pageRow.get(record.file_id, record.page_number) as TenderPageRow;
+    },
+  };
+}
+
+export type TenderModel = ReturnType<typeof createTenderModel>;

@@ -1,0 +1,124 @@
+import { canonicalText, isBlank } from '../stable-ids.js';
+
+// Line splitting and line classes of a page text. Offsets count UTF-16 code units
+// from the start of the page text.
+
+export interface PageLine {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export function splitLines(pageText: string): PageLine[] {
+  const lines: PageLine[] = [];
+  let offset = 0;
+  for (const rawPiece of pageText.split('\n')) {
+    const piece = rawPiece.endsWith('\r') ? rawPiece.slice(0, -1) : rawPiece;
+    const leading = piece.length - piece.trimStart().length;
+    const text = piece.trim();
+    lines.push(text === ''
+      ? { text: '', start: offset, end: offset }
+      : { text, start: offset + leading, end: offset + leading + text.length });
+    offset += rawPiece.length + 1;
+  }
+  return lines;
+}
+
+const MAX_EDGE_KEY_LENGTH = 80;
+
+function firstAndLastNonEmpty(lines: readonly PageLine[]): PageLine[] {
+  const filled = lines.filter((line) => line.text !== '');
+  return filled.length === 0 ? [] : [filled[0], filled[filled.length - 1]];
+}
+
+// Header and footer lines repeated on enough pages to be page furniture, not content.
+export function edgeTextKeys(pageLines: readonly PageLine[][]): Set<string> {
+  const counts = new Map<string, number>();
+  for (const lines of pageLines) {
+    if (lines.filter((line) => line.text !== '').length < 3) continue;
+    for (const line of firstAndLastNonEmpty(lines)) {
+      const key = canonicalText(line.text);
+      if (key === '' || key.length > MAX_EDGE_KEY_LENGTH) continue;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  const threshold = Math.max(3, Math.ceil(pageLines.length / 2));
+  return new Set([...counts].filter(([, count]) => count >= threshold).map(([key]) => key));
+}
+
+// Indexes of the lines to drop on one page: its first and last non-empty line when repeated.
+export function droppedEdgeLines(lines: readonly PageLine[], repeated: ReadonlySet<string>): Set<number> {
+  const dropped = new Set<number>();
+  if (repeated.size === 0) return dropped;
+  const filled = lines.map((line, index) => ({ line, index })).filter(({ line }) => line.text !== '');
+  for (const entry of filled.length === 0 ? [] : [filled[0], filled[filled.length - 1]]) {
+    if (repeated.has(canonicalText(entry.line.text))) dropped.add(entry.index);
+  }
+  return dropped;
+}
+
+const CN_NUMERAL = '一二三四五六七八九十百千万零〇';
+const NUMBERED_PART = new RegExp(`^第\\s*(?:[0-9]+|[${CN_NUMERAL}]+)\\s*(章|节|部分|篇)`);
+const CN_ENUMERATION = /^[一二三四五六七八九十百千万]+、\s*\S/;
+const DOTTED_NUMBER = /^[0-9]+(?:\.[0-9]+)+/;
+const AFTER_DOTTED_NUMBER = /^[、.\s]+\S/;
+const NUMBER_ENUMERATION = /^[0-9]+、\s*\S/;
+const ATTACHMENT_TITLE = new RegExp(`^附件\\s*[A-Za-z0-9${CN_NUMERAL}]+(?:[：:\\s]|$)`);
+const LIST_ITEM = /^(?:[-*•●▪]|[0-9]+[.)]|[(（][一二三四五六七八九十0-9]+[)）])/;
+
+// A numbered line that reads as a sentence is a clause, not a title: it holds sentence
+// punctuation, a colon with text after it, an obligation, or runs longer than a title.
+const SENTENCE_PUNCTUATION = /[，。；;！!？?,]|[：:]\s*\S/;
+const OBLIGATION_WORDS = /须|应当|不得|具备|具有|不少于|不低于|不超过|不高于/;
+const MAX_TITLE_LENGTH = 30;
+
+function readsAsClause(line: string): boolean {
+  return line.length > MAX_TITLE_LENGTH || SENTENCE_PUNCTUATION.test(line) || OBLIGATION_WORDS.test(line);
+}
+
+// The heading level of a trimmed line, or null when it is no heading.
+export function headingLevel(line: string): number | null {
+  const part = NUMBERED_PART.exec(line);
+  if (part) return part[1] === '节' ? 2 : 1;
+  if (ATTACHMENT_TITLE.test(line)) return 1;
+  if (readsAsClause(line)) return null;
+  if (CN_ENUMERATION.test(line)) return 1;
+  // The dotted number is taken whole, so 3.1.2 never reads as 3.1 followed by ".2".
+  const dotted = DOTTED_NUMBER.exec(line);
+  if (dotted && AFTER_DOTTED_NUMBER.test(line.slice(dotted[0].length))) return dotted[0].split('.').length;
+  if (NUMBER_ENUMERATION.test(line)) return 1;
+  return null;
+}
+
+const SENTENCE_END = /[。；;！!？?：:）)」』”"…]$/;
+/** A line at least this share of the page's longest line was cut by the page width, not by its author. */
+const WRAPPED_LINE_SHARE = 0.8;
+const MIN_WRAPPED_LINE_LENGTH = 12;
+
+/**
+ * Whether a line was wrapped by the page width in the middle of a sentence, so that
+ * the next line (when it has no heading or list shape of its own) continues it.
+ */
+export function endsMidSentence(line: string, longestLineLength: number): boolean {
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(longestLineLength * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
+}
+
+type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };
+
+export function classifyLine(line: string): LineClass {
+  const level = headingLevel(line);
+  if (level !== null) return { kind: 'heading', level };
+  if (LIST_ITEM.test(line)) return { kind: 'list_item' };
+  return { kind: 'paragraph' };
+}
+
+export function updateSectionPath(path: readonly string[], level: number, title: string): string[] {
+  return [...path.slice(0, Math.max(0, level - 1)), title];
+}
+
+// raw_text when it holds a visible character, else ocr_text, else nothing.
+export function pageTextSource(rawText: unknown, ocrText: unknown): { source: 'raw' | 'ocr' | 'none'; text: string } {
+  if (typeof rawText === 'string' && !isBlank(rawText)) return { source: 'raw', text: rawText };
+  if (typeof ocrText === 'string' && !isBlank(ocrText)) return { source: 'ocr', text: ocrText };
+  return { source: 'none', text: '' };
+}

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { headingLevel, classifyLine, splitLines } from './document-lines.js';
+import { buildDocumentIr } from './document-model.js';
+import { MAX_TABLE_COLUMNS, MAX_TABLE_ROWS, parseTable } from './document-tables.js';
+import type { TenderPageInput } from './document-types.js';
+import { generatedTenderPages as generatedPages } from '../../../../../../test-support/tenderPages.js';
+
+function page(pageNumber: number, rawText: string | null, extra: Partial<TenderPageInput> = {}): TenderPageInput {
+  return { file_id: 'tf_a', page_number: pageNumber, raw_text: rawText, ocr_text: null, table_data: null, image_ref: null, ...extra };
+}
+
+describe('line classes', () => {
+  it.each<[string, number | null]>([
+    ['第一章 总则', 1],
+    ['第 3 章投标须知', 1],
+    ['第二节 资格要求', 2],
+    ['第三部分 合同条款', 1],
+    ['第二篇 技术', 1],
+    ['一、说明', 1],
+    ['3.1.2 人员要求', 3],
+    ['3.1.2.人员要求', 3],
+    ['1.1 总则', 2],
+    ['1、总则', 1],
+    ['附件A：报价表', 1],
+    ['附件 3', 1],
+    ['附件说明', null],
+    ['1.1.2招标人', null],
+    ['1. 提供营业执照', null],
+    ['一、', null],
+    // Numbered clauses that read as sentences are no titles.
+    ['3.1 投标人须具备建筑工程施工总承包二级及', null],
+    ['2.1 建设地点：某某市城南区', null],
+    ['一、本项目已批准建设，现进行公开招标', null],
+    ['3.2 资格要求：', 2],
+    ['3.3 投标报价评分', 2],
+  ])('%s has heading level %s', (line, level) => {
+    expect(headingLevel(line)).toBe(level);
+  });
+
+  it.each<[string, string]>([
+    ['1. 提供营业执照', 'list_item'],
+    ['2) 业绩', 'list_item'],
+    ['（二）业绩', 'list_item'],
+    ['(3) 人员', 'list_item'],
+    ['• 条目', 'list_item'],
+    ['- 条目', 'list_item'],
+    ['投标人应当具备资格', 'paragraph'],
+  ])('%s is a %s', (line, kind) => {
+    expect(classifyLine(line).kind).toBe(kind);
+  });
+
+  it('splits lines with offsets into the page text, carriage returns included', () => {
+    expect(splitLines('  甲\r\n\r\n 乙乙 ')).toEqual([
+      { text: '甲', start: 2, end: 3 },
+      { text: '', start: 5, end: 5 },
+      { text: '乙乙', start: 8, end: 10 },
+    ]);
+  });
+});
+
+describe('buildDocumentIr', () => {
+  it('keeps section paths across pages and replaces them at a new level-1 heading', () => {
+    const ir = buildDocumentIr([page(1, '第一章 总则\n第二节 资格要求\n投标人须具备资质'), page(2, '一、说明\n正文')]);
+    expect(ir.blocks.map((block) => [block.type, block.text, block.section_path])).toEqual([
+      ['heading', '第一章 总则', ['第一章 总则']],
+      ['heading', '第二节 资格要求', ['第一章 总则', '第二节 资格要求']],
+      ['paragraph', '投标人须具备资质', ['第一章 总则', '第二节 资格要求']],
+      ['heading', '一、说明', ['一、说明']],
+      ['paragraph', '正文', ['一、说明']],
+    ]);
+  });
+
+  it('builds paragraphs from runs of lines and never joins list continuations', () => {
+    const text = '甲行\n乙行\n\n丙行\n1. 条目\n续行';
+    const ir = buildDocumentIr([page(1, text)]);
+    expect(ir.blocks.map((block) => [block.type, block.text, block.char_start, block.char_end])).toEqual([
+      ['paragraph', '甲行\n乙行', 0, 5],
+      ['paragraph', '丙行', 7, 9],
+      ['list_item', '1. 条目', 10, 15],
+      ['paragraph', '续行', 16, 18],
+    ]);
+    for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end).replace(/\n/g, '')).toBe(block.text.replace(/\n/g, ''));
+  });
+
+  it('joins a numbered clause wrapped mid-sentence with the line that continues it, and keeps clauses out of the section path', () => {
+    const text = [
+      '第二章 投标人须知',
+      '2.1 建设地点：某某市城南区。',
+      '3.1 投标人须具备建筑工程施工总承包二级及',
+      '以上资质，且具有有效的安全生产许可证。',
+      '3.2 投标人近三年须具有类似工程业绩不少于两项。',
+      '（一）营业执照副本',
+      '复印件加盖公章',
+    ].join('\n');
+    const ir = buildDocumentIr([page(1, text)]);
+    expect(ir.blocks.map((block) => [block.type, block.text, block.section_path])).toEqual([
+      ['heading', '第二章 投标人须知', ['第二章 投标人须知']],
+      ['list_item', '2.1 建设地点：某某市城南区。', ['第二章 投标人须知']],
+      ['list_item', '3.1 投标人须具备建筑工程施工总承包二级及\n以上资质，且具有有效的安全生产许可证。', ['第二章 投标人须知']],
+      ['list_item', '3.2 投标人近三年须具有类似工程业绩不少于两项。', ['第二章 投标人须知']],
+      ['list_item', '（一）营业执照副本', ['第二章 投标人须知']],
+      ['paragraph', '复印件加盖公章', ['第二章 投标人须知']],
+    ]);
+    for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end)).toBe(block.text);
+  });
+
+  it('chooses raw text, then OCR text, then none', () => {
+    const ir = buildDocumentIr([
+      page(1, '  \n ', { ocr_text: '识别文字' }),
+      page(2, null, { table_data: [['a', 'b']], image_ref: '  scans/2.png ' }),
+    ]);
+    expect(ir.pages.map((entry) => [entry.source, entry.text, entry.image_ref])).toEqual([
+      ['ocr', '识别文字', null],
+      ['none', '', 'scans/2.png'],
+    ]);
+    expect(ir.blocks.map((block) => [block.page_number, block.type, block.char_basis])).toEqual([
+      [1, 'paragraph', 'page_text'],
+      [2, 'table', 'block_text'],
+      [2, 'image', 'block_text'],
+    ]);
+    expect(ir.blocks[2]).toMatchObject({ text: '', char_start: 0, char_end: 0, image_ref: 'scans/2.png' });
+    expect(ir.pages[1].block_ids).toEqual([ir.blocks[1].id, ir.blocks[2].id]);
+  });
+
+  it('drops a first line repeated on enough pages, wherever it stands first or last', () => {
+    const pages = [
+      page(1, '某某招标文件\n甲\n乙\n丙'),
+      page(2, '某某招标文件\n丁\n戊\n己'),
+      page(3, '庚\n辛\n壬\n某某招标文件'),
+      page(4, '某某招标文件'),
+    ];
+    const texts = (ir: ReturnType<typeof buildDocumentIr>) => ir.blocks.map((block) => block.text).join('|');
+    expect(texts(buildDocumentIr(pages))).toBe('甲\n乙\n丙|丁\n戊\n己|庚\n辛\n壬');
+    expect(texts(buildDocumentIr(pages, { filter_repeated_edge_text: false }))).toContain('某某招标文件');
+    expect(texts(buildDocumentIr([page(1, '甲\n某某招标文件\n乙'), ...pages.slice(1)]))).toContain('某某招标文件');
+  });
+
+  it('needs half of ten pages before a line counts as page furniture', () => {
+    const pages = Array.from({ length: 10 }, (_, index) => page(index + 1, `${index < 4 ? '页眉' : `正文${index}`}\n甲\n乙`));
+    expect(buildDocumentIr(pages).blocks.some((block) => block.text.startsWith('页眉'))).toBe(true);
+    const five = Array.from({ length: 10 }, (_, index) => page(index + 1, `${index < 5 ? '页眉' : `正文${index}`}\n甲\n乙`));
+    expect(buildDocumentIr(five).blocks.some((block) => block.text.startsWith('页眉'))).toBe(false);
+  });
+
+  it('gives the same ids for the same pages and changes only the edited page\'s block ids', () => {
+    const pages = generatedPages(30);
+    const first = buildDocumentIr(pages);
+    const again = buildDocumentIr(generatedPages(30));
+    expect(again).toEqual(first);
+    expect(new Set(first.blocks.map((block) => block.id)).size).toBe(first.blocks.length);
+
+    const edited = pages.map((entry) => (entry.page_number === 7 ? { ...entry, raw_text: entry.raw_text!.replace('须具备', '需具备') } : entry));
+    const changed = buildDocumentIr(edited);
+    expect(changed.id).not.toBe(first.id);
+    const differing = first.blocks.filter((block, index) => changed.blocks[index].id !== block.id);
+    expect(differing.map((block) => [block.page_number, block.text.includes('须具备')])).toEqual([[7, true]]);
+    const idsOf = (ir: typeof first, pageNumber: number) => ir.blocks.filter((block) => block.page_number === pageNumber).map((block) => block.id);
+    expect(idsOf(changed, 6)).toEqual(idsOf(first, 6));
+    expect(idsOf(changed, 8)).toEqual(idsOf(first, 8));
+    expect(idsOf(changed, 7)).not.toEqual(idsOf(first, 7));
+  });
+
+  it('gives a table block a new id when it moves in the reading order', () => {
+    const table = JSON.stringify([['序号', '名称']]);
+    const before = buildDocumentIr([page(1, '甲'), page(2, '乙', { table_data: table })]);
+    const after = buildDocumentIr([page(1, '甲\n\n丙'), page(2, '乙', { table_data: table })]);
+    const tableOf = (ir: typeof before) => ir.blocks.find((block) => block.type === 'table')!;
+    expect(tableOf(after).table!.table_id).toBe(tableOf(before).table!.table_id);
+    expect(tableOf(after).order).not.toBe(tableOf(before).order);
+    expect(tableOf(after).id).not.toBe(tableOf(before).id);
+  });
+});
+
+describe('parseTable', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a top-level array of texts', JSON.stringify(['甲', '乙']), '甲\n乙'],
+    ['rows of cells', [['a', 1, true], [null, { x: 1 }]], 'a | 1 | true\n | {"x":1}'],
+    ['a rows member', { rows: [[' 甲 ', '乙']] }, '甲 | 乙'],
+    ['a cells grid', { cells: [{ row: 1, column: 1, text: '丁' }, { row_index: 0, column_index: 0, value: 3 }, { row: -1, column: 0, text: 'x' }, { row: 0.5, column: 0 }, 'bad'] }, '3 | \n | 丁'],
+    ['text that is not JSON', 'not json', null],
+    ['an empty array', [], null],
+    ['an object without rows or cells', { other: 1 }, null],
+  ])('reads %s', (_label, data, text) => {
+    expect(parseTable(data, 'tf', 1)?.text ?? null).toBe(text);
+  });
+
+  it('places every cell text in the table text', () => {
+    const parsed = parseTable([['甲', '乙乙'], ['丙']], 'tf', 1)!;
+    expect(parsed.table).toMatchObject({ row_count: 2, column_count: 2 });
+    for (const cell of parsed.table.cells) expect(parsed.text.slice(cell.char_start, cell.char_end)).toBe(cell.text);
+  });
+
+  it('caps a grid that cell coordinates would make huge', () => {
+    const parsed = parseTable({ cells: [{ row: 1e9, column: 1e9, text: 'x' }, { row: 2, column: 1, text: 'y' }] }, 'tf', 1)!;
+    expect(parsed.table).toMatchObject({ row_count: 3, column_count: 2 });
+    const wide = parseTable([Array.from({ length: MAX_TABLE_COLUMNS + 50 }, () => 'c')], 'tf', 1)!;
+    expect(wide.table.column_count).toBe(MAX_TABLE_COLUMNS);
+    const long = parseTable(Array.from({ length: MAX_TABLE_ROWS + 5 }, () => 'r'), 'tf', 1)!;
+    expect(long.table.row_count).toBe(MAX_TABLE_ROWS);
+  });
+});

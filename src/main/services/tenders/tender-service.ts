@@ -1,0 +1,245 @@
+// The tender service: checks what a user sends, gives rows their ids, versions and
+// stored names, streams uploads to disk under the size cap, and writes pages.
+// An answer of nothing means: missing, another user's, or under a deleted tender.
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, linkSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { AppContext } from '../../config/appContext.js';
+import { getUserTenderFileStoragePath, resolveUserDataRoot, resolveUserTenderFilesDir } from '../../config/paths.js';
+import type { SqliteDatabase } from '../../db/connection.js';
+import { makePrivateFolder } from '../../utils/private-files.js';
+import { removeFileIfExistsSync, writeUploadToFile } from '../../utils/upload/uploadStream.js';
+import { resolveStoragePath } from '../fileStorageService.js';
+import {
+  assertParseStatus,
+  assertTenderStatus,
+  detectTenderFileType,
+  normalizeFileRecordPayload,
+  normalizePagePayload,
+  normalizeTenderPayload,
+  sanitizeTenderFileName,
+  type Payload,
+  contentMatchesTenderFileType,
+  UNSUPPORTED_UPLOAD_MESSAGE,
+} from './tender-payloads.js';
+import { createTenderModel, type TenderModel } from '../../db/models/tender-model.js';
+import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from '../../db/models/tender-model.js';
+import { badRequest, userError } from '../../utils/http-error.js';
+
+/** 300 MB: the most one tender file may hold. */
+export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
+export const TENDER_FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
+
+interface TenderServiceOptions {
+  model?: TenderModel;
+  now?: () => Date;
+}
+
+/** The stored name of a version: the name itself for the first, "<n>-<name>" after it. */
+function storedNameFor(fileName: string, version: number): string {
+  return version <= 1 ? fileName : `${version}-${fileName}`;
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+}
+
+/** The first bytes of a file, enough for its signature. */
+function readHead(path: string): Buffer {
+  const head = Buffer.alloc(16);
+  const descriptor = openSync(path, 'r');
+  try {
+    return head.subarray(0, readSync(descriptor, head, 0, head.length, 0));
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions = {}) {
+  const model = options.model ?? createTenderModel(database);
+  const now = options.now ?? (() => new Date());
+  const root = resolveUserDataRoot(app);
+
+  /**
+   * Inserts the row of a new version current, in one transaction with clearing the
+   * name's current row. Callers read the version in the same synchronous step, so
+   * two uploads of one name that overlap get two numbers.
+   */
+  const insertVersion = database.transaction((row: Omit<TenderFileRow, 'created_at' | 'updated_at'>) => {
+    model.unsetCurrentFileVersion(row.tender_id, row.file_name);
+    return model.createFile(row);
+  });
+
+  const nextVersion = (tenderId: string, fileName: string) => model.findMaxFileVersion(tenderId, fileName) + 1;
+
+  /**
+   * Puts the written content under a stored name no other file holds: the version's
+   * name, or, when that is taken (a first version named like a later one's stored
+   * name), the same with a short random part. A hard link never replaces a file.
+   */
+  function placeContent(userId: number, tenderId: string, folder: string, partialPath: string, fileName: string, version: number) {
+    const preferred = storedNameFor(fileName, version);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const storedName = attempt === 0 ? preferred : `${version}-${randomUUID().slice(0, 8)}-${fileName}`;
+      const finalPath = join(folder, storedName);
+      try {
+        linkSync(partialPath, finalPath);
+      } catch (error) {
+        if (isAlreadyThere(error)) continue;
+        throw error;
+      }
+      removeFileIfExistsSync(partialPath);
+      return { finalPath, storagePath: getUserTenderFileStoragePath(userId, tenderId, storedName) };
+    }
+    throw userError('无法为项目文件分配存储名称');
+  }
+
+  function getFiles(userId: number, tenderId: string): TenderFileRow[] | undefined {
+    return model.findFilesByTenderId(tenderId, userId);
+  }
+
+  return {
+    createTender(userId: number, payload: Payload): TenderRow {
+      const record = normalizeTenderPayload(payload);
+      return model.create({ ...record, id: `tender_${randomUUID()}`, user_id: userId });
+    },
+
+    getTender(userId: number, tenderId: string): TenderWithFiles | undefined {
+      const tender = model.findById(tenderId, userId);
+      if (!tender) return undefined;
+      return { ...tender, files: model.findFilesByTenderId(tenderId, userId) ?? [] };
+    },
+
+    listTenders(userId: number, filter: TenderListFilter = {}): TenderRow[] {
+      const status = filter.status === undefined || filter.status === '' ? undefined : assertTenderStatus(filter.status);
+      const keyword = typeof filter.keyword === 'string' ? filter.keyword.trim() : '';
+      return model.findAll(userId, { status, keyword: keyword || undefined });
+    },
+
+    updateTender(userId: number, tenderId: string, payload: Payload): TenderRow | undefined {
+      const stored = model.findById(tenderId, userId);
+      if (!stored) return undefined;
+      const merged: Payload = {};
+      for (const key of ['name', 'tender_number', 'tenderer', 'deadline', 'status'] as const) {
+        merged[key] = Object.prototype.hasOwnProperty.call(payload, key) ? payload[key] : stored[key];
+      }
+      return model.update(tenderId, userId, normalizeTenderPayload(merged));
+    },
+
+    deleteTender(userId: number, tenderId: string): boolean {
+      return model.softDelete(tenderId, userId);
+    },
+
+    /** Registers a file record without content (the routes store uploads through uploadFileStream). */
+    addFile(userId: number, tenderId: string, payload: Payload): TenderFileRow | undefined {
+      if (!model.findById(tenderId, userId)) return undefined;
+      const fields = normalizeFileRecordPayload(payload);
+      makePrivateFolder(resolveUserTenderFilesDir(app, userId, tenderId));
+      const version = nextVersion(tenderId, fields.file_name);
+      return insertVersion({
+        ...fields,
+        id: `tf_${randomUUID()}`,
+        tender_id: tenderId,
+        file_path: getUserTenderFileStoragePath(userId, tenderId, storedNameFor(fields.file_name, version)),
+        version,
+        is_current: 1,
+      });
+    },
+
+    getFiles,
+
+    getFile(userId: number, fileId: string): TenderFileRow | undefined {
+      return model.findFileById(fileId, userId);
+    },
+
+    deleteFile(userId: number, fileId: string): boolean {
+      return model.deleteFile(fileId, userId);
+    },
+
+    updateFileParseStatus(userId: number, fileId: string, status: unknown): boolean {
+      return model.updateFileParseStatus(fileId, userId, assertParseStatus(status));
+    },
+
+    /**
+     * Streams one upload into the tender's folder: a temporary file beside the final
+     * one, the byte cap checked on every chunk, then the content placed and its row
+     * inserted. A failure at any step leaves neither a file nor a row.
+     */
+    async uploadFileStream(userId: number, tenderId: string, fileName: string, mimeType: string, content: Readable): Promise<TenderFileRow | undefined> {
+      if (!model.findById(tenderId, userId)) {
+        content.resume();
+        return undefined;
+      }
+      let fileType: TenderFileType;
+      let name: string;
+      try {
+        name = sanitizeTenderFileName(fileName);
+        fileType = detectTenderFileType(name, mimeType);
+      } catch (error) {
+        content.resume();
+        throw error;
+      }
+      const folder = resolveUserTenderFilesDir(app, userId, tenderId);
+      makePrivateFolder(folder);
+      const partialPath = join(folder, `${storedNameFor(name, nextVersion(tenderId, name))}.uploading-${randomUUID()}.tmp`);
+      const measured = await writeUploadToFile(content, partialPath, {
+        maxBytes: MAX_TENDER_FILE_BYTES,
+        tooLargeMessage: TENDER_FILE_TOO_LARGE_MESSAGE,
+      });
+
+      // From here to the answer nothing gives way: version, stored name and row are settled together.
+      let placed: { finalPath: string; storagePath: string } | null = null;
+      try {
+        if (!contentMatchesTenderFileType(fileType, readHead(partialPath))) throw badRequest(UNSUPPORTED_UPLOAD_MESSAGE);
+        if (!model.findById(tenderId, userId)) {
+          removeFileIfExistsSync(partialPath);
+          return undefined;
+        }
+        const version = nextVersion(tenderId, name);
+        placed = placeContent(userId, tenderId, folder, partialPath, name, version);
+        return insertVersion({
+          id: `tf_${randomUUID()}`,
+          tender_id: tenderId,
+          file_name: name,
+          file_path: placed.storagePath,
+          version,
+          file_size: measured.bytes,
+          file_type: fileType,
+          is_current: 1,
+          upload_status: 'uploaded',
+          parse_status: 'pending',
+          uploaded_at: now().toISOString(),
+        });
+      } catch (error) {
+        try {
+          if (placed) removeFileIfExistsSync(placed.finalPath);
+          removeFileIfExistsSync(partialPath);
+        } catch {
+          // the original failure is what the user needs to hear about
+        }
+        throw error;
+      }
+    },
+
+    savePageContent(userId: number, fileId: string, payload: Payload): TenderPageRow | undefined {
+      if (!model.findFileById(fileId, userId)) return undefined;
+      const fields = normalizePagePayload(payload);
+      return model.savePage({ ...fields, id: `tfp_${randomUUID()}`, file_id: fileId });
+    },
+
+    getPages(userId: number, fileId: string): TenderPageRow[] | undefined {
+      return model.findPagesByFileId(fileId, userId);
+    },
+
+    /** The absolute path of a file's stored content (the storage-path rules apply). */
+    resolveContentPath(file: Pick<TenderFileRow, 'file_path'>): string {
+      return resolveStoragePath(root, file.file_path);
+    },
+
+    /** True when a stored path names something that is there. */
+    contentExists: (absolutePath: string) => existsSync(absolutePath),
+  };
+}
+
+export type TenderService = ReturnType<typeof createTenderService>;
