@@ -84,9 +84,15 @@ import { createRequirementConditionService } from '../services/tender-analysis/o
 import { createEvidenceService } from '../services/tender-analysis/one-shot/evidence-refs.js';
 import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
 import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
-import type { OrchestratorFactory } from '../services/tender-analysis/runs/analysis-runtime.js';
+import {
+  createTenderAnalysisRuntime,
+  type OrchestratorFactory,
+  type TenderAnalysisRuntime,
+  type TenderAnalysisRuntimeOptions,
+} from '../services/tender-analysis/runs/analysis-runtime.js';
 import { createTenderAnalysisOrchestrator } from '../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import { createReviewWriteTargetResolver } from '../services/public-pool/review-write-targets.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
 import { createReminderService, NO_REMINDER_HOOKS, type ReminderSchedulerHooks } from '../services/clients/reminder-service.js';
@@ -123,7 +129,16 @@ export interface AppServicesDeps {
   tenderAnalysisOrchestrator?: OrchestratorFactory;
 }
 
-export function createAppServices(deps: AppServicesDeps) {
+/** The services every router and bridge handler reads, over a migrated database. */
+export function createAppServices(deps: AppServicesDeps): AppServices {
+  return composeAppServices(deps).services;
+}
+
+/**
+ * Builds the services once, and hands out beside them what start-up runs and the
+ * quit must close but no router reads: the certificate recognition engine.
+ */
+export function composeAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
@@ -198,9 +213,26 @@ export function createAppServices(deps: AppServicesDeps) {
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
   const clients = createClientService(database);
-
-  return {
+  // Each analysis job's language-model calls: audited per job, charged to the job's user.
+  const analysisGateways = createJobGatewayFactory({
     database,
+    invoke: callJson,
+    defaultModel: () => aiConfig.getDefaultModel(),
+  });
+  // At start-up: the calls a previous process left in flight are closed and refunded.
+  const analysisInterruptedCalls = createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) });
+  // Before a new run: its estimated cost against the user's points.
+  const analysisBudget = createAnalysisBudgetCheck({
+    database,
+    defaultModel: () => aiConfig.getDefaultModel(),
+    hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
+    balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
+    billingDisabled: isBillingDisabled(),
+  });
+  const tenderRisks = createRiskIdentificationService(database, diagnosticLog);
+  const tenderScores = createScoreExtractionService(database, diagnosticLog);
+
+  const services = {
     app,
     uiPreferences: createUiPreferenceStore(app),
     displaySettings: createDisplaySettingsStore(app),
@@ -231,6 +263,8 @@ export function createAppServices(deps: AppServicesDeps) {
     publicationBindings,
     initialPublishReview,
     seaReadStatus: createSeaReadStatusService({ readMarks: createPublicationReadStatusModel(database) }),
+    // The companies a write would change, for the review write guard in front of the routers.
+    reviewWriteTargets: createReviewWriteTargetResolver({ companies: companyModel, qualifications: qualificationModel }),
     seaJoinOperations,
     seaJoinReconciliation: createSeaJoinReconciliation({
       joins: seaJoins,
@@ -274,34 +308,32 @@ export function createAppServices(deps: AppServicesDeps) {
         connectorSegments: createMindmapConnectorSegmentSettingModel(database),
       },
     }),
-    qualificationRuleFiles,
-    ocr,
     qualificationRecognition,
     tenders,
     tenderParser,
     tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
-    tenderRisks: createRiskIdentificationService(database, diagnosticLog),
-    tenderScores: createScoreExtractionService(database, diagnosticLog),
+    tenderRisks,
+    tenderScores,
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
     requirementEvidence: createEvidenceService(database, diagnosticLog),
     requirementReview: createTenderRequirementReviewService(database),
-    tenderAnalysisOrchestrator: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
-    // Each analysis job's language-model calls: audited per job, charged to the job's user.
-    analysisGateways: createJobGatewayFactory({
-      database,
-      invoke: callJson,
-      defaultModel: () => aiConfig.getDefaultModel(),
-    }),
-    // At start-up: the calls a previous process left in flight are closed and refunded.
-    analysisInterruptedCalls: createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) }),
-    // Before a new run: its estimated cost against the user's points.
-    analysisBudget: createAnalysisBudgetCheck({
-      database,
-      defaultModel: () => aiConfig.getDefaultModel(),
-      hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
-      balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
-      billingDisabled: isBillingDisabled(),
-    }),
+    /**
+     * Makes the analysis runtime over this database: default timings, the orchestrator
+     * the services were built with, a gateway per job. The server runs the one it makes.
+     */
+    createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
+      createTenderAnalysisRuntime(database, {
+        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
+        createGateway: analysisGateways,
+        checkBudget: analysisBudget,
+        beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
+        // The dashboard's risks and score structure follow the requirements the run stored.
+        afterCompleted: ({ tenderId, userId }) => {
+          tenderRisks.identifyRisks(userId, tenderId);
+          tenderScores.extractScores(userId, tenderId);
+        },
+        ...overrides,
+      }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
@@ -315,6 +347,7 @@ export function createAppServices(deps: AppServicesDeps) {
       models: { clients: clients.model, orders: createOrderModel(database), companies: companyModel, qualifications: qualificationModel },
     }),
   };
+  return { services, ocr };
 }
 
-export type AppServices = ReturnType<typeof createAppServices>;
+export type AppServices = ReturnType<typeof composeAppServices>['services'];

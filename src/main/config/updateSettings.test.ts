@@ -2,8 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 import { getUpdateSettings, setUpdateAutoCheck } from './updateSettings.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let dir: string;
 let records: DiagnosticLogEvent[];
@@ -13,10 +15,10 @@ const file = () => join(dir, 'update-settings.json');
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'certloom-update-settings-'));
   records = [];
-  registerSystemDiagnosticLogWriter({ createLog: (event) => records.push(event) });
+  uninstallDiagnostics = installSystemDiagnosticLogWriter({ createLog: (event) => records.push(event) });
 });
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,9 +6,6 @@ import { ensurePrivateFile, makePrivateFolder } from '../utils/private-files.js'
 
 export type SqliteDatabase = Database.Database;
 
-let connection: SqliteDatabase | null = null;
-let connectionPath: string | null = null;
-
 /** Opens a database file with the pragmas every connection of the app uses. */
 export function openDatabaseFile(filePath: string): SqliteDatabase {
   if (filePath !== ':memory:') {
@@ -23,27 +20,11 @@ export function openDatabaseFile(filePath: string): SqliteDatabase {
 }
 
 /**
- * Opens the application's database once; start-up hands the connection to the
- * services and the quit closes it with `closeDatabase`. Nothing reads it back from here.
+ * Opens the application's database file. Start-up opens it once and hands the
+ * connection on; the quit closes that very connection. Nothing is kept here.
  */
-export function openDatabase(app: AppContext): SqliteDatabase {
-  if (connection) return connection;
+export function openDatabase(app: AppContext): { database: SqliteDatabase; filePath: string } {
   const filePath = resolveDatabasePath(app);
   console.log(`[Database] 连接数据库: ${filePath}`);
-  connection = openDatabaseFile(filePath);
-  connectionPath = filePath;
-  return connection;
-}
-
-export function getDatabaseFilePath(): string {
-  if (!connectionPath) throw new Error('数据库路径尚未初始化');
-  return connectionPath;
-}
-
-export function closeDatabase(): void {
-  if (!connection) return;
-  const open = connection;
-  connection = null;
-  connectionPath = null;
-  open.close();
+  return { database: openDatabaseFile(filePath), filePath };
 }

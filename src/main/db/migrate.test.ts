@@ -6,7 +6,9 @@ import { openDatabaseFile, type SqliteDatabase } from './connection.js';
 import { MigrationBackupError, MigrationExecutionError, MigrationIntegrityError, runMigrations } from './migrate.js';
 import { readMigrationMetadata, parseMigrationVersion } from './migrationMetadata.js';
 import { createMigrationBackup, formatBackupTimestamp } from './migrationBackup.js';
-import { registerSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter, type DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let dir: string;
 let migrations: string;
@@ -155,9 +157,9 @@ describe('runner diagnostic records', () => {
   let events: DiagnosticLogEvent[];
   beforeEach(() => {
     events = [];
-    registerSystemDiagnosticLogWriter({ createLog: (event) => events.push(event) });
+    uninstallDiagnostics = installSystemDiagnosticLogWriter({ createLog: (event) => events.push(event) });
   });
-  afterEach(() => registerSystemDiagnosticLogWriter(null));
+  afterEach(() => uninstallDiagnostics?.());
 
   const contexts = () => events.map((event) => JSON.parse(event.context_json ?? '{}') as Record<string, unknown>);
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createTableRepository } from './repository.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let testDb: TestDatabase;
 let repo: ReturnType<typeof createTableRepository>;
@@ -12,14 +14,14 @@ let bob: number;
 beforeEach(() => {
   testDb = createTestDatabase();
   testDb.db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER, title TEXT, body TEXT)');
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   alice = insertTestUser(testDb.db);
   bob = insertTestUser(testDb.db);
   repo = createTableRepository(testDb.db, 'notes', ['title', 'body', 'user_id', 'id']);
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

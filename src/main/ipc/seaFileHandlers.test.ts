@@ -11,6 +11,7 @@ import type { ShellWebContents } from '../shell/types.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { REQUEST_CHANNELS } from './channels.js';
 import { registerSeaFileHandlers } from './seaFileHandlers.js';
+import { createPoolFileResolver } from '../composition/pool-files.js';
 
 let fixture: PoolFixture;
 beforeAll(async () => {
@@ -27,8 +28,7 @@ function setup() {
   const page: ShellWebContents = { id: 7, send: (channel, payload) => void sent.push({ channel, payload }), getURL: () => '', isDestroyed: () => false };
   registry.setMainPage(page);
   const session = { userId: ACCOUNT_A as number | null };
-  const runtime = registerSeaFileHandlers({
-    registry,
+  const resolver = createPoolFileResolver({
     session: {
       getCurrentIpcUserId: () => session.userId,
       getCurrentCloudToken: (userId) => (userId === session.userId && userId !== null ? fixture.tokens[userId]! : null),
@@ -40,6 +40,7 @@ function setup() {
     httpClient: createMainProcessHttpClient({ baseURL: fixture.cloud.cloud.baseUrl, warn: () => undefined }),
     resolver: { cacheRoot: join(dir, 'certloom', 'sea-file-cache') },
   });
+  const runtime = registerSeaFileHandlers(registry, resolver);
   const request = async (channel: string, payload?: unknown, sender: ShellWebContents = page) => registry.dispatch({ kind: 'request', channel, payload }, sender);
   return { registry, runtime, request, sent, session };
 }

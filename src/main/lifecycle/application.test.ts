@@ -5,28 +5,36 @@ import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, type TestShell } from '../shell/test-shell.js';
-import { closeDatabase, type SqliteDatabase } from '../db/connection.js';
-import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
-import { createApplication, type ServiceFactories } from './application.js';
+import type { SqliteDatabase } from '../db/connection.js';
+import type { ServiceFactories } from '../composition/desktop-runtimes.js';
+import { createApplication, type Application } from './application.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { PORT_IN_USE_MESSAGE } from '../server/server.js';
 
 const SECRET = 'lifecycle-secret';
 let shell: TestShell;
+const created: Application[] = [];
 
 beforeEach(() => {
   process.env.JWT_SECRET = SECRET;
   shell = createTestShell();
 });
 
-afterEach(() => {
-  closeDatabase();
-  registerSystemDiagnosticLogWriter(null);
+afterEach(async () => {
+  // A test that stopped before its quit still closes the database and takes the diagnostic writer out.
+  for (const application of created.splice(0)) {
+    if (application.quitState.get() !== 'completed') await application.finalizeApplicationQuit();
+  }
 });
 
+function tracked(application: Application): Application {
+  created.push(application);
+  return application;
+}
+
 function start(services: Partial<ServiceFactories> = {}, port = 0) {
-  const application = createApplication({ shell, port, services, platform: 'linux', log: () => undefined });
+  const application = tracked(createApplication({ shell, port, services, platform: 'linux', log: () => undefined }));
   return application;
 }
 
@@ -344,13 +352,13 @@ describe('notification settings over the bridge', () => {
 describe('start-up probe and benchmark', () => {
   it('writes the probe phases in order and the benchmark report once the page is usable', async () => {
     const probePath = join(shell.app.getPath('userData'), 'probe', 'phases.jsonl');
-    const application = createApplication({
+    const application = tracked(createApplication({
       shell,
       port: 0,
       platform: 'linux',
       log: () => undefined,
       env: { ...process.env, CHENGHENG_STARTUP_PROBE_PATH: probePath },
-    });
+    }));
     await application.bootstrapApplication();
     const window = shell.lastWindow()!;
     window.finishLoad();
@@ -379,7 +387,7 @@ describe('OCR warm-up', () => {
     const application = start();
     await application.bootstrapApplication();
     const warm = vi.fn(async () => undefined);
-    application.slots.services!.ocr.warmEngine = warm;
+    application.slots.ocr!.warmEngine = warm;
     const window = shell.lastWindow()!;
     window.finishLoad();
     await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_mounted', elapsedMs: 40 });

@@ -1,6 +1,8 @@
 import type { AppServices } from '../composition/app-services.js';
 import type { ApiRouters } from './apiRouter.js';
-import type { ServerRuntimes, SessionGuards } from './server.js';
+import type { BuildApiRouters, ServerRuntimes, SessionGuards } from './server.js';
+import type { DragOfferService } from '../services/desktop/drag-offers.js';
+import { createDragFileRouter } from './routes/drag-files.js';
 import { createAdminRouter } from './routes/admin/index.js';
 import { createAuthRouter } from './routes/auth.js';
 import { createBillingRouter } from './routes/billing.js';
@@ -54,7 +56,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards, ru
     billing: createBillingRouter({ billing: services.billing }),
     initialPublishReview: createInitialPublishReviewRouter({ runtime: services.initialPublishReview }),
     companyPublicationBindings: createCompanyPublicationBindingsRouter({ bindings: services.publicationBindings }),
-    initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.database, services.initialPublishReview),
+    initialReviewWriteGuard: createInitialReviewWriteMiddleware(services.reviewWriteTargets, services.initialPublishReview),
     seaReadStatus: createSeaReadStatusRouter({ readStatus: services.seaReadStatus }),
     seaJoinOperations: createSeaJoinOperationsRouter({ operations: services.seaJoinOperations, reconciliation: services.seaJoinReconciliation }),
     seaMergeImports: createSeaMergeImportRouter({ imports: services.seaMergeImports, removal: services.seaMergeRemoval }),
@@ -87,4 +89,9 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards, ru
     orders: createOrderRouter({ orders: services.orders }),
     recycleBin: createRecycleBinRouter({ recycleBin: services.recycleBin }),
   };
+}
+
+/** The desktop application's routers: every area's, and the one-time addresses of the window's drag copies. */
+export function buildDesktopApiRouters(dragOffers: DragOfferService): BuildApiRouters {
+  return (services, guards, runtimes) => ({ ...buildApiRouters(services, guards, runtimes), dragFiles: createDragFileRouter({ offers: dragOffers }) });
 }

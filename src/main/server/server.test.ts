@@ -10,10 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createTestServices } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
 import { HttpError } from '../utils/http-error.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 const SECRET = 'test-secret-for-server-tests';
 let testDb: TestDatabase;
@@ -28,7 +30,7 @@ function tokenFor(id: number, options: jwt.SignOptions = { expiresIn: '7d' }, se
 beforeAll(async () => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   users.active = insertTestUser(testDb.db, { username: 'active' });
   users.admin = insertTestUser(testDb.db, { username: 'boss', role: 'admin' });
   users.banned = insertTestUser(testDb.db, { username: 'banned', status: 'banned' });
@@ -68,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

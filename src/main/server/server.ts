@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
-import { createTenderAnalysisRuntime, type TenderAnalysisRuntime, type TenderAnalysisRuntimeOptions } from '../services/tender-analysis/runs/analysis-runtime.js';
+import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
@@ -120,25 +120,9 @@ export interface StartServerOptions {
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
   log?: (line: string) => void;
-  /** Makes the analysis runtime; without it one is made when TENDER_ANALYSIS_ASYNC_ENABLED allows. */
+  /** Makes the analysis runtime; without it the services make one when TENDER_ANALYSIS_ASYNC_ENABLED allows. */
   createTenderAnalysisRuntime?: (services: AppServices) => TenderAnalysisRuntime;
   env?: NodeJS.ProcessEnv;
-}
-
-/** The shipped runtime: default timings, the orchestrator the services were built with, a gateway per job. */
-export function createDefaultTenderAnalysisRuntime(services: AppServices, overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime {
-  return createTenderAnalysisRuntime(services.database, {
-    orchestratorFactory: services.tenderAnalysisOrchestrator,
-    createGateway: services.analysisGateways,
-    checkBudget: services.analysisBudget,
-    beforeStart: () => services.analysisInterruptedCalls.closeInterrupted(),
-    // The dashboard's risks and score structure follow the requirements the run stored.
-    afterCompleted: ({ tenderId, userId }) => {
-      services.tenderRisks.identifyRisks(userId, tenderId);
-      services.tenderScores.extractScores(userId, tenderId);
-    },
-    ...overrides,
-  });
 }
 
 export function startServer(services: AppServices, options: StartServerOptions = {}): Promise<Server> {
@@ -160,7 +144,8 @@ export function startServer(services: AppServices, options: StartServerOptions =
       }
     };
     try {
-      const makeRuntime = options.createTenderAnalysisRuntime ?? (isTenderAnalysisAsyncEnabled(options.env) ? createDefaultTenderAnalysisRuntime : null);
+      const makeRuntime =
+        options.createTenderAnalysisRuntime ?? (isTenderAnalysisAsyncEnabled(options.env) ? (built: AppServices) => built.createTenderAnalysisRuntime() : null);
       runtime = makeRuntime ? makeRuntime(services) : null;
       expressApp = createServerApp({ services, buildRouters: options.buildRouters, rendererDir: options.rendererDir, tenderAnalysis: runtime });
     } catch (error) {

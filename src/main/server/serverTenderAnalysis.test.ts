@@ -7,7 +7,7 @@ import { createTestServices } from '../../../test-support/services.js';
 import { insertParsedTender } from '../../../test-support/tenderAnalysis.js';
 import type { AppServices } from '../composition/app-services.js';
 import { buildApiRouters } from './apiRouters.js';
-import { createDefaultTenderAnalysisRuntime, startServer } from './server.js';
+import { startServer } from './server.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 
 const SECRET = 'test-secret-for-server-analysis';
@@ -34,7 +34,7 @@ async function withServer<T>(env: NodeJS.ProcessEnv, run: (base: string, runtime
     ...(env.TENDER_ANALYSIS_ASYNC_ENABLED === 'factory'
       ? {
           createTenderAnalysisRuntime: (built: AppServices) => {
-            made = createDefaultTenderAnalysisRuntime(built);
+            made = built.createTenderAnalysisRuntime();
             return made;
           },
         }

@@ -4,12 +4,13 @@ import { createDiagnosticLogService } from './diagnosticLogService.js';
 import {
   recordCompanyDeletionAssetIssue,
   recordSystemStartupError,
-  registerSystemDiagnosticLogWriter,
+  installSystemDiagnosticLogWriter,
   safelyCreateSystemDiagnosticLog,
   type DiagnosticLogEvent,
 } from '../utils/system-diagnostic-log.js';
 
 let testDb: TestDatabase;
+let uninstallDiagnostics: (() => void) | undefined;
 let service: ReturnType<typeof createDiagnosticLogService>;
 const base: DiagnosticLogEvent = { level: 'info', category: 'system', event_code: 'x', operation: 'y', message: 'z' };
 
@@ -19,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 
@@ -65,14 +66,15 @@ describe('diagnostic log service', () => {
 describe('system guard', () => {
   it('drops events before registration and never throws or recurses', () => {
     recordSystemStartupError('database_init', new Error('x'));
-    registerSystemDiagnosticLogWriter({
+    uninstallDiagnostics = installSystemDiagnosticLogWriter({
       createLog(event) {
         safelyCreateSystemDiagnosticLog({ ...base, event_code: 'nested' });
         throw new Error(`write failed for ${event.event_code}`);
       },
     });
     expect(() => recordSystemStartupError('database_init', new Error('x'))).not.toThrow();
-    registerSystemDiagnosticLogWriter(service);
+    uninstallDiagnostics?.();
+    uninstallDiagnostics = installSystemDiagnosticLogWriter(service);
     recordSystemStartupError('window_create', new TypeError('bad'));
     const rows = testDb.db.prepare('SELECT * FROM diagnostic_logs').all() as { context_json: string; error_name: string }[];
     expect(rows).toHaveLength(1);
@@ -81,11 +83,26 @@ describe('system guard', () => {
   });
 
   it('writes a deletion asset issue without an error as a warning', () => {
-    registerSystemDiagnosticLogWriter(service);
+    uninstallDiagnostics = installSystemDiagnosticLogWriter(service);
     recordCompanyDeletionAssetIssue({ companyId: 3, assetKind: 'material', operationStage: 'unlink', normalizedPath: 'users/1/a', reason: 'missing' });
     const row = testDb.db.prepare('SELECT * FROM diagnostic_logs').get() as { level: string; error_name: string | null; context_json: string };
     expect(row.level).toBe('warn');
     expect(row.error_name).toBeNull();
     expect(JSON.parse(row.context_json).error_type).toBeNull();
+  });
+
+  it('keeps the one installed writer: a second is refused, and a stale uninstall leaves the current one in', () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const uninstallFirst = installSystemDiagnosticLogWriter({ createLog: (event) => first.push(event.event_code) });
+    expect(() => installSystemDiagnosticLogWriter({ createLog: (event) => second.push(event.event_code) })).toThrow('系统诊断日志写入器已安装');
+    recordSystemStartupError('database_init', new Error('x'));
+    uninstallFirst();
+    recordSystemStartupError('database_init', new Error('dropped'));
+    uninstallDiagnostics = installSystemDiagnosticLogWriter({ createLog: (event) => second.push(event.event_code) });
+    uninstallFirst();
+    recordSystemStartupError('window_create', new Error('y'));
+    expect(first).toEqual(['system_startup_error']);
+    expect(second).toEqual(['system_startup_error']);
   });
 });

@@ -11,7 +11,9 @@ import {
   normalizeStoragePath,
   resolveStoragePath,
 } from './fileStorageService.js';
-import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 describe('normalizeStoragePath', () => {
   it('normalises backslashes and surrounding blanks', () => {
@@ -64,7 +66,7 @@ describe('file references', () => {
 
   beforeEach(() => {
     testDb = createTestDatabase();
-    registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+    uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
     userId = insertTestUser(testDb.db);
     otherId = insertTestUser(testDb.db);
     const app = createPlatformAppContext({ userData: testDb.dir });
@@ -73,7 +75,7 @@ describe('file references', () => {
   });
 
   afterEach(() => {
-    registerSystemDiagnosticLogWriter(null);
+    uninstallDiagnostics?.();
     testDb.close();
   });
 

@@ -1,6 +1,6 @@
 // The process-wide guard through which the system records its own failures.
 // Recording never throws and never recurses: an event raised while another is
-// being written, or before a writer is registered, is dropped.
+// being written, or while no writer is installed, is dropped.
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 export type DiagnosticCategory = 'search' | 'ocr' | 'qualification_mapping' | 'system';
 
@@ -23,11 +23,21 @@ export interface DiagnosticLogWriter {
   createLog(event: DiagnosticLogEvent): unknown;
 }
 
+/** Takes the installed writer out again; removing it twice, or after another was installed, does nothing. */
+export type UninstallDiagnosticLogWriter = () => void;
+
+// The one seam of this module: the composition root installs the writer over the
+// opened database once, and the quit takes it out. Nothing else can set or swap it.
 let writer: DiagnosticLogWriter | null = null;
 let writing = false;
 
-export function registerSystemDiagnosticLogWriter(next: DiagnosticLogWriter | null): void {
+/** Installs the process's one writer; a second one while the first is installed is refused. */
+export function installSystemDiagnosticLogWriter(next: DiagnosticLogWriter): UninstallDiagnosticLogWriter {
+  if (writer) throw new Error('系统诊断日志写入器已安装');
   writer = next;
+  return () => {
+    if (writer === next) writer = null;
+  };
 }
 
 export function safelyCreateSystemDiagnosticLog(event: DiagnosticLogEvent): void {

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, MIGRATIONS_DIR, type TestDatabase } from '../../../../test-support/database.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
-import { closeDatabase, openDatabaseFile, type SqliteDatabase } from '../connection.js';
-import { initializeDatabase } from '../../lifecycle/database-startup.js';
+import { createStartupDatabases } from '../../../../test-support/startup-database.js';
+import { openDatabaseFile, type SqliteDatabase } from '../connection.js';
 import type { QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   builtInQualificationCatalogue,
@@ -344,9 +343,11 @@ describe('seeding small catalogues', () => {
 
 describe('start-up', () => {
   const dirs: string[] = [];
+  const startup = createStartupDatabases();
+  const initializeDatabase = startup.initialize;
+  const closeDatabase = startup.closeAll;
   afterEach(() => {
     closeDatabase();
-    registerSystemDiagnosticLogWriter(null);
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 

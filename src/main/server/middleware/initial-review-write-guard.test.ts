@@ -6,6 +6,9 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestServices } from '../../../../test-support/services.js';
 import { createInitialPublishReviewGuard, InitialReviewGuardError } from '../../services/public-pool/initial-review-lock.js';
 import { initialReviewState } from '../../services/public-pool/initial-review-state.js';
+import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 import { createInitialReviewWriteMiddleware, type InitialReviewTrackedRequest, type InitialReviewWriteRuntime } from './initial-review-write-guard.js';
@@ -35,7 +38,7 @@ function appWith(runtime?: InitialReviewWriteRuntime) {
     rendererDir: null,
     buildRouters: (built, guards) => ({
       ...buildApiRouters(built, guards),
-      ...(runtime ? { initialReviewWriteGuard: createInitialReviewWriteMiddleware(built.database, runtime) } : {}),
+      ...(runtime ? { initialReviewWriteGuard: createInitialReviewWriteMiddleware(built.reviewWriteTargets, runtime) } : {}),
     }),
   });
 }
@@ -153,7 +156,7 @@ describe('holding a company until the request\'s work is done', () => {
       (req as unknown as { user: { id: number } }).user = { id: owner };
       next();
     });
-    app.use(createInitialReviewWriteMiddleware(testDb.db, lock));
+    app.use(createInitialReviewWriteMiddleware(createReviewWriteTargetResolver({ companies: createCompanyModel(testDb.db), qualifications: createQualificationModel(testDb.db) }), lock));
     app.post('/companies/:id/materials', (req, res) => {
       (req as InitialReviewTrackedRequest).trackInitialReviewWrite?.(upload);
       res.status(500).json({ message: '上传失败' });

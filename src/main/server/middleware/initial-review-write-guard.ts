@@ -3,10 +3,7 @@
 // the response has ended and the work it handed over (a streamed upload) has settled.
 // A locked company refuses the whole request; the routers never see it.
 import type { Request, RequestHandler } from 'express';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
-import { createQualificationModel } from '../../db/models/qualification-model.js';
+import type { ReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
 import type { QueueRelease } from '../../utils/keyed-queue.js';
 import { respondInitialReviewError } from '../routes/initial-publish-review.js';
 import { requestUser } from './authenticate.js';
@@ -20,9 +17,7 @@ export type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
 /** The request as the guard hands it on: routers with work that outlives the response track it here. */
 export type InitialReviewTrackedRequest = Request & { trackInitialReviewWrite?: InitialReviewWriteTracker };
 
-export function createInitialReviewWriteMiddleware(database: SqliteDatabase, runtime: InitialReviewWriteRuntime): RequestHandler {
-  const resolver = createReviewWriteTargetResolver({ companies: createCompanyModel(database), qualifications: createQualificationModel(database) });
-
+export function createInitialReviewWriteMiddleware(resolver: Pick<ReviewWriteTargetResolver, 'targets'>, runtime: InitialReviewWriteRuntime): RequestHandler {
   return async (request, response, next) => {
     const releases: QueueRelease[] = [];
     let released = false;

@@ -10,9 +10,11 @@ import { seedQualificationCategories, seedQualificationMappings } from '../../db
 import type { OcrService } from '../../ocr/ocrService.js';
 import { recomposeOcrFrames } from '../../ocr/recomposition.js';
 import type { OcrDocumentInput, OcrLine, OcrPageResult } from '../../ocr/types.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 const SECRET = 'test-secret-for-recognition-route';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -125,7 +127,7 @@ beforeAll(async () => {
     ocr,
     mindmap: null,
   });
-  registerSystemDiagnosticLogWriter(services.diagnosticLog);
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(services.diagnosticLog);
   await services.aiConfig.addKey({ key_name: 'main', provider: 'deepseek', plainKey: 'sk-test-key', base_url: chat.baseUrl });
   expressApp = createServerApp({
     services,
@@ -142,7 +144,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   await chat.close();
   testDb.close();
 });

@@ -14,7 +14,6 @@ import { createPlatformAppContext } from '../../config/appContext.js';
 import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import type { OcrLine } from '../../ocr/types.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
 
@@ -61,7 +60,6 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  registerSystemDiagnosticLogWriter(null);
   testDb.close();
 });
 

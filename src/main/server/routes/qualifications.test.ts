@@ -12,10 +12,12 @@ import { createQualificationModel, type QualificationRow } from '../../db/models
 import { seedQualificationCategories } from '../../db/seeds/index.js';
 import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
 import { createFileStorageService } from '../../services/fileStorageService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 const SECRET = 'test-secret-for-qualification-routes';
 const TODAY = new Date(2025, 5, 15, 10, 30, 0); // 2025-06-15, local time
@@ -93,7 +95,7 @@ beforeAll(() => {
   MUNICIPAL.category_id = catalogueIdOfCode(testDb.db, 174);
   FOUNDATION.category_id = catalogueIdOfCode(testDb.db, 185);
   CARBON.category_id = catalogueIdOfStableCode(testDb.db, 'LINXUEHUI-CSF-FORESTRY-CARBON-SINK-MONITORING');
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = createFileStorageService(app, testDb.db).getRoot();
   companies = createCompanyModel(testDb.db);
@@ -131,7 +133,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

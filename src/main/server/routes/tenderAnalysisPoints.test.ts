@@ -12,7 +12,7 @@ import { createJobGatewayFactory } from '../../services/tender-analysis/gateway/
 import { ANSWERS_UNUSABLE_MESSAGE } from '../../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
 import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { buildApiRouters } from '../apiRouters.js';
-import { createDefaultTenderAnalysisRuntime, createServerApp } from '../server.js';
+import { createServerApp } from '../server.js';
 
 // The points a tender analysis costs, counted over the shipped stack: the real
 // points client, audited job gateways and orchestrator, against the fake chat server.
@@ -51,8 +51,8 @@ const charged = () => rig.consumptions().filter((row) => row.success === 1).leng
 const refunded = () => rig.consumptions().filter((row) => row.success === 0).length;
 
 /** The shipped runtime over the given services, with the test's clock and one model call at a time. */
-function runtimeOver(services: AppServices, overrides: Parameters<typeof createDefaultTenderAnalysisRuntime>[1] = {}): TenderAnalysisRuntime {
-  return createDefaultTenderAnalysisRuntime(services, { now: clock.now, orchestratorOptions: { concurrency: 1 }, ...overrides });
+function runtimeOver(services: AppServices, overrides: Parameters<AppServices['createTenderAnalysisRuntime']>[0] = {}): TenderAnalysisRuntime {
+  return services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 }, ...overrides });
 }
 
 function apiOver(runtime: TenderAnalysisRuntime, services: AppServices = rig.services) {

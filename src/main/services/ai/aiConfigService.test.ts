@@ -6,7 +6,9 @@ import { createPlatformAppContext } from '../../config/appContext.js';
 import { createAiConfigService, normalizeModels, type AiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let testDb: TestDatabase;
 let service: AiConfigService;
@@ -24,12 +26,12 @@ function defaultModels(): string[] {
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   service = createAiConfigService(testDb.db, { safeStorage: storage });
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createBillingService, type BillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let testDb: TestDatabase;
 let billing: BillingService;
@@ -43,13 +45,13 @@ function events(code: string) {
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   billing = createBillingService(testDb.db);
   userId = insertTestUser(testDb.db);
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

@@ -6,7 +6,9 @@ import { createAiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
 import { createDeepSeekClient } from './deepseekClient.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 const PLAIN_KEY = 'sk-live-0123456789';
 const storage = createFakeSecureStorage();
@@ -51,7 +53,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   userId = insertTestUser(testDb.db);
   testDb.db.prepare('UPDATE users SET points_balance = 10 WHERE id = ?').run(userId);
   const key = await createAiConfigService(testDb.db, { safeStorage: storage }).addKey({
@@ -66,7 +68,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

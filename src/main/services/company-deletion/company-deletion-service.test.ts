@@ -6,9 +6,11 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createCompanyDeletionService } from './company-deletion-service.js';
 import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from './deletion-tables.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 let testDb: TestDatabase;
 let app: AppContext;
@@ -19,7 +21,7 @@ let otherUser: number;
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = resolveUserDataRoot(app);
   outside = mkdtempSync(join(tmpdir(), 'certloom-outside-'));
@@ -28,7 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
   rmSync(outside, { recursive: true, force: true });
 });

@@ -5,7 +5,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel, type QualificationModel } from '../../db/models/qualification-model.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
-import { registerSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import {
   createQualificationExpiryService,
   formatQualificationDate,
@@ -13,6 +13,8 @@ import {
   getQualificationDaysRemaining,
   type QualificationExpiryService,
 } from './qualification-expiry.js';
+
+let uninstallDiagnostics: (() => void) | undefined;
 
 const TODAY = new Date(2025, 0, 31, 23, 59, 0); // late on 2025-01-31, local time
 const at = (year: number, month: number, day: number, hour = 9) => new Date(year, month - 1, day, hour);
@@ -38,7 +40,7 @@ function lastScanContext(): Record<string, unknown> {
 
 beforeAll(() => {
   testDb = createTestDatabase();
-  registerSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   companies = createCompanyModel(testDb.db);
   qualifications = createQualificationModel(testDb.db);
   service = createQualificationExpiryService(testDb.db, { notices: createQualificationExpiryNotificationModel(testDb.db) });
@@ -47,7 +49,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  registerSystemDiagnosticLogWriter(null);
+  uninstallDiagnostics?.();
   testDb.close();
 });
 

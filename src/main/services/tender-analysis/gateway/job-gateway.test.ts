@@ -5,7 +5,6 @@ import { createManualClock, insertParsedTender } from '../../../../../test-suppo
 import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 import { createTenderAnalysisRuntime, type OrchestratorFactory } from '../runs/analysis-runtime.js';
 import { createTestServices } from '../../../../../test-support/services.js';
-import { createDefaultTenderAnalysisRuntime } from '../../../server/server.js';
 import { AiGateway } from './ai-gateway.js';
 import { createJobGatewayFactory } from './job-gateway.js';
 
@@ -95,7 +94,7 @@ describe('the shipped runtime', () => {
       },
     });
     const services = createTestServices(rig.testDb.db, rig.testDb.dir, { tenderAnalysisOrchestrator: orchestratorFactory });
-    const runtime = createDefaultTenderAnalysisRuntime(services);
+    const runtime = services.createTenderAnalysisRuntime();
     const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId);
     await runtime.enqueue({ tenderId, userId: rig.userId });
     await runtime.runOnce();

@@ -10,7 +10,7 @@ import type { AnalysisProgress, TenderAnalysisRuntime } from '../runs/analysis-r
 import type { AnalysisChunk } from '../stages/documents/chunk-planning.js';
 import type { RequirementCandidate } from '../stages/requirements/requirement-types.js';
 import { buildApiRouters } from '../../../server/apiRouters.js';
-import { createDefaultTenderAnalysisRuntime, createServerApp } from '../../../server/server.js';
+import { createServerApp } from '../../../server/server.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
 import { createTenderAnalysisOrchestrator, type AnalysisAgents } from './tender-analysis-orchestrator.js';
 
@@ -190,7 +190,7 @@ describe('an analysis end to end: a DOCX uploaded, parsed and analysed over the 
       ]),
     });
     // The runtime as the running app makes it: the shipped orchestrator and the audited job gateway.
-    runtime = createDefaultTenderAnalysisRuntime(rig.services);
+    runtime = rig.services.createTenderAnalysisRuntime();
     expressApp = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
   });
   afterAll(() => rig.close());

@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR } from '../../../test-support/database.js';
 import { createPlatformAppContext } from '../config/appContext.js';
-import { registerSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
-import { closeDatabase } from '../db/connection.js';
-import { initializeDatabase } from './database-startup.js';
+import { createStartupDatabases } from '../../../test-support/startup-database.js';
+import { installSystemDiagnosticLogWriter, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
+import { openApplicationDatabase } from './database.js';
 
 const dirs: string[] = [];
+const startup = createStartupDatabases();
+const initializeDatabase = startup.initialize;
+const closeDatabase = startup.closeAll;
 
 afterEach(() => {
   closeDatabase();
-  registerSystemDiagnosticLogWriter(null);
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -56,5 +58,35 @@ describe('initializeDatabase', () => {
     writeFileSync(join(folder, '9999_new.sql'), 'CREATE TABLE t_new (id INTEGER);');
     expect(() => initializeDatabase(app, {}, [])).toThrow(`migration checksum 校验失败：${first}`);
     expect(readdirSync(join(userData, 'certloom', 'database-backup'))).toHaveLength(1);
+  });
+
+  it("opens each installation's own file, and closing one connection leaves another open", () => {
+    const one = installation(false);
+    const other = installation(false);
+    const first = openApplicationDatabase(one.app);
+    const second = openApplicationDatabase(other.app);
+    try {
+      expect(first.database.name).toBe(join(one.userData, 'certloom', 'database.sqlite'));
+      expect(second.database.name).toBe(join(other.userData, 'certloom', 'database.sqlite'));
+      first.close();
+      expect(first.database.open).toBe(false);
+      expect(second.database.prepare('SELECT 1').pluck().get()).toBe(1);
+    } finally {
+      second.close();
+    }
+  });
+
+  it('writes system events into the prepared database until it is closed, and takes its writer out then', () => {
+    const { app } = installation(false);
+    const db = initializeDatabase(app, {}, []);
+    recordSystemStartupError('window_create', new Error('x'));
+    expect(db.prepare("SELECT COUNT(*) FROM diagnostic_logs WHERE event_code = 'system_startup_error'").pluck().get()).toBe(1);
+    closeDatabase();
+    expect(db.open).toBe(false);
+    const events: string[] = [];
+    const uninstall = installSystemDiagnosticLogWriter({ createLog: (event) => events.push(event.event_code) });
+    recordSystemStartupError('window_create', new Error('y'));
+    uninstall();
+    expect(events).toEqual(['system_startup_error']);
   });
 });

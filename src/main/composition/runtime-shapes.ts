@@ -1,5 +1,5 @@
-// The shapes of the long-lived services that start-up creates and holds in its
-// slots (sound, tray, reminders, expiry notices, background runtimes).
+// The shapes of the long-lived runtimes the composition root builds and start-up
+// holds in its slots (sound, tray, reminders, expiry notices, background runtimes).
 import type { NotificationSettings, SoundType } from '../config/notificationSettings.js';
 import type { ExpiryDeliveryOutcome } from '../services/notifications/expiry-dispatcher.js';
 import type { DeliverableReminder } from '../services/notifications/reminder-dispatcher.js';

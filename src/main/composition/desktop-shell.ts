@@ -1,0 +1,60 @@
+// What the desktop side needs before the shell is ready: the bridge registry, the
+// main window and its state, the quit state, and the drag caches every file drag
+// out of the window shares. Built once, when the application object is made.
+import { getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import { getIconPath } from '../config/paths.js';
+import { createWindowStateStore } from '../config/window-state.js';
+import { createBridgeRegistry } from '../ipc/bridge-registry.js';
+import { imageContentThumbnail } from '../services/desktop/image-codec.js';
+import { createDragOfferService } from '../services/desktop/drag-offers.js';
+import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
+import type { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
+import type { DesktopShell } from '../shell/types.js';
+import { createMainWindowManager } from '../window/main-window.js';
+import { createApplicationQuitState } from '../window/quit-state.js';
+
+export interface DesktopShellPartsDeps {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  benchmark: StartupBenchmarkService;
+  probe: (phase: string) => void;
+  /** The local server's origin; empty until the server listens. */
+  serverOrigin: () => string;
+  /** The bridge session's user, for the drag copies' one-time addresses. */
+  currentUserId: () => number | null;
+}
+
+export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
+  const { shell, env } = deps;
+  const app = shell.app;
+  // One drag-icon cache for every file drag out of the window.
+  const thumbnails = createThumbnailService({
+    contentThumbnail: imageContentThumbnail,
+    fileIcon: (path) => shell.system.getFileIcon(path),
+  });
+  // The drag copies the window's page offers to drop targets, and their one-time addresses.
+  const dragOffers = createDragOfferService({
+    origin: deps.serverOrigin,
+    currentUserId: deps.currentUserId,
+  });
+  const quitState = createApplicationQuitState();
+  const registry = createBridgeRegistry({ shell });
+  const windowState = createWindowStateStore();
+  const windows = createMainWindowManager({
+    shell,
+    registry,
+    windowState,
+    quitState,
+    platform: deps.platform,
+    iconPath: getIconPath(app),
+    onMilestone: (milestone) => {
+      deps.probe(milestone.probe);
+      deps.benchmark.mark(milestone.stage);
+    },
+    url: () => (getAppEnvironment(env) === 'development' && env.VITE_DEV_SERVER_URL ? resolveRendererDevUrl(env) : `${deps.serverOrigin()}/`),
+  });
+  return { thumbnails, dragOffers, quitState, registry, windowState, windows };
+}
+
+export type DesktopShellParts = ReturnType<typeof createDesktopShellParts>;

@@ -1,0 +1,44 @@
+// The pool files' resolver of this run: downloads into the local cache, reads,
+// saves and drags out, for the bridge session's user. Files an earlier run left
+// behind go once they are older than the cache's life.
+import type { AppContext } from '../config/appContext.js';
+import type { BridgeSession } from '../services/accounts/bridgeSession.js';
+import type { DragOfferService } from '../services/desktop/drag-offers.js';
+import { startNativeFileDrag } from '../services/desktop/native-drag.js';
+import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
+import { createDragCopy } from '../services/materials/dragCopies.js';
+import type { MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import { resolveSeaFileCacheRoot } from '../services/sea-files/sea-file-cache-folder.js';
+import { createSeaFileResolver, type SeaFileResolver, type SeaFileResolverOptions } from '../services/sea-files/sea-file-resolver.js';
+import type { DesktopShell } from '../shell/types.js';
+
+export interface PoolFileResolverDeps {
+  session: Pick<BridgeSession, 'getCurrentIpcUserId' | 'getCurrentCloudToken'>;
+  app: AppContext;
+  shell: Pick<DesktopShell, 'getAllWindows'>;
+  thumbnails: ThumbnailService;
+  offers: Pick<DragOfferService, 'offer'>;
+  /** The cloud client of the pool file calls. */
+  httpClient: Pick<MainProcessHttpClient, 'request' | 'requestJson'>;
+  resolver?: Partial<Pick<SeaFileResolverOptions, 'now' | 'createId' | 'limits' | 'cacheRoot'>>;
+}
+
+export function createPoolFileResolver(deps: PoolFileResolverDeps): SeaFileResolver {
+  const { session, app } = deps;
+  const resolver = createSeaFileResolver({
+    httpClient: deps.httpClient,
+    getUserId: () => session.getCurrentIpcUserId(),
+    getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),
+    cacheRoot: resolveSeaFileCacheRoot(app.getPath('temp')),
+    downloadsFolder: () => app.getPath('downloads'),
+    createDragCopy: (sourcePath, fileName) => createDragCopy(app, sourcePath, fileName),
+    startDrag: (window, request) => {
+      const sender = deps.shell.getAllWindows().find((candidate) => candidate.webContents.id === window.id)?.webContents;
+      if (!sender) throw new Error('拖出文件的窗口已关闭');
+      return startNativeFileDrag(sender, request, { shell: deps.shell, thumbnails: deps.thumbnails, offers: deps.offers });
+    },
+    ...deps.resolver,
+  });
+  resolver.cleanupExpired(false);
+  return resolver;
+}
