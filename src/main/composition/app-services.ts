@@ -61,7 +61,7 @@ import {
   createMainProcessHttpClient,
   type MainProcessHttpClient,
   type MainProcessHttpClientOptions,
-} from '../services/network/MainProcessHttpClient.js';
+} from '../services/network/main-process-http-client.js';
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';

@@ -30,7 +30,7 @@ import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
-import { createMainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../services/network/main-process-http-client.js';
 import { createQualificationExpiryNotificationDispatcher } from '../services/notifications/expiry-dispatcher.js';
 import { createInAppReminderNotice } from '../services/notifications/in-app-reminder-notice.js';
 import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';

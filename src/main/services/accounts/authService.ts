@@ -8,7 +8,7 @@ import type { SessionRevocationService } from './session-revocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
-import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { MainProcessHttpError } from '../network/main-process-http-error.js';
 import { userError, UserMessageError } from '../../utils/http-error.js';
 
 export const PASSWORD_MIN_LENGTH = 6;

@@ -3,7 +3,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import type { UserModel } from '../../db/models/user-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { verifyCloudUserMapping } from '../accounts/cloudIdentityService.js';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import {
   createInitialPublishReviewGuard,
   type InitialPublishReviewEvidence,

@@ -1,6 +1,6 @@
 // What the cloud answers for one pool file before it is fetched, checked once
 // here, and the fixed limits and messages of the pool file cache.
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 
 export const SEA_FILE_LIMITS = Object.freeze({
   CACHE_TTL_MS: 20 * 60 * 1000,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileForm, publishOnPool } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
 import { startTestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
-import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../network/main-process-http-client.js';
 import { SEA_FILE_LIMITS } from './sea-file-access.js';
 import { createSeaFileResolver } from './sea-file-resolver.js';
 import { sampleMemory } from '../../../../test-support/memorySampler.js';

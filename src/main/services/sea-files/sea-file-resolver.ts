@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { SeaFileDownloadProgress, SeaFileHandle, SeaFileReadChunk, SeaFileReadLease } from '../../../../bridge/types.js';
 import type { DragOffer } from '../desktop/drag-offers.js';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { uniqueFilePath } from '../../utils/unique-file-path.js';
 import { safeFileName } from '../../utils/safe-file-name.js';
 import {

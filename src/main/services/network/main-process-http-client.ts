@@ -1,6 +1,6 @@
 import { getCloudApiBase } from '../../config/env.js';
-import { INSECURE_TOKEN_DESTINATION_MESSAGE, TOKEN_REDIRECT_MESSAGE, isCloudTokenDestinationAllowed } from './cloudTokenDestination.js';
-import { MainProcessHttpError, userMessageForKind } from './MainProcessHttpError.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, TOKEN_REDIRECT_MESSAGE, isCloudTokenDestinationAllowed } from './cloud-token-destination.js';
+import { MainProcessHttpError, userMessageForKind } from './main-process-http-error.js';
 import {
   classifyStatus,
   getRetryDelayMs,
