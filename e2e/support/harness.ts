@@ -170,11 +170,30 @@ export interface RunningApp {
 
 const apps = new Set<RunningApp>();
 
-async function connectToAppPage(port: number, app: { isRunning(): boolean; output(): string }): Promise<{ browser: Browser; page: Page }> {
+// The browser takes its debugging port itself and writes it to this file once it
+// listens; a port picked beforehand can be taken by another process meanwhile.
+function devToolsPortFile(userDataDir: string): string {
+  return join(userDataDir, 'certloom', 'browser-profile', 'DevToolsActivePort');
+}
+
+function readDevToolsPort(userDataDir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(devToolsPortFile(userDataDir), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const port = Number(text.split('\n')[0]);
+  return Number.isSafeInteger(port) && port > 0 ? port : undefined;
+}
+
+async function connectToAppPage(userDataDir: string, app: { isRunning(): boolean; output(): string }): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     'the application browser debugging port',
     async () => {
       if (!app.isRunning()) throw new Error(`the application exited during start-up:\n${app.output()}`);
+      const port = readDevToolsPort(userDataDir);
+      if (port === undefined) return undefined;
       try {
         return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
       } catch {
@@ -235,7 +254,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   assertBuilt();
   await assertLocalPortFree();
   const mode = options.mode ?? (process.env.CERTLOOM_E2E_WINDOW === '1' ? '--window' : '--headless');
-  const cdpPort = await freePort();
+  // A file left by an earlier start of this folder names a port that is gone.
+  rmSync(devToolsPortFile(options.userDataDir), { force: true });
   // Nothing listens on a closed free port: a cloud-less start fails its cloud calls quickly.
   const cloudBaseUrl = options.cloudBaseUrl ?? `http://127.0.0.1:${await freePort()}/api`;
   const env: NodeJS.ProcessEnv = {
@@ -243,7 +263,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     APP_ENV: 'test',
     CERTLOOM_TEST_HTTP_PORT: String(LOCAL_PORT),
     E2E_TEST_RUN: '1',
-    CERTLOOM_E2E_CDP_PORT: String(cdpPort),
+    CERTLOOM_E2E_CDP_PORT: '0',
     QUALIFICATION_ISOLATED_RUN: '1',
     QUALIFICATION_USER_DATA_DIR: options.userDataDir,
     CLOUD_API_BASE: cloudBaseUrl,
@@ -303,7 +323,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       START_TIMEOUT_MS,
     );
     if (mode !== '--no-window') {
-      const connected = await connectToAppPage(cdpPort, app);
+      const connected = await connectToAppPage(options.userDataDir, app);
       app.browser = connected.browser;
       app.page = connected.page;
     }

@@ -14,10 +14,12 @@ const startupBenchmark = new StartupBenchmarkService();
 loadDotEnv();
 
 // End-to-end tests drive the application's own browser over a debugging port;
-// that port exists only in a test run that asks for it.
+// that port exists only in a test run that asks for it. Port 0 lets the browser
+// take a free one itself and name it in the profile's DevToolsActivePort file.
 function testDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
-  const port = Number(env.CERTLOOM_E2E_CDP_PORT);
-  if (env.APP_ENV !== 'test' || env.E2E_TEST_RUN !== '1' || !Number.isSafeInteger(port) || port <= 0) return [];
+  const requested = env.CERTLOOM_E2E_CDP_PORT?.trim() ?? '';
+  const port = Number(requested);
+  if (env.APP_ENV !== 'test' || env.E2E_TEST_RUN !== '1' || requested === '' || !Number.isSafeInteger(port) || port < 0) return [];
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 

@@ -9,9 +9,9 @@ import { createNotificationSettingsStore } from '../config/notificationSettings.
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import { getDatabaseStats } from '../db/index.js';
-import { createSessionTokenService } from '../services/accounts/session-token-service.js';
-import { createSessionRevocationService } from '../services/accounts/session-revocation.js';
-import { createSessionUserLookup } from '../services/accounts/session-user-lookup.js';
+import { createSessionTokenService } from '../services/accounts/sessionTokenService.js';
+import { createSessionRevocationService } from '../services/accounts/sessionRevocation.js';
+import { createSessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { createAccountDeletionService } from '../services/accounts/accountDeletionService.js';
 import { createAdminService } from '../services/adminService.js';
 import { createAiConfigService } from '../services/ai/aiConfigService.js';
@@ -44,11 +44,24 @@ import { createSeaReadStatusService } from '../services/public-pool/sea-read-sta
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
+import { createPublishRequestModel } from '../db/models/publish-request-model.js';
+import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createCompanySearchModel } from '../db/models/company-search-model.js';
+import { createClientModel } from '../db/models/client-model.js';
+import { createClientReminderModel } from '../db/models/client-reminder-model.js';
+import { createClientSortOrderModel } from '../db/models/client-sort-order-model.js';
+import { createOrderModel } from '../db/models/order-model.js';
+import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
+import { createAccountDeletionModel } from '../db/models/account-deletion-model.js';
+import { createLogCacheModel } from '../db/models/log-cache-model.js';
+import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
+import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
+import { createAiApiKeyModel } from '../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel } from '../db/models/ai-model-pricing-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapNodeLabelOverrideModel } from '../db/models/mindmap-node-label-override-model.js';
 import { createMindmapNodeOrderModel } from '../db/models/mindmap-node-order-model.js';
-import { createOrderModel } from '../db/models/order-model.js';
 import { createFileModel } from '../db/models/file-model.js';
 import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
 import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
@@ -142,8 +155,9 @@ export function composeAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
-  const sessionUsers = createSessionUserLookup(database);
-  const sessionRevocation = createSessionRevocationService(database);
+  const userModel = createUserModel(database);
+  const sessionUsers = createSessionUserLookup(database, userModel);
+  const sessionRevocation = createSessionRevocationService(database, userModel);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
@@ -161,6 +175,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   const qualificationCategoryModel = createQualificationCategoryModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
+  const fileReferenceModel = createFileReferenceModel(database);
   const mindmapSnapshots =
     deps.mindmap === undefined ? createMindmapService(database, app, { companies: companyModel, qualifications: qualificationModel }) : deps.mindmap;
   const publicationBindings = createCompanyPublicationBindingService(database, { model: createCompanyPublicationBindingModel(database) });
@@ -170,19 +185,29 @@ export function composeAppServices(deps: AppServicesDeps) {
   const adminLogs = createAdminLogModel(database);
   const companies = createCompanyService(database, {
     model: companyModel,
+    fileReferences: fileReferenceModel,
     publicationBindings,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
-  const companySearch = createSearchService(database);
+  const companySearch = createSearchService(database, createCompanySearchModel(database));
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
-  const companyDeletion = createCompanyDeletionService(database, { electronApp: app });
-  const billing = createBillingService(database);
+  const companyDeletion = createCompanyDeletionService(database, {
+    electronApp: app,
+    model: createCompanyDeletionModel(database),
+    fileReferenceModel,
+  });
+  const aiModels = {
+    ledger: createPointsLedgerModel(database),
+    pricing: createAiModelPricingModel(database),
+    keys: createAiApiKeyModel(database),
+  };
+  const billing = createBillingService(database, aiModels);
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,
-    users: createUserModel(database),
+    users: userModel,
     app,
     bindings: publicationBindings,
     cloud: cloudHttp.cloud,
@@ -190,8 +215,8 @@ export function composeAppServices(deps: AppServicesDeps) {
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
   const seaJoinOperations = createSeaJoinOperationService(database, { joins: seaJoins });
-  const notifications = createNotificationService(database);
-  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null });
+  const notifications = createNotificationService(database, createCompanyUpdateNotificationModel(database));
+  const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
   // Certificate recognition: the page recogniser (models load on the first
@@ -212,7 +237,9 @@ export function composeAppServices(deps: AppServicesDeps) {
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
-  const clients = createClientService(database);
+  const clientModel = createClientModel(database);
+  const orderModel = createOrderModel(database);
+  const clients = createClientService(database, { model: clientModel });
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
   const analysisGateways = createJobGatewayFactory({
     database,
@@ -243,23 +270,27 @@ export function composeAppServices(deps: AppServicesDeps) {
     sms,
     cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts),
-    accountDeletion: createAccountDeletionService(database, { companyDeletion }),
-    profile: createProfileService(database),
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts, userModel),
+    accountDeletion: createAccountDeletionService(database, { companyDeletion, model: createAccountDeletionModel(database) }),
+    profile: createProfileService(database, userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
-    logCollector: createLogCollectorService({ database, session: bridgeSession }),
+    logCollector: createLogCollectorService({ database, session: bridgeSession, logCache: createLogCacheModel(database) }),
     billing,
     aiConfig,
     deepseek,
-    admin: createAdminService(database),
+    admin: createAdminService(database, {
+      users: userModel,
+      publishRequests: createPublishRequestModel(database),
+      adminLogs,
+    }),
     diagnosticLog,
     companies,
     companyDeletion,
     companySearch,
     smartSearchList: createSmartSearchListService({ searchService: companySearch, companies, diagnosticLog }),
-    companySourceStatuses: createCompanySourceStatusService(database),
+    companySourceStatuses: createCompanySourceStatusService(database, companyModel),
     publicationBindings,
     initialPublishReview,
     seaReadStatus: createSeaReadStatusService({ readMarks: createPublicationReadStatusModel(database) }),
@@ -336,15 +367,17 @@ export function composeAppServices(deps: AppServicesDeps) {
       }),
     databaseStats: (userId: number) => getDatabaseStats(database, userId),
     clients,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS),
-    clientSortOrders: createClientSortOrderService(database),
-    orders: createOrderService(database),
+    /** The client book's rows, for the start-up's recycle-bin purge and the reminder notices' client names. */
+    clientModel,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: createClientReminderModel(database) }),
+    clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
+    orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     recycleBin: createRecycleBinService({
       database,
       app,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
-      models: { clients: clients.model, orders: createOrderModel(database), companies: companyModel, qualifications: qualificationModel },
+      models: { clients: clientModel, orders: orderModel, companies: companyModel, qualifications: qualificationModel },
     }),
   };
   return { services, ocr };

@@ -96,7 +96,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
-        models: { clients: services.clients.model, orders: createOrderModel(database), qualifications: createQualificationModel(database), expiry: createRecycleBinExpiryModel(database) },
+        models: { clients: services.clientModel, orders: createOrderModel(database), qualifications: createQualificationModel(database), expiry: createRecycleBinExpiryModel(database) },
       });
       const handle = purge.start();
       // Before any session exists: this first run purges the companies no cloud token is needed for;
@@ -127,7 +127,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         // Only the signed-in user's own live clients are named (their reminders are the only ones delivered).
         clientName: (clientId) => {
           const userId = services.bridgeSession.getCurrentIpcUserId();
-          return userId === null ? null : (services.clients.model.findById(clientId, userId)?.name ?? null);
+          return userId === null ? null : (services.clientModel.findById(clientId, userId)?.name ?? null);
         },
       }),
     expiryService: ({ services }) => ({

@@ -7,7 +7,7 @@ import { lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
-import type { SessionUserLookup } from '../services/accounts/session-user-lookup.js';
+import type { SessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { isOpenAllowed, OPEN_REFUSED_MESSAGE } from '../services/desktop/open-policy.js';
 import { isBlockedMaterialUpload } from '../services/materials/uploadPolicy.js';
 import type { DesktopShell } from '../shell/types.js';

@@ -1,4 +1,7 @@
 import type { SqliteDatabase } from '../db/connection.js';
+import { createAdminLogModel, type AdminLogModel } from '../db/models/admin-log-model.js';
+import { createPublishRequestModel, type PublishRequestListRow, type PublishRequestModel } from '../db/models/publish-request-model.js';
+import { createUserModel, type AdminUserListRow, type ReviewedUserRow, type UserModel } from '../db/models/user-model.js';
 import { readPageWindow, type Page } from '../utils/pagination.js';
 import { UserMessageError } from '../utils/http-error.js';
 
@@ -15,55 +18,24 @@ export class AdminError extends UserMessageError {
   }
 }
 
-export interface AdminListOptions {
+interface AdminListOptions {
   page?: unknown;
   pageSize?: unknown;
   status?: unknown;
 }
 
-export interface ReviewInput {
+interface ReviewInput {
   status?: unknown;
   reject_reason?: unknown;
 }
 
-export interface AdminUserListItem {
-  id: number;
-  username: string;
-  role: string;
-  status: string;
-  real_name: string | null;
-  company_id: number | null;
-  phone: string | null;
-  email: string | null;
-  auth_material_path: string | null;
-  created_at: string;
-  company_name: string | null;
-}
+type AdminUserListItem = AdminUserListRow;
 
-export interface ReviewedUser {
-  id: number;
-  username: string;
-  role: string;
-  status: string;
-  reject_reason: string | null;
-  updated_at: string;
-}
+type ReviewedUser = ReviewedUserRow;
 
-export interface PublishRequestListItem {
-  id: number;
-  user_id: number;
-  username: string | null;
-  company_id: number;
-  company_name: string | null;
-  qualification_id: number | null;
-  specialty_name: string | null;
-  source_type: string;
-  status: string;
-  material_path: string | null;
-  created_at: string;
-}
+type PublishRequestListItem = PublishRequestListRow;
 
-export interface PublishReviewResult {
+interface PublishReviewResult {
   request_id: number;
   status: 'approved' | 'rejected';
   reject_reason: string | null;
@@ -72,7 +44,6 @@ export interface PublishReviewResult {
 
 const USER_REVIEW_STATUSES = ['active', 'rejected', 'banned'] as const;
 const PUBLISH_REVIEW_STATUSES = ['approved', 'rejected'] as const;
-const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
 function statusFilter(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -82,67 +53,25 @@ function reasonOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function createAdminService(database: SqliteDatabase) {
-  const findUser = database.prepare('SELECT id, username, role, status, reject_reason, updated_at FROM users WHERE id = ?');
-  const findRequest = database.prepare('SELECT * FROM company_publish_requests WHERE id = ?');
-  const findOnSea = database.prepare(
-    `SELECT id FROM company_publication WHERE company_id = ? AND qualification_id IS ? AND status = 'on_sea' LIMIT 1`,
-  );
-  const markReviewed = database.prepare(
-    `UPDATE company_publish_requests
-        SET status = @status, reject_reason = @reason, review_admin_id = @adminId, reviewed_at = ${NOW}, updated_at = ${NOW}
-      WHERE id = @id AND status = 'pending'`,
-  );
-  const insertPublication = database.prepare(
-    `INSERT INTO company_publication
-       (request_id, company_id, qualification_id, publisher_user_id, publish_type, status,
-        specialty_name, level, sequence, cert_no, region)
-     SELECT r.id, r.company_id, r.qualification_id, r.user_id, r.source_type, 'on_sea',
-            q.specialty_name, q.level, q.sequence, q.cert_no, c.reg_province
-       FROM company_publish_requests r
-       LEFT JOIN qualifications q ON q.id = r.qualification_id
-       LEFT JOIN companies c ON c.id = r.company_id
-      WHERE r.id = ?`,
-  );
-  const insertLog = database.prepare(
-    'INSERT INTO admin_logs (admin_user_id, action, target_type, target_id, detail_json) VALUES (?, ?, ?, ?, ?)',
-  );
-  const countOtherActiveAdmins = database
-    .prepare("SELECT COUNT(1) FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?")
-    .pluck();
-  const setUserStatus = database.prepare(`UPDATE users SET status = ?, reject_reason = ?, updated_at = ${NOW} WHERE id = ?`);
+interface AdminModels {
+  users: UserModel;
+  publishRequests: PublishRequestModel;
+  adminLogs: AdminLogModel;
+}
 
-  const countUsers = database.prepare('SELECT COUNT(1) AS total FROM users WHERE (@status IS NULL OR status = @status)');
-  const pageUsers = database.prepare(
-    `SELECT u.id, u.username, u.role, u.status, u.real_name, u.company_id, u.phone, u.email, u.auth_material_path,
-            u.created_at, c.name AS company_name
-       FROM users u LEFT JOIN companies c ON c.id = u.company_id
-      WHERE (@status IS NULL OR u.status = @status)
-      ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const countRequests = database.prepare(
-    'SELECT COUNT(1) AS total FROM company_publish_requests WHERE (@status IS NULL OR status = @status)',
-  );
-  const pageRequests = database.prepare(
-    `SELECT r.id, r.user_id, u.username, r.company_id, c.name AS company_name, r.qualification_id,
-            q.specialty_name, r.source_type, r.status, r.material_path, r.created_at
-       FROM company_publish_requests r
-       LEFT JOIN users u ON u.id = r.user_id
-       LEFT JOIN companies c ON c.id = r.company_id
-       LEFT JOIN qualifications q ON q.id = r.qualification_id
-      WHERE (@status IS NULL OR r.status = @status)
-      ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
-  );
-
-  function writeLog(adminId: number, action: string, targetType: string, targetId: number, detail: Record<string, unknown>) {
-    insertLog.run(adminId, action, targetType, targetId, JSON.stringify(detail));
-  }
+export function createAdminService(database: SqliteDatabase, models: Partial<AdminModels> = {}) {
+  const users = models.users ?? createUserModel(database);
+  const publishRequests = models.publishRequests ?? createPublishRequestModel(database);
+  const adminLogs = models.adminLogs ?? createAdminLogModel(database);
 
   const applyUserReview = database.transaction((adminId: number, userId: number, status: string, reason: string) => {
-    setUserStatus.run(status, reason || null, userId);
-    writeLog(adminId, status === 'banned' ? 'ban_user' : 'review_user', 'user', userId, {
-      result: status,
-      reject_reason: reason || null,
+    users.setReviewStatus(userId, status, reason || null);
+    adminLogs.insert({
+      adminUserId: adminId,
+      action: status === 'banned' ? 'ban_user' : 'review_user',
+      targetType: 'user',
+      targetId: userId,
+      detail: { result: status, reject_reason: reason || null },
     });
   });
 
@@ -150,19 +79,25 @@ export function createAdminService(database: SqliteDatabase) {
   // so a request can never be reviewed twice nor published twice.
   const applyPublishReview = database.transaction(
     (adminId: number, requestId: number, status: 'approved' | 'rejected', reason: string): PublishReviewResult => {
-      const request = findRequest.get(requestId) as { id: number; company_id: number; qualification_id: number | null; status: string } | undefined;
+      const request = publishRequests.findById(requestId);
       if (!request) throw new AdminError(404, '发布申请不存在');
       if (request.status !== 'pending') throw new AdminError(409, '该申请已处理，无法重复审核');
-      if (status === 'approved' && findOnSea.get(request.company_id, request.qualification_id ?? null)) {
+      if (status === 'approved' && publishRequests.isOnSea(request.company_id, request.qualification_id ?? null)) {
         throw new AdminError(409, '该内容已在公海，请勿重复上架');
       }
       const rejectReason = status === 'rejected' ? reason : null;
-      if (markReviewed.run({ id: requestId, status, reason: rejectReason, adminId }).changes !== 1) {
+      if (!publishRequests.markReviewed({ id: requestId, status, reason: rejectReason, adminId })) {
         throw new AdminError(409, '该申请已处理，无法重复审核');
       }
       let publicationId: number | null = null;
-      if (status === 'approved') publicationId = Number(insertPublication.run(requestId).lastInsertRowid);
-      writeLog(adminId, 'review_publish', 'publish_request', requestId, { result: status, reject_reason: rejectReason });
+      if (status === 'approved') publicationId = publishRequests.insertPublicationFor(requestId);
+      adminLogs.insert({
+        adminUserId: adminId,
+        action: 'review_publish',
+        targetType: 'publish_request',
+        targetId: requestId,
+        detail: { result: status, reject_reason: rejectReason },
+      });
       return { request_id: requestId, status, reject_reason: rejectReason, publication_id: publicationId };
     },
   );
@@ -170,21 +105,19 @@ export function createAdminService(database: SqliteDatabase) {
   function listUsers(options: AdminListOptions = {}): Page<AdminUserListItem> {
     const paging = readPageWindow({ page: options.page, pageSize: options.pageSize });
     const status = statusFilter(options.status);
-    const total = Number((countUsers.get({ status }) as { total: number }).total);
+    const total = users.countForAdmin(status);
     // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
     const items =
-      paging.offset >= total ? [] : (pageUsers.all({ status, limit: paging.pageSize, offset: paging.offset }) as AdminUserListItem[]);
+      paging.offset >= total ? [] : users.pageForAdmin(status, paging.pageSize, paging.offset);
     return { total, items };
   }
 
   function listPublishRequests(options: AdminListOptions = {}): Page<PublishRequestListItem> {
     const paging = readPageWindow({ page: options.page, pageSize: options.pageSize });
     const status = statusFilter(options.status);
-    const total = Number((countRequests.get({ status }) as { total: number }).total);
+    const total = publishRequests.count(status);
     const items =
-      paging.offset >= total
-        ? []
-        : (pageRequests.all({ status, limit: paging.pageSize, offset: paging.offset }) as PublishRequestListItem[]);
+      paging.offset >= total ? [] : publishRequests.page(status, paging.pageSize, paging.offset);
     return { total, items };
   }
 
@@ -203,15 +136,15 @@ export function createAdminService(database: SqliteDatabase) {
       const reason = reasonOf(input.reject_reason);
       if (status === 'rejected' && !reason) throw new AdminError(400, '驳回用户时必须填写原因');
       if (status === 'banned' && !reason) throw new AdminError(400, '封禁用户时必须填写原因');
-      const target = findUser.get(userId) as ReviewedUser | undefined;
+      const target = users.findReviewed(userId);
       if (!target) throw new AdminError(404, '目标用户不存在');
       // An administrator never locks themselves or the last active administrator out.
       if (status !== 'active' && userId === adminId) throw new AdminError(400, '不能封禁或驳回自己的账号');
-      if (status !== 'active' && target.role === 'admin' && Number(countOtherActiveAdmins.get(userId)) === 0) {
+      if (status !== 'active' && target.role === 'admin' && users.countOtherActiveAdmins(userId) === 0) {
         throw new AdminError(409, '不能封禁或驳回最后一个有效的管理员账号');
       }
       applyUserReview(adminId, userId, status, reason);
-      const reviewed = findUser.get(userId) as ReviewedUser | undefined;
+      const reviewed = users.findReviewed(userId);
       if (!reviewed) throw new AdminError(404, '目标用户不存在');
       return reviewed;
     },

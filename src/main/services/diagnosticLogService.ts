@@ -3,8 +3,8 @@ import type { SqliteDatabase } from '../db/connection.js';
 import { createDiagnosticLogModel, type DiagnosticLogQuery } from '../db/models/diagnostic-log-model.js';
 import type { DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 
-export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
-export const LOG_CATEGORIES = ['search', 'ocr', 'qualification_mapping', 'system'] as const;
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+const LOG_CATEGORIES = ['search', 'ocr', 'qualification_mapping', 'system'] as const;
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';

@@ -1,9 +1,10 @@
 import type { AppContext } from '../config/appContext.js';
 import type { SqliteDatabase } from '../db/connection.js';
+import { createFileReferenceModel, type FileReferenceModel } from '../db/models/file-reference-model.js';
 import { createFileStorageService, normalizeStoragePath, type StoragePath } from './fileStorageService.js';
 import { userError } from '../utils/http-error.js';
 
-export type FileOwnerType =
+type FileOwnerType =
   | 'qualification_scan'
   | 'company_material'
   | 'mindmap_background'
@@ -19,18 +20,15 @@ function checkOwner(ownerType: string, ownerId: unknown): void {
   if (typeof ownerId !== 'number' || !Number.isSafeInteger(ownerId) || ownerId <= 0) throw userError('文件引用拥有者ID无效');
 }
 
-export function createFileReferenceService(database: SqliteDatabase, app: AppContext) {
-  const storage = createFileStorageService(app, database);
-  const insert = database.prepare(
-    'INSERT OR IGNORE INTO file_references (storage_path, owner_type, owner_id) VALUES (?, ?, ?)',
-  );
-  const removeOne = database.prepare('DELETE FROM file_references WHERE storage_path = ? AND owner_type = ? AND owner_id = ?');
-  const countByPath = database.prepare('SELECT COUNT(1) AS count FROM file_references WHERE storage_path = ?');
-  const pathsOfOwner = database.prepare('SELECT storage_path FROM file_references WHERE owner_type = ? AND owner_id = ? ORDER BY id');
-  const removeOwner = database.prepare('DELETE FROM file_references WHERE owner_type = ? AND owner_id = ?');
+export function createFileReferenceService(
+  database: SqliteDatabase,
+  app: AppContext,
+  references: FileReferenceModel = createFileReferenceModel(database),
+) {
+  const storage = createFileStorageService(app, database, references);
 
   function getReferenceCount(storagePath: StoragePath): number {
-    return Number((countByPath.get(normalizeStoragePath(storagePath)) as { count: number }).count ?? 0);
+    return references.countByPath(normalizeStoragePath(storagePath));
   }
 
   return {
@@ -39,13 +37,13 @@ export function createFileReferenceService(database: SqliteDatabase, app: AppCon
     registerFile(storagePath: StoragePath, ownerType: FileOwnerType | string, ownerId: number): void {
       const normalized = normalizeStoragePath(storagePath);
       checkOwner(ownerType, ownerId);
-      insert.run(normalized, ownerType, ownerId);
+      references.insert(normalized, ownerType, ownerId);
     },
 
     unregisterFile(storagePath: StoragePath, ownerType: FileOwnerType | string, ownerId: number): void {
       const normalized = normalizeStoragePath(storagePath);
       checkOwner(ownerType, ownerId);
-      removeOne.run(normalized, ownerType, ownerId);
+      references.remove(normalized, ownerType, ownerId);
     },
 
     getReferenceCount,
@@ -57,8 +55,8 @@ export function createFileReferenceService(database: SqliteDatabase, app: AppCon
 
     unregisterOwnerReferences(ownerType: FileOwnerType | string, ownerId: number): StoragePath[] {
       checkOwner(ownerType, ownerId);
-      const paths = (pathsOfOwner.all(ownerType, ownerId) as { storage_path: string }[]).map((row) => row.storage_path);
-      removeOwner.run(ownerType, ownerId);
+      const paths = references.pathsOfOwner(ownerType, ownerId);
+      references.removeOwner(ownerType, ownerId);
       return paths;
     },
   };

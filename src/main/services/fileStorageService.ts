@@ -2,8 +2,8 @@ import { existsSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
-import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/connection.js';
+import { createFileReferenceModel, type FileReferenceModel } from '../db/models/file-reference-model.js';
 import { userError, HttpError } from '../utils/http-error.js';
 import { makePrivateFolder } from '../utils/private-files.js';
 import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
@@ -11,19 +11,6 @@ import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.j
 import { normalizeStoragePath, type StoragePath } from '../utils/storage-path.js';
 
 export { normalizeStoragePath, type StoragePath };
-
-/** Owner type → the table whose row owns the file (its user_id decides ownership). */
-export const FILE_OWNER_TABLES: Record<string, string> = {
-  qualification_scan: 'qualifications',
-  company_material: 'files',
-  mindmap_background: 'companies',
-  mindmap_render: 'companies',
-  company_logo: 'companies',
-  client_image: 'client_images',
-  contract_attachment: 'contracts',
-  project_attachment: 'projects',
-  deal_contract: 'deals',
-};
 
 export function extractEmbeddedUserId(storagePath: StoragePath): number | undefined {
   const segments = storagePath.split('/');
@@ -57,66 +44,22 @@ export function createAccessDeniedError(): HttpError {
   return new HttpError(403, 'Forbidden: 无权访问该文件');
 }
 
-// Every file read checks ownership, so its statements are prepared once per connection.
-// A statement over a table that does not exist yet fails to prepare and is not kept.
-const statementCache = new WeakMap<SqliteDatabase, Map<string, Statement>>();
-
-function prepared(database: SqliteDatabase, sql: string): Statement {
-  let statements = statementCache.get(database);
-  if (!statements) {
-    statements = new Map();
-    statementCache.set(database, statements);
-  }
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = database.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
-
 /** True when the user owns a row that references the file. Fails closed. */
-export function checkStoragePathOwnership(database: SqliteDatabase, storagePath: StoragePath, userId: number): boolean {
+function checkStoragePathOwnership(references: FileReferenceModel, storagePath: StoragePath, userId: number): boolean {
   const normalized = normalizeStoragePath(storagePath);
   const embedded = extractEmbeddedUserId(normalized);
   if (embedded !== undefined && embedded !== userId) return false;
   try {
-    const references = prepared(database, 'SELECT owner_type, owner_id FROM file_references WHERE storage_path = ?')
-      .all(normalized) as { owner_type: string; owner_id: number }[];
-    for (const reference of references) {
-      const table = FILE_OWNER_TABLES[reference.owner_type];
-      if (!table) continue;
-      const owner = prepared(database, `SELECT user_id FROM ${table} WHERE id = ?`).get(reference.owner_id) as
-        | { user_id: number }
-        | undefined;
-      if (owner && owner.user_id === userId) return true;
-    }
-    return false;
+    return references.ownersOf(normalized).some((owner) => references.ownerUserId(owner) === userId);
   } catch {
     return false;
   }
 }
 
 /** A material or scan of a company that is on the public pool may be read by anyone signed in. */
-export function isPublicCompanyFile(database: SqliteDatabase, storagePath: StoragePath): boolean {
+function isPublicCompanyFile(references: FileReferenceModel, storagePath: StoragePath): boolean {
   try {
-    const material = prepared(
-        database,
-        `SELECT 1 FROM file_references r
-           JOIN files f ON r.owner_type = 'company_material' AND f.id = r.owner_id
-           JOIN company_publication p ON p.company_id = f.company_id AND p.status = 'on_sea'
-          WHERE r.storage_path = ? LIMIT 1`,
-      ).get(storagePath);
-    if (material) return true;
-    const scan = prepared(
-        database,
-        `SELECT 1 FROM file_references r
-           JOIN qualifications q ON r.owner_type = 'qualification_scan' AND q.id = r.owner_id
-           JOIN company_publication p ON p.company_id = q.company_id AND p.status = 'on_sea'
-                AND (p.qualification_id IS NULL OR p.qualification_id = q.id)
-          WHERE r.storage_path = ? LIMIT 1`,
-      ).get(storagePath);
-    return Boolean(scan);
+    return references.isOfPublishedCompany(storagePath);
   } catch {
     return false;
   }
@@ -127,11 +70,15 @@ export function initializeFileStorageRoot(app: AppContext): void {
   makePrivateFolder(resolveUserDataRoot(app));
 }
 
-export function createFileStorageService(app: AppContext, database: SqliteDatabase) {
+export function createFileStorageService(
+  app: AppContext,
+  database: SqliteDatabase,
+  references: FileReferenceModel = createFileReferenceModel(database),
+) {
   const root = resolveUserDataRoot(app);
 
   function checkFileOwnership(storagePath: StoragePath, userId: number): boolean {
-    return checkStoragePathOwnership(database, storagePath, userId);
+    return checkStoragePathOwnership(references, storagePath, userId);
   }
 
   return {
@@ -146,7 +93,7 @@ export function createFileStorageService(app: AppContext, database: SqliteDataba
       const embedded = extractEmbeddedUserId(normalized);
       if (userId !== undefined) {
         if (embedded !== undefined && embedded !== userId) throw createAccessDeniedError();
-        if (!checkFileOwnership(normalized, userId) && !isPublicCompanyFile(database, normalized)) throw createAccessDeniedError();
+        if (!checkFileOwnership(normalized, userId) && !isPublicCompanyFile(references, normalized)) throw createAccessDeniedError();
       }
       return resolveStoragePath(root, normalized);
     },
@@ -193,4 +140,3 @@ export function createFileStorageService(app: AppContext, database: SqliteDataba
   };
 }
 
-export type FileStorageService = ReturnType<typeof createFileStorageService>;

@@ -37,6 +37,9 @@ export function createAiApiKeyModel(database: SqliteDatabase) {
   const selectTotals = database.prepare(
     'SELECT COUNT(1) AS total_keys, COALESCE(SUM(usage_count), 0) AS total_calls FROM ai_api_keys',
   );
+  const countUsage = database.prepare(
+    `UPDATE ai_api_keys SET usage_count = usage_count + 1, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
+  );
   return {
     ...repository,
     /** Active keys of a provider in the order in which calls prefer them. */
@@ -46,6 +49,10 @@ export function createAiApiKeyModel(database: SqliteDatabase) {
     totals(): { totalKeys: number; totalCalls: number } {
       const row = selectTotals.get() as { total_keys: number; total_calls: number };
       return { totalKeys: Number(row.total_keys), totalCalls: Number(row.total_calls) };
+    },
+    /** Counts one call made with the key; answers whether the key exists. */
+    countUsage(id: number): boolean {
+      return countUsage.run(id).changes === 1;
     },
   };
 }

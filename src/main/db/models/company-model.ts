@@ -188,6 +188,14 @@ export function createCompanyModel(db: SqliteDatabase) {
   const updateSnapshotStatement = db.prepare(
     'UPDATE companies SET mindmap_snapshot_hash = ?, mindmap_generated_at = ? WHERE id = ?',
   );
+  const setSourceStatusStatement = db.prepare(
+    `UPDATE companies SET source_publication_status = ?, source_status_synced_at = ?
+      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
+  );
+  const touchSourceSyncedStatement = db.prepare(
+    `UPDATE companies SET source_status_synced_at = ?
+      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
+  );
 
   // The list's statements differ only by which conditions apply; each shape is prepared once.
   type Statement = Database.Statement<unknown[]>;
@@ -330,6 +338,16 @@ export function createCompanyModel(db: SqliteDatabase) {
     /** Records the drawn map's hash and time; never touches `updated_at`. */
     updateMindmapSnapshot(id: unknown, hash: string | null, generatedAt: string | null): void {
       updateSnapshotStatement.run(hash, generatedAt, id);
+    },
+
+    /** Records the source publication's status on the user's copies imported from it; answers how many changed. */
+    setSourcePublicationStatus(userId: number, publicationId: number, status: string, syncedAt: string): number {
+      return setSourceStatusStatement.run(status, syncedAt, userId, publicationId).changes;
+    },
+
+    /** Records only when the source publication was last asked about (the pool no longer knows it). */
+    touchSourceStatusSynced(userId: number, publicationId: number, syncedAt: string): void {
+      touchSourceSyncedStatement.run(syncedAt, userId, publicationId);
     },
   };
 }

@@ -1,8 +1,8 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import type { SessionTokenService } from '../../services/accounts/session-token-service.js';
-import type { AuthenticatedUser, SessionUserLookup } from '../../services/accounts/session-user-lookup.js';
+import type { SessionTokenService } from '../../services/accounts/sessionTokenService.js';
+import type { AuthenticatedUser, SessionUserLookup } from '../../services/accounts/sessionUserLookup.js';
 
-export type { AuthenticatedUser } from '../../services/accounts/session-user-lookup.js';
+export type { AuthenticatedUser } from '../../services/accounts/sessionUserLookup.js';
 
 declare module 'express-serve-static-core' {
   interface Request {

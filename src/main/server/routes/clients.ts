@@ -149,7 +149,7 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
       return null;
     }
     if (!checkActiveClient(response, clientId, requestUser(request).id)) return null;
-    if (reminders.model.findById(reminderId)?.client_id !== clientId) {
+    if (!reminders.belongsToClient(reminderId, clientId)) {
       fail(response, 404, REMINDER_NOT_FOUND_MESSAGE);
       return null;
     }

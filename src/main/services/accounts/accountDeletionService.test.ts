@@ -4,18 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
-import { createSessionUserLookup } from './session-user-lookup.js';
+import { createSessionUserLookup } from './sessionUserLookup.js';
 import {
   cancelLocalAccountDeletion,
   cleanupDueLocalAccountDeletions,
   COOLING_PERIOD_MS,
   deleteLocalAccountData,
   msUntilNextDailyRun,
-  KEPT_USER_TABLES,
-  PURGED_TABLES,
   scheduleLocalAccountDeletion,
   startLocalAccountDeletionCleanup,
 } from './accountDeletionService.js';
+import { KEPT_USER_TABLES, PURGED_TABLES } from '../../db/models/account-deletion-model.js';
 
 let testDb: TestDatabase;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createSessionRevocationService } from './session-revocation.js';
-import { createSessionTokenService } from './session-token-service.js';
+import { createSessionRevocationService } from './sessionRevocation.js';
+import { createSessionTokenService } from './sessionTokenService.js';
 import { AuthError, BINDING_REFUSED_MESSAGE, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
 
 const SECRET = 'auth-service-test-secret';

@@ -1,10 +1,11 @@
 import bcrypt from 'bcryptjs';
 import type { SqliteDatabase } from '../../db/connection.js';
-import type { SessionTokenService } from './session-token-service.js';
+import { createUserModel, type UserModel, type UserRow } from '../../db/models/user-model.js';
+import type { SessionTokenService } from './sessionTokenService.js';
 import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
-import type { SessionRevocationService } from './session-revocation.js';
+import type { SessionRevocationService } from './sessionRevocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
@@ -40,39 +41,15 @@ export class AuthError extends UserMessageError {
   }
 }
 
-export interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  role: string;
-  status: string;
-  real_name: string | null;
-  email: string | null;
-  auth_material_path: string | null;
-  avatar: string | null;
-  phone: string | null;
-  phone_updated_at: string | null;
-  company_id: number | null;
-  cloud_user_id: number | null;
-  reject_reason: string | null;
-  points_balance: number;
-  total_points_consumed: number;
-  total_points_recharged: number;
-  created_at: string;
-  updated_at: string;
-  session_generation: number;
-  cloud_session_digest: string | null;
-}
+type PublicUser = Omit<UserRow, 'password_hash' | 'session_generation' | 'cloud_session_digest'>;
 
-export type PublicUser = Omit<UserRow, 'password_hash' | 'session_generation' | 'cloud_session_digest'>;
-
-export interface LoginResult {
+interface LoginResult {
   token: string;
   user: PublicUser;
 }
 
 /** Verifies SMS codes with the cloud service for their purpose; `consume` uses the code up. */
-export interface SmsVerifier {
+interface SmsVerifier {
   verifySmsCode(phone: string, code: string, purpose: SmsPurpose, consume?: boolean): Promise<unknown>;
 }
 
@@ -80,13 +57,13 @@ export interface SmsVerifier {
  * The cloud's own sign-in and reset, asked for an account mirrored from it: the
  * cloud knows whether that account may still sign in (a ban, a rejection).
  */
-export interface MirroredAccountCloud {
+interface MirroredAccountCloud {
   signInWithPassword(username: string, password: string): Promise<{ user?: CloudAccount | null }>;
   signInWithSms(phone: string, code: string): Promise<{ user?: CloudAccount | null }>;
   resetPassword(phone: string, code: string, newPassword: string): Promise<unknown>;
 }
 
-export interface RegisterInput {
+interface RegisterInput {
   username?: unknown;
   password?: unknown;
   role?: unknown;
@@ -110,7 +87,7 @@ export interface CloudAccount {
   auth_material_path?: unknown;
 }
 
-export function toSafeUser(row: UserRow): PublicUser {
+function toSafeUser(row: UserRow): PublicUser {
   const { password_hash: _omitted, session_generation: _generation, cloud_session_digest: _digest, ...rest } = row;
   const id = localUserIdFromAuth(row.id);
   const cloudUserId = row.cloud_user_id === null || row.cloud_user_id === undefined ? null : cloudUserIdFromAuth(row.cloud_user_id);
@@ -163,33 +140,10 @@ export function createAuthService(
   sessions: SessionRevocationService,
   /** Absent: mirrored accounts sign in and reset locally, as accounts of this machine do. */
   mirroredAccountCloud?: MirroredAccountCloud,
+  users: UserModel = createUserModel(database),
 ) {
-  const findByUsername = database.prepare('SELECT * FROM users WHERE username = ?');
-  const findById = database.prepare('SELECT * FROM users WHERE id = ?');
-  const findByPhone = database.prepare('SELECT * FROM users WHERE phone = ?');
-  const findOtherIdByPhone = database.prepare('SELECT id FROM users WHERE phone = ? AND id <> ? LIMIT 1');
-  const updatePasswordHash = database.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
-  const markBanned = database.prepare("UPDATE users SET status = 'banned', updated_at = ? WHERE id = ?");
-  const updatePhone = database.prepare('UPDATE users SET phone = ?, phone_updated_at = ?, updated_at = ? WHERE id = ?');
-  const insertLocalUser = database.prepare(
-    `INSERT INTO users (username, password_hash, role, status, real_name, email, auth_material_path, phone)
-     VALUES (?, ?, ?, 'active', ?, ?, ?, ?)`,
-  );
-  // Used by the mirror only.
-  const findByCloudId = database.prepare('SELECT id FROM users WHERE cloud_user_id = ? LIMIT 1');
-  const findPhoneHolders = database.prepare('SELECT id, cloud_user_id FROM users WHERE phone = ? AND id <> ?');
-  const clearPhone = database.prepare('UPDATE users SET phone = NULL WHERE id = ?');
-  const updateMirrored = database.prepare(
-    `UPDATE users SET role = ?, status = ?, real_name = ?, avatar = ?, phone = ?, email = ?, auth_material_path = ?
-      WHERE id = ?`,
-  );
-  const insertMirrored = database.prepare(
-    `INSERT INTO users (username, password_hash, role, status, real_name, avatar, phone, email, auth_material_path, company_id, cloud_user_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-  );
-
   function rowById(id: number): UserRow | undefined {
-    return findById.get(id) as UserRow | undefined;
+    return users.findById(id);
   }
 
   function createLoginResult(row: UserRow): LoginResult {
@@ -201,7 +155,7 @@ export function createAuthService(
   /** The cloud banned the account: the local row follows, and every local token of it ends. */
   function banLocally(userId: number): never {
     database.transaction(() => {
-      markBanned.run(nowIso(), userId);
+      users.markBanned(userId, nowIso());
       sessions.endUserSessions(userId);
     })();
     throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
@@ -247,7 +201,7 @@ export function createAuthService(
       }
       if (!PHONE_PATTERN.test(phone)) throw new AuthError(400, '请输入正确的11位手机号');
       if (!SMS_CODE_PATTERN.test(code)) throw new AuthError(400, '请输入6位短信验证码');
-      if (findByUsername.get(username)) throw new AuthError(409, '用户名已被注册，请更换后重试');
+      if (users.findByUsername(username)) throw new AuthError(409, '用户名已被注册，请更换后重试');
       const realName = optionalText(input.real_name);
       const email = optionalText(input.email);
       const authMaterialPath = optionalText(input.auth_material_path);
@@ -262,8 +216,7 @@ export function createAuthService(
       const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       let id: number;
       try {
-        const result = insertLocalUser.run(username, passwordHash, role, realName, email, authMaterialPath, phone);
-        id = Number(result.lastInsertRowid);
+        id = users.insertLocal({ username, passwordHash, role, realName, email, authMaterialPath, phone });
       } catch (error) {
         if (isUniqueViolation(error)) throw new AuthError(409, '用户名已被注册，请更换后重试');
         throw error;
@@ -277,7 +230,7 @@ export function createAuthService(
       const username = trimmedText(usernameValue);
       const password = typeof passwordValue === 'string' ? passwordValue : '';
       if (username === '' || password === '') throw new AuthError(400, '用户名和密码不能为空');
-      const row = findByUsername.get(username) as UserRow | undefined;
+      const row = users.findByUsername(username);
       // A mirrored account's password is the cloud's: when the cloud answers, its answer decides.
       if (row && row.status !== 'banned' && (await askCloudFor(row, (cloud) => cloud.signInWithPassword(username, password)))) {
         return createLoginResult(rowById(row.id) as UserRow);
@@ -290,13 +243,13 @@ export function createAuthService(
     async loginWithSms(phoneValue: unknown, codeValue: unknown): Promise<LoginResult> {
       const phone = trimmedText(phoneValue);
       const code = trimmedText(codeValue);
-      const known = findByPhone.get(phone) as UserRow | undefined;
+      const known = users.findByPhone(phone);
       if (known && known.status !== 'banned' && (await askCloudFor(known, (cloud) => cloud.signInWithSms(phone, code)))) {
         return createLoginResult(rowById(known.id) as UserRow);
       }
       // A sign-in code works once.
       await sms.verifySmsCode(phone, code, 'login', true);
-      const row = findByPhone.get(phone) as UserRow | undefined;
+      const row = users.findByPhone(phone);
       if (!row) throw new AuthError(401, '该手机号未注册');
       return createLoginResult(row);
     },
@@ -311,12 +264,12 @@ export function createAuthService(
       const matches = await bcrypt.compare(typeof oldPassword === 'string' ? oldPassword : '', row.password_hash);
       if (!matches) throw new AuthError(401, '原密码错误');
       const hash = await bcrypt.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
-      updatePasswordHash.run(hash, nowIso(), row.id);
+      users.updatePasswordHash(row.id, hash, nowIso());
     },
 
     async resetPassword(phoneValue: unknown, codeValue: unknown, newPassword: unknown): Promise<void> {
       const phone = trimmedText(phoneValue);
-      const row = findByPhone.get(phone) as UserRow | undefined;
+      const row = users.findByPhone(phone);
       if (!row) throw new AuthError(404, '该手机号未注册');
       if (row.status === 'banned') throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
       const code = trimmedText(codeValue);
@@ -331,18 +284,17 @@ export function createAuthService(
         await sms.verifySmsCode(phone, code, 'reset', true);
       }
       const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
-      updatePasswordHash.run(hash, nowIso(), row.id);
+      users.updatePasswordHash(row.id, hash, nowIso());
     },
 
     async changePhone(userId: number, newPhoneValue: unknown, codeValue: unknown): Promise<void> {
       const phone = trimmedText(newPhoneValue);
       // Refused before the code is used up, so a taken number does not cost the code.
-      if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
+      if (users.isPhoneTakenByOther(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
       await sms.verifySmsCode(phone, trimmedText(codeValue), 'phone_change', true);
-      if (findOtherIdByPhone.get(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
-      const now = nowIso();
+      if (users.isPhoneTakenByOther(phone, userId)) throw new AuthError(400, '该手机号已被其他账号绑定');
       try {
-        updatePhone.run(phone, now, now, userId);
+        users.updatePhone(userId, phone, nowIso());
       } catch (error) {
         if (isUniqueViolation(error)) throw new AuthError(400, '该手机号已被其他账号绑定');
         throw error;
@@ -384,13 +336,13 @@ export function createAuthService(
       const authMaterialPath = optionalText(account.auth_material_path);
 
       const row = database.transaction((): UserRow => {
-        const existing = findByUsername.get(username) as UserRow | undefined;
+        const existing = users.findByUsername(username);
         if (existing && (existing.cloud_user_id === null || existing.cloud_user_id === undefined) && (phone === null || existing.phone !== phone)) {
           throw new AuthError(409, BINDING_REFUSED_MESSAGE, 'LOCAL_USER_BINDING_REFUSED');
         }
         try {
-          if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username });
-          else if (findByCloudId.get(cloudUserId)) throw userError('云端用户身份已绑定其他本地账号');
+          if (existing) verifyCloudUserMapping(database, existing.id, { id: cloudUserId, username }, users);
+          else if (users.isCloudUserBound(cloudUserId)) throw userError('云端用户身份已绑定其他本地账号');
         } catch (error) {
           refuseIdentityConflict(error);
         }
@@ -400,7 +352,7 @@ export function createAuthService(
         const status = existing?.status === 'banned' ? 'banned' : cloudStatus;
 
         if (phone !== null) {
-          const holders = findPhoneHolders.all(phone, existing?.id ?? 0) as { id: number; cloud_user_id: unknown }[];
+          const holders = users.listPhoneHolders(phone, existing?.id ?? 0);
           if (holders.length > 1) {
             throw new AuthError(409, '本地手机号身份关系不唯一，请核查账号', 'LOCAL_PHONE_IDENTITY_CONFLICT');
           }
@@ -414,16 +366,14 @@ export function createAuthService(
               throw new AuthError(409, '同一云端身份对应多个本地账号', 'LOCAL_USER_IDENTITY_CONFLICT');
             }
             // The number moved to this account at the cloud.
-            clearPhone.run(holder.id);
+            users.clearPhone(holder.id);
           }
         }
 
-        if (existing) {
-          updateMirrored.run(role, status, realName, avatar, phone, email, authMaterialPath, existing.id);
-        } else {
-          insertMirrored.run(username, MIRROR_PASSWORD_HASH, role, status, realName, avatar, phone, email, authMaterialPath, cloudUserId);
-        }
-        const mirrored = findByUsername.get(username) as UserRow | undefined;
+        const fields = { role, status, realName, avatar, phone, email, authMaterialPath };
+        if (existing) users.updateMirrored(existing.id, fields);
+        else users.insertMirrored(username, MIRROR_PASSWORD_HASH, fields, cloudUserId);
+        const mirrored = users.findByUsername(username);
         if (!mirrored) throw new AuthError(500, '镜像用户写入本地失败');
         // Signing in again within the cooling period withdraws the deletion.
         cancelLocalAccountDeletion(database, mirrored.id);

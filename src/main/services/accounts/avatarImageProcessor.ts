@@ -3,12 +3,12 @@ import { UserMessageError } from '../../utils/http-error.js';
 
 export const AVATAR_FIELD_NAME = 'avatar';
 export const MAX_AVATAR_INPUT_BYTES = 20 * 1024 * 1024;
-export const MAX_AUDIT_IMAGE_BYTES = 5 * 1024 * 1024;
-export const MIN_IMAGE_WIDTH = 20;
-export const MIN_IMAGE_HEIGHT = 20;
-export const MAX_INPUT_PIXELS = 40_000_000;
-export const WEBP_QUALITIES = [90, 78, 66, 54, 42] as const;
-export const AVATAR_BOX = 2048;
+const MAX_AUDIT_IMAGE_BYTES = 5 * 1024 * 1024;
+const MIN_IMAGE_WIDTH = 20;
+const MIN_IMAGE_HEIGHT = 20;
+const MAX_INPUT_PIXELS = 40_000_000;
+const WEBP_QUALITIES = [90, 78, 66, 54, 42] as const;
+const AVATAR_BOX = 2048;
 export const UNSUPPORTED_IMAGE_MESSAGE = '图片格式不支持，请上传 jpg/png/webp';
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
@@ -21,12 +21,12 @@ export class AvatarImageError extends UserMessageError {
   }
 }
 
-export interface PreparedAvatarImage {
+interface PreparedAvatarImage {
   buffer: Buffer;
   contentType: 'image/webp';
 }
 
-export interface PrepareAvatarOptions {
+interface PrepareAvatarOptions {
   /** Largest prepared image; the fixed 5 MiB unless a test needs another bound. */
   maxOutputBytes?: number;
 }

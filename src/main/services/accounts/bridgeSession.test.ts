@@ -1,9 +1,9 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createSessionRevocationService } from './session-revocation.js';
-import { createSessionTokenService } from './session-token-service.js';
-import { createSessionUserLookup } from './session-user-lookup.js';
+import { createSessionRevocationService } from './sessionRevocation.js';
+import { createSessionTokenService } from './sessionTokenService.js';
+import { createSessionUserLookup } from './sessionUserLookup.js';
 import { createBridgeSession as createSessionOver, type SessionChanged } from './bridgeSession.js';
 
 const SECRET = 'bridge-session-secret';

@@ -1,13 +1,13 @@
-import type { SessionTokenService } from './session-token-service.js';
-import type { SessionUserLookup } from './session-user-lookup.js';
+import type { SessionTokenService } from './sessionTokenService.js';
+import type { SessionUserLookup } from './sessionUserLookup.js';
 
 export type SessionChanged = (userId: number | null) => void;
 
-export type BeginSessionAnswer = { version: number };
-export type EstablishSessionAnswer = { success: true } | { success: false; stale: true } | { success: false; message: string };
-export type ClearSessionAnswer = { success: true } | { success: false; stale: true };
+type BeginSessionAnswer = { version: number };
+type EstablishSessionAnswer = { success: true } | { success: false; stale: true } | { success: false; message: string };
+type ClearSessionAnswer = { success: true } | { success: false; stale: true };
 
-export interface BridgeSessionDeps {
+interface BridgeSessionDeps {
   sessionTokens: SessionTokenService;
   sessionUsers: SessionUserLookup;
   onChanged?: SessionChanged;

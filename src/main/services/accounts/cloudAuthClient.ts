@@ -3,14 +3,14 @@ import type { CloudAccount } from './authService.js';
 import { requestCloudAccountDeletion, type CloudDeletionTimes } from './cloudAccountDeletionService.js';
 import { userError } from '../../utils/http-error.js';
 
-export async function checkCloudPhoneExists(phone: string, client: MainProcessHttpClient): Promise<boolean> {
+async function checkCloudPhoneExists(phone: string, client: MainProcessHttpClient): Promise<boolean> {
   const answer = await client.requestJson<{ exists?: unknown } | null>(`/auth/check-phone?phone=${encodeURIComponent(phone)}`);
   if (typeof answer?.exists !== 'boolean') throw userError('云端手机号查重服务暂不可用');
   return answer.exists;
 }
 
 /** The cloud's record of the account that the given `Authorization` value names. */
-export async function fetchCloudCurrentUser(authorization: string, client: MainProcessHttpClient): Promise<CloudAccount> {
+async function fetchCloudCurrentUser(authorization: string, client: MainProcessHttpClient): Promise<CloudAccount> {
   return client.requestJson<CloudAccount>('/auth/me', { headers: { Authorization: authorization } });
 }
 
@@ -18,7 +18,7 @@ function postJson<T>(client: MainProcessHttpClient, path: string, body: unknown)
   return client.requestJson<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), retryPolicy: 'never' });
 }
 
-export interface CloudAccountClientDeps {
+interface CloudAccountClientDeps {
   /** Client of the cloud sign-in base (current user, phone lookup). */
   signIn: MainProcessHttpClient;
   /** Client of the cloud API base (account deletion). */

@@ -6,7 +6,7 @@ import { UserMessageError } from '../../utils/http-error.js';
 export type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './avatarObjectStorage.js';
 export { AUDIT_PROCESS } from './avatarObjectStorage.js';
 
-export const REQUEST_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 5000;
 export const REFUSED_AVATAR_MESSAGE = '头像包含违规内容，请重新上传';
 
 /** Moderation, storage or their settings failed. */
@@ -17,14 +17,14 @@ export class ImageAuditServiceError extends UserMessageError {
   }
 }
 
-export interface TencentCosConfig {
+interface TencentCosConfig {
   secretId: string;
   secretKey: string;
   bucket: string;
   region: string;
 }
 
-export interface AuditVerdict {
+interface AuditVerdict {
   passed: boolean;
   label?: string;
   score?: number;
@@ -42,7 +42,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): TencentCosConf
 }
 
 /** The bucket's public object address of a key; no signature. */
-export function publicObjectUrl(bucket: string, region: string, key: string): string {
+function publicObjectUrl(bucket: string, region: string, key: string): string {
   return `https://${[bucket, 'cos', region, 'myqcloud.com'].join('.')}/${key}`;
 }
 
@@ -92,7 +92,7 @@ function bounded<T>(promise: Promise<T>, timeoutMs: number, message: string): Pr
   });
 }
 
-export interface ImageAuditServiceOptions {
+interface ImageAuditServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** Makes the storage client; the Tencent Cloud client unless replaced. */
   createStorage?: (credentials: StorageCredentials) => AvatarObjectStorage;

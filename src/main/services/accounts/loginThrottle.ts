@@ -1,7 +1,7 @@
 // Failed local sign-ins are counted per account and per client; past the limit
 // both wait out the rest of the window, even with the right password.
 
-export interface LoginThrottleOptions {
+interface LoginThrottleOptions {
   /** Failures allowed within one window; the next attempt is refused. */
   maxFailures?: number;
   windowMs?: number;
@@ -13,8 +13,8 @@ interface Window {
   startedAt: number;
 }
 
-export const LOGIN_MAX_FAILURES = 5;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_MAX_FAILURES = 5;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 // Invented account names must not grow the table without end.
 const MAX_KEYS = 10_000;
 

@@ -1,31 +1,18 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-
-export interface ProfileRecord {
-  id: number;
-  username: string;
-  real_name: string | null;
-  avatar: string | null;
-  phone: string | null;
-  email: string | null;
-  created_at: string;
-}
+import { createUserModel, type ProfileRow, type UserModel } from '../../db/models/user-model.js';
 
 /** The signed-in user's own display name, avatar address and profile record. */
-export function createProfileService(database: SqliteDatabase) {
-  const readProfile = database.prepare('SELECT id, username, real_name, avatar, phone, email, created_at FROM users WHERE id = ?');
-  const writeRealName = database.prepare('UPDATE users SET real_name = ?, updated_at = ? WHERE id = ?');
-  const writeAvatar = database.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?');
-
+export function createProfileService(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
   return {
-    getProfile(userId: number): ProfileRecord | null {
-      return (readProfile.get(userId) as ProfileRecord | undefined) ?? null;
+    getProfile(userId: number): ProfileRow | null {
+      return users.findProfile(userId) ?? null;
     },
     /** Answers whether a row changed. */
     updateRealName(userId: number, realName: string): boolean {
-      return writeRealName.run(realName, new Date().toISOString(), userId).changes > 0;
+      return users.updateRealName(userId, realName, new Date().toISOString());
     },
     updateAvatar(userId: number, avatar: string): boolean {
-      return writeAvatar.run(avatar, new Date().toISOString(), userId).changes > 0;
+      return users.updateAvatar(userId, avatar, new Date().toISOString());
     },
   };
 }

@@ -7,7 +7,7 @@ import { AUDIT_PROCESS, type AvatarObjectStorage, type ObjectLocation, type Stor
 
 const SIGNATURE_LIFETIME_SECONDS = 600;
 
-export interface TencentCosStorageOptions extends StorageCredentials {
+interface TencentCosStorageOptions extends StorageCredentials {
   /** Base address of a bucket; the public COS endpoint unless a test points elsewhere. */
   endpointFor?: (bucket: string, region: string) => string;
   fetch?: (input: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
-import { createAiModelPricingModel, type AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
+import { createAiApiKeyModel, type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel, type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
+import { createPointsLedgerModel, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
@@ -14,12 +15,12 @@ export type { AiModelPricingRow } from '../../db/models/ai-model-pricing-model.j
 // model prices in points per call. The plain key text leaves this module only
 // inside a key selection, which the chat client alone receives.
 
-export const AI_KEY_PROVIDERS = ['deepseek', 'kimi', 'openai', 'custom'] as const;
-export const PRICING_PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
+const AI_KEY_PROVIDERS = ['deepseek', 'kimi', 'openai', 'custom'] as const;
+const PRICING_PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
 export const AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE = '管理员尚未配置系统默认 AI 模型';
-export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = '当前环境不支持安全存储，无法保存 API Key';
+const SECURE_STORAGE_UNAVAILABLE_MESSAGE = '当前环境不支持安全存储，无法保存 API Key';
 
-export type AiKeyProvider = (typeof AI_KEY_PROVIDERS)[number];
+type AiKeyProvider = (typeof AI_KEY_PROVIDERS)[number];
 
 export interface AiKeyInput {
   key_name?: unknown;
@@ -32,9 +33,9 @@ export interface AiKeyInput {
   is_active?: unknown;
 }
 
-export type SafeAiApiKey = Omit<AiApiKeyRow, 'encrypted_key'>;
+type SafeAiApiKey = Omit<AiApiKeyRow, 'encrypted_key'>;
 
-export interface AiKeySelection {
+interface AiKeySelection {
   key: AiApiKeyRow;
   plainKey: string;
 }
@@ -45,9 +46,12 @@ export interface AiUsageStats {
   totalConsumedPoints: number;
 }
 
-export interface AiConfigDependencies {
+interface AiConfigDependencies {
   /** The shell's secure storage for the keys; null means none is available. */
   safeStorage: SecureStorage | null;
+  keys?: AiApiKeyModel;
+  pricing?: AiModelPricingModel;
+  ledger?: PointsLedgerModel;
 }
 
 /** A key row without its ciphertext (nor a plain key, should a record carry one). */
@@ -82,8 +86,8 @@ function normalizeKeyName(value: unknown): string {
   return (value as string).trim();
 }
 
-export const MAX_MODEL_NAMES = 200;
-export const MAX_MODEL_NAME_LENGTH = 200;
+const MAX_MODEL_NAMES = 200;
+const MAX_MODEL_NAME_LENGTH = 200;
 const MODEL_LIST_MAX_BYTES = 64 * 1024;
 const MODEL_LIST_TOO_LARGE = `模型列表最多 ${MAX_MODEL_NAMES} 个模型，每个名称不超过 ${MAX_MODEL_NAME_LENGTH} 个字符`;
 
@@ -135,9 +139,9 @@ function admitsModel(models: string | null, model: string): boolean {
 }
 
 export function createAiConfigService(database: SqliteDatabase, dependencies: AiConfigDependencies) {
-  const keys = createAiApiKeyModel(database);
-  const pricing = createAiModelPricingModel(database);
-  const sumConsumedPoints = database.prepare('SELECT COALESCE(SUM(points_used), 0) AS total FROM user_consumptions WHERE success = 1');
+  const keys = dependencies.keys ?? createAiApiKeyModel(database);
+  const pricing = dependencies.pricing ?? createAiModelPricingModel(database);
+  const ledger = dependencies.ledger ?? createPointsLedgerModel(database);
 
   function secureStorage(): SecureStorage | null {
     return dependencies.safeStorage;
@@ -295,8 +299,7 @@ export function createAiConfigService(database: SqliteDatabase, dependencies: Ai
 
     async getStats(): Promise<AiUsageStats> {
       const totals = keys.totals();
-      const consumed = sumConsumedPoints.get() as { total: number };
-      return { totalKeys: totals.totalKeys, totalCalls: totals.totalCalls, totalConsumedPoints: Number(consumed.total) };
+      return { totalKeys: totals.totalKeys, totalCalls: totals.totalCalls, totalConsumedPoints: ledger.totalConsumedPoints() };
     },
   };
 }

@@ -1,4 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createAiApiKeyModel, type AiApiKeyModel } from '../../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel, type AiModelPricingModel } from '../../db/models/ai-model-pricing-model.js';
+import { createPointsLedgerModel, type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';
 import { UserMessageError, HttpError } from '../../utils/http-error.js';
@@ -9,7 +12,7 @@ import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../uti
 // refunded when it fails; recharges credit points. Each write that touches more
 // than one row is one transaction.
 
-export const REQUEST_TYPES = [
+const REQUEST_TYPES = [
   'requirement_extract',
   'condition_parse',
   'risk_identify',
@@ -19,16 +22,14 @@ export const REQUEST_TYPES = [
   'qualification_ocr_extract',
   'natural_language_search',
 ] as const;
-export const PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
-export const PAYMENT_METHODS = ['wechat', 'alipay', 'bank_transfer'] as const;
+const PROVIDERS = ['deepseek', 'kimi', 'openai'] as const;
+const PAYMENT_METHODS = ['wechat', 'alipay', 'bank_transfer'] as const;
 
 export type RequestType = (typeof REQUEST_TYPES)[number];
-export type BillingProvider = (typeof PROVIDERS)[number];
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 const ERROR_MESSAGE_LIMIT = 1000;
 
-export interface PointsDeductionRequest {
+interface PointsDeductionRequest {
   userId: number;
   provider: string;
   model: string;
@@ -39,7 +40,7 @@ export interface PointsDeductionRequest {
   apiKeyId?: number | null;
 }
 
-export interface PointsDeductionResult {
+interface PointsDeductionResult {
   success: boolean;
   pointsUsed: number;
   newBalance: number;
@@ -47,7 +48,7 @@ export interface PointsDeductionResult {
   error?: string;
 }
 
-export interface RechargeRequest {
+interface RechargeRequest {
   userId: number;
   amount: number;
   points: number;
@@ -59,12 +60,6 @@ export interface PointsBalance {
   pointsBalance: number;
   totalConsumed: number;
   totalRecharged: number;
-}
-
-interface AccountRow {
-  points_balance: number;
-  total_points_consumed: number;
-  total_points_recharged: number;
 }
 
 /** Thrown inside a transaction to roll it back with a message for the result. */
@@ -79,7 +74,7 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'UnknownError';
 }
 
-export function logBillingEvent(level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>): void {
+function logBillingEvent(level: DiagnosticLevel, eventCode: string, message: string, context: Record<string, unknown>): void {
   safelyCreateSystemDiagnosticLog({
     level,
     category: 'system',
@@ -94,7 +89,7 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isGiven(value: unknown): boolean {
+function isGiven<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
 }
 
@@ -114,63 +109,19 @@ function includes<T extends string>(list: readonly T[], value: string): value is
   return (list as readonly string[]).includes(value);
 }
 
-export function createBillingService(database: SqliteDatabase) {
-  const selectAccount = database.prepare(
-    'SELECT points_balance, total_points_consumed, total_points_recharged FROM users WHERE id = ?',
-  );
-  const selectPrice = database.prepare(
-    `SELECT points_per_call FROM ai_model_pricing
-      WHERE provider = ? AND model_name = ? AND is_active = 1 ORDER BY id ASC LIMIT 1`,
-  );
-  const debit = database.prepare(
-    `UPDATE users SET points_balance = points_balance - @points, total_points_consumed = total_points_consumed + @points
-      WHERE id = @userId AND points_balance >= @points`,
-  );
-  const insertConsumption = database.prepare(
-    `INSERT INTO user_consumptions
-       (user_id, api_key_id, provider, model, points_used, request_type, request_context, request_tokens, response_tokens, success)
-     VALUES (@userId, @apiKeyId, @provider, @model, @points, @requestType, @requestContext, @requestTokens, @responseTokens, 1)`,
-  );
-  const countKeyUsage = database.prepare(
-    `UPDATE ai_api_keys SET usage_count = usage_count + 1, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
-  );
-  const selectConsumption = database.prepare('SELECT user_id, points_used, success FROM user_consumptions WHERE id = ?');
-  const credit = database.prepare(
-    `UPDATE users SET points_balance = points_balance + @points,
-       total_points_consumed = MAX(0, total_points_consumed - @points) WHERE id = @userId`,
-  );
-  const markRefunded = database.prepare(
-    'UPDATE user_consumptions SET success = 0, error_msg = ? WHERE id = ? AND success = 1',
-  );
-  const selectRechargeByOrder = database.prepare('SELECT id FROM user_recharges WHERE order_id = ?');
-  const addRecharged = database.prepare(
-    `UPDATE users SET points_balance = points_balance + @points, total_points_recharged = total_points_recharged + @points
-      WHERE id = @userId`,
-  );
-  const insertRecharge = database.prepare(
-    `INSERT INTO user_recharges (user_id, amount, points, payment_method, order_id, status, created_at, completed_at)
-     VALUES (@userId, @amount, @points, @paymentMethod, @orderId, @status,
-             strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), CASE WHEN @status = 'success' THEN strftime('%Y-%m-%dT%H:%M:%fZ', 'now') END)`,
-  );
-  const countUserConsumptions = database.prepare('SELECT COUNT(1) AS total FROM user_consumptions WHERE user_id = ?');
-  const pageUserConsumptions = database.prepare(
-    `SELECT * FROM user_consumptions WHERE user_id = ? ORDER BY julianday(created_at) DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const countAllConsumptions = database.prepare('SELECT COUNT(1) AS total FROM user_consumptions');
-  const pageAllConsumptions = database.prepare(
-    'SELECT * FROM user_consumptions ORDER BY julianday(created_at) DESC, id DESC LIMIT ? OFFSET ?',
-  );
-  const countUserRecharges = database.prepare('SELECT COUNT(1) AS total FROM user_recharges WHERE user_id = ?');
-  const pageUserRecharges = database.prepare(
-    'SELECT * FROM user_recharges WHERE user_id = ? ORDER BY julianday(created_at) DESC, id DESC LIMIT ? OFFSET ?',
-  );
-  const countAllRecharges = database.prepare('SELECT COUNT(1) AS total FROM user_recharges');
-  const pageAllRecharges = database.prepare(
-    'SELECT * FROM user_recharges ORDER BY julianday(created_at) DESC, id DESC LIMIT ? OFFSET ?',
-  );
+interface BillingModels {
+  ledger: PointsLedgerModel;
+  pricing: AiModelPricingModel;
+  keys: AiApiKeyModel;
+}
 
-  function currentBalance(userId: number): AccountRow | undefined {
-    return selectAccount.get(userId) as AccountRow | undefined;
+export function createBillingService(database: SqliteDatabase, models: Partial<BillingModels> = {}) {
+  const ledger = models.ledger ?? createPointsLedgerModel(database);
+  const pricing = models.pricing ?? createAiModelPricingModel(database);
+  const keys = models.keys ?? createAiApiKeyModel(database);
+
+  function currentBalance(userId: number): PointsAccountRow | undefined {
+    return ledger.findAccount(userId);
   }
 
   function balanceOrZero(userId: number): number {
@@ -181,17 +132,11 @@ export function createBillingService(database: SqliteDatabase) {
     }
   }
 
-  function listPage<T>(
-    countStatement: { get: (...args: unknown[]) => unknown },
-    pageStatement: { all: (...args: unknown[]) => unknown[] },
-    scope: unknown[],
-    page: unknown,
-    pageSize: unknown,
-  ): Page<T> {
+  function listPage<T>(ledgerPage: LedgerPage<T>, page: unknown, pageSize: unknown): Page<T> {
     const { pageSize: limit, offset } = readPageWindow({ page, pageSize });
-    const total = Number((countStatement.get(...scope) as { total: number }).total);
+    const total = ledgerPage.count();
     // A page past the end needs no query (and keeps a huge page number from reaching SQLite).
-    const items = offset >= total ? [] : (pageStatement.all(...scope, limit, offset) as T[]);
+    const items = offset >= total ? [] : ledgerPage.page(limit, offset);
     return { items, total };
   }
 
@@ -208,11 +153,11 @@ export function createBillingService(database: SqliteDatabase) {
       if (balance < request.points) {
         return { success: false, pointsUsed: 0, newBalance: balance, error: '余额不足' } satisfies PointsDeductionResult;
       }
-      if (debit.run({ userId: request.userId, points: request.points }).changes !== 1) {
+      if (!ledger.debit(request.userId, request.points)) {
         return { success: false, pointsUsed: 0, newBalance: balanceOrZero(request.userId), error: '余额不足' } satisfies PointsDeductionResult;
       }
       const apiKeyId = isGiven(request.apiKeyId) ? request.apiKeyId : null;
-      const inserted = insertConsumption.run({
+      const consumptionId = ledger.insertConsumption({
         userId: request.userId,
         apiKeyId,
         provider: fields.provider,
@@ -223,21 +168,21 @@ export function createBillingService(database: SqliteDatabase) {
         requestTokens: isGiven(request.requestTokens) ? request.requestTokens : null,
         responseTokens: isGiven(request.responseTokens) ? request.responseTokens : null,
       });
-      if (apiKeyId !== null && countKeyUsage.run(apiKeyId).changes !== 1) throw new BillingFailure('API Key 不存在');
+      if (apiKeyId !== null && !keys.countUsage(apiKeyId)) throw new BillingFailure('API Key 不存在');
       return {
         success: true,
         pointsUsed: request.points,
         newBalance: balance - request.points,
-        consumptionId: Number(inserted.lastInsertRowid),
+        consumptionId,
       } satisfies PointsDeductionResult;
     },
   );
 
   const refundTransaction = database.transaction((consumptionId: number, message: string): boolean => {
-    const row = selectConsumption.get(consumptionId) as { user_id: number; points_used: number; success: number } | undefined;
+    const row = ledger.findConsumption(consumptionId);
     if (!row || Number(row.success) !== 1) return false;
-    credit.run({ userId: row.user_id, points: row.points_used });
-    if (markRefunded.run(message, consumptionId).changes !== 1) throw new BillingFailure('消耗记录状态已变化');
+    ledger.credit(row.user_id, row.points_used);
+    if (!ledger.markRefunded(consumptionId, message)) throw new BillingFailure('消耗记录状态已变化');
     return true;
   });
 
@@ -246,11 +191,11 @@ export function createBillingService(database: SqliteDatabase) {
       const account = currentBalance(request.userId);
       if (!account) throw new BillingFailure('用户不存在');
       const balance = Number(account.points_balance);
-      if (request.orderId !== null && selectRechargeByOrder.get(request.orderId)) {
+      if (request.orderId !== null && ledger.hasRechargeOrder(request.orderId)) {
         return { success: false, newBalance: balance, duplicate: true };
       }
-      addRecharged.run({ userId: request.userId, points: request.points });
-      insertRecharge.run({ ...request, status: 'success' });
+      ledger.addRecharged(request.userId, request.points);
+      ledger.insertRecharge({ ...request, status: 'success' });
       return { success: true, newBalance: balance + request.points, duplicate: false };
     },
   );
@@ -258,8 +203,8 @@ export function createBillingService(database: SqliteDatabase) {
   const orderTransaction = database.transaction(
     (request: { userId: number; amount: number; points: number; paymentMethod: string; orderId: string }) => {
       if (!currentBalance(request.userId)) throw new BillingFailure('用户不存在');
-      if (selectRechargeByOrder.get(request.orderId)) throw new BillingFailure('订单号已存在');
-      insertRecharge.run({ ...request, status: 'pending' });
+      if (ledger.hasRechargeOrder(request.orderId)) throw new BillingFailure('订单号已存在');
+      ledger.insertRecharge({ ...request, status: 'pending' });
     },
   );
 
@@ -293,7 +238,7 @@ export function createBillingService(database: SqliteDatabase) {
       if (isGiven(request.requestTokens) && !isTokenCount(request.requestTokens)) return refuse('输入 Token 数无效');
       if (isGiven(request.responseTokens) && !isTokenCount(request.responseTokens)) return refuse('输出 Token 数无效');
 
-      const price = selectPrice.get(provider, model) as { points_per_call: number } | undefined;
+      const price = pricing.findActive(provider, model);
       if (!price) {
         logBillingEvent('warn', 'billing_pricing_missing', '未找到启用的模型定价', { provider, model });
         return refuse('未配置模型价格');
@@ -403,19 +348,19 @@ export function createBillingService(database: SqliteDatabase) {
     },
 
     async getConsumptions(userId: number, page?: unknown, pageSize?: unknown): Promise<Page<ConsumptionRow>> {
-      return listPage<ConsumptionRow>(countUserConsumptions, pageUserConsumptions, [userId], page, pageSize);
+      return listPage(ledger.consumptionsOf(userId), page, pageSize);
     },
 
     async getRecharges(userId: number, page?: unknown, pageSize?: unknown): Promise<Page<RechargeRow>> {
-      return listPage<RechargeRow>(countUserRecharges, pageUserRecharges, [userId], page, pageSize);
+      return listPage(ledger.rechargesOf(userId), page, pageSize);
     },
 
     async getAllConsumptions(page?: unknown, pageSize?: unknown): Promise<Page<ConsumptionRow>> {
-      return listPage<ConsumptionRow>(countAllConsumptions, pageAllConsumptions, [], page, pageSize);
+      return listPage(ledger.allConsumptions(), page, pageSize);
     },
 
     async getAllRecharges(page?: unknown, pageSize?: unknown): Promise<Page<RechargeRow>> {
-      return listPage<RechargeRow>(countAllRecharges, pageAllRecharges, [], page, pageSize);
+      return listPage(ledger.allRecharges(), page, pageSize);
     },
   };
 }

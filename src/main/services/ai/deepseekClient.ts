@@ -8,12 +8,12 @@ import { userError } from '../../utils/http-error.js';
 // charged to the user before it is sent and refunded when it fails. No retry
 // here: a caller that wants another attempt calls again.
 
-export const DEFAULT_PROVIDER_BASE_URLS = {
+const DEFAULT_PROVIDER_BASE_URLS = {
   deepseek: 'https://api.deepseek.com',
 } as const;
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
-export const NO_USABLE_KEY_MESSAGE = '未配置可用的 API Key';
+const NO_USABLE_KEY_MESSAGE = '未配置可用的 API Key';
 
 export interface DeepSeekJsonRequest {
   systemPrompt: string;
@@ -34,9 +34,9 @@ export interface DeepSeekCallOptions {
 }
 
 export const MODEL_CALL_CANCELLED_MESSAGE = '模型调用已取消';
-export const MODEL_CALL_TIMEOUT_MESSAGE = 'AI 服务响应超时，请稍后重试';
-export const MODEL_RATE_LIMITED_MESSAGE = 'AI 服务请求过于频繁，请稍后重试';
-export const MODEL_ANSWER_UNUSABLE_MESSAGE = '模型返回的内容无法使用，本次调用点数已退还';
+const MODEL_CALL_TIMEOUT_MESSAGE = 'AI 服务响应超时，请稍后重试';
+const MODEL_RATE_LIMITED_MESSAGE = 'AI 服务请求过于频繁，请稍后重试';
+const MODEL_ANSWER_UNUSABLE_MESSAGE = '模型返回的内容无法使用，本次调用点数已退还';
 
 /** A failure of one call whose kind callers tell apart by `name` and `code`; the message is the user's. */
 export class ModelCallError extends Error {
@@ -73,7 +73,7 @@ export interface DeepSeekJsonResult {
 /** The JSON call as its callers take it, so tests and services can pass another one. */
 export type CallJsonModel = (request: DeepSeekJsonRequest, options: DeepSeekCallOptions) => Promise<DeepSeekJsonResult>;
 
-export interface DeepSeekClientDependencies {
+interface DeepSeekClientDependencies {
   aiConfig: Pick<AiConfigService, 'getDefaultModel' | 'selectKey'>;
   billing: Pick<BillingService, 'deductPoints' | 'refundPoints'>;
   /** `DISABLE_BILLING` as start-up read it: calls are made without charging points. */
@@ -238,4 +238,3 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
   return { callDeepSeekJson };
 }
 
-export type DeepSeekClient = ReturnType<typeof createDeepSeekClient>;

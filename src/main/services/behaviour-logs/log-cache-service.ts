@@ -1,6 +1,7 @@
 // The local queue of behaviour logs (`log_cache`): a record waits here, under the
 // user who made it, until the cloud has accepted its event id.
 import { randomUUID } from 'node:crypto';
+import { createLogCacheModel, type LogCacheModel, type LogCacheRow } from '../../db/models/log-cache-model.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CollectedLog, LogType } from './log-sanitize.js';
 import { isLogType } from './log-sanitize.js';
@@ -11,14 +12,6 @@ export interface PendingLog {
   user_id: number;
   log_type: LogType;
   data: CollectedLog;
-}
-
-interface LogCacheRow {
-  id: number;
-  event_id: string;
-  user_id: number;
-  log_type: string;
-  data: string;
 }
 
 function parseRow(row: LogCacheRow): PendingLog | null {
@@ -32,22 +25,18 @@ function parseRow(row: LogCacheRow): PendingLog | null {
   }
 }
 
-export function createLogCacheService(database: SqliteDatabase, options: { newEventId?: () => string } = {}) {
+export function createLogCacheService(
+  database: SqliteDatabase,
+  options: { newEventId?: () => string; model?: LogCacheModel } = {},
+) {
   const newEventId = options.newEventId ?? (() => randomUUID());
-  const insert = database.prepare('INSERT INTO log_cache (event_id, user_id, log_type, data, synced) VALUES (?, ?, ?, ?, 0)');
-  const pendingAfter = database.prepare(
-    'SELECT id, event_id, user_id, log_type, data FROM log_cache WHERE user_id = ? AND synced = 0 AND id > ? ORDER BY id ASC LIMIT ?',
-  );
-  const removeOne = database.prepare('DELETE FROM log_cache WHERE id = ?');
-  const removeMany = database.transaction((ids: number[]) => {
-    for (const id of ids) removeOne.run(id);
-  });
+  const model = options.model ?? createLogCacheModel(database);
 
   return {
     /** Queues a record for a user; answers its new event id. */
     enqueue(userId: number, logType: LogType, data: CollectedLog): string {
       const eventId = newEventId();
-      insert.run(eventId, userId, logType, JSON.stringify(data));
+      model.insert(eventId, userId, logType, JSON.stringify(data));
       return eventId;
     },
 
@@ -61,7 +50,7 @@ export function createLogCacheService(database: SqliteDatabase, options: { newEv
       if (!(limit > 0)) return found;
       let afterId = 0;
       for (;;) {
-        const rows = pendingAfter.all(userId, afterId, limit) as LogCacheRow[];
+        const rows = model.pendingAfter(userId, afterId, limit);
         for (const row of rows) {
           const parsed = parseRow(row);
           if (parsed) found.push(parsed);
@@ -74,7 +63,7 @@ export function createLogCacheService(database: SqliteDatabase, options: { newEv
 
     removeByIds(ids: readonly number[]): void {
       if (ids.length === 0) return;
-      removeMany([...ids]);
+      model.removeByIds([...ids]);
     },
   };
 }

@@ -2,6 +2,7 @@
 // user and followed by an upload attempt; a 60 s tick drains what is left.
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { BridgeSession } from '../accounts/bridgeSession.js';
+import type { LogCacheModel } from '../../db/models/log-cache-model.js';
 import { createLogCacheService } from './log-cache-service.js';
 import { sanitize, type LogType } from './log-sanitize.js';
 import { createLogSyncService } from './log-sync-service.js';
@@ -9,17 +10,19 @@ import { createLogUpload, type LogUpload } from './log-upload.js';
 
 export const LOG_SYNC_INTERVAL_MS = 60_000;
 
-export interface LogCollectorTimers {
+interface LogCollectorTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface LogCollectorDeps {
+interface LogCollectorDeps {
   database: SqliteDatabase;
   session: Pick<BridgeSession, 'getCurrentIpcUserId' | 'getCurrentCloudToken'>;
   upload?: LogUpload;
   timers?: LogCollectorTimers;
   newEventId?: () => string;
+  /** The queue's table; one over `database` when left out. */
+  logCache?: LogCacheModel;
 }
 
 const defaultTimers: LogCollectorTimers = {
@@ -32,7 +35,7 @@ const defaultTimers: LogCollectorTimers = {
 };
 
 export function createLogCollectorService(deps: LogCollectorDeps) {
-  const cache = createLogCacheService(deps.database, { newEventId: deps.newEventId });
+  const cache = createLogCacheService(deps.database, { newEventId: deps.newEventId, model: deps.logCache });
   const syncer = createLogSyncService(cache, deps.upload ?? createLogUpload());
   const timers = deps.timers ?? defaultTimers;
   let timer: unknown = null;

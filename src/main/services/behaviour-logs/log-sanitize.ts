@@ -3,15 +3,15 @@
 export const LOG_TYPES = ['search', 'ocr', 'error'] as const;
 export type LogType = (typeof LOG_TYPES)[number];
 
-export const LOG_REQUEST_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'] as const;
-export const LOG_CLIENT_NAMES = ['localHttpClient', 'cloudHttp', 'authHttp'] as const;
+const LOG_REQUEST_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'] as const;
+const LOG_CLIENT_NAMES = ['localHttpClient', 'cloudHttp', 'authHttp'] as const;
 
-export interface SearchLog {
+interface SearchLog {
   keyword: string;
   result_count: number;
 }
 
-export interface OcrLog {
+interface OcrLog {
   file_name: string | null;
   file_size: number | null;
   success: boolean;
@@ -19,7 +19,7 @@ export interface OcrLog {
   result_summary: string | null;
 }
 
-export interface ErrorLog {
+interface ErrorLog {
   error_type: string;
   error_message: string | null;
   error_stack: string | null;
@@ -45,7 +45,7 @@ export function logText(value: unknown, max: number): string | null {
 }
 
 /** The value read as a number, whole part, at least 0; null when not finite. */
-export function logWholeNumber(value: unknown): number | null {
+function logWholeNumber(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) ? Math.max(0, Math.trunc(number)) : null;
 }

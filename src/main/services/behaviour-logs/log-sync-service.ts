@@ -2,7 +2,7 @@
 import type { LogCacheService } from './log-cache-service.js';
 import type { LogUpload } from './log-upload.js';
 
-export const SYNC_BATCH_SIZE = 50;
+const SYNC_BATCH_SIZE = 50;
 
 export function createLogSyncService(cache: Pick<LogCacheService, 'listPending' | 'removeByIds'>, upload: LogUpload) {
   let running = false;
@@ -27,4 +27,3 @@ export function createLogSyncService(cache: Pick<LogCacheService, 'listPending' 
   };
 }
 
-export type LogSyncService = ReturnType<typeof createLogSyncService>;

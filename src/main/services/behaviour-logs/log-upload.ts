@@ -4,7 +4,7 @@ import { getCloudApiBase } from '../../config/env.js';
 import { createMainProcessHttpClient, type MainProcessHttpClient } from '../network/main-process-http-client.js';
 import type { PendingLog } from './log-cache-service.js';
 
-export const LOG_BATCH_PATH = '/logs/batch';
+const LOG_BATCH_PATH = '/logs/batch';
 
 export type LogUpload = (cloudToken: string, rows: readonly PendingLog[]) => Promise<string[]>;
 
@@ -15,7 +15,7 @@ export function getCloudLogsApiBase(env: NodeJS.ProcessEnv = process.env): strin
 }
 
 /** The batch body: each record's fields beside its event id and type. */
-export function toCloudLogBatch(rows: readonly PendingLog[]) {
+function toCloudLogBatch(rows: readonly PendingLog[]) {
   return { items: rows.map((row) => ({ event_id: row.event_id, log_type: row.log_type, ...row.data })) };
 }
 

@@ -16,11 +16,11 @@ import {
   type FollowUpView,
 } from '../../../types/clientRecords.js';
 
-export const CLIENT_STATUS_MESSAGE = '客户状态无效';
+const CLIENT_STATUS_MESSAGE = '客户状态无效';
 
 const isListed = <T extends string>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
 
-export function toFollowUpView(row: FollowUpRow): FollowUpView {
+function toFollowUpView(row: FollowUpRow): FollowUpView {
   return {
     id: row.id,
     type: isListed(FOLLOW_UP_TYPES, row.follow_up_type) ? row.follow_up_type : '其他',
@@ -29,7 +29,7 @@ export function toFollowUpView(row: FollowUpRow): FollowUpView {
   };
 }
 
-export function toClientView(row: ClientRow, followUps: readonly FollowUpRow[]): ClientView {
+function toClientView(row: ClientRow, followUps: readonly FollowUpRow[]): ClientView {
   return {
     id: row.id,
     name: row.name,
@@ -54,7 +54,7 @@ const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:
  * or date and time with "T" or one blank, optional seconds, fraction and zone),
  * with a real calendar day and clock time.
  */
-export function readsAsDateTime(text: string): boolean {
+function readsAsDateTime(text: string): boolean {
   const match = ISO_DATE_TIME.exec(text.replace(' ', 'T'));
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -66,7 +66,7 @@ export function readsAsDateTime(text: string): boolean {
 }
 
 /** The database's form of the current UTC time, YYYY-MM-DD HH:MM:SS. */
-export function utcTimestamp(moment: Date): string {
+function utcTimestamp(moment: Date): string {
   return moment.toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -100,7 +100,7 @@ function dateTimeText(value: unknown, message: string): string {
   return text;
 }
 
-export interface ClientServiceOptions {
+interface ClientServiceOptions {
   model?: ClientModel;
   now?: () => Date;
 }
@@ -114,8 +114,6 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
   }
 
   return {
-    model,
-
     getClients(userId: number, filters: { status?: string; archived?: 0 | 1 } = {}): ClientView[] {
       if (filters.status !== undefined) clientStatus(filters.status);
       const rows = model.findAllByUserId(userId, filters);

@@ -1,17 +1,17 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientSortOrderModel } from '../../db/models/client-sort-order-model.js';
+import { createClientSortOrderModel, type ClientSortOrderModel } from '../../db/models/client-sort-order-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 /** The status filters of the client list, each with a drag order of its own. */
-export const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
+const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
 export type ClientSortFilterKey = (typeof CLIENT_SORT_FILTER_KEYS)[number];
 
-export const FILTER_KEY_MESSAGE = 'filterKey 无效';
+const FILTER_KEY_MESSAGE = 'filterKey 无效';
 const ORDER_SHAPE_MESSAGE = 'order 必须是客户正整数 ID 数组';
 const ORDER_DUPLICATE_MESSAGE = 'order 不能包含重复客户 ID';
 
-export function isClientSortFilterKey(value: unknown): value is ClientSortFilterKey {
+function isClientSortFilterKey(value: unknown): value is ClientSortFilterKey {
   return (CLIENT_SORT_FILTER_KEYS as readonly unknown[]).includes(value);
 }
 
@@ -22,8 +22,7 @@ function checkOrder(order: unknown): number[] | string {
   return order as number[];
 }
 
-export function createClientSortOrderService(database: SqliteDatabase) {
-  const model = createClientSortOrderModel(database);
+export function createClientSortOrderService(database: SqliteDatabase, model: ClientSortOrderModel = createClientSortOrderModel(database)) {
 
   function checkKey(filterKey: unknown): ClientSortFilterKey {
     if (!isClientSortFilterKey(filterKey)) throw badRequest(FILTER_KEY_MESSAGE);

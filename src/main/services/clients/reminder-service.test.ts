@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createClientModel } from '../../db/models/client-model.js';
+import { createClientReminderModel } from '../../db/models/client-reminder-model.js';
 import { createReminderService, type ReminderSchedulerHooks } from './reminder-service.js';
 
 let testDb: TestDatabase;
@@ -44,7 +45,7 @@ describe('reminder times across the minute boundary', () => {
     clock = new Date(2030, 0, 1, 9, 0);
     const reminders = service();
     const created = reminders.createReminder(clientId, '2030-01-01 10:00', '回电');
-    reminders.model.markReminderNotified(created.id, '2030-01-01 10:00');
+    createClientReminderModel(testDb.db).markReminderNotified(created.id, '2030-01-01 10:00');
     clock = new Date(2030, 0, 1, 11, 0);
 
     const statusOnly = reminders.updateReminder(created.id, { status: 'pending', reminder_time: '2030-01-01 10:00' });
@@ -72,7 +73,7 @@ describe('what the desktop may deliver', () => {
     clients.softDelete(deletedClient, userId);
 
     expect(reminders.getUndeliveredRemindersForUser(userId).map((r) => r.content)).toEqual([mine.content]);
-    expect(reminders.model.findAllPendingUnnotified()).toHaveLength(3);
+    expect(createClientReminderModel(testDb.db).findAllPendingUnnotified()).toHaveLength(3);
   });
 
   it('keeps a change when a hook throws', () => {

@@ -54,7 +54,7 @@ export interface ReminderChanges {
   status?: string;
 }
 
-export interface ReminderServiceOptions {
+interface ReminderServiceOptions {
   model?: ClientReminderModel;
   /** The current moment; the clock when left out. */
   now?: () => Date;
@@ -120,7 +120,10 @@ export function createReminderService(database: SqliteDatabase, scheduler?: Remi
   }
 
   return {
-    model,
+    /** Whether the reminder exists and belongs to the client. */
+    belongsToClient(reminderId: number, clientId: number): boolean {
+      return model.findById(reminderId)?.client_id === clientId;
+    },
 
     getRemindersByClientId(clientId: number): ClientReminder[] {
       return model.findAllByClientId(clientId);

@@ -2,8 +2,8 @@ import { UserMessageError } from '../../utils/http-error.js';
 // The time of a client reminder: a local date and minute, "YYYY-MM-DD HH:mm".
 // Texts of this form compare in time order as plain texts.
 
-export const REMINDER_TIME_FORMAT_MESSAGE = '提醒时间格式必须为 YYYY-MM-DD HH:mm';
-export const REMINDER_TIME_INVALID_MESSAGE = '提醒时间无效';
+const REMINDER_TIME_FORMAT_MESSAGE = '提醒时间格式必须为 YYYY-MM-DD HH:mm';
+const REMINDER_TIME_INVALID_MESSAGE = '提醒时间无效';
 
 const REMINDER_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 

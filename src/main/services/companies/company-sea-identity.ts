@@ -9,7 +9,7 @@ export interface CompanySeaIdentity {
   originalPublicationId: number | null;
 }
 
-export interface CompanySeaIdentityInput {
+interface CompanySeaIdentityInput {
   localCompanyId: unknown;
   sourceCloudCompanyId?: unknown;
   originalPublicationId?: unknown;

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createFileReferenceModel, type FileReferenceModel } from '../../db/models/file-reference-model.js';
 import {
   MAX_COMPANY_PAGE_SIZE,
   createCompanyModel,
@@ -27,9 +28,9 @@ import {
 } from './sea-deletion-guard.js';
 
 // A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
-export const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
-export const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
-export const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
+const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
+const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
+const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
 export const LOCAL_COMPANY_NOT_FOUND_MESSAGE = '本地公司不存在，或该公海记录尚未导入本地知识库';
 
 /** The part of the mindmap snapshot service that a company change starts. */
@@ -38,19 +39,20 @@ export interface CompanyMindmapRegenerator {
 }
 
 /** Where the bridge session's cloud token comes from: the token only of the session's own user. */
-export interface CloudTokenSource {
+interface CloudTokenSource {
   getCurrentCloudToken(userId: number): string | null;
 }
 
-export type CompanyDeletionGuard = (
+type CompanyDeletionGuard = (
   identity: ReturnType<typeof parseCompanySeaIdentity>,
   userId: number,
   cloudToken: string,
   statusClient: SeaPublicationStatusClient,
 ) => Promise<SeaDeletionEligibility>;
 
-export interface CompanyServiceOptions {
+interface CompanyServiceOptions {
   model?: CompanyModel;
+  fileReferences?: FileReferenceModel;
   mindmap?: CompanyMindmapRegenerator | null;
   cloudTokens?: CloudTokenSource | null;
   checkDeletionEligibility?: CompanyDeletionGuard;
@@ -61,7 +63,7 @@ export interface CompanyServiceOptions {
   logMindmapFailure?: (error: unknown) => void;
 }
 
-export interface CompanyListQuery {
+interface CompanyListQuery {
   page?: unknown;
   pageSize?: unknown;
   keyword?: unknown;
@@ -85,7 +87,7 @@ const ISSUED_FILE_OWNERS = [
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
   const model = options.model ?? createCompanyModel(db);
   const records = createCompanyRecords(model);
-  const selectIssuedFile = db.prepare('SELECT 1 FROM file_references WHERE storage_path = ? AND owner_type = ? AND owner_id = ? LIMIT 1');
+  const fileReferences = options.fileReferences ?? createFileReferenceModel(db);
 
   /**
    * Refuses a logo or map background path inside the user's folder that the server
@@ -104,7 +106,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       }
       if (!normalized.startsWith(`users/${userId}/`)) continue;
       if (current && current[column] === normalized) continue;
-      if (companyId === null || !selectIssuedFile.get(normalized, ownerType, companyId)) {
+      if (companyId === null || !fileReferences.exists(normalized, ownerType, companyId)) {
         throw new HttpError(400, `${column}只能使用服务器为该公司保存的文件`);
       }
     }

@@ -1,34 +1,21 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 
-export const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
-export type SourcePublicationStatus = (typeof VALID_STATUSES)[number];
+const VALID_STATUSES = ['on_sea', 'off_shelf'] as const;
+type SourcePublicationStatus = (typeof VALID_STATUSES)[number];
 
-export interface SourceStatusUpdate {
-  publication_id: number;
-  status: SourcePublicationStatus;
-}
-
-export const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
-export const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
+const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
+const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
 
 /** Stores the last known status of the source publications of a user's imported copies. */
-export function createCompanySourceStatusService(db: SqliteDatabase) {
-  const setStatus = db.prepare(
-    `UPDATE companies SET source_publication_status = ?, source_status_synced_at = ?
-      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
-  );
-  const touchSynced = db.prepare(
-    `UPDATE companies SET source_status_synced_at = ?
-      WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ?`,
-  );
-
+export function createCompanySourceStatusService(db: SqliteDatabase, companies: CompanyModel = createCompanyModel(db)) {
   const write = db.transaction((userId: number, updates: Map<number, SourcePublicationStatus>, notFound: Set<number>) => {
     const syncedAt = new Date().toISOString();
     let updatedCount = 0;
-    for (const [publicationId, status] of updates) updatedCount += setStatus.run(status, syncedAt, userId, publicationId).changes;
-    for (const publicationId of notFound) touchSynced.run(syncedAt, userId, publicationId);
+    for (const [publicationId, status] of updates) updatedCount += companies.setSourcePublicationStatus(userId, publicationId, status, syncedAt);
+    for (const publicationId of notFound) companies.touchSourceStatusSynced(userId, publicationId, syncedAt);
     return updatedCount;
   });
 

@@ -9,11 +9,11 @@ import {
 import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloud-token-destination.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
-export const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
-export const BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;
+const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
+const BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;
 
-export type SeaDeletionAllowedReason = (typeof ALLOWED_REASONS)[number];
-export type SeaDeletionBlockedReason = (typeof BLOCKED_REASONS)[number];
+type SeaDeletionAllowedReason = (typeof ALLOWED_REASONS)[number];
+type SeaDeletionBlockedReason = (typeof BLOCKED_REASONS)[number];
 
 export type SeaDeletionEligibility =
   | { allowed: true; reason: SeaDeletionAllowedReason }
@@ -34,7 +34,7 @@ export class SeaPublicationDeletionGuardError extends HttpError {
 
 // ---- the cloud call ----
 
-export interface CloudJsonRequestOptions {
+interface CloudJsonRequestOptions {
   method: 'GET';
   headers: Record<string, string>;
   retryPolicy: 'safe';
@@ -66,7 +66,7 @@ export function createSeaCloudJsonClient(options: Omit<MainProcessHttpClientOpti
   return createMainProcessHttpClient(options);
 }
 
-export interface SeaPublicationStatusClientOptions {
+interface SeaPublicationStatusClientOptions {
   httpClient?: CloudJsonClient;
   /** Read at every call, so a changed setting applies without a restart. */
   baseUrl?: () => string;
@@ -94,7 +94,7 @@ export function createSeaPublicationStatusClient(options: SeaPublicationStatusCl
 // ---- the decision ----
 
 /** The decision table over the cloud's answer, first matching row winning. */
-export function decideSeaDeletionEligibility(answer: unknown): SeaDeletionEligibility {
+function decideSeaDeletionEligibility(answer: unknown): SeaDeletionEligibility {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { allowed: false, reason: 'unavailable' };
   const { found, publication_status: publicationStatus, request_status: requestStatus } = answer as Record<string, unknown>;
   if (typeof found !== 'boolean') return { allowed: false, reason: 'unavailable' };
@@ -132,10 +132,9 @@ export async function checkSeaDeletionEligibility(
   }
 }
 
-export type SeaDeletionGuard = typeof checkSeaDeletionEligibility;
 
 /** The part of a publication binding that tells whether the company went to the cloud under it. */
-export interface OwnPublicationBinding {
+interface OwnPublicationBinding {
   cloud_company_id: number | null;
   request_id: number | null;
   publication_id: number | null;

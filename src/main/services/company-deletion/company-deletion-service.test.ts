@@ -8,7 +8,7 @@ import { resolveUserDataRoot } from '../../config/paths.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createCompanyDeletionService } from './company-deletion-service.js';
-import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from './deletion-tables.js';
+import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from '../../db/models/company-deletion-model.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 

@@ -17,7 +17,7 @@ export type CompanyAssetKind =
   | 'mindmap_png'
   | 'company_logo';
 
-export type CompanyDeletionPathReason =
+type CompanyDeletionPathReason =
   | 'target_path_empty'
   | 'managed_root_unconfigured'
   | 'managed_root_cannot_be_deleted'
@@ -26,7 +26,7 @@ export type CompanyDeletionPathReason =
   | 'symlink_escape'
   | 'realpath_check_failed';
 
-export interface CompanyDeletionPathDecision {
+interface CompanyDeletionPathDecision {
   status: 'allowed' | 'missing' | 'rejected';
   normalizedPath: string;
   allowedRoot: string | null;
@@ -89,7 +89,7 @@ export function createManagedRoots(folders: LegacyDeletionFolders, baseDir: stri
   };
 }
 
-export function getAllowedRoot(kind: CompanyAssetKind, roots: ManagedRoots): string | null | undefined {
+function getAllowedRoot(kind: CompanyAssetKind, roots: ManagedRoots): string | null | undefined {
   switch (kind) {
     case 'qualification_scan':
     case 'qualification_scan_directory':

@@ -1,16 +1,16 @@
 import { recordCompanyDeletionAssetIssue } from '../../utils/system-diagnostic-log.js';
-import { DELETED_COUNT_KEYS } from './deletion-tables.js';
+import { DELETED_COUNT_KEYS } from '../../db/models/company-deletion-model.js';
 
-export type CompanyDeletionWarningStatus = 'rejected' | 'shared' | 'failed';
+type CompanyDeletionWarningStatus = 'rejected' | 'shared' | 'failed';
 
-export interface CompanyDeletionWarning {
+interface CompanyDeletionWarning {
   asset_kind: string;
   status: CompanyDeletionWarningStatus;
   normalized_path: string;
   reason: string;
 }
 
-export interface CompanyDeletionDiskCounters {
+interface CompanyDeletionDiskCounters {
   deleted: number;
   missing: number;
   rejected: number;
@@ -25,10 +25,10 @@ export interface CompanyDeletionResult {
   warnings: CompanyDeletionWarning[];
 }
 
-export const POST_COMMIT_STAGE = 'post_commit_disk_cleanup';
+const POST_COMMIT_STAGE = 'post_commit_disk_cleanup';
 
 /** Counts in reporting order; a table this installation lacks counts 0. */
-export function orderedCounts(counts: Map<string, number>): Record<string, number> {
+function orderedCounts(counts: Map<string, number>): Record<string, number> {
   const ordered: Record<string, number> = {};
   for (const key of DELETED_COUNT_KEYS) ordered[key] = counts.get(key) ?? 0;
   return ordered;

@@ -6,7 +6,7 @@ import type { ShellNotifications } from '../../shell/types.js';
 import { getErrorType, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import type { ScannedQualificationExpiryNotice } from '../qualification/qualification-expiry.js';
 
-export const EXPIRY_NOTICE_TITLE = '资质到期提醒';
+const EXPIRY_NOTICE_TITLE = '资质到期提醒';
 
 export type ExpiryDeliveryOutcome = 'delivered' | 'skipped' | 'failed';
 
@@ -16,7 +16,7 @@ export function buildNotificationBody(notice: Pick<ScannedQualificationExpiryNot
   return `${subject}将于 ${notice.days_remaining} 天后到期（${notice.expire_date}）`;
 }
 
-export interface ExpiryDispatcherDeps {
+interface ExpiryDispatcherDeps {
   getSettings: () => NotificationSettings;
   onNavigateCompany: (companyId: number) => unknown;
   notifications: Pick<ShellNotifications, 'show'>;
@@ -71,4 +71,3 @@ export function createQualificationExpiryNotificationDispatcher(deps: ExpiryDisp
   };
 }
 
-export type QualificationExpiryNotificationDispatcher = ReturnType<typeof createQualificationExpiryNotificationDispatcher>;

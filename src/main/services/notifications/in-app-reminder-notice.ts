@@ -3,7 +3,7 @@
 // window is open and its page was handed the notice.
 import type { SoundWindow } from './sound-service.js';
 
-export const CLIENT_REMINDER_NOTICE_CHANNEL = 'client-reminder:show';
+const CLIENT_REMINDER_NOTICE_CHANNEL = 'client-reminder:show';
 
 export function createInAppReminderNotice(deps: { getMainWindow: () => SoundWindow | null }) {
   return {

@@ -11,14 +11,14 @@ import type { SoundService } from './sound-service.js';
 import type { TrayService } from './tray-service.js';
 import { userError } from '../../utils/http-error.js';
 
-export const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
-export const REMINDER_FLASH_MS = 5000;
+const CLIENT_REMINDER_TITLE = '🔔 客户提醒';
+const REMINDER_FLASH_MS = 5000;
 export const ALL_ACTIONS_FAILED_MESSAGE = '客户提醒的全部启用通知动作均失败';
 export const NOT_SHOWN_MESSAGE = '客户提醒未能显示给用户（系统通知失败，且窗口未打开）';
 
-export type DispatchAction = 'notification' | 'in_app' | 'tray' | 'sound';
+type DispatchAction = 'notification' | 'in_app' | 'tray' | 'sound';
 
-export interface DispatchActionResult {
+interface DispatchActionResult {
   action: DispatchAction;
   status: 'success' | 'failed' | 'skipped';
   errorType?: string;
@@ -30,7 +30,7 @@ export interface DeliverableReminder {
   content: string;
 }
 
-export interface ReminderDispatcherDeps {
+interface ReminderDispatcherDeps {
   getSettings: () => NotificationSettings;
   tray: Pick<TrayService, 'startFlash'>;
   sound: Pick<SoundService, 'play'>;
@@ -42,7 +42,7 @@ export interface ReminderDispatcherDeps {
   record?: (event: DiagnosticLogEvent) => void;
 }
 
-export function fallbackClientName(clientId: number): string {
+function fallbackClientName(clientId: number): string {
   return `客户 #${clientId}`;
 }
 
@@ -134,4 +134,3 @@ export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
   };
 }
 
-export type ClientReminderDispatcher = ReturnType<typeof createNotificationDispatcher>;

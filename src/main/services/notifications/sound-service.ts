@@ -3,9 +3,9 @@
 import type { NotificationSettings, SoundType } from '../../config/notificationSettings.js';
 import type { ShellWebContents } from '../../shell/types.js';
 
-export const DEFAULT_VOLUME = 0.6;
-export const PLAY_SOUND_CHANNEL = 'play-sound';
-export const STOP_SOUND_CHANNEL = 'stop-sound';
+const DEFAULT_VOLUME = 0.6;
+const PLAY_SOUND_CHANNEL = 'play-sound';
+const STOP_SOUND_CHANNEL = 'stop-sound';
 
 export interface SoundWindow {
   window: { isDestroyed(): boolean };

@@ -7,9 +7,9 @@ import type { ShellTray, ShellTrayHost, ShellWindow } from '../../shell/types.js
 
 export const FLASH_INTERVAL_MS = 500;
 export const DEFAULT_FLASH_DURATION_MS = 5000;
-export const TRAY_TOOLTIP = '澄衡台';
+const TRAY_TOOLTIP = '澄衡台';
 
-export type TrayIconKind = 'normal' | 'alert';
+type TrayIconKind = 'normal' | 'alert';
 
 /** "tray-icon.png" / "tray-icon-alert.png"; on macOS the "…Template.png" menu-bar images. */
 export function resolveIconName(kind: TrayIconKind, platform: NodeJS.Platform): string {
@@ -17,14 +17,14 @@ export function resolveIconName(kind: TrayIconKind, platform: NodeJS.Platform): 
   return platform === 'darwin' ? `${base}Template.png` : `${base}.png`;
 }
 
-export interface TrayTimers {
+interface TrayTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface TrayServiceDeps {
+interface TrayServiceDeps {
   host: ShellTrayHost;
   /** The path of an icon resource of the installation. */
   iconPath: (fileName: string) => string;

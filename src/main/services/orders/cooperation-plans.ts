@@ -23,13 +23,13 @@ export interface CooperationPlanDocument {
   plans: CooperationPlan[];
 }
 
-export const AMOUNT_MESSAGE = '订单金额必须是大于等于 0 的数字';
+const AMOUNT_MESSAGE = '订单金额必须是大于等于 0 的数字';
 const MAX_COMMISSION_VALUE = 1e12;
 
 const isBlank = (value: unknown) => value === undefined || value === null || value === '';
 
 /** Two decimals, half up in double precision: 12.345 gives 12.35, 1.005 gives 1. */
-export function roundToCents(value: number): number {
+function roundToCents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
@@ -114,7 +114,7 @@ export function serializePlanDocument(plans: CooperationPlan[]): string {
   return JSON.stringify(document);
 }
 
-export type StoredPlansReading = { plans: CooperationPlan[]; valid: true } | { plans: []; valid: false; problem: string };
+type StoredPlansReading = { plans: CooperationPlan[]; valid: true } | { plans: []; valid: false; problem: string };
 
 /**
  * The plans a stored document holds. A document that is not version 1, does not

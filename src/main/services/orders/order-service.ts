@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientModel } from '../../db/models/client-model.js';
+import { createClientModel, type ClientModel } from '../../db/models/client-model.js';
 import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
 import { userError, badRequest } from '../../utils/http-error.js';
 import { boundedPhone, boundedText } from '../../utils/validators.js';
@@ -25,11 +25,11 @@ export interface OrderRecord extends OrderRow {
   cooperation_plan_error: string | null;
 }
 
-export function isOrderStatus(value: unknown): value is OrderStatus {
+function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);
 }
 
-export function toOrderRecord(row: OrderRow): OrderRecord {
+function toOrderRecord(row: OrderRow): OrderRecord {
   const reading = readStoredPlans(row.cooperation_plan);
   return {
     ...row,
@@ -50,14 +50,15 @@ function requiredText(value: unknown, message: string): string {
   return text;
 }
 
-export interface OrderServiceOptions {
+interface OrderServiceOptions {
   model?: OrderModel;
+  clients?: ClientModel;
   now?: () => Date;
 }
 
 export function createOrderService(database: SqliteDatabase, options: OrderServiceOptions = {}) {
   const model = options.model ?? createOrderModel(database);
-  const clients = createClientModel(database);
+  const clients = options.clients ?? createClientModel(database);
   const now = options.now ?? (() => new Date());
 
   /**

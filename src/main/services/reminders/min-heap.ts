@@ -1,12 +1,12 @@
 // A binary min-heap of reminders in an array: element 0 is the earliest; the
 // children of i are 2i+1 and 2i+2. Earlier `reminder_time` first (the fixed
 // "YYYY-MM-DD HH:mm" form sorts as text in time order), then the smaller id.
-export interface HeapReminder {
+interface HeapReminder {
   id: number;
   reminder_time: string;
 }
 
-export function compareReminders(a: HeapReminder, b: HeapReminder): number {
+function compareReminders(a: HeapReminder, b: HeapReminder): number {
   if (a.reminder_time < b.reminder_time) return -1;
   if (a.reminder_time > b.reminder_time) return 1;
   return a.id - b.id;
@@ -77,4 +77,3 @@ export function createMinHeap<T extends HeapReminder>() {
   };
 }
 
-export type MinHeap<T extends HeapReminder> = ReturnType<typeof createMinHeap<T>>;

@@ -9,7 +9,7 @@ import { createMinHeap } from './min-heap.js';
 export const REMINDER_FALLBACK_INTERVAL_MS = 60_000;
 export const MAX_TIMEOUT_MS = 2_147_483_647;
 
-export type ReconcileLabel =
+type ReconcileLabel =
   | 'startup'
   | 'fallback'
   | 'system-resume'
@@ -45,14 +45,14 @@ export interface ReminderTimeFormat {
   format(moment: Date): string;
 }
 
-export interface SchedulerTimers {
+interface SchedulerTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface ReminderSchedulerDeps<R extends SchedulableReminder> {
+interface ReminderSchedulerDeps<R extends SchedulableReminder> {
   reminders: ReminderStore<R>;
   deliverReminder: (reminder: R) => Promise<void>;
   time: ReminderTimeFormat;
@@ -63,7 +63,7 @@ export interface ReminderSchedulerDeps<R extends SchedulableReminder> {
   onBackgroundError?: (error: unknown) => void;
 }
 
-export const defaultSchedulerTimers: SchedulerTimers = {
+const defaultSchedulerTimers: SchedulerTimers = {
   setTimeout: (callback, ms) => {
     const handle = setTimeout(callback, ms);
     handle.unref?.();
@@ -83,7 +83,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Still the reminder that was delivered: pending, unnotified, same time and text. */
-export function isUnchangedPendingReminder(current: SchedulableReminder | undefined, delivered: SchedulableReminder): boolean {
+function isUnchangedPendingReminder(current: SchedulableReminder | undefined, delivered: SchedulableReminder): boolean {
   return (
     current !== undefined &&
     current.status === 'pending' &&

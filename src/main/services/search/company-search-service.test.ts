@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { buildRegionCandidates, createSearchService, type CompanySearchQuery, type SearchService } from './company-search-service.js';
+import { buildRegionCandidates, type CompanySearchQuery } from '../../db/models/company-search-model.js';
+import { createSearchService, type SearchService } from './company-search-service.js';
 import { executeSearchRequest } from './search-execution.js';
 import { parseSmartSearchText } from './smart-search-parser.js';
 

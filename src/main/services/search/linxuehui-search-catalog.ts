@@ -4,7 +4,7 @@ import { getActiveQualifications } from '../../qualification/qualificationCodeLo
 import { LINXUEHUI_MAIN_CATEGORY } from './search-request.js';
 import { findCompactMatch, type CompactMatch, type CompactText } from './compact-text.js';
 
-export interface LinxuehuiIssuer {
+interface LinxuehuiIssuer {
   canonicalName: string;
   stableCode: string;
   credentialPrefix: string;
@@ -20,11 +20,11 @@ export const LINXUEHUI_ISSUERS: readonly LinxuehuiIssuer[] = [
   { canonicalName: '中国林学会', stableCode: 'LINXUEHUI-CHINA-FORESTRY-SOCIETY', credentialPrefix: 'LINXUEHUI-CSF-' },
 ];
 
-export const SEARCH_ALIASES_BY_STABLE_CODE: Readonly<Record<string, readonly string[]>> = {
+const SEARCH_ALIASES_BY_STABLE_CODE: Readonly<Record<string, readonly string[]>> = {
   'LINXUEHUI-CSF-FOREST-PEST-DESIGN': ['防治设计单位'],
 };
 
-export interface LinxuehuiCatalogEntry {
+interface LinxuehuiCatalogEntry {
   issuer: string;
   stableCode: string;
   qualificationCode: number;
@@ -53,7 +53,7 @@ export function getLinxuehuiSearchCatalog(): LinxuehuiCatalogEntry[] {
   return entries;
 }
 
-export interface LinxuehuiCredentialMatch {
+interface LinxuehuiCredentialMatch {
   canonicalName: string;
   entries: LinxuehuiCatalogEntry[];
   match: CompactMatch;

@@ -2,7 +2,8 @@
 // nothing exact while a condition waits for confirmation, every condition that
 // cannot run reported as skipped.
 import type { CompanyRow } from '../../db/models/company-model.js';
-import type { CompanySearchQuery, QualificationPathCondition, SearchService } from './company-search-service.js';
+import type { CompanySearchQuery, QualificationPathCondition } from '../../db/models/company-search-model.js';
+import type { SearchService } from './company-search-service.js';
 import {
   SEARCH_FEE_FIELDS,
   classifySkippedCondition,
@@ -17,7 +18,7 @@ import {
   type SkippedCondition,
 } from './search-request.js';
 
-export const FUZZY_CATEGORY_MAP: Readonly<Record<string, string>> = {
+const FUZZY_CATEGORY_MAP: Readonly<Record<string, string>> = {
   工程设计: '工程设计资质',
   设计: '工程设计资质',
   工程监理: '工程监理资质',
@@ -25,21 +26,21 @@ export const FUZZY_CATEGORY_MAP: Readonly<Record<string, string>> = {
   工程勘察: '工程勘察资质',
 };
 
-export const CONFIRMATION_PENDING_WARNING = '存在待确认条件，未执行精确搜索';
-export const FEE_NOT_SEARCHABLE_REASON = '费用数据尚未录入系统，费用条件暂不参与检索';
-export const FEE_NOT_SEARCHABLE_WARNING = '费用条件暂不支持检索，已跳过，其余条件照常执行';
-export const OTHER_FEE_FIELD_REASON = '当前 V1 只支持 total_fee 与 annual_fee，其他费用字段暂不执行';
-export const COMPANY_NAME_INCLUDE_REASON = '当前 searchService 暂不支持公司名称包含查询';
-export const UNKNOWN_CONDITION_REASON = '当前 V1 没有对应的可执行数据库字段';
+const CONFIRMATION_PENDING_WARNING = '存在待确认条件，未执行精确搜索';
+const FEE_NOT_SEARCHABLE_REASON = '费用数据尚未录入系统，费用条件暂不参与检索';
+const FEE_NOT_SEARCHABLE_WARNING = '费用条件暂不支持检索，已跳过，其余条件照常执行';
+const OTHER_FEE_FIELD_REASON = '当前 V1 只支持 total_fee 与 annual_fee，其他费用字段暂不执行';
+const COMPANY_NAME_INCLUDE_REASON = '当前 searchService 暂不支持公司名称包含查询';
+const UNKNOWN_CONDITION_REASON = '当前 V1 没有对应的可执行数据库字段';
 
-export interface SearchExecutionPlan {
+interface SearchExecutionPlan {
   query: CompanySearchQuery;
   warnings: string[];
   skippedConditions: SkippedCondition[];
   appliedConditionCount: number;
 }
 
-export interface SearchExecutionResult {
+interface SearchExecutionResult {
   results: CompanyRow[];
   warnings: string[];
   skippedConditions: SkippedCondition[];
@@ -50,12 +51,12 @@ export interface SearchExecutionResult {
  * Fees are parsed but not run: nothing in the system records a company's fees yet, so a
  * fee test could only ever match no company. Each fee is reported as skipped instead.
  */
-export function applyFeeCondition(fee: SearchFeeCondition, skippedConditions: SkippedCondition[]): void {
+function applyFeeCondition(fee: SearchFeeCondition, skippedConditions: SkippedCondition[]): void {
   const known = (SEARCH_FEE_FIELDS as readonly string[]).includes(fee.field);
   skippedConditions.push({ field: `fees.${fee.field}`, reason: known ? FEE_NOT_SEARCHABLE_REASON : OTHER_FEE_FIELD_REASON, value: fee });
 }
 
-export function buildSearchExecutionPlan(request: SearchRequest): SearchExecutionPlan {
+function buildSearchExecutionPlan(request: SearchRequest): SearchExecutionPlan {
   const codes: number[] = [];
   const levels: Record<number, string> = {};
   const paths: QualificationPathCondition[] = [];

@@ -6,19 +6,17 @@ import { isPositiveSafeId } from '../../../types/ids.js';
 
 export const SEARCH_PROTOCOL_VERSION = '1.0';
 export const SEARCH_FEE_FIELDS = ['total_fee', 'annual_fee'] as const;
-export const SEARCH_FEE_OPERATORS = ['eq', 'lt', 'lte', 'gt', 'gte', 'between'] as const;
-export const FUZZY_MATCH_SCOPES = ['all_profession', 'category', 'candidate_categories'] as const;
+const SEARCH_FEE_OPERATORS = ['eq', 'lt', 'lte', 'gt', 'gte', 'between'] as const;
+const FUZZY_MATCH_SCOPES = ['all_profession', 'category', 'candidate_categories'] as const;
 export const LINXUEHUI_MAIN_CATEGORY = '林业资质';
 export const LINXUEHUI_MAIN_CATEGORY_STABLE_CODE = 'LINXUEHUI';
 
-export const UNCONFIRMED_CONDITION_WARNING = '请求包含未确认条件，禁止进入精确执行';
-export const PENDING_CONFIRMATION_ITEMS_WARNING = '请求包含待确认项目，禁止进入精确执行';
+const UNCONFIRMED_CONDITION_WARNING = '请求包含未确认条件，禁止进入精确执行';
+const PENDING_CONFIRMATION_ITEMS_WARNING = '请求包含待确认项目，禁止进入精确执行';
 
-export type SearchFeeField = (typeof SEARCH_FEE_FIELDS)[number];
-export type SearchFeeOperator = (typeof SEARCH_FEE_OPERATORS)[number];
 export type MatchedExpressionType = 'qualification' | 'region' | 'fee' | 'company' | 'exclude' | 'unknown';
 
-export interface MatchedExpression {
+interface MatchedExpression {
   expression: string;
   type: MatchedExpressionType;
 }
@@ -29,14 +27,14 @@ export interface UnknownCondition {
   reason: string;
 }
 
-export interface ExactQualificationCondition {
+interface ExactQualificationCondition {
   mode: 'exact';
   qualificationCode: number;
   level?: string;
   sourceText?: string;
 }
 
-export interface FuzzyQualificationCondition {
+interface FuzzyQualificationCondition {
   mode: 'fuzzy';
   category: string;
   level: string;
@@ -44,7 +42,7 @@ export interface FuzzyQualificationCondition {
   sourceText?: string;
 }
 
-export interface LinxuehuiQualificationIdentity {
+interface LinxuehuiQualificationIdentity {
   stableCode: string;
   qualificationCode: number;
 }
@@ -78,7 +76,7 @@ export interface SearchFeeCondition {
   sourceText?: string;
 }
 
-export interface ConfirmationItem {
+interface ConfirmationItem {
   field: string;
   reason: string;
   candidates: string[];
@@ -116,14 +114,14 @@ export interface SearchRequest {
   unsupportedForExecution?: SkippedCondition[];
 }
 
-export interface SearchValidationResult {
+interface SearchValidationResult {
   valid: boolean;
   errors: string[];
   warnings: string[];
 }
 
-export type SearchWarningKind = 'unrecognized_expression' | 'confirmation_required' | 'validation_failed' | 'other';
-export type SkippedConditionKind =
+type SearchWarningKind = 'unrecognized_expression' | 'confirmation_required' | 'validation_failed' | 'other';
+type SkippedConditionKind =
   | 'unsupported_condition'
   | 'unsupported_fee_field'
   | 'unsupported_company_name_filter'

@@ -17,9 +17,9 @@ import {
 } from './search-request.js';
 import { parseSmartSearchText } from './smart-search-parser.js';
 
-export const NOTHING_EXECUTABLE_WARNING = '未识别出可执行的智能搜索条件';
+const NOTHING_EXECUTABLE_WARNING = '未识别出可执行的智能搜索条件';
 
-export interface SearchExplanation {
+interface SearchExplanation {
   regions: string[];
   qualifications: string[];
   fees: string[];
@@ -27,7 +27,7 @@ export interface SearchExplanation {
   company: string[];
 }
 
-export interface RecognizedCondition {
+interface RecognizedCondition {
   type: string;
   field: string;
   value: string;
@@ -43,7 +43,7 @@ export interface SearchAnalysis {
   skippedConditions: { field: string; reason: string }[];
 }
 
-export interface SmartSearchListResult {
+interface SmartSearchListResult {
   items: CompanyRow[];
   pagination: CompanyPagination;
   mode: 'smart' | 'normal-fallback';
@@ -55,7 +55,7 @@ export interface SmartSearchListResult {
 }
 
 /** The company list's keyword search: every match of the user, newest first. */
-export interface CompanyKeywordList {
+interface CompanyKeywordList {
   findAll(query: { keyword?: unknown }, userId: number): CompanyListResult;
 }
 
@@ -160,7 +160,7 @@ export function buildRecognizedConditions(request: SearchRequest): RecognizedCon
   return conditions;
 }
 
-export function buildSearchAnalysis(
+function buildSearchAnalysis(
   request: SearchRequest,
   pagination: CompanyPagination,
   appliedConditionCount: number,
@@ -206,7 +206,7 @@ function recordParseEvents(diagnosticLog: SearchDiagnosticLog | null | undefined
   }
 }
 
-export interface SmartSearchListDependencies {
+interface SmartSearchListDependencies {
   searchService: SearchService;
   companies: CompanyKeywordList;
   diagnosticLog?: SearchDiagnosticLog | null;

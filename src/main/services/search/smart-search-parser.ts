@@ -16,17 +16,17 @@ import {
 import { compactSpan, findCompactMatch, toCompactText, withSourceText } from './compact-text.js';
 import { LINXUEHUI_ISSUERS, findLinxuehuiCredentialMatches, getLinxuehuiSearchCatalog } from './linxuehui-search-catalog.js';
 
-export const REGION_DICTIONARY = ['江苏', '河南', '贵州'] as const;
-export const UNSUPPORTED_PHRASES = ['业绩好一点', '业绩较好', '人员充足'] as const;
-export const UNSUPPORTED_PHRASE_REASON = 'V1 暂不支持业绩和人员条件';
-export const CURRENCY_WORDS = ['人民币', '美元', '港币', '欧元', '日元', '英镑', '澳元', '加元', '新加坡元'] as const;
+const REGION_DICTIONARY = ['江苏', '河南', '贵州'] as const;
+const UNSUPPORTED_PHRASES = ['业绩好一点', '业绩较好', '人员充足'] as const;
+const UNSUPPORTED_PHRASE_REASON = 'V1 暂不支持业绩和人员条件';
+const CURRENCY_WORDS = ['人民币', '美元', '港币', '欧元', '日元', '英镑', '澳元', '加元', '新加坡元'] as const;
 const CURRENCY_PATTERN = CURRENCY_WORDS.join('|');
 const NUMBER_PATTERN = String.raw`\d+(?:\.\d+)?`;
 const AMBIGUOUS_CANDIDATES = ['工程监理', '工程设计'];
 const LEGACY_FORESTRY_ROOT_WORD = '林学会';
 
 /** An entry of the qualification dictionary, in the order the pass tries them. */
-export const QUALIFICATION_DICTIONARY = [
+const QUALIFICATION_DICTIONARY = [
   { word: '综合监理', kind: 'exact', qualificationCode: 151, level: '甲级' },
   { word: '设计', kind: 'fuzzy', category: '工程设计', levels: '甲乙丙' },
   { word: '监理', kind: 'fuzzy', category: '工程监理', levels: '甲乙' },
@@ -68,16 +68,16 @@ function cutOut(text: string, piece: string): string {
 }
 
 /** Yuan, rounded to the cent so that 1.1万 is 11000 and not 11000.000000000002. */
-export function parseAmount(number: string, unit: string): number {
+function parseAmount(number: string, unit: string): number {
   return Math.round(Number(number) * (UNIT_FACTORS[unit] ?? 1) * 100) / 100;
 }
 
 /** 甲 → 甲级; a level that already ends in 级 stays. */
-export function normalizeLevel(level: string): string {
+function normalizeLevel(level: string): string {
   return level.endsWith('级') ? level : `${level}级`;
 }
 
-export function normalizeRegisteredCapitalSearchText(text: string): string {
+function normalizeRegisteredCapitalSearchText(text: string): string {
   return text.replace(/\s+/gu, '');
 }
 
@@ -112,7 +112,7 @@ function normalizeSentence(text: string): string {
     .trim();
 }
 
-export function parseExclusions(text: string, state: ParseState): string {
+function parseExclusions(text: string, state: ParseState): string {
   let working = text;
   for (const match of text.matchAll(/不要(?:公司)?名字(?:带|包含)([^，,。；;\s]+)/gu)) {
     state.request.companyName!.excludeContains!.push(match[1].trim());
@@ -127,7 +127,7 @@ export function parseExclusions(text: string, state: ParseState): string {
   return working;
 }
 
-export function parseRegions(text: string, state: ParseState): void {
+function parseRegions(text: string, state: ParseState): void {
   for (const region of REGION_DICTIONARY) {
     if (!text.includes(region)) continue;
     const include = state.request.regions!.include!;
@@ -145,7 +145,7 @@ function belongsToFee(text: string, at: number, occurrence: string, end: number)
   return !/^(?:注册资本|注册资金)/u.test(occurrence) && RANGE_SEPARATOR_AHEAD.test(after);
 }
 
-export function parseRegisteredCapital(text: string, state: ParseState): void {
+function parseRegisteredCapital(text: string, state: ParseState): void {
   const terms: string[] = [];
   let lastSource: string | null = null;
   for (const match of text.matchAll(CAPITAL_OCCURRENCE)) {
@@ -163,7 +163,7 @@ export function parseRegisteredCapital(text: string, state: ParseState): void {
   }
 }
 
-export function parseFees(text: string, state: ParseState): void {
+function parseFees(text: string, state: ParseState): void {
   const ranges: SearchFeeCondition[] = [];
   const annual: SearchFeeCondition[] = [];
   const upper: SearchFeeCondition[] = [];
@@ -196,7 +196,7 @@ export function parseFees(text: string, state: ParseState): void {
   state.request.fees!.push(...ranges, ...annual, ...upper);
 }
 
-export function parseLinxuehuiQualifications(text: string, state: ParseState): string {
+function parseLinxuehuiQualifications(text: string, state: ParseState): string {
   const compact = toCompactText(text);
   let issuer: { name: string; stableCode: string; sourceText: string; length: number } | null = null;
   for (const candidate of LINXUEHUI_ISSUERS) {
@@ -258,7 +258,7 @@ export function parseLinxuehuiQualifications(text: string, state: ParseState): s
   return remaining;
 }
 
-export function parseQualifications(text: string, state: ParseState): void {
+function parseQualifications(text: string, state: ParseState): void {
   const taken = new Set<string>();
   const found: QualificationSearchCondition[] = [];
   const take = (expression: string) => {
@@ -299,7 +299,7 @@ export function parseQualifications(text: string, state: ParseState): void {
   state.request.qualifications!.push(...found);
 }
 
-export function parseUnknownConditions(text: string, state: ParseState): void {
+function parseUnknownConditions(text: string, state: ParseState): void {
   for (const phrase of UNSUPPORTED_PHRASES) {
     if (!text.includes(phrase) || state.recognized.has(phrase)) continue;
     state.request.unknownConditions!.push({ text: phrase, type: 'unsupported', reason: UNSUPPORTED_PHRASE_REASON });

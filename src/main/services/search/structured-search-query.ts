@@ -1,6 +1,6 @@
 // The body of the structured search route read into a query; anything it does
 // not name, or names with the wrong type, is left out.
-import type { CompanySearchQuery, QualificationPathCondition } from './company-search-service.js';
+import type { CompanySearchQuery, QualificationPathCondition } from '../../db/models/company-search-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -4,9 +4,9 @@ import { isPositiveSafeId } from '../../../types/authIdentity.js';
 // Local session tokens: signed at sign-in, verified by the API's session middleware
 // and by the window's bridge session, always with the same key.
 
-export const SESSION_TOKEN_LIFETIME = '7d';
+const SESSION_TOKEN_LIFETIME = '7d';
 
-export interface LocalSessionClaims {
+interface LocalSessionClaims {
   id: number;
   username: string;
   role: string;
@@ -15,14 +15,14 @@ export interface LocalSessionClaims {
 }
 
 /** The user a token is signed for. */
-export interface SessionTokenSubject {
+interface SessionTokenSubject {
   id: number;
   username: string;
   role: string;
   session_generation?: number;
 }
 
-export interface SessionTokenServiceOptions {
+interface SessionTokenServiceOptions {
   /** The signing key; read at every call, so a key configured after start-up still applies. */
   getSecret: () => string;
 }

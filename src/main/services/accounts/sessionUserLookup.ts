@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import { createUserModel, type UserModel } from '../../db/models/user-model.js';
 import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 
 // Whether a token's user may still act: it exists, is not banned and has no
@@ -13,22 +14,18 @@ export interface AuthenticatedUser {
   company_id: number | null;
 }
 
-export type UserCheckResult =
+type UserCheckResult =
   | { ok: true; user: AuthenticatedUser }
   | { ok: false; status: 401 | 403; message: string };
 
-export const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
+const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
 
-export const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
+const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
 
-export function createSessionUserLookup(database: SqliteDatabase) {
-  const findUser = database.prepare(
-    `SELECT id, username, role, status, company_id, session_generation FROM users u
-      WHERE u.id = ? AND NOT EXISTS (SELECT 1 FROM account_deletion_requests d WHERE d.user_id = u.id)`,
-  );
+export function createSessionUserLookup(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
   /** With `generation` (a token's claim; absent reads as 0), a session that has since been ended is refused. */
   return function checkSessionUser(userId: unknown, generation?: number): UserCheckResult {
-    const row = findUser.get(userId) as (AuthenticatedUser & { session_generation: number }) | undefined;
+    const row = users.findSessionUser(userId);
     if (!row) return { ok: false, status: 401, message: SESSION_USER_MISSING_MESSAGE };
     if (generation !== undefined && generation !== row.session_generation) return { ok: false, status: 401, message: SESSION_ENDED_MESSAGE };
     if (row.status === 'banned') return { ok: false, status: 403, message: '账号已被封禁，无法继续操作' };

@@ -1,6 +1,6 @@
 import jwt from 'jsonwebtoken';
 import { describe, expect, it } from 'vitest';
-import { createSessionTokenService } from './session-token-service.js';
+import { createSessionTokenService } from './sessionTokenService.js';
 
 const SECRET = 'session-token-test-secret';
 
