@@ -23,7 +23,7 @@ export type JsonCloudClient = Pick<MainProcessHttpClient, 'requestJson'>;
 
 export interface InitialReviewRuntimeDeps {
   database: SqliteDatabase;
-  users: Pick<UserModel, 'findCloudIdentity'>;
+  users: Pick<UserModel, 'findCloudIdentity' | 'isCloudUserBoundToOther' | 'bindCloudUser'>;
   app: AppContext;
   bindings: CompanyPublicationBindingService;
   /** The cloud service. */
@@ -88,7 +88,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       retryPolicy: 'safe',
     });
     if (authorizationHeader(userId) !== header) throw userError('云端登录会话已变更，请重试');
-    const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username });
+    const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username }, deps.users);
     const verified = { header, cloudUserId, username: String(me.username) };
     identities.set(userId, verified);
     return verified;
