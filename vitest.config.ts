@@ -10,6 +10,7 @@ export default defineConfig({
       'bridge/**/*.test.ts',
       'tools/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
       'renderer/**/*.test.ts',
     ],
     environment: 'node',

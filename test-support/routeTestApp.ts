@@ -1,8 +1,9 @@
 import jwt from 'jsonwebtoken';
 import request from 'supertest';
-import type { Express } from 'express';
+import express, { type Express, type Router } from 'express';
 import type { AppServicesDeps } from '../src/main/composition/app-services.js';
 import { buildApiRouters } from '../src/main/server/apiRouters.js';
+import { errorEnvelopeHandler } from '../src/main/server/middleware/error-envelope.js';
 import { createServerApp } from '../src/main/server/server.js';
 import type { TestDatabase } from './database.js';
 import { createTestServices } from './services.js';
@@ -32,4 +33,19 @@ export function signedInApi(app: Express, secret: string, userId: number) {
     put: (path: string, body?: object) => signed(request(app).put(`/api${path}`)).send(body),
     delete: (path: string) => signed(request(app).delete(`/api${path}`)),
   };
+}
+
+/**
+ * One router behind a signed-in user and the API's error middleware, without the
+ * rest of the server: for a route test whose service is a fake that fails.
+ */
+export function singleRouterApp(router: Router, userId = 1): Express {
+  const app = express();
+  app.use(express.json());
+  app.use((request, _response, next) => {
+    request.user = { id: userId, username: 'u', role: 'company', status: 'active', company_id: null };
+    next();
+  });
+  app.use('/api', router, errorEnvelopeHandler);
+  return app;
 }

@@ -90,8 +90,6 @@ export function createCloudTap() {
   return tap;
 }
 
-export type CloudTap = ReturnType<typeof createCloudTap>;
-
 export interface TestWindow extends SeaFileWindow {
   sent: { channel: string; payload: any }[];
 }

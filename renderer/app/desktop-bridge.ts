@@ -28,10 +28,6 @@ export function getDesktopBridge(): DesktopBridge | null {
   return bridge && typeof bridge === 'object' ? bridge : null;
 }
 
-export function hasDesktopBridge(): boolean {
-  return getDesktopBridge() !== null;
-}
-
 export function requireDesktopBridge(): DesktopBridge {
   const bridge = getDesktopBridge();
   if (!bridge) throw new Error('桌面桥接不可用：当前页面不在应用窗口中运行');

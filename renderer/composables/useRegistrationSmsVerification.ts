@@ -1,7 +1,7 @@
 // Asking the cloud service for an SMS code, with the resend countdown. Used by the
 // registration, sign-in, password-reset and phone-change forms.
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { authHttp } from '../app/network/http-clients.js';
+import { isPhoneRegistered, sendSmsCode } from '../app/api/auth-api.js';
 import { showError, showSuccess } from '../app/notify.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../src/types/phone.js';
 
@@ -52,14 +52,13 @@ export function useRegistrationSmsVerification(readPhone: () => string, purpose:
     smsSending.value = true;
     try {
       if (purpose === 'register') {
-        const lookup = await authHttp.get('/auth/check-phone', { params: { phone } });
-        if (lookup.data?.exists === true) {
+        if (await isPhoneRegistered(phone)) {
           showError('该手机号已被注册，请直接登录');
           return;
         }
       }
-      const response = await authHttp.post('/auth/sms/send', { phone, purpose });
-      startCountdown(response.data?.retry_after_seconds);
+      const answer = await sendSmsCode(phone, purpose);
+      startCountdown(answer.retry_after_seconds);
       showSuccess('验证码已发送，请注意查收短信');
     } catch (error) {
       showError(failureText(error));

@@ -8,8 +8,8 @@ import { publishOnPool } from '../../tools/local-cloud/testing/pool-fixtures.js'
 import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../app/config.js';
 import { createNetworkClient, type NetworkClient } from '../app/network/network-client.js';
 import { useAuthStore } from '../app/stores/auth-store.js';
-import { createSeaCloudGateway } from '../app/sea/sea-gateway.js';
-import { createSeaJoinOperationClient, createSeaMergeImportClient, type SeaJoinState } from '../app/sea/join-clients.js';
+import { createSeaCloudGateway } from '../app/api/sea-gateway.js';
+import { createSeaJoinOperationClient, createSeaMergeImportClient, type SeaJoinState } from '../app/api/sea-join-clients.js';
 
 export interface StoredOperation {
   operation_id: string;

@@ -11,6 +11,5 @@ export function authTemplateFileName(authType: unknown): string | null {
   return typeof authType === 'string' && Object.prototype.hasOwnProperty.call(AUTH_TEMPLATE_FILES, authType) ? AUTH_TEMPLATE_FILES[authType]! : null;
 }
 
-export const AUTH_TEMPLATE_SAVE_TITLE = '保存授权书模板';
 export const WORD_DOCUMENT_FILTER = 'Word 文档';
 export const DOCX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import sharp from 'sharp';
-import { startStatusNotifierWatcher } from '../../test-support/dbusSession.js';
+import { startStatusNotifierWatcher } from './session-bus.js';
 
 const outDir = process.argv[2] ?? '.';
 const bus = dbus.sessionBus({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS });

@@ -1,9 +1,8 @@
 import express, { Router, type Express } from 'express';
 import type { CloudContext } from './context.js';
 import { createAuthGuard } from './http/auth-guard.js';
-import { apiNoStore } from '../../src/main/server/middleware/noStore.js';
-import { createOriginGuard } from '../../src/main/server/middleware/originGuard.js';
-import { errorHandler, notFoundHandler } from './http/middleware.js';
+import { apiNoStore, errorHandler, notFoundHandler } from './http/middleware.js';
+import { createOriginGuard } from './http/origin-guard.js';
 import { createLogModel } from './models/log-model.js';
 import { createNotificationModel } from './models/notification-model.js';
 import { createPublicationModel } from './models/publication-model.js';

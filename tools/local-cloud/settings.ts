@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
-import { getHttpPort, resolveRendererDevUrl } from '../../src/main/config/env.js';
-import { devServerOrigins, loopbackOrigins } from '../../src/main/server/middleware/originGuard.js';
 import type { CloudMode } from './context.js';
+import { devServerOrigins, loopbackOrigins } from './http/origin-guard.js';
 
 export const DEFAULT_PORT = 8100;
+const APP_HTTP_PORT = 8000;
 export const DEFAULT_DATA_DIR = '.local-cloud-data';
 export const DEFAULT_ADMIN_USERNAME = 'admin';
 export const DEFAULT_ADMIN_PASSWORD = 'admin123456';
@@ -25,13 +25,20 @@ export interface LocalCloudSettings {
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['0', 'false', 'no', 'off'];
 
+/** The port the app's local server listens on: 8000, or the test run's own port. */
+function appHttpPort(env: NodeJS.ProcessEnv, mode: CloudMode): number {
+  const raw = (env.CERTLOOM_TEST_HTTP_PORT ?? '').trim();
+  if (mode !== 'test' || !/^[1-9][0-9]{0,4}$/.test(raw) || Number(raw) > 65_535) return APP_HTTP_PORT;
+  return Number(raw);
+}
+
 /**
  * The origins of the app's own pages: the local server on the app's port and, in
  * development, the web interface's dev server.
  */
 export function appOrigins(env: NodeJS.ProcessEnv, mode: CloudMode): string[] {
-  const origins = loopbackOrigins(getHttpPort({ ...env, APP_ENV: mode }));
-  if (mode === 'development') origins.push(...devServerOrigins(resolveRendererDevUrl(env)));
+  const origins = loopbackOrigins(appHttpPort(env, mode));
+  if (mode === 'development') origins.push(...devServerOrigins(env.VITE_DEV_SERVER_URL?.trim() || 'http://127.0.0.1:5173'));
   return [...new Set(origins)];
 }
 

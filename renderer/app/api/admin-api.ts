@@ -3,6 +3,7 @@
 // local API, whose answers arrive in the `{code, data, message}` envelope.
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
 import { unwrapLocalResponse } from '../network/error-message.js';
+import type { AiModelPricingRecord } from '../../../src/types/aiModelPricing.js';
 
 export type Query = Record<string, string | number | undefined>;
 
@@ -171,14 +172,7 @@ export interface AiApiKeyRecord {
   usage_count: number;
 }
 
-export interface AiModelPricingRecord {
-  id: number;
-  provider: string;
-  model_name: string;
-  points_per_call: number;
-  is_active: number;
-  is_default: number;
-}
+export type { AiModelPricingRecord };
 
 export interface AiUsageStats {
   totalKeys: number;

@@ -66,18 +66,22 @@ export async function smsSignIn(
   return withUser(response.data, space) as CloudSignInAnswer;
 }
 
-export async function localSignIn(username: string, password: string, isCurrent?: IsCurrent): Promise<LocalSignInAnswer> {
-  const response = await localHttpClient.post('/auth/login', { username, password }, {
-    skipGlobalError: skipGlobalErrorWhenStale(isCurrent),
-  });
-  return { ...response.data, user: toLocalUser(response.data?.user) } as LocalSignInAnswer;
-}
-
 export async function registerCloudAccount(form: Record<string, unknown>, space: IdentitySpace = 'cloud') {
   checkSpace(space);
   // The registration page shows every refusal beside the form; a global notice would say it twice.
   const response = await authHttp.post('/auth/register', form, { skipGlobalError: true });
   return userInSpace(response.data, space);
+}
+
+/** Whether an account already signs in with this phone number. */
+export async function isPhoneRegistered(phone: string): Promise<boolean> {
+  const lookup = await authHttp.get('/auth/check-phone', { params: { phone } });
+  return lookup.data?.exists === true;
+}
+
+/** Asks for an SMS code; the answer may say how long to wait before the next one. */
+export async function sendSmsCode(phone: string, purpose: string): Promise<{ retry_after_seconds?: unknown }> {
+  return (await authHttp.post('/auth/sms/send', { phone, purpose })).data ?? {};
 }
 
 export async function resetPasswordBySms(phone: string, code: string, newPassword: string): Promise<void> {
@@ -141,10 +145,6 @@ export async function deleteLocalAccount(password: string): Promise<unknown> {
 
 export function clearStoredTokens(): void {
   removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
-  removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
-}
-
-export function clearCloudToken(): void {
   removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
 }
 

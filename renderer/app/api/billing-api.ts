@@ -46,5 +46,3 @@ export const billingApi = {
     return unwrapLocalResponse(await localHttpClient.post('/billing/recharge', body));
   },
 };
-
-export type BillingApi = typeof billingApi;

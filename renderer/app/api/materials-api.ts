@@ -1,6 +1,5 @@
 // Company material files through the local API: saved companies' files and the
 // temporary upload sessions of the add page.
-import { LOCAL_API_BASE } from '../config.js';
 import { localHttpClient } from '../network/http-clients.js';
 import { fetchCompanyIfExists } from './companies-api.js';
 import { getLocalCompanyId, type CompanySeaIdentity } from './identity.js';
@@ -71,10 +70,6 @@ export async function deleteCompanyMaterial(companyId: number, materialId: numbe
 export async function reorderCompanyMaterials(companyId: number, order: number[]): Promise<CompanyMaterial[]> {
   const response = await localHttpClient.put(`/companies/${companyId}/materials/order`, { order });
   return response.data?.items;
-}
-
-export function buildMaterialContentUrl(companyId: number, materialId: number): string {
-  return `${LOCAL_API_BASE}/companies/${companyId}/materials/${materialId}/content`;
 }
 
 export async function fetchCompanyMaterialContent(companyId: number, materialId: number, requestOptions?: RequestOptions): Promise<Blob> {

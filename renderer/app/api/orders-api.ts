@@ -1,39 +1,27 @@
 // The orders (deals) with their cooperation plans on the local API.
 import { localHttpClient } from '../network/http-clients.js';
-import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus, type PlanReminderSetting } from '../../../src/types/orderRecords.js';
+import {
+  ORDER_PAYLOAD_KEYS,
+  ORDER_STATUSES,
+  type CooperationPlan as CooperationPlanAnswer,
+  type OrderAnswer,
+  type OrderStatus,
+  type PlanReminderSetting,
+} from '../../../src/types/orderRecords.js';
 
 export { ORDER_STATUSES };
 export type { OrderStatus, PlanReminderSetting };
 
-export interface CooperationPlan {
-  id: string;
-  yearNumber: number;
-  startDate: string;
-  endDate: string;
+/** A plan year as the pages hold it: a draft may lack the fees and the commission value. */
+export interface CooperationPlan extends Omit<CooperationPlanAnswer, 'managementFee' | 'deposit' | 'commissionAmountValue'> {
   managementFee?: number | null;
   deposit?: number | null;
-  commissionRate: string;
-  commissionAmount: string;
   commissionAmountValue?: number | null;
-  reminderSettings: PlanReminderSetting[];
 }
 
-export interface OrderRecord {
-  id: number;
-  order_number: string;
-  client_id: number | null;
-  client_name: string;
-  contact_person: string | null;
-  contact_phone: string | null;
-  company_name: string;
-  project_name: string | null;
-  amount: number;
+/** An order as the pages hold it: an answer of the API, or a draft being edited. */
+export interface OrderRecord extends Omit<OrderAnswer, 'status' | 'cooperation_plans' | 'status_invalid' | 'cooperation_plan_error'> {
   status: OrderStatus;
-  belong_year: number;
-  belong_month: number;
-  remark: string | null;
-  created_at: string;
-  updated_at: string;
   cooperation_plans: CooperationPlan[];
   /** The server flags a stored status that is none of the five (older data). */
   status_invalid?: boolean;

@@ -24,6 +24,15 @@ function readPreferences(body: unknown): UiPreferences {
   };
 }
 
+/** Which company fields the card grid shows. */
+export async function fetchDisplaySettings(): Promise<Record<string, unknown>> {
+  return (await localHttpClient.get('/settings/display')).data;
+}
+
+export async function saveDisplaySettings(partial: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return (await localHttpClient.put('/settings/display', partial)).data;
+}
+
 export async function fetchUiPreferences(): Promise<UiPreferences> {
   const response = await localHttpClient.get('/preferences/ui');
   return readPreferences(response.data);

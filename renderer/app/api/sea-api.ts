@@ -7,7 +7,7 @@ import {
   fetchSeaPublicationStatuses,
   toSeaGatewayError,
   type SeaPublicationStatusAnswer,
-} from '../sea/sea-gateway.js';
+} from './sea-gateway.js';
 
 export {
   SeaGatewayError,
@@ -17,7 +17,7 @@ export {
   fetchMyOnSeaPublications,
   updateSeaPublisherAvatar,
   type OnSeaPublication,
-} from '../sea/sea-gateway.js';
+} from './sea-gateway.js';
 
 export const LOCAL_IMPORT_FALLBACK_MESSAGE = '本地导入失败，请稍后重试';
 
@@ -52,6 +52,16 @@ export async function getPublicationFileContent(publicationId: unknown, fileId: 
   } catch (error) {
     throw toSeaGatewayError(error, '公海云端访问失败');
   }
+}
+
+/** A pool file's thumbnail, in the variant asked for. */
+export async function fetchSeaFileThumbnail(publicationId: number, fileId: number, variant: string): Promise<Blob> {
+  return (await cloudHttp.get(`/sea/publications/${publicationId}/files/${fileId}/thumbnail`, { params: { variant }, responseType: 'blob', skipGlobalError: true })).data as Blob;
+}
+
+/** An uploaded cloud file (an authorisation file, say) by its id. */
+export async function fetchCloudFileBlob(fileId: number): Promise<Blob> {
+  return (await cloudHttp.get(`/files/${fileId}`, { responseType: 'blob', skipGlobalError: true })).data as Blob;
 }
 
 export async function deleteSeaMergeImport(publicationId: number): Promise<void> {

@@ -2,8 +2,6 @@
 // cache, the page-switch overlay and the side-menu clicks that return to a list.
 import { getDesktopBridge } from '../desktop-bridge.js';
 
-export const TITLE_BAR_HEIGHT = 32;
-
 export const isWindowsCustomTitleBar: boolean = getDesktopBridge()?.isWindows === true;
 
 const brandIconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><title>澄衡台</title><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b82f6"/><stop offset="1" stop-color="#1d4ed8"/></linearGradient><linearGradient id="h" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity=".28"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient></defs><rect x="1" y="1" width="62" height="62" rx="14" fill="url(#g)"/><rect x="1" y="1" width="62" height="30" rx="14" fill="url(#h)"/><rect x="1.5" y="1.5" width="61" height="61" rx="13.5" fill="none" stroke="#fff" stroke-opacity=".35"/><g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"><path d="M27 37l-4 4a7 7 0 0 1-10-10l8-8a7 7 0 0 1 10 0"/><path d="M37 27l4-4a7 7 0 0 1 10 10l-8 8a7 7 0 0 1-10 0"/></g></svg>`;

@@ -4,6 +4,7 @@
 import axios, {
   type AxiosAdapter,
   type AxiosInstance,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
@@ -60,6 +61,9 @@ export interface NetworkConfiguration {
   /** Replaces the transport, for tests. */
   adapter?: AxiosAdapter;
 }
+
+/** The per-request options the clients take (timeout, params, response type, retry flags). */
+export type RequestOptions = AxiosRequestConfig;
 
 export type ClientName = 'cloudHttp' | 'localHttpClient' | 'authHttp';
 export type TokenGetter = () => string | null | undefined;

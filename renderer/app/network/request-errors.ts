@@ -1,5 +1,5 @@
 // The one error type every failed request of the interface turns into.
-import { isAxiosError, isCancel } from 'axios';
+import { isAxiosError, isCancel, type AxiosError } from 'axios';
 import {
   REQUEST_FAILURE_USER_MESSAGES,
   classifyStatus,
@@ -252,7 +252,8 @@ function requestPart(failure: unknown): { config?: RequestErrorConfig } {
   return { config: part };
 }
 
-export function isLibraryRequestError(value: unknown): boolean {
+/** A failure the HTTP library raised itself, before it was classified. */
+export function isLibraryRequestError(value: unknown): value is AxiosError {
   return isAxiosError(value);
 }
 

@@ -11,7 +11,7 @@ const fake = vi.hoisted(() => ({
   streamOptions: null as unknown as { after: { value: number } },
 }));
 
-vi.mock('./use-notification-center.js', () => ({
+vi.mock('./useNotificationCenter.js', () => ({
   useNotificationCenter: () => fake.center,
   useNotificationStream: (options: { after: { value: number } }) => {
     fake.streamOptions = options;

@@ -240,8 +240,6 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
   };
 }
 
-export type NotificationCenter = ReturnType<typeof createNotificationCenter>;
-
 /**
  * The handler of stream events: reloads the list once per event and plays the
  * sound for a review awaiting an administrator, or for an approved publish request.

@@ -87,5 +87,3 @@ export function createSeaFileClient(bridge: SeaFileBridge = requireDesktopBridge
     },
   };
 }
-
-export type SeaFileClient = ReturnType<typeof createSeaFileClient>;

@@ -6,8 +6,6 @@ export const AUTH_TYPE_OPTIONS = [
   { value: 'non_exclusive', label: '非独家代理推广' },
 ] as const;
 
-export type AuthTypeValue = (typeof AUTH_TYPE_OPTIONS)[number]['value'];
-
 /** The label of the publish form's option; anything else has not been filled in. */
 export function getAuthTypeOptionLabel(value: unknown): string {
   return AUTH_TYPE_OPTIONS.find((option) => option.value === value)?.label ?? '未填写';

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { SeaGatewayError, createSeaSystemError } from './sea-gateway-error.js';
 import { assertMergeResultMatchesPublication, type SeaMergeResult, type SeaPublicationDetail } from './sea-answer-checks.js';
-import { seaCloudGateway, type SeaCloudGateway } from './sea-gateway.js';
+import { seaCloudGateway, type SeaCloudGateway } from '../api/sea-gateway.js';
 import {
   SeaMergeImportCompensationError,
   assertSeaJoinSessionCurrent,
@@ -25,7 +25,7 @@ import {
   type SeaJoinState,
   type SeaJoinTransitionPatch,
   type SeaMergeImportClient,
-} from './join-clients.js';
+} from '../api/sea-join-clients.js';
 
 export type SeaJoinEvent =
   | 'start_cloud_merge'

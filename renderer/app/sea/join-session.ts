@@ -1,6 +1,6 @@
 // The login session a join runs under: frozen when the join starts, checked before
 // and after every call, so that an answer of a replaced session changes nothing.
-import type { AxiosRequestConfig } from 'axios';
+import type { RequestOptions } from '../network/network-client.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
 import { readStoredValue } from '../network/token-storage.js';
@@ -84,7 +84,7 @@ export function assertSeaJoinSessionCurrent(session: SeaJoinSession): void {
   if (!isSeaJoinSessionCurrent(session)) throw new StaleSeaJoinSessionError();
 }
 
-export function buildSeaJoinRequestOptions(session: SeaJoinSession, target: 'local' | 'cloud'): AxiosRequestConfig {
+export function buildSeaJoinRequestOptions(session: SeaJoinSession, target: 'local' | 'cloud'): RequestOptions {
   return {
     headers: { Authorization: `Bearer ${target === 'local' ? session.localToken : session.cloudToken}` },
     assertRequestCurrent: () => assertSeaJoinSessionCurrent(session),

@@ -84,7 +84,3 @@ export function toSeaGatewayError(failure: unknown, defaultMessage = SEA_DATA_FA
   if (summary !== undefined) init.response = summary;
   return new SeaGatewayError(message, init);
 }
-
-export function isSeaGatewayError(value: unknown): value is SeaGatewayError {
-  return value instanceof SeaGatewayError;
-}

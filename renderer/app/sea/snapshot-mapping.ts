@@ -3,6 +3,7 @@
 // whether a publication is the user's own and whether it may be joined.
 import { COMPANY_EDITABLE_TEXT_FIELDS, type CompanyEditableTextField } from '../../../src/types/companyEditableFields.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import type { QualificationRecord } from '../../../src/types/qualificationRecords.js';
 
 type Fields = Record<string, unknown>;
 
@@ -65,25 +66,11 @@ export function mapSnapshotCompany(company: Fields | null | undefined): Snapshot
   return record;
 }
 
-export interface SnapshotQualificationRecord {
-  id: number;
-  company_id: number;
+/** A certificate of a pool snapshot, in the local record's fields; the snapshot may lack its status, method and date. */
+export interface SnapshotQualificationRecord
+  extends Omit<QualificationRecord, 'user_id' | 'main_category' | 'status' | 'entry_method' | 'qualification_code' | 'created_at' | 'deleted_at' | 'deleted_reason'> {
   main_category: string;
-  department: string | null;
-  sequence: string | null;
-  level1_category: string | null;
-  level2_category: string | null;
-  level3_category: string | null;
-  specialty_name: string;
-  category_id: number | null;
-  certificate_name: string | null;
-  level: string | null;
   status: string | null;
-  cert_no: string | null;
-  issue_date: string | null;
-  expire_date: string | null;
-  scan_path: string | null;
-  raw_text: string | null;
   entry_method: string | null;
   created_at: string | null;
 }

@@ -484,5 +484,3 @@ const useCompanyStoreDefinition = defineStore(
 );
 
 export const useCompanyStore = useCompanyStoreDefinition;
-
-export type CompanyStore = ReturnType<typeof useCompanyStore>;

@@ -1,6 +1,6 @@
 // Which company fields the card grid shows (local API display settings).
 import { defineStore } from 'pinia';
-import { localHttpClient } from '../network/http-clients.js';
+import { fetchDisplaySettings, saveDisplaySettings } from '../api/preferences-api.js';
 
 export interface DisplaySettings {
   showContactName: boolean;
@@ -26,8 +26,7 @@ export const useSettingsStore = defineStore('settings', {
       if (this.hydrated || hydrateStarted) return;
       hydrateStarted = true;
       try {
-        const response = await localHttpClient.get('/settings/display');
-        this.display = response.data as DisplaySettings;
+        this.display = (await fetchDisplaySettings()) as DisplaySettings;
       } catch {
         this.display = defaultDisplaySettings();
       } finally {
@@ -35,8 +34,7 @@ export const useSettingsStore = defineStore('settings', {
       }
     },
     async updateDisplay(partial: Partial<DisplaySettings>) {
-      const response = await localHttpClient.put('/settings/display', partial);
-      this.display = response.data as DisplaySettings;
+      this.display = (await saveDisplaySettings(partial)) as DisplaySettings;
     },
   },
 });

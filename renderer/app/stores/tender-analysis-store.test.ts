@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
   getAnalysisEvents: vi.fn(async () => ({ events: [], after: 0 })),
   analysisEventsStreamUrl: vi.fn(() => 'http://stream.invalid/'),
 }));
-vi.mock('../tenders/tender-api.js', () => ({ tenderApi: api }));
+vi.mock('../api/tender-api.js', () => ({ tenderApi: api }));
 
 import { useTenderAnalysisStore } from './tender-analysis-store.js';
 

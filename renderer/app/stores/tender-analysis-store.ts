@@ -3,9 +3,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
-import { createAnalysisEventStream } from '../tenders/analysis-event-stream.js';
+import { createAnalysisEventStream } from '../api/analysis-event-stream.js';
 import { eventStatus, isTerminalAnalysisStatus, type AnalysisEventRecord, type AnalysisProgressRecord } from '../tenders/analysis-events.js';
-import { tenderApi, type AnalysisRunRecord } from '../tenders/tender-api.js';
+import { tenderApi, type AnalysisRunRecord } from '../api/tender-api.js';
 
 const RUN_STATUSES = new Set(['queued', 'running', 'paused', 'completed', 'failed', 'cancelled']);
 

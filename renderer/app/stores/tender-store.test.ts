@@ -14,7 +14,7 @@ const api = vi.hoisted(() => ({
   getEvidenceBundle: vi.fn(),
   applyReview: vi.fn(),
 }));
-vi.mock('../tenders/tender-api.js', () => ({ tenderApi: api }));
+vi.mock('../api/tender-api.js', () => ({ tenderApi: api }));
 
 import { aggregateParseStatus, useTenderStore } from './tender-store.js';
 

@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
 import type { EvidenceBundleView } from '../tenders/evidence-bundle.js';
-import { tenderApi, type ReviewActionInput, type TenderFileRecord, type TenderRecord } from '../tenders/tender-api.js';
+import { tenderApi, type ReviewActionInput, type TenderFileRecord, type TenderRecord } from '../api/tender-api.js';
 
 export type ParseStatus = 'processing' | 'failed' | 'done' | 'pending';
 

@@ -1,7 +1,7 @@
 // The window's cache of pool thumbnails, shared by every materials panel: object
 // addresses by account, publication, file and variant, bounded in count, bytes and
 // age, and emptied when another account asks.
-import { cloudHttp } from '../../app/network/http-clients.js';
+import { fetchSeaFileThumbnail } from '../../app/api/sea-api.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 
 export const SEA_THUMBNAIL_VARIANT = 'thumb_320_webp_v1';
@@ -121,8 +121,7 @@ export function createSeaThumbnailCache(deps: SeaThumbnailCacheDeps) {
 }
 
 export const seaThumbnailCache = createSeaThumbnailCache({
-  fetchBytes: async (publicationId, fileId, variant) =>
-    (await cloudHttp.get(`/sea/publications/${publicationId}/files/${fileId}/thumbnail`, { params: { variant }, responseType: 'blob', skipGlobalError: true })).data as Blob,
+  fetchBytes: fetchSeaFileThumbnail,
   createUrl: (blob) => URL.createObjectURL(blob),
   revokeUrl: (url) => URL.revokeObjectURL(url),
   now: () => Date.now(),

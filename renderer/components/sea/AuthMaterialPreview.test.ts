@@ -4,8 +4,8 @@ import ElementPlus from 'element-plus';
 import { describe, expect, it, vi } from 'vitest';
 
 const answers = vi.hoisted(() => new Map<string, { resolve: (value: unknown) => void; promise: Promise<unknown> }>());
-vi.mock('../../app/sea/auth-file-fetch.js', async (original) => ({
-  ...(await original<typeof import('../../app/sea/auth-file-fetch.js')>()),
+vi.mock('../../app/api/auth-file-fetch.js', async (original) => ({
+  ...(await original<typeof import('../../app/api/auth-file-fetch.js')>()),
   fetchAuthFile: (address: string) => {
     let resolve!: (value: unknown) => void;
     const promise = new Promise((done) => (resolve = done));

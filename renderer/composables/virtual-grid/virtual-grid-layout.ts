@@ -166,8 +166,6 @@ export function createVirtualGridLayout<T>(options: VirtualGridLayoutOptions<T>)
   };
 }
 
-export type VirtualGridLayout<T> = ReturnType<typeof createVirtualGridLayout<T>>;
-
 /** Drag surface: a window of rows rendered in normal flow while a card is dragged. */
 export interface RowRange {
   startRow: number;

@@ -128,5 +128,3 @@ export function createRegisterPage(deps: RegisterPageDeps) {
 
   return { state, validate, submit, fieldEdited, openAgreement };
 }
-
-export type RegisterPage = ReturnType<typeof createRegisterPage>;

@@ -131,5 +131,3 @@ export function createUserManagementModel(api: UserAdminApi, notices: PageNotice
     },
   };
 }
-
-export type UserManagementModel = ReturnType<typeof createUserManagementModel>;

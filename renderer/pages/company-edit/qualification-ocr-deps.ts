@@ -1,18 +1,17 @@
 // The recognition controller's outside world in the app: the local recognition
 // route, the behaviour log, the component kit's toasts and confirmation box.
-import { isAxiosError } from 'axios';
 import { ElMessageBox } from 'element-plus';
 import { collectOcrLog } from '../../app/behavior-log.js';
 import { recognizeQualificationImage } from '../../app/api/qualifications-api.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import { isNetworkRequestError } from '../../app/network/request-errors.js';
+import { isLibraryRequestError, isNetworkRequestError } from '../../app/network/request-errors.js';
 import { showError, showInfo, showSuccess, showWarning } from '../../app/notify.js';
 import { readFileAsDataUrl } from './read-file.js';
 import type { QualificationOcrDeps } from './useQualificationOcr.js';
 
 export function isRecognitionTimeout(error: unknown): boolean {
   if (isNetworkRequestError(error)) return error.kind === 'timeout';
-  if (isAxiosError(error)) {
+  if (isLibraryRequestError(error)) {
     return error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT' || /timeout/i.test(error.message ?? '');
   }
   return false;

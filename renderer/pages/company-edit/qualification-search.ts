@@ -313,11 +313,6 @@ export function rankSearchEntry(entry: QualificationSearchEntry, conditions: rea
 
 type OrderedFields = Pick<QualificationSearchEntry, 'searchable_path_fields' | 'sort_order' | 'full_path' | 'canonical_name' | 'category_id'>;
 
-/** Orders results; with the index's collation order the names compare as numbers. */
-export function compareSearchResults(a: OrderedFields & { rank: number }, b: OrderedFields & { rank: number }, collationOrder?: ReadonlyMap<string, number>): number {
-  return a.rank - b.rank || compareEntries(a, b, collationOrder);
-}
-
 function compareEntries(a: OrderedFields, b: OrderedFields, collationOrder?: ReadonlyMap<string, number>): number {
   if (a.searchable_path_fields.length !== b.searchable_path_fields.length) return a.searchable_path_fields.length - b.searchable_path_fields.length;
   const aOrder = typeof a.sort_order === 'number' ? a.sort_order : null;

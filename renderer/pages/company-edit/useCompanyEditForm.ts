@@ -514,5 +514,3 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     confirmPageReload,
   };
 }
-
-export type CompanyEditFormController = ReturnType<typeof useCompanyEditForm>;

@@ -350,5 +350,3 @@ export function useQualificationRows(options: QualificationRowsOptions = {}) {
     applyCandidateToRow,
   };
 }
-
-export type QualificationRowsModel = ReturnType<typeof useQualificationRows>;

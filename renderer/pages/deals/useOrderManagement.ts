@@ -162,5 +162,3 @@ export function useOrderManagement(options: OrderManagementOptions = {}) {
     removePlan,
   };
 }
-
-export type OrderManagementController = ReturnType<typeof useOrderManagement>;

@@ -17,7 +17,7 @@ vi.mock('../../app/network/http-clients.js', () => ({ localHttpClient: http }));
 
 // The canvas needs a real browser; here it only records that the panel asked for a drawing.
 const rendered = vi.hoisted(() => ({ count: 0, themes: [] as unknown[] }));
-vi.mock('./use-mindmap-canvas.js', () => ({
+vi.mock('./useMindmapCanvas.js', () => ({
   useMindmapCanvas: () => {
     const canvasInstance = shallowRef<unknown>(null);
     const lastPaint = shallowRef<unknown>(null);

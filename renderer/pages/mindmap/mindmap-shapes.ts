@@ -6,7 +6,7 @@ import { ROOT_ADDRESS_GAP_BELOW, type MindmapPositionedNode, type RootColumns } 
 import type { MindmapConnectorStyle, MindmapNodeDrawStyle } from './mindmap-styles.js';
 import { truncateLabelLines } from './mindmap-tree.js';
 import { createMindmapTextBlock, drawMindmapTextBlock, type MindmapTextBlock } from './mindmap-text.js';
-import { NODE_LINE_HEIGHT, ROOT_LINE_HEIGHT } from './use-mindmap-layout-calculator.js';
+import { NODE_LINE_HEIGHT, ROOT_LINE_HEIGHT } from './useMindmapLayoutCalculator.js';
 
 export interface MindmapConnector {
   sourceKey: string;

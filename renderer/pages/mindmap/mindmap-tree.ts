@@ -40,12 +40,6 @@ export function buildOverrideMap(overrides: readonly MindmapNodeLabelOverride[] 
   return map;
 }
 
-export function resolveNodeLabel(ancestorLabels: readonly string[], label: string, overrideMap: ReadonlyMap<string, string>) {
-  const nodeKey = joinNodeKey(ancestorLabels, label);
-  const override = overrideMap.get(nodeKey);
-  return { nodeKey, originalLabel: label, displayLabel: override ?? label, hasOverride: override !== undefined };
-}
-
 /**
  * The display tree of a label forest. Keys come from the same walk the main process
  * uses, so two nodes whose labels join to the same text get the same distinct keys

@@ -8,8 +8,8 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 
 const gateway = vi.hoisted(() => ({ fetchSeaPublication: vi.fn() }));
 const readStatus = vi.hoisted(() => ({ markSeaPublicationRead: vi.fn(async () => ({})) }));
-vi.mock('../../app/sea/sea-gateway.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...gateway }));
-vi.mock('../../app/sea/read-status.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...readStatus }));
+vi.mock('../../app/api/sea-gateway.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...gateway }));
+vi.mock('../../app/api/sea-read-status.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...readStatus }));
 
 const { default: SeaDetail } = await import('./SeaDetail.vue');
 const { useAuthStore } = await import('../../app/stores/auth-store.js');

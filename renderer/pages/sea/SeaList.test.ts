@@ -11,15 +11,15 @@ const gateway = vi.hoisted(() => ({ fetchSeaPublications: vi.fn() }));
 const publishFlow = vi.hoisted(() => ({ fetchMyPublishRequestsPage: vi.fn() }));
 const readStatus = vi.hoisted(() => ({ fetchSeaReadStatuses: vi.fn(async () => new Map()) }));
 const joinClients = vi.hoisted(() => ({ listFailedMergeImports: vi.fn(async () => []), listRecoverableJoinOperations: vi.fn(async () => []) }));
-vi.mock('../../app/sea/sea-gateway.js', async (original) => ({ ...(await original<object>()), ...gateway }));
-vi.mock('../../app/sea/publish-flow.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
-vi.mock('../../app/sea/read-status.js', async (original) => ({ ...(await original<object>()), ...readStatus }));
-vi.mock('../../app/sea/join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
+vi.mock('../../app/api/sea-gateway.js', async (original) => ({ ...(await original<object>()), ...gateway }));
+vi.mock('../../app/api/publish-api.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
+vi.mock('../../app/api/sea-read-status.js', async (original) => ({ ...(await original<object>()), ...readStatus }));
+vi.mock('../../app/api/sea-join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
 vi.mock('./MyPublishRequests.vue', () => ({ default: { name: 'MyPublishRequests', template: '<div class="my-requests-stub">我的申请内容</div>' } }));
 
 const { default: SeaList } = await import('./SeaList.vue');
 const { useAuthStore } = await import('../../app/stores/auth-store.js');
-const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/sea/read-status.js');
+const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/api/sea-read-status.js');
 
 async function mountAt(path: string, { total = 0, requests = 0 } = {}) {
   gateway.fetchSeaPublications.mockImplementation(async () => ({ items: [], total }));

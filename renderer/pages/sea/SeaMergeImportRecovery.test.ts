@@ -11,7 +11,7 @@ const joinClients = vi.hoisted(() => ({
   reconcileJoinOperation: vi.fn(),
   notifySeaMergeStatusChanged: vi.fn(),
 }));
-vi.mock('../../app/sea/join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
+vi.mock('../../app/api/sea-join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
 
 const { default: SeaMergeImportRecovery } = await import('./SeaMergeImportRecovery.vue');
 const { useAuthStore } = await import('../../app/stores/auth-store.js');

@@ -1,7 +1,7 @@
 // Seeds of the pool company detail: the list item a card was opened from, so the
 // detail page can draw at once while it loads the full publication. Each seed is
 // used once and only while fresh; at most 32 are held.
-import type { SeaPoolListItem } from '../../app/sea/sea-gateway.js';
+import type { SeaPoolListItem } from '../../app/api/sea-gateway.js';
 
 export interface SeaCompanyDetailSeed {
   detail: SeaPoolListItem;

@@ -5,7 +5,7 @@ import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publish, signInWindow, startJoinWorld, type JoinWorld } from '../../test-support/seaJoinHarness.js';
 import { cloudHttp } from '../../app/network/http-clients.js';
-import { fetchSeaPublications, type SeaPoolListItem } from '../../app/sea/sea-gateway.js';
+import { fetchSeaPublications, type SeaPoolListItem } from '../../app/api/sea-gateway.js';
 import { canMergePublication } from '../../app/sea/snapshot-mapping.js';
 import { createSeaDetailSeedStore } from './sea-detail-seeds.js';
 import { useSeaPublicationPager } from './sea-publication-pager.js';

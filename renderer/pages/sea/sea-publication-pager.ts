@@ -2,7 +2,7 @@
 // the background revalidation that fetches every loaded page again and merges the
 // result by id. A request sequence and the session generation drop stale answers.
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import { fetchSeaPublications, type SeaPoolListAnswer, type SeaPoolListItem, type SeaPoolQuery } from '../../app/sea/sea-gateway.js';
+import { fetchSeaPublications, type SeaPoolListAnswer, type SeaPoolListItem, type SeaPoolQuery } from '../../app/api/sea-gateway.js';
 
 export interface SeaPublicationPagerOptions<Item extends { id: number }> {
   fetchList?: (query: Required<Pick<SeaPoolQuery, 'page' | 'pageSize'>> & { keyword?: string }) => Promise<{ items: Item[]; total?: number }>;
@@ -131,5 +131,3 @@ export function useSeaPublicationPager<Item extends { id: number } = SeaPoolList
 
   return { items, hasMore, loadError, isInitialLoading, isLoadingMore, revalidating, reset, loadMore, loadRemainingPages, retry, revalidateLoadedWindow };
 }
-
-export type SeaPublicationPager<Item extends { id: number } = SeaPoolListItem> = ReturnType<typeof useSeaPublicationPager<Item>>;

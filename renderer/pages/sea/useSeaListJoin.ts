@@ -8,9 +8,9 @@ import {
   isRolledBackCompensationError,
   isSeaJoinSessionCurrent,
   type SeaJoinSession,
-} from '../../app/sea/join-clients.js';
+} from '../../app/api/sea-join-clients.js';
 import { isSeaJoinCompensationError, isSeaJoinInFlight, joinSeaPublication } from '../../app/sea/join-orchestration.js';
-import type { SeaPoolListItem } from '../../app/sea/sea-gateway.js';
+import type { SeaPoolListItem } from '../../app/api/sea-gateway.js';
 import { canMergePublication } from '../../app/sea/snapshot-mapping.js';
 import { useAuthStore } from '../../app/stores/auth-store.js';
 

@@ -86,5 +86,3 @@ export function createNotificationSection(deps: NotificationSectionDeps) {
     },
   };
 }
-
-export type NotificationSection = ReturnType<typeof createNotificationSection>;

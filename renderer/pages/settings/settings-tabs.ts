@@ -9,8 +9,6 @@ export const SETTINGS_TABS = [
   { name: 'other', label: '其他' },
 ] as const;
 
-export type SettingsTab = (typeof SETTINGS_TABS)[number]['name'];
-
 /** The `tab` query parameter when it is a text, else the theme tab. */
 export function activeTabOf(query: unknown): string {
   return typeof query === 'string' && query ? query : 'theme';

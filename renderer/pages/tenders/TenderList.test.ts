@@ -18,7 +18,7 @@ const api = vi.hoisted(() => ({
 const balance = vi.hoisted(() => vi.fn());
 const createRecharge = vi.hoisted(() => vi.fn());
 
-vi.mock('../../app/tenders/tender-api.js', () => ({ tenderApi: api }));
+vi.mock('../../app/api/tender-api.js', () => ({ tenderApi: api }));
 vi.mock('../../app/api/billing-api.js', () => ({ billingApi: { getBalance: balance, createRecharge, getConsumptions: vi.fn(async () => ({ items: [], total: 0 })) } }));
 vi.mock('../../app/notify.js', () => ({ showError: vi.fn() }));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AnalysisRunRecord, TenderRecord } from '../../app/tenders/tender-api.js';
+import type { AnalysisRunRecord, TenderRecord } from '../../app/api/tender-api.js';
 import {
   admitChosenFile,
   analyzeUploadedFile,

@@ -1,7 +1,7 @@
 // The one-file tender analysis of the tender list page: which files it takes, the
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/tenders/tender-api.js';
+import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
 export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';

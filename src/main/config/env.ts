@@ -69,11 +69,6 @@ export function getCloudApiBase(env: NodeJS.ProcessEnv = process.env): string {
   return firstNonEmpty(BUILD_CONSTANTS.cloudApiBase, env.CLOUD_API_BASE);
 }
 
-/** The cloud address of the main process's pool file calls: `CLOUD_SEA_API_BASE` when set, else the cloud address. */
-export function getCloudSeaApiBase(env: NodeJS.ProcessEnv = process.env): string {
-  return firstNonEmpty(env.CLOUD_SEA_API_BASE) || getCloudApiBase(env);
-}
-
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['0', 'false', 'no', 'off'];
 

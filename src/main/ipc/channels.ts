@@ -59,10 +59,6 @@ export const NOTICE_CHANNELS = [
   'app:query-leave',
 ] as const;
 
-export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
-export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
-export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
-
 export const CLOSE_QUERY_CHANNEL = 'app:query-close';
 /** A reload (or another document) that the page's leave confirmation held: the page decides, and reloads itself. */
 export const LEAVE_QUERY_CHANNEL = 'app:query-leave';

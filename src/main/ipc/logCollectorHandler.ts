@@ -1,4 +1,4 @@
-import { isLogType } from '../services/behaviour-logs/log-sanitize.js';
+import { isLogType } from '../../types/behaviourLogs.js';
 import type { LogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 

@@ -1,5 +1,5 @@
-import express, { type ErrorRequestHandler, type RequestHandler, type Router } from 'express';
-import { isHttpError } from '../utils/http-error.js';
+import express, { type RequestHandler, type Router } from 'express';
+import { errorEnvelopeHandler } from './middleware/error-envelope.js';
 
 type Access = 'public' | 'signed-in';
 
@@ -59,28 +59,6 @@ export function outermostPrefixes(prefixes: Iterable<string>): string[] {
   const unique = [...new Set(prefixes)];
   return unique.filter((prefix) => !unique.some((other) => other !== prefix && isUnder(prefix, other)));
 }
-
-function statusOf(error: unknown): number | null {
-  if (isHttpError(error)) return error.status;
-  const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : null;
-}
-
-/** Turns a service's refusal into the error envelope; anything else goes on to the last-resort handler. */
-export const errorEnvelopeHandler: ErrorRequestHandler = (error, _request, response, next) => {
-  const status = statusOf(error);
-  if (status === null || response.headersSent || !(error instanceof Error)) {
-    next(error);
-    return;
-  }
-  const body: Record<string, unknown> = { message: error.message };
-  const errorCode = (error as { errorCode?: unknown }).errorCode;
-  const code = (error as { code?: unknown }).code;
-  if (typeof errorCode === 'string' && errorCode) body.error_code = errorCode;
-  if (code !== undefined && code !== null && isHttpError(error)) body.code = code;
-  if (isHttpError(error) && error.details) Object.assign(body, error.details);
-  response.status(status).json(body);
-};
 
 export function createApiRouter(authenticate: RequestHandler, routers: ApiRouters): Router {
   const api = express.Router();

@@ -1,6 +1,7 @@
-import type { Request } from 'express';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { recordSystemApiUnhandledError } from '../utils/system-diagnostic-log.js';
-import { hasUserMessage } from '../utils/http-error.js';
+import type { ErrorCode } from '../utils/error-codes.js';
+import { HttpError, hasUserMessage, isHttpError } from '../utils/http-error.js';
 
 /**
  * The message a route answers for a failure it caught: the error's own when it was
@@ -11,4 +12,86 @@ export function failureReplyMessage(request: Request, status: number, error: unk
   if (hasUserMessage(error)) return error.message;
   recordSystemApiUnhandledError(`${request.baseUrl}${typeof request.route?.path === 'string' ? request.route.path : ''}`, status, error);
   return fallback;
+}
+
+/**
+ * How a failed answer is laid out. "message" is the envelope {message, error_code?,
+ * code?}; two older families keep the layout their pages read: "success" answers
+ * {success: false, error} and "code" answers {code, message} with code -1 unless
+ * the error carries a code of its own; the SMS check answers {valid: false, message}.
+ */
+export type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
+
+export interface RouteFailure {
+  /** The status of a failure that carries none of its own. */
+  status: number;
+  /** The message of a failure whose own text was not written for the user. */
+  message: string;
+  envelope?: FailureEnvelope;
+  /** The words of every 404, so that a missing thing and another user's read alike. */
+  notFoundMessage?: string;
+  /** The code of a failure whose error carries none (a number in the code envelope). */
+  code?: ErrorCode | number;
+  /**
+   * "route" answers every failure with `status` (and `code`, when given), whatever
+   * the error's own; the default lets a refusal's status and code stand.
+   */
+  statusFrom?: 'error' | 'route';
+  /** Refusals with one of these codes are answered as they are, even when the route sets the status. */
+  keeps?: readonly ErrorCode[];
+  /** False where the route's answers carry a message only, whatever codes the refusal holds. */
+  answersCodes?: boolean;
+}
+
+const ENVELOPE_LOCAL = 'failureEnvelope';
+
+/** The envelope this answer's failure is laid out in. */
+export function failureEnvelopeOf(response: Response): FailureEnvelope {
+  const envelope = response.locals[ENVELOPE_LOCAL] as FailureEnvelope | undefined;
+  return envelope ?? 'message';
+}
+
+/** The failure as the refusal that the error middleware answers. */
+export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
+  const refusal = isHttpError(error) ? error : null;
+  const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
+  const fromRoute = failure.statusFrom === 'route' && !kept;
+  const status = refusal && !fromRoute ? refusal.status : failure.status;
+  const silent = failure.answersCodes === false;
+  const code = silent ? undefined : fromRoute ? (failure.code ?? refusal?.code) : (refusal?.code ?? failure.code);
+  const errorCode = silent ? undefined : refusal?.errorCode;
+  const hidden = status === 404 ? failure.notFoundMessage : undefined;
+  const unchanged = refusal && status === refusal.status && code === refusal.code && errorCode === refusal.errorCode;
+  if (unchanged && refusal.message.trim() && hidden === undefined) return refusal;
+  const message = hidden ?? (refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));
+  return new HttpError<string>(status, message, { errorCode, code, details: refusal?.details, cause: error });
+}
+
+/** Hands a failure to the error middleware, to be answered in the route's envelope. */
+export function failRoute(request: Request, response: Response, next: NextFunction, error: unknown, failure: RouteFailure): void {
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  if (failure.envelope) response.locals[ENVELOPE_LOCAL] = failure.envelope;
+  next(toRefusal(request, error, failure));
+}
+
+// Path parameters are read as texts; a route of a wildcard path reads its own.
+type RouteParams = Record<string, string>;
+type RouteHandler = (request: Request<RouteParams>, response: Response, next: NextFunction) => unknown;
+
+/**
+ * The one way a route fails: its handler throws (or rejects), and the failure is
+ * answered by the error middleware in the route's envelope, with the error's own
+ * message only when that was written for the user.
+ */
+export function asyncRoute(failure: RouteFailure, handler: RouteHandler): RequestHandler<RouteParams> {
+  return async (request, response, next) => {
+    try {
+      await handler(request, response, next);
+    } catch (error) {
+      failRoute(request as Request, response, next, error, failure);
+    }
+  };
 }

@@ -50,7 +50,7 @@ beforeAll(async () => {
         response.json(request.body);
       });
       companies.get('/refuse', () => {
-        throw new HttpError(409, '名称已存在', { errorCode: 'NAME_TAKEN' });
+        throw new HttpError<string>(409, '名称已存在', { errorCode: 'NAME_TAKEN' });
       });
       companies.get('/crash', () => {
         throw new Error('boom');

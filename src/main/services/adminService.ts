@@ -3,18 +3,16 @@ import { createAdminLogModel, type AdminLogModel } from '../db/models/admin-log-
 import { createPublishRequestModel, type PublishRequestListRow, type PublishRequestModel } from '../db/models/publish-request-model.js';
 import { createUserModel, type AdminUserListRow, type ReviewedUserRow, type UserModel } from '../db/models/user-model.js';
 import { readPageWindow, type Page } from '../utils/pagination.js';
-import { UserMessageError } from '../utils/http-error.js';
+import { HttpError } from '../utils/http-error.js';
 
 // Local administration: review of user accounts and of publish requests. Every
 // decision and its administrator log row are written in one transaction.
 
-export class AdminError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
+/** A refusal of the user and publish-request review; named so in the logs. */
+export class AdminError extends HttpError {
+  constructor(status: number, message: string) {
+    super(status, message);
     this.name = 'AdminError';
-    this.statusCode = statusCode;
   }
 }
 

@@ -4,20 +4,10 @@ import {
   type CompanyUpdateNotificationRow,
 } from '../db/models/company-update-notification-model.js';
 import type { SqliteDatabase } from '../db/connection.js';
-import { UserMessageError } from '../utils/http-error.js';
+import { HttpError } from '../utils/http-error.js';
 
 const NOTIFICATION_TYPES = ['qualification_updated', 'merged', 'off_shelf', 'system'] as const;
 type NotificationType = (typeof NOTIFICATION_TYPES)[number];
-
-export class NotificationError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.name = 'NotificationError';
-    this.statusCode = statusCode;
-  }
-}
 
 export interface NewNotification {
   userId: number;
@@ -49,7 +39,7 @@ export function createNotificationService(
   return {
     insertNotification(input: NewNotification): number {
       if (!(NOTIFICATION_TYPES as readonly string[]).includes(input.type)) {
-        throw new NotificationError(500, `未知的通知类型：${input.type}`);
+        throw new HttpError(500, `未知的通知类型：${input.type}`);
       }
       return notices.insert({ ...input, relatedId: input.relatedId ?? null });
     },
@@ -60,7 +50,7 @@ export function createNotificationService(
 
     markRead(userId: number, notificationId: number): { id: number; is_read: 1 } {
       if (!notices.markRead(userId, notificationId, new Date().toISOString())) {
-        throw new NotificationError(404, '通知不存在或不属于当前用户');
+        throw new HttpError(404, '通知不存在或不属于当前用户');
       }
       return { id: notificationId, is_read: 1 };
     },

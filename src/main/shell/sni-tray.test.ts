@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { dbusDaemonMissingReason, startPrivateSessionBus, startStatusNotifierWatcher, type PrivateSessionBus } from '../../../test-support/dbusSession.js';
+import { dbusDaemonMissingReason, startPrivateSessionBus, startStatusNotifierWatcher, type PrivateSessionBus } from '../../../tools/desktop-walk/session-bus.js';
 import { getDefaultNotificationSettings } from '../config/notificationSettings.js';
 import { createTrayService } from '../services/notifications/tray-service.js';
 import { createStatusNotifierHost, ITEM_PATH, MENU_PATH, TRAY_NO_BUS_REASON, TRAY_NO_WATCHER_REASON } from './sni-tray.js';

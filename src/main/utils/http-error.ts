@@ -1,8 +1,14 @@
+import type { ErrorCode } from './error-codes.js';
+
 // The one error type that services throw for the local API: routers and the
 // error middleware turn it into the envelope {message, error_code?, code?}.
-export interface HttpErrorOptions {
-  errorCode?: string;
-  code?: string | number;
+// The code type is the closed list; only the cloud stand-in, which speaks for
+// another service, widens it to its own texts.
+export interface HttpErrorOptions<Code extends string = ErrorCode> {
+  /** Answered as `error_code`. */
+  errorCode?: Code;
+  /** Answered as `code`: one of the closed list, or the number an older envelope carries. */
+  code?: Code | number;
   details?: Record<string, unknown>;
   cause?: unknown;
 }
@@ -31,19 +37,24 @@ export function userError(message: string, options?: { cause?: unknown }): Error
   return error;
 }
 
-export class HttpError extends UserMessageError {
+export class HttpError<Code extends string = ErrorCode> extends UserMessageError {
   readonly status: number;
-  readonly errorCode?: string;
-  readonly code?: string | number;
+  readonly errorCode?: Code;
+  readonly code?: Code | number;
   readonly details?: Record<string, unknown>;
 
-  constructor(status: number, message: string, options: HttpErrorOptions = {}) {
+  constructor(status: number, message: string, options: HttpErrorOptions<Code> = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpError';
     this.status = status;
     this.errorCode = options.errorCode;
     this.code = options.code;
     this.details = options.details;
+  }
+
+  /** The status under the name that Node's and Express's own errors use. */
+  get statusCode(): number {
+    return this.status;
   }
 }
 
@@ -53,10 +64,6 @@ export function isHttpError(error: unknown): error is HttpError {
 
 export function badRequest(message: string, options?: HttpErrorOptions): HttpError {
   return new HttpError(400, message, options);
-}
-
-export function notFound(message: string, options?: HttpErrorOptions): HttpError {
-  return new HttpError(404, message, options);
 }
 
 /**

@@ -36,5 +36,3 @@ export function createKeyedQueue() {
     },
   };
 }
-
-export type KeyedQueue = ReturnType<typeof createKeyedQueue>;

@@ -17,6 +17,15 @@ export function bodyOf(req: Request): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * API answers are never kept by the browser's cache: a refusal kept there would be
+ * served again long after the state behind it changed.
+ */
+export const apiNoStore: RequestHandler = (request, response, next) => {
+  if (request.path === '/api' || request.path.startsWith('/api/')) response.set('Cache-Control', 'no-store');
+  next();
+};
+
 export const notFoundHandler: RequestHandler = (_req, res) => {
   res.status(404).json({ message: '接口不存在', error_code: 'NOT_FOUND' });
 };

@@ -4,8 +4,7 @@ import type { AuthGuard } from '../http/auth-guard.js';
 import { currentUser } from '../http/auth-guard.js';
 import { cloudError } from '../http/errors.js';
 import { bodyOf } from '../http/middleware.js';
-import { closeConnectionAfterAnswer, MultipartUploadError, readSingleFileUpload } from '../../../src/main/utils/upload/multipartUpload.js';
-import { isUploadTooLarge, readUploadToBuffer } from '../../../src/main/utils/upload/uploadStream.js';
+import { closeConnectionAfterAnswer, isUploadTooLarge, MultipartUploadError, readSingleFileUpload, readUploadToBuffer } from '../http/uploads.js';
 import { AVATAR_MAX_BYTES, type ProfileService } from '../services/profile-service.js';
 
 /** Reads the one file field `avatar` of a multipart body, bounded in size. */

@@ -82,8 +82,6 @@ export function createAttemptThrottle(context: Pick<CloudContext, 'now'>, rule: 
   };
 }
 
-export type AttemptThrottle = ReturnType<typeof createAttemptThrottle>;
-
 export interface CloudThrottleRules {
   /** Failed sign-ins of one account. */
   signInPerAccount: ThrottleRule;

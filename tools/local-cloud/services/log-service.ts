@@ -3,7 +3,7 @@ import { cloudError } from '../http/errors.js';
 import { readPaging } from '../http/validate.js';
 import type { BehaviourLogRow, LogFilter, LogModel, LogType, NewBehaviourLog } from '../models/log-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
-import { logText as text, sanitize } from '../../../src/main/services/behaviour-logs/log-sanitize.js';
+import { logText as text, sanitize } from '../../../src/types/behaviourLogs.js';
 
 export const LOG_TYPES: readonly LogType[] = ['search', 'ocr', 'error'];
 export const MAX_BATCH_ITEMS = 200;

@@ -6,8 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Request, Response } from 'express';
-import { closeConnectionAfterAnswer, MultipartUploadError, readSingleFileUpload } from '../../../src/main/utils/upload/multipartUpload.js';
-import { isUploadTooLarge, removeFileIfExists, UploadCancelledError, writeUploadToFile } from '../../../src/main/utils/upload/uploadStream.js';
+import { closeConnectionAfterAnswer, isUploadTooLarge, MultipartUploadError, readSingleFileUpload, removeFileIfExists, UploadCancelledError, writeUploadToFile } from '../http/uploads.js';
 import { cloudError } from '../http/errors.js';
 import type { PoolFileRow } from '../models/publish-model.js';
 

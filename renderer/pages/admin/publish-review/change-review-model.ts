@@ -181,5 +181,3 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
     },
   };
 }
-
-export type ChangeReviewModel = ReturnType<typeof createChangeReviewModel>;

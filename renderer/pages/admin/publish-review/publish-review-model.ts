@@ -188,5 +188,3 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
     },
   };
 }
-
-export type PublishReviewModel = ReturnType<typeof createPublishReviewModel>;

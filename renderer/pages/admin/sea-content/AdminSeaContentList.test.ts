@@ -11,7 +11,7 @@ const cloud = vi.hoisted(() => ({
 }));
 const pushed = vi.hoisted(() => [] as unknown[]);
 
-vi.mock('../../../app/sea/sea-gateway.js', () => ({
+vi.mock('../../../app/api/sea-gateway.js', () => ({
   fetchAdminSeaContent: vi.fn(async (query: Record<string, unknown>) => {
     cloud.queries.push(query);
     const rows = cloud.rows.filter((row) => !query.status || row.status === query.status);

@@ -6,7 +6,6 @@ import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue
 import { fetchUiPreferences, saveUiPopoverSize, type PopoverSize } from '../../../app/api/preferences-api.js';
 
 export const POPOVER_WINDOW_MARGIN = 8;
-export const POPOVER_DEFAULT_WIDTH = 360;
 export const POPOVER_MAX_WIDTH = 720;
 
 export interface PopoverSizeDeps {

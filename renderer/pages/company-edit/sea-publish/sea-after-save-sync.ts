@@ -2,13 +2,13 @@
 // a first publication (under the main process's review lock, through a publish intent
 // whose identity is proven first), a resubmission of a taken-down publication, a
 // change request of a publication on the pool, or a take-down.
-import type { AxiosRequestConfig } from 'axios';
+import type { RequestOptions } from '../../../app/network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
 import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
 import { parseCloudCompanyId, type CompanySeaIdentity } from '../../../app/api/identity.js';
 import { showSuccess, showWarning } from '../../../app/notify.js';
-import { notifySeaPublishRequestSubmitted } from '../../../app/sea/read-status.js';
+import { notifySeaPublishRequestSubmitted } from '../../../app/api/sea-read-status.js';
 import {
   bindingLookupRequestOptions,
   bindingStatusOf,
@@ -17,7 +17,7 @@ import {
   type PublishIntent,
   type PublishRelation,
   type PublishRequestStatus,
-} from '../../../app/sea/publish-flow.js';
+} from '../../../app/api/publish-api.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {
@@ -59,7 +59,7 @@ export interface SeaAfterSaveDeps {
   success(message: string): void;
   warning(message: string): void;
   requestSubmitted(userId: number): void;
-  bindingLookupOptions: AxiosRequestConfig;
+  bindingLookupOptions: RequestOptions;
 }
 
 export const appAfterSaveDeps: SeaAfterSaveDeps = {

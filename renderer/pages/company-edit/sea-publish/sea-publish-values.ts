@@ -1,8 +1,8 @@
 // The publish values of a company when the edit page opens it: the cached values
 // first, then, where the cloud answers, its status and formal authorisation files.
-import type { AxiosRequestConfig } from 'axios';
+import type { RequestOptions } from '../../../app/network/network-client.js';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
-import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from '../../../app/sea/publish-flow.js';
+import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from '../../../app/api/publish-api.js';
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,
@@ -14,10 +14,10 @@ import {
 } from './sea-publish-state.js';
 
 export interface SeaPublishValueReads {
-  fetchCompanyPublishStatus(identity: CompanySeaIdentity, options?: AxiosRequestConfig, select?: PublishStatusSelection): Promise<PublishRequestStatus>;
-  attachBindingPublication(requestId: number, publicationId: number, options?: AxiosRequestConfig): Promise<unknown>;
+  fetchCompanyPublishStatus(identity: CompanySeaIdentity, options?: RequestOptions, select?: PublishStatusSelection): Promise<PublishRequestStatus>;
+  attachBindingPublication(requestId: number, publicationId: number, options?: RequestOptions): Promise<unknown>;
   fetchPublicationAuthFiles(publicationId: number): Promise<Array<Record<string, unknown>>>;
-  bindingLookupRequestOptions: AxiosRequestConfig;
+  bindingLookupRequestOptions: RequestOptions;
 }
 
 export const cloudPublishValueReads: SeaPublishValueReads = {

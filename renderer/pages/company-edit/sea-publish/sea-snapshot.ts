@@ -3,7 +3,7 @@
 // the qualification-map settings), and the test whether a stored one still shows the
 // same as a fresh one.
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../../src/types/companyEditableFields.js';
-import { CERTIFICATE_PATH_KEYS } from '../../../../src/types/qualificationCategoryPath.js';
+import { PUBLISHED_QUALIFICATION_FIELDS } from '../../../../src/types/qualificationRecords.js';
 import { fetchCompanyRecord } from '../../../app/api/companies-api.js';
 import { fetchCompanyMindmap, type MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
 import { fetchCompanyQualifications } from '../../../app/api/qualifications-api.js';
@@ -17,14 +17,8 @@ export type { SeaCompanySnapshot, SeaSnapshotMaterial };
 // Every editable column but the internal commission policy is public: that one never leaves the register.
 const COMPANY_FIELDS = COMPANY_EDITABLE_TEXT_FIELDS.filter((field) => field !== 'commission_policy_internal');
 
-const QUALIFICATION_FIELDS = [
-  ...CERTIFICATE_PATH_KEYS,
-  'certificate_name',
-  'level',
-  'cert_no',
-  'issue_date',
-  'expire_date',
-] as const;
+// A certificate shows what a publication shows of it; its id is set apart and the company is the snapshot's own.
+const QUALIFICATION_FIELDS = PUBLISHED_QUALIFICATION_FIELDS.filter((field) => field !== 'id' && field !== 'company_id');
 
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -3,8 +3,8 @@
 // the read mark it leaves.
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { getPublicationFileContent } from '../../../app/api/sea-api.js';
-import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../../app/sea/read-status.js';
-import { fetchSeaPublication } from '../../../app/sea/sea-gateway.js';
+import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../../app/api/sea-read-status.js';
+import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { showError } from '../../../app/notify.js';
 import { cooperationPolicyFileId, type SeaCompanyDetailView } from './snapshot-detail.js';
 

@@ -1,9 +1,9 @@
 // The recycle bin page's state and actions.
 import { computed, ref } from 'vue';
-import { isAxiosError } from 'axios';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
 import { deleteRecycleBinItem, fetchRecycleBin, restoreRecycleBinItem } from '../../../app/api/recycle-bin-api.js';
 import { extractRequestErrorMessage } from '../../../app/network/error-message.js';
+import { isLibraryRequestError } from '../../../app/network/request-errors.js';
 import { buildItems, emptyingConfirmMessage, emptyingSummary, filterItems, type ModuleFilter, type RecycleBinItem } from './recycle-bin-model.js';
 
 export interface DeletionEligibility {
@@ -22,7 +22,7 @@ export interface RecycleBinPageDeps {
 }
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-const isGone = (error: unknown) => isAxiosError(error) && error.response?.status === 404;
+const isGone = (error: unknown) => isLibraryRequestError(error) && error.response?.status === 404;
 
 export function useRecycleBin(deps: RecycleBinPageDeps) {
   const api = deps.api ?? { fetchRecycleBin, restoreRecycleBinItem, deleteRecycleBinItem };

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
-import type { TenderFileRecord, TenderRecord } from '../../../app/tenders/tender-api.js';
+import type { TenderFileRecord, TenderRecord } from '../../../app/api/tender-api.js';
 import TenderOverviewPanel from './TenderOverviewPanel.vue';
 
 const file = (id: string, parse_status: string): TenderFileRecord => ({

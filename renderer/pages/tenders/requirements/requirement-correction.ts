@@ -1,6 +1,6 @@
 // The correction dialog's form and the review input it becomes. Kept apart from
 // the dialog so the rules of what is sent are plain to test.
-import type { ReviewActionInput } from '../../../app/tenders/tender-api.js';
+import type { ReviewActionInput } from '../../../app/api/tender-api.js';
 import { isMandatory } from '../requirement-table-model.js';
 
 export const INVALID_AST_MESSAGE = '条件 AST 必须是合法 JSON';

@@ -2,7 +2,7 @@
 // run ends, with the stores and the toasts passed in so each road is testable.
 import { extractRequestErrorMessage } from '../../../app/network/error-message.js';
 import type { EvidenceEntryView } from '../../../app/tenders/evidence-bundle.js';
-import type { AnalysisRunRecord, ReviewActionInput } from '../../../app/tenders/tender-api.js';
+import type { AnalysisRunRecord, ReviewActionInput } from '../../../app/api/tender-api.js';
 import { isActiveRunStatus } from './analysis-progress-model.js';
 import { locatedMessage } from './evidence-marking.js';
 

@@ -1,13 +1,8 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
+import type { AiModelPricingRecord } from '../../../types/aiModelPricing.js';
 
-export interface AiModelPricingRow extends Record<string, unknown> {
-  id: number;
-  provider: string;
-  model_name: string;
-  points_per_call: number;
-  is_active: number;
-  is_default: number;
+export interface AiModelPricingRow extends AiModelPricingRecord, Record<string, unknown> {
   created_at: string;
   updated_at: string;
 }

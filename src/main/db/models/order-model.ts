@@ -1,25 +1,11 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
-import { ORDER_PAYLOAD_KEYS, type OrderPayloadKey } from '../../../types/orderRecords.js';
+import { ORDER_PAYLOAD_KEYS, type OrderAnswer, type OrderPayloadKey } from '../../../types/orderRecords.js';
 
-export interface OrderRow {
-  id: number;
+/** One row of `orders`: the order the API answers, with its owner, its plans as the stored document and its deletion mark. */
+export interface OrderRow extends Omit<OrderAnswer, 'cooperation_plans' | 'status_invalid' | 'cooperation_plan_error'> {
   user_id: number;
-  client_id: number | null;
-  order_number: string;
-  client_name: string;
-  contact_person: string | null;
-  contact_phone: string | null;
-  company_name: string;
-  project_name: string | null;
-  amount: number;
-  status: string;
-  belong_year: number;
-  belong_month: number;
   cooperation_plan: string;
-  remark: string | null;
-  created_at: string;
-  updated_at: string;
   deleted_at: string | null;
 }
 

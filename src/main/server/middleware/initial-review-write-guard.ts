@@ -5,7 +5,8 @@
 import type { Request, RequestHandler } from 'express';
 import type { ReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
 import type { QueueRelease } from '../../utils/keyed-queue.js';
-import { respondInitialReviewError } from '../routes/initial-publish-review.js';
+import { failRoute } from '../failureReply.js';
+import { INITIAL_REVIEW_FAILURE } from '../routes/initial-publish-review.js';
 import { requestUser } from './authenticate.js';
 
 export interface InitialReviewWriteRuntime {
@@ -37,7 +38,7 @@ export function createInitialReviewWriteMiddleware(resolver: Pick<ReviewWriteTar
       for (const companyId of targets) releases.push(await runtime.enterWrite(userId, companyId));
     } catch (error) {
       releaseAll();
-      respondInitialReviewError(response, error);
+      failRoute(request, response, next, error, INITIAL_REVIEW_FAILURE);
       return;
     }
     if (response.destroyed) {

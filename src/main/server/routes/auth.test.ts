@@ -593,6 +593,8 @@ describe('a mirrored account whose cloud account is banned', () => {
     const after = await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
     expect(after.status).toBe(403);
     expect(after.body.message).toBe('账号已被封禁，如有疑问请联系管理员');
+    // The account routes answer a message only; codes are the mirror route's.
+    expect(after.body).toEqual({ message: '账号已被封禁，如有疑问请联系管理员' });
   });
 
   it('signs in with the local password while the cloud cannot be reached', async () => {

@@ -12,7 +12,8 @@ import {
 } from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
 import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
-import { userFacingMessage } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -72,12 +73,12 @@ function isCredentialRefusal(error: unknown): boolean {
   return error instanceof CloudSmsError && error.statusCode === 400;
 }
 
-export function handleAuthError(response: Response, error: unknown): void {
-  if (error instanceof CloudSmsError || error instanceof AuthError) {
-    response.status(error.statusCode).json({ message: error.message });
-    return;
-  }
-  response.status(500).json({ message: userFacingMessage(error, '服务异常，请稍后重试') });
+/** An account route's refusal answers its status and message (only the mirror adds codes); any other failure a 500. */
+const AUTH_FAILURE: RouteFailure = { status: 500, message: '服务异常，请稍后重试', answersCodes: false };
+
+/** The mirror could not be made; what went wrong stays with the error, not the answer. */
+function mirrorUnavailable(cause: unknown): HttpError {
+  return new HttpError(500, MIRROR_UNAVAILABLE, { errorCode: 'LOCAL_MIRROR_FAILED', cause });
 }
 
 export function createAuthRouter(deps: AuthRouterDeps): Router {
@@ -94,29 +95,18 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       return;
     }
     const cloudToken = authorization.slice('Bearer '.length).trim();
-    let cloudAccount;
-    try {
-      cloudAccount = await cloudAccounts.fetchCurrentUser(authorization);
-    } catch (error) {
+    const cloudAccount = await cloudAccounts.fetchCurrentUser(authorization).catch((error: unknown) => {
       // An expired or revoked cloud token is a sign-in failure, not an outage;
       // the local sessions mirrored from it end with it.
-      if (error instanceof MainProcessHttpError && error.status === 401) {
-        auth.endCloudSession(cloudToken);
-        response.status(401).json({ message: '云端登录状态已失效，请重新登录', error_code: 'AUTH_INVALID_TOKEN' });
-        return;
-      }
-      response.status(500).json({ message: MIRROR_UNAVAILABLE, error_code: 'LOCAL_MIRROR_FAILED' });
-      return;
-    }
-    try {
-      response.json(await auth.mirrorCloudUser(cloudAccount, cloudToken));
-    } catch (error) {
-      if (error instanceof AuthError) {
-        response.status(error.statusCode).json({ message: error.message, error_code: error.errorCode ?? 'LOCAL_MIRROR_FAILED' });
-        return;
-      }
-      response.status(500).json({ message: MIRROR_UNAVAILABLE, error_code: 'LOCAL_MIRROR_FAILED' });
-    }
+      if (!(error instanceof MainProcessHttpError && error.status === 401)) throw mirrorUnavailable(error);
+      auth.endCloudSession(cloudToken);
+      throw new HttpError(401, '云端登录状态已失效，请重新登录', { errorCode: 'AUTH_INVALID_TOKEN' });
+    });
+    const mirrored = await auth.mirrorCloudUser(cloudAccount, cloudToken).catch((error: unknown) => {
+      if (!(error instanceof AuthError)) throw mirrorUnavailable(error);
+      throw new HttpError(error.status, error.message, { errorCode: error.errorCode ?? 'LOCAL_MIRROR_FAILED' });
+    });
+    response.json(mirrored);
   });
 
   // Sign-out: the local session ends at once; the cloud session is ended after the
@@ -144,14 +134,13 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ message: PHONE_MESSAGE });
       return;
     }
-    try {
-      response.json({ exists: await cloudAccounts.checkPhoneExists(phone) });
-    } catch {
-      response.status(503).json({ message: '手机号查重服务暂不可用，请稍后重试' });
-    }
+    const exists = await cloudAccounts.checkPhoneExists(phone).catch((error: unknown) => {
+      throw new HttpError(503, '手机号查重服务暂不可用，请稍后重试', { cause: error });
+    });
+    response.json({ exists });
   });
 
-  router.post('/sms/send', async (request, response) => {
+  router.post('/sms/send', asyncRoute(AUTH_FAILURE, async (request, response) => {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
     const purpose = smsPurposeOf(body);
@@ -163,20 +152,18 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ message: SMS_PURPOSE_MESSAGE });
       return;
     }
-    try {
-      const exists = await cloudAccounts.checkPhoneExists(phone);
-      if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
-      if (purpose === 'phone_change' && exists) throw new AuthError(409, '该手机号已被其他账号绑定');
-      if ((purpose === 'login' || purpose === 'reset') && !exists) throw new AuthError(404, '该手机号未注册');
-      const answer = await sms.sendSmsCode(phone, purpose);
-      const retryAfter = answer.retry_after_seconds;
-      response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
-    } catch (error) {
-      handleAuthError(response, error);
-    }
-  });
+    const exists = await cloudAccounts.checkPhoneExists(phone);
+    if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
+    if (purpose === 'phone_change' && exists) throw new AuthError(409, '该手机号已被其他账号绑定');
+    if ((purpose === 'login' || purpose === 'reset') && !exists) throw new AuthError(404, '该手机号未注册');
+    const answer = await sms.sendSmsCode(phone, purpose);
+    const retryAfter = answer.retry_after_seconds;
+    response.json({ retry_after_seconds: typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? retryAfter : 60 });
+  }));
 
-  router.post('/sms/verify', async (request, response) => {
+  // The SMS client's refusal keeps its status; anything else means the cloud's check is out of reach.
+  const smsCheckFailure: RouteFailure = { status: 503, message: '云端验证码服务暂不可用，请稍后重试', envelope: 'valid', answersCodes: false };
+  router.post('/sms/verify', asyncRoute(smsCheckFailure, async (request, response) => {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
     const code = text(body.code).trim();
@@ -193,27 +180,15 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(400).json({ valid: false, message: SMS_PURPOSE_MESSAGE });
       return;
     }
-    try {
-      await sms.verifySmsCode(phone, code, purpose, body.consume === true);
-      response.json({ valid: true });
-    } catch (error) {
-      if (error instanceof CloudSmsError) {
-        response.status(error.statusCode).json({ valid: false, message: error.message });
-        return;
-      }
-      response.status(503).json({ valid: false, message: '云端验证码服务暂不可用，请稍后重试' });
-    }
-  });
+    await sms.verifySmsCode(phone, code, purpose, body.consume === true);
+    response.json({ valid: true });
+  }));
 
-  router.post('/register', async (request, response) => {
-    try {
-      response.status(201).json(await auth.register(requestBody(request)));
-    } catch (error) {
-      handleAuthError(response, error);
-    }
-  });
+  router.post('/register', asyncRoute(AUTH_FAILURE, async (request, response) => {
+    response.status(201).json(await auth.register(requestBody(request)));
+  }));
 
-  router.post('/login', async function handleLogin(request, response) {
+  router.post('/login', asyncRoute(AUTH_FAILURE, async function handleLogin(request, response) {
     const body = requestBody(request);
     const accountKey = `account:${text(body.username).trim()}`;
     const throttleKeys = [accountKey, `client:${request.ip ?? request.socket.remoteAddress ?? ''}`];
@@ -241,9 +216,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.json(result);
     } catch (error) {
       if (isCredentialRefusal(error)) loginThrottle.recordFailure(throttleKeys);
-      handleAuthError(response, error);
+      throw error;
     }
-  });
+  }));
 
   /** 400 for a phone or code of the wrong form; true when both pass. */
   function checkPhoneAndCode(response: Response, phone: string, code: string): boolean {
@@ -271,27 +246,23 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       }
       next();
     },
-    async function handleUpdatePassword(request, response) {
+    asyncRoute(AUTH_FAILURE, async function handleUpdatePassword(request, response) {
       const body = requestBody(request);
-      try {
-        if (typeof body.old_password === 'string') {
-          await auth.changePassword(requestUser(request).id, body.old_password, text(body.new_password));
-          response.json({ message: '密码修改成功' });
-          return;
-        }
-        const code = text(body.code).trim();
-        if (code === '') {
-          response.status(401).json({ message: '未登录且未提供验证码' });
-          return;
-        }
-        const phone = text(body.phone).trim();
-        if (!checkPhoneAndCode(response, phone, code)) return;
-        await auth.resetPassword(phone, code, text(body.new_password));
-        response.json({ message: '密码重置成功' });
-      } catch (error) {
-        handleAuthError(response, error);
+      if (typeof body.old_password === 'string') {
+        await auth.changePassword(requestUser(request).id, body.old_password, text(body.new_password));
+        response.json({ message: '密码修改成功' });
+        return;
       }
-    },
+      const code = text(body.code).trim();
+      if (code === '') {
+        response.status(401).json({ message: '未登录且未提供验证码' });
+        return;
+      }
+      const phone = text(body.phone).trim();
+      if (!checkPhoneAndCode(response, phone, code)) return;
+      await auth.resetPassword(phone, code, text(body.new_password));
+      response.json({ message: '密码重置成功' });
+    }),
   );
 
   router.put(
@@ -301,26 +272,19 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       if (!checkPhoneAndCode(response, text(body.new_phone).trim(), text(body.code).trim())) return;
       authenticate(request, response, next);
     },
-    async function handleUpdatePhone(request, response) {
+    asyncRoute(AUTH_FAILURE, async function handleUpdatePhone(request, response) {
       const body = requestBody(request);
-      try {
-        await auth.changePhone(requestUser(request).id, text(body.new_phone).trim(), text(body.code).trim());
-        response.json({ message: '手机号更换成功' });
-      } catch (error) {
-        handleAuthError(response, error);
-      }
-    },
+      await auth.changePhone(requestUser(request).id, text(body.new_phone).trim(), text(body.code).trim());
+      response.json({ message: '手机号更换成功' });
+    }),
   );
 
-  router.get('/me', authenticate, (request, response) => {
-    try {
-      response.json(auth.getMe(requestUser(request).id));
-    } catch (error) {
-      handleAuthError(response, error);
-    }
-  });
+  router.get('/me', authenticate, asyncRoute(AUTH_FAILURE, (request, response) => {
+    response.json(auth.getMe(requestUser(request).id));
+  }));
 
-  router.post('/delete-account-local', authenticate, async function handleDeleteAccountLocal(request, response) {
+  const deletionFailure: RouteFailure = { status: 400, message: '注销申请提交失败，请稍后重试', statusFrom: 'route' };
+  router.post('/delete-account-local', authenticate, asyncRoute(deletionFailure, async function handleDeleteAccountLocal(request, response) {
     const user = requestUser(request);
     const password = text(requestBody(request).password);
     if (password === '') {
@@ -332,18 +296,14 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       response.status(401).json({ message: '云端登录状态已失效，请重新登录后再提交注销申请' });
       return;
     }
-    try {
-      const cloud = await cloudAccounts.requestAccountDeletion(cloudToken, password);
-      const local = deps.accountDeletion.schedule(user.id, cloud.deletion_requested_at);
-      response.json({
-        message: '注销申请已提交，15天内请勿登录，否则注销自动取消',
-        deletion_requested_at: local.requested_at,
-        deletion_scheduled_for: local.scheduled_for,
-      });
-    } catch (error) {
-      response.status(400).json({ message: userFacingMessage(error, '注销申请提交失败，请稍后重试') });
-    }
-  });
+    const cloud = await cloudAccounts.requestAccountDeletion(cloudToken, password);
+    const local = deps.accountDeletion.schedule(user.id, cloud.deletion_requested_at);
+    response.json({
+      message: '注销申请已提交，15天内请勿登录，否则注销自动取消',
+      deletion_requested_at: local.requested_at,
+      deletion_scheduled_for: local.scheduled_for,
+    });
+  }));
 
   return router;
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
 import type { BillingService } from '../../services/ai/billingService.js';
-import { userFacingMessage } from '../../utils/http-error.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The signed-in user's own points: balance, records and recharge orders. Mounted
@@ -10,10 +10,6 @@ import { requestUser } from '../middleware/authenticate.js';
 
 function sendSuccess(response: Response, data: unknown): void {
   response.status(200).json({ code: 0, data });
-}
-
-function sendFailure(response: Response, status: number, error: unknown, fallback: string): void {
-  response.status(status).json({ code: -1, message: userFacingMessage(error, fallback) });
 }
 
 /** A number, or a non-blank text read as a number (NaN when it is no number); undefined otherwise. */
@@ -27,64 +23,48 @@ export function createBillingRouter(deps: { billing: BillingService }): Router {
   const { billing } = deps;
   const router = express.Router();
 
-  router.get('/balance', async (request, response) => {
-    try {
-      const balance = await billing.getBalance(requestUser(request).id);
-      sendSuccess(response, { ...balance, disableBilling: isBillingDisabled() });
-    } catch (error) {
-      sendFailure(response, 404, error, '查询余额失败');
-    }
-  });
+  router.get('/balance', asyncRoute({ status: 404, message: '查询余额失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
+    const balance = await billing.getBalance(requestUser(request).id);
+    sendSuccess(response, { ...balance, disableBilling: isBillingDisabled() });
+  }));
 
-  router.get('/consumptions', async (request, response) => {
-    try {
-      sendSuccess(response, await billing.getConsumptions(requestUser(request).id, request.query.page, request.query.pageSize));
-    } catch (error) {
-      sendFailure(response, 400, error, '查询消耗记录失败');
-    }
-  });
+  router.get('/consumptions', asyncRoute({ status: 400, message: '查询消耗记录失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
+    sendSuccess(response, await billing.getConsumptions(requestUser(request).id, request.query.page, request.query.pageSize));
+  }));
 
-  router.get('/recharges', async (request, response) => {
-    try {
-      sendSuccess(response, await billing.getRecharges(requestUser(request).id, request.query.page, request.query.pageSize));
-    } catch (error) {
-      sendFailure(response, 400, error, '查询充值记录失败');
-    }
-  });
+  router.get('/recharges', asyncRoute({ status: 400, message: '查询充值记录失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
+    sendSuccess(response, await billing.getRecharges(requestUser(request).id, request.query.page, request.query.pageSize));
+  }));
 
   // Places a recharge order. No payment channel exists yet: the order stays
   // pending and only an administrator's manual recharge credits points.
-  router.post('/recharge', async (request, response) => {
-    try {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const amount = bodyNumber(body.amount);
-      const points = bodyNumber(body.points);
-      if (amount === undefined || points === undefined) {
-        response.status(400).json({ code: -1, message: '充值金额和点数不能为空' });
-        return;
-      }
-      const paymentMethod =
-        typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
-      const orderId = `recharge_${Date.now()}_${randomUUID().slice(0, 8)}`;
-      const result = await billing.createRechargeOrder({ userId: requestUser(request).id, amount, points, paymentMethod, orderId });
-      if (!result.success) {
-        response.status(400).json({ code: -1, message: result.error || '创建充值订单失败' });
-        return;
-      }
-      sendSuccess(response, {
-        orderId: result.orderId,
-        amount,
-        points,
-        paymentMethod,
-        status: 'pending',
-        paymentUrl: null,
-        qrCode: null,
-        message: '支付接口尚未接入，请等待管理员完成支付配置',
-      });
-    } catch (error) {
-      sendFailure(response, 400, error, '创建充值订单失败');
+  router.post('/recharge', asyncRoute({ status: 400, message: '创建充值订单失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const amount = bodyNumber(body.amount);
+    const points = bodyNumber(body.points);
+    if (amount === undefined || points === undefined) {
+      response.status(400).json({ code: -1, message: '充值金额和点数不能为空' });
+      return;
     }
-  });
+    const paymentMethod =
+      typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
+    const orderId = `recharge_${Date.now()}_${randomUUID().slice(0, 8)}`;
+    const result = await billing.createRechargeOrder({ userId: requestUser(request).id, amount, points, paymentMethod, orderId });
+    if (!result.success) {
+      response.status(400).json({ code: -1, message: result.error || '创建充值订单失败' });
+      return;
+    }
+    sendSuccess(response, {
+      orderId: result.orderId,
+      amount,
+      points,
+      paymentMethod,
+      status: 'pending',
+      paymentUrl: null,
+      qrCode: null,
+      message: '支付接口尚未接入，请等待管理员完成支付配置',
+    });
+  }));
 
   return router;
 }

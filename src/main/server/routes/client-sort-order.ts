@@ -1,6 +1,6 @@
 import express, { type Router } from 'express';
 import type { ClientSortOrderService } from '../../services/clients/client-sort-order-service.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -8,23 +8,15 @@ import { requestBody } from '../requestBody.js';
 export function createClientSortOrderRouter({ sortOrders }: { sortOrders: ClientSortOrderService }): Router {
   const router = express.Router();
 
-  router.get('/', (request, response) => {
-    try {
-      response.json({ order: sortOrders.getClientSortOrder(requestUser(request).id, request.query.filterKey) ?? [] });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '读取客户排序失败') });
-    }
-  });
+  router.get('/', asyncRoute({ status: 400, message: '读取客户排序失败', statusFrom: 'route' }, (request, response) => {
+    response.json({ order: sortOrders.getClientSortOrder(requestUser(request).id, request.query.filterKey) ?? [] });
+  }));
 
-  router.post('/', (request, response) => {
+  router.post('/', asyncRoute({ status: 400, message: '保存客户排序失败', statusFrom: 'route' }, (request, response) => {
     const { filterKey, order } = requestBody(request);
-    try {
-      sortOrders.saveClientSortOrder(requestUser(request).id, filterKey, order);
-      response.json({ status: 'ok' });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '保存客户排序失败') });
-    }
-  });
+    sortOrders.saveClientSortOrder(requestUser(request).id, filterKey, order);
+    response.json({ status: 'ok' });
+  }));
 
   return router;
 }

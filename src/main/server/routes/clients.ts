@@ -3,14 +3,12 @@ import type { ClientService } from '../../services/clients/client-service.js';
 import {
   REMINDER_NOT_FOUND_MESSAGE,
   REMINDER_STATUS_MESSAGE,
-  ReminderNotFoundError,
-  ReminderValidationError,
   type ReminderChanges,
   type ReminderService,
 } from '../../services/clients/reminder-service.js';
 import { REMINDER_STATUSES } from '../../db/models/client-reminder-model.js';
 import { readPathId } from '../../utils/path-id.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -36,25 +34,19 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
 
   /** Runs a client route: 400 for a bad id, 404 when the service finds no active client, 400 for a refusal. */
   function clientRoute(fallback: string, successStatus: number, handle: (request: Request, userId: number, id: number) => object | undefined) {
-    return (request: Request, response: Response) => {
+    return asyncRoute({ status: 400, message: fallback }, (request: Request, response: Response) => {
       const id = readPathId(request.params.id);
       if (id === null) {
         response.status(400).json({ message: CLIENT_ID_MESSAGE });
         return;
       }
-      let body: object | undefined;
-      try {
-        body = handle(request, requestUser(request).id, id);
-      } catch (error) {
-        response.status(400).json({ message: failureReplyMessage(request, 400, error, fallback) });
-        return;
-      }
+      const body = handle(request, requestUser(request).id, id);
       if (body === undefined) response.status(404).json({ message: CLIENT_NOT_FOUND_MESSAGE });
       else response.status(successStatus).json(body);
-    };
+    });
   }
 
-  router.get('/', (request, response) => {
+  router.get('/', asyncRoute({ status: 400, message: '获取客户列表失败' }, (request, response) => {
     const { status, archived } = request.query;
     if (status !== undefined && singleQuery(status) === null) {
       response.status(400).json({ message: '客户状态筛选值无效' });
@@ -64,24 +56,16 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
       response.status(400).json({ message: '归档筛选值只能为 0 或 1' });
       return;
     }
-    try {
-      const list = clients.getClients(requestUser(request).id, {
-        status: status === undefined ? undefined : (status as string),
-        archived: archived === undefined ? undefined : archived === '1' ? 1 : 0,
-      });
-      response.json({ clients: list });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '获取客户列表失败') });
-    }
-  });
+    const list = clients.getClients(requestUser(request).id, {
+      status: status === undefined ? undefined : (status as string),
+      archived: archived === undefined ? undefined : archived === '1' ? 1 : 0,
+    });
+    response.json({ clients: list });
+  }));
 
-  router.post('/', (request, response) => {
-    try {
-      response.status(201).json({ client: clients.createClient(requestUser(request).id, requestBody(request)) });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '创建客户失败') });
-    }
-  });
+  router.post('/', asyncRoute({ status: 400, message: '创建客户失败' }, (request, response) => {
+    response.status(201).json({ client: clients.createClient(requestUser(request).id, requestBody(request)) });
+  }));
 
   router.get('/:id', clientRoute('获取客户失败', 200, (_request, userId, id) => {
     const client = clients.getClient(id, userId);
@@ -133,11 +117,8 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
     return value !== null && typeof value === 'object' && !Array.isArray(value);
   }
 
-  function answerServiceFailure(request: Request, response: Response, error: unknown, fallback: string): void {
-    if (error instanceof ReminderValidationError) fail(response, 400, error.message);
-    else if (error instanceof ReminderNotFoundError) fail(response, 404, error.message);
-    else fail(response, 500, failureReplyMessage(request, 500, error, fallback));
-  }
+  /** A timed-reminder route fails as {success: false, error}; a refusal keeps its status. */
+  const reminderFailure = (message: string): RouteFailure => ({ status: 500, message, envelope: 'success' });
 
   /** The reminder id of the path, when it names one of the client's reminders. */
   function clientReminderId(request: Request, response: Response): { clientId: number; reminderId: number } | null {
@@ -156,17 +137,13 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
     return { clientId, reminderId };
   }
 
-  router.get('/:clientId/reminders', (request, response) => {
+  router.get('/:clientId/reminders', asyncRoute(reminderFailure('获取提醒失败'), (request, response) => {
     const clientId = reminderClient(request, response);
     if (clientId === null || !checkActiveClient(response, clientId, requestUser(request).id)) return;
-    try {
-      response.json({ success: true, data: reminders.getRemindersByClientId(clientId) });
-    } catch (error) {
-      answerServiceFailure(request, response, error, '获取提醒失败');
-    }
-  });
+    response.json({ success: true, data: reminders.getRemindersByClientId(clientId) });
+  }));
 
-  router.post('/:clientId/reminders', (request, response) => {
+  router.post('/:clientId/reminders', asyncRoute(reminderFailure('创建提醒失败'), (request, response) => {
     const clientId = reminderClient(request, response);
     if (clientId === null || !checkActiveClient(response, clientId, requestUser(request).id)) return;
     const body: unknown = request.body;
@@ -178,14 +155,10 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
       fail(response, 400, '提醒时间和提醒内容必须为字符串');
       return;
     }
-    try {
-      response.status(201).json({ success: true, data: reminders.createReminder(clientId, body.reminder_time, body.content) });
-    } catch (error) {
-      answerServiceFailure(request, response, error, '创建提醒失败');
-    }
-  });
+    response.status(201).json({ success: true, data: reminders.createReminder(clientId, body.reminder_time, body.content) });
+  }));
 
-  router.put('/:clientId/reminders/:reminderId', (request, response) => {
+  router.put('/:clientId/reminders/:reminderId', asyncRoute(reminderFailure('更新提醒失败'), (request, response) => {
     const ids = clientReminderId(request, response);
     if (!ids) return;
     const body: unknown = request.body;
@@ -207,23 +180,15 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
       changes.status = body.status as string;
     }
     if (Object.keys(changes).length === 0) return fail(response, 400, '至少提供一个可更新字段');
-    try {
-      response.json({ success: true, data: reminders.updateReminder(ids.reminderId, changes) });
-    } catch (error) {
-      answerServiceFailure(request, response, error, '更新提醒失败');
-    }
-  });
+    response.json({ success: true, data: reminders.updateReminder(ids.reminderId, changes) });
+  }));
 
-  router.delete('/:clientId/reminders/:reminderId', (request, response) => {
+  router.delete('/:clientId/reminders/:reminderId', asyncRoute(reminderFailure('删除提醒失败'), (request, response) => {
     const ids = clientReminderId(request, response);
     if (!ids) return;
-    try {
-      if (!reminders.deleteReminder(ids.reminderId)) return fail(response, 404, REMINDER_NOT_FOUND_MESSAGE);
-      response.json({ success: true, data: { id: ids.reminderId } });
-    } catch (error) {
-      answerServiceFailure(request, response, error, '删除提醒失败');
-    }
-  });
+    if (!reminders.deleteReminder(ids.reminderId)) return fail(response, 404, REMINDER_NOT_FOUND_MESSAGE);
+    response.json({ success: true, data: { id: ids.reminderId } });
+  }));
 
   return router;
 }

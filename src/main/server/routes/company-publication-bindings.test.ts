@@ -3,7 +3,10 @@ import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
+import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
+import type { CompanyPublicationBindingService } from '../../services/public-pool/publication-bindings.js';
 import { buildApiRouters } from '../apiRouters.js';
+import { createCompanyPublicationBindingsRouter } from './company-publication-bindings.js';
 import { createServerApp } from '../server.js';
 
 const SECRET = 'test-secret-for-publication-bindings';
@@ -211,5 +214,17 @@ describe('GET /api/company-publication-bindings/by-local-company/:id', () => {
     expect((await auth(request(app).get(`${BASE}/by-local-company/${company}?include_deleted=true`))).status).toBe(410);
     const foreign = insertCompany(stranger, '他人', true);
     expect((await auth(request(app).get(`${BASE}/by-local-company/${foreign}?include_deleted=1`))).status).toBe(409);
+  });
+});
+
+describe('a binding list that fails', () => {
+  it('answers the route message, not the text of a library failure', async () => {
+    const bindings = {
+      listByLocalCompany: () => {
+        throw new RangeError('Invalid array length at /opt/app/node_modules/better-sqlite3/lib/methods/wrappers.js:5');
+      },
+    } as unknown as CompanyPublicationBindingService;
+    const answer = await request(singleRouterApp(createCompanyPublicationBindingsRouter({ bindings }))).get('/api/by-local-company/3');
+    expect([answer.status, answer.body]).toEqual([400, { message: '公海发布绑定参数无效' }]);
   });
 });

@@ -1,11 +1,13 @@
 // The local API of the first-publication review, below /api/initial-publish-review:
 // the company's review state, and the steps of a first submission that the publish
 // flow drives (identity preflight, recover, begin, submit, finish).
-import express, { type Request, type Response, type Router } from 'express';
-import { InitialReviewGuardError, INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
+import express, { type Request, type Router } from 'express';
 import type { InitialPublishReviewRuntime, PublishAsset } from '../../services/public-pool/initial-review-runtime.js';
+import { INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
 import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../services/public-pool/initial-review-state.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import type { ErrorCode } from '../../utils/error-codes.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
@@ -16,7 +18,7 @@ export interface InitialPublishReviewRouterDeps {
   runtime: InitialPublishReviewRuntime;
 }
 
-export const INITIAL_REVIEW_CHECK_FAILED = 'INITIAL_REVIEW_CHECK_FAILED';
+export const INITIAL_REVIEW_CHECK_FAILED = 'INITIAL_REVIEW_CHECK_FAILED' satisfies ErrorCode;
 const COMPANY_ID_INVALID = '公司ID无效';
 export const AUTH_FILE_MAX_BYTES = 50 * 1024 * 1024;
 const AUTH_FILE_TOO_LARGE = '授权文件不能超过 50MB';
@@ -47,15 +49,15 @@ async function readMultipartSubmit(request: Request): Promise<Record<string, unk
   return { token: fields.token, payload, asset };
 }
 
-/** The review's one answer to a failure: a lock is 409, anything else a failed check. */
-export function respondInitialReviewError(response: Response, error: unknown): void {
-  if (error instanceof InitialReviewGuardError) {
-    response.status(409).json({ code: INITIAL_PUBLISH_REVIEW_LOCKED, message: error.message });
-    return;
-  }
-  const message = error instanceof Error && error.message ? error.message : INITIAL_REVIEW_UNKNOWN_MESSAGE;
-  response.status(400).json({ code: INITIAL_REVIEW_CHECK_FAILED, message });
-}
+/** The review's one answer to a failure: a lock is 409 with its code, anything else a failed check. */
+export const INITIAL_REVIEW_FAILURE: RouteFailure = {
+  status: 400,
+  message: INITIAL_REVIEW_UNKNOWN_MESSAGE,
+  code: INITIAL_REVIEW_CHECK_FAILED,
+  envelope: 'code',
+  statusFrom: 'route',
+  keeps: [INITIAL_PUBLISH_REVIEW_LOCKED],
+};
 
 function positiveId(value: unknown): number {
   const id = Number(value);
@@ -68,23 +70,16 @@ type Work = (userId: number, companyId: number, body: Record<string, unknown>) =
 export function createInitialPublishReviewRouter({ runtime }: InitialPublishReviewRouterDeps): Router {
   const router = express.Router();
 
-  const companyRoute = (work: Work) => async (request: Request, response: Response) => {
-    try {
+  const companyRoute = (work: Work) =>
+    asyncRoute(INITIAL_REVIEW_FAILURE, async (request, response) => {
       const companyId = positiveId(request.params.companyId);
       const body = request.is('multipart/form-data') ? await readMultipartSubmit(request) : requestBody(request);
       response.json(await work(requestUser(request).id, companyId, body));
-    } catch (error) {
-      respondInitialReviewError(response, error);
-    }
-  };
+    });
 
-  router.post('/identity-preflight', async (request, response) => {
-    try {
-      response.json({ success: true, ...(await runtime.preflight(requestUser(request).id)) });
-    } catch (error) {
-      respondInitialReviewError(response, error);
-    }
-  });
+  router.post('/identity-preflight', asyncRoute(INITIAL_REVIEW_FAILURE, async (request, response) => {
+    response.json({ success: true, ...(await runtime.preflight(requestUser(request).id)) });
+  }));
 
   router.get('/:companyId', companyRoute((userId, companyId) => runtime.state(userId, companyId)));
 

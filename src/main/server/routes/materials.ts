@@ -6,17 +6,12 @@ import type { CompanyMaterialService } from '../../services/materials/companyMat
 import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../services/materials/companyMaterialService.js';
 import { servedContentFor } from '../../services/materials/materialContentType.js';
 import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
-import { recordSystemApiUnhandledError } from '../../utils/system-diagnostic-log.js';
-import { badRequest, isHttpError, userFacingMessage } from '../../utils/http-error.js';
+import { badRequest, HttpError } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import {
-  closeConnectionAfterAnswer,
-  MultipartUploadError,
-  readSingleFileUpload,
-  type IncomingUploadFile,
-} from '../../utils/upload/multipartUpload.js';
-import { UploadCancelledError, UploadTooLargeError } from '../../utils/upload/uploadStream.js';
+import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFile } from '../../utils/upload/multipartUpload.js';
+import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
@@ -33,27 +28,11 @@ export interface MaterialRouterOptions {
 }
 
 
-// Errors meant for the user carry their message; a system failure (file system,
-// database) is recorded and answered with the route's own message instead.
-function userMessageOf(error: unknown, fallback: string): string {
-  if (
-    isHttpError(error) ||
-    error instanceof UploadTooLargeError ||
-    error instanceof UploadCancelledError ||
-    error instanceof MultipartUploadError
-  ) {
-    return error.message;
-  }
-  return userFacingMessage(error, fallback);
-}
-
-function handleError(request: Request, response: Response, error: unknown, fallback: string, status = 400): void {
-  if (response.headersSent) return;
-  const message = userMessageOf(error, fallback);
-  const tooLarge = message.includes('300MB');
-  if (message === fallback && !isHttpError(error)) recordSystemApiUnhandledError(`${request.baseUrl}${request.route?.path ?? ''}`, status, error);
-  if (tooLarge) closeConnectionAfterAnswer(response);
-  response.status(tooLarge ? 413 : status).json({ message });
+/** An upload over its limit answers 413 and the connection closes, so the rest of the body is not read. */
+function refusingTooLarge(response: Response, error: unknown): unknown {
+  if (!isUploadTooLarge(error)) return error;
+  closeConnectionAfterAnswer(response);
+  return new HttpError(413, error.message, { cause: error });
 }
 
 /** A path parameter as text. */
@@ -108,16 +87,15 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
     return false;
   }
 
-  /** Runs a route body; its failures are answered with the route's fallback message. */
-  const handle =
-    (fallback: string, run: (request: Request, response: Response, next: NextFunction) => unknown) =>
-    async (request: Request, response: Response, next: NextFunction) => {
+  /** Runs a route body; a failure not written for the user is answered with the route's fallback message. */
+  const handle = (fallback: string, run: (request: Request, response: Response, next: NextFunction) => unknown) =>
+    asyncRoute({ status: 400, message: fallback }, async (request, response, next) => {
       try {
-        await run(request, response, next);
+        await run(request as Request, response, next);
       } catch (error) {
-        handleError(request, response, error, fallback);
+        throw refusingTooLarge(response, error);
       }
-    };
+    });
 
   router.get('/:companyId/materials/categories', (_request, response) => {
     response.json({ categories: service.listCategories() });

@@ -5,9 +5,9 @@ import express, { type Request, type Response, type Router } from 'express';
 import { COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-records.js';
 import type { MindmapLayoutService } from '../../services/mindmap-layout/layout-service.js';
 import { parseOrders } from '../../services/mindmap-layout/node-orders.js';
-import { badRequest, isHttpError } from '../../utils/http-error.js';
+import { badRequest } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -45,9 +45,8 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
    * check (404 for a company that is not the user's); then the route's own work,
    * whose failures answer with their own message or the route's fallback.
    */
-  const route = (fallback: string, work: RouteWork) => async (request: Request, response: Response) => {
-    let status = 400;
-    try {
+  const route = (fallback: string, work: RouteWork) =>
+    asyncRoute({ status: 400, message: fallback }, async (request: Request, response: Response) => {
       const companyId = parsePathId(request.params.companyId, '公司ID无效');
       const userId = requestUser(request).id;
       if (!layout.isCompanyOwned(userId, companyId)) {
@@ -56,12 +55,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
       }
       const result = await work({ userId, companyId, request, response });
       if (result !== undefined && !response.headersSent) response.json(result);
-    } catch (error) {
-      if (response.headersSent) return;
-      if (isHttpError(error) && error.status === 404) status = 404;
-      response.status(status).json({ message: failureReplyMessage(request, status, error, fallback) });
-    }
-  };
+    });
 
   router.get(
     '/:companyId/mindmap',
@@ -146,11 +140,12 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
       response.setHeader('Content-Type', mimeType);
       response.setHeader('X-Content-Type-Options', 'nosniff');
       response.setHeader('Content-Security-Policy', 'sandbox');
-      return new Promise<void>((resolveSent) => {
+      return new Promise<void>((resolveSent, failSent) => {
         response.sendFile(absolutePath, { dotfiles: 'allow' }, (error?: Error) => {
           if (error && !response.headersSent) {
             response.removeHeader('Content-Security-Policy');
-            response.status(400).json({ message: failureReplyMessage(request, 400, error, '读取资质图背景失败') });
+            failSent(error);
+            return;
           }
           resolveSent();
         });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { companyBearer } from '../../../../test-support/routeTestApp.js';
 import { createTestServices } from '../../../../test-support/services.js';
-import { createNotificationService, NotificationError, type NotificationService } from '../../services/notificationService.js';
+import { createNotificationService, type NotificationService } from '../../services/notificationService.js';
+import { HttpError } from '../../utils/http-error.js';
 import { createServerApp } from '../server.js';
 import { createNotificationsRouter } from './notifications.js';
 
@@ -88,7 +89,7 @@ describe('company update notifications', () => {
 
   it('refuses an unknown type and writes nothing', () => {
     expect(() => service.insertNotification({ userId: alice, companyId: company, type: 'deleted', title: 't', content: 'c' })).toThrow(
-      new NotificationError(500, '未知的通知类型：deleted'),
+      new HttpError(500, '未知的通知类型：deleted'),
     );
     expect(service.listNotifications(alice).items).toEqual([]);
   });

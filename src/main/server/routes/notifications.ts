@@ -1,6 +1,6 @@
 import express, { type Router } from 'express';
-import { NotificationError, type NotificationService } from '../../services/notificationService.js';
-import { failureReplyMessage } from '../failureReply.js';
+import type { NotificationService } from '../../services/notificationService.js';
+import { asyncRoute } from '../failureReply.js';
 import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
@@ -21,22 +21,14 @@ export function createNotificationsRouter(deps: NotificationsRouterDeps): Router
     response.json(service.markAllRead(requestUser(request).id));
   });
 
-  router.put('/:id/read', (request, response) => {
+  router.put('/:id/read', asyncRoute({ status: 500, message: '服务异常，请稍后重试' }, (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) {
       response.status(400).json({ message: '通知ID无效' });
       return;
     }
-    try {
-      response.json(service.markRead(requestUser(request).id, id));
-    } catch (error) {
-      if (error instanceof NotificationError) {
-        response.status(error.statusCode).json({ message: error.message });
-        return;
-      }
-      response.status(500).json({ message: failureReplyMessage(request, 500, error, '服务异常，请稍后重试') });
-    }
-  });
+    response.json(service.markRead(requestUser(request).id, id));
+  }));
 
   return router;
 }

@@ -1,7 +1,7 @@
 import express, { type Router } from 'express';
 import { ORDER_STATUS_FILTER_MESSAGE, type OrderService } from '../../services/orders/order-service.js';
 import { readPathId } from '../../utils/path-id.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -17,18 +17,14 @@ const ORDER_NOT_FOUND_MESSAGE = '订单不存在';
 export function createOrderRouter({ orders }: OrderRouterDeps): Router {
   const router = express.Router();
 
-  router.get('/', (request, response) => {
+  router.get('/', asyncRoute({ status: 400, message: '获取订单列表失败', statusFrom: 'route' }, (request, response) => {
     const { status } = request.query;
     if (status !== undefined && typeof status !== 'string') {
       response.status(400).json({ message: ORDER_STATUS_FILTER_MESSAGE });
       return;
     }
-    try {
-      response.json({ orders: orders.getOrders(requestUser(request).id, status) });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '获取订单列表失败') });
-    }
-  });
+    response.json({ orders: orders.getOrders(requestUser(request).id, status) });
+  }));
 
   router.get('/:id', (request, response) => {
     const id = readPathId(request.params.id);
@@ -38,26 +34,17 @@ export function createOrderRouter({ orders }: OrderRouterDeps): Router {
     response.json({ order });
   });
 
-  router.post('/', (request, response) => {
-    try {
-      response.status(201).json({ order: orders.createOrder(requestUser(request).id, requestBody(request)) });
-    } catch (error) {
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, '创建订单失败') });
-    }
-  });
+  router.post('/', asyncRoute({ status: 400, message: '创建订单失败', statusFrom: 'route' }, (request, response) => {
+    response.status(201).json({ order: orders.createOrder(requestUser(request).id, requestBody(request)) });
+  }));
 
-  router.put('/:id', (request, response) => {
+  router.put('/:id', asyncRoute({ status: 400, message: '更新订单失败', statusFrom: 'route' }, (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) return void response.status(400).json({ message: ORDER_ID_MESSAGE });
-    let order;
-    try {
-      order = orders.updateOrder(id, requestUser(request).id, requestBody(request));
-    } catch (error) {
-      return void response.status(400).json({ message: failureReplyMessage(request, 400, error, '更新订单失败') });
-    }
+    const order = orders.updateOrder(id, requestUser(request).id, requestBody(request));
     if (!order) return void response.status(404).json({ message: ORDER_NOT_FOUND_MESSAGE });
     response.json({ order });
-  });
+  }));
 
   router.delete('/:id', (request, response) => {
     const id = readPathId(request.params.id);

@@ -1,9 +1,6 @@
 import express, { type Request, type Response } from 'express';
-import {
-  PUBLISHED_QUALIFICATION_FIELDS,
-  type PublishedQualification,
-  type QualificationRow,
-} from '../../db/models/qualification-model.js';
+import type { QualificationRow } from '../../db/models/qualification-model.js';
+import { PUBLISHED_QUALIFICATION_FIELDS, type PublishedQualification } from '../../../types/qualificationRecords.js';
 import type { DiagnosticLogService } from '../../services/diagnosticLogService.js';
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';

@@ -1,12 +1,11 @@
 import express, { type Request, type Response, type Router } from 'express';
 import {
   isRecycleBinModule,
-  RecycleBinConflictError,
   type RecycleBinModule,
   type RecycleBinService,
 } from '../../services/recycle-bin/recycle-bin-service.js';
 import { readPathId } from '../../utils/path-id.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The recycle bin of clients, orders, companies and certificates. Mounted behind
@@ -31,11 +30,6 @@ function target(request: Request, response: Response): { module: RecycleBinModul
   return { module, id };
 }
 
-function answerFailure(request: Request, response: Response, error: unknown, fallback: string): void {
-  const status = error instanceof RecycleBinConflictError ? 409 : 400;
-  response.status(status).json({ message: failureReplyMessage(request, status, error, fallback) });
-}
-
 export function createRecycleBinRouter({ recycleBin }: { recycleBin: RecycleBinService }): Router {
   const router = express.Router();
 
@@ -51,35 +45,23 @@ export function createRecycleBinRouter({ recycleBin }: { recycleBin: RecycleBinS
     response.json({ [restored.module]: restored.row });
   });
 
-  router.delete('/permanent/:module/:id', async (request, response) => {
+  router.delete('/permanent/:module/:id', asyncRoute({ status: 400, message: '彻底删除失败' }, async (request, response) => {
     const chosen = target(request, response);
     if (!chosen) return;
-    try {
-      const deleted = await recycleBin.permanentlyDelete(requestUser(request).id, chosen.module, chosen.id);
-      if (!deleted) return void response.status(404).json({ message: NOT_FOUND_MESSAGE });
-      response.json({ status: 'ok' });
-    } catch (error) {
-      answerFailure(request, response, error, '彻底删除失败');
-    }
-  });
+    const deleted = await recycleBin.permanentlyDelete(requestUser(request).id, chosen.module, chosen.id);
+    if (!deleted) return void response.status(404).json({ message: NOT_FOUND_MESSAGE });
+    response.json({ status: 'ok' });
+  }));
 
-  router.delete('/clear-all', async (request, response) => {
-    try {
-      response.json({ deleted: await recycleBin.clearAll(requestUser(request).id) });
-    } catch (error) {
-      answerFailure(request, response, error, '清空回收站失败');
-    }
-  });
+  router.delete('/clear-all', asyncRoute({ status: 400, message: '清空回收站失败' }, async (request, response) => {
+    response.json({ deleted: await recycleBin.clearAll(requestUser(request).id) });
+  }));
 
-  router.delete('/clear/:module', async (request, response) => {
+  router.delete('/clear/:module', asyncRoute({ status: 400, message: '清空回收站失败' }, async (request, response) => {
     const { module } = request.params;
     if (!isRecycleBinModule(module)) return void response.status(400).json({ message: MODULE_MESSAGE });
-    try {
-      response.json({ module, deleted: await recycleBin.clear(requestUser(request).id, module) });
-    } catch (error) {
-      answerFailure(request, response, error, '清空回收站失败');
-    }
-  });
+    response.json({ module, deleted: await recycleBin.clear(requestUser(request).id, module) });
+  }));
 
   return router;
 }

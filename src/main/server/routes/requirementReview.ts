@@ -8,7 +8,9 @@ import {
   type TenderRequirementReviewService,
 } from '../../services/tender-analysis/review/requirement-review.js';
 import { REQUIREMENT_REVIEW_STATUSES } from '../../../types/tenderRequirementTypes.js';
-import { BODY_NOT_OBJECT_MESSAGE, RESOURCE_NOT_FOUND_MESSAGE, Refusal, pathParam, sendError, userOf } from './tenderAnalysis.js';
+import { HttpError } from '../../utils/http-error.js';
+import { asyncRoute } from '../failureReply.js';
+import { analysisFailure, BODY_NOT_OBJECT_MESSAGE, RESOURCE_NOT_FOUND_MESSAGE, pathParam, userOf } from './tenderAnalysis.js';
 
 export const INVALID_QUEUE_FILTERS_MESSAGE = '复核队列筛选参数无效';
 const VERIFICATION_STATUSES = ['verified', 'needs_review', 'unresolved', 'legacy'];
@@ -18,7 +20,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 /** The queue filters of a query; any bad value refuses the whole request. */
 export function parseReviewFilters(query: Record<string, unknown>): ReviewQueueFilters {
   const refuse = (): never => {
-    throw new Refusal(400, INVALID_QUEUE_FILTERS_MESSAGE);
+    throw new HttpError(400, INVALID_QUEUE_FILTERS_MESSAGE);
   };
   const pick = (...names: string[]) => {
     const name = names.find((candidate) => query[candidate] !== undefined);
@@ -56,24 +58,21 @@ export function parseReviewFilters(query: Record<string, unknown>): ReviewQueueF
 }
 
 export function validateReviewBody(body: unknown): { action: string; comment?: string | null; correction?: unknown } {
-  if (!isRecord(body)) throw new Refusal(400, BODY_NOT_OBJECT_MESSAGE);
-  if (!(REVIEW_ACTIONS as readonly string[]).includes(body.action as string)) throw new Refusal(400, '复核动作无效');
+  if (!isRecord(body)) throw new HttpError(400, BODY_NOT_OBJECT_MESSAGE);
+  if (!(REVIEW_ACTIONS as readonly string[]).includes(body.action as string)) throw new HttpError(400, '复核动作无效');
   if (body.comment !== undefined && body.comment !== null && (typeof body.comment !== 'string' || body.comment.length > 2000)) {
-    throw new Refusal(400, 'comment 必须是 2000 字符以内的字符串或 null');
+    throw new HttpError(400, 'comment 必须是 2000 字符以内的字符串或 null');
   }
-  if (body.correction !== undefined && !isRecord(body.correction)) throw new Refusal(400, 'correction 必须是 JSON 对象');
+  if (body.correction !== undefined && !isRecord(body.correction)) throw new HttpError(400, 'correction 必须是 JSON 对象');
   return body as { action: string; comment?: string | null; correction?: unknown };
 }
 
 export function createTenderRequirementReviewRouter(reviewService: TenderRequirementReviewService): Router {
   const router = express.Router();
-  const guarded = (fallback: string, run: (request: Request) => unknown) => (request: Request, response: express.Response) => {
-    try {
+  const guarded = (fallback: string, run: (request: Request) => unknown) =>
+    asyncRoute(analysisFailure(fallback), (request, response) => {
       response.json(run(request));
-    } catch (error) {
-      sendError(response, error, fallback);
-    }
-  };
+    });
 
   router.get(
     '/:id/review-queue',
@@ -82,7 +81,7 @@ export function createTenderRequirementReviewRouter(reviewService: TenderRequire
       const userId = userOf(request);
       const filters = parseReviewFilters(request.query as Record<string, unknown>);
       const requirements = reviewService.listQueue(tenderId, userId, filters);
-      if (!requirements) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+      if (!requirements) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
       return { tenderId, requirements };
     }),
   );
@@ -92,7 +91,7 @@ export function createTenderRequirementReviewRouter(reviewService: TenderRequire
     guarded('获取证据包失败', (request) => {
       const requirementId = pathParam(request, 'reqId');
       const bundle = reviewService.getEvidenceBundle(requirementId, userOf(request));
-      if (!bundle) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+      if (!bundle) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
       return bundle;
     }),
   );

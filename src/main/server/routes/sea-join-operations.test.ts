@@ -4,12 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { createSeaJoinModel } from '../../db/models/sea-join-model.js';
+import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
+import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
 import {
   createSeaJoinOperationService,
+  joinOperationConflict,
+  joinOperationNotFound,
   LEGAL_TRANSITIONS,
-  SEA_JOIN_OPERATION_STATES,
-  type SeaJoinOperationState,
+  type SeaJoinOperationService,
 } from '../../services/public-pool/sea-join-operations.js';
+import { SEA_JOIN_OPERATION_STATES, type SeaJoinOperationState } from '../../../types/seaJoinOperations.js';
+import type { SeaJoinReconciliation } from '../../services/public-pool/sea-join-reconciliation.js';
+import { createSeaJoinOperationsRouter } from './sea-join-operations.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 
@@ -173,5 +179,22 @@ describe('recovery when the local server starts', () => {
     const id = seedOperation('local_importing', { snapshot_ref: 999 });
     expect(() => buildApp()).not.toThrow();
     expect(rowOf(id).state).toBe('reconciliation_required');
+  });
+});
+
+describe('a failed reconciliation', () => {
+  const fakeOperations = { recoverInterruptedOperations: () => undefined } as unknown as SeaJoinOperationService;
+  const reconcileFailing = (error: unknown) =>
+    request(singleRouterApp(createSeaJoinOperationsRouter({ operations: fakeOperations, reconciliation: { reconcile: async () => Promise.reject(error) } as unknown as SeaJoinReconciliation })))
+      .post('/api/op-1/reconcile');
+
+  it.each<[string, unknown, number, object]>([
+    ['a missing operation', joinOperationNotFound(), 404, { message: '加入操作不存在' }],
+    ['a state that does not fit', joinOperationConflict('加入操作当前状态为 completed'), 409, { message: '加入操作当前状态为 completed' }],
+    ['the cloud refusing', new MainProcessHttpError({ kind: 'client', status: 403, userMessage: '无权查看该合并记录' }), 400, { message: '无权查看该合并记录' }],
+    ['a library failure', new TypeError("Cannot read properties of undefined (reading 'merge_id')"), 400, { message: '核对加入操作失败' }],
+  ])('answers %s', async (_label, error, status, body) => {
+    const answer = await reconcileFailing(error);
+    expect([answer.status, answer.body]).toEqual([status, body]);
   });
 });

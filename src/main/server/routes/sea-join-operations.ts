@@ -1,19 +1,15 @@
 // The local API of join operations, below /api/sea-join-operations: the window
 // records each step of a join here; operations that an interruption left in
 // flight are settled when this router is created, before any route is served.
-import express, { type Response, type Router } from 'express';
+import express, { type Router } from 'express';
+import { isSeaJoinOperationState, isSeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
 import {
-  isSeaJoinOperationState,
-  isSeaJoinRollbackStatus,
-  SeaJoinOperationConflictError,
-  SeaJoinOperationNotFoundError,
   type SeaJoinOperationPatch,
   type SeaJoinOperationService,
 } from '../../services/public-pool/sea-join-operations.js';
-import { SeaJoinedCompanyInRecycleBinError } from '../../services/public-pool/sea-joined-company.js';
 import type { SeaJoinReconciliation } from '../../services/public-pool/sea-join-reconciliation.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { isHttpError } from '../../utils/http-error.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -61,18 +57,6 @@ export function readJoinOperationPatch(body: Record<string, unknown>): SeaJoinOp
   return patch;
 }
 
-function answerKnownFailure(response: Response, error: unknown): boolean {
-  if (error instanceof SeaJoinOperationNotFoundError) {
-    response.status(404).json({ message: error.message });
-    return true;
-  }
-  if (error instanceof SeaJoinOperationConflictError) {
-    response.status(409).json({ message: error.message });
-    return true;
-  }
-  return false;
-}
-
 export function createSeaJoinOperationsRouter({ operations, reconciliation }: SeaJoinOperationsRouterDeps): Router {
   operations.recoverInterruptedOperations();
   const router = express.Router();
@@ -83,12 +67,7 @@ export function createSeaJoinOperationsRouter({ operations, reconciliation }: Se
       response.status(400).json({ message: 'publication_id 无效' });
       return;
     }
-    try {
-      response.json(operations.createOrGet(requestUser(request).id, publicationId));
-    } catch (error) {
-      if (!(error instanceof SeaJoinedCompanyInRecycleBinError)) throw error;
-      response.status(409).json({ message: error.message, error_code: error.errorCode });
-    }
+    response.json(operations.createOrGet(requestUser(request).id, publicationId));
   });
 
   router.get('/', (request, response) => {
@@ -104,31 +83,21 @@ export function createSeaJoinOperationsRouter({ operations, reconciliation }: Se
     response.json(record);
   });
 
-  router.patch('/:operationId', (request, response) => {
+  router.patch('/:operationId', asyncRoute({ status: 500, message: '更新加入操作失败' }, (request, response) => {
     const body = requestBody(request);
     const patch = readJoinOperationPatch(body);
     if (!isSeaJoinOperationState(body.expected_state) || !isSeaJoinOperationState(body.next_state) || patch === null) {
       response.status(400).json({ message: PATCH_INVALID });
       return;
     }
-    try {
-      response.json(operations.transition(requestUser(request).id, request.params.operationId, body.expected_state, body.next_state, patch));
-    } catch (error) {
-      if (!answerKnownFailure(response, error)) response.status(500).json({ message: '更新加入操作失败' });
-    }
-  });
+    response.json(operations.transition(requestUser(request).id, request.params.operationId, body.expected_state, body.next_state, patch));
+  }));
 
   if (reconciliation) {
     // Settles an operation that waits for a person from the cloud's own record of the merge.
-    router.post('/:operationId/reconcile', async (request, response) => {
-      try {
-        response.json(await reconciliation.reconcile(requestUser(request).id, request.params.operationId));
-      } catch (error) {
-        if (answerKnownFailure(response, error)) return;
-        const status = isHttpError(error) ? error.status : 400;
-        response.status(status).json({ message: error instanceof Error && error.message ? error.message : '核对加入操作失败' });
-      }
-    });
+    router.post('/:operationId/reconcile', asyncRoute({ status: 400, message: '核对加入操作失败' }, async (request, response) => {
+      response.json(await reconciliation.reconcile(requestUser(request).id, request.params.operationId));
+    }));
   }
 
   return router;

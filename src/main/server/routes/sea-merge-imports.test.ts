@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { seedQualificationCategories } from '../../db/seeds/index.js';
+import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
+import { SEA_JOINED_COMPANY_IN_RECYCLE_BIN_MESSAGE, seaJoinedCompanyInRecycleBin } from '../../services/public-pool/sea-joined-company.js';
+import type { SeaMergeImportService } from '../../services/public-pool/sea-merge-imports.js';
+import type { SeaMergeRemovalService } from '../../services/public-pool/sea-merge-removal.js';
+import { userError } from '../../utils/http-error.js';
 import { buildApiRouters } from '../apiRouters.js';
+import { createSeaMergeImportRouter } from './sea-merge-imports.js';
 import { createServerApp } from '../server.js';
 
 const SECRET = 'test-secret-for-merge-imports';
@@ -210,5 +216,23 @@ describe('leaving an imported company', () => {
     expect(existsSync(file)).toBe(false);
     expect((await call('post', '/prepare', { publication_id: 9, snapshot_json: snapshot() })).body.status).toBe('pending');
     expect((await call('delete', '/9')).body).toEqual({ message: '未找到当前用户导入的公海公司' });
+  });
+});
+
+describe('a failure before the run', () => {
+  const prepareFailing = (error: unknown) => {
+    const imports = { prepareImport: () => { throw error; } } as unknown as SeaMergeImportService;
+    return request(singleRouterApp(createSeaMergeImportRouter({ imports, removal: {} as SeaMergeRemovalService })))
+      .post('/api/prepare')
+      .send({ publication_id: 9, snapshot_json: {} });
+  };
+
+  it.each<[string, unknown, object]>([
+    ['a joined company in the recycle bin, with its code', seaJoinedCompanyInRecycleBin(), { message: SEA_JOINED_COMPANY_IN_RECYCLE_BIN_MESSAGE, error_code: 'SEA_JOINED_COMPANY_IN_RECYCLE_BIN' }],
+    ['a snapshot refused for the user', userError('公海快照格式无效'), { message: '公海快照格式无效' }],
+    ['a database failure, without its text', new Error('SQLITE_CORRUPT: database disk image is malformed'), { message: '准备导入任务失败' }],
+  ])('answers 400 for %s', async (_label, error, body) => {
+    const answer = await prepareFailing(error);
+    expect([answer.status, answer.body]).toEqual([400, body]);
   });
 });

@@ -3,15 +3,13 @@
 // retried and deleted; an imported company can be left again.
 import express, { type Request, type Response, type Router } from 'express';
 import {
-  SeaMergeImportDeletionBlockedError,
-  SeaMergeImportJoinRequiredError,
   type SeaImportResult,
   type SeaMergeImportService,
   type SeaPublicationStatus,
 } from '../../services/public-pool/sea-merge-imports.js';
-import { SeaJoinedCompanyInRecycleBinError } from '../../services/public-pool/sea-joined-company.js';
 import type { SeaMergeRemovalService } from '../../services/public-pool/sea-merge-removal.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -33,10 +31,8 @@ function readPublicationStatus(value: unknown): SeaPublicationStatus | null {
   return value === 'on_sea' || value === 'off_shelf' ? value : null;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-/** The error envelope of a failure before the run; a joined company in the recycle bin carries its code. */
-const failureOf = (error: unknown, fallback: string) =>
-  error instanceof SeaJoinedCompanyInRecycleBinError ? { message: error.message, error_code: error.errorCode } : { message: messageOf(error, fallback) };
+/** A failure before the run answers 400, a joined company in the recycle bin with its code. */
+const beforeRun = (message: string): RouteFailure => ({ status: 400, message, statusFrom: 'route' });
 
 function answerImport(response: Response, result: SeaImportResult): void {
   if (!result.success) {
@@ -58,42 +54,32 @@ function importSource(request: Request) {
 export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportRouterDeps): Router {
   const router = express.Router();
 
-  router.post('/prepare', (request, response) => {
+  router.post('/prepare', asyncRoute(beforeRun('准备导入任务失败'), (request, response) => {
     const body = requestBody(request);
     const publicationId = readLooseId(body.publication_id);
     if (publicationId === null || body.snapshot_json === undefined || body.snapshot_json === null) {
       response.status(400).json({ message: 'publication_id 与 snapshot_json 为必填参数' });
       return;
     }
-    try {
-      response.json(imports.prepareImport(requestUser(request).id, publicationId, body.snapshot_json));
-    } catch (error) {
-      response.status(400).json(failureOf(error, '准备导入任务失败'));
-    }
-  });
+    response.json(imports.prepareImport(requestUser(request).id, publicationId, body.snapshot_json));
+  }));
 
-  router.post('/', (request, response) => {
+  router.post('/', asyncRoute(beforeRun('创建导入任务失败'), (request, response) => {
     const publicationId = readLooseId(requestBody(request).publication_id);
     const source = importSource(request);
     if (publicationId === null || source === null) {
       response.status(400).json({ message: 'publication_id、source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
       return;
     }
-    let result: SeaImportResult;
-    try {
-      result = imports.startImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
-    } catch (error) {
-      response.status(400).json(failureOf(error, '创建导入任务失败'));
-      return;
-    }
+    const result = imports.startImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
     answerImport(response, result);
-  });
+  }));
 
   router.get('/', (request, response) => {
     response.json({ items: imports.getFailedJobs(requestUser(request).id) });
   });
 
-  router.post('/:publicationId/retry', (request, response) => {
+  router.post('/:publicationId/retry', asyncRoute({ status: 500, message: '重试导入失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
     if (publicationId === null) {
       response.status(400).json({ message: PUBLICATION_ID_INVALID });
@@ -104,60 +90,40 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
       response.status(400).json({ message: 'source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
       return;
     }
-    try {
-      const result = imports.retryImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
-      if (!result) {
-        response.status(404).json({ message: '导入任务不存在' });
-        return;
-      }
-      answerImport(response, result);
-    } catch (error) {
-      if (error instanceof SeaMergeImportJoinRequiredError || error instanceof SeaJoinedCompanyInRecycleBinError) {
-        response.status(409).json({ message: error.message, error_code: error.errorCode });
-        return;
-      }
-      response.status(500).json({ message: messageOf(error, '重试导入失败') });
+    const result = imports.retryImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
+    if (!result) {
+      response.status(404).json({ message: '导入任务不存在' });
+      return;
     }
-  });
+    answerImport(response, result);
+  }));
 
-  router.delete('/:publicationId/failed', (request, response) => {
+  router.delete('/:publicationId/failed', asyncRoute({ status: 500, message: '删除失败导入记录失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
     if (publicationId === null) {
       response.status(400).json({ message: PUBLICATION_ID_INVALID });
       return;
     }
-    try {
-      if (!imports.deleteFailedJobForUser(requestUser(request).id, publicationId)) {
-        response.status(404).json({ message: '未找到当前用户的失败导入任务' });
-        return;
-      }
-      response.json({ publication_id: publicationId, status: 'deleted' });
-    } catch (error) {
-      if (error instanceof SeaMergeImportDeletionBlockedError) {
-        response.status(409).json({ message: error.message, error_code: error.errorCode });
-        return;
-      }
-      response.status(500).json({ message: '删除失败导入记录失败' });
+    if (!imports.deleteFailedJobForUser(requestUser(request).id, publicationId)) {
+      response.status(404).json({ message: '未找到当前用户的失败导入任务' });
+      return;
     }
-  });
+    response.json({ publication_id: publicationId, status: 'deleted' });
+  }));
 
-  router.delete('/:publicationId', (request, response) => {
+  router.delete('/:publicationId', asyncRoute({ status: 500, message: '退出公海公司失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
     if (publicationId === null) {
       response.status(400).json({ message: PUBLICATION_ID_INVALID });
       return;
     }
-    try {
-      const removed = removal.removeImportedCompany(requestUser(request).id, publicationId);
-      if (!removed) {
-        response.status(404).json({ message: '未找到当前用户导入的公海公司' });
-        return;
-      }
-      response.json(removed);
-    } catch (error) {
-      response.status(500).json({ message: messageOf(error, '退出公海公司失败') });
+    const removed = removal.removeImportedCompany(requestUser(request).id, publicationId);
+    if (!removed) {
+      response.status(404).json({ message: '未找到当前用户导入的公海公司' });
+      return;
     }
-  });
+    response.json(removed);
+  }));
 
   return router;
 }

@@ -4,7 +4,7 @@ import { MAX_BATCH_PUBLICATION_IDS, type SeaReadStatusService } from '../../serv
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { readPathId } from '../../utils/path-id.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 
 export interface SeaReadStatusRouterDeps {
   readStatus: SeaReadStatusService;
@@ -41,19 +41,15 @@ export function createSeaReadStatusRouter({ readStatus }: SeaReadStatusRouterDep
     response.json({ items: readStatus.getReadStatus(requestUser(request).id, ids) });
   });
 
-  router.put('/:publicationId', (request, response) => {
+  router.put('/:publicationId', asyncRoute({ status: 500, message: '标记已读失败', statusFrom: 'route' }, (request, response) => {
     // The whole segment must be the id, as in every other route ("12abc", "1e3" and "1.5" are none).
     const publicationId = readPathId(request.params.publicationId);
     if (publicationId === null) {
       response.status(400).json({ message: 'publicationId 必须是正整数' });
       return;
     }
-    try {
-      response.json(readStatus.markRead(requestUser(request).id, publicationId));
-    } catch (error) {
-      response.status(500).json({ message: failureReplyMessage(request, 500, error, '标记已读失败') });
-    }
-  });
+    response.json(readStatus.markRead(requestUser(request).id, publicationId));
+  }));
 
   return router;
 }

@@ -7,6 +7,9 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestServices } from '../../../../test-support/services.js';
 import { createManualClock, createStandInOrchestrator, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
 import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
+import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../../services/jobs/analysis-run-messages.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 import { createServerApp } from '../server.js';
 import { createTenderAnalysisRouter } from './tenderAnalysis.js';
 import { createTenderRouter } from './tenders.js';
@@ -206,5 +209,22 @@ describe('the event stream', () => {
     const answer = await streaming;
     expect(answer.text).toContain('event: analysis.completed');
     expect(answer.text.trimEnd().split('\n\n').at(-1)).toContain('"status":"completed"');
+  });
+});
+
+describe('a start of a run that fails', () => {
+  const enqueueFailing = (error: unknown) => {
+    const runtime = { ownsTender: () => true, enqueue: async () => Promise.reject(error) } as unknown as TenderAnalysisRuntime;
+    return request(singleRouterApp(createTenderAnalysisRouter(runtime))).post('/api/t-1/analysis-runs').send({});
+  };
+
+  it.each<[string, unknown, number, string]>([
+    ['another user\'s run, worded as a missing one', new HttpError(404, RUN_NOT_OWNED_MESSAGE), 404, '资源不存在'],
+    ['a refusal for the user', userError('招标项目没有可分析的已解析页面'), 400, '招标项目没有可分析的已解析页面'],
+    ['a refusal whose words merely mention absence', userError('所选页面不存在可分析的文字'), 400, '所选页面不存在可分析的文字'],
+    ['a library failure, without its text', new TypeError("Cannot read properties of null (reading 'page_count')"), 400, '创建分析运行失败'],
+  ])('answers %s', async (_label, error, status, message) => {
+    const answer = await enqueueFailing(error);
+    expect([answer.status, answer.body]).toEqual([status, { message }]);
   });
 });

@@ -6,7 +6,8 @@ import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { AnalysisRunSnapshot } from '../../db/models/analysis-run-model.js';
 import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 
 export const RESOURCE_NOT_FOUND_MESSAGE = '资源不存在';
 export const UNAUTHENTICATED_MESSAGE = '未登录或用户信息无效';
@@ -23,14 +24,12 @@ export interface TenderAnalysisRouterOptions {
 
 type RuntimeRoutes = Pick<TenderAnalysisRuntime, 'listRuns' | 'enqueue' | 'getSnapshot' | 'listEvents' | 'cancelRun' | 'ownsTender'>;
 
-/** A refusal with its own HTTP status, answered as is by `sendError`. */
-export class Refusal extends UserMessageError {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/**
+ * A failed analysis route: a refusal keeps its status, every 404 reads "资源不存在"
+ * (absence and another user's run alike), anything else is a 400.
+ */
+export function analysisFailure(message: string): RouteFailure {
+  return { status: 400, message, notFoundMessage: RESOURCE_NOT_FOUND_MESSAGE };
 }
 
 function intervalOr(value: unknown, fallback: number, minimum: number): number {
@@ -48,44 +47,26 @@ export function parseCursor(value: unknown): number | null {
 /** The idempotency key of a creation body, or undefined when it names none. */
 export function validateEnqueueBody(body: unknown): string | undefined {
   if (body === undefined || body === null) return undefined;
-  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, BODY_NOT_OBJECT_MESSAGE);
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, BODY_NOT_OBJECT_MESSAGE);
   const record = body as Record<string, unknown>;
   const has = (key: string) => Object.prototype.hasOwnProperty.call(record, key);
   const key = has('idempotencyKey') && record.idempotencyKey !== null ? 'idempotencyKey' : has('idempotency_key') ? 'idempotency_key' : has('idempotencyKey') ? 'idempotencyKey' : null;
   if (key === null) return undefined;
   const value = record[key];
-  if (typeof value !== 'string' || value.length < 1 || value.length > 200) throw new Refusal(400, INVALID_KEY_MESSAGE);
+  if (typeof value !== 'string' || value.length < 1 || value.length > 200) throw new HttpError(400, INVALID_KEY_MESSAGE);
   return value;
-}
-
-/** A caught failure's answer: absence and ownership read as 404, anything else as 400 with its message. */
-export function sendError(response: Response, error: unknown, fallback: string): void {
-  if (response.headersSent) {
-    response.end();
-    return;
-  }
-  if (error instanceof Refusal) {
-    response.status(error.status).json({ message: error.message });
-    return;
-  }
-  const message = error instanceof Error ? error.message : '';
-  if (/不存在|无权|归属|未找到/.test(message)) {
-    response.status(404).json({ message: RESOURCE_NOT_FOUND_MESSAGE });
-    return;
-  }
-  response.status(400).json({ message: message || fallback });
 }
 
 export function pathParam(request: Request, name: string): string {
   const value = request.params[name];
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw new Refusal(400, `${name}无效`);
+  if (text === '') throw new HttpError(400, `${name}无效`);
   return text;
 }
 
 export function userOf(request: Request): number {
   const id = (request as Request & { user?: { id?: unknown } }).user?.id;
-  if (!isPositiveSafeId(id)) throw new Refusal(401, UNAUTHENTICATED_MESSAGE);
+  if (!isPositiveSafeId(id)) throw new HttpError(401, UNAUTHENTICATED_MESSAGE);
   return id as number;
 }
 
@@ -104,33 +85,18 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
     const runId = pathParam(request, 'runId');
     const userId = userOf(request);
     const snapshot = runtime.getSnapshot(runId, userId);
-    if (!snapshot || snapshot.run.tender_id !== request.params.id) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+    if (!snapshot || snapshot.run.tender_id !== request.params.id) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
     return { userId, snapshot };
   }
 
-  /** Refusals of the common steps are answered; other failures go to the server's error handling. */
-  const route = (run: (request: Request, response: Response) => unknown) => async (request: Request, response: Response, next: (error: unknown) => void) => {
-    try {
-      await run(request, response);
-    } catch (error) {
-      if (error instanceof Refusal) sendError(response, error, '');
-      else next(error);
-    }
-  };
-  const guarded = (fallback: string, run: (request: Request, response: Response) => unknown) => async (request: Request, response: Response) => {
-    try {
-      await run(request, response);
-    } catch (error) {
-      sendError(response, error, fallback);
-    }
-  };
+  const guarded = (fallback: string, run: (request: Request, response: Response) => unknown) => asyncRoute(analysisFailure(fallback), run);
 
   router.get(
     '/:id/analysis-runs',
     guarded('获取分析运行列表失败', (request, response) => {
       const tenderId = pathParam(request, 'id');
       const runs = runtime.listRuns(tenderId, userOf(request));
-      if (!runs) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+      if (!runs) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
       response.json({ tenderId, runs });
     }),
   );
@@ -142,7 +108,7 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
       const userId = userOf(request);
       const rawBody: unknown = request.body;
       const idempotencyKey = validateEnqueueBody(rawBody);
-      if (!runtime.ownsTender(tenderId, userId)) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+      if (!runtime.ownsTender(tenderId, userId)) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
       const snapshot = await runtime.enqueue({ tenderId, userId, ...(idempotencyKey === undefined ? {} : { idempotencyKey }) });
       response.status(202).json(snapshot);
     }),
@@ -150,28 +116,31 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
 
   router.get(
     '/:id/analysis-runs/:runId',
-    route((request, response) => {
+    // A refusal goes straight to the error middleware.
+    (request: Request, response: Response) => {
       response.json(runOfPath(request).snapshot);
-    }),
+    },
   );
 
   router.get(
     '/:id/analysis-runs/:runId/events',
-    route((request, response) => {
+    // A refusal goes straight to the error middleware.
+    (request: Request, response: Response) => {
       const { userId, snapshot } = runOfPath(request);
       const after = parseCursor(request.query.after);
-      if (after === null) throw new Refusal(400, INVALID_AFTER_MESSAGE);
+      if (after === null) throw new HttpError(400, INVALID_AFTER_MESSAGE);
       response.json({ events: runtime.listEvents(snapshot.run.id, userId, after), after });
-    }),
+    },
   );
 
   router.get(
     '/:id/analysis-runs/:runId/events/stream',
-    route((request, response) => {
+    // A refusal goes straight to the error middleware.
+    (request: Request, response: Response) => {
       const { userId, snapshot } = runOfPath(request);
       const fromQuery = parseCursor(request.query.after);
       const fromHeader = parseCursor(request.get('Last-Event-ID'));
-      if (fromQuery === null || fromHeader === null) throw new Refusal(400, INVALID_STREAM_CURSOR_MESSAGE);
+      if (fromQuery === null || fromHeader === null) throw new HttpError(400, INVALID_STREAM_CURSOR_MESSAGE);
       const runId = snapshot.run.id;
       let cursor = Math.max(fromQuery, fromHeader);
 
@@ -230,7 +199,7 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
       heartbeatTimer = setInterval(() => {
         if (!closed && !response.writableEnded) response.write(': heartbeat\n\n');
       }, heartbeatMs);
-    }),
+    },
   );
 
   router.delete(
@@ -238,7 +207,7 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
     guarded('取消分析运行失败', (request, response) => {
       const { userId, snapshot } = runOfPath(request);
       const run = runtime.cancelRun(snapshot.run.id, userId);
-      if (!run) throw new Refusal(404, RESOURCE_NOT_FOUND_MESSAGE);
+      if (!run) throw new HttpError(404, RESOURCE_NOT_FOUND_MESSAGE);
       response.json({ run });
     }),
   );

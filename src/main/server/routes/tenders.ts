@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import express, { type Request, type Response, type Router } from 'express';
 import { requestBody } from '../requestBody.js';
-import { failureReplyMessage } from '../failureReply.js';
+import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { closeConnectionAfterAnswer, readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
@@ -14,13 +14,14 @@ import type { DocumentParserService } from '../../services/tenders/document-pars
 import type { RequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
 import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { hasUserMessage, HttpError } from '../../utils/http-error.js';
 
 export const INVALID_FILTER_MESSAGE = '筛选参数无效';
 export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 export const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
+const PROVIDER_FAILURE_PREFIX = 'DeepSeek API';
 
 export interface TenderRouterOptions {
   tenders: TenderService;
@@ -30,21 +31,11 @@ export interface TenderRouterOptions {
   scores: ScoreExtractionService;
 }
 
-/** Thrown by a route step to answer at once with a status and message. */
-export class RouteAnswer extends UserMessageError {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** A path parameter, trimmed; an empty one is refused with "<name>无效". */
 export function getPathParam(request: Request, name: string): string {
   const value = request.params[name];
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw new RouteAnswer(400, `${name}无效`);
+  if (text === '') throw new HttpError(400, `${name}无效`);
   return text;
 }
 
@@ -60,7 +51,7 @@ export function readListFilter(request: Request): { status?: string; keyword?: s
     const base = /^(status|keyword)(\[.*)?$/.exec(key);
     if (!base) continue;
     const values = query.getAll(key);
-    if (base[2] !== undefined || values.length !== 1) throw new RouteAnswer(400, INVALID_FILTER_MESSAGE);
+    if (base[2] !== undefined || values.length !== 1) throw new HttpError(400, INVALID_FILTER_MESSAGE);
     filter[base[1] as 'status' | 'keyword'] = values[0];
   }
   return filter;
@@ -71,48 +62,29 @@ export function userOf(request: Request): number {
 }
 
 /**
- * Runs a route body. A RouteAnswer is answered as it says; any other failure with
+ * Runs a route body. A refusal is answered with its status; any other failure with
  * 400 and its message when it was written for the user, else the route's fallback.
  */
 export function handle(fallback: string, run: (request: Request, response: Response) => unknown) {
-  return async (request: Request, response: Response) => {
-    try {
-      await run(request, response);
-    } catch (error) {
-      if (response.headersSent) return;
-      if (error instanceof RouteAnswer) {
-        response.status(error.status).json({ message: error.message });
-        return;
-      }
-      response.status(400).json({ message: failureReplyMessage(request, 400, error, fallback) });
-    }
-  };
+  return asyncRoute({ status: 400, message: fallback }, run);
 }
 
 export function found<T>(value: T | undefined | false, message: string): T {
-  if (value === undefined || value === false) throw new RouteAnswer(404, message);
+  if (value === undefined || value === false) throw new HttpError(404, message);
   return value;
-}
-
-/** A missing tender answers 404; other failures go on to the route's 400. */
-function notFoundAsAnswer<T>(run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof Error && error.message === TENDER_NOT_FOUND_MESSAGE) throw new RouteAnswer(404, error.message);
-    throw error;
-  }
 }
 
 /**
  * The answer to a failed one-shot extraction: the model call's time-out 504, a
- * missing tender 404, a provider failure 502 (its message carries only the status),
- * anything else the route's 400.
+ * provider failure 502 (its message carries only the status), a refusal (a missing
+ * tender) as it is, anything else the route's 400.
  */
 function extractionAnswer(error: unknown): unknown {
-  if (error instanceof Error && error.name === 'AbortError') return new RouteAnswer(504, EXTRACTION_TIMEOUT_MESSAGE);
-  if (error instanceof Error && error.message === TENDER_NOT_FOUND_MESSAGE) return new RouteAnswer(404, error.message);
-  if (error instanceof Error && error.message.includes('DeepSeek API')) return new RouteAnswer(502, error.message);
+  // A time-out is known by the name that both an aborted fetch and the model call's own error carry.
+  if (error instanceof Error && error.name === 'AbortError') return new HttpError(504, EXTRACTION_TIMEOUT_MESSAGE);
+  // The model client's provider failures are plain errors (the call audit records their name),
+  // told apart by the words the client itself gives them.
+  if (hasUserMessage(error) && error.message.startsWith(PROVIDER_FAILURE_PREFIX)) return new HttpError(502, error.message);
   return error;
 }
 
@@ -143,7 +115,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
       if (!tenders.getTender(userId, tenderId)) {
         // Nothing of the body is read for a tender the user does not reach.
         closeConnectionAfterAnswer(response);
-        throw new RouteAnswer(404, TENDER_NOT_FOUND_MESSAGE);
+        throw new HttpError(404, TENDER_NOT_FOUND_MESSAGE);
       }
       try {
         // One file part per request: a second part named "file" is read and dropped.
@@ -174,7 +146,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
         if (!(await stat(absolutePath)).isFile()) throw new Error('not a file');
         buffer = await readFile(absolutePath);
       } catch {
-        throw new RouteAnswer(400, STORED_FILE_UNREADABLE_MESSAGE);
+        throw new HttpError(400, STORED_FILE_UNREADABLE_MESSAGE);
       }
       // The request stays open until every page is done; the summary says which failed.
       const summary = await parser.parseDocument(userId, {
@@ -213,7 +185,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
   router.post(
     '/:id/risks/identify',
     handle('识别招标风险失败', (request, response) => {
-      response.json(notFoundAsAnswer(() => risks.identifyRisks(userOf(request), getPathParam(request, 'id'))));
+      response.json(risks.identifyRisks(userOf(request), getPathParam(request, 'id')));
     }),
   );
 
@@ -228,7 +200,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
   router.post(
     '/:id/scores/extract',
     handle('提取评分规则失败', (request, response) => {
-      response.json(notFoundAsAnswer(() => scores.extractScores(userOf(request), getPathParam(request, 'id'))));
+      response.json(scores.extractScores(userOf(request), getPathParam(request, 'id')));
     }),
   );
 

@@ -1,9 +1,9 @@
-import express, { type Request, type Response, type Router } from 'express';
+import express, { type Request, type Router } from 'express';
 import {
   AVATAR_FIELD_NAME,
-  AvatarImageError,
   MAX_AVATAR_INPUT_BYTES,
   prepareAvatarImage,
+  UNSUPPORTED_AVATAR_CODE,
   UNSUPPORTED_IMAGE_MESSAGE,
 } from '../../services/accounts/avatarImageProcessor.js';
 import { REFUSED_AVATAR_MESSAGE, type ImageAuditService } from '../../services/accounts/imageAudit.js';
@@ -12,16 +12,10 @@ import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
+import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
-/** The upload cannot be read as one avatar file. */
-export class AvatarUploadError extends UserMessageError {
-  constructor(message = UNSUPPORTED_IMAGE_MESSAGE) {
-    super(message);
-    this.name = 'AvatarUploadError';
-  }
-}
 
 const REAL_NAME_MAX_LENGTH = 50;
 
@@ -34,18 +28,14 @@ export async function readAvatarBuffer(request: Request): Promise<Buffer> {
       extraFiles: 'refuse',
       store: (file) => readUploadToBuffer(file.stream, { maxBytes: MAX_AVATAR_INPUT_BYTES }),
     });
-  } catch {
-    throw new AvatarUploadError();
+  } catch (error) {
+    // However the upload fails, the user is told the same: no usable image arrived.
+    throw new HttpError(400, UNSUPPORTED_IMAGE_MESSAGE, { code: UNSUPPORTED_AVATAR_CODE, cause: error });
   }
 }
 
-export function sendAvatarError(response: Response, error: unknown): void {
-  if (error instanceof AvatarUploadError || error instanceof AvatarImageError) {
-    response.status(400).json({ code: 40002, message: UNSUPPORTED_IMAGE_MESSAGE });
-    return;
-  }
-  response.status(500).json({ code: 50001, message: '审核服务异常，请稍后重试' });
-}
+/** The avatar answers use the code envelope; an unusable image is 400 with code 40002. */
+const AVATAR_FAILURE: RouteFailure = { status: 500, message: '审核服务异常，请稍后重试', code: 50001, envelope: 'code' };
 
 export interface UserRouterDeps {
   profile: ProfileService;
@@ -84,7 +74,7 @@ export function createUserRouter(deps: UserRouterDeps): Router {
     response.json(record);
   });
 
-  router.post('/avatar', async (request, response) => {
+  router.post('/avatar', asyncRoute(AVATAR_FAILURE, async (request, response) => {
     const user = requestUser(request);
     try {
       const upload = await readAvatarBuffer(request);
@@ -100,9 +90,9 @@ export function createUserRouter(deps: UserRouterDeps): Router {
     } catch (error) {
       console.error('[头像上传] 错误详情:', error);
       if (error instanceof Error && error.stack) console.error('[头像上传] Stack:', error.stack);
-      sendAvatarError(response, error);
+      throw error;
     }
-  });
+  }));
 
   return router;
 }

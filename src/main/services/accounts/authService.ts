@@ -10,7 +10,8 @@ import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
 import { MainProcessHttpError } from '../network/main-process-http-error.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import { knownErrorCode, type ErrorCode } from '../../utils/error-codes.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -29,15 +30,11 @@ function hashForMissingUser(): string {
 }
 
 /** A refusal of the auth service, answered by the routes with its status. */
-export class AuthError extends UserMessageError {
-  readonly statusCode: number;
-  readonly errorCode?: string;
-
-  constructor(statusCode: number, message: string, errorCode?: string) {
-    super(message);
+/** A refusal of sign-in or of an account change; the sign-in throttle counts those of status 401. */
+export class AuthError extends HttpError {
+  constructor(statusCode: number, message: string, errorCode?: ErrorCode) {
+    super(statusCode, message, errorCode === undefined ? {} : { errorCode });
     this.name = 'AuthError';
-    this.statusCode = statusCode;
-    if (errorCode !== undefined) this.errorCode = errorCode;
   }
 }
 
@@ -174,7 +171,7 @@ export function createAuthService(
     } catch (error) {
       if (!isCloudRefusal(error)) return false;
       if (cloudSaysBanned(error)) banLocally(row.id);
-      throw new AuthError(error.status, error.userMessage, error.code);
+      throw new AuthError(error.status, error.userMessage, knownErrorCode(error.code));
     }
     const status = (answer as { user?: { status?: unknown } | null } | null)?.user?.status;
     if (status === 'banned') banLocally(row.id);

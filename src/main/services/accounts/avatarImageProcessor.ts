@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 
 export const AVATAR_FIELD_NAME = 'avatar';
 export const MAX_AVATAR_INPUT_BYTES = 20 * 1024 * 1024;
@@ -10,13 +10,16 @@ const MAX_INPUT_PIXELS = 40_000_000;
 const WEBP_QUALITIES = [90, 78, 66, 54, 42] as const;
 const AVATAR_BOX = 2048;
 export const UNSUPPORTED_IMAGE_MESSAGE = '图片格式不支持，请上传 jpg/png/webp';
+/** The code of the avatar envelope that answers an unusable image. */
+export const UNSUPPORTED_AVATAR_CODE = 40002;
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
 /** The uploaded image is not acceptable as an avatar. */
-export class AvatarImageError extends UserMessageError {
-  constructor(message = UNSUPPORTED_IMAGE_MESSAGE) {
-    super(message);
+/** The upload is no image that can become an avatar; answered 400 with code 40002. */
+export class AvatarImageError extends HttpError {
+  constructor() {
+    super(400, UNSUPPORTED_IMAGE_MESSAGE, { code: UNSUPPORTED_AVATAR_CODE });
     this.name = 'AvatarImageError';
   }
 }

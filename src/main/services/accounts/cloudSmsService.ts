@@ -1,6 +1,6 @@
 import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { MainProcessHttpError } from '../network/main-process-http-error.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 
 /** What a code is sent for; the cloud refuses a code used for another purpose. */
 export const SMS_PURPOSES = ['register', 'login', 'reset', 'phone_change'] as const;
@@ -10,13 +10,11 @@ export function isSmsPurpose(value: unknown): value is SmsPurpose {
   return typeof value === 'string' && (SMS_PURPOSES as readonly string[]).includes(value);
 }
 
-export class CloudSmsError extends UserMessageError {
-  readonly statusCode: number;
-
+/** A refusal or failure of the cloud's SMS service; the sign-in throttle counts those of status 400. */
+export class CloudSmsError extends HttpError {
   constructor(statusCode: number, message: string) {
-    super(message);
+    super(statusCode, message);
     this.name = 'CloudSmsError';
-    this.statusCode = statusCode;
   }
 }
 

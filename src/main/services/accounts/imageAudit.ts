@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './avatarObjectStorage.js';
 import { createTencentCosStorage } from './tencentCosStorage.js';
-import { UserMessageError } from '../../utils/http-error.js';
 
 export type { AvatarObjectStorage, ObjectLocation, StorageCredentials } from './avatarObjectStorage.js';
 export { AUDIT_PROCESS } from './avatarObjectStorage.js';
@@ -10,7 +9,8 @@ const REQUEST_TIMEOUT_MS = 5000;
 export const REFUSED_AVATAR_MESSAGE = '头像包含违规内容，请重新上传';
 
 /** Moderation, storage or their settings failed. */
-export class ImageAuditServiceError extends UserMessageError {
+/** A failure of the audit service; technical, so the avatar route answers its own message. */
+export class ImageAuditServiceError extends Error {
   constructor(message = '头像审核服务异常') {
     super(message);
     this.name = 'ImageAuditServiceError';

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { createLogCacheModel, type LogCacheModel, type LogCacheRow } from '../../db/models/log-cache-model.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import type { CollectedLog, LogType } from './log-sanitize.js';
-import { isLogType } from './log-sanitize.js';
+import type { CollectedLog, LogType } from '../../../types/behaviourLogs.js';
+import { isLogType } from '../../../types/behaviourLogs.js';
 
 export interface PendingLog {
   id: number;

@@ -4,7 +4,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import type { BridgeSession } from '../accounts/bridgeSession.js';
 import type { LogCacheModel } from '../../db/models/log-cache-model.js';
 import { createLogCacheService } from './log-cache-service.js';
-import { sanitize, type LogType } from './log-sanitize.js';
+import { sanitize, type LogType } from '../../../types/behaviourLogs.js';
 import { createLogSyncService } from './log-sync-service.js';
 import { createLogUpload, type LogUpload } from './log-upload.js';
 

@@ -8,7 +8,7 @@ import {
 } from '../../db/models/client-reminder-model.js';
 import { boundedText } from '../../utils/validators.js';
 import { parseReminderTime } from './reminder-time.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { hasUserMessage, HttpError } from '../../utils/http-error.js';
 
 /**
  * What the desktop reminder scheduler is told after every change, so that it can
@@ -32,20 +32,13 @@ export const NO_REMINDER_HOOKS: ReminderSchedulerHooks = {
 export const REMINDER_STATUS_MESSAGE = '提醒状态仅支持 pending 或 completed';
 export const REMINDER_NOT_FOUND_MESSAGE = '提醒不存在';
 
-export class ReminderValidationError extends UserMessageError {
-  readonly statusCode = 400;
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReminderValidationError';
-  }
+function reminderNotFound(): HttpError {
+  return new HttpError(404, REMINDER_NOT_FOUND_MESSAGE);
 }
 
-export class ReminderNotFoundError extends UserMessageError {
-  readonly statusCode = 404;
-  constructor(message = REMINDER_NOT_FOUND_MESSAGE) {
-    super(message);
-    this.name = 'ReminderNotFoundError';
-  }
+/** A refusal of the reminder's input, worded by the check that refused it. */
+function invalidReminder(error: unknown): unknown {
+  return hasUserMessage(error) ? new HttpError(400, error.message, { cause: error }) : error;
 }
 
 export interface ReminderChanges {
@@ -86,10 +79,10 @@ export function createReminderService(database: SqliteDatabase, scheduler?: Remi
     try {
       moment = parseReminderTime(text);
     } catch (error) {
-      throw new ReminderValidationError((error as Error).message);
+      throw invalidReminder(error);
     }
     if (checkPast && text !== stored && moment.getTime() < now().getTime()) {
-      throw new ReminderValidationError('提醒时间不能早于当前时间');
+      throw new HttpError(400, '提醒时间不能早于当前时间');
     }
     return text;
   }
@@ -98,23 +91,23 @@ export function createReminderService(database: SqliteDatabase, scheduler?: Remi
     try {
       return boundedText(value, 2000, '提醒内容', { required: true }) as string;
     } catch (error) {
-      throw new ReminderValidationError((error as Error).message);
+      throw invalidReminder(error);
     }
   }
 
   function updateReminder(id: number, changes: ReminderChanges): ClientReminder {
     const current = model.findById(id);
-    if (!current) throw new ReminderNotFoundError();
+    if (!current) throw reminderNotFound();
     const time = changes.reminder_time === undefined ? current.reminder_time : normalizeTime(changes.reminder_time, true, current.reminder_time);
     const content = changes.content === undefined ? current.content : normalizeContent(changes.content);
     let status: ReminderStatus = current.status;
     if (changes.status !== undefined) {
-      if (!isReminderStatus(changes.status)) throw new ReminderValidationError(REMINDER_STATUS_MESSAGE);
+      if (!isReminderStatus(changes.status)) throw new HttpError(400, REMINDER_STATUS_MESSAGE);
       status = changes.status;
     }
     const reset = time !== current.reminder_time || content !== current.content;
     const updated = model.update(id, time, content, status, reset);
-    if (!updated) throw new ReminderNotFoundError();
+    if (!updated) throw reminderNotFound();
     tell(updated.status === 'completed' ? 'onReminderCompleted' : 'onReminderUpdated', id);
     return updated;
   }

@@ -1,4 +1,4 @@
-import { UserMessageError } from '../../utils/http-error.js';
+import { userError } from '../../utils/http-error.js';
 // The time of a client reminder: a local date and minute, "YYYY-MM-DD HH:mm".
 // Texts of this form compare in time order as plain texts.
 
@@ -14,13 +14,6 @@ export function formatReminderTime(moment: Date): string {
   return `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
 
-export class ReminderTimeError extends UserMessageError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReminderTimeError';
-  }
-}
-
 /**
  * The start of the local minute a text names. A day or minute that does not
  * exist (30 February, hour 24, a minute skipped by a clock change) is refused:
@@ -28,11 +21,11 @@ export class ReminderTimeError extends UserMessageError {
  */
 export function parseReminderTime(text: string): Date {
   const match = REMINDER_TIME_PATTERN.exec(text);
-  if (!match) throw new ReminderTimeError(REMINDER_TIME_FORMAT_MESSAGE);
+  if (!match) throw userError(REMINDER_TIME_FORMAT_MESSAGE);
   const [year, month, day, hour, minute] = match.slice(1).map(Number);
   const moment = new Date(year, month - 1, day, hour, minute, 0, 0);
   // Years below 100 would be read as 19xx by the constructor.
   moment.setFullYear(year);
-  if (Number.isNaN(moment.getTime()) || formatReminderTime(moment) !== text) throw new ReminderTimeError(REMINDER_TIME_INVALID_MESSAGE);
+  if (Number.isNaN(moment.getTime()) || formatReminderTime(moment) !== text) throw userError(REMINDER_TIME_INVALID_MESSAGE);
   return moment;
 }

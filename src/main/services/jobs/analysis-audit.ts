@@ -13,7 +13,7 @@ import {
   type AnalysisRunInput,
   type AnalysisRunRow,
 } from '../../db/models/analysis-run-model.js';
-import { userError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../tenders/tender-messages.js';
 import { INVALID_EVENT_CURSOR_MESSAGE, JOB_NOT_OWNED_MESSAGE, RUN_NOT_OWNED_MESSAGE } from './analysis-run-messages.js';
 
@@ -25,7 +25,7 @@ export function createAnalysisAuditService(database: SqliteDatabase) {
   const runs = {
     ...runModel,
     create(input: AnalysisRunInput): AnalysisRunRow {
-      if (!runModel.hasOwnedTender(input.tender_id, input.user_id)) throw userError(TENDER_NOT_OWNED_MESSAGE);
+      if (!runModel.hasOwnedTender(input.tender_id, input.user_id)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
       return runModel.create(input);
     },
     advanceEventCursor(id: string, userId: number, nextCursor: number): boolean {
@@ -37,8 +37,8 @@ export function createAnalysisAuditService(database: SqliteDatabase) {
   const jobs = {
     ...jobModel,
     create(input: AnalysisJobInput): AnalysisJobRow {
-      if (!runModel.hasOwnedTender(input.tender_id, input.user_id)) throw userError(TENDER_NOT_OWNED_MESSAGE);
-      if (!jobModel.hasOwnedRun(input.run_id, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
+      if (!runModel.hasOwnedTender(input.tender_id, input.user_id)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
+      if (!jobModel.hasOwnedRun(input.run_id, input.tender_id, input.user_id)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
       return jobModel.create(input);
     },
   };
@@ -48,9 +48,9 @@ export function createAnalysisAuditService(database: SqliteDatabase) {
     const existing = eventModel.findByKey(input.run_id, input.user_id, input.event_key);
     if (existing) return existing;
     const run = eventModel.runOf(input.run_id, input.user_id);
-    if (!run || run.tender_id !== input.tender_id) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!run || run.tender_id !== input.tender_id) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     const jobId = input.job_id ?? null;
-    if (jobId !== null && !eventModel.hasJobOfRun(jobId, input.run_id, input.tender_id, input.user_id)) throw userError(JOB_NOT_OWNED_MESSAGE);
+    if (jobId !== null && !eventModel.hasJobOfRun(jobId, input.run_id, input.tender_id, input.user_id)) throw new HttpError(404, JOB_NOT_OWNED_MESSAGE);
     return eventModel.insertNext({ ...input, job_id: jobId }, run.event_cursor + 1);
   });
 

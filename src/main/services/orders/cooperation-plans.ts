@@ -1,22 +1,9 @@
 import { badRequest } from '../../utils/http-error.js';
 import { boundedDate, boundedText } from '../../utils/validators.js';
-import type { PlanReminderSetting } from '../../../types/orderRecords.js';
+import type { CooperationPlan, PlanReminderSetting } from '../../../types/orderRecords.js';
 
 // The cooperation plans of an order: one entry per cooperation year, stored as the
 // document {"version":1,"plans":[...]} in the order's `cooperation_plan` column.
-
-export interface CooperationPlan {
-  id: string;
-  yearNumber: number;
-  startDate: string;
-  endDate: string;
-  managementFee?: number;
-  deposit?: number;
-  commissionRate: string;
-  commissionAmount: string;
-  commissionAmountValue: number | null;
-  reminderSettings: PlanReminderSetting[];
-}
 
 export interface CooperationPlanDocument {
   version: 1;

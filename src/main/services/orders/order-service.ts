@@ -9,21 +9,14 @@ import {
   readStoredPlans,
   readWhole,
   serializePlanDocument,
-  type CooperationPlan,
 } from './cooperation-plans.js';
-import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderStatus } from '../../../types/orderRecords.js';
+import { ORDER_PAYLOAD_KEYS, ORDER_STATUSES, type OrderAnswer, type OrderStatus } from '../../../types/orderRecords.js';
 
 export const ORDER_STATUS_FILTER_MESSAGE = '订单状态筛选值无效';
 const PENDING_ORDER_NUMBER = 'ORD-PENDING';
 
 /** An order as the API answers it: the stored row, the plans read back, and what did not read back. */
-export interface OrderRecord extends OrderRow {
-  cooperation_plans: CooperationPlan[];
-  /** The stored status is none of the list (older data); the row is shown with it as it is. */
-  status_invalid: boolean;
-  /** Why the stored plan document did not read back (then `cooperation_plans` is empty); null when it did. */
-  cooperation_plan_error: string | null;
-}
+export interface OrderRecord extends OrderRow, OrderAnswer {}
 
 function isOrderStatus(value: unknown): value is OrderStatus {
   return (ORDER_STATUSES as readonly unknown[]).includes(value);

@@ -3,7 +3,8 @@ import type { NotificationService } from '../notificationService.js';
 import type { AdminLogModel } from '../../db/models/admin-log-model.js';
 import type { CompanyModel } from '../../db/models/company-model.js';
 import type { CompanyPublicationModel } from '../../db/models/company-publication-model.js';
-import { AdminSeaError, createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { HttpError } from '../../utils/http-error.js';
 
 // Local administration of companies over the local publication table: a disabled
 // company's publications leave the pool, an activated company's come back.
@@ -27,11 +28,11 @@ export function createAdminCompanyService(database: SqliteDatabase, deps: AdminC
 
     setCompanyStatus(adminUserId: number, companyId: number, input: Record<string, unknown>) {
       const status = input.status;
-      if (status !== 'active' && status !== 'disabled') throw new AdminSeaError(400, '目标状态只能是 active / disabled');
+      if (status !== 'active' && status !== 'disabled') throw new HttpError(400, '目标状态只能是 active / disabled');
       const reason = reasonOf(input);
-      if (status === 'disabled' && reason === '') throw new AdminSeaError(400, '停用公司时必须填写原因');
+      if (status === 'disabled' && reason === '') throw new HttpError(400, '停用公司时必须填写原因');
       const company = deps.companies.findNameById(companyId);
-      if (!company) throw new AdminSeaError(404, '公司不存在');
+      if (!company) throw new HttpError(404, '公司不存在');
       const [from, to] = status === 'disabled' ? (['on_sea', 'off_shelf'] as const) : (['off_shelf', 'on_sea'] as const);
       const affected = deps.publications.listOfCompany(companyId, from);
 

@@ -1,19 +1,8 @@
 import type { AdminLogModel } from '../../db/models/admin-log-model.js';
-import { UserMessageError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 
-// What the two local administrator services over publications share: their error,
-// the paging of their lists, the administrator log entry and the publisher's notice of a take-down.
-
-export class AdminSeaError extends UserMessageError {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.name = 'AdminSeaError';
-    this.statusCode = statusCode;
-  }
-}
+// What the two local administrator services over publications share: the paging
+// of their lists, the administrator log entry and the publisher's notice of a take-down.
 
 export const OFF_SHELF_NOTICE_TITLE = '您的发布内容已被下架';
 

@@ -2,7 +2,8 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import type { NotificationService } from '../notificationService.js';
 import type { AdminLogModel } from '../../db/models/admin-log-model.js';
 import type { CompanyPublicationModel } from '../../db/models/company-publication-model.js';
-import { AdminSeaError, createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { createAdminPoolLog, OFF_SHELF_NOTICE_TITLE, pageOf, reasonOf, specialtyLabel } from './admin-pool-log.js';
+import { HttpError } from '../../utils/http-error.js';
 
 // Local administration of single publications: take one off the pool with a
 // reason (its publisher is told), or put it back.
@@ -26,13 +27,13 @@ export function createAdminSeaService(database: SqliteDatabase, deps: AdminSeaSe
 
     setSeaContentStatus(adminUserId: number, publicationId: number, input: Record<string, unknown>) {
       const status = input.status;
-      if (status !== 'off_shelf' && status !== 'on_sea') throw new AdminSeaError(400, '目标状态只能是 off_shelf / on_sea');
+      if (status !== 'off_shelf' && status !== 'on_sea') throw new HttpError(400, '目标状态只能是 off_shelf / on_sea');
       const reason = reasonOf(input);
-      if (status === 'off_shelf' && reason === '') throw new AdminSeaError(400, '下架时必须填写原因');
+      if (status === 'off_shelf' && reason === '') throw new HttpError(400, '下架时必须填写原因');
       const publication = deps.publications.findStatus(publicationId);
-      if (!publication) throw new AdminSeaError(404, '公海内容不存在');
-      if (publication.status === 'merged') throw new AdminSeaError(409, '该内容已合并，不可下架或恢复');
-      if (publication.status === status) throw new AdminSeaError(409, '该内容已是目标状态');
+      if (!publication) throw new HttpError(404, '公海内容不存在');
+      if (publication.status === 'merged') throw new HttpError(409, '该内容已合并，不可下架或恢复');
+      if (publication.status === status) throw new HttpError(409, '该内容已是目标状态');
 
       database.transaction(() => {
         deps.publications.setStatus(publicationId, status);

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createKeyedQueue, type QueueRelease } from '../../utils/keyed-queue.js';
 import { initialReviewState, type InitialReviewState } from './initial-review-state.js';
 import type { CompanyPublicationBinding } from './publication-bindings.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import type { ErrorCode } from '../../utils/error-codes.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 // The first-publication review lock. While a company's first publish request waits
 // for review in the cloud, the company must not change: the reviewer judges the
@@ -11,8 +12,8 @@ import { userError, UserMessageError } from '../../utils/http-error.js';
 // which reach it through ports; it serialises guarded writes and the steps of a
 // submission per user and company, and holds the lease of a running submission.
 
-const INITIAL_REVIEW_TERMINAL_STATUSES = ['approved', 'rejected', 'revoked'] as const;
-export const INITIAL_PUBLISH_REVIEW_LOCKED = 'INITIAL_PUBLISH_REVIEW_LOCKED';
+export const INITIAL_REVIEW_TERMINAL_STATUSES = ['approved', 'rejected', 'revoked'] as const;
+export const INITIAL_PUBLISH_REVIEW_LOCKED = 'INITIAL_PUBLISH_REVIEW_LOCKED' satisfies ErrorCode;
 
 export interface InitialPublishReviewEvidence {
   intentId?: number;
@@ -35,12 +36,12 @@ export interface InitialReviewPorts {
   status(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewStatusAnswer | null | undefined>;
 }
 
-export class InitialReviewGuardError extends UserMessageError {
-  readonly code = INITIAL_PUBLISH_REVIEW_LOCKED;
+/** The refusal of a write or a step while the company is locked; it carries the state that locked it. */
+export class InitialReviewGuardError extends HttpError {
   readonly state: InitialReviewState;
 
   constructor(state: InitialReviewState) {
-    super(state.message);
+    super(409, state.message, { code: INITIAL_PUBLISH_REVIEW_LOCKED });
     this.name = 'InitialReviewGuardError';
     this.state = state;
   }

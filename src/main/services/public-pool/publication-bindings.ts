@@ -1,7 +1,8 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyPublicationBindingModel, CompanyPublicationBindingRow } from '../../db/models/company-publication-binding-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import type { ErrorCode } from '../../utils/error-codes.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 // A publication binding ties one publish operation of a local company to the cloud
 // identities it acquires step by step: the cloud company and the operation key at
@@ -13,17 +14,14 @@ export type CompanyPublicationBindingRelationType = (typeof COMPANY_PUBLICATION_
 
 export type CompanyPublicationBinding = CompanyPublicationBindingRow;
 
-export type CompanyPublicationBindingErrorCode = 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED';
+type CompanyPublicationBindingErrorCode = Extract<ErrorCode, 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED'>;
 
-export class CompanyPublicationBindingError extends UserMessageError {
-  readonly code: CompanyPublicationBindingErrorCode;
-
-  constructor(code: CompanyPublicationBindingErrorCode, message: string) {
-    super(message);
-    this.name = 'CompanyPublicationBindingError';
-    this.code = code;
-  }
-}
+const STATUS_OF_CODE: Record<CompanyPublicationBindingErrorCode, number> = {
+  NOT_FOUND: 404,
+  LOCAL_COMPANY_DELETED: 410,
+  CONTEXT_MISMATCH: 409,
+  AMBIGUOUS: 409,
+};
 
 export type ResolveOutcome = 'binding' | 'legacy_success' | 'legacy_unavailable' | 'legacy_missing' | 'legacy_ambiguous' | 'legacy_deleted';
 
@@ -60,7 +58,7 @@ function checkRelationType(value: unknown): CompanyPublicationBindingRelationTyp
   return value as CompanyPublicationBindingRelationType;
 }
 
-const fail = (code: CompanyPublicationBindingErrorCode, message: string) => new CompanyPublicationBindingError(code, message);
+const fail = (code: CompanyPublicationBindingErrorCode, message: string) => new HttpError(STATUS_OF_CODE[code], message, { code });
 
 function logResolveEvent(event: ResolveEvent): void {
   const success = event.outcome === 'binding' || event.outcome === 'legacy_success';

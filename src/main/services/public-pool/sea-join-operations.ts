@@ -2,29 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { SeaJoinModel, SeaJoinOperationColumns, SeaJoinOperationRow } from '../../db/models/sea-join-model.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
+import { isSeaJoinOperationState, isSeaJoinRollbackStatus, type SeaJoinOperationState, type SeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
 
 // Join operations: joining a pool company takes a cloud merge and then a local
 // import, which can fail apart. The window records every step of a join here,
 // before and after each remote or local call, as compare-and-set state changes;
 // when the local server starts, operations that an interruption left in flight
 // are settled as far as the local side can tell.
-
-export const SEA_JOIN_OPERATION_STATES = [
-  'created',
-  'cloud_merging',
-  'cloud_merged',
-  'snapshot_loaded',
-  'local_importing',
-  'completed',
-  'cloud_rollback_pending',
-  'reconciliation_required',
-  'failed',
-] as const;
-export type SeaJoinOperationState = (typeof SEA_JOIN_OPERATION_STATES)[number];
-
-const SEA_JOIN_ROLLBACK_STATUSES = ['not_needed', 'pending', 'in_flight', 'succeeded', 'failed', 'unknown'] as const;
-export type SeaJoinRollbackStatus = (typeof SEA_JOIN_ROLLBACK_STATUSES)[number];
 
 export const LEGAL_TRANSITIONS: Readonly<Record<SeaJoinOperationState, readonly SeaJoinOperationState[]>> = {
   created: ['cloud_merging', 'failed', 'reconciliation_required'],
@@ -70,24 +55,14 @@ export interface SeaJoinOperationPatch {
   incrementRetryCount?: boolean;
 }
 
-export class SeaJoinOperationNotFoundError extends UserMessageError {
-  constructor() {
-    super('加入操作不存在');
-    this.name = 'SeaJoinOperationNotFoundError';
-  }
+export function joinOperationNotFound(): HttpError {
+  return new HttpError(404, '加入操作不存在');
 }
 
-export class SeaJoinOperationConflictError extends UserMessageError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SeaJoinOperationConflictError';
-  }
+/** A step that does not fit the operation's present state. */
+export function joinOperationConflict(message: string): HttpError {
+  return new HttpError(409, message);
 }
-
-export const isSeaJoinOperationState = (value: unknown): value is SeaJoinOperationState =>
-  (SEA_JOIN_OPERATION_STATES as readonly unknown[]).includes(value);
-export const isSeaJoinRollbackStatus = (value: unknown): value is SeaJoinRollbackStatus =>
-  (SEA_JOIN_ROLLBACK_STATUSES as readonly unknown[]).includes(value);
 
 const PATCH_COLUMNS: ReadonlyArray<[keyof SeaJoinOperationPatch, keyof SeaJoinOperationColumns]> = [
   ['sourceCloudCompanyId', 'source_cloud_company_id'],
@@ -107,7 +82,7 @@ export function createSeaJoinOperationService(database: SqliteDatabase, { joins 
   /** The API record; one whose snapshot_ref names no job of the same user and publication is never returned. */
   function toRecord(row: StoredRecord | undefined, withJobStatus: boolean): SeaJoinOperationRecord | undefined {
     if (!row) return undefined;
-    if (row.snapshot_ref !== null && row.job_id === null) throw new SeaJoinOperationConflictError(SNAPSHOT_REF_OWNERSHIP_ERROR);
+    if (row.snapshot_ref !== null && row.job_id === null) throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     const { job_id: _jobId, import_job_status: jobStatus, ...record } = row;
     const typed = record as Omit<SeaJoinOperationRecord, 'import_job_status'>;
     return withJobStatus ? { ...typed, import_job_status: jobStatus ?? null } : typed;
@@ -123,14 +98,14 @@ export function createSeaJoinOperationService(database: SqliteDatabase, { joins 
     patch: SeaJoinOperationPatch = {},
   ): SeaJoinOperationRecord {
     if (!isSeaJoinOperationState(expectedState) || !isSeaJoinOperationState(nextState) || !LEGAL_TRANSITIONS[expectedState].includes(nextState)) {
-      throw new SeaJoinOperationConflictError('加入操作状态转换不合法');
+      throw joinOperationConflict('加入操作状态转换不合法');
     }
-    if (patch.rollbackStatus !== undefined && !isSeaJoinRollbackStatus(patch.rollbackStatus)) throw new SeaJoinOperationConflictError('加入操作补偿状态无效');
+    if (patch.rollbackStatus !== undefined && !isSeaJoinRollbackStatus(patch.rollbackStatus)) throw joinOperationConflict('加入操作补偿状态无效');
     const current = readOne(userId, operationId);
-    if (!current) throw new SeaJoinOperationNotFoundError();
-    if (current.state !== expectedState) throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${current.state}`);
+    if (!current) throw joinOperationNotFound();
+    if (current.state !== expectedState) throw joinOperationConflict(`加入操作当前状态为 ${current.state}`);
     if (patch.snapshotRef !== undefined && patch.snapshotRef !== null && !joins.isOwnJob(patch.snapshotRef, userId, current.publication_id)) {
-      throw new SeaJoinOperationConflictError(SNAPSHOT_REF_OWNERSHIP_ERROR);
+      throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     }
 
     const columns: SeaJoinOperationColumns = {};
@@ -143,8 +118,8 @@ export function createSeaJoinOperationService(database: SqliteDatabase, { joins 
     });
     if (!changed) {
       const now = readOne(userId, operationId);
-      if (!now) throw new SeaJoinOperationNotFoundError();
-      throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${now.state}`);
+      if (!now) throw joinOperationNotFound();
+      throw joinOperationConflict(`加入操作当前状态为 ${now.state}`);
     }
     return toRecord(readOne(userId, operationId), false)!;
   }

@@ -1,7 +1,7 @@
 import type { SeaJoinModel } from '../../db/models/sea-join-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import type { JsonCloudClient } from './initial-review-runtime.js';
-import { SeaJoinOperationConflictError, SeaJoinOperationNotFoundError, type SeaJoinOperationRecord, type SeaJoinOperationService } from './sea-join-operations.js';
+import { joinOperationConflict, joinOperationNotFound, type SeaJoinOperationRecord, type SeaJoinOperationService } from './sea-join-operations.js';
 
 // The way out of a join that waits for a person: an operation whose outcome is
 // unknown (reconciliation_required), or whose cloud rollback is open, is settled
@@ -55,8 +55,8 @@ export function createSeaJoinReconciliation({ joins, operations, cloud, cloudTok
   return {
     async reconcile(userId: number, operationId: string): Promise<SeaJoinOperationRecord> {
       const operation = operations.get(userId, operationId);
-      if (!operation) throw new SeaJoinOperationNotFoundError();
-      if (!needsReconciliation(operation)) throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${operation.state}`);
+      if (!operation) throw joinOperationNotFound();
+      if (!needsReconciliation(operation)) throw joinOperationConflict(`加入操作当前状态为 ${operation.state}`);
 
       const detail = await cloudCall<{ merge_status?: unknown }>(userId, `/sea/qualifications/${operation.publication_id}`, 'GET');
       const mergeStatus = detail?.merge_status;
@@ -72,11 +72,11 @@ export function createSeaJoinReconciliation({ joins, operations, cloud, cloudTok
           errorMessage: null,
         });
       }
-      if (companyId !== undefined) throw new SeaJoinOperationConflictError('云端未保留该公司的合并，但本地已导入该公司，请先退出该公海公司后再核对');
+      if (companyId !== undefined) throw joinOperationConflict('云端未保留该公司的合并，但本地已导入该公司，请先退出该公海公司后再核对');
       if (merged) await cloudCall(userId, '/sea/merge/cancel', 'POST', { publication_id: operation.publication_id });
       // What the reconciliation found is read again: the operation may have moved meanwhile.
       const current = operations.get(userId, operationId);
-      if (!current || !needsReconciliation(current)) throw new SeaJoinOperationConflictError(`加入操作当前状态为 ${current?.state ?? operation.state}`);
+      if (!current || !needsReconciliation(current)) throw joinOperationConflict(`加入操作当前状态为 ${current?.state ?? operation.state}`);
       return settle(userId, current, 'failed', {
         rollbackStatus: merged ? 'succeeded' : current.rollback_status === 'failed' ? 'succeeded' : 'not_needed',
         errorCode: ROLLED_BACK,

@@ -6,17 +6,17 @@ import type { QualificationModel } from '../../db/models/qualification-model.js'
 import { resolveLocalQualificationIdentity } from '../../qualification/qualificationCodeResolver.js';
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import type { SeaImportJobStatus } from '../../../types/seaJoinOperations.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 import { createQualificationRecords } from '../qualification/qualification-records.js';
 import { createCompanyRecords } from '../companies/company-records.js';
-import { userError, UserMessageError } from '../../utils/http-error.js';
+import { HttpError, userError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
 // of the user with its qualifications. One job per user and publication keeps the
 // snapshot across a crash, records the failure and allows a limited number of runs.
 
 export type SeaPublicationStatus = 'on_sea' | 'off_shelf';
-export type SeaImportJobStatus = SeaMergeImportJobRow['status'];
 
 export interface NormalizedSeaSnapshot {
   company: Record<string, unknown>;
@@ -27,23 +27,14 @@ export type SeaImportResult = { success: true; status: 'completed'; local_compan
 
 type ImportJobRow = SeaMergeImportJobRow;
 
-export class SeaMergeImportDeletionBlockedError extends UserMessageError {
-  readonly errorCode = 'SEA_JOIN_OPERATION_PENDING';
-
-  constructor() {
-    super('该失败记录存在未决的公海加入操作，暂不能删除，请先完成结果核对');
-    this.name = 'SeaMergeImportDeletionBlockedError';
-  }
+/** A failed import that a join still waits on is not deleted. */
+function importDeletionBlocked(): HttpError {
+  return new HttpError(409, '该失败记录存在未决的公海加入操作，暂不能删除，请先完成结果核对', { errorCode: 'SEA_JOIN_OPERATION_PENDING' });
 }
 
 /** A retry of an import whose cloud merge is no longer there: the join has to start again with the merge. */
-export class SeaMergeImportJoinRequiredError extends UserMessageError {
-  readonly errorCode = 'SEA_JOIN_REQUIRED';
-
-  constructor() {
-    super('云端合并已撤销，请重新加入该公海公司');
-    this.name = 'SeaMergeImportJoinRequiredError';
-  }
+function joinRequired(): HttpError {
+  return new HttpError(409, '云端合并已撤销，请重新加入该公海公司', { errorCode: 'SEA_JOIN_REQUIRED' });
 }
 
 const UNNAMED_COMPANY = '未命名公司';
@@ -253,7 +244,7 @@ export function createSeaMergeImportService({ database, joins, companies, qualif
       if (job.status === 'failed') {
         // A failed import whose join was rolled back has no cloud merge left to import for.
         if (joins.hasAnyOperation(userId, publicationId) && !joins.hasMergedOperation(userId, publicationId)) {
-          throw new SeaMergeImportJoinRequiredError();
+          throw joinRequired();
         }
         joins.storeFailedJobSnapshot(job.id, userId, JSON.stringify(normalizeSeaSnapshot(snapshot)));
         job = jobOf(userId, publicationId);
@@ -270,7 +261,7 @@ export function createSeaMergeImportService({ database, joins, companies, qualif
     /** Deletes the user's failed job of the publication with its failed join operations; refused while a join names it. */
     deleteFailedJobForUser(userId: number, publicationId: number): boolean {
       return database.transaction(() => {
-        if (joins.hasPendingJoinOfJob(userId, publicationId)) throw new SeaMergeImportDeletionBlockedError();
+        if (joins.hasPendingJoinOfJob(userId, publicationId)) throw importDeletionBlocked();
         const deleted = joins.deleteFailedJob(userId, publicationId) > 0;
         if (deleted) joins.deleteFailedOperations(userId, publicationId);
         return deleted;

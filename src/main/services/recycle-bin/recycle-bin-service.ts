@@ -20,11 +20,9 @@ const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不
 const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
 
 /** A client that legacy deals still name; answered 409. */
-export class RecycleBinConflictError extends HttpError {
-  constructor(message = CLIENT_DEAL_CONFLICT_MESSAGE) {
-    super(409, message);
-    this.name = 'RecycleBinConflictError';
-  }
+/** A client that an old deal still names is not deleted for good. */
+function clientDealConflict(): HttpError {
+  return new HttpError(409, CLIENT_DEAL_CONFLICT_MESSAGE);
 }
 
 export function isRecycleBinModule(value: unknown): value is RecycleBinModule {
@@ -80,14 +78,14 @@ export function createRecycleBinService(deps: RecycleBinServiceDeps) {
 
   const deleteClientTransaction = database.transaction((id: number, userId: number): boolean => {
     if (!clients.findDeletedById(id, userId)) return false;
-    if (clients.isNamedByLegacyDeal(id)) throw new RecycleBinConflictError();
+    if (clients.isNamedByLegacyDeal(id)) throw clientDealConflict();
     deleteClientRows(id, userId);
     return true;
   });
 
   const clearClientsTransaction = database.transaction((userId: number): number => {
     const ids = clients.findAllDeletedIdsByUserId(userId);
-    if (ids.some((id) => clients.isNamedByLegacyDeal(id))) throw new RecycleBinConflictError();
+    if (ids.some((id) => clients.isNamedByLegacyDeal(id))) throw clientDealConflict();
     for (const id of ids) deleteClientRows(id, userId);
     return ids.length;
   });

@@ -1,7 +1,8 @@
 import type { RequestHandler, Response, Router } from 'express';
 import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/ai/aiConfigService.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { handleAdminError, parseBodyNumber, requestBody } from './adminRouteUtils.js';
+import { asyncRoute } from '../../failureReply.js';
+import { adminCodeFailure, parseBodyNumber, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over language-model keys, prices, the default model and
 // usage statistics. Answers use the code envelope; a key is only ever answered
@@ -9,10 +10,6 @@ import { handleAdminError, parseBodyNumber, requestBody } from './adminRouteUtil
 
 export function sendAiSuccess(response: Response, data: unknown): void {
   response.status(200).json({ code: 0, data });
-}
-
-export function sendAiError(response: Response, error: unknown, status?: number): void {
-  handleAdminError(error, response, { format: 'local', status });
 }
 
 function refusal(status: number, message: string, response: Response): void {
@@ -33,16 +30,12 @@ export interface AdminAiConfigRouteDependencies {
 }
 
 export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, requireAdmin }: AdminAiConfigRouteDependencies): void {
-  router.get('/ai-config/keys', requireAdmin, async (_request, response) => {
-    try {
-      const keys = await aiConfigService.listKeys();
-      sendAiSuccess(response, keys.map(toSafeAiApiKey));
-    } catch (error) {
-      sendAiError(response, error, 500);
-    }
-  });
+  router.get('/ai-config/keys', requireAdmin, asyncRoute(adminCodeFailure(500), async (_request, response) => {
+    const keys = await aiConfigService.listKeys();
+    sendAiSuccess(response, keys.map(toSafeAiApiKey));
+  }));
 
-  router.post('/ai-config/keys', requireAdmin, async (request, response) => {
+  router.post('/ai-config/keys', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const body = requestBody(request);
     if (typeof body.key_name !== 'string' || typeof body.provider !== 'string' || typeof body.plainKey !== 'string') {
       refusal(400, 'key_name、provider 和 plainKey 不能为空', response);
@@ -58,14 +51,10 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
       priority: priority === undefined ? 0 : priority,
       is_active: parseBodyNumber(body, 'is_active') === 0 ? 0 : 1,
     };
-    try {
-      sendAiSuccess(response, toSafeAiApiKey(await aiConfigService.addKey(input)));
-    } catch (error) {
-      sendAiError(response, error, 400);
-    }
-  });
+    sendAiSuccess(response, toSafeAiApiKey(await aiConfigService.addKey(input)));
+  }));
 
-  router.put('/ai-config/keys/:id', requireAdmin, async (request, response) => {
+  router.put('/ai-config/keys/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) {
       refusal(400, 'Key ID 无效', response);
@@ -82,80 +71,56 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
     if (priority !== undefined) changes.priority = priority;
     const isActive = parseBodyNumber(body, 'is_active');
     if (isActive !== undefined) changes.is_active = isActive;
-    try {
-      const updated = await aiConfigService.updateKey(id, changes);
-      if (!updated) {
-        refusal(404, 'API Key 不存在', response);
-        return;
-      }
-      sendAiSuccess(response, toSafeAiApiKey(updated));
-    } catch (error) {
-      sendAiError(response, error, 400);
+    const updated = await aiConfigService.updateKey(id, changes);
+    if (!updated) {
+      refusal(404, 'API Key 不存在', response);
+      return;
     }
-  });
+    sendAiSuccess(response, toSafeAiApiKey(updated));
+  }));
 
-  router.delete('/ai-config/keys/:id', requireAdmin, async (request, response) => {
+  router.delete('/ai-config/keys/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) {
       refusal(400, 'Key ID 无效', response);
       return;
     }
-    try {
-      if (!(await aiConfigService.deleteKey(id))) {
-        refusal(404, 'API Key 不存在', response);
-        return;
-      }
-      sendAiSuccess(response, { deleted: true });
-    } catch (error) {
-      sendAiError(response, error, 400);
+    if (!(await aiConfigService.deleteKey(id))) {
+      refusal(404, 'API Key 不存在', response);
+      return;
     }
-  });
+    sendAiSuccess(response, { deleted: true });
+  }));
 
-  router.get('/ai-config/pricing', requireAdmin, async (_request, response) => {
-    try {
-      sendAiSuccess(response, await aiConfigService.listPricing());
-    } catch (error) {
-      sendAiError(response, error, 500);
-    }
-  });
+  router.get('/ai-config/pricing', requireAdmin, asyncRoute(adminCodeFailure(500), async (_request, response) => {
+    sendAiSuccess(response, await aiConfigService.listPricing());
+  }));
 
-  router.put('/ai-config/default-model', requireAdmin, async (request, response) => {
+  router.put('/ai-config/default-model', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const pricingId = parseBodyNumber(requestBody(request), 'pricingId', 'pricing_id');
     if (pricingId === undefined) {
       refusal(400, '默认模型 ID 无效', response);
       return;
     }
-    try {
-      sendAiSuccess(response, await aiConfigService.setDefaultModel(pricingId));
-    } catch (error) {
-      sendAiError(response, error, 400);
-    }
-  });
+    sendAiSuccess(response, await aiConfigService.setDefaultModel(pricingId));
+  }));
 
-  router.put('/ai-config/pricing/:id', requireAdmin, async (request, response) => {
+  router.put('/ai-config/pricing/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
     const pointsPerCall = parseBodyNumber(requestBody(request), 'pointsPerCall', 'points_per_call');
     if (id === null || pointsPerCall === undefined) {
       refusal(400, '定价 ID 或 pointsPerCall 无效', response);
       return;
     }
-    try {
-      const updated = await aiConfigService.updatePricing(id, pointsPerCall);
-      if (!updated) {
-        refusal(404, '模型定价不存在', response);
-        return;
-      }
-      sendAiSuccess(response, updated);
-    } catch (error) {
-      sendAiError(response, error, 400);
+    const updated = await aiConfigService.updatePricing(id, pointsPerCall);
+    if (!updated) {
+      refusal(404, '模型定价不存在', response);
+      return;
     }
-  });
+    sendAiSuccess(response, updated);
+  }));
 
-  router.get('/ai-config/stats', requireAdmin, async (_request, response) => {
-    try {
-      sendAiSuccess(response, await aiConfigService.getStats());
-    } catch (error) {
-      sendAiError(response, error, 500);
-    }
-  });
+  router.get('/ai-config/stats', requireAdmin, asyncRoute(adminCodeFailure(500), async (_request, response) => {
+    sendAiSuccess(response, await aiConfigService.getStats());
+  }));
 }

@@ -1,7 +1,8 @@
-import type { RequestHandler, Router } from 'express';
+import type { RequestHandler, Response, Router } from 'express';
 import type { BillingService } from '../../../services/ai/billingService.js';
 import { sendAiSuccess } from './adminAiConfigRoutes.js';
-import { handleAdminError, parseBodyNumber, parseListQuery, requestBody } from './adminRouteUtils.js';
+import { asyncRoute } from '../../failureReply.js';
+import { adminCodeFailure, parseBodyNumber, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over every user's billing records, and the manual recharge.
 
@@ -10,49 +11,37 @@ export interface AdminBillingRouteDependencies {
   requireAdmin: RequestHandler;
 }
 
-function refusal(response: Parameters<typeof handleAdminError>[1], message: string): void {
+function refusal(response: Response, message: string): void {
   response.status(400).json({ code: -1, message });
 }
 
 export function registerAdminBillingRoutes(router: Router, { billingService, requireAdmin }: AdminBillingRouteDependencies): void {
-  router.get('/ai-config/consumptions', requireAdmin, async (request, response) => {
-    try {
-      const { page, pageSize } = parseListQuery(request);
-      sendAiSuccess(response, await billingService.getAllConsumptions(page, pageSize));
-    } catch (error) {
-      handleAdminError(error, response, { format: 'local', status: 500 });
-    }
-  });
+  router.get('/ai-config/consumptions', requireAdmin, asyncRoute(adminCodeFailure(500), async (request, response) => {
+    const { page, pageSize } = parseListQuery(request);
+    sendAiSuccess(response, await billingService.getAllConsumptions(page, pageSize));
+  }));
 
-  router.get('/ai-config/recharges', requireAdmin, async (request, response) => {
-    try {
-      const { page, pageSize } = parseListQuery(request);
-      sendAiSuccess(response, await billingService.getAllRecharges(page, pageSize));
-    } catch (error) {
-      handleAdminError(error, response, { format: 'local', status: 500 });
-    }
-  });
+  router.get('/ai-config/recharges', requireAdmin, asyncRoute(adminCodeFailure(500), async (request, response) => {
+    const { page, pageSize } = parseListQuery(request);
+    sendAiSuccess(response, await billingService.getAllRecharges(page, pageSize));
+  }));
 
-  router.post('/ai-config/recharge/manual', requireAdmin, async (request, response) => {
-    try {
-      const body = requestBody(request);
-      const userId = parseBodyNumber(body, 'userId', 'user_id');
-      const amount = parseBodyNumber(body, 'amount');
-      const points = parseBodyNumber(body, 'points');
-      if (userId === undefined || userId === 0 || Number.isNaN(userId) || amount === undefined || points === undefined) {
-        refusal(response, 'userId、amount 和 points 不能为空');
-        return;
-      }
-      const paymentMethod = typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
-      const orderId = typeof body.orderId === 'string' ? body.orderId.trim() : undefined;
-      const result = await billingService.rechargePoints({ userId, amount, points, paymentMethod, orderId });
-      if (!result.success) {
-        refusal(response, '充值失败');
-        return;
-      }
-      sendAiSuccess(response, { success: true, newBalance: result.newBalance });
-    } catch (error) {
-      handleAdminError(error, response, { format: 'local', status: 400 });
+  router.post('/ai-config/recharge/manual', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
+    const body = requestBody(request);
+    const userId = parseBodyNumber(body, 'userId', 'user_id');
+    const amount = parseBodyNumber(body, 'amount');
+    const points = parseBodyNumber(body, 'points');
+    if (userId === undefined || userId === 0 || Number.isNaN(userId) || amount === undefined || points === undefined) {
+      refusal(response, 'userId、amount 和 points 不能为空');
+      return;
     }
-  });
+    const paymentMethod = typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
+    const orderId = typeof body.orderId === 'string' ? body.orderId.trim() : undefined;
+    const result = await billingService.rechargePoints({ userId, amount, points, paymentMethod, orderId });
+    if (!result.success) {
+      refusal(response, '充值失败');
+      return;
+    }
+    sendAiSuccess(response, { success: true, newBalance: result.newBalance });
+  }));
 }

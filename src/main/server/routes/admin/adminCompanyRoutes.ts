@@ -1,7 +1,8 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
+import { asyncRoute } from '../../failureReply.js';
+import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Company status of the public pool (a disabled company's publications leave
 // the pool), on the pool's own administration service.
@@ -22,16 +23,12 @@ export function registerAdminCompanyRoutes(router: Router, { companyService, req
     response.json(await companyService.listCompanies({ page, pageSize, keyword }));
   });
 
-  router.put('/companies/:id/status', requireAdmin, async (request, response) => {
+  router.put('/companies/:id/status', requireAdmin, asyncRoute(ADMIN_FAILURE, async (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) {
       response.status(400).json({ message: '公司ID无效' });
       return;
     }
-    try {
-      response.json(await companyService.setCompanyStatus(requestUser(request).id, id, requestBody(request)));
-    } catch (error) {
-      handleAdminError(error, response);
-    }
-  });
+    response.json(await companyService.setCompanyStatus(requestUser(request).id, id, requestBody(request)));
+  }));
 }

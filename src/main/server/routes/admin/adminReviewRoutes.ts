@@ -2,7 +2,8 @@ import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import type { AdminService } from '../../../services/adminService.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
+import { asyncRoute } from '../../failureReply.js';
+import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Review of local users and local publish requests (plain JSON answers).
 
@@ -22,18 +23,14 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
     response.json(adminService.listPendingUsers(page, pageSize));
   });
 
-  router.put('/users/:userId/status', requireAdmin, (request, response) => {
+  router.put('/users/:userId/status', requireAdmin, asyncRoute(ADMIN_FAILURE, (request, response) => {
     const userId = readPathId(request.params.userId);
     if (userId === null) {
       response.status(400).json({ message: '用户ID无效' });
       return;
     }
-    try {
-      response.json(adminService.reviewUser(requestUser(request).id, userId, requestBody(request)));
-    } catch (error) {
-      handleAdminError(error, response);
-    }
-  });
+    response.json(adminService.reviewUser(requestUser(request).id, userId, requestBody(request)));
+  }));
 
   router.get('/publish-requests', requireAdmin, (request, response) => {
     const { page, pageSize, status } = parseListQuery(request);
@@ -45,16 +42,12 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
     response.json(adminService.listPendingPublishRequests(page, pageSize));
   });
 
-  router.put('/publish-requests/:requestId/status', requireAdmin, (request, response) => {
+  router.put('/publish-requests/:requestId/status', requireAdmin, asyncRoute(ADMIN_FAILURE, (request, response) => {
     const requestId = readPathId(request.params.requestId);
     if (requestId === null) {
       response.status(400).json({ message: '申请ID无效' });
       return;
     }
-    try {
-      response.json(adminService.reviewPublishRequest(requestUser(request).id, requestId, requestBody(request)));
-    } catch (error) {
-      handleAdminError(error, response);
-    }
-  });
+    response.json(adminService.reviewPublishRequest(requestUser(request).id, requestId, requestBody(request)));
+  }));
 }

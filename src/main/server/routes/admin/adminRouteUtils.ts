@@ -1,30 +1,15 @@
-import type { Request, Response } from 'express';
-import { userFacingMessage } from '../../../utils/http-error.js';
+import type { Request } from 'express';
+import type { RouteFailure } from '../../failureReply.js';
 import { parsePagination } from '../../../utils/pagination.js';
 
 // Shared reading and error replies of every administration route group.
 
-const ADMIN_ERROR_NAMES = new Set(['AdminError', 'AdminSeaError', 'AdminCompanyError']);
+/** A failed review or pool-administration route answers {message}. */
+export const ADMIN_FAILURE: RouteFailure = { status: 500, message: '服务异常，请稍后重试' };
 
-export interface AdminErrorReplyOptions {
-  /** "plain" answers {message}; "local" answers {code: -1, message}. */
-  format?: 'plain' | 'local';
-  status?: number;
-}
-
-function adminErrorStatus(error: unknown): number | null {
-  if (!(error instanceof Error) || !ADMIN_ERROR_NAMES.has(error.name)) return null;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : null;
-}
-
-export function handleAdminError(error: unknown, response: Response, options: AdminErrorReplyOptions = {}): void {
-  const format = options.format ?? 'plain';
-  const status = options.status ?? adminErrorStatus(error) ?? (format === 'local' ? 400 : 500);
-  const fallback = format === 'local' ? '请求失败' : '服务异常，请稍后重试';
-  // The administration services' refusals are known by name, as their status is.
-  const message = adminErrorStatus(error) !== null ? (error as Error).message : userFacingMessage(error, fallback);
-  response.status(status).json(format === 'local' ? { code: -1, message } : { message });
+/** The AI and billing administration routes answer {code: -1, message}, always with the route's status. */
+export function adminCodeFailure(status: number): RouteFailure {
+  return { status, message: '请求失败', envelope: 'code', statusFrom: 'route' };
 }
 
 function singleText(value: unknown): string | undefined {

@@ -4,16 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeServer, localToken, startAdminTestServer } from '../../../../../test-support/adminApp.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
 import { createFakeSecureStorage } from '../../../../../test-support/fakeSecureStorage.js';
+import { HttpError } from '../../../utils/http-error.js';
 
-class AdminSeaError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AdminSeaError';
-  }
-}
 
 let testDb: TestDatabase;
 let server: Server;
@@ -29,7 +21,7 @@ const seaService = {
   },
   setSeaContentStatus: (adminUserId: number, id: number, input: Record<string, unknown>) => {
     seaCalls.push(['set', adminUserId, id, input]);
-    if (input.status === 'merged') throw new AdminSeaError(409, '该内容已合并，不可下架或恢复');
+    if (input.status === 'merged') throw new HttpError(409, '该内容已合并，不可下架或恢复');
     if (input.status === 'crash') throw new Error('disk full');
     return { id, status: input.status };
   },

@@ -1,7 +1,8 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { handleAdminError, parseListQuery, requestBody } from './adminRouteUtils.js';
+import { asyncRoute } from '../../failureReply.js';
+import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Public-pool content of the local publications table, on the pool's own
 // administration service.
@@ -21,16 +22,12 @@ export function registerAdminSeaRoutes(router: Router, { seaService, requireAdmi
     response.json(await seaService.listSeaContent(parseListQuery(request)));
   });
 
-  router.put('/sea/:id/status', requireAdmin, async (request, response) => {
+  router.put('/sea/:id/status', requireAdmin, asyncRoute(ADMIN_FAILURE, async (request, response) => {
     const id = readPathId(request.params.id);
     if (id === null) {
       response.status(400).json({ message: '公海内容ID无效' });
       return;
     }
-    try {
-      response.json(await seaService.setSeaContentStatus(requestUser(request).id, id, requestBody(request)));
-    } catch (error) {
-      handleAdminError(error, response);
-    }
-  });
+    response.json(await seaService.setSeaContentStatus(requestUser(request).id, id, requestBody(request)));
+  }));
 }

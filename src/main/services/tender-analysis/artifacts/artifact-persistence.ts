@@ -17,7 +17,7 @@ import { createTenderAnalysisRunModel } from '../../../db/models/analysis-run-mo
 import type { RequirementEvidenceInput } from '../../../db/models/requirement-artifact-model.js';
 import { createTenderModel } from '../../../db/models/tender-model.js';
 import { createTenderRiskModel } from '../../../db/models/tender-risk-model.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
 import { createArtifactRecords } from './artifact-records.js';
@@ -244,8 +244,8 @@ export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
     if (isBlank(String(input.tenderId ?? '')) || isBlank(String(input.runId ?? '')) || isBlank(String(input.document?.id ?? ''))) {
       throw userError(MISSING_IDS_MESSAGE);
     }
-    if (!tenders.isOwned(input.tenderId, input.userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
-    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!tenders.isOwned(input.tenderId, input.userId)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, input.runId, input.tenderId, input.userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     for (const fileId of new Set(input.document.pages.map((page) => page.file_id))) {
       if (!tenders.hasFile(input.tenderId, fileId)) throw userError(FOREIGN_FILE_MESSAGE);
     }

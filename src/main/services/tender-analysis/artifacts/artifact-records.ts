@@ -27,7 +27,7 @@ import {
   type RequirementRevisionInput,
   type ReviewActionInput,
 } from '../../../db/models/review-history-model.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
 
@@ -49,15 +49,15 @@ function withCheckedCreate<Input, Model extends { create(input: Input): unknown 
 
 export function createArtifactRecords(database: SqliteDatabase) {
   const ownTender = (tenderId: string, userId: number) => {
-    if (!hasOwnedTender(database, tenderId, userId)) throw userError(TENDER_NOT_OWNED_MESSAGE);
+    if (!hasOwnedTender(database, tenderId, userId)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
   };
   // Either failure is reported as the run's.
   const ownRunOfTender = (runId: string, tenderId: string, userId: number) => {
-    if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedTender(database, tenderId, userId) || !hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
   };
   const ownTenderAndOptionalRun = (tenderId: string, userId: number, runId: string | null | undefined) => {
     ownTender(tenderId, userId);
-    if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
   };
 
   const blockModel = createTenderDocumentBlockModel(database);
@@ -85,7 +85,7 @@ export function createArtifactRecords(database: SqliteDatabase) {
     requirementRelations: withCheckedCreate(requirementRelationModel, (input: RequirementRelationInput) => {
       ownTender(input.tender_id, input.user_id);
       const runId = input.analysis_run_id ?? null;
-      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw userError(RUN_NOT_OWNED_MESSAGE);
+      if (runId !== null && !hasOwnedRun(database, runId, input.tender_id, input.user_id)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     }),
     revisions: withCheckedCreate(revisionModel, (input: RequirementRevisionInput) => {
       ownTenderAndOptionalRun(input.tender_id, input.user_id, input.analysis_run_id);

@@ -10,7 +10,7 @@ import {
   createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type RequirementSourcePage, type TenderRequirementInput, type TenderRequirementRow,
 } from '../../../db/models/tender-requirement-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 
 // The one-shot road from parsed pages to requirements: every page with text goes to
 // the language model in one call, each answered requirement must cite a passage that
@@ -151,7 +151,7 @@ export function createRequirementExtractionService(database: SqliteDatabase, dep
     log('info', 'requirement_extract_started', '开始抽取招标 Requirement', { tenderId });
     try {
       const pages = requirements.findSourcePages(tenderId, userId);
-      if (!pages) throw userError(TENDER_NOT_FOUND_MESSAGE);
+      if (!pages) throw new HttpError(404, TENDER_NOT_FOUND_MESSAGE);
       const withText = pagesWithText(pages);
       if (withText.length === 0) throw userError(NO_PAGE_TEXT_MESSAGE);
 

@@ -8,7 +8,7 @@ import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import { createTenderRequirementModel, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
 import { createTenderRiskModel, type RiskLevel, type TenderRiskRow } from '../../../db/models/tender-risk-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError } from '../../../utils/http-error.js';
 
 // The risky clauses of a tender, graded by keywords of its standing requirements,
 // without a language model. Each identification replaces the active set.
@@ -75,7 +75,7 @@ export function createRiskIdentificationService(database: SqliteDatabase, diagno
     log('info', 'risk_identification_started', '开始识别招标风险条款', { tenderId });
     try {
       const rows = requirements.findByTenderId(tenderId, userId);
-      if (!rows) throw userError(TENDER_NOT_FOUND_MESSAGE);
+      if (!rows) throw new HttpError(404, TENDER_NOT_FOUND_MESSAGE);
       const items = rows.filter(isRequirementEligibleForDerivedRules)
         .map(identifyRequirement)
         .filter((item): item is RiskItem => item !== null);

@@ -7,7 +7,7 @@ import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import { createTenderRequirementModel } from '../../../db/models/tender-requirement-model.js';
 import { createTenderScoreItemModel, type TenderScoreItemRow } from '../../../db/models/tender-score-item-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError } from '../../../utils/http-error.js';
 
 // Score items of a tender from its scoring requirements, by text patterns and
 // without a language model: a total per item and, where the description lists
@@ -109,7 +109,7 @@ export function createScoreExtractionService(database: SqliteDatabase, diagnosti
     log('info', 'score_extraction_started', '开始提取招标评分规则', { tenderId });
     try {
       const rows = requirements.findByTenderId(tenderId, userId);
-      if (!rows) throw userError(TENDER_NOT_FOUND_MESSAGE);
+      if (!rows) throw new HttpError(404, TENDER_NOT_FOUND_MESSAGE);
       const items: ScoreItem[] = rows
         .filter((row) => row.type === 'SCORE' && isRequirementEligibleForDerivedRules(row))
         .map((row) => {

@@ -25,7 +25,7 @@ import { createTenderModel, type AnalysablePage } from '../../../db/models/tende
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../artifacts/artifact-persistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -93,7 +93,7 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     };
 
     // 1–2. The run and the pages.
-    if (!hasOwnedRun(database, runId, tenderId, userId)) throw userError(RUN_NOT_OWNED_MESSAGE);
+    if (!hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
     const pages = options.pages ?? tenders.listCurrentDonePages(tenderId, userId);
     if (pages.length === 0) throw userError(NO_ANALYSABLE_PAGES_MESSAGE);
     const agents = options.agents ?? defaultAgents(options.gateway);

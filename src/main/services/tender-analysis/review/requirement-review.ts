@@ -10,7 +10,7 @@ import { validateConditionAst } from '../stages/conditions/condition-ast.js';
 import { compactJson, sha256Hex } from '../stages/stable-ids.js';
 import { createTenderRequirementEvidenceModel, type RequirementEvidenceRow } from '../../../db/models/requirement-artifact-model.js';
 import type { RequirementRevisionRow, ReviewActionRow } from '../../../db/models/review-history-model.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 import { createArtifactRecords } from '../artifacts/artifact-records.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
@@ -156,7 +156,7 @@ function ensureCorrection(correction: unknown): Array<[CorrectableField, string 
   }
   if ('condition_ast' in correction) {
     const checked = validateConditionAst(correction.condition_ast);
-    if (!checked.valid) throw new Error(`condition_ast 无效: ${checked.errors.join('; ')}`);
+    if (!checked.valid) throw userError(`condition_ast 无效: ${checked.errors.join('; ')}`);
     values.set('condition_ast', correction.condition_ast === null ? null : compactJson(correction.condition_ast));
   }
   return keys.map((key) => [key as CorrectableField, values.get(key as CorrectableField) ?? null]);
@@ -206,7 +206,7 @@ export function createTenderRequirementReviewService(database: SqliteDatabase) {
   const applyInTransaction = database.transaction((requirementId: string, userId: number, input: ReviewActionRequest): ReviewActionResult => {
     const action = input.action as ReviewAction;
     const before = findRequirement(requirementId, userId);
-    if (!before) throw userError(REQUIREMENT_NOT_OWNED_MESSAGE);
+    if (!before) throw new HttpError(404, REQUIREMENT_NOT_OWNED_MESSAGE);
     if (before.status !== 'active') throw userError(DEPRECATED_REQUIREMENT_MESSAGE);
     const comment = normalizeComment(input.comment);
     const hasCorrection = Object.prototype.hasOwnProperty.call(input, 'correction') && input.correction !== undefined;

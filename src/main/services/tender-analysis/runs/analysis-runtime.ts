@@ -11,7 +11,7 @@ import { hashOf, hashRef, safeErrorDescriptor } from '../../jobs/analysis-hashes
 import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from '../../jobs/analysis-job-service.js';
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from '../../jobs/worker-supervisor.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../../db/models/analysis-run-model.js';
-import { userError } from '../../../utils/http-error.js';
+import { HttpError, userError } from '../../../utils/http-error.js';
 
 const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
 export const NO_ANALYSABLE_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
@@ -139,7 +139,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   async function processJob(job: AnalysisJobRow): Promise<string> {
     if (job.job_type !== TENDER_FULL_ANALYSIS_JOB_TYPE) throw new Error(`${UNSUPPORTED_JOB_TYPE_MESSAGE}${job.job_type}`);
     const run = audit.runs.findById(job.run_id, job.user_id);
-    if (!run || run.tender_id !== job.tender_id) throw userError(RUN_MISMATCH_MESSAGE);
+    if (!run || run.tender_id !== job.tender_id) throw new HttpError(404, RUN_MISMATCH_MESSAGE);
     const currentJob = audit.jobs.findById(job.id, job.user_id);
     if (run.status === 'cancelled' || currentJob?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
 

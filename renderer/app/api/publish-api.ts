@@ -1,0 +1,563 @@
+// Publishing a local company to the public pool and keeping the owner's publication
+// up to date: the local bindings, the cloud intent and its materials, the request
+// (directly or through the first-publication review), its status, the user's
+// requests and the owner's publication operations. Every id from the cloud is
+// checked before use; a malformed one is an error, never a silent default.
+import type { AxiosRequestConfig } from 'axios';
+import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
+import { isPositiveSafeId } from '../../../src/types/ids.js';
+import { getPublicationFileContent } from './sea-api.js';
+import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId, type CompanySeaIdentity } from './identity.js';
+import { cloudHttp, localHttpClient } from '../network/http-clients.js';
+import { isPlainObject, type SeaCompanySnapshot } from '../sea/sea-answer-checks.js';
+
+type Fields = Record<string, unknown>;
+
+export const PUBLICATION_CONTEXT_REQUIRED_MESSAGE = '该公司存在多个公海发布，请返回公海列表选择具体发布记录后再查看。';
+export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
+const UPLOAD_TIMEOUT_MS = 300_000;
+
+// ---- local bindings ----
+
+export interface CompanyPublicationBinding {
+  id?: number;
+  local_company_id: number;
+  cloud_company_id: number | null;
+  client_intent_id: string;
+  relation_type?: string;
+  request_id: number | null;
+  publication_id: number | null;
+  /** The local API names it `binding_status`; `status` is the older name. */
+  binding_status?: string;
+  status?: string;
+  [field: string]: unknown;
+}
+
+export const bindingStatusOf = (binding: CompanyPublicationBinding) => binding.binding_status ?? binding.status;
+
+/**
+ * The company's bindings. `includeDeleted` reads them also for a company in the
+ * recycle bin (its deletion for good is decided by them); otherwise such a company
+ * is refused with 410.
+ */
+export async function listCompanyPublicationBindings(
+  localCompanyId: number,
+  options?: AxiosRequestConfig,
+  scope: { includeDeleted?: boolean } = {},
+): Promise<CompanyPublicationBinding[]> {
+  const query = scope.includeDeleted ? '?include_deleted=1' : '';
+  const response = await localHttpClient.get(`/company-publication-bindings/by-local-company/${localCompanyId}${query}`, options);
+  const items = isPlainObject(response.data) ? response.data.items : undefined;
+  return Array.isArray(items) ? (items as CompanyPublicationBinding[]) : [];
+}
+
+export async function createCompanyPublicationBinding(input: {
+  localCompanyId: number;
+  cloudCompanyId: number | null;
+  clientIntentId: string;
+  relationType: string;
+}): Promise<CompanyPublicationBinding> {
+  const response = await localHttpClient.post('/company-publication-bindings', {
+    local_company_id: input.localCompanyId,
+    cloud_company_id: input.cloudCompanyId,
+    client_intent_id: input.clientIntentId,
+    relation_type: input.relationType,
+  });
+  return (response.data as { binding: CompanyPublicationBinding }).binding;
+}
+
+export async function attachBindingRequest(clientIntentId: string, requestId: number): Promise<CompanyPublicationBinding> {
+  const response = await localHttpClient.patch(`/company-publication-bindings/by-intent/${encodeURIComponent(clientIntentId)}/request`, { request_id: requestId });
+  return (response.data as { binding: CompanyPublicationBinding }).binding;
+}
+
+export async function attachBindingPublication(requestId: number, publicationId: number, options?: AxiosRequestConfig): Promise<CompanyPublicationBinding> {
+  const response = await localHttpClient.patch(`/company-publication-bindings/by-request/${requestId}/publication`, { publication_id: publicationId }, options);
+  return (response.data as { binding: CompanyPublicationBinding }).binding;
+}
+
+export async function resolvePublicationLocalCompany(ids: { request_id?: number; publication_id?: number }, options?: AxiosRequestConfig): Promise<number> {
+  if (ids.request_id === undefined && ids.publication_id === undefined) throw new Error('缺少 request_id 或 publication_id');
+  const response = await localHttpClient.post('/company-publication-bindings/resolve', ids, options);
+  return (response.data as { local_company_id: number }).local_company_id;
+}
+
+// ---- error helpers ----
+
+interface FailureShape {
+  status?: unknown;
+  code?: unknown;
+  message?: unknown;
+  userMessage?: unknown;
+  response?: { status?: unknown; data?: { code?: unknown; error_code?: unknown; message?: unknown } };
+}
+
+const statusOf = (error: FailureShape) => (typeof error.status === 'number' ? error.status : error.response?.status);
+const codeOf = (error: FailureShape) => error.response?.data?.code ?? error.code;
+
+export function isBindingNotFoundError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const failure = error as FailureShape;
+  if (statusOf(failure) !== 404) return false;
+  const message = failure.response?.data?.message ?? failure.userMessage ?? failure.message;
+  return codeOf(failure) === 'NOT_FOUND' || message === BINDING_NOT_FOUND_MESSAGE;
+}
+
+export const bindingLookupRequestOptions: AxiosRequestConfig = {
+  skipGlobalError: (error) => isBindingNotFoundError(error),
+  skipNetworkLog: (error) => isBindingNotFoundError(error),
+};
+
+export function isPublicationContextRequiredError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const failure = error as FailureShape;
+  return statusOf(failure) === 409 && (failure.response?.data?.error_code ?? codeOf(failure)) === 'PUBLICATION_CONTEXT_REQUIRED';
+}
+
+// ---- cloud intents ----
+
+export interface PublishIntent {
+  id: number;
+  publisher_user_id: number;
+  company_id: number | null;
+  client_intent_id: string;
+  status: string;
+  [field: string]: unknown;
+}
+
+function parseIntent(data: unknown): PublishIntent {
+  const record = isPlainObject(data) ? data : {};
+  return { ...record, publisher_user_id: cloudUserIdFromAuth(record.publisher_user_id) } as PublishIntent;
+}
+
+export type PublishRelation = { company_id: number; request_id: number } | { company_id: number; publication_id: number };
+
+export async function createPublishIntent(
+  cloudCompanyId: number | null | undefined,
+  clientIntentId: string,
+  snapshot: SeaCompanySnapshot,
+  operation?: PublishRelation,
+): Promise<PublishIntent> {
+  const body: Fields = {};
+  if (cloudCompanyId !== null && cloudCompanyId !== undefined) body.company_id = cloudCompanyId;
+  Object.assign(body, operation ?? {}, { client_intent_id: clientIntentId, company_snapshot: snapshot });
+  return parseIntent((await cloudHttp.post('/publish/intents', body)).data);
+}
+
+export async function fetchPublishIntent(intentId: number): Promise<PublishIntent> {
+  return parseIntent((await cloudHttp.get(`/publish/intents/${intentId}`)).data);
+}
+
+export async function reconcilePublishIntentMaterials(intentId: number, keys: Array<string | number>): Promise<unknown> {
+  const response = await cloudHttp.post(`/publish/intents/${intentId}/materials/reconcile`, { active_local_material_keys: keys.map(String) });
+  return response.data;
+}
+
+/** The form of one material upload to an intent: the local key, the content's SHA-256 and the file. */
+function materialUploadForm(data: Blob, fileName: string, mimeType: string | null | undefined, localMaterialKey: string, sha256: string): FormData {
+  const form = new FormData();
+  form.append('local_material_key', localMaterialKey);
+  form.append('sha256', sha256);
+  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  return form;
+}
+
+export async function uploadPublishIntentMaterial(
+  intentId: number,
+  data: Blob,
+  fileName: string,
+  mimeType: string | null | undefined,
+  localMaterialKey: string,
+  sha256: string,
+): Promise<unknown> {
+  const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
+  return (await cloudHttp.post(`/publish/intents/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
+}
+
+export async function uploadAuthFile(file: Blob): Promise<unknown> {
+  const form = new FormData();
+  form.append('file', file);
+  return (await cloudHttp.post('/upload/auth-file', form)).data;
+}
+
+// ---- the request ----
+
+export interface PublishRequestAnswer {
+  id: number;
+  company_id?: number;
+  [field: string]: unknown;
+}
+
+export function parsePublishRequestAnswer(data: unknown): PublishRequestAnswer {
+  const record = isPlainObject(data) ? data : {};
+  const id = parseCompanySeaId(record.id);
+  if (id === null) throw new Error('发布申请响应包含无效的 request_id');
+  const answer: PublishRequestAnswer = { ...record, id };
+  if (record.company_id !== undefined) {
+    const companyId = parseCloudCompanyId(record.company_id);
+    if (companyId === null) throw new Error('发布申请响应包含无效的 cloud company_id');
+    answer.company_id = companyId;
+  }
+  return answer;
+}
+
+export interface PublishPayload {
+  company_id: number;
+  company_snapshot: unknown;
+  source_type?: string;
+  file_ids?: number[];
+  auth_material_path?: string;
+  upload_session_id?: string | number;
+  auth_start_date?: string | null;
+  auth_end_date?: string | null;
+  auth_type?: string;
+  [field: string]: unknown;
+}
+
+export interface ReviewLease {
+  companyId: number;
+  token: string;
+}
+
+function publishForm(payload: PublishPayload, file: File | Blob): FormData {
+  const form = new FormData();
+  form.append('company_id', String(payload.company_id));
+  form.append('company_snapshot', JSON.stringify(payload.company_snapshot));
+  if (payload.source_type) form.append('source_type', payload.source_type);
+  for (const id of payload.file_ids ?? []) form.append('file_ids', String(id));
+  if (payload.auth_material_path) form.append('auth_material_path', payload.auth_material_path);
+  if (payload.upload_session_id !== undefined && payload.upload_session_id !== null) form.append('upload_session_id', String(payload.upload_session_id));
+  form.append('auth_start_date', payload.auth_start_date ?? '');
+  form.append('auth_end_date', payload.auth_end_date ?? '');
+  if (payload.auth_type) form.append('auth_type', payload.auth_type);
+  form.append('file', file);
+  return form;
+}
+
+export async function submitCompanyPublishRequest(payload: PublishPayload, authFile?: File | null, reviewLease?: ReviewLease | null): Promise<PublishRequestAnswer> {
+  if (reviewLease) {
+    const path = `/initial-publish-review/${reviewLease.companyId}/submit`;
+    if (!authFile) return parsePublishRequestAnswer((await localHttpClient.post(path, { token: reviewLease.token, payload })).data);
+    // The file travels as a file part: an authorisation file may be up to 50 MB, beyond what a JSON body may carry.
+    const form = new FormData();
+    form.append('token', reviewLease.token);
+    form.append('payload', JSON.stringify(payload));
+    form.append('asset', authFile, (authFile as File).name || 'file');
+    return parsePublishRequestAnswer((await localHttpClient.post(path, form, { timeout: UPLOAD_TIMEOUT_MS })).data);
+  }
+  if (!authFile) return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', payload)).data);
+  return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', publishForm(payload, authFile))).data);
+}
+
+// ---- status and the user's requests ----
+
+export interface PublishRequestStatus {
+  found: boolean;
+  identity_unresolved?: boolean;
+  request_id?: number;
+  publication_id?: number;
+  request_status?: string;
+  publication_status?: string;
+  [field: string]: unknown;
+}
+
+export function parsePublishRequestStatus(data: unknown): PublishRequestStatus {
+  const record = isPlainObject(data) ? data : {};
+  const status: PublishRequestStatus = { ...record, found: record.found === true };
+  // A request still under review names no publication yet (null): that is "none", never an id.
+  delete status.request_id;
+  delete status.publication_id;
+  if (record.request_id !== undefined && record.request_id !== null) {
+    const requestId = parseCompanySeaId(record.request_id);
+    if (requestId === null) throw new Error('公海状态响应包含无效的 request_id');
+    status.request_id = requestId;
+  }
+  if (record.publication_id !== undefined && record.publication_id !== null) {
+    const publicationId = parsePublicationId(record.publication_id);
+    if (publicationId === null) throw new Error('公海状态响应包含无效的 publication_id');
+    status.publication_id = publicationId;
+  }
+  return status;
+}
+
+export async function fetchPublishRequestStatus(requestId: number, options?: AxiosRequestConfig): Promise<PublishRequestStatus> {
+  return parsePublishRequestStatus((await cloudHttp.get(`/publish/status/request/${requestId}`, options)).data);
+}
+
+export interface PublishStatusSelection {
+  clientIntentId?: string;
+  publicationId?: number;
+  /** The company is in the recycle bin: its bindings are read all the same. */
+  includeDeleted?: boolean;
+}
+
+export async function fetchCompanyPublishStatus(
+  identity: Pick<CompanySeaIdentity, 'localCompanyId'>,
+  options?: AxiosRequestConfig,
+  select: PublishStatusSelection = {},
+): Promise<PublishRequestStatus> {
+  const bindings = await listCompanyPublicationBindings(identity.localCompanyId, undefined, { includeDeleted: select.includeDeleted });
+  let candidates: CompanyPublicationBinding[];
+  if (select.clientIntentId !== undefined) candidates = bindings.filter((binding) => binding.client_intent_id === select.clientIntentId);
+  else if (select.publicationId !== undefined) candidates = bindings.filter((binding) => binding.publication_id === select.publicationId);
+  else {
+    const pending = bindings.filter((binding) => bindingStatusOf(binding) === 'pending');
+    const active = bindings.filter((binding) => bindingStatusOf(binding) === 'active');
+    candidates = pending.length > 0 ? pending : active.length > 0 ? active : bindings;
+  }
+  if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作');
+  const binding = candidates[0];
+  if (!binding) {
+    if (select.clientIntentId !== undefined) return { found: false, identity_unresolved: true };
+    if (bindings.length > 0 || select.publicationId !== undefined) throw new Error('COMPANY_IDENTITY_UNRESOLVED：未找到当前发布绑定');
+    return { found: false };
+  }
+  if (binding.request_id === null || binding.request_id === undefined) return { found: false };
+  const requestId = parseCompanySeaId(binding.request_id);
+  if (requestId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请身份无效');
+
+  const status = await fetchPublishRequestStatus(requestId, options);
+  if (status.found) {
+    const boundPublication = binding.publication_id ?? null;
+    if (status.request_id !== requestId || (boundPublication !== null && status.publication_id !== undefined && status.publication_id !== boundPublication)) {
+      throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致');
+    }
+    if (status.publication_id !== undefined && boundPublication === null) {
+      await attachBindingPublication(requestId, status.publication_id, bindingLookupRequestOptions);
+    }
+  }
+  return status;
+}
+
+export interface MyPublishRequest {
+  id: number;
+  company_id: number;
+  publication_id: number | null;
+  status: string;
+  publication_status?: string | null;
+  [field: string]: unknown;
+}
+
+export function parseMyPublishRequest(data: unknown): MyPublishRequest {
+  const record = isPlainObject(data) ? data : {};
+  const id = parseCompanySeaId(record.id);
+  if (id === null) throw new Error('我的发布响应包含无效的 request_id');
+  const companyId = parseCloudCompanyId(record.company_id);
+  if (companyId === null) throw new Error('我的发布响应包含无效的 cloud company_id');
+  let publicationId: number | null = null;
+  if (record.publication_id !== null && record.publication_id !== undefined) {
+    publicationId = parsePublicationId(record.publication_id);
+    if (publicationId === null) throw new Error('我的发布响应包含无效的 publication_id');
+  }
+  return { ...record, id, company_id: companyId, publication_id: publicationId, status: String(record.status ?? '') };
+}
+
+export interface MyPublishRequestsPage {
+  items: MyPublishRequest[];
+  page: number;
+  pageSize: number;
+  total?: number;
+  hasMore?: boolean;
+  [field: string]: unknown;
+}
+
+export const MY_PUBLISH_REQUESTS_PAGE_SIZE = 50;
+
+export async function fetchMyPublishRequestsPage(query: { page: number; pageSize?: number; status?: string }, options?: AxiosRequestConfig): Promise<MyPublishRequestsPage> {
+  const params: Fields = { page: query.page, pageSize: query.pageSize ?? MY_PUBLISH_REQUESTS_PAGE_SIZE };
+  if (query.status) params.status = query.status;
+  const body = (await cloudHttp.get('/publish/requests', { ...options, params })).data;
+  if (!isPlainObject(body) || !Array.isArray(body.items) || !Number.isInteger(body.page) || !Number.isInteger(body.pageSize)) {
+    throw new Error('我的发布分页响应结构无效');
+  }
+  return { ...body, items: body.items.map(parseMyPublishRequest), page: body.page as number, pageSize: body.pageSize as number };
+}
+
+// ---- the owner's publication ----
+
+export function assertSeaPublicationId(publicationId: unknown, action: string): asserts publicationId is number {
+  if (!isPositiveSafeId(publicationId)) throw new Error(`${action}失败：缺少有效的 publication_id`);
+}
+
+const itemsOf = (data: unknown): Fields[] => (isPlainObject(data) && Array.isArray(data.items) ? (data.items as Fields[]) : []);
+
+export async function fetchPublicationMaterials(publicationId: number): Promise<Fields[]> {
+  assertSeaPublicationId(publicationId, '查询公海物料');
+  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/materials`)).data);
+}
+
+export async function fetchSeaMaterialTotalSize(publicationId: number): Promise<number> {
+  assertSeaPublicationId(publicationId, '查询公海物料容量');
+  return Number((await cloudHttp.get(`/sea/publications/${publicationId}/materials/total-size`)).data?.totalSize ?? 0);
+}
+
+export async function uploadSeaMaterial(publicationId: number, data: Blob, fileName: string, mimeType?: string | null): Promise<unknown> {
+  assertSeaPublicationId(publicationId, '上传公海物料');
+  const form = new FormData();
+  form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
+  return (await cloudHttp.post(`/sea/publications/${publicationId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
+}
+
+export async function deleteSeaMaterial(publicationId: number, fileId: number): Promise<void> {
+  assertSeaPublicationId(publicationId, '删除公海物料');
+  await cloudHttp.delete(`/sea/publications/${publicationId}/materials/${fileId}`);
+}
+
+export async function fetchPublicationAuthFiles(publicationId: number, options?: AxiosRequestConfig): Promise<Fields[]> {
+  assertSeaPublicationId(publicationId, '查询公海授权文件');
+  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/auth-files`, options)).data).map((item) => {
+    const requestId = parseCompanySeaId(item.request_id);
+    if (requestId === null) throw new Error('公海授权文件响应包含无效的 request_id');
+    return { ...item, request_id: requestId };
+  });
+}
+
+export async function fetchPublicationUpdateRecords(publicationId: number): Promise<Fields[]> {
+  assertSeaPublicationId(publicationId, '查询公海更新记录');
+  return itemsOf((await cloudHttp.get(`/sea/publications/${publicationId}/updates`)).data);
+}
+
+export { getPublicationFileContent };
+
+export async function updateCompanyPublication(
+  publicationId: number,
+  snapshot: unknown,
+  updateNote: string | null,
+  { recordUpdate = true }: { recordUpdate?: boolean } = {},
+): Promise<unknown> {
+  const body = recordUpdate ? { snapshot_json: snapshot, update_note: updateNote } : { snapshot_json: snapshot, record_update: false };
+  return (await cloudHttp.put(`/sea/${publicationId}`, body)).data;
+}
+
+export async function offlineCompanyPublication(publicationId: number): Promise<{ status?: string; [field: string]: unknown }> {
+  return (await cloudHttp.delete(`/sea/${publicationId}`)).data;
+}
+
+// ---- change requests of a publication on the pool, and their materials ----
+
+export interface PublicationChangeRequest {
+  id: number;
+  publication_id: number;
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface PublicationChangeState {
+  publication_revision: number;
+  has_pending_change: boolean;
+  change_request: PublicationChangeRequest | null;
+}
+
+const noCache = { headers: { 'Cache-Control': 'no-cache' } };
+
+export async function fetchPublicationChangeState(publicationId: number): Promise<PublicationChangeState> {
+  const body = (await cloudHttp.get(`/sea/publications/${publicationId}/change-request`, noCache)).data;
+  const record = isPlainObject(body) ? body : {};
+  const revision = record.publication_revision;
+  if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) throw new Error('公海正式版本号无效，请刷新页面后重试');
+  const hasPending = record.has_pending_change === true;
+  const change = isPlainObject(record.change_request) ? record.change_request : null;
+  if (hasPending && (!change || change.status !== 'pending')) throw new Error('公海待审核变更响应结构无效，请刷新页面后重试');
+  if (change && parsePublicationId(change.publication_id) !== publicationId) throw new Error('公海待审核变更与当前发布记录不匹配');
+  const pending = hasPending && change ? ({ ...change, id: Number(change.id), publication_id: publicationId } as PublicationChangeRequest) : null;
+  return { publication_revision: revision, has_pending_change: hasPending, change_request: pending };
+}
+
+export async function submitPublicationChangeRequest(publicationId: number, body: Fields): Promise<PublicationChangeRequest> {
+  const answer = (await cloudHttp.post(`/sea/publications/${publicationId}/change-request`, body)).data;
+  const record = isPlainObject(answer) ? answer : {};
+  if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.status !== 'pending') {
+    throw new Error('公海变更申请响应无效，请重新查询审核状态');
+  }
+  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' };
+}
+
+export interface ChangeMaterialIntent {
+  id: number;
+  publication_id: number;
+  purpose: string;
+  status: string;
+  items?: unknown[];
+  [field: string]: unknown;
+}
+
+export function parseChangeMaterialIntent(answer: unknown, publicationId: number): ChangeMaterialIntent {
+  const record = isPlainObject(answer) ? answer : {};
+  if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.purpose !== 'publication_change') {
+    throw new Error('公海物料待审会话响应无效');
+  }
+  return { ...record, id: record.id, publication_id: publicationId, purpose: 'publication_change', status: String(record.status ?? '') };
+}
+
+const changeIntentsPath = (publicationId: number) => `/sea/publications/${publicationId}/change-materials/intents`;
+
+export async function createChangeMaterialIntent(publicationId: number, clientIntentId: string): Promise<ChangeMaterialIntent> {
+  return parseChangeMaterialIntent((await cloudHttp.post(changeIntentsPath(publicationId), { client_intent_id: clientIntentId })).data, publicationId);
+}
+
+export async function fetchChangeMaterialIntent(publicationId: number, intentId: number): Promise<ChangeMaterialIntent> {
+  return parseChangeMaterialIntent((await cloudHttp.get(`${changeIntentsPath(publicationId)}/${intentId}`, noCache)).data, publicationId);
+}
+
+export async function reconcileChangeMaterialIntent(publicationId: number, intentId: number, keys: Array<string | number>): Promise<{ intent: ChangeMaterialIntent; [field: string]: unknown }> {
+  const answer = (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials/reconcile`, { active_local_material_keys: keys.map(String) })).data;
+  const record = isPlainObject(answer) ? answer : {};
+  return { ...record, intent: parseChangeMaterialIntent(record.intent, publicationId) };
+}
+
+export async function uploadChangeMaterial(
+  publicationId: number,
+  intentId: number,
+  data: Blob,
+  fileName: string,
+  mimeType: string | null | undefined,
+  localMaterialKey: string,
+  sha256: string,
+): Promise<unknown> {
+  const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
+  return (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
+}
+
+/** The id at the end of a file path such as /api/files/17, else null. */
+export function extractFileIdFromPath(path: string | null | undefined): number | null {
+  const segments = String(path ?? '').split('/').filter(Boolean);
+  const last = segments[segments.length - 1];
+  if (!last || !/^\d+$/.test(last)) return null;
+  const id = Number(last);
+  return isPositiveSafeId(id) ? id : null;
+}
+
+export const publishFlowClient = {
+  listCompanyPublicationBindings,
+  createCompanyPublicationBinding,
+  attachBindingRequest,
+  attachBindingPublication,
+  resolvePublicationLocalCompany,
+  isBindingNotFoundError,
+  isPublicationContextRequiredError,
+  createPublishIntent,
+  fetchPublishIntent,
+  reconcilePublishIntentMaterials,
+  uploadPublishIntentMaterial,
+  uploadAuthFile,
+  submitCompanyPublishRequest,
+  fetchPublishRequestStatus,
+  fetchCompanyPublishStatus,
+  fetchMyPublishRequestsPage,
+  fetchPublicationMaterials,
+  fetchSeaMaterialTotalSize,
+  uploadSeaMaterial,
+  deleteSeaMaterial,
+  fetchPublicationAuthFiles,
+  fetchPublicationUpdateRecords,
+  getPublicationFileContent,
+  updateCompanyPublication,
+  offlineCompanyPublication,
+  extractFileIdFromPath,
+  fetchPublicationChangeState,
+  submitPublicationChangeRequest,
+  createChangeMaterialIntent,
+  fetchChangeMaterialIntent,
+  reconcileChangeMaterialIntent,
+  uploadChangeMaterial,
+};

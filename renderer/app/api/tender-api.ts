@@ -1,0 +1,141 @@
+// The window's side of the tender, analysis-run and review routes of the local API.
+import { localHttpClient } from '../network/http-clients.js';
+import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
+
+const UPLOAD_TIMEOUT_MS = 300_000;
+
+export interface TenderFileRecord {
+  id: string;
+  tender_id: string;
+  file_name: string;
+  file_type: 'pdf' | 'docx' | 'image';
+  file_size: number | null;
+  version: number;
+  is_current: number | boolean;
+  upload_status: string;
+  parse_status: string;
+  [key: string]: unknown;
+}
+
+export interface TenderRecord {
+  id: string;
+  name: string;
+  tender_number: string | null;
+  tenderer: string | null;
+  deadline: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  files?: TenderFileRecord[];
+  [key: string]: unknown;
+}
+
+export interface AnalysisRunRecord {
+  id: string;
+  tender_id: string;
+  status: string;
+  event_cursor: number;
+  created_at: string;
+  jobs?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface ReviewActionInput {
+  requirement_id: string;
+  action: string;
+  comment?: string | null;
+  correction?: Record<string, unknown>;
+  /** The run whose queue the page shows; not sent, it picks the queue reloaded afterwards. */
+  analysis_run_id?: string | null;
+}
+
+const encoded = (id: string | number): string => encodeURIComponent(String(id));
+
+export function analysisEventsStreamUrl(tenderId: string, runId: string, cursor = 0): string {
+  const after = Math.max(0, Math.floor(Number.isFinite(cursor) ? cursor : 0));
+  return `${localHttpClient.baseURL ?? ''}/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}/events/stream?after=${after}`;
+}
+
+export const tenderApi = {
+  async list(filters: Record<string, string | number> = {}): Promise<{ tenders: TenderRecord[] }> {
+    return (await localHttpClient.get('/tenders', { params: filters })).data;
+  },
+  async create(payload: Record<string, unknown>): Promise<TenderRecord> {
+    return (await localHttpClient.post('/tenders', payload)).data.tender;
+  },
+  async get(tenderId: string): Promise<TenderRecord> {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}`)).data.tender;
+  },
+  async uploadFile(tenderId: string, file: Blob & { name?: string }): Promise<TenderFileRecord> {
+    const body = new FormData();
+    body.append('file', file, file.name ?? 'document');
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/files`, body, { timeout: UPLOAD_TIMEOUT_MS })).data.file;
+  },
+  async parseFile(fileId: string): Promise<Record<string, unknown>> {
+    return (await localHttpClient.post(`/tenders/files/${encoded(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
+  },
+  async getRequirements(tenderId: string) {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/requirements`)).data as { tenderId: string; requirements: Record<string, unknown>[] };
+  },
+  async extractRequirements(tenderId: string) {
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/requirements/extract`, undefined, { timeout: 240_000 })).data as Record<string, unknown>;
+  },
+  async getRisks(tenderId: string) {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: Record<string, unknown>[] };
+  },
+  async getScores(tenderId: string) {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: Record<string, unknown>[] };
+  },
+  async identifyRisks(tenderId: string) {
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+  },
+  async extractScores(tenderId: string) {
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+  },
+  async getEvidence(requirementId: string) {
+    return (await localHttpClient.get(`/requirements/${encoded(requirementId)}/evidence`)).data as Record<string, unknown>;
+  },
+  async parseCondition(requirementId: string) {
+    return (await localHttpClient.post(`/requirements/${encoded(requirementId)}/condition/parse`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+  },
+  async startAnalysis(tenderId: string, options: { idempotencyKey?: string } = {}) {
+    const body = options.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : {};
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/analysis-runs`, body, { timeout: 30_000 })).data as { run: AnalysisRunRecord; jobs: unknown[] };
+  },
+  async listAnalysisRuns(tenderId: string): Promise<AnalysisRunRecord[]> {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs`)).data.runs;
+  },
+  async getAnalysisRun(tenderId: string, runId: string): Promise<AnalysisRunRecord> {
+    const body = (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}`)).data as { run: AnalysisRunRecord; jobs: unknown[] };
+    return { ...body.run, jobs: body.jobs };
+  },
+  async cancelAnalysis(tenderId: string, runId: string): Promise<AnalysisRunRecord> {
+    return (await localHttpClient.delete(`/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}`)).data.run;
+  },
+  async getAnalysisEvents(tenderId: string, runId: string, after = 0) {
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}/events`, { params: { after } })).data as {
+      events: unknown[];
+      after: number;
+    };
+  },
+  analysisEventsStreamUrl,
+  async getReviewQueue(tenderId: string, runId?: string) {
+    const params = runId ? { run_id: runId } : undefined;
+    return (await localHttpClient.get(`/requirements/${encoded(tenderId)}/review-queue`, params ? { params } : {})).data as {
+      tenderId: string;
+      requirements: Record<string, unknown>[];
+    };
+  },
+  async getEvidenceBundle(_tenderId: string, requirementId: string): Promise<EvidenceBundleView> {
+    return normalizeEvidenceBundle((await localHttpClient.get(`/requirements/${encoded(requirementId)}/evidence-bundle`)).data);
+  },
+  async applyReview(_tenderId: string, input: ReviewActionInput) {
+    const body: Record<string, unknown> = { action: input.action };
+    if (input.comment !== undefined) body.comment = input.comment;
+    if (input.correction !== undefined) body.correction = input.correction;
+    const answer = (await localHttpClient.post(`/requirements/${encoded(input.requirement_id)}/review-actions`, body)).data as { reviewAction: Record<string, unknown> };
+    return { ...answer.reviewAction, correction: input.correction ?? null };
+  },
+};
+
+export type TenderApi = typeof tenderApi;

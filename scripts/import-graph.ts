@@ -1,0 +1,72 @@
+// Reads the project's own import graph from the source text: which file imports which,
+// for relative specifiers only (packages are not part of the graph). Used by the layering
+// test to keep the folders' direction of use.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+
+export type ImportEdge = { from: string; to: string };
+
+const SOURCE_EXTENSIONS = ['.ts', '.mts', '.vue', '.mjs', '.js'];
+const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.git', 'resources']);
+
+// `import … from 'x'`, `export … from 'x'`, `import 'x'` and `import('x')` with a literal.
+const STATIC_IMPORT = /(?:^|[\n;])\s*(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g;
+const BARE_IMPORT = /(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function toPosix(path: string): string {
+  return path.split(sep).join('/');
+}
+
+function listSourceFiles(root: string, folder: string): string[] {
+  const found: string[] = [];
+  const start = join(root, folder);
+  if (!existsSync(start)) return found;
+  const visit = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (SKIPPED_FOLDERS.has(entry.name)) continue;
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (SOURCE_EXTENSIONS.some((ext) => entry.name.endsWith(ext)) && !entry.name.endsWith('.d.ts')) found.push(full);
+    }
+  };
+  visit(start);
+  return found;
+}
+
+/** The specifiers a file names, with comments taken out so a commented import draws nothing. */
+export function importSpecifiers(source: string): string[] {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
+  const specifiers: string[] = [];
+  for (const pattern of [STATIC_IMPORT, BARE_IMPORT, DYNAMIC_IMPORT]) {
+    for (const match of code.matchAll(pattern)) specifiers.push(match[1]);
+  }
+  return specifiers;
+}
+
+function resolveRelative(root: string, fromFile: string, specifier: string): string | null {
+  const base = join(dirname(fromFile), specifier);
+  const stems = [base, base.replace(/\.(m?js)$/, '')];
+  for (const stem of stems) {
+    for (const candidate of [stem, ...SOURCE_EXTENSIONS.map((ext) => stem + ext), join(stem, 'index.ts')]) {
+      if (existsSync(candidate) && statSync(candidate).isFile()) return toPosix(relative(root, candidate));
+    }
+  }
+  return null;
+}
+
+/** Every relative import between the project's files under the given top folders, as repository paths. */
+export function readImportGraph(root: string, folders: readonly string[]): ImportEdge[] {
+  const edges: ImportEdge[] = [];
+  for (const folder of folders) {
+    for (const file of listSourceFiles(root, folder)) {
+      const source = readFileSync(file, 'utf8');
+      for (const specifier of importSpecifiers(source)) {
+        if (!specifier.startsWith('.')) continue;
+        const target = resolveRelative(root, file, specifier);
+        if (target) edges.push({ from: toPosix(relative(root, file)), to: target });
+      }
+    }
+  }
+  return edges;
+}

@@ -1,0 +1,109 @@
+// The folders' direction of use, read from the imports themselves. Each rule names
+// the files that break it today; that list may only shrink: a file that stops
+// breaking the rule must leave the list too, so a mended seam stays mended.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { importSpecifiers, readImportGraph, type ImportEdge } from './import-graph.js';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+interface LayerRule {
+  name: string;
+  /** Files the rule binds (tests are left out: they may reach anywhere). */
+  binds(path: string): boolean;
+  /** Files those may not import. */
+  forbids(path: string): boolean;
+  /** Files that break the rule today, each to be mended and struck off. */
+  knownBreaches: readonly string[];
+}
+
+const under = (folder: string) => (path: string) => path.startsWith(folder);
+const isTest = (path: string) => /\.test\.ts$/.test(path);
+const isEngineFile = (path: string) => path.startsWith('src/main/ocr/') && !path.startsWith('src/main/ocr/qualification-parser/');
+
+const RULES: readonly LayerRule[] = [
+  {
+    name: 'db/models never import services',
+    binds: under('src/main/db/models/'),
+    forbids: under('src/main/services/'),
+    knownBreaches: [],
+  },
+  {
+    name: 'services never import server',
+    binds: under('src/main/services/'),
+    forbids: under('src/main/server/'),
+    knownBreaches: [],
+  },
+  {
+    name: 'the OCR engine never imports the certificate parser',
+    binds: isEngineFile,
+    forbids: under('src/main/ocr/qualification-parser/'),
+    knownBreaches: [
+      'src/main/ocr/companyNameRegion.ts',
+      'src/main/ocr/documentRoads/documentType.ts',
+      'src/main/ocr/documentRoads/environmentalCreditPlatform.ts',
+      'src/main/ocr/documentRoads/governmentPlatform.ts',
+      'src/main/ocr/pageRecognition.ts',
+    ],
+  },
+  {
+    name: 'src never imports test-support, tools or bench',
+    binds: under('src/'),
+    forbids: (path) => ['test-support/', 'tools/', 'bench/'].some((folder) => path.startsWith(folder)),
+    knownBreaches: [],
+  },
+  {
+    name: 'the cloud stand-in never imports the main process',
+    binds: under('tools/local-cloud/'),
+    forbids: under('src/main/'),
+    knownBreaches: [],
+  },
+];
+
+const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);
+
+function breaches(rule: LayerRule, graph: readonly ImportEdge[]): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const edge of graph) {
+    if (isTest(edge.from) || !rule.binds(edge.from) || !rule.forbids(edge.to)) continue;
+    found.set(edge.from, [...(found.get(edge.from) ?? []), edge.to]);
+  }
+  return found;
+}
+
+describe('layering', () => {
+  it('reads the project', () => {
+    // A reader that finds nothing would let every rule pass.
+    expect(edges.length).toBeGreaterThan(1000);
+    expect(edges).toContainEqual({ from: 'src/main/server/server.ts', to: 'src/main/server/middleware/noStore.ts' });
+  });
+
+  describe.each(RULES)('$name', (rule) => {
+    const found = breaches(rule, edges);
+
+    it('is broken by no file outside its list', () => {
+      const unlisted = [...found].filter(([file]) => !rule.knownBreaches.includes(file));
+      expect(Object.fromEntries(unlisted)).toEqual({});
+    });
+
+    it('lists only files that still break it', () => {
+      expect(rule.knownBreaches.filter((file) => !found.has(file))).toEqual([]);
+    });
+  });
+});
+
+describe('importSpecifiers', () => {
+  it.each([
+    ['a named import', "import { a } from './a.js';", ['./a.js']],
+    ['a type import over several lines', "import type {\n  A,\n  B,\n} from '../b.js';", ['../b.js']],
+    ['a re-export', "export { c } from './c.js';\nexport * from './d.js';", ['./c.js', './d.js']],
+    ['an import for its effect', "import './e.css';", ['./e.css']],
+    ['a dynamic import', "const f = await import('./f.js');", ['./f.js']],
+    ['an import in a Vue script', "<script setup lang=\"ts\">\nimport G from './G.vue';\n</script>", ['./G.vue']],
+    ['a commented-out import', "// import { h } from './h.js';\n/* import { i } from './i.js'; */", []],
+    ['an import-like word in a string', "const text = 'data from the import';", []],
+  ])('%s', (_label, source, expected) => {
+    expect(importSpecifiers(source).sort()).toEqual([...expected].sort());
+  });
+});

@@ -1,0 +1,50 @@
+import type { ErrorRequestHandler, Response } from 'express';
+import { hasUserMessage, isHttpError, type HttpError } from '../../utils/http-error.js';
+import { failureEnvelopeOf } from '../failureReply.js';
+
+function statusOf(error: unknown): number | null {
+  if (isHttpError(error)) return error.status;
+  // Another error with a status answers only when its message was written for the user.
+  if (!hasUserMessage(error)) return null;
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  return typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : null;
+}
+
+function messageBody(error: Error): Record<string, unknown> {
+  const body: Record<string, unknown> = { message: error.message };
+  const errorCode = (error as { errorCode?: unknown }).errorCode;
+  if (typeof errorCode === 'string' && errorCode) body.error_code = errorCode;
+  if (isHttpError(error)) {
+    if (error.code !== undefined && error.code !== null) body.code = error.code;
+    if (error.details) Object.assign(body, error.details);
+  }
+  return body;
+}
+
+function bodyOf(response: Response, error: Error): Record<string, unknown> {
+  switch (failureEnvelopeOf(response)) {
+    case 'success':
+      return { success: false, error: error.message };
+    case 'valid':
+      return { valid: false, message: error.message };
+    case 'code': {
+      const code = (error as Partial<HttpError<string>>).code;
+      return { code: code ?? -1, message: error.message };
+    }
+    default:
+      return messageBody(error);
+  }
+}
+
+/**
+ * The one failure reply of the local API: a refusal is answered with its status in
+ * the envelope of its route; anything else goes on to the last-resort handler.
+ */
+export const errorEnvelopeHandler: ErrorRequestHandler = (error, _request, response, next) => {
+  const status = statusOf(error);
+  if (status === null || response.headersSent || !(error instanceof Error)) {
+    next(error);
+    return;
+  }
+  response.status(status).json(bodyOf(response, error));
+};
