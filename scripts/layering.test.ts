@@ -44,7 +44,6 @@ const RULES: readonly LayerRule[] = [
       'src/main/ocr/documentRoads/documentType.ts',
       'src/main/ocr/documentRoads/environmentalCreditPlatform.ts',
       'src/main/ocr/documentRoads/governmentPlatform.ts',
-      'src/main/ocr/pageRecognition.ts',
     ],
   },
   {

@@ -1,6 +1,6 @@
 // Qualification certificates in several page layouts, built from one record of
 // facts, so tests can photograph the same facts laid out in different ways.
-import { layOutRows, type PageLayout } from './photographedPage.js';
+import { cellWidth, layOutRows, type PageLayout } from './photographedPage.js';
 
 export interface CertificateQualification {
   /** The qualification without its level, e.g. 建筑工程施工总承包. */
@@ -18,6 +18,9 @@ export interface CertificateFacts {
   certificateNo: string;
   expiry: string;
   qualifications: CertificateQualification[];
+  /** The issuing authority and its date, printed without labels at the foot of most layouts. */
+  issuer: string;
+  issueDate: string;
 }
 
 /** The level at the end of the qualification's line, in a column of its own, or in a column set a little lower. */
@@ -76,6 +79,10 @@ function twoBoxes(facts: CertificateFacts, style: QualificationStyle): PageLayou
       row('有效期', facts.expiry),
       [['资质类别及等级', 80]],
       ...qualificationRows(facts, style, 330),
+      [],
+      // The issuer and, under it, its date, at the foot on the right.
+      [[facts.issuer, 560]],
+      [[facts.issueDate, 560]],
     ],
     { height: 34, pitch: 56 },
   );
@@ -96,6 +103,12 @@ function valueBelow(facts: CertificateFacts, style: QualificationStyle): PageLay
       ...pair('有效期', facts.expiry),
       [['资质类别及等级：', 80]],
       ...qualificationRows(facts, style, 110),
+      [],
+      // The issuer with its date beside it on one line.
+      [
+        [facts.issuer, 420],
+        [facts.issueDate, 760],
+      ],
     ],
     { height: 28, pitch: 46 },
   );
@@ -122,12 +135,53 @@ function twoColumns(facts: CertificateFacts, style: QualificationStyle): PageLay
       ],
       [['资质类别及等级', 60]],
       ...qualificationRows(facts, style, 240),
+      // A labelled issuer and, under its value, the bare date.
+      [
+        ['发证机关', 760],
+        [facts.issuer, 920],
+      ],
+      [[facts.issueDate, 920]],
     ],
     { height: 32, pitch: 54, width: 1300 },
   );
 }
 
-export const CERTIFICATE_LAYOUTS = { oneBox, twoBoxes, valueBelow, twoColumns } as const;
+/**
+ * A licence-like page: every row centred, each qualification on a line of its own
+ * after "资质等级：", and the issuer with its date centred at the foot.
+ */
+function centred(facts: CertificateFacts, style: QualificationStyle): PageLayout {
+  const height = 30;
+  const middle = 650;
+  const centre = (text: string): Row => [[text, Math.round(middle - cellWidth(text, height) / 2)]];
+  const qualification = (entry: CertificateQualification): Row => {
+    if (style === 'level_at_end') return centre(`资质等级：${entry.name}${entry.printedLevel}`);
+    const [[text, x]] = centre(`资质等级：${entry.name}`);
+    return [
+      [text, x],
+      [entry.printedLevel, x + cellWidth(text, height) + 40, style === 'level_column_lower' ? 0.55 : 0],
+    ];
+  };
+  return layOutRows(
+    'centred rows',
+    [
+      centre('建筑业企业资质证书'),
+      centre(`企业名称：${facts.company}`),
+      centre(`详细地址：${facts.address}`),
+      centre(`统一社会信用代码：${facts.creditCode}`),
+      centre(`法定代表人：${facts.legalRepresentative}`),
+      centre(`证书编号：${facts.certificateNo}`),
+      centre(`有效期：至${facts.expiry}`),
+      ...facts.qualifications.map(qualification),
+      [],
+      centre(facts.issuer),
+      centre(facts.issueDate),
+    ],
+    { height, pitch: 54, width: 1300 },
+  );
+}
+
+export const CERTIFICATE_LAYOUTS = { oneBox, twoBoxes, valueBelow, twoColumns, centred } as const;
 
 export type CertificateLayoutName = keyof typeof CERTIFICATE_LAYOUTS;
 
@@ -143,6 +197,8 @@ export const JINAN_FACTS: CertificateFacts = {
     { name: '建筑工程施工总承包', printedLevel: '壹级' },
     { name: '环保工程专业承包', printedLevel: '贰级' },
   ],
+  issuer: '山东省住房和城乡建设厅',
+  issueDate: '2023年05月12日',
 };
 
 export const CHENGDU_FACTS: CertificateFacts = {
@@ -158,4 +214,6 @@ export const CHENGDU_FACTS: CertificateFacts = {
     { name: '建筑工程施工总承包', printedLevel: '二级' },
     { name: '环保工程专业承包', printedLevel: '一级' },
   ],
+  issuer: '四川省住房和城乡建设厅',
+  issueDate: '2022年11月30日',
 };

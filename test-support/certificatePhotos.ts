@@ -330,7 +330,7 @@ const KINDS: Record<PhotoKind, Omit<PhotoOptions, 'layouts' | 'fonts'>> = {
 
 /** Layout mixes and seeds differ between the splits. */
 const SPLITS: Record<PhotoSplit, { seed: number; layouts: LayoutName[]; fonts: Fonts[] }> = {
-  tuning: { seed: 101, layouts: ['inline', 'table', 'inline'], fonts: ALL_FONTS.slice(0, 3) },
+  tuning: { seed: 101, layouts: ['inline', 'table', 'centred'], fonts: ALL_FONTS },
   'held-out': { seed: 90_001, layouts: ['centred', 'table', 'inline', 'centred'], fonts: ALL_FONTS },
 };
 

@@ -12,7 +12,7 @@ import { fieldsFound, makeCertificatePhotos, makeCertificateScans, type Certific
 import { makeCertificatePhotoSet, type PhotoKind, type PhotoSplit } from '../../../test-support/certificatePhotos.js';
 import { createPlatformAppContext } from '../../../src/main/config/appContext.js';
 import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, resolveOcrModelPaths, type OcrEngineTuning } from '../../../src/main/ocr/ocrEngine.js';
-import { createOcrService } from '../../../src/main/ocr/ocrService.js';
+import { recognizeCertificatePage } from '../../../src/main/services/qualification-ocr/certificatePageRecognition.js';
 import { PER_BOX_FLAT, type OcrLine } from '../../../src/main/ocr/types.js';
 
 type Figures = Record<string, number>;
@@ -168,9 +168,9 @@ export async function benchOcr(options: OcrBenchOptions = {}): Promise<Figures> 
   }
   if (options.engineOnly) return figures;
 
-  const service = createOcrService({ app, engine });
+  // The certificate road's page: the engine's reading and the certificate's second passes.
   for (const [name, samples] of sets) {
-    const pipeline = await measure(samples, async (image) => (await service.recognizeOcrDocument({ fileName: 'a.jpg', mimeType: 'image/jpeg', buffer: image })).rawText);
+    const pipeline = await measure(samples, async (image) => (await recognizeCertificatePage({ engine }, { fileName: 'a.jpg', mimeType: 'image/jpeg', buffer: image })).rawText);
     figures[`${name}_page_pipeline_median_ms`] = Math.round(pipeline.medianMs);
     figures[`${name}_page_pipeline_fields_found_pct`] = round(100 * pipeline.found);
     const floor = await modelFloor(samples, async (image) => (await recognizer.recognize(image, PER_BOX_FLAT)).results ?? []);

@@ -136,6 +136,10 @@ describe('recognition controller', () => {
       certificate({ document_type: 'business_license', business_license: { company_name: '乙公司' }, fields_needing_review: ['recognized_credit_code'] }),
       'warning:识别结果中的统一社会信用代码待人工确认，请对照证书核对',
     ],
+    [
+      certificate({ recognized_company_name: null, fields_needing_review: ['recognized_company_name', 'issue_date'] }),
+      'warning:识别结果中的证书归属公司名称、发证日期待人工确认，请对照证书核对',
+    ],
   ])('facts the recognition was not sure of are named in a warning (%#)', async (answer, warning) => {
     const { fields, messages, drop } = setup(answer);
     await drop(png());

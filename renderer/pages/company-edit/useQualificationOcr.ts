@@ -51,6 +51,8 @@ const REVIEWED_FIELD_TITLES: Readonly<Record<string, string>> = {
   recognized_company_name: '证书归属公司名称',
   recognized_credit_code: '统一社会信用代码',
   recognized_certificate_no: '证书编号',
+  issue_date: '发证日期',
+  expire_date: '有效期',
 };
 
 /** The warning for facts the recognition could not be sure of, or null when there are none. */

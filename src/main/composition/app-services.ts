@@ -78,6 +78,7 @@ import {
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
+import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
@@ -134,8 +135,10 @@ export interface AppServicesDeps {
   /** Redraws a company's map picture after a change; the snapshot service when left out, none with null. */
   mindmap?: CompanyMindmapRegenerator | null;
   qualificationOptions?: QualificationServiceOptions;
-  /** The certificate recogniser; its models load on the first recognition, not here. */
+  /** The page recogniser; its models load on the first recognition, not here. */
   ocr?: OcrService;
+  /** Stands in for the certificate road's page reader (by default the certificate passes over `ocr`). */
+  certificatePages?: CertificatePageReader;
   /** Told after every change of a client reminder, so that the desktop scheduler re-plans; nothing when left out. */
   reminderHooks?: ReminderSchedulerHooks;
   /** Runs one tender analysis for the analysis runtime. */
@@ -220,10 +223,18 @@ export function composeAppServices(deps: AppServicesDeps) {
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
   // Certificate recognition: the page recogniser (models load on the first
-  // recognition) and the recognition service over it.
-  const ocr = deps.ocr ?? createOcrService({ app, diagnosticLog, parsers: createCertificatePageParsers(qualificationRuleFiles) });
+  // recognition), the certificate's second passes over its reading, and the
+  // recognition service over those.
+  const ocr = deps.ocr ?? createOcrService({ app, diagnosticLog });
+  const certificatePages =
+    deps.certificatePages ??
+    createCertificatePageReader({
+      readPage: (input, pageNumber) => ocr.readOcrPage(input, pageNumber),
+      diagnosticLog,
+      parsers: createCertificatePageParsers(qualificationRuleFiles),
+    });
   const qualificationRecognition = createQualificationOcrService({
-    ocr,
+    ocr: certificatePages,
     categoryModel: qualificationCategoryModel,
     mappingService: createQualificationMappingService(database, diagnosticLog),
     loadParserRules: () => qualificationRuleFiles.loadParserRules(),
@@ -232,7 +243,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     diagnosticLog,
   });
 
-  // Tender projects: their documents are parsed with the one OCR service above.
+  // Tender projects: their documents are parsed with the one OCR service above, the engine's reading alone.
   const tenders = createTenderService(database, app);
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.

@@ -42,11 +42,11 @@ export interface LineStrip {
   redShare: number;
 }
 
-/** The value at `share` of the sorted values (0 = smallest). */
-function percentile(values: number[], share: number): number {
+/** The value at `share` of the values, sorted in place (0 = smallest). */
+function percentile(values: Float64Array, share: number): number {
   if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  values.sort();
+  return values[Math.min(values.length - 1, Math.floor(share * values.length))];
 }
 
 /**
@@ -114,24 +114,33 @@ export function sampleLineStrip(
       rgb[at + 2] = sumB / taken;
     }
   }
+  // The values are kept only for the seal pass, in typed arrays rather than growing
+  // lists: a long strip holds some 150 000 of them, which as lists left megabytes
+  // of garbage per line in the engine thread's heap.
   const red = new Uint8Array(count);
-  const redValues: number[] = [];
-  const otherValues: number[] = [];
+  const redAll = options.suppressRed ? new Float64Array(count) : null;
+  const otherAll = options.suppressRed ? new Float64Array(count) : null;
+  let redCount = 0;
+  let otherCount = 0;
   for (let index = 0; index < count; index += 1) {
     const at = 3 * index;
     if (isSealRed(rgb[at], rgb[at + 1], rgb[at + 2])) {
       red[index] = 1;
-      redValues.push(rgb[at]);
+      if (redAll) redAll[redCount] = rgb[at];
+      redCount += 1;
     } else {
-      otherValues.push(Math.max(rgb[at], rgb[at + 1], rgb[at + 2]));
+      if (otherAll) otherAll[otherCount] = Math.max(rgb[at], rgb[at + 1], rgb[at + 2]);
+      otherCount += 1;
     }
   }
   let mapRed = (value: number) => value;
-  if (options.suppressRed && redValues.length > 0) {
+  if (redAll && otherAll && redCount > 0) {
+    const redValues = redAll.subarray(0, redCount);
+    const otherValues = otherAll.subarray(0, otherCount);
     const low = percentile(redValues, 0.05);
     const high = percentile(redValues, 0.9);
-    const paper = otherValues.length > 20 ? percentile(otherValues, 0.9) : 255;
-    const ink = otherValues.length > 20 ? percentile(otherValues, 0.03) : 0;
+    const paper = otherCount > 20 ? percentile(otherValues, 0.9) : 255;
+    const ink = otherCount > 20 ? percentile(otherValues, 0.03) : 0;
     if (high - low >= 20 && paper - ink >= 40) mapRed = (value) => Math.max(0, Math.min(255, paper - ((high - value) * (paper - ink)) / (high - low)));
   }
   const plane = STRIP_HEIGHT * rowStride;
@@ -153,5 +162,5 @@ export function sampleLineStrip(
       target[out + 2 * plane] = r / 127.5 - 1;
     }
   }
-  return { width, redShare: redValues.length / count };
+  return { width, redShare: redCount / count };
 }

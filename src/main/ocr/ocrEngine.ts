@@ -19,6 +19,7 @@ import {
   type OcrWorkerMessage,
   type OcrWorkerRequest,
 } from './ocrWorkerProtocol.js';
+import { turnOffImageCache } from './imageMemory.js';
 import { DEFAULT_PAGE_READER_TUNING } from './pageReader.js';
 import { PER_BOX_FLAT, type OcrRecognition, type OcrRecognizer, type OcrRecognizeOptions } from './types.js';
 
@@ -59,12 +60,19 @@ export interface EngineThread {
 
 export type StartEngineThread = (paths: OcrModelPaths, tuning: OcrEngineTuning) => Promise<EngineThread>;
 
+/**
+ * The thread's young generation is kept small: a page makes a lot of short-lived
+ * garbage (map runs, line outlines), and with the default limits the thread kept
+ * some 25 MB more of young pages until it ended (4 MB saved no more than 8 MB).
+ */
+const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 /** Starts the worker; from TypeScript sources (tests, tsx) the script is loaded through tsx. */
 function startWorker(workerData: OcrWorkerData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./ocrWorker.js', import.meta.url), { workerData });
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./ocrWorker.js', import.meta.url), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
   const script = JSON.stringify(new URL('./ocrWorker.ts', import.meta.url).href);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`;
-  return new Worker(bootstrap, { eval: true, workerData });
+  return new Worker(bootstrap, { eval: true, workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
 }
 
 /** The real thread: resolves once its models are loaded, rejects with the load's failure. */
@@ -192,6 +200,7 @@ export interface OcrEngine {
 }
 
 export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
+  turnOffImageCache();
   const tuning: OcrEngineTuning = { ...DEFAULT_OCR_ENGINE_TUNING, ...options.tuning };
   const startThread = options.startThread ?? startWorkerThread;
   const timers = options.timers ?? realTimers;

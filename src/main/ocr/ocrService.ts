@@ -3,10 +3,14 @@
 // on the first recognition, are reused by every page and second pass, and are
 // released after a minute without recognitions (loaded again on demand).
 //
-//   const ocr = createOcrService({ app, diagnosticLog, parsers });
+//   const ocr = createOcrService({ app, diagnosticLog });
 //   await ocr.recognizeOcrDocument({ fileName, mimeType, buffer }, pageNumber?)
-//     -> the done OcrPageResult of one page (page 1 by default); throws on failure
+//     -> the done OcrPageResult of one page (page 1 by default): the engine's text,
+//        lines and recomposition; throws on failure
 //        ("OCR 页码必须是大于等于 1 的整数", "OCR模型文件不存在：<path>", "PDF 转图片失败：…").
+//   await ocr.readOcrPage(input, pageNumber)
+//     -> the engine's reading of the page with its recogniser and the image to
+//        crop, for readers that run second passes of their own.
 //   await ocr.recognizeOcrDocumentAllPages(input)
 //     -> one OcrPageResult per page (an image has one); failed pages come as
 //        status "failed" with their error, it never throws.
@@ -17,24 +21,23 @@
 import type { AppContext } from '../config/appContext.js';
 import type { DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createOcrEngine, type OcrEngine, type OcrEngineTuning } from './ocrEngine.js';
-import type { OcrPageParsers } from './pageParsers.js';
 import { extractPdfText } from './pdfDocument.js';
-import { recognizeOcrDocument, recognizeOcrDocumentAllPages, type OcrPipelineDeps } from './pageRecognition.js';
+import { readOcrPage, recognizeOcrDocument, recognizeOcrDocumentAllPages, type OcrPageReading, type OcrPipelineDeps } from './pageRecognition.js';
 import type { OcrDocumentInput, OcrPageResult, PdfPageText } from './types.js';
 
 export interface OcrServiceOptions {
   app: AppContext;
   diagnosticLog?: DiagnosticLogWriter | null;
-  parsers?: OcrPageParsers;
   tuning?: Partial<OcrEngineTuning>;
   /** Tests pass a small fake engine here instead of the models. */
   engine?: Pick<OcrEngine, 'getOcrService'> & Partial<OcrEngine>;
-  pipeline?: Partial<Omit<OcrPipelineDeps, 'engine' | 'diagnosticLog' | 'parsers'>>;
+  pipeline?: Partial<Omit<OcrPipelineDeps, 'engine' | 'diagnosticLog'>>;
 }
 
 export interface OcrService {
   recognizeOcrDocument(input: OcrDocumentInput, pageNumber?: number): Promise<OcrPageResult>;
   recognizeOcrDocumentAllPages(input: OcrDocumentInput): Promise<OcrPageResult[]>;
+  readOcrPage(input: OcrDocumentInput, pageNumber: number): Promise<OcrPageReading>;
   extractPdfText(buffer: Buffer): Promise<PdfPageText[]>;
   /** Loads the models in the background ahead of the first recognition; never fails. */
   warmEngine?(): Promise<void>;
@@ -48,11 +51,11 @@ export function createOcrService(options: OcrServiceOptions): OcrService {
     ...options.pipeline,
     engine,
     diagnosticLog: options.diagnosticLog ?? null,
-    parsers: options.parsers,
   };
   return {
     recognizeOcrDocument: (input, pageNumber = 1) => recognizeOcrDocument(deps, input, pageNumber),
     recognizeOcrDocumentAllPages: (input) => recognizeOcrDocumentAllPages(deps, input),
+    readOcrPage: (input, pageNumber) => readOcrPage(deps, input, pageNumber),
     extractPdfText: (buffer) => (deps.extractPdfText ?? extractPdfText)(buffer),
     warmEngine: () => engine.warm?.() ?? Promise.resolve(),
     closeEngine: () => engine.close?.() ?? Promise.resolve(),

@@ -50,10 +50,42 @@ export const DEFAULT_PAGE_READER_TUNING: PageReaderTuning = {
 
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];
-const BATCH_LIMIT = 12;
-const BATCH_WIDTH_SPREAD = 1.3;
-/** Strip width a batch may add up to: bounds the recogniser's working memory. */
-const BATCH_TOTAL_WIDTH = 4800;
+/**
+ * How strips are grouped for one run of the recogniser: at most `count` strips,
+ * the widest no more than `spread` times the narrowest, and all of them padded to
+ * the widest no wider than `totalWidth` together. The recogniser's working memory
+ * follows that padded width (about 28 MB at 2400, 60 MB at 3200, 78 MB at 4800),
+ * while wider batches gain little time.
+ */
+export interface StripBatchLimits {
+  count: number;
+  spread: number;
+  totalWidth: number;
+}
+
+export const STRIP_BATCH_LIMITS: StripBatchLimits = { count: 12, spread: 1.3, totalWidth: 2400 };
+
+/**
+ * Groups strip widths into batches under the limits, narrowest first; returns
+ * the indices of each batch. A strip wider than the total goes alone.
+ */
+export function planStripBatches(widths: readonly number[], limits: StripBatchLimits = STRIP_BATCH_LIMITS): number[][] {
+  const order = widths.map((_, index) => index).sort((a, b) => widths[a] - widths[b]);
+  const batches: number[][] = [];
+  for (let start = 0; start < order.length; ) {
+    let end = start + 1;
+    while (
+      end < order.length &&
+      end - start < limits.count &&
+      widths[order[end]] <= limits.spread * widths[order[start]] &&
+      (end - start + 1) * widths[order[end]] <= limits.totalWidth
+    )
+      end += 1;
+    batches.push(order.slice(start, end));
+    start = end;
+  }
+  return batches;
+}
 
 /** The detector's working side for an image whose longest side is `longest`. */
 export function detectionSide(longest: number, tuning: Pick<PageReaderTuning, 'maxSideLength' | 'detectionSideCap'>): number {
@@ -106,27 +138,66 @@ async function detectionInput(image: RgbImage, side: number, sealFree: boolean) 
   return { tensor, width, height, paddedWidth, paddedHeight };
 }
 
-/** Detection input taller than this is run in two overlapping bands, which halves the model's working memory. */
-const BAND_MIN_HEIGHT = 512;
-/** Rows each band reaches past the middle, so lines across it are seen whole by one band (a multiple of 32). */
+/**
+ * Detection input larger than this (in pixels) runs in overlapping bands no
+ * larger: the detector's working memory follows the pixels of one run (on these
+ * models about 80 MB for 960 × 480, 150 MB for 960 × 736).
+ */
+const BAND_MAX_PIXELS = 960 * 480;
+/**
+ * Rows each band reaches past its seams (a multiple of the models' stride). A
+ * line tilted by 10° crosses some 150 rows; with much less context around a seam
+ * its two halves come out of the map as two lines.
+ */
 const BAND_OVERLAP = 96;
+const MODEL_STRIDE = 32;
+
+export interface DetectionBand {
+  /** Rows given to the detector. */
+  from: number;
+  to: number;
+  /** Rows of the map taken from this band. */
+  keepFrom: number;
+  keepTo: number;
+}
 
 /**
- * The probability map of the whole input, from one run or from two runs over the
- * upper and lower band; each band contributes the rows on its side of the middle.
+ * The bands an input of `height` rows is detected in: one when it fits, else the
+ * fewest with seams on the models' stride whose runs stay within `maxRows`.
+ */
+export function detectionBands(height: number, maxRows: number, overlap: number = BAND_OVERLAP): DetectionBand[] {
+  if (height <= maxRows) return [{ from: 0, to: height, keepFrom: 0, keepTo: height }];
+  // A band holds at least one stride of its own besides its context.
+  const rows = Math.max(maxRows, 2 * overlap + MODEL_STRIDE);
+  for (let count = 2; ; count += 1) {
+    const seams = [0];
+    for (let index = 1; index < count; index += 1) seams.push(Math.round((height * index) / count / MODEL_STRIDE) * MODEL_STRIDE);
+    seams.push(height);
+    const bands = seams.slice(0, -1).map((keepFrom, index) => ({
+      from: Math.max(0, keepFrom - overlap),
+      to: Math.min(height, seams[index + 1] + overlap),
+      keepFrom,
+      keepTo: seams[index + 1],
+    }));
+    const fits = bands.every((band) => band.to - band.from <= rows && band.keepTo > band.keepFrom);
+    // Past one stride per band the seams cannot get closer; take what that gives.
+    if (fits || count * MODEL_STRIDE >= height) return bands;
+  }
+}
+
+/**
+ * The probability map of the whole input, from one run or from runs over
+ * overlapping bands; each band contributes the rows between its seams.
  */
 export async function detectInBands(
   models: Pick<PageReaderModels, 'detect'>,
   tensor: Float32Array,
   width: number,
   height: number,
+  maxPixels: number = BAND_MAX_PIXELS,
 ): Promise<{ data: Float32Array; dims: readonly number[] }> {
-  if (height < BAND_MIN_HEIGHT) return models.detect(tensor, width, height);
-  const middle = Math.round(height / 64) * 32;
-  const bands = [
-    { from: 0, to: Math.min(height, middle + BAND_OVERLAP), keepFrom: 0, keepTo: middle },
-    { from: Math.max(0, middle - BAND_OVERLAP), to: height, keepFrom: middle, keepTo: height },
-  ];
+  const bands = detectionBands(height, Math.max(1, Math.floor(maxPixels / width / MODEL_STRIDE)) * MODEL_STRIDE);
+  if (bands.length === 1) return models.detect(tensor, width, height);
   const plane = width * height;
   const data = new Float32Array(plane);
   for (const band of bands) {
@@ -152,17 +223,7 @@ interface PendingLine {
 /** Reads the strips of the given lines in batches of similar width; returns each line's text and confidence. */
 async function readStrips(image: RgbImage, lines: PendingLine[], models: PageReaderModels, suppressRed: boolean): Promise<{ text: string; confidence: number; redShare: number }[]> {
   const readings: { text: string; confidence: number; redShare: number }[] = new Array(lines.length);
-  const order = lines.map((_, index) => index).sort((a, b) => lines[a].width - lines[b].width);
-  for (let start = 0; start < order.length; ) {
-    let end = start + 1;
-    while (
-      end < order.length &&
-      end - start < BATCH_LIMIT &&
-      lines[order[end]].width <= BATCH_WIDTH_SPREAD * lines[order[start]].width &&
-      (end - start + 1) * lines[order[end]].width <= BATCH_TOTAL_WIDTH
-    )
-      end += 1;
-    const batch = order.slice(start, end);
+  for (const batch of planStripBatches(lines.map((line) => line.width))) {
     const width = lines[batch[batch.length - 1]].width;
     const plane = STRIP_HEIGHT * width;
     const input = new Float32Array(batch.length * 3 * plane);
@@ -173,7 +234,6 @@ async function readStrips(image: RgbImage, lines: PendingLine[], models: PageRea
     batch.forEach((index, position) => {
       readings[index] = { ...decodeCtc(output.data, steps, classes, position, models.dictionary), redShare: shares[position] };
     });
-    start = end;
   }
   return readings;
 }

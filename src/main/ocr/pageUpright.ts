@@ -39,10 +39,14 @@ export function linesInFrame(lines: OcrLine[], frame: UprightFrame): OcrLine[] {
   });
 }
 
-/** The page image turned into the frame (as a high-quality JPEG, quick to make and to crop), on a white background. */
+/**
+ * The page image turned into the frame (as a high-quality JPEG, quick to make and
+ * to crop), on a white background; encoded in one pass, which keeps no copy of
+ * the turned page's coefficients.
+ */
 export async function renderUprightImage(image: Buffer, frame: UprightFrame): Promise<Buffer> {
   return sharp(image)
     .rotate(-frame.skew, { background: '#ffffff' })
-    .jpeg({ quality: 94 })
+    .jpeg({ quality: 94, optimiseCoding: false })
     .toBuffer();
 }

@@ -18,10 +18,12 @@ export function recognitionSize(page: PageSize, longSide: number = RECOGNITION_L
 /**
  * The image the recognition works on: the prepared page itself when it fits, otherwise
  * a reduced copy (JPEG at high quality with full colour resolution, so seal red keeps its edges).
+ * The copy is encoded in one pass: optimised Huffman tables would hold the whole
+ * page's coefficients (some 25 MB at this size) for a file only the engine reads.
  */
 export async function recognitionImage(image: Buffer, longSide: number = RECOGNITION_LONG_SIDE): Promise<Buffer> {
   const page = knownPageSize(await readImageSize(image));
   const target = page ? recognitionSize(page, longSide) : null;
   if (!target) return image;
-  return sharp(image).resize(target.width, target.height, { fit: 'fill' }).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+  return sharp(image).resize(target.width, target.height, { fit: 'fill' }).jpeg({ quality: 95, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer();
 }

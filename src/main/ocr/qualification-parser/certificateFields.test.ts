@@ -170,3 +170,75 @@ describe('readQualificationDocumentFields on photographed pages', () => {
     expect(reading.info).toMatchObject({ company_name: null, credit_code: '91370102MA3C4XY281' });
   });
 });
+
+describe('the issue date printed without a label', () => {
+  const iso = (printed: string) => printed.replace(/(\d{4})年(\d{2})月(\d{2})日/u, '$1-$2-$3');
+  // Under the issuer on the right, beside it on its line, under a labelled issuer's value, centred under it.
+  const FOOTED: CertificateLayoutName[] = ['twoBoxes', 'valueBelow', 'twoColumns', 'centred'];
+  const PHOTOS: PhotoDistortion[] = [{ degrees: 0 }, { degrees: -9, slant: 0.05 }, { degrees: 4 }, { degrees: 8, slant: 0.03, padding: 0.3, jitter: 4 }];
+  const cases = FOOTED.flatMap((layout) => PHOTOS.flatMap((photo) => [JINAN_FACTS, CHENGDU_FACTS].map((facts) => [layout, photo.degrees, facts, photo] as const)));
+
+  it.each(cases)('%s turned %s°: the issuer\'s date is the issue date, the expiry stays the expiry', (layout, _degrees, facts, photo) => {
+    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout](facts, 'level_at_end'), photo));
+    const reading = readQualificationDocumentFields(answer.text!, answer.results);
+    expect(reading.info).toMatchObject({ issue_date: iso(facts.issueDate), expire_date: iso(facts.expiry) });
+    expect(reading.review).toEqual([]);
+  });
+
+  const row = (text: string, x: number, y: number, width = 360) => ({ text, confidence: 0.95, box: { x, y, width, height: 30 } });
+  const FIELDS = [row('企业名称：济南正源建设工程有限公司', 60, 100, 600), row('有效期：至2028年05月05日', 60, 150, 420)];
+
+  it.each([
+    ['the seal hid the issuer: the one bare date at the foot', [row('2023年05月12日', 700, 600, 240)], '2023-05-12'],
+    ['a date printed with dashes under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2023-05-12', 700, 605, 200)], '2023-05-12'],
+    ['a seal mark read after the day', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12月用', 660, 605, 300)], '2023-05-12'],
+    ['a date printed without leading zeros', [row('山东省住房和城乡建设厅', 650, 560), row('2023年5月2日', 660, 605, 200)], '2023-05-02'],
+  ])('%s', (_case, foot, date) => {
+    const lines = [...FIELDS, ...foot];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info.issue_date).toBe(date);
+    expect(reading.review).toEqual([]);
+  });
+
+  it.each([
+    ['two different dates under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12日', 660, 605, 240), row('2023年06月12日', 660, 650, 240)], '2023年05月12日 / 2023年06月12日'],
+    ['a date whose day a seal cut off', [row('山东省住房和城乡建设厅', 650, 560), row('2021年04月1', 660, 605, 200)], '2021年04月1'],
+    ['a padded month with a one-digit day (a digit lost)', [row('山东省住房和城乡建设厅', 650, 560), row('2019年09月1日', 660, 605, 220)], '2019年09月1日'],
+    ['a year with no readable date under the issuer', [row('山东省住房和城乡建设厅', 650, 560), row('2022年0县质是书', 660, 605, 240)], '2022年0县质是书'],
+    ['a date far from the issuer\'s column', [row('山东省住房和城乡建设厅', 650, 560), row('2023年05月12日', 60, 605, 240)], '2023年05月12日'],
+    ['no issuer and a field printed below the date', [row('2023年05月12日', 60, 200, 240), row('证书编号：D237012345', 60, 250, 300)], '2023年05月12日'],
+  ])('%s: no issue date, marked for review', (_case, extra, read) => {
+    const lines = [...FIELDS, ...extra];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info.issue_date).toBeNull();
+    expect(reading.review).toContainEqual({ field: 'issue_date', reason: 'unpaired', read });
+  });
+
+  it.each([
+    ['a validity range without a label', row('2023年05月12日至2028年05月11日', 60, 600, 520)],
+    ['a date beside another label', row('成立日期：2010年03月04日', 60, 600, 400)],
+  ])('%s is no issue date and asks nothing', (_case, extra) => {
+    const lines = [...FIELDS, row('山东省住房和城乡建设厅', 650, 560), extra];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info.issue_date).toBeNull();
+    expect(reading.review).toEqual([]);
+  });
+
+  it.each([
+    ['the issue date', '2023年05月12日', '2023-05-12'],
+    ['a date before the issue date', '2021年05月12日', '2021-05-12'],
+  ])('an expiry read as %s is no sure expiry: left empty and marked', (_case, printed, read) => {
+    // The expiry label's own date is unreadable, so the date at the foot is read after it.
+    const lines = [row('企业名称：济南正源建设工程有限公司', 60, 100, 600), row('有效期：至2028', 60, 150, 300), row('发证日期：2023年05月12日', 650, 600, 400), row(printed, 60, 200, 240)];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info).toMatchObject({ issue_date: '2023-05-12', expire_date: null });
+    expect(reading.review).toContainEqual({ field: 'expire_date', reason: 'conflict', read });
+  });
+
+  it('a labelled issue date that reads as no date is left empty and marked, not guessed', () => {
+    const lines = [...FIELDS, row('发证日期：2021年03县17日', 650, 600, 400)];
+    const reading = readQualificationDocumentFields(lines.map((line) => line.text).join('\n'), lines);
+    expect(reading.info.issue_date).toBeNull();
+    expect(reading.review).toEqual([{ field: 'issue_date', reason: 'unreadable', read: '2021年03县17日' }]);
+  });
+});

@@ -4,7 +4,8 @@ import { compactOcrText, normalizeText, spacedLiteralPattern } from './textNorma
 import { hasBox, type OcrLine } from '../types.js';
 import { readCreditCode, type CreditCodeReading } from './creditCode.js';
 import { pairLabelledFields, type LabelledFieldName, type LabelledFieldValue } from './labelledFields.js';
-import { composeTextLines, layOutTextLines, levelledLines } from './textLines.js';
+import { readIssuerDate } from './issuerDate.js';
+import { composeTextLines, layOutTextLines, levelledLines, type TextLayout } from './textLines.js';
 import { extractQualificationValidityDates } from './validityDates.js';
 
 export interface QualificationDocumentInfo {
@@ -95,14 +96,17 @@ export function extractCertificateNumber(rawText: string): string | null {
 
 /** A document field the reading could not settle: left empty or kept as read, for the user to confirm. */
 export interface DocumentFieldReview {
-  field: 'company_name' | 'credit_code' | 'certificate_no';
+  field: 'company_name' | 'credit_code' | 'certificate_no' | 'issue_date' | 'expire_date';
   /**
-   * unpaired: a label was found but no value could be paired with it for sure;
-   * conflict: the labels gave different values; check_failed: a credit code whose
+   * unpaired: a label was found but no value could be paired with it for sure (for
+   * the issue date: bare dates were printed, none of them surely the issuer's);
+   * unreadable: the label's value was read but is no date;
+   * conflict: the labels gave different values (for the expiry: one not after the
+   * issue date, which belongs to another line); check_failed: a credit code whose
    * check character disagrees, kept as read; corrected: a credit code made to pass its
    * check by one confusable substitution.
    */
-  reason: 'unpaired' | 'conflict' | 'check_failed' | 'corrected';
+  reason: 'unpaired' | 'unreadable' | 'conflict' | 'check_failed' | 'corrected';
   /** The text as read, where one was kept or corrected. */
   read: string | null;
 }
@@ -152,6 +156,33 @@ function creditCodeFromText(rawText: string): { value: string | null; review: Do
   const reading = readCreditCode(strict ?? text.slice(label.index + label[0].length));
   if (!reading || reading.code.length < 15) return { value: strict, review: null };
   return { value: reading.code, review: creditCodeReview(reading) };
+}
+
+/**
+ * A validity that ends on or before the day of issue was read from another line
+ * (the expiry label's own date unreadable, the issue date taken in its place): no
+ * sure expiry, so it is left empty and marked.
+ */
+function expiryAfterIssue(issueDate: string | null, expireDate: string | null, review: DocumentFieldReview[]): string | null {
+  if (issueDate === null || expireDate === null || expireDate > issueDate) return expireDate;
+  review.push({ field: 'expire_date', reason: 'conflict', read: expireDate });
+  return null;
+}
+
+/**
+ * The issue date where no labelled date was read: a label whose value is no
+ * date is marked, not guessed; without a label, the bare date under the issuer.
+ */
+function unlabelledIssueDate(layout: TextLayout, pairs: readonly LabelledFieldValue[], review: DocumentFieldReview[]): string | null {
+  const labelled = pairs.filter((pair) => pair.field === 'issue_date');
+  if (labelled.length > 0) {
+    const read = labelled.map((pair) => pair.value).filter((value): value is string => !!value);
+    review.push({ field: 'issue_date', reason: read.length > 0 ? 'unreadable' : 'unpaired', read: read.length > 0 ? read.join(' / ') : null });
+    return null;
+  }
+  const issuer = readIssuerDate(layout);
+  if (issuer.unsure) review.push({ field: 'issue_date', reason: 'unpaired', read: issuer.read });
+  return issuer.date;
 }
 
 /**
@@ -207,13 +238,15 @@ export function readQualificationDocumentFields(rawText: string, lines?: readonl
   }
 
   const dates = extractQualificationValidityDates(lineText, levelledLines(layout, given));
+  const issueDate = dates.issue_date ?? unlabelledIssueDate(layout, pairs, review);
+  const expireDate = expiryAfterIssue(issueDate, dates.expire_date, review);
   return {
     info: {
       company_name: name.labelled ? name.value : extractCompanyName(lineText),
       credit_code: creditCode,
       certificate_no: number.labelled ? number.value : extractCertificateNumber(lineText),
-      issue_date: dates.issue_date,
-      expire_date: dates.expire_date,
+      issue_date: issueDate,
+      expire_date: expireDate,
     },
     review,
   };

@@ -10,6 +10,9 @@ export const MAIN_CATEGORY_TITLE_CONTEXT_LENGTH = 80;
 export const MAIN_CATEGORY_TITLE_PROXIMITY_WINDOW = 50;
 export const MAIN_CATEGORY_TITLE_PREFIX_LENGTH = 220;
 const CERTIFICATE_TAIL_LENGTH = 160;
+// A seal's legend (资质证书专用章, often cut or misread after 专) lies over the issuer
+// and the date; read as a title, the issuer's words beside it name other systems.
+const SEAL_LEGEND_AFTER_MARKER = /^专(?:用|$)/u;
 
 // Lines of field values (names, addresses, issuers, numbers) never hold the title.
 const PREFIX_EXCLUDED_LABELS = [
@@ -45,6 +48,7 @@ export function extractCertificateTitleCandidates(rawText: string): string[] {
       for (let index = line.indexOf(marker); index !== -1; index = line.indexOf(marker, index + 1)) {
         // 证书编号 / 许可证编号 is a field label, not a title.
         if (line.startsWith('编号', index + marker.length)) continue;
+        if (SEAL_LEGEND_AFTER_MARKER.test(line.slice(index + marker.length))) continue;
         add(line.slice(Math.max(0, index - MAIN_CATEGORY_TITLE_CONTEXT_LENGTH), index + marker.length));
         if (marker === '证书') {
           add(lines.slice(Math.max(0, lineIndex - 2), lineIndex + 1).join('').slice(-CERTIFICATE_TAIL_LENGTH));

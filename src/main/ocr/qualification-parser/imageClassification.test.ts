@@ -24,6 +24,15 @@ describe('title candidates and main-category titles', () => {
     expect(candidates).toEqual(['工程设计资质证书', '中华人民共和国工程设计资质证书', '道路运输经营许可证']);
   });
 
+  it.each([
+    ['the legend in full', '浙江省住房和城乡建设厅\n2022年04月14日资质证书专用章'],
+    ['the legend cut at its end', '滋浙汪省住房和城乡建设厅2021年04月27日资质证书专'],
+    ['the legend misread', '汪苏省住房租城乡建设厅2020年07月27日资质证书专用与'],
+    ['the legend run into a field row', '经济性质：股份有限公司质证书专用章'],
+  ])('a seal legend is no title (%s)', (_case, sealed) => {
+    expect(extractCertificateTitleCandidates(`建筑业企业资质证书\n${sealed}`)).toEqual(['建筑业企业资质证书']);
+  });
+
   it('a main category ending in 资质 also answers to its stem of four or more characters', () => {
     expect(getMainCategoryTitleAliases('工程设计资质')).toEqual(['工程设计资质', '工程设计']);
     expect(getMainCategoryTitleAliases('施工资质')).toEqual(['施工资质']);
@@ -42,6 +51,19 @@ describe('classifyQualificationImage', () => {
     const result = classifyQualificationImage(text, categories, rules);
     expect(result.image_type).toBe('summary');
     expect(result.detected_main_categories).toEqual(['工程设计资质', '施工资质']);
+  });
+
+  it('a seal\'s "资质证书专用章" over the issuer and the date does not make a certificate a summary', () => {
+    const text = [
+      '建筑业企业资质证书',
+      '企业名称：宁波瑞丰建设工程集团有限公司',
+      '资质类别及等级',
+      '公路工程施工总承包三级',
+      '输变电工程专业承包二级',
+      '浙江省住房和城乡建设厅',
+      '2022年04月14日资质证书专用章',
+    ].join('\n');
+    expect(classifyQualificationImage(text, categories, rules).image_type).toBe('single_certificate');
   });
 
   it('a 工程设计资质证书 title detects its main category exactly, with the design system', () => {

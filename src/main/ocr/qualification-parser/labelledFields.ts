@@ -211,3 +211,8 @@ export function pairLabelledFields(layout: TextLayout): LabelledFieldValue[] {
   });
   return result;
 }
+
+/** The fields whose labels a text line holds, in reading order. */
+export function labelsOfLine(line: TextLine): LabelledFieldName[] {
+  return findLabels(lineText(line)).map((hit) => hit.rule.field);
+}

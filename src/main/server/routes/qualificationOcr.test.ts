@@ -99,6 +99,7 @@ const ocr: OcrService = {
   },
   recognizeOcrDocumentAllPages: async () => [page],
   extractPdfText: async () => [],
+  readOcrPage: () => Promise.reject(new Error('the certificate pages are read by the fake itself')),
 };
 
 const upload = (body: Record<string, unknown>) =>
@@ -125,6 +126,7 @@ beforeAll(async () => {
     app: createPlatformAppContext({ userData: testDb.dir }),
     secureStorage: createFakeSecureStorage(),
     ocr,
+    certificatePages: ocr,
     mindmap: null,
   });
   uninstallDiagnostics = installSystemDiagnosticLogWriter(services.diagnosticLog);

@@ -154,3 +154,47 @@ describe('photographed certificates: each qualification keeps its own level', ()
     expect(levels).toEqual(Object.fromEntries(facts.qualifications.map((entry) => [CATALOGUE_NAME[entry.name], CANONICAL[entry.printedLevel]])));
   });
 });
+
+describe('photographed certificates: the issuer\'s date and the centred layout', () => {
+  it.each([
+    ['centred', { degrees: -7, slant: 0.04 }],
+    ['centred', { degrees: 9 }],
+    ['twoBoxes', { degrees: 5 }],
+    ['valueBelow', { degrees: -4 }],
+  ] as const)('%s turned %j: every qualification with its level, the expiry and the unlabelled issue date on each row', async (layout, photo) => {
+    const result = await recognise(photographed(layout, JINAN_FACTS, 'level_at_end', photo));
+    const rows = result.candidates.map((candidate: { specialty_name: string; matched_level: string | null; issue_date: string | null; expire_date: string | null }) => [
+      candidate.specialty_name,
+      candidate.matched_level,
+      candidate.issue_date,
+      candidate.expire_date,
+    ]);
+    expect(rows).toEqual(
+      expect.arrayContaining(JINAN_FACTS.qualifications.map((entry) => [CATALOGUE_NAME[entry.name], CANONICAL[entry.printedLevel], '2023-05-12', '2028-05-05'])),
+    );
+    expect(rows).toHaveLength(JINAN_FACTS.qualifications.length);
+    expect(result.fields_needing_review).toEqual([]);
+  });
+
+  it('a date under the issuer that a seal cut short: no issue date, marked for review with a note', async () => {
+    const result = await recognise(photographed('centred', { ...JINAN_FACTS, issueDate: '2023年05月1' }, 'level_at_end', { degrees: 6 }));
+    expect(result.candidates.length).toBeGreaterThan(0);
+    expect(result.candidates.every((candidate: { issue_date: string | null }) => candidate.issue_date === null)).toBe(true);
+    expect(result.fields_needing_review).toEqual(['issue_date']);
+    expect(result.alignment_status).toBe('待人工确认');
+    expect(result.alignment_notes).toContain('发证日期未能确定是发证机关落款的日期（识别到「2023年05月1」），已留空，请人工确认');
+  });
+});
+
+describe('photographed certificates: an expiry read from another line', () => {
+  it('the expiry label\'s date is cut: no row takes the issue date as its expiry, and 有效期 is marked', async () => {
+    const page = CERTIFICATE_LAYOUTS.centred(JINAN_FACTS, 'level_at_end');
+    const expiry = page.cells.find((cell) => cell.text.startsWith('有效期'))!;
+    expiry.text = '有效期：至2028';
+    const result = await recognise(photographLayout(page, { degrees: -5 }));
+    expect(result.candidates.length).toBeGreaterThan(0);
+    expect(result.candidates.every((candidate: { expire_date: string | null }) => candidate.expire_date === null)).toBe(true);
+    expect(result.fields_needing_review).toEqual(['expire_date']);
+    expect(result.alignment_notes).toContain('有效期「2023-05-12」不晚于发证日期，可能取自其他行，已留空，请人工确认');
+  });
+});

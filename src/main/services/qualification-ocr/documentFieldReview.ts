@@ -4,26 +4,35 @@
 // neighbouring row.
 import type { DocumentFieldReview } from '../../ocr/qualification-parser/certificateFields.js';
 
-export type ReviewedResultField = 'recognized_company_name' | 'recognized_credit_code' | 'recognized_certificate_no';
+/** The result's fields a review marker can name; the issue date is the one every candidate row carries. */
+export type ReviewedResultField = 'recognized_company_name' | 'recognized_credit_code' | 'recognized_certificate_no' | 'issue_date' | 'expire_date';
 
 const RESULT_FIELD: Readonly<Record<DocumentFieldReview['field'], ReviewedResultField>> = {
   company_name: 'recognized_company_name',
   credit_code: 'recognized_credit_code',
   certificate_no: 'recognized_certificate_no',
+  issue_date: 'issue_date',
+  expire_date: 'expire_date',
 };
 
 const FIELD_TITLE: Readonly<Record<DocumentFieldReview['field'], string>> = {
   company_name: '证书归属公司名称',
   credit_code: '统一社会信用代码',
   certificate_no: '证书编号',
+  issue_date: '发证日期',
+  expire_date: '有效期',
 };
 
 function note(review: DocumentFieldReview): string {
   const title = FIELD_TITLE[review.field];
   switch (review.reason) {
     case 'unpaired':
+      if (review.field === 'issue_date' && review.read) return `${title}未能确定是发证机关落款的日期（识别到「${review.read}」），已留空，请人工确认`;
       return `${title}未能与其标签可靠配对，已留空，请人工确认`;
+    case 'unreadable':
+      return `${title}「${review.read ?? ''}」未能识别为日期，已留空，请人工确认`;
     case 'conflict':
+      if (review.field === 'expire_date') return `${title}「${review.read ?? ''}」不晚于发证日期，可能取自其他行，已留空，请人工确认`;
       return `${title}识别到多个不一致的值（${review.read ?? ''}），已留空，请人工确认`;
     case 'check_failed':
       return `${title}「${review.read ?? ''}」校验未通过，已按识别原样保留，请人工确认`;

@@ -286,10 +286,12 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     });
     timings.matchingMs += now() - started;
 
+    // A page date left empty for review stays empty on every row: a row's own reading of it is no surer.
+    const unsure = new Set(documentFields.review.map((review) => review.field));
     const candidates = outcome.candidates.map((candidate) => ({
       ...candidate,
-      issue_date: documentInfo.issue_date ?? candidate.issue_date,
-      expire_date: documentInfo.expire_date ?? candidate.expire_date,
+      issue_date: documentInfo.issue_date ?? (unsure.has('issue_date') ? null : candidate.issue_date),
+      expire_date: documentInfo.expire_date ?? (unsure.has('expire_date') ? null : candidate.expire_date),
     }));
     if (candidates.length === 0) {
       warn(
