@@ -8,7 +8,7 @@ import { getAuthApiBase, getCloudApiBase, getJwtSecret, isBillingDisabled, isQua
 import { createNotificationSettingsStore } from '../config/notificationSettings.js';
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
-import { getDatabaseStats } from '../db/index.js';
+import { getDatabaseStats } from '../db/models/database-stats-model.js';
 import { createSessionTokenService } from '../services/accounts/sessionTokenService.js';
 import { createSessionRevocationService } from '../services/accounts/sessionRevocation.js';
 import { createSessionUserLookup } from '../services/accounts/sessionUserLookup.js';
