@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ocrLine } from '../../../test-support/fakeOcrEngine.js';
+import { ocrLine } from '../../../../test-support/fakeOcrEngine.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions } from './qualityDetection.js';
-import type { OcrLine } from './types.js';
+import type { OcrLine } from '../../ocr/types.js';
 
 const page = { width: 1000, height: 1400 };
 
