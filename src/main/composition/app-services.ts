@@ -42,6 +42,7 @@ import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createAdminLogModel } from '../db/models/admin-log-model.js';
 import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createFileReferenceService } from '../services/fileReferenceService.js';
 import { createCompanySearchModel } from '../db/models/company-search-model.js';
 import { createClientModel } from '../db/models/client-model.js';
 import { createClientReminderModel } from '../db/models/client-reminder-model.js';
@@ -71,6 +72,7 @@ import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPag
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
+import { createTenderRecordModels } from '../services/tender-analysis/tender-record-models.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
 import { createQualificationOcrService } from '../services/qualification-ocr/qualificationOcrService.js';
@@ -226,12 +228,14 @@ export function composeAppServices(deps: AppServicesDeps) {
   });
 
   // Tender projects: their documents are parsed with the one OCR service above, the engine's reading alone.
-  const tenders = createTenderService(database, app);
+  const tenderModels = createTenderRecordModels(database);
+  const tenders = createTenderService(database, app, { model: tenderModels.tenders });
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
   const clientModel = createClientModel(database);
   const orderModel = createOrderModel(database);
+  const clientReminderModel = createClientReminderModel(database);
   const clients = createClientService(database, { model: clientModel });
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
   const analysisGateways = createJobGatewayFactory({
@@ -249,8 +253,8 @@ export function composeAppServices(deps: AppServicesDeps) {
     balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
     billingDisabled: isBillingDisabled(),
   });
-  const tenderRisks = createRiskIdentificationService(database, diagnosticLog);
-  const tenderScores = createScoreExtractionService(database, diagnosticLog);
+  const tenderRisks = createRiskIdentificationService(database, diagnosticLog, tenderModels);
+  const tenderScores = createScoreExtractionService(database, diagnosticLog, tenderModels);
 
   const services = {
     app,
@@ -314,25 +318,28 @@ export function composeAppServices(deps: AppServicesDeps) {
       database,
       app,
       companies: companyModel,
+      fileReferences: createFileReferenceService(database, app, fileReferenceModel),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
     qualificationRecognition,
     tenders,
     tenderParser,
-    tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
+    tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog, requirements: tenderModels.requirements }),
     tenderRisks,
     tenderScores,
-    requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
-    requirementEvidence: createEvidenceService(database, diagnosticLog),
-    requirementReview: createTenderRequirementReviewService(database),
+    requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog, requirements: tenderModels.requirements }),
+    requirementEvidence: createEvidenceService(database, diagnosticLog, tenderModels),
+    requirementReview: createTenderRequirementReviewService(database, tenderModels),
     /**
      * Makes the analysis runtime over this database: default timings, the orchestrator
      * the services were built with, a gateway per job. The server runs the one it makes.
      */
     createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
       createTenderAnalysisRuntime(database, {
-        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
+        orchestratorFactory:
+          deps.tenderAnalysisOrchestrator ?? ((db, options) => createTenderAnalysisOrchestrator(db, { ...options, models: tenderModels })),
+        tenders: tenderModels.tenders,
         createGateway: analysisGateways,
         checkBudget: analysisBudget,
         beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
@@ -347,7 +354,11 @@ export function composeAppServices(deps: AppServicesDeps) {
     clients,
     /** The client book's rows, for the start-up's recycle-bin purge and the reminder notices' client names. */
     clientModel,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: createClientReminderModel(database) }),
+    /** The rows the desktop runtimes read beside the services: the purge's orders and qualifications, the due reminders. */
+    orderModel,
+    qualificationModel,
+    clientReminderModel,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
     clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
     orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     recycleBin: createRecycleBinService({
