@@ -90,5 +90,3 @@ export function createTableRepository<TRow extends Row = Row>(
     },
   };
 }
-
-export type TableRepository<TRow extends Row = Row> = ReturnType<typeof createTableRepository<TRow>>;
