@@ -33,6 +33,14 @@ vi.mock('../db/models/client-reminder-model.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db/models/client-reminder-model.js')>();
   return { ...real, createClientReminderModel: counting('clientReminders', real.createClientReminderModel) };
 });
+vi.mock('../db/models/model-invocation-model.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/models/model-invocation-model.js')>();
+  return { ...real, createModelInvocationModel: counting('invocations', real.createModelInvocationModel) };
+});
+vi.mock('../db/models/analysis-paid-answer-model.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/models/analysis-paid-answer-model.js')>();
+  return { ...real, createAnalysisPaidAnswerModel: counting('paidAnswers', real.createAnalysisPaidAnswerModel) };
+});
 
 let testDb: TestDatabase | undefined;
 afterEach(() => {
@@ -52,6 +60,14 @@ describe('createAppServices', () => {
     });
     services.createTenderAnalysisRuntime();
 
-    expect(Object.fromEntries(counted)).toEqual({ tenders: 1, requirements: 1, risks: 1, orders: 1, clientReminders: 1 });
+    expect(Object.fromEntries(counted)).toEqual({
+      tenders: 1,
+      requirements: 1,
+      risks: 1,
+      orders: 1,
+      clientReminders: 1,
+      invocations: 1,
+      paidAnswers: 1,
+    });
   });
 });

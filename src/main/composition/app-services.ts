@@ -73,6 +73,9 @@ import { createCertificatePageReader, type CertificatePageReader } from '../serv
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
 import { createTenderRecordModels } from '../services/tender-analysis/tender-record-models.js';
+import { createTenderAnalysisArtifactService } from '../services/tender-analysis/artifacts/artifact-persistence.js';
+import { createModelInvocationModel } from '../db/models/model-invocation-model.js';
+import { createAnalysisPaidAnswerModel } from '../db/models/analysis-paid-answer-model.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
 import { createQualificationOcrService } from '../services/qualification-ocr/qualificationOcrService.js';
@@ -229,6 +232,8 @@ export function composeAppServices(deps: AppServicesDeps) {
 
   // Tender projects: their documents are parsed with the one OCR service above, the engine's reading alone.
   const tenderModels = createTenderRecordModels(database);
+  // What each analysis run stores goes through one artifact store over those models.
+  const tenderArtifacts = createTenderAnalysisArtifactService(database, tenderModels);
   const tenders = createTenderService(database, app, { model: tenderModels.tenders });
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
@@ -237,17 +242,27 @@ export function composeAppServices(deps: AppServicesDeps) {
   const orderModel = createOrderModel(database);
   const clientReminderModel = createClientReminderModel(database);
   const clients = createClientService(database, { model: clientModel });
+  // The audit of language-model calls and their paid answers, shared by the gateways, the recovery and the budget check.
+  const modelInvocations = createModelInvocationModel(database);
+  const paidAnswers = createAnalysisPaidAnswerModel(database);
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
   const analysisGateways = createJobGatewayFactory({
     database,
+    invocations: modelInvocations,
+    paidAnswers,
     invoke: callJson,
     defaultModel: () => aiConfig.getDefaultModel(),
   });
   // At start-up: the calls a previous process left in flight are closed and refunded.
-  const analysisInterruptedCalls = createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) });
+  const analysisInterruptedCalls = createInterruptedCallRecovery({
+    database,
+    invocations: modelInvocations,
+    refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason),
+  });
   // Before a new run: its estimated cost against the user's points.
   const analysisBudget = createAnalysisBudgetCheck({
     database,
+    paidAnswers,
     defaultModel: () => aiConfig.getDefaultModel(),
     hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
     balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
@@ -338,7 +353,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
       createTenderAnalysisRuntime(database, {
         orchestratorFactory:
-          deps.tenderAnalysisOrchestrator ?? ((db, options) => createTenderAnalysisOrchestrator(db, { ...options, models: tenderModels })),
+          deps.tenderAnalysisOrchestrator ?? ((db, options) => createTenderAnalysisOrchestrator(db, { ...options, models: tenderModels, artifacts: tenderArtifacts })),
         tenders: tenderModels.tenders,
         createGateway: analysisGateways,
         checkBudget: analysisBudget,

@@ -49,6 +49,8 @@ interface TenderAnalysisOrchestratorOptions {
   agents?: AnalysisAgents;
   /** The shared tender record models; made here when not given. */
   models?: Partial<TenderRecordModels>;
+  /** The shared artifact store; made here (over `models`) when not given. */
+  artifacts?: ReturnType<typeof createTenderAnalysisArtifactService>;
 }
 
 interface AnalysisSummary {
@@ -76,7 +78,7 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
 
 export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
   const concurrency = boundedConcurrency(options.concurrency);
-  const artifacts = createTenderAnalysisArtifactService(database, options.models);
+  const artifacts = options.artifacts ?? createTenderAnalysisArtifactService(database, options.models);
   const tenders = options.models?.tenders ?? createTenderModel(database);
 
   async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
