@@ -1,7 +1,8 @@
 // The folders' direction of use, read from the imports themselves. Each rule names
 // the files that break it today; that list may only shrink: a file that stops
 // breaking the rule must leave the list too, so a mended seam stays mended.
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { importSpecifiers, readImportGraph, type ImportEdge } from './import-graph.js';
@@ -20,7 +21,12 @@ interface LayerRule {
 
 const under = (folder: string) => (path: string) => path.startsWith(folder);
 const isTest = (path: string) => /\.test\.ts$/.test(path);
-const isEngineFile = (path: string) => path.startsWith('src/main/ocr/') && !path.startsWith('src/main/ocr/qualification-parser/');
+// The OCR engine is the files directly in src/main/ocr (engine, worker, ONNX pipeline, PDF
+// pages, recomposition, page reading); its one subfolder is the certificate parser, and the
+// certificate passes live with certificate recognition in services/qualification-ocr.
+const OCR_FOLDER = 'src/main/ocr/';
+const CERTIFICATE_PARSER_FOLDER = 'src/main/ocr/qualification-parser/';
+const isEngineFile = (path: string) => path.startsWith(OCR_FOLDER) && !path.slice(OCR_FOLDER.length).includes('/');
 
 const RULES: readonly LayerRule[] = [
   {
@@ -38,13 +44,14 @@ const RULES: readonly LayerRule[] = [
   {
     name: 'the OCR engine never imports the certificate parser',
     binds: isEngineFile,
-    forbids: under('src/main/ocr/qualification-parser/'),
-    knownBreaches: [
-      'src/main/ocr/companyNameRegion.ts',
-      'src/main/ocr/documentRoads/documentType.ts',
-      'src/main/ocr/documentRoads/environmentalCreditPlatform.ts',
-      'src/main/ocr/documentRoads/governmentPlatform.ts',
-    ],
+    forbids: under(CERTIFICATE_PARSER_FOLDER),
+    knownBreaches: [],
+  },
+  {
+    name: 'the OCR engine never imports the services that use it',
+    binds: isEngineFile,
+    forbids: under('src/main/services/'),
+    knownBreaches: [],
   },
   {
     name: 'src never imports test-support, tools or bench',
@@ -76,6 +83,15 @@ describe('layering', () => {
     // A reader that finds nothing would let every rule pass.
     expect(edges.length).toBeGreaterThan(1000);
     expect(edges).toContainEqual({ from: 'src/main/server/server.ts', to: 'src/main/server/middleware/noStore.ts' });
+  });
+
+  it('finds in the OCR folder only engine files and the certificate parser', () => {
+    // A new subfolder would be neither engine nor parser and escape the rules above.
+    const strays = readdirSync(join(root, OCR_FOLDER), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((path) => !isEngineFile(path) && !path.startsWith(CERTIFICATE_PARSER_FOLDER));
+    expect(strays).toEqual([]);
   });
 
   describe.each(RULES)('$name', (rule) => {

@@ -46,6 +46,7 @@ import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
 import { createFileReferenceModel } from '../db/models/file-reference-model.js';
+import { createFileReferenceService } from '../services/fileReferenceService.js';
 import { createCompanySearchModel } from '../db/models/company-search-model.js';
 import { createClientModel } from '../db/models/client-model.js';
 import { createClientReminderModel } from '../db/models/client-reminder-model.js';
@@ -81,6 +82,10 @@ import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPag
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
+import { createTenderRecordModels } from '../services/tender-analysis/tender-record-models.js';
+import { createTenderAnalysisArtifactService } from '../services/tender-analysis/artifacts/artifact-persistence.js';
+import { createModelInvocationModel } from '../db/models/model-invocation-model.js';
+import { createAnalysisPaidAnswerModel } from '../db/models/analysis-paid-answer-model.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
 import { createQualificationOcrService } from '../services/qualification-ocr/qualificationOcrService.js';
@@ -244,31 +249,45 @@ export function composeAppServices(deps: AppServicesDeps) {
   });
 
   // Tender projects: their documents are parsed with the one OCR service above, the engine's reading alone.
-  const tenders = createTenderService(database, app);
+  const tenderModels = createTenderRecordModels(database);
+  // What each analysis run stores goes through one artifact store over those models.
+  const tenderArtifacts = createTenderAnalysisArtifactService(database, tenderModels);
+  const tenders = createTenderService(database, app, { model: tenderModels.tenders });
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
   const clientModel = createClientModel(database);
   const orderModel = createOrderModel(database);
+  const clientReminderModel = createClientReminderModel(database);
   const clients = createClientService(database, { model: clientModel });
+  // The audit of language-model calls and their paid answers, shared by the gateways, the recovery and the budget check.
+  const modelInvocations = createModelInvocationModel(database);
+  const paidAnswers = createAnalysisPaidAnswerModel(database);
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
   const analysisGateways = createJobGatewayFactory({
     database,
+    invocations: modelInvocations,
+    paidAnswers,
     invoke: callJson,
     defaultModel: () => aiConfig.getDefaultModel(),
   });
   // At start-up: the calls a previous process left in flight are closed and refunded.
-  const analysisInterruptedCalls = createInterruptedCallRecovery({ database, refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason) });
+  const analysisInterruptedCalls = createInterruptedCallRecovery({
+    database,
+    invocations: modelInvocations,
+    refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason),
+  });
   // Before a new run: its estimated cost against the user's points.
   const analysisBudget = createAnalysisBudgetCheck({
     database,
+    paidAnswers,
     defaultModel: () => aiConfig.getDefaultModel(),
     hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
     balanceOf: (userId) => Number(billing.currentBalance(userId)?.points_balance ?? 0),
     billingDisabled: isBillingDisabled(),
   });
-  const tenderRisks = createRiskIdentificationService(database, diagnosticLog);
-  const tenderScores = createScoreExtractionService(database, diagnosticLog);
+  const tenderRisks = createRiskIdentificationService(database, diagnosticLog, tenderModels);
+  const tenderScores = createScoreExtractionService(database, diagnosticLog, tenderModels);
 
   const services = {
     app,
@@ -334,6 +353,7 @@ export function composeAppServices(deps: AppServicesDeps) {
       app,
       companies: companyModel,
       files: createFileModel(database),
+      fileReferences: createFileReferenceService(database, app, fileReferenceModel),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
     mindmapLayout: createMindmapLayoutService({
@@ -353,19 +373,21 @@ export function composeAppServices(deps: AppServicesDeps) {
     qualificationRecognition,
     tenders,
     tenderParser,
-    tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog }),
+    tenderRequirements: createRequirementExtractionService(database, { callJson, diagnosticLog, requirements: tenderModels.requirements }),
     tenderRisks,
     tenderScores,
-    requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog }),
-    requirementEvidence: createEvidenceService(database, diagnosticLog),
-    requirementReview: createTenderRequirementReviewService(database),
+    requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog, requirements: tenderModels.requirements }),
+    requirementEvidence: createEvidenceService(database, diagnosticLog, tenderModels),
+    requirementReview: createTenderRequirementReviewService(database, tenderModels),
     /**
      * Makes the analysis runtime over this database: default timings, the orchestrator
      * the services were built with, a gateway per job. The server runs the one it makes.
      */
     createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
       createTenderAnalysisRuntime(database, {
-        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? createTenderAnalysisOrchestrator,
+        orchestratorFactory:
+          deps.tenderAnalysisOrchestrator ?? ((db, options) => createTenderAnalysisOrchestrator(db, { ...options, models: tenderModels, artifacts: tenderArtifacts })),
+        tenders: tenderModels.tenders,
         createGateway: analysisGateways,
         checkBudget: analysisBudget,
         beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
@@ -380,7 +402,11 @@ export function composeAppServices(deps: AppServicesDeps) {
     clients,
     /** The client book's rows, for the start-up's recycle-bin purge and the reminder notices' client names. */
     clientModel,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: createClientReminderModel(database) }),
+    /** The rows the desktop runtimes read beside the services: the purge's orders and qualifications, the due reminders. */
+    orderModel,
+    qualificationModel,
+    clientReminderModel,
+    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
     clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
     orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     recycleBin: createRecycleBinService({

@@ -7,9 +7,6 @@ import type { NotificationSettings } from '../config/notificationSettings.js';
 import { getAppEnvironment } from '../config/env.js';
 import { getIconPath } from '../config/paths.js';
 import type { SqliteDatabase } from '../db/connection.js';
-import { createClientReminderModel } from '../db/models/client-reminder-model.js';
-import { createOrderModel } from '../db/models/order-model.js';
-import { createQualificationModel } from '../db/models/qualification-model.js';
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
 import { registerLogCollectorHandler } from '../ipc/logCollectorHandler.js';
 import { registerReviewMaterialOpenHandler } from '../ipc/reviewMaterialHandler.js';
@@ -96,7 +93,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
-        models: { clients: services.clientModel, orders: createOrderModel(database), qualifications: createQualificationModel(database), expiry: createRecycleBinExpiryModel(database) },
+        models: { clients: services.clientModel, orders: services.orderModel, qualifications: services.qualificationModel, expiry: createRecycleBinExpiryModel(database) },
       });
       const handle = purge.start();
       // Before any session exists: this first run purges the companies no cloud token is needed for;
@@ -140,9 +137,9 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         onNavigateCompany: (companyId) => windows.navigateToCompanyFromQualificationExpiry(companyId),
         notifications: shell.notifications,
       }),
-    reminderScheduler: ({ database, services, dispatcher }) =>
+    reminderScheduler: ({ services, dispatcher }) =>
       createReminderScheduler({
-        reminders: createSessionReminderStore(createClientReminderModel(database), () => services.bridgeSession.getCurrentIpcUserId()),
+        reminders: createSessionReminderStore(services.clientReminderModel, () => services.bridgeSession.getCurrentIpcUserId()),
         deliverReminder: (reminder) => dispatcher.deliver(reminder),
         time: REMINDER_TIME_FORMAT,
         powerMonitor: shell.powerMonitor,

@@ -56,5 +56,3 @@ export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
   });
   return { thumbnails, dragOffers, quitState, registry, windowState, windows };
 }
-
-export type DesktopShellParts = ReturnType<typeof createDesktopShellParts>;

@@ -8,7 +8,7 @@ import { createDesktopShellParts, type DesktopShellPartsDeps } from './desktop-s
 
 type Timers = ExpiryScanSchedulerDeps['timers'];
 
-export interface DesktopCompositionDeps extends DesktopShellPartsDeps {
+interface DesktopCompositionDeps extends DesktopShellPartsDeps {
   log: (line: string) => void;
   /** Timers of the expiry scan. */
   timers: Timers;

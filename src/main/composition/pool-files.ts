@@ -12,7 +12,7 @@ import { resolveSeaFileCacheRoot } from '../services/sea-files/sea-file-cache-fo
 import { createSeaFileResolver, type SeaFileResolver, type SeaFileResolverOptions } from '../services/sea-files/sea-file-resolver.js';
 import type { DesktopShell } from '../shell/types.js';
 
-export interface PoolFileResolverDeps {
+interface PoolFileResolverDeps {
   session: Pick<BridgeSession, 'getCurrentIpcUserId' | 'getCurrentCloudToken'>;
   app: AppContext;
   shell: Pick<DesktopShell, 'getAllWindows'>;

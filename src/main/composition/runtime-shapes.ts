@@ -32,7 +32,7 @@ export interface ReminderNotificationDispatcher {
   deliver(reminder: DeliverableReminder): Promise<void>;
 }
 
-export type ExpiryNotice = ScannedQualificationExpiryNotice;
+type ExpiryNotice = ScannedQualificationExpiryNotice;
 
 export interface ExpiryService {
   /** The notices due for a user that were not given yet; nothing is recorded. */

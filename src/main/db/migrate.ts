@@ -36,14 +36,14 @@ export class MigrationBackupError extends Error {
   }
 }
 
-export interface MigrationRecord {
+interface MigrationRecord {
   filename: string;
   checksum: string | null;
   app_version: string | null;
   migration_version: number | null;
 }
 
-export interface RunMigrationsOptions {
+interface RunMigrationsOptions {
   applicationVersion?: string;
   isProduction?: boolean;
   databaseFilePath?: string;
@@ -51,13 +51,13 @@ export interface RunMigrationsOptions {
   createBackup?: (database: SqliteDatabase, databaseFilePath: string, backupDirectory: string) => unknown;
 }
 
-export interface MigrationResult {
+interface MigrationResult {
   applicationVersion: string;
   databaseSchemaVersion: number;
   appliedMigrations: string[];
 }
 
-export function ensureMigrationTable(database: SqliteDatabase): void {
+function ensureMigrationTable(database: SqliteDatabase): void {
   database.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     filename TEXT PRIMARY KEY,
     applied_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP
@@ -71,13 +71,13 @@ export function ensureMigrationTable(database: SqliteDatabase): void {
     WHERE migration_version IS NULL`);
 }
 
-export function readMigrationRecords(database: SqliteDatabase): MigrationRecord[] {
+function readMigrationRecords(database: SqliteDatabase): MigrationRecord[] {
   return database
     .prepare('SELECT filename, checksum, app_version, migration_version FROM schema_migrations ORDER BY filename')
     .all() as MigrationRecord[];
 }
 
-export function baselineLegacyChecksums(database: SqliteDatabase, metadata: MigrationFile[], records: MigrationRecord[]): void {
+function baselineLegacyChecksums(database: SqliteDatabase, metadata: MigrationFile[], records: MigrationRecord[]): void {
   const unchecked = new Set(records.filter((record) => record.checksum === null).map((record) => record.filename));
   const files = metadata.filter((file) => unchecked.has(file.filename));
   if (files.length === 0) return;

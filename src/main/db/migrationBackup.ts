@@ -13,7 +13,7 @@ export function formatBackupTimestamp(date: Date): string {
   return `${day}-${time}-${pad(date.getMilliseconds(), 3)}`;
 }
 
-export interface MigrationBackupInput {
+interface MigrationBackupInput {
   database: SqliteDatabase;
   databaseFilePath: string;
   backupDirectory: string;

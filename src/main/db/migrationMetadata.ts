@@ -20,7 +20,7 @@ export function parseMigrationVersion(filename: string): number {
   return version;
 }
 
-export function calculateMigrationChecksum(bytes: Uint8Array): string {
+function calculateMigrationChecksum(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 

@@ -46,11 +46,11 @@ import {
 } from '../composition/runtime-shapes.js';
 
 /** When the window never reports itself usable, the OCR models are loaded this long after it was opened. */
-export const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
+const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
 
 export type StartupStage = 'database_init' | 'configuration_load' | 'ipc_registration' | 'http_server_start' | 'window_create';
 
-export interface ApplicationOptions {
+interface ApplicationOptions {
   shell: DesktopShell;
   services?: Partial<ServiceFactories>;
   port?: number;

@@ -1,7 +1,7 @@
 // After an installed update the new version is started while the old one is
 // still exiting: it waits until that process (CERTLOOM_WAIT_PID) is gone, so the
 // old one's ports and database are free before this one opens them.
-export const WAIT_FOR_PREVIOUS_MAX_MS = 30_000;
+const WAIT_FOR_PREVIOUS_MAX_MS = 30_000;
 const POLL_MS = 100;
 
 function alive(pid: number): boolean {

@@ -7,7 +7,7 @@ type Access = 'public' | 'signed-in';
 // signed-in mount is authenticated once, by the authentication layer in front of
 // all routers; the guards behind it read `request.user`. Several routers may share
 // a prefix. A new area adds its row here and its router in apiRouters.ts.
-export const API_MOUNTS = [
+const API_MOUNTS = [
   ['/initial-publish-review', 'initialPublishReview', 'signed-in'],
   ['/auth', 'auth', 'public'],
   ['/drag-files', 'dragFiles', 'public'],
@@ -38,7 +38,7 @@ export const API_MOUNTS = [
   ['/requirements', 'requirementReview', 'signed-in'],
 ] as const satisfies ReadonlyArray<readonly [prefix: string, router: string, access: Access]>;
 
-export type MountedRouterName = (typeof API_MOUNTS)[number][1];
+type MountedRouterName = (typeof API_MOUNTS)[number][1];
 
 /** The routers of every area that this installation serves; an area not built in is simply absent. */
 export type ApiRouters = { [Name in MountedRouterName]?: Router } & {
@@ -47,7 +47,7 @@ export type ApiRouters = { [Name in MountedRouterName]?: Router } & {
 };
 
 /** Prefixes whose writes pass the initial-review write guard. */
-export const WRITE_GUARDED_PREFIXES = ['/companies', '/qualifications', '/recycle-bin'] as const;
+const WRITE_GUARDED_PREFIXES = ['/companies', '/qualifications', '/recycle-bin'] as const;
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function isUnder(path: string, prefix: string): boolean {

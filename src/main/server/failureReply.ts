@@ -20,7 +20,7 @@ export function failureReplyMessage(request: Request, status: number, error: unk
  * {success: false, error} and "code" answers {code, message} with code -1 unless
  * the error carries a code of its own; the SMS check answers {valid: false, message}.
  */
-export type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
+type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
 
 export interface RouteFailure {
   /** The status of a failure that carries none of its own. */
@@ -52,7 +52,7 @@ export function failureEnvelopeOf(response: Response): FailureEnvelope {
 }
 
 /** The failure as the refusal that the error middleware answers. */
-export function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
+function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
   const refusal = isHttpError(error) ? error : null;
   const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
   const fromRoute = failure.statusFrom === 'route' && !kept;

@@ -15,7 +15,7 @@ import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets
 import { userError } from '../utils/http-error.js';
 
 export const JSON_BODY_LIMIT = 52_428_800;
-export const API_NOT_FOUND_MESSAGE = '接口不存在';
+const API_NOT_FOUND_MESSAGE = '接口不存在';
 export const PORT_IN_USE_MESSAGE =
   '8000端口已被其他程序占用，请检查是否有其他项目正在运行，或修改配置文件中的端口设置后重试。';
 
@@ -34,7 +34,7 @@ export interface ServerRuntimes {
 
 export type BuildApiRouters = (services: AppServices, guards: SessionGuards, runtimes: ServerRuntimes) => ApiRouters;
 
-export interface ServerAppOptions {
+interface ServerAppOptions {
   services: AppServices;
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
@@ -114,7 +114,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   return server;
 }
 
-export interface StartServerOptions {
+interface StartServerOptions {
   port?: number;
   host?: string;
   buildRouters?: BuildApiRouters;

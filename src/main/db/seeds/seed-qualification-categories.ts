@@ -23,7 +23,7 @@ export const builtInQualificationCatalogue: QualificationCatalogueSeed = {
   stableCodes: qualificationStableCodes,
 };
 
-export interface CatalogueSeedResult {
+interface CatalogueSeedResult {
   inserted: number;
   updated: number;
   retired: number;
@@ -55,7 +55,7 @@ const LEGACY_CONSULTING = {
 };
 const CONSULTING_TARGET = { main_category: '资信资质', sequence: '工程咨询', specialty_name: '工程咨询' };
 
-export const CATALOGUE_SEED_LOG_TAG = '[种子数据]';
+const CATALOGUE_SEED_LOG_TAG = '[种子数据]';
 
 function naturalKey(row: {
   main_category: string;

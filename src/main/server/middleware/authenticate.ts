@@ -10,7 +10,7 @@ declare module 'express-serve-static-core' {
   }
 }
 
-export interface SessionGuardDeps {
+interface SessionGuardDeps {
   sessionTokens: SessionTokenService;
   sessionUsers: SessionUserLookup;
 }

@@ -13,7 +13,7 @@ export interface InitialReviewWriteRuntime {
   enterWrite(userId: number, companyId: number): Promise<QueueRelease>;
 }
 
-export type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
+type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
 
 /** The request as the guard hands it on: routers with work that outlives the response track it here. */
 export type InitialReviewTrackedRequest = Request & { trackInitialReviewWrite?: InitialReviewWriteTracker };

@@ -17,7 +17,7 @@ import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
-export interface AuthRouterDeps {
+interface AuthRouterDeps {
   authenticate: RequestHandler;
   /** The bridge session's cloud token when the session belongs to this user, else null. */
   getCurrentCloudToken?: (userId: number) => string | null | undefined;

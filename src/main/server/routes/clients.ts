@@ -16,7 +16,7 @@ import { requestBody } from '../requestBody.js';
 // answer {message} on failure; the timed reminders answer {success, data} or
 // {success: false, error}. Mounted behind authentication.
 
-export interface ClientRouterDeps {
+interface ClientRouterDeps {
   clients: ClientService;
   reminders: ReminderService;
 }

@@ -7,11 +7,11 @@ import { parsePagination } from '../../utils/pagination.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
-export const COMPANY_LIST_DEFAULT_PAGE_SIZE = 12;
-export const SOURCE_STATUS_BATCH_LIMIT = 100;
-export const SOURCE_STATUS_PARAMS_MESSAGE = '来源状态同步参数无效或超过100条';
+const COMPANY_LIST_DEFAULT_PAGE_SIZE = 12;
+const SOURCE_STATUS_BATCH_LIMIT = 100;
+const SOURCE_STATUS_PARAMS_MESSAGE = '来源状态同步参数无效或超过100条';
 
-export interface CompanyRouterOptions {
+interface CompanyRouterOptions {
   companies: CompanyService;
   sourceStatuses: CompanySourceStatusService;
 }

@@ -9,7 +9,7 @@ import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
-export interface CompanyPublicationBindingsRouterDeps {
+interface CompanyPublicationBindingsRouterDeps {
   bindings: CompanyPublicationBindingService;
 }
 

@@ -8,7 +8,7 @@ import { disposition } from './materials.js';
 
 export const DRAG_FILE_GONE_MESSAGE = '拖出文件的地址已失效';
 
-export interface DragFileRouterOptions {
+interface DragFileRouterOptions {
   offers: Pick<DragOfferService, 'take'>;
 }
 

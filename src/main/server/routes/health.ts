@@ -2,7 +2,7 @@ import express, { type RequestHandler } from 'express';
 import type { DatabaseStats } from '../../db/models/database-stats-model.js';
 import { requestUser } from '../middleware/authenticate.js';
 
-export interface HealthRouterDeps {
+interface HealthRouterDeps {
   databaseStats: (userId: number) => DatabaseStats;
   authenticate: RequestHandler;
 }

@@ -14,7 +14,7 @@ import { readSingleFileUpload } from '../../utils/upload/multipartUpload.js';
 import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { userError } from '../../utils/http-error.js';
 
-export interface InitialPublishReviewRouterDeps {
+interface InitialPublishReviewRouterDeps {
   runtime: InitialPublishReviewRuntime;
 }
 

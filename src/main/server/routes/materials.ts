@@ -15,15 +15,15 @@ import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
-export const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
-export const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
-export const MISSING_SESSION_MESSAGE = '缺少会话标识';
-export const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
-export const INVALID_PARAMS_MESSAGE = '参数无效';
+const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
+const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
+const MISSING_SESSION_MESSAGE = '缺少会话标识';
+const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
+const INVALID_PARAMS_MESSAGE = '参数无效';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 const DECIMAL_DIGITS = /^\d+$/;
 
-export interface MaterialRouterOptions {
+interface MaterialRouterOptions {
   service: CompanyMaterialService;
 }
 

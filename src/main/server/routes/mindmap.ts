@@ -11,24 +11,24 @@ import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
-export interface MindmapRouterOptions {
+interface MindmapRouterOptions {
   layout: MindmapLayoutService;
 }
 
-export function parseOptionalSpacing(value: unknown, label: string): unknown {
+function parseOptionalSpacing(value: unknown, label: string): unknown {
   if (value === undefined || value === null) return value;
   if (typeof value !== 'number') throw badRequest(`${label}必须是数字或 null`);
   return value;
 }
 
-export function parseOptionalLayoutConfig(value: unknown): unknown {
+function parseOptionalLayoutConfig(value: unknown): unknown {
   if (value === undefined || value === null) return value;
   if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('layoutConfig必须是对象或 null');
   return value;
 }
 
 /** The query's `style_type`: "mindmap" (also when absent or empty) or "poster". */
-export function parseStyleType(value: unknown): 'mindmap' | 'poster' {
+function parseStyleType(value: unknown): 'mindmap' | 'poster' {
   if (value === undefined || value === null || value === '') return 'mindmap';
   if (value === 'mindmap' || value === 'poster') return value;
   throw badRequest('资质图样式类型无效');

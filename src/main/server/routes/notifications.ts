@@ -5,7 +5,7 @@ import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // Mounted behind authentication.
-export interface NotificationsRouterDeps {
+interface NotificationsRouterDeps {
   notifications: NotificationService;
 }
 

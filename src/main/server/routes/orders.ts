@@ -7,7 +7,7 @@ import { requestBody } from '../requestBody.js';
 
 // The orders (deals) of the signed-in user with their cooperation plans. Mounted behind authentication.
 
-export interface OrderRouterDeps {
+interface OrderRouterDeps {
   orders: OrderService;
 }
 

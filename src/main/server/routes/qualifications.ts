@@ -13,13 +13,13 @@ import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
-export const MAX_COMPANY_BATCH_SIZE = 100;
+const MAX_COMPANY_BATCH_SIZE = 100;
 const COMPANY_BATCH_MESSAGE = 'companyIds 必须是1至100个不重复的正整数';
 const INVALID_COMPANY_ID = '公司ID无效';
 const COMPANY_NOT_FOUND = '公司不存在';
 const INVALID_QUALIFICATION_ID = '资质ID无效';
 
-export interface QualificationRouterDeps {
+interface QualificationRouterDeps {
   qualifications: QualificationService;
   qualificationExpiry: QualificationExpiryService;
   diagnosticLog: DiagnosticLogService;
@@ -49,7 +49,7 @@ function parseCompanyBatch(body: unknown): number[] {
 }
 
 /** The failure class recorded with a failed save: the same classes that recognition failures get. */
-export function classifySaveFailure(error: unknown): string {
+function classifySaveFailure(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown_error';
   const message = error.message ?? '';
   if (/模型|DeepSeek|API|超时/i.test(message)) return 'model_request_failure';
@@ -63,7 +63,7 @@ export function classifySaveFailure(error: unknown): string {
  * save body uses; the short name wins whenever it is present, even empty. An
  * empty type stays empty: the recognition then reads the data URL's own type.
  */
-export function parseOcrUploadBody(body: unknown): QualificationOcrUpload {
+function parseOcrUploadBody(body: unknown): QualificationOcrUpload {
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const read = (short: string, long: string) => {
     const value = short in record ? record[short] : record[long];

@@ -12,13 +12,13 @@ import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute } from '../failureReply.js';
 import { analysisFailure, BODY_NOT_OBJECT_MESSAGE, RESOURCE_NOT_FOUND_MESSAGE, pathParam, userOf } from './tenderAnalysis.js';
 
-export const INVALID_QUEUE_FILTERS_MESSAGE = '复核队列筛选参数无效';
+const INVALID_QUEUE_FILTERS_MESSAGE = '复核队列筛选参数无效';
 const VERIFICATION_STATUSES = ['verified', 'needs_review', 'unresolved', 'legacy'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The queue filters of a query; any bad value refuses the whole request. */
-export function parseReviewFilters(query: Record<string, unknown>): ReviewQueueFilters {
+function parseReviewFilters(query: Record<string, unknown>): ReviewQueueFilters {
   const refuse = (): never => {
     throw new HttpError(400, INVALID_QUEUE_FILTERS_MESSAGE);
   };
@@ -57,7 +57,7 @@ export function parseReviewFilters(query: Record<string, unknown>): ReviewQueueF
   return filters;
 }
 
-export function validateReviewBody(body: unknown): { action: string; comment?: string | null; correction?: unknown } {
+function validateReviewBody(body: unknown): { action: string; comment?: string | null; correction?: unknown } {
   if (!isRecord(body)) throw new HttpError(400, BODY_NOT_OBJECT_MESSAGE);
   if (!(REVIEW_ACTIONS as readonly string[]).includes(body.action as string)) throw new HttpError(400, '复核动作无效');
   if (body.comment !== undefined && body.comment !== null && (typeof body.comment !== 'string' || body.comment.length > 2000)) {

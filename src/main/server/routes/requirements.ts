@@ -5,9 +5,9 @@ import type { EvidenceService } from '../../services/tender-analysis/one-shot/ev
 import type { RequirementConditionService } from '../../services/tender-analysis/one-shot/requirement-condition-service.js';
 import { found, getPathParam, handle, userOf } from './tenders.js';
 
-export const REQUIREMENT_NOT_FOUND_MESSAGE = 'Requirement 不存在';
+const REQUIREMENT_NOT_FOUND_MESSAGE = 'Requirement 不存在';
 
-export interface TenderRequirementRouterOptions {
+interface TenderRequirementRouterOptions {
   conditions: RequirementConditionService;
   evidence: Pick<EvidenceService, 'getEvidence'>;
 }

@@ -13,7 +13,7 @@ import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
-export interface SeaJoinOperationsRouterDeps {
+interface SeaJoinOperationsRouterDeps {
   operations: SeaJoinOperationService;
   reconciliation?: SeaJoinReconciliation;
 }
@@ -24,7 +24,7 @@ const isOptionalId = (value: unknown) => value === null || isPositiveSafeId(valu
 const isOptionalText = (value: unknown) => value === null || typeof value === 'string';
 
 /** The patch of a PATCH body; null when a field that is present has the wrong form. */
-export function readJoinOperationPatch(body: Record<string, unknown>): SeaJoinOperationPatch | null {
+function readJoinOperationPatch(body: Record<string, unknown>): SeaJoinOperationPatch | null {
   const patch: SeaJoinOperationPatch = {};
   const ids = [
     ['source_cloud_company_id', 'sourceCloudCompanyId'],

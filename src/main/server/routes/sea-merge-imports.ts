@@ -13,7 +13,7 @@ import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
-export interface SeaMergeImportRouterDeps {
+interface SeaMergeImportRouterDeps {
   imports: SeaMergeImportService;
   removal: SeaMergeRemovalService;
 }
@@ -22,7 +22,7 @@ const PUBLICATION_ID_INVALID = '公海发布ID无效';
 const DIGITS = /^[0-9]+$/;
 
 /** An id sent as a JSON number or as decimal digits; null when it is no positive safe integer. */
-export function readLooseId(value: unknown): number | null {
+function readLooseId(value: unknown): number | null {
   const id = typeof value === 'string' && DIGITS.test(value) ? Number(value) : value;
   return isPositiveSafeId(id) ? id : null;
 }

@@ -6,7 +6,7 @@ import { requestUser } from '../middleware/authenticate.js';
 import { readPathId } from '../../utils/path-id.js';
 import { asyncRoute } from '../failureReply.js';
 
-export interface SeaReadStatusRouterDeps {
+interface SeaReadStatusRouterDeps {
   readStatus: SeaReadStatusService;
 }
 
@@ -14,7 +14,7 @@ const IDS_INVALID = 'publicationIds 格式无效，应为逗号分隔的正整�
 const DIGITS = /^[0-9]+$/;
 
 /** The ids of the query, first occurrences kept; null when the text is no such list. */
-export function parsePublicationIds(value: unknown): number[] | null {
+function parsePublicationIds(value: unknown): number[] | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const pieces = value.split(',');
   if (pieces.length > MAX_BATCH_PUBLICATION_IDS) return null;

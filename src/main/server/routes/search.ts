@@ -6,14 +6,14 @@ import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 /** A search sentence is short; a longer text is refused before it reaches the query builder. */
-export const SMART_SEARCH_TEXT_MAX = 500;
+const SMART_SEARCH_TEXT_MAX = 500;
 
-export interface SearchRouterDependencies {
+interface SearchRouterDependencies {
   searchService: SearchService;
   smartSearchList: SmartSearchListService;
 }
 
-export function structuredSearchRoute(searchService: SearchService) {
+function structuredSearchRoute(searchService: SearchService) {
   return asyncRoute({ status: 400, message: '检索失败', statusFrom: 'route' }, (request, response) => {
     const companies = searchService.searchCompanies(parseSearchQuery(request.body), requestUser(request).id);
     response.json({ companies, total: companies.length });

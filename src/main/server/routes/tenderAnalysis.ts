@@ -10,13 +10,13 @@ import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';
 
 export const RESOURCE_NOT_FOUND_MESSAGE = '资源不存在';
-export const UNAUTHENTICATED_MESSAGE = '未登录或用户信息无效';
+const UNAUTHENTICATED_MESSAGE = '未登录或用户信息无效';
 export const BODY_NOT_OBJECT_MESSAGE = '请求体必须是 JSON 对象';
-export const INVALID_KEY_MESSAGE = 'idempotencyKey 必须是 1-200 字符字符串';
-export const INVALID_AFTER_MESSAGE = 'after 必须是非负整数';
-export const INVALID_STREAM_CURSOR_MESSAGE = '事件游标必须是非负整数';
+const INVALID_KEY_MESSAGE = 'idempotencyKey 必须是 1-200 字符字符串';
+const INVALID_AFTER_MESSAGE = 'after 必须是非负整数';
+const INVALID_STREAM_CURSOR_MESSAGE = '事件游标必须是非负整数';
 
-export interface TenderAnalysisRouterOptions {
+interface TenderAnalysisRouterOptions {
   pollIntervalMs?: number;
   heartbeatMs?: number;
   onStreamCleanup?: () => void;
@@ -37,7 +37,7 @@ function intervalOr(value: unknown, fallback: number, minimum: number): number {
 }
 
 /** A cursor from a query value or header: absent or empty is 0; digits only, a safe integer; else null. */
-export function parseCursor(value: unknown): number | null {
+function parseCursor(value: unknown): number | null {
   if (value === undefined || value === '') return 0;
   if (typeof value !== 'string' || !/^[0-9]+$/.test(value)) return null;
   const cursor = Number(value);
@@ -45,7 +45,7 @@ export function parseCursor(value: unknown): number | null {
 }
 
 /** The idempotency key of a creation body, or undefined when it names none. */
-export function validateEnqueueBody(body: unknown): string | undefined {
+function validateEnqueueBody(body: unknown): string | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, BODY_NOT_OBJECT_MESSAGE);
   const record = body as Record<string, unknown>;
@@ -71,7 +71,7 @@ export function userOf(request: Request): number {
 }
 
 /** One event as a server-sent-events frame. */
-export function eventFrame(event: { event_cursor: number; event_type: string }): string {
+function eventFrame(event: { event_cursor: number; event_type: string }): string {
   return `id: ${event.event_cursor}\nevent: ${event.event_type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 

@@ -16,14 +16,14 @@ import type { RiskIdentificationService } from '../../services/tender-analysis/o
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
 import { hasUserMessage, HttpError } from '../../utils/http-error.js';
 
-export const INVALID_FILTER_MESSAGE = '筛选参数无效';
-export const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
+const INVALID_FILTER_MESSAGE = '筛选参数无效';
+const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
-export const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
+const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
 const PROVIDER_FAILURE_PREFIX = 'DeepSeek API';
 
-export interface TenderRouterOptions {
+interface TenderRouterOptions {
   tenders: TenderService;
   parser: Pick<DocumentParserService, 'parseDocument'>;
   requirements: RequirementExtractionService;
@@ -43,7 +43,7 @@ export function getPathParam(request: Request, name: string): string {
  * The list filter from the raw query: each of `status` and `keyword` at most once
  * and as plain text; repeated or bracket forms (status[]=…) are refused.
  */
-export function readListFilter(request: Request): { status?: string; keyword?: string } {
+function readListFilter(request: Request): { status?: string; keyword?: string } {
   const queryText = request.originalUrl.includes('?') ? request.originalUrl.slice(request.originalUrl.indexOf('?') + 1) : '';
   const query = new URLSearchParams(queryText);
   const filter: { status?: string; keyword?: string } = {};

@@ -20,7 +20,7 @@ import { hasHiddenControlCharacters } from '../../utils/validators.js';
 const REAL_NAME_MAX_LENGTH = 50;
 
 /** Reads the one `avatar` file part of a multipart upload into memory (at most 20 MiB). */
-export async function readAvatarBuffer(request: Request): Promise<Buffer> {
+async function readAvatarBuffer(request: Request): Promise<Buffer> {
   try {
     return await readSingleFileUpload(request, {
       fileField: AVATAR_FIELD_NAME,
@@ -37,7 +37,7 @@ export async function readAvatarBuffer(request: Request): Promise<Buffer> {
 /** The avatar answers use the code envelope; an unusable image is 400 with code 40002. */
 const AVATAR_FAILURE: RouteFailure = { status: 500, message: '审核服务异常，请稍后重试', code: 50001, envelope: 'code' };
 
-export interface UserRouterDeps {
+interface UserRouterDeps {
   profile: ProfileService;
   imageAudit: ImageAuditService;
 }

@@ -7,7 +7,7 @@ import {
   extractBoilerInstallationPermit,
   extractPressurePipeDesignCodes,
   extractPressurePipeInstallationCodes,
-} from '../../ocr/documentRoads/specialEquipmentPermits.js';
+} from '../../ocr/qualification-parser/documentRoads/specialEquipmentPermits.js';
 import type { QualificationAliasFile } from '../../ocr/qualification-parser/aliasConfig.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import type { QualificationImageClassification } from '../../ocr/qualification-parser/classificationTypes.js';

@@ -4,7 +4,7 @@
 // with the geometric recomposition along the page's text direction and the page's
 // settled company name, and the diagnostic events that say what ran.
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
-import { recoverCompanyNameRegionText, type CompanyNameRecovery } from '../../ocr/companyNameRegion.js';
+import { recoverCompanyNameRegionText, type CompanyNameRecovery } from './companyNameRegion.js';
 import { COMPANY_NAME_SUFFIXES } from '../../ocr/qualification-parser/certificateFields.js';
 import { compactOcrText } from '../../ocr/qualification-parser/textNormalization.js';
 import { safelyCreateOcrDiagnosticLog } from '../../ocr/diagnostics.js';
@@ -15,7 +15,7 @@ import {
   replaceQualificationKeyRegionLines,
   resolveQualificationKeyRegionCrop,
   type KeyRegionRecovery,
-} from '../../ocr/keyRegion.js';
+} from './keyRegion.js';
 import { createEmptyClassificationRules } from '../../ocr/qualification-parser/classificationRules.js';
 import { createCertificatePageParsers, type OcrPageParsers } from '../../ocr/qualification-parser/ocrPageParsers.js';
 import { composeTextLines, layOutTextLines, levelledLines } from '../../ocr/qualification-parser/textLines.js';
@@ -28,7 +28,7 @@ import {
   type OcrPipelineDeps,
 } from '../../ocr/pageRecognition.js';
 import { isPdfDocument } from '../../ocr/pdfDocument.js';
-import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from '../../ocr/qualityDetection.js';
+import { detectQualificationOcrQuality, detectQualificationRowRegions, type QualityVerdict, type RowVerdict } from './qualityDetection.js';
 import { recomposeOcrFrames } from '../../ocr/recomposition.js';
 import {
   boxCenterY,

@@ -5,14 +5,14 @@
 // language model for the level text, and runs the mapping orchestrator.
 // Nothing is written to the register here.
 import { classifyOcrLlmError, safelyCreateOcrDiagnosticLog } from '../../ocr/diagnostics.js';
-import { detectOcrDocumentType, type OcrDocumentType } from '../../ocr/documentRoads/documentType.js';
-import { adaptEnvironmentalImpactCreditPlatformUnitPage } from '../../ocr/documentRoads/environmentalCreditPlatform.js';
+import { detectOcrDocumentType, type OcrDocumentType } from '../../ocr/qualification-parser/documentRoads/documentType.js';
+import { adaptEnvironmentalImpactCreditPlatformUnitPage } from '../../ocr/qualification-parser/documentRoads/environmentalCreditPlatform.js';
 import {
   adaptGovernmentPlatformBlocks,
   parseGovernmentPlatformBlocks,
   parseGovernmentPlatformCompanyInfo,
   type UnmatchedPlatformQualification,
-} from '../../ocr/documentRoads/governmentPlatform.js';
+} from '../../ocr/qualification-parser/documentRoads/governmentPlatform.js';
 import type { OcrService } from '../../ocr/ocrService.js';
 import { extractBusinessLicenseInfo, type BusinessLicenseInfo } from '../../ocr/qualification-parser/businessLicense.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';

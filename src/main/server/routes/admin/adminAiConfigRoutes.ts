@@ -17,14 +17,14 @@ function refusal(status: number, message: string, response: Response): void {
 }
 
 /** Absent stays absent; null or "" gives null; an array or a text passes unchanged (the service checks and stores it). */
-export function normalizeModelsBody(value: unknown): unknown {
+function normalizeModelsBody(value: unknown): unknown {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
   if (Array.isArray(value) || typeof value === 'string') return value;
   return undefined;
 }
 
-export interface AdminAiConfigRouteDependencies {
+interface AdminAiConfigRouteDependencies {
   aiConfigService: AiConfigService;
   requireAdmin: RequestHandler;
 }

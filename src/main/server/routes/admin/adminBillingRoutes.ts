@@ -6,7 +6,7 @@ import { adminCodeFailure, parseBodyNumber, parseListQuery, requestBody } from '
 
 // Administrator routes over every user's billing records, and the manual recharge.
 
-export interface AdminBillingRouteDependencies {
+interface AdminBillingRouteDependencies {
   billingService: BillingService;
   requireAdmin: RequestHandler;
 }

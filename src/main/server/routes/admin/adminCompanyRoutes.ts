@@ -12,7 +12,7 @@ export interface AdminCompanyService {
   setCompanyStatus(adminUserId: number, companyId: number, input: Record<string, unknown>): unknown;
 }
 
-export interface AdminCompanyRouteDependencies {
+interface AdminCompanyRouteDependencies {
   companyService: AdminCompanyService;
   requireAdmin: RequestHandler;
 }

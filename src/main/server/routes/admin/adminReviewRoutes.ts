@@ -7,7 +7,7 @@ import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js
 
 // Review of local users and local publish requests (plain JSON answers).
 
-export interface AdminReviewRouteDependencies {
+interface AdminReviewRouteDependencies {
   adminService: AdminService;
   requireAdmin: RequestHandler;
 }

@@ -16,7 +16,7 @@ function singleText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export interface ListQuery {
+interface ListQuery {
   page: number;
   pageSize: number;
   status?: string;

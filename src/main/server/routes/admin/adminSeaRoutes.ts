@@ -12,7 +12,7 @@ export interface AdminSeaService {
   setSeaContentStatus(adminUserId: number, publicationId: number, input: Record<string, unknown>): unknown;
 }
 
-export interface AdminSeaRouteDependencies {
+interface AdminSeaRouteDependencies {
   seaService: AdminSeaService;
   requireAdmin: RequestHandler;
 }

@@ -21,6 +21,7 @@ import { HttpError, userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
 import { createArtifactRecords } from './artifact-records.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
 const FOREIGN_FILE_MESSAGE = 'Document IR 包含不属于当前招标项目的文件';
@@ -215,12 +216,15 @@ function storeOnce<Row>(
   else if (!sameValues(existing as unknown as Record<string, unknown>, expected)) throw conflict(conflictMessage, conflictId);
 }
 
-export function createTenderAnalysisArtifactService(database: SqliteDatabase) {
+export function createTenderAnalysisArtifactService(
+  database: SqliteDatabase,
+  models: Partial<Pick<TenderRecordModels, 'tenders' | 'requirements' | 'risks'>> = {},
+) {
   const { blocks, chunks, documentRelations, candidates, evidences, requirementRelations, revisions, reviewActions } = createArtifactRecords(database);
-  const requirements = createTenderRequirementModel(database);
-  const tenders = createTenderModel(database);
+  const requirements = models.requirements ?? createTenderRequirementModel(database);
+  const tenders = models.tenders ?? createTenderModel(database);
   const runs = createTenderAnalysisRunModel(database);
-  const risks = createTenderRiskModel(database);
+  const risks = models.risks ?? createTenderRiskModel(database);
 
   /** Active requirements of other runs that a person has reviewed, by identity: found again, they stay. */
   function reviewedByIdentity(tenderId: string, runId: string): Map<string, string> {

@@ -13,10 +13,12 @@ interface InterruptedCallDeps {
   database: SqliteDatabase;
   refund: (consumptionId: number, reason: string) => Promise<boolean> | boolean;
   now?: () => Date;
+  /** The shared call records; made here when not given. */
+  invocations?: ReturnType<typeof createModelInvocationModel>;
 }
 
 export function createInterruptedCallRecovery(deps: InterruptedCallDeps) {
-  const invocations = createModelInvocationModel(deps.database);
+  const invocations = deps.invocations ?? createModelInvocationModel(deps.database);
   const now = deps.now ?? (() => new Date());
   return {
     /** Closes every unfinished row as failed and refunds its charge; answers how many were closed. */

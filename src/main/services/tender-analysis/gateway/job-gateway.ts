@@ -32,11 +32,14 @@ interface JobGatewayFactoryDeps {
   defaultModel: () => Promise<{ model_name: string } | undefined>;
   /** Waits out a rate limit; tests pass one that records the wait and returns at once. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** The shared call and answer records; made here when not given. */
+  invocations?: ReturnType<typeof createModelInvocationModel>;
+  paidAnswers?: ReturnType<typeof createAnalysisPaidAnswerModel>;
 }
 
 export function createJobGatewayFactory(deps: JobGatewayFactoryDeps) {
-  const invocations = createModelInvocationModel(deps.database);
-  const paidAnswers = createAnalysisPaidAnswerModel(deps.database);
+  const invocations = deps.invocations ?? createModelInvocationModel(deps.database);
+  const paidAnswers = deps.paidAnswers ?? createAnalysisPaidAnswerModel(deps.database);
   const provider = createDeepSeekProviderAdapter(deps.invoke);
   return (job: AnalysisJobIdentity): AiGateway => {
     const audited = createAuditedProviderAdapter(provider, {

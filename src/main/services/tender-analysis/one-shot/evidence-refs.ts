@@ -3,6 +3,7 @@ import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isJsonObject } from '../gateway/model-answer.js';
 import { createTenderEventLogger } from './tender-event-log.js';
 import { createTenderRequirementModel, type RequirementSourcePage } from '../../../db/models/tender-requirement-model.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 // Citations of a requirement: the stored form kept in `evidence_refs`, and the
 // resolution of each citation against the page it names.
@@ -82,8 +83,12 @@ function storedCitations(text: string | null): unknown[] {
   return [{}];
 }
 
-export function createEvidenceService(database: SqliteDatabase, diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null) {
-  const requirements = createTenderRequirementModel(database);
+export function createEvidenceService(
+  database: SqliteDatabase,
+  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Partial<Pick<TenderRecordModels, 'requirements'>> = {},
+) {
+  const requirements = models.requirements ?? createTenderRequirementModel(database);
   const lookup: PageLookup = (fileId, pageNumber, userId) => requirements.findPageByReference(fileId, pageNumber, userId);
 
   function getEvidence(requirementId: string, userId: number): ResolvedEvidenceItem[] | undefined {

@@ -11,6 +11,7 @@ import {
 } from '../../../db/models/tender-requirement-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 // The one-shot road from parsed pages to requirements: every page with text goes to
 // the language model in one call, each answered requirement must cite a passage that
@@ -134,10 +135,11 @@ function normalizeModelRequirements(content: string, userId: number, lookup: Pag
 interface RequirementExtractionDependencies {
   callJson: CallJsonModel;
   diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null;
+  requirements?: TenderRecordModels['requirements'];
 }
 
 export function createRequirementExtractionService(database: SqliteDatabase, dependencies: RequirementExtractionDependencies) {
-  const requirements = createTenderRequirementModel(database);
+  const requirements = dependencies.requirements ?? createTenderRequirementModel(database);
 
   const replaceActive = database.transaction((tenderId: string, userId: number, kept: KeptRequirement[]) => {
     requirements.deprecateActive(tenderId, userId);

@@ -9,6 +9,7 @@ import { createTenderRequirementModel, type TenderRequirementRow } from '../../.
 import { createTenderRiskModel, type RiskLevel, type TenderRiskRow } from '../../../db/models/tender-risk-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError } from '../../../utils/http-error.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 // The risky clauses of a tender, graded by keywords of its standing requirements,
 // without a language model. Each identification replaces the active set.
@@ -55,9 +56,13 @@ function toRiskItem(row: TenderRiskRow): RiskItem {
   return { requirementId: row.requirement_id, level: row.level, reason: row.reason, evidenceRefs: parseEvidenceRefs(row.evidence_refs) };
 }
 
-export function createRiskIdentificationService(database: SqliteDatabase, diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null) {
-  const requirements = createTenderRequirementModel(database);
-  const risks = createTenderRiskModel(database);
+export function createRiskIdentificationService(
+  database: SqliteDatabase,
+  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Partial<Pick<TenderRecordModels, 'requirements' | 'risks'>> = {},
+) {
+  const requirements = models.requirements ?? createTenderRequirementModel(database);
+  const risks = models.risks ?? createTenderRiskModel(database);
 
   const replaceActive = database.transaction((tenderId: string, userId: number, items: RiskItem[]) => {
     risks.deprecateActive(tenderId, userId);

@@ -8,6 +8,7 @@ import { createTenderRequirementModel } from '../../../db/models/tender-requirem
 import { createTenderScoreItemModel, type TenderScoreItemRow } from '../../../db/models/tender-score-item-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError } from '../../../utils/http-error.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 // Score items of a tender from its scoring requirements, by text patterns and
 // without a language model: a total per item and, where the description lists
@@ -79,9 +80,13 @@ function toScoreItems(rows: readonly TenderScoreItemRow[]): ScoreItem[] {
   });
 }
 
-export function createScoreExtractionService(database: SqliteDatabase, diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null) {
-  const requirements = createTenderRequirementModel(database);
-  const scoreItems = createTenderScoreItemModel(database);
+export function createScoreExtractionService(
+  database: SqliteDatabase,
+  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Partial<Pick<TenderRecordModels, 'requirements' | 'scoreItems'>> = {},
+) {
+  const requirements = models.requirements ?? createTenderRequirementModel(database);
+  const scoreItems = models.scoreItems ?? createTenderScoreItemModel(database);
 
   const replaceAll = database.transaction((tenderId: string, userId: number, items: ScoreItem[]) => {
     scoreItems.deleteByTenderId(tenderId, userId);

@@ -61,11 +61,13 @@ interface AnalysisBudgetDeps {
   /** `DISABLE_BILLING`: nothing is charged, so nothing is refused. */
   billingDisabled: boolean;
   planner?: ChunkPlanOptions;
+  /** The shared answer records; made here when not given. */
+  paidAnswers?: ReturnType<typeof createAnalysisPaidAnswerModel>;
 }
 
 /** The runtime's budget check: throws the user's message when the balance cannot cover the estimate. */
 export function createAnalysisBudgetCheck(deps: AnalysisBudgetDeps) {
-  const paidAnswers = createAnalysisPaidAnswerModel(deps.database);
+  const paidAnswers = deps.paidAnswers ?? createAnalysisPaidAnswerModel(deps.database);
   return async (input: { tenderId: string; userId: number; pages: AnalysablePage[] }): Promise<void> => {
     if (deps.billingDisabled) return;
     const model = await deps.defaultModel();

@@ -26,6 +26,7 @@ import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../artifacts/artifact-persistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 /** What the orchestrator asks of the language model, per chunk and per requirement. */
 export interface AnalysisAgents {
@@ -46,6 +47,10 @@ interface TenderAnalysisOrchestratorOptions {
   isRunActive?: () => boolean;
   /** The model-backed agents; by default built on the gateway. */
   agents?: AnalysisAgents;
+  /** The shared tender record models; made here when not given. */
+  models?: Partial<TenderRecordModels>;
+  /** The shared artifact store; made here (over `models`) when not given. */
+  artifacts?: ReturnType<typeof createTenderAnalysisArtifactService>;
 }
 
 interface AnalysisSummary {
@@ -73,8 +78,8 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
 
 export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
   const concurrency = boundedConcurrency(options.concurrency);
-  const artifacts = createTenderAnalysisArtifactService(database);
-  const tenders = createTenderModel(database);
+  const artifacts = options.artifacts ?? createTenderAnalysisArtifactService(database, options.models);
+  const tenders = options.models?.tenders ?? createTenderModel(database);
 
   async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
     const { tenderId, userId, runId } = context;

@@ -12,6 +12,7 @@ import { createTenderRequirementEvidenceModel, type RequirementEvidenceRow } fro
 import type { RequirementRevisionRow, ReviewActionRow } from '../../../db/models/review-history-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
 import { createArtifactRecords } from '../artifacts/artifact-records.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
 type ReviewAction = (typeof REVIEW_ACTIONS)[number];
@@ -162,11 +163,14 @@ function ensureCorrection(correction: unknown): Array<[CorrectableField, string 
   return keys.map((key) => [key as CorrectableField, values.get(key as CorrectableField) ?? null]);
 }
 
-export function createTenderRequirementReviewService(database: SqliteDatabase) {
+export function createTenderRequirementReviewService(
+  database: SqliteDatabase,
+  models: Partial<Pick<TenderRecordModels, 'tenders' | 'requirements' | 'evidences'>> = {},
+) {
   const { revisions, reviewActions } = createArtifactRecords(database);
-  const tenders = createTenderModel(database);
-  const requirements = createTenderRequirementModel(database);
-  const evidences = createTenderRequirementEvidenceModel(database);
+  const tenders = models.tenders ?? createTenderModel(database);
+  const requirements = models.requirements ?? createTenderRequirementModel(database);
+  const evidences = models.evidences ?? createTenderRequirementEvidenceModel(database);
 
   const findRequirement = (requirementId: string, userId: number) => requirements.findById(requirementId, userId);
 

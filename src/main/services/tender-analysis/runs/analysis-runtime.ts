@@ -12,6 +12,7 @@ import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from '
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from '../../jobs/worker-supervisor.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../../db/models/analysis-run-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 const TENDER_ANALYSIS_VERSION = 'tender-analysis-v2';
 export const NO_ANALYSABLE_PAGES_MESSAGE = '招标项目没有可分析的已解析页面';
@@ -66,6 +67,8 @@ export type OrchestratorFactory = (database: SqliteDatabase, options: Record<str
 export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOptions, 'audit'> {
   orchestratorFactory: OrchestratorFactory;
   orchestratorOptions?: Record<string, unknown>;
+  /** The shared tender model; made here when not given. */
+  tenders?: TenderRecordModels['tenders'];
   configSnapshot?: unknown;
   analysisVersion?: string;
   workerId?: string;
@@ -101,7 +104,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   const jobs = createTenderAnalysisJobService(database, { now: options.now, leaseMs: options.leaseMs, backoffBaseMs: options.backoffBaseMs });
   const { audit } = jobs;
 
-  const tenders = createTenderModel(database);
+  const tenders = options.tenders ?? createTenderModel(database);
 
   const ownsTender = (tenderId: string, userId: number) => tenders.isOwned(tenderId, userId);
   const readCurrentDonePages = (tenderId: string, userId: number) => tenders.listCurrentDonePages(tenderId, userId);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { blankPage, createFakeRecognizer, ocrLine } from '../../../test-support/fakeOcrEngine.js';
+import { blankPage, createFakeRecognizer, ocrLine } from '../../../../test-support/fakeOcrEngine.js';
 import {
   enhanceQualificationKeyRegion,
   findQualificationKeyLabelAnchor,

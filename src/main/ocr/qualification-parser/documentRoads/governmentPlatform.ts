@@ -2,14 +2,14 @@
 // qualification table (one block per certificate row), the company's header
 // fields and its registration region; and the adapter that turns the blocks
 // into catalogue candidates.
-import { DIRECT_MUNICIPALITIES, PROVINCE_LIST } from '../qualification-parser/businessLicense.js';
-import { matchQualificationCategories } from '../qualification-parser/categoryMatcher.js';
-import type { CatalogueRow } from '../qualification-parser/catalogueRow.js';
-import { COMPANY_NAME_SUFFIXES } from '../qualification-parser/certificateFields.js';
-import type { QualificationParserRules } from '../qualification-parser/parserRules.js';
-import type { QualificationCandidate } from '../qualification-parser/qualificationCandidate.js';
-import type { OcrLine } from '../types.js';
-import { formatDocumentDate } from '../qualification-parser/validityDates.js';
+import { DIRECT_MUNICIPALITIES, PROVINCE_LIST } from '../businessLicense.js';
+import { matchQualificationCategories } from '../categoryMatcher.js';
+import type { CatalogueRow } from '../catalogueRow.js';
+import { COMPANY_NAME_SUFFIXES } from '../certificateFields.js';
+import type { QualificationParserRules } from '../parserRules.js';
+import type { QualificationCandidate } from '../qualificationCandidate.js';
+import type { OcrLine } from '../../types.js';
+import { formatDocumentDate } from '../validityDates.js';
 import { toPositionedLines, type PositionedLine } from './platformLines.js';
 
 export interface ColumnRange {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ocrLine } from '../../../test-support/fakeOcrEngine.js';
+import { ocrLine } from '../../../../test-support/fakeOcrEngine.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions } from './qualityDetection.js';
-import type { OcrLine } from './types.js';
-import { CERTIFICATE_LAYOUTS, JINAN_FACTS, type CertificateLayoutName, type QualificationStyle } from '../../../test-support/certificateLayouts.js';
-import { photographLayout, type PhotoDistortion } from '../../../test-support/photographedPage.js';
+import type { OcrLine } from '../../ocr/types.js';
+import { CERTIFICATE_LAYOUTS, JINAN_FACTS, type CertificateLayoutName, type QualificationStyle } from '../../../../test-support/certificateLayouts.js';
+import { photographLayout, type PhotoDistortion } from '../../../../test-support/photographedPage.js';
 
 const page = { width: 1000, height: 1400 };
 

@@ -1,5 +1,5 @@
 // OCR lines placed on the page, as the platform screenshot parsers read them.
-import type { OcrLine } from '../types.js';
+import type { OcrLine } from '../../types.js';
 
 export interface PositionedLine {
   /** Position in the OCR line list given. */

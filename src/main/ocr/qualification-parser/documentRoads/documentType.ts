@@ -1,7 +1,7 @@
 // Which road a recognised page takes: a business licence, a screenshot of a
 // government register, or a qualification certificate.
-import { hasExplicitQualificationCertificateTitle, isBusinessLicenseText } from '../qualification-parser/businessLicense.js';
-import { compactOcrText } from '../qualification-parser/textNormalization.js';
+import { hasExplicitQualificationCertificateTitle, isBusinessLicenseText } from '../businessLicense.js';
+import { compactOcrText } from '../textNormalization.js';
 
 export type OcrDocumentType = 'business_license' | 'government_platform' | 'qualification_certificate';
 

@@ -4,7 +4,7 @@
 // and puts the better lines in place of the weak ones; also re-recognises
 // single table rows.
 import sharp from 'sharp';
-import { knownPageSize, readImageSize, type PageSize } from './imageSize.js';
+import { knownPageSize, readImageSize, type PageSize } from '../../ocr/imageSize.js';
 import {
   boxCenterY,
   centerInsideCrop,
@@ -14,7 +14,7 @@ import {
   type OcrBox,
   type OcrLine,
   type OcrRecognizer,
-} from './types.js';
+} from '../../ocr/types.js';
 
 const KEY_COMPACT_STRIP = /[\s:：、，,。.!！?？;；·•()（）【】[\]{}<>《》]/g;
 const LABEL = /资质(?:类别及等级|等级|等|类)/;

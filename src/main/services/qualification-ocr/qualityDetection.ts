@@ -2,9 +2,9 @@
 // key region below 资质等级 / 资质类别及等级 (re-recognised from an enhanced crop),
 // and the table rows of an engineering-design certificate whose specialty cell
 // the first pass missed (re-recognised one by one).
-import type { PageSize } from './imageSize.js';
+import type { PageSize } from '../../ocr/imageSize.js';
 import { findQualificationKeyLabelAnchor, isOversizedBox, isOversizedEmptyBox, type LabelAnchor } from './keyRegion.js';
-import { hasBox, type OcrBox, type OcrLine } from './types.js';
+import { hasBox, type OcrBox, type OcrLine } from '../../ocr/types.js';
 
 export const LOW_CONFIDENCE_THRESHOLD = 0.7;
 export const KEY_REGION_HEIGHT_RATIO = 0.36;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankPage, createFakeRecognizer, ocrLine } from '../../../test-support/fakeOcrEngine.js';
+import { blankPage, createFakeRecognizer, ocrLine } from '../../../../test-support/fakeOcrEngine.js';
 import {
   createTemplateCrop,
   extractLegalCompanyName,
@@ -7,8 +7,8 @@ import {
   resolveCompanyNameRegionCandidates,
   selectCompanyNameText,
 } from './companyNameRegion.js';
-import { createEmptyClassificationRules } from './qualification-parser/classificationRules.js';
-import { createCertificatePageParsers } from './qualification-parser/ocrPageParsers.js';
+import { createEmptyClassificationRules } from '../../ocr/qualification-parser/classificationRules.js';
+import { createCertificatePageParsers } from '../../ocr/qualification-parser/ocrPageParsers.js';
 
 const portrait = { width: 1000, height: 1400 };
 const landscape = { width: 1400, height: 1000 };

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../test-support/qualificationCatalogue.js';
-import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
-import type { QualificationParserRules } from '../qualification-parser/parserRules.js';
-import type { OcrLine } from '../types.js';
+import { loadSeededActiveCategories, loadShippedQualificationParserRules } from '../../../../../test-support/qualificationCatalogue.js';
+import type { QualificationCategoryRow } from '../../../db/models/qualification-category-row.js';
+import type { QualificationParserRules } from '../parserRules.js';
+import type { OcrLine } from '../../types.js';
 import { adaptEnvironmentalImpactCreditPlatformUnitPage, parseEnvironmentalImpactCreditPlatformUnitPage } from './environmentalCreditPlatform.js';
 import {
   adaptGovernmentPlatformBlocks,

@@ -3,10 +3,10 @@
 // a fixed template of the upper page. Each crop is read enhanced and then as it
 // is; the first name read wins. Every try is kept as an attempt for diagnostics.
 import sharp from 'sharp';
-import type { PageSize } from './imageSize.js';
-import { COMPANY_NAME_LABELS, COMPANY_NAME_SUFFIXES } from './qualification-parser/certificateFields.js';
-import { compactOcrText } from './qualification-parser/textNormalization.js';
-import { PER_BOX_FLAT, type CropRect, type OcrBox, type OcrLine, type OcrRecognition, type OcrRecognizer } from './types.js';
+import type { PageSize } from '../../ocr/imageSize.js';
+import { COMPANY_NAME_LABELS, COMPANY_NAME_SUFFIXES } from '../../ocr/qualification-parser/certificateFields.js';
+import { compactOcrText } from '../../ocr/qualification-parser/textNormalization.js';
+import { PER_BOX_FLAT, type CropRect, type OcrBox, type OcrLine, type OcrRecognition, type OcrRecognizer } from '../../ocr/types.js';
 
 const STRONG_KEYWORDS = ['企业', '单位', '公司', '名称'];
 const WEAK_KEYWORDS = ['企', '名', '称'];
