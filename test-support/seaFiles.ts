@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { startTestCloud, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
-import { createMainProcessHttpClient } from '../src/main/services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../src/main/services/network/main-process-http-client.js';
 import type { SeaFileLimits } from '../src/main/services/sea-files/sea-file-access.js';
 import { createSeaFileResolver, type SeaFileResolverOptions, type SeaFileWindow } from '../src/main/services/sea-files/sea-file-resolver.js';
 

@@ -8,7 +8,7 @@ import { getAuthApiBase, getCloudApiBase, getJwtSecret, isBillingDisabled, isQua
 import { createNotificationSettingsStore } from '../config/notificationSettings.js';
 import { createUiPreferenceStore } from '../config/uiPreferences.js';
 import type { SqliteDatabase } from '../db/connection.js';
-import { getDatabaseStats } from '../db/index.js';
+import { getDatabaseStats } from '../db/models/database-stats-model.js';
 import { createSessionTokenService } from '../services/accounts/sessionTokenService.js';
 import { createSessionRevocationService } from '../services/accounts/sessionRevocation.js';
 import { createSessionUserLookup } from '../services/accounts/sessionUserLookup.js';
@@ -27,6 +27,12 @@ import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestra
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
+import { createCompanyPublicationBindingModel } from '../db/models/company-publication-binding-model.js';
+import { createSeaJoinModel } from '../db/models/sea-join-model.js';
+import { createCompanyPublicationModel } from '../db/models/company-publication-model.js';
+import { createAdminLogModel } from '../db/models/admin-log-model.js';
+import { createPublicationReadStatusModel } from '../db/models/publication-read-status-model.js';
+import { createUserModel } from '../db/models/user-model.js';
 import { createInitialPublishReviewRuntime } from '../services/public-pool/initial-review-runtime.js';
 import { createAdminCompanyService } from '../services/public-pool/admin-company-service.js';
 import { createAdminSeaService } from '../services/public-pool/admin-sea-service.js';
@@ -38,9 +44,7 @@ import { createSeaReadStatusService } from '../services/public-pool/sea-read-sta
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
 import { createCompanyModel } from '../db/models/company-model.js';
 import { createQualificationModel } from '../db/models/qualification-model.js';
-import { createUserModel } from '../db/models/user-model.js';
 import { createPublishRequestModel } from '../db/models/publish-request-model.js';
-import { createAdminLogModel } from '../db/models/admin-log-model.js';
 import { createFileReferenceModel } from '../db/models/file-reference-model.js';
 import { createCompanySearchModel } from '../db/models/company-search-model.js';
 import { createClientModel } from '../db/models/client-model.js';
@@ -52,10 +56,16 @@ import { createAccountDeletionModel } from '../db/models/account-deletion-model.
 import { createLogCacheModel } from '../db/models/log-cache-model.js';
 import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
 import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
-import { createAiApiKeyModel } from '../db/models/AiApiKey.js';
-import { createAiModelPricingModel } from '../db/models/AiModelPricing.js';
+import { createAiApiKeyModel } from '../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel } from '../db/models/ai-model-pricing-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
+import { createMindmapNodeLabelOverrideModel } from '../db/models/mindmap-node-label-override-model.js';
+import { createMindmapNodeOrderModel } from '../db/models/mindmap-node-order-model.js';
+import { createFileModel } from '../db/models/file-model.js';
+import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
+import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
+import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-model.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
@@ -64,7 +74,7 @@ import {
   createMainProcessHttpClient,
   type MainProcessHttpClient,
   type MainProcessHttpClientOptions,
-} from '../services/network/MainProcessHttpClient.js';
+} from '../services/network/main-process-http-client.js';
 import { createNotificationService } from '../services/notificationService.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
@@ -77,6 +87,7 @@ import { createQualificationOcrService } from '../services/qualification-ocr/qua
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
+import { createQualificationExpiryNotificationModel } from '../db/models/qualification-expiry-notification-model.js';
 import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
@@ -164,11 +175,17 @@ export function composeAppServices(deps: AppServicesDeps) {
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = createQualificationModel(database);
+  const qualificationCategoryModel = createQualificationCategoryModel(database);
   // One set of prepared company statements for every service that reads companies.
   const companyModel = createCompanyModel(database);
   const fileReferenceModel = createFileReferenceModel(database);
-  const mindmapSnapshots = deps.mindmap === undefined ? createMindmapService(database, app) : deps.mindmap;
-  const publicationBindings = createCompanyPublicationBindingService(database);
+  const mindmapSnapshots =
+    deps.mindmap === undefined ? createMindmapService(database, app, { companies: companyModel, qualifications: qualificationModel }) : deps.mindmap;
+  const publicationBindings = createCompanyPublicationBindingService(database, { model: createCompanyPublicationBindingModel(database) });
+  // The pool's tables: join operations and import jobs, publications, read marks, administrator log.
+  const seaJoins = createSeaJoinModel(database);
+  const companyPublications = createCompanyPublicationModel(database);
+  const adminLogs = createAdminLogModel(database);
   const companies = createCompanyService(database, {
     model: companyModel,
     fileReferences: fileReferenceModel,
@@ -193,13 +210,14 @@ export function composeAppServices(deps: AppServicesDeps) {
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
     database,
+    users: userModel,
     app,
     bindings: publicationBindings,
     cloud: cloudHttp.cloud,
     signIn: cloudHttp.signIn,
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
-  const seaJoinOperations = createSeaJoinOperationService(database);
+  const seaJoinOperations = createSeaJoinOperationService(database, { joins: seaJoins });
   const notifications = createNotificationService(database, createCompanyUpdateNotificationModel(database));
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
@@ -217,7 +235,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     });
   const qualificationRecognition = createQualificationOcrService({
     ocr: certificatePages,
-    categoryModel: createQualificationCategoryModel(database),
+    categoryModel: qualificationCategoryModel,
     mappingService: createQualificationMappingService(database, diagnosticLog),
     loadParserRules: () => qualificationRuleFiles.loadParserRules(),
     fieldExtractor: createOcrFieldExtractor({ callJsonModel: (request, options) => deepseek.callDeepSeekJson(request, options) }),
@@ -276,7 +294,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     admin: createAdminService(database, {
       users: userModel,
       publishRequests: createPublishRequestModel(database),
-      adminLogs: createAdminLogModel(database),
+      adminLogs,
     }),
     diagnosticLog,
     companies,
@@ -286,37 +304,52 @@ export function composeAppServices(deps: AppServicesDeps) {
     companySourceStatuses: createCompanySourceStatusService(database, companyModel),
     publicationBindings,
     initialPublishReview,
-    seaReadStatus: createSeaReadStatusService(database),
+    seaReadStatus: createSeaReadStatusService({ readMarks: createPublicationReadStatusModel(database) }),
     // The companies a write would change, for the review write guard in front of the routers.
-    reviewWriteTargets: createReviewWriteTargetResolver(database),
+    reviewWriteTargets: createReviewWriteTargetResolver({ companies: companyModel, qualifications: qualificationModel }),
     seaJoinOperations,
     seaJoinReconciliation: createSeaJoinReconciliation({
-      database,
+      joins: seaJoins,
       operations: seaJoinOperations,
       cloud: cloudHttp.cloud,
       cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
     }),
     seaMergeImports: createSeaMergeImportService({
       database,
+      joins: seaJoins,
       companies: companyModel,
       qualifications: qualificationModel,
-      categories: createQualificationCategoryModel(database),
+      categories: qualificationCategoryModel,
     }),
-    seaMergeRemoval: createSeaMergeRemovalService({ database, companyDeletion }),
-    adminCompanies: createAdminCompanyService(database, { notifications }),
-    adminSea: createAdminSeaService(database, { notifications }),
-    qualifications: createQualificationService(database, app, diagnosticLog, {
+    seaMergeRemoval: createSeaMergeRemovalService({ joins: seaJoins, companyDeletion }),
+    adminCompanies: createAdminCompanyService(database, { notifications, companies: companyModel, publications: companyPublications, adminLogs }),
+    adminSea: createAdminSeaService(database, { notifications, publications: companyPublications, adminLogs }),
+    qualifications: createQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
     }),
-    qualificationExpiry: createQualificationExpiryService(database),
+    qualificationExpiry: createQualificationExpiryService(database, { notices: createQualificationExpiryNotificationModel(database) }),
     materials: createCompanyMaterialService({
       database,
       app,
       companies: companyModel,
+      files: createFileModel(database),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
-    mindmapLayout: createMindmapLayoutService({ database, app, qualificationModel }),
+    mindmapLayout: createMindmapLayoutService({
+      database,
+      app,
+      companyModel,
+      qualificationModel,
+      settings: {
+        labelOverrides: createMindmapNodeLabelOverrideModel(database),
+        nodeOrders: createMindmapNodeOrderModel(database),
+        styles: createMindmapStyleSettingModel(database),
+        posterLayouts: createMindmapPosterLayoutModel(database),
+        connectors: createMindmapConnectorSettingModel(database),
+        connectorSegments: createMindmapConnectorSegmentSettingModel(database),
+      },
+    }),
     qualificationRecognition,
     tenders,
     tenderParser,

@@ -30,13 +30,14 @@ import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import { resolveCloudSeaApiBase } from '../services/companies/sea-deletion-guard.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
-import { createMainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../services/network/main-process-http-client.js';
 import { createQualificationExpiryNotificationDispatcher } from '../services/notifications/expiry-dispatcher.js';
 import { createInAppReminderNotice } from '../services/notifications/in-app-reminder-notice.js';
 import { createNotificationDispatcher } from '../services/notifications/reminder-dispatcher.js';
 import { createSoundService } from '../services/notifications/sound-service.js';
 import { createTrayService } from '../services/notifications/tray-service.js';
 import { createRecycleBinCleanupService } from '../services/recycle-bin/recycle-bin-cleanup-service.js';
+import { createRecycleBinExpiryModel } from '../db/models/recycle-bin-expiry-model.js';
 import { createReminderScheduler } from '../services/reminders/reminder-scheduler.js';
 import { createSessionReminderStore, REMINDER_TIME_FORMAT } from '../services/reminders/session-reminder-store.js';
 import { createUpdateService } from '../services/update/update-service.js';
@@ -95,7 +96,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),
         currentUserId: () => services.bridgeSession.getCurrentIpcUserId(),
         cloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
-        models: { clients: services.clientModel, orders: createOrderModel(database), qualifications: createQualificationModel(database) },
+        models: { clients: services.clientModel, orders: createOrderModel(database), qualifications: createQualificationModel(database), expiry: createRecycleBinExpiryModel(database) },
       });
       const handle = purge.start();
       // Before any session exists: this first run purges the companies no cloud token is needed for;

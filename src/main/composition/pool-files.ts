@@ -7,7 +7,7 @@ import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
 import type { ThumbnailService } from '../services/desktop/thumbnail-service.js';
 import { createDragCopy } from '../services/materials/dragCopies.js';
-import type { MainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../services/network/main-process-http-client.js';
 import { resolveSeaFileCacheRoot } from '../services/sea-files/sea-file-cache-folder.js';
 import { createSeaFileResolver, type SeaFileResolver, type SeaFileResolverOptions } from '../services/sea-files/sea-file-resolver.js';
 import type { DesktopShell } from '../shell/types.js';

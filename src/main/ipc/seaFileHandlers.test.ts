@@ -6,7 +6,7 @@ import { ACCOUNT_A, startPoolFixture, type PoolFixture } from '../../../test-sup
 import { createPlatformAppContext } from '../config/appContext.js';
 import { createDragOfferService } from '../services/desktop/drag-offers.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
-import { createMainProcessHttpClient } from '../services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../services/network/main-process-http-client.js';
 import type { ShellWebContents } from '../shell/types.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { REQUEST_CHANNELS } from './channels.js';

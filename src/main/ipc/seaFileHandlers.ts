@@ -12,7 +12,7 @@ export interface SeaFileRuntime {
 }
 
 export function registerSeaFileHandlers(registry: BridgeRegistry, resolver: SeaFileResolver): SeaFileRuntime {
-  registry.handle('sea-file:prepare', (payload, event) => resolver.prepare(payload, event.sender));
+  registry.handle('sea-file:prepare', (payload, event) => resolver.prepareFile(payload, event.sender));
   registry.handle('sea-file:open', (payload, event) => resolver.open(payload, event.sender));
   registry.handle('sea-file:begin-read', (payload, event) => resolver.beginRead(payload, event.sender));
   registry.handle('sea-file:read', (payload, event) => resolver.read(payload, event.sender));

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { createQualificationRecords } from '../services/qualification/qualification-records.js';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
@@ -255,7 +256,7 @@ describe('expiry scan', () => {
     soon.setDate(soon.getDate() + 7);
     const pad = (n: number) => String(n).padStart(2, '0');
     const expireDate = `${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}`;
-    const qualification = createQualificationModel(db).create({ company_id: company, specialty_name: '施工总承包', level: '一级', expire_date: expireDate }, {}, id);
+    const qualification = createQualificationRecords(createQualificationModel(db)).create({ company_id: company, specialty_name: '施工总承包', level: '一级', expire_date: expireDate }, {}, id);
     const { version } = (await window.request('auth:begin-session', {})) as { version: number };
     await window.request('auth:establish-session', { token: jwt.sign({ id, username: 'u', role: 'company' }, SECRET), version });
     await vi.waitFor(() => expect(delivered).toEqual([qualification]));

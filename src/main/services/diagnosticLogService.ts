@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../db/connection.js';
-import { createDiagnosticLogModel, type DiagnosticLogQuery } from '../db/models/DiagnosticLog.js';
+import { createDiagnosticLogModel, type DiagnosticLogQuery } from '../db/models/diagnostic-log-model.js';
 import type { DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;

@@ -1,4 +1,5 @@
 // Figures for the certificate reads of the company pages, printed by `npm run bench`.
+import { createQualificationRecords } from '../../../../src/main/services/qualification/qualification-records.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,14 +75,15 @@ export async function benchQualifications(migrationsDir: string, requests = 100)
     const seeding = performance.now();
     const batchIds: number[] = [];
     let treeCompany = 0;
+    const records = createQualificationRecords(qualifications);
     db.transaction(() => {
       for (let company = 0; company < 100; company += 1) {
         const companyId = companies.create({ name: `基准测试建设${company}有限公司` }, userId);
         batchIds.push(companyId);
-        for (let index = 0; index < 20; index += 1) qualifications.create(certificateOf(companyId, company * 20 + index), {}, userId);
+        for (let index = 0; index < 20; index += 1) records.create(certificateOf(companyId, company * 20 + index), {}, userId);
       }
       treeCompany = companies.create({ name: '基准测试大型集团有限公司' }, userId);
-      for (let index = 0; index < 200; index += 1) qualifications.create(certificateOf(treeCompany, index), {}, userId);
+      for (let index = 0; index < 200; index += 1) records.create(certificateOf(treeCompany, index), {}, userId);
     })();
     const seedMs = performance.now() - seeding;
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileForm, publishOnPool } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
 import { startTestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
-import { createMainProcessHttpClient } from '../../../../src/main/services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../../../../src/main/services/network/main-process-http-client.js';
 import { SEA_FILE_LIMITS } from '../../../../src/main/services/sea-files/sea-file-access.js';
 import { createSeaFileResolver } from '../../../../src/main/services/sea-files/sea-file-resolver.js';
 import { sampleMemory } from '../../../../test-support/memorySampler.js';
@@ -42,7 +42,7 @@ export async function benchSeaFileTransfer(): Promise<Record<string, number>> {
 
     const stopDownload = sampleMemory();
     const downloadStarted = performance.now();
-    await resolver.prepare(file, window);
+    await resolver.prepareFile(file, window);
     const downloadMs = performance.now() - downloadStarted;
     const downloadPeak = stopDownload();
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCompanyRecords } from '../../services/companies/company-records.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel, extractCapitalTerms, type CompanyModel, type CompanyRow } from './company-model.js';
 
@@ -77,11 +78,12 @@ describe('company model', () => {
 
   it('checks stored paths against the owner of the row when no user is given', () => {
     const id = model.create({ name: '甲公司' }, userA);
-    expect(model.update(id, { mindmap_background_path: `users/${userA}/companies/company-${id}/mindmap/backgrounds/a.png` }).mindmap_background_path).toBe(
+    const records = createCompanyRecords(model);
+    expect(records.update(id, { mindmap_background_path: `users/${userA}/companies/company-${id}/mindmap/backgrounds/a.png` }).mindmap_background_path).toBe(
       `users/${userA}/companies/company-${id}/mindmap/backgrounds/a.png`,
     );
-    expect(() => model.update(id, { mindmap_background_path: `users/${userB}/x.png` })).toThrow('mindmap_background_path必须是当前用户文件目录下的存储路径');
-    expect(model.update(id, { logo_path: '' }).logo_path).toBeNull();
+    expect(() => records.update(id, { mindmap_background_path: `users/${userB}/x.png` })).toThrow('mindmap_background_path必须是当前用户文件目录下的存储路径');
+    expect(records.update(id, { logo_path: '' }).logo_path).toBeNull();
   });
 
   it('serves the list from the ordering index without a sort', () => {

@@ -1,12 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from '../repository.js';
-import { normalizeStoragePath } from '../../utils/storage-path.js';
-import { HttpError } from '../../utils/http-error.js';
-import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../utils/json-limits.js';
+import { createTableRepository } from './table-repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
-import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
-import { isPositiveSafeId } from '../../../types/ids.js';
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../types/companyEditableFields.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
 
@@ -99,145 +94,16 @@ export const COMPANY_IMPORT_SOURCE_COLUMNS = [
 // The two times belong to the model: it stamps them itself, and no input may set them.
 const MODEL_STAMPED_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 
-const TEXT_LIMITS: Readonly<Record<string, { max: number; label: string }>> = {
-  name: { max: 100, label: '公司名称' },
-  reg_province: { max: 50, label: 'reg_province' },
-  reg_city: { max: 50, label: 'reg_city' },
-  office_province: { max: 50, label: 'office_province' },
-  office_city: { max: 50, label: 'office_city' },
-  address: { max: 200, label: 'address' },
-  intro: { max: 2000, label: 'intro' },
-  contact_name: { max: 50, label: 'contact_name' },
-  contact_position: { max: 50, label: 'contact_position' },
-  registered_capital: { max: 100, label: 'registered_capital' },
-  remark: { max: 2000, label: 'remark' },
-  cooperation_policy: { max: 5000, label: 'cooperation_policy' },
-  commission_policy_public: { max: 5000, label: 'commission_policy_public' },
-  commission_policy_internal: { max: 5000, label: 'commission_policy_internal' },
-};
-
-const STORAGE_PATH_COLUMNS: ReadonlySet<string> = new Set(['logo_path', 'mindmap_background_path']);
-const NUMBER_COLUMNS: ReadonlySet<string> = new Set(['mindmap_spacing_x', 'mindmap_spacing_y']);
-
-export const COMPANY_NAME_REQUIRED_MESSAGE = '公司名称不能为空';
-export const COMPANY_NOT_FOUND_MESSAGE = '公司不存在';
 export const MAX_COMPANY_PAGE_SIZE = 100;
 
 function nowIso(): string {
   return new Date().toISOString();
 }
 
-
-/**
- * A stored file path that other parts of the app read, draw, publish and finally
- * remove: only a relative storage path inside the owner's own users/<id>/ folder.
- */
-function ownedStoragePath(value: unknown, column: string, ownerId: number): string | null {
-  if (value === null) return null;
-  const refused = new HttpError(400, `${column}必须是当前用户文件目录下的存储路径`);
-  if (typeof value !== 'string') throw refused;
-  if (value.trim() === '') return null;
-  let normalized: string;
-  try {
-    normalized = normalizeStoragePath(value);
-  } catch {
-    throw refused;
-  }
-  const segments = normalized.split('/');
-  if (segments.length < 3 || segments[0] !== 'users' || segments[1] !== String(ownerId)) throw refused;
-  return normalized;
-}
-
-function finiteNumberOrNull(value: unknown, column: string): number | null {
-  if (value === null) return null;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return null;
-    const parsed = Number(text);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  throw new HttpError(400, `${column}必须是数字`);
-}
-
-export const LAYOUT_CONFIG_LIMITS: JsonLimits = { maxDepth: 32, maxBytes: 1024 * 1024 };
-const LAYOUT_CONFIG_TOO_LARGE = 'mindmap_layout_config过大或层级过深';
-
-function layoutConfigText(value: unknown): string | null {
-  if (value === null) return null;
-  const refused = new HttpError(400, 'mindmap_layout_config必须是合法 JSON 文本');
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return null;
-    try {
-      JSON.parse(text);
-    } catch {
-      throw refused;
-    }
-    if (!parseJsonWithinLimits(text, LAYOUT_CONFIG_LIMITS)) throw new HttpError(400, LAYOUT_CONFIG_TOO_LARGE);
-    return text;
-  }
-  if (typeof value === 'object') {
-    if (!withinJsonLimits(value, LAYOUT_CONFIG_LIMITS)) throw new HttpError(400, LAYOUT_CONFIG_TOO_LARGE);
-    return JSON.stringify(value);
-  }
-  throw refused;
-}
-
-function optionalIdOrNull(value: unknown, message: string): number | null {
-  if (value === null || value === undefined) return null;
-  if (!isPositiveSafeId(value)) throw new HttpError(400, message);
-  return value;
-}
-
-function optionalTextOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return text === '' ? null : text;
-}
-
-function normalizeImportColumn(column: string, value: unknown): unknown {
-  switch (column) {
-    case 'import_source':
-      if (value !== 'local' && value !== 'sea') throw new HttpError(400, '公司导入来源无效');
-      return value;
-    case 'original_publication_id':
-      return optionalIdOrNull(value, '公海发布ID无效');
-    case 'source_cloud_company_id':
-      return optionalIdOrNull(value, '云端公司ID无效');
-    case 'source_publication_status':
-      if (value === null || value === undefined || value === '') return null;
-      if (value !== 'on_sea' && value !== 'off_shelf') throw new HttpError(400, '来源公海状态无效');
-      return value;
-    default:
-      return optionalTextOrNull(value);
-  }
-}
-
-/**
- * Keeps the keys of `input` that `columns` allows and applies the text, phone,
- * date, path and number rules. `ownerId` is the user whose folder stored paths
- * must lie in.
- */
-function normalizeCompanyInput(input: unknown, columns: readonly string[], ownerId: number): Record<string, unknown> {
-  const source = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+/** The keys of `row` that `columns` allows, the model's own time stamps left out. */
+function pickColumns(row: Record<string, unknown>, columns: readonly string[]): Record<string, unknown> {
   const allowed = new Set(columns);
-  const importColumns: ReadonlySet<string> = new Set(COMPANY_IMPORT_SOURCE_COLUMNS);
-  const result: Record<string, unknown> = {};
-  for (const [column, raw] of Object.entries(source)) {
-    if (!allowed.has(column) || MODEL_STAMPED_COLUMNS.has(column)) continue;
-    const value = raw === undefined ? null : raw;
-    if (column === 'contact_phone') result[column] = boundedPhone(value, '联系电话');
-    else if (column === 'established_date') result[column] = boundedDate(value, '成立日期');
-    else if (column in TEXT_LIMITS) {
-      const { max, label } = TEXT_LIMITS[column];
-      result[column] = boundedText(value, max, label);
-    } else if (STORAGE_PATH_COLUMNS.has(column)) result[column] = ownedStoragePath(value, column, ownerId);
-    else if (NUMBER_COLUMNS.has(column)) result[column] = finiteNumberOrNull(value, column);
-    else if (column === 'mindmap_layout_config') result[column] = layoutConfigText(value);
-    else if (importColumns.has(column)) result[column] = normalizeImportColumn(column, value);
-  }
-  return result;
+  return Object.fromEntries(Object.entries(row).filter(([column]) => allowed.has(column) && !MODEL_STAMPED_COLUMNS.has(column)));
 }
 
 /** Escapes LIKE's own wildcards so that a keyword matches only itself (used with ESCAPE '\'). */
@@ -285,6 +151,26 @@ export function createCompanyModel(db: SqliteDatabase) {
   const selectActiveById = db.prepare('SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL');
   const selectActiveByIdAndUser = db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
   const selectActiveIds = db.prepare('SELECT id FROM companies WHERE user_id = ? AND deleted_at IS NULL ORDER BY id ASC').pluck();
+  const selectAllIds = db.prepare('SELECT id FROM companies WHERE user_id = ? ORDER BY id').pluck();
+  const selectIdsWithRecycledItems = db
+    .prepare(
+      `SELECT id FROM companies WHERE user_id = @userId AND deleted_at IS NOT NULL
+       UNION
+       SELECT c.id FROM qualifications q JOIN companies c ON c.id = q.company_id AND c.user_id = @userId
+       WHERE q.user_id = @userId AND q.deleted_at IS NOT NULL
+       ORDER BY 1`,
+    )
+    .pluck();
+  // The administrator's list: every live company, optionally by a name fragment.
+  const ADMIN_WHERE = "c.deleted_at IS NULL AND (@keyword IS NULL OR c.name LIKE '%' || @keyword || '%')";
+  const countForAdmin = db.prepare(`SELECT COUNT(1) FROM companies c WHERE ${ADMIN_WHERE}`).pluck();
+  const pageForAdmin = db.prepare(
+    `SELECT c.id, c.name, c.reg_province, c.reg_city, c.status, c.created_at,
+       (SELECT COUNT(1) FROM company_publication p WHERE p.company_id = c.id AND p.status = 'on_sea') AS on_sea_count
+     FROM companies c WHERE ${ADMIN_WHERE} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const selectNameById = db.prepare('SELECT id, name FROM companies WHERE id = ?');
+  const setStatusStatement = db.prepare("UPDATE companies SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?");
   const tableColumns = new Set(
     (db.prepare('PRAGMA table_info(companies)').all() as { name: string }[]).map((column) => column.name),
   );
@@ -346,23 +232,20 @@ export function createCompanyModel(db: SqliteDatabase) {
     return selectActiveById.get(id) as CompanyRow | undefined;
   }
 
-  function insert(input: unknown, userId: number, columns: readonly string[]): number {
-    if (!isPositiveSafeId(userId)) throw new HttpError(400, '本地用户身份无效');
-    const data = normalizeCompanyInput(input, columns, userId);
-    const name = boundedText((input as { name?: unknown } | null)?.name, 100, '公司名称', { required: true });
+  function insert(row: Record<string, unknown>, userId: number, columns: readonly string[]): number {
     const stamp = nowIso();
-    return repository.create({ ...data, name, created_at: stamp, updated_at: stamp }, userId);
+    return repository.create({ ...pickColumns(row, columns), created_at: stamp, updated_at: stamp }, userId);
   }
 
   return {
-    /** Inserts an ordinary company of `userId`; returns its id. */
-    create(input: unknown, userId: number): number {
-      return insert(input, userId, COMPANY_ORDINARY_WRITABLE_COLUMNS);
+    /** Inserts a checked ordinary company of `userId`; returns its id. */
+    create(row: Record<string, unknown>, userId: number): number {
+      return insert(row, userId, COMPANY_ORDINARY_WRITABLE_COLUMNS);
     },
 
-    /** Inserts a copy imported from a pool publication: the import-source columns are kept. */
-    createImported(input: unknown, userId: number): number {
-      return insert(input, userId, ordinaryAndImportColumns);
+    /** Inserts a checked copy imported from a pool publication: the import-source columns are kept. */
+    createImported(row: Record<string, unknown>, userId: number): number {
+      return insert(row, userId, ordinaryAndImportColumns);
     },
 
     findByName(name: string, userId: number): CompanyRow | undefined {
@@ -373,6 +256,31 @@ export function createCompanyModel(db: SqliteDatabase) {
 
     findActiveIdsByUserId(userId: number): number[] {
       return selectActiveIds.all(userId) as number[];
+    },
+
+    /** Ids of all the user's companies, those in the recycle bin too, ascending. */
+    findAllIdsByUserId(userId: number): number[] {
+      return selectAllIds.all(userId) as number[];
+    },
+
+    /** Ids of the user's companies that are in the recycle bin or have a certificate there, ascending. */
+    findIdsWithRecycledItems(userId: number): number[] {
+      return selectIdsWithRecycledItems.all({ userId }) as number[];
+    },
+
+    /** Every user's live companies for the administrator, newest first, with their number of publications on the pool. */
+    listForAdmin(keyword: string | null, page: { limit: number; offset: number }) {
+      return { total: countForAdmin.get({ keyword }) as number, items: pageForAdmin.all({ keyword, ...page }) };
+    },
+
+    /** Id and name of a company of any user, also one in the recycle bin. */
+    findNameById(id: number): { id: number; name: string } | undefined {
+      return selectNameById.get(id) as { id: number; name: string } | undefined;
+    },
+
+    /** Sets the administrative status (active or disabled). */
+    setStatus(id: number, status: string): void {
+      setStatusStatement.run(status, id);
     },
 
     ...recycleBin,
@@ -418,17 +326,13 @@ export function createCompanyModel(db: SqliteDatabase) {
       return { items, pagination: { page: page ?? 1, pageSize: total, total, totalPages: 1 } };
     },
 
-    /** Changes the ordinary columns present in `input`; returns the updated row. */
-    update(id: unknown, input: unknown, ...scope: [userId?: number]): CompanyRow {
+    /** Writes the checked ordinary columns present in `fields`; the row as it is now, undefined when it is not there. */
+    update(id: unknown, fields: Record<string, unknown>, ...scope: [userId?: number]): CompanyRow | undefined {
       const current = findById(id, ...scope);
-      if (!current) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
-      const data = normalizeCompanyInput(input, COMPANY_ORDINARY_WRITABLE_COLUMNS, current.user_id);
-      if ('name' in data && data.name === null) throw new HttpError(400, COMPANY_NAME_REQUIRED_MESSAGE);
+      if (!current) return undefined;
       const ownerScope: [userId?: unknown] = scope.length > 0 ? [scope[0] ?? null] : [];
-      repository.update(current.id, { ...data, updated_at: nowIso() }, ...ownerScope);
-      const updated = findById(current.id, ...scope);
-      if (!updated) throw new HttpError(400, '公司更新失败');
-      return updated;
+      repository.update(current.id, { ...pickColumns(fields, COMPANY_ORDINARY_WRITABLE_COLUMNS), updated_at: nowIso() }, ...ownerScope);
+      return findById(current.id, ...scope);
     },
 
     /** Records the drawn map's hash and time; never touches `updated_at`. */

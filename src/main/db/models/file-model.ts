@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository, type Row } from '../repository.js';
+import { createTableRepository, type Row } from './table-repository.js';
 
 /** One row of `files`: a company's stored material file. */
 export interface FileRow {
@@ -40,7 +40,7 @@ export interface FileCategoryRow {
   sort_order: number;
 }
 
-export const FILE_WRITABLE_COLUMNS = [
+const FILE_WRITABLE_COLUMNS = [
   'company_id',
   'file_name',
   'file_path',

@@ -17,8 +17,6 @@ export interface MindmapNodeLabelOverrideInput {
   sourceLabel: string | null;
 }
 
-export const SAVE_LABEL_OVERRIDE_FAILED_MESSAGE = '保存节点显示文本失败';
-
 // Display texts that replace a map node's own label, one row per company and node key.
 export function createMindmapNodeLabelOverrideModel(db: SqliteDatabase) {
   const selectByCompany = db.prepare('SELECT * FROM mindmap_node_label_overrides WHERE company_id = ? ORDER BY id ASC');
@@ -43,11 +41,10 @@ export function createMindmapNodeLabelOverrideModel(db: SqliteDatabase) {
       return selectByCompany.all(companyId) as MindmapNodeLabelOverrideRow[];
     },
 
-    upsert(companyId: number, input: MindmapNodeLabelOverrideInput): MindmapNodeLabelOverrideRow {
+    /** The row as written; undefined when it cannot be read back. */
+    upsert(companyId: number, input: MindmapNodeLabelOverrideInput): MindmapNodeLabelOverrideRow | undefined {
       upsertStatement.run(companyId, input.nodeKey, input.keySchemeVersion, input.displayText, input.sourceLabel);
-      const row = selectOne.get(companyId, input.nodeKey) as MindmapNodeLabelOverrideRow | undefined;
-      if (!row) throw new Error(SAVE_LABEL_OVERRIDE_FAILED_MESSAGE);
-      return row;
+      return selectOne.get(companyId, input.nodeKey) as MindmapNodeLabelOverrideRow | undefined;
     },
 
     remove(companyId: number, nodeKey: string): boolean {

@@ -18,11 +18,10 @@ export function createMindmapPosterLayoutModel(db: SqliteDatabase) {
     findByCompanyId(companyId: number): MindmapPosterLayoutRow | undefined {
       return selectOne.get(companyId) as MindmapPosterLayoutRow | undefined;
     },
-    save(companyId: number, layoutJson: string): MindmapPosterLayoutRow {
+    /** The row as written; undefined when it cannot be read back. */
+    save(companyId: number, layoutJson: string): MindmapPosterLayoutRow | undefined {
       saveStatement.run(companyId, layoutJson);
-      const row = selectOne.get(companyId) as MindmapPosterLayoutRow | undefined;
-      if (!row) throw new Error('保存文字海报布局失败');
-      return row;
+      return selectOne.get(companyId) as MindmapPosterLayoutRow | undefined;
     },
     remove(companyId: number): boolean {
       return removeStatement.run(companyId).changes > 0;

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import { RowNotWrittenError, writtenOrRolledBack } from './table-repository.js';
 
 export interface MindmapStyleSettingRow {
   id: number;
@@ -21,7 +22,6 @@ export interface MindmapStyleSettingRow {
 export type MindmapStyleSettingInput = Omit<MindmapStyleSettingRow, 'id' | 'company_id' | 'updated_at' | 'style_type' | 'config_json'> &
   Partial<Pick<MindmapStyleSettingRow, 'style_type' | 'config_json'>>;
 
-export const SAVE_STYLE_FAILED_MESSAGE = '保存导图样式失败';
 const DEFAULT_STYLE_TYPE = 'mindmap';
 
 // Node styles of a company's map, one row per style type and group; the text
@@ -48,30 +48,27 @@ export function createMindmapStyleSettingModel(db: SqliteDatabase) {
     return selectByCompany.all(companyId, styleType) as MindmapStyleSettingRow[];
   }
 
-  function upsert(companyId: number, input: MindmapStyleSettingInput): MindmapStyleSettingRow {
+  /** The row as written; undefined when it cannot be read back. */
+  function upsert(companyId: number, input: MindmapStyleSettingInput): MindmapStyleSettingRow | undefined {
     const styleType = input.style_type ?? DEFAULT_STYLE_TYPE;
     upsertStatement.run({ ...input, company_id: companyId, style_type: styleType, config_json: input.config_json ?? null });
-    const row = selectOne.get(companyId, styleType, input.style_group) as MindmapStyleSettingRow | undefined;
-    if (!row) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
-    return row;
+    return selectOne.get(companyId, styleType, input.style_group) as MindmapStyleSettingRow | undefined;
   }
 
-  const upsertManyTransaction = db.transaction((companyId: number, inputs: readonly MindmapStyleSettingInput[]) => {
-    for (const input of inputs) upsert(companyId, input);
-  });
   const upsertForCompaniesTransaction = db.transaction((companyIds: readonly number[], inputs: readonly MindmapStyleSettingInput[]) => {
-    for (const companyId of companyIds) for (const input of inputs) upsert(companyId, input);
+    for (const companyId of companyIds) for (const input of inputs) if (!upsert(companyId, input)) throw new RowNotWrittenError();
   });
 
   return {
     findByCompanyId,
     upsert,
-    upsertMany(companyId: number, inputs: readonly MindmapStyleSettingInput[]): MindmapStyleSettingRow[] {
-      upsertManyTransaction(companyId, inputs);
-      return findByCompanyId(companyId);
+    /** Writes the rows, all or none; false (nothing written) when a row cannot be read back. */
+    upsertMany(companyId: number, inputs: readonly MindmapStyleSettingInput[]): boolean {
+      return writtenOrRolledBack(() => upsertForCompaniesTransaction([companyId], inputs));
     },
-    upsertManyForCompanies(companyIds: readonly number[], inputs: readonly MindmapStyleSettingInput[]): void {
-      upsertForCompaniesTransaction(companyIds, inputs);
+    /** Writes the rows to every company, all or none; false (nothing written) when a row cannot be read back. */
+    upsertManyForCompanies(companyIds: readonly number[], inputs: readonly MindmapStyleSettingInput[]): boolean {
+      return writtenOrRolledBack(() => upsertForCompaniesTransaction(companyIds, inputs));
     },
     remove(companyId: number, styleGroup: string, styleType = DEFAULT_STYLE_TYPE): boolean {
       return removeStatement.run(companyId, styleType, styleGroup).changes > 0;

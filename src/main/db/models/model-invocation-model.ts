@@ -4,8 +4,6 @@ import type { SqliteDatabase } from '../connection.js';
 // The audit trail of an analysis job's model calls. A row is created before the
 // call and finished after it; nothing here holds a transaction across the call.
 
-export const RUN_NOT_FOUND_MESSAGE = '分析运行不存在或无权访问';
-
 export type ModelInvocationStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'timeout';
 
 export interface ModelInvocationRow {
@@ -58,7 +56,7 @@ export interface NewModelInvocation {
 }
 
 /** The columns a finished (or progressing) call may write. */
-export const MODEL_INVOCATION_UPDATABLE_COLUMNS = [
+const MODEL_INVOCATION_UPDATABLE_COLUMNS = [
   'status',
   'raw_response_ref',
   'response_hash',
@@ -100,8 +98,9 @@ export function createModelInvocationModel(database: SqliteDatabase) {
     createId: (): string => `invoke_${randomUUID()}`,
     hasOwnedRun,
     findById,
-    create(invocation: NewModelInvocation): ModelInvocationRow {
-      if (!hasOwnedRun(invocation.runId, invocation.tenderId, invocation.userId)) throw new Error(RUN_NOT_FOUND_MESSAGE);
+    /** Records the call under its run; undefined (nothing written) when the run is not the user's run of that tender. */
+    create(invocation: NewModelInvocation): ModelInvocationRow | undefined {
+      if (!hasOwnedRun(invocation.runId, invocation.tenderId, invocation.userId)) return undefined;
       insert.run({
         ...invocation,
         jobId: invocation.jobId ?? null,

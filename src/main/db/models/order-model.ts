@@ -11,7 +11,7 @@ export interface OrderRow extends Omit<OrderAnswer, 'cooperation_plans' | 'statu
 
 /** The columns a create or update writes: the fields a request sends, the plans as their stored document. */
 type OrderWritableColumn = Exclude<OrderPayloadKey, 'cooperation_plans'> | 'cooperation_plan';
-export const ORDER_WRITABLE_COLUMNS: readonly OrderWritableColumn[] = ORDER_PAYLOAD_KEYS.map((key) =>
+const ORDER_WRITABLE_COLUMNS: readonly OrderWritableColumn[] = ORDER_PAYLOAD_KEYS.map((key) =>
   key === 'cooperation_plans' ? 'cooperation_plan' : key,
 );
 

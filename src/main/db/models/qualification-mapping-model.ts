@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from '../repository.js';
+import { createTableRepository } from './table-repository.js';
 
 /** One row of `qualification_mapping`. */
 export interface QualificationMappingRow {
@@ -33,7 +33,7 @@ export interface QualificationMappingRow {
 
 export type QualificationMappingInput = Partial<Omit<QualificationMappingRow, 'id' | 'created_at'>>;
 
-export const QUALIFICATION_MAPPING_WRITABLE_COLUMNS = [
+const QUALIFICATION_MAPPING_WRITABLE_COLUMNS = [
   'mapping_code',
   'source_text',
   'normalized_source_text',

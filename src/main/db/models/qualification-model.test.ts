@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createQualificationRecords, type QualificationRecords } from '../../services/qualification/qualification-records.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel, type CompanyModel } from './company-model.js';
 import { createQualificationModel, getQualificationDisplayLevel, type QualificationModel } from './qualification-model.js';
 
 let testDb: TestDatabase;
 let model: QualificationModel;
+let records: QualificationRecords;
 let companies: CompanyModel;
 let user: number;
 let company: number;
@@ -14,6 +16,7 @@ const base = () => ({ company_id: company, specialty_name: '建筑工程施工�
 beforeAll(() => {
   testDb = createTestDatabase();
   model = createQualificationModel(testDb.db);
+  records = createQualificationRecords(model);
   companies = createCompanyModel(testDb.db);
   user = insertTestUser(testDb.db);
 });
@@ -24,7 +27,7 @@ beforeEach(() => {
 
 describe('qualification model', () => {
   it('writes user, status and creation time itself', () => {
-    const id = model.create({ ...base(), status: '失效', user_id: 999, created_at: '1999-01-01', cert_no: null, department: '  ' }, {}, user);
+    const id = records.create({ ...base(), status: '失效', user_id: 999, created_at: '1999-01-01', cert_no: null, department: '  ' }, {}, user);
     const row = model.findById(id, user)!;
     expect(row).toMatchObject({ user_id: user, status: '有效', cert_no: null, department: null });
     expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -37,14 +40,14 @@ describe('qualification model', () => {
     [{ issue_date: 20240501 }, '发证日期必须是文本'],
     [{ expire_date: true }, '有效期必须是文本'],
   ])('refuses a value that is no text in a text or date field (%j) instead of storing NULL', (change, message) => {
-    expect(() => model.create({ ...base(), ...change }, {}, user)).toThrow(message);
-    const id = model.create(base(), {}, user);
-    expect(() => model.update(id, change, {}, user)).toThrow(message);
+    expect(() => records.create({ ...base(), ...change }, {}, user)).toThrow(message);
+    const id = records.create(base(), {}, user);
+    expect(() => records.update(id, change, {}, user)).toThrow(message);
   });
 
   it('stores an empty level as NULL only when allowed', () => {
-    expect(() => model.create({ ...base(), level: ' ' }, {}, user)).toThrow('资质等级不能为空');
-    const id = model.create({ ...base(), level: ' ' }, { allowEmptyLevel: true }, user);
+    expect(() => records.create({ ...base(), level: ' ' }, {}, user)).toThrow('资质等级不能为空');
+    const id = records.create({ ...base(), level: ' ' }, { allowEmptyLevel: true }, user);
     expect(model.findById(id)!.level).toBeNull();
   });
 
@@ -53,22 +56,22 @@ describe('qualification model', () => {
     [{ specialty_name: 42 }, '资质名称必须是文本'],
     [{ issue_date: '2024-05-01', expire_date: '2024-05-01' }, null],
   ])('create with %j', (fields, message) => {
-    const run = () => model.create({ ...base(), ...fields }, {}, user);
+    const run = () => records.create({ ...base(), ...fields }, {}, user);
     if (message) expect(run).toThrow(message);
     else expect(run()).toBeGreaterThan(0);
   });
 
   it('updates only the given keys, never the status, and refuses a deleted row', () => {
-    const id = model.create({ ...base(), department: '住建部', cert_no: 'A1' }, {}, user);
-    const updated = model.update(id, { status: '失效', department: '' }, {}, user);
+    const id = records.create({ ...base(), department: '住建部', cert_no: 'A1' }, {}, user);
+    const updated = records.update(id, { status: '失效', department: '' }, {}, user);
     expect(updated).toMatchObject({ status: '有效', department: null, cert_no: 'A1' });
-    expect(() => model.update(id, { level: null }, {}, user)).toThrow('资质等级不能为空');
+    expect(() => records.update(id, { level: null }, {}, user)).toThrow('资质等级不能为空');
     model.softDelete(id, user);
-    expect(() => model.update(id, { cert_no: 'B2' }, {}, user)).toThrow('资质不存在');
+    expect(() => records.update(id, { cert_no: 'B2' }, {}, user)).toThrow('资质不存在');
   });
 
   it('restores a superseded row with its reason and hides rows of deleted companies', () => {
-    const id = model.create(base(), {}, user);
+    const id = records.create(base(), {}, user);
     expect(model.softDeleteAsReplaced(id, '被较新证书替代')).toBe(true);
     expect(model.findById(id)).toBeUndefined();
     expect(model.findDeletedByUserId(user).map((row) => row.id)).toContain(id);
@@ -81,7 +84,7 @@ describe('qualification model', () => {
   });
 
   it('deletes for good only soft-deleted rows of the user', () => {
-    const id = model.create(base(), {}, user);
+    const id = records.create(base(), {}, user);
     expect(model.permanentlyDelete(id, user)).toBe(false);
     model.softDelete(id, user);
     expect(model.permanentlyDelete(id, user + 1)).toBe(false);

@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from '../repository.js';
-import { HttpError } from '../../utils/http-error.js';
-import { boundedDate, boundedText } from '../../utils/validators.js';
-import { isPositiveSafeId } from '../../../types/ids.js';
+import { createTableRepository } from './table-repository.js';
 import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
 import type { QualificationRecord } from '../../../types/qualificationRecords.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
@@ -19,7 +16,7 @@ export interface DeletedQualificationSummary {
   deleted_at: string;
 }
 
-export const QUALIFICATION_WRITABLE_COLUMNS = [
+const QUALIFICATION_WRITABLE_COLUMNS = [
   'company_id',
   ...CERTIFICATE_PATH_KEYS,
   'category_id',
@@ -36,65 +33,31 @@ export const QUALIFICATION_WRITABLE_COLUMNS = [
   'created_at',
 ] as const;
 
-export const QUALIFICATION_NOT_FOUND_MESSAGE = '资质不存在';
-export const DEFAULT_QUALIFICATION_STATUS = '有效';
+const DEFAULT_QUALIFICATION_STATUS = '有效';
 
 export { getQualificationDisplayLevel, WATER_CONSERVATION_EVALUATIONS, WATER_CONSERVATION_MAIN_CATEGORY } from '../../../types/qualificationDisplay.js';
 
-const TEXT_LIMITS: readonly [key: string, limit: number, label: string][] = [
-  ['main_category', 100, 'main_category'],
-  ['department', 100, 'department'],
-  ['sequence', 100, 'sequence'],
-  ['level1_category', 100, 'level1_category'],
-  ['level2_category', 100, 'level2_category'],
-  ['level3_category', 100, 'level3_category'],
-  ['cert_no', 100, 'cert_no'],
-  ['specialty_name', 200, '资质名称'],
-  ['certificate_name', 200, 'certificate_name'],
-  ['level', 50, 'level'],
-  ['raw_text', 20000, 'raw_text'],
-];
-
-export interface QualificationWriteOptions {
-  /** Lets a row be saved without a level (categories that have none). */
-  allowEmptyLevel?: boolean;
-}
-
 export type QualificationInput = Record<string, unknown>;
 
-const badRequest = (message: string) => new HttpError(400, message);
+/** Catalogue node types under which a certificate is filed as one qualification. */
+export const QUALIFICATION_TERMINAL_NODE_TYPES = ['terminal_no_level', 'terminal_with_level', 'terminal_group'] as const;
 
-
-/**
- * Trims every text of the input (empty texts and absent values become null)
- * and checks the lengths and dates of the keys that are present. Keys absent
- * from the input stay absent, so an update leaves those columns alone.
- */
-export function normalizeQualificationInput(input: QualificationInput): QualificationInput {
-  // A number, a list or an object in a text or date field is refused, never stored as null.
-  for (const [key, , label] of TEXT_LIMITS) checkTextType(input, key, label);
-  checkTextType(input, 'issue_date', '发证日期');
-  checkTextType(input, 'expire_date', '有效期');
-  const normalized: QualificationInput = {};
-  for (const [key, value] of Object.entries(input)) {
-    if (value === undefined || value === null) normalized[key] = null;
-    else if (typeof value === 'string') normalized[key] = value.trim() === '' ? null : value.trim();
-    else normalized[key] = value;
-  }
-  for (const [key, limit, label] of TEXT_LIMITS) {
-    if (key in normalized) normalized[key] = boundedText(normalized[key], limit, label);
-  }
-  if ('issue_date' in normalized) normalized.issue_date = boundedDate(normalized.issue_date, '发证日期');
-  if ('expire_date' in normalized) normalized.expire_date = boundedDate(normalized.expire_date, '有效期');
-  const issue = normalized.issue_date;
-  const expire = normalized.expire_date;
-  if (typeof issue === 'string' && typeof expire === 'string' && issue > expire) throw badRequest('有效期不能早于发证日期');
-  return normalized;
-}
-
-function checkTextType(input: QualificationInput, key: string, label: string): void {
-  const value = input[key];
-  if (value !== undefined && value !== null && typeof value !== 'string') throw badRequest(`${label}必须是文本`);
+export interface QualificationWithTerminalCategoryRow {
+  id: number;
+  specialty_name: string | null;
+  issue_date: string | null;
+  category_id: number | null;
+  qualification_code: string | null;
+  main_category: string | null;
+  department: string | null;
+  sequence: string | null;
+  level1_category: string | null;
+  level2_category: string | null;
+  level3_category: string | null;
+  level: string | null;
+  scan_path: string | null;
+  valid_category_id: number | null;
+  category_stable_code: string | null;
 }
 
 // The certificates of the companies in the register. Every read but those of
@@ -156,6 +119,24 @@ export function createQualificationModel(database: SqliteDatabase) {
   const permanentDeleteStatement = database.prepare(
     'DELETE FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL',
   );
+  // A company's live certificates with their category's id and stable code where that category is a terminal node.
+  const terminalTypes = QUALIFICATION_TERMINAL_NODE_TYPES.map((type) => `'${type}'`).join(', ');
+  const selectOverlapCandidates = database.prepare(
+    `SELECT q.id, q.specialty_name, q.issue_date, q.category_id, q.qualification_code,
+            q.main_category, q.department, q.sequence, q.level1_category, q.level2_category, q.level3_category,
+            q.level, q.scan_path,
+            CASE WHEN c.node_type IN (${terminalTypes}) THEN c.id END AS valid_category_id,
+            CASE WHEN c.node_type IN (${terminalTypes}) THEN c.stable_code END AS category_stable_code
+       FROM qualifications q
+       LEFT JOIN qualification_categories c ON c.id = q.category_id
+      WHERE q.company_id = ? AND q.deleted_at IS NULL
+      ORDER BY q.id ASC`,
+  );
+  const selectScanOfUser = database.prepare(
+    `SELECT 1 FROM file_references r JOIN qualifications q ON q.id = r.owner_id
+      WHERE r.storage_path = ? AND r.owner_type = ? AND q.user_id = ? LIMIT 1`,
+  );
+  const selectCompanyIdOfUser = database.prepare('SELECT company_id FROM qualifications WHERE id = ? AND user_id = ?').pluck();
   // A restored certificate is read back as stored, also while its company stays in the bin.
   const selectRestored = database.prepare('SELECT * FROM qualifications WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
 
@@ -186,49 +167,39 @@ export function createQualificationModel(database: SqliteDatabase) {
     return (scope.length > 0 ? selectLiveOfUser.get(id, scope[0]) : selectLive.get(id)) as QualificationRow | undefined;
   }
 
-  /** The checks of `create`, without the insert; returns the normalised input. */
-  function checkCreateInput(input: QualificationInput, options: QualificationWriteOptions = {}): QualificationInput {
-    if (!isPositiveSafeId(input.company_id)) throw badRequest('所属公司无效');
-    checkTextType(input, 'specialty_name', '资质名称');
-    checkTextType(input, 'level', '资质等级');
-    if (typeof input.specialty_name !== 'string' || input.specialty_name.trim() === '') throw badRequest('资质名称不能为空');
-    if (!options.allowEmptyLevel && (typeof input.level !== 'string' || input.level.trim() === '')) {
-      throw badRequest('资质等级不能为空');
-    }
-    return normalizeQualificationInput(input);
+  /** Inserts a checked row of the user; the status and the creation time are the model's own. */
+  function create(row: QualificationInput, userId?: number): number {
+    const stamped = { ...row, status: DEFAULT_QUALIFICATION_STATUS, created_at: new Date().toISOString() };
+    return userId === undefined ? repository.create(stamped) : repository.create(stamped, userId);
   }
 
-  function create(input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): number {
-    const row = {
-      ...checkCreateInput(input, options),
-      company_id: input.company_id,
-      status: DEFAULT_QUALIFICATION_STATUS,
-      created_at: new Date().toISOString(),
-    };
-    return userId === undefined ? repository.create(row) : repository.create(row, userId);
-  }
-
-  function update(id: number, input: QualificationInput, options: QualificationWriteOptions = {}, userId?: number): QualificationRow {
+  /** Writes the checked columns of a live row; the row as it is now, undefined when it is not (or no longer) there. */
+  function update(id: number, fields: QualificationInput, userId?: number): QualificationRow | undefined {
     const scope: [userId?: number] = userId === undefined ? [] : [userId];
-    if (!findById(id, ...scope)) throw badRequest(QUALIFICATION_NOT_FOUND_MESSAGE);
-    if ('company_id' in input && !isPositiveSafeId(input.company_id)) throw badRequest('所属公司无效');
-    checkTextType(input, 'specialty_name', '资质名称');
-    checkTextType(input, 'level', '资质等级');
-    const normalized = normalizeQualificationInput(input);
-    delete normalized.status;
-    if ('specialty_name' in normalized && normalized.specialty_name === null) throw badRequest('资质名称不能为空');
-    if (!options.allowEmptyLevel && 'level' in normalized && normalized.level === null) throw badRequest('资质等级不能为空');
-    if (userId === undefined) repository.update(id, normalized);
-    else repository.update(id, normalized, userId);
-    const updated = findById(id, ...scope);
-    if (!updated) throw badRequest('资质更新失败');
-    return updated;
+    if (!findById(id, ...scope)) return undefined;
+    if (userId === undefined) repository.update(id, fields);
+    else repository.update(id, fields, userId);
+    return findById(id, ...scope);
   }
 
   return {
     create,
-    checkCreateInput,
     findById,
+
+    /** The company's live certificates, oldest first, with the terminal category they are filed under (null where none). */
+    findWithTerminalCategoryByCompanyId(companyId: number): QualificationWithTerminalCategoryRow[] {
+      return selectOverlapCandidates.all(companyId) as QualificationWithTerminalCategoryRow[];
+    },
+
+    /** Whether a certificate of the user references the stored file as `ownerType`. */
+    isFileReferencedByUser(storagePath: string, ownerType: string, userId: number): boolean {
+      return selectScanOfUser.get(storagePath, ownerType, userId) !== undefined;
+    },
+
+    /** The company of the user's certificate, live or in the recycle bin. */
+    findCompanyIdOfUser(id: number, userId: number): number | undefined {
+      return selectCompanyIdOfUser.get(id, userId) as number | undefined;
+    },
 
     /** The company's live certificates, newest first. */
     findByCompanyId(companyId: number, ...scope: [userId?: number]): QualificationRow[] {

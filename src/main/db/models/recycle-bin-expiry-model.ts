@@ -2,7 +2,7 @@ import type { SqliteDatabase } from '../connection.js';
 
 // Rows that have lain in the recycle bin for more than 30 days. `deleted_at` is
 // written as the database's own UTC timestamp, so the database's clock decides.
-export const RECYCLE_BIN_RETENTION_DAYS = 30;
+const RECYCLE_BIN_RETENTION_DAYS = 30;
 const EXPIRED = `deleted_at IS NOT NULL AND datetime(deleted_at) < datetime('now', '-${RECYCLE_BIN_RETENTION_DAYS} days')`;
 
 export interface ExpiredRow {

@@ -5,7 +5,7 @@ import { readPositiveWhole } from '../../utils/pagination.js';
 // user's deleted rows newest first (a summary per row), one deleted row, and the
 // ids of all of them. Table and column texts come from the models' code only.
 
-export const RECYCLE_BIN_DEFAULT_LIMIT = 200;
+const RECYCLE_BIN_DEFAULT_LIMIT = 200;
 
 export interface RecycleBinReadOptions {
   table: string;

@@ -7,6 +7,8 @@ import { createTestServices } from '../../../../test-support/services.js';
 import { createInitialPublishReviewGuard, InitialReviewGuardError } from '../../services/public-pool/initial-review-lock.js';
 import { initialReviewState } from '../../services/public-pool/initial-review-state.js';
 import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 import { createInitialReviewWriteMiddleware, type InitialReviewTrackedRequest, type InitialReviewWriteRuntime } from './initial-review-write-guard.js';
@@ -154,7 +156,7 @@ describe('holding a company until the request\'s work is done', () => {
       (req as unknown as { user: { id: number } }).user = { id: owner };
       next();
     });
-    app.use(createInitialReviewWriteMiddleware(createReviewWriteTargetResolver(testDb.db), lock));
+    app.use(createInitialReviewWriteMiddleware(createReviewWriteTargetResolver({ companies: createCompanyModel(testDb.db), qualifications: createQualificationModel(testDb.db) }), lock));
     app.post('/companies/:id/materials', (req, res) => {
       (req as InitialReviewTrackedRequest).trackInitialReviewWrite?.(upload);
       res.status(500).json({ message: '上传失败' });

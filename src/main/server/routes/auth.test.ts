@@ -7,7 +7,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accounts/accountDeletionService.js';
-import { createMainProcessHttpClient } from '../../services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../../services/network/main-process-http-client.js';
 import type { CloudClientOptions } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createAuthRouter } from './auth.js';

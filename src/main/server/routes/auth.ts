@@ -10,7 +10,7 @@ import {
   SMS_CODE_PATTERN,
   type AuthService,
 } from '../../services/accounts/authService.js';
-import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
 import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';

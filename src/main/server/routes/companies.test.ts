@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createCompanyRecords } from '../../services/companies/company-records.js';
 import type { AddressInfo } from 'node:net';
 import type { RequestHandler } from 'express';
 import jwt from 'jsonwebtoken';
@@ -655,7 +656,7 @@ describe('stored JSON fields', () => {
     ['a layout text nested too deeply', { mindmap_layout_config: JSON.stringify(nested(40)) }],
     ['a layout over 1 MB', { mindmap_layout_config: { text: 'x'.repeat(1024 * 1024) } }],
   ])('refuses %s with 400 and keeps the stored layout', async (_label, body) => {
-    const id = model.create({ name: '布局公司', mindmap_layout_config: { direction: 'right' } }, userA);
+    const id = createCompanyRecords(model).create({ name: '布局公司', mindmap_layout_config: { direction: 'right' } }, userA);
     const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send(body);
     expect(response.status).toBe(400);
     expect(response.body).toEqual({ message: 'mindmap_layout_config过大或层级过深' });

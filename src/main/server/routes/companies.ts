@@ -1,6 +1,6 @@
 import express, { type Request, type Response, type Router } from 'express';
 import { LOCAL_COMPANY_NOT_FOUND_MESSAGE, type CompanyService } from '../../services/companies/company-service.js';
-import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-records.js';
 import type { CompanySourceStatusService } from '../../services/companies/company-source-status-service.js';
 import { HttpError, isHttpError } from '../../utils/http-error.js';
 import { parsePagination } from '../../utils/pagination.js';

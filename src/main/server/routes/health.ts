@@ -1,5 +1,5 @@
 import express, { type RequestHandler } from 'express';
-import type { DatabaseStats } from '../../db/index.js';
+import type { DatabaseStats } from '../../db/models/database-stats-model.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 export interface HealthRouterDeps {

@@ -8,7 +8,7 @@ import { createTestServices } from '../../../../test-support/services.js';
 import { companySnapshot } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
 import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import type { AppServices } from '../../composition/app-services.js';
-import { createMainProcessHttpClient, type FetchFunction } from '../../services/network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient, type FetchFunction } from '../../services/network/main-process-http-client.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 

@@ -1,7 +1,7 @@
 // The local API of a company's material files and of the temporary upload sessions
 // that the company edit page fills before the company has an id.
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
-import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-records.js';
 import type { CompanyMaterialService } from '../../services/materials/companyMaterialService.js';
 import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../services/materials/companyMaterialService.js';
 import { servedContentFor } from '../../services/materials/materialContentType.js';

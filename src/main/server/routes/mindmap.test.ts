@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
 import { join, relative, sep } from 'node:path';
 import jwt from 'jsonwebtoken';
 import sharp from 'sharp';
@@ -489,7 +490,10 @@ describe('stored files are private', () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3b82f6' } }).png().toBuffer();
     const uploaded = await as(userA, request(expressApp).post(`${base(companyA)}/background`)).send({ data_url: `data:image/png;base64,${png.toString('base64')}` });
     expect(uploaded.status).toBe(201);
-    await createMindmapService(testDb.db, createPlatformAppContext({ userData: testDb.dir })).generateCompanyQualificationMindmap(companyA);
+    await createMindmapService(testDb.db, createPlatformAppContext({ userData: testDb.dir }), {
+      companies: createCompanyModel(testDb.db),
+      qualifications: createQualificationModel(testDb.db),
+    }).generateCompanyQualificationMindmap(companyA);
     const userFolder = join(testDb.dir, 'certloom', 'users', String(userA));
     const modes = modesBelow(userFolder);
     expect(modes.map(([path]) => path.split(sep).slice(-2).join('/'))).toEqual(expect.arrayContaining(['mindmap/export.png', 'mindmap/backgrounds']));

@@ -2,7 +2,7 @@
 // Writes pass the first-publication review write guard that the API router runs
 // in front of every write under /companies.
 import express, { type Request, type Response, type Router } from 'express';
-import { COMPANY_NOT_FOUND_MESSAGE } from '../../db/models/company-model.js';
+import { COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-records.js';
 import type { MindmapLayoutService } from '../../services/mindmap-layout/layout-service.js';
 import { parseOrders } from '../../services/mindmap-layout/node-orders.js';
 import { badRequest } from '../../utils/http-error.js';

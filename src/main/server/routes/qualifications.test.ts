@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createQualificationRecords } from '../../services/qualification/qualification-records.js';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import request from 'supertest';
@@ -83,7 +84,7 @@ function publish(companyId: number, publisher: number, qualificationId: number |
     .run(companyId, qualificationId, publisher, status);
 }
 function insertQualification(companyId: number, userId: number, fields: Record<string, unknown>): number {
-  return qualifications.create({ company_id: companyId, level: '一级', ...fields }, { allowEmptyLevel: true }, userId);
+  return createQualificationRecords(qualifications).create({ company_id: companyId, level: '一级', ...fields }, { allowEmptyLevel: true }, userId);
 }
 
 beforeAll(() => {

@@ -1,10 +1,11 @@
 import express, { type Request, type Response } from 'express';
-import { QUALIFICATION_NOT_FOUND_MESSAGE, type QualificationRow } from '../../db/models/qualification-model.js';
+import type { QualificationRow } from '../../db/models/qualification-model.js';
 import { PUBLISHED_QUALIFICATION_FIELDS, type PublishedQualification } from '../../../types/qualificationRecords.js';
 import type { DiagnosticLogService } from '../../services/diagnosticLogService.js';
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
+import { QUALIFICATION_NOT_FOUND_MESSAGE } from '../../services/qualification/qualification-records.js';
 import type { QualificationOcrService, QualificationOcrUpload } from '../../services/qualification-ocr/qualificationOcrService.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { failureReplyMessage } from '../failureReply.js';
@@ -91,7 +92,6 @@ function publishedFields(row: QualificationRow): PublishedQualification {
 
 export function createQualificationRouter(deps: QualificationRouterDeps) {
   const { qualifications: service, qualificationExpiry: expiryService, diagnosticLog: diagnosticLogService } = deps;
-  const model = service.qualificationModel;
   const clock = deps.now ?? (() => new Date());
   const router = express.Router();
 
@@ -139,7 +139,7 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       return;
     }
     if (!service.isCompanyPublished(companyId)) throw new HttpError(404, COMPANY_NOT_FOUND);
-    const published = new Set(model.findPublishedIdsByCompanyId(companyId));
+    const published = new Set(service.listPublishedQualificationIds(companyId));
     const items = service
       .listQualificationsByCompany(companyId)
       .filter((row) => published.has(row.id))

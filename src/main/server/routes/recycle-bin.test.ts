@@ -1,4 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createOrderModel } from '../../db/models/order-model.js';
+import { createClientModel } from '../../db/models/client-model.js';
 import { dirname, join } from 'node:path';
 import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -180,6 +184,12 @@ describe('recycle bin service with the pool guard', () => {
       app: appContext,
       companyDeletion: createCompanyDeletionService(testDb.db, { electronApp: appContext }),
       companyDeletionEligibility: async (row) => eligibility(row.id),
+      models: {
+        clients: createClientModel(testDb.db),
+        orders: createOrderModel(testDb.db),
+        companies: createCompanyModel(testDb.db),
+        qualifications: createQualificationModel(testDb.db),
+      },
     });
   }
 

@@ -3,8 +3,9 @@ import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
+import { createSeaJoinModel } from '../../db/models/sea-join-model.js';
 import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
-import { MainProcessHttpError } from '../../services/network/MainProcessHttpError.js';
+import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
 import {
   createSeaJoinOperationService,
   joinOperationConflict,
@@ -65,7 +66,7 @@ describe('the legal transitions', () => {
   const pairs = SEA_JOIN_OPERATION_STATES.flatMap((from) => SEA_JOIN_OPERATION_STATES.map((to) => [from, to] as const));
 
   it.each(pairs)('%s -> %s', (from, to) => {
-    const service = createSeaJoinOperationService(testDb.db);
+    const service = createSeaJoinOperationService(testDb.db, { joins: createSeaJoinModel(testDb.db) });
     const id = seedOperation(from, {}, owner, pairs.findIndex(([a, b]) => a === from && b === to) + 1);
     const legal = LEGAL_TRANSITIONS[from].includes(to);
     if (legal) {

@@ -9,7 +9,7 @@ import type { SessionRevocationService } from './sessionRevocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
-import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { MainProcessHttpError } from '../network/main-process-http-error.js';
 import { knownErrorCode, type ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 

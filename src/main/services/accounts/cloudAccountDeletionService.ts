@@ -1,4 +1,4 @@
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { userError } from '../../utils/http-error.js';
 
 export interface CloudDeletionTimes {

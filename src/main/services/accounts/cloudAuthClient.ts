@@ -1,4 +1,4 @@
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import type { CloudAccount } from './authService.js';
 import { requestCloudAccountDeletion, type CloudDeletionTimes } from './cloudAccountDeletionService.js';
 import { userError } from '../../utils/http-error.js';

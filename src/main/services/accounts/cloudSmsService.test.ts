@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudSmsError, createCloudSmsService, toCloudSmsError } from './cloudSmsService.js';
-import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
-import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import { createMainProcessHttpClient } from '../network/main-process-http-client.js';
+import { MainProcessHttpError } from '../network/main-process-http-error.js';
 
 let server: Server;
 let base: string;

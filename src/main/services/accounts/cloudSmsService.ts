@@ -1,5 +1,5 @@
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
-import { MainProcessHttpError } from '../network/MainProcessHttpError.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
+import { MainProcessHttpError } from '../network/main-process-http-error.js';
 import { HttpError } from '../../utils/http-error.js';
 
 /** What a code is sent for; the cloud refuses a code used for another purpose. */

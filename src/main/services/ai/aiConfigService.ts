@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/AiApiKey.js';
-import { createAiModelPricingModel, type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/AiModelPricing.js';
+import { createAiApiKeyModel, type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel, type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
 import { createPointsLedgerModel, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
@@ -8,8 +8,8 @@ import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../uti
 import { userError } from '../../utils/http-error.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
-export type { AiApiKeyRow } from '../../db/models/AiApiKey.js';
-export type { AiModelPricingRow } from '../../db/models/AiModelPricing.js';
+export type { AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
+export type { AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
 
 // Language-model keys (kept encrypted by the platform's secure storage) and the
 // model prices in points per call. The plain key text leaves this module only

@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyModel } from '../../db/models/AiApiKey.js';
-import { createAiModelPricingModel, type AiModelPricingModel } from '../../db/models/AiModelPricing.js';
+import { createAiApiKeyModel, type AiApiKeyModel } from '../../db/models/ai-api-key-model.js';
+import { createAiModelPricingModel, type AiModelPricingModel } from '../../db/models/ai-model-pricing-model.js';
 import { createPointsLedgerModel, type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import { getCloudApiBase } from '../../config/env.js';
-import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../network/main-process-http-client.js';
 import { acceptedEventIds, createLogUpload, getCloudLogsApiBase } from './log-upload.js';
 import type { PendingLog } from './log-cache-service.js';
 

@@ -1,7 +1,7 @@
 // One batch of queued behaviour logs to the cloud; the cloud answers the event
 // ids it accepted, and only those may leave the queue.
 import { getCloudApiBase } from '../../config/env.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient, type MainProcessHttpClient } from '../network/main-process-http-client.js';
 import type { PendingLog } from './log-cache-service.js';
 
 const LOG_BATCH_PATH = '/logs/batch';

@@ -1,8 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import { createFileReferenceModel, type FileReferenceModel } from '../../db/models/file-reference-model.js';
 import {
-  COMPANY_NAME_REQUIRED_MESSAGE,
-  COMPANY_NOT_FOUND_MESSAGE,
   MAX_COMPANY_PAGE_SIZE,
   createCompanyModel,
   type CompanyInput,
@@ -14,9 +12,11 @@ import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
 import { createCompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
+import { createCompanyPublicationBindingModel } from '../../db/models/company-publication-binding-model.js';
 import {
   SeaPublicationDeletionGuardError,
   checkOwnPublicationsDeletionEligibility,
@@ -86,6 +86,7 @@ const ISSUED_FILE_OWNERS = [
 
 export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
   const model = options.model ?? createCompanyModel(db);
+  const records = createCompanyRecords(model);
   const fileReferences = options.fileReferences ?? createFileReferenceModel(db);
 
   /**
@@ -114,7 +115,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
   const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
-  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db);
+  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db, { model: createCompanyPublicationBindingModel(db) });
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
   /** The cloud companies the company published itself under (deleted companies included); null when they cannot be read. */
@@ -187,7 +188,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       const data = inputObject(input);
       checkName(data.name, userId);
       checkIssuedPaths(data, userId, null);
-      const id = model.create(data, userId);
+      const id = records.create(data, userId);
       const row = model.findById(id, userId);
       if (!row) throw new HttpError(400, '公司创建成功但读取失败');
       scheduleMindmap(id);
@@ -230,7 +231,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
       const mapChanged = MINDMAP_RELEVANT_FIELDS.some(
         (field) => field in data && comparableText(data[field]) !== comparableText(current[field]),
       );
-      const updated = model.update(id, data, userId);
+      const updated = records.update(id, data, userId);
       if (mapChanged) scheduleMindmap(updated.id);
       return updated;
     },

@@ -5,8 +5,8 @@ import {
   createMainProcessHttpClient,
   normalizeBaseUrl,
   type MainProcessHttpClientOptions,
-} from '../network/MainProcessHttpClient.js';
-import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloudTokenDestination.js';
+} from '../network/main-process-http-client.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloud-token-destination.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
 const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;

@@ -14,7 +14,7 @@ import { servedContentFor } from '../materials/materialContentType.js';
 import { userError } from '../../utils/http-error.js';
 
 export const DRAG_OFFER_LIFETIME_MS = 2 * 60 * 1000;
-export const DRAG_FILE_ROUTE = '/api/drag-files';
+const DRAG_FILE_ROUTE = '/api/drag-files';
 
 /** What the page puts on its drag. */
 export type DragOffer = FileDragOffer;

@@ -9,7 +9,7 @@ import type { DragOffer, DragOfferService } from './drag-offers.js';
 import type { ThumbnailService } from './thumbnail-service.js';
 import { userError } from '../../utils/http-error.js';
 
-export const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
+const NATIVE_DRAG_UNAVAILABLE_MESSAGE = '当前桌面环境不支持原生文件拖出';
 
 export interface NativeDragRequest {
   sourcePath: string;

@@ -6,7 +6,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { FILE_SIGNATURES, type FileSignature } from '../../utils/file-signatures.js';
 
 export const OPEN_REFUSED_MESSAGE = '出于安全考虑，不支持使用系统默认应用打开此类文件';
-export const SNIFF_LENGTH = 512;
+const SNIFF_LENGTH = 512;
 
 const { pdf: PDF, png: PNG, jpeg: JPEG, gif: GIF, bmp: BMP, webp: WEBP, tiff: TIFF } = FILE_SIGNATURES;
 // Office Open XML documents are zip files; the macro-free kinds are told apart by extension
@@ -37,7 +37,7 @@ const ALLOWED: Readonly<Record<string, FileSignature>> = {
 };
 
 /** The lower-case extension of a name, looked at without trailing dots and blanks (Windows drops them). */
-export function openExtensionOf(name: string): string | null {
+function openExtensionOf(name: string): string | null {
   const base = (name.split(/[\\/]/).pop() ?? '').replace(/[.\s]+$/u, '');
   const dot = base.lastIndexOf('.');
   if (dot <= 0) return null;
@@ -51,7 +51,7 @@ export function isOpenAllowed(name: string, head: Uint8Array): boolean {
   return ALLOWED[extension]!(head.subarray(0, SNIFF_LENGTH));
 }
 
-export function readFileHead(path: string, length = SNIFF_LENGTH): Uint8Array {
+function readFileHead(path: string, length = SNIFF_LENGTH): Uint8Array {
   const descriptor = openSync(path, 'r');
   try {
     const buffer = Buffer.alloc(length);

@@ -28,7 +28,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typeBytes, data, crc]);
 }
 
-export const PLACEHOLDER_RGBA = [170, 170, 170, 140] as const;
+const PLACEHOLDER_RGBA = [170, 170, 170, 140] as const;
 
 export function buildPlaceholderPng(size: number): Buffer {
   const header = Buffer.alloc(13);

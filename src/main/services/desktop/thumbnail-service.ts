@@ -5,11 +5,11 @@
 import { statSync } from 'node:fs';
 import { buildPlaceholderPng } from './placeholder-png.js';
 
-export const DEFAULT_WIDTH = 128;
-export const DEFAULT_HEIGHT = 128;
+const DEFAULT_WIDTH = 128;
+const DEFAULT_HEIGHT = 128;
 export const DEFAULT_TIMEOUT_MS = 300;
 export const CACHE_LIMIT = 100;
-export const PLACEHOLDER_SIZE = 32;
+const PLACEHOLDER_SIZE = 32;
 
 export type ThumbnailSource = 'thumbnail' | 'icon';
 export interface ThumbnailResult {

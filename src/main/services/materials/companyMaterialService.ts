@@ -6,7 +6,7 @@ import type { AppContext } from '../../config/appContext.js';
 import { assertUserId, getUserCompanyMaterialStoragePath, resolveUserCompanyMaterialsDir } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel } from '../../db/models/company-model.js';
-import { createFileModel, type FileModel, type FileRow, type JoinedFileRow } from '../../db/models/file-model.js';
+import { type FileModel, type FileRow, type JoinedFileRow } from '../../db/models/file-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { attachCleanupError, removeFileIfExistsSync, writeUploadToFile } from '../../utils/upload/uploadStream.js';
 import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
@@ -35,16 +35,16 @@ import {
 import type { Readable } from 'node:stream';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
-export const MATERIAL_NOT_FOUND_MESSAGE = '物料文件不存在';
-export const CATEGORY_NOT_FOUND_MESSAGE = '物料分类不存在';
-export const SAVED_BUT_UNREADABLE_MESSAGE = '物料已保存但读取失败';
-export const RENAMED_BUT_UNREADABLE_MESSAGE = '文件重命名后读取失败';
-export const EMPTY_ORDER_MESSAGE = '文件顺序不能为空';
+const MATERIAL_NOT_FOUND_MESSAGE = '物料文件不存在';
+const CATEGORY_NOT_FOUND_MESSAGE = '物料分类不存在';
+const SAVED_BUT_UNREADABLE_MESSAGE = '物料已保存但读取失败';
+const RENAMED_BUT_UNREADABLE_MESSAGE = '文件重命名后读取失败';
+const EMPTY_ORDER_MESSAGE = '文件顺序不能为空';
 export const INVALID_ORDER_MESSAGE = '文件顺序参数无效';
-export const DUPLICATE_ORDER_MESSAGE = '文件顺序包含重复项';
-export const STALE_ORDER_MESSAGE = '文件列表已变化，请刷新后重试';
+const DUPLICATE_ORDER_MESSAGE = '文件顺序包含重复项';
+const STALE_ORDER_MESSAGE = '文件列表已变化，请刷新后重试';
 export const STORED_FILE_MISSING_MESSAGE = '物料文件不存在或已损坏';
-export const MISSING_STORAGE_PATH_MESSAGE = '物料文件缺少存储路径';
+const MISSING_STORAGE_PATH_MESSAGE = '物料文件缺少存储路径';
 
 export interface MaterialUploadInput {
   company_id: number;
@@ -60,7 +60,7 @@ export interface CompanyMaterialServiceDeps {
   companies: Pick<CompanyModel, 'findById'>;
   /** Whether the company has a publication on the public pool now. */
   isCompanyOnPublicPool: (companyId: number) => boolean;
-  files?: FileModel;
+  files: FileModel;
   fileReferences?: FileReferenceService;
   temp?: TempMaterialService;
   dragCopies?: DragCopyOptions;
@@ -69,7 +69,7 @@ export interface CompanyMaterialServiceDeps {
 
 
 /** The row's storage path: `relative_path`, else the older `file_path`. */
-export function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): string {
+function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): string {
   const path = row.relative_path ?? row.file_path;
   if (!path) throw badRequest(MISSING_STORAGE_PATH_MESSAGE);
   return path;
@@ -77,7 +77,7 @@ export function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>)
 
 export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
   const { database, app, companies } = deps;
-  const files = deps.files ?? createFileModel(database);
+  const { files } = deps;
   const fileReferences = deps.fileReferences ?? createFileReferenceService(database, app);
   const ensureCompany = createEnsureCompany(companies);
   const now = deps.now ?? (() => new Date());

@@ -23,7 +23,7 @@ export function resolveDragCopyRoot(app: AppContext): string {
   return join(app.getPath('temp'), perUserTempFolderName('certloom-drag'));
 }
 
-export function ensureDragCopyRoot(app: AppContext): string {
+function ensureDragCopyRoot(app: AppContext): string {
   const root = resolveDragCopyRoot(app);
   ensurePrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
   return root;

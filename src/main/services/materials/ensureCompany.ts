@@ -1,7 +1,7 @@
 import type { CompanyModel } from '../../db/models/company-model.js';
 import { badRequest } from '../../utils/http-error.js';
 
-export const COMPANY_GONE_MESSAGE = '公司不存在或已被删除';
+const COMPANY_GONE_MESSAGE = '公司不存在或已被删除';
 
 export type EnsureCompany = (companyId: number) => void;
 

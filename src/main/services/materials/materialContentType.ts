@@ -24,7 +24,7 @@ const SERVED_TYPES: Readonly<Record<string, string>> = {
 };
 
 const INLINE_TYPES = new Set(['application/pdf', 'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
-export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
+const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
 
 export interface ServedContent {
   contentType: string;

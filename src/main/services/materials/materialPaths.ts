@@ -7,11 +7,11 @@ import { resolveCompanyMaterialsDir, resolveTempUploadsDir, resolveUserDataRoot 
 import { badRequest } from '../../utils/http-error.js';
 import { isStrictlyInside, resolveStoragePath, type StoragePath } from '../fileStorageService.js';
 
-export const TEMP_METADATA_DIRECTORY = '.metadata';
-export const INVALID_FILE_PATH_MESSAGE = '文件路径无效';
-export const INVALID_TEMP_SESSION_MESSAGE = '临时文件会话标识无效';
-export const INVALID_TEMP_ID_MESSAGE = '临时文件标识无效';
-export const TEMP_FILE_NOT_FOUND_MESSAGE = '临时文件不存在';
+const TEMP_METADATA_DIRECTORY = '.metadata';
+const INVALID_FILE_PATH_MESSAGE = '文件路径无效';
+const INVALID_TEMP_SESSION_MESSAGE = '临时文件会话标识无效';
+const INVALID_TEMP_ID_MESSAGE = '临时文件标识无效';
+const TEMP_FILE_NOT_FOUND_MESSAGE = '临时文件不存在';
 
 const SESSION_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MANAGED_PREFIXES = ['users/', 'company-materials/'];
@@ -39,7 +39,7 @@ export function getMaterialPath(app: AppContext, storagePath: StoragePath): stri
   return target;
 }
 
-export function isTempSessionId(value: unknown): value is string {
+function isTempSessionId(value: unknown): value is string {
   return typeof value === 'string' && SESSION_ID_PATTERN.test(value);
 }
 

@@ -26,11 +26,11 @@ import {
   sanitizeFileName,
 } from './uploadPolicy.js';
 
-export const COMMIT_FAILED_MESSAGE = '文件归位失败，请重试';
-export const TEMP_CONTENT_MISMATCH_MESSAGE = '临时文件内容与上传记录不一致，请重新上传';
-export const GENERAL_CATEGORY_MISSING_MESSAGE = '通用文件分类不存在或未启用';
+const COMMIT_FAILED_MESSAGE = '文件归位失败，请重试';
+const TEMP_CONTENT_MISMATCH_MESSAGE = '临时文件内容与上传记录不一致，请重新上传';
+const GENERAL_CATEGORY_MISSING_MESSAGE = '通用文件分类不存在或未启用';
 export const MISSING_USER_MESSAGE = '缺少用户标识';
-export const GENERAL_CATEGORY_KEY = 'general';
+const GENERAL_CATEGORY_KEY = 'general';
 export const COMPANY_MATERIAL_OWNER = 'company_material';
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { badRequest } from '../../utils/http-error.js';
 import { resolveTempMetadataPath } from './materialPaths.js';
 
-export const DAMAGED_METADATA_MESSAGE = '临时文件元信息不存在或已损坏，请重新上传';
+const DAMAGED_METADATA_MESSAGE = '临时文件元信息不存在或已损坏，请重新上传';
 
 export interface TempMaterialMetadata {
   tempId: string;

@@ -5,7 +5,7 @@ import type { AppContext } from '../../config/appContext.js';
 import { resolveCompanyMaterialsDir, resolveTempUploadsDir, resolveUserDataRoot } from '../../config/paths.js';
 import { removeLeftoverDragCopies } from './dragCopies.js';
 
-export const TEMP_UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
+const TEMP_UPLOAD_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
 function isPartialUploadName(name: string): boolean {
   return name.includes('.uploading-') && name.endsWith('.tmp');

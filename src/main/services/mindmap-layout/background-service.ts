@@ -1,5 +1,6 @@
 // A company map's background picture: stored in the company's mindmap folder, tied
 // to the company by a file reference, replaced whole and released once unreferenced.
+import { createCompanyRecords } from '../companies/company-records.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -14,8 +15,8 @@ import { isPositiveSafeId } from '../../../types/ids.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
 import { isStrictlyInside, resolveStoragePath } from '../fileStorageService.js';
 
-export const MAX_BACKGROUND_SIZE = 20 * 1024 * 1024;
-export const BACKGROUND_OWNER_TYPE = 'mindmap_background';
+const MAX_BACKGROUND_SIZE = 20 * 1024 * 1024;
+const BACKGROUND_OWNER_TYPE = 'mindmap_background';
 const DATA_URL = /^data:([^;\r\n]+);base64,([^\r\n]+)$/;
 const LEGACY_SHARED_PREFIX = 'mindmap-backgrounds/';
 
@@ -58,7 +59,7 @@ export function detectRasterImageType(bytes: Buffer): string | null {
   return null;
 }
 
-export function decodeDataUrl(text: string): { mimeType: string; bytes: Buffer } {
+function decodeDataUrl(text: string): { mimeType: string; bytes: Buffer } {
   const match = DATA_URL.exec(text);
   if (!match) throw badRequest('背景图片内容格式无效');
   // Four Base64 characters decode to three bytes at most: a text that is too long is refused before decoding.
@@ -80,6 +81,7 @@ function formOf(storedPath: string): StoredForm {
 
 export function createMindmapBackgroundService(database: SqliteDatabase, app: AppContext, companies: CompanyModel) {
   const references = createFileReferenceService(database, app);
+  const companyRecords = createCompanyRecords(companies);
   const root = resolveUserDataRoot(app);
 
   function ownerOf(company: CompanyRow): number {
@@ -96,7 +98,7 @@ export function createMindmapBackgroundService(database: SqliteDatabase, app: Ap
 
   /** Writes the new path (or none) and drops the old path's reference, in one transaction. */
   const swapPath = database.transaction((company: CompanyRow, nextPath: string | null) => {
-    companies.update(company.id, { mindmap_background_path: nextPath }, company.user_id);
+    companyRecords.update(company.id, { mindmap_background_path: nextPath }, company.user_id);
     if (nextPath) references.registerFile(nextPath, BACKGROUND_OWNER_TYPE, company.id);
     const old = company.mindmap_background_path;
     if (old && formOf(old) !== 'bare') references.unregisterFile(old, BACKGROUND_OWNER_TYPE, company.id);

@@ -1,13 +1,13 @@
 // The connector style of a company's map: line type, colour, overall width and one
 // width per segment between levels.
-import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
+import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { CONNECTOR_SEGMENTS, getDefaultMindmapConnectorStyle, MINDMAP_CONNECTOR_LINE_TYPES, type ConnectorSegment, type MindmapConnectorStyle } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
 
 export { MINDMAP_CONNECTOR_LINE_TYPES };
 
-export function normalizeConnectorStyle(value: unknown, fallback: MindmapConnectorStyle = getDefaultMindmapConnectorStyle()): MindmapConnectorStyle {
+function normalizeConnectorStyle(value: unknown, fallback: MindmapConnectorStyle = getDefaultMindmapConnectorStyle()): MindmapConnectorStyle {
   if (!isPlainObject(value)) throw badRequest('连线样式必须是对象');
   const lineType = value.lineType === undefined ? fallback.lineType : value.lineType;
   if (typeof lineType !== 'string' || !(MINDMAP_CONNECTOR_LINE_TYPES as readonly string[]).includes(lineType)) throw badRequest('连线样式无效');
@@ -55,11 +55,13 @@ export function createMindmapConnectorStyleService(settings: MindmapConnectorSet
   }
 
   function write(companyIds: readonly number[], style: MindmapConnectorStyle): void {
-    settings.upsertManyForCompanies(companyIds, { line_type: style.lineType, line_color: style.color, stroke_width: style.strokeWidth });
-    segments.upsertManyForCompanies(
+    const written = settings.upsertManyForCompanies(companyIds, { line_type: style.lineType, line_color: style.color, stroke_width: style.strokeWidth });
+    if (!written) throw new Error('保存导图连线样式失败');
+    const segmentsWritten = segments.upsertManyForCompanies(
       companyIds,
       CONNECTOR_SEGMENTS.map((segment) => ({ segment_key: segment, stroke_width: style.strokeWidths[segment] })),
     );
+    if (!segmentsWritten) throw new Error('保存导图分段连线样式失败');
   }
 
   return {

@@ -6,10 +6,10 @@ import { isPlainObject } from './style-values.js';
 
 export const DEFAULT_HORIZONTAL_SPACING = 80;
 export const DEFAULT_VERTICAL_SPACING = 14;
-export const MIN_LAYOUT_SPACING = 2;
-export const MAX_LAYOUT_SPACING = 400;
-export const MAX_LAYOUT_DEPTH = 99;
-export const LAYOUT_CONFIG_VERSION = 1;
+const MIN_LAYOUT_SPACING = 2;
+const MAX_LAYOUT_SPACING = 400;
+const MAX_LAYOUT_DEPTH = 99;
+const LAYOUT_CONFIG_VERSION = 1;
 
 export interface MindmapLayoutConfig {
   version: 1;
@@ -28,12 +28,12 @@ const LEVEL_NUMBER = /^[1-9][0-9]?$/;
 const TRANSITION_KEY = /^(0|[1-9][0-9]?)-([1-9][0-9]?)$/;
 
 /** A level key: 1 to 99 without a leading zero. */
-export function isLevelKey(key: string): boolean {
+function isLevelKey(key: string): boolean {
   return LEVEL_NUMBER.test(key);
 }
 
 /** A transition key "a-(a+1)": the step from one level to the next, a from 0 to 98. */
-export function isTransitionKey(key: string): boolean {
+function isTransitionKey(key: string): boolean {
   const match = TRANSITION_KEY.exec(key);
   if (!match) return false;
   const from = Number(match[1]);
@@ -47,7 +47,7 @@ export function validateLayoutSpacing(value: unknown, label: string): number {
   return value;
 }
 
-export function normalizeSpacingMap(value: unknown, label: string, isKey: (key: string) => boolean): Record<string, number> {
+function normalizeSpacingMap(value: unknown, label: string, isKey: (key: string) => boolean): Record<string, number> {
   if (value === undefined) return {};
   if (!isPlainObject(value)) throw badRequest(`${label}必须是对象`);
   const result: Record<string, number> = {};
@@ -69,7 +69,7 @@ export function normalizeLayoutConfig(value: unknown): MindmapLayoutConfig {
 }
 
 /** The stored configuration, or null when there is none or it does not validate. */
-export function readStoredLayoutConfig(text: string | null | undefined): MindmapLayoutConfig | null {
+function readStoredLayoutConfig(text: string | null | undefined): MindmapLayoutConfig | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
     return normalizeLayoutConfig(JSON.parse(text));
@@ -88,7 +88,7 @@ function storedSpacingOr(value: unknown, fallback: number): number {
 }
 
 /** Levels below the root: 0 for an empty forest, 1 with top-level nodes only. */
-export function forestDepth(nodes: readonly MindmapLabelNode[]): number {
+function forestDepth(nodes: readonly MindmapLabelNode[]): number {
   let depth = 0;
   for (const node of nodes) depth = Math.max(depth, 1 + forestDepth(node.children));
   return depth;

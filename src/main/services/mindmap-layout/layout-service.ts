@@ -1,12 +1,13 @@
 // The one service every qualification-map request passes through: it checks that
 // the company is the user's, builds the label forest from the company's records
 // and assembles the layout document the panel (and the pool snapshot) draw from.
+import { createCompanyRecords } from '../companies/company-records.js';
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
-import { createMindmapNodeLabelOverrideModel } from '../../db/models/mindmap-node-label-override-model.js';
-import { createMindmapNodeOrderModel, type MindmapNodeOrder } from '../../db/models/mindmap-node-order-model.js';
-import { createQualificationModel, type QualificationModel } from '../../db/models/qualification-model.js';
+import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
+import type { MindmapNodeLabelOverrideModel } from '../../db/models/mindmap-node-label-override-model.js';
+import type { MindmapNodeOrder, MindmapNodeOrderModel } from '../../db/models/mindmap-node-order-model.js';
+import type { QualificationModel } from '../../db/models/qualification-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 import {
@@ -18,9 +19,9 @@ import {
 import { buildMindmapGraphTree } from './mindmap-tree.js';
 import { createMindmapNodeLabelService, type MindmapCompanyCheck, type MindmapNodeLabelOverride } from './node-label-service.js';
 import { createMindmapNodeOrderService } from './node-orders.js';
-import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-models.js';
-import { createMindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
-import { createMindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
+import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
+import type { MindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
+import type { MindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
 import { createMindmapBackgroundService } from './background-service.js';
 import { createMindmapConnectorStyleService } from './connector-style-service.js';
 import { createMindmapStyleService } from './node-style-service.js';
@@ -33,7 +34,7 @@ import {
   type MindmapStyleSettings,
 } from './style-defaults.js';
 
-export const MINDMAP_COMPANY_MISSING_MESSAGE = '公司不存在或已被删除';
+const MINDMAP_COMPANY_MISSING_MESSAGE = '公司不存在或已被删除';
 
 export interface MindmapLayoutDocument {
   company_name: string;
@@ -66,11 +67,22 @@ export interface LayoutSettingsResult {
   layoutConfig: MindmapLayoutConfig;
 }
 
+/** The map's own settings tables. */
+export interface MindmapSettingModels {
+  labelOverrides: MindmapNodeLabelOverrideModel;
+  nodeOrders: MindmapNodeOrderModel;
+  styles: MindmapStyleSettingModel;
+  posterLayouts: MindmapPosterLayoutModel;
+  connectors: MindmapConnectorSettingModel;
+  connectorSegments: MindmapConnectorSegmentSettingModel;
+}
+
 export interface MindmapLayoutServiceDeps {
   database: SqliteDatabase;
   app: AppContext;
-  companyModel?: CompanyModel;
-  qualificationModel?: QualificationModel;
+  companyModel: CompanyModel;
+  qualificationModel: QualificationModel;
+  settings: MindmapSettingModels;
 }
 
 /** "注册地址：" and the non-blank ones of province and city joined with "·"; empty when both are blank. */
@@ -80,7 +92,7 @@ export function formatRegisteredAddress(province: unknown, city: unknown): strin
 }
 
 /** The keys of the top-level nodes, in forest order. */
-export function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] {
+function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] {
   return collectMindmapPathNodes(forest)
     .filter((path) => path.parentKey === null)
     .map((path) => path.nodeKey);
@@ -88,19 +100,14 @@ export function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] 
 
 export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   const { database } = deps;
-  const companies = deps.companyModel ?? createCompanyModel(database);
-  const qualifications = deps.qualificationModel ?? createQualificationModel(database);
-  const labelOverrides = createMindmapNodeLabelOverrideModel(database);
-  const nodeOrders = createMindmapNodeOrderModel(database);
+  const { companyModel: companies, qualificationModel: qualifications, settings } = deps;
+  const { labelOverrides, nodeOrders } = settings;
+  const companyRecords = createCompanyRecords(companies);
   const backgrounds = createMindmapBackgroundService(database, deps.app, companies);
-  const styleModel = createMindmapStyleSettingModel(database);
-  const nodeStyles = createMindmapStyleService(styleModel);
-  const posterStyles = createMindmapPosterStyleService(styleModel);
-  const posterLayouts = createMindmapPosterLayoutService(createMindmapPosterLayoutModel(database));
-  const connectors = createMindmapConnectorStyleService(
-    createMindmapConnectorSettingModel(database),
-    createMindmapConnectorSegmentSettingModel(database),
-  );
+  const nodeStyles = createMindmapStyleService(settings.styles);
+  const posterStyles = createMindmapPosterStyleService(settings.styles);
+  const posterLayouts = createMindmapPosterLayoutService(settings.posterLayouts);
+  const connectors = createMindmapConnectorStyleService(settings.connectors, settings.connectorSegments);
   // Node styles and the connector style are written together or not at all.
   const saveStylesTogether = database.transaction((companyId: number, body: unknown) => {
     const styleSettings = nodeStyles.saveStyleSettings(companyId, body);
@@ -178,7 +185,7 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
       }
       // One update writes the given columns and the change time, after every check passed;
       // an absent member keeps its stored value.
-      const updated = companies.update(company.id, change, userId);
+      const updated = companyRecords.update(company.id, change, userId);
       return {
         spacing_x: updated.mindmap_spacing_x,
         spacing_y: updated.mindmap_spacing_y,

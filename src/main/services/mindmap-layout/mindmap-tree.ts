@@ -15,8 +15,8 @@ import {
 } from '../../../types/qualificationDisplay.js';
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 
-export const CREDIT_ROOT_LABEL = '工程资信';
-export const LEGACY_FORESTRY_KEY_PREFIX = '林学会/';
+const CREDIT_ROOT_LABEL = '工程资信';
+const LEGACY_FORESTRY_KEY_PREFIX = '林学会/';
 const SPECIAL_EQUIPMENT_MAIN_CATEGORY = '特种设备资质';
 const CREDIT_MAIN_CATEGORY = '资信资质';
 const ENGINEERING_COST_MAIN_CATEGORY = '工程造价';
@@ -37,18 +37,18 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function appendLevel(label: string, level: string): string {
+function appendLevel(label: string, level: string): string {
   if (!level || label.endsWith(level)) return label;
   return `${label}${level}`;
 }
 
-export function getEngineeringCostDisplayLevel(record: MindmapSourceRecord): string | null {
+function getEngineeringCostDisplayLevel(record: MindmapSourceRecord): string | null {
   if (trimmed(record.main_category) !== ENGINEERING_COST_MAIN_CATEGORY) return null;
   if (!ENGINEERING_COST_SPECIALTIES.includes(trimmed(record.specialty_name))) return null;
   return ENGINEERING_COST_LEVEL_LABELS[trimmed(record.level)] ?? null;
 }
 
-export function getMindmapFilingLabel(record: MindmapSourceRecord): string | null {
+function getMindmapFilingLabel(record: MindmapSourceRecord): string | null {
   const mainCategory = trimmed(record.main_category);
   if (mainCategory === ENGINEERING_COST_MAIN_CATEGORY) {
     return getEngineeringCostDisplayLevel(record) === ENGINEERING_COST_FILED ? ENGINEERING_COST_FILED : null;
@@ -74,7 +74,7 @@ export function getCreditQualificationDisplayPath(record: MindmapSourceRecord): 
 }
 
 /** The labels from the top-level node down to the record's terminal; empty when the record has none. */
-export function buildGraphPath(record: MindmapSourceRecord): string[] {
+function buildGraphPath(record: MindmapSourceRecord): string[] {
   const root = normalizeLegacyForestryQualificationRoot(record.main_category ?? null);
   const costLevel = getEngineeringCostDisplayLevel(record);
   if (costLevel) return compactLabels([root, costLevel]);

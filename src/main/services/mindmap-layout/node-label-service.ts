@@ -14,8 +14,8 @@ import {
 import { checkDisplayText } from '../../../types/mindmapLabelText.js';
 import { resolveLegacyLinxuehuiPathKey } from './mindmap-tree.js';
 
-export const NODE_KEY_REQUIRED_MESSAGE = '节点标识不能为空';
-export const NODE_NOT_FOUND_MESSAGE = '节点不存在，无法保存显示文本';
+const NODE_KEY_REQUIRED_MESSAGE = '节点标识不能为空';
+const NODE_NOT_FOUND_MESSAGE = '节点不存在，无法保存显示文本';
 const ROOT_SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
   [MINDMAP_ROOT_COMPANY_NAME_KEY, '图内公司名称'],
   [MINDMAP_ROOT_REGISTERED_ADDRESS_KEY, '图内注册地址'],
@@ -91,6 +91,7 @@ export function createMindmapNodeLabelService(model: MindmapNodeLabelOverrideMod
       if (sourceLabel === undefined) throw badRequest(NODE_NOT_FOUND_MESSAGE);
       const text = normalizeDisplayText(displayText);
       const row = model.upsert(companyId, { nodeKey: key, keySchemeVersion: NODE_KEY_SCHEME_VERSION, displayText: text, sourceLabel });
+      if (!row) throw new Error('保存节点显示文本失败');
       return served(row);
     },
 

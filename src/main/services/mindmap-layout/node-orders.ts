@@ -7,8 +7,8 @@ import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/m
 import { resolveLegacyLinxuehuiPathKey } from './mindmap-tree.js';
 import type { MindmapCompanyCheck } from './node-label-service.js';
 
-export const ORDERS_NOT_LIST_MESSAGE = '节点顺序必须是数组';
-export const ORDER_ITEM_INVALID_MESSAGE = '节点顺序数据无效';
+const ORDERS_NOT_LIST_MESSAGE = '节点顺序必须是数组';
+const ORDER_ITEM_INVALID_MESSAGE = '节点顺序数据无效';
 
 export interface ResolvedNodeOrders {
   nodeOrders: MindmapNodeOrder[];

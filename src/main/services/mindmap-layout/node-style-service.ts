@@ -11,6 +11,8 @@ import {
 } from './style-defaults.js';
 import { hasOwn, isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
 
+export const SAVE_STYLE_FAILED_MESSAGE = '保存导图样式失败';
+
 const TEXT_ALIGNS = ['left', 'center', 'right'];
 const ADDRESS_POSITIONS = ['below', 'right'];
 
@@ -23,7 +25,7 @@ function defaultStyleOf(group: MindmapStyleGroup): MindmapNodeStyle {
 }
 
 /** One group's style checked field by field; fields the value lacks come from the fallback (or the group's default). */
-export function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapNodeStyle): MindmapNodeStyle {
+function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapNodeStyle): MindmapNodeStyle {
   if (!isPlainObject(value)) throw badRequest('导图样式必须是对象');
   const group = hasOwn(value, 'styleGroup') ? value.styleGroup : fallback?.styleGroup;
   if (!isStyleGroup(group)) throw badRequest('导图样式分组无效');
@@ -68,7 +70,7 @@ export function normalizeMindmapStyleSetting(value: unknown, fallback?: MindmapN
   };
 }
 
-export function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput {
+function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput {
   return {
     style_type: 'mindmap',
     style_group: style.styleGroup,
@@ -84,7 +86,7 @@ export function toModelInput(style: MindmapNodeStyle): MindmapStyleSettingInput 
   };
 }
 
-export function fromModelRecord(row: MindmapStyleSettingRow): Record<string, unknown> {
+function fromModelRecord(row: MindmapStyleSettingRow): Record<string, unknown> {
   return {
     styleGroup: row.style_group,
     textColor: row.text_color,
@@ -144,14 +146,14 @@ export function createMindmapStyleService(model: MindmapStyleSettingModel) {
     saveStyleSettings(companyId: number, value: unknown): MindmapStyleSettings {
       const current = getStyleSettings(companyId);
       const styles = validateBatch(value, (group) => current[group]);
-      model.upsertMany(companyId, styles.map(toModelInput));
+      if (!model.upsertMany(companyId, styles.map(toModelInput))) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
       return getStyleSettings(companyId);
     },
 
     /** Validates the batch against the defaults (not any company's values) and writes it to every company. */
     applyStyleSettingsToCompanies(companyIds: readonly number[], value: unknown): void {
       const inputs = validateBatch(value, defaultStyleOf).map(toModelInput);
-      model.upsertManyForCompanies(companyIds, inputs);
+      if (!model.upsertManyForCompanies(companyIds, inputs)) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
     },
 
     updateStyleSetting(companyId: number, styleGroup: unknown, value: unknown): MindmapStyleSettings {
@@ -159,7 +161,7 @@ export function createMindmapStyleService(model: MindmapStyleSettingModel) {
       if (!isPlainObject(value)) throw badRequest('导图样式必须是对象');
       const current = getStyleSettings(companyId)[styleGroup];
       const style = normalizeMindmapStyleSetting({ ...current, ...value, styleGroup }, current);
-      model.upsert(companyId, toModelInput(style));
+      if (!model.upsert(companyId, toModelInput(style))) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
       return getStyleSettings(companyId);
     },
 

@@ -5,10 +5,10 @@ import { badRequest } from '../../utils/http-error.js';
 import { buildDefaultPosterLayout, type MindmapPosterCard, type MindmapPosterLayout } from './style-defaults.js';
 import { isPlainObject } from './style-values.js';
 
-export const MAX_POSTER_LAYOUT_COORDINATE = 100000;
+const MAX_POSTER_LAYOUT_COORDINATE = 100000;
 
 /** Trimmed keys without blanks and repeats, in order. */
-export function uniqueNodeKeys(keys: readonly string[]): string[] {
+function uniqueNodeKeys(keys: readonly string[]): string[] {
   return [...new Set(keys.map((key) => key.trim()).filter(Boolean))];
 }
 
@@ -16,7 +16,7 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_POSTER_LAYOUT_COORDINATE;
 }
 
-export function normalizePosterLayout(value: unknown, categoryKeys: readonly string[]): MindmapPosterLayout {
+function normalizePosterLayout(value: unknown, categoryKeys: readonly string[]): MindmapPosterLayout {
   if (!isPlainObject(value) || value.version !== 1 || !Array.isArray(value.cards)) throw badRequest('文字海报布局版本或卡片数据无效');
   const keys = uniqueNodeKeys(categoryKeys);
   const current = new Set(keys);
@@ -50,7 +50,7 @@ export function createMindmapPosterLayoutService(model: MindmapPosterLayoutModel
 
     savePosterLayout(companyId: number, categoryKeys: readonly string[], value: unknown): MindmapPosterLayout {
       const layout = normalizePosterLayout(value, categoryKeys);
-      model.save(companyId, JSON.stringify(layout));
+      if (!model.save(companyId, JSON.stringify(layout))) throw new Error('保存文字海报布局失败');
       return layout;
     },
 

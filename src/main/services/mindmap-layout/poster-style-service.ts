@@ -4,15 +4,16 @@ import type { MindmapStyleSettingInput, MindmapStyleSettingModel } from '../../d
 import { badRequest } from '../../utils/http-error.js';
 import { getDefaultPosterStyleSettings, normalizePosterStyleSettings, POSTER_LINED_LEVELS, POSTER_SPACING_KEYS, type MindmapPosterStyleSettings } from './style-defaults.js';
 import { isHexColor, isIntegerInRange, isPlainObject } from './style-values.js';
+import { SAVE_STYLE_FAILED_MESSAGE } from './node-style-service.js';
 
 export { normalizePosterStyleSettings };
 
-export const POSTER_STYLE_TYPE = 'poster';
-export const POSTER_STYLE_GROUP = 'root';
+const POSTER_STYLE_TYPE = 'poster';
+const POSTER_STYLE_GROUP = 'root';
 const INVALID_DOCUMENT = '文字模式样式必须是对象';
 
 /** The written document checked strictly, in the order that decides the message. */
-export function validatePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
+function validatePosterStyleSettings(value: unknown): MindmapPosterStyleSettings {
   if (!isPlainObject(value)) throw badRequest(INVALID_DOCUMENT);
   const document = value.posterStyleSettings ?? value.settings ?? value;
   if (!isPlainObject(document)) throw badRequest(INVALID_DOCUMENT);
@@ -65,12 +66,12 @@ export function createMindmapPosterStyleService(model: MindmapStyleSettingModel)
     getPosterStyleSettings,
 
     savePosterStyleSettings(companyId: number, value: unknown): MindmapPosterStyleSettings {
-      model.upsert(companyId, toPosterRow(validatePosterStyleSettings(value)));
+      if (!model.upsert(companyId, toPosterRow(validatePosterStyleSettings(value)))) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
       return getPosterStyleSettings(companyId);
     },
 
     applyPosterStyleSettingsToCompanies(companyIds: readonly number[], value: unknown): void {
-      model.upsertManyForCompanies(companyIds, [toPosterRow(validatePosterStyleSettings(value))]);
+      if (!model.upsertManyForCompanies(companyIds, [toPosterRow(validatePosterStyleSettings(value))])) throw new Error(SAVE_STYLE_FAILED_MESSAGE);
     },
 
     resetPosterStyleSettings(companyId: number): MindmapPosterStyleSettings {

@@ -2,9 +2,8 @@
 // of its certificates whose last label is the level ("等级：…"), and the hash that
 // tells whether the picture must be drawn again.
 import { createHash } from 'node:crypto';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel, type CompanyRow } from '../../db/models/company-model.js';
-import { createQualificationModel, getQualificationDisplayLevel, type QualificationRow } from '../../db/models/qualification-model.js';
+import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
+import { getQualificationDisplayLevel, type QualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestryQualificationCategory.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
@@ -25,7 +24,7 @@ export interface MindmapSnapshotData {
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function buildQualificationPath(record: Partial<QualificationRow>): string[] {
+function buildQualificationPath(record: Partial<QualificationRow>): string[] {
   if (record.main_category === '资信资质') return getCreditQualificationDisplayPath(record) ?? [];
   const root = normalizeLegacyForestryQualificationRoot(record.main_category ?? null);
   const values =
@@ -42,7 +41,7 @@ export function buildQualificationPath(record: Partial<QualificationRow>): strin
   return labels;
 }
 
-export function appendPath(tree: SnapshotNode[], path: readonly string[]): void {
+function appendPath(tree: SnapshotNode[], path: readonly string[]): void {
   let siblings = tree;
   for (const label of path) {
     let node = siblings.find((candidate) => candidate.label === label);
@@ -87,9 +86,12 @@ export function calculateMindmapSnapshotHash(data: MindmapSnapshotData): string 
   return createHash('sha256').update(JSON.stringify(canonical), 'utf8').digest('hex');
 }
 
-export function createMindmapDataService(database: SqliteDatabase) {
-  const companies = createCompanyModel(database);
-  const qualifications = createQualificationModel(database);
+export interface MindmapDataModels {
+  companies: Pick<CompanyModel, 'findById' | 'updateMindmapSnapshot'>;
+  qualifications: Pick<QualificationModel, 'findByCompanyId'>;
+}
+
+export function createMindmapDataService({ companies, qualifications }: MindmapDataModels) {
   return {
     /** The company row with its picture data; any owner (the caller is a background task). */
     findByCompanyId(companyId: number): { company: CompanyRow; data: MindmapSnapshotData } {

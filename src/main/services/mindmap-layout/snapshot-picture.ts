@@ -8,11 +8,11 @@ import { recordSystemFileOperationError } from '../../utils/system-diagnostic-lo
 import { makePrivateFolderAsync, writePrivateFileAsync } from '../../utils/private-files.js';
 import type { MindmapSnapshotData, SnapshotNode } from './snapshot-data.js';
 
-export const NODE_WIDTH = 220;
-export const NODE_GAP_X = 280;
-export const ROW_HEIGHT = 64;
-export const PAGE_PADDING = 60;
-export const FONT_FAMILY = '-apple-system,BlinkMacSystemFont,"Segoe UI","Microsoft YaHei",sans-serif';
+const NODE_WIDTH = 220;
+const NODE_GAP_X = 280;
+const ROW_HEIGHT = 64;
+const PAGE_PADDING = 60;
+const FONT_FAMILY = '-apple-system,BlinkMacSystemFont,"Segoe UI","Microsoft YaHei",sans-serif';
 // The rasteriser has none of the fonts above on Linux; the CJK font comes first for every text.
 const DOCUMENT_FONT_FAMILY = '"Noto Sans CJK SC","Noto Sans SC",sans-serif';
 const NODE_HEIGHT = 50;
@@ -23,7 +23,7 @@ export function escapeXml(text: string): string {
 }
 
 /** Lines of at most `width` UTF-16 code units, three at most; an empty text shows "未填写". */
-export function cutLines(text: string, width: number): string[] {
+function cutLines(text: string, width: number): string[] {
   if (!text) return ['未填写'];
   const lines: string[] = [];
   for (let start = 0; start < text.length && lines.length < 3; start += width) lines.push(text.slice(start, start + width));

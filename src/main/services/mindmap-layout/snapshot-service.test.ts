@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
@@ -14,6 +16,7 @@ import type { QualificationRow } from '../../db/models/qualification-model.js';
 let testDb: TestDatabase;
 let user: number;
 const app = () => createPlatformAppContext({ userData: testDb.dir });
+const models = () => ({ companies: createCompanyModel(testDb.db), qualifications: createQualificationModel(testDb.db) });
 const companyRow = (fields: Partial<CompanyRow> = {}) => ({ id: 1, user_id: 1, name: '甲公司', reg_province: null, reg_city: null, ...fields }) as CompanyRow;
 const cert = (fields: Partial<QualificationRow>) => ({ specialty_name: '', level: null, ...fields }) as QualificationRow;
 const row = (id: number) => testDb.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow;
@@ -84,7 +87,7 @@ describe('generation', () => {
     const company = services.companies.create({ name: '画图公司' }, user);
     // Joins the drawing that the creation started, then finds nothing to draw.
     expect(await services.companies.generateMindmap(company.id)).toMatchObject({ generated: false });
-    const result = await createMindmapService(testDb.db, app()).generateCompanyQualificationMindmap(company.id);
+    const result = await createMindmapService(testDb.db, app(), models()).generateCompanyQualificationMindmap(company.id);
     const file = resolveUserMindmapExportPath(app(), user, company.id);
     expect(result).toEqual({ company_id: company.id, file_path: file, snapshot_hash: row(company.id).mindmap_snapshot_hash, generated: false });
     expect(row(company.id).mindmap_snapshot_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -94,7 +97,7 @@ describe('generation', () => {
     ]);
 
     const drawn: number[] = [];
-    const counting = createMindmapService(testDb.db, app(), { draw: async (data, path) => (drawn.push(data.qualification_count), path) });
+    const counting = createMindmapService(testDb.db, app(), models(), { draw: async (data, path) => (drawn.push(data.qualification_count), path) });
     const withCounter = createTestServices(testDb.db, testDb.dir, { mindmap: counting });
     withCounter.companies.update(company.id, { contact_phone: '13800000000' }, user);
     await settle();
@@ -110,7 +113,7 @@ describe('generation', () => {
     const drawn: number[] = [];
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const service = createMindmapService(testDb.db, app(), {
+    const service = createMindmapService(testDb.db, app(), models(), {
       draw: async (data, path) => {
         drawn.push(data.qualification_count);
         if (drawn.length === 1) await gate;

@@ -4,11 +4,10 @@ import { existsSync } from 'node:fs';
 import type { AppContext } from '../../config/appContext.js';
 import { getUserMindmapExportStoragePath, resolveUserMindmapExportPath } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
-import { calculateMindmapSnapshotHash, createMindmapDataService } from './snapshot-data.js';
+import { calculateMindmapSnapshotHash, createMindmapDataService, type MindmapDataModels } from './snapshot-data.js';
 import { saveCompanyQualificationMindmap } from './snapshot-picture.js';
 
 export interface MindmapGenerationResult {
@@ -29,9 +28,9 @@ interface CompanyRun {
   next: Promise<MindmapGenerationResult> | null;
 }
 
-export function createMindmapService(database: SqliteDatabase, app: AppContext, options: MindmapServiceOptions = {}) {
-  const data = createMindmapDataService(database);
-  const companies = createCompanyModel(database);
+export function createMindmapService(database: SqliteDatabase, app: AppContext, models: MindmapDataModels, options: MindmapServiceOptions = {}) {
+  const data = createMindmapDataService(models);
+  const { companies } = models;
   const references = createFileReferenceService(database, app);
   const draw = options.draw ?? saveCompanyQualificationMindmap;
   const runs = new Map<number, CompanyRun>();

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { AdminLogModel } from '../../db/models/admin-log-model.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 
 // What the two local administrator services over publications share: the paging
@@ -12,11 +12,10 @@ export function pageOf(page: unknown, pageSize: unknown): { limit: number; offse
   return { limit: size, offset: (wholePage - 1) * size };
 }
 
-export function createAdminPoolLog(database: SqliteDatabase) {
-  const insertLog = database.prepare('INSERT INTO admin_logs (admin_user_id, action, target_type, target_id, detail_json) VALUES (?, ?, ?, ?, ?)');
+export function createAdminPoolLog(adminLogs: AdminLogModel) {
   return {
     write(adminUserId: number, action: 'off_shelf' | 'restore', targetType: 'company' | 'publication', targetId: number, detail: Record<string, unknown>) {
-      insertLog.run(adminUserId, action, targetType, targetId, JSON.stringify(detail));
+      adminLogs.insert({ adminUserId, action, targetType, targetId, detail });
     },
   };
 }

@@ -3,6 +3,9 @@ import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeServer, localToken, startAdminTestServer } from '../../../../test-support/adminApp.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createAdminLogModel } from '../../db/models/admin-log-model.js';
+import { createCompanyModel } from '../../db/models/company-model.js';
+import { createCompanyPublicationModel } from '../../db/models/company-publication-model.js';
 import { createNotificationService } from '../notificationService.js';
 import { createAdminCompanyService } from './admin-company-service.js';
 import { createAdminSeaService } from './admin-sea-service.js';
@@ -36,8 +39,12 @@ beforeEach(async () => {
   publisher = insertTestUser(testDb.db, { username: 'publisher' });
   adminAuth = localToken({ id: adminId, role: 'admin' });
   const notifications = createNotificationService(testDb.db);
+  const models = { publications: createCompanyPublicationModel(testDb.db), adminLogs: createAdminLogModel(testDb.db) };
   server = await startAdminTestServer(testDb.db, testDb.dir, {
-    pool: { companyService: createAdminCompanyService(testDb.db, { notifications }), seaService: createAdminSeaService(testDb.db, { notifications }) },
+    pool: {
+      companyService: createAdminCompanyService(testDb.db, { notifications, companies: createCompanyModel(testDb.db), ...models }),
+      seaService: createAdminSeaService(testDb.db, { notifications, ...models }),
+    },
   });
 });
 

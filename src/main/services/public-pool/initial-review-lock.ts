@@ -59,7 +59,7 @@ export type SubmitOperation<T> = (binding: CompanyPublicationBinding, markSent: 
 const isTerminal = (status: unknown) => (INITIAL_REVIEW_TERMINAL_STATUSES as readonly unknown[]).includes(status);
 
 /** An approved publication is recorded on the binding itself: no cloud call is needed. */
-export function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): boolean {
+function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): boolean {
   return (
     (binding.relation_type === 'initial' || binding.relation_type === 'republish') &&
     (binding.request_id ?? 0) > 0 &&
@@ -68,7 +68,7 @@ export function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBind
   );
 }
 
-export function isAdmissionReviewPending(binding: CompanyPublicationBinding, answer: InitialReviewStatusAnswer): boolean {
+function isAdmissionReviewPending(binding: CompanyPublicationBinding, answer: InitialReviewStatusAnswer): boolean {
   return (binding.relation_type === 'initial' || binding.relation_type === 'republish') && answer.found === true && answer.request_status === 'pending';
 }
 

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { UserModel } from '../../db/models/user-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { verifyCloudUserMapping } from '../accounts/cloudIdentityService.js';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import {
   createInitialPublishReviewGuard,
   type InitialPublishReviewEvidence,
@@ -22,6 +23,7 @@ export type JsonCloudClient = Pick<MainProcessHttpClient, 'requestJson'>;
 
 export interface InitialReviewRuntimeDeps {
   database: SqliteDatabase;
+  users: Pick<UserModel, 'findCloudIdentity' | 'isCloudUserBoundToOther' | 'bindCloudUser'>;
   app: AppContext;
   bindings: CompanyPublicationBindingService;
   /** The cloud service. */
@@ -66,7 +68,6 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   const { database, bindings, cloud, signIn } = deps;
   const evidence = createReviewEvidenceStore(deps.app);
   const identities = new Map<number, VerifiedIdentity>();
-  const selectUser = database.prepare('SELECT username, cloud_user_id FROM users WHERE id = ?');
 
   function authorizationHeader(userId: number): string {
     if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
@@ -78,7 +79,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   /** The verified Authorization header of the user: the cloud confirmed the account behind the token. */
   async function authenticatedHeader(userId: number): Promise<VerifiedIdentity> {
     const header = authorizationHeader(userId);
-    const user = selectUser.get(userId) as { username: string; cloud_user_id: number | null } | undefined;
+    const user = deps.users.findCloudIdentity(userId);
     const cached = identities.get(userId);
     if (user && cached && cached.header === header && cached.cloudUserId === user.cloud_user_id && cached.username === user.username) return cached;
     const me = await signIn.requestJson<{ id?: unknown; username?: unknown }>('/auth/me', {
@@ -87,7 +88,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       retryPolicy: 'safe',
     });
     if (authorizationHeader(userId) !== header) throw userError('云端登录会话已变更，请重试');
-    const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username });
+    const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username }, deps.users);
     const verified = { header, cloudUserId, username: String(me.username) };
     identities.set(userId, verified);
     return verified;

@@ -10,7 +10,7 @@ export interface InitialReviewState {
   message: string;
 }
 
-export const INITIAL_REVIEW_LOCK_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
+const INITIAL_REVIEW_LOCK_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
 export const INITIAL_REVIEW_UNKNOWN_MESSAGE = '暂时无法确认资质公海审核状态，请稍后重试。';
 
 export function initialReviewState(reason: InitialReviewReason): InitialReviewState {

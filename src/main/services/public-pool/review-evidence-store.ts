@@ -12,8 +12,8 @@ import { userError } from '../../utils/http-error.js';
 // write replaces the whole file. Writes of one user run one after the other, so a
 // later write always carries the earlier one's entries.
 
-export const INITIAL_REVIEW_EVIDENCE_FILE = 'initial-publish-review-evidence.json';
-export const EVIDENCE_UNREADABLE_MESSAGE = '无法读取资质公海审核状态，请稍后重试。';
+const INITIAL_REVIEW_EVIDENCE_FILE = 'initial-publish-review-evidence.json';
+const EVIDENCE_UNREADABLE_MESSAGE = '无法读取资质公海审核状态，请稍后重试。';
 
 type EvidenceObject = Record<string, InitialPublishReviewEvidence>;
 

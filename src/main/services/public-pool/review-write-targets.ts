@@ -1,4 +1,5 @@
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { CompanyModel } from '../../db/models/company-model.js';
+import type { QualificationModel } from '../../db/models/qualification-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 // Which local companies a write request of the local API would change, so that the
@@ -35,22 +36,13 @@ function bodyCompanyId(body: unknown): unknown {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).company_id : undefined;
 }
 
-export function createReviewWriteTargetResolver(database: SqliteDatabase) {
-  const statements = {
-    liveCompanies: database.prepare('SELECT id FROM companies WHERE user_id = ? AND deleted_at IS NULL ORDER BY id'),
-    allCompanies: database.prepare('SELECT id FROM companies WHERE user_id = ? ORDER BY id'),
-    qualificationCompany: database.prepare('SELECT company_id FROM qualifications WHERE id = ? AND user_id = ?'),
-    recycledCompanies: database.prepare(
-      `SELECT id FROM companies WHERE user_id = @userId AND deleted_at IS NOT NULL
-       UNION
-       SELECT c.id FROM qualifications q JOIN companies c ON c.id = q.company_id AND c.user_id = @userId
-       WHERE q.user_id = @userId AND q.deleted_at IS NOT NULL
-       ORDER BY 1`,
-    ),
-  };
-  const column = (rows: unknown[], name: string) => rows.map((row) => (row as Record<string, unknown>)[name]);
-  const qualificationCompany = (qualificationId: string, userId: number) =>
-    (statements.qualificationCompany.get(Number(qualificationId), userId) as { company_id: number } | undefined)?.company_id;
+export interface ReviewWriteTargetDeps {
+  companies: Pick<CompanyModel, 'findActiveIdsByUserId' | 'findAllIdsByUserId' | 'findIdsWithRecycledItems'>;
+  qualifications: Pick<QualificationModel, 'findCompanyIdOfUser'>;
+}
+
+export function createReviewWriteTargetResolver({ companies, qualifications }: ReviewWriteTargetDeps) {
+  const qualificationCompany = (qualificationId: string, userId: number) => qualifications.findCompanyIdOfUser(Number(qualificationId), userId);
 
   return {
     /** The local company ids that the request writes. */
@@ -59,7 +51,7 @@ export function createReviewWriteTargetResolver(database: SqliteDatabase) {
       const path = request.path;
       const company = COMPANY_PATH.exec(path);
       if (company) {
-        if (APPLY_TO_ALL.test(path)) return idsOf(column(statements.liveCompanies.all(userId), 'id'));
+        if (APPLY_TO_ALL.test(path)) return idsOf(companies.findActiveIdsByUserId(userId));
         return idsOf([company[1]]);
       }
       if (QUALIFICATION_COLLECTION.test(path)) return idsOf([bodyCompanyId(request.body)]);
@@ -69,8 +61,8 @@ export function createReviewWriteTargetResolver(database: SqliteDatabase) {
       if (recycledCompany) return idsOf([recycledCompany[1]]);
       const recycledQualification = RECYCLED_QUALIFICATION.exec(path);
       if (recycledQualification) return idsOf([qualificationCompany(recycledQualification[1], userId)]);
-      if (CLEAR_ALL.test(path)) return idsOf(column(statements.recycledCompanies.all({ userId }), 'id'));
-      if (CLEAR_KIND.test(path)) return idsOf(column(statements.allCompanies.all(userId), 'id'));
+      if (CLEAR_ALL.test(path)) return idsOf(companies.findIdsWithRecycledItems(userId));
+      if (CLEAR_KIND.test(path)) return idsOf(companies.findAllIdsByUserId(userId));
       return [];
     },
   };

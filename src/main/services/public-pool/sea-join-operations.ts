@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { SeaJoinModel, SeaJoinOperationColumns, SeaJoinOperationRow } from '../../db/models/sea-join-model.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 import { isSeaJoinOperationState, isSeaJoinRollbackStatus, type SeaJoinOperationState, type SeaJoinRollbackStatus } from '../../../types/seaJoinOperations.js';
@@ -22,7 +23,7 @@ export const LEGAL_TRANSITIONS: Readonly<Record<SeaJoinOperationState, readonly 
   failed: ['created'],
 };
 
-export const SNAPSHOT_REF_OWNERSHIP_ERROR = '加入操作关联的导入任务不存在或归属不一致';
+const SNAPSHOT_REF_OWNERSHIP_ERROR = '加入操作关联的导入任务不存在或归属不一致';
 export const RESULT_UNKNOWN = 'RESULT_UNKNOWN';
 
 export interface SeaJoinOperationRecord {
@@ -63,15 +64,7 @@ export function joinOperationConflict(message: string): HttpError {
   return new HttpError(409, message);
 }
 
-
-const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
-const RECORD_COLUMNS = `o.operation_id, o.publication_id, o.source_cloud_company_id, o.local_company_id, o.state, o.snapshot_ref,
-  o.cloud_merge_result_json, o.error_code, o.error_message, o.retry_count, o.rollback_status, o.created_at, o.updated_at, o.completed_at`;
-// The import job that snapshot_ref names, of the same user and publication.
-const JOB_JOIN = 'LEFT JOIN sea_merge_import_jobs j ON j.id = o.snapshot_ref AND j.user_id = o.user_id AND j.publication_id = o.publication_id';
-const ACTIVE = "o.state NOT IN ('completed', 'failed')";
-
-const PATCH_COLUMNS: ReadonlyArray<[keyof SeaJoinOperationPatch, string]> = [
+const PATCH_COLUMNS: ReadonlyArray<[keyof SeaJoinOperationPatch, keyof SeaJoinOperationColumns]> = [
   ['sourceCloudCompanyId', 'source_cloud_company_id'],
   ['localCompanyId', 'local_company_id'],
   ['snapshotRef', 'snapshot_ref'],
@@ -81,56 +74,21 @@ const PATCH_COLUMNS: ReadonlyArray<[keyof SeaJoinOperationPatch, string]> = [
   ['rollbackStatus', 'rollback_status'],
 ];
 
-type StoredRecord = SeaJoinOperationRecord & { job_id: number | null };
+type StoredRecord = SeaJoinOperationRow;
 
-export function createSeaJoinOperationService(database: SqliteDatabase) {
-  const joinedCompany = createSeaJoinedCompanyCheck(database);
-  const statements = {
-    completedOf: database.prepare(
-      `SELECT ${RECORD_COLUMNS}, j.id AS job_id, j.status AS import_job_status FROM sea_join_operations o ${JOB_JOIN}
-       WHERE o.user_id = ? AND o.publication_id = ? AND o.state = 'completed' AND o.local_company_id IS NOT NULL
-       ORDER BY o.completed_at DESC, o.updated_at DESC LIMIT 1`,
-    ),
-    activeOf: database.prepare(
-      `SELECT ${RECORD_COLUMNS}, j.id AS job_id, j.status AS import_job_status FROM sea_join_operations o ${JOB_JOIN}
-       WHERE o.user_id = ? AND o.publication_id = ? AND ${ACTIVE} ORDER BY o.updated_at DESC LIMIT 1`,
-    ),
-    one: database.prepare(
-      `SELECT ${RECORD_COLUMNS}, j.id AS job_id, j.status AS import_job_status FROM sea_join_operations o ${JOB_JOIN}
-       WHERE o.user_id = ? AND o.operation_id = ?`,
-    ),
-    recoverable: database.prepare(
-      `SELECT ${RECORD_COLUMNS}, j.id AS job_id, j.status AS import_job_status FROM sea_join_operations o ${JOB_JOIN}
-       WHERE o.user_id = ? AND ${ACTIVE} ORDER BY o.updated_at DESC, o.rowid DESC`,
-    ),
-    insert: database.prepare("INSERT INTO sea_join_operations (operation_id, user_id, publication_id, state) VALUES (?, ?, ?, 'created')"),
-    ownJob: database.prepare('SELECT id FROM sea_merge_import_jobs WHERE id = ? AND user_id = ? AND publication_id = ?'),
-    mergingToUnknown: database.prepare(
-      `UPDATE sea_join_operations SET state = 'reconciliation_required', rollback_status = 'unknown', error_code = '${RESULT_UNKNOWN}',
-       error_message = '应用关闭时云端合并结果未知', updated_at = ${NOW} WHERE state = 'cloud_merging'`,
-    ),
-    rollbackToUnknown: database.prepare(
-      `UPDATE sea_join_operations SET state = 'reconciliation_required', rollback_status = 'unknown', error_code = '${RESULT_UNKNOWN}',
-       error_message = '应用关闭时云端补偿结果未知', updated_at = ${NOW} WHERE state = 'cloud_rollback_pending' AND rollback_status = 'in_flight'`,
-    ),
-    interruptedImports: database.prepare(
-      `SELECT o.user_id, o.operation_id, j.status AS job_status, j.local_company_id AS job_company_id
-       FROM sea_join_operations o ${JOB_JOIN} WHERE o.state = 'local_importing'`,
-    ),
-    deleteForPublication: database.prepare('DELETE FROM sea_join_operations WHERE user_id = ? AND publication_id = ?'),
-    deleteFailedForPublication: database.prepare("DELETE FROM sea_join_operations WHERE user_id = ? AND publication_id = ? AND state = 'failed'"),
-    deleteForUser: database.prepare('DELETE FROM sea_join_operations WHERE user_id = ?'),
-  };
+export function createSeaJoinOperationService(database: SqliteDatabase, { joins }: { joins: SeaJoinModel }) {
+  const joinedCompany = createSeaJoinedCompanyCheck(database, joins);
 
   /** The API record; one whose snapshot_ref names no job of the same user and publication is never returned. */
   function toRecord(row: StoredRecord | undefined, withJobStatus: boolean): SeaJoinOperationRecord | undefined {
     if (!row) return undefined;
     if (row.snapshot_ref !== null && row.job_id === null) throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     const { job_id: _jobId, import_job_status: jobStatus, ...record } = row;
-    return withJobStatus ? { ...record, import_job_status: jobStatus ?? null } : record;
+    const typed = record as Omit<SeaJoinOperationRecord, 'import_job_status'>;
+    return withJobStatus ? { ...typed, import_job_status: jobStatus ?? null } : typed;
   }
 
-  const readOne = (userId: number, operationId: string) => statements.one.get(userId, operationId) as StoredRecord | undefined;
+  const readOne = (userId: number, operationId: string) => joins.findOperation(userId, operationId);
 
   function transition(
     userId: number,
@@ -146,23 +104,19 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
     const current = readOne(userId, operationId);
     if (!current) throw joinOperationNotFound();
     if (current.state !== expectedState) throw joinOperationConflict(`加入操作当前状态为 ${current.state}`);
-    if (patch.snapshotRef !== undefined && patch.snapshotRef !== null && !statements.ownJob.get(patch.snapshotRef, userId, current.publication_id)) {
+    if (patch.snapshotRef !== undefined && patch.snapshotRef !== null && !joins.isOwnJob(patch.snapshotRef, userId, current.publication_id)) {
       throw joinOperationConflict(SNAPSHOT_REF_OWNERSHIP_ERROR);
     }
 
-    const assignments = [`state = @nextState`, `updated_at = ${NOW}`];
-    const values: Record<string, unknown> = { nextState, expectedState, operationId, userId };
-    for (const [field, column] of PATCH_COLUMNS) {
-      if (patch[field] === undefined) continue;
-      assignments.push(`${column} = @${field}`);
-      values[field] = patch[field];
-    }
-    if (patch.incrementRetryCount === true) assignments.push('retry_count = retry_count + 1');
-    if (nextState === 'completed') assignments.push(`completed_at = ${NOW}`);
-    const changed = database
-      .prepare(`UPDATE sea_join_operations SET ${assignments.join(', ')} WHERE operation_id = @operationId AND user_id = @userId AND state = @expectedState`)
-      .run(values).changes;
-    if (changed === 0) {
+    const columns: SeaJoinOperationColumns = {};
+    for (const [field, column] of PATCH_COLUMNS) if (patch[field] !== undefined) columns[column] = patch[field];
+    const changed = joins.transitionOperation(userId, operationId, {
+      expectedState,
+      nextState,
+      columns,
+      incrementRetryCount: patch.incrementRetryCount === true,
+    });
+    if (!changed) {
       const now = readOne(userId, operationId);
       if (!now) throw joinOperationNotFound();
       throw joinOperationConflict(`加入操作当前状态为 ${now.state}`);
@@ -178,14 +132,13 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
     createOrGet(userId: number, publicationId: number): SeaJoinOperationRecord {
       joinedCompany.settle(userId, publicationId);
       const existing =
-        (statements.completedOf.get(userId, publicationId) as StoredRecord | undefined) ??
-        (statements.activeOf.get(userId, publicationId) as StoredRecord | undefined);
+        joins.completedOperationOf(userId, publicationId) ?? joins.activeOperationOf(userId, publicationId);
       if (existing) return toRecord(existing, true)!;
       const operationId = randomUUID();
       try {
-        statements.insert.run(operationId, userId, publicationId);
+        joins.insertOperation(operationId, userId, publicationId);
       } catch (error) {
-        const active = statements.activeOf.get(userId, publicationId) as StoredRecord | undefined;
+        const active = joins.activeOperationOf(userId, publicationId);
         if (active) return toRecord(active, true)!;
         throw error;
       }
@@ -202,13 +155,8 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
 
     /** Settles what an interruption left in flight, for every user; answers how many operations changed. */
     recoverInterruptedOperations(): number {
-      let changed = statements.mergingToUnknown.run().changes;
-      const interrupted = statements.interruptedImports.all() as {
-        user_id: number;
-        operation_id: string;
-        job_status: string | null;
-        job_company_id: number | null;
-      }[];
+      let changed = joins.markMergingUnknown(RESULT_UNKNOWN, '应用关闭时云端合并结果未知');
+      const interrupted = joins.listInterruptedImports();
       for (const operation of interrupted) {
         try {
           if (operation.job_status === 'completed' && (operation.job_company_id ?? 0) > 0) {
@@ -226,18 +174,17 @@ export function createSeaJoinOperationService(database: SqliteDatabase) {
           console.warn('[sea-join-operations] 启动时无法整理加入操作', operation.operation_id, error);
         }
       }
-      changed += statements.rollbackToUnknown.run().changes;
+      changed += joins.markRollbackUnknown(RESULT_UNKNOWN, '应用关闭时云端补偿结果未知');
       return changed;
     },
 
     listRecoverable(userId: number): SeaJoinOperationRecord[] {
-      return (statements.recoverable.all(userId) as StoredRecord[]).map((row) => toRecord(row, true)!);
+      return joins.listActiveOperations(userId).map((row) => toRecord(row, true)!);
     },
 
-    deleteForPublication: (userId: number, publicationId: number): number => statements.deleteForPublication.run(userId, publicationId).changes,
-    deleteFailedForPublication: (userId: number, publicationId: number): number =>
-      statements.deleteFailedForPublication.run(userId, publicationId).changes,
-    deleteForUser: (userId: number): number => statements.deleteForUser.run(userId).changes,
+    deleteForPublication: (userId: number, publicationId: number): number => joins.deleteOperations(userId, publicationId),
+    deleteFailedForPublication: (userId: number, publicationId: number): number => joins.deleteFailedOperations(userId, publicationId),
+    deleteForUser: (userId: number): number => joins.deleteOperationsOfUser(userId),
   };
 }
 

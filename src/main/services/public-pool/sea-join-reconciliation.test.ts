@@ -8,7 +8,7 @@ import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../..
 import type { AppServices } from '../../composition/app-services.js';
 import { buildApiRouters } from '../../server/apiRouters.js';
 import { createServerApp } from '../../server/server.js';
-import { createMainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import { createMainProcessHttpClient } from '../network/main-process-http-client.js';
 
 const SECRET = 'test-secret-for-join-reconciliation';
 

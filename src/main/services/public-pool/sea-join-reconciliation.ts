@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { SeaJoinModel } from '../../db/models/sea-join-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import type { JsonCloudClient } from './initial-review-runtime.js';
 import { joinOperationConflict, joinOperationNotFound, type SeaJoinOperationRecord, type SeaJoinOperationService } from './sea-join-operations.js';
@@ -13,7 +13,7 @@ import { joinOperationConflict, joinOperationNotFound, type SeaJoinOperationReco
 //   not merged, but a local company exists -> refused: the user leaves the company first
 
 export interface SeaJoinReconciliationDeps {
-  database: SqliteDatabase;
+  joins: SeaJoinModel;
   operations: SeaJoinOperationService;
   cloud: JsonCloudClient;
   cloudTokenOf: (userId: number) => string | null;
@@ -21,11 +21,7 @@ export interface SeaJoinReconciliationDeps {
 
 const ROLLED_BACK = 'ROLLED_BACK';
 
-export function createSeaJoinReconciliation({ database, operations, cloud, cloudTokenOf }: SeaJoinReconciliationDeps) {
-  const importedCompany = database.prepare(
-    `SELECT j.local_company_id FROM sea_merge_import_jobs j JOIN companies c ON c.id = j.local_company_id AND c.user_id = j.user_id
-     WHERE j.user_id = ? AND j.publication_id = ? AND j.status = 'completed'`,
-  );
+export function createSeaJoinReconciliation({ joins, operations, cloud, cloudTokenOf }: SeaJoinReconciliationDeps) {
 
   // A rollback that is not under way (never started, or refused) is settled like an unknown outcome;
   // one in flight belongs to the window that runs it.
@@ -66,17 +62,17 @@ export function createSeaJoinReconciliation({ database, operations, cloud, cloud
       const mergeStatus = detail?.merge_status;
       if (typeof mergeStatus !== 'string') throw new HttpError(400, '无法确认云端合并状态，请稍后重试');
       const merged = mergeStatus === 'merged';
-      const company = importedCompany.get(userId, operation.publication_id) as { local_company_id: number } | undefined;
+      const companyId = joins.importedCompanyOfJob(userId, operation.publication_id);
 
-      if (merged && company) {
+      if (merged && companyId !== undefined) {
         return settle(userId, operation, 'completed', {
-          localCompanyId: company.local_company_id,
+          localCompanyId: companyId,
           rollbackStatus: 'not_needed',
           errorCode: null,
           errorMessage: null,
         });
       }
-      if (company) throw joinOperationConflict('云端未保留该公司的合并，但本地已导入该公司，请先退出该公海公司后再核对');
+      if (companyId !== undefined) throw joinOperationConflict('云端未保留该公司的合并，但本地已导入该公司，请先退出该公海公司后再核对');
       if (merged) await cloudCall(userId, '/sea/merge/cancel', 'POST', { publication_id: operation.publication_id });
       // What the reconciliation found is read again: the operation may have moved meanwhile.
       const current = operations.get(userId, operationId);

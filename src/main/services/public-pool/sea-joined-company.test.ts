@@ -1,4 +1,7 @@
 import jwt from 'jsonwebtoken';
+import { createQualificationModel } from '../../db/models/qualification-model.js';
+import { createOrderModel } from '../../db/models/order-model.js';
+import { createClientModel } from '../../db/models/client-model.js';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
@@ -64,6 +67,12 @@ function recycleBin() {
     companyDeletion: createCompanyDeletionService(testDb.db, { electronApp: createPlatformAppContext({ userData: testDb.dir }) }),
     // The pool's own check is not under test here.
     companyDeletionEligibility: async () => ({ allowed: true, reason: 'no_publication' }),
+    models: {
+      clients: createClientModel(testDb.db),
+      orders: createOrderModel(testDb.db),
+      companies: createCompanyModel(testDb.db),
+      qualifications: createQualificationModel(testDb.db),
+    },
   });
 }
 

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { SeaJoinModel } from '../../db/models/sea-join-model.js';
 import { HttpError } from '../../utils/http-error.js';
 
 // The local company that an earlier, completed join of a publication created.
@@ -15,22 +16,7 @@ export function seaJoinedCompanyInRecycleBin(): HttpError {
   return new HttpError(409, SEA_JOINED_COMPANY_IN_RECYCLE_BIN_MESSAGE, { errorCode: 'SEA_JOINED_COMPANY_IN_RECYCLE_BIN' });
 }
 
-export function createSeaJoinedCompanyCheck(database: SqliteDatabase) {
-  const statements = {
-    joinedCompanyIds: database
-      .prepare(
-        `SELECT local_company_id FROM sea_merge_import_jobs
-           WHERE user_id = @userId AND publication_id = @publicationId AND status = 'completed' AND local_company_id IS NOT NULL
-         UNION
-         SELECT local_company_id FROM sea_join_operations
-           WHERE user_id = @userId AND publication_id = @publicationId AND state = 'completed' AND local_company_id IS NOT NULL`,
-      )
-      .pluck(),
-    company: database.prepare('SELECT deleted_at FROM companies WHERE id = ? AND user_id = ?'),
-    deleteCompletedJob: database.prepare("DELETE FROM sea_merge_import_jobs WHERE user_id = ? AND publication_id = ? AND status = 'completed'"),
-    deleteCompletedOperations: database.prepare("DELETE FROM sea_join_operations WHERE user_id = ? AND publication_id = ? AND state = 'completed'"),
-  };
-
+export function createSeaJoinedCompanyCheck(database: SqliteDatabase, joins: SeaJoinModel) {
   /**
    * Run before a join or an import of the publication. A completed join whose company
    * still stands is left as it is; one whose company is in the recycle bin refuses
@@ -38,14 +24,14 @@ export function createSeaJoinedCompanyCheck(database: SqliteDatabase) {
    * completed job and operations deleted, so that the join imports a new company.
    */
   const settle = database.transaction((userId: number, publicationId: number): void => {
-    const ids = statements.joinedCompanyIds.all({ userId, publicationId }) as number[];
+    const ids = joins.joinedCompanyIds(userId, publicationId);
     if (ids.length === 0) return;
-    const companies = ids.map((id) => ({ id, row: statements.company.get(id, userId) as { deleted_at: string | null } | undefined }));
+    const companies = ids.map((id) => ({ id, row: joins.companyOf(id, userId) }));
     if (companies.some(({ row }) => row !== undefined && row.deleted_at === null)) return;
     const inBin = companies.find(({ row }) => row !== undefined);
     if (inBin) throw seaJoinedCompanyInRecycleBin();
-    statements.deleteCompletedJob.run(userId, publicationId);
-    statements.deleteCompletedOperations.run(userId, publicationId);
+    joins.deleteCompletedJob(userId, publicationId);
+    joins.deleteCompletedOperations(userId, publicationId);
   });
 
   return { settle };

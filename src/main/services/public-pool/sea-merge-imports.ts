@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { SeaJoinModel, SeaMergeImportJobRow } from '../../db/models/sea-join-model.js';
 import type { CompanyModel } from '../../db/models/company-model.js';
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import type { QualificationModel } from '../../db/models/qualification-model.js';
@@ -7,6 +8,8 @@ import { normalizeLegacyForestryQualificationRoot } from '../../../types/forestr
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { SeaImportJobStatus } from '../../../types/seaJoinOperations.js';
 import { createSeaJoinedCompanyCheck } from './sea-joined-company.js';
+import { createQualificationRecords } from '../qualification/qualification-records.js';
+import { createCompanyRecords } from '../companies/company-records.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 
 // Merge imports: a joined pool publication's snapshot becomes a new local company
@@ -22,17 +25,7 @@ export interface NormalizedSeaSnapshot {
 
 export type SeaImportResult = { success: true; status: 'completed'; local_company_id: number | null } | { success: false; status: 'failed'; message: string };
 
-interface ImportJobRow {
-  id: number;
-  user_id: number;
-  publication_id: number;
-  local_company_id: number | null;
-  status: SeaImportJobStatus;
-  snapshot_json: string;
-  error_message: string | null;
-  retry_count: number;
-  max_retries: number;
-}
+type ImportJobRow = SeaMergeImportJobRow;
 
 /** A failed import that a join still waits on is not deleted. */
 function importDeletionBlocked(): HttpError {
@@ -73,18 +66,17 @@ const QUALIFICATION_TEXT_FIELDS = [
   'expire_date',
   'raw_text',
 ] as const;
-const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Text of a snapshot field: null when absent, null or blank; any other value as trimmed text. */
-export function snapshotText(value: unknown): string | null {
+function snapshotText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
   return text === '' ? null : text;
 }
 
-export function normalizeSeaSnapshot(snapshot: unknown): NormalizedSeaSnapshot {
+function normalizeSeaSnapshot(snapshot: unknown): NormalizedSeaSnapshot {
   if (!isRecord(snapshot)) throw userError('公海快照格式无效');
   if (!isRecord(snapshot.company)) throw userError('公海快照缺少公司基础信息');
   const qualifications = snapshot.qualifications ?? [];
@@ -118,52 +110,17 @@ export function mapSnapshotCompany(
 
 export interface SeaMergeImportDeps {
   database: SqliteDatabase;
+  joins: SeaJoinModel;
   companies: CompanyModel;
   qualifications: QualificationModel;
   categories: QualificationCategoryModel;
 }
 
-export function createSeaMergeImportService({ database, companies, qualifications, categories }: SeaMergeImportDeps) {
-  const joinedCompany = createSeaJoinedCompanyCheck(database);
-  const statements = {
-    job: database.prepare('SELECT * FROM sea_merge_import_jobs WHERE user_id = ? AND publication_id = ?'),
-    insert: database.prepare("INSERT INTO sea_merge_import_jobs (user_id, publication_id, snapshot_json, status) VALUES (?, ?, ?, 'pending')"),
-    storeSnapshot: database.prepare(
-      `UPDATE sea_merge_import_jobs SET snapshot_json = ?, updated_at = ${NOW} WHERE id = ? AND user_id = ? AND status = 'failed'`,
-    ),
-    markProcessing: database.prepare(`UPDATE sea_merge_import_jobs SET status = 'processing', error_message = NULL, updated_at = ${NOW} WHERE id = ?`),
-    markCompleted: database.prepare(
-      `UPDATE sea_merge_import_jobs SET status = 'completed', local_company_id = ?, import_target = 'created', error_message = NULL, updated_at = ${NOW}
-       WHERE id = ?`,
-    ),
-    markFailed: database.prepare(
-      `UPDATE sea_merge_import_jobs SET status = 'failed', error_message = ?, retry_count = retry_count + 1, updated_at = ${NOW} WHERE id = ?`,
-    ),
-    interruptJobs: database.prepare(
-      `UPDATE sea_merge_import_jobs SET status = 'failed', error_message = COALESCE(error_message, '上次导入在应用关闭前中断，可重试'), updated_at = ${NOW}
-       WHERE user_id = ? AND status IN ('pending', 'processing')`,
-    ),
-    failedJobs: database.prepare(
-      `SELECT publication_id, status, error_message, retry_count, max_retries, created_at, updated_at FROM sea_merge_import_jobs
-       WHERE user_id = ? AND status = 'failed' ORDER BY updated_at DESC, id DESC`,
-    ),
-    // A join that waits for a person, or an active one that holds the job as its snapshot.
-    pendingJoin: database.prepare(
-      `SELECT 1 FROM sea_join_operations o JOIN sea_merge_import_jobs j ON j.user_id = o.user_id AND j.publication_id = o.publication_id
-       WHERE o.user_id = @userId AND o.publication_id = @publicationId
-         AND (o.state IN ('reconciliation_required', 'cloud_rollback_pending')
-              OR (o.state NOT IN ('completed', 'failed') AND o.snapshot_ref = j.id))
-       LIMIT 1`,
-    ),
-    mergedJoin: database.prepare(
-      `SELECT 1 FROM sea_join_operations WHERE user_id = ? AND publication_id = ?
-       AND state IN ('cloud_merged', 'snapshot_loaded', 'local_importing', 'reconciliation_required') LIMIT 1`,
-    ),
-    anyJoin: database.prepare('SELECT 1 FROM sea_join_operations WHERE user_id = ? AND publication_id = ? LIMIT 1'),
-    deleteFailedJob: database.prepare("DELETE FROM sea_merge_import_jobs WHERE user_id = ? AND publication_id = ? AND status = 'failed'"),
-    deleteFailedJoins: database.prepare("DELETE FROM sea_join_operations WHERE user_id = ? AND publication_id = ? AND state = 'failed'"),
-  };
-  const jobOf = (userId: number, publicationId: number) => statements.job.get(userId, publicationId) as ImportJobRow | undefined;
+export function createSeaMergeImportService({ database, joins, companies, qualifications, categories }: SeaMergeImportDeps) {
+  const joinedCompany = createSeaJoinedCompanyCheck(database, joins);
+  const jobOf = (userId: number, publicationId: number) => joins.findJob(userId, publicationId);
+  const qualificationRecords = createQualificationRecords(qualifications);
+  const companyRecords = createCompanyRecords(companies);
 
   function checkIds(userId: unknown, publicationId: unknown): void {
     if (!isPositiveSafeId(userId)) throw userError('本地用户身份无效');
@@ -216,7 +173,7 @@ export function createSeaMergeImportService({ database, companies, qualification
   function run(job: ImportJobRow, userId: number, sourceCloudCompanyId: number, publicationStatus: SeaPublicationStatus): SeaImportResult {
     if (job.status === 'completed') return { success: true, status: 'completed', local_company_id: job.local_company_id };
     if (job.retry_count >= job.max_retries) return { success: false, status: 'failed', message: '导入重试次数已达上限，请联系管理员处理' };
-    statements.markProcessing.run(job.id);
+    joins.markJobProcessing(job.id);
     try {
       let snapshot: NormalizedSeaSnapshot;
       try {
@@ -226,21 +183,21 @@ export function createSeaMergeImportService({ database, companies, qualification
       }
       const companyId = database.transaction(() => {
         const now = new Date().toISOString();
-        const created = companies.createImported(
+        const created = companyRecords.createImported(
           mapSnapshotCompany(snapshot.company, { publicationId: job.publication_id, sourceCloudCompanyId, publicationStatus, now }),
           userId,
         );
         const active = categories.findAllActive();
         for (const item of snapshot.qualifications) {
-          qualifications.create(mapQualification(item, created, active), { allowEmptyLevel: true }, userId);
+          qualificationRecords.create(mapQualification(item, created, active), { allowEmptyLevel: true }, userId);
         }
-        statements.markCompleted.run(created, job.id);
+        joins.markJobCompleted(job.id, created);
         return created;
       })();
       return { success: true, status: 'completed', local_company_id: companyId };
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : '本地导入失败';
-      statements.markFailed.run(message, job.id);
+      joins.markJobFailed(job.id, message);
       return { success: false, status: 'failed', message };
     }
   }
@@ -252,7 +209,7 @@ export function createSeaMergeImportService({ database, companies, qualification
     joinedCompany.settle(userId, publicationId);
     if (!jobOf(userId, publicationId)) {
       try {
-        statements.insert.run(userId, publicationId, JSON.stringify(normalized));
+        joins.insertJob(userId, publicationId, JSON.stringify(normalized));
       } catch (error) {
         if (!jobOf(userId, publicationId)) throw error;
       }
@@ -286,10 +243,10 @@ export function createSeaMergeImportService({ database, companies, qualification
       if (!job) return undefined;
       if (job.status === 'failed') {
         // A failed import whose join was rolled back has no cloud merge left to import for.
-        if (statements.anyJoin.get(userId, publicationId) && !statements.mergedJoin.get(userId, publicationId)) {
+        if (joins.hasAnyOperation(userId, publicationId) && !joins.hasMergedOperation(userId, publicationId)) {
           throw joinRequired();
         }
-        statements.storeSnapshot.run(JSON.stringify(normalizeSeaSnapshot(snapshot)), job.id, userId);
+        joins.storeFailedJobSnapshot(job.id, userId, JSON.stringify(normalizeSeaSnapshot(snapshot)));
         job = jobOf(userId, publicationId);
         if (!job) throw userError('更新导入任务快照后读取失败');
       }
@@ -297,16 +254,16 @@ export function createSeaMergeImportService({ database, companies, qualification
     },
 
     getFailedJobs(userId: number) {
-      statements.interruptJobs.run(userId);
-      return statements.failedJobs.all(userId);
+      joins.failInterruptedJobs(userId, '上次导入在应用关闭前中断，可重试');
+      return joins.listFailedJobs(userId);
     },
 
     /** Deletes the user's failed job of the publication with its failed join operations; refused while a join names it. */
     deleteFailedJobForUser(userId: number, publicationId: number): boolean {
       return database.transaction(() => {
-        if (statements.pendingJoin.get({ userId, publicationId })) throw importDeletionBlocked();
-        const deleted = statements.deleteFailedJob.run(userId, publicationId).changes > 0;
-        if (deleted) statements.deleteFailedJoins.run(userId, publicationId);
+        if (joins.hasPendingJoinOfJob(userId, publicationId)) throw importDeletionBlocked();
+        const deleted = joins.deleteFailedJob(userId, publicationId) > 0;
+        if (deleted) joins.deleteFailedOperations(userId, publicationId);
         return deleted;
       })();
     },

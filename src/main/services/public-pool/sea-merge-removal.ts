@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { SeaJoinModel } from '../../db/models/sea-join-model.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 
 // Leaving an imported pool company: the company goes through the hard deletion,
@@ -7,28 +7,23 @@ import type { CompanyDeletionService } from '../company-deletion/company-deletio
 // The cloud merge is the window's to cancel.
 
 export interface SeaMergeRemovalDeps {
-  database: SqliteDatabase;
+  joins: SeaJoinModel;
   companyDeletion: CompanyDeletionService;
 }
 
-export function createSeaMergeRemovalService({ database, companyDeletion }: SeaMergeRemovalDeps) {
-  const importedCompany = database.prepare(
-    "SELECT id FROM companies WHERE user_id = ? AND import_source = 'sea' AND original_publication_id = ? ORDER BY id LIMIT 1",
-  );
-  const deleteJob = database.prepare('DELETE FROM sea_merge_import_jobs WHERE user_id = ? AND publication_id = ?');
-  const deleteOperations = database.prepare('DELETE FROM sea_join_operations WHERE user_id = ? AND publication_id = ?');
+export function createSeaMergeRemovalService({ joins, companyDeletion }: SeaMergeRemovalDeps) {
 
   return {
     removeImportedCompany(userId: number, publicationId: number): { local_company_id: number; publication_id: number } | undefined {
-      const company = importedCompany.get(userId, publicationId) as { id: number } | undefined;
-      if (!company) return undefined;
-      companyDeletion.deleteCompany(company.id, {
+      const companyId = joins.importedCompanyId(userId, publicationId);
+      if (companyId === undefined) return undefined;
+      companyDeletion.deleteCompany(companyId, {
         afterDatabaseDeletion: () => {
-          deleteJob.run(userId, publicationId);
-          deleteOperations.run(userId, publicationId);
+          joins.deleteJob(userId, publicationId);
+          joins.deleteOperations(userId, publicationId);
         },
       });
-      return { local_company_id: company.id, publication_id: publicationId };
+      return { local_company_id: companyId, publication_id: publicationId };
     },
   };
 }

@@ -5,8 +5,8 @@
 import type { CallJsonModel, DeepSeekJsonResult } from '../ai/deepseekClient.js';
 
 export const LEVEL_TEXT_KEY = '资质等级原文';
-export const EXPECTED_KEYS = [LEVEL_TEXT_KEY] as const;
-export const OCR_EXTRACT_REQUEST_TYPE = 'qualification_ocr_extract';
+const EXPECTED_KEYS = [LEVEL_TEXT_KEY] as const;
+const OCR_EXTRACT_REQUEST_TYPE = 'qualification_ocr_extract';
 
 export interface OcrFieldExtraction {
   fields: { [LEVEL_TEXT_KEY]: string | null };
@@ -23,7 +23,7 @@ export interface OcrTextLine {
 
 export type { CallJsonModel } from '../ai/deepseekClient.js';
 
-export function buildSystemPrompt(): string {
+function buildSystemPrompt(): string {
   return [
     '你是企业资质证书 OCR 文本的逐字转录助手。',
     `只输出一个 JSON 对象，格式为：{"${LEVEL_TEXT_KEY}": "字符串" 或 null}`,
@@ -55,7 +55,7 @@ const FORBIDDEN_WORDING: ReadonlyArray<{ name: string; pattern: RegExp }> = [
   { name: '分类：', pattern: /分类[:：]\s*\S/u },
 ];
 
-export function validateExtractedFields(parsed: unknown): { fields: OcrFieldExtraction['fields']; errors: string[] } {
+function validateExtractedFields(parsed: unknown): { fields: OcrFieldExtraction['fields']; errors: string[] } {
   const fields: OcrFieldExtraction['fields'] = { [LEVEL_TEXT_KEY]: null };
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     return { fields, errors: [`模型返回的不是 JSON 对象：${kindOf(parsed)}`] };

@@ -33,9 +33,9 @@ import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from 
 import { documentFieldReviewNotes, type ReviewedResultField } from './documentFieldReview.js';
 import { userError, HttpError } from '../../utils/http-error.js';
 
-export const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
-export const EIA_UNIT_UNRESOLVED_NOTE = '未能解析到当前环评信用平台分类，请手动选择';
-export const PLATFORM_NO_ROWS_NOTE = '未能从政府平台截图中读取到资质记录，请手动确认';
+const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
+const EIA_UNIT_UNRESOLVED_NOTE = '未能解析到当前环评信用平台分类，请手动选择';
+const PLATFORM_NO_ROWS_NOTE = '未能从政府平台截图中读取到资质记录，请手动确认';
 
 export interface QualificationOcrUpload {
   file_name: string;

@@ -2,7 +2,7 @@ import { HttpError } from '../../utils/http-error.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 
 export const INVALID_UPLOAD_FORMAT_MESSAGE = '上传文件格式无效';
-export const UNSUPPORTED_SCAN_TYPE_MESSAGE = '证书扫描件仅支持 PNG、JPEG、WebP 图片或 PDF 文件';
+const UNSUPPORTED_SCAN_TYPE_MESSAGE = '证书扫描件仅支持 PNG、JPEG、WebP 图片或 PDF 文件';
 
 export interface DecodedDataUrl {
   mimeType: string;
@@ -50,7 +50,7 @@ const DECLARED_ALIASES: Readonly<Record<string, ScanFileType>> = {
 };
 
 /** The scan type that the bytes themselves show, or null for anything else. */
-export function sniffScanFileType(bytes: Buffer): ScanFileType | null {
+function sniffScanFileType(bytes: Buffer): ScanFileType | null {
   if (FILE_SIGNATURES.png(bytes)) return 'image/png';
   if (FILE_SIGNATURES.jpeg(bytes)) return 'image/jpeg';
   if (FILE_SIGNATURES.webp(bytes)) return 'image/webp';

@@ -1,4 +1,5 @@
 import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
+import { createQualificationRecords } from './qualification-records.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueIdOfCode } from '../../../../test-support/catalogue.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
@@ -101,7 +102,7 @@ describe('superseding certificates', () => {
     category_id: 0,
   };
   const stored = (issueDate: string | null, fields: Record<string, unknown> = {}) =>
-    model.create({ company_id: company, ...BUILDING, level: '一级', issue_date: issueDate, ...fields }, {}, user);
+    createQualificationRecords(model).create({ company_id: company, ...BUILDING, level: '一级', issue_date: issueDate, ...fields }, {}, user);
   const input = (issueDate: string | null, fields: Partial<DeduplicationInput> = {}): DeduplicationInput => ({
     company_id: company,
     ...BUILDING,
@@ -109,6 +110,7 @@ describe('superseding certificates', () => {
     issue_date: issueDate,
     ...fields,
   });
+  const dedupStore = () => ({ database: testDb.db, qualifications: model, categories: createQualificationCategoryModel(testDb.db) });
   const liveIds = () => model.findByCompanyId(company).map((row) => row.id).sort((a, b) => a - b);
 
   beforeAll(() => {
@@ -136,7 +138,7 @@ describe('superseding certificates', () => {
   ] as const)('%s', (_label, storedDates, newDate, keeper, removedIndexes) => {
     const ids = storedDates.map((date) => stored(date));
     let created: number | null = null;
-    const result = deduplicateQualifications(testDb.db, input(newDate), () => (created = stored(newDate, { cert_no: 'new' })));
+    const result = deduplicateQualifications(dedupStore(), input(newDate), () => (created = stored(newDate, { cert_no: 'new' })));
     const expectedId = keeper === 'new' ? created : ids[keeper];
     expect(result).toEqual({ id: expectedId, removed_ids: removedIndexes.map((index) => ids[index]) });
     if (keeper !== 'new') expect(created).toBeNull();
@@ -147,16 +149,16 @@ describe('superseding certificates', () => {
 
   it('never supersedes a certificate of another terminal or specialty', () => {
     const other = stored('2020-01-01', { category_id: catalogueIdOfCode(testDb.db, 174), level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包' });
-    const result = deduplicateQualifications(testDb.db, input('2024-01-01'), () => stored('2024-01-01'));
+    const result = deduplicateQualifications(dedupStore(), input('2024-01-01'), () => stored('2024-01-01'));
     expect(result.removed_ids).toEqual([]);
     expect(liveIds()).toContain(other);
-    expect(deduplicateQualifications(testDb.db, input('2025-01-01', { specialty_name: '' }), () => 0).removed_ids).toEqual([]);
+    expect(deduplicateQualifications(dedupStore(), input('2025-01-01', { specialty_name: '' }), () => 0).removed_ids).toEqual([]);
   });
 
   it('narrows a manual save to one category and level with a level scope', () => {
     const starOne = stored('2020-01-01', { level: '1星' });
     const starTwo = stored('2020-01-01', { level: '2星' });
-    const result = deduplicateQualifications(testDb.db, input('2024-01-01', { level_scope: { category_id: BUILDING.category_id, level: '2星' } }), () =>
+    const result = deduplicateQualifications(dedupStore(), input('2024-01-01', { level_scope: { category_id: BUILDING.category_id, level: '2星' } }), () =>
       stored('2024-01-01', { level: '2星' }),
     );
     expect(result.removed_ids).toEqual([starTwo]);
@@ -166,7 +168,7 @@ describe('superseding certificates', () => {
   it('rolls the supersession back when the new row cannot be created', () => {
     const old = stored('2020-01-01');
     expect(() =>
-      deduplicateQualifications(testDb.db, input('2024-01-01'), () => {
+      deduplicateQualifications(dedupStore(), input('2024-01-01'), () => {
         throw new Error('写入失败');
       }),
     ).toThrow('写入失败');

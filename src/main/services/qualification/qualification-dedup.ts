@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { findCatalogueIdOfCode } from '../../qualification/catalogueNodeOfCode.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
-import { WATER_CONSERVATION_MAIN_CATEGORY } from '../../db/models/qualification-model.js';
+import { QUALIFICATION_TERMINAL_NODE_TYPES, WATER_CONSERVATION_MAIN_CATEGORY, type QualificationModel } from '../../db/models/qualification-model.js';
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { CERTIFICATE_BRANCH_KEYS, type CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
@@ -11,13 +10,9 @@ import { CERTIFICATE_BRANCH_KEYS, type CertificatePathKey } from '../../../types
 // a qualification that the company already holds is saved, the one with the
 // latest issue date stays and the others go to the recycle bin as superseded.
 
-export const SUPERSEDED_REASON = '被较新证书替代';
+const SUPERSEDED_REASON = '被较新证书替代';
 
-export const TERMINAL_CATEGORY_NODE_TYPES: ReadonlySet<string> = new Set([
-  'terminal_no_level',
-  'terminal_with_level',
-  'terminal_group',
-]);
+const TERMINAL_CATEGORY_NODE_TYPES: ReadonlySet<string> = new Set(QUALIFICATION_TERMINAL_NODE_TYPES);
 
 /**
  * The two water-conservancy evaluation nodes whose rows were once recorded with
@@ -110,7 +105,7 @@ export function compareIssueDateNewer(left: unknown, right: unknown): number {
   return a - b;
 }
 
-export function normalizeClassificationPathPart(value: unknown): string {
+function normalizeClassificationPathPart(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text.normalize('NFKC').trim();
 }
@@ -164,38 +159,11 @@ export function getLegacyWaterConservationSequence(
   return sequence !== undefined && qualification.sequence === sequence ? sequence : undefined;
 }
 
-interface DedupStatements {
-  category: Database.Statement<unknown[]>;
-  companyRows: Database.Statement<unknown[]>;
-  supersede: Database.Statement<unknown[]>;
-}
-
-const statementCache = new WeakMap<SqliteDatabase, DedupStatements>();
-
-function statementsFor(database: SqliteDatabase): DedupStatements {
-  let statements = statementCache.get(database);
-  if (!statements) {
-    const terminalTypes = [...TERMINAL_CATEGORY_NODE_TYPES].map((type) => `'${type}'`).join(', ');
-    statements = {
-      category: database.prepare('SELECT id, stable_code, node_type FROM qualification_categories WHERE id = ?'),
-      companyRows: database.prepare(
-        `SELECT q.id, q.specialty_name, q.issue_date, q.category_id, q.qualification_code,
-                q.main_category, q.department, q.sequence, q.level1_category, q.level2_category, q.level3_category,
-                q.level, q.scan_path,
-                CASE WHEN c.node_type IN (${terminalTypes}) THEN c.id END AS valid_category_id,
-                CASE WHEN c.node_type IN (${terminalTypes}) THEN c.stable_code END AS category_stable_code
-           FROM qualifications q
-           LEFT JOIN qualification_categories c ON c.id = q.category_id
-          WHERE q.company_id = ? AND q.deleted_at IS NULL
-          ORDER BY q.id ASC`,
-      ),
-      supersede: database.prepare(
-        'UPDATE qualifications SET deleted_at = CURRENT_TIMESTAMP, deleted_reason = ? WHERE id = ? AND deleted_at IS NULL',
-      ),
-    };
-    statementCache.set(database, statements);
-  }
-  return statements;
+/** What the overlap check reads and writes: the certificates and the catalogue, in one database's transaction. */
+export interface QualificationDedupStore {
+  database: SqliteDatabase;
+  qualifications: Pick<QualificationModel, 'findWithTerminalCategoryByCompanyId' | 'softDeleteAsReplaced'>;
+  categories: Pick<QualificationCategoryModel, 'findById'>;
 }
 
 /**
@@ -205,20 +173,17 @@ function statementsFor(database: SqliteDatabase): DedupStatements {
  * transaction: a failure anywhere leaves no row deleted and no new row behind.
  */
 export function deduplicateQualifications(
-  database: SqliteDatabase,
+  { database, qualifications, categories }: QualificationDedupStore,
   input: DeduplicationInput,
   createNewRecord: () => number,
   onReplaceRecords?: (rows: OverlapCandidateRow[]) => void,
 ): QualificationSaveResult {
-  const statements = statementsFor(database);
   const run = database.transaction((): QualificationSaveResult => {
     const specialty = normalizeSpecialtyForOverlap(input.specialty_name);
     let validCategoryId: number | null = null;
     let categoryStableCode: string | null = null;
     if (isPositiveSafeId(input.category_id)) {
-      const category = statements.category.get(input.category_id) as
-        | { id: number; stable_code: string | null; node_type: string }
-        | undefined;
+      const category = categories.findById(input.category_id);
       if (category && TERMINAL_CATEGORY_NODE_TYPES.has(category.node_type)) {
         validCategoryId = category.id;
         categoryStableCode = category.stable_code;
@@ -237,7 +202,7 @@ export function deduplicateQualifications(
       specialty_name: input.specialty_name,
     };
     const scope = input.level_scope ?? null;
-    const overlapping = (statements.companyRows.all(input.company_id) as OverlapCandidateRow[]).filter(
+    const overlapping = (qualifications.findWithTerminalCategoryByCompanyId(input.company_id) as OverlapCandidateRow[]).filter(
       (row) =>
         specialty !== '' &&
         normalizeSpecialtyForOverlap(row.specialty_name) === specialty &&
@@ -254,7 +219,7 @@ export function deduplicateQualifications(
     const losers = overlapping.filter((row) => row.id !== winner);
     const removed: number[] = [];
     for (const row of losers) {
-      if (statements.supersede.run(SUPERSEDED_REASON, row.id).changes > 0) removed.push(row.id);
+      if (qualifications.softDeleteAsReplaced(row.id, SUPERSEDED_REASON)) removed.push(row.id);
     }
     if (losers.length > 0) onReplaceRecords?.(losers);
     if (winner === NEW_RECORD_RANK_ID) return { id: createNewRecord(), removed_ids: removed };

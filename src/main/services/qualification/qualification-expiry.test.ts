@@ -1,3 +1,5 @@
+import { createQualificationExpiryNotificationModel } from '../../db/models/qualification-expiry-notification-model.js';
+import { createQualificationRecords } from './qualification-records.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
@@ -26,7 +28,7 @@ let other: number;
 let company: number;
 
 function certificate(expireDate: string | null, companyId = company, userId = user, name = '建筑工程施工总承包'): number {
-  return qualifications.create({ company_id: companyId, specialty_name: name, level: '一级', expire_date: expireDate }, {}, userId);
+  return createQualificationRecords(qualifications).create({ company_id: companyId, specialty_name: name, level: '一级', expire_date: expireDate }, {}, userId);
 }
 
 function lastScanContext(): Record<string, unknown> {
@@ -41,7 +43,7 @@ beforeAll(() => {
   uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
   companies = createCompanyModel(testDb.db);
   qualifications = createQualificationModel(testDb.db);
-  service = createQualificationExpiryService(testDb.db);
+  service = createQualificationExpiryService(testDb.db, { notices: createQualificationExpiryNotificationModel(testDb.db) });
   user = insertTestUser(testDb.db);
   other = insertTestUser(testDb.db);
 });
@@ -144,7 +146,7 @@ describe('listing and scanning', () => {
   it('keeps the recorded buckets when the expiry date changes', () => {
     const id = certificate('2025-02-20');
     expect(service.scanExpiringQualifications(user, TODAY)).toHaveLength(1);
-    qualifications.update(id, { expire_date: '2025-02-25' }, {}, user);
+    createQualificationRecords(qualifications).update(id, { expire_date: '2025-02-25' }, {}, user);
     expect(service.scanExpiringQualifications(user, TODAY)).toEqual([]);
   });
 

@@ -1,12 +1,13 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { ExpiringQualificationRow, QualificationExpiryNotificationModel } from '../../db/models/qualification-expiry-notification-model.js';
 import { safelyCreateSystemDiagnosticLog } from '../../utils/system-diagnostic-log.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 // Certificates expiring within 30 days: each gets a notice 30 days before, 7
 // days before and on the day itself, each bucket once per certificate.
 
-export const MILLISECONDS_PER_DAY = 24 * 60 * 60 * 1000;
-export const EXPIRY_HORIZON_DAYS = 30;
+const MILLISECONDS_PER_DAY = 24 * 60 * 60 * 1000;
+const EXPIRY_HORIZON_DAYS = 30;
 export type QualificationNoticeBucket = 30 | 7 | 0;
 
 export interface QualificationExpiryNotice {
@@ -31,14 +32,7 @@ export interface ScannedQualificationExpiryNotice {
   notified_days: QualificationNoticeBucket;
 }
 
-interface CandidateRow {
-  qualification_id: number;
-  company_id: number;
-  user_id: number;
-  company_name: string;
-  qualification_name: string;
-  expire_date: string;
-}
+type CandidateRow = ExpiringQualificationRow;
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
@@ -69,31 +63,11 @@ export function getDueQualificationNotificationDays(daysRemaining: number | unde
 }
 
 
-export function createQualificationExpiryService(database: SqliteDatabase) {
-  const selectCandidates = database.prepare(
-    `SELECT q.id AS qualification_id, q.company_id, c.user_id, c.name AS company_name,
-            q.specialty_name AS qualification_name, q.expire_date
-       FROM qualifications q
-       JOIN companies c ON c.id = q.company_id
-      WHERE q.user_id = ? AND c.user_id = ?
-        AND q.deleted_at IS NULL AND c.deleted_at IS NULL
-        AND q.expire_date IS NOT NULL AND q.expire_date >= ? AND q.expire_date <= ?
-        AND NOT (c.import_source = 'sea' AND c.source_publication_status IS 'on_sea')
-      ORDER BY q.expire_date ASC, q.id ASC`,
-  );
-  const selectRecordedBuckets = database
-    .prepare('SELECT notified_days FROM qualification_expiry_notifications WHERE qualification_id = ?')
-    .pluck();
-  const insertNotice = database.prepare(
-    `INSERT OR IGNORE INTO qualification_expiry_notifications
-       (qualification_id, company_id, user_id, expire_date, notified_at, notified_days)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-
+export function createQualificationExpiryService(database: SqliteDatabase, { notices: noticeModel }: { notices: QualificationExpiryNotificationModel }) {
   function readCandidates(userId: number, now: Date) {
     const today = formatQualificationDate(now);
     const horizon = formatQualificationDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + EXPIRY_HORIZON_DAYS));
-    const rows = selectCandidates.all(userId, userId, today, horizon) as CandidateRow[];
+    const rows = noticeModel.findExpiringBetween(userId, today, horizon);
     const due: { row: CandidateRow; days: number; bucket: QualificationNoticeBucket }[] = [];
     for (const row of rows) {
       const days = getQualificationDaysRemaining(row.expire_date, now);
@@ -109,10 +83,17 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
     const notifiedAt = now.toISOString();
     const notices: ScannedQualificationExpiryNotice[] = [];
     for (const { row, days, bucket } of due) {
-      const recorded = selectRecordedBuckets.all(row.qualification_id) as number[];
+      const recorded = noticeModel.recordedBuckets(row.qualification_id);
       if (recorded.includes(bucket)) continue;
-      const inserted = insertNotice.run(row.qualification_id, row.company_id, row.user_id, row.expire_date, notifiedAt, bucket);
-      if (inserted.changes === 0) continue;
+      const inserted = noticeModel.insert({
+        qualification_id: row.qualification_id,
+        company_id: row.company_id,
+        user_id: row.user_id,
+        expire_date: row.expire_date,
+        notified_at: notifiedAt,
+        notified_days: bucket,
+      });
+      if (!inserted) continue;
       notices.push(noticeOf(row, days, bucket));
     }
     return { count, notices };
@@ -153,7 +134,7 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
       if (!isPositiveSafeId(userId)) return [];
       const { count, due } = readCandidates(userId, now);
       const notices = due
-        .filter(({ row, bucket }) => !(selectRecordedBuckets.all(row.qualification_id) as number[]).includes(bucket))
+        .filter(({ row, bucket }) => !noticeModel.recordedBuckets(row.qualification_id).includes(bucket))
         .map(({ row, days, bucket }) => noticeOf(row, days, bucket));
       logScanCompleted(userId, count, notices.length);
       return notices;
@@ -161,10 +142,14 @@ export function createQualificationExpiryService(database: SqliteDatabase) {
 
     /** Records a notice as given for its bucket; false when it was recorded already. */
     recordExpiryNotice(notice: ScannedQualificationExpiryNotice, now: Date = new Date()): boolean {
-      return (
-        insertNotice.run(notice.qualification_id, notice.company_id, notice.user_id, notice.expire_date, now.toISOString(), notice.notified_days)
-          .changes > 0
-      );
+      return noticeModel.insert({
+        qualification_id: notice.qualification_id,
+        company_id: notice.company_id,
+        user_id: notice.user_id,
+        expire_date: notice.expire_date,
+        notified_at: now.toISOString(),
+        notified_days: notice.notified_days,
+      });
     },
 
     /**

@@ -7,13 +7,13 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { makePrivateFolder, writePrivateFile } from '../../utils/private-files.js';
 import type { QualificationCategoryModel, QualificationCategoryRow } from '../../db/models/qualification-category-model.js';
 import {
-  QUALIFICATION_NOT_FOUND_MESSAGE,
   WATER_CONSERVATION_EVALUATIONS,
   WATER_CONSERVATION_MAIN_CATEGORY,
   type QualificationModel,
   type QualificationRow,
 } from '../../db/models/qualification-model.js';
 import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
+import { checkQualificationCreateInput, createQualificationRecords, QUALIFICATION_NOT_FOUND_MESSAGE } from './qualification-records.js';
 import { getCodeByStableCode, getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { resolveQualificationCode } from '../../qualification/qualificationCodeResolver.js';
 import { FORESTRY_QUALIFICATION_ROOT } from '../../../types/forestryQualificationCategory.js';
@@ -57,9 +57,9 @@ export interface QualificationPayload {
 }
 
 export const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
-export const FORESTRY_IDENTITY_MESSAGE = '林业资质分类身份或等级无效，请重新选择资质和等级';
-export const INVALID_CATEGORY_MESSAGE = '资质分类无效';
-export const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
+const FORESTRY_IDENTITY_MESSAGE = '林业资质分类身份或等级无效，请重新选择资质和等级';
+const INVALID_CATEGORY_MESSAGE = '资质分类无效';
+const INVALID_SCAN_PATH_MESSAGE = '扫描件路径无效';
 const DEFAULT_UPLOAD_NAME = 'qualification-upload';
 const MAX_BASE_NAME_BYTES = 150;
 const FORESTRY_STABLE_CODE = 'LINXUEHUI';
@@ -88,7 +88,7 @@ export function safelyWriteDiagnosticLog(service: DiagnosticLogService | null | 
 }
 
 /** The base name and extension under which an uploaded scan is stored. */
-export function buildStoredScanName(fileName: unknown, extension: string, now: Date): string {
+function buildStoredScanName(fileName: unknown, extension: string, now: Date): string {
   const name = (typeof fileName === 'string' && fileName.trim() !== '' ? fileName.trim() : DEFAULT_UPLOAD_NAME)
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');
@@ -118,17 +118,13 @@ export interface QualificationPersistenceDeps {
 
 export function createQualificationPersistenceService(deps: QualificationPersistenceDeps) {
   const { database, app, qualificationModel, categoryModel } = deps;
+  const records = createQualificationRecords(qualificationModel);
   const clock = deps.now ?? (() => new Date());
   // Found by their codes once, when start-up creates the service over the seeded catalogue.
   const legacyWaterSequences = findLegacyWaterConservationSequences(categoryModel);
   let fileReferences: FileReferenceService | null = null;
   const references = () => (fileReferences ??= createFileReferenceService(database, app));
 
-  // A path is one the server issued when a certificate of this user already references it.
-  const selectIssuedScan = database.prepare(
-    `SELECT 1 FROM file_references r JOIN qualifications q ON q.id = r.owner_id
-      WHERE r.storage_path = ? AND r.owner_type = '${QUALIFICATION_SCAN_OWNER}' AND q.user_id = ? LIMIT 1`,
-  );
 
   function categoryOf(categoryId: unknown): QualificationCategoryRow | undefined {
     return isPositiveSafeId(categoryId) ? categoryModel.findById(categoryId) : undefined;
@@ -230,7 +226,8 @@ export function createQualificationPersistenceService(deps: QualificationPersist
       throw new HttpError(400, INVALID_SCAN_PATH_MESSAGE);
     }
     if (currentPath !== null && normalized === currentPath) return currentPath;
-    if (!normalized.startsWith(`users/${userId}/qualifications/`) || !selectIssuedScan.get(normalized, userId)) {
+    // A path is one the server issued when a certificate of this user already references it.
+    if (!normalized.startsWith(`users/${userId}/qualifications/`) || !qualificationModel.isFileReferencedByUser(normalized, QUALIFICATION_SCAN_OWNER, userId)) {
       throw new HttpError(400, INVALID_SCAN_PATH_MESSAGE);
     }
     return normalized;
@@ -319,7 +316,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     };
     // The row's own rules first: an invalid certificate is refused even when a
     // newer stored one would stay, and never supersedes anything.
-    qualificationModel.checkCreateInput(rowWithScan(null), { allowEmptyLevel });
+    checkQualificationCreateInput(rowWithScan(null), { allowEmptyLevel });
 
     // The file is written before the transaction and removed again when it fails
     // or when a newer stored certificate wins.
@@ -328,7 +325,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     let result: QualificationSaveResult;
     try {
       result = deduplicateQualifications(
-        database,
+        { database, qualifications: qualificationModel, categories: categoryModel },
         {
           company_id: payload.company_id as number,
           specialty_name: payload.specialty_name,
@@ -345,7 +342,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
         },
         () => {
           const scanPath = writtenScan ?? givenScanPath;
-          const id = qualificationModel.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
+          const id = records.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
           if (scanPath) references().registerFile(scanPath, QUALIFICATION_SCAN_OWNER, id);
           created = true;
           return id;
@@ -411,7 +408,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     const removals: string[] = [];
     try {
       database.transaction(() => {
-        qualificationModel.update(id, fields, { allowEmptyLevel }, userId);
+        records.update(id, fields, { allowEmptyLevel }, userId);
         if (newScan) {
           references().registerFile(newScan, QUALIFICATION_SCAN_OWNER, id);
           const released = releaseScanReference(existing.scan_path, id);

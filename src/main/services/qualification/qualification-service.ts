@@ -1,8 +1,8 @@
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel } from '../../db/models/company-model.js';
-import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
-import { createQualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
+import type { CompanyModel } from '../../db/models/company-model.js';
+import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
+import type { QualificationModel, QualificationRow } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import { createQualificationPersistenceService, type QualificationPayload } from './qualification-persistence.js';
@@ -11,6 +11,12 @@ import { createQualificationTreeQueryService, createQualificationTreeService } f
 /** What the certificate side needs of the qualification-map service. */
 export interface QualificationMindmapGenerator {
   generateCompanyQualificationMindmap(companyId: number): Promise<unknown>;
+}
+
+export interface QualificationServiceModels {
+  qualifications: QualificationModel;
+  categories: QualificationCategoryModel;
+  companies: CompanyModel;
 }
 
 export interface QualificationServiceOptions {
@@ -33,11 +39,10 @@ export function createQualificationService(
   database: SqliteDatabase,
   app: AppContext,
   diagnosticLogService: DiagnosticLogService | null,
+  models: QualificationServiceModels,
   options: QualificationServiceOptions = {},
 ) {
-  const qualificationModel = createQualificationModel(database);
-  const categoryModel = createQualificationCategoryModel(database);
-  const companyModel = createCompanyModel(database);
+  const { qualifications: qualificationModel, categories: categoryModel, companies: companyModel } = models;
   const treeService = createQualificationTreeService();
   const treeQueryService = createQualificationTreeQueryService(qualificationModel, categoryModel, treeService);
 
@@ -69,11 +74,12 @@ export function createQualificationService(
   });
 
   return {
-    qualificationModel,
     /** Whether the user owns the company (a deleted one counts as absent). */
     ownsCompany: (companyId: number, userId: number) => companyModel.findById(companyId, userId) !== undefined,
     /** Whether another user may see the company's published certificates: it is live and on the public pool. */
     isCompanyPublished: (companyId: number) => companyModel.findById(companyId) !== undefined && qualificationModel.isOnPublicPool(companyId),
+    /** Ids of the company's live certificates that a publication on the pool shows. */
+    listPublishedQualificationIds: (companyId: number) => qualificationModel.findPublishedIdsByCompanyId(companyId),
     listCategoryOptions: () => treeService.buildCategoryOptions(categoryModel.findAllActive()),
     saveQualification: (payload: QualificationPayload, userId: number) => persistence.saveQualification(payload, userId),
     findById: (id: number, userId: number): QualificationRow | undefined => persistence.findById(id, userId),

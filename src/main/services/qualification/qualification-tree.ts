@@ -45,7 +45,7 @@ const MATCH_KEY_SEPARATOR = '||';
 
 const part = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-export function buildCategoryMatchKey(parts: readonly unknown[]): string {
+function buildCategoryMatchKey(parts: readonly unknown[]): string {
   return parts.map(part).join(MATCH_KEY_SEPARATOR);
 }
 
@@ -133,7 +133,7 @@ function ownRank(node: SavedQualificationTreeNode): number {
 }
 
 /** The best level rank held anywhere in the subtree (Infinity for none). */
-export function computeSubtreeBestRank(node: SavedQualificationTreeNode, cache = new Map<SavedQualificationTreeNode, number>()): number {
+function computeSubtreeBestRank(node: SavedQualificationTreeNode, cache = new Map<SavedQualificationTreeNode, number>()): number {
   const known = cache.get(node);
   if (known !== undefined) return known;
   let best = ownRank(node);

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRecycleBinExpiryModel } from '../../db/models/recycle-bin-expiry-model.js';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
@@ -69,7 +70,12 @@ function build(session: Session, guard: (companyId: number) => SeaDeletionEligib
     checkCompanyDeletionWithoutCloud: (row, userId) => createCompanyService(testDb.db, { mindmap: null }).deletionEligibilityWithoutCloud(row, userId),
     currentUserId: () => session.userId,
     cloudToken: (userId) => (userId === session.userId ? session.token : null),
-    models: { clients: createClientModel(testDb.db), orders: createOrderModel(testDb.db), qualifications: createQualificationModel(testDb.db) },
+    models: {
+      clients: createClientModel(testDb.db),
+      orders: createOrderModel(testDb.db),
+      qualifications: createQualificationModel(testDb.db),
+      expiry: createRecycleBinExpiryModel(testDb.db),
+    },
     timers: { setInterval: (_callback, ms) => (intervals.push(ms), 1), clearInterval: () => undefined },
     now: () => new Date('2026-12-31T10:00:00.000Z'),
     record: (event) => void records.push(event),

@@ -10,7 +10,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import type { ClientModel } from '../../db/models/client-model.js';
 import type { OrderModel } from '../../db/models/order-model.js';
 import type { QualificationModel } from '../../db/models/qualification-model.js';
-import { createRecycleBinExpiryModel, type ExpiredCompanyRow } from '../../db/models/recycle-bin-expiry-model.js';
+import type { ExpiredCompanyRow, RecycleBinExpiryModel } from '../../db/models/recycle-bin-expiry-model.js';
 import { recordSystemBackgroundTaskError, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
@@ -52,6 +52,7 @@ export interface RecycleBinCleanupDeps {
     clients: Pick<ClientModel, 'isNamedByLegacyDeal' | 'deleteDependentRows' | 'permanentlyDelete'>;
     orders: Pick<OrderModel, 'unlinkClient'>;
     qualifications: Pick<QualificationModel, 'permanentlyDelete'>;
+    expiry: RecycleBinExpiryModel;
   };
   timers?: CleanupTimers;
   now?: () => Date;
@@ -71,12 +72,11 @@ class NothingDeleted extends Error {}
 
 export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
   const { database } = deps;
-  const expiry = createRecycleBinExpiryModel(database);
   const references = createFileReferenceService(database, deps.app);
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? (() => new Date());
   const record = deps.record ?? safelyCreateSystemDiagnosticLog;
-  const { clients, orders, qualifications } = deps.models;
+  const { clients, orders, qualifications, expiry } = deps.models;
   let running = false;
 
   function event(level: 'info' | 'warn', eventCode: string, message: string, context: object): void {

@@ -1,10 +1,9 @@
 import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientModel, type ClientModel, type ClientRow, type DeletedClientSummary } from '../../db/models/client-model.js';
-import { createCompanyModel, type CompanyModel, type CompanyRow, type DeletedCompanySummary } from '../../db/models/company-model.js';
-import { createOrderModel, type DeletedOrderSummary, type OrderModel, type OrderRow } from '../../db/models/order-model.js';
+import { type ClientModel, type ClientRow, type DeletedClientSummary } from '../../db/models/client-model.js';
+import { type CompanyModel, type CompanyRow, type DeletedCompanySummary } from '../../db/models/company-model.js';
+import { type DeletedOrderSummary, type OrderModel, type OrderRow } from '../../db/models/order-model.js';
 import {
-  createQualificationModel,
   type DeletedQualificationSummary,
   type QualificationModel,
   type QualificationRow,
@@ -14,10 +13,10 @@ import { SeaPublicationDeletionGuardError, type SeaDeletionEligibility } from '.
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createFileReferenceService } from '../fileReferenceService.js';
 
-export const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
+const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
 export type RecycleBinModule = (typeof RECYCLE_BIN_MODULES)[number];
 
-export const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不能彻底删除；请先处理关联成交及佣金数据';
+const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不能彻底删除；请先处理关联成交及佣金数据';
 const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
 
 /** A client that legacy deals still name; answered 409. */
@@ -60,16 +59,13 @@ export interface RecycleBinServiceDeps {
     row: Pick<CompanyRow, 'id' | 'source_cloud_company_id' | 'original_publication_id'>,
     userId: number,
   ) => Promise<SeaDeletionEligibility>;
-  models?: { clients?: ClientModel; orders?: OrderModel; companies?: CompanyModel; qualifications?: QualificationModel };
+  models: { clients: ClientModel; orders: OrderModel; companies: CompanyModel; qualifications: QualificationModel };
   onFileRemovalFailure?: (error: unknown, storagePath: string) => void;
 }
 
 export function createRecycleBinService(deps: RecycleBinServiceDeps) {
   const { database } = deps;
-  const clients = deps.models?.clients ?? createClientModel(database);
-  const orders = deps.models?.orders ?? createOrderModel(database);
-  const companies = deps.models?.companies ?? createCompanyModel(database);
-  const qualifications = deps.models?.qualifications ?? createQualificationModel(database);
+  const { clients, orders, companies, qualifications } = deps.models;
   const references = createFileReferenceService(database, deps.app);
   const onFileRemovalFailure =
     deps.onFileRemovalFailure ?? ((error: unknown, path: string) => console.error('回收站删除文件失败', path, error));

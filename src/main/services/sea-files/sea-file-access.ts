@@ -1,6 +1,6 @@
 // What the cloud answers for one pool file before it is fetched, checked once
 // here, and the fixed limits and messages of the pool file cache.
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 
 export const SEA_FILE_LIMITS = Object.freeze({
   CACHE_TTL_MS: 20 * 60 * 1000,
@@ -49,7 +49,7 @@ export interface SeaFileAccess {
   mimeType: string;
 }
 
-export const MISSING_SOURCE_VERSION = 'missing-source-version';
+const MISSING_SOURCE_VERSION = 'missing-source-version';
 
 /** account:publication:file:sha256; a file without a SHA-256 gets its own marker, so a new version is a new key. */
 export function seaFileCacheKey(accountId: number, publicationId: number, fileId: number, sourceSha256: string | null): string {
@@ -69,7 +69,7 @@ function sameId(value: unknown, expected: number): boolean {
 }
 
 /** Checks the access answer; a SHA-256 is 64 hexadecimal digits after trimming, in any case. */
-export function parseSeaFileAccess(answer: unknown, fileId: number, maxFileBytes: number): SeaFileAccess {
+function parseSeaFileAccess(answer: unknown, fileId: number, maxFileBytes: number): SeaFileAccess {
   const body = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
   const size = body.size;
   if (body.allowed !== true || !sameId(body.fileId, fileId) || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > maxFileBytes) {

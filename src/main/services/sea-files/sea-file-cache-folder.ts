@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensurePrivateFolder, perUserTempFolderName, assertPrivateFolder } from '../../utils/private-files.js';
 import { SEA_FILE_MESSAGES } from './sea-file-access.js';
 
-export const SEA_FILE_CACHE_FOLDER = 'sea-file-cache';
+const SEA_FILE_CACHE_FOLDER = 'sea-file-cache';
 
 export function resolveSeaFileCacheRoot(tempDir: string): string {
   return join(tempDir, perUserTempFolderName('certloom'), SEA_FILE_CACHE_FOLDER);

@@ -5,7 +5,7 @@
 import { statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SeaFileDownloadProgress } from '../../../../bridge/types.js';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { SEA_FILE_MESSAGES, seaFileCacheKey, type SeaFileAccess, type SeaFileLimits } from './sea-file-access.js';
 import { ensureSeaFileAccountFolder, sweepSeaFileCache } from './sea-file-cache-folder.js';
 import { createSeaFileDownloadQueue, downloadCancelledError } from './sea-file-download-queue.js';

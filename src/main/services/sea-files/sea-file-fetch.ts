@@ -3,7 +3,7 @@
 // SHA-256 are what the cloud announced. Whatever fails leaves no partial file.
 import { createHash } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { bearer, SEA_FILE_MESSAGES, seaFilePath, type SeaFileAccess } from './sea-file-access.js';
 import { downloadCancelledError } from './sea-file-download-queue.js';
 

@@ -23,7 +23,7 @@ describe('preparing, opening and reading a pool file', () => {
   it('downloads into a private account folder, reports progress, and serves the bytes through a handle and a lease', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    const prepared = await t.resolver.prepare(t.ids('licence'), window);
+    const prepared = await t.resolver.prepareFile(t.ids('licence'), window);
     expect(prepared).toEqual({ handleId: '', fileName: 'licence.pdf', mimeType: 'application/pdf', size: 12, sourceSha256: sha(fixture.bytes.licence) });
     const progress = progressOf(window);
     expect(progress[0]).toMatchObject({ accountId: ACCOUNT_A, fileId: fixture.files.licence, status: 'downloading', receivedBytes: 0, totalBytes: 12, percent: 0 });
@@ -54,7 +54,7 @@ describe('preparing, opening and reading a pool file', () => {
     expect(t.tap.contentRequests).toHaveLength(0);
     expect(t.resolver.getStats().handles).toBe(0);
 
-    await t.resolver.prepare({ publicationId: String(fixture.publicationId), fileId: String(fixture.files.licence) }, window);
+    await t.resolver.prepareFile({ publicationId: String(fixture.publicationId), fileId: String(fixture.files.licence) }, window);
     expect(await t.resolver.startDrag(t.ids('licence'), window)).toEqual({ ready: true, offer: null });
     expect(t.drags[0]).toMatchObject({ context: { publicationId: fixture.publicationId, fileId: fixture.files.licence, type: 'sea' } });
     expect(t.drags[0]!.dragPath.endsWith('licence.pdf')).toBe(true);
@@ -64,7 +64,7 @@ describe('preparing, opening and reading a pool file', () => {
   it('closes the drag handle also when the drag fails', async () => {
     const t = createTestResolver(fixture, { startDrag: async () => Promise.reject(new Error('当前桌面环境不支持原生文件拖出')) });
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     await expect(t.resolver.startDrag(t.ids('licence'), window)).rejects.toThrow('当前桌面环境不支持原生文件拖出');
     expect(t.resolver.getStats().handles).toBe(0);
   });
@@ -72,7 +72,7 @@ describe('preparing, opening and reading a pool file', () => {
   it('downloads a file of 0 bytes with no percent at all', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    expect((await t.resolver.prepare(t.ids('empty'), window)).size).toBe(0);
+    expect((await t.resolver.prepareFile(t.ids('empty'), window)).size).toBe(0);
     const progress = progressOf(window);
     expect(progress.map((record) => [record.status, record.percent])).toEqual([
       ['downloading', null],
@@ -88,7 +88,7 @@ describe('preparing, opening and reading a pool file', () => {
     const t = createTestResolver(fixture);
     if (userId === null) t.session.userId = null;
     else t.session.tokens[ACCOUNT_A] = '  ';
-    await expect(t.resolver.prepare(t.ids('licence'), createTestWindow(41))).rejects.toThrow(message);
+    await expect(t.resolver.prepareFile(t.ids('licence'), createTestWindow(41))).rejects.toThrow(message);
   });
 
   it.each([
@@ -100,14 +100,14 @@ describe('preparing, opening and reading a pool file', () => {
   ])('checks the ids of %j', async (payload, message) => {
     const t = createTestResolver(fixture);
     await expect(t.resolver.open(payload, createTestWindow(41))).rejects.toThrow(message);
-    await expect(t.resolver.prepare(undefined, createTestWindow(41))).rejects.toThrow('公海发布 ID无效');
+    await expect(t.resolver.prepareFile(undefined, createTestWindow(41))).rejects.toThrow('公海发布 ID无效');
   });
 });
 
 describe('the access check and the verification of the download', () => {
   it('passes the cloud\'s refusal on and downloads nothing', async () => {
     const t = createTestResolver(fixture);
-    await expect(t.resolver.prepare({ publicationId: fixture.publicationId, fileId: 99999 }, createTestWindow(41))).rejects.toThrow('文件不存在');
+    await expect(t.resolver.prepareFile({ publicationId: fixture.publicationId, fileId: 99999 }, createTestWindow(41))).rejects.toThrow('文件不存在');
     expect(t.tap.contentRequests).toHaveLength(0);
   });
 
@@ -121,21 +121,21 @@ describe('the access check and the verification of the download', () => {
   ])('refuses an access answer with %s', async (_label, change, message) => {
     const t = createTestResolver(fixture);
     t.tap.editAccess = (body) => ({ ...body, ...change });
-    await expect(t.resolver.prepare(t.ids('licence'), createTestWindow(41))).rejects.toThrow(message);
+    await expect(t.resolver.prepareFile(t.ids('licence'), createTestWindow(41))).rejects.toThrow(message);
     expect(t.tap.contentRequests).toHaveLength(0);
   });
 
   it('accepts a SHA-256 in upper case with blanks around it, and keeps it in lower case', async () => {
     const t = createTestResolver(fixture);
     t.tap.editAccess = (body) => ({ ...body, sourceSha256: `  ${String(body.sourceSha256).toUpperCase()}\t` });
-    const prepared = await t.resolver.prepare(t.ids('licence'), createTestWindow(41));
+    const prepared = await t.resolver.prepareFile(t.ids('licence'), createTestWindow(41));
     expect(prepared.sourceSha256).toBe(sha(fixture.bytes.licence));
   });
 
   it('accepts a file without a SHA-256 on its size alone', async () => {
     const t = createTestResolver(fixture);
     t.tap.editAccess = (body) => ({ ...body, sourceSha256: null });
-    expect((await t.resolver.prepare(t.ids('licence'), createTestWindow(41))).sourceSha256).toBeNull();
+    expect((await t.resolver.prepareFile(t.ids('licence'), createTestWindow(41))).sourceSha256).toBeNull();
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('the access check and the verification of the download', () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
     t.tap.editAccess = edit;
-    await expect(t.resolver.prepare(t.ids('licence'), window)).rejects.toThrow(message);
+    await expect(t.resolver.prepareFile(t.ids('licence'), window)).rejects.toThrow(message);
     expect(t.cacheFiles()).toEqual([]);
     expect(t.resolver.getStats()).toMatchObject({ cacheEntries: 0, inFlight: 0 });
     expect(progressOf(window).at(-1)).toMatchObject({ status: 'failed', receivedBytes: 0, message });
@@ -161,11 +161,11 @@ describe('the download queue', () => {
     const second = createTestWindow(42);
     t.tap.holding = true;
     const prepares = [
-      t.resolver.prepare(t.ids('licence'), first),
-      t.resolver.prepare(t.ids('licence'), second),
-      t.resolver.prepare(t.ids('tenA'), first),
-      t.resolver.prepare(t.ids('tenB'), first),
-      t.resolver.prepare(t.ids('tenC'), first),
+      t.resolver.prepareFile(t.ids('licence'), first),
+      t.resolver.prepareFile(t.ids('licence'), second),
+      t.resolver.prepareFile(t.ids('tenA'), first),
+      t.resolver.prepareFile(t.ids('tenB'), first),
+      t.resolver.prepareFile(t.ids('tenC'), first),
     ];
     // Each prepare asks for access first; once all four files are in flight, three stream and one waits.
     await vi.waitFor(() => {
@@ -188,9 +188,9 @@ describe('the download queue', () => {
   it('cancels a download when its publication is left, without a failed record, and forgets its files', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('tenA'), window);
+    await t.resolver.prepareFile(t.ids('tenA'), window);
     t.tap.holding = true;
-    const pending = t.resolver.prepare(t.ids('licence'), window);
+    const pending = t.resolver.prepareFile(t.ids('licence'), window);
     await vi.waitFor(() => expect(t.tap.held).toHaveLength(1), WAIT);
     expect(t.resolver.leaveSession(fixture.publicationId, window)).toEqual({ success: true });
     await expect(pending).rejects.toThrow('公海文件下载已取消');
@@ -203,7 +203,7 @@ describe('the download queue', () => {
 describe('handles and read leases', () => {
   async function opened(t: ReturnType<typeof createTestResolver>, file: 'licence' | 'large' = 'licence') {
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids(file), window);
+    await t.resolver.prepareFile(t.ids(file), window);
     const handle = await t.resolver.open(t.ids(file), window);
     const lease = await t.resolver.beginRead(handle.handleId, window);
     return { window, handle, lease };
@@ -255,7 +255,7 @@ describe('handles and read leases', () => {
   it('invalidates a handle when the cloud reports a new version; only close works then', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     const handle = await t.resolver.open(t.ids('licence'), window);
     t.tap.editAccess = (body) => ({ ...body, sourceSha256: 'e'.repeat(64) });
     await expect(t.resolver.beginRead(handle.handleId, window)).rejects.toThrow('公海文件版本已变化，请重新打开');
@@ -268,14 +268,14 @@ describe('handles and read leases', () => {
   it('downloads a new version when the SHA-256 changes, dropping the older idle copy but not one held by a handle', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     const handle = await t.resolver.open(t.ids('licence'), window);
     t.tap.editAccess = (body) => ({ ...body, sourceSha256: null });
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     expect(t.cacheFiles()).toHaveLength(2);
     t.resolver.close(handle.handleId, window);
     t.tap.editAccess = (body) => ({ ...body, sourceSha256: String(body.sourceSha256) });
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     // The held copy is the same version again; the copy without a SHA-256 went.
     expect(t.cacheFiles()).toHaveLength(1);
     expect(t.tap.contentRequests).toHaveLength(2);
@@ -287,7 +287,7 @@ describe('saving into Downloads', () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
     t.tap.editAccess = (body) => ({ ...body, fileName: 'a/b:c.pdf' });
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     const handle = await t.resolver.open(t.ids('licence'), window);
     await t.resolver.download(handle.handleId, window);
     await t.resolver.download(handle.handleId, window);
@@ -324,7 +324,7 @@ describe('accounts, limits and clean-up', () => {
   it('empties the first account\'s cache when another signs in, and keeps it for the same account', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     const handle = await t.resolver.open(t.ids('licence'), window);
     t.resolver.onSessionChanged(ACCOUNT_A);
     expect(t.cacheFiles()).toHaveLength(1);
@@ -335,14 +335,14 @@ describe('accounts, limits and clean-up', () => {
     expect(t.cacheFiles(ACCOUNT_A)).toEqual([]);
     expect(t.resolver.getStats()).toMatchObject({ cacheEntries: 0, handles: 0 });
     expect(() => t.resolver.close(handle.handleId, window)).toThrow('文件句柄已失效');
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     expect(t.cacheFiles(ACCOUNT_B)).toHaveLength(1);
   });
 
   it('cancels another account\'s running download when the session changes', async () => {
     const t = createTestResolver(fixture);
     t.tap.holding = true;
-    const pending = t.resolver.prepare(t.ids('licence'), createTestWindow(41));
+    const pending = t.resolver.prepareFile(t.ids('licence'), createTestWindow(41));
     await vi.waitFor(() => expect(t.tap.held).toHaveLength(1), WAIT);
     t.session.userId = null;
     t.resolver.onSessionChanged(null);
@@ -355,7 +355,7 @@ describe('accounts, limits and clean-up', () => {
     const window = createTestWindow(41);
     const prepareAt = async (file: 'licence' | 'tenA' | 'tenB' | 'tenC') => {
       t.clock.now += 1000;
-      await t.resolver.prepare(t.ids(file), window);
+      await t.resolver.prepareFile(t.ids(file), window);
     };
     await prepareAt('licence');
     await prepareAt('tenA');
@@ -368,7 +368,7 @@ describe('accounts, limits and clean-up', () => {
     t.resolver.close(held.handleId, window);
 
     const tiny = createTestResolver(fixture, { limits: { ACCOUNT_CACHE_LIMIT_BYTES: 5 } });
-    await tiny.resolver.prepare(tiny.ids('licence'), window);
+    await tiny.resolver.prepareFile(tiny.ids('licence'), window);
     await expect(tiny.resolver.open(tiny.ids('licence'), window)).resolves.toMatchObject({ size: 12 });
   });
 
@@ -377,7 +377,7 @@ describe('accounts, limits and clean-up', () => {
     const window = createTestWindow(41);
     for (const file of ['licence', 'tenA', 'tenB'] as const) {
       t.clock.now += 1000;
-      await t.resolver.prepare(t.ids(file), window);
+      await t.resolver.prepareFile(t.ids(file), window);
     }
     // 32 bytes over a limit of 25: removing the licence (12) is enough.
     expect(t.resolver.getStats().cacheEntries).toBe(2);
@@ -387,9 +387,9 @@ describe('accounts, limits and clean-up', () => {
   it('removes entries idle for 20 minutes, and at dispose all files', async () => {
     const t = createTestResolver(fixture);
     const window = createTestWindow(41);
-    await t.resolver.prepare(t.ids('licence'), window);
+    await t.resolver.prepareFile(t.ids('licence'), window);
     t.clock.now += 10 * 60 * 1000;
-    await t.resolver.prepare(t.ids('tenA'), window);
+    await t.resolver.prepareFile(t.ids('tenA'), window);
     const handle = await t.resolver.open(t.ids('tenA'), window);
     t.clock.now += 11 * 60 * 1000;
     t.resolver.cleanupExpired();
@@ -429,7 +429,7 @@ describe('accounts, limits and clean-up', () => {
     const elsewhere = join(t.dir, 'elsewhere');
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(t.dir, 'certloom'));
-    await expect(t.resolver.prepare(t.ids('licence'), createTestWindow(41))).rejects.toThrow('公海文件缓存目录不安全，已拒绝使用');
+    await expect(t.resolver.prepareFile(t.ids('licence'), createTestWindow(41))).rejects.toThrow('公海文件缓存目录不安全，已拒绝使用');
     expect(readdirSync(elsewhere)).toEqual([]);
   });
 });

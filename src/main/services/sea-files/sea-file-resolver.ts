@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { SeaFileDownloadProgress, SeaFileHandle, SeaFileReadChunk, SeaFileReadLease } from '../../../../bridge/types.js';
 import type { DragOffer } from '../desktop/drag-offers.js';
-import type { MainProcessHttpClient } from '../network/MainProcessHttpClient.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { uniqueFilePath } from '../../utils/unique-file-path.js';
 import { safeFileName } from '../../utils/safe-file-name.js';
 import {
@@ -23,8 +23,8 @@ import {
 } from './sea-file-access.js';
 import { createSeaFileCache, type SeaFileCacheEntry } from './sea-file-cache.js';
 
-export const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
-export const DEFAULT_SEA_FILE_NAME = '公海文件';
+const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
+const DEFAULT_SEA_FILE_NAME = '公海文件';
 
 /** The window that asks: its page id, and where its progress records go. */
 export interface SeaFileWindow {
@@ -211,7 +211,7 @@ export function createSeaFileResolver(options: SeaFileResolverOptions) {
     getStats: () => ({ ...cache.stats(), handles: handles.size }),
 
     // ---- the bridge operations ----
-    async prepare(payload: unknown, window: SeaFileWindow): Promise<SeaFileHandle> {
+    async prepareFile(payload: unknown, window: SeaFileWindow): Promise<SeaFileHandle> {
       cache.setProgressListener(window.id, (progress) => {
         if (!window.isDestroyed()) window.send(SEA_FILE_PROGRESS_CHANNEL, progress);
       });

@@ -6,11 +6,11 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const STARTUP_LOG_FILE_NAME = 'startup-benchmark.log';
-export const PACKAGED_STARTUP_TARGET_MS = 3000;
-export const FIRST_LAUNCH_STARTUP_TARGET_MS = 5000;
-export const SPAWN_EPOCH_ENV = 'QUALIFICATION_STARTUP_SPAWN_EPOCH_MS';
+const PACKAGED_STARTUP_TARGET_MS = 3000;
+const FIRST_LAUNCH_STARTUP_TARGET_MS = 5000;
+const SPAWN_EPOCH_ENV = 'QUALIFICATION_STARTUP_SPAWN_EPOCH_MS';
 
-export const STARTUP_STAGES = [
+const STARTUP_STAGES = [
   'main_start',
   'app_ready',
   'migration_done',
@@ -44,7 +44,7 @@ export interface StartupClock {
   uptimeSeconds(): number;
 }
 
-export const systemStartupClock: StartupClock = {
+const systemStartupClock: StartupClock = {
   monotonicMs: () => performance.now(),
   nowMs: () => Date.now(),
   uptimeSeconds: () => process.uptime(),

@@ -3,7 +3,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export const STARTUP_PROBE_ENV = 'CHENGHENG_STARTUP_PROBE_PATH';
+const STARTUP_PROBE_ENV = 'CHENGHENG_STARTUP_PROBE_PATH';
 export const PLATFORM_READY_PROBE_PHASE = 'shell_app_ready';
 
 export function markStartupProbe(

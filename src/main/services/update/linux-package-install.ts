@@ -14,8 +14,8 @@ import { access, chmod, lstat, mkdir, readdir, readFile, readlink, realpath, ren
 import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { listTarGz, type TarMember } from './tar-listing.js';
 
-export const LAUNCHER_NAME = 'certloom';
-export const TAR_TIMEOUT_MS = 10 * 60_000;
+const LAUNCHER_NAME = 'certloom';
+const TAR_TIMEOUT_MS = 10 * 60_000;
 
 export type InstallFailureCode =
   | 'UPDATE_NOT_INSTALLED_BUILD'
@@ -305,7 +305,7 @@ export function linuxInstallRootFromEnv(env: NodeJS.ProcessEnv, runningPackageRo
 }
 
 /** Starts the launcher once this process has exited; the launcher waits for the pid to be gone. */
-export function launchWhenExited(launcher: string, processLike: Pick<NodeJS.Process, 'once' | 'pid' | 'env'> = process): void {
+function launchWhenExited(launcher: string, processLike: Pick<NodeJS.Process, 'once' | 'pid' | 'env'> = process): void {
   processLike.once('exit', () => {
     try {
       const child = spawn(launcher, [], {

@@ -9,13 +9,13 @@ import type { ShellPowerMonitor, ShellUpdateErrorCode, ShellUpdateInfo, ShellUpd
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { normalizeReleaseNotes } from './release-notes.js';
 
-export const UPDATE_POLL_INTERVAL_MS = 300_000;
-export const UPDATE_POLL_JITTER_MAX_MS = 60_000;
-export const UPDATE_POLL_MAX_BACKOFF_MS = 1_800_000;
-export const UPDATE_POLL_FAILURE_CAP = 8;
+const UPDATE_POLL_INTERVAL_MS = 300_000;
+const UPDATE_POLL_JITTER_MAX_MS = 60_000;
+const UPDATE_POLL_MAX_BACKOFF_MS = 1_800_000;
+const UPDATE_POLL_FAILURE_CAP = 8;
 
-export const UPDATE_STATUS_CHANNEL = 'update:status';
-export const UPDATE_PROGRESS_CHANNEL = 'update:progress';
+const UPDATE_STATUS_CHANNEL = 'update:status';
+const UPDATE_PROGRESS_CHANNEL = 'update:progress';
 
 export const UPDATE_MESSAGES = {
   initialize: '更新服务暂时不可用，请稍后重试',
@@ -101,7 +101,7 @@ function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function toUpdateProgress(report: Partial<ShellUpdateProgress> | null | undefined): UpdateProgress {
+function toUpdateProgress(report: Partial<ShellUpdateProgress> | null | undefined): UpdateProgress {
   return {
     percent: finite(report?.percent),
     bytesPerSecond: finite(report?.bytesPerSecond),

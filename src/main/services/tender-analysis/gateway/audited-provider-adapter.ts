@@ -1,6 +1,7 @@
 import type { ModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 import { AI_DEFAULT_MODEL_NOT_CONFIGURED_MESSAGE } from '../../ai/aiConfigService.js';
 import { hashRef } from '../../jobs/analysis-hashes.js';
+import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { sha256Hex as sha256 } from '../stages/stable-ids.js';
 import { isPositiveInteger, type ProviderAdapter, type ProviderJsonRequest } from './provider-adapter.js';
 
@@ -63,7 +64,7 @@ export function createAuditedProviderAdapter(inner: ProviderAdapter, binding: Au
       const inputHash = sha256(request.userPrompt);
       const id = invocations.createId();
       // Each audit write is its own short transaction; none stays open during the call.
-      invocations.create({
+      const recorded = invocations.create({
         id,
         runId: binding.runId,
         jobId: binding.jobId ?? null,
@@ -78,6 +79,7 @@ export function createAuditedProviderAdapter(inner: ProviderAdapter, binding: Au
         inputRef: hashRef(inputHash),
         attemptNumber: binding.attemptNumber,
       });
+      if (!recorded) throw new Error(RUN_NOT_OWNED_MESSAGE);
       if (!invocations.update(id, binding.userId, { status: 'running' })) throw new Error('模型调用审计状态更新失败');
 
       try {

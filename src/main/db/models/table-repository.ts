@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from './connection.js';
-import { recordSystemDatabaseError } from '../utils/system-diagnostic-log.js';
+import type { SqliteDatabase } from '../connection.js';
+import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
 
 export type Row = Record<string, unknown>;
 
@@ -92,3 +92,22 @@ export function createTableRepository<TRow extends Row = Row>(
 }
 
 export type TableRepository<TRow extends Row = Row> = ReturnType<typeof createTableRepository<TRow>>;
+
+/** Thrown inside a model's multi-row transaction to roll it back when a written row cannot be read back. */
+export class RowNotWrittenError extends Error {
+  constructor() {
+    super('a written row could not be read back');
+    this.name = 'RowNotWrittenError';
+  }
+}
+
+/** Runs a model's multi-row transaction; false when it rolled back for a `RowNotWrittenError`. */
+export function writtenOrRolledBack(write: () => void): boolean {
+  try {
+    write();
+    return true;
+  } catch (error) {
+    if (error instanceof RowNotWrittenError) return false;
+    throw error;
+  }
+}

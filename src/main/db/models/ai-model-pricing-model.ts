@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from '../repository.js';
+import { createTableRepository } from './table-repository.js';
 import type { AiModelPricingRecord } from '../../../types/aiModelPricing.js';
 
 export interface AiModelPricingRow extends AiModelPricingRecord, Record<string, unknown> {
@@ -7,7 +7,7 @@ export interface AiModelPricingRow extends AiModelPricingRecord, Record<string, 
   updated_at: string;
 }
 
-export const AI_MODEL_PRICING_WRITABLE_COLUMNS = [
+const AI_MODEL_PRICING_WRITABLE_COLUMNS = [
   'provider',
   'model_name',
   'points_per_call',

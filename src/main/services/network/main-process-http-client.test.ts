@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MainProcessHttpClient, buildPolicy, wait, type MainProcessHttpClientOptions, type MainRequestOptions } from './MainProcessHttpClient.js';
-import { MainProcessHttpError } from './MainProcessHttpError.js';
+import { MainProcessHttpClient, buildPolicy, wait, type MainProcessHttpClientOptions, type MainRequestOptions } from './main-process-http-client.js';
+import { MainProcessHttpError } from './main-process-http-error.js';
 
 interface Scripted {
   status: number;

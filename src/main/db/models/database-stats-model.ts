@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
-import type { SqliteDatabase } from './connection.js';
-import { recordSystemDatabaseError } from '../utils/system-diagnostic-log.js';
+import type { SqliteDatabase } from '../connection.js';
+import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
 
 function tableExists(database: SqliteDatabase, table: string): boolean {
   return Boolean(database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));

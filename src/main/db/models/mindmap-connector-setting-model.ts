@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import { RowNotWrittenError, writtenOrRolledBack } from './table-repository.js';
 
 export interface MindmapConnectorSettingRow {
   company_id: number;
@@ -33,22 +34,22 @@ export function createMindmapConnectorSettingModel(db: SqliteDatabase) {
      ON CONFLICT (company_id) DO UPDATE SET line_type = excluded.line_type, line_color = excluded.line_color,
        stroke_width = excluded.stroke_width, updated_at = CURRENT_TIMESTAMP`,
   );
-  function upsert(companyId: number, input: MindmapConnectorSettingInput): MindmapConnectorSettingRow {
+  /** The row as written; undefined when it cannot be read back. */
+  function upsert(companyId: number, input: MindmapConnectorSettingInput): MindmapConnectorSettingRow | undefined {
     upsertStatement.run(companyId, input.line_type, input.line_color, input.stroke_width);
-    const row = selectOne.get(companyId) as MindmapConnectorSettingRow | undefined;
-    if (!row) throw new Error('保存导图连线样式失败');
-    return row;
+    return selectOne.get(companyId) as MindmapConnectorSettingRow | undefined;
   }
   const upsertForCompanies = db.transaction((companyIds: readonly number[], input: MindmapConnectorSettingInput) => {
-    for (const companyId of companyIds) upsert(companyId, input);
+    for (const companyId of companyIds) if (!upsert(companyId, input)) throw new RowNotWrittenError();
   });
   return {
     findOne(companyId: number): MindmapConnectorSettingRow | undefined {
       return selectOne.get(companyId) as MindmapConnectorSettingRow | undefined;
     },
     upsert,
-    upsertManyForCompanies(companyIds: readonly number[], input: MindmapConnectorSettingInput): void {
-      upsertForCompanies(companyIds, input);
+    /** Writes the style to every company, all or none; false (nothing written) when a row cannot be read back. */
+    upsertManyForCompanies(companyIds: readonly number[], input: MindmapConnectorSettingInput): boolean {
+      return writtenOrRolledBack(() => upsertForCompanies(companyIds, input));
     },
   };
 }
@@ -65,7 +66,7 @@ export function createMindmapConnectorSegmentSettingModel(db: SqliteDatabase) {
     for (const companyId of companyIds) {
       for (const input of inputs) {
         upsertStatement.run(companyId, input.segment_key, input.stroke_width);
-        if (!selectOne.get(companyId, input.segment_key)) throw new Error('保存导图分段连线样式失败');
+        if (!selectOne.get(companyId, input.segment_key)) throw new RowNotWrittenError();
       }
     }
   });
@@ -73,8 +74,9 @@ export function createMindmapConnectorSegmentSettingModel(db: SqliteDatabase) {
     findByCompanyId(companyId: number): MindmapConnectorSegmentRow[] {
       return selectByCompany.all(companyId) as MindmapConnectorSegmentRow[];
     },
-    upsertManyForCompanies(companyIds: readonly number[], inputs: readonly MindmapConnectorSegmentInput[]): void {
-      upsertForCompanies(companyIds, inputs);
+    /** Writes the widths to every company, all or none; false (nothing written) when a row cannot be read back. */
+    upsertManyForCompanies(companyIds: readonly number[], inputs: readonly MindmapConnectorSegmentInput[]): boolean {
+      return writtenOrRolledBack(() => upsertForCompanies(companyIds, inputs));
     },
   };
 }

@@ -36,7 +36,3 @@ export class MainProcessHttpError extends UserMessageError {
     if (init.cause !== undefined) this.cause = init.cause;
   }
 }
-
-export function isMainProcessHttpError(error: unknown): error is MainProcessHttpError {
-  return error instanceof MainProcessHttpError;
-}

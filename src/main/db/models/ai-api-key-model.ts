@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from '../repository.js';
+import { createTableRepository } from './table-repository.js';
 
 export interface AiApiKeyRow extends Record<string, unknown> {
   id: number;
@@ -15,7 +15,7 @@ export interface AiApiKeyRow extends Record<string, unknown> {
   updated_at: string;
 }
 
-export const AI_API_KEY_WRITABLE_COLUMNS = [
+const AI_API_KEY_WRITABLE_COLUMNS = [
   'key_name',
   'provider',
   'encrypted_key',

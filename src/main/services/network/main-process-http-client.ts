@@ -1,6 +1,6 @@
 import { getCloudApiBase } from '../../config/env.js';
-import { INSECURE_TOKEN_DESTINATION_MESSAGE, TOKEN_REDIRECT_MESSAGE, isCloudTokenDestinationAllowed } from './cloudTokenDestination.js';
-import { MainProcessHttpError, userMessageForKind } from './MainProcessHttpError.js';
+import { INSECURE_TOKEN_DESTINATION_MESSAGE, TOKEN_REDIRECT_MESSAGE, isCloudTokenDestinationAllowed } from './cloud-token-destination.js';
+import { MainProcessHttpError, userMessageForKind } from './main-process-http-error.js';
 import {
   classifyStatus,
   getRetryDelayMs,
@@ -69,7 +69,7 @@ export interface MainProcessHttpClientOptions {
 export const DEFAULT_TIMEOUT_MS = 60000;
 
 
-export function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfig, 'retry'>> & { retry?: Partial<RetryConfig> } = {}): MainNetworkConfig {
+function createMainNetworkConfig(overrides: Partial<Omit<MainNetworkConfig, 'retry'>> & { retry?: Partial<RetryConfig> } = {}): MainNetworkConfig {
   return {
     baseURL: normalizeBaseUrl(overrides.baseURL ?? getCloudApiBase()),
     timeout: overrides.timeout ?? DEFAULT_TIMEOUT_MS,
