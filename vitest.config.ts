@@ -17,5 +17,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The component kit's form validation reaches its validator through a CommonJS
+    // default export that only a bundler unwraps; inline the kit so vite does.
+    server: { deps: { inline: ['element-plus'] } },
   },
 });

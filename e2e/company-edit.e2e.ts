@@ -53,6 +53,34 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     await stopAll();
   });
 
+  it('fills an empty name from a dropped certificate and takes back the name hint a blur raised', async () => {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+    await page.getByRole('button', { name: '新增公司' }).click();
+    await page.getByRole('heading', { name: '新增公司' }).waitFor();
+    const nameHint = page.locator('.el-form-item__error', { hasText: '请输入公司名称' });
+
+    // The user passes through the empty name box on the way to the recognition strip.
+    await page.getByPlaceholder('请输入公司名称').click();
+    await page.getByTestId('ocr-drop-zone').click();
+    await nameHint.waitFor();
+
+    await dropImage(page, '[data-testid="ocr-drop-zone"]', '资质证书.png', await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO }));
+    await waitForInputValue(page, '.company-name-input input', COMPANY);
+    await page.getByText('已写入 1 条候选，请在资质表格中确认。').waitFor({ timeout: 90_000 });
+    await nameHint.waitFor({ state: 'detached' });
+    await expect(page.getByText('请输入公司名称', { exact: true }).count()).resolves.toBe(0);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-name-recognised.png'), fullPage: true });
+
+    // Emptied again, the name asks for itself again.
+    await page.getByPlaceholder('请输入公司名称').fill('');
+    await nameHint.waitFor();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '确定离开' }).click();
+    await page.waitForURL(/#\/companies(\?|$)/);
+  }, 150_000);
+
   it('recognises the dropped certificate into a row, saves, and shows it on the detail page', async () => {
     await page.goto(`${LOCAL_ORIGIN}/#/companies`);
     await page.getByRole('button', { name: '新增公司' }).click();

@@ -165,6 +165,44 @@ describe('recognition controller', () => {
     expect(ocr.recognizing.value).toBe(false);
   });
 
+  it.each([
+    ['an empty file', new File([], 'empty.png', { type: 'image/png' }), 'warning:所选图片是空文件，请重新选择证书图片'],
+    ['a PDF', new File(['%PDF'], 'licence.pdf', { type: 'application/pdf' }), 'warning:仅支持 PNG、JPG、JPEG、BMP、WebP 图片'],
+  ])('refuses %s with a warning, without calling the route', async (_label, file, shown) => {
+    const { messages, deps, drop, ocr } = setup(certificate());
+    await drop(file);
+    expect(messages).toEqual([shown]);
+    expect(deps.recognize).not.toHaveBeenCalled();
+
+    // The same file chosen to replace a row's scan.
+    const replacing = setup(certificate());
+    const row = replacing.rows.qualificationRows.value[0];
+    await replacing.ocr.replaceRowScan(row, { target: { files: [file], value: 'x' } } as unknown as Event);
+    expect(replacing.messages).toEqual([shown]);
+    expect(replacing.deps.recognize).not.toHaveBeenCalled();
+    expect(ocr.recognizing.value).toBe(false);
+  });
+
+  it('an empty pasted image is refused the same way', async () => {
+    const { messages, deps, ocr } = setup(certificate());
+    const empty = new File([], 'image.png', { type: 'image/png' });
+    const item = { kind: 'file', type: 'image/png', getAsFile: () => empty };
+    await ocr.onPaste({ preventDefault: () => undefined, clipboardData: { items: [item] } } as unknown as ClipboardEvent);
+    expect(messages).toEqual(['warning:所选图片是空文件，请重新选择证书图片']);
+    expect(deps.recognize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['nothing read at all', { raw_text: '', candidates: [], unmatched_qualifications: [], recognized_company_name: null, recognized_certificate_no: null }, 'warning:未能从图片中识别出文字，请换一张更清晰的证书图片'],
+    ['only blanks read', { raw_text: ' \n ', candidates: [], unmatched_qualifications: [], recognized_company_name: null, recognized_certificate_no: null }, 'warning:未能从图片中识别出文字，请换一张更清晰的证书图片'],
+    ['text without a qualification', { raw_text: '营业执照 副本', candidates: [], unmatched_qualifications: [], recognized_company_name: null, recognized_certificate_no: null }, 'warning:已识别为资质证书，但未匹配到候选，请手动填写资质表格'],
+  ])('an answer with %s says so', async (_label, answer, shown) => {
+    const { messages, drop, rows } = setup(certificate(answer as Partial<QualificationRecognitionResult>));
+    await drop(png());
+    expect(messages).toEqual([shown]);
+    expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
+  });
+
   it('refuses a PDF with the warning, without calling the route', async () => {
     const { messages, deps, drop } = setup(certificate());
     await drop(new File(['%PDF'], 'licence.pdf', { type: 'application/pdf' }));

@@ -96,6 +96,8 @@ export interface QualificationOcrOptions {
 }
 
 export const UNSUPPORTED_IMAGE_MESSAGE = '仅支持 PNG、JPG、JPEG、BMP、WebP 图片';
+export const EMPTY_IMAGE_MESSAGE = '所选图片是空文件，请重新选择证书图片';
+export const NO_TEXT_READ_MESSAGE = '未能从图片中识别出文字，请换一张更清晰的证书图片';
 const ACCEPTED_MIME_TYPES = new Set(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
 const ACCEPTED_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'bmp', 'webp']);
 
@@ -107,6 +109,13 @@ export function isAcceptedRecognitionImage(file: { name?: string; type?: string 
   return dot >= 0 && ACCEPTED_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
+/** Why a chosen file is not sent for recognition, or null when it is. */
+function refusalOf(file: File, checkType: boolean): string | null {
+  if (checkType && !isAcceptedRecognitionImage(file)) return UNSUPPORTED_IMAGE_MESSAGE;
+  if (file.size === 0) return EMPTY_IMAGE_MESSAGE;
+  return null;
+}
+
 const blank = (value: string | null | undefined) => !(value ?? '').trim();
 const filled = (value: string | null | undefined): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -114,6 +123,11 @@ interface HeldFile {
   name: string;
   size: number;
   pending: PendingOcrFile;
+}
+
+/** A blank or unreadable picture: the recognition found no text and so no document of any kind. */
+function nothingRead(result: QualificationRecognitionResult): boolean {
+  return blank(result.raw_text) && blank(result.recognized_company_name) && blank(result.recognized_certificate_no);
 }
 
 function firstFileOf(list: FileList | File[] | null | undefined): File | null {
@@ -261,6 +275,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
           if (blank(options.registeredCity()) && filled(result.recognized_registered_city)) options.setRegisteredCity(result.recognized_registered_city);
         }
         if (candidates.length > 0 || unmatched.length > 0) applyRecognitionResult(result, file.pending);
+        else if (nothingRead(result)) deps.warning(NO_TEXT_READ_MESSAGE);
         else if (result.document_type === 'government_platform') deps.info('已识别为政府平台截图，但未解析出可确认的资质行，请手动填写资质表格');
         else deps.warning('已识别为资质证书，但未匹配到候选，请手动填写资质表格');
       }
@@ -275,6 +290,12 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
 
   /** Holds the image's content and recognises it; an image that cannot be read says why. */
   async function readAndRecognize(file: File): Promise<void> {
+    // A pasted screenshot is an image by its clipboard type; only its content is tested.
+    const refusal = refusalOf(file, false);
+    if (refusal) {
+      deps.warning(refusal);
+      return;
+    }
     try {
       held = await readFile(file);
     } catch (error) {
@@ -286,8 +307,9 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
 
   async function takeFile(file: File | null): Promise<void> {
     if (!file) return;
-    if (!isAcceptedRecognitionImage(file)) {
-      deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
+    const refusal = refusalOf(file, true);
+    if (refusal) {
+      deps.warning(refusal);
       return;
     }
     await readAndRecognize(file);
@@ -322,7 +344,6 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       deps.warning('剪贴板中未找到图片');
       return;
     }
-    // A pasted screenshot is an image by its clipboard type; no further test.
     await readAndRecognize(file);
   }
 
@@ -347,8 +368,9 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     const file = firstFileOf(input?.files);
     try {
       if (!file) return;
-      if (!isAcceptedRecognitionImage(file)) {
-        deps.warning(UNSUPPORTED_IMAGE_MESSAGE);
+      const refusal = refusalOf(file, true);
+      if (refusal) {
+        deps.warning(refusal);
         return;
       }
       recognizing.value = true;

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ocrLine } from '../../../test-support/fakeOcrEngine.js';
 import { detectQualificationOcrQuality, detectQualificationRowRegions } from './qualityDetection.js';
 import type { OcrLine } from './types.js';
+import { CERTIFICATE_LAYOUTS, JINAN_FACTS, type CertificateLayoutName, type QualificationStyle } from '../../../test-support/certificateLayouts.js';
+import { photographLayout, type PhotoDistortion } from '../../../test-support/photographedPage.js';
 
 const page = { width: 1000, height: 1400 };
 
@@ -106,5 +108,29 @@ describe('detectQualificationRowRegions', () => {
     lines.push(ocrLine('水利行业', 560, 360, 120, 30), ocrLine('甲级', 880, 360, 60, 30));
     const verdict = detectQualificationRowRegions(lines, page, text(lines));
     expect(verdict.rows).toEqual([expect.objectContaining({ anchorText: '水利行业', panelId: 'panel-2' })]);
+  });
+});
+
+describe('detectQualificationOcrQuality on certificates whose level is written in numerals', () => {
+  const layouts = Object.keys(CERTIFICATE_LAYOUTS) as CertificateLayoutName[];
+  const levels = ['一级', '二级', '三级', '壹级', '贰级', '叁级', '特级', '甲级'];
+  const photos: PhotoDistortion[] = [{ degrees: 0 }, { degrees: -6, slant: 0.08, padding: 0.2 }, { degrees: 9, jitter: 3 }];
+  const cases = layouts.flatMap((layout) =>
+    levels.flatMap((level, index) =>
+      (['level_at_end', 'level_column'] as QualificationStyle[]).map((style) => [layout, level, style, photos[index % photos.length]] as const),
+    ),
+  );
+
+  it.each(cases)('%s, %s, %s: the first pass already holds the level', (layout, level, style, photo) => {
+    const facts = { ...JINAN_FACTS, qualifications: JINAN_FACTS.qualifications.map((entry) => ({ ...entry, printedLevel: level })) };
+    const laidOut = CERTIFICATE_LAYOUTS[layout](facts, style);
+    const lines = photographLayout(laidOut, photo);
+    const verdict = detectQualificationOcrQuality(lines, '', { width: laidOut.width + 200, height: laidOut.height + 200 });
+    expect(verdict.reasons).not.toContain('missing-level-after-title');
+  });
+
+  it.each(['建筑工程施工总承包', '建筑工程施工总承包级'])('still asks for the key region when the rows read "%s"', (row) => {
+    const lines = [ocrLine('资质等级', 100, 500, 120, 30), ocrLine(row, 100, 560, 400, 30), ocrLine('环保工程专业承包', 100, 610, 400, 30)];
+    expect(detectQualificationOcrQuality(lines, '', page).reasons).toContain('missing-level-after-title');
   });
 });

@@ -38,7 +38,8 @@ export interface RowVerdict {
   rows: RowEnhancementTask[];
 }
 
-const QUALITY_LEVEL = /[甲乙丙]级/;
+// Construction certificates print 特级 and 一/二/三级 (or 壹/贰/叁级); design and survey ones 甲/乙/丙级.
+const QUALITY_LEVEL = /[甲乙丙特一二三壹贰叁]级/;
 const ROW_LEVEL = /^[甲乙丙]级$/;
 const FRAGMENT_ENDINGS = ['处', '治', '防', '监', '勘', '设', '护', '装'];
 

@@ -242,3 +242,33 @@ describe('the issue date printed without a label', () => {
     expect(reading.review).toEqual([{ field: 'issue_date', reason: 'unreadable', read: '2021年03县17日' }]);
   });
 });
+
+describe('a date the calendar rules out is a misreading', () => {
+  const FOOTED: CertificateLayoutName[] = ['twoBoxes', 'valueBelow', 'twoColumns', 'centred'];
+  const LAYOUTS = Object.keys(CERTIFICATE_LAYOUTS) as CertificateLayoutName[];
+  const PHOTOS: PhotoDistortion[] = [{ degrees: 0 }, { degrees: -8, slant: 0.05 }, { degrees: 6, padding: 0.3, jitter: 4 }];
+  // A 0 read as 6, a 1 read as 3, a day past the month's end.
+  const IMPOSSIBLE = ['2020年16月21日', '2023年02月30日', '2022年04月31日', '2021年00月12日'];
+
+  const issueCases = FOOTED.flatMap((layout) => IMPOSSIBLE.map((date, index) => [layout, date, PHOTOS[index % PHOTOS.length]] as const));
+  it.each(issueCases)('%s, issue date read as %s: left empty and marked', (layout, issueDate, photo) => {
+    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout]({ ...JINAN_FACTS, issueDate }, 'level_at_end'), photo));
+    const reading = readQualificationDocumentFields(answer.text!, answer.results);
+    expect(reading.info).toMatchObject({ issue_date: null, expire_date: '2028-05-05' });
+    expect(reading.review).toContainEqual(expect.objectContaining({ field: 'issue_date', reason: 'unreadable' }));
+  });
+
+  const expiryCases = LAYOUTS.flatMap((layout) => ['2028年13月05日', '2027年02月29日'].map((expiry, index) => [layout, expiry, PHOTOS[index + 1]] as const));
+  it.each(expiryCases)('%s, expiry read as %s: left empty and marked', (layout, expiry, photo) => {
+    const answer = engineAnswer(photographLayout(CERTIFICATE_LAYOUTS[layout]({ ...CHENGDU_FACTS, expiry }, 'level_column'), photo));
+    const reading = readQualificationDocumentFields(answer.text!, answer.results);
+    expect(reading.info.expire_date).toBeNull();
+    expect(reading.review).toContainEqual(expect.objectContaining({ field: 'expire_date', reason: 'unreadable' }));
+  });
+
+  it('a text without boxes: the impossible date is left empty and marked, a leap day is kept', () => {
+    const reading = readQualificationDocumentFields('企业名称：济南正源建设工程有限公司\n有效期至：2028年02月29日\n发证日期：2020年16月21日', null);
+    expect(reading.info).toMatchObject({ issue_date: null, expire_date: '2028-02-29' });
+    expect(reading.review).toEqual([{ field: 'issue_date', reason: 'unreadable', read: '2020-16-21' }]);
+  });
+});

@@ -169,6 +169,22 @@ function expiryAfterIssue(issueDate: string | null, expireDate: string | null, r
   return null;
 }
 
+/** Whether "YYYY-MM-DD" names a day of the calendar (no 16th month, no 30 February). */
+function isCalendarDate(date: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/u.exec(date);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const parsed = new Date(Date.UTC(year, month - 1, day));
+  return parsed.getUTCFullYear() === year && parsed.getUTCMonth() === month - 1 && parsed.getUTCDate() === day;
+}
+
+/** A date the calendar rules out is a misread digit: left empty and marked rather than kept wrong. */
+function calendarDateOrReview(date: string | null, field: 'issue_date' | 'expire_date', review: DocumentFieldReview[]): string | null {
+  if (date === null || isCalendarDate(date)) return date;
+  review.push({ field, reason: 'unreadable', read: date });
+  return null;
+}
+
 /**
  * The issue date where no labelled date was read: a label whose value is no
  * date is marked, not guessed; without a label, the bare date under the issuer.
@@ -204,8 +220,8 @@ export function readQualificationDocumentFields(rawText: string, lines?: readonl
         company_name: extractCompanyName(text),
         credit_code: credit.value,
         certificate_no: extractCertificateNumber(text),
-        issue_date: dates.issue_date,
-        expire_date: dates.expire_date,
+        issue_date: calendarDateOrReview(dates.issue_date, 'issue_date', review),
+        expire_date: calendarDateOrReview(dates.expire_date, 'expire_date', review),
       },
       review,
     };
@@ -238,8 +254,8 @@ export function readQualificationDocumentFields(rawText: string, lines?: readonl
   }
 
   const dates = extractQualificationValidityDates(lineText, levelledLines(layout, given));
-  const issueDate = dates.issue_date ?? unlabelledIssueDate(layout, pairs, review);
-  const expireDate = expiryAfterIssue(issueDate, dates.expire_date, review);
+  const issueDate = calendarDateOrReview(dates.issue_date ?? unlabelledIssueDate(layout, pairs, review), 'issue_date', review);
+  const expireDate = expiryAfterIssue(issueDate, calendarDateOrReview(dates.expire_date, 'expire_date', review), review);
   return {
     info: {
       company_name: name.labelled ? name.value : extractCompanyName(lineText),

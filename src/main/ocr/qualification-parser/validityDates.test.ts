@@ -18,6 +18,10 @@ describe('extractQualificationValidityDates from text', () => {
     ['使用有效期 2027/4/2', null, '2027-04-02'],
     ['有效期：2021年1-5日', null, '2021-01-05'],
     ['资质证书 有效期：2019年3月4日至2024年3月4日 发证日期：2019年3月4日', '2019-03-04', '2024-03-04'],
+    // The engine lost the 年 between year and month; 月 and 日 still mark the date.
+    ['发证日期：2021 09月04日', '2021-09-04', null],
+    ['有效期：至2026  3月4日', null, '2026-03-04'],
+    ['发证日期：2021 0904', null, null],
   ])('%s → issue %s, expiry %s', (text, issue, expiry) => {
     expect(extractQualificationValidityDates(text)).toEqual({ issue_date: issue, expire_date: expiry });
   });

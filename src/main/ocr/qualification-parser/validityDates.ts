@@ -46,7 +46,10 @@ export const ISSUING_AUTHORITY_KEYWORDS: readonly string[] = ['发证机关', '�
 export const DATE_SCAN_WINDOW_LENGTH = 80;
 export const AUTHORITY_DATE_SCAN_WINDOW_LENGTH = 120;
 
-const DATE_PATTERN = /(\d{4})(?:年|[-./])(\d{1,2})(?:月|[-./])(\d{1,2})日?/gu;
+// A year followed by a space where 年 was lost still opens a date when 月 follows its month.
+const DATE_PATTERN = /(\d{4})(?:年|[-./]|\s+(?=\d{1,2}月))(\d{1,2})(?:月|[-./])(\d{1,2})日?/gu;
+// The same with the spaces of the text squeezed out: the year runs into the month, and 月 and 日 must both be there.
+const YEAR_RUN_INTO_MONTH = /(?<!\d)(\d{4})(\d{1,2})月(\d{1,2})日/gu;
 const PARTIAL_YEAR_DATE = /(?<!\d)(\d{1,2})年(\d{1,2})月(\d{1,2})日/u;
 const FOUR_DIGIT_YEAR = /(?<!\d)(\d{4})(?=\s*年|\s+\d{1,2}年|[-./])/gu;
 
@@ -70,7 +73,13 @@ function findDates(text: string): FoundDate[] {
   for (const match of text.matchAll(DATE_PATTERN)) {
     found.push({ date: formatDocumentDate(match[1], match[2], match[3]), start: match.index, end: match.index + match[0].length });
   }
-  return found;
+  for (const match of text.matchAll(YEAR_RUN_INTO_MONTH)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (found.some((entry) => entry.start < end && start < entry.end)) continue;
+    found.push({ date: formatDocumentDate(match[1], match[2], match[3]), start, end });
+  }
+  return found.sort((a, b) => a.start - b.start);
 }
 
 /** Every date of a text, left to right, as "YYYY-MM-DD". */

@@ -126,7 +126,8 @@ describe('recognizeCertificatePage', () => {
     const lines = [
       ocrLine('企业名称：华东测绘有限公司', 100, 200, 500, 30),
       ocrLine('资质等级：公路工程施工总承包三级', 100, 500, 600, 30),
-      ocrLine('资质等级：水利水电工程施工总承包二级', 100, 550, 640, 30),
+      // A doubtful first-pass row is what asks for the key-region pass.
+      ocrLine('资质等级：水利水电工程施工总承包二级', 100, 550, 640, 30, 0.62),
     ];
     // The enhanced crop lost the start of one row and the end of the other.
     const recovered = {

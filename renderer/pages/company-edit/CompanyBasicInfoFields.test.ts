@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus, { ElForm } from 'element-plus';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import CompanyBasicInfoFields from './CompanyBasicInfoFields.vue';
+import { COMPANY_NAME_REQUIRED_MESSAGE, companyEditRules } from './company-edit-rules.js';
+import { useQualificationOcr, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
+import { useQualificationRows } from './useQualificationRows.js';
+import { emptyEditForm } from '../../app/stores/company-store.js';
+
+const RECOGNISED = '杭州明远建设工程有限公司';
+
+const answers: Record<string, QualificationRecognitionResult> = {
+  certificate: {
+    document_type: 'qualification_certificate',
+    candidates: [],
+    unmatched_qualifications: [{ rawName: '建筑工程施工总承包', rawLevel: '一级', certificateNo: 'D233012345' }],
+    recognized_company_name: RECOGNISED,
+  },
+  licence: {
+    document_type: 'business_license',
+    business_license: { company_name: RECOGNISED, province: '浙江省', city: '杭州市' },
+  },
+};
+
+/** The name field inside the page's form, with the recognition controller writing into the same model. */
+function mountPage(answer: QualificationRecognitionResult) {
+  const model = reactive(emptyEditForm());
+  const rows = useQualificationRows();
+  const deps: QualificationOcrDeps = {
+    recognize: async () => answer,
+    collectOcrLog: () => undefined,
+    readAsDataUrl: async () => 'data:image/png;base64,iVBORw0KGgo=',
+    errorMessage: (_error, fallback) => fallback,
+    isTimeout: () => false,
+    success: () => undefined,
+    info: () => undefined,
+    warning: () => undefined,
+    error: () => undefined,
+    confirm: async () => undefined,
+  };
+  type TextField = 'name' | 'reg_province' | 'reg_city' | 'established_date' | 'registered_capital';
+  const field = (key: TextField) => [() => model[key], (value: string) => void (model[key] = value)] as const;
+  const [companyName, setCompanyName] = field('name');
+  const [registeredProvince, setRegisteredProvince] = field('reg_province');
+  const [registeredCity, setRegisteredCity] = field('reg_city');
+  const [establishedDate, setEstablishedDate] = field('established_date');
+  const [registeredCapital, setRegisteredCapital] = field('registered_capital');
+  const ocr = useQualificationOcr(
+    {
+      companyName, setCompanyName, registeredProvince, setRegisteredProvince, registeredCity, setRegisteredCity,
+      establishedDate, setEstablishedDate, registeredCapital, setRegisteredCapital,
+      rows: rows.qualificationRows,
+      createBlankRow: rows.createBlankRow,
+      isRowEmpty: rows.isRowEmpty,
+      ensureTrailingBlankRow: rows.ensureTrailingBlankRow,
+      applyCandidateToRow: rows.applyCandidateToRow,
+    },
+    deps,
+  );
+  const Page = defineComponent(() => () =>
+    h(ElForm, { model, rules: companyEditRules, class: 'company-edit-page' }, () =>
+      h(CompanyBasicInfoFields, {
+        model,
+        nameError: '',
+        companyNameInputStyle: {},
+        clearNameError: () => undefined,
+        setNameError: () => undefined,
+        checkNameAvailability: async () => true,
+      }),
+    ),
+  );
+  const wrapper = mount(Page, { attachTo: document.body, global: { plugins: [ElementPlus] } });
+  const drop = () => ocr.onDrop({ dataTransfer: { files: [new File([new Uint8Array([1, 2, 3])], 'cert.png', { type: 'image/png' })] } } as unknown as DragEvent);
+  return { wrapper, model, drop };
+}
+
+/** The form item's hints settle through the kit's debounce of the validation state. */
+async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await flushPromises();
+}
+
+const nameHints = () =>
+  Array.from(document.querySelectorAll('.el-form-item__error'))
+    .map((element) => element.textContent?.trim())
+    .filter((text) => text === COMPANY_NAME_REQUIRED_MESSAGE);
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('company name hint', { timeout: 60_000 }, () => {
+  it.each(Object.keys(answers))('goes away when recognition of a %s fills the name, and comes back when it is emptied', async (kind) => {
+    const { wrapper, model, drop } = mountPage(answers[kind]);
+    const input = wrapper.find('.company-name-input input');
+
+    // The user leaves the empty name box for the recognition strip.
+    await input.trigger('focus');
+    await input.trigger('blur');
+    await settle();
+    expect(nameHints()).toEqual([COMPANY_NAME_REQUIRED_MESSAGE]);
+
+    await drop();
+    await settle();
+    expect(model.name).toBe(RECOGNISED);
+    expect((input.element as HTMLInputElement).value).toBe(RECOGNISED);
+    expect(nameHints()).toEqual([]);
+
+    await input.setValue('');
+    await settle();
+    expect(nameHints()).toEqual([COMPANY_NAME_REQUIRED_MESSAGE]);
+    wrapper.unmount();
+  });
+
+  it('is not shown for a name typed before the box is left', async () => {
+    const { wrapper } = mountPage(answers.certificate);
+    const input = wrapper.find('.company-name-input input');
+    await input.trigger('focus');
+    await input.setValue(RECOGNISED);
+    await input.trigger('blur');
+    await settle();
+    expect(nameHints()).toEqual([]);
+    wrapper.unmount();
+  });
+});
