@@ -2,8 +2,9 @@
 // (`--no-window`, built into dist/) is started, certificate photos are posted to
 // POST /api/qualifications/ocr, and the process's own resident memory (its engine
 // thread included) is read from /proc while it recognises a 4000 px photo and
-// over the two minutes after the last recognition (and whether both are within
-// their targets, 450 MB and 250 MB). Also the route's median time,
+// over the two minutes after the last recognition (and whether the peaks over the
+// series and on the 4000 px photo, and the idle figure, are within their targets,
+// 450 MB and 250 MB). Also the route's median time,
 // the first recognition after start (the engine is warmed in the background),
 // the cost of the reload after the idle unload, and how many of the checked fields
 // the route's result holds right on tilted photos and on clean scans.
@@ -192,8 +193,9 @@ export async function benchOcrInMainProcess(options: { photos?: number; cleanSca
       figures[`rss_${mark / 1000}s_after_last_mb`] = residentMb(pid);
     }
     figures.idle_unload_after_ms = DEFAULT_OCR_IDLE_UNLOAD_MS;
-    // The targets: at most 450 MB while recognising a 4000 px photo, at most 250 MB two minutes after.
+    // The targets: at most 450 MB while recognising (the series of photos and the 4000 px one), at most 250 MB two minutes after.
     figures.rss_4000px_peak_within_450mb = figures.rss_peak_4000px_photo_mb <= 450 ? 1 : 0;
+    figures.rss_route_peak_within_450mb = figures.rss_peak_route_photos_mb <= 450 ? 1 : 0;
     figures.rss_2min_after_within_250mb = figures[`rss_${idleWatchMs / 1000}s_after_last_mb`] <= 250 ? 1 : 0;
     const reload = await post(samples[0]);
     figures.route_after_idle_unload_ms = Math.round(reload.ms);

@@ -19,7 +19,7 @@ import {
   type OcrWorkerMessage,
   type OcrWorkerRequest,
 } from './ocrWorkerProtocol.js';
-import { turnOffImageCache } from './imageMemory.js';
+import { limitImageMemory } from './imageMemory.js';
 import { DEFAULT_PAGE_READER_TUNING } from './pageReader.js';
 import { PER_BOX_FLAT, type OcrRecognition, type OcrRecognizer, type OcrRecognizeOptions } from './types.js';
 
@@ -200,7 +200,7 @@ export interface OcrEngine {
 }
 
 export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
-  turnOffImageCache();
+  limitImageMemory();
   const tuning: OcrEngineTuning = { ...DEFAULT_OCR_ENGINE_TUNING, ...options.tuning };
   const startThread = options.startThread ?? startWorkerThread;
   const timers = options.timers ?? realTimers;

@@ -280,16 +280,19 @@ function orderLines(lines: OcrLine[], width: number, height: number, skew: numbe
   return { lines: placed.map((entry) => entry.line), text };
 }
 
-export async function readPage(imageBytes: Buffer | Uint8Array, models: PageReaderModels, tuning: PageReaderTuning = DEFAULT_PAGE_READER_TUNING): Promise<OcrRecognition> {
-  const image = await decodeRgb(imageBytes);
+/**
+ * The page's text lines from the detector. Its input tensor and probability map
+ * live only in here, so they can be collected before the strips are read.
+ */
+async function detectPageLines(image: RgbImage, models: PageReaderModels, tuning: PageReaderTuning) {
   const input = await detectionInput(image, detectionSide(Math.max(image.width, image.height), tuning), tuning.sealFreeDetection);
   const map = await detectInBands(models, input.tensor, input.paddedWidth, input.paddedHeight);
-  const { rects, skew } = detectTextLines(
-    { data: map.data, width: input.paddedWidth, height: input.paddedHeight },
-    input.width / image.width,
-    input.height / image.height,
-    tuning.detection,
-  );
+  return detectTextLines({ data: map.data, width: input.paddedWidth, height: input.paddedHeight }, input.width / image.width, input.height / image.height, tuning.detection);
+}
+
+export async function readPage(imageBytes: Buffer | Uint8Array, models: PageReaderModels, tuning: PageReaderTuning = DEFAULT_PAGE_READER_TUNING): Promise<OcrRecognition> {
+  const image = await decodeRgb(imageBytes);
+  const { rects, skew } = await detectPageLines(image, models, tuning);
   const pending: PendingLine[] = rects.map((rect) => {
     const quad = rectCorners(rect);
     return { quad, width: stripWidth(rect.width, rect.height), text: '', confidence: 0, redShare: 0 };
