@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../connection.js';
-import { QUALIFICATION_CATEGORY_COLUMNS, type QualificationCategoryRow } from '../models/qualification-category-row.js';
+import type { QualificationCategoryRow } from '../models/qualification-category-row.js';
+import { CATALOGUE_MUTABLE_COLUMNS, createQualificationCatalogueSeedModel, type CatalogueMutableValues } from '../models/qualification-catalogue-seed-model.js';
 import { seedData, type QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   qualificationNodeSemanticsTables,
@@ -30,20 +31,7 @@ interface CatalogueSeedResult {
   movedQualifications: number;
 }
 
-// Columns compared and, when they differ, written back in one statement.
-const MUTABLE_COLUMNS = [
-  'department',
-  'level_options',
-  'parent_id',
-  'sort_order',
-  'is_active',
-  'node_type',
-  'ocr_match_role',
-  'mapping_target_enabled',
-  'review_status',
-] as const satisfies readonly (keyof QualificationCategoryRow)[];
-
-const STATE_COLUMNS = QUALIFICATION_CATEGORY_COLUMNS.join(', ');
+const MUTABLE_COLUMNS = CATALOGUE_MUTABLE_COLUMNS;
 
 // Certificates of the older consulting node 资信综合 › 工程咨询 move to the node
 // 工程咨询 that now stands directly under the consulting root.
@@ -99,24 +87,7 @@ export function seedQualificationCatalogue(
   catalogue: QualificationCatalogueSeed,
   log: (line: string) => void = console.log,
 ): CatalogueSeedResult {
-  const selectAll = database.prepare(`SELECT ${STATE_COLUMNS} FROM qualification_categories ORDER BY id ASC`);
-  const selectOne = database.prepare(`SELECT ${STATE_COLUMNS} FROM qualification_categories WHERE id = ?`);
-  const insert = database.prepare(
-    `INSERT INTO qualification_categories
-       (main_category, department, sequence, level1, level2, level3, specialty_name, level_options, parent_id, sort_order, is_active)
-     VALUES (@main_category, @department, @sequence, @level1, @level2, @level3, @specialty_name, @level_options, @parent_id, @sort_order, @is_active)`,
-  );
-  const updateRow = database.prepare(
-    `UPDATE qualification_categories SET ${MUTABLE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`,
-  );
-  const setStableCode = database.prepare('UPDATE qualification_categories SET stable_code = ? WHERE id = ?');
-  const countQualifications = database.prepare('SELECT COUNT(1) AS count FROM qualifications WHERE category_id = ?');
-  const moveQualifications = database.prepare(
-    `UPDATE qualifications
-        SET category_id = ?, main_category = ?, sequence = ?, level1_category = NULL, level2_category = NULL,
-            level3_category = NULL, specialty_name = ?
-      WHERE category_id = ?`,
-  );
+  const nodes = createQualificationCatalogueSeedModel(database);
 
   const targetSeedRow = findConsultingTarget(catalogue.rows);
 
@@ -125,7 +96,7 @@ export function seedQualificationCatalogue(
     const state = new Map<number, QualificationCategoryRow>();
     const idByNaturalKey = new Map<string, number>();
     const pending = new Set<number>();
-    for (const row of selectAll.all() as QualificationCategoryRow[]) {
+    for (const row of nodes.listNodes()) {
       original.set(row.id, row);
       state.set(row.id, { ...row });
       const key = naturalKey(row);
@@ -154,8 +125,7 @@ export function seedQualificationCatalogue(
           Object.assign(state.get(id)!, values);
           pending.delete(id);
         } else {
-          id = Number(
-            insert.run({
+          id = nodes.insertNode({
               main_category: row.main_category,
               sequence: row.sequence,
               level1: row.level1,
@@ -163,9 +133,8 @@ export function seedQualificationCatalogue(
               level3: row.level3,
               specialty_name: row.specialty_name,
               ...values,
-            }).lastInsertRowid,
-          );
-          const fresh = selectOne.get(id) as QualificationCategoryRow;
+          });
+          const fresh = nodes.findNode(id);
           original.set(id, fresh);
           state.set(id, { ...fresh });
           idByNaturalKey.set(key, id);
@@ -221,18 +190,17 @@ export function seedQualificationCatalogue(
       ) {
         continue;
       }
-      const count = Number((countQualifications.get(legacy.id) as { count: number }).count);
+      const count = nodes.countCertificatesOf(legacy.id);
       if (count === 0) continue;
       if (legacy.department !== target.department) {
         throw new Error('旧工程咨询分类的主管部门与同级目标分类不一致，停止历史资质迁移');
       }
-      movedQualifications += moveQualifications.run(
-        targetId,
-        CONSULTING_TARGET.main_category,
-        CONSULTING_TARGET.sequence,
-        CONSULTING_TARGET.specialty_name,
-        legacy.id,
-      ).changes;
+      movedQualifications += nodes.moveCertificates(legacy.id, {
+        id: targetId,
+        main_category: CONSULTING_TARGET.main_category,
+        sequence: CONSULTING_TARGET.sequence,
+        specialty_name: CONSULTING_TARGET.specialty_name,
+      });
     }
 
     // Whatever the seed no longer holds is retired, never deleted.
@@ -242,18 +210,18 @@ export function seedQualificationCatalogue(
     for (const [id, next] of state) {
       const before = original.get(id)!;
       if (MUTABLE_COLUMNS.some((column) => before[column] !== next[column])) {
-        updateRow.run({ id, ...Object.fromEntries(MUTABLE_COLUMNS.map((column) => [column, next[column]])) });
+        nodes.updateNode(id, Object.fromEntries(MUTABLE_COLUMNS.map((column) => [column, next[column]])) as CatalogueMutableValues);
         updated += 1;
       }
     }
     // Release codes before assigning them, so no two rows ever hold one code.
     for (const [id, next] of state) {
       const before = original.get(id)!;
-      if (before.stable_code !== null && before.stable_code !== next.stable_code) setStableCode.run(null, id);
+      if (before.stable_code !== null && before.stable_code !== next.stable_code) nodes.setStableCode(id, null);
     }
     for (const [id, next] of state) {
       const before = original.get(id)!;
-      if (next.stable_code !== null && before.stable_code !== next.stable_code) setStableCode.run(next.stable_code, id);
+      if (next.stable_code !== null && before.stable_code !== next.stable_code) nodes.setStableCode(id, next.stable_code);
     }
 
     return { inserted, updated, retired: pending.size, movedQualifications };

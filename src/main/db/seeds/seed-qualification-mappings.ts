@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import { createQualificationCatalogueSeedModel } from '../models/qualification-catalogue-seed-model.js';
 import { createQualificationMappingModel } from '../models/qualification-mapping-model.js';
 import {
   BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE,
@@ -13,12 +14,12 @@ import {
  * node the seeding does nothing.
  */
 export function seedQualificationMappings(database: SqliteDatabase): void {
-  const findByStableCode = database.prepare('SELECT id FROM qualification_categories WHERE stable_code = ? LIMIT 1');
-  const target = findByStableCode.get(BUILT_IN_MAPPING_TARGET_STABLE_CODE) as { id: number } | undefined;
-  const parent = findByStableCode.get(BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE) as { id: number } | undefined;
-  if (!target || !parent) return;
+  const catalogue = createQualificationCatalogueSeedModel(database);
+  const targetId = catalogue.findIdByStableCode(BUILT_IN_MAPPING_TARGET_STABLE_CODE);
+  const parentId = catalogue.findIdByStableCode(BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE);
+  if (targetId === undefined || parentId === undefined) return;
 
-  const rule = buildBuiltInQualificationMapping(target.id, parent.id);
+  const rule = buildBuiltInQualificationMapping(targetId, parentId);
   const model = createQualificationMappingModel(database);
   const existing = model.list().find((row) => row.mapping_code === rule.mapping_code);
   if (!existing) {
