@@ -188,13 +188,22 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     expect((await localApi(token, 'PUT', `/companies/${id}`, { remark: longRemark })).status).toBe(200);
     await page.reload({ waitUntil: 'load' });
     const remark = page.locator(`[data-company-card-id="${id}"] .card-info__item--remark`);
-    await remark.hover();
     const popover = page.locator('.card-hover-popover');
-    await popover.waitFor();
     // The popover is attached before it is laid out; the handle has a box only once it shows.
     const resizeHandle = popover.locator('.card-hover-popover__resize');
-    await resizeHandle.waitFor({ state: 'visible' });
-    const handle = (await resizeHandle.boundingBox())!;
+    // Cards still filling in after the reload can move the remark from under the
+    // pointer, which rightly closes its popover: hover again until the handle is there.
+    let handle: { x: number; y: number } | null = null;
+    for (let attempt = 1; handle === null; attempt += 1) {
+      await remark.hover();
+      try {
+        await resizeHandle.waitFor({ state: 'visible', timeout: 5_000 });
+        handle = await resizeHandle.boundingBox();
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+      if (handle === null && attempt >= 5) throw new Error('the remark popover closed before its resize handle could be reached');
+    }
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/preferences/popover-size'));
     await page.mouse.move(handle.x + 8, handle.y + 8);
     await page.mouse.down();
