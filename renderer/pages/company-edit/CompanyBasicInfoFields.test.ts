@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import CompanyBasicInfoFields from './CompanyBasicInfoFields.vue';
 import { COMPANY_NAME_REQUIRED_MESSAGE, companyEditRules } from './company-edit-rules.js';
-import { useQualificationOcr, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
+import type { QualificationOcrDeps, QualificationRecognitionResult } from './useQualificationOcr.js';
 import { useQualificationRows } from './useQualificationRows.js';
+import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
 import { emptyEditForm } from '../../app/stores/company-store.js';
 
 const RECOGNISED = '杭州明远建设工程有限公司';
@@ -40,25 +41,7 @@ function mountPage(answer: QualificationRecognitionResult) {
     error: () => undefined,
     confirm: async () => undefined,
   };
-  type TextField = 'name' | 'reg_province' | 'reg_city' | 'established_date' | 'registered_capital';
-  const field = (key: TextField) => [() => model[key], (value: string) => void (model[key] = value)] as const;
-  const [companyName, setCompanyName] = field('name');
-  const [registeredProvince, setRegisteredProvince] = field('reg_province');
-  const [registeredCity, setRegisteredCity] = field('reg_city');
-  const [establishedDate, setEstablishedDate] = field('established_date');
-  const [registeredCapital, setRegisteredCapital] = field('registered_capital');
-  const ocr = useQualificationOcr(
-    {
-      companyName, setCompanyName, registeredProvince, setRegisteredProvince, registeredCity, setRegisteredCity,
-      establishedDate, setEstablishedDate, registeredCapital, setRegisteredCapital,
-      rows: rows.qualificationRows,
-      createBlankRow: rows.createBlankRow,
-      isRowEmpty: rows.isRowEmpty,
-      ensureTrailingBlankRow: rows.ensureTrailingBlankRow,
-      applyCandidateToRow: rows.applyCandidateToRow,
-    },
-    deps,
-  );
+  const ocr = useQualificationOcrOver(model, rows, deps);
   const Page = defineComponent(() => () =>
     h(ElForm, { model, rules: companyEditRules, class: 'company-edit-page' }, () =>
       h(CompanyBasicInfoFields, {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { treeNode } from '../../../test-support/categoryTreeNodes.js';
-import { isAcceptedRecognitionImage, useQualificationOcr, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
+import { isAcceptedRecognitionImage, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
 import { useQualificationRows } from './useQualificationRows.js';
+import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
 
 const rock = treeNode({ label: '岩土工程', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['甲级', '乙级'] });
 const water = treeNode({ label: '水文地质', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['乙级', '丙级'] });
@@ -41,24 +42,7 @@ function setup(answer: QualificationRecognitionResult | Error, form: Record<stri
       if (!confirmed) throw new Error('cancel');
     }),
   };
-  const field = (key: keyof typeof fields) => [() => fields[key], (value: string) => void (fields[key] = value)] as const;
-  const [companyName, setCompanyName] = field('name');
-  const [registeredProvince, setRegisteredProvince] = field('reg_province');
-  const [registeredCity, setRegisteredCity] = field('reg_city');
-  const [establishedDate, setEstablishedDate] = field('established_date');
-  const [registeredCapital, setRegisteredCapital] = field('registered_capital');
-  const ocr = useQualificationOcr(
-    {
-      companyName, setCompanyName, registeredProvince, setRegisteredProvince, registeredCity, setRegisteredCity,
-      establishedDate, setEstablishedDate, registeredCapital, setRegisteredCapital,
-      rows: rows.qualificationRows,
-      createBlankRow: rows.createBlankRow,
-      isRowEmpty: rows.isRowEmpty,
-      ensureTrailingBlankRow: rows.ensureTrailingBlankRow,
-      applyCandidateToRow: rows.applyCandidateToRow,
-    },
-    deps,
-  );
+  const ocr = useQualificationOcrOver(fields, rows, deps);
   const drop = (file: File) => ocr.onDrop({ dataTransfer: { files: [file] } } as unknown as DragEvent);
   return { rows, fields, messages, deps, ocr, drop };
 }

@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { blankPage, createFakeRecognizer, ocrLine, type FakeAnswer } from '../../../test-support/fakeOcrEngine.js';
-import type { DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
+import { blankPage, cleanCertificateLines, firstPass, ocrLine, setupFakePagePipeline, type FakeAnswer } from '../../../test-support/fakeOcrEngine.js';
 import { recognizeOcrDocument, recognizeOcrDocumentAllPages, type OcrPipelineDeps } from './pageRecognition.js';
-import type { OcrLine, OcrRecognition } from './types.js';
 
 const W = 1000;
 const H = 1400;
 
-function firstPass(lines: OcrLine[]): OcrRecognition {
-  return { text: lines.map((line) => line.text).join('\n'), results: lines };
-}
-
-async function setup(answers: FakeAnswer[], overrides: Partial<OcrPipelineDeps> = {}) {
-  const fake = createFakeRecognizer(answers);
-  const events: DiagnosticLogEvent[] = [];
-  const deps: OcrPipelineDeps = { engine: fake.engine, diagnosticLog: { createLog: (event) => events.push(event) }, ...overrides };
-  const image = { fileName: 'cert.jpg', mimeType: 'image/jpeg', buffer: await blankPage(W, H) };
-  const context = (code: string) => JSON.parse(events.find((event) => event.event_code === code)?.context_json ?? 'null');
-  return { fake, events, deps, image, context };
-}
-
-const cleanCertificate = [
-  ocrLine('建筑业企业资质证书', 300, 60, 400, 40),
-  ocrLine('企业名称：华东测绘有限公司', 100, 200, 500, 30),
-  ocrLine('资质类别及等级', 100, 500, 200, 30),
-  ocrLine('建筑工程施工总承包甲级', 100, 560, 400, 30),
-];
+const setup = (answers: FakeAnswer[], overrides: Partial<OcrPipelineDeps> = {}) => setupFakePagePipeline<OcrPipelineDeps>(answers, overrides, { width: W, height: H });
+const cleanCertificate = cleanCertificateLines;
 
 describe('recognizeOcrDocument: the engine\'s reading alone', () => {
   it.each([0, 2.5, 2 ** 53])('refuses page %s before anything runs', async (page) => {

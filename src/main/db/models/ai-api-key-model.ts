@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 
 export interface AiApiKeyRow extends Record<string, unknown> {
   id: number;

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 import type { AiModelPricingRecord } from '../../../types/aiModelPricing.js';
 
 export interface AiModelPricingRow extends AiModelPricingRecord, Record<string, unknown> {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../types/companyEditableFields.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 

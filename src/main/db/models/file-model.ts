@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository, type Row } from './table-repository.js';
+import { createTableRepository, type Row } from '../repository.js';
 
 /** One row of `files`: a company's stored material file. */
 export interface FileRow {

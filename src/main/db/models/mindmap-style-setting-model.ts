@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { RowNotWrittenError, writtenOrRolledBack } from './table-repository.js';
+import { RowNotWrittenError, writtenOrRolledBack } from '../repository.js';
 
 export interface MindmapStyleSettingRow {
   id: number;

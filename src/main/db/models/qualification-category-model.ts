@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 import type { CategoryPath } from '../../../types/qualificationCategoryPath.js';
 import {
   QUALIFICATION_CATEGORY_WRITABLE_COLUMNS,

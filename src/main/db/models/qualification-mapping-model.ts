@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 
 /** One row of `qualification_mapping`. */
 export interface QualificationMappingRow {

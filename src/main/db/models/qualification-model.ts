@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../connection.js';
-import { createTableRepository } from './table-repository.js';
+import { createTableRepository } from '../repository.js';
 import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
 import type { QualificationRecord } from '../../../types/qualificationRecords.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';

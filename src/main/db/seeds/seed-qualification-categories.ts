@@ -31,7 +31,6 @@ interface CatalogueSeedResult {
   movedQualifications: number;
 }
 
-const MUTABLE_COLUMNS = CATALOGUE_MUTABLE_COLUMNS;
 
 // Certificates of the older consulting node 资信综合 › 工程咨询 move to the node
 // 工程咨询 that now stands directly under the consulting root.
@@ -209,8 +208,8 @@ export function seedQualificationCatalogue(
     let updated = 0;
     for (const [id, next] of state) {
       const before = original.get(id)!;
-      if (MUTABLE_COLUMNS.some((column) => before[column] !== next[column])) {
-        nodes.updateNode(id, Object.fromEntries(MUTABLE_COLUMNS.map((column) => [column, next[column]])) as CatalogueMutableValues);
+      if (CATALOGUE_MUTABLE_COLUMNS.some((column) => before[column] !== next[column])) {
+        nodes.updateNode(id, Object.fromEntries(CATALOGUE_MUTABLE_COLUMNS.map((column) => [column, next[column]])) as CatalogueMutableValues);
         updated += 1;
       }
     }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
-import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
-import { createTableRepository } from './table-repository.js';
+import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
+import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
+import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { createTableRepository } from './repository.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 

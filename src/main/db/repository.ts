@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from '../connection.js';
-import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
+import type { SqliteDatabase } from './connection.js';
+import { recordSystemDatabaseError } from '../utils/system-diagnostic-log.js';
 
 export type Row = Record<string, unknown>;
 
