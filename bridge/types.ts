@@ -33,9 +33,9 @@ export interface FileDragOffer {
   mimeType: string;
   /** file:// address of the drag copy (a page cannot put it on a drag; kept for the record). */
   fileUrl: string;
-  /** One-time loopback address of the copy, for DownloadURL. */
+  /** Loopback address of the copy, for DownloadURL (spent by its first whole read). */
   downloadUrl: string;
-  /** Another one-time address of the copy, for text/uri-list. */
+  /** Another address of the copy, for text/uri-list and text/plain. */
   linkUrl: string;
   /** The DownloadURL drag value "mime:name:url". */
   downloadUrlData: string;

@@ -23,7 +23,7 @@ describe('the drag copy put on the browser drag', () => {
     expect(await offers.prepare('file:1', async () => OFFER)).toBe(true);
     const { data, transfer } = fakeTransfer();
     expect(offers.apply('file:1', transfer)).toBe('ready');
-    expect(Object.fromEntries(data)).toEqual({ DownloadURL: OFFER.downloadUrlData, 'text/uri-list': OFFER.linkUrl });
+    expect(Object.fromEntries(data)).toEqual({ DownloadURL: OFFER.downloadUrlData, 'text/uri-list': OFFER.linkUrl, 'text/plain': OFFER.linkUrl });
     expect(transfer.effectAllowed).toBe('copyMove');
   });
 

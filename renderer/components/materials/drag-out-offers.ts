@@ -6,10 +6,12 @@ import type { FileDragOffer } from '../../../bridge/types.js';
 
 export const DRAG_NOT_READY_MESSAGE = '文件正在准备，请稍后再拖动';
 
-/** Puts an offered file on a drag: Chromium's DownloadURL and a link, each a one-time address of the copy. */
+/** Puts an offered file on a drag: Chromium's DownloadURL and a link (as uri-list and as text), addresses of the copy. */
 export function putOfferOnDrag(dataTransfer: DataTransfer, offer: FileDragOffer, icon: HTMLImageElement | null = null): void {
   dataTransfer.setData('DownloadURL', offer.downloadUrlData);
   dataTransfer.setData('text/uri-list', offer.linkUrl);
+  // Targets that take only text (a terminal, a text field) get the same link.
+  dataTransfer.setData('text/plain', offer.linkUrl);
   dataTransfer.effectAllowed = 'copyMove';
   // The drag image must be loaded when the drag starts; one still loading leaves the browser's own.
   if (icon?.complete && icon.naturalWidth > 0) dataTransfer.setDragImage(icon, icon.naturalWidth / 2, icon.naturalHeight / 2);

@@ -1,9 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import request from 'supertest';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createDragOfferService, DRAG_OFFER_LIFETIME_MS } from '../../services/desktop/drag-offers.js';
 import { createDragFileRouter, DRAG_FILE_GONE_MESSAGE } from './drag-files.js';
 
@@ -23,6 +25,17 @@ function setup() {
 }
 
 const BYTES = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
+
+const binary = (res: NodeJS.ReadableStream, done: (error: Error | null, body: Buffer) => void) => {
+  const chunks: Buffer[] = [];
+  res.on('data', (chunk: Buffer) => chunks.push(chunk));
+  res.on('end', () => done(null, Buffer.concat(chunks)));
+};
+
+const servers: Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
 
 describe('one-time drag file addresses', () => {
   it('serves the copy once, under its own name, without any header', async () => {
@@ -86,5 +99,60 @@ describe('one-time drag file addresses', () => {
     const { state, offers, copy } = setup();
     state.userId = null;
     expect(() => offers.offer(copy('a.pdf', BYTES))).toThrow('当前没有登录用户');
+  });
+
+  it('answers a file manager that asks with HEAD first (any number of times), then reads the file', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('授权书.pdf', BYTES));
+    for (const _ of [1, 2, 3]) {
+      const head = await request(app).head(pathOf(offer.linkUrl));
+      expect(head.status).toBe(200);
+      expect(head.headers['content-length']).toBe(String(BYTES.length));
+      expect(head.headers['content-type']).toMatch(/^application\/pdf/);
+      expect(head.headers['content-disposition']).toContain(encodeURIComponent('授权书.pdf'));
+    }
+    const body = await request(app).get(pathOf(offer.linkUrl)).buffer(true).parse(binary);
+    expect(body.status).toBe(200);
+    expect(Buffer.compare(body.body as Buffer, BYTES)).toBe(0);
+    expect((await request(app).head(pathOf(offer.linkUrl))).status).toBe(404);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
+  });
+
+  it('answers a reader that asks in parts (Range) without spending the address, until a whole read', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('合同.pdf', BYTES));
+    const url = pathOf(offer.linkUrl);
+    expect((await request(app).head(url)).headers['accept-ranges']).toBe('bytes');
+    const first = await request(app).get(url).set('Range', 'bytes=0-2').buffer(true).parse(binary);
+    expect(first.status).toBe(206);
+    expect(first.headers['content-range']).toBe(`bytes 0-2/${BYTES.length}`);
+    const rest = await request(app).get(url).set('Range', 'bytes=3-').buffer(true).parse(binary);
+    expect(rest.status).toBe(206);
+    expect(Buffer.compare(Buffer.concat([first.body as Buffer, rest.body as Buffer]), BYTES)).toBe(0);
+    expect((await request(app).get(url)).status).toBe(200);
+    expect((await request(app).get(url).set('Range', 'bytes=0-2')).status).toBe(404);
+  });
+
+  it('keeps the address when a read breaks off before the end of the file', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const big = Buffer.alloc(48 * 1024 * 1024, 7);
+    const offer = offers.offer(copy('扫描件.pdf', big));
+    const server = app.listen(0, '127.0.0.1');
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve, reject) => {
+      const call = get({ host: '127.0.0.1', port, path: pathOf(offer.linkUrl) }, (res) => {
+        res.once('data', () => {
+          call.destroy();
+          resolve();
+        });
+      });
+      call.on('error', (error) => (call.destroyed ? resolve() : reject(error)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await request(app).get(pathOf(offer.linkUrl)).buffer(true).parse(binary);
+    expect(again.status).toBe(200);
+    expect((again.body as Buffer).length).toBe(big.length);
   });
 });

@@ -5,7 +5,8 @@
 // no header: one in Chromium's DownloadURL and one in text/uri-list (a page may
 // not put a file:// address on a drag: Chromium replaces it with about:blank).
 // Each address ends with the file's own name, is bound to the user who prepared
-// the drag, lives a short while and serves once.
+// the drag and lives a short while; it is spent once it has delivered the whole
+// file (asking for the headers or for a part of the file does not spend it).
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,6 +52,15 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
     for (const [token, entry] of offers) if (entry.expiresAt <= at) offers.delete(token);
   }
 
+  /** The file of an address while it lives, for its user only; null otherwise. Does not spend it. */
+  function find(token: string): DragOfferTaken | null {
+    dropExpired();
+    const entry = offers.get(token);
+    const currentUserId = options.currentUserId();
+    if (!entry || currentUserId === null || entry.userId !== currentUserId) return null;
+    return { path: entry.path, fileName: entry.fileName, mimeType: entry.mimeType };
+  }
+
   return {
     /** Registers a drag copy for one drag of the signed-in user and answers what the page offers. */
     offer(dragPath: string, icon: Uint8Array | null = null): DragOffer {
@@ -77,14 +87,18 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
       };
     },
 
-    /** The file of a one-time address, once, and only while its user is signed in; null otherwise. */
-    take(token: string): DragOfferTaken | null {
-      dropExpired();
-      const entry = offers.get(token);
-      const currentUserId = options.currentUserId();
-      if (!entry || currentUserId === null || entry.userId !== currentUserId) return null;
+    find,
+
+    /** Ends an address: the file was delivered in full. */
+    spend(token: string): void {
       offers.delete(token);
-      return { path: entry.path, fileName: entry.fileName, mimeType: entry.mimeType };
+    },
+
+    /** The file of an address, spending it. */
+    take(token: string): DragOfferTaken | null {
+      const found = find(token);
+      if (found) offers.delete(token);
+      return found;
     },
 
     /** A change of the signed-in user forgets every offer of anyone else. */
