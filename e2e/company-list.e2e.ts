@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
@@ -219,5 +220,36 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     await popover.waitFor();
     await expect.poll(async () => Math.round((await popover.boundingBox())!.width)).toBe(body.width);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-remark-popover.png') });
+  });
+
+  it('opens a card\'s 文件管理 as the read-only file manager: thumbnails, sizes and dates', async () => {
+    const id = ids[0]!;
+    const categories = await localApi(token, 'GET', `/companies/${id}/materials/categories`);
+    const general = categories.body.categories.find((category: { category_key: string }) => category.category_key === 'general');
+    const licence = await sharp({ create: { width: 160, height: 110, channels: 3, background: { r: 200, g: 60, b: 40 } } }).png().toBuffer();
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+    for (const [name, type, bytes] of [
+      ['营业执照副本.png', 'image/png', licence],
+      ['安全生产许可证.pdf', 'application/pdf', pdf],
+    ] as const) {
+      const form = new FormData();
+      form.append('category_id', String(general.id));
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+      const uploaded = await localApi(token, 'POST', `/companies/${id}/materials`, form);
+      expect(uploaded.status, uploaded.text).toBe(201);
+    }
+    await page.reload({ waitUntil: 'load' });
+    const card = page.locator(`[data-company-card-id="${id}"]`);
+    await card.getByRole('button', { name: '文件管理' }).click();
+    const panel = page.locator('.company-card__materials-panel');
+    await panel.locator('.materials-file-card', { hasText: '营业执照副本.png' }).locator('img.materials-file-card__thumb').waitFor();
+    await expect.poll(() => panel.locator('.materials-file-card__name').allTextContents()).toEqual(['安全生产许可证.pdf', '营业执照副本.png']);
+    for (const meta of await panel.locator('.materials-file-card__meta').allTextContents()) expect(meta).toMatch(/^\d+(\.\d)? (B|KB) · \d{4}-\d{2}-\d{2}$/);
+    await panel.getByText('已保存文件仅供查看；双击卡片可预览/打开，拖拽文件卡片可发送到外部应用。').waitFor();
+    // Read-only: no upload, no trash, no rename.
+    for (const selector of ['.materials-trash', 'input[type="file"]', '.materials-file-card .el-link']) expect(await panel.locator(selector).count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-card-files.png') });
+    await card.getByRole('button', { name: '文件管理' }).click();
+    await panel.waitFor({ state: 'detached' });
   });
 });

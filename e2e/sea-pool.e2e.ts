@@ -3,9 +3,10 @@
 // finds the company with its certificates in the own company list.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
+import { fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll, waitFor, type RunningApp } from './support/harness.js';
@@ -30,6 +31,9 @@ describe.skipIf(skipReason !== null)('the public pool list', () => {
     const publisherToken = await cloud.api.login(PUBLISHER.username, PUBLISHER.password);
     const adminToken = await cloud.api.loginAdmin();
     ({ publicationId } = await publishOnPool(cloud.api, publisherToken, adminToken, COMPANY));
+    const scan = await sharp({ create: { width: 180, height: 120, channels: 3, background: { r: 30, g: 110, b: 200 } } }).png().toBuffer();
+    const added = await cloud.api.post(`/sea/publications/${publicationId}/materials`, fileForm(scan, '资质证书扫描件.png'), { token: publisherToken });
+    expect(added.status, added.text).toBe(201);
   }, 60_000);
 
   afterAll(async () => {
@@ -46,6 +50,17 @@ describe.skipIf(skipReason !== null)('the public pool list', () => {
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'sea-pool-list.png') });
 
+    // The pool card's 文件管理: the publication's pool files, read-only, each with its download.
+    await card.getByRole('button', { name: '文件管理' }).click();
+    const poolPanel = page.locator('.company-card__materials-panel');
+    await expect.poll(() => poolPanel.locator('.materials-file-card__name').allTextContents()).toEqual(expect.arrayContaining(['licence.pdf', '资质证书扫描件.png']));
+    await poolPanel.locator('.materials-file-card', { hasText: '资质证书扫描件.png' }).locator('img.materials-file-card__thumb').waitFor();
+    expect(await poolPanel.getByTestId('sea-file-download').count()).toBe(2);
+    await poolPanel.getByText('公海文件按当前公司会话临时下载；下载完成后可预览或拖出，离开公司详情后自动清理。').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'sea-pool-card-files.png') });
+    await card.getByRole('button', { name: '文件管理' }).click();
+    await poolPanel.waitFor({ state: 'detached' });
+
     await card.getByRole('button', { name: '加入' }).click();
     await page.getByText('合并成功，公司已添加到您的知识库').waitFor();
     await expect(card.getByRole('button', { name: '加入' }).count()).resolves.toBe(0);
@@ -61,7 +76,16 @@ describe.skipIf(skipReason !== null)('the public pool list', () => {
     expect(JSON.stringify(qualifications.body)).toContain('D133000001');
 
     await page.evaluate("location.hash = '#/companies'");
-    await page.locator('[data-company-card-id]').filter({ hasText: COMPANY }).waitFor();
+    const joinedCard = page.locator('[data-company-card-id]').filter({ hasText: COMPANY });
+    await joinedCard.waitFor();
+    // A joined company's card lists the publication's pool files, not local copies.
+    await joinedCard.getByRole('button', { name: '文件管理' }).click();
+    const joinedPanel = page.locator('.company-card__materials-panel');
+    await expect.poll(() => joinedPanel.locator('.materials-file-card__name').allTextContents()).toEqual(expect.arrayContaining(['licence.pdf', '资质证书扫描件.png']));
+    expect(await joinedPanel.getByTestId('sea-file-download').count()).toBe(2);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'sea-joined-card-files.png') });
+    await joinedCard.getByRole('button', { name: '文件管理' }).click();
+    await joinedPanel.waitFor({ state: 'detached' });
   });
 
   it('opens another user\'s pool company without a refusal popup and shows the refusal inside 授权文件 when it is opened', async () => {
