@@ -21,6 +21,8 @@ export interface UpdateStatus {
   progress: UpdateProgress | null;
   errorMessage: string | null;
   autoCheck: boolean;
+  /** Told once the window opens: a new version did not start and the previous one runs again. */
+  notice: string | null;
 }
 
 export type MaterialOperationResult = { success: true } | { success: false; message: string };

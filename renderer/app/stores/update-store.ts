@@ -2,13 +2,14 @@
 // the bridge's status and progress events, and the update actions of the About page.
 import { defineStore } from 'pinia';
 import { getDesktopBridge, type DesktopBridge, type UpdateStatus } from '../desktop-bridge.js';
+import { showStickyNotification } from '../notify.js';
 
 export type UpdateSnapshot = UpdateStatus;
 
 export const UPDATE_UNAVAILABLE_MESSAGE = '更新功能暂不可用，请稍后重试';
 
 export function initialUpdateSnapshot(): UpdateSnapshot {
-  return { status: 'idle', version: null, releaseNotes: null, progress: null, errorMessage: null, autoCheck: true };
+  return { status: 'idle', version: null, releaseNotes: null, progress: null, errorMessage: null, autoCheck: true, notice: null };
 }
 
 /** A copy that later changes of the source never reach. */
@@ -52,6 +53,8 @@ export const useUpdateStore = defineStore('update', {
         group.onStatusChange((status) => this.applyStatus(status));
         group.onProgress((progress) => this.applyProgress(progress));
         this.applyStatus(await group.getStatus());
+        // A new version that did not start: the user learns at once which version runs and why.
+        if (this.snapshot.notice) showStickyNotification('更新未完成', this.snapshot.notice);
       } catch {
         this.setLocalError('更新状态暂时无法获取，请稍后重试');
       }

@@ -37,6 +37,7 @@ import { createRecycleBinCleanupService } from '../services/recycle-bin/recycle-
 import { createRecycleBinExpiryModel } from '../db/models/recycle-bin-expiry-model.js';
 import { createReminderScheduler } from '../services/reminders/reminder-scheduler.js';
 import { createSessionReminderStore, REMINDER_TIME_FORMAT } from '../services/reminders/session-reminder-store.js';
+import { takeUpdateFallback, updateFallbackNotice } from '../services/update/update-fallback.js';
 import { createUpdateService } from '../services/update/update-service.js';
 import type { DesktopShell } from '../shell/types.js';
 import { recordSystemBackgroundTaskError } from '../utils/system-diagnostic-log.js';
@@ -169,6 +170,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         powerMonitor: shell.powerMonitor,
         updater: shell.updater,
         environment: getAppEnvironment(deps.env),
+        startupNotice: updateFallbackNotice(takeUpdateFallback(deps.env), app.getVersion()),
       }),
     logCollector: ({ services }) => {
       registerLogCollectorHandler(registry, services.logCollector);

@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 // What the main process needs of the desktop shell's application object:
@@ -52,7 +52,29 @@ export function platformAppDataDir(): string {
   return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
+function realFolder(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/**
+ * Whether this run is an installed build: its launcher sets `CERTLOOM_INSTALL_ROOT`
+ * (absolute) and the running application lies in one of that root's version
+ * folders (`<root>/app/<version>/`). A checkout run with the variable set (to
+ * install into a root) is not one.
+ */
+export function isInstalledBuildRun(env: NodeJS.ProcessEnv, packageRoot: string): boolean {
+  const root = env.CERTLOOM_INSTALL_ROOT?.trim();
+  if (!root || !isAbsolute(root)) return false;
+  const rest = relative(realFolder(join(root, 'app')), realFolder(packageRoot));
+  return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest) && !rest.includes('/') && !rest.startsWith('.');
+}
+
 export interface PlatformAppOptions {
+  /** Default: whether this run is an installed build (`isInstalledBuildRun`). */
   isPackaged?: boolean;
   version?: string;
   resourcesPath?: string;
@@ -62,7 +84,7 @@ export interface PlatformAppOptions {
 /** An application object over the real platform folders; the desktop shell builds on it. */
 export function createPlatformAppContext(options: PlatformAppOptions = {}): AppContext {
   let userData = options.userData ?? platformAppDataDir();
-  const isPackaged = options.isPackaged ?? false;
+  const isPackaged = options.isPackaged ?? isInstalledBuildRun(process.env, findPackageRoot());
   const version = options.version ?? readPackageVersion();
   return {
     getPath(name) {

@@ -4,7 +4,9 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
+import { findPackageRoot } from '../config/appContext.js';
 import { getAppEnvironment } from '../config/env.js';
+import { confirmInstalledStart } from '../services/update/update-fallback.js';
 import { getDefaultNotificationSettings, type NotificationSettings } from '../config/notificationSettings.js';
 import { resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
 import type { SqliteDatabase } from '../db/connection.js';
@@ -275,6 +277,8 @@ export function createApplication(options: ApplicationOptions) {
       timers.setTimeout(warmOcrEngine, shell.supportsWindows ? OCR_WARM_FALLBACK_DELAY_MS : 0).unref?.();
       slots.reminderScheduler.start();
       startQualificationExpiryScheduling();
+      // An installed version that got this far has started: its launcher stops watching its starts.
+      if (app.isPackaged) confirmInstalledStart(findPackageRoot());
       if (slots.updateService.getStatus().autoCheck && app.isPackaged && getAppEnvironment(env) !== 'development') {
         void slots.updateService.check().catch(() => undefined);
       }

@@ -304,11 +304,14 @@ export function linuxInstallRootFromEnv(env: NodeJS.ProcessEnv, runningPackageRo
   return root;
 }
 
-/** Starts the launcher once this process has exited; the launcher waits for the pid to be gone. */
-function launchWhenExited(launcher: string, processLike: Pick<NodeJS.Process, 'once' | 'pid' | 'env'> = process): void {
+/**
+ * Starts the launcher once this process has exited, with this run's own arguments
+ * (a headless or window-less run restarts as one); the launcher waits for the pid to be gone.
+ */
+export function launchWhenExited(launcher: string, processLike: Pick<NodeJS.Process, 'once' | 'pid' | 'env' | 'argv'> = process): void {
   processLike.once('exit', () => {
     try {
-      const child = spawn(launcher, [], {
+      const child = spawn(launcher, processLike.argv.slice(2), {
         detached: true,
         stdio: 'ignore',
         env: { ...processLike.env, CERTLOOM_WAIT_PID: String(processLike.pid) },

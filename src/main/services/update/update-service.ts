@@ -69,6 +69,8 @@ export interface UpdateStatus {
   progress: UpdateProgress | null;
   errorMessage: string | null;
   autoCheck: boolean;
+  /** Why this run is the previous version again (the launcher went back after a new one failed to start). */
+  notice: string | null;
 }
 
 export interface UpdateTimers {
@@ -86,6 +88,8 @@ export interface UpdateServiceOptions {
   random?: () => number;
   record?: (event: DiagnosticLogEvent) => void;
   environment?: string;
+  /** The message of a fallback to this version, for the window; none by default. */
+  startupNotice?: string | null;
 }
 
 const defaultTimers: UpdateTimers = {
@@ -136,7 +140,15 @@ export function createUpdateService(options: UpdateServiceOptions) {
   const record = options.record ?? safelyCreateSystemDiagnosticLog;
   const environment = options.environment ?? getAppEnvironment();
 
-  const status: UpdateStatus = { status: 'idle', version: null, releaseNotes: null, progress: null, errorMessage: null, autoCheck: true };
+  const status: UpdateStatus = {
+    status: 'idle',
+    version: null,
+    releaseNotes: null,
+    progress: null,
+    errorMessage: null,
+    autoCheck: true,
+    notice: options.startupNotice ?? null,
+  };
   let initialized = false;
   let checkInFlight: Promise<UpdateStatus> | null = null;
   let pollingStarted = false;
@@ -240,6 +252,7 @@ export function createUpdateService(options: UpdateServiceOptions) {
       updater.autoInstallOnAppQuit = false;
       subscribe();
       recordEvent('update_service_initialized', '更新服务初始化成功', { auto_check: status.autoCheck, packaged: app.isPackaged });
+      if (status.notice) recordEvent('update_fallback', '新版本未能启动，已恢复原版本', { notice: status.notice });
     } catch (error) {
       return fail('initialize', UPDATE_MESSAGES.initialize, error);
     }
