@@ -10,7 +10,7 @@ import type { ReleaseService } from '../services/release-service.js';
 /**
  * Helpers for tests and development, never mounted in production: the last SMS code
  * of a phone (there is no SMS gateway), creating a notification for a user, and
- * publishing an application release (its file as base64) for the update feed.
+ * publishing an application release (its file as base64, or as the body) for the update feed.
  */
 export function createDevRouter(deps: { sms: SmsService; users: UserModel; notifications: NotificationService; releases: ReleaseService }): Router {
   const { sms, users, notifications, releases } = deps;
@@ -51,6 +51,15 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
       fileName: body.file_name,
       content: Buffer.from(body.content_base64, 'base64'),
     });
+    res.status(201).json(release);
+  });
+
+  // A release too large for a JSON body (a whole Linux package): the file is the body itself.
+  router.post('/releases/upload', async (req, res) => {
+    const release = await releases.publishStream(
+      { version: req.query.version, notes: req.query.notes, fileName: req.query.file_name },
+      req as AsyncIterable<Uint8Array>,
+    );
     res.status(201).json(release);
   });
 

@@ -1,8 +1,9 @@
 // Application releases: the update feed that installed apps read, and the files
 // it points at. A release is published with its file; the feed describes the
 // newest one (version, notes, file address, size and SHA-512 in base64).
-import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
@@ -56,13 +57,8 @@ export function createReleaseService(context: CloudContext) {
       return byFile.get(fileName) ? join(directory, fileName) : null;
     },
     publish(fields: { version: unknown; notes: unknown; fileName: unknown; content: Buffer }) {
-      const version = typeof fields.version === 'string' ? fields.version.trim() : '';
-      if (!VERSION_PATTERN.test(version)) throw cloudError(400, '版本号格式无效', 'INVALID_INPUT');
-      const fileName = typeof fields.fileName === 'string' ? fields.fileName.trim() : '';
-      if (!RELEASE_FILE_PATTERN.test(fileName)) throw cloudError(400, '文件名无效', 'INVALID_INPUT');
+      const { version, fileName, notes } = checkRelease(fields);
       if (fields.content.length === 0) throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
-      if (byVersion.get(version) || byFile.get(fileName)) throw cloudError(409, '该版本已发布', 'RELEASE_EXISTS');
-      const notes = typeof fields.notes === 'string' ? fields.notes : '';
       mkdirSync(directory, { recursive: true });
       const temporary = join(directory, `.${fileName}.tmp`);
       writeFileSync(temporary, fields.content);
@@ -71,7 +67,45 @@ export function createReleaseService(context: CloudContext) {
       insert.run(version, notes, fileName, fields.content.length, sha512, isoNow(context));
       return describe(byFile.get(fileName) as ReleaseRow);
     },
+    /** Publishes a large release file as it arrives, hashed on the way, without holding it in memory. */
+    async publishStream(fields: { version: unknown; notes: unknown; fileName: unknown }, content: AsyncIterable<Uint8Array>) {
+      const { version, fileName, notes } = checkRelease(fields);
+      mkdirSync(directory, { recursive: true });
+      const temporary = join(directory, `.${fileName}.${randomBytes(6).toString('hex')}.tmp`);
+      const hash = createHash('sha512');
+      let size = 0;
+      try {
+        await pipeline(
+          async function* () {
+            for await (const chunk of content) {
+              size += chunk.length;
+              hash.update(chunk);
+              yield chunk;
+            }
+          },
+          createWriteStream(temporary),
+        );
+        if (size === 0) throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
+        // Checked again: another publication of the name may have finished meanwhile.
+        checkRelease(fields);
+        renameSync(temporary, join(directory, fileName));
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        throw error;
+      }
+      insert.run(version, notes, fileName, size, hash.digest('base64'), isoNow(context));
+      return describe(byFile.get(fileName) as ReleaseRow);
+    },
   };
+
+  function checkRelease(fields: { version: unknown; notes: unknown; fileName: unknown }) {
+    const version = typeof fields.version === 'string' ? fields.version.trim() : '';
+    if (!VERSION_PATTERN.test(version)) throw cloudError(400, '版本号格式无效', 'INVALID_INPUT');
+    const fileName = typeof fields.fileName === 'string' ? fields.fileName.trim() : '';
+    if (!RELEASE_FILE_PATTERN.test(fileName)) throw cloudError(400, '文件名无效', 'INVALID_INPUT');
+    if (byVersion.get(version) || byFile.get(fileName)) throw cloudError(409, '该版本已发布', 'RELEASE_EXISTS');
+    return { version, fileName, notes: typeof fields.notes === 'string' ? fields.notes : '' };
+  }
 }
 
 export type ReleaseService = ReturnType<typeof createReleaseService>;
