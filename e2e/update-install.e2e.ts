@@ -2,16 +2,31 @@
 // package of the app. A development run (no install root) says so and keeps
 // running; a run with an install root installs it, quits, and the new version's
 // launcher starts once the old process is gone.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
+import { registerCloudAccount, signInForm } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
+import {
+  ARTIFACTS_DIR,
+  connectToAppPage,
+  createUserDataDir,
+  LOCAL_ORIGIN,
+  missingBrowserReason,
+  processesUsing,
+  REPO_ROOT,
+  startApp,
+  startCloud,
+  stopAll,
+  waitFor,
+} from './support/harness.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { linuxAppTree, makeLinuxPackage } from '../test-support/linuxPackage.js';
+import { packLinuxRelease, stageLinuxRelease } from '../scripts/linux-release.mjs';
+import { createLinuxPackageInstaller } from '../src/main/services/update/linux-package-install.js';
 
 const skipReason = missingBrowserReason() ?? (process.platform === 'linux' ? null : 'the Linux package installs on Linux only');
 
@@ -84,4 +99,142 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
     // The launcher ran after the exit and was told which process to wait for.
     await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8'), { timeout: 10_000 }).toBe(String(app.child.pid));
   }, 120_000);
+
+  it('an installed build finds a newer release by itself, installs it and restarts into it; a newer one that does not start falls back', async () => {
+    // Releases of this checkout made by the release command, without their packages: the
+    // install root's parent lends node_modules (Node looks there from the version folders).
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(work, 'node_modules'));
+    const releases = join(work, 'releases');
+    const release = async (version: string, breakIt = false) => {
+      const top = stageLinuxRelease({ outDir: releases, version, windowDir: join(REPO_ROOT, 'dist', 'renderer'), appEnvironment: '', withDependencies: false });
+      if (breakIt) writeFileSync(join(top, 'dist', 'src', 'main', 'index.js'), "throw new Error('这一版无法启动');\n");
+      return (await packLinuxRelease(top, { notes: `v${version} 的更新说明` })).archive;
+    };
+    const installRoot = join(work, 'root');
+    await createLinuxPackageInstaller({ installRoot }).install(await release('0.9.0'), '0.9.0');
+
+    const cloud = await startCloud();
+    const account = { ...ACCOUNT, username: 'zhao_update3', phone: '13800138075', email: 'zhao_update3@example.com' };
+    await registerCloudAccount(cloud, account);
+    const publish = async (version: string, archive: string) => {
+      const query = new URLSearchParams({ version, notes: `v${version} 的更新说明`, file_name: archive.split('/').pop()! });
+      const answer = await fetch(`${cloud.cloud.baseUrl}/__dev/releases/upload?${query}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: readFileSync(archive),
+      });
+      expect(answer.status).toBe(201);
+    };
+    await publish('0.9.1', await release('0.9.1'));
+    const userDataDir = createUserDataDir();
+    const started: number[] = [];
+    try {
+      // The installed 0.9.0 checks by itself once its window is there: the notice shows in the sidebar.
+      const first = await startApp({
+        userDataDir,
+        cloudBaseUrl: cloud.cloud.baseUrl,
+        launcher: join(installRoot, 'app', 'current', 'certloom'),
+        env: { CERTLOOM_NODE: process.execPath },
+      });
+      let page = first.page!;
+      await signInIfAsked(page, account);
+      const notice = page.getByRole('button', { name: '查看应用更新' });
+      await notice.waitFor({ timeout: 30_000 });
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      await notice.hover();
+      await page.getByText('发现 v0.9.1，点击查看更新内容').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-notice.png') });
+      await notice.click();
+      await page.getByTestId('app-version').getByText('v0.9.0').waitFor();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.1）').waitFor();
+      await page.getByRole('button', { name: '下载更新' }).click();
+      await page.getByRole('button', { name: '立即重启安装' }).click();
+      expect(await first.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+      expect(readlinkSync(join(installRoot, 'app', 'current'))).toBe('0.9.1');
+
+      // The new version starts by itself once the old one is gone.
+      let running = await attach(userDataDir);
+      started.push(running.pid);
+      page = running.page;
+      await signInIfAsked(page, account);
+      await page.evaluate(() => (window.location.hash = '#/settings/about'));
+      await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-restarted.png') });
+
+      // A newer version that installs but cannot start: the launcher goes back to 0.9.1, which says so.
+      await publish('0.9.2', await release('0.9.2', true));
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.2）').waitFor();
+      await page.getByRole('button', { name: '下载更新' }).click();
+      await page.getByRole('button', { name: '立即重启安装' }).click();
+      await waitFor('the exit of 0.9.1', () => (alive(running.pid) ? undefined : true), 60_000);
+      await running.browser.close().catch(() => undefined);
+
+      running = await attach(userDataDir);
+      started.push(running.pid);
+      page = running.page;
+      expect(readlinkSync(join(installRoot, 'app', 'current'))).toBe('0.9.1');
+      const told = '新版本 v0.9.2 未能启动（退出码 1），已恢复运行 v0.9.1。可稍后重新检查更新。';
+      await page.locator('.el-notification').getByText(told).waitFor();
+      await signInIfAsked(page, account);
+      await page.evaluate(() => (window.location.hash = '#/settings/about'));
+      await page.getByTestId('update-notice').getByText(told).waitFor();
+      await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-fallback.png') });
+      await running.browser.close().catch(() => undefined);
+    } finally {
+      for (const pid of started) await stopProcess(pid);
+      for (const pid of processesUsing(userDataDir)) await stopProcess(pid);
+    }
+  }, 240_000);
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function stopProcess(pid: number): Promise<void> {
+  if (!alive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + 15_000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+/** The main process of the user-data folder that an installed launcher started (not a child of this test). */
+function mainProcessOf(userDataDir: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const environment = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (command.includes('dist/src/main/index.js') && environment.includes(`QUALIFICATION_USER_DATA_DIR=${userDataDir}`)) return Number(entry);
+    } catch {
+      // gone meanwhile, or another user's
+    }
+  }
+  return undefined;
+}
+
+/** Connects to the version that started by itself: its main process, its server and its page. */
+async function attach(userDataDir: string) {
+  const pid = await waitFor('the restarted main process', () => mainProcessOf(userDataDir), 60_000);
+  await waitFor('GET /api/health of the restarted version', async () => ((await fetch(`${LOCAL_ORIGIN}/api/health`).catch(() => null))?.ok ? true : undefined), 60_000);
+  const { browser, page } = await connectToAppPage(userDataDir, { isRunning: () => alive(pid), output: () => '' });
+  return { pid, browser, page };
+}
+
+async function signInIfAsked(page: Page, account: { username: string; password: string }): Promise<void> {
+  const form = page.getByText('登录你的账号');
+  const shell = page.getByRole('button', { name: '资质公海' }).or(page.getByText('资质公海'));
+  await form.or(shell.first()).first().waitFor({ timeout: 30_000 });
+  if (await form.isVisible()) {
+    await signInForm(page, account.username, account.password);
+    await page.waitForURL(/#\/sea/);
+  }
+}

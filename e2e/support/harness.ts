@@ -145,6 +145,8 @@ export interface StartAppOptions {
    */
   mode?: '--headless' | '--no-window' | '--window';
   env?: Record<string, string>;
+  /** An installed build's launcher to start instead of the checkout's main process. */
+  launcher?: string;
 }
 
 export interface RunningApp {
@@ -187,7 +189,7 @@ function readDevToolsPort(userDataDir: string): number | undefined {
   return Number.isSafeInteger(port) && port > 0 ? port : undefined;
 }
 
-async function connectToAppPage(userDataDir: string, app: { isRunning(): boolean; output(): string }): Promise<{ browser: Browser; page: Page }> {
+export async function connectToAppPage(userDataDir: string, app: { isRunning(): boolean; output(): string }): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     'the application browser debugging port',
     async () => {
@@ -270,7 +272,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     AUTH_API_BASE: cloudBaseUrl,
     ...options.env,
   };
-  const child = spawn(process.execPath, mode === '--window' ? [APP_ENTRY] : [APP_ENTRY, mode], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const modeArgs = mode === '--window' ? [] : [mode];
+  const child = options.launcher
+    ? spawn(options.launcher, modeArgs, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [APP_ENTRY, ...modeArgs], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: string[] = [];
   child.stdout?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
   child.stderr?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
