@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../desktop-bridge.js';
 import { initialUpdateSnapshot, useUpdateStore } from './update-store.js';
 
+const notices = vi.hoisted(() => ({ showStickyNotification: vi.fn() }));
+vi.mock('../notify.js', () => notices);
+
 const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...initialUpdateSnapshot(), ...fields });
 
 function installBridge(update: Record<string, unknown> | null) {
@@ -69,5 +72,25 @@ describe('update store', () => {
     sent.progress!.transferred = 99;
     listeners.progress!({ percent: 30, bytesPerSecond: 6 });
     expect(store.snapshot.progress).toEqual({ percent: 30, bytesPerSecond: 6, transferred: 20, total: 100 });
+  });
+
+  it('tells the user once, when it first reads the status, that a new version did not start and which one runs', async () => {
+    const notice = '新版本 v1.3.0 未能启动（退出码 1），已恢复运行 v1.2.0。可稍后重新检查更新。';
+    notices.showStickyNotification.mockClear();
+    const { group, listeners } = fakeUpdateGroup({ getStatus: vi.fn(async () => status({ status: 'idle', notice })) });
+    installBridge(group);
+    const store = useUpdateStore();
+    await store.initialize();
+    await store.initialize();
+    listeners.status?.(status({ status: 'checking', notice }));
+    expect(notices.showStickyNotification.mock.calls).toEqual([['更新未完成', notice]]);
+    expect(store.snapshot.notice).toBe(notice);
+  });
+
+  it('says nothing without a notice', async () => {
+    notices.showStickyNotification.mockClear();
+    installBridge(fakeUpdateGroup().group);
+    await useUpdateStore().initialize();
+    expect(notices.showStickyNotification).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../../test-support/linuxPackage.js';
 import type { TarMember } from './tar-listing.js';
-import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
+import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, launchWhenExited, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
 
 let work: string;
 let root: string;
@@ -199,5 +199,29 @@ describe('where the installer may write', () => {
     expect(launch).not.toHaveBeenCalled();
     installed.startAfterQuit();
     expect(launch).toHaveBeenCalledWith(join(appDir, 'current', 'certloom'));
+  });
+});
+
+describe('starting the new version after the exit', () => {
+  it('starts the launcher with this run\'s arguments and the pid to wait for, once the process exits', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'certloom-relaunch-'));
+    const record = join(folder, 'record');
+    const launcher = join(folder, 'certloom');
+    writeFileSync(launcher, `#!/bin/sh\nprintf '%s|%s' "$*" "$CERTLOOM_WAIT_PID" > '${record}'\n`);
+    chmodSync(launcher, 0o755);
+    let onExit: (() => void) | null = null;
+    const processLike = {
+      pid: 4321,
+      env: { PATH: process.env.PATH },
+      argv: [process.execPath, '/opt/certloom/dist/src/main/index.js', '--headless'],
+      once: (event: string, listener: () => void) => {
+        if (event === 'exit') onExit = listener;
+        return processLike;
+      },
+    };
+    launchWhenExited(launcher, processLike as unknown as Parameters<typeof launchWhenExited>[1]);
+    expect(existsSync(record)).toBe(false);
+    onExit!();
+    await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toBe('--headless|4321');
   });
 });

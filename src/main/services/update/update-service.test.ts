@@ -273,3 +273,19 @@ describe('poll delay and release notes', () => {
     expect(normalizeReleaseNotes(notes)).toBe(expected);
   });
 });
+
+describe('a fallback to this version after a new one did not start', () => {
+  it('carries the notice in every status the window gets and records it once', async () => {
+    const notice = '新版本 v1.3.0 未能启动（退出码 1），已恢复运行 v1.2.0。可稍后重新检查更新。';
+    const { service, sent, codes } = build({ startupNotice: notice });
+    expect(service.initialize().notice).toBe(notice);
+    await service.check();
+    expect(sent.filter((message) => message.channel === 'update:status').every((message) => (message.payload as { notice: string }).notice === notice)).toBe(true);
+    expect(service.getStatus()).toMatchObject({ status: 'available', notice });
+    expect(codes().filter((code) => code === 'update_fallback')).toHaveLength(1);
+  });
+
+  it('has no notice otherwise', () => {
+    expect(build().service.initialize().notice).toBeNull();
+  });
+});
