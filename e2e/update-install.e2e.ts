@@ -223,8 +223,9 @@ function mainProcessOf(userDataDir: string): number | undefined {
 
 /** Connects to the version that started by itself: its main process, its server and its page. */
 async function attach(userDataDir: string) {
-  const pid = await waitFor('the restarted main process', () => mainProcessOf(userDataDir), 60_000);
+  // The server first: a version that fails at once may be seen running for a moment before it.
   await waitFor('GET /api/health of the restarted version', async () => ((await fetch(`${LOCAL_ORIGIN}/api/health`).catch(() => null))?.ok ? true : undefined), 60_000);
+  const pid = await waitFor('the restarted main process', () => mainProcessOf(userDataDir), 60_000);
   const { browser, page } = await connectToAppPage(userDataDir, { isRunning: () => alive(pid), output: () => '' });
   return { pid, browser, page };
 }
