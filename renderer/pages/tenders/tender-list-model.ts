@@ -2,6 +2,7 @@
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
+import { INTERNAL_REASON, runFailureReason } from './requirements/analysis-progress-model.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
 export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';
@@ -10,7 +11,7 @@ export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
 export const ANALYSIS_FAILED_STATUS = '分析失败';
 export const RUN_FAILED_MESSAGE = '结构化招标分析失败';
-export const INTERNAL_REASON = '分析服务内部错误，请稍后重试';
+export { INTERNAL_REASON };
 export const RUN_CANCELLED_MESSAGE = '结构化招标分析已取消';
 export const FLOW_FAILED_MESSAGE = '文件上传或分析失败，请重试';
 export const UNNAMED_TENDER = '未命名招标项目';
@@ -142,10 +143,7 @@ export function buildRequirementSummaryText(tender: TenderRecord, requirements: 
 /** The text a run that did not complete ends the flow with, naming the server's reason. */
 export function unfinishedRunMessage(run: AnalysisRunRecord): string {
   const base = run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE;
-  const jobReason = (run.jobs ?? []).map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message).trim()).find(Boolean);
-  const given = textOf(run.error_message).trim() || jobReason || '';
-  // A reason in no Chinese at all is an internal text (a library's or the worker's), not one for the user.
-  const reason = given && !/[\u4e00-\u9fff]/.test(given) ? INTERNAL_REASON : given;
+  const reason = runFailureReason(run);
   return reason ? `${base}\n原因：${reason}` : base;
 }
 
