@@ -253,11 +253,58 @@ describe('answers that cannot be used', () => {
 
     expect(await runToEnd(runtime, run.id)).toBe('failed');
     expect(runtime.getSnapshot(run.id, rig.userId)!.jobs[0].last_error_message).toBe(ANSWERS_UNUSABLE_MESSAGE);
+    // The run itself says why, so the page shows more than "失败".
+    const shown = await apiOver(runtime).get(`/tenders/${tenderId}/analysis-runs/${run.id}`);
+    expect(shown.body.run).toMatchObject({ status: 'failed', error_message: ANSWERS_UNUSABLE_MESSAGE });
     expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(['已复核要求']);
     expect(charged()).toBe(0);
     expect(refunded()).toBe(rig.chat.requests.length);
     expect(balance()).toBe(1000);
     expect(eventTypes(runtime, run.id).at(-1)).toBe('analysis.failed');
+  });
+});
+
+describe('a review after the analysis', () => {
+  const REJECTION_PAGE = [
+    '第二章 投标人须知前附表',
+    '投标人须具备建筑工程施工总承包二级及以上资质。',
+    '投标人未按要求提交投标保证金的，其投标将被否决。',
+  ].join('\n');
+  const answer = quotingAnalysisAnswer([
+    { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+    { pattern: /否决/, type: 'RISK', name: '未交保证金否决投标' },
+  ]);
+  // The verifier cannot confirm the rejection clause, so it is left for review.
+  const doubtful: ChatFixture = {
+    kind: 'script',
+    next: (body) => {
+      if (isExtraction(body) || !questionOf(body).includes('否决')) return { kind: 'success', content: answer(body) };
+      return { kind: 'success', content: JSON.stringify({ verdict: 'INSUFFICIENT', explanation: '证据不足', evidence_indices: [], conflicts: [] }) };
+    },
+  };
+
+  it('reaches the risks when the analysis is asked for again, with no model call and no points', async () => {
+    rig.chat.setFixture(doubtful);
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [REJECTION_PAGE] });
+    const runId = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    expect(await runToEnd(runtime, runId)).toBe('completed');
+    const held = activeRequirements(tenderId).find((row) => row.name === '未交保证金否决投标')!;
+    expect(held.verification_status).toBe('needs_review');
+    const levelsBefore = (await api.get(`/tenders/${tenderId}/risks`)).body.risks.map((risk: { level: string }) => risk.level);
+    expect(levelsBefore).not.toContain('critical');
+
+    expect((await api.post(`/requirements/${held.id}/review-actions`, { action: 'approve' })).status).toBe(200);
+    const calls = rig.chat.requests.length;
+    const pointsBefore = balance();
+    const again = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(again.body.run).toMatchObject({ id: runId, status: 'completed' });
+
+    const risks = (await api.get(`/tenders/${tenderId}/risks`)).body.risks as { level: string; requirementId?: string; requirement_id?: string }[];
+    expect(risks.map((risk) => risk.level)).toContain('critical');
+    expect(rig.chat.requests.length).toBe(calls);
+    expect(balance()).toBe(pointsBefore);
   });
 });
 
