@@ -264,6 +264,35 @@ describe('answers that cannot be used', () => {
   });
 });
 
+describe('a clause the PDF wrapped onto two lines', () => {
+  it('stays one requirement with one whole quotation', async () => {
+    const first = '3.2 项目经理须具有二级及以上注册建造师执业资格，并持有安全生产考核合';
+    const second = '格证书（B证），且未担任其他在建工程项目的项目经理。';
+    const page = [
+      '第二章 投标人须知前附表',
+      '序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注',
+      '3.1 投标人须具备建筑工程施工总承包二级及以上资质。',
+      first,
+      second,
+      '3.3 投标人须提交投标保证金人民币5万元。',
+    ].join('\n');
+    // The stand-in model quotes line by line, as models follow the line breaks they are shown.
+    rig.chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([
+      { pattern: /项目经理|B证/, type: 'PERSONNEL', name: '项目经理' },
+      { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+    ]) });
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [page] });
+    const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, run.id)).toBe('completed');
+
+    const managers = activeRequirements(tenderId).filter((row) => row.name === '项目经理');
+    expect(managers).toHaveLength(1);
+    const snippets = (rig.testDb.db.prepare('SELECT snippet FROM tender_requirement_evidences WHERE requirement_id = ?').all(managers[0].id) as { snippet: string }[]).map((row) => row.snippet);
+    expect(snippets).toEqual([`${first}${second}`]);
+  });
+});
+
 describe('a review after the analysis', () => {
   const REJECTION_PAGE = [
     '第二章 投标人须知前附表',

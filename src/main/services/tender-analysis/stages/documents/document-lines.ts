@@ -91,16 +91,48 @@ export function headingLevel(line: string): number | null {
 }
 
 const SENTENCE_END = /[。；;！!？?：:）)」』”"…]$/;
-/** A line at least this share of the page's longest line was cut by the page width, not by its author. */
-const WRAPPED_LINE_SHARE = 0.8;
+/** A line at least this share of the page's line width was cut by the page width, not by its author. */
+const WRAPPED_LINE_SHARE = 0.6;
 const MIN_WRAPPED_LINE_LENGTH = 12;
+/** The page width is read off its few longest lines, so one overlong line (a flattened table row) does not set it. */
+const WIDTH_SAMPLE_RANK = 3;
+
+/** The length of a full line of the page: its third-longest line (fewer lines: the shortest of them). */
+export function pageLineWidth(lines: readonly PageLine[]): number {
+  const lengths = lines.map((line) => line.text.length).filter((length) => length > 0).sort((a, b) => b - a);
+  if (lengths.length === 0) return 0;
+  return lengths[Math.min(WIDTH_SAMPLE_RANK, lengths.length) - 1];
+}
 
 /**
- * Whether a line was wrapped by the page width in the middle of a sentence, so that
- * the next line (when it has no heading or list shape of its own) continues it.
+ * Whether a line was wrapped by the page width in the middle of a sentence: it runs
+ * (nearly) the width of the page and ends without closing punctuation, so the plain
+ * line after it continues the same sentence.
  */
-export function endsMidSentence(line: string, longestLineLength: number): boolean {
-  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(longestLineLength * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
+export function endsMidSentence(line: string, pageWidth: number): boolean {
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(pageWidth * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
+}
+
+/**
+ * The text of a block's lines: a line wrapped mid-sentence runs on into the next
+ * without a break, so the block holds whole clauses; other lines keep their break.
+ * `offsets` gives, for each code unit of the text, its offset in the page text.
+ */
+export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): { text: string; offsets: number[] } {
+  let text = '';
+  const offsets: number[] = [];
+  lines.forEach((line, index) => {
+    if (index > 0) {
+      const previous = lines[index - 1];
+      if (!endsMidSentence(previous.text, pageWidth)) {
+        text += '\n';
+        offsets.push(previous.end);
+      }
+    }
+    text += line.text;
+    for (let unit = 0; unit < line.text.length; unit += 1) offsets.push(line.start + unit);
+  });
+  return { text, offsets };
 }
 
 type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };
