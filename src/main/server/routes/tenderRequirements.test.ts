@@ -149,7 +149,10 @@ describe('POST /api/tenders/:id/requirements/extract', () => {
 
     const listed = await get(`/api/tenders/${tenderId}/requirements`);
     expect(listed.body.tenderId).toBe(tenderId);
-    expect(listed.body.requirements.map((row: { status: string }) => row.status)).toEqual(['deprecated', 'active', 'active']);
+    // The list answers the requirements that stand; the retired ones only when asked for.
+    expect(listed.body.requirements.map((row: { status: string }) => row.status)).toEqual(['active', 'active']);
+    const everything = await get(`/api/tenders/${tenderId}/requirements?include_retired=1`);
+    expect(everything.body.requirements.map((row: { status: string }) => row.status)).toEqual(['deprecated', 'active', 'active']);
   });
 
   it.each<[string, unknown, string]>([
