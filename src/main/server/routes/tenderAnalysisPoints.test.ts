@@ -169,6 +169,39 @@ describe('work already paid for', () => {
     expect(charged()).toBe(1 + 3);
   });
 
+  it.each<[string, 'before' | 'after']>([
+    ['after the first', 'after'],
+    ['before the first', 'before'],
+  ])('is not paid again for unchanged chunks when a file is added %s', async (_case, where) => {
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const first = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, first.run.id)).toBe('completed');
+    const firstQuestions = new Set(rig.chat.requests.map((entry) => questionOf(entry.body)));
+    const paidFirst = charged();
+
+    // A second file of the tender, with a chapter of its own, listed after or before the first.
+    const fileId = `tf_added_${where}`;
+    rig.testDb.db
+      .prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version, parse_status, created_at) VALUES (?, ?, 'b.docx', 'p', 'docx', 1, 'done', datetime('now', ?))")
+      .run(fileId, tenderId, where === 'before' ? '-1 day' : '+1 day');
+    rig.testDb.db
+      .prepare("INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, status) VALUES (?, ?, 1, ?, 'done')")
+      .run(`tfp_${fileId}`, fileId, '第五章 资格审查资料\n投标人须提供近三年经审计的财务报表，且须具备类似业绩证明材料。');
+    rig.chat.requests.length = 0;
+    const second = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(second.run.id).not.toBe(first.run.id);
+    expect(await runToEnd(runtime, second.run.id)).toBe('completed');
+
+    // Only questions about the added file are asked and paid for; the old chunk's answers are reused.
+    const asked = rig.chat.requests.map((entry) => questionOf(entry.body));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const question of asked) expect(question).toContain('财务报表');
+    expect(charged() - paidFirst).toBe(asked.length);
+    expect(firstQuestions.size).toBe(paidFirst);
+    expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(expect.arrayContaining(['投标保证金', '施工总承包资质', '类似业绩']));
+  });
+
   it('closes at start-up the call a quit process left running and refunds it', async () => {
     const first = runtimeOver(rig.services);
     const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
