@@ -161,7 +161,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getPages' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -205,7 +205,36 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
   }
 }
 
-export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements'>, tenderId: string): Promise<string> {
+const spaced = (word: string) => [...word].join('\\s*');
+const TENDER_NUMBER_LABEL = new RegExp(`(?:${['招标编号', '招标项目编号', '项目编号', '采购编号'].map(spaced).join('|')})\\s*[：:]\\s*([^\\s，。；,;]+)`);
+const TENDERER_LABEL = new RegExp(`(?:${['招标人', '采购人'].map(spaced).join('|')})(?:\\s*名\\s*称)?\\s*(?:[：:]|为)\\s*([^\\n，。；,;]+)`);
+
+/** 招标编号 and 招标人 as a tender's first page states them ("招标编号：…", "招 标 人：…"); null where it does not. */
+export function particularsOfFirstPage(text: string): { tenderNumber: string | null; tenderer: string | null } {
+  const number = TENDER_NUMBER_LABEL.exec(text)?.[1]?.trim() ?? '';
+  const tenderer = TENDERER_LABEL.exec(text)?.[1]?.trim() ?? '';
+  return { tenderNumber: number || null, tenderer: tenderer || null };
+}
+
+const pageText = (page: Record<string, unknown> | undefined): string =>
+  [page?.raw_text, page?.ocr_text].find((text): text is string => typeof text === 'string' && text.trim() !== '') ?? '';
+
+/** The tender with 招标编号 and 招标人 read off its first file's first page where nobody entered them. */
+async function withFirstPageParticulars(api: Pick<TenderApi, 'getPages'>, tender: TenderRecord): Promise<TenderRecord> {
+  if (textOf(tender.tender_number).trim() && textOf(tender.tenderer).trim()) return tender;
+  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1 || file.is_current === true);
+  const first = files.sort((a, b) => textOf(a.created_at).localeCompare(textOf(b.created_at)))[0];
+  if (!first) return tender;
+  const pages = (await api.getPages(first.id).catch(() => ({ pages: [] }))).pages ?? [];
+  const found = particularsOfFirstPage(pageText(pages.find((page) => page.page_number === 1)));
+  return {
+    ...tender,
+    tender_number: textOf(tender.tender_number).trim() || found.tenderNumber,
+    tenderer: textOf(tender.tenderer).trim() || found.tenderer,
+  };
+}
+
+export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements' | 'getPages'>, tenderId: string): Promise<string> {
   const [tender, body] = await Promise.all([api.get(tenderId), api.getRequirements(tenderId)]);
-  return buildRequirementSummaryText(tender, body.requirements ?? []);
+  return buildRequirementSummaryText(await withFirstPageParticulars(api, tender), body.requirements ?? []);
 }
