@@ -247,6 +247,45 @@ describe('before a run starts', () => {
   });
 });
 
+describe('the estimate of a run', () => {
+  it('follows the plan the run makes its calls by, within a tenth', async () => {
+    const pages = [
+      [
+        '第二章 投标人须知前附表',
+        '3.1 投标人须具备建筑工程施工总承包二级及以上资质，并在人员、设备、资金等方面具有相应的施工',
+        '能力，其中项目经理须具有二级注册建造师执业资格。',
+        '3.2 投标人近三年须具有类似工程业绩不少于两项，并提供中标通知书及合同协议书复印件，',
+        '业绩以竣工验收证明材料为准。',
+        '3.3 投标人须提交投标保证金人民币5万元。',
+        '招标人应当在开标后三日内公示中标候选人。',
+      ].join('\n'),
+      [
+        '第三章 评标办法',
+        '投标人须提交投标保证金人民币5万元。',
+        '投标人不得存在下列情形之一：被责令停产停业、暂扣或者吊销许可证、进入清算程序，或',
+        '者被宣告破产状态。',
+      ].join('\n'),
+    ];
+    rig.chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([
+      { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+      { pattern: /业绩/, type: 'PERFORMANCE', name: '类似业绩' },
+      { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+      { pattern: /不得/, type: 'RISK', name: '破产状态' },
+    ]) });
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages });
+    setBalance(0);
+    const refused = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    const estimated = Number(/预计需要约 (\d+) 次/.exec(refused.body.message)?.[1]);
+    setBalance(1000);
+    const runId = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    expect(await runToEnd(runtime, runId)).toBe('completed');
+    const made = rig.chat.requests.length;
+    expect(Math.abs(estimated - made)).toBeLessThanOrEqual(Math.ceil(made / 10));
+  });
+});
+
 describe('a rate-limited provider', () => {
   it('is waited out for as long as Retry-After asks, and the run goes on', async () => {
     const waits: number[] = [];
