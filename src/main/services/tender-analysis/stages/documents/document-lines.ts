@@ -90,19 +90,24 @@ export function headingLevel(line: string): number | null {
   return null;
 }
 
-const SENTENCE_END = /[。；;！!？?：:）)」』”"…]$/;
+const SENTENCE_END = /[。；;！!？?：:）)」』”"….]$/;
 /** A line at least this share of the page's line width was cut by the page width, not by its author. */
 const WRAPPED_LINE_SHARE = 0.6;
 const MIN_WRAPPED_LINE_LENGTH = 12;
 /** The page width is read off its few longest lines, so one overlong line (a flattened table row) does not set it. */
 const WIDTH_SAMPLE_RANK = 3;
 
-/** The length of a full line of the page: its third-longest line (fewer lines: the shortest of them). */
+/**
+ * The length of a full line of the page: its third-longest line on a page of nine
+ * lines or more, its second-longest on one of four to eight, else its longest.
+ */
 export function pageLineWidth(lines: readonly PageLine[]): number {
   const lengths = lines.map((line) => line.text.length).filter((length) => length > 0).sort((a, b) => b - a);
   if (lengths.length === 0) return 0;
-  return lengths[Math.min(WIDTH_SAMPLE_RANK, lengths.length) - 1];
+  return lengths[Math.min(WIDTH_SAMPLE_RANK, Math.ceil(lengths.length / 3)) - 1];
 }
+
+const LATIN_EDGE = /[A-Za-z0-9]/;
 
 /**
  * Whether a line was wrapped by the page width in the middle of a sentence: it runs
@@ -126,6 +131,10 @@ export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): {
       const previous = lines[index - 1];
       if (!endsMidSentence(previous.text, pageWidth)) {
         text += '\n';
+        offsets.push(previous.end);
+      } else if (LATIN_EDGE.test(previous.text[previous.text.length - 1]) && LATIN_EDGE.test(line.text[0])) {
+        // Words of a Latin-script sentence wrapped at the line end keep a space between them.
+        text += ' ';
         offsets.push(previous.end);
       }
     }

@@ -127,6 +127,13 @@ describe('buildDocumentIr', () => {
     expect(text.slice(block.char_start, block.char_end).includes(`${pageLines[wrapped]}\n${pageLines[wrapped + 1]}`)).toBe(true);
   });
 
+  it.each<[string, string, string[]]>([
+    ['a title over two sentences', 'Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.', ['Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.']],
+    ['a Latin sentence wrapped at the line end', 'The bidder shall hold a valid safety production\nlicence issued by the authority.\nBids are opened in public.', ['The bidder shall hold a valid safety production licence issued by the authority.\nBids are opened in public.']],
+  ])('reads Latin text: %s', (_case, text, blocks) => {
+    expect(buildDocumentIr([page(1, text)]).blocks.map((block) => block.text)).toEqual(blocks);
+  });
+
   it('keeps short unpunctuated lines apart, as a list of items', () => {
     const ir = buildDocumentIr([page(1, '投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件')]);
     expect(ir.blocks.map((block) => block.text)).toEqual(['投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件']);
