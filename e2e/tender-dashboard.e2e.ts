@@ -193,7 +193,7 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     const pdf = buildUnicodeTextPdf([
       '第二章 投标人须知',
       '3.1 投标人须具备市政公用工程施工总承包二级资质。',
-      '3.2 项目经理须持有有效的安全生产考核合',
+      '3.2 拟派项目经理须持有有效期内的安全生产考核合',
       '格证书（B证），且未担任其他在建项目经理。',
       '3.3 未按要求提交投标保证金的，其投标将被否决。',
       '评分标准：技术60分；商务30分；报价10分。',
@@ -223,7 +223,7 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     const listed = await localApi(token, 'GET', `/tenders/${tenderId}/requirements`);
     const managers = (listed.body.requirements as { name: string; evidence_refs: string }[]).filter((row) => row.name === '项目经理安全生产考核');
     expect(managers).toHaveLength(1);
-    expect(JSON.parse(managers[0].evidence_refs).map((ref: { snippet: string }) => ref.snippet)).toEqual(['3.2 项目经理须持有有效的安全生产考核合格证书（B证），且未担任其他在建项目经理。']);
+    expect(JSON.parse(managers[0].evidence_refs).map((ref: { snippet: string }) => ref.snippet)).toEqual(['3.2 拟派项目经理须持有有效期内的安全生产考核合格证书（B证），且未担任其他在建项目经理。']);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-1-analysed.png'), fullPage: true });
 
@@ -264,4 +264,24 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     expect(await reason.innerText()).toContain('HTTP 500');
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-5-failed-requirements.png'), fullPage: true });
   }, 180_000);
+
+  it('summarises a dropped tender with the 招标编号 and 招标人 its first page states', async () => {
+    chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([{ pattern: /总承包/, type: 'QUALIFICATION', name: '市政施工总承包资质' }]) });
+    await page.evaluate(() => (window.location.hash = '#/tenders'));
+    await page.getByText('上传招标文件，自动解析并提取核心要求').waitFor();
+    const pdf = buildUnicodeTextPdf([
+      '城南供水管网改造工程招标公告',
+      '招标编号：CNGS-2027-011',
+      '招 标 人：城南区水务局',
+      '投标人须具备市政公用工程施工总承包三级资质。',
+    ]);
+    await page.locator('input[type="file"]').setInputFiles({ name: '城南供水管网--招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.getByRole('status').filter({ hasText: '分析完成' }).waitFor({ timeout: 60_000 });
+    const summary = await page.locator('.tender-list__summary').innerText();
+    expect(summary).toContain('招标编号：CNGS-2027-011');
+    expect(summary).toContain('招标人：城南区水务局');
+    expect(summary).toContain('市政施工总承包资质：投标人须具备市政公用工程施工总承包三级资质。（已核验）');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-6-list-summary.png'), fullPage: true });
+  }, 120_000);
 });

@@ -92,7 +92,7 @@ export function headingLevel(line: string): number | null {
 
 const SENTENCE_END = /[。；;！!？?：:）)」』”"….]$/;
 /** A line at least this share of the page's line width was cut by the page width, not by its author. */
-const WRAPPED_LINE_SHARE = 0.6;
+const WRAPPED_LINE_SHARE = 0.9;
 const MIN_WRAPPED_LINE_LENGTH = 12;
 /** The page width is read off its few longest lines, so one overlong line (a flattened table row) does not set it. */
 const WIDTH_SAMPLE_RANK = 3;
@@ -109,13 +109,18 @@ export function pageLineWidth(lines: readonly PageLine[]): number {
 
 const LATIN_EDGE = /[A-Za-z0-9]/;
 
+// A short label and its colon open a field line ("招标编号：…", "招 标 人：…"): its value ends with the line.
+const FIELD_LINE = /^[^，。；,;：:]{1,8}[：:]/;
+
 /**
  * Whether a line was wrapped by the page width in the middle of a sentence: it runs
- * (nearly) the width of the page and ends without closing punctuation, so the plain
- * line after it continues the same sentence.
+ * (nearly) the width of the page, ends without closing punctuation and is no field
+ * line, so the plain line after it continues the same sentence.
  */
 export function endsMidSentence(line: string, pageWidth: number): boolean {
-  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(pageWidth * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
+    && !SENTENCE_END.test(line)
+    && !FIELD_LINE.test(line.replace(/\s+/g, ''));
 }
 
 /**

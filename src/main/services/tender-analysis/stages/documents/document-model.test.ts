@@ -134,6 +134,11 @@ describe('buildDocumentIr', () => {
     expect(buildDocumentIr([page(1, text)]).blocks.map((block) => block.text)).toEqual(blocks);
   });
 
+  it('keeps a notice\'s title and its labelled fields on lines of their own', () => {
+    const text = ['城南供水管网改造工程招标公告', '招标编号：CNGS-2027-011', '招 标 人：城南区水务局', '投标人须具备市政公用工程施工总承包三级资质。'].join('\n');
+    expect(buildDocumentIr([page(1, text)]).blocks.map((block) => block.text)).toEqual([text]);
+  });
+
   it('keeps short unpunctuated lines apart, as a list of items', () => {
     const ir = buildDocumentIr([page(1, '投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件')]);
     expect(ir.blocks.map((block) => block.text)).toEqual(['投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件']);
