@@ -301,6 +301,11 @@ describe('/api/requirements', () => {
     expect((await get(`/api/requirements/${none}/evidence`)).body.evidence).toEqual([{ fileId: null, pageNumber: null, snippet: '', imageRef: null, verified: false }]);
   });
 
+  it('finds a quotation of a clause the page wrapped over a line break', async () => {
+    const id = insertRequirement({ evidence_refs: JSON.stringify([cite('投标人须具备建筑工程施工总承包一级资质，注册资本不少于500万元。')]) });
+    expect((await get(`/api/requirements/${id}/evidence`)).body.evidence[0]).toMatchObject({ pageNumber: 1, verified: true });
+  });
+
   it.each(['/condition/parse', '/evidence'])('answers 404 on %s for another user\'s requirement', async (path) => {
     const id = insertRequirement({});
     const call = path === '/evidence' ? get(`/api/requirements/${id}${path}`, userB) : post(`/api/requirements/${id}${path}`, userB);
