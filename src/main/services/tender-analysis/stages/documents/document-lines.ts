@@ -126,27 +126,21 @@ export function endsMidSentence(line: string, pageWidth: number): boolean {
 /**
  * The text of a block's lines: a line wrapped mid-sentence runs on into the next
  * without a break, so the block holds whole clauses; other lines keep their break.
- * `offsets` gives, for each code unit of the text, its offset in the page text.
+ * Only line breaks (and the white space around them) are left out, so a quotation of
+ * the block is found in the page text with white space ignored.
  */
-export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): { text: string; offsets: number[] } {
+export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): string {
   let text = '';
-  const offsets: number[] = [];
   lines.forEach((line, index) => {
     if (index > 0) {
-      const previous = lines[index - 1];
-      if (!endsMidSentence(previous.text, pageWidth)) {
-        text += '\n';
-        offsets.push(previous.end);
-      } else if (LATIN_EDGE.test(previous.text[previous.text.length - 1]) && LATIN_EDGE.test(line.text[0])) {
-        // Words of a Latin-script sentence wrapped at the line end keep a space between them.
-        text += ' ';
-        offsets.push(previous.end);
-      }
+      const previous = lines[index - 1].text;
+      // Words of a Latin-script sentence wrapped at the line end keep a space between them.
+      if (!endsMidSentence(previous, pageWidth)) text += '\n';
+      else if (LATIN_EDGE.test(previous[previous.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
     }
     text += line.text;
-    for (let unit = 0; unit < line.text.length; unit += 1) offsets.push(line.start + unit);
   });
-  return { text, offsets };
+  return text;
 }
 
 type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };

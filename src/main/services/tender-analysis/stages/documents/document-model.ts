@@ -69,7 +69,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     const lines = pageLines[pageIndex];
     const pageWidth = pageLineWidth(lines);
     const addTextBlock = (type: DocumentBlockType, blockLines: readonly PageLine[]) => {
-      const { text } = joinBlockLines(blockLines, pageWidth);
+      const text = joinBlockLines(blockLines, pageWidth);
       const charStart = blockLines[0].start;
       const charEnd = blockLines[blockLines.length - 1].end;
       addBlock(
