@@ -2,7 +2,7 @@
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
-import { INTERNAL_REASON, runFailureReason } from './requirements/analysis-progress-model.js';
+import { runFailureReason } from './requirements/analysis-progress-model.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
 export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';
@@ -11,7 +11,6 @@ export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
 export const ANALYSIS_FAILED_STATUS = '分析失败';
 export const RUN_FAILED_MESSAGE = '结构化招标分析失败';
-export { INTERNAL_REASON };
 export const RUN_CANCELLED_MESSAGE = '结构化招标分析已取消';
 export const FLOW_FAILED_MESSAGE = '文件上传或分析失败，请重试';
 export const UNNAMED_TENDER = '未命名招标项目';
