@@ -170,4 +170,118 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-after-analysis.png'), fullPage: true });
   }, 120_000);
+
+  it('follows a review on the dashboard once the analysis is refreshed, and says why a failing model failed', async () => {
+    // The verifier cannot confirm the rejection clause, so the analysis leaves it for review.
+    const answer = quotingAnalysisAnswer([
+      { pattern: /总承包/, type: 'QUALIFICATION', name: '市政施工总承包资质' },
+      { pattern: /项目经理/, type: 'PERSONNEL', name: '项目经理安全生产考核' },
+      { pattern: /否决/, type: 'RISK', name: '未交保证金否决投标' },
+      { pattern: /评分标准/, type: 'SCORE', name: '综合评分' },
+    ]);
+    chat.setFixture({
+      kind: 'script',
+      next: (body) => {
+        const [system, user] = (body as { messages: { content: string }[] }).messages;
+        if (system.content.includes('候选条款抽取器') || !user.content.includes('否决')) return { kind: 'success', content: answer(body) };
+        return { kind: 'success', content: JSON.stringify({ verdict: 'INSUFFICIENT', explanation: '证据不足', evidence_indices: [], conflicts: [] }) };
+      },
+    });
+    const created = await localApi(token, 'POST', '/tenders', { name: '城东道路改造工程' });
+    const tenderId = created.body.tender.id as string;
+    // Clause 3.2 runs over two lines of the PDF, cut inside a word (lines short enough for the page).
+    const pdf = buildUnicodeTextPdf([
+      '第二章 投标人须知',
+      '3.1 投标人须具备市政公用工程施工总承包二级资质。',
+      '3.2 拟派项目经理须持有有效期内的安全生产考核合',
+      '格证书（B证），且未担任其他在建项目经理。',
+      '3.3 未按要求提交投标保证金的，其投标将被否决。',
+      '评分标准：技术60分；商务30分；报价10分。',
+    ]);
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), tenderId);
+    await page.getByRole('heading', { name: '城东道路改造工程' }).waitFor();
+    const overview = page.locator('.tender-overview');
+    await overview.getByRole('button', { name: '上传文件' }).click();
+    const dialog = page.getByRole('dialog', { name: '上传招标文件' });
+    await dialog.waitFor();
+    await dialog.locator('input[type="file"]').setInputFiles({ name: '城东道路招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await dialog.getByRole('button', { name: '上传并解析' }).click();
+    await page.getByText('文件已上传并完成解析').waitFor({ timeout: 30_000 });
+
+    const risks = page.locator('.tender-risks');
+    const scores = page.locator('.tender-scores');
+    await overview.getByRole('button', { name: '抽取并刷新分析' }).click();
+    await scores.getByText('综合评分').waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-debug.png'), fullPage: true });
+      const found = await localApi(token, 'GET', `/tenders/${tenderId}/requirements`);
+      const reasons = (found.body.requirements as Record<string, unknown>[]).map((row) => [row.name, row.verification_status, row.uncertainty_reason, row.evidence_refs]);
+      throw new Error(`${String(error)} ${JSON.stringify(reasons).slice(0, 3000)}`);
+    });
+    await overview.locator('[data-count="review"] dd').filter({ hasText: '1' }).waitFor();
+    expect(await risks.locator('[data-level="critical"]').count()).toBe(0);
+    // The wrapped clause is one requirement, quoted whole.
+    const listed = await localApi(token, 'GET', `/tenders/${tenderId}/requirements`);
+    const managers = (listed.body.requirements as { name: string; evidence_refs: string }[]).filter((row) => row.name === '项目经理安全生产考核');
+    expect(managers).toHaveLength(1);
+    expect(JSON.parse(managers[0].evidence_refs).map((ref: { snippet: string }) => ref.snippet)).toEqual(['3.2 拟派项目经理须持有有效期内的安全生产考核合格证书（B证），且未担任其他在建项目经理。']);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-1-analysed.png'), fullPage: true });
+
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/requirements`), tenderId);
+    const queueRow = page.locator('.review-queue .el-table__row').filter({ hasText: '未交保证金否决投标' });
+    await queueRow.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-2-review.png'), fullPage: true });
+    await queueRow.getByRole('button', { name: '通过' }).click();
+    await page.getByText('复核动作已保存').waitFor();
+
+    const callsBefore = chat.requests.length;
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), tenderId);
+    await page.getByRole('heading', { name: '城东道路改造工程' }).waitFor();
+    await overview.getByRole('button', { name: '抽取并刷新分析' }).click();
+    await page.getByText('已按复核后的要求刷新风险与评分').waitFor();
+    await risks.locator('[data-level="critical"]').waitFor({ timeout: 30_000 });
+    expect(await risks.locator('[data-level="critical"]').innerText()).toContain('未交保证金否决投标');
+    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe('0');
+    expect(chat.requests.length).toBe(callsBefore);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-3-refreshed.png'), fullPage: true });
+
+    // A model that fails: the run's reason reaches the dashboard and the requirements page.
+    chat.setFixture({ kind: 'status', status: 500, body: 'upstream down' });
+    const failing = await localApi(token, 'POST', '/tenders', { name: '城西管网工程' });
+    const failingId = failing.body.tender.id as string;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(buildUnicodeTextPdf(['第一章 招标公告', '投标人须具备市政公用工程施工总承包三级及以上资质。']))], { type: 'application/pdf' }), '管网招标文件.pdf');
+    const failingFile = (await localApi(token, 'POST', `/tenders/${failingId}/files`, form)).body.file.id as string;
+    expect((await localApi(token, 'POST', `/tenders/files/${failingFile}/parse`)).status).toBe(200);
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), failingId);
+    await page.getByRole('heading', { name: '城西管网工程' }).waitFor();
+    await overview.getByRole('button', { name: '抽取并刷新分析' }).click();
+    await page.getByText(/原因：.*HTTP 500/).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-4-failed-dashboard.png'), fullPage: true });
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/requirements`), failingId);
+    const reason = page.locator('[data-test="run-failure"]');
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await reason.innerText()).toContain('HTTP 500');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-5-failed-requirements.png'), fullPage: true });
+  }, 180_000);
+
+  it('summarises a dropped tender with the 招标编号 and 招标人 its first page states', async () => {
+    chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([{ pattern: /总承包/, type: 'QUALIFICATION', name: '市政施工总承包资质' }]) });
+    await page.evaluate(() => (window.location.hash = '#/tenders'));
+    await page.getByText('上传招标文件，自动解析并提取核心要求').waitFor();
+    const pdf = buildUnicodeTextPdf([
+      '城南供水管网改造工程招标公告',
+      '招标编号：CNGS-2027-011',
+      '招 标 人：城南区水务局',
+      '投标人须具备市政公用工程施工总承包三级资质。',
+    ]);
+    await page.locator('input[type="file"]').setInputFiles({ name: '城南供水管网--招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.getByRole('status').filter({ hasText: '分析完成' }).waitFor({ timeout: 60_000 });
+    const summary = await page.locator('.tender-list__summary').innerText();
+    expect(summary).toContain('招标编号：CNGS-2027-011');
+    expect(summary).toContain('招标人：城南区水务局');
+    expect(summary).toContain('市政施工总承包资质：投标人须具备市政公用工程施工总承包三级资质。（已核验）');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-6-list-summary.png'), fullPage: true });
+  }, 120_000);
 });

@@ -74,6 +74,9 @@ export const tenderApi = {
   async parseFile(fileId: string): Promise<Record<string, unknown>> {
     return (await localHttpClient.post(`/tenders/files/${encoded(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
   },
+  async getPages(fileId: string) {
+    return (await localHttpClient.get(`/tenders/files/${encoded(fileId)}/pages`)).data as { pages: Record<string, unknown>[] };
+  },
   async getRequirements(tenderId: string) {
     return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/requirements`)).data as { tenderId: string; requirements: Record<string, unknown>[] };
   },

@@ -179,6 +179,7 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
     connected: computed(() => stream.connected.value),
     streamError: computed(() => stream.error.value),
     startRun,
+    refreshRun,
     loadLatestRun,
     subscribeRun,
     unsubscribeRun,

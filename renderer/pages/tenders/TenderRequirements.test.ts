@@ -16,9 +16,10 @@ let analysisStore: Record<string, any>;
 vi.mock('../../app/stores/tender-store.js', () => ({ useTenderStore: () => tenderStore }));
 vi.mock('../../app/stores/tender-analysis-store.js', () => ({ useTenderAnalysisStore: () => analysisStore }));
 vi.mock('../../app/notify.js', () => notify);
-vi.mock('vue-router', () => ({ useRoute: () => route, useRouter: () => ({ push: (target: unknown) => pushed.push(target) }) }));
+vi.mock('vue-router', () => ({ useRoute: () => reactive(route), useRouter: () => ({ push: (target: unknown) => pushed.push(target) }) }));
 
 import TenderRequirements from './TenderRequirements.vue';
+import { normalizeEvidenceBundle } from '../../app/tenders/evidence-bundle.js';
 
 const TENDER_ID = 'tender/1';
 const REQUIREMENT = { id: 'requirement_1', type: 'QUALIFICATION', name: '施工总承包资质', description: '须具备一级资质。', mandatory: 1, confidence: 0.9, review_status: 'pending', verification_status: 'verified' };
@@ -128,5 +129,30 @@ describe('the tender requirements page', () => {
     expect(tenderStore.fetchReview).toHaveBeenLastCalledWith(TENDER_ID, 'run_1');
     wrapper.unmount();
     expect(analysisStore.unsubscribeRun).toHaveBeenCalledWith('run_1');
+  });
+
+  it('closes the first tender\'s evidence when the address moves to another tender\'s requirements', async () => {
+    const bundleOf = (tenderId: string, name: string) => normalizeEvidenceBundle({
+      requirement: { id: `req_${tenderId}`, tender_id: tenderId, name },
+      evidence: [{ evidence: { char_start: 0, char_end: 2, snippet: '须具' }, block: { text: '须具备资质' }, page: { page_number: 1 } }],
+    });
+    tenderStore.selectedEvidence = bundleOf(TENDER_ID, '第一个项目的资质要求');
+    const wrapper = await render();
+    expect(wrapper.text()).toContain('第一个项目的资质要求');
+
+    // A bundle of the first tender still on its way when the address changes is not shown either.
+    tenderStore.loadEvidence.mockImplementationOnce(async () => {
+      tenderStore.selectedEvidence = bundleOf(TENDER_ID, '迟到的证据');
+    });
+    reactive(route).params = { id: 'tender/2' };
+    await flushPromises();
+    expect(tenderStore.fetchDetail).toHaveBeenLastCalledWith('tender/2');
+    expect(wrapper.text()).not.toContain('第一个项目的资质要求');
+    expect(wrapper.find('.evidence-viewer').exists()).toBe(false);
+    await tenderStore.loadEvidence(TENDER_ID, `req_${TENDER_ID}`);
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('迟到的证据');
+    wrapper.unmount();
+    route.params = { id: TENDER_ID };
   });
 });

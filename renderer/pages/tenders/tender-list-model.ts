@@ -2,6 +2,7 @@
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
+import { runFailureReason } from './requirements/analysis-progress-model.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
 export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';
@@ -10,7 +11,6 @@ export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
 export const ANALYSIS_FAILED_STATUS = '分析失败';
 export const RUN_FAILED_MESSAGE = '结构化招标分析失败';
-export const INTERNAL_REASON = '分析服务内部错误，请稍后重试';
 export const RUN_CANCELLED_MESSAGE = '结构化招标分析已取消';
 export const FLOW_FAILED_MESSAGE = '文件上传或分析失败，请重试';
 export const UNNAMED_TENDER = '未命名招标项目';
@@ -142,10 +142,7 @@ export function buildRequirementSummaryText(tender: TenderRecord, requirements: 
 /** The text a run that did not complete ends the flow with, naming the server's reason. */
 export function unfinishedRunMessage(run: AnalysisRunRecord): string {
   const base = run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE;
-  const jobReason = (run.jobs ?? []).map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message).trim()).find(Boolean);
-  const given = textOf(run.error_message).trim() || jobReason || '';
-  // A reason in no Chinese at all is an internal text (a library's or the worker's), not one for the user.
-  const reason = given && !/[\u4e00-\u9fff]/.test(given) ? INTERNAL_REASON : given;
+  const reason = runFailureReason(run);
   return reason ? `${base}\n原因：${reason}` : base;
 }
 
@@ -163,7 +160,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getPages' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -207,7 +204,36 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
   }
 }
 
-export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements'>, tenderId: string): Promise<string> {
+const spaced = (word: string) => [...word].join('\\s*');
+const TENDER_NUMBER_LABEL = new RegExp(`(?:${['招标编号', '招标项目编号', '项目编号', '采购编号'].map(spaced).join('|')})\\s*[：:]\\s*([^\\s，。；,;]+)`);
+const TENDERER_LABEL = new RegExp(`(?:${['招标人', '采购人'].map(spaced).join('|')})(?:\\s*名\\s*称)?\\s*(?:[：:]|为)\\s*([^\\n，。；,;]+)`);
+
+/** 招标编号 and 招标人 as a tender's first page states them ("招标编号：…", "招 标 人：…"); null where it does not. */
+export function particularsOfFirstPage(text: string): { tenderNumber: string | null; tenderer: string | null } {
+  const number = TENDER_NUMBER_LABEL.exec(text)?.[1]?.trim() ?? '';
+  const tenderer = TENDERER_LABEL.exec(text)?.[1]?.trim() ?? '';
+  return { tenderNumber: number || null, tenderer: tenderer || null };
+}
+
+const pageText = (page: Record<string, unknown> | undefined): string =>
+  [page?.raw_text, page?.ocr_text].find((text): text is string => typeof text === 'string' && text.trim() !== '') ?? '';
+
+/** The tender with 招标编号 and 招标人 read off its first file's first page where nobody entered them. */
+async function withFirstPageParticulars(api: Pick<TenderApi, 'getPages'>, tender: TenderRecord): Promise<TenderRecord> {
+  if (textOf(tender.tender_number).trim() && textOf(tender.tenderer).trim()) return tender;
+  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1 || file.is_current === true);
+  const first = files.sort((a, b) => textOf(a.created_at).localeCompare(textOf(b.created_at)))[0];
+  if (!first) return tender;
+  const pages = (await api.getPages(first.id).catch(() => ({ pages: [] }))).pages ?? [];
+  const found = particularsOfFirstPage(pageText(pages.find((page) => page.page_number === 1)));
+  return {
+    ...tender,
+    tender_number: textOf(tender.tender_number).trim() || found.tenderNumber,
+    tenderer: textOf(tender.tenderer).trim() || found.tenderer,
+  };
+}
+
+export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements' | 'getPages'>, tenderId: string): Promise<string> {
   const [tender, body] = await Promise.all([api.get(tenderId), api.getRequirements(tenderId)]);
-  return buildRequirementSummaryText(tender, body.requirements ?? []);
+  return buildRequirementSummaryText(await withFirstPageParticulars(api, tender), body.requirements ?? []);
 }

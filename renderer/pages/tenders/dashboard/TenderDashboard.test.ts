@@ -74,6 +74,7 @@ function makeAnalysisStore() {
     subscribeRun: vi.fn(async () => undefined),
     unsubscribeRun: vi.fn(),
     waitForTerminal: vi.fn(async (runId: string) => ({ id: runId, status: 'completed' })),
+    refreshRun: vi.fn(async (tenderId: string, runId: string) => ({ id: runId, tender_id: tenderId, status: 'failed', error_message: 'DeepSeek API 请求失败：HTTP 500' })),
   });
 }
 
@@ -236,6 +237,16 @@ describe('tender dashboard page', () => {
     await flushPromises();
     expect(analysisStore.waitForTerminal).toHaveBeenCalledWith('run_1');
     expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(loads);
+    wrapper.unmount();
+  });
+
+  it('tells why a started run failed, in the words the run recorded', async () => {
+    analysisStore.waitForTerminal.mockResolvedValueOnce({ id: 'run_1', status: 'failed' });
+    const { wrapper } = await openDashboard('t1');
+    await wrapper.find('[data-test="extract"]').trigger('click');
+    await flushPromises();
+    expect(analysisStore.refreshRun).toHaveBeenCalledWith('t1', 'run_1');
+    expect(notify.showError).toHaveBeenCalledWith('结构化招标分析失败\n原因：DeepSeek API 请求失败：HTTP 500');
     wrapper.unmount();
   });
 

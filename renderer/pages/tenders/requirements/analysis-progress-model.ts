@@ -30,3 +30,20 @@ export function runActions(run: { status?: unknown } | null): RunActions {
   if (isActiveRunStatus(run.status)) return { cancel: true, start: null };
   return { cancel: false, start: isTerminalAnalysisStatus(run.status) ? '重新分析' : null };
 }
+
+export const INTERNAL_REASON = '分析服务内部错误，请稍后重试';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * Why a run did not complete: the run's own reason, else its jobs' last one; null when
+ * neither says. A reason with no Chinese at all is an internal text, not one for the user.
+ */
+export function runFailureReason(run: { error_message?: unknown; jobs?: unknown } | null): string | null {
+  if (!run) return null;
+  const jobs = Array.isArray(run.jobs) ? (run.jobs as unknown[]) : [];
+  const jobReason = jobs.map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message)).find(Boolean);
+  const given = textOf(run.error_message) || jobReason || '';
+  if (!given) return null;
+  return /[\u4e00-\u9fff]/.test(given) ? given : INTERNAL_REASON;
+}

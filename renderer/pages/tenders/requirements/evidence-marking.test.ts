@@ -27,6 +27,7 @@ describe('marking the snippet in the page text', () => {
   it.each([
     ['the native text', { raw_text: '第一章\n须具备一级资质。须具备一级资质', ocr_text: '其他' }, { before: '第一章\n', marked: '须具备一级资质', after: '。须具备一级资质' }, true],
     ['the OCR text without native text', { raw_text: '', ocr_text: '扫描：须具备一级资质' }, { before: '扫描：', marked: '须具备一级资质', after: '' }, false],
+    ['the native text, over a line the page wrapped mid-sentence', { raw_text: '3.1 须具备一\n  级资质。' }, { before: '3.1 ', marked: '须具备一\n  级资质', after: '。' }, true],
     ['a snippet not in the page', { raw_text: '投标保证金5万元' }, null, true],
     ['an empty page', { raw_text: null, ocr_text: null }, null, false],
   ])('in %s', (_case, page, marked, native) => {

@@ -30,6 +30,26 @@ export function hasNativePageText(entry: EvidenceEntryView): boolean {
   return typeof raw === 'string' && raw !== '';
 }
 
+/**
+ * Where the snippet stands in the page text with white space ignored: the analysis
+ * runs a line the page wrapped mid-sentence on into the next, so its quotation can
+ * span a line break of the page text that it does not hold itself.
+ */
+function findIgnoringWhiteSpace(text: string, snippet: string): { start: number; end: number } | null {
+  const offsets: number[] = [];
+  let compact = '';
+  for (let index = 0; index < text.length; index += 1) {
+    if (/\s/.test(text[index])) continue;
+    compact += text[index];
+    offsets.push(index);
+  }
+  const wanted = snippet.replace(/\s+/g, '');
+  if (wanted === '') return null;
+  const at = compact.indexOf(wanted);
+  if (at === -1) return null;
+  return { start: offsets[at], end: offsets[at + wanted.length - 1] + 1 };
+}
+
 /** The page text with the first occurrence of the snippet marked; null when it is not found. */
 export function markPageText(entry: EvidenceEntryView): MarkedText | null {
   const page = pageOf(entry);
@@ -37,8 +57,10 @@ export function markPageText(entry: EvidenceEntryView): MarkedText | null {
   const snippet = entry.evidence.snippet;
   if (!text || !snippet) return null;
   const at = text.indexOf(snippet);
-  if (at === -1) return null;
-  return { before: text.slice(0, at), marked: snippet, after: text.slice(at + snippet.length) };
+  if (at !== -1) return { before: text.slice(0, at), marked: snippet, after: text.slice(at + snippet.length) };
+  const found = findIgnoringWhiteSpace(text, snippet);
+  if (!found) return null;
+  return { before: text.slice(0, found.start), marked: text.slice(found.start, found.end), after: text.slice(found.end) };
 }
 
 /** The block text shown when the snippet is not in the page text. */

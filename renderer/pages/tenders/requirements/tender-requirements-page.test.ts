@@ -101,6 +101,19 @@ describe('actions on the requirements page', () => {
     expect(busy).toEqual([true, false]);
   });
 
+  it('asking again for a completed analysis says the risks were refreshed and reloads the detail and queue', async () => {
+    const { calls, analysis, toasts, page } = rig();
+    analysis.startRun.mockImplementationOnce(async () => {
+      calls.push('startRun');
+      analysis.tenderId = 't1';
+      analysis.runId = 'run_1';
+      return run('completed');
+    });
+    await page.start('t1');
+    expect(toasts.showSuccess).toHaveBeenCalledWith('已按复核后的要求刷新风险与评分');
+    expect(calls).toEqual(['startRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchDetail("t1")', 'fetchReview("t1", "run_1")']);
+  });
+
   it.each([
     ['start', 'startRun', (page: ReturnType<typeof rig>['page']) => page.start('t1'), '分析启动失败'],
     ['cancel', 'cancelRun', (page: ReturnType<typeof rig>['page']) => page.cancel('t1'), '取消分析失败'],

@@ -84,7 +84,13 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
       try {
         const run = await analysis.startRun(tenderId);
         await analysis.subscribeRun({ tenderId, runId: run.id });
-        toasts.showSuccess('分析任务已进入队列');
+        // A completed analysis of unchanged files is not run again: its risks and scores are rebuilt from the review.
+        if (run.status === 'completed') {
+          toasts.showSuccess('已按复核后的要求刷新风险与评分');
+          await refreshAfterRun(tenderId);
+        } else {
+          toasts.showSuccess('分析任务已进入队列');
+        }
       } catch (failure) {
         toasts.showError(message(failure, '分析启动失败'));
       }

@@ -1,8 +1,8 @@
 import type { SqliteDatabase } from '../connection.js';
 
-// Paid answers of analysis model calls, scoped by user, tender and the input
-// snapshot of the run that paid them: a later job or run of the same tender and
-// input finds them by the question's hash.
+// Paid answers of analysis model calls, kept with the user, tender and input
+// snapshot of the run that paid them: a later job or run of the same tender finds
+// them by the question's hash, whatever else of the tender changed since.
 
 export interface PaidAnswerScope {
   userId: number;
@@ -22,7 +22,8 @@ export interface PaidAnswer {
 export function createAnalysisPaidAnswerModel(database: SqliteDatabase) {
   const select = database.prepare(
     `SELECT provider, model, content, total_tokens, latency_ms FROM analysis_paid_answers
-      WHERE user_id = ? AND tender_id = ? AND input_snapshot_hash = ? AND question_hash = ?`,
+      WHERE user_id = ? AND tender_id = ? AND question_hash = ?
+      ORDER BY id LIMIT 1`,
   );
   const insert = database.prepare(
     `INSERT OR IGNORE INTO analysis_paid_answers
@@ -33,7 +34,7 @@ export function createAnalysisPaidAnswerModel(database: SqliteDatabase) {
 
   return {
     find(scope: PaidAnswerScope, questionHash: string): PaidAnswer | undefined {
-      const row = select.get(scope.userId, scope.tenderId, scope.inputSnapshotHash, questionHash) as
+      const row = select.get(scope.userId, scope.tenderId, questionHash) as
         | { provider: string; model: string; content: string; total_tokens: number; latency_ms: number }
         | undefined;
       return row && { provider: row.provider, model: row.model, content: row.content, totalTokens: row.total_tokens, latencyMs: row.latency_ms };

@@ -397,6 +397,10 @@ export function createAnalysisQueueModel(database: SqliteDatabase) {
               updated_at = datetime('now')
         WHERE id = @id AND user_id = @user_id`,
     ),
+    setRunError: database.prepare(
+      `UPDATE analysis_runs SET error_code = @error_code, error_message = @error_message, updated_at = datetime('now')
+        WHERE id = @id AND user_id = @user_id`,
+    ),
     cancelJobsOfRun: database.prepare(
       `UPDATE analysis_jobs SET status = 'cancelled', worker_id = NULL, lease_token = NULL, lease_expires_at = NULL,
               completed_at = datetime('now'), updated_at = datetime('now')
@@ -430,6 +434,8 @@ export function createAnalysisQueueModel(database: SqliteDatabase) {
     failExpired: (jobId: string, code: string, message: string) => statements.recoverFail.run(code, message, jobId).changes,
     jobsOfRun: (runId: string, userId: number) => statements.jobsOfRun.all(runId, userId) as AnalysisJobRow[],
     setRunStatus: (runId: string, userId: number, status: AnalysisRunStatus) => statements.setRunStatus.run({ status, id: runId, user_id: userId }).changes,
+    setRunError: (runId: string, userId: number, error: { code: string | null; message: string | null }) =>
+      statements.setRunError.run({ error_code: error.code, error_message: error.message, id: runId, user_id: userId }).changes,
     cancelActiveJobsOfRun: (runId: string, userId: number) => statements.cancelJobsOfRun.run(runId, userId).changes,
     cancelRun: (runId: string, userId: number) => statements.cancelRun.run(runId, userId).changes,
     cancelJob: (jobId: string, userId: number) => statements.cancelJob.run(jobId, userId).changes,

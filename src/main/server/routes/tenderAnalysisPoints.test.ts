@@ -169,6 +169,39 @@ describe('work already paid for', () => {
     expect(charged()).toBe(1 + 3);
   });
 
+  it.each<[string, 'before' | 'after']>([
+    ['after the first', 'after'],
+    ['before the first', 'before'],
+  ])('is not paid again for unchanged chunks when a file is added %s', async (_case, where) => {
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const first = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, first.run.id)).toBe('completed');
+    const firstQuestions = new Set(rig.chat.requests.map((entry) => questionOf(entry.body)));
+    const paidFirst = charged();
+
+    // A second file of the tender, with a chapter of its own, listed after or before the first.
+    const fileId = `tf_added_${where}`;
+    rig.testDb.db
+      .prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version, parse_status, created_at) VALUES (?, ?, 'b.docx', 'p', 'docx', 1, 'done', datetime('now', ?))")
+      .run(fileId, tenderId, where === 'before' ? '-1 day' : '+1 day');
+    rig.testDb.db
+      .prepare("INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, status) VALUES (?, ?, 1, ?, 'done')")
+      .run(`tfp_${fileId}`, fileId, '第五章 资格审查资料\n投标人须提供近三年经审计的财务报表，且须具备类似业绩证明材料。');
+    rig.chat.requests.length = 0;
+    const second = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(second.run.id).not.toBe(first.run.id);
+    expect(await runToEnd(runtime, second.run.id)).toBe('completed');
+
+    // Only questions about the added file are asked and paid for; the old chunk's answers are reused.
+    const asked = rig.chat.requests.map((entry) => questionOf(entry.body));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const question of asked) expect(question).toContain('财务报表');
+    expect(charged() - paidFirst).toBe(asked.length);
+    expect(firstQuestions.size).toBe(paidFirst);
+    expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(expect.arrayContaining(['投标保证金', '施工总承包资质', '类似业绩']));
+  });
+
   it('closes at start-up the call a quit process left running and refunds it', async () => {
     const first = runtimeOver(rig.services);
     const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
@@ -214,6 +247,45 @@ describe('before a run starts', () => {
   });
 });
 
+describe('the estimate of a run', () => {
+  it('follows the plan the run makes its calls by, within a tenth', async () => {
+    const pages = [
+      [
+        '第二章 投标人须知前附表',
+        '3.1 投标人须具备建筑工程施工总承包二级及以上资质，并在人员、设备、资金等方面具有相应的施工',
+        '能力，其中项目经理须具有二级注册建造师执业资格。',
+        '3.2 投标人近三年须具有类似工程业绩不少于两项，并提供中标通知书及合同协议书复印件，',
+        '业绩以竣工验收证明材料为准。',
+        '3.3 投标人须提交投标保证金人民币5万元。',
+        '招标人应当在开标后三日内公示中标候选人。',
+      ].join('\n'),
+      [
+        '第三章 评标办法',
+        '投标人须提交投标保证金人民币5万元。',
+        '投标人不得存在下列情形之一：被责令停产停业、暂扣或者吊销许可证、进入清算程序，或',
+        '者被宣告破产状态。',
+      ].join('\n'),
+    ];
+    rig.chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([
+      { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+      { pattern: /业绩/, type: 'PERFORMANCE', name: '类似业绩' },
+      { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+      { pattern: /不得/, type: 'RISK', name: '破产状态' },
+    ]) });
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages });
+    setBalance(0);
+    const refused = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    const estimated = Number(/预计需要约 (\d+) 次/.exec(refused.body.message)?.[1]);
+    setBalance(1000);
+    const runId = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    expect(await runToEnd(runtime, runId)).toBe('completed');
+    const made = rig.chat.requests.length;
+    expect(Math.abs(estimated - made)).toBeLessThanOrEqual(Math.ceil(made / 10));
+  });
+});
+
 describe('a rate-limited provider', () => {
   it('is waited out for as long as Retry-After asks, and the run goes on', async () => {
     const waits: number[] = [];
@@ -253,11 +325,87 @@ describe('answers that cannot be used', () => {
 
     expect(await runToEnd(runtime, run.id)).toBe('failed');
     expect(runtime.getSnapshot(run.id, rig.userId)!.jobs[0].last_error_message).toBe(ANSWERS_UNUSABLE_MESSAGE);
+    // The run itself says why, so the page shows more than "失败".
+    const shown = await apiOver(runtime).get(`/tenders/${tenderId}/analysis-runs/${run.id}`);
+    expect(shown.body.run).toMatchObject({ status: 'failed', error_message: ANSWERS_UNUSABLE_MESSAGE });
     expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(['已复核要求']);
     expect(charged()).toBe(0);
     expect(refunded()).toBe(rig.chat.requests.length);
     expect(balance()).toBe(1000);
     expect(eventTypes(runtime, run.id).at(-1)).toBe('analysis.failed');
+  });
+});
+
+describe('a clause the PDF wrapped onto two lines', () => {
+  it('stays one requirement with one whole quotation', async () => {
+    const first = '3.2 项目经理须具有二级及以上注册建造师执业资格，并持有安全生产考核合';
+    const second = '格证书（B证），且未担任其他在建工程项目的项目经理。';
+    const page = [
+      '第二章 投标人须知前附表',
+      '序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注',
+      '3.1 投标人须具备建筑工程施工总承包二级及以上资质。',
+      first,
+      second,
+      '3.3 投标人须提交投标保证金人民币5万元。',
+    ].join('\n');
+    // The stand-in model quotes line by line, as models follow the line breaks they are shown.
+    rig.chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer([
+      { pattern: /项目经理|B证/, type: 'PERSONNEL', name: '项目经理' },
+      { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+    ]) });
+    const runtime = runtimeOver(rig.services);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [page] });
+    const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, run.id)).toBe('completed');
+
+    const managers = activeRequirements(tenderId).filter((row) => row.name === '项目经理');
+    expect(managers).toHaveLength(1);
+    const snippets = (rig.testDb.db.prepare('SELECT snippet FROM tender_requirement_evidences WHERE requirement_id = ?').all(managers[0].id) as { snippet: string }[]).map((row) => row.snippet);
+    expect(snippets).toEqual([`${first}${second}`]);
+  });
+});
+
+describe('a review after the analysis', () => {
+  const REJECTION_PAGE = [
+    '第二章 投标人须知前附表',
+    '投标人须具备建筑工程施工总承包二级及以上资质。',
+    '投标人未按要求提交投标保证金的，其投标将被否决。',
+  ].join('\n');
+  const answer = quotingAnalysisAnswer([
+    { pattern: /资质/, type: 'QUALIFICATION', name: '施工总承包资质' },
+    { pattern: /否决/, type: 'RISK', name: '未交保证金否决投标' },
+  ]);
+  // The verifier cannot confirm the rejection clause, so it is left for review.
+  const doubtful: ChatFixture = {
+    kind: 'script',
+    next: (body) => {
+      if (isExtraction(body) || !questionOf(body).includes('否决')) return { kind: 'success', content: answer(body) };
+      return { kind: 'success', content: JSON.stringify({ verdict: 'INSUFFICIENT', explanation: '证据不足', evidence_indices: [], conflicts: [] }) };
+    },
+  };
+
+  it('reaches the risks when the analysis is asked for again, with no model call and no points', async () => {
+    rig.chat.setFixture(doubtful);
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [REJECTION_PAGE] });
+    const runId = (await api.post(`/tenders/${tenderId}/analysis-runs`)).body.run.id as string;
+    expect(await runToEnd(runtime, runId)).toBe('completed');
+    const held = activeRequirements(tenderId).find((row) => row.name === '未交保证金否决投标')!;
+    expect(held.verification_status).toBe('needs_review');
+    const levelsBefore = (await api.get(`/tenders/${tenderId}/risks`)).body.risks.map((risk: { level: string }) => risk.level);
+    expect(levelsBefore).not.toContain('critical');
+
+    expect((await api.post(`/requirements/${held.id}/review-actions`, { action: 'approve' })).status).toBe(200);
+    const calls = rig.chat.requests.length;
+    const pointsBefore = balance();
+    const again = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(again.body.run).toMatchObject({ id: runId, status: 'completed' });
+
+    const risks = (await api.get(`/tenders/${tenderId}/risks`)).body.risks as { level: string; requirementId?: string; requirement_id?: string }[];
+    expect(risks.map((risk) => risk.level)).toContain('critical');
+    expect(rig.chat.requests.length).toBe(calls);
+    expect(balance()).toBe(pointsBefore);
   });
 });
 

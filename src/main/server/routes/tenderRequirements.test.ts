@@ -149,7 +149,10 @@ describe('POST /api/tenders/:id/requirements/extract', () => {
 
     const listed = await get(`/api/tenders/${tenderId}/requirements`);
     expect(listed.body.tenderId).toBe(tenderId);
-    expect(listed.body.requirements.map((row: { status: string }) => row.status)).toEqual(['deprecated', 'active', 'active']);
+    // The list answers the requirements that stand; the retired ones only when asked for.
+    expect(listed.body.requirements.map((row: { status: string }) => row.status)).toEqual(['active', 'active']);
+    const everything = await get(`/api/tenders/${tenderId}/requirements?include_retired=1`);
+    expect(everything.body.requirements.map((row: { status: string }) => row.status)).toEqual(['deprecated', 'active', 'active']);
   });
 
   it.each<[string, unknown, string]>([
@@ -296,6 +299,11 @@ describe('/api/requirements', () => {
     });
     const none = insertRequirement({ evidence_refs: 'not json' });
     expect((await get(`/api/requirements/${none}/evidence`)).body.evidence).toEqual([{ fileId: null, pageNumber: null, snippet: '', imageRef: null, verified: false }]);
+  });
+
+  it('finds a quotation of a clause the page wrapped over a line break', async () => {
+    const id = insertRequirement({ evidence_refs: JSON.stringify([cite('投标人须具备建筑工程施工总承包一级资质，注册资本不少于500万元。')]) });
+    expect((await get(`/api/requirements/${id}/evidence`)).body.evidence[0]).toMatchObject({ pageNumber: 1, verified: true });
   });
 
   it.each(['/condition/parse', '/evidence'])('answers 404 on %s for another user\'s requirement', async (path) => {

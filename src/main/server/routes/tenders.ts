@@ -177,7 +177,9 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
     '/:id/requirements',
     handle('获取招标 Requirement 失败', (request, response) => {
       const tenderId = getPathParam(request, 'id');
-      const rows = found(requirements.listRequirements(userOf(request), tenderId), TENDER_NOT_FOUND_MESSAGE);
+      // Retired rows (replaced by a later extraction or analysis) only on ?include_retired=1.
+      const includeRetired = ['1', 'true'].includes(String(request.query.include_retired ?? ''));
+      const rows = found(requirements.listRequirements(userOf(request), tenderId, { includeRetired }), TENDER_NOT_FOUND_MESSAGE);
       response.json({ tenderId, requirements: rows });
     }),
   );

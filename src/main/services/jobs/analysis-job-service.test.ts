@@ -76,6 +76,14 @@ describe('analysis job service', () => {
     expect(service.aggregateRun(run.id, userId)?.status).toBe('failed');
   });
 
+  it('gives a failed run the reason of its failed job', () => {
+    const { run } = createRun();
+    const job = service.claimNextJob('w')!;
+    testDb.db.prepare('UPDATE analysis_jobs SET max_attempts = 1 WHERE id = ?').run(job.id);
+    service.failJob(job.id, userId, 'w', job.lease_token!, 'worker_error', 'DeepSeek API 请求失败：HTTP 500');
+    expect(service.getSnapshot(run.id, userId)?.run).toMatchObject({ status: 'failed', error_code: 'worker_error', error_message: 'DeepSeek API 请求失败：HTTP 500' });
+  });
+
   it('cancels a queued run once and a completed one never', () => {
     const queued = createRun();
     expect(service.cancelRun(queued.run.id, userId)?.status).toBe('cancelled');

@@ -69,7 +69,14 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
     const jobs = queue.jobsOfRun(runId, userId);
     if (jobs.length === 0) return run;
     const derived = deriveRunStatus(jobs);
-    if (derived && derived !== run.status) queue.setRunStatus(runId, userId, derived);
+    if (derived && derived !== run.status) {
+      queue.setRunStatus(runId, userId, derived);
+      // A failed run says why: the reason of its failed job (already worded for the user).
+      if (derived === 'failed') {
+        const failedJob = jobs.find((job) => job.status === 'failed');
+        queue.setRunError(runId, userId, { code: failedJob?.last_error_code ?? null, message: failedJob?.last_error_message ?? null });
+      }
+    }
     return audit.runs.findById(runId, userId);
   });
 

@@ -91,8 +91,8 @@ describe('a scanned page with a thin text layer', () => {
 
 describe('look-alike radicals in page text', () => {
   // Kangxi radicals (⼯ ⼈ ⽬ ⼆) and a CJK radical (⻘) standing in for the ideographs.
-  const lookAlike = '投标⼈须具备施⼯总承包⼆级资质，项⽬经理⻘年';
-  const plain = '投标人须具备施工总承包二级资质，项目经理青年';
+  const lookAlike = '投标⼈须具备施⼯总承包⼆级资质，项⽬经理⻘年，基本账⼾';
+  const plain = '投标人须具备施工总承包二级资质，项目经理青年，基本账户';
 
   it.each<[string, 'pdf' | 'docx' | 'image', () => Promise<Buffer> | Buffer, Partial<DocumentParserDeps['ocr']>, 'raw' | 'ocr']>([
     ['a PDF text layer', 'pdf', () => buildUnicodeTextPdf([lookAlike]), {}, 'raw'],

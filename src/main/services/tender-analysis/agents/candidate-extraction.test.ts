@@ -75,7 +75,8 @@ describe('candidate extraction over the chat server', () => {
       modality: 'MUST',
       conditionExpression: '具备建筑工程施工总承包壹级及以上资质',
       conditionAst: null,
-      evidence: [{ pageNumber: 1, blockId: 'blk_a', charStart: 6, charEnd: 22, snippet: '建筑工程施工总承包壹级及以上资质', role: 'PRIMARY' }],
+      // The quotation began inside its clause: it is taken from the clause's start.
+      evidence: [{ pageNumber: 1, blockId: 'blk_a', charStart: 0, charEnd: 22, snippet: '投标人须具备建筑工程施工总承包壹级及以上资质', role: 'PRIMARY' }],
       modelConfidence: 0.93,
       attributes: { level: '壹级' },
     });
@@ -98,12 +99,22 @@ describe('candidate extraction over the chat server', () => {
       requirement({ name: '转包', evidence_refs: [{ page_number: 2, block_id: 'blk_b', char_start: 0, char_end: 4, snippet: '不得转包' }] }),
     ] }));
     const [moved, rebound, lost] = await agent().extract(chunk);
-    expect(moved.evidence[0]).toMatchObject({ blockId: 'blk_a', charStart: 10, charEnd: 17, snippet: '施工总承包壹级' });
+    // Found where it stands, and grown from the middle of its clause to the whole of it.
+    expect(moved.evidence[0]).toMatchObject({ blockId: 'blk_a', charStart: 0, charEnd: 23, snippet: QUALIFICATION });
     expect(moved.schemaErrors).toBeUndefined();
-    expect(rebound.evidence[0]).toMatchObject({ blockId: 'blk_b', pageNumber: 2, charStart: 3, charEnd: 11, snippet: '不接受联合体投标' });
+    expect(rebound.evidence[0]).toMatchObject({ blockId: 'blk_b', pageNumber: 2, charStart: 0, charEnd: 11, snippet: '本项目不接受联合体投标' });
     expect(rebound.schemaErrors).toBeUndefined();
     expect(lost.evidence[0]).toMatchObject({ blockId: 'blk_b', snippet: '不得转包', unbound: true });
     expect(lost.schemaErrors).toEqual([`${UNLOCATED_EVIDENCE_PREFIX}blk_b`]);
+  });
+
+  it('holds for review, with the reason, a quotation cut inside a clause too long to take whole', async () => {
+    const long = `投标人须${'按招标文件要求编制并递交完整的投标文件'.repeat(14)}。`;
+    const longChunk: AnalysisChunk = { ...chunk, blocks: [{ blockId: 'blk_a', fileId: 'tf_1', pageNumber: 1, text: long, context: false }] };
+    rig.chat.setFixture(answer({ requirements: [requirement({ evidence_refs: [{ page_number: 1, block_id: 'blk_a', char_start: 0, char_end: 8, snippet: long.slice(0, 8) }] })] }));
+    const [candidate] = await agent().extract(longChunk);
+    expect(candidate.evidence[0]).toMatchObject({ charStart: 0, charEnd: 8 });
+    expect(candidate.schemaErrors).toEqual(['证据引文在句中截断，请对照原文复核：blk_a']);
   });
 
   it('salvages a partly valid answer with each element\'s own schema errors', async () => {

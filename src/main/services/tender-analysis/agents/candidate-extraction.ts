@@ -3,7 +3,7 @@ import { JsonOutputValidationError } from '../gateway/json-output.js';
 import { validateConditionAst, type ConditionAst } from '../stages/conditions/condition-ast.js';
 import { compileConditionExpression } from '../stages/conditions/condition-compiler.js';
 import { BODY_MARKER, CONTEXT_MARKER, type AnalysisChunk, type AnalysisChunkBlock } from '../stages/documents/chunk-planning.js';
-import { locateEvidence } from '../stages/requirements/evidence-location.js';
+import { clauseSpan, locateEvidence } from '../stages/requirements/evidence-location.js';
 import {
   VALID_MODALITIES,
   VALID_POLARITIES,
@@ -165,7 +165,11 @@ function stableCandidateId(chunkId: string, index: number, type: unknown, name: 
 interface BoundEvidence {
   span: EvidenceSpan;
   located: boolean;
+  /** The quotation stops inside a clause and could not be grown to the whole of it. */
+  cut?: boolean;
 }
+
+const CUT_QUOTATION_PREFIX = '证据引文在句中截断，请对照原文复核：';
 
 // The model's offsets are replaced by where its quotation stands in the block
 // text; a quotation cited in the wrong block moves to the chunk block that holds it.
@@ -190,9 +194,13 @@ function bindEvidence(raw: RawEvidence, blocks: readonly AnalysisChunkBlock[] | 
   for (const block of searchOrder) {
     const located = locateEvidence(block.text, raw.snippet, raw.char_start, raw.char_end);
     if (!located) continue;
+    // A quotation the model cut inside a clause is taken whole, or held for review.
+    const clause = clauseSpan(block.text, located.charStart, located.charEnd);
+    const [charStart, charEnd] = clause.kind === 'extended' ? [clause.charStart, clause.charEnd] : [located.charStart, located.charEnd];
     return {
-      span: { ...span, pageNumber: block.pageNumber, blockId: block.blockId, charStart: located.charStart, charEnd: located.charEnd, snippet: located.snippet },
+      span: { ...span, pageNumber: block.pageNumber, blockId: block.blockId, charStart, charEnd, snippet: clause.kind === 'extended' ? block.text.slice(charStart, charEnd) : located.snippet },
       located: true,
+      ...(clause.kind === 'cut' ? { cut: true } : {}),
     };
   }
   return { span: { ...span, unbound: true }, located: false };
@@ -214,8 +222,9 @@ function mapRawCandidate(raw: RawObject, chunk: AnalysisChunk, index: number, sc
 
   const rawEvidence = (Array.isArray(raw.evidence_refs) ? raw.evidence_refs : []) as RawEvidence[];
   const bound = rawEvidence.map((element) => bindEvidence(element, chunk.blocks));
-  for (const { span, located } of bound) {
+  for (const { span, located, cut } of bound) {
     if (!located) errors.push(`${UNLOCATED_EVIDENCE_PREFIX}${span.blockId}`);
+    if (cut) errors.push(`${CUT_QUOTATION_PREFIX}${span.blockId}`);
   }
   for (const { span } of bound) {
     if (!chunk.blockIds.includes(span.blockId)) errors.push(`证据 block_id 不属于输入 Chunk：${span.blockId}`);

@@ -25,8 +25,10 @@ interface ResolvedEvidenceItem {
 
 export type PageLookup = (fileId: string, pageNumber: number, userId: number) => RequirementSourcePage | undefined;
 
+// White space is left out entirely: a quotation may run over a line break the page
+// text holds (a line wrapped mid-sentence), and Chinese text has no spaces to keep.
 function collapsedWhitespace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return text.replace(/\s+/g, '');
 }
 
 function pageContains(page: RequirementSourcePage, snippet: string): boolean {

@@ -193,8 +193,10 @@ export function createRequirementExtractionService(database: SqliteDatabase, dep
     }
   }
 
-  function listRequirements(userId: number, tenderId: string): TenderRequirementRow[] | undefined {
-    return requirements.findByTenderId(tenderId, userId);
+  /** The tender's active requirements, oldest first; the retired ones too only when asked for. */
+  function listRequirements(userId: number, tenderId: string, options: { includeRetired?: boolean } = {}): TenderRequirementRow[] | undefined {
+    const rows = requirements.findByTenderId(tenderId, userId);
+    return rows && !options.includeRetired ? rows.filter((row) => row.status === 'active') : rows;
   }
 
   return { extractRequirements, listRequirements };

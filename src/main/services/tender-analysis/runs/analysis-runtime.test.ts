@@ -46,6 +46,24 @@ describe('enqueue', () => {
     expect((await runtime.enqueue({ tenderId, userId })).run.id).not.toBe(first.run.id);
   });
 
+  it('answers a completed run asked for again with its derived sets rebuilt, and prices and queues nothing', async () => {
+    const { tenderId } = insertParsedTender(testDb.db, userId);
+    const derived: string[] = [];
+    const checkBudget = vi.fn();
+    const standIn = createStandInOrchestrator();
+    const runtime = createTenderAnalysisRuntime(testDb.db, { orchestratorFactory: standIn.factory, now: clock.now, checkBudget, afterCompleted: ({ runId }) => void derived.push(runId) });
+    const { run } = await runtime.enqueue({ tenderId, userId });
+    await runtime.runOnce();
+    expect(derived).toEqual([run.id]);
+
+    const again = await runtime.enqueue({ tenderId, userId });
+    expect(again.run).toMatchObject({ id: run.id, status: 'completed' });
+    expect(derived).toEqual([run.id, run.id]);
+    expect(checkBudget).toHaveBeenCalledTimes(1);
+    expect(standIn.calls).toHaveLength(1);
+    expect(await runtime.runOnce()).toBeUndefined();
+  });
+
   it('refuses a tender without done pages and a key reused for other pages', async () => {
     const { runtime } = runtimeWith();
     const empty = insertParsedTender(testDb.db, userId, { pages: [] });

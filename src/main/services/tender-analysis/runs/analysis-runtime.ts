@@ -76,7 +76,10 @@ export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOpt
   createGateway?: (job: AnalysisJobRow & { attempt: number; signal: AbortSignal; isRunActive: () => boolean }) => unknown;
   /** Asked before a new run is created; throws (with the user's message) when the run cannot be paid for. */
   checkBudget?: (input: { tenderId: string; userId: number; pages: AnalysablePage[] }) => Promise<void> | void;
-  /** Derived work after a run completed (risks and score items from its requirements); its failure leaves the run completed. */
+  /**
+   * Derived work after a run completed (risks and score items from its requirements), and
+   * again when the completed run is asked for once more; its failure leaves the run completed.
+   */
   afterCompleted?: (input: { tenderId: string; userId: number; runId: string }) => unknown;
   /** Run once at start, before the first job is claimed (closing what a previous process left in flight). */
   beforeStart?: () => Promise<unknown> | unknown;
@@ -139,6 +142,14 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     });
   }
 
+  function refreshDerived(input: { tenderId: string; userId: number; runId: string }): void {
+    try {
+      options.afterCompleted?.(input);
+    } catch (error) {
+      recordSystemBackgroundTaskError('tender_analysis_after_completed', error);
+    }
+  }
+
   async function processJob(job: AnalysisJobRow): Promise<string> {
     if (job.job_type !== TENDER_FULL_ANALYSIS_JOB_TYPE) throw new Error(`${UNSUPPORTED_JOB_TYPE_MESSAGE}${job.job_type}`);
     const run = audit.runs.findById(job.run_id, job.user_id);
@@ -193,11 +204,7 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
       payload_ref: outputRef,
       payload_hash: outputHash,
     });
-    try {
-      options.afterCompleted?.({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
-    } catch (error) {
-      recordSystemBackgroundTaskError('tender_analysis_after_completed', error);
-    }
+    refreshDerived({ tenderId: job.tender_id, userId: job.user_id, runId: job.run_id });
     return outputRef;
   }
 
@@ -230,6 +237,10 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     }
     // Only a run that is about to be created is priced; an existing one is answered as it is.
     if (!existing) await options.checkBudget?.({ tenderId: input.tenderId, userId: input.userId, pages });
+    // Asking again for a completed analysis of the same input is asking for its derived
+    // sets anew: risks and score items are rebuilt from the requirements as reviewed
+    // since, without a model call.
+    if (existing?.status === 'completed') refreshDerived({ tenderId: input.tenderId, userId: input.userId, runId: existing.id });
     const created = jobs.createRunWithFirstJob({
       run: {
         id: audit.runs.createId(),

@@ -90,17 +90,57 @@ export function headingLevel(line: string): number | null {
   return null;
 }
 
-const SENTENCE_END = /[。；;！!？?：:）)」』”"…]$/;
-/** A line at least this share of the page's longest line was cut by the page width, not by its author. */
-const WRAPPED_LINE_SHARE = 0.8;
+const SENTENCE_END = /[。；;！!？?：:）)」』”"….]$/;
+/** A line at least this share of the page's line width was cut by the page width, not by its author. */
+const WRAPPED_LINE_SHARE = 0.9;
 const MIN_WRAPPED_LINE_LENGTH = 12;
+/** The page width is read off its few longest lines, so one overlong line (a flattened table row) does not set it. */
+const WIDTH_SAMPLE_RANK = 3;
 
 /**
- * Whether a line was wrapped by the page width in the middle of a sentence, so that
- * the next line (when it has no heading or list shape of its own) continues it.
+ * The length of a full line of the page: its third-longest line on a page of nine
+ * lines or more, its second-longest on one of four to eight, else its longest.
  */
-export function endsMidSentence(line: string, longestLineLength: number): boolean {
-  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.floor(longestLineLength * WRAPPED_LINE_SHARE)) && !SENTENCE_END.test(line);
+export function pageLineWidth(lines: readonly PageLine[]): number {
+  const lengths = lines.map((line) => line.text.length).filter((length) => length > 0).sort((a, b) => b - a);
+  if (lengths.length === 0) return 0;
+  return lengths[Math.min(WIDTH_SAMPLE_RANK, Math.ceil(lengths.length / 3)) - 1];
+}
+
+const LATIN_EDGE = /[A-Za-z0-9]/;
+
+// A short label and its colon open a field line ("招标编号：…", "招 标 人：…"): its value ends with the line.
+const FIELD_LINE = /^[^，。；,;：:]{1,8}[：:]/;
+
+/**
+ * Whether a line was wrapped by the page width in the middle of a sentence: it runs
+ * (nearly) the width of the page, ends without closing punctuation and is no field
+ * line, so the plain line after it continues the same sentence.
+ */
+export function endsMidSentence(line: string, pageWidth: number): boolean {
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
+    && !SENTENCE_END.test(line)
+    && !FIELD_LINE.test(line.replace(/\s+/g, ''));
+}
+
+/**
+ * The text of a block's lines: a line wrapped mid-sentence runs on into the next
+ * without a break, so the block holds whole clauses; other lines keep their break.
+ * Only line breaks (and the white space around them) are left out, so a quotation of
+ * the block is found in the page text with white space ignored.
+ */
+export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): string {
+  let text = '';
+  lines.forEach((line, index) => {
+    if (index > 0) {
+      const previous = lines[index - 1].text;
+      // Words of a Latin-script sentence wrapped at the line end keep a space between them.
+      if (!endsMidSentence(previous, pageWidth)) text += '\n';
+      else if (LATIN_EDGE.test(previous[previous.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
+    }
+    text += line.text;
+  });
+  return text;
 }
 
 type LineClass = { kind: 'heading'; level: number } | { kind: 'list_item' } | { kind: 'paragraph' };

@@ -96,12 +96,52 @@ describe('buildDocumentIr', () => {
     expect(ir.blocks.map((block) => [block.type, block.text, block.section_path])).toEqual([
       ['heading', '第二章 投标人须知', ['第二章 投标人须知']],
       ['list_item', '2.1 建设地点：某某市城南区。', ['第二章 投标人须知']],
-      ['list_item', '3.1 投标人须具备建筑工程施工总承包二级及\n以上资质，且具有有效的安全生产许可证。', ['第二章 投标人须知']],
+      ['list_item', '3.1 投标人须具备建筑工程施工总承包二级及以上资质，且具有有效的安全生产许可证。', ['第二章 投标人须知']],
       ['list_item', '3.2 投标人近三年须具有类似工程业绩不少于两项。', ['第二章 投标人须知']],
       ['list_item', '（一）营业执照副本', ['第二章 投标人须知']],
       ['paragraph', '复印件加盖公章', ['第二章 投标人须知']],
     ]);
-    for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end)).toBe(block.text);
+    // The wrapped clause runs on without the page's line break; every other block is its page text as it stands.
+    for (const block of ir.blocks) expect(text.slice(block.char_start, block.char_end).replace('及\n以上', '及以上')).toBe(block.text);
+  });
+
+  it.each<[string, string[], number]>([
+    // A flattened table row is the page's longest line; the clause's lines are shorter but still full.
+    ['beside one overlong line', [
+      '序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注 序号 名称 单位 数量 备注',
+      '3.2 项目经理须具有二级及以上注册建造师执业资格，并持有安全生产考核合',
+      '格证书（B证），且未担任其他在建工程项目的项目经理。',
+      '3.3 投标人近三年须具有类似工程业绩不少于两项，业绩以中标通知书为准。',
+    ], 1],
+    ['in a paragraph', [
+      '投标人不得存在下列情形之一：被责令停产停业、暂扣或者吊销许可证、进入清算程序，或',
+      '者被宣告破产状态，或者其他丧失履约能力的情形。',
+      '投标人近三年内不得有骗取中标或严重违约问题，且须提供相应的书面承诺。',
+    ], 0],
+  ])('holds a clause wrapped across two lines %s as one block of whole text', (_case, pageLines, wrapped) => {
+    const text = pageLines.join('\n');
+    const ir = buildDocumentIr([page(1, text)]);
+    const joined = `${pageLines[wrapped]}${pageLines[wrapped + 1]}`;
+    const block = ir.blocks.find((entry) => entry.text.includes(pageLines[wrapped + 1]))!;
+    expect(block.text.split('\n')).toContain(joined);
+    expect(text.slice(block.char_start, block.char_end).includes(`${pageLines[wrapped]}\n${pageLines[wrapped + 1]}`)).toBe(true);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a title over two sentences', 'Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.', ['Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.']],
+    ['a Latin sentence wrapped at the line end', 'The bidder shall hold a valid safety production\nlicence issued by the authority.\nBids are opened in public.', ['The bidder shall hold a valid safety production licence issued by the authority.\nBids are opened in public.']],
+  ])('reads Latin text: %s', (_case, text, blocks) => {
+    expect(buildDocumentIr([page(1, text)]).blocks.map((block) => block.text)).toEqual(blocks);
+  });
+
+  it('keeps a notice\'s title and its labelled fields on lines of their own', () => {
+    const text = ['城南供水管网改造工程招标公告', '招标编号：CNGS-2027-011', '招 标 人：城南区水务局', '投标人须具备市政公用工程施工总承包三级资质。'].join('\n');
+    expect(buildDocumentIr([page(1, text)]).blocks.map((block) => block.text)).toEqual([text]);
+  });
+
+  it('keeps short unpunctuated lines apart, as a list of items', () => {
+    const ir = buildDocumentIr([page(1, '投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件')]);
+    expect(ir.blocks.map((block) => block.text)).toEqual(['投标文件须附下列材料，均加盖投标人公章：\n营业执照副本复印件\n资质证书副本复印件\n安全生产许可证副本复印件']);
   });
 
   it('chooses raw text, then OCR text, then none', () => {

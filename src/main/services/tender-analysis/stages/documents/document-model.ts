@@ -1,6 +1,6 @@
 import { isBlank, stableId } from '../stable-ids.js';
 import {
-  classifyLine, droppedEdgeLines, edgeTextKeys, endsMidSentence, pageTextSource, splitLines, updateSectionPath, type PageLine,
+  classifyLine, droppedEdgeLines, edgeTextKeys, endsMidSentence, joinBlockLines, pageLineWidth, pageTextSource, splitLines, updateSectionPath, type PageLine,
 } from './document-lines.js';
 import { parseTable } from './document-tables.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './document-types.js';
@@ -66,21 +66,22 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
       page.block_ids.push(block.id);
     };
 
-    const addTextBlock = (type: DocumentBlockType, lines: readonly PageLine[]) => {
-      const text = lines.map((line) => line.text).join('\n');
-      const charStart = lines[0].start;
-      const charEnd = lines[lines.length - 1].end;
+    const lines = pageLines[pageIndex];
+    const pageWidth = pageLineWidth(lines);
+    const addTextBlock = (type: DocumentBlockType, blockLines: readonly PageLine[]) => {
+      const text = joinBlockLines(blockLines, pageWidth);
+      const charStart = blockLines[0].start;
+      const charEnd = blockLines[blockLines.length - 1].end;
       addBlock(
         { type, text, char_start: charStart, char_end: charEnd, char_basis: 'page_text', section_path: [...sectionPath], table: null, image_ref: null },
         (order) => [input.file_id, input.page_number, order, type, text, charStart, charEnd],
       );
     };
 
-    const lines = pageLines[pageIndex];
     const dropped = droppedEdgeLines(lines, repeated);
-    const longestLine = Math.max(0, ...lines.map((line) => line.text.length));
     // The open block: a paragraph gathers its run of lines; a list item (a numbered
     // clause) takes the lines that continue it after a line wrapped mid-sentence.
+    // A wrapped line runs on into the next in the block text (see joinBlockLines).
     let pending: PageLine[] = [];
     let pendingType: 'paragraph' | 'list_item' = 'paragraph';
     const endBlock = () => {
@@ -102,7 +103,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         endBlock();
         pending = [line];
         pendingType = 'list_item';
-      } else if (pendingType === 'list_item' && !endsMidSentence(pending[pending.length - 1].text, longestLine)) {
+      } else if (pendingType === 'list_item' && !endsMidSentence(pending[pending.length - 1].text, pageWidth)) {
         endBlock();
         pending.push(line);
       } else {

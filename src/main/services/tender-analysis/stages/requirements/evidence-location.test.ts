@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locateEvidence } from './evidence-location.js';
+import { clauseSpan, locateEvidence } from './evidence-location.js';
 
 const BLOCK = '投标人须具备建筑工程施工总承包壹级及以上资质，且近 3 年（2022—2024 年）完成过 2 项类似业绩。';
 
@@ -32,5 +32,27 @@ describe('locateEvidence', () => {
     const text = '𠀋甲方：须提供 𠀋 证明';
     const located = locateEvidence(text, '须提供𠀋证明');
     expect(located).toMatchObject({ match: 'normalised', charStart: 5, snippet: '须提供 𠀋 证明' });
+  });
+});
+
+describe('clauseSpan', () => {
+  const CLAUSE = '3.2 项目经理须持有安全生产考核合格证书（B证），且未担任其他在建工程项目经理。\n投标人不得处于破产状态。';
+  const quote = (text: string) => [CLAUSE.indexOf(text), CLAUSE.indexOf(text) + text.length] as const;
+  it.each<[string, string, { kind: string; text?: string }]>([
+    ['a quotation ending inside a word', '项目经理须持有安全生产考核合', { kind: 'extended', text: '项目经理须持有安全生产考核合格证书（B证）' }],
+    ['a quotation starting inside a word', '格证书（B证），且未担任其他在建工程项目经理。', { kind: 'extended', text: '3.2 项目经理须持有安全生产考核合格证书（B证），且未担任其他在建工程项目经理。' }],
+    ['a quotation cut at the line\'s last clause', '投标人不得处于破产状', { kind: 'extended', text: '投标人不得处于破产状态。' }],
+    ['a whole clause', '且未担任其他在建工程项目经理。', { kind: 'whole', text: '且未担任其他在建工程项目经理。' }],
+    ['a quotation ending at a comma', '3.2 项目经理须持有安全生产考核合格证书（B证）', { kind: 'whole', text: '3.2 项目经理须持有安全生产考核合格证书（B证）' }],
+  ])('%s', (_case, text, expected) => {
+    const [start, end] = quote(text);
+    const span = clauseSpan(CLAUSE, start, end);
+    expect(span.kind).toBe(expected.kind);
+    if (span.kind !== 'cut') expect(CLAUSE.slice(span.charStart, span.charEnd)).toBe(expected.text);
+  });
+
+  it('leaves a quotation cut inside a clause too long to be one as cut', () => {
+    const long = `投标人须${'具备相应能力并'.repeat(40)}承担责任。`;
+    expect(clauseSpan(long, 0, 6)).toEqual({ kind: 'cut' });
   });
 });

@@ -88,3 +88,38 @@ export function locateEvidence(blockText: string, snippet: string, hintStart?: n
   for (let marks = edgeMarks(quoted, 'end'); marks > 0 && charEnd < blockText.length && MARK.test(blockText[charEnd]); marks -= 1) charEnd += 1;
   return { charStart, charEnd, snippet: blockText.slice(charStart, charEnd), match: 'normalised' };
 }
+
+// Where one clause of a block ends: sentence and clause punctuation, and a line break.
+const CLAUSE_MARK = /[，,；;。！!？?：:\n]/u;
+const SENTENCE_MARK = /[；;。！!？?]/u;
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+/** A quotation grown past this many code units is no longer one clause: it goes to review instead. */
+export const MAX_CLAUSE_QUOTE_LENGTH = 240;
+
+export type ClauseSpan =
+  | { kind: 'whole'; charStart: number; charEnd: number }
+  | { kind: 'extended'; charStart: number; charEnd: number }
+  | { kind: 'cut' };
+
+/**
+ * A quotation that starts or ends inside a word (a letter or digit on both sides of
+ * its edge) is cut mid-clause: it is grown to the clause marks around it, a closing
+ * sentence mark included. One that would grow past a clause's length stays cut.
+ */
+export function clauseSpan(blockText: string, charStart: number, charEnd: number): ClauseSpan {
+  const cutAt = (offset: number) => offset > 0 && offset < blockText.length
+    && WORD_CHARACTER.test(blockText[offset - 1]) && WORD_CHARACTER.test(blockText[offset]);
+  if (!cutAt(charStart) && !cutAt(charEnd)) return { kind: 'whole', charStart, charEnd };
+  let start = charStart;
+  if (cutAt(charStart)) {
+    while (start > 0 && !CLAUSE_MARK.test(blockText[start - 1])) start -= 1;
+    while (start < charStart && /\s/u.test(blockText[start])) start += 1;
+  }
+  let end = charEnd;
+  if (cutAt(charEnd)) {
+    while (end < blockText.length && !CLAUSE_MARK.test(blockText[end])) end += 1;
+    if (end < blockText.length && SENTENCE_MARK.test(blockText[end])) end += 1;
+  }
+  if (end - start > MAX_CLAUSE_QUOTE_LENGTH) return { kind: 'cut' };
+  return { kind: 'extended', charStart: start, charEnd: end };
+}
