@@ -344,6 +344,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         showWarning(outcome.message);
         return;
       }
+      if (outcome.kind === 'publish_waiting') {
+        if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
+        showWarning(outcome.message);
+        return;
+      }
       if (outcome.kind === 'publish_failed') {
         if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
         showError(outcome.message);
@@ -358,7 +363,14 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         return;
       }
       const changeUnderReview = !isCreateMode.value && Boolean(seaPublish?.hasPendingChange());
-      showSuccess(changeUnderReview ? '公司资料已保存，公海变更审核中；审核完成前仍展示当前正式版本' : '保存成功');
+      const changeKept = changeUnderReview && Boolean(seaPublish?.hasKeptChange());
+      showSuccess(
+        changeKept
+          ? '公司资料已保存；公海变更审核中，本次修改暂未提交到公海，审核完成后保存即可提交'
+          : changeUnderReview
+            ? '公司资料已保存，公海变更审核中；审核完成前仍展示当前正式版本'
+            : '保存成功',
+      );
       markClean();
       skipNextLeaveGuard = true;
       navigation.finishEdit(outcome.companyId);

@@ -11,6 +11,7 @@ function formWith(upload: (file: Blob) => Promise<unknown>) {
     loadValues: async () => ({ values: { ...blankSeaPublishValues(), joinSea: true, seaStatus: 'pending', authFileIds: [9], authMaterialPath: 'http://cloud/api/files/9', authFileName: '9' }, hasCachedAuthDates: false, hasInvalidCachedAuthDate: false }),
     uploadAuthFile: upload,
     fetchChangeState: async () => ({ publication_revision: 1, has_pending_change: false, change_request: null }),
+    fetchChangeRequest: async () => Promise.reject(new Error('unused')),
     fetchPublication: async () => Promise.reject(new Error('unused')),
     buildSnapshot: async () => Promise.reject(new Error('unused')),
     afterSave: {} as SeaAfterSaveSync,
