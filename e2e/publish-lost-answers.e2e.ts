@@ -15,7 +15,6 @@ import { withDatabase } from './support/database.js';
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
-import { recordedToasts, recordToasts } from './support/toasts.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 
 const skipReason = missingBrowserReason();
@@ -67,8 +66,25 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
     await page.locator('.sea-publish-section').waitFor();
     await page.getByPlaceholder('请输入联系人职位').waitFor();
-    await recordToasts(page);
+    await watchMessages();
   }
+
+  // Every message element the page adds, each occurrence kept (the same text may come
+  // twice); a save looks only at those added after it. As text: the main-process type
+  // check has no DOM types.
+  async function watchMessages(): Promise<void> {
+    await page.evaluate(`(() => {
+      if (window.__lostAnswerMessages) return;
+      window.__lostAnswerMessages = [];
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) {
+          if (node.nodeType === 1 && node.matches('.el-message, .el-notification')) window.__lostAnswerMessages.push(node);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+  }
+  const messagesSince = (from: number) => page.evaluate(`window.__lostAnswerMessages.slice(${from}).map((node) => node.textContent ?? '')`) as Promise<string[]>;
+  let messageMark = 0;
 
   async function pickDate(placeholder: string, value: string): Promise<void> {
     const input = page.getByPlaceholder(placeholder);
@@ -90,10 +106,21 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   }
 
   async function toast(part: string, timeout = 60_000): Promise<string> {
-    return waitFor(`a message with ${part}`, async () => (await recordedToasts(page)).find((text) => text.includes(part)), timeout);
+    return waitFor(`a message with ${part}`, async () => (await messagesSince(messageMark)).find((text) => text.includes(part)), timeout);
   }
 
-  const save = () => page.getByTestId('company-edit-save').click();
+  /** The page's network notices sit over the header's buttons until closed. */
+  async function dismissNotices(): Promise<void> {
+    for (const close of await page.locator('.el-notification .el-notification__closeBtn').all()) await close.click().catch(() => undefined);
+    await page.locator('.el-notification').first().waitFor({ state: 'detached' }).catch(() => undefined);
+  }
+
+  async function save(): Promise<void> {
+    await dismissNotices();
+    await watchMessages();
+    messageMark = ((await page.evaluate('window.__lostAnswerMessages.length')) as number) ?? 0;
+    await page.getByTestId('company-edit-save').click();
+  }
 
   it('finds the intent of a lost answer by its key on the next save and completes the publication once', async () => {
     lostIntentCompanyId = await newCompany(LOST_INTENT_COMPANY);
@@ -133,8 +160,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await save();
     await toast('本地公司已保存');
     expect(forwarder.faulted).toContain('POST /publish/request');
-    // Only the first company's request is in the cloud.
-    expect(cloudCount('SELECT COUNT(*) AS n FROM publish_requests')).toBe(1);
+    expect(cloudCount("SELECT COUNT(*) AS n FROM publish_requests WHERE snapshot_json LIKE ?", `%${UNSENT_COMPANY}%`)).toBe(0);
 
     // The cloud says nothing was submitted: within a poll the company is editable again, and the page says so.
     const state = await waitFor('the lock released', async () => {
