@@ -3,6 +3,7 @@
 // whose answer was lost is found again by its key on the next save; a publish request
 // that never reached the cloud does not lock the company; edits saved while a change
 // waits for review reach the pool once that change is decided.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -105,6 +106,20 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await pickDate('选择到期日期', '2027-12-31');
   }
 
+  /** The page as the user sees it; in a real window also the whole screen. */
+  async function snap(name: string): Promise<void> {
+    // The section the picture is about; a page still settling keeps its scroll.
+    await page.locator('.sea-publish-section').first().scrollIntoViewIfNeeded({ timeout: 5_000 }).catch(() => undefined);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+    if (process.env.CERTLOOM_E2E_WINDOW === '1' && process.env.DISPLAY) {
+      try {
+        execFileSync('import', ['-display', process.env.DISPLAY, '-window', 'root', join(ARTIFACTS_DIR, `${name}-screen.png`)]);
+      } catch {
+        // No screen grabber here: the page's own picture stands.
+      }
+    }
+  }
+
   async function toast(part: string, timeout = 60_000): Promise<string> {
     return waitFor(`a message with ${part}`, async () => (await messagesSince(messageMark)).find((text) => text.includes(part)), timeout);
   }
@@ -134,7 +149,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     expect(failure).not.toMatch(/[A-Z_]{6,}/);
     expect(forwarder.faulted).toContain('POST /publish/intents');
     expect(cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'")).toBe(1);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-lost-intent-answer.png') });
+    await snap('publish-lost-intent-answer');
 
     // The next save takes up that same intent and sends the request.
     await page.waitForURL(/#\/companies\/\d+/);
@@ -147,7 +162,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     expect(mine.body.items).toEqual([expect.objectContaining({ status: 'pending', company_name: LOST_INTENT_COMPANY })]);
     await openEdit(lostIntentCompanyId);
     await page.locator('.sea-publish-status', { hasText: '待管理员审核' }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-lost-intent-completed.png') });
+    await snap('publish-lost-intent-completed');
   }, 240_000);
 
   it('releases the lock of a publish request that never reached the cloud and sends it again on the next save', async () => {
@@ -159,6 +174,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     forwarder.fail('POST', /^\/publish\/request$/, 'refuse');
     await save();
     await toast('本地公司已保存');
+    await snap('publish-unsent-failed');
     expect(forwarder.faulted).toContain('POST /publish/request');
     expect(cloudCount("SELECT COUNT(*) AS n FROM publish_requests WHERE snapshot_json LIKE ?", `%${UNSENT_COMPANY}%`)).toBe(0);
 
@@ -174,7 +190,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await expect(page.getByTestId('company-edit-save').isEnabled()).resolves.toBe(true);
     const edited = await localApi(token, 'PUT', `/companies/${companyId}`, { name: UNSENT_COMPANY, reg_province: '浙江省', reg_city: '嘉兴市', contact_name: '沈工', contact_position: '经理' });
     expect(edited.status, edited.text).toBe(200);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-unsent-request-released.png') });
+    await snap('publish-unsent-request-released');
 
     // Sent again with the same operation: one request for the company.
     await openEdit(companyId);
@@ -211,7 +227,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
       await save();
       await toast('审核完成后');
     }
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-change-saved-while-pending.png') });
+    await snap('publish-change-saved-while-pending');
 
     const pending = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: cloudToken });
     const changeId = pending.body.change_request.id as number;
@@ -220,7 +236,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     // The page knows the pool differs and the next save sends it, once the note is given.
     await openEdit(lostIntentCompanyId);
     await page.getByText('审核期间保存的修改尚未提交到公海').first().waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'publish-change-owed.png') });
+    await snap('publish-change-owed');
     await note.fill('审核期间的职位修改');
     await save();
     await toast('公海变更已提交审核');
@@ -234,5 +250,8 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     expect(snapshot.company.contact_position).toBe('董事长');
     const local = await localApi(token, 'GET', `/companies/${lostIntentCompanyId}`);
     expect((local.body.company ?? local.body).contact_position).toBe('董事长');
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
+    await snap('publish-change-final');
   }, 240_000);
 });
