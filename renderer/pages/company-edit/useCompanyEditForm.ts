@@ -284,6 +284,19 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     // The publication counts as changed when anything on the page changed or the cooperation image is pending.
     const contentChanged = isDirty() || Boolean(options.isCooperationPolicyDirty?.());
     try {
+      // Switching the pool off takes a publication others may have joined off the pool: asked first.
+      if (!isCreateMode.value && seaPublish?.willTakeDown()) {
+        try {
+          await ElMessageBox.confirm('保存后该公司将从资质公海下架，其他用户将无法再查看或加入。确定关闭「是否加入资质公海」并保存吗？', '下架公海内容', {
+            type: 'warning',
+            confirmButtonText: '保存并下架',
+            cancelButtonText: '取消',
+            closeOnHashChange: false,
+          });
+        } catch {
+          return;
+        }
+      }
       const outcome = await runCompanyEditSave({
         isCreateMode: isCreateMode.value,
         routeCompanyId: routeId(),

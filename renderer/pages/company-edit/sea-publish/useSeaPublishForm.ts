@@ -304,6 +304,8 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     },
     hasPendingChange: () => state.pendingChange !== null,
     hasKeptChange: () => state.changeKept,
+    /** The save would take the publication on the pool down (the switch was turned off). */
+    willTakeDown: () => !state.joinSea && state.publicationId !== null && state.seaStatus === 'on_sea',
     setJoinSea: (on: boolean) => {
       state.joinSea = on;
       if (!on) {
