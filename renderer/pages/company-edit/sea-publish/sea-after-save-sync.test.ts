@@ -32,6 +32,9 @@ let toasts: string[] = [];
 let submittedEvents: number[] = [];
 let companyName = '华建工程有限公司';
 let bindings: Array<Record<string, unknown>> = [];
+/** The next submit reaches the cloud and loses its answer; the lock then reads this reason. */
+let loseSubmitAnswer = false;
+let reviewReason = 'editable';
 const localMaterials = [{ id: 31, status: 'active', original_name: '营业执照.pdf', file_size: 8, mime_type: 'application/pdf' }];
 
 const snapshotOf = (materials: SeaCompanySnapshot['materials'] = []): SeaCompanySnapshot => ({
@@ -84,8 +87,17 @@ const localAdapter: AxiosAdapter = async (config) => {
   if (/\/finish$/.test(path)) return answer(config, 200, { success: true });
   if (/\/submit$/.test(path)) {
     const sent = await world.cloud.api.post('/publish/request', body.payload, { token: world.joinerToken });
+    if (loseSubmitAnswer) {
+      // The request arrived, its answer did not; the main process's finish finds it through the intent.
+      loseSubmitAnswer = false;
+      const binding = bindings.find((row) => row.cloud_company_id === body.payload.company_id && row.request_id === null);
+      if (binding) binding.request_id = sent.body.id;
+      reviewReason = 'pending';
+      throw new AxiosError('socket hang up', 'ECONNRESET', config);
+    }
     return answer(config, sent.status, sent.body);
   }
+  if (method === 'GET' && /^\/initial-publish-review\/\d+$/.test(path)) return answer(config, 200, { locked: reviewReason !== 'editable', reason: reviewReason, message: '' });
   if (method === 'GET' && path === `/companies/${COMPANY}`) return answer(config, 200, { company: { id: COMPANY, name: companyName } });
   if (method === 'GET' && path === `/companies/${COMPANY}/materials`) {
     return answer(config, 200, { items: localMaterials });
@@ -368,4 +380,34 @@ describe('publishing from the edit page', () => {
     }
   });
 
+
+  it('counts a request whose answer was lost as sent once the lock finds it pending: one request, no failure', async () => {
+    const other = { localCompanyId: 8, sourceCloudCompanyId: null, originalPublicationId: null };
+    const requestsBefore = cloudCount('SELECT COUNT(*) AS n FROM publish_requests');
+    const route = localHttpClient.defaults.adapter;
+    localHttpClient.defaults.adapter = (config) => localAdapter({ ...config, url: (config.url ?? '').replace(/\/8(\/|$)/, '/5$1') });
+    const kept = bindings;
+    bindings = [];
+    companyName = '华建遗失回执工程有限公司';
+    try {
+      const page = form();
+      await page.bootstrapForCompany(other);
+      page.setJoinSea(true);
+      page.setAuthType('self');
+      page.setAuthStartDate('2026-01-01');
+      page.setAuthEndDate('2027-12-31');
+      await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), 8);
+      loseSubmitAnswer = true;
+      toasts = [];
+      await page.syncAfterSave(other, true);
+      expect(toasts).toEqual([FIRST_PUBLICATION_TOAST]);
+      expect(page.state).toMatchObject({ seaStatus: 'pending', cloudNotice: '已提交公海申请，等待管理员审核' });
+      expect(cloudCount('SELECT COUNT(*) AS n FROM publish_requests')).toBe(requestsBefore + 1);
+    } finally {
+      loseSubmitAnswer = false;
+      reviewReason = 'editable';
+      bindings = kept;
+      localHttpClient.defaults.adapter = route;
+    }
+  });
 });

@@ -294,10 +294,11 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     // (with what was entered for it), so that a reload offers to send it again.
     storeValues(context, identity);
     setPublishUnsent(userId, companyId, true);
+    const attempt = { requestHandedOver: false };
     try {
-      return await sendFirstPublication(context, identity, userId);
+      return await sendFirstPublication(context, identity, userId, attempt);
     } catch (error) {
-      if (await arrivedAfterAll(context, identity, userId)) return true;
+      if (await arrivedAfterAll(context, identity, userId, attempt.requestHandedOver)) return true;
       throw error;
     }
   }
@@ -307,7 +308,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
    * request that did arrive (its answer was lost) counts as sent; otherwise the page
    * says whether it is known not to have arrived.
    */
-  async function arrivedAfterAll(context: SeaPublishSyncContext, identity: CompanySeaIdentity, userId: number): Promise<boolean> {
+  async function arrivedAfterAll(context: SeaPublishSyncContext, identity: CompanySeaIdentity, userId: number, requestHandedOver: boolean): Promise<boolean> {
     const { state } = context;
     let reason: string;
     try {
@@ -316,22 +317,30 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
       reason = 'unavailable';
     }
     if (reason === 'pending') {
-      const key = draftKeyOf(context, identity);
-      try {
-        const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(key, null));
-        if (status.found && status.request_status === 'pending') {
-          markSubmitted(context, identity, userId);
-          return true;
+      if (requestHandedOver) {
+        try {
+          const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), null));
+          if (status.found && status.request_status === 'pending') {
+            markSubmitted(context, identity, userId);
+            return true;
+          }
+        } catch {
+          // Read again when the page opens next.
         }
-      } catch {
-        // Read again when the page opens next.
       }
+      state.cloudNotice = '已提交公海申请，等待管理员审核';
+      return false;
     }
     state.cloudNotice = reason === 'editable' ? UNSENT_NOTICE : UNCONFIRMED_NOTICE;
     return false;
   }
 
-  async function sendFirstPublication(context: SeaPublishSyncContext, identity: CompanySeaIdentity, userId: number): Promise<boolean> {
+  async function sendFirstPublication(
+    context: SeaPublishSyncContext,
+    identity: CompanySeaIdentity,
+    userId: number,
+    attempt: { requestHandedOver: boolean },
+  ): Promise<boolean> {
     const { state } = context;
     const companyId = identity.localCompanyId;
     const entrySnapshot = await deps.buildSnapshot(companyId, []);
@@ -375,6 +384,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
         auth_type: state.authType,
         upload_session_id: intent.id,
       });
+      attempt.requestHandedOver = true;
       const answer = await cloud.submitCompanyPublishRequest(payload as never, state.pendingAuthFile?.file ?? null, { companyId, token });
       // 10-11.
       await cloud.attachBindingRequest(key, answer.id);
