@@ -463,6 +463,19 @@ export async function fetchPublicationChangeState(publicationId: number): Promis
   return { publication_revision: revision, has_pending_change: hasPending, change_request: pending };
 }
 
+/** One of the owner's change requests, as the cloud decided it: its status and, when rejected, the reason. */
+export async function fetchPublicationChangeRequest(changeId: number): Promise<{ id: number; publication_id: number | null; status: string; reject_reason: string }> {
+  const body = (await cloudHttp.get(`/sea/change-requests/${changeId}`, { ...noCache, skipGlobalError: true })).data;
+  const record = isPlainObject(body) ? body : {};
+  if (Number(record.id) !== changeId || typeof record.status !== 'string') throw new Error('公海变更申请响应无效，请重新查询审核状态');
+  return {
+    id: changeId,
+    publication_id: parsePublicationId(record.publication_id),
+    status: record.status,
+    reject_reason: typeof record.reject_reason === 'string' ? record.reject_reason.trim() : '',
+  };
+}
+
 export async function submitPublicationChangeRequest(publicationId: number, body: Fields): Promise<PublicationChangeRequest> {
   const answer = (await cloudHttp.post(`/sea/publications/${publicationId}/change-request`, body)).data;
   const record = isPlainObject(answer) ? answer : {};
@@ -555,6 +568,7 @@ export const publishFlowClient = {
   offlineCompanyPublication,
   extractFileIdFromPath,
   fetchPublicationChangeState,
+  fetchPublicationChangeRequest,
   submitPublicationChangeRequest,
   createChangeMaterialIntent,
   fetchChangeMaterialIntent,

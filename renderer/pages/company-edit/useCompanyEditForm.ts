@@ -284,6 +284,19 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     // The publication counts as changed when anything on the page changed or the cooperation image is pending.
     const contentChanged = isDirty() || Boolean(options.isCooperationPolicyDirty?.());
     try {
+      // Switching the pool off takes a publication others may have joined off the pool: asked first.
+      if (!isCreateMode.value && seaPublish?.willTakeDown()) {
+        try {
+          await ElMessageBox.confirm('保存后该公司将从资质公海下架，其他用户将无法再查看或加入。确定关闭「是否加入资质公海」并保存吗？', '下架公海内容', {
+            type: 'warning',
+            confirmButtonText: '保存并下架',
+            cancelButtonText: '取消',
+            closeOnHashChange: false,
+          });
+        } catch {
+          return;
+        }
+      }
       const outcome = await runCompanyEditSave({
         isCreateMode: isCreateMode.value,
         routeCompanyId: routeId(),
@@ -344,6 +357,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         showWarning(outcome.message);
         return;
       }
+      if (outcome.kind === 'publish_waiting') {
+        if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
+        showWarning(outcome.message);
+        return;
+      }
       if (outcome.kind === 'publish_failed') {
         if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
         showError(outcome.message);
@@ -358,7 +376,14 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         return;
       }
       const changeUnderReview = !isCreateMode.value && Boolean(seaPublish?.hasPendingChange());
-      showSuccess(changeUnderReview ? '公司资料已保存，公海变更审核中；审核完成前仍展示当前正式版本' : '保存成功');
+      const changeKept = changeUnderReview && Boolean(seaPublish?.hasKeptChange());
+      showSuccess(
+        changeKept
+          ? '公司资料已保存；公海变更审核中，本次修改暂未提交到公海，审核完成后保存即可提交'
+          : changeUnderReview
+            ? '公司资料已保存，公海变更审核中；审核完成前仍展示当前正式版本'
+            : '保存成功',
+      );
       markClean();
       skipNextLeaveGuard = true;
       navigation.finishEdit(outcome.companyId);

@@ -51,6 +51,9 @@ describe('my publish requests', () => {
     expect(text).toContain('审核中');
     expect(text).toContain('未命名公司');
     expect(text).toContain('不可操作');
+    // Submission times as local "YYYY-MM-DD HH:mm", never the cloud's raw text.
+    expect(text).not.toContain('08:00:00');
+    expect(text).toMatch(/2026-12-0[12] \d{2}:\d{2}/);
     expect(wrapper.findAll('tr.my-requests__target-row')).toHaveLength(1);
   });
 

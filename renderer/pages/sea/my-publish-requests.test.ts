@@ -1,6 +1,6 @@
 // The rules of the user's own publish requests.
 import { describe, expect, it } from 'vitest';
-import { describeOffShelfReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
+import { describeOffShelfReason, describeRequestReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
 import type { MyPublishRequest } from '../../app/api/publish-api.js';
 
 const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({ id: 1, company_id: 2, publication_id: 9, status: 'approved', ...fields });
@@ -19,6 +19,15 @@ describe('my publish requests', () => {
     expect(resolveMyRequestStatus(request)).toBe(status);
     expect(describeOffShelfReason(request)).toBe(reason);
     expect(resolveMyRequestDetailPath(request)).toBe(path);
+  });
+
+  it.each([
+    [row({ status: 'rejected', reject_reason: ' 材料不全 ' }), '驳回原因：材料不全'],
+    [row({ status: 'rejected', reject_reason: null }), '驳回原因：管理员未填写驳回原因'],
+    [row({ status: 'approved', publication_status: 'off_shelf', off_shelf_source: 'publisher' }), '发布者主动下架'],
+    [row({ status: 'pending', publication_id: null }), '-'],
+  ])('the reason column of %j reads %s', (request, reason) => {
+    expect(describeRequestReason(request)).toBe(reason);
   });
 
   it.each([

@@ -55,6 +55,12 @@ export function describeOffShelfReason(row: MyPublishRequest): string {
   }
 }
 
+/** The reason column: why a rejected request was refused, or why a publication went off the pool. */
+export function describeRequestReason(row: MyPublishRequest): string {
+  if (resolveMyRequestStatus(row) === 'rejected') return `驳回原因：${trimmedText(row.reject_reason) || '管理员未填写驳回原因'}`;
+  return describeOffShelfReason(row);
+}
+
 /** The target row's publication id from the query: decimal digits of a positive safe integer. */
 export function parseTargetPublicationId(value: unknown): number | null {
   const text = Array.isArray(value) ? value[0] : value;

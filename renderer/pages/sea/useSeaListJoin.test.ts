@@ -28,11 +28,13 @@ function signIn() {
 
 let refreshList: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let notifyImportFailure: ReturnType<typeof vi.fn<() => void>>;
+let notifyJoinSettled: ReturnType<typeof vi.fn<() => void>>;
 function setUp(listed = [item()]) {
   refreshList = vi.fn(async () => {});
   notifyImportFailure = vi.fn();
   const items = ref(listed);
-  return { items, join: useSeaListJoin({ items, refreshList, notifyImportFailure }) };
+  notifyJoinSettled = vi.fn();
+  return { items, join: useSeaListJoin({ items, refreshList, notifyImportFailure, notifyJoinSettled }) };
 }
 
 beforeEach(() => {
@@ -59,6 +61,8 @@ describe('joins from the pool list', () => {
     await join.handleMergeByPublicationId(4);
     expect(items.value[0]!.merge_status).toBe('merged');
     expect(notify.showSuccess).toHaveBeenCalledWith('合并成功，公司已添加到您的知识库');
+    // The notice of the join it settled reads again at once, not at the next reload.
+    expect(notifyJoinSettled).toHaveBeenCalledTimes(1);
     expect(join.mergingPublicationId.value).toBeNull();
   });
 

@@ -18,6 +18,8 @@ export interface SeaListJoinOptions {
   items: Ref<SeaPoolListItem[]>;
   refreshList: () => Promise<unknown> | void;
   notifyImportFailure: () => void;
+  /** A join ended well: the notices of unfinished joins read again, and one it settled goes. */
+  notifyJoinSettled?: () => void;
 }
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -65,6 +67,7 @@ export function useSeaListJoin(options: SeaListJoinOptions) {
         return;
       }
       item.merge_status = 'merged';
+      options.notifyJoinSettled?.();
       showSuccess('合并成功，公司已添加到您的知识库');
     } catch (error) {
       if (current()) showError(messageOf(error, '合并后刷新公海列表失败'));

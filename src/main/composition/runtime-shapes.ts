@@ -24,6 +24,8 @@ export interface SoundService {
 export interface TrayService {
   syncSettings(settings: NotificationSettings): void;
   startFlash(durationMs?: number): void;
+  /** Whether a tray icon stands (none on a desktop without a tray host). */
+  hasTray(): boolean;
   destroy(): void;
 }
 

@@ -175,7 +175,7 @@ describe('start-up and quit', () => {
         },
       }),
       recycleBinPurge: () => ({ stop: stopPurge }),
-      trayService: () => ({ syncSettings: () => undefined, startFlash: () => undefined, destroy: destroyTray }),
+      trayService: () => ({ syncSettings: () => undefined, startFlash: () => undefined, hasTray: () => true, destroy: destroyTray }),
     });
     await application.bootstrapApplication();
     const port = serverPort(application);
@@ -296,7 +296,7 @@ describe('notification settings over the bridge', () => {
     const synced: Array<[string, unknown]> = [];
     const application = start({
       soundService: () => ({ syncSettings: (s) => synced.push(['sound', s]), play: () => undefined, destroy: () => undefined }),
-      trayService: () => ({ syncSettings: (s) => synced.push(['tray', s]), startFlash: () => undefined, destroy: () => undefined }),
+      trayService: () => ({ syncSettings: (s) => synced.push(['tray', s]), startFlash: () => undefined, hasTray: () => true, destroy: () => undefined }),
     });
     await application.bootstrapApplication();
     return { application, synced, window: shell.lastWindow()! };

@@ -25,6 +25,7 @@ export function createNotificationModel(db: Database.Database) {
   const after = db.prepare('SELECT * FROM notifications WHERE user_id = ? AND id > ? ORDER BY id ASC LIMIT ?');
   const markOne = db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?');
   const markAll = db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0');
+  const dropUnread = db.prepare('DELETE FROM notifications WHERE user_id = ? AND type = ? AND related_id = ? AND is_read = 0');
 
   return {
     insert(row: NewNotification): NotificationRow {
@@ -39,6 +40,8 @@ export function createNotificationModel(db: Database.Database) {
     listAfter: (userId: number, cursor: number, limit: number) => after.all(userId, cursor, limit) as NotificationRow[],
     markRead: (id: number, userId: number) => markOne.run(id, userId).changes,
     markAllRead: (userId: number) => markAll.run(userId).changes,
+    /** Removes the user's unread notifications of this type about this record. */
+    dropUnread: (userId: number, type: string, relatedId: number) => dropUnread.run(userId, type, relatedId).changes,
   };
 }
 

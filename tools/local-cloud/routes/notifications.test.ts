@@ -110,6 +110,7 @@ describe('notification event stream', () => {
     const stream = await openStream('?after=0');
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toContain('text/event-stream');
+    expect(stream.response.headers.get('cache-control')).toBe('no-store');
 
     const created = await notify({ type: 'publish_request_pending', title: '待审', related_id: 3 });
     const [event] = await stream.next(1);

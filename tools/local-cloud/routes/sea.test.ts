@@ -42,6 +42,22 @@ describe('merge and cancel', () => {
     expect((await t.api.post('/sea/merge/cancel', { publication_id: ids.publicationId }, { token: other })).status).toBe(404);
   });
 
+  it('tells the publisher once of a join whose first merge was rolled back and made again', async () => {
+    await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    await t.api.post('/sea/merge/cancel', { publication_id: ids.publicationId }, { token: other });
+    await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    const notices = (await t.api.get('/notifications', { token: owner })).body.items as Array<{ type: string; title: string }>;
+    expect(notices.filter((notice) => notice.type === 'merged')).toEqual([expect.objectContaining({ title: '您的发布已被加入' })]);
+  });
+
+  it('keeps a notice the publisher has read when that join is later undone', async () => {
+    await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: other });
+    await t.api.put('/notifications/read-all', {}, { token: owner });
+    await t.api.post('/sea/merge/cancel', { publication_id: ids.publicationId }, { token: other });
+    const notices = (await t.api.get('/notifications', { token: owner })).body.items as Array<{ type: string }>;
+    expect(notices.filter((notice) => notice.type === 'merged')).toHaveLength(1);
+  });
+
   it('refuses a merge of one\'s own publication and of one taken down', async () => {
     const own = await t.api.post('/sea/merge', { publication_id: ids.publicationId }, { token: owner });
     expect([own.status, own.body.error_code]).toEqual([409, 'CANNOT_MERGE_OWN']);

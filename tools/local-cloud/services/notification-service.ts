@@ -102,6 +102,9 @@ export function createNotificationService(context: CloudContext, deps: { notific
       }
     },
 
+    /** Takes back a notice not read yet whose event did not stand (a join rolled back). */
+    retractUnread: (userId: number, type: string, relatedId: number) => notifications.dropUnread(userId, type, relatedId),
+
     replayAfter: (userId: number, cursor: number, limit: number) => notifications.listAfter(userId, cursor, limit),
     subscribe: (userId: number, listener: NotificationListener) => hub.subscribe(userId, listener),
   };

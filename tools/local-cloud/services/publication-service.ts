@@ -340,7 +340,13 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       const publicationId = requiredId(body.publication_id, '公海发布 ID 无效');
       const merge = publications.activeMerge(publicationId, user.id);
       if (!merge) throw cloudError(404, '未找到加入记录', 'MERGE_NOT_FOUND');
-      publications.cancelMerge(merge.id, isoNow(context));
+      context.db.transaction(() => {
+        publications.cancelMerge(merge.id, isoNow(context));
+        // A join that did not stand (the joiner's window rolled it back, or left at once)
+        // leaves no unread "joined" notice behind: one notice per join that stands.
+        const publisher = publications.findById(publicationId)?.publisher_user_id;
+        if (publisher !== null && publisher !== undefined) notifications.retractUnread(publisher, 'merged', merge.id);
+      })();
       return { publication_id: publicationId, status: 'cancelled', to_company_id: merge.to_company_id };
     },
 

@@ -57,7 +57,7 @@ describe('review display rules', () => {
   it('labels statuses, source types, specialties and submission times', () => {
     expect(requestStatusDisplay('rejected')).toEqual({ label: '已驳回', style: 'danger' });
     expect(requestStatusDisplay('odd')).toEqual({ label: 'odd', style: 'info' });
-    expect([sourceTypeLabel('free'), sourceTypeLabel('other')]).toEqual(['免费', 'other']);
+    expect([sourceTypeLabel('free'), sourceTypeLabel('other'), sourceTypeLabel('company')]).toEqual(['免费', 'other', '公司发布']);
     expect([specialtyText(''), specialtyText(null), specialtyText('市政')]).toEqual(['整家公司', '整家公司', '市政']);
     expect([submittedText('bad'), submittedText('2026-02-03T04:05:00')]).toEqual(['时间未知', '2026-02-03 04:05']);
   });

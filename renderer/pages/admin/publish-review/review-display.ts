@@ -22,7 +22,8 @@ export function requestStatusDisplay(status: unknown): { label: string; style: T
   return REQUEST_STATUS[text] ?? { label: text, style: 'info' };
 }
 
-const SOURCE_TYPES: Record<string, string> = { self: '自有', exclusive: '独家', free: '免费' };
+// `company` is what the cloud records for a whole company published from the edit page.
+const SOURCE_TYPES: Record<string, string> = { self: '自有', exclusive: '独家', free: '免费', company: '公司发布' };
 
 export function sourceTypeLabel(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);

@@ -10,7 +10,13 @@ import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
 import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
 import { publishFlowClient } from '../../../app/api/publish-api.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
-import { createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from './sea-after-save-sync.js';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE_NAME } from '../../../../tools/local-cloud/db/database.js';
+import { CHANGE_KEPT_NOTICE, createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from './sea-after-save-sync.js';
+import { PoolChangeWaiting } from './pool-change-waiting.js';
+import { isChangeOwed, readPublishDraftIdentity } from './sea-publish-state.js';
+import { OWED_CHANGE_NOTICE } from './useSeaPublishForm.js';
 import { createSeaMaterialSync } from './sea-material-sync.js';
 import type { SeaCompanySnapshot } from './sea-snapshot.js';
 import { useSeaPublishForm } from './useSeaPublishForm.js';
@@ -26,6 +32,9 @@ let toasts: string[] = [];
 let submittedEvents: number[] = [];
 let companyName = '华建工程有限公司';
 let bindings: Array<Record<string, unknown>> = [];
+/** The next submit reaches the cloud and loses its answer; the lock then reads this reason. */
+let loseSubmitAnswer = false;
+let reviewReason = 'editable';
 const localMaterials = [{ id: 31, status: 'active', original_name: '营业执照.pdf', file_size: 8, mime_type: 'application/pdf' }];
 
 const snapshotOf = (materials: SeaCompanySnapshot['materials'] = []): SeaCompanySnapshot => ({
@@ -78,8 +87,17 @@ const localAdapter: AxiosAdapter = async (config) => {
   if (/\/finish$/.test(path)) return answer(config, 200, { success: true });
   if (/\/submit$/.test(path)) {
     const sent = await world.cloud.api.post('/publish/request', body.payload, { token: world.joinerToken });
+    if (loseSubmitAnswer) {
+      // The request arrived, its answer did not; the main process's finish finds it through the intent.
+      loseSubmitAnswer = false;
+      const binding = bindings.find((row) => row.cloud_company_id === body.payload.company_id && row.request_id === null);
+      if (binding) binding.request_id = sent.body.id;
+      reviewReason = 'pending';
+      throw new AxiosError('socket hang up', 'ECONNRESET', config);
+    }
     return answer(config, sent.status, sent.body);
   }
+  if (method === 'GET' && /^\/initial-publish-review\/\d+$/.test(path)) return answer(config, 200, { locked: reviewReason !== 'editable', reason: reviewReason, message: '' });
   if (method === 'GET' && path === `/companies/${COMPANY}`) return answer(config, 200, { company: { id: COMPANY, name: companyName } });
   if (method === 'GET' && path === `/companies/${COMPANY}/materials`) {
     return answer(config, 200, { items: localMaterials });
@@ -90,9 +108,27 @@ const localAdapter: AxiosAdapter = async (config) => {
 };
 
 const httpAdapter = axios.getAdapter('http');
-const cloudAdapter: AxiosAdapter = (config) => {
-  calls.push(`cloud ${(config.method ?? 'get').toUpperCase()} ${(config.url ?? '').split('?')[0]}`);
-  return httpAdapter(config);
+/** Cloud calls ("POST /publish/intents") that reach the cloud once more and then lose their answer. */
+let loseAnswerOf: string[] = [];
+const cloudAdapter: AxiosAdapter = async (config) => {
+  const call = `${(config.method ?? 'get').toUpperCase()} ${(config.url ?? '').split('?')[0]}`;
+  calls.push(`cloud ${call}`);
+  const answered = await httpAdapter(config);
+  const lost = loseAnswerOf.indexOf(call);
+  if (lost >= 0) {
+    loseAnswerOf.splice(lost, 1);
+    throw new AxiosError('socket hang up', 'ECONNRESET', config);
+  }
+  return answered;
+};
+
+const cloudCount = (sql: string) => {
+  const db = new Database(join(world.cloud.dataDir, DATABASE_FILE_NAME), { readonly: true });
+  try {
+    return (db.prepare(sql).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 };
 
 const shape = (list: string[]) => list.map((call) => call.replace(/by-intent\/[^/]+/, 'by-intent/:key').replace(/\/\d+/g, '/:id'));
@@ -118,6 +154,7 @@ const form = () =>
       loadValues: loadSeaPublishValues,
       uploadAuthFile: publishFlowClient.uploadAuthFile,
       fetchChangeState: publishFlowClient.fetchPublicationChangeState,
+      fetchChangeRequest: publishFlowClient.fetchPublicationChangeRequest,
       fetchPublication: fetchSeaPublication,
       buildSnapshot: async (_id, materials) => snapshotOf(materials),
       afterSave: afterSave(),
@@ -217,10 +254,13 @@ describe('publishing from the edit page', () => {
     expect(proposal.snapshot.materials.map((material: { local_file_id: number }) => material.local_file_id)).toEqual([31, 32]);
     expect(proposal.materials.map((file: { name: string }) => file.name)).toEqual(['安全生产许可证.pdf']);
 
-    // A second change while one is under review: notice only.
+    // A second change while one is under review sends nothing; the page keeps it for the next change.
     const reviewing = await openPage();
+    calls = [];
     await reviewing.syncAfterSave(identity, true);
-    expect(reviewing.state.cloudNotice).toBe('已有公海变更审核中，当前正式版本继续展示；审核完成前不会重复提交');
+    expect(calls.filter((call) => call.startsWith('cloud POST'))).toEqual([]);
+    expect(reviewing.state.cloudNotice).toBe(CHANGE_KEPT_NOTICE);
+    expect(reviewing.hasKeptChange()).toBe(true);
 
     // Switched off: taken down; reopened, the switch reads off, and a save sends nothing more.
     const leaving = await openPage();
@@ -243,5 +283,131 @@ describe('publishing from the edit page', () => {
     const again = await world.cloud.api.get('/publish/requests', { token: world.joinerToken });
     expect(again.body.items.map((item: { status: string }) => item.status)).toContain('pending');
     expect(again.body.items).toHaveLength(2);
+  });
+
+  it('sends what was saved while a change waited, once that change is decided, and says so when one is rejected', async () => {
+    // The first road left a resubmission waiting; approved, the publication is on the pool again.
+    const mine = await world.cloud.api.get('/publish/requests?status=pending', { token: world.joinerToken });
+    const waitingRequest = (mine.body.items as Array<{ id: number; company_name: string }>).find((item) => item.company_name.startsWith('华建工程'));
+    if (waitingRequest) await world.cloud.api.put(`/admin/publish-requests/${waitingRequest.id}`, { status: 'approved' }, { token: world.adminToken });
+    const approveChange = async (publicationId: number) => {
+      const pending = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+      const decided = await world.cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/approve`, {}, { token: world.adminToken });
+      expect(decided.status, decided.text).toBe(200);
+    };
+
+    const page = await openPage();
+    expect(page.state.seaStatus).toBe('on_sea');
+    const publicationId = page.state.publicationId!;
+    // Change 1 may still wait from the first road: it is decided later, with edits saved meanwhile.
+    if (!page.hasPendingChange()) {
+      companyName = '华建工程（一）有限公司';
+      page.setUpdateNote('更名一');
+      await page.syncAfterSave(identity, true);
+    }
+    expect(page.hasPendingChange()).toBe(true);
+
+    companyName = '华建工程（二）有限公司';
+    const meanwhile = await openPage();
+    await meanwhile.syncAfterSave(identity, true);
+    expect(meanwhile.state.cloudNotice).toBe(CHANGE_KEPT_NOTICE);
+    expect(isChangeOwed(USER, publicationId)).toBe(true);
+
+    await approveChange(publicationId);
+    // The page opened before the decision learns of it at the save; nothing changed in this
+    // visit, yet the edits kept before wait only for their note.
+    calls = [];
+    const owedError = await meanwhile.syncAfterSave(identity, false).catch((error: unknown) => error);
+    expect(owedError).toBeInstanceOf(PoolChangeWaiting);
+    expect(calls.filter((call) => call.startsWith('cloud POST'))).toEqual([]);
+    const reopened = await openPage();
+    expect(reopened.state.cloudNotice).toContain(OWED_CHANGE_NOTICE);
+    reopened.setUpdateNote('审核期间的更名');
+    await reopened.syncAfterSave(identity, false);
+    expect(isChangeOwed(USER, publicationId)).toBe(false);
+    await approveChange(publicationId);
+    expect((await fetchSeaPublication(publicationId)).company_name).toBe('华建工程（二）有限公司');
+
+    // A rejected change: the register keeps what was saved, and the page says so.
+    const third = await openPage();
+    companyName = '华建工程（三）有限公司';
+    third.setUpdateNote('更名三');
+    await third.syncAfterSave(identity, true);
+    const pending = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+    await world.cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/reject`, { reject_reason: '名称与营业执照不符' }, { token: world.adminToken });
+    const afterRejection = await openPage();
+    expect(afterRejection.state.cloudNotice).toContain('上次公海变更被驳回（原因：名称与营业执照不符）');
+    expect((await fetchSeaPublication(publicationId)).company_name).toBe('华建工程（二）有限公司');
+  });
+  it('takes up the intent of a lost answer on the next save: one intent, one request', async () => {
+    const other = { localCompanyId: 6, sourceCloudCompanyId: null, originalPublicationId: null };
+    const intentsBefore = cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'");
+    const requestsBefore = cloudCount('SELECT COUNT(*) AS n FROM publish_requests');
+    // Company 6 answers as company 5 does in the local routes.
+    const route = localHttpClient.defaults.adapter;
+    localHttpClient.defaults.adapter = (config) => localAdapter({ ...config, url: (config.url ?? '').replace(/\/6(\/|$)/, '/5$1') });
+    const kept = bindings;
+    bindings = [];
+    try {
+      const page = form();
+      await page.bootstrapForCompany(other);
+      page.setJoinSea(true);
+      page.setAuthType('self');
+      page.setAuthStartDate('2026-01-01');
+      page.setAuthEndDate('2027-12-31');
+      await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), 6);
+
+      loseAnswerOf = ['POST /publish/intents'];
+      await expect(page.syncAfterSave(other, true)).rejects.toThrow('云端身份建立失败');
+      expect(readPublishDraftIdentity(USER, 6)).toMatchObject({ intentId: null, clientIntentId: expect.any(String) });
+      expect(cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'")).toBe(intentsBefore + 1);
+
+      // Reopened, the page still offers the publication; the save finds the intent by its key.
+      const reopened = form();
+      await reopened.bootstrapForCompany(other);
+      expect(reopened.state).toMatchObject({ joinSea: true, authType: 'self', authStartDate: '2026-01-01' });
+      expect(reopened.state.cloudNotice).toContain('公海申请未送达');
+      toasts = [];
+      await reopened.syncAfterSave(other, true);
+      expect(toasts).toEqual([FIRST_PUBLICATION_TOAST]);
+      expect(reopened.state.seaStatus).toBe('pending');
+      expect(cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'")).toBe(intentsBefore + 1);
+      expect(cloudCount('SELECT COUNT(*) AS n FROM publish_requests')).toBe(requestsBefore + 1);
+    } finally {
+      loseAnswerOf = [];
+      bindings = kept;
+      localHttpClient.defaults.adapter = route;
+    }
+  });
+
+
+  it('counts a request whose answer was lost as sent once the lock finds it pending: one request, no failure', async () => {
+    const other = { localCompanyId: 8, sourceCloudCompanyId: null, originalPublicationId: null };
+    const requestsBefore = cloudCount('SELECT COUNT(*) AS n FROM publish_requests');
+    const route = localHttpClient.defaults.adapter;
+    localHttpClient.defaults.adapter = (config) => localAdapter({ ...config, url: (config.url ?? '').replace(/\/8(\/|$)/, '/5$1') });
+    const kept = bindings;
+    bindings = [];
+    companyName = '华建遗失回执工程有限公司';
+    try {
+      const page = form();
+      await page.bootstrapForCompany(other);
+      page.setJoinSea(true);
+      page.setAuthType('self');
+      page.setAuthStartDate('2026-01-01');
+      page.setAuthEndDate('2027-12-31');
+      await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), 8);
+      loseSubmitAnswer = true;
+      toasts = [];
+      await page.syncAfterSave(other, true);
+      expect(toasts).toEqual([FIRST_PUBLICATION_TOAST]);
+      expect(page.state).toMatchObject({ seaStatus: 'pending', cloudNotice: '已提交公海申请，等待管理员审核' });
+      expect(cloudCount('SELECT COUNT(*) AS n FROM publish_requests')).toBe(requestsBefore + 1);
+    } finally {
+      loseSubmitAnswer = false;
+      reviewReason = 'editable';
+      bindings = kept;
+      localHttpClient.defaults.adapter = route;
+    }
   });
 });

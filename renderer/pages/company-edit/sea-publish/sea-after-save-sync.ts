@@ -23,13 +23,18 @@ import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSA
 import {
   applyPublishStatus,
   clearPublicationChangeIntent,
+  isChangeOwed,
   persistSeaPublishFormState,
   readPublishDraftIdentity,
   savePublishDraftIdentity,
+  setChangeOwed,
   setDraftRecord,
+  setLastChangeRequestId,
+  setPublishUnsent,
   validFileIds,
   type PublishOperation,
 } from './sea-publish-state.js';
+import { PoolChangeWaiting } from './pool-change-waiting.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
 import { buildSeaSnapshot as buildLocalSnapshot, isSeaSnapshotChanged } from './sea-snapshot.js';
 
@@ -48,7 +53,10 @@ type Cloud = Pick<
   | 'isBindingNotFoundError'
 >;
 
-type Review = Pick<typeof reviewApi, 'beginInitialPublishReview' | 'finishInitialPublishReview' | 'preflightInitialPublishIdentity' | 'recoverInitialPublishReview'>;
+type Review = Pick<
+  typeof reviewApi,
+  'beginInitialPublishReview' | 'finishInitialPublishReview' | 'preflightInitialPublishIdentity' | 'recoverInitialPublishReview' | 'fetchInitialPublishReviewState'
+>;
 
 export interface SeaAfterSaveDeps {
   cloud: Cloud;
@@ -82,6 +90,10 @@ export const RESUBMISSION_TOAST = '已重新提交审核，可在「我的申请
 export const TAKE_DOWN_NOTICE = '已取消推公海，公海内容已下架';
 const USER_CHANGED = '当前登录用户已变更';
 const PENDING_CHANGE_NOTICE = '已有公海变更审核中，当前正式版本继续展示';
+export const UNSENT_NOTICE = '公海申请未送达，资料尚未提交审核；再次保存即可重新发送，不会重复提交。';
+export const UNCONFIRMED_NOTICE = '暂时无法确认公海申请是否已送达，请稍后重新打开本页查看；确认前不会重复提交。';
+export const CHANGE_KEPT_NOTICE = '已有公海变更审核中，当前正式版本继续展示；本次保存的修改暂未提交到公海，审核完成后保存即可提交';
+export const CHANGE_NOTE_WAITING = '公海变更尚未提交：请填写本次公海变更说明（「更新说明」）后再次保存';
 
 const codeOf = (error: unknown): string | undefined => {
   const failure = error as { code?: unknown; response?: { data?: { code?: unknown; error_code?: unknown } } } | null;
@@ -196,8 +208,10 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     const cloudUserId = await input.verify();
     // 8. An older draft proves its cloud company through its saved intent.
     let cloudCompanyId: number | null = operation?.company_id ?? current?.cloud_company_id ?? null;
-    if (!operation && !current && draft.clientIntentId === key) {
-      if (savedIntentId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：旧草稿缺少可核验会话');
+    // A kept key without an intent id is an intent whose answer may have been lost: the
+    // cloud answers the same intent for the same key, so asking again with the key
+    // alone finds it (or makes the one that never arrived), never a second one.
+    if (!operation && !current && draft.clientIntentId === key && savedIntentId !== null) {
       const saved = await cloud.fetchPublishIntent(savedIntentId);
       assertInitialPublishIntent(saved, cloudUserId, key);
       cloudCompanyId = saved.company_id;
@@ -249,18 +263,86 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     return select;
   }
 
+  /** The publish request reached the cloud: the page shows it waiting for review. */
+  function markSubmitted(context: SeaPublishSyncContext, identity: CompanySeaIdentity, userId: number): void {
+    const { state } = context;
+    setPublishUnsent(userId, identity.localCompanyId, false);
+    state.pendingAuthFile = null;
+    deps.requestSubmitted(userId);
+    state.publicationId = null;
+    state.seaStatus = 'pending';
+    state.joinSea = true;
+    state.cloudNotice = '已提交公海申请，等待管理员审核';
+    storeValues(context, identity);
+  }
+
   async function submitFirstPublication(context: SeaPublishSyncContext, identity: CompanySeaIdentity): Promise<boolean> {
     const { state } = context;
     const companyId = identity.localCompanyId;
     // 1. Nothing new while a request waits or the publication is on the pool.
     const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), state.publicationId));
     if (status.found && (status.request_status === 'pending' || status.publication_status === 'on_sea')) {
+      const userId = context.currentUserId();
+      if (userId !== null) setPublishUnsent(userId, companyId, false);
       applyStatus(context, status, identity);
       return false;
     }
     // 2-3. The proven identity.
     const userId = context.currentUserId();
     if (userId === null) throw new Error('公海发布失败：缺少当前用户身份');
+    // Until a request is known to have arrived, the page remembers the publication as owed
+    // (with what was entered for it), so that a reload offers to send it again.
+    storeValues(context, identity);
+    setPublishUnsent(userId, companyId, true);
+    const attempt = { requestHandedOver: false };
+    try {
+      return await sendFirstPublication(context, identity, userId, attempt);
+    } catch (error) {
+      if (await arrivedAfterAll(context, identity, userId, attempt.requestHandedOver)) return true;
+      throw error;
+    }
+  }
+
+  /**
+   * After a failure: the main process has settled the lock from the cloud by now. A
+   * request that did arrive (its answer was lost) counts as sent; otherwise the page
+   * says whether it is known not to have arrived.
+   */
+  async function arrivedAfterAll(context: SeaPublishSyncContext, identity: CompanySeaIdentity, userId: number, requestHandedOver: boolean): Promise<boolean> {
+    const { state } = context;
+    let reason: string;
+    try {
+      reason = (await deps.review.fetchInitialPublishReviewState(identity.localCompanyId)).reason;
+    } catch {
+      reason = 'unavailable';
+    }
+    if (reason === 'pending') {
+      if (requestHandedOver) {
+        try {
+          const status = await cloud.fetchCompanyPublishStatus(identity, undefined, statusSelection(draftKeyOf(context, identity), null));
+          if (status.found && status.request_status === 'pending') {
+            markSubmitted(context, identity, userId);
+            return true;
+          }
+        } catch {
+          // Read again when the page opens next.
+        }
+      }
+      state.cloudNotice = '已提交公海申请，等待管理员审核';
+      return false;
+    }
+    state.cloudNotice = reason === 'editable' ? UNSENT_NOTICE : UNCONFIRMED_NOTICE;
+    return false;
+  }
+
+  async function sendFirstPublication(
+    context: SeaPublishSyncContext,
+    identity: CompanySeaIdentity,
+    userId: number,
+    attempt: { requestHandedOver: boolean },
+  ): Promise<boolean> {
+    const { state } = context;
+    const companyId = identity.localCompanyId;
     const entrySnapshot = await deps.buildSnapshot(companyId, []);
     const verify = async () => {
       const answer = (await deps.review.preflightInitialPublishIdentity()) as { local_user_id?: unknown; cloud_user_id?: unknown } | null;
@@ -280,6 +362,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     // 4. An intent already submitted: take up its receipt, send nothing.
     if (SUBMITTED_INTENT_STATUSES.has(intent.status)) {
       await deps.review.recoverInitialPublishReview(companyId, key, intent.id);
+      setPublishUnsent(userId, companyId, false);
       applyStatus(context, await cloud.fetchCompanyPublishStatus(identity, undefined, { clientIntentId: key }), identity);
       return false;
     }
@@ -301,16 +384,11 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
         auth_type: state.authType,
         upload_session_id: intent.id,
       });
+      attempt.requestHandedOver = true;
       const answer = await cloud.submitCompanyPublishRequest(payload as never, state.pendingAuthFile?.file ?? null, { companyId, token });
       // 10-11.
       await cloud.attachBindingRequest(key, answer.id);
-      state.pendingAuthFile = null;
-      deps.requestSubmitted(userId);
-      state.publicationId = null;
-      state.seaStatus = 'pending';
-      state.joinSea = true;
-      state.cloudNotice = '已提交公海申请，等待管理员审核';
-      storeValues(context, identity);
+      markSubmitted(context, identity, userId);
       return true;
     } finally {
       await deps.review.finishInitialPublishReview(companyId, token).catch(() => undefined);
@@ -330,11 +408,17 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     const { state } = context;
     const userId = context.currentUserId();
     const companyId = identity.localCompanyId;
-    // 1.
+    // 1. The change seen when the page opened may have been decided since: ask again.
+    if (state.pendingChange) await refreshQuietly(context, identity);
+    const anythingNew = () => contentChanged || context.isAuthFileDirty() || context.isAuthMetadataDirty() || state.materialsChanged;
     if (state.pendingChange) {
-      state.cloudNotice = '已有公海变更审核中，当前正式版本继续展示；审核完成前不会重复提交';
+      // What is saved now waits for the decision; the page says so and sends it afterwards.
+      if (userId !== null && state.publicationId !== null && anythingNew()) setChangeOwed(userId, state.publicationId, true);
+      state.changeKept = true;
+      state.cloudNotice = CHANGE_KEPT_NOTICE;
       return;
     }
+    const owed = userId !== null && state.publicationId !== null && isChangeOwed(userId, state.publicationId);
     // 2. Materials back at the formal list close an open change session.
     const formalMaterials = state.formalSnapshot?.materials ?? [];
     if (state.materialsChanged) {
@@ -351,7 +435,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     // 3.
     const fileDirty = context.isAuthFileDirty();
     const metadataDirty = context.isAuthMetadataDirty();
-    if (!contentChanged && !fileDirty && !metadataDirty && !state.materialsChanged) return;
+    if (!contentChanged && !fileDirty && !metadataDirty && !state.materialsChanged && !owed) return;
     // 4.
     const publicationId = state.publicationId;
     const revision = state.publicationRevision;
@@ -369,16 +453,20 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
       assertMaterialSyncSucceeded(synced);
       materials = synced.materials;
     }
-    // 6.
+    // 6. Edits saved while an earlier change waited count even when this visit changed nothing.
     const fresh = await deps.buildSnapshot(companyId, materials);
-    const changed = isSeaSnapshotChanged(entry, fresh) && isSeaSnapshotChanged(formal, fresh);
-    if (!changed && !fileDirty && !metadataDirty) return;
+    const changed = isSeaSnapshotChanged(formal, fresh) && (owed || isSeaSnapshotChanged(entry, fresh));
+    if (!changed && !fileDirty && !metadataDirty) {
+      if (owed && userId !== null) setChangeOwed(userId, publicationId, false);
+      return;
+    }
     const snapshot = changed ? fresh : formal;
-    // 7.
+    // 7. The local save stands; the change waits for its note.
     const note = state.updateNote.trim();
     if (!note) {
       state.updateNoteError = '请说明本次公海变更内容';
-      throw new Error('请填写本次公海变更说明');
+      if (userId !== null) setChangeOwed(userId, publicationId, true);
+      throw new PoolChangeWaiting(CHANGE_NOTE_WAITING);
     }
     state.updateNoteError = '';
     // 8.
@@ -422,7 +510,11 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
       throw error;
     }
     // 10.
-    if (userId !== null) clearPublicationChangeIntent(userId, publicationId);
+    if (userId !== null) {
+      clearPublicationChangeIntent(userId, publicationId);
+      setChangeOwed(userId, publicationId, false);
+      setLastChangeRequestId(userId, publicationId, answer.id);
+    }
     state.materialsChanged = false;
     state.pendingChange = {
       ...answer,
@@ -442,6 +534,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
   async function syncSeaPublicationAfterSave(context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
     const { state } = context;
     state.syncing = true;
+    state.changeKept = false;
     try {
       const userId = context.currentUserId();
       // 1. A request seen before may have become a publication.
@@ -468,9 +561,11 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
         if (status.found && status.request_status === 'pending') return;
         if (status.found) applyStatus(context, status, identity);
       }
-      // 3. Never published and switched off: an unstarted draft is dropped.
+      // 3. Never published and switched off: an unstarted draft is dropped; a started one is no longer owed.
       if (!state.joinSea && state.publicationId === null) {
         if (userId !== null && !readPublishDraftIdentity(userId, identity.localCompanyId).clientIntentId) setDraftRecord(userId, identity.localCompanyId, {});
+        else if (userId !== null) setPublishUnsent(userId, identity.localCompanyId, false);
+        if (state.cloudNotice === UNSENT_NOTICE) state.cloudNotice = '';
         return;
       }
       // 4. A publication: resubmission or change request.

@@ -26,6 +26,8 @@ export interface SeaPublishFormState extends SeaPublishCacheValues {
   formalSnapshot: SeaCompanySnapshot | null;
   editEntrySnapshot: SeaCompanySnapshot | null;
   pendingChange: PendingPublicationChange | null;
+  /** The last save found a change under review and kept its edits for the next change. */
+  changeKept: boolean;
   materialsChanged: boolean;
   localCompanyId: number | null;
 }

@@ -38,6 +38,12 @@ export interface SeaPublishStateRecord {
   publish_intent_id?: number | null;
   client_intent_id?: string;
   publish_identity_operation?: PublishOperation | null;
+  /** drafts: a first publication was started and no request is known to have reached the cloud. */
+  publish_unsent?: boolean;
+  /** publications: edits were saved while a change waited for review and have not been sent yet. */
+  change_owed?: boolean;
+  /** publications: the change request last sent, to learn how it was decided. */
+  last_change_request_id?: number;
   [member: string]: unknown;
 }
 
@@ -201,6 +207,38 @@ export const getPendingSync = (userId: unknown, publicationId: number) => getPub
 
 export function setPendingSync(userId: unknown, publicationId: number, flag: boolean): void {
   updateRecord(userId, 'publications', publicationId, (record) => ({ ...record, pending_sync: flag }));
+}
+
+// ---- work owed to the pool ----
+
+export const isPublishUnsent = (userId: unknown, companyId: number) => getDraftRecord(userId, companyId).publish_unsent === true;
+
+export function setPublishUnsent(userId: unknown, companyId: number, flag: boolean): void {
+  updateRecord(userId, 'drafts', companyId, (record) => {
+    const { publish_unsent: _flag, ...rest } = record;
+    return flag ? { ...rest, publish_unsent: true } : rest;
+  });
+}
+
+export const isChangeOwed = (userId: unknown, publicationId: number) => getPublicationRecord(userId, publicationId).change_owed === true;
+
+export function setChangeOwed(userId: unknown, publicationId: number, flag: boolean): void {
+  updateRecord(userId, 'publications', publicationId, (record) => {
+    const { change_owed: _flag, ...rest } = record;
+    return flag ? { ...rest, change_owed: true } : rest;
+  });
+}
+
+export function readLastChangeRequestId(userId: unknown, publicationId: number): number | null {
+  const id = getPublicationRecord(userId, publicationId).last_change_request_id;
+  return isPositiveSafeId(id) ? id : null;
+}
+
+export function setLastChangeRequestId(userId: unknown, publicationId: number, changeId: number | null): void {
+  updateRecord(userId, 'publications', publicationId, (record) => {
+    const { last_change_request_id: _id, ...rest } = record;
+    return changeId === null ? rest : { ...rest, last_change_request_id: changeId };
+  });
 }
 
 // ---- the draft's publish identity ----

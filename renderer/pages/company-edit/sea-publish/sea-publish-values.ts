@@ -6,12 +6,17 @@ import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStat
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,
+  isPublishUnsent,
   moveMaterialMapToPublication,
   persistSeaPublishFormState,
   readCachedPublishValues,
   readPublishDraftIdentity,
+  setPublishUnsent,
   type CachedPublishValues,
 } from './sea-publish-state.js';
+
+export const OWED_PUBLICATION_NOTICE = '公海申请未送达：上次的发布没有到达云端，资料尚未提交审核；保存即可重新发送，不会重复提交。';
+export const OWED_UNCONFIRMED_NOTICE = '暂时无法确认上次的公海申请是否送达；恢复连接后保存即可继续发送，不会重复提交。';
 
 export interface SeaPublishValueReads {
   fetchCompanyPublishStatus(identity: CompanySeaIdentity, options?: RequestOptions, select?: PublishStatusSelection): Promise<PublishRequestStatus>;
@@ -41,6 +46,12 @@ export async function loadSeaPublishValues(
       // A damaged document stays as it is; the values read stand.
     }
   }
+  // A first publication that was started and never known to arrive stays switched on, with its notice.
+  const owedUnsent = userId !== null && result.values.publicationId === null && isPublishUnsent(userId, companyId);
+  if (owedUnsent) {
+    result.values.joinSea = true;
+    result.values.cloudNotice = OWED_PUBLICATION_NOTICE;
+  }
   try {
     const draft = userId !== null ? readPublishDraftIdentity(userId, companyId) : { clientIntentId: null };
     const select: PublishStatusSelection = {};
@@ -48,6 +59,7 @@ export async function loadSeaPublishValues(
     if (result.values.publicationId !== null) select.publicationId = result.values.publicationId;
     const status = await reads.fetchCompanyPublishStatus(identity, undefined, select);
     if (!status.found) return result;
+    if (userId !== null) setPublishUnsent(userId, companyId, false);
     const publicationId = status.publication_id ?? null;
     if (userId !== null && identity.sourceCloudCompanyId === null && status.request_id !== undefined && publicationId !== null) {
       try {
@@ -75,6 +87,7 @@ export async function loadSeaPublishValues(
     if (userId !== null) persistSeaPublishFormState(userId, companyId, result.values);
   } catch {
     // The cloud could not be asked: the cached values stand.
+    if (owedUnsent) result.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
   }
   return result;
 }

@@ -4,13 +4,14 @@ import type { SeaAfterSaveSync } from './sea-after-save-sync.js';
 import { blankSeaPublishValues } from './sea-publish-state.js';
 import { useSeaPublishForm, type SeaPublishFormDeps } from './useSeaPublishForm.js';
 
-function formWith(upload: (file: Blob) => Promise<unknown>) {
+function formWith(upload: (file: Blob) => Promise<unknown>, loaded: Partial<ReturnType<typeof blankSeaPublishValues>> = { seaStatus: 'pending' }) {
   const errors: string[] = [];
   const deps: SeaPublishFormDeps = {
     currentUserId: () => 3,
-    loadValues: async () => ({ values: { ...blankSeaPublishValues(), joinSea: true, seaStatus: 'pending', authFileIds: [9], authMaterialPath: 'http://cloud/api/files/9', authFileName: '9' }, hasCachedAuthDates: false, hasInvalidCachedAuthDate: false }),
+    loadValues: async () => ({ values: { ...blankSeaPublishValues(), joinSea: true, authFileIds: [9], authMaterialPath: 'http://cloud/api/files/9', authFileName: '9', ...loaded }, hasCachedAuthDates: false, hasInvalidCachedAuthDate: false }),
     uploadAuthFile: upload,
     fetchChangeState: async () => ({ publication_revision: 1, has_pending_change: false, change_request: null }),
+    fetchChangeRequest: async () => Promise.reject(new Error('unused')),
     fetchPublication: async () => Promise.reject(new Error('unused')),
     buildSnapshot: async () => Promise.reject(new Error('unused')),
     afterSave: {} as SeaAfterSaveSync,
@@ -54,5 +55,17 @@ describe('useSeaPublishForm', () => {
     expect(form.state.pendingAuthFile?.fileName).toBe('新授权书.pdf');
     expect(form.state.authMaterialPath).toBeNull();
     expect(form.isAuthFileDirty()).toBe(true);
+  });
+
+  it.each([
+    [{ seaStatus: 'on_sea', publicationId: 70 }, false, true],
+    [{ seaStatus: 'on_sea', publicationId: 70 }, true, false],
+    [{ seaStatus: 'off_shelf', publicationId: 70 }, false, false],
+    [{ seaStatus: 'pending' }, false, false],
+  ])('a save of %j with the switch on=%s takes a publication down: %s', async (loaded, on, takesDown) => {
+    const { form } = formWith(async () => ({}), loaded);
+    await form.bootstrapForCompany(identity);
+    form.setJoinSea(on);
+    expect(form.willTakeDown()).toBe(takesDown);
   });
 });

@@ -14,7 +14,10 @@ import {
   authFileAddress,
   blankSeaPublishValues,
   clearPublicationChangeIntent,
+  isChangeOwed,
   normalizeAuthDate,
+  readLastChangeRequestId,
+  setLastChangeRequestId,
   persistSeaPublishAuthDates,
   type SeaPublishCacheValues,
 } from './sea-publish-state.js';
@@ -43,6 +46,7 @@ export interface SeaPublishFormDeps {
   loadValues: typeof loadSeaPublishValues;
   uploadAuthFile(file: Blob): Promise<unknown>;
   fetchChangeState: typeof publishFlowClient.fetchPublicationChangeState;
+  fetchChangeRequest: typeof publishFlowClient.fetchPublicationChangeRequest;
   fetchPublication: typeof fetchSeaPublication;
   buildSnapshot: typeof buildSeaSnapshot;
   afterSave: SeaAfterSaveSync;
@@ -56,6 +60,7 @@ function appDeps(): SeaPublishFormDeps {
     loadValues: loadSeaPublishValues,
     uploadAuthFile: publishFlowClient.uploadAuthFile,
     fetchChangeState: publishFlowClient.fetchPublicationChangeState,
+    fetchChangeRequest: publishFlowClient.fetchPublicationChangeRequest,
     fetchPublication: fetchSeaPublication,
     buildSnapshot: buildSeaSnapshot,
     afterSave: createSeaAfterSaveSync(),
@@ -77,9 +82,12 @@ const blankState = (): SeaPublishFormState => ({
   formalSnapshot: null,
   editEntrySnapshot: null,
   pendingChange: null,
+  changeKept: false,
   materialsChanged: false,
   localCompanyId: null,
 });
+
+export const OWED_CHANGE_NOTICE = '审核期间保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
 
 const CACHE_MEMBERS = Object.keys(blankSeaPublishValues()) as Array<keyof SeaPublishCacheValues>;
 
@@ -139,14 +147,37 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     state.formalSnapshot = detail.snapshot_json;
     state.pendingChange = changeState.change_request;
     if (rebuildEntrySnapshot) state.editEntrySnapshot = await deps.buildSnapshot(identity.localCompanyId, detail.snapshot_json.materials ?? []);
+    const userId = deps.currentUserId();
     if (changeState.change_request) {
-      const userId = deps.currentUserId();
       if (userId !== null) clearPublicationChangeIntent(userId, publicationId);
       state.cloudNotice = '公海变更审核中，当前正式版本仍继续展示';
+    } else if (userId !== null) {
+      const notice = await decidedChangeNotice(userId, publicationId);
+      if (notice) state.cloudNotice = notice;
     }
     if (publicationId !== baseline.publicationId) {
       baseline = { ...takeBaseline(), joinSea: baseline.joinSea, updateNote: baseline.updateNote, pendingAuthFile: null };
     }
+  }
+
+  /** What the page says once no change waits: how the last one was decided, and whether edits still wait to be sent. */
+  async function decidedChangeNotice(userId: number, publicationId: number): Promise<string> {
+    const parts: string[] = [];
+    const lastId = readLastChangeRequestId(userId, publicationId);
+    if (lastId !== null) {
+      try {
+        const last = await deps.fetchChangeRequest(lastId);
+        if (last.status === 'rejected') {
+          parts.push(`上次公海变更被驳回${last.reject_reason ? `（原因：${last.reject_reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`);
+        } else if (last.status !== 'pending') {
+          setLastChangeRequestId(userId, publicationId, null);
+        }
+      } catch {
+        // Asked again the next time the page opens.
+      }
+    }
+    if (isChangeOwed(userId, publicationId)) parts.push(OWED_CHANGE_NOTICE);
+    return parts.join('；');
   }
 
   async function bootstrapForCompany(identity: CompanySeaIdentity | null): Promise<void> {
@@ -272,6 +303,9 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
       baseline = takeBaseline();
     },
     hasPendingChange: () => state.pendingChange !== null,
+    hasKeptChange: () => state.changeKept,
+    /** The save would take the publication on the pool down (the switch was turned off). */
+    willTakeDown: () => !state.joinSea && state.publicationId !== null && state.seaStatus === 'on_sea',
     setJoinSea: (on: boolean) => {
       state.joinSea = on;
       if (!on) {

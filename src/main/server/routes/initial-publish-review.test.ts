@@ -210,20 +210,36 @@ describe('the first submission against the cloud', () => {
     expect((await rename(user, companyId)).body).toEqual(LOCKED);
   });
 
-  it('keeps a submission whose answer is lost locked as unavailable until the cloud shows it', async () => {
+  it('keeps a submission of unknown outcome locked while the cloud cannot be asked, and frees it once the cloud shows nothing arrived', async () => {
     const user = await account();
     signInBridge(user);
     const companyId = insertCompany(user.localId);
     const operation = await prepared(user, companyId);
     const begun = await review(user, companyId, 'begin', { client_intent_id: operation.key, intent_id: operation.intentId });
-    // The request leaves for a cloud that never receives it.
+    // The request leaves, the cloud makes nothing of it (it refuses the payload), and that answer is lost too.
     dropAnswersOf = ['/publish/request'];
     const submit = review(user, companyId, 'submit', { token: begun.body.token, payload: { ...payloadOf(operation), auth_type: 'bogus' } });
     expect((await submit).status).toBe(400);
     dropAnswersOf = [];
-    await review(user, companyId, 'finish', { token: begun.body.token });
-    expect((await stateOf(user, companyId)).body).toEqual({ locked: true, reason: 'unavailable', message: UNKNOWN });
-    expect((await rename(user, companyId)).body).toEqual({ code: 'INITIAL_PUBLISH_REVIEW_LOCKED', message: UNKNOWN });
+    // The cloud goes away before the outcome is known: the company stays closed.
+    await cloud.pause();
+    try {
+      await review(user, companyId, 'finish', { token: begun.body.token });
+      expect((await stateOf(user, companyId)).body).toEqual({ locked: true, reason: 'unavailable', message: UNKNOWN });
+      expect((await rename(user, companyId)).body).toEqual({ code: 'INITIAL_PUBLISH_REVIEW_LOCKED', message: UNKNOWN });
+    } finally {
+      await cloud.resume();
+    }
+    // Back, the cloud shows the intent without a submission: the lock lets go, and the same operation may be sent again.
+    expect((await stateOf(user, companyId)).body).toEqual({ locked: false, reason: 'editable', message: '' });
+    expect(JSON.parse(readFileSync(evidenceFile(user), 'utf8'))[operation.bindingId]).toEqual({ intentId: operation.intentId });
+    expect((await rename(user, companyId)).status).toBe(200);
+    const again = await review(user, companyId, 'begin', { client_intent_id: operation.key, intent_id: operation.intentId });
+    const sent = await review(user, companyId, 'submit', { token: again.body.token, payload: payloadOf(operation) });
+    expect(sent.status, sent.text).toBe(200);
+    await review(user, companyId, 'finish', { token: again.body.token });
+    expect((await stateOf(user, companyId)).body.reason).toBe('pending');
+    expect((await cloud.api.get('/publish/requests', { token: user.cloudToken })).body.total).toBe(1);
   });
 
   it('recovers the request id of an earlier submission without sending a new one', async () => {

@@ -9,12 +9,12 @@ const REMINDER = { id: 7, client_id: 42, content: '回访报价' };
 
 function reminderDispatcher(
   settings: NotificationSettings,
-  overrides: { show?: () => Promise<void>; flash?: () => void; play?: () => void; name?: (id: number) => string | null; windowOpen?: boolean } = {},
+  overrides: { show?: () => Promise<void>; flash?: () => void; play?: () => void; name?: (id: number) => string | null; windowOpen?: boolean; noTray?: boolean } = {},
 ) {
   const shown: ShellNotificationOptions[] = [];
   const inWindow: Array<{ title: string; body: string }> = [];
   const records: DiagnosticLogEvent[] = [];
-  const tray = { startFlash: vi.fn(overrides.flash ?? (() => undefined)) };
+  const tray = { startFlash: vi.fn(overrides.flash ?? (() => undefined)), hasTray: () => overrides.noTray !== true };
   const sound = { play: vi.fn(overrides.play ?? (() => undefined)) };
   const dispatcher = createNotificationDispatcher({
     getSettings: () => settings,
@@ -43,6 +43,14 @@ describe('client reminder dispatcher', () => {
       ['action', 'sound:success'],
       ['complete', 'notification:success,tray:success,sound:success'],
     ]);
+  });
+
+  it('on a desktop without a tray records the flash as not done, never as a success', async () => {
+    const { dispatcher, tray, events } = reminderDispatcher(getDefaultNotificationSettings(), { noTray: true });
+    await dispatcher.deliver(REMINDER);
+    expect(tray.startFlash).not.toHaveBeenCalled();
+    const trayResults = events().flatMap((e) => e.actions).filter((a: { action: string }) => a.action === 'tray');
+    expect(trayResults).toEqual([{ action: 'tray', result: 'skipped', error_type: 'TrayUnavailable' }]);
   });
 
   it('with notifications off skips all three and counts as delivered', async () => {

@@ -32,7 +32,7 @@ export interface DeliverableReminder {
 
 interface ReminderDispatcherDeps {
   getSettings: () => NotificationSettings;
-  tray: Pick<TrayService, 'startFlash'>;
+  tray: Pick<TrayService, 'startFlash' | 'hasTray'>;
   sound: Pick<SoundService, 'play'>;
   notifications: Pick<ShellNotifications, 'show'>;
   /** The notice inside the window: true when the window is open and was handed it; none where there is no window. */
@@ -112,7 +112,10 @@ export function createNotificationDispatcher(deps: ReminderDispatcherDeps) {
       const attempts: Promise<DispatchActionResult>[] = [
         attempt('notification', () => deps.notifications.show({ title: CLIENT_REMINDER_TITLE, body, silent: !settings.sound.enabled })),
       ];
-      if (settings.tray.enabled && settings.tray.flash) attempts.push(attempt('tray', () => deps.tray.startFlash(REMINDER_FLASH_MS)));
+      // A desktop without a tray host has nothing to flash: that is recorded as such, never as a flash.
+      if (settings.tray.enabled && settings.tray.flash && !deps.tray.hasTray()) {
+        dispatchEvent(reminder, settings, 'action', [{ action: 'tray', status: 'skipped', errorType: 'TrayUnavailable' }]);
+      } else if (settings.tray.enabled && settings.tray.flash) attempts.push(attempt('tray', () => deps.tray.startFlash(REMINDER_FLASH_MS)));
       else dispatchEvent(reminder, settings, 'action', [{ action: 'tray', status: 'skipped' }]);
       if (settings.sound.enabled) attempts.push(attempt('sound', () => deps.sound.play(settings.sound.type)));
       else dispatchEvent(reminder, settings, 'action', [{ action: 'sound', status: 'skipped' }]);

@@ -65,6 +65,8 @@ describe('the review decision over evidence and cloud answers', () => {
     ['no answer at all', { request_id: 7 }, {}, answer(null), 'unavailable', {}],
     ['a request the cloud does not know', { request_id: 7 }, {}, answer({ found: false }), 'unavailable', {}],
     ['an uncertain submission the cloud does not show', {}, { intentId: 5, phase: 'uncertain' }, answer({ found: false }), 'unavailable', { intentId: 5, phase: 'uncertain' }],
+    ['an uncertain submission whose intent the cloud shows unsubmitted', {}, { intentId: 5, phase: 'uncertain' }, answer({ found: false, nothingSubmitted: true }), 'editable', { intentId: 5 }],
+    ['an unsubmitted intent for a binding that has a request', { request_id: 7 }, { intentId: 5, phase: 'uncertain' }, answer({ found: false, nothingSubmitted: true }), 'unavailable', { intentId: 5, phase: 'uncertain' }],
     ['a stale preparing lease', {}, { intentId: 5, phase: 'preparing' }, answer({ found: false }), 'editable', { intentId: 5 }],
     ['another request id in the answer', { request_id: 7 }, {}, answer({ found: true, request_id: 8, request_status: 'pending' }), 'unavailable', {}],
     ['an uncertain submission whose request is already decided', {}, { intentId: 5, phase: 'uncertain' }, answer({ found: true, request_id: 9, request_status: 'approved' }), 'unavailable', { intentId: 5, phase: 'uncertain' }],
@@ -135,6 +137,22 @@ describe('the submission lease', () => {
     const again = await guard.begin(USER, COMPANY, 'op-1');
     await guard.finish(USER, COMPANY, again);
     expect(store[10]).toEqual({ phase: 'uncertain' });
+  });
+
+  it('frees the company at finish when the cloud shows the intent of a failed submission unsubmitted', async () => {
+    const { guard, store } = harness([binding()], answer({ found: false, nothingSubmitted: true }), { 10: { intentId: 5 } });
+    const token = await guard.begin(USER, COMPANY, 'op-1');
+    await expect(
+      guard.submit(USER, COMPANY, token, async (_row, markSent) => {
+        await markSent();
+        throw new Error('无法连接到云端服务');
+      }),
+    ).rejects.toThrow('无法连接到云端服务');
+    await guard.finish(USER, COMPANY, token);
+    expect(store[10]).toEqual({ intentId: 5 });
+    expect((await guard.state(USER, COMPANY)).reason).toBe('editable');
+    const release = await guard.enterWrite(USER, COMPANY);
+    release();
   });
 
   it('refuses a begin of another operation while a submission of the company is uncertain', async () => {

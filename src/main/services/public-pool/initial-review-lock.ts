@@ -27,6 +27,8 @@ export interface InitialReviewStatusAnswer {
   request_id?: unknown;
   request_status?: unknown;
   identityUnresolved?: boolean;
+  /** The cloud showed the binding's intent and it has no submission: nothing reached the review. */
+  nothingSubmitted?: boolean;
 }
 
 export interface InitialReviewPorts {
@@ -97,8 +99,11 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
     }
     if (!answer || answer.identityUnresolved || typeof answer.found !== 'boolean') return initialReviewState('unavailable');
     if (!answer.found) {
-      if (binding.request_id === null && evidence.phase === 'preparing') await ports.write(userId, binding.id, intentOnly(evidence));
-      if (evidence.phase === 'uncertain') return initialReviewState('unavailable');
+      // A submission whose outcome was unknown is settled once the cloud shows its intent
+      // without one: the request never arrived, and the company is free again.
+      const neverArrived = binding.request_id === null && evidence.phase === 'uncertain' && answer.nothingSubmitted === true;
+      if (binding.request_id === null && (evidence.phase === 'preparing' || neverArrived)) await ports.write(userId, binding.id, intentOnly(evidence));
+      if (evidence.phase === 'uncertain' && !neverArrived) return initialReviewState('unavailable');
       return initialReviewState(binding.request_id === null ? 'editable' : 'unavailable');
     }
     if (binding.request_id !== null && !sameId(answer.request_id, binding.request_id)) return initialReviewState('unavailable');

@@ -62,6 +62,8 @@ interface CloudIntent {
 const INTENT_IDENTITY_MISMATCH = '发布会话与公司绑定身份不一致';
 const RECEIPT_MISMATCH = '原申请回执身份不一致';
 const SUBMITTED_INTENT_STATUSES = new Set(['submitted', 'approved', 'rejected']);
+// Intent statuses that say no publish request came of the intent: still open, or closed without one.
+const UNSUBMITTED_INTENT_STATUSES = new Set(['created', 'uploading', 'snapshot_ready', 'reconciliation_required', 'abandoned', 'withdrawn', 'expired', 'failed_terminal']);
 const VERIFIED_IDENTITY_ORIGINS = new Set(['server_allocated', 'verified_relation']);
 
 export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps) {
@@ -142,7 +144,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     if (requestId === null) {
       if (entry.intentId === undefined) return { found: false, identityUnresolved: true };
       const intent = await verifiedIntent(userId, binding, entry.intentId);
-      if (!SUBMITTED_INTENT_STATUSES.has(String(intent.status))) return { found: false };
+      if (!SUBMITTED_INTENT_STATUSES.has(String(intent.status))) return { found: false, nothingSubmitted: UNSUBMITTED_INTENT_STATUSES.has(String(intent.status)) };
       const { requestId: received } = await receiptOf(userId, binding, entry.intentId);
       bindings.attachRequest(userId, binding.client_intent_id, received);
       requestId = received;

@@ -12,7 +12,7 @@ import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { createCompanyService } from '../companies/company-service.js';
 import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
-import { createRecycleBinCleanupService, RECYCLE_BIN_CLEANUP_INTERVAL_MS } from './recycle-bin-cleanup-service.js';
+import { createRecycleBinCleanupService, RECYCLE_BIN_CLEANUP_INTERVAL_MS, RECYCLE_BIN_RETRY_INTERVAL_MS } from './recycle-bin-cleanup-service.js';
 
 let testDb: TestDatabase;
 let alice: number;
@@ -214,6 +214,20 @@ describe('recycle-bin purge', () => {
     expect(await service.purgeCompaniesAfterSignIn(alice)).toBeNull();
   });
 
+  it('tries a company again once the pool answers after an outage, and on the next sign-in', async () => {
+    let poolDown = true;
+    const { service, checked } = build({ userId: alice, token: 'cloud-token' }, () => (poolDown ? { allowed: false, reason: 'unavailable' } : { allowed: true, reason: 'off_shelf' }));
+    const published = company(alice, 40, 901);
+    expect(await service.cleanupExpired()).toMatchObject({ companies: 0, skipped_companies_by_sea_guard: 1 });
+    // Still down at the retry: kept, and owed again.
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toMatchObject({ companies: 0 });
+    poolDown = false;
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toMatchObject({ companies: 1 });
+    expect(checked.map(([id]) => id)).toEqual([published, published, published]);
+    expect(testDb.db.prepare('SELECT id FROM companies WHERE id = ?').pluck().get(published)).toBeUndefined();
+    expect(await service.purgeCompaniesAfterSignIn(alice)).toBeNull();
+  });
+
   it('asks the pool guard with the session token, keeps a refused company with the reason, deletes an allowed one', async () => {
     let onPool = 0;
     let unreachable = 0;
@@ -248,7 +262,7 @@ describe('recycle-bin purge', () => {
     await expect(service.runOnce()).resolves.toBeNull();
     await expect(first).resolves.toMatchObject({ orders: 0 });
     const handle = service.start();
-    expect(intervals).toEqual([RECYCLE_BIN_CLEANUP_INTERVAL_MS]);
+    expect(intervals).toEqual([RECYCLE_BIN_CLEANUP_INTERVAL_MS, RECYCLE_BIN_RETRY_INTERVAL_MS]);
     await expect(handle.initialRun).resolves.toBeUndefined();
     testDb.db.exec('DROP TABLE orders');
     const errors = vi.fn();

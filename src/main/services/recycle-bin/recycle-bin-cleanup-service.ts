@@ -17,6 +17,8 @@ import type { CompanyDeletionService } from '../company-deletion/company-deletio
 import { createFileReferenceService } from '../fileReferenceService.js';
 
 export const RECYCLE_BIN_CLEANUP_INTERVAL_MS = 86_400_000;
+/** How often companies left undecided (no token, or no answer from the pool) are tried again. */
+export const RECYCLE_BIN_RETRY_INTERVAL_MS = 600_000;
 
 export interface RecycleBinCleanupResult {
   started_at: string;
@@ -124,8 +126,9 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
     });
   }
 
-  // Users whose expired companies could not all be decided without their cloud token:
-  // their next sign-in runs the companies' pass for them.
+  // Users whose expired companies could not all be decided, for want of their cloud
+  // token or of an answer from the pool: their next sign-in, or the next retry once the
+  // pool answers again, runs the companies' pass for them.
   const awaitingSignIn = new Set<number>();
 
   /** One user's expired companies, asked about with the cloud token when there is one. */
@@ -138,6 +141,8 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
       if (token) {
         eligibility = await deps.checkCompanyDeletion(company, userId, token);
         if (!eligibility.allowed) {
+          // An outage decides nothing: the company is asked about again, not left for a day.
+          if (eligibility.reason === 'unavailable') undecided += 1;
           result.skipped_companies_by_sea_guard += 1;
           skipCompany(company, userId, eligibility);
           continue;
@@ -276,12 +281,16 @@ export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
     cleanupExpired,
     runOnce,
     purgeCompaniesAfterSignIn,
-    /** Runs at once and then every 24 h. */
+    /** Runs at once and then every 24 h; undecided companies of the signed-in user are tried again every 10 min. */
     start(): { stop(): void; initialRun: Promise<void>; onSessionChanged(userId: number | null): void } {
       const initialRun = runOnce().then(() => undefined);
       const handle = timers.setInterval(() => void runOnce(), RECYCLE_BIN_CLEANUP_INTERVAL_MS);
+      const retry = timers.setInterval(() => void purgeCompaniesAfterSignIn(deps.currentUserId()), RECYCLE_BIN_RETRY_INTERVAL_MS);
       return {
-        stop: () => timers.clearInterval(handle),
+        stop: () => {
+          timers.clearInterval(handle);
+          timers.clearInterval(retry);
+        },
         initialRun,
         onSessionChanged: (userId) => void purgeCompaniesAfterSignIn(userId),
       };

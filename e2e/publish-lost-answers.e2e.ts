@@ -1,0 +1,257 @@
+// Publishing to the public pool on an imperfect day: the application reaches the cloud
+// through a forwarder that loses one answer or refuses one request. A publish intent
+// whose answer was lost is found again by its key on the next save; a publish request
+// that never reached the cloud does not lock the company; edits saved while a change
+// waits for review reach the pool once that change is decided.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page-globals.js';
+import { DATABASE_FILE_NAME } from '../tools/local-cloud/db/database.js';
+import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
+import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { withDatabase } from './support/database.js';
+import { startForwarder, type Forwarder } from './support/forwarder.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
+import { localApi } from './support/local-api.js';
+import { buildTinyPdf } from '../test-support/tinyPdf.js';
+
+const skipReason = missingBrowserReason();
+
+const ACCOUNT = { username: 'zhou_lost', password: 'Secret-2026', phone: '13800138097', realName: '周顾问', email: 'zhou_lost@example.com' };
+const LOST_INTENT_COMPANY = '临安澄湖市政工程有限公司';
+const UNSENT_COMPANY = '嘉善远桥园林绿化有限公司';
+
+describe.skipIf(skipReason !== null)('publishing to the pool when an answer is lost', () => {
+  let cloud: TestCloud;
+  let forwarder: Forwarder;
+  let page: Page;
+  let token: string;
+  let cloudToken: string;
+  let adminToken: string;
+  let lostIntentCompanyId = 0;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    await registerCloudAccount(cloud, ACCOUNT);
+    forwarder = await startForwarder(() => cloud.cloud.baseUrl);
+    const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: forwarder.baseUrl });
+    page = app.page!;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
+    await page.waitForURL(/#\/sea/);
+    token = (await storedLocalToken(page))!;
+    cloudToken = (await page.evaluate("localStorage.getItem('cl_cloud_token')")) as string;
+    adminToken = await cloud.api.loginAdmin();
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopAll();
+    await forwarder?.stop();
+  });
+
+  const cloudCount = (sql: string, ...params: unknown[]) =>
+    withDatabase(join(cloud.dataDir, DATABASE_FILE_NAME), (db) => (db.prepare(sql).get(...params) as { n: number }).n, { readonly: true });
+
+  async function newCompany(name: string): Promise<number> {
+    const created = await localApi(token, 'POST', '/companies', { name, reg_province: '浙江省', reg_city: '杭州市', contact_name: '沈工', contact_position: '经理' });
+    expect(created.status, created.text).toBe(201);
+    return created.body.company?.id ?? created.body.id;
+  }
+
+  async function openEdit(companyId: number): Promise<void> {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
+    await page.locator('.sea-publish-section').waitFor();
+    await page.getByPlaceholder('请输入联系人职位').waitFor();
+    await watchMessages();
+  }
+
+  // Every message element the page adds, each occurrence kept (the same text may come
+  // twice); a save looks only at those added after it. As text: the main-process type
+  // check has no DOM types.
+  async function watchMessages(): Promise<void> {
+    await page.evaluate(`(() => {
+      if (window.__lostAnswerMessages) return;
+      window.__lostAnswerMessages = [];
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) {
+          if (node.nodeType === 1 && node.matches('.el-message, .el-notification')) window.__lostAnswerMessages.push(node);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+  }
+  const messagesSince = (from: number) => page.evaluate(`window.__lostAnswerMessages.slice(${from}).map((node) => node.textContent ?? '')`) as Promise<string[]>;
+  let messageMark = 0;
+
+  async function pickDate(placeholder: string, value: string): Promise<void> {
+    const input = page.getByPlaceholder(placeholder);
+    await input.click();
+    await input.fill(value);
+    await input.press('Enter');
+  }
+
+  async function fillFirstPublication(): Promise<void> {
+    const section = page.locator('.sea-publish-section');
+    await section.locator('.sea-publish-switch').click();
+    await section.locator('.sea-auth-type-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '公司自营' }).click();
+    const pdf = buildTinyPdf({ pages: [['Authorisation']] });
+    await section.locator('.sea-auth-upload input[type="file"]').setInputFiles({ name: '授权书.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await section.getByText('授权书.pdf').first().waitFor();
+    await pickDate('选择生效日期', '2026-01-01');
+    await pickDate('选择到期日期', '2027-12-31');
+  }
+
+  /** The page as the user sees it; in a real window also the whole screen. */
+  async function snap(name: string): Promise<void> {
+    // The section the picture is about; a page still settling keeps its scroll.
+    await page.locator('.sea-publish-section').first().scrollIntoViewIfNeeded({ timeout: 5_000 }).catch(() => undefined);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+    if (process.env.CERTLOOM_E2E_WINDOW === '1' && process.env.DISPLAY) {
+      try {
+        execFileSync('import', ['-display', process.env.DISPLAY, '-window', 'root', join(ARTIFACTS_DIR, `${name}-screen.png`)]);
+      } catch {
+        // No screen grabber here: the page's own picture stands.
+      }
+    }
+  }
+
+  async function toast(part: string, timeout = 60_000): Promise<string> {
+    return waitFor(`a message with ${part}`, async () => (await messagesSince(messageMark)).find((text) => text.includes(part)), timeout);
+  }
+
+  /** The page's network notices sit over the header's buttons until closed. */
+  async function dismissNotices(): Promise<void> {
+    for (const close of await page.locator('.el-notification .el-notification__closeBtn').all()) await close.click().catch(() => undefined);
+    await page.locator('.el-notification').first().waitFor({ state: 'detached' }).catch(() => undefined);
+  }
+
+  async function save(): Promise<void> {
+    await dismissNotices();
+    await watchMessages();
+    messageMark = ((await page.evaluate('window.__lostAnswerMessages.length')) as number) ?? 0;
+    await page.getByTestId('company-edit-save').click();
+  }
+
+  it('finds the intent of a lost answer by its key on the next save and completes the publication once', async () => {
+    lostIntentCompanyId = await newCompany(LOST_INTENT_COMPANY);
+    await openEdit(lostIntentCompanyId);
+    await fillFirstPublication();
+
+    // The cloud makes the publish intent; its answer never reaches the window.
+    forwarder.fail('POST', /^\/publish\/intents$/, 'drop-answer');
+    await save();
+    const failure = await toast('本地公司已保存');
+    expect(failure).not.toMatch(/[A-Z_]{6,}/);
+    expect(forwarder.faulted).toContain('POST /publish/intents');
+    expect(cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'")).toBe(1);
+    await snap('publish-lost-intent-answer');
+
+    // The next save takes up that same intent and sends the request.
+    await page.waitForURL(/#\/companies\/\d+/);
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-section .sea-publish-switch.is-checked').waitFor();
+    await save();
+    await toast('已提交审核，可在「我的申请」中查看进度');
+    expect(cloudCount("SELECT COUNT(*) AS n FROM publish_intents WHERE purpose = 'initial_publish'")).toBe(1);
+    const mine = await cloud.api.get('/publish/requests', { token: cloudToken });
+    expect(mine.body.items).toEqual([expect.objectContaining({ status: 'pending', company_name: LOST_INTENT_COMPANY })]);
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '待管理员审核' }).waitFor();
+    await snap('publish-lost-intent-completed');
+  }, 240_000);
+
+  it('releases the lock of a publish request that never reached the cloud and sends it again on the next save', async () => {
+    const companyId = await newCompany(UNSENT_COMPANY);
+    await openEdit(companyId);
+    await fillFirstPublication();
+
+    // The request from the main process to the cloud is refused: nothing arrives.
+    forwarder.fail('POST', /^\/publish\/request$/, 'refuse');
+    await save();
+    await toast('本地公司已保存');
+    await snap('publish-unsent-failed');
+    expect(forwarder.faulted).toContain('POST /publish/request');
+    expect(cloudCount("SELECT COUNT(*) AS n FROM publish_requests WHERE snapshot_json LIKE ?", `%${UNSENT_COMPANY}%`)).toBe(0);
+
+    // The cloud says nothing was submitted: within a poll the company is editable again, and the page says so.
+    const state = await waitFor('the lock released', async () => {
+      const answer = await localApi(token, 'GET', `/initial-publish-review/${companyId}`);
+      return answer.body?.locked === false ? answer.body : undefined;
+    }, 20_000);
+    expect(state.reason).toBe('editable');
+    await openEdit(companyId);
+    await page.locator('.company-edit-lock').waitFor({ state: 'detached' });
+    await page.getByText('公海申请未送达').first().waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId('company-edit-save').isEnabled()).resolves.toBe(true);
+    const edited = await localApi(token, 'PUT', `/companies/${companyId}`, { name: UNSENT_COMPANY, reg_province: '浙江省', reg_city: '嘉兴市', contact_name: '沈工', contact_position: '经理' });
+    expect(edited.status, edited.text).toBe(200);
+    await snap('publish-unsent-request-released');
+
+    // Sent again with the same operation: one request for the company.
+    await openEdit(companyId);
+    await page.locator('.sea-publish-section .sea-publish-switch.is-checked').waitFor();
+    await save();
+    await toast('已提交审核，可在「我的申请」中查看进度');
+    const mine = await cloud.api.get('/publish/requests', { token: cloudToken });
+    expect((mine.body.items as Array<{ company_name: string }>).filter((item) => item.company_name === UNSENT_COMPANY)).toHaveLength(1);
+  }, 240_000);
+
+  it('sends what was saved while a change waited for review as the next change once that one is decided', async () => {
+    expect(lostIntentCompanyId).toBeGreaterThan(0);
+    const mine = await cloud.api.get('/publish/requests', { token: cloudToken });
+    const request = (mine.body.items as Array<{ id: number; company_name: string }>).find((item) => item.company_name === LOST_INTENT_COMPANY)!;
+    expect((await cloud.api.put(`/admin/publish-requests/${request.id}`, { status: 'approved' }, { token: adminToken })).status).toBe(200);
+    const status = await cloud.api.get(`/publish/status/request/${request.id}`, { token: cloudToken });
+    const publicationId = status.body.publication_id as number;
+    const position = page.getByPlaceholder('请输入联系人职位');
+    const note = page.getByPlaceholder('请说明本次修改了什么内容');
+
+    // Change 1 goes for review.
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
+    await position.fill('总经理');
+    await note.fill('联系人职位更新');
+    await save();
+    await toast('公海变更已提交审核');
+
+    // Two more saves while change 1 waits: the page says they are kept for the pool.
+    for (const title of ['副总经理', '董事长']) {
+      await openEdit(lostIntentCompanyId);
+      await page.locator('.sea-publish-status', { hasText: '变更审核中' }).waitFor();
+      await position.fill(title);
+      await save();
+      await toast('审核完成后');
+    }
+    await snap('publish-change-saved-while-pending');
+
+    const pending = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: cloudToken });
+    const changeId = pending.body.change_request.id as number;
+    expect((await cloud.api.post(`/admin/publication-change-requests/${changeId}/approve`, {}, { token: adminToken })).status).toBe(200);
+
+    // The page knows the pool differs and the next save sends it, once the note is given.
+    await openEdit(lostIntentCompanyId);
+    await page.getByText('审核期间保存的修改尚未提交到公海').first().waitFor({ timeout: 15_000 });
+    await snap('publish-change-owed');
+    await note.fill('审核期间的职位修改');
+    await save();
+    await toast('公海变更已提交审核');
+    const next = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: cloudToken });
+    expect(next.body.change_request).toMatchObject({ status: 'pending', update_note: '审核期间的职位修改' });
+    expect((await cloud.api.post(`/admin/publication-change-requests/${next.body.change_request.id}/approve`, {}, { token: adminToken })).status).toBe(200);
+
+    // Pool and register agree.
+    const pool = await cloud.api.get(`/sea/qualifications/${publicationId}`, { token: cloudToken });
+    const snapshot = typeof pool.body.snapshot_json === 'string' ? JSON.parse(pool.body.snapshot_json) : pool.body.snapshot_json;
+    expect(snapshot.company.contact_position).toBe('董事长');
+    const local = await localApi(token, 'GET', `/companies/${lostIntentCompanyId}`);
+    expect((local.body.company ?? local.body).contact_position).toBe('董事长');
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
+    await snap('publish-change-final');
+  }, 240_000);
+});

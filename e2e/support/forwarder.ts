@@ -1,0 +1,90 @@
+// A forwarder between the application and the cloud stand-in that can lose traffic on
+// purpose: for a chosen request it either lets the request reach the cloud and then
+// drops the cloud's answer (the answer breaks off once the cloud has given it), or
+// refuses it (the connection is cut before anything is forwarded). Everything else passes.
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ForwardFault = 'drop-answer' | 'refuse';
+
+interface FaultRule {
+  method: string;
+  path: RegExp;
+  fault: ForwardFault;
+  remaining: number;
+}
+
+export interface Forwarder {
+  /** The base address to give the application in place of the cloud's own (…/api). */
+  baseUrl: string;
+  /** The next `times` requests of this method whose path (below /api) matches meet the fault. */
+  fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
+  /** Every request that met a fault, as "METHOD path". */
+  faulted: string[];
+  /** Every request seen, as "METHOD path". */
+  seen: string[];
+  stop(): Promise<void>;
+}
+
+export async function startForwarder(targetBaseUrl: () => string): Promise<Forwarder> {
+  const rules: FaultRule[] = [];
+  const faulted: string[] = [];
+  const seen: string[] = [];
+
+  function takeFault(req: IncomingMessage): ForwardFault | null {
+    const path = (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
+    const rule = rules.find((candidate) => candidate.remaining > 0 && candidate.method === req.method && candidate.path.test(path));
+    if (!rule) return null;
+    rule.remaining -= 1;
+    faulted.push(`${req.method} ${path}`);
+    return rule.fault;
+  }
+
+  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean): void {
+    const target = new URL(targetBaseUrl());
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+      (answer) => {
+        if (dropAnswer) {
+          // The cloud has done its work; its answer breaks off after the headers. (A
+          // connection cut before any byte would be sent again by the browser on its own.)
+          answer.resume();
+          answer.on('end', () => {
+            res.writeHead(answer.statusCode ?? 200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+            res.write('{"id":', () => req.socket.destroy());
+          });
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  }
+
+  const server: Server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const fault = takeFault(req);
+    if (fault === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    forward(req, res, fault === 'drop-answer');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api`,
+    fail(method, path, fault, times = 1) {
+      rules.push({ method: method.toUpperCase(), path, fault, remaining: times });
+    },
+    faulted,
+    seen,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
