@@ -26,7 +26,7 @@ import {
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { linuxAppTree, makeLinuxPackage } from '../test-support/linuxPackage.js';
 import { packLinuxRelease, stageLinuxRelease } from '../scripts/linux-release.mjs';
-import { createLinuxPackageInstaller } from '../src/main/services/update/linux-package-install.js';
+import { createLinuxPackageInstaller } from '../src/main/shell/linux-package-install.js';
 
 const skipReason = missingBrowserReason() ?? (process.platform === 'linux' ? null : 'the Linux package installs on Linux only');
 

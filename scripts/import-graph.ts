@@ -18,7 +18,7 @@ function toPosix(path: string): string {
   return path.split(sep).join('/');
 }
 
-function listSourceFiles(root: string, folder: string): string[] {
+export function listSourceFiles(root: string, folder: string): string[] {
   const found: string[] = [];
   const start = join(root, folder);
   if (!existsSync(start)) return found;
@@ -34,9 +34,14 @@ function listSourceFiles(root: string, folder: string): string[] {
   return found;
 }
 
+/** The source with its comments taken out, so commented code counts for nothing. */
+export function withoutComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
+}
+
 /** The specifiers a file names, with comments taken out so a commented import draws nothing. */
 export function importSpecifiers(source: string): string[] {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
+  const code = withoutComments(source);
   const specifiers: string[] = [];
   for (const pattern of [STATIC_IMPORT, BARE_IMPORT, DYNAMIC_IMPORT]) {
     for (const match of code.matchAll(pattern)) specifiers.push(match[1]);

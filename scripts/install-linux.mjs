@@ -17,7 +17,7 @@ if (!archive || !existsSync(archive) || !version || !values.root) {
   process.exit(2);
 }
 const installRoot = isAbsolute(values.root) ? values.root : resolve(values.root);
-const installer = join(REPOSITORY_ROOT, 'dist', 'src', 'main', 'services', 'update', 'linux-package-install.js');
+const installer = join(REPOSITORY_ROOT, 'dist', 'src', 'main', 'shell', 'linux-package-install.js');
 if (!existsSync(installer)) {
   console.error('请先构建主进程：node scripts/build.mjs');
   process.exit(1);

@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { factoryCalls, readFactoryCalls } from './factory-calls.js';
 import { importSpecifiers, readImportGraph, type ImportEdge } from './import-graph.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -65,6 +66,81 @@ const RULES: readonly LayerRule[] = [
     forbids: under('src/main/'),
     knownBreaches: [],
   },
+  {
+    // The shell is the bottom of the main process: services receive it, it never calls them.
+    name: 'the desktop shell never imports services',
+    binds: under('src/main/shell/'),
+    forbids: under('src/main/services/'),
+    knownBreaches: [],
+  },
+  {
+    name: 'routes never import models (they go through the services)',
+    binds: under('src/main/server/routes/'),
+    forbids: under('src/main/db/models/'),
+    knownBreaches: [],
+  },
+];
+
+const COMPOSITION_FOLDER = 'src/main/composition/';
+
+/**
+ * Nothing outside the composition root builds a model or a service: everything long-lived
+ * is built there once and passed in, so no cache or lock can exist twice. The files that
+ * still build their own are listed; each leaves the list when it stops.
+ */
+const FACTORY_CALL_BREACHES: readonly string[] = [
+  'src/main/db/seeds/seed-qualification-categories.ts',
+  'src/main/db/seeds/seed-qualification-mappings.ts',
+  'src/main/services/accounts/accountDeletionService.ts',
+  'src/main/services/accounts/authService.ts',
+  'src/main/services/accounts/cloudIdentityService.ts',
+  'src/main/services/accounts/profileService.ts',
+  'src/main/services/accounts/sessionRevocation.ts',
+  'src/main/services/accounts/sessionUserLookup.ts',
+  'src/main/services/adminService.ts',
+  'src/main/services/ai/aiConfigService.ts',
+  'src/main/services/ai/billingService.ts',
+  'src/main/services/behaviour-logs/log-cache-service.ts',
+  'src/main/services/behaviour-logs/log-collector-service.ts',
+  'src/main/services/clients/client-service.ts',
+  'src/main/services/clients/client-sort-order-service.ts',
+  'src/main/services/clients/reminder-service.ts',
+  'src/main/services/companies/company-service.ts',
+  'src/main/services/companies/company-source-status-service.ts',
+  'src/main/services/company-deletion/company-deletion-service.ts',
+  'src/main/services/diagnosticLogService.ts',
+  'src/main/services/fileReferenceService.ts',
+  'src/main/services/fileStorageService.ts',
+  'src/main/services/jobs/analysis-audit.ts',
+  'src/main/services/jobs/analysis-job-service.ts',
+  'src/main/services/jobs/worker-supervisor.ts',
+  'src/main/services/materials/companyMaterialService.ts',
+  'src/main/services/mindmap-layout/background-service.ts',
+  'src/main/services/mindmap-layout/layout-service.ts',
+  'src/main/services/mindmap-layout/snapshot-service.ts',
+  'src/main/services/notificationService.ts',
+  'src/main/services/ocr-alignment/mappingService.ts',
+  'src/main/services/orders/order-service.ts',
+  'src/main/services/qualification/qualification-persistence.ts',
+  'src/main/services/qualification/qualification-service.ts',
+  'src/main/services/recycle-bin/recycle-bin-cleanup-service.ts',
+  'src/main/services/recycle-bin/recycle-bin-service.ts',
+  'src/main/services/search/company-search-service.ts',
+  'src/main/services/tender-analysis/artifacts/artifact-persistence.ts',
+  'src/main/services/tender-analysis/artifacts/artifact-records.ts',
+  'src/main/services/tender-analysis/gateway/interrupted-calls.ts',
+  'src/main/services/tender-analysis/gateway/job-gateway.ts',
+  'src/main/services/tender-analysis/one-shot/evidence-refs.ts',
+  'src/main/services/tender-analysis/one-shot/requirement-condition-service.ts',
+  'src/main/services/tender-analysis/one-shot/requirement-extraction.ts',
+  'src/main/services/tender-analysis/one-shot/risk-identification.ts',
+  'src/main/services/tender-analysis/one-shot/score-extraction.ts',
+  'src/main/services/tender-analysis/orchestrator/analysis-cost-estimate.ts',
+  'src/main/services/tender-analysis/orchestrator/tender-analysis-orchestrator.ts',
+  'src/main/services/tender-analysis/review/requirement-review.ts',
+  'src/main/services/tender-analysis/runs/analysis-runtime.ts',
+  'src/main/services/tender-analysis/tender-record-models.ts',
+  'src/main/services/tenders/tender-service.ts',
 ];
 
 const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);
@@ -105,6 +181,38 @@ describe('layering', () => {
     it('lists only files that still break it', () => {
       expect(rule.knownBreaches.filter((file) => !found.has(file))).toEqual([]);
     });
+  });
+});
+
+describe('building outside the composition root', () => {
+  const found = [...readFactoryCalls(root, ['src'])].filter(([file]) => !isTest(file) && !file.startsWith(COMPOSITION_FOLDER));
+
+  it('finds the root building', () => {
+    // A reader that finds nothing would let the rule pass.
+    expect(readFactoryCalls(root, [COMPOSITION_FOLDER]).size).toBeGreaterThan(0);
+  });
+
+  it('is broken by no file outside its list', () => {
+    expect(Object.fromEntries(found.filter(([file]) => !FACTORY_CALL_BREACHES.includes(file)))).toEqual({});
+  });
+
+  it('lists only files that still break it', () => {
+    const building = new Set(found.map(([file]) => file));
+    expect(FACTORY_CALL_BREACHES.filter((file) => !building.has(file))).toEqual([]);
+  });
+});
+
+describe('factoryCalls', () => {
+  it.each([
+    ['a call', 'const users = createUserModel(database);', ['createUserModel']],
+    ['a fallback in a parameter', 'export function createA(db, users = createUserModel(db)) {}', ['createUserModel']],
+    ['a call over two lines', 'const jobs = createAnalysisJobService(\n  database,\n);', ['createAnalysisJobService']],
+    ['a factory\'s own definition', 'export function createCompanyService(database) {}', []],
+    ['a type taken from a factory', 'export type CompanyService = ReturnType<typeof createCompanyService>;', []],
+    ['a factory of something else', 'const router = createCompanyRouter(services);', []],
+    ['a commented-out call', '// const users = createUserModel(database);', []],
+  ])('%s', (_label, source, expected) => {
+    expect(factoryCalls(source)).toEqual(expected);
   });
 });
 

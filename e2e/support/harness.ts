@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolveBrowserExecutable } from '../../src/main/shell/index.js';
+import { MIN_BCRYPT_ROUNDS } from '../../tools/local-cloud/settings.js';
 import { startTestCloud, type TestCloud } from '../../tools/local-cloud/testing/test-cloud.js';
 import { freePort } from './free-port.js';
 
@@ -121,8 +122,13 @@ const clouds = new Set<TestCloud>();
 
 export async function startCloud(): Promise<TestCloud> {
   // The app's pages call the cloud from the local server's origin; the tests read SMS
-  // codes through the development routes.
-  const cloud = await startTestCloud({ devRoutes: true, appOrigins: [LOCAL_ORIGIN, `http://localhost:${LOCAL_PORT}`] });
+  // codes through the development routes. Passwords hash at the lowest cost: the walks
+  // sign in often and test no hash strength.
+  const cloud = await startTestCloud({
+    devRoutes: true,
+    appOrigins: [LOCAL_ORIGIN, `http://localhost:${LOCAL_PORT}`],
+    bcryptRounds: MIN_BCRYPT_ROUNDS,
+  });
   clouds.add(cloud);
   return cloud;
 }

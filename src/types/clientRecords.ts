@@ -5,6 +5,8 @@ export const CLIENT_STATUSES = ['跟进中', '暂缓', '已成交', '已流失']
 export type ClientStatus = (typeof CLIENT_STATUSES)[number];
 export const FOLLOW_UP_TYPES = ['电话', '微信', '面谈', '其他'] as const;
 export type FollowUpType = (typeof FOLLOW_UP_TYPES)[number];
+export const REMINDER_STATUSES = ['pending', 'completed'] as const;
+export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 
 export interface FollowUpView {
   id: number;

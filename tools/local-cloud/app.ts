@@ -35,13 +35,14 @@ import { createPublicationService } from './services/publication-service.js';
 import { createPublishService } from './services/publish-service.js';
 import { createSmsService } from './services/sms-service.js';
 import { createTokenService } from './services/token-service.js';
+import { DEFAULT_BCRYPT_ROUNDS } from './settings.js';
 
 export const JSON_BODY_LIMIT = '5mb';
 
 /** Builds every model, service and router of the stand-in over one database. */
 export function createCloudServices(
   context: CloudContext,
-  options: { throttleRules?: Partial<CloudThrottleRules>; poolFileLimits?: Partial<PoolFileLimits> } = {},
+  options: { throttleRules?: Partial<CloudThrottleRules>; poolFileLimits?: Partial<PoolFileLimits>; bcryptRounds?: number } = {},
 ) {
   const { db } = context;
   const users = createUserModel(db);
@@ -66,6 +67,7 @@ export function createCloudServices(
     sms,
     onAccountPurged: (user) => profile.forgetAvatar(user),
     throttleRules: { ...DEFAULT_THROTTLE_RULES, ...options.throttleRules },
+    bcryptRounds: options.bcryptRounds ?? DEFAULT_BCRYPT_ROUNDS,
   });
   return {
     users,

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     appOrigins: settings.appOrigins,
     allowedOrigins: settings.allowedOrigins,
     devRoutes: settings.devRoutes,
+    bcryptRounds: settings.bcryptRounds,
   });
   console.log(`[本地云端] 已启动（${settings.mode}）：${cloud.baseUrl}`);
   console.log(`[本地云端] 数据目录：${settings.dataDir}`);

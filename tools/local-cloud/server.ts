@@ -33,6 +33,8 @@ export interface LocalCloudOptions {
   throttleRules?: Partial<CloudThrottleRules>;
   /** Size limits of pool files (tests lower them; the defaults are 300 MB a file, 400 MB a publication). */
   poolFileLimits?: Partial<PoolFileLimits>;
+  /** The bcrypt cost of new password hashes (LOCAL_CLOUD_BCRYPT_ROUNDS); tests lower it, the default is 10. */
+  bcryptRounds?: number;
   /** Clock used for every time the service records or compares. */
   now?: () => Date;
 }
@@ -82,7 +84,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   let purgeTimer: NodeJS.Timeout | undefined;
   let server: Server | undefined;
   try {
-    const services = createCloudServices(context, { throttleRules: options.throttleRules, poolFileLimits: options.poolFileLimits });
+    const services = createCloudServices(context, {
+      throttleRules: options.throttleRules,
+      poolFileLimits: options.poolFileLimits,
+      bcryptRounds: options.bcryptRounds,
+    });
     const adminUsername = options.adminUsername ?? DEFAULT_ADMIN_USERNAME;
     const adminPassword = options.adminPassword ?? DEFAULT_ADMIN_PASSWORD;
     await services.auth.seedAdministrator(adminUsername, adminPassword);

@@ -14,6 +14,7 @@ describe('readLocalCloudSettings', () => {
       appOrigins: ['http://127.0.0.1:8000', 'http://localhost:8000', 'http://127.0.0.1:5173', 'http://localhost:5173'],
       allowedOrigins: [],
       devRoutes: false,
+      bcryptRounds: 10,
     });
   });
 
@@ -32,6 +33,15 @@ describe('readLocalCloudSettings', () => {
     ['', false],
   ])('reads LOCAL_CLOUD_DEV_ROUTES=%j as %s', (value, devRoutes) => {
     expect(readLocalCloudSettings({ LOCAL_CLOUD_DEV_ROUTES: value }, '/work/x').devRoutes).toBe(devRoutes);
+  });
+
+  it.each([
+    ['4', 4],
+    [' 12 ', 12],
+    ['31', 31],
+    ['', 10],
+  ])('reads LOCAL_CLOUD_BCRYPT_ROUNDS=%j as %i', (value, rounds) => {
+    expect(readLocalCloudSettings({ LOCAL_CLOUD_BCRYPT_ROUNDS: value }, '/work/x').bcryptRounds).toBe(rounds);
   });
 
   it('reads every setting', () => {
@@ -64,6 +74,10 @@ describe('readLocalCloudSettings', () => {
     [{ APP_ENV: 'staging' }, /APP_ENV/],
     [{ LOCAL_CLOUD_DEV_ROUTES: 'maybe' }, /LOCAL_CLOUD_DEV_ROUTES/],
     [{ LOCAL_CLOUD_DEV_ROUTES: '1', APP_ENV: 'production' }, /production/],
+    [{ LOCAL_CLOUD_BCRYPT_ROUNDS: '3' }, /LOCAL_CLOUD_BCRYPT_ROUNDS/],
+    [{ LOCAL_CLOUD_BCRYPT_ROUNDS: '32' }, /LOCAL_CLOUD_BCRYPT_ROUNDS/],
+    [{ LOCAL_CLOUD_BCRYPT_ROUNDS: '8.5' }, /LOCAL_CLOUD_BCRYPT_ROUNDS/],
+    [{ LOCAL_CLOUD_BCRYPT_ROUNDS: 'fast' }, /LOCAL_CLOUD_BCRYPT_ROUNDS/],
   ])('refuses %j', (env, message) => {
     expect(() => readLocalCloudSettings(env, '/work/x')).toThrow(message);
   });

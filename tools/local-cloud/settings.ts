@@ -7,6 +7,10 @@ const APP_HTTP_PORT = 8000;
 export const DEFAULT_DATA_DIR = '.local-cloud-data';
 export const DEFAULT_ADMIN_USERNAME = 'admin';
 export const DEFAULT_ADMIN_PASSWORD = 'admin123456';
+/** The cost of the password hashes; bcrypt accepts 4 to 31, each step doubling the work. */
+export const DEFAULT_BCRYPT_ROUNDS = 10;
+export const MIN_BCRYPT_ROUNDS = 4;
+export const MAX_BCRYPT_ROUNDS = 31;
 const MODES: readonly CloudMode[] = ['development', 'test', 'production'];
 
 export interface LocalCloudSettings {
@@ -20,6 +24,7 @@ export interface LocalCloudSettings {
   appOrigins: string[];
   allowedOrigins: string[];
   devRoutes: boolean;
+  bcryptRounds: number;
 }
 
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
@@ -44,6 +49,17 @@ export function appOrigins(env: NodeJS.ProcessEnv, mode: CloudMode): string[] {
 
 function nonBlank(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** LOCAL_CLOUD_BCRYPT_ROUNDS: the hash cost of new passwords; tests lower it to save time. */
+export function readBcryptRounds(env: NodeJS.ProcessEnv): number {
+  const text = nonBlank(env.LOCAL_CLOUD_BCRYPT_ROUNDS);
+  if (text === undefined) return DEFAULT_BCRYPT_ROUNDS;
+  const rounds = Number(text);
+  if (!/^\d+$/.test(text) || rounds < MIN_BCRYPT_ROUNDS || rounds > MAX_BCRYPT_ROUNDS) {
+    throw new Error(`LOCAL_CLOUD_BCRYPT_ROUNDS 无效：${text}（应为 ${MIN_BCRYPT_ROUNDS} 到 ${MAX_BCRYPT_ROUNDS} 的整数）`);
+  }
+  return rounds;
 }
 
 /** The stand-in's settings from the environment; bad values stop the start with a clear message. */
@@ -72,5 +88,6 @@ export function readLocalCloudSettings(env: NodeJS.ProcessEnv = process.env, cwd
     appOrigins: appOrigins(env, mode),
     devRoutes,
     allowedOrigins: (env.LOCAL_CLOUD_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    bcryptRounds: readBcryptRounds(env),
   };
 }

@@ -7,8 +7,9 @@ export const PRODUCT_COPYRIGHT_LINE = '© 2026 澄衡数智科技 保留所有�
 /** The stack the build uses, in the order the About page lists it. */
 export const TECHNOLOGY_TAGS = ['Chromium', 'Vue 3', 'Element Plus', 'SQLite', 'PaddleOCR', 'Vite', 'TypeScript', 'Pinia'];
 
+/** What ships with the build: the runtime the OCR engine runs the models on, and the models. */
 export const THIRD_PARTY_LICENCES = [
-  { name: 'ppu-paddle-ocr', licence: 'MIT License' },
+  { name: 'onnxruntime-node', licence: 'MIT License' },
   { name: 'PaddleOCR 模型', licence: 'Apache License 2.0' },
 ];
 

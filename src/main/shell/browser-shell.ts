@@ -17,7 +17,7 @@ import { createSystemHost } from './system.js';
 import { createStatusNotifierHost } from './sni-tray.js';
 import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
-import { createLinuxUpdateInstall } from '../services/update/linux-package-install.js';
+import { createLinuxUpdateInstall } from './linux-package-install.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
 import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
 

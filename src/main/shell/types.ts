@@ -3,7 +3,7 @@
 // shell) ends in `satisfies DesktopShell`; the rest of the main process sees
 // only these types.
 import type { AppContext } from '../config/appContext.js';
-import type { InstallFailureCode } from '../services/update/linux-package-install.js';
+import type { InstallFailureCode } from './linux-package-install.js';
 import type { CancellableEvent, TypedEvents } from './events.js';
 
 export type { CancellableEvent } from './events.js';

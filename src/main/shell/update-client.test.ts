@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../tools/local-cloud/testing/test-cloud.js';
 import { releaseDirectory } from '../../../tools/local-cloud/services/release-service.js';
-import { createLinuxUpdateInstall } from '../services/update/linux-package-install.js';
+import { createLinuxUpdateInstall } from './linux-package-install.js';
 import { linuxAppTree, makeLinuxPackage } from '../../../test-support/linuxPackage.js';
 import { compareVersions, createFeedUpdater, type FeedUpdaterOptions, normalizeSha512, UPDATE_FEED_INSECURE_MESSAGE, UPDATE_FILE_HASH_MESSAGE } from './update-client.js';
 

@@ -8,7 +8,7 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } fr
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { getCloudApiBase } from '../config/env.js';
-import { isCloudTokenDestinationAllowed } from '../services/network/cloud-token-destination.js';
+import { isCloudTokenDestinationAllowed } from '../../../bridge/network/index.js';
 import { createEventHub } from './events.js';
 import type { ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdaterEvents } from './types.js';
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_BCRYPT_ROUNDS } from '../settings.js';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
 let t: TestCloud;
@@ -44,6 +45,9 @@ describe('register, sign in, current user', () => {
   });
 
   it('stores only a bcrypt hash of the password and a SHA-256 digest of the token', async () => {
+    // The test run lowers the hash cost; this one holds the stand-in's default.
+    await t.stop();
+    t = await startTestCloud({ bcryptRounds: DEFAULT_BCRYPT_ROUNDS });
     await t.api.register({ username: 'zhang', phone: PHONE });
     const token = await t.api.login('zhang');
     const user = t.cloud.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('zhang') as { password_hash: string };
@@ -51,6 +55,21 @@ describe('register, sign in, current user', () => {
     const rows = t.cloud.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
     expect(rows.some((row) => row.token_hash === token)).toBe(false);
     expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
+  });
+
+  it.each([4, 6])('hashes new passwords at the configured cost %i and signs them in', async (rounds) => {
+    await t.stop();
+    t = await startTestCloud({ bcryptRounds: rounds });
+    await t.api.register({ username: 'zhang', phone: PHONE });
+    await t.api.login('zhang');
+    const hashes = t.cloud.db.prepare('SELECT username, password_hash FROM users ORDER BY id').all() as { username: string; password_hash: string }[];
+    const cost = `$${String(rounds).padStart(2, '0')}$`;
+    // The seeded administrator and the registered account alike.
+    expect(hashes.map((row) => [row.username, row.password_hash.slice(3, 7)])).toEqual([
+      ['admin', cost],
+      ['zhang', cost],
+    ]);
+    expect((await t.api.post('/auth/login', { username: 'nobody', password: 'secret-123' })).status).toBe(401);
   });
 
   it.each([

@@ -21,12 +21,9 @@ import {
 import { SMS_PURPOSES, type SmsPurpose, type SmsService } from './sms-service.js';
 import type { TokenService } from './token-service.js';
 
-export const BCRYPT_ROUNDS = 10;
 export const DELETION_COOLING_PERIOD_MS = 15 * 24 * 60 * 60 * 1000;
 const SELF_SERVICE_ROLES: readonly CloudRole[] = ['company', 'person'];
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Compared against when the username is unknown, so that both refusals take the same time.
-const NO_USER_HASH = bcrypt.hashSync('no such account', BCRYPT_ROUNDS);
 
 export interface LoginAnswer {
   token: string;
@@ -47,10 +44,15 @@ export function createAuthService(
     /** Called after an account was purged, to remove what it left outside the database. */
     onAccountPurged?: (user: CloudUserRow) => void;
     throttleRules?: CloudThrottleRules;
+    /** The bcrypt cost of the hashes this service writes (the stand-in's setting). */
+    bcryptRounds: number;
   },
 ) {
   const { db } = context;
-  const { users, tokens, sms, publications } = deps;
+  const { users, tokens, sms, publications, bcryptRounds } = deps;
+  // Compared against when the username is unknown, so that both refusals take the same time.
+  let noUserHash: string | undefined;
+  const unknownUserHash = () => (noUserHash ??= bcrypt.hashSync('no such account', bcryptRounds));
   const rules = deps.throttleRules ?? DEFAULT_THROTTLE_RULES;
   const signInByAccount = createAttemptThrottle(context, rules.signInPerAccount, SIGN_IN_REFUSAL);
   const signInByClient = createAttemptThrottle(context, rules.signInPerClient, SIGN_IN_REFUSAL);
@@ -193,7 +195,7 @@ export function createAuthService(
       if (users.findByUsername(username)) throw cloudError(409, '用户名已被注册，请更换后重试', 'USERNAME_EXISTS');
       if (users.findByPhone(phone)) throw cloudError(409, '该手机号已被注册，请直接登录', 'PHONE_EXISTS');
       sms.verify(phone, code, { consume: false, purpose: 'register' });
-      const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const passwordHash = await bcrypt.hash(password, bcryptRounds);
       const id = db.transaction(() => {
         sms.verify(phone, code, { consume: true, purpose: 'register' });
         try {
@@ -226,7 +228,7 @@ export function createAuthService(
       purgeDueDeletions();
       const user = users.findByUsername(username);
       return throttledSignIn(user ? `user:${user.id}` : `name:${username}`, client, async () => {
-        const matches = await bcrypt.compare(password, user?.password_hash ?? NO_USER_HASH);
+        const matches = await bcrypt.compare(password, user?.password_hash ?? unknownUserHash());
         if (!user || !matches) throw cloudError(401, '用户名或密码错误', 'INVALID_CREDENTIALS');
         refuseBlockedStatus(user);
         return signIn(user);
@@ -269,7 +271,7 @@ export function createAuthService(
       // A banned account gets no new password: it would sign it in wherever the password is checked.
       if (user.status === 'banned') throw cloudError(403, '账号已被封禁，如有疑问请联系管理员', 'ACCOUNT_BANNED');
       sms.verify(phone, code, { consume: false, purpose: 'reset' });
-      const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const passwordHash = await bcrypt.hash(password, bcryptRounds);
       db.transaction(() => {
         sms.verify(phone, code, { consume: true, purpose: 'reset' });
         users.updatePassword(user.id, passwordHash, isoNow(context));
@@ -342,7 +344,7 @@ export function createAuthService(
       if (!existing) {
         users.insert({
           username: name,
-          password_hash: await bcrypt.hash(password, BCRYPT_ROUNDS),
+          password_hash: await bcrypt.hash(password, bcryptRounds),
           role: 'admin',
           status: 'active',
           phone: null,
@@ -355,7 +357,7 @@ export function createAuthService(
         return;
       }
       if (!(await bcrypt.compare(password, existing.password_hash))) {
-        const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+        const hash = await bcrypt.hash(password, bcryptRounds);
         db.transaction(() => {
           users.updatePassword(existing.id, hash, isoNow(context));
           tokens.revokeAll(existing.id, 'password_reset');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server.js';
 import { DEFAULT_THROTTLE_RULES, type CloudThrottleRules } from '../services/attempt-throttle.js';
+import { readBcryptRounds } from '../settings.js';
 
 export const TEST_ADMIN = { username: 'admin', password: 'admin-secret-1' };
 
@@ -116,6 +117,8 @@ export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): 
       adminPassword: TEST_ADMIN.password,
       log: (line) => lines.push(line),
       now: () => new Date(Date.now() + offset),
+      // The unit-test run lowers the hash cost through the environment (vitest.config.ts).
+      bcryptRounds: readBcryptRounds(process.env),
       ...options,
       dataDir,
       port,

@@ -1,4 +1,7 @@
+import type { ReminderStatus } from '../../../types/clientRecords.js';
 import type { SqliteDatabase } from '../connection.js';
+
+export { REMINDER_STATUSES, type ReminderStatus } from '../../../types/clientRecords.js';
 
 /** One timed reminder of a client, the whole row as stored. */
 export interface ClientReminder {
@@ -13,9 +16,6 @@ export interface ClientReminder {
   created_at: string;
   updated_at: string | null;
 }
-
-export const REMINDER_STATUSES = ['pending', 'completed'] as const;
-export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 
 const IN_TIME_ORDER = 'ORDER BY r.reminder_time ASC, r.id ASC';
 const UNDELIVERED = "r.status = 'pending' AND r.notified_at IS NULL";

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import type { DatabaseStats } from '../../../types/databaseStats.js';
 import type { SqliteDatabase } from '../connection.js';
 import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
 
@@ -12,13 +13,6 @@ function countRows(database: SqliteDatabase, table: string, userId?: number): nu
     ? database.prepare(`SELECT COUNT(1) AS count FROM ${table}`).get()
     : database.prepare(`SELECT COUNT(1) AS count FROM ${table} WHERE user_id = ?`).get(userId)) as { count?: number } | undefined;
   return Number(row?.count ?? 0);
-}
-
-export interface DatabaseStats {
-  /** The database file's name only: the absolute path (user name, folders) is not shown. */
-  databasePath: string;
-  companyCount: number;
-  clientCount: number;
 }
 
 /** Row counts for the health route; with a user id, only that user's rows are counted. */

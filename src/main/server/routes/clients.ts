@@ -6,7 +6,7 @@ import {
   type ReminderChanges,
   type ReminderService,
 } from '../../services/clients/reminder-service.js';
-import { REMINDER_STATUSES } from '../../db/models/client-reminder-model.js';
+import { REMINDER_STATUSES } from '../../../types/clientRecords.js';
 import { readPathId } from '../../utils/path-id.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';

@@ -1,5 +1,5 @@
 import express, { type RequestHandler } from 'express';
-import type { DatabaseStats } from '../../db/models/database-stats-model.js';
+import type { DatabaseStats } from '../../../types/databaseStats.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 interface HealthRouterDeps {

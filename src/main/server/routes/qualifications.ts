@@ -1,5 +1,4 @@
 import express, { type Request, type Response } from 'express';
-import type { QualificationRow } from '../../db/models/qualification-model.js';
 import { PUBLISHED_QUALIFICATION_FIELDS, type PublishedQualification } from '../../../types/qualificationRecords.js';
 import type { DiagnosticLogService } from '../../services/diagnosticLogService.js';
 import type { QualificationExpiryService } from '../../services/qualification/qualification-expiry.js';
@@ -83,6 +82,8 @@ function parseOcrUploadBody(body: unknown): QualificationOcrUpload {
 function writeFailure(error: unknown, fallback: string): HttpError {
   return new HttpError(400, userFacingMessage(error, fallback));
 }
+
+type QualificationRow = NonNullable<ReturnType<QualificationService['findById']>>;
 
 function publishedFields(row: QualificationRow): PublishedQualification {
   const published: Record<string, unknown> = {};

@@ -4,7 +4,6 @@
 import express, { type Request, type Response, type Router } from 'express';
 import { ENDED_RUN_STATUSES } from '../../../types/analysisRunEvents.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import type { AnalysisRunSnapshot } from '../../db/models/analysis-run-model.js';
 import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';
@@ -23,6 +22,7 @@ interface TenderAnalysisRouterOptions {
 }
 
 type RuntimeRoutes = Pick<TenderAnalysisRuntime, 'listRuns' | 'enqueue' | 'getSnapshot' | 'listEvents' | 'cancelRun' | 'ownsTender'>;
+type AnalysisRunSnapshot = NonNullable<ReturnType<TenderAnalysisRuntime['getSnapshot']>>;
 
 /**
  * A failed analysis route: a refusal keeps its status, every 404 reads "资源不存在"

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../../test-support/linuxPackage.js';
+import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../test-support/linuxPackage.js';
 import type { TarMember } from './tar-listing.js';
 import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, launchWhenExited, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
 
