@@ -13,7 +13,7 @@ import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFi
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
-import { hasHiddenControlCharacters } from '../../utils/validators.js';
+import { boundedName } from '../../utils/validators.js';
 
 const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
 const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
@@ -22,6 +22,7 @@ const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
 const INVALID_PARAMS_MESSAGE = '参数无效';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 const DECIMAL_DIGITS = /^\d+$/;
+const MATERIAL_NAME_MAX_LENGTH = 255;
 
 interface MaterialRouterOptions {
   service: CompanyMaterialService;
@@ -188,9 +189,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
-      const name = typeof value === 'string' ? value.trim() : '';
-      if (!name) throw badRequest('文件名不能为空');
-      if (hasHiddenControlCharacters(name)) throw badRequest('文件名不能包含控制字符');
+      const name = boundedName(value, MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
       response.json({ item: service.rename(companyId, fileId, name, userId) });
     }),
   );

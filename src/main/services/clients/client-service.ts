@@ -7,7 +7,7 @@ import {
   type FollowUpRow,
 } from '../../db/models/client-model.js';
 import { badRequest } from '../../utils/http-error.js';
-import { boundedText } from '../../utils/validators.js';
+import { boundedName, boundedText } from '../../utils/validators.js';
 import {
   CLIENT_STATUSES,
   FOLLOW_UP_TYPES,
@@ -74,7 +74,7 @@ function clientName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw badRequest('客户名称不能为空');
   if (name.length > 100) throw badRequest('客户名称不能超过 100 个字符');
-  return name;
+  return boundedName(name, 100, '客户名称') as string;
 }
 
 function clientStatus(value: unknown): ClientStatus {
