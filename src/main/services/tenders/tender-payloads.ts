@@ -101,6 +101,14 @@ function extensionOf(fileName: string): string {
   return dot > 0 ? component.slice(dot).toLowerCase() : '';
 }
 
+/** The extension a stored file of the type gets: its own for PDF and Word, the name's for a known image type. */
+export function storedExtensionOf(fileType: TenderFileType, fileName: string): string {
+  if (fileType === 'pdf') return '.pdf';
+  if (fileType === 'docx') return '.docx';
+  const extension = extensionOf(fileName);
+  return IMAGE_EXTENSIONS.includes(extension) ? extension : '';
+}
+
 /** The stored type of an upload, from its name and MIME type; refuses what is none of the three. */
 export function detectTenderFileType(fileName: string, mimeType: string): TenderFileType {
   const extension = extensionOf(fileName);
