@@ -8,6 +8,7 @@ import { recordSystemApiUnhandledError, recordSystemStartupError } from '../util
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
 import { apiNoStore } from './middleware/noStore.js';
+import { createRequestTurns } from './middleware/requestTurns.js';
 import { createLogBudget, type LogBudget } from '../utils/log-budget.js';
 import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';
 import { createHealthRouter } from './routes/health.js';
@@ -99,6 +100,7 @@ export function createServerApp(options: ServerAppOptions): Express {
     if (request.body === undefined) request.body = {};
     next();
   });
+  server.use('/api', createRequestTurns());
   server.use('/api', createApiRouter(authenticate, routers));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
   server.use('/api', (_request, response) => {
