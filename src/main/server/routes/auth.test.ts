@@ -611,10 +611,8 @@ describe('a mirrored account whose cloud account is banned', () => {
     const account = await mirrored(`local-ban-${phoneCounter}`);
     testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
     const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
-    expect(again.body.user?.status ?? 'banned').toBe('banned');
+    expect([again.status, again.body]).toEqual([403, { message: '账号已被封禁，如有疑问请联系管理员', error_code: 'ACCOUNT_BANNED' }]);
     expect((testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(account.username) as { status: string }).status).toBe('banned');
-    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${again.body.token}`);
-    expect(me.status).toBe(403);
   });
 
   it.each([

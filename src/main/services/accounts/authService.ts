@@ -386,6 +386,8 @@ export function createAuthService(
         return rowById(mirrored.id) as UserRow;
       })();
 
+      // The mirror is kept up to date, but a banned account gets no token: every route would refuse it.
+      if (row.status === 'banned') throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
       return { token: sessionTokens.sign(row), user: toSafeUser(row) };
     },
   };
