@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
-import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
+import { getHttpPort, isTenderAnalysisAsyncEnabled, rendererDevServerUrl } from '../config/env.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
@@ -45,10 +45,11 @@ interface ServerAppOptions {
 }
 
 // Only the app's own pages may call the local API: the origin the local server
-// serves the interface from and, in development, the dev server. A Host header
+// serves the interface from and, in a run whose window the dev server serves, that one. A Host header
 // other than our own loopback name is refused, which defeats DNS rebinding.
 function createLocalOriginGuard(): RequestHandler {
-  const devOrigins = getAppEnvironment() === 'development' ? devServerOrigins(resolveRendererDevUrl()) : [];
+  const devUrl = rendererDevServerUrl();
+  const devOrigins = devUrl ? devServerOrigins(devUrl) : [];
   return createOriginGuard({ allowedOrigins: devOrigins, allowHeaders: 'Content-Type, Authorization, Idempotency-Key' });
 }
 

@@ -314,7 +314,7 @@ describe('GET /api/clients kept between reads', () => {
     JSON.parse(JSON.stringify(createClientService(testDb.db).getClients(alice, filters)));
 
   it('answers what a fresh read of the book answers after every kind of change, made here or elsewhere', async () => {
-    const ids = [];
+    const ids: number[] = [];
     for (let index = 0; index < 4; index += 1) ids.push(await createClient(alice, { name: `客户${index}` }));
     await listed();
     const steps: [string, () => Promise<unknown>][] = [
