@@ -77,6 +77,12 @@ function sendStoredFile(response: Response, absolutePath: string, names: { type:
   });
 }
 
+/** A material row as the window gets it: where the file lies on disk stays in the main process. */
+function materialAnswer<T extends object>(row: T): Omit<T, 'file_path' | 'relative_path'> {
+  const { file_path: _filePath, relative_path: _relativePath, ...shown } = row as T & { file_path?: unknown; relative_path?: unknown };
+  return shown;
+}
+
 export function createMaterialRouter(options: MaterialRouterOptions): Router {
   const { service } = options;
   const router = express.Router();
@@ -110,7 +116,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
         response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
         return;
       }
-      response.json({ items: service.listFiles(companyId) });
+      response.json({ items: service.listFiles(companyId).map(materialAnswer) });
     }),
   );
 
@@ -124,7 +130,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const valid =
         Array.isArray(order) && order.length > 0 && order.every(isPositiveSafeId);
       if (!valid) throw badRequest(INVALID_ORDER_MESSAGE);
-      response.json({ items: service.reorder(companyId, order, userId) });
+      response.json({ items: service.reorder(companyId, order, userId).map(materialAnswer) });
     }),
   );
 
@@ -177,7 +183,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       // The company's write turn lasts until the upload has settled.
       writeTrackerOf(request)?.(pending.catch(() => undefined));
       const item = await pending;
-      response.status(201).json({ item });
+      response.status(201).json({ item: item && materialAnswer(item) });
     }),
   );
 
@@ -190,7 +196,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
       const name = boundedName(value, MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
-      response.json({ item: service.rename(companyId, fileId, name, userId) });
+      response.json({ item: materialAnswer(service.rename(companyId, fileId, name, userId)) });
     }),
   );
 
@@ -247,7 +253,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       if (!Array.isArray(tempIds) || !tempIds.every((id) => typeof id === 'string' && id.trim() !== '')) {
         throw badRequest(INVALID_TEMP_LIST_MESSAGE);
       }
-      response.status(201).json({ items: service.commitTempMaterials(companyId, sessionId, tempIds as string[], userId) });
+      response.status(201).json({ items: service.commitTempMaterials(companyId, sessionId, tempIds as string[], userId).map(materialAnswer) });
     }),
   );
 
