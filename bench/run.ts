@@ -19,6 +19,7 @@ import { benchCatalogue } from './main/qualification/catalogue.bench.js';
 import { benchMindmapSnapshot } from './main/services/mindmap-layout/snapshot.bench.js';
 import { benchCompanyList } from './main/server/routes/companies.bench.js';
 import { benchClientBook } from './main/server/routes/clients.bench.js';
+import { benchLocalApiUnderLoad } from './main/server/localApiLoad.bench.js';
 import { benchQualifications } from './main/server/routes/qualifications.bench.js';
 import { benchQualificationRecognition } from './main/server/routes/qualificationOcr.bench.js';
 import { benchSmartSearch } from './main/server/routes/search.bench.js';
@@ -241,6 +242,7 @@ const entries: BenchEntry[] = [
   { name: 'qualification catalogue', run: () => benchCatalogue() },
   { name: 'company list (10,000 companies)', run: () => benchCompanyList(MIGRATIONS_DIR) },
   { name: 'client list and recycle bin (2,000 clients)', run: () => benchClientBook(MIGRATIONS_DIR) },
+  { name: 'local API under load (200 clients, 60 s, one user)', run: () => benchLocalApiUnderLoad() },
   { name: 'qualification batch read and tree', run: () => benchQualifications(MIGRATIONS_DIR) },
   { name: 'certificate recognition through the route', run: () => benchQualificationRecognition(MIGRATIONS_DIR) },
   { name: 'smart search (10,000 companies)', run: () => benchSmartSearch(MIGRATIONS_DIR) },

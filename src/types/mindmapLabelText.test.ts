@@ -10,6 +10,8 @@ describe('checkDisplayText', () => {
     ['甲\n \n乙', '显示文本每一行都不能为空', 5, 3],
     ['   ', '显示文本不能为空', 0, 1],
     ['甲\u0007', '显示文本包含非法控制字符', 2, 1],
+    ['甲\u202e乙', '显示文本包含非法控制字符', 3, 1],
+    ['甲\u200b乙', '显示文本包含非法控制字符', 3, 1],
   ])('%j → %j', (text, message, characters, lines) => {
     const check = checkDisplayText(text);
     expect(check.errorMessage).toBe(message);

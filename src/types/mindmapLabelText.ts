@@ -3,8 +3,9 @@
 
 export const MAX_LABEL_OVERRIDE_LENGTH = 120;
 export const MAX_LABEL_OVERRIDE_LINES = 5;
-// LF is the only control character a display text may hold.
-export const LABEL_CONTROL_CHARACTERS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+// LF is the only control character a display text may hold; bidirectional and zero-width
+// characters, which change how a label reads, are refused too.
+export const LABEL_CONTROL_CHARACTERS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
 
 export interface DisplayTextCheck {
   /** The text with its line breaks made LF and its ends trimmed; null when refused. */

@@ -11,7 +11,7 @@ describe('readLocalCloudSettings', () => {
       mode: 'development',
       adminUsername: 'admin',
       adminPassword: 'admin123456',
-      appOrigins: ['http://127.0.0.1:8000', 'http://localhost:8000', 'http://127.0.0.1:5173', 'http://localhost:5173'],
+      appOrigins: ['http://127.0.0.1:8000', 'http://localhost:8000'],
       allowedOrigins: [],
       devRoutes: false,
       bcryptRounds: 10,

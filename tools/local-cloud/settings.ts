@@ -39,11 +39,13 @@ function appHttpPort(env: NodeJS.ProcessEnv, mode: CloudMode): number {
 
 /**
  * The origins of the app's own pages: the local server on the app's port and, in
- * development, the web interface's dev server.
+ * development, the web interface's dev server when the run serves the window from it.
  */
 export function appOrigins(env: NodeJS.ProcessEnv, mode: CloudMode): string[] {
   const origins = loopbackOrigins(appHttpPort(env, mode));
-  if (mode === 'development') origins.push(...devServerOrigins(env.VITE_DEV_SERVER_URL?.trim() || 'http://127.0.0.1:5173'));
+  // The dev server only in a run that serves the window from it (`npm run dev` names it).
+  const devUrl = env.VITE_DEV_SERVER_URL?.trim();
+  if (mode === 'development' && devUrl) origins.push(...devServerOrigins(devUrl));
   return [...new Set(origins)];
 }
 

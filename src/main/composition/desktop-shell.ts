@@ -1,7 +1,7 @@
 // What the desktop side needs before the shell is ready: the bridge registry, the
 // main window and its state, the quit state, and the drag caches every file drag
 // out of the window shares. Built once, when the application object is made.
-import { getAppEnvironment, resolveRendererDevUrl } from '../config/env.js';
+import { rendererDevServerUrl } from '../config/env.js';
 import { getIconPath } from '../config/paths.js';
 import { createWindowStateStore } from '../config/window-state.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
@@ -52,7 +52,7 @@ export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
       deps.probe(milestone.probe);
       deps.benchmark.mark(milestone.stage);
     },
-    url: () => (getAppEnvironment(env) === 'development' && env.VITE_DEV_SERVER_URL ? resolveRendererDevUrl(env) : `${deps.serverOrigin()}/`),
+    url: () => rendererDevServerUrl(env) ?? `${deps.serverOrigin()}/`,
   });
   return { thumbnails, dragOffers, quitState, registry, windowState, windows };
 }

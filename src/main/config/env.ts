@@ -88,6 +88,11 @@ export function resolveRendererDevUrl(env: NodeJS.ProcessEnv = process.env): str
   return firstNonEmpty(env.VITE_DEV_SERVER_URL) || 'http://127.0.0.1:5173';
 }
 
+/** The dev server the window is served from: only a development run that names one (`npm run dev`), else null. */
+export function rendererDevServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  return getAppEnvironment(env) === 'development' && firstNonEmpty(env.VITE_DEV_SERVER_URL) ? resolveRendererDevUrl(env) : null;
+}
+
 // Local session tokens are signed with JWT_SECRET when it is set; otherwise with a
 // random 256-bit key generated once per installation and kept in a 0600 file, so
 // tokens survive restarts and no two installations share a key.

@@ -241,9 +241,11 @@ describe('the development server origin', () => {
   }
 
   it.each([
-    ['development', undefined, 'http://127.0.0.1:5173', 200],
-    ['development', undefined, 'http://localhost:5173', 200],
-    ['development', undefined, 'http://127.0.0.1:5174', 403],
+    ['development', undefined, 'http://127.0.0.1:5173', 403],
+    ['development', undefined, 'http://localhost:5173', 403],
+    ['development', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173', 200],
+    ['development', 'http://127.0.0.1:5173', 'http://localhost:5173', 200],
+    ['development', 'http://127.0.0.1:5173', 'http://127.0.0.1:5174', 403],
     ['development', 'http://localhost:5999/', 'http://127.0.0.1:5999', 200],
     ['development', 'http://localhost:5999/', 'http://127.0.0.1:5173', 403],
     ['test', undefined, 'http://127.0.0.1:5173', 403],

@@ -2,12 +2,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
-import { getHttpPort, getAppEnvironment, isTenderAnalysisAsyncEnabled, resolveRendererDevUrl } from '../config/env.js';
+import { getHttpPort, isTenderAnalysisAsyncEnabled, rendererDevServerUrl } from '../config/env.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
 import { apiNoStore } from './middleware/noStore.js';
+import { createRequestTurns } from './middleware/requestTurns.js';
 import { createLogBudget, type LogBudget } from '../utils/log-budget.js';
 import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js';
 import { createHealthRouter } from './routes/health.js';
@@ -44,10 +45,11 @@ interface ServerAppOptions {
 }
 
 // Only the app's own pages may call the local API: the origin the local server
-// serves the interface from and, in development, the dev server. A Host header
+// serves the interface from and, in a run whose window the dev server serves, that one. A Host header
 // other than our own loopback name is refused, which defeats DNS rebinding.
 function createLocalOriginGuard(): RequestHandler {
-  const devOrigins = getAppEnvironment() === 'development' ? devServerOrigins(resolveRendererDevUrl()) : [];
+  const devUrl = rendererDevServerUrl();
+  const devOrigins = devUrl ? devServerOrigins(devUrl) : [];
   return createOriginGuard({ allowedOrigins: devOrigins, allowHeaders: 'Content-Type, Authorization, Idempotency-Key' });
 }
 
@@ -99,6 +101,7 @@ export function createServerApp(options: ServerAppOptions): Express {
     if (request.body === undefined) request.body = {};
     next();
   });
+  server.use('/api', createRequestTurns());
   server.use('/api', createApiRouter(authenticate, routers));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
   server.use('/api', (_request, response) => {

@@ -174,6 +174,26 @@ describe('judging members by their headers', () => {
   });
 });
 
+describe('members reached through a link, however their names are spelt', () => {
+  const folder = (path: string): TarMember => ({ path, type: 'directory', typeFlag: '5', linkTarget: null });
+  const file = (path: string): TarMember => ({ path, type: 'file', typeFlag: '0', linkTarget: null });
+  const symlink = (path: string, linkTarget: string): TarMember => ({ path, type: 'symlink', typeFlag: '2', linkTarget });
+  it.each([
+    ['a plain name', 'top/x/y/s', 'top/x/y/s/evil'],
+    ['an empty step in the member', 'top/x/y/s', 'top/x/y//s/evil'],
+    ['a "." step in the member', 'top/x/y/s', 'top/x/y/./s/evil'],
+    ['an empty step in the link', 'top/x//y/s', 'top/x/y/s/evil'],
+    ['a "." step in the link and a trailing slash', 'top/./x/y/s/', './top/x/y/s/evil'],
+  ])('refuses a member under a link with %s', (_label, linkName, memberPath) => {
+    const judge = () => checkPackageMembers([folder('top/'), folder('top/x/'), folder('top/x/y/'), symlink(linkName, '../..'), file(memberPath)]);
+    expect(judge).toThrow(expect.objectContaining({ code: 'UPDATE_PACKAGE_UNSAFE', message: expect.stringContaining('reached through a link') }));
+  });
+
+  it('accepts the same names spelt oddly when no link stands in the way', () => {
+    expect(checkPackageMembers([folder('top/'), folder('top//x/'), file('top/./x//a'), symlink('top/x/b', 'a')])).toBe('top');
+  });
+});
+
 describe('where the installer may write', () => {
   it.each([
     ['no root configured', {}, '/home/u/src/certloom', null],

@@ -83,6 +83,18 @@ function stripDotSlash(path: string): string {
 }
 
 /**
+ * A member's name as tar writes it to disk: without a leading "./", a trailing "/",
+ * empty steps ("a//b") and "." steps ("a/./b"), so that two spellings of one path
+ * compare equal. ".." steps stay, for the check that refuses them.
+ */
+function memberName(path: string): string {
+  return stripDotSlash(path)
+    .split('/')
+    .filter((step) => step !== '' && step !== '.')
+    .join('/');
+}
+
+/**
  * The top folder of a package whose every member is safe to extract: relative
  * names without `..`, all under one folder, only files, folders and links, links
  * that stay inside that folder, and no member reached through a link.
@@ -95,8 +107,8 @@ export function checkPackageMembers(members: TarMember[]): string {
   const names: string[] = [];
   for (const member of members) {
     if (member.path.startsWith('/')) throw unsafe(member, 'absolute path');
-    const name = stripDotSlash(member.path);
-    if (name === '' || name === '.') {
+    const name = memberName(member.path);
+    if (name === '') {
       if (member.type !== 'directory') throw unsafe(member, 'not a folder');
       continue;
     }

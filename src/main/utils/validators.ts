@@ -7,6 +7,11 @@ export interface BoundedOptions {
   required?: boolean;
 }
 
+/**
+ * A trimmed text a user typed, at most `maxLength` characters; NULL when blank. Tabs and
+ * line breaks may stand in it (a note runs over lines); other control characters and the
+ * invisible ones that change how it displays are refused.
+ */
 export function boundedText(value: unknown, maxLength: number, label: string, options: BoundedOptions = {}): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') {
@@ -14,6 +19,14 @@ export function boundedText(value: unknown, maxLength: number, label: string, op
     return null;
   }
   if (text.length > maxLength) throw new HttpError(400, `${label}不能超过${maxLength}个字符`);
+  if (HIDDEN_CONTROL_CHARACTERS_IN_TEXT.test(text)) throw new HttpError(400, `${label}不能包含控制字符`);
+  return text;
+}
+
+/** A name: a bounded text on one line, so without tabs or line breaks either. */
+export function boundedName(value: unknown, maxLength: number, label: string, options: BoundedOptions = {}): string | null {
+  const text = boundedText(value, maxLength, label, options);
+  if (text !== null && hasHiddenControlCharacters(text)) throw new HttpError(400, `${label}不能包含控制字符`);
   return text;
 }
 
@@ -43,10 +56,14 @@ export function boundedPhone(value: unknown, label: string): string | null {
   return text;
 }
 
-// Control characters (C0, DEL, C1) and the bidirectional controls that make a name
-// display as something else than it is ("invoice\u202Efdp.exe").
+// Control characters (C0, DEL, C1), the bidirectional controls that make a name
+// display as something else than it is ("invoice\u202Efdp.exe") and the zero-width
+// characters that make two names look the same.
 // eslint-disable-next-line no-control-regex
-const HIDDEN_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const HIDDEN_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+// The same with tab, line feed and carriage return allowed.
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CONTROL_CHARACTERS_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
 
 /** Whether a name holds a character that is invisible or changes how the rest displays. */
 export function hasHiddenControlCharacters(text: string): boolean {

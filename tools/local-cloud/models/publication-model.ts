@@ -153,8 +153,12 @@ export function createPublicationModel(db: Database.Database) {
     VALUES (@publication_id, @revision, @snapshot_json, @update_note, @record_update, @created_by, @created_at, @reviewed)`);
   const revisionOf = db.prepare('SELECT * FROM publication_revisions WHERE publication_id = ? AND revision = ?');
   const lastReviewed = db.prepare('SELECT * FROM publication_revisions WHERE publication_id = ? AND reviewed = 1 ORDER BY revision DESC LIMIT 1');
+  // The update history: reviewed revisions, and the edits made since the last reviewed
+  // one; an edit that a restore of the reviewed version replaced is no longer listed.
   const updateRecords = db.prepare(
-    'SELECT * FROM publication_revisions WHERE publication_id = ? AND record_update = 1 ORDER BY revision DESC',
+    `SELECT * FROM publication_revisions r WHERE r.publication_id = @id AND r.record_update = 1
+       AND (r.reviewed = 1 OR r.revision > COALESCE((SELECT MAX(revision) FROM publication_revisions WHERE publication_id = @id AND reviewed = 1), 0))
+     ORDER BY r.revision DESC`,
   );
   const activeMerge = db.prepare("SELECT * FROM publication_merges WHERE publication_id = ? AND user_id = ? AND status = 'merged'");
   const insertMerge = db.prepare(`INSERT INTO publication_merges (publication_id, user_id, from_company_id, to_company_id, status, merged_at)
@@ -239,7 +243,7 @@ export function createPublicationModel(db: Database.Database) {
     insertRevision: (row: Omit<RevisionRow, 'id'>) => insertRevision.run(row),
     revisionOf: (publicationId: number, revision: number) => revisionOf.get(publicationId, revision) as RevisionRow | undefined,
     lastReviewedRevision: (publicationId: number) => lastReviewed.get(publicationId) as RevisionRow | undefined,
-    updateRecords: (publicationId: number) => updateRecords.all(publicationId) as RevisionRow[],
+    updateRecords: (publicationId: number) => updateRecords.all({ id: publicationId }) as RevisionRow[],
 
     activeMerge: (publicationId: number, userId: number) => activeMerge.get(publicationId, userId) as MergeRow | undefined,
     insertMerge(publicationId: number, userId: number, fromCompanyId: number, toCompanyId: number, at: string): MergeRow {

@@ -99,6 +99,21 @@ describe('the owner\'s publication', () => {
     expect(updates.map((row: { revision: number }) => row.revision)).toEqual([2, 1]);
   });
 
+  it('lists the reviewed version in the update history after a restore, not the edit it replaced', async () => {
+    await t.api.delete(`/sea/${ids.publicationId}`, { token: owner });
+    const edited = await t.api.put(`/sea/${ids.publicationId}`, { snapshot_json: companySnapshot('未审核的名字'), update_note: '下架时改的' }, { token: owner });
+    expect(edited.body.revision).toBe(2);
+    const restored = await t.api.put(`/admin/sea/${ids.publicationId}/status`, { status: 'on_sea' }, { token: admin });
+    expect(restored.status).toBe(200);
+    const detail = await detailOf(other);
+    expect(detail.revision).toBe(3);
+    const updates = (await t.api.get(`/sea/publications/${ids.publicationId}/updates`, { token: owner })).body.items as { revision: number; update_note: string | null }[];
+    expect(updates.map((row) => [row.revision, row.update_note])).toEqual([
+      [3, '恢复为审核通过的版本'],
+      [1, updates[1]?.update_note ?? null],
+    ]);
+  });
+
   it('serves file access and content, and counts the publication total against its limit', async () => {
     const access = await t.api.get(`/sea/publications/${ids.publicationId}/files/${ids.materialId}/access`, { token: other });
     expect(access.body).toMatchObject({ allowed: true, fileId: ids.materialId, size: Buffer.byteLength('营业执照'), mimeType: 'application/pdf' });

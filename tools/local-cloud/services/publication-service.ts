@@ -190,7 +190,8 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       at,
     });
     if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
-    recordRevision(publication, reviewed.snapshot_json, '恢复为审核通过的版本', false, null, at, true);
+    // Listed in the update history: the version the pool shows again is a reviewed one.
+    recordRevision(publication, reviewed.snapshot_json, '恢复为审核通过的版本', true, null, at, true);
   }
 
   function isOwnUploadedAvatar(avatar: string, userId: number): boolean {

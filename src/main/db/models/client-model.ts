@@ -87,6 +87,15 @@ export function createClientModel(database: SqliteDatabase) {
       `SELECT * FROM clients WHERE user_id = ? AND deleted_at IS NULL AND status = ? AND archived = ? ${NEWEST_FIRST}`,
     ),
   };
+  // The listed clients' ids and change stamps only, in list order: what the list's cache checks against.
+  const stampStatements = {
+    all: database.prepare(`SELECT id, updated_at FROM clients WHERE user_id = ? AND deleted_at IS NULL ${NEWEST_FIRST}`).raw(),
+    status: database.prepare(`SELECT id, updated_at FROM clients WHERE user_id = ? AND deleted_at IS NULL AND status = ? ${NEWEST_FIRST}`).raw(),
+    archived: database.prepare(`SELECT id, updated_at FROM clients WHERE user_id = ? AND deleted_at IS NULL AND archived = ? ${NEWEST_FIRST}`).raw(),
+    both: database
+      .prepare(`SELECT id, updated_at FROM clients WHERE user_id = ? AND deleted_at IS NULL AND status = ? AND archived = ? ${NEWEST_FIRST}`)
+      .raw(),
+  };
   const selectActive = database.prepare('SELECT * FROM clients WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
   const selectAnyOfUser = database.prepare('SELECT 1 FROM clients WHERE id = ? AND user_id = ?').pluck();
   const selectNameForDelivery = database.prepare('SELECT name FROM clients WHERE id = ?').pluck();
@@ -134,6 +143,16 @@ export function createClientModel(database: SqliteDatabase) {
       if (status !== undefined) return listStatements.status.all(userId, status) as ClientRow[];
       if (archived !== undefined) return listStatements.archived.all(userId, archived) as ClientRow[];
       return listStatements.all.all(userId) as ClientRow[];
+    },
+
+    /** The ids and `updated_at` of the clients `findAllByUserId` lists, in the same order. */
+    listStamps(userId: number, filters: ClientListFilters = {}): [id: number, updatedAt: string | null][] {
+      const { status, archived } = filters;
+      type Stamps = [number, string | null][];
+      if (status !== undefined && archived !== undefined) return stampStatements.both.all(userId, status, archived) as Stamps;
+      if (status !== undefined) return stampStatements.status.all(userId, status) as Stamps;
+      if (archived !== undefined) return stampStatements.archived.all(userId, archived) as Stamps;
+      return stampStatements.all.all(userId) as Stamps;
     },
 
     findById,

@@ -152,6 +152,7 @@ export function createCompanyModel(db: SqliteDatabase) {
   const selectActiveByIdAndUser = db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
   const selectActiveIds = db.prepare('SELECT id FROM companies WHERE user_id = ? AND deleted_at IS NULL ORDER BY id ASC').pluck();
   const selectAllIds = db.prepare('SELECT id FROM companies WHERE user_id = ? ORDER BY id').pluck();
+  const selectOwned = db.prepare('SELECT 1 FROM companies WHERE id = ? AND user_id = ?').pluck();
   const selectIdsWithRecycledItems = db
     .prepare(
       `SELECT id FROM companies WHERE user_id = @userId AND deleted_at IS NOT NULL
@@ -256,6 +257,11 @@ export function createCompanyModel(db: SqliteDatabase) {
 
     findActiveIdsByUserId(userId: number): number[] {
       return selectActiveIds.all(userId) as number[];
+    },
+
+    /** Whether the company is the user's, in the recycle bin or not. */
+    isOwnedBy(id: number, userId: number): boolean {
+      return selectOwned.get(id, userId) !== undefined;
     },
 
     /** Ids of all the user's companies, those in the recycle bin too, ascending. */

@@ -138,6 +138,28 @@ describe('the write routes that touch a company', () => {
   });
 });
 
+describe("another user's company", () => {
+  it.each<[string, string, (company: number) => string, object?]>([
+    ['a map style change', 'PUT', (company) => `/companies/${company}/mindmap/style-settings`, {}],
+    ['a map style group change', 'PUT', (company) => `/companies/${company}/mindmap/style-settings/node`, {}],
+    ['a company update', 'PUT', (company) => `/companies/${company}`, { name: '新名字' }],
+    ['a material rename', 'PATCH', (company) => `/companies/${company}/materials/1/name`, { file_name: 'a.pdf' }],
+    ['a new qualification', 'POST', () => '/qualifications', undefined],
+  ])('answers %s with the same 400 whether that company is locked or not, without asking its lock', async (_case, method, pathOf, body) => {
+    const stranger = insertTestUser(testDb.db);
+    const lockedCompany = Number(testDb.db.prepare("INSERT INTO companies (user_id, name) VALUES (?, '别人的锁定公司')").run(stranger).lastInsertRowid);
+    const openCompany = Number(testDb.db.prepare("INSERT INTO companies (user_id, name) VALUES (?, '别人的公司')").run(stranger).lastInsertRowid);
+    locked.add(lockedCompany);
+    const answers = [];
+    for (const company of [lockedCompany, openCompany, 99_999]) {
+      const answer = await send(appWith(fakeRuntime), method, pathOf(company), body ?? { company_id: company, specialty_name: '建筑', level: '一级' });
+      answers.push([answer.status, answer.body]);
+    }
+    expect(answers).toEqual(Array(3).fill([400, { code: 'INITIAL_REVIEW_CHECK_FAILED', message: '本地公司不属于当前用户' }]));
+    expect(entered).toEqual([]);
+  });
+});
+
 describe('holding a company until the request\'s work is done', () => {
   it('keeps the company held until a tracked upload settles, after the response has ended', async () => {
     const companyId = insertCompany('上传公司');

@@ -8,6 +8,9 @@ import type { QueueRelease } from '../../utils/keyed-queue.js';
 import { failRoute } from '../failureReply.js';
 import { INITIAL_REVIEW_FAILURE } from '../routes/initial-publish-review.js';
 import { requestUser } from './authenticate.js';
+import { userError } from '../../utils/http-error.js';
+
+const FOREIGN_COMPANY_MESSAGE = '本地公司不属于当前用户';
 
 export interface InitialReviewWriteRuntime {
   enterWrite(userId: number, companyId: number): Promise<QueueRelease>;
@@ -18,7 +21,7 @@ type InitialReviewWriteTracker = (pending: Promise<unknown>) => void;
 /** The request as the guard hands it on: routers with work that outlives the response track it here. */
 export type InitialReviewTrackedRequest = Request & { trackInitialReviewWrite?: InitialReviewWriteTracker };
 
-export function createInitialReviewWriteMiddleware(resolver: Pick<ReviewWriteTargetResolver, 'targets'>, runtime: InitialReviewWriteRuntime): RequestHandler {
+export function createInitialReviewWriteMiddleware(resolver: Pick<ReviewWriteTargetResolver, 'targets' | 'allOwnedBy'>, runtime: InitialReviewWriteRuntime): RequestHandler {
   return async (request, response, next) => {
     const releases: QueueRelease[] = [];
     let released = false;
@@ -35,6 +38,9 @@ export function createInitialReviewWriteMiddleware(resolver: Pick<ReviewWriteTar
         next();
         return;
       }
+      // Another user's company is refused before its lock is asked, so the answer is
+      // the same whatever state that company is in.
+      if (!resolver.allOwnedBy(targets, userId)) throw userError(FOREIGN_COMPANY_MESSAGE);
       for (const companyId of targets) releases.push(await runtime.enterWrite(userId, companyId));
     } catch (error) {
       releaseAll();

@@ -611,10 +611,8 @@ describe('a mirrored account whose cloud account is banned', () => {
     const account = await mirrored(`local-ban-${phoneCounter}`);
     testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
     const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
-    expect(again.body.user?.status ?? 'banned').toBe('banned');
+    expect([again.status, again.body]).toEqual([403, { message: '账号已被封禁，如有疑问请联系管理员', error_code: 'ACCOUNT_BANNED' }]);
     expect((testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(account.username) as { status: string }).status).toBe('banned');
-    const me = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${again.body.token}`);
-    expect(me.status).toBe(403);
   });
 
   it.each([
@@ -644,7 +642,7 @@ describe('POST /api/auth/login throttle', () => {
   beforeEach(() => {
     process.env.APP_ENV = 'development';
     clock = 1_000_000;
-    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock }));
+    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock, slowdownStepMs: 1 }));
     localAccount('guarded', 'right-pass');
     localAccount('neighbour', 'other-pass');
   });
@@ -661,11 +659,32 @@ describe('POST /api/auth/login throttle', () => {
     expect((await login('guarded', 'right-pass')).status).toBe(200);
   });
 
-  it('refuses a client that spreads 5 failures over invented accounts', async () => {
-    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login(`nobody-${attempt}`, 'guess')).status).toBe(401);
-    const refused = await login('neighbour', 'other-pass');
-    expect(refused.status).toBe(429);
-    expect(refused.headers['retry-after']).toBeDefined();
+  it.each([5, 30])('lets an existing account sign in with its right password after %i failures on invented names', async (guesses) => {
+    for (let attempt = 0; attempt < guesses; attempt += 1) expect((await login(`nobody-${attempt}`, 'guess')).status).toBe(401);
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'right-pass')).status).toBe(200);
+  });
+
+  it('refuses an invented name after its own 5 failures, as it refuses an existing one', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login('ghost', `guess-${attempt}`)).status).toBe(401);
+    expect((await login('ghost', 'another')).status).toBe(429);
+    expect((await login('guarded', 'right-pass')).status).toBe(200);
+  });
+
+  it("keeps refusing an account's right password after its own 5 failures while other names sign in", async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await login('guarded', `wrong-${attempt}`)).status).toBe(401);
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'right-pass')).status).toBe(429);
+  });
+
+  it("lets an account sign in by code after wrong codes for other phones, and refuses a phone after its own", async () => {
+    const guessed = nextPhone();
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await request(throttled).post('/api/auth/login').send({ username: nextPhone(), code: `00000${attempt}` })).status).toBeLessThan(500);
+      await request(throttled).post('/api/auth/login').send({ username: guessed, code: `11111${attempt}` });
+    }
+    expect((await request(throttled).post('/api/auth/login').send({ username: guessed, code: '123456' })).status).toBe(429);
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
   });
 
   it("does not reset one account's count when another account signs in", async () => {

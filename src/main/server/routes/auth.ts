@@ -67,6 +67,11 @@ function normalizedPath(path: string): string {
   return lower.length > 1 ? lower.replace(/\/+$/, '') : lower;
 }
 
+/** The sign-in throttle's key of the name (a username or, for code sign-ins, a phone). */
+function accountKeyOf(username: unknown): string {
+  return `account:${text(username).trim()}`;
+}
+
 /** A wrong password or code: what a guesser produces, and what the sign-in throttle counts. */
 function isCredentialRefusal(error: unknown): boolean {
   if (error instanceof AuthError) return error.statusCode === 401;
@@ -185,19 +190,25 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   }));
 
   router.post('/register', asyncRoute(AUTH_FAILURE, async (request, response) => {
-    response.status(201).json(await auth.register(requestBody(request)));
+    const user = await auth.register(requestBody(request));
+    // Guesses at the name before it existed are not the new account's failures.
+    loginThrottle.recordSuccess(accountKeyOf(user.username));
+    response.status(201).json(user);
   }));
 
   router.post('/login', asyncRoute(AUTH_FAILURE, async function handleLogin(request, response) {
     const body = requestBody(request);
-    const accountKey = `account:${text(body.username).trim()}`;
-    const throttleKeys = [accountKey, `client:${request.ip ?? request.socket.remoteAddress ?? ''}`];
-    const wait = loginThrottle.retryAfterSeconds(throttleKeys);
+    // Counted per name only: every local caller has the same address, so a count per
+    // client would let anyone's guesses at invented names lock out every account.
+    const accountKey = accountKeyOf(body.username);
+    const wait = loginThrottle.retryAfterSeconds(accountKey);
     if (wait > 0) {
       response.set('Retry-After', String(wait));
       response.status(429).json({ message: `登录失败次数过多，请 ${wait} 秒后重试`, error_code: 'LOGIN_TOO_MANY_ATTEMPTS', retry_after_seconds: wait });
       return;
     }
+    const slowdown = loginThrottle.slowdownMs();
+    if (slowdown > 0) await new Promise((resolve) => setTimeout(resolve, slowdown));
     try {
       if (typeof body.code === 'string') {
         const phone = text(body.username);
@@ -215,7 +226,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       loginThrottle.recordSuccess(accountKey);
       response.json(result);
     } catch (error) {
-      if (isCredentialRefusal(error)) loginThrottle.recordFailure(throttleKeys);
+      if (isCredentialRefusal(error)) loginThrottle.recordFailure(accountKey);
       throw error;
     }
   }));

@@ -5,6 +5,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
 import { formatReminderTime } from '../../services/clients/reminder-time.js';
 import type { ReminderSchedulerHooks } from '../../services/clients/reminder-service.js';
+import { createClientService } from '../../services/clients/client-service.js';
 
 const SECRET = 'clients-test-secret';
 let testDb: TestDatabase;
@@ -304,5 +305,42 @@ describe('client sort order', () => {
     const answer = method === 'get' ? await as(alice).get(`/client-sort-order${query}`) : await as(alice).post('/client-sort-order', body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ message });
+  });
+});
+
+describe('GET /api/clients kept between reads', () => {
+  const listed = async (query = '') => (await as(alice).get(`/clients${query}`)).body.clients as { id: number; name: string; status: string; follow_ups: { content: string }[] }[];
+  const fresh = (filters: { status?: string; archived?: 0 | 1 } = {}) =>
+    JSON.parse(JSON.stringify(createClientService(testDb.db).getClients(alice, filters)));
+
+  it('answers what a fresh read of the book answers after every kind of change, made here or elsewhere', async () => {
+    const ids: number[] = [];
+    for (let index = 0; index < 4; index += 1) ids.push(await createClient(alice, { name: `客户${index}` }));
+    await listed();
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an update', () => as(alice).put(`/clients/${ids[0]}`, { name: '改名了', status: '暂缓' })],
+      ['a follow-up', () => as(alice).post(`/clients/${ids[1]}/follow-ups`, { type: '电话', content: '谈过了' })],
+      ['a legacy reminder', () => as(alice).put(`/clients/${ids[2]}/reminder`, { reminder_at: '2030-01-01 09:00', reminder_note: '回电' })],
+      ['a deletion', () => as(alice).delete(`/clients/${ids[3]}`)],
+      ['a restore from the recycle bin', () => as(alice).post(`/recycle-bin/restore/client/${ids[3]}`)],
+      ['a new client', () => createClient(alice, { name: '新来的' })],
+      [
+        'a change written by another part of the app',
+        async () => testDb.db.prepare("UPDATE clients SET name = '别处改的', updated_at = '2031-01-01 00:00:00' WHERE id = ?").run(ids[1]),
+      ],
+    ];
+    for (const [, step] of steps) {
+      await step();
+      expect(await listed()).toEqual(fresh());
+      expect(await listed(`?status=${encodeURIComponent('暂缓')}`)).toEqual(fresh({ status: '暂缓' }));
+    }
+    expect((await listed()).map((client) => client.name)).toContain('别处改的');
+  });
+
+  it('keeps one user’s list apart from another’s', async () => {
+    await createClient(alice, { name: '甲的' });
+    await createClient(bob, { name: '乙的' });
+    expect((await listed()).map((client) => client.name)).toEqual(['甲的']);
+    expect(((await as(bob).get('/clients')).body.clients as { name: string }[]).map((client) => client.name)).toEqual(['乙的']);
   });
 });

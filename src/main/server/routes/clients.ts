@@ -56,11 +56,11 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
       response.status(400).json({ message: '归档筛选值只能为 0 或 1' });
       return;
     }
-    const list = clients.getClients(requestUser(request).id, {
+    const list = clients.getClientListJson(requestUser(request).id, {
       status: status === undefined ? undefined : (status as string),
       archived: archived === undefined ? undefined : archived === '1' ? 1 : 0,
     });
-    response.json({ clients: list });
+    response.type('application/json').send(list);
   }));
 
   router.post('/', asyncRoute({ status: 400, message: '创建客户失败' }, (request, response) => {

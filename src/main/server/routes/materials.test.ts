@@ -39,6 +39,8 @@ function filesUnder(dir: string): string[] {
 }
 
 const materialsDir = (userId: number, companyId: number) => join(root(), 'users', String(userId), 'companies', `company-${companyId}`, 'materials');
+const storedPathsOf = (id: number) =>
+  testDb.db.prepare('SELECT relative_path, file_path FROM files WHERE id = ?').get(id) as { relative_path: string; file_path: string };
 const rowCount = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM files').get() as { n: number }).n;
 
 function upload(userId: number, companyId: number | string, build: (test: request.Test) => request.Test) {
@@ -101,10 +103,14 @@ describe('POST /api/companies/:companyId/materials', () => {
     });
     // The stored name is generated; the uploaded name is only shown.
     expect(item.stored_name).toMatch(/^\d+-[0-9a-f-]{36}\.pdf$/);
-    expect(item.relative_path).toBe(`users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`);
+    const storagePath = `users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`;
+    expect(storedPathsOf(item.id)).toEqual({ relative_path: storagePath, file_path: storagePath });
+    // Where the file lies stays in the main process.
+    expect(item).not.toHaveProperty('relative_path');
+    expect(item).not.toHaveProperty('file_path');
     expect(filesUnder(materialsDir(userA, companyA))).toEqual([item.stored_name]);
     expect(testDb.db.prepare('SELECT storage_path, owner_type, owner_id FROM file_references').all()).toEqual([
-      { storage_path: item.relative_path, owner_type: 'company_material', owner_id: item.id },
+      { storage_path: storagePath, owner_type: 'company_material', owner_id: item.id },
     ]);
   });
 
@@ -154,10 +160,10 @@ describe('POST /api/companies/:companyId/materials', () => {
     const before = new Set(filesUnder(testDb.dir));
     const answer = await rawUpload(`/api/companies/${companyA}/materials`, ['category_id', String(generalId)], name);
     expect(answer.status, JSON.stringify(answer.body)).toBe(201);
-    const item = answer.body.item as { stored_name: string; original_name: string; file_name: string; relative_path: string };
+    const item = answer.body.item as { id: number; stored_name: string; original_name: string; file_name: string };
     expect([item.original_name, item.file_name]).toEqual([shown, shown]);
     expect(item.stored_name).toMatch(new RegExp(`^\\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}${extension.replace('.', '\\.')}$`));
-    expect(item.relative_path).toBe(`users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`);
+    expect(storedPathsOf(item.id).relative_path).toBe(`users/${userA}/companies/company-${companyA}/materials/${item.stored_name}`);
     // Exactly one new file, and it lies in the company's materials folder.
     const added = filesUnder(testDb.dir).filter((path) => !before.has(path));
     expect(added).toEqual([join('certloom', 'users', String(userA), 'companies', `company-${companyA}`, 'materials', item.stored_name)]);
@@ -542,7 +548,7 @@ describe('rename, reorder and delete', () => {
     const kept = await uploadOne('b.pdf', 'y');
     testDb.db
       .prepare("INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, 'qualification_scan', 1)")
-      .run(kept.relative_path);
+      .run(storedPathsOf(kept.id).relative_path);
     expect((await as(userA, request(expressApp).delete(`${base()}/${item.id}`))).status).toBe(204);
     expect((await as(userA, request(expressApp).delete(`${base()}/${kept.id}`))).status).toBe(204);
     expect(rowCount()).toBe(0);

@@ -13,7 +13,7 @@ import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFi
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { asyncRoute } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
-import { hasHiddenControlCharacters } from '../../utils/validators.js';
+import { boundedName } from '../../utils/validators.js';
 
 const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
 const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
@@ -22,6 +22,7 @@ const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
 const INVALID_PARAMS_MESSAGE = '参数无效';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 const DECIMAL_DIGITS = /^\d+$/;
+const MATERIAL_NAME_MAX_LENGTH = 255;
 
 interface MaterialRouterOptions {
   service: CompanyMaterialService;
@@ -76,6 +77,12 @@ function sendStoredFile(response: Response, absolutePath: string, names: { type:
   });
 }
 
+/** A material row as the window gets it: where the file lies on disk stays in the main process. */
+function materialAnswer<T extends object>(row: T): Omit<T, 'file_path' | 'relative_path'> {
+  const { file_path: _filePath, relative_path: _relativePath, ...shown } = row as T & { file_path?: unknown; relative_path?: unknown };
+  return shown;
+}
+
 export function createMaterialRouter(options: MaterialRouterOptions): Router {
   const { service } = options;
   const router = express.Router();
@@ -109,7 +116,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
         response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
         return;
       }
-      response.json({ items: service.listFiles(companyId) });
+      response.json({ items: service.listFiles(companyId).map(materialAnswer) });
     }),
   );
 
@@ -123,7 +130,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const valid =
         Array.isArray(order) && order.length > 0 && order.every(isPositiveSafeId);
       if (!valid) throw badRequest(INVALID_ORDER_MESSAGE);
-      response.json({ items: service.reorder(companyId, order, userId) });
+      response.json({ items: service.reorder(companyId, order, userId).map(materialAnswer) });
     }),
   );
 
@@ -176,7 +183,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       // The company's write turn lasts until the upload has settled.
       writeTrackerOf(request)?.(pending.catch(() => undefined));
       const item = await pending;
-      response.status(201).json({ item });
+      response.status(201).json({ item: item && materialAnswer(item) });
     }),
   );
 
@@ -188,10 +195,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const userId = userIdOf(request);
       if (!ensureCompanyOwned(companyId, userId, response)) return;
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
-      const name = typeof value === 'string' ? value.trim() : '';
-      if (!name) throw badRequest('文件名不能为空');
-      if (hasHiddenControlCharacters(name)) throw badRequest('文件名不能包含控制字符');
-      response.json({ item: service.rename(companyId, fileId, name, userId) });
+      const name = boundedName(value, MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
+      response.json({ item: materialAnswer(service.rename(companyId, fileId, name, userId)) });
     }),
   );
 
@@ -248,7 +253,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       if (!Array.isArray(tempIds) || !tempIds.every((id) => typeof id === 'string' && id.trim() !== '')) {
         throw badRequest(INVALID_TEMP_LIST_MESSAGE);
       }
-      response.status(201).json({ items: service.commitTempMaterials(companyId, sessionId, tempIds as string[], userId) });
+      response.status(201).json({ items: service.commitTempMaterials(companyId, sessionId, tempIds as string[], userId).map(materialAnswer) });
     }),
   );
 

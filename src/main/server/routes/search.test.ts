@@ -70,6 +70,18 @@ describe('POST /api/search/smart', () => {
     expect(response.body).toEqual({ message: '搜索内容不能超过500个字符' });
   });
 
+  it.each([
+    ['an object whose toString is not a function', { toString: 1 }],
+    ['an object', { a: '江苏' }],
+    ['a list', ['江苏']],
+    ['a number', 12],
+    ['a boolean', true],
+  ])('refuses %s as the text with 400', async (_label, text) => {
+    const response = await smart(text);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: '搜索内容必须是文本' });
+  });
+
   it('accepts a text of 500 characters', async () => {
     expect((await smart('江'.repeat(500))).status).toBe(200);
   });

@@ -27,7 +27,11 @@ export function createSearchRouter({ searchService, smartSearchList }: SearchRou
 
   router.post('/smart', asyncRoute({ status: 500, message: '智能搜索失败', statusFrom: 'route' }, function handleSmartSearch(request, response) {
     const body = (request.body ?? {}) as { text?: unknown };
-    const text = body.text === undefined || body.text === null ? '' : String(body.text);
+    if (body.text !== undefined && body.text !== null && typeof body.text !== 'string') {
+      response.status(400).json({ message: '搜索内容必须是文本' });
+      return;
+    }
+    const text = body.text ?? '';
     if (text.length > SMART_SEARCH_TEXT_MAX) {
       response.status(400).json({ message: `搜索内容不能超过${SMART_SEARCH_TEXT_MAX}个字符` });
       return;

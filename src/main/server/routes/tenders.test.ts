@@ -29,6 +29,10 @@ const api = (userId = userA) => ({
 const root = () => join(testDb.dir, 'certloom');
 const tenderDir = (userId: number, tenderId: string) => join(root(), 'users', String(userId), 'tenders', tenderId);
 const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+/** A storage path under a name the app made: time, random id, the type's plain extension. */
+const madeStoragePath = (tenderId: string, extension: string) =>
+  new RegExp(`^users/${userA}/tenders/${tenderId}/\\d{13}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}${extension.replace('.', '\\.')}$`);
+const storedFile = (storagePath: string) => join(root(), storagePath);
 const fileRows = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM tender_files').get() as { n: number }).n;
 
 async function createTender(body: Record<string, unknown> = { name: '某某工程施工招标' }, userId = userA): Promise<Record<string, unknown> & { id: string }> {
@@ -168,7 +172,6 @@ describe('tender files', () => {
     expect(first.body.file).toMatchObject({
       tender_id: tender.id,
       file_name: '招标文件.pdf',
-      file_path: `users/${userA}/tenders/${tender.id}/招标文件.pdf`,
       file_size: 12,
       file_type: 'pdf',
       version: 1,
@@ -178,12 +181,14 @@ describe('tender files', () => {
     });
     expect(first.body.file.uploaded_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const second = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 second');
-    expect(second.body.file).toMatchObject({ version: 2, is_current: 1, file_path: `users/${userA}/tenders/${tender.id}/2-招标文件.pdf` });
+    expect(second.body.file).toMatchObject({ version: 2, is_current: 1, file_name: '招标文件.pdf' });
+    for (const stored of [first.body.file.file_path, second.body.file.file_path]) expect(stored).toMatch(madeStoragePath(tender.id, '.pdf'));
 
     const files = (await api().get(`/${tender.id}/files`)).body.files as { version: number; is_current: number }[];
     expect(files.map((file) => [file.version, file.is_current])).toEqual([[2, 1], [1, 0]]);
-    expect(listDir(tenderDir(userA, tender.id))).toEqual(['2-招标文件.pdf', '招标文件.pdf']);
-    expect(readFileSync(join(tenderDir(userA, tender.id), '招标文件.pdf'), 'utf8')).toBe('%PDF-1 first');
+    expect(listDir(tenderDir(userA, tender.id))).toHaveLength(2);
+    expect(readFileSync(storedFile(first.body.file.file_path), 'utf8')).toBe('%PDF-1 first');
+    expect(readFileSync(storedFile(second.body.file.file_path), 'utf8')).toBe('%PDF-1 second');
   });
 
   it('keeps two series for names that differ in case, and never overwrites a first version named like a later one', async () => {
@@ -194,8 +199,10 @@ describe('tender files', () => {
     await uploadFile(tender.id, 'a.pdf', 'a v1');
     const clash = await uploadFile(tender.id, 'a.pdf', 'a v2');
     expect(clash.body.file).toMatchObject({ file_name: 'a.pdf', version: 2 });
-    expect(clash.body.file.file_path).not.toBe(`users/${userA}/tenders/${tender.id}/2-a.pdf`);
-    expect(readFileSync(join(tenderDir(userA, tender.id), '2-a.pdf'), 'utf8')).toBe('%PDF- first of 2-a');
+    const rows = testDb.db.prepare('SELECT file_name, version, file_path FROM tender_files WHERE tender_id = ?').all(tender.id) as { file_name: string; version: number; file_path: string }[];
+    const firstOf2a = rows.find((row) => row.file_name === '2-a.pdf')!;
+    expect(readFileSync(storedFile(firstOf2a.file_path), 'utf8')).toBe('%PDF- first of 2-a');
+    expect(readFileSync(storedFile(clash.body.file.file_path), 'utf8')).toBe('%PDF-1.4\na v2');
     const files = (await api().get(`/${tender.id}/files`)).body.files as { file_name: string; is_current: number }[];
     expect(files.filter((file) => file.is_current === 1).map((file) => file.file_name)).toEqual(['2-a.pdf', 'Report.pdf', 'a.pdf', 'report.pdf']);
   });
@@ -213,6 +220,33 @@ describe('tender files', () => {
       const answer = await uploadFile(tender.id, name, 'x', type);
       expect([answer.status, answer.body.file?.file_name, answer.body.file?.file_type]).toEqual([201, stored, fileType]);
     }
+  });
+
+  it.each([
+    ['a.pdf.exe', '.pdf'],
+    ['合同.DOCX', '.docx'],
+    ['../../evil.png', '.png'],
+    ['scan', ''],
+  ])('stores %s under a name the app made and keeps it as the display name', async (name, extension) => {
+    const tender = await createTender();
+    const type = extension === '.docx' ? 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' : extension === '.pdf' ? 'application/pdf' : 'image/png';
+    const answer = await uploadFile(tender.id, name, 'content', type);
+    expect(answer.status).toBe(201);
+    expect(answer.body.file.file_name).toBe(name.split('/').pop());
+    expect(answer.body.file.file_path).toMatch(madeStoragePath(tender.id, extension));
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([answer.body.file.file_path.split('/').pop()]);
+  });
+
+  it.each([
+    ['a right-to-left override', 'a\u202Efdp.exe'],
+    ['a zero-width space', 'a\u200B.pdf'],
+    ['a C1 control', 'a\u0085.pdf'],
+  ])('refuses a file name with %s and stores nothing', async (_label, name) => {
+    const tender = await createTender();
+    const answer = await uploadFile(tender.id, name, 'x');
+    expect([answer.status, answer.body]).toEqual([400, { message: '文件名不能包含控制字符' }]);
+    expect(fileRows()).toBe(0);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([]);
   });
 
   it.each([
@@ -239,7 +273,7 @@ describe('tender files', () => {
       .attach('file', Buffer.from('%PDF-two'), { filename: 'two.pdf', contentType: 'application/pdf' });
     expect([answer.status, answer.body.file.file_name]).toEqual([201, 'one.pdf']);
     expect(fileRows()).toBe(1);
-    expect(listDir(tenderDir(userA, tender.id))).toEqual(['one.pdf']);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([answer.body.file.file_path.split('/').pop()]);
   });
 
   it('answers 404 for an upload to another user’s or a deleted tender', async () => {
@@ -258,7 +292,7 @@ describe('tender files', () => {
     const again = await api().delete(`/files/${file.id}`);
     expect([again.status, again.body]).toEqual([404, { message: '项目文件不存在' }]);
     // The stored content stays on disk; the next upload of the name takes version 1 again.
-    expect(listDir(tenderDir(userA, tender.id))).toEqual(['a.pdf']);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([file.file_path.split('/').pop()]);
     const next = (await uploadFile(tender.id, 'a.pdf', 'y')).body.file;
     expect(next.version).toBe(1);
     expect(next.file_path).not.toBe(file.file_path);
@@ -330,7 +364,7 @@ describe('POST /api/tenders/files/:fileId/parse', () => {
   it('answers 400 when the stored content is gone, leaving the parse status as it was', async () => {
     const tender = await createTender();
     const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
-    rmSync(join(tenderDir(userA, tender.id), 'a.pdf'));
+    rmSync(storedFile(file.file_path));
     const answer = await api().post(`/files/${file.id}/parse`);
     expect([answer.status, answer.body]).toEqual([400, { message: '项目文件不存在或已损坏' }]);
     expect((await api().get(`/files/${file.id}`)).body.file.parse_status).toBe('pending');

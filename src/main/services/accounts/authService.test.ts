@@ -105,10 +105,10 @@ describe('mirrorCloudUser', () => {
     expect(row('li')).toMatchObject({ cloud_user_id: null });
   });
 
-  it('gives a banned cloud account a token (the middleware refuses it later)', async () => {
-    const result = await service().mirrorCloudUser({ ...base, status: 'banned' }, CLOUD_TOKEN);
-    expect(result.user.status).toBe('banned');
-    expect(typeof result.token).toBe('string');
+  it('keeps the mirror of a banned cloud account up to date but refuses it a token with the ban message', async () => {
+    const error = await refusal(service().mirrorCloudUser({ ...base, status: 'banned' }, CLOUD_TOKEN));
+    expect([error.statusCode, error.errorCode, error.message]).toEqual([403, 'ACCOUNT_BANNED', '账号已被封禁，如有疑问请联系管理员']);
+    expect(row('li')).toMatchObject({ status: 'banned' });
   });
 });
 

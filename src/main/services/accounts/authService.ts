@@ -12,6 +12,7 @@ import type { SmsPurpose } from './cloudSmsService.js';
 import { MainProcessHttpError } from '../network/main-process-http-error.js';
 import { knownErrorCode, type ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
+import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -192,6 +193,7 @@ export function createAuthService(
       const code = trimmedText(input.sms_code);
       if (username === '') throw new AuthError(400, '用户名不能为空');
       if (username.length > USERNAME_MAX_LENGTH) throw new AuthError(400, '用户名过长');
+      if (hasHiddenControlCharacters(username)) throw new AuthError(400, '用户名不能包含控制字符');
       if (password.length < PASSWORD_MIN_LENGTH) throw new AuthError(400, '密码长度不能少于 6 位');
       if (role !== 'company' && role !== 'person') {
         throw new AuthError(400, '注册身份只能是 company 或 person（管理员账号不支持自助注册）');
@@ -201,6 +203,10 @@ export function createAuthService(
       if (users.findByUsername(username)) throw new AuthError(409, '用户名已被注册，请更换后重试');
       const realName = optionalText(input.real_name);
       const email = optionalText(input.email);
+      if (realName !== null && (realName.length > 50 || hasHiddenControlCharacters(realName))) {
+        throw new AuthError(400, realName.length > 50 ? '名字长度不能超过50个字符' : '名字不能包含控制字符');
+      }
+      if (email !== null && (email.length > 100 || hasHiddenControlCharacters(email))) throw new AuthError(400, '邮箱格式无效');
       const authMaterialPath = optionalText(input.auth_material_path);
       if (authMaterialPath !== null) {
         try {
@@ -380,6 +386,8 @@ export function createAuthService(
         return rowById(mirrored.id) as UserRow;
       })();
 
+      // The mirror is kept up to date, but a banned account gets no token: every route would refuse it.
+      if (row.status === 'banned') throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
       return { token: sessionTokens.sign(row), user: toSafeUser(row) };
     },
   };

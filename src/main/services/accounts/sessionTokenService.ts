@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 
@@ -28,16 +29,25 @@ interface SessionTokenServiceOptions {
 }
 
 export function createSessionTokenService(options: SessionTokenServiceOptions) {
+  // Handed a text key, the token library first tries to read it as a public key and
+  // fails, on every request; a secret key object of the same bytes skips that.
+  let cachedKey: { secret: string; key: KeyObject } | null = null;
+  function signingKey(): KeyObject {
+    const secret = options.getSecret();
+    if (cachedKey?.secret !== secret) cachedKey = { secret, key: createSecretKey(Buffer.from(secret, 'utf8')) };
+    return cachedKey.key;
+  }
+
   return {
     sign(user: SessionTokenSubject): string {
       const claims: LocalSessionClaims = { id: user.id, username: user.username, role: user.role, gen: user.session_generation ?? 0 };
-      return jwt.sign(claims, options.getSecret(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
+      return jwt.sign(claims, signingKey(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
     },
 
     /** The claims of a valid token; null for a bad signature, an expired token or an id claim that is no user id. */
     verify(token: string): LocalSessionClaims | null {
       try {
-        const claims = jwt.verify(token, options.getSecret(), { algorithms: ['HS256'] });
+        const claims = jwt.verify(token, signingKey(), { algorithms: ['HS256'] });
         if (typeof claims !== 'object' || claims === null) return null;
         if (!isPositiveSafeId((claims as { id?: unknown }).id)) return null;
         const gen = (claims as { gen?: unknown }).gen;

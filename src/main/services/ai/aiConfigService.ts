@@ -6,6 +6,7 @@ import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 import { userError } from '../../utils/http-error.js';
+import { boundedName } from '../../utils/validators.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
 export type { AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
@@ -83,7 +84,7 @@ function normalizeProvider(value: unknown): AiKeyProvider {
 
 function normalizeKeyName(value: unknown): string {
   if (isBlankText(value)) throw userError('Key 名称不能为空');
-  return (value as string).trim();
+  return boundedName(value, 100, 'Key 名称') as string;
 }
 
 const MAX_MODEL_NAMES = 200;

@@ -7,7 +7,7 @@ import {
   type FollowUpRow,
 } from '../../db/models/client-model.js';
 import { badRequest } from '../../utils/http-error.js';
-import { boundedText } from '../../utils/validators.js';
+import { boundedName, boundedText } from '../../utils/validators.js';
 import {
   CLIENT_STATUSES,
   FOLLOW_UP_TYPES,
@@ -17,6 +17,8 @@ import {
 } from '../../../types/clientRecords.js';
 
 const CLIENT_STATUS_MESSAGE = '客户状态无效';
+// Past this many changed clients one read of the whole list is cheaper than one read each.
+const FULL_LIST_READ_FROM = 64;
 
 const isListed = <T extends string>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
 
@@ -74,7 +76,7 @@ function clientName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw badRequest('客户名称不能为空');
   if (name.length > 100) throw badRequest('客户名称不能超过 100 个字符');
-  return name;
+  return boundedName(name, 100, '客户名称') as string;
 }
 
 function clientStatus(value: unknown): ClientStatus {
@@ -113,18 +115,68 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
     return toClientView(row, model.findFollowUps(row.id, userId));
   }
 
+  // The list answer of every client as JSON, per user, kept between list reads: a
+  // read checks the listed ids and change stamps (one small indexed read) and builds
+  // only the clients that changed, so it no longer grows with the whole book's rows.
+  // The writes below forget the client they change; a change made elsewhere (a
+  // restore from the recycle bin) moves its stamp.
+  const listedJson = new Map<number, Map<number, { stamp: string; json: string }>>();
+
+  function listedJsonOf(userId: number): Map<number, { stamp: string; json: string }> {
+    let entries = listedJson.get(userId);
+    if (!entries) {
+      entries = new Map();
+      listedJson.set(userId, entries);
+    }
+    return entries;
+  }
+
+  function forgetListed(userId: number, id: number): void {
+    listedJson.get(userId)?.delete(id);
+  }
+
+  function readClients(userId: number, filters: { status?: string; archived?: 0 | 1 }): ClientView[] {
+    const rows = model.findAllByUserId(userId, filters);
+    // One read for the follow-ups of every client.
+    const followUps = new Map<number, FollowUpRow[]>();
+    for (const row of model.findFollowUpsOfActiveClients(userId)) {
+      const list = followUps.get(row.client_id);
+      if (list) list.push(row);
+      else followUps.set(row.client_id, [row]);
+    }
+    return rows.map((row) => toClientView(row, followUps.get(row.id) ?? []));
+  }
+
   return {
     getClients(userId: number, filters: { status?: string; archived?: 0 | 1 } = {}): ClientView[] {
       if (filters.status !== undefined) clientStatus(filters.status);
-      const rows = model.findAllByUserId(userId, filters);
-      // One read for the follow-ups of every client.
-      const followUps = new Map<number, FollowUpRow[]>();
-      for (const row of model.findFollowUpsOfActiveClients(userId)) {
-        const list = followUps.get(row.client_id);
-        if (list) list.push(row);
-        else followUps.set(row.client_id, [row]);
+      return readClients(userId, filters);
+    },
+
+    /** The answer of the client list, `{"clients": [...]}` as JSON text: the same clients as `getClients`. */
+    getClientListJson(userId: number, filters: { status?: string; archived?: 0 | 1 } = {}): string {
+      if (filters.status !== undefined) clientStatus(filters.status);
+      const listed = model.listStamps(userId, filters);
+      const entries = listedJsonOf(userId);
+      const stale = listed.filter(([id, stamp]) => entries.get(id)?.stamp !== (stamp ?? ''));
+      if (stale.length > FULL_LIST_READ_FROM) {
+        for (const client of readClients(userId, filters)) entries.set(client.id, { stamp: client.updated_at, json: JSON.stringify(client) });
+      } else {
+        for (const [id] of stale) {
+          const row = model.findById(id, userId);
+          if (row) entries.set(id, { stamp: row.updated_at ?? '', json: JSON.stringify(view(row, userId)) });
+        }
       }
-      return rows.map((row) => toClientView(row, followUps.get(row.id) ?? []));
+      if (filters.status === undefined && filters.archived === undefined && entries.size > listed.length) {
+        const kept = new Set(listed.map(([id]) => id));
+        for (const id of entries.keys()) if (!kept.has(id)) entries.delete(id);
+      }
+      const parts: string[] = [];
+      for (const [id] of listed) {
+        const entry = entries.get(id);
+        if (entry) parts.push(entry.json);
+      }
+      return `{"clients":[${parts.join(',')}]}`;
     },
 
     getClient(id: number, userId: number): ClientView | undefined {
@@ -152,6 +204,7 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
       for (const [key, max, label] of OPTIONAL_TEXTS) {
         if (key in payload) fields[key] = boundedText(payload[key], max, label);
       }
+      forgetListed(userId, id);
       if ('archived' in payload) {
         const archived = isSet(payload.archived);
         fields.archived = archived ? 1 : 0;
@@ -162,6 +215,7 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
     },
 
     deleteClient(id: number, userId: number): boolean {
+      forgetListed(userId, id);
       return model.softDelete(id, userId);
     },
 
@@ -170,6 +224,7 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
       const content = boundedText(payload.content, 5000, '跟进内容', { required: true }) as string;
       if (!isListed(FOLLOW_UP_TYPES, payload.type)) throw badRequest('跟进方式无效');
       const date = payload.follow_up_date === undefined ? utcTimestamp(now()) : dateTimeText(payload.follow_up_date, '跟进时间无效');
+      forgetListed(userId, id);
       const row = model.addFollowUp({ client_id: id, user_id: userId, follow_up_date: date, follow_up_type: payload.type, content });
       return toFollowUpView(row);
     },
@@ -186,6 +241,7 @@ export function createClientService(database: SqliteDatabase, options: ClientSer
         const reminderNote = boundedText(note, 2000, '提醒内容', { required: true }) as string;
         fields = { reminder_at: dateTimeText(at, '提醒时间无效'), reminder_note: reminderNote };
       }
+      forgetListed(userId, id);
       const row = model.update(id, userId, fields);
       return row ? view(row, userId) : undefined;
     },

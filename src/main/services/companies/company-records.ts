@@ -7,7 +7,7 @@ import {
 import { HttpError } from '../../utils/http-error.js';
 import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../utils/json-limits.js';
 import { normalizeStoragePath } from '../../utils/storage-path.js';
-import { boundedDate, boundedPhone, boundedText } from '../../utils/validators.js';
+import { boundedDate, boundedName, boundedPhone, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
 // The rules of a company row before it is written: bounded texts, a phone and a
@@ -16,6 +16,9 @@ import { isPositiveSafeId } from '../../../types/ids.js';
 
 // The two times belong to the model: it stamps them itself, and no input may set them.
 const MODEL_STAMPED_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+// Names stay on one line; the other texts may run over lines.
+const ONE_LINE_COLUMNS: ReadonlySet<string> = new Set(['name', 'contact_name', 'contact_position']);
 
 const TEXT_LIMITS: Readonly<Record<string, { max: number; label: string }>> = {
   name: { max: 100, label: '公司名称' },
@@ -144,7 +147,7 @@ function normalizeCompanyInput(input: unknown, columns: readonly string[], owner
     else if (column === 'established_date') result[column] = boundedDate(value, '成立日期');
     else if (column in TEXT_LIMITS) {
       const { max, label } = TEXT_LIMITS[column];
-      result[column] = boundedText(value, max, label);
+      result[column] = (ONE_LINE_COLUMNS.has(column) ? boundedName : boundedText)(value, max, label);
     } else if (STORAGE_PATH_COLUMNS.has(column)) result[column] = ownedStoragePath(value, column, ownerId);
     else if (NUMBER_COLUMNS.has(column)) result[column] = finiteNumberOrNull(value, column);
     else if (column === 'mindmap_layout_config') result[column] = layoutConfigText(value);
@@ -158,7 +161,7 @@ export function createCompanyRecords(model: Pick<CompanyModel, 'create' | 'creat
   function checkedRow(input: unknown, userId: number, columns: readonly string[]): Record<string, unknown> {
     if (!isPositiveSafeId(userId)) throw new HttpError(400, '本地用户身份无效');
     const data = normalizeCompanyInput(input, columns, userId);
-    const name = boundedText((input as { name?: unknown } | null)?.name, 100, '公司名称', { required: true });
+    const name = boundedName((input as { name?: unknown } | null)?.name, 100, '公司名称', { required: true });
     return { ...data, name };
   }
 

@@ -2,7 +2,7 @@ import type { SqliteDatabase } from '../../db/connection.js';
 import { createClientModel, type ClientModel } from '../../db/models/client-model.js';
 import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
 import { userError, badRequest } from '../../utils/http-error.js';
-import { boundedPhone, boundedText } from '../../utils/validators.js';
+import { boundedName, boundedPhone, boundedText } from '../../utils/validators.js';
 import {
   normalizeCooperationPlans,
   readAmount,
@@ -37,12 +37,6 @@ export function orderNumberFor(id: number, moment: Date): string {
   return `ORD-${moment.toISOString().slice(0, 10).replace(/-/g, '')}-${id}`;
 }
 
-function requiredText(value: unknown, message: string): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) throw badRequest(message);
-  return text;
-}
-
 interface OrderServiceOptions {
   model?: OrderModel;
   clients?: ClientModel;
@@ -59,8 +53,8 @@ export function createOrderService(database: SqliteDatabase, options: OrderServi
    * is kept as it is when the payload carries no plans of its own.
    */
   function writableRecord(payload: Record<string, unknown>, userId: number, storedPlanText?: string): OrderWritableRecord {
-    const client_name = requiredText(payload.client_name, '客户名称不能为空');
-    const company_name = requiredText(payload.company_name, '合作公司名称不能为空');
+    const client_name = boundedName(payload.client_name, 100, '客户名称', { required: true }) as string;
+    const company_name = boundedName(payload.company_name, 100, '合作公司名称', { required: true }) as string;
     if (!isOrderStatus(payload.status)) throw badRequest('订单状态无效');
     let client_id: number | null = null;
     if (payload.client_id !== null && payload.client_id !== undefined) {
@@ -69,9 +63,9 @@ export function createOrderService(database: SqliteDatabase, options: OrderServi
       if (!clients.existsForUser(id, userId)) throw badRequest('关联客户不存在或不属于当前用户');
       client_id = id;
     }
-    const contact_person = boundedText(payload.contact_person, 50, '联系人');
+    const contact_person = boundedName(payload.contact_person, 50, '联系人');
     const contact_phone = boundedPhone(payload.contact_phone, '联系电话');
-    const project_name = boundedText(payload.project_name, 200, '项目名称');
+    const project_name = boundedName(payload.project_name, 200, '项目名称');
     const amount = readAmount(payload.amount);
     const year = readWhole(payload.belong_year);
     if (year === null || year < 2000 || year > 9999) throw badRequest('归属年份无效');

@@ -37,7 +37,7 @@ function bodyCompanyId(body: unknown): unknown {
 }
 
 export interface ReviewWriteTargetDeps {
-  companies: Pick<CompanyModel, 'findActiveIdsByUserId' | 'findAllIdsByUserId' | 'findIdsWithRecycledItems'>;
+  companies: Pick<CompanyModel, 'findActiveIdsByUserId' | 'findAllIdsByUserId' | 'findIdsWithRecycledItems' | 'isOwnedBy'>;
   qualifications: Pick<QualificationModel, 'findCompanyIdOfUser'>;
 }
 
@@ -45,6 +45,11 @@ export function createReviewWriteTargetResolver({ companies, qualifications }: R
   const qualificationCompany = (qualificationId: string, userId: number) => qualifications.findCompanyIdOfUser(Number(qualificationId), userId);
 
   return {
+    /** Whether every one of the ids names a company of the user (in the recycle bin or not). */
+    allOwnedBy(companyIds: readonly number[], userId: number): boolean {
+      return companyIds.every((id) => companies.isOwnedBy(id, userId));
+    },
+
     /** The local company ids that the request writes. */
     targets(request: WriteRequestShape, userId: number): number[] {
       if (READ_METHODS.has(request.method.toUpperCase())) return [];

@@ -3,6 +3,7 @@
 import { badRequest } from '../../utils/http-error.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
+import { boundedName, hasHiddenControlCharacters } from '../../utils/validators.js';
 import {
   TENDER_FILE_TYPES,
   TENDER_PAGE_STATUSES,
@@ -17,7 +18,9 @@ import {
   type TenderUploadStatus,
 } from '../../db/models/tender-model.js';
 
-const TENDER_NAME_REQUIRED_MESSAGE = '项目名称不能为空';
+const TENDER_NAME_MAX_LENGTH = 200;
+const FILE_NAME_MAX_LENGTH = 255;
+const FILE_NAME_CONTROL_MESSAGE = '文件名不能包含控制字符';
 const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';
 const TENDER_DEADLINE_INVALID_MESSAGE = '投标截止日期必须是有效的 ISO 日期';
 const FILE_NAME_REQUIRED_MESSAGE = '文件名不能为空';
@@ -67,14 +70,13 @@ export function assertTenderStatus(value: unknown): TenderStatus {
 
 /** The five columns of a tender from a payload; an absent status is "draft". */
 export function normalizeTenderPayload(payload: Payload): TenderRecordInput {
-  const name = optionalText(payload.name);
-  if (name === null) throw badRequest(TENDER_NAME_REQUIRED_MESSAGE);
+  const name = boundedName(payload.name, TENDER_NAME_MAX_LENGTH, '项目名称', { required: true }) as string;
   const deadline = optionalText(payload.deadline);
   if (deadline !== null && !isIsoDate(deadline)) throw badRequest(TENDER_DEADLINE_INVALID_MESSAGE);
   return {
     name,
-    tender_number: optionalText(payload.tender_number),
-    tenderer: optionalText(payload.tenderer),
+    tender_number: boundedName(payload.tender_number, 100, '招标编号'),
+    tenderer: boundedName(payload.tenderer, 200, '招标人'),
     deadline,
     status: has(payload, 'status') ? assertTenderStatus(payload.status) : 'draft',
   };
@@ -84,6 +86,8 @@ export function normalizeTenderPayload(payload: Payload): TenderRecordInput {
 export function sanitizeTenderFileName(fileName: unknown): string {
   const cleaned = cleanUploadedFileName(fileName);
   if (cleaned === '' || cleaned === '.' || cleaned === '..') throw badRequest(FILE_NAME_REQUIRED_MESSAGE);
+  if (hasHiddenControlCharacters(cleaned)) throw badRequest(FILE_NAME_CONTROL_MESSAGE);
+  if (cleaned.length > FILE_NAME_MAX_LENGTH) throw badRequest(`文件名不能超过${FILE_NAME_MAX_LENGTH}个字符`);
   return cleaned;
 }
 
@@ -95,6 +99,14 @@ function extensionOf(fileName: string): string {
   const component = fileName.split(/[\\/]/).pop() ?? '';
   const dot = component.lastIndexOf('.');
   return dot > 0 ? component.slice(dot).toLowerCase() : '';
+}
+
+/** The extension a stored file of the type gets: its own for PDF and Word, the name's for a known image type. */
+export function storedExtensionOf(fileType: TenderFileType, fileName: string): string {
+  if (fileType === 'pdf') return '.pdf';
+  if (fileType === 'docx') return '.docx';
+  const extension = extensionOf(fileName);
+  return IMAGE_EXTENSIONS.includes(extension) ? extension : '';
 }
 
 /** The stored type of an upload, from its name and MIME type; refuses what is none of the three. */

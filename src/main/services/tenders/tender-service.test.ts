@@ -78,7 +78,7 @@ describe('uploadFileStream size cap', () => {
 
     const row = await service.uploadFileStream(userId, tender.id, 'big.pdf', 'application/pdf', generatedStream(MAX_TENDER_FILE_BYTES));
     expect(row).toMatchObject({ file_size: 314572800, version: 1, is_current: 1 });
-    expect(readdirSync(folder)).toEqual(['big.pdf']);
+    expect(readdirSync(folder)).toEqual([row!.file_path.split('/').pop()]);
   }, 60_000);
 
   it('removes the temporary file when the content stream fails', async () => {
@@ -106,7 +106,8 @@ describe('addFile and parse status', () => {
     const tender = service.createTender(userId, { name: '登记' });
     const first = service.addFile(userId, tender.id, { file_name: 'a.pdf', file_type: 'pdf', file_size: '12' });
     const second = service.addFile(userId, tender.id, { file_name: 'a.pdf', file_type: 'pdf' });
-    expect([first?.version, first?.file_size, second?.version, second?.file_path]).toEqual([1, 12, 2, `users/${userId}/tenders/${tender.id}/2-a.pdf`]);
+    expect([first?.version, first?.file_size, second?.version]).toEqual([1, 12, 2]);
+    expect(second?.file_path).toMatch(new RegExp(`^users/${userId}/tenders/${tender.id}/\\d+-[0-9a-f-]{36}\\.pdf$`));
     expect(service.getFile(userId, first!.id)?.is_current).toBe(0);
     expect(() => service.addFile(userId, tender.id, { file_name: 'a.pdf', file_type: 'xls' })).toThrow('文件类型必须是 pdf、docx 或 image');
     expect(() => service.addFile(userId, tender.id, { file_name: 'a.pdf', file_type: 'pdf', file_size: -1 })).toThrow('文件大小必须是大于等于 0 的整数');

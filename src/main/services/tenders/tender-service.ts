@@ -19,6 +19,7 @@ import {
   normalizePagePayload,
   normalizeTenderPayload,
   sanitizeTenderFileName,
+  storedExtensionOf,
   type Payload,
   contentMatchesTenderFileType,
   UNSUPPORTED_UPLOAD_MESSAGE,
@@ -36,9 +37,12 @@ interface TenderServiceOptions {
   now?: () => Date;
 }
 
-/** The stored name of a version: the name itself for the first, "<n>-<name>" after it. */
-function storedNameFor(fileName: string, version: number): string {
-  return version <= 1 ? fileName : `${version}-${fileName}`;
+/**
+ * The name a file is stored under: made by the app (time, random id, the plain
+ * extension of its type), never the user's, which stays the file's display name.
+ */
+function storedNameFor(fileType: TenderFileType, fileName: string): string {
+  return `${Date.now()}-${randomUUID()}${storedExtensionOf(fileType, fileName)}`;
 }
 
 function isAlreadyThere(error: unknown): boolean {
@@ -73,15 +77,10 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
 
   const nextVersion = (tenderId: string, fileName: string) => model.findMaxFileVersion(tenderId, fileName) + 1;
 
-  /**
-   * Puts the written content under a stored name no other file holds: the version's
-   * name, or, when that is taken (a first version named like a later one's stored
-   * name), the same with a short random part. A hard link never replaces a file.
-   */
-  function placeContent(userId: number, tenderId: string, folder: string, partialPath: string, fileName: string, version: number) {
-    const preferred = storedNameFor(fileName, version);
+  /** Puts the written content under a stored name of its own; a hard link never replaces a file. */
+  function placeContent(userId: number, tenderId: string, folder: string, partialPath: string, fileType: TenderFileType, fileName: string) {
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      const storedName = attempt === 0 ? preferred : `${version}-${randomUUID().slice(0, 8)}-${fileName}`;
+      const storedName = storedNameFor(fileType, fileName);
       const finalPath = join(folder, storedName);
       try {
         linkSync(partialPath, finalPath);
@@ -141,7 +140,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
         ...fields,
         id: `tf_${randomUUID()}`,
         tender_id: tenderId,
-        file_path: getUserTenderFileStoragePath(userId, tenderId, storedNameFor(fields.file_name, version)),
+        file_path: getUserTenderFileStoragePath(userId, tenderId, storedNameFor(fields.file_type, fields.file_name)),
         version,
         is_current: 1,
       });
@@ -182,7 +181,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       }
       const folder = resolveUserTenderFilesDir(app, userId, tenderId);
       makePrivateFolder(folder);
-      const partialPath = join(folder, `${storedNameFor(name, nextVersion(tenderId, name))}.uploading-${randomUUID()}.tmp`);
+      const partialPath = join(folder, `${storedNameFor(fileType, name)}.uploading-${randomUUID()}.tmp`);
       const measured = await writeUploadToFile(content, partialPath, {
         maxBytes: MAX_TENDER_FILE_BYTES,
         tooLargeMessage: TENDER_FILE_TOO_LARGE_MESSAGE,
@@ -197,7 +196,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
           return undefined;
         }
         const version = nextVersion(tenderId, name);
-        placed = placeContent(userId, tenderId, folder, partialPath, name, version);
+        placed = placeContent(userId, tenderId, folder, partialPath, fileType, name);
         return insertVersion({
           id: `tf_${randomUUID()}`,
           tender_id: tenderId,
