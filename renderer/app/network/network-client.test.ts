@@ -216,7 +216,7 @@ describe('final failures', () => {
     ['a cloud gateway with nothing behind it', 'cloudHttp', { status: 502 }, 0, 1],
     ['a cloud 500 with a message', 'cloudHttp', { status: 500, data: { message: '发布失败' } }, 1, 0],
     ['no connection to the local API', 'localHttpClient', { fail: Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }) }, 1, 0],
-  ])('%s: %i popup notice(s), %i strip signal(s)', async (_label, clientName, outcome, eventCount, unreachableCount) => {
+  ])('%s (%s): %i popup notice(s), %i strip signal(s)', async (_label, clientName, outcome, eventCount, unreachableCount) => {
     let unreachable = 0;
     const onUnreachable = () => (unreachable += 1);
     window.addEventListener('cl-cloud-unreachable', onUnreachable);
