@@ -87,7 +87,10 @@ describe.skipIf(skipReason !== null)('odd input on the add page', () => {
   it('a file that cannot be read in the recognition strip says so in the strip', async () => {
     await openAddPage();
     await watchMessages(page);
-    await giveUnreadableFile(page, '[data-testid="ocr-file-input"]', folder);
+    // Named like a picture, so only reading it can tell.
+    const picture = join(folder, '证书照片.png');
+    mkdirSync(picture, { recursive: true });
+    await giveUnreadableFile(page, '[data-testid="ocr-file-input"]', picture);
     await page.getByTestId('ocr-status').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'odd-input-recognition-unreadable.png') });
