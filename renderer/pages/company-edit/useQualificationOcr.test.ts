@@ -229,4 +229,14 @@ describe('recognition controller', () => {
     expect(messages).toEqual([]);
     expect(deps.recognize).not.toHaveBeenCalled();
   });
+
+  it.each<[string, Partial<QualificationRecognitionResult>, [boolean, string | null]]>([
+    ['a picture of which nothing was read (a 30 MB photo the engine could not take)', { candidates: [], raw_text: '', recognized_company_name: null, recognized_certificate_no: null }, [false, '未能从图片中识别出文字，请换一张更清晰的证书图片']],
+    ['a certificate with rows', {}, [true, null]],
+  ])('logs %s with the outcome the user was told', async (_label, extra, [success, error]) => {
+    const { drop, deps } = setup(certificate(extra), { name: '某建设工程有限公司' });
+    await drop(png());
+    expect(deps.collectOcrLog).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(deps.collectOcrLog).mock.calls[0]!.slice(2, 4)).toEqual([success, error]);
+  });
 });

@@ -288,7 +288,11 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       }
       const candidates = result.candidates ?? [];
       const unmatched = result.unmatched_qualifications ?? [];
-      deps.collectOcrLog(file.name, file.size, true, null, `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`);
+      const summary = `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`;
+      // A picture of which nothing could be read is a failed recognition, as the user is told.
+      const readNothing = candidates.length === 0 && unmatched.length === 0 && result.document_type !== 'business_license' && nothingRead(result);
+      if (readNothing) deps.collectOcrLog(file.name, file.size, false, NO_TEXT_READ_MESSAGE, summary);
+      else deps.collectOcrLog(file.name, file.size, true, null, summary);
 
       if (result.document_type === 'business_license') {
         applyBusinessLicense(result);
