@@ -28,7 +28,7 @@ describe('the material preview dialog', () => {
       return `blob:http://127.0.0.1:8000/titled-${made.length}`;
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    const pdf = new Blob([buildTinyPdf({ pages: [['HELLO']] })], { type: 'application/pdf' });
+    const pdf = new Blob([new Uint8Array(buildTinyPdf({ pages: [['HELLO']] }))], { type: 'application/pdf' });
     mount(MaterialPreviewDialog, {
       attachTo: document.body,
       global: { plugins: [ElementPlus] },
