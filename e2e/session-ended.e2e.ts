@@ -58,6 +58,9 @@ describe.skipIf(skipReason !== null)('a cloud account banned while signed in', (
     await page.getByText('登录状态已被其他设备替换，请重新登录').first().waitFor();
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'session-ended-banned.png') });
     expect(hashPath(page)).toBe('/login');
+    // The sign-in page keeps saying why after the toast has gone, also across a reload.
+    await page.reload();
+    await page.getByTestId('session-ended-notice').getByText('登录状态已被其他设备替换，请重新登录').waitFor();
     expect(await page.evaluate("[localStorage.getItem('cl_auth_token'), localStorage.getItem('cl_cloud_token')]")).toEqual([null, null]);
     // The local token the window held no longer works anywhere.
     await expect

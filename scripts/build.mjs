@@ -75,12 +75,14 @@ function writeRecord(name, record) {
 }
 
 function run(label, command, args, env = process.env) {
+  const started = Date.now();
   // The compilers' own entry points, run with this Node: npx would add its start-up to every build.
   const result = spawnSync(process.execPath, [join(root, 'node_modules', ...command), ...args], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`[build] ${label}构建失败`);
     process.exit(result.status ?? 1);
   }
+  console.log(`[build] ${label}已完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）`);
 }
 
 function removeEmptyFolders(folder) {
@@ -112,7 +114,7 @@ function buildMainProcess(sourceFiles) {
   const missingOutputs = expectedOutputs(builtBefore).filter((path) => !existsSync(join(dist, path)));
   const decision = decideBuildStep({ previous, current, missingOutputs });
   if (!decision.run) return;
-  console.log(`[build] 编译主进程（${decision.reason}）`);
+  console.log(`[build] 编译主进程（${decision.reason}）…`);
   // A failed compile must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'main.json'), { force: true });
   if (decision.fresh) {
@@ -137,7 +139,7 @@ function buildWebInterface(sourceFiles, environment) {
   const missingOutputs = existsSync(join(dist, 'renderer', 'index.html')) ? [] : ['renderer/index.html'];
   const decision = decideBuildStep({ previous: readRecord('renderer'), current, missingOutputs });
   if (!decision.run) return;
-  console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）`);
+  console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）…`);
   // A failed build must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'renderer.json'), { force: true });
   run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn']);

@@ -24,7 +24,7 @@ function installNpmPackages() {
   const marker = join(modules, '.package-lock.json');
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (!existsSync(modules) || stale) {
-    log('installing npm packages (npm ci)');
+    log('安装 npm 依赖（npm ci，首次约需 1–2 分钟）…');
     // onnxruntime-node would fetch GPU files at install; the CPU binaries are in the package.
     // Passed here rather than in .npmrc, where every npm command warns about an unknown setting.
     const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };

@@ -11,6 +11,7 @@ import App from './layout/App.vue';
 import '../styles/base.css';
 import { collectErrorLog } from './behavior-log.js';
 import { getDesktopBridge } from './desktop-bridge.js';
+import { isHarmlessPageError } from './harmless-page-errors.js';
 import { onSessionEnded } from './network/http-clients.js';
 import { showWarning } from './notify.js';
 import { router } from './router/index.js';
@@ -49,6 +50,7 @@ export async function bootstrapRenderer(): Promise<void> {
     report(`${info}: ${message}`, stack);
   };
   window.addEventListener('error', (event) => {
+    if (isHarmlessPageError(event.message)) return;
     report(event.message, event.error instanceof Error ? (event.error.stack ?? null) : null);
   });
   window.addEventListener('unhandledrejection', (event) => {

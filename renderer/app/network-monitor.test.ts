@@ -136,6 +136,32 @@ describe('NetworkMonitor', () => {
     monitor.stop();
   });
 
+  it('checks at once when a cloud request of the window finds no cloud, and again when one is answered', async () => {
+    const { monitor, store, target, calls } = setup(['ok', 'fail', 'ok']);
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.isOnline).toBe(true);
+    target.dispatchEvent(new Event('cl-cloud-unreachable'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(2);
+    expect(store.isOnline).toBe(false);
+    // Known to be away: more failed requests ask nothing more.
+    target.dispatchEvent(new Event('cl-cloud-unreachable'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(2);
+    // A request answered long before the next heartbeat brings the strip down.
+    await vi.advanceTimersByTimeAsync(1000);
+    target.dispatchEvent(new Event('cl-cloud-answered'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(3);
+    expect(store.isOnline).toBe(true);
+    // While online an answer asks nothing.
+    target.dispatchEvent(new Event('cl-cloud-answered'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(3);
+    monitor.stop();
+  });
+
   it('stops its timers and listeners', async () => {
     const { monitor, target, calls } = setup(['fail']);
     monitor.start();

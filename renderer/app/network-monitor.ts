@@ -1,7 +1,7 @@
 // Watches the system's online flag and checks the cloud service's health, keeping
 // the result in the network store.
 import { cloudHttp } from './network/http-clients.js';
-import { NETWORK_RECOVERED_EVENT } from './network/network-client.js';
+import { CLOUD_ANSWERED_EVENT, CLOUD_UNREACHABLE_EVENT, NETWORK_RECOVERED_EVENT } from './network/network-client.js';
 import { useNetworkStore, type NetworkStore } from './stores/network-store.js';
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -61,6 +61,17 @@ export class NetworkMonitor {
     this.store.incrementConsecutiveFailures();
   };
 
+  // The window's own cloud requests tell sooner than the heartbeat: one that found no
+  // cloud while the monitor believes it reachable, or one answered while the monitor
+  // believes it away, asks for a check now (the health request settles it).
+  readonly handleCloudUnreachable = (): void => {
+    if (!this.store.initialCheckDone || this.store.serviceReachable) void this.checkNow();
+  };
+
+  readonly handleCloudAnswered = (): void => {
+    if (this.store.initialCheckDone && !this.store.serviceReachable) void this.checkNow();
+  };
+
   constructor(options: NetworkMonitorOptions) {
     this.store = options.store;
     this.healthCheck = options.healthCheck ?? cloudHealthCheck;
@@ -76,6 +87,8 @@ export class NetworkMonitor {
     this.store.setBrowserOnline(this.isSystemOnline());
     this.target?.addEventListener('online', this.handleOnline);
     this.target?.addEventListener('offline', this.handleOffline);
+    this.target?.addEventListener(CLOUD_UNREACHABLE_EVENT, this.handleCloudUnreachable);
+    this.target?.addEventListener(CLOUD_ANSWERED_EVENT, this.handleCloudAnswered);
     this.heartbeatTimer = setInterval(() => void this.checkNow(), HEARTBEAT_INTERVAL_MS);
     void this.checkNow();
   }
@@ -85,6 +98,8 @@ export class NetworkMonitor {
     this.started = false;
     this.target?.removeEventListener('online', this.handleOnline);
     this.target?.removeEventListener('offline', this.handleOffline);
+    this.target?.removeEventListener(CLOUD_UNREACHABLE_EVENT, this.handleCloudUnreachable);
+    this.target?.removeEventListener(CLOUD_ANSWERED_EVENT, this.handleCloudAnswered);
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this.clearRecoveryCheckTimer();

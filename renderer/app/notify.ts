@@ -14,8 +14,9 @@ export function showError(message: string): void {
   ElMessage({ type: 'error', message });
 }
 
+// Bottom right: the top right of a page holds its buttons (返回, 保存, 编辑).
 export function showErrorNotification(title: string, message: string, durationMs: number): void {
-  ElNotification({ type: 'error', title, message, duration: durationMs });
+  ElNotification({ type: 'error', title, message, duration: durationMs, position: 'bottom-right' });
 }
 
 /** A notice that stays until the user closes it (a client reminder the desktop could not show). */

@@ -2,6 +2,7 @@
 // user is told once, and the sign-in page is shown with the way back. The
 // application start registers it with the HTTP clients.
 import type { SessionEndedHandler } from './network/http-clients.js';
+import { recordSessionEndedNotice } from './session-ended-notice.js';
 
 export interface SessionEndedRouter {
   currentRoute: { value: { path: string; fullPath: string; matched: unknown[] } };
@@ -22,6 +23,8 @@ function onLoginPage(): boolean {
 export function createSessionEndedHandler(deps: SessionEndedDeps): SessionEndedHandler {
   let announced = false;
   return async (message, { hadSession }) => {
+    // Every ending is noted for the sign-in page, also one that says nothing more here.
+    recordSessionEndedNotice(message);
     try {
       deps.logout();
     } catch {

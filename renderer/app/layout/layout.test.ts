@@ -10,7 +10,7 @@ import {
   type ListModule,
 } from './layout-model.js';
 import { createNetworkErrorNotifier } from './network-error-notifier.js';
-import { createStatusBarVisibility } from './status-bar-visibility.js';
+import { createStatusBarVisibility, statusBarText, type StatusBarPhase } from './status-bar-visibility.js';
 
 describe('resolveSidebarNavigation', () => {
   it.each([
@@ -140,5 +140,24 @@ describe('status bar visibility', () => {
     bar.evaluate(true, true);
     vi.advanceTimersByTime(1000);
     expect(states).toEqual([false, true, true, false]);
+  });
+
+  it('says the cloud is away for as long as it is, and that it is recovering only once it answered', () => {
+    const phases: StatusBarPhase[] = [];
+    let visible = false;
+    const bar = createStatusBarVisibility(
+      (value) => (visible = value),
+      (phase) => phases.push(phase),
+    );
+    bar.evaluate(false, true);
+    // Many failed checks later it is still away, not recovering.
+    bar.evaluate(false, true);
+    bar.evaluate(false, true);
+    expect(phases.map(statusBarText)).toEqual(['网络已断开，正在尝试重连…', '网络已断开，正在尝试重连…', '网络已断开，正在尝试重连…']);
+    bar.evaluate(true, true);
+    expect(statusBarText(phases.at(-1)!)).toBe('网络正在恢复…');
+    expect(visible).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(visible).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ const { createPinia, setActivePinia } = await import('pinia');
 const { useAuthStore } = await import('../stores/auth-store.js');
 const { createSessionEndedHandler } = await import('../session-ended.js');
 const { authHttp, cloudHttp, handleAuthExpired, isAuthMeRequest, localHttpClient, onSessionEnded } = await import('./http-clients.js');
+const { readSessionEndedNotice } = await import('../session-ended-notice.js');
 
 const answer401: AxiosAdapter = async (config) => {
   const response = { status: 401, statusText: '', data: { message: 'token expired' }, headers: new AxiosHeaders(), config };
@@ -71,6 +72,23 @@ describe('forced sign-out on a 401 from /auth/me', () => {
     await handleAuthExpired('x');
     expect(showWarning).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('notes every ending for the sign-in page, also one it says nothing more about, and keeps the cloud’s word over a later local refusal', async () => {
+    sessionStorage.clear();
+    await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
+    // A second ending of the same page shows no toast, and on the sign-in page none either.
+    window.location.hash = '#/login?redirect=%2F';
+    localStorage.setItem('cl_auth_token', 'local');
+    await localHttpClient.get('/companies', { adapter: answer401 }).catch(() => {});
+    await flush();
+    expect(showWarning).toHaveBeenCalledTimes(1);
+    expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
+    sessionStorage.clear();
+    await handleAuthExpired('本地登录状态已失效，请重新登录');
+    expect(readSessionEndedNotice()).toBe('本地登录状态已失效，请重新登录');
+    await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
+    expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
   });
 
   it('redirects to "/" when the current location matched no page', async () => {

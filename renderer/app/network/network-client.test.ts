@@ -210,6 +210,53 @@ describe('final failures', () => {
     if (body?.message) expect(error.userMessage).toBe(body.message);
   });
 
+  it.each<[string, 'cloudHttp' | 'authHttp' | 'localHttpClient', Outcome, number, number]>([
+    ['no connection to the cloud', 'cloudHttp', { fail: Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }) }, 0, 1],
+    ['a cloud time-out', 'authHttp', timeout(), 0, 1],
+    ['a cloud gateway with nothing behind it', 'cloudHttp', { status: 502 }, 0, 1],
+    ['a cloud 500 with a message', 'cloudHttp', { status: 500, data: { message: '发布失败' } }, 1, 0],
+    ['no connection to the local API', 'localHttpClient', { fail: Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }) }, 1, 0],
+  ])('%s (%s): %i popup notice(s), %i strip signal(s)', async (_label, clientName, outcome, eventCount, unreachableCount) => {
+    let unreachable = 0;
+    const onUnreachable = () => (unreachable += 1);
+    window.addEventListener('cl-cloud-unreachable', onUnreachable);
+    try {
+      const { adapter } = scriptedAdapter([outcome]);
+      const http = createNetworkClient({ baseURL: 'http://127.0.0.1:8100/api', adapter }, clientName, () => null);
+      const error = (await http.post('/publish', {}).catch((e: unknown) => e)) as NetworkRequestError;
+      expect(error.kind).toBeDefined();
+      expect(events).toHaveLength(eventCount);
+      expect(unreachable).toBe(unreachableCount);
+    } finally {
+      window.removeEventListener('cl-cloud-unreachable', onUnreachable);
+    }
+  });
+
+  it('tells the strip at the first failed attempt of a cloud request that is retried, and that an answer came', async () => {
+    vi.useFakeTimers();
+    let unreachable = 0;
+    let answered = 0;
+    const onUnreachable = () => (unreachable += 1);
+    const onAnswered = () => (answered += 1);
+    window.addEventListener('cl-cloud-unreachable', onUnreachable);
+    window.addEventListener('cl-cloud-answered', onAnswered);
+    try {
+      const { adapter } = scriptedAdapter([{ fail: Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }) }, { status: 200 }]);
+      const http = createNetworkClient({ baseURL: 'http://127.0.0.1:8100/api', adapter }, 'cloudHttp', () => null);
+      const pending = http.get('/notifications');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(unreachable).toBe(1);
+      expect(answered).toBe(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      await pending;
+      expect(answered).toBe(1);
+      expect(events).toEqual([]);
+    } finally {
+      window.removeEventListener('cl-cloud-unreachable', onUnreachable);
+      window.removeEventListener('cl-cloud-answered', onAnswered);
+    }
+  });
+
   it('honours skipNetworkLog', async () => {
     const { http } = client([{ status: 500 }]);
     await http.post('/x', {}, { skipNetworkLog: true }).catch(() => {});

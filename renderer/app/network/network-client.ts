@@ -77,6 +77,24 @@ export interface NetworkErrorEventDetail {
 
 export const NETWORK_ERROR_EVENT = 'network-error';
 export const NETWORK_RECOVERED_EVENT = 'network-recovered';
+/** Sent when a request of a cloud client got an answer: the cloud is there. */
+export const CLOUD_ANSWERED_EVENT = 'cl-cloud-answered';
+/**
+ * Sent instead of `network-error` when a request of a cloud client found no cloud:
+ * the network strip says that once for all of them, where a popup per request
+ * would pile up over the page.
+ */
+export const CLOUD_UNREACHABLE_EVENT = 'cl-cloud-unreachable';
+
+const CLOUD_CLIENTS: ReadonlySet<ClientName> = new Set(['cloudHttp', 'authHttp']);
+// A gateway in front of the cloud answers these while the service behind it is away.
+const GATEWAY_UNAVAILABLE_STATUSES = new Set([502, 503, 504]);
+
+/** No connection, no answer in time, or a gateway with nothing behind it. */
+export function isTransportFailure(error: Pick<NetworkRequestError, 'kind' | 'status'>): boolean {
+  if (error.kind === 'network' || error.kind === 'timeout') return true;
+  return error.kind === 'server' && error.status !== undefined && GATEWAY_UNAVAILABLE_STATUSES.has(error.status);
+}
 
 export type NetworkClient = AxiosInstance & { readonly clientName: ClientName; readonly baseURL: string };
 
@@ -163,6 +181,11 @@ function dispatchNetworkError(detail: NetworkErrorEventDetail): void {
   window.dispatchEvent(new CustomEvent<NetworkErrorEventDetail>(NETWORK_ERROR_EVENT, { detail }));
 }
 
+function dispatchPlain(name: string): void {
+  if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
+  window.dispatchEvent(new Event(name));
+}
+
 export function createNetworkClient(
   configuration: NetworkConfiguration,
   clientName: ClientName,
@@ -172,6 +195,7 @@ export function createNetworkClient(
   const baseURL = normalizeBaseUrl(configuration.baseURL);
   const retry = mergeRetryConfig(configuration.retry);
   const enableLogging = configuration.enableLogging ?? false;
+  const answersForCloud = CLOUD_CLIENTS.has(clientName);
   const instance = axios.create({
     baseURL,
     timeout: configuration.timeout ?? 60000,
@@ -225,7 +249,8 @@ export function createNetworkClient(
 
   function finalFailure(error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): never {
     if (error.kind !== 'cancelled' && !holds(config?.skipNetworkLog, error)) writeFailureLog(error, config);
-    if (!holds(config?.skipGlobalError, error) && !isAnsweredRefusal(error)) {
+    const cloudAway = answersForCloud && isTransportFailure(error);
+    if (!cloudAway && !holds(config?.skipGlobalError, error) && !isAnsweredRefusal(error)) {
       const detail: NetworkErrorEventDetail = { kind: error.kind, userMessage: error.userMessage };
       if (error.status !== undefined) detail.status = error.status;
       dispatchNetworkError(detail);
@@ -235,13 +260,19 @@ export function createNetworkClient(
   }
 
   instance.interceptors.response.use(
-    (response) => response,
+    (response) => {
+      if (answersForCloud) dispatchPlain(CLOUD_ANSWERED_EVENT);
+      return response;
+    },
     async (failure: unknown): Promise<AxiosResponse> => {
       const config = (failure as { config?: InternalAxiosRequestConfig } | null)?.config;
       // A request of a replaced session fails with the caller's own error.
       config?.assertRequestCurrent?.();
 
       const error = normalizeRequestError(failure);
+      // At the first failed attempt, also of a request that shows its own message:
+      // the strip should know at once that the cloud is away.
+      if (answersForCloud && isTransportFailure(error)) dispatchPlain(CLOUD_UNREACHABLE_EVENT);
       if (!config) return finalFailure(error, config);
       const retriesMade = Math.max(0, Math.trunc(Number(config.retryCount) || 0));
       const policy = buildRequestPolicy(config);

@@ -26,7 +26,7 @@ export function previewFailureMessage(error: unknown): string {
 export function useMaterialPreviews(source: MaterialContentSource) {
   const thumbnails = reactive(new Map<string, string>());
   const fetching = reactive(new Set<string>());
-  const preview = reactive({ entry: null as MaterialFileEntry | null, mime: '', src: '', visible: false, zoomed: false });
+  const preview = reactive({ entry: null as MaterialFileEntry | null, mime: '', src: '', blob: null as Blob | null, visible: false, zoomed: false });
   let thumbnailRun: Promise<void> | null = null;
   let rerun = false;
 
@@ -92,14 +92,14 @@ export function useMaterialPreviews(source: MaterialContentSource) {
 
   function closePreview(): void {
     releasePreview();
-    Object.assign(preview, { entry: null, mime: '', src: '', visible: false, zoomed: false });
+    Object.assign(preview, { entry: null, mime: '', src: '', blob: null, visible: false, zoomed: false });
   }
 
   /** Shows content the caller already holds; onClose runs when this preview goes. */
   function showBlob(entry: MaterialFileEntry, blob: Blob, mime: string, onClose?: () => void): void {
     releasePreview();
     onPreviewClosed = onClose ?? null;
-    Object.assign(preview, { entry, mime, src: URL.createObjectURL(blob), visible: true, zoomed: false });
+    Object.assign(preview, { entry, mime, src: URL.createObjectURL(blob), blob, visible: true, zoomed: false });
   }
 
   /** Shows an image or PDF entry; false when the entry has no in-app preview. */

@@ -55,6 +55,27 @@ const nextTaskId = (prefix: 'upload-' | 'skip-') => `${prefix}${(taskCounter += 
 
 const TASK_CLEAR_DELAY_MS = 3000;
 
+export const UNREADABLE_MATERIAL_MESSAGE = '无法读取该文件：它可能是文件夹、已被移走或没有读取权限';
+
+/**
+ * Whether the browser can read the file's content. A folder picked or dropped as a
+ * file, or a file moved away or locked since it was chosen, cannot be read: sent
+ * anyway, its upload would fail as if the connection had broken.
+ */
+export async function canReadFile(file: Blob): Promise<boolean> {
+  try {
+    const reader = file.stream().getReader();
+    try {
+      await reader.read();
+    } finally {
+      void reader.cancel().catch(() => {});
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function useMaterialUploads(context: MaterialUploadContext) {
   const dropActive = ref(false);
   const pasteFocused = ref(false);
@@ -153,6 +174,11 @@ export function useMaterialUploads(context: MaterialUploadContext) {
         const message = oversizeMessage(file.size);
         tasks.value.push({ id: nextTaskId('skip-'), name: file.name, progress: 0, status: 'error', errorMessage: message });
         errors.value.push(`${file.name}：${message}`);
+        continue;
+      }
+      if (!(await canReadFile(file))) {
+        // Said once, here: no request is sent, so no connection failure is reported.
+        errors.value.push(`${file.name}：${UNREADABLE_MATERIAL_MESSAGE}`);
         continue;
       }
       const task = reactive<MaterialUploadTask>({ id: nextTaskId('upload-'), name: file.name, progress: 0, status: 'uploading', errorMessage: '' });

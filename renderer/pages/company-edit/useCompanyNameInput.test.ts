@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NAME_TAKEN_MESSAGE, stripDisallowedNameChars, useCompanyNameInput } from './useCompanyNameInput.js';
+import { COMPANY_NAME_RULE_MESSAGE, NAME_TAKEN_MESSAGE, stripDisallowedNameChars, useCompanyNameInput } from './useCompanyNameInput.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -64,5 +64,22 @@ describe('company name input', () => {
     vi.advanceTimersByTime(1000);
     expect(check).not.toHaveBeenCalled();
     expect(page.value()).toBe('jia gong');
+  });
+
+  it.each([
+    ['an emoji', '华建工程😀有限公司', '华建工程有限公司'],
+    ['a flag and a joined emoji', '华建🇨🇳工程👨‍👩‍👧', '华建工程'],
+    ['a middle dot', '华建·工程', '华建工程'],
+  ])('says why when %s is removed, and the message stays after the name check answers', async (_label, typed, kept) => {
+    vi.useFakeTimers();
+    const page = setup(async () => true);
+    page.type(typed);
+    expect(page.value()).toBe(kept);
+    expect(page.error()).toBe(COMPANY_NAME_RULE_MESSAGE);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(page.error()).toBe(COMPANY_NAME_RULE_MESSAGE);
+    // The next keystroke that removes nothing takes the message away.
+    page.type(`${kept}一`);
+    expect(page.error()).toBe('');
   });
 });

@@ -1,5 +1,7 @@
 // The company-name input: characters the register refuses are removed as they
-// are typed (keeping the caret behind the same kept character), and 300 ms after
+// are typed (keeping the caret behind the same kept character), and the field says
+// why under it with the register's own rule, so nothing typed vanishes unexplained.
+// 300 ms after
 // the last keystroke the name is checked against the user's other companies;
 // only the latest answer counts.
 import { nextTick } from 'vue';
@@ -7,6 +9,8 @@ import { nextTick } from 'vue';
 /** Everything but Han script, ASCII letters and digits, both kinds of parentheses and the hyphen-minus. */
 export const COMPANY_NAME_DISALLOWED_CHARS = /[^\p{Script=Han}A-Za-z0-9()（）-]/gu;
 export const NAME_TAKEN_MESSAGE = '你自己已建过同名公司';
+/** The register's rule for names, as the local API words its refusal. */
+export const COMPANY_NAME_RULE_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
 
 export function stripDisallowedNameChars(value: string): string {
   return value.replace(COMPANY_NAME_DISALLOWED_CHARS, '');
@@ -28,10 +32,13 @@ export function useCompanyNameInput(options: CompanyNameInputOptions) {
   let composing = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let requestNumber = 0;
+  // The rule's message stands until an input removes nothing.
+  let ruleShown = false;
 
-  function sanitizeCompanyName(value: string): void {
+  /** Removes refused characters; true when there were any (the field then says why). */
+  function sanitizeCompanyName(value: string): boolean {
     const cleaned = stripDisallowedNameChars(value);
-    if (cleaned === value) return;
+    if (cleaned === value) return false;
     const box = typeof document !== 'undefined' ? document.querySelector<HTMLInputElement>(selector) : null;
     const caret = box?.selectionStart ?? value.length;
     const newCaret = stripDisallowedNameChars(value.slice(0, caret)).length;
@@ -40,6 +47,12 @@ export function useCompanyNameInput(options: CompanyNameInputOptions) {
       const current = typeof document !== 'undefined' ? document.querySelector<HTMLInputElement>(selector) : null;
       current?.setSelectionRange?.(newCaret, newCaret);
     });
+    return true;
+  }
+
+  function sanitizeAndSay(value: string): void {
+    ruleShown = sanitizeCompanyName(value);
+    if (ruleShown) options.setError(COMPANY_NAME_RULE_MESSAGE);
   }
 
   function scheduleCheck(): void {
@@ -55,7 +68,9 @@ export function useCompanyNameInput(options: CompanyNameInputOptions) {
       options.checkAvailability!(value).then(
         (available) => {
           if (mine !== requestNumber) return;
-          if (available) options.clearError();
+          if (available) {
+            if (!ruleShown) options.clearError();
+          }
           else options.setError(NAME_TAKEN_MESSAGE);
         },
         () => {
@@ -68,7 +83,7 @@ export function useCompanyNameInput(options: CompanyNameInputOptions) {
   function onInput(value: string): void {
     if (composing) return;
     options.clearError();
-    sanitizeCompanyName(value);
+    sanitizeAndSay(value);
     scheduleCheck();
   }
 
@@ -79,7 +94,7 @@ export function useCompanyNameInput(options: CompanyNameInputOptions) {
   function onCompositionEnd(): void {
     composing = false;
     void nextTick(() => {
-      sanitizeCompanyName(options.getValue() ?? '');
+      sanitizeAndSay(options.getValue() ?? '');
       scheduleCheck();
     });
   }

@@ -204,4 +204,39 @@ describe('recognition controller', () => {
     expect(input.value).toBe('');
     expect(messages).toEqual(['success:扫描件识别完成，已回填当前资质行，请确认后保存']);
   });
+
+  it.each<[string, Partial<QualificationRecognitionResult>, { tone: string; text: string }]>([
+    ['a perfect page', { fields_needing_review: [] }, { tone: 'success', text: '已写入 2 条候选，请在资质表格中确认。' }],
+    ['an issue date under a seal', { fields_needing_review: ['issue_date'] }, { tone: 'warning', text: '已写入 2 条候选，发证日期待人工确认，请对照证书核对。' }],
+    [
+      'an unsure number and expiry',
+      { fields_needing_review: ['recognized_certificate_no', 'expire_date'] },
+      { tone: 'warning', text: '已写入 2 条候选，证书编号、有效期待人工确认，请对照证书核对。' },
+    ],
+  ])('the strip after %s names what to confirm', async (_label, extra, status) => {
+    const { drop, ocr } = setup(certificate(extra), { name: '某建设工程有限公司' });
+    await drop(png());
+    expect(ocr.status.value).toEqual(status);
+  });
+
+  it('a file the browser cannot read is said once, in the strip, and nothing is sent', async () => {
+    const { drop, ocr, deps, messages } = setup(certificate());
+    deps.readAsDataUrl = async () => {
+      throw new DOMException('could not be read', 'NotReadableError');
+    };
+    await drop(new File([new Uint8Array([1])], '证书照片.png', { type: 'image/png' }));
+    expect(ocr.status.value).toEqual({ tone: 'error', text: '「证书照片.png」无法读取该文件：它可能是文件夹、已被移走或没有读取权限' });
+    expect(messages).toEqual([]);
+    expect(deps.recognize).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<QualificationRecognitionResult>, [boolean, string | null]]>([
+    ['a picture of which nothing was read (a 30 MB photo the engine could not take)', { candidates: [], raw_text: '', recognized_company_name: null, recognized_certificate_no: null }, [false, '未能从图片中识别出文字，请换一张更清晰的证书图片']],
+    ['a certificate with rows', {}, [true, null]],
+  ])('logs %s with the outcome the user was told', async (_label, extra, [success, error]) => {
+    const { drop, deps } = setup(certificate(extra), { name: '某建设工程有限公司' });
+    await drop(png());
+    expect(deps.collectOcrLog).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(deps.collectOcrLog).mock.calls[0]!.slice(2, 4)).toEqual([success, error]);
+  });
 });

@@ -55,10 +55,29 @@ const REVIEWED_FIELD_TITLES: Readonly<Record<string, string>> = {
   expire_date: '有效期',
 };
 
+function reviewedFieldTitles(result: QualificationRecognitionResult): string[] {
+  return (result.fields_needing_review ?? []).map((field) => REVIEWED_FIELD_TITLES[field]).filter((title): title is string => !!title);
+}
+
 /** The warning for facts the recognition could not be sure of, or null when there are none. */
 export function fieldReviewWarning(result: QualificationRecognitionResult): string | null {
-  const titles = (result.fields_needing_review ?? []).map((field) => REVIEWED_FIELD_TITLES[field]).filter((title): title is string => !!title);
+  const titles = reviewedFieldTitles(result);
   return titles.length > 0 ? `识别结果中的${titles.join('、')}待人工确认，请对照证书核对` : null;
+}
+
+/** What the recognition strip says about the latest file. */
+export interface RecognitionStatus {
+  tone: 'success' | 'warning' | 'error';
+  text: string;
+}
+
+export const UNREADABLE_FILE_MESSAGE = '无法读取该文件：它可能是文件夹、已被移走或没有读取权限';
+
+/** The strip's line after rows were written: a perfect page and one with fields to confirm read differently. */
+export function writtenRowsStatus(count: number, result: QualificationRecognitionResult): RecognitionStatus {
+  const titles = reviewedFieldTitles(result);
+  if (titles.length === 0) return { tone: 'success', text: `已写入 ${count} 条候选，请在资质表格中确认。` };
+  return { tone: 'warning', text: `已写入 ${count} 条候选，${titles.join('、')}待人工确认，请对照证书核对。` };
 }
 
 /** What the controller needs from outside: the route call, the log and the component kit. */
@@ -125,6 +144,13 @@ interface HeldFile {
   pending: PendingOcrFile;
 }
 
+/** The browser could not read the chosen file (a folder, a file moved away or locked): nothing was sent. */
+class UnreadableFileError extends Error {
+  constructor(readonly fileName: string) {
+    super(UNREADABLE_FILE_MESSAGE);
+  }
+}
+
 /** A blank or unreadable picture: the recognition found no text and so no document of any kind. */
 function nothingRead(result: QualificationRecognitionResult): boolean {
   return blank(result.raw_text) && blank(result.recognized_company_name) && blank(result.recognized_certificate_no);
@@ -141,6 +167,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
   const isDragOver = ref(false);
   const isPasteTargetFocused = ref(false);
   const lastCandidateCount = ref(0);
+  const status = ref<RecognitionStatus | null>(null);
   let held: HeldFile | null = null;
 
   async function readFile(file: File): Promise<HeldFile> {
@@ -148,9 +175,15 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     try {
       dataUrl = await deps.readAsDataUrl(file);
     } catch {
-      throw new Error('文件读取失败');
+      throw new UnreadableFileError(file.name);
     }
     return { name: file.name, size: file.size, pending: { file_name: file.name, mime_type: file.type || 'image/png', data_url: dataUrl } };
+  }
+
+  /** Said once, in the strip where the file was dropped or picked. */
+  function sayUnreadable(error: unknown): void {
+    const name = error instanceof UnreadableFileError ? error.fileName : '';
+    status.value = { tone: 'error', text: name ? `「${name}」${UNREADABLE_FILE_MESSAGE}` : UNREADABLE_FILE_MESSAGE };
   }
 
   function failureText(error: unknown): string {
@@ -228,6 +261,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       rows.push(...rest);
     }
     lastCandidateCount.value = produced.length;
+    status.value = produced.length > 0 ? writtenRowsStatus(produced.length, result) : null;
     if (produced.length > 0) {
       const skippedNote = skipped > 0 ? `，已跳过 ${skipped} 条重复资质` : '';
       deps.success(`已写入 ${produced.length} 条 OCR 候选，请在表格中确认后保存${skippedNote}`);
@@ -254,7 +288,11 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       }
       const candidates = result.candidates ?? [];
       const unmatched = result.unmatched_qualifications ?? [];
-      deps.collectOcrLog(file.name, file.size, true, null, `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`);
+      const summary = `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`;
+      // A picture of which nothing could be read is a failed recognition, as the user is told.
+      const readNothing = candidates.length === 0 && unmatched.length === 0 && result.document_type !== 'business_license' && nothingRead(result);
+      if (readNothing) deps.collectOcrLog(file.name, file.size, false, NO_TEXT_READ_MESSAGE, summary);
+      else deps.collectOcrLog(file.name, file.size, true, null, summary);
 
       if (result.document_type === 'business_license') {
         applyBusinessLicense(result);
@@ -296,10 +334,11 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       deps.warning(refusal);
       return;
     }
+    status.value = null;
     try {
       held = await readFile(file);
     } catch (error) {
-      deps.error(error instanceof Error ? error.message : '文件读取失败');
+      sayUnreadable(error);
       return;
     }
     await recognizeHeld(held);
@@ -381,7 +420,11 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
         held = scan;
         result = (await deps.recognize(scan.pending)) as QualificationRecognitionResult;
       } catch (error) {
-        const text = error instanceof Error && error.message === '文件读取失败' ? error.message : failureText(error);
+        if (error instanceof UnreadableFileError) {
+          sayUnreadable(error);
+          return;
+        }
+        const text = failureText(error);
         deps.error(text);
         deps.collectOcrLog(file.name || '未知文件', file.size || 0, false, text, null);
         return;
@@ -413,6 +456,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     isDragOver,
     isPasteTargetFocused,
     lastCandidateCount,
+    status,
     openFilePicker: () => fileInputRef.value?.click(),
     handleFileChange,
     onDragEnter,

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  clientNameLabel,
+  errorTypeLabel,
+  ocrSummaryLabel,
   buildLogQuery,
   canExport,
   createLogManagementModel,
@@ -138,5 +141,23 @@ describe('log page', () => {
     await model.exportCsv();
     expect(saveFile).not.toHaveBeenCalled();
     expect(notices.error).toHaveBeenCalledWith('导出失败');
+  });
+});
+
+describe('log labels', () => {
+  it.each([
+    [errorTypeLabel, 'frontend', '前端异常'],
+    [errorTypeLabel, 'api', '接口报错'],
+    [errorTypeLabel, '', '-'],
+    [errorTypeLabel, 'unknown_kind', 'unknown_kind'],
+    [clientNameLabel, 'localHttpClient', '本地服务'],
+    [clientNameLabel, 'cloudHttp', '云端服务'],
+    [clientNameLabel, 'authHttp', '云端登录服务'],
+    [clientNameLabel, null, '-'],
+    [ocrSummaryLabel, 'qualification_certificate: 2 条候选，0 条待确认', '资质证书: 2 条候选，0 条待确认'],
+    [ocrSummaryLabel, '替换扫描件：business_license: 0 条候选', '替换扫描件：营业执照: 0 条候选'],
+    [ocrSummaryLabel, 'government_platform: 3 条候选，1 条待确认', '政府平台截图: 3 条候选，1 条待确认'],
+  ])('case %#: a code is shown in the page’s words', (label, value, shown) => {
+    expect(label(value)).toBe(shown);
   });
 });

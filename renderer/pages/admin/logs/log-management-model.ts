@@ -76,6 +76,34 @@ export function errorPageAddress(row: { page_url?: unknown; url?: unknown }): st
   return '-';
 }
 
+// The codes installations upload, in the words of the page. An unknown code is shown as it came.
+const ERROR_TYPE_LABELS: Readonly<Record<string, string>> = { frontend: '前端异常', api: '接口报错', crash: '崩溃信息' };
+const CLIENT_NAME_LABELS: Readonly<Record<string, string>> = {
+  localHttpClient: '本地服务',
+  cloudHttp: '云端服务',
+  authHttp: '云端登录服务',
+};
+const DOCUMENT_TYPE_LABELS: Readonly<Record<string, string>> = {
+  qualification_certificate: '资质证书',
+  business_license: '营业执照',
+  government_platform: '政府平台截图',
+};
+const DOCUMENT_TYPE_CODE = new RegExp(`\\b(${Object.keys(DOCUMENT_TYPE_LABELS).join('|')})\\b`, 'g');
+
+const labelOf = (labels: Readonly<Record<string, string>>, value: unknown): string => {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text ? (labels[text] ?? text) : '-';
+};
+
+export const errorTypeLabel = (value: unknown): string => labelOf(ERROR_TYPE_LABELS, value);
+export const clientNameLabel = (value: unknown): string => labelOf(CLIENT_NAME_LABELS, value);
+
+/** A recognition's summary with its document type named, e.g. "资质证书: 2 条候选，0 条待确认". */
+export function ocrSummaryLabel(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return text.replace(DOCUMENT_TYPE_CODE, (code) => DOCUMENT_TYPE_LABELS[code] ?? code);
+}
+
 export function createLogManagementModel(api: LogAdminApi, notices: PageNotices, saveFile: (blob: Blob, name: string) => void) {
   const state = reactive({
     tab: 'search' as LogType,

@@ -104,9 +104,10 @@ export interface DocumentFieldReview {
    * conflict: the labels gave different values (for the expiry: one not after the
    * issue date, which belongs to another line); check_failed: a credit code whose
    * check character disagrees, kept as read; corrected: a credit code made to pass its
-   * check by one confusable substitution.
+   * check by one confusable substitution; missing: nothing on the page was read as
+   * the field at all (a date under a seal, say).
    */
-  reason: 'unpaired' | 'unreadable' | 'conflict' | 'check_failed' | 'corrected';
+  reason: 'unpaired' | 'unreadable' | 'conflict' | 'check_failed' | 'corrected' | 'missing';
   /** The text as read, where one was kept or corrected. */
   read: string | null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidCreditCode, readCreditCode } from './creditCode.js';
+import { CREDIT_CODE_ALPHABET, creditCodeCheckCharacter, isValidCreditCode, readCreditCode } from './creditCode.js';
 
 describe('isValidCreditCode', () => {
   it.each([
@@ -52,5 +52,31 @@ describe('readCreditCode', () => {
 
   it.each(['', '：', '法定代表人'])('reads nothing from %j', (value) => {
     expect(readCreditCode(value)).toBeNull();
+  });
+});
+
+// Valid codes made from a few prefixes, so the table does not hang on one generator.
+function validCode(first17: string): string {
+  return `${first17}${creditCodeCheckCharacter(first17)}`;
+}
+const VALID_CODES = ['91011701MA0C7XY2K', '91370102MA3C4XY28', '91320583MA1N7YQ05', '92110117L1234567X', '91440300708461136'].map(validCode);
+const LETTERS = [...CREDIT_CODE_ALPHABET].filter((character) => /[A-Z]/u.test(character));
+
+describe('the region code stays digits', () => {
+  // Every reading with one or two letters in the region (characters 3 to 8).
+  const misreadings = VALID_CODES.flatMap((code) =>
+    [2, 3, 4, 5, 6, 7].flatMap((first) =>
+      LETTERS.flatMap((letter) => [
+        code.slice(0, first) + letter + code.slice(first + 1),
+        ...(first < 7 ? [code.slice(0, first) + letter + 'Y' + code.slice(first + 2)] : []),
+      ]),
+    ),
+  );
+
+  it('a repair never leaves a letter in the region: what it cannot settle stays as read and unverified', () => {
+    const broken = misreadings
+      .map((read) => ({ read, reading: readCreditCode(read)! }))
+      .filter(({ reading }) => reading.status !== 'unverified' && !/^\d{6}$/u.test(reading.code.slice(2, 8)));
+    expect(broken).toEqual([]);
   });
 });

@@ -2,7 +2,10 @@
 // 31-character set with a weighted check character at the end. Letters the set
 // never holds are mapped to the digits and letters they are misread for; when the
 // check still fails, one confusable substitution is tried at a time and kept only
-// when exactly one of them validates. Anything else stays as read, for review.
+// when exactly one of them validates. A repair keeps the code's structure: the
+// region code (characters 3 to 8) holds digits only, so no fix puts a letter
+// there, and a letter there that maps to no digit cannot be settled. Anything else
+// stays as read, for review.
 
 export const CREDIT_CODE_ALPHABET = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 const WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28] as const;
@@ -76,6 +79,11 @@ function readingsInsideSet(code: string): string[] {
   return readings;
 }
 
+/** Characters 3 to 8, the administrative region code, are six digits. */
+function hasDigitRegion(code: string): boolean {
+  return /^\d{6}$/u.test(code.slice(2, 8));
+}
+
 function singleSubstitutions(code: string): string[] {
   const found = new Set<string>();
   for (let index = 0; index < code.length; index += 1) {
@@ -83,7 +91,7 @@ function singleSubstitutions(code: string): string[] {
       const other = code[index] === left ? right : code[index] === right ? left : null;
       if (other === null) continue;
       const candidate = code.slice(0, index) + other + code.slice(index + 1);
-      if (isValidCreditCode(candidate)) found.add(candidate);
+      if (hasDigitRegion(candidate) && isValidCreditCode(candidate)) found.add(candidate);
     }
   }
   return [...found];
@@ -108,11 +116,14 @@ export function readCreditCode(value: string): CreditCodeReading | null {
   if (readings.some((reading) => [...reading].some((character) => !CREDIT_CODE_ALPHABET.includes(character)))) {
     return { code: read, read, status: 'unverified' };
   }
-  const valid = readings.filter(isValidCreditCode);
+  // Only readings with a region of digits are codes at all; with none, the region cannot be settled.
+  const structured = readings.filter(hasDigitRegion);
+  if (structured.length === 0) return { code: read, read, status: 'unverified' };
+  const valid = structured.filter(isValidCreditCode);
   // One reading the set allows: a plain fix. Several (a region letter that may be two digits): the check chose.
   if (valid.length === 1) return { code: valid[0], read, status: readings.length === 1 ? 'valid' : 'corrected' };
   if (valid.length > 1) return { code: read, read, status: 'unverified' };
-  const substitutions = [...new Set(readings.flatMap(singleSubstitutions))];
+  const substitutions = [...new Set(structured.flatMap(singleSubstitutions))];
   if (substitutions.length === 1) return { code: substitutions[0], read, status: 'corrected' };
   return { code: read, read, status: 'unverified' };
 }

@@ -103,7 +103,8 @@ describe('photographed certificates: the document facts', () => {
       recognized_company_name: JINAN_FACTS.company,
       recognized_credit_code: JINAN_FACTS.creditCode,
       recognized_certificate_no: JINAN_FACTS.certificateNo,
-      fields_needing_review: [],
+      // The one-box layout prints no issue date: the field is empty, and so marked.
+      fields_needing_review: layout === 'oneBox' ? ['issue_date'] : [],
     });
     expect(result.candidates.every((candidate: { expire_date: string | null }) => candidate.expire_date === '2028-05-05')).toBe(true);
   });
@@ -133,7 +134,8 @@ describe('photographed certificates: the document facts', () => {
   it('letters the code cannot hold are read as the digits they stand for, with no review', async () => {
     const result = await recognise(photographed('oneBox', { ...JINAN_FACTS, creditCode: '9I37O1O2MA3C4XYZ81' }, 'level_at_end', { degrees: -3 }));
     expect(result.recognized_credit_code).toBe('91370102MA3C4XY281');
-    expect(result.fields_needing_review).toEqual([]);
+    // Only the issue date, which the one-box layout does not print.
+    expect(result.fields_needing_review).toEqual(['issue_date']);
   });
 });
 
@@ -196,5 +198,14 @@ describe('photographed certificates: an expiry read from another line', () => {
     expect(result.candidates.every((candidate: { expire_date: string | null }) => candidate.expire_date === null)).toBe(true);
     expect(result.fields_needing_review).toEqual(['expire_date']);
     expect(result.alignment_notes).toContain('有效期「2023-05-12」不晚于发证日期，可能取自其他行，已留空，请人工确认');
+  });
+
+  it.each(['twoBoxes', 'twoColumns', 'valueBelow'] as const)('%s with the issue date under a seal: 发证日期 is empty and marked, like the unsure fields', async (layout) => {
+    const result = await recognise(photographed(layout, { ...JINAN_FACTS, issueDate: '' }, 'level_column', { degrees: 3 }));
+    expect(result.candidates.length).toBeGreaterThan(0);
+    expect(result.candidates.every((candidate: { issue_date: string | null }) => !candidate.issue_date)).toBe(true);
+    expect(result.fields_needing_review).toEqual(['issue_date']);
+    expect(result.alignment_status).toBe('待人工确认');
+    expect(result.alignment_notes.filter((note: string) => note.startsWith('发证日期'))).toHaveLength(1);
   });
 });

@@ -38,7 +38,25 @@ function note(review: DocumentFieldReview): string {
       return `${title}「${review.read ?? ''}」校验未通过，已按识别原样保留，请人工确认`;
     case 'corrected':
       return `${title}按校验位更正了识别结果「${review.read ?? ''}」，请核对`;
+    case 'missing':
+      return `${title}未能识别，已留空，请人工确认`;
   }
+}
+
+// What every qualification certificate prints; a credit code is not on all of them.
+const CERTIFICATE_FIELDS = ['company_name', 'certificate_no', 'issue_date', 'expire_date'] as const;
+
+/**
+ * The certificate's fields that came out empty without a marker of their own: the
+ * reading found nothing for them at all. They are marked like the unsure ones, so
+ * an empty field is never taken for one the page left blank.
+ */
+export function missingCertificateFieldReviews(
+  values: Readonly<Record<(typeof CERTIFICATE_FIELDS)[number], string | null>>,
+  reviews: readonly DocumentFieldReview[],
+): DocumentFieldReview[] {
+  const marked = new Set(reviews.map((review) => review.field));
+  return CERTIFICATE_FIELDS.filter((field) => !marked.has(field) && !(values[field] ?? '').trim()).map((field) => ({ field, reason: 'missing' as const, read: null }));
 }
 
 /**

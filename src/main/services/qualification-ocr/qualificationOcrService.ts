@@ -30,7 +30,7 @@ import { decodeQualificationDataUrl, INVALID_UPLOAD_FORMAT_MESSAGE, isRecognisab
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
-import { documentFieldReviewNotes, type ReviewedResultField } from './documentFieldReview.js';
+import { documentFieldReviewNotes, missingCertificateFieldReviews, type ReviewedResultField } from './documentFieldReview.js';
 import { userError, HttpError } from '../../utils/http-error.js';
 
 const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
@@ -220,7 +220,11 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     const documentFields = readQualificationDocumentFields(page.rawText, page.lines);
     const documentInfo = documentFields.info;
     const companyName = 'recognizedCompanyName' in page ? (page.recognizedCompanyName ?? null) : documentInfo.company_name;
-    const fieldReview = documentFieldReviewNotes(documentFields.review, companyName);
+    // A page with no text at all is answered as such; naming each field empty would add nothing.
+    const reviews = isLicence || !page.rawText.trim()
+      ? documentFields.review
+      : [...documentFields.review, ...missingCertificateFieldReviews({ ...documentInfo, company_name: companyName }, documentFields.review)];
+    const fieldReview = documentFieldReviewNotes(reviews, companyName);
     const qualificationText = removeCompanyNameFromQualificationText(page.rawText, companyName);
     const rows = deps.categoryModel.findAllActive();
     const rules = deps.loadParserRules();
