@@ -5,7 +5,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
 import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from './deletion-precheck.js';
-import { deleteSeaMaterial, extractFileIdFromPath, fetchCompanyPublishStatus, fetchMyPublishRequestsPage, updateCompanyPublication } from '../api/publish-api.js';
+import { deleteSeaMaterial, extractFileIdFromPath, fetchCompanyPublishStatus, fetchMyPublishRequestsPage, updateCompanyPublication } from '../api/publish-flow-client.js';
 
 type Binding = { client_intent_id: string; status: string; request_id: number | null; publication_id: number | null };
 let bindings: Binding[];

@@ -17,7 +17,7 @@ import {
   type PublishIntent,
   type PublishRelation,
   type PublishRequestStatus,
-} from '../../../app/api/publish-api.js';
+} from '../../../app/api/publish-flow-client.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {
