@@ -4,7 +4,14 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
-import { deleteSeaMaterial, extractFileIdFromPath, fetchCompanyPublishStatus, fetchMyPublishRequestsPage, updateCompanyPublication } from './publish-flow-client.js';
+import {
+  deleteSeaMaterial,
+  extractFileIdFromPath,
+  fetchCompanyPublishStatus,
+  fetchMyPublishRequestsPage,
+  submitCompanyPublishRequest,
+  updateCompanyPublication,
+} from './publish-flow-client.js';
 
 type Binding = { client_intent_id: string; status: string; request_id: number | null; publication_id: number | null };
 let bindings: Binding[];
@@ -103,5 +110,44 @@ describe('publish flow client', () => {
     ['/api/files/licence.pdf', null],
   ])('the file id of %s is %s', (path, id) => {
     expect(extractFileIdFromPath(path)).toBe(id);
+  });
+});
+
+describe('the submission of a publish request', () => {
+  const payload = { company_id: 3, company_snapshot: { company: {} }, file_ids: [8], upload_session_id: 21 };
+  const answering = (data: unknown) => adapter(() => ({ status: 200, data }));
+
+  it.each([
+    ['under a review lease, without a file, goes to the main process as JSON', { companyId: 7, token: 't1' }, null, 'post /initial-publish-review/7/submit', 'local'],
+    ['under a review lease, with a file, goes to the main process with the file as a part', { companyId: 7, token: 't1' }, 'file', 'post /initial-publish-review/7/submit', 'local'],
+    ['without a lease and without a file goes to the cloud as JSON', null, null, 'post /publish/request', 'cloud'],
+    ['without a lease and with a file goes to the cloud as a form', null, 'file', 'post /publish/request', 'cloud'],
+  ] as const)('%s', async (_label, lease, withFile, call, side) => {
+    localHttpClient.defaults.adapter = answering({ id: 44, company_id: 3 });
+    cloudHttp.defaults.adapter = answering({ id: 45, company_id: 3 });
+    const file = withFile ? new File(['%PDF'], '授权书.pdf', { type: 'application/pdf' }) : null;
+    const answer = await submitCompanyPublishRequest(payload, file, lease);
+    expect(seen).toEqual([call]);
+    expect(answer.id).toBe(side === 'local' ? 44 : 45);
+    const body = bodies[0];
+    if (!file) expect(body).toEqual(lease ? { token: 't1', payload } : payload);
+    else if (lease) {
+      const form = body as FormData;
+      expect([form.get('token'), JSON.parse(String(form.get('payload')))]).toEqual(['t1', payload]);
+      expect((form.get('asset') as File).name).toBe('授权书.pdf');
+    } else {
+      const form = body as FormData;
+      expect([form.get('company_id'), form.getAll('file_ids'), form.get('upload_session_id')]).toEqual(['3', ['8'], '21']);
+      expect((form.get('file') as File).name).toBe('授权书.pdf');
+    }
+  });
+
+  it.each([
+    ['the main process', { companyId: 7, token: 't1' }],
+    ['the cloud', null],
+  ] as const)('refuses an answer from %s without a valid request id', async (_label, lease) => {
+    localHttpClient.defaults.adapter = answering({ id: 0 });
+    cloudHttp.defaults.adapter = answering({ id: 'x' });
+    await expect(submitCompanyPublishRequest(payload, null, lease)).rejects.toThrow('发布申请响应包含无效的 request_id');
   });
 });
