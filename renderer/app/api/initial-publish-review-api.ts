@@ -1,5 +1,7 @@
 // The initial-publish review lock of a company (local API): while the public pool
-// reviews a company's first publication, the company cannot be edited.
+// reviews a company's first publication, the company cannot be edited. The submission
+// under the lease that begin answers is publish-local-client.ts, part of the publish
+// flow client (publish-flow-client.ts).
 import { localHttpClient } from '../network/http-clients.js';
 
 export interface InitialPublishReviewLockState {

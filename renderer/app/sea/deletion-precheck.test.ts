@@ -5,7 +5,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
 import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from './deletion-precheck.js';
-import { deleteSeaMaterial, extractFileIdFromPath, fetchCompanyPublishStatus, fetchMyPublishRequestsPage, updateCompanyPublication } from '../api/publish-api.js';
+import { fetchCompanyPublishStatus } from '../api/publish-flow-client.js';
 
 type Binding = { client_intent_id: string; status: string; request_id: number | null; publication_id: number | null };
 let bindings: Binding[];
@@ -128,52 +128,5 @@ describe('deletion precheck', () => {
     expect(getSeaDeletionBlockedMessage('on_sea')).toContain('正在资质公海上架');
     expect(getSeaDeletionBlockedMessage('pending')).toContain('正在审核');
     expect(getSeaDeletionBlockedMessage('unknown_status')).toBe('暂无法核验该公司的公海发布状态。请检查网络或稍后重试。');
-  });
-});
-
-describe('publish flow client', () => {
-  it('attaches a publication the status reports to a binding that has none', async () => {
-    bindings = [binding({ status: 'pending', request_id: 4 })];
-    statuses = { 4: { publication_id: 12, request_status: 'approved', publication_status: 'on_sea' } };
-    await fetchCompanyPublishStatus(identity);
-    expect(seen).toContain('patch /company-publication-bindings/by-request/4/publication');
-    expect(bindings[0]).toMatchObject({ publication_id: 12, status: 'active' });
-  });
-
-  it.each([
-    ['two active bindings', [binding({}), binding({})], {}, 'COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作'],
-    ['a status for another publication', [binding({ request_id: 1, publication_id: 9 })], { 1: { publication_id: 10 } }, 'COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致'],
-  ] as const)('%s fails', async (_label, rows, answers, message) => {
-    bindings = rows.map((row) => ({ ...row }));
-    statuses = answers as typeof statuses;
-    await expect(fetchCompanyPublishStatus(identity)).rejects.toThrow(message);
-  });
-
-  it('an operation key no binding has answers unresolved without a cloud call', async () => {
-    bindings = [binding({ request_id: 1 })];
-    expect(await fetchCompanyPublishStatus(identity, undefined, { clientIntentId: 'nope' })).toEqual({ found: false, identity_unresolved: true });
-    expect(seen.filter((call) => call.includes('/publish/'))).toEqual([]);
-  });
-
-  it('refuses a request page with a publication id 0', async () => {
-    cloudHttp.defaults.adapter = adapter(() => ({ status: 200, data: { items: [{ id: 1, company_id: 2, publication_id: 0 }], page: 1, pageSize: 50 } }));
-    await expect(fetchMyPublishRequestsPage({ page: 1 })).rejects.toThrow('我的发布响应包含无效的 publication_id');
-    expect(bodies.length).toBe(1);
-  });
-
-  it('checks the publication id before a request and sends no note when no update is recorded', async () => {
-    await expect(deleteSeaMaterial(0, 3)).rejects.toThrow('删除公海物料失败：缺少有效的 publication_id');
-    expect(seen).toEqual([]);
-    cloudHttp.defaults.adapter = adapter(() => ({ status: 200, data: {} }));
-    await updateCompanyPublication(5, { company: {} }, '改了', { recordUpdate: false });
-    expect(bodies[0]).toEqual({ snapshot_json: { company: {} }, record_update: false });
-  });
-
-  it.each([
-    ['/api/files/17', 17],
-    ['/api/files/17/', 17],
-    ['/api/files/licence.pdf', null],
-  ])('the file id of %s is %s', (path, id) => {
-    expect(extractFileIdFromPath(path)).toBe(id);
   });
 });

@@ -1,7 +1,7 @@
 // The rules of the user's own publish requests.
 import { describe, expect, it } from 'vitest';
 import { describeOffShelfReason, describeRequestReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
-import type { MyPublishRequest } from '../../app/api/publish-api.js';
+import type { MyPublishRequest } from '../../app/api/publish-flow-client.js';
 
 const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({ id: 1, company_id: 2, publication_id: 9, status: 'approved', ...fields });
 

@@ -44,7 +44,7 @@ const publishFlow = vi.hoisted(() => ({
   fetchPublicationAuthFiles: vi.fn(async () => []),
   fetchPublicationUpdateRecords: vi.fn(async () => []),
 }));
-vi.mock('../../../app/api/publish-api.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
+vi.mock('../../../app/api/publish-flow-client.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
 
 const { default: CompanyDetail } = await import('./CompanyDetail.vue');
 const { useCompanyStore } = await import('../../../app/stores/company-store.js');

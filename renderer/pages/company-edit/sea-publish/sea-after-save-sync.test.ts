@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
 import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
 import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
-import { publishFlowClient } from '../../../app/api/publish-api.js';
+import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';

@@ -1,7 +1,9 @@
 // After the company is saved, the publish section's decision goes to the public pool:
 // a first publication (under the main process's review lock, through a publish intent
 // whose identity is proven first), a resubmission of a taken-down publication, a
-// change request of a publication on the pool, or a take-down.
+// change request of a publication on the pool, or a take-down. Every call goes
+// through the publish flow client (app/api/publish-flow-client.ts) and the review
+// lock's client; the main process's side is src/main/services/public-pool.
 import type { RequestOptions } from '../../../app/network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
@@ -17,7 +19,7 @@ import {
   type PublishIntent,
   type PublishRelation,
   type PublishRequestStatus,
-} from '../../../app/api/publish-api.js';
+} from '../../../app/api/publish-flow-client.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {

@@ -5,7 +5,7 @@
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../../app/api/materials-api.js';
 import { localOnlyCompanySeaIdentity } from '../../../app/api/identity.js';
-import { publishFlowClient } from '../../../app/api/publish-api.js';
+import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
 import type { SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
 import {
   clearPublicationChangeIntent,

@@ -2,7 +2,7 @@
 // first, then, where the cloud answers, its status and formal authorisation files.
 import type { RequestOptions } from '../../../app/network/network-client.js';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
-import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from '../../../app/api/publish-api.js';
+import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from '../../../app/api/publish-flow-client.js';
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
 import { showError } from '../../../app/notify.js';
-import { publishFlowClient } from '../../../app/api/publish-api.js';
+import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
 import { createSeaAfterSaveSync, type SeaAfterSaveSync } from './sea-after-save-sync.js';

@@ -5,7 +5,7 @@
 import { ref } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { showWarning } from '../../../app/notify.js';
-import { publishFlowClient } from '../../../app/api/publish-api.js';
+import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, type SeaMaterialSync } from './sea-material-sync.js';
 import { getPendingSync, setPendingSync } from './sea-publish-state.js';

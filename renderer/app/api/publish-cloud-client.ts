@@ -1,118 +1,20 @@
-// Publishing a local company to the public pool and keeping the owner's publication
-// up to date: the local bindings, the cloud intent and its materials, the request
-// (directly or through the first-publication review), its status, the user's
-// requests and the owner's publication operations. Every id from the cloud is
-// checked before use; a malformed one is an error, never a silent default.
+// The cloud's half of publishing a company to the public pool and keeping the
+// owner's publication up to date: the publish intent and its materials, the
+// publish request sent straight to the cloud, its status, the user's requests, and
+// the owner's publication with its change requests and change materials. Every id
+// from the cloud is checked before use; a malformed one is an error, never a silent
+// default. Callers reach it through publish-flow-client.ts.
 import type { AxiosRequestConfig } from 'axios';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getPublicationFileContent } from './sea-api.js';
-import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId, type CompanySeaIdentity } from './identity.js';
-import { cloudHttp, localHttpClient } from '../network/http-clients.js';
+import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from './identity.js';
+import { cloudHttp } from '../network/http-clients.js';
 import { isPlainObject, type SeaCompanySnapshot } from '../sea/sea-answer-checks.js';
 
 type Fields = Record<string, unknown>;
 
-export const PUBLICATION_CONTEXT_REQUIRED_MESSAGE = '该公司存在多个公海发布，请返回公海列表选择具体发布记录后再查看。';
-export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
 const UPLOAD_TIMEOUT_MS = 300_000;
-
-// ---- local bindings ----
-
-export interface CompanyPublicationBinding {
-  id?: number;
-  local_company_id: number;
-  cloud_company_id: number | null;
-  client_intent_id: string;
-  relation_type?: string;
-  request_id: number | null;
-  publication_id: number | null;
-  /** The local API names it `binding_status`; `status` is the older name. */
-  binding_status?: string;
-  status?: string;
-  [field: string]: unknown;
-}
-
-export const bindingStatusOf = (binding: CompanyPublicationBinding) => binding.binding_status ?? binding.status;
-
-/**
- * The company's bindings. `includeDeleted` reads them also for a company in the
- * recycle bin (its deletion for good is decided by them); otherwise such a company
- * is refused with 410.
- */
-export async function listCompanyPublicationBindings(
-  localCompanyId: number,
-  options?: AxiosRequestConfig,
-  scope: { includeDeleted?: boolean } = {},
-): Promise<CompanyPublicationBinding[]> {
-  const query = scope.includeDeleted ? '?include_deleted=1' : '';
-  const response = await localHttpClient.get(`/company-publication-bindings/by-local-company/${localCompanyId}${query}`, options);
-  const items = isPlainObject(response.data) ? response.data.items : undefined;
-  return Array.isArray(items) ? (items as CompanyPublicationBinding[]) : [];
-}
-
-export async function createCompanyPublicationBinding(input: {
-  localCompanyId: number;
-  cloudCompanyId: number | null;
-  clientIntentId: string;
-  relationType: string;
-}): Promise<CompanyPublicationBinding> {
-  const response = await localHttpClient.post('/company-publication-bindings', {
-    local_company_id: input.localCompanyId,
-    cloud_company_id: input.cloudCompanyId,
-    client_intent_id: input.clientIntentId,
-    relation_type: input.relationType,
-  });
-  return (response.data as { binding: CompanyPublicationBinding }).binding;
-}
-
-export async function attachBindingRequest(clientIntentId: string, requestId: number): Promise<CompanyPublicationBinding> {
-  const response = await localHttpClient.patch(`/company-publication-bindings/by-intent/${encodeURIComponent(clientIntentId)}/request`, { request_id: requestId });
-  return (response.data as { binding: CompanyPublicationBinding }).binding;
-}
-
-export async function attachBindingPublication(requestId: number, publicationId: number, options?: AxiosRequestConfig): Promise<CompanyPublicationBinding> {
-  const response = await localHttpClient.patch(`/company-publication-bindings/by-request/${requestId}/publication`, { publication_id: publicationId }, options);
-  return (response.data as { binding: CompanyPublicationBinding }).binding;
-}
-
-export async function resolvePublicationLocalCompany(ids: { request_id?: number; publication_id?: number }, options?: AxiosRequestConfig): Promise<number> {
-  if (ids.request_id === undefined && ids.publication_id === undefined) throw new Error('缺少 request_id 或 publication_id');
-  const response = await localHttpClient.post('/company-publication-bindings/resolve', ids, options);
-  return (response.data as { local_company_id: number }).local_company_id;
-}
-
-// ---- error helpers ----
-
-interface FailureShape {
-  status?: unknown;
-  code?: unknown;
-  message?: unknown;
-  userMessage?: unknown;
-  response?: { status?: unknown; data?: { code?: unknown; error_code?: unknown; message?: unknown } };
-}
-
-const statusOf = (error: FailureShape) => (typeof error.status === 'number' ? error.status : error.response?.status);
-const codeOf = (error: FailureShape) => error.response?.data?.code ?? error.code;
-
-export function isBindingNotFoundError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const failure = error as FailureShape;
-  if (statusOf(failure) !== 404) return false;
-  const message = failure.response?.data?.message ?? failure.userMessage ?? failure.message;
-  return codeOf(failure) === 'NOT_FOUND' || message === BINDING_NOT_FOUND_MESSAGE;
-}
-
-export const bindingLookupRequestOptions: AxiosRequestConfig = {
-  skipGlobalError: (error) => isBindingNotFoundError(error),
-  skipNetworkLog: (error) => isBindingNotFoundError(error),
-};
-
-export function isPublicationContextRequiredError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const failure = error as FailureShape;
-  return statusOf(failure) === 409 && (failure.response?.data?.error_code ?? codeOf(failure)) === 'PUBLICATION_CONTEXT_REQUIRED';
-}
 
 // ---- cloud intents ----
 
@@ -214,11 +116,6 @@ export interface PublishPayload {
   [field: string]: unknown;
 }
 
-export interface ReviewLease {
-  companyId: number;
-  token: string;
-}
-
 function publishForm(payload: PublishPayload, file: File | Blob): FormData {
   const form = new FormData();
   form.append('company_id', String(payload.company_id));
@@ -234,19 +131,10 @@ function publishForm(payload: PublishPayload, file: File | Blob): FormData {
   return form;
 }
 
-export async function submitCompanyPublishRequest(payload: PublishPayload, authFile?: File | null, reviewLease?: ReviewLease | null): Promise<PublishRequestAnswer> {
-  if (reviewLease) {
-    const path = `/initial-publish-review/${reviewLease.companyId}/submit`;
-    if (!authFile) return parsePublishRequestAnswer((await localHttpClient.post(path, { token: reviewLease.token, payload })).data);
-    // The file travels as a file part: an authorisation file may be up to 50 MB, beyond what a JSON body may carry.
-    const form = new FormData();
-    form.append('token', reviewLease.token);
-    form.append('payload', JSON.stringify(payload));
-    form.append('asset', authFile, (authFile as File).name || 'file');
-    return parsePublishRequestAnswer((await localHttpClient.post(path, form, { timeout: UPLOAD_TIMEOUT_MS })).data);
-  }
-  if (!authFile) return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', payload)).data);
-  return parsePublishRequestAnswer((await cloudHttp.post('/publish/request', publishForm(payload, authFile))).data);
+/** The request sent straight to the cloud (no review lease): JSON, or a multipart form with the file. */
+export async function postPublishRequest(payload: PublishPayload, authFile?: File | Blob | null): Promise<unknown> {
+  if (!authFile) return (await cloudHttp.post('/publish/request', payload)).data;
+  return (await cloudHttp.post('/publish/request', publishForm(payload, authFile))).data;
 }
 
 // ---- status and the user's requests ----
@@ -282,51 +170,6 @@ export function parsePublishRequestStatus(data: unknown): PublishRequestStatus {
 
 export async function fetchPublishRequestStatus(requestId: number, options?: AxiosRequestConfig): Promise<PublishRequestStatus> {
   return parsePublishRequestStatus((await cloudHttp.get(`/publish/status/request/${requestId}`, options)).data);
-}
-
-export interface PublishStatusSelection {
-  clientIntentId?: string;
-  publicationId?: number;
-  /** The company is in the recycle bin: its bindings are read all the same. */
-  includeDeleted?: boolean;
-}
-
-export async function fetchCompanyPublishStatus(
-  identity: Pick<CompanySeaIdentity, 'localCompanyId'>,
-  options?: AxiosRequestConfig,
-  select: PublishStatusSelection = {},
-): Promise<PublishRequestStatus> {
-  const bindings = await listCompanyPublicationBindings(identity.localCompanyId, undefined, { includeDeleted: select.includeDeleted });
-  let candidates: CompanyPublicationBinding[];
-  if (select.clientIntentId !== undefined) candidates = bindings.filter((binding) => binding.client_intent_id === select.clientIntentId);
-  else if (select.publicationId !== undefined) candidates = bindings.filter((binding) => binding.publication_id === select.publicationId);
-  else {
-    const pending = bindings.filter((binding) => bindingStatusOf(binding) === 'pending');
-    const active = bindings.filter((binding) => bindingStatusOf(binding) === 'active');
-    candidates = pending.length > 0 ? pending : active.length > 0 ? active : bindings;
-  }
-  if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作');
-  const binding = candidates[0];
-  if (!binding) {
-    if (select.clientIntentId !== undefined) return { found: false, identity_unresolved: true };
-    if (bindings.length > 0 || select.publicationId !== undefined) throw new Error('COMPANY_IDENTITY_UNRESOLVED：未找到当前发布绑定');
-    return { found: false };
-  }
-  if (binding.request_id === null || binding.request_id === undefined) return { found: false };
-  const requestId = parseCompanySeaId(binding.request_id);
-  if (requestId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请身份无效');
-
-  const status = await fetchPublishRequestStatus(requestId, options);
-  if (status.found) {
-    const boundPublication = binding.publication_id ?? null;
-    if (status.request_id !== requestId || (boundPublication !== null && status.publication_id !== undefined && status.publication_id !== boundPublication)) {
-      throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致');
-    }
-    if (status.publication_id !== undefined && boundPublication === null) {
-      await attachBindingPublication(requestId, status.publication_id, bindingLookupRequestOptions);
-    }
-  }
-  return status;
 }
 
 export interface MyPublishRequest {
@@ -531,47 +374,3 @@ export async function uploadChangeMaterial(
   return (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }
 
-/** The id at the end of a file path such as /api/files/17, else null. */
-export function extractFileIdFromPath(path: string | null | undefined): number | null {
-  const segments = String(path ?? '').split('/').filter(Boolean);
-  const last = segments[segments.length - 1];
-  if (!last || !/^\d+$/.test(last)) return null;
-  const id = Number(last);
-  return isPositiveSafeId(id) ? id : null;
-}
-
-export const publishFlowClient = {
-  listCompanyPublicationBindings,
-  createCompanyPublicationBinding,
-  attachBindingRequest,
-  attachBindingPublication,
-  resolvePublicationLocalCompany,
-  isBindingNotFoundError,
-  isPublicationContextRequiredError,
-  createPublishIntent,
-  fetchPublishIntent,
-  reconcilePublishIntentMaterials,
-  uploadPublishIntentMaterial,
-  uploadAuthFile,
-  submitCompanyPublishRequest,
-  fetchPublishRequestStatus,
-  fetchCompanyPublishStatus,
-  fetchMyPublishRequestsPage,
-  fetchPublicationMaterials,
-  fetchSeaMaterialTotalSize,
-  uploadSeaMaterial,
-  deleteSeaMaterial,
-  fetchPublicationAuthFiles,
-  fetchPublicationUpdateRecords,
-  getPublicationFileContent,
-  updateCompanyPublication,
-  offlineCompanyPublication,
-  extractFileIdFromPath,
-  fetchPublicationChangeState,
-  fetchPublicationChangeRequest,
-  submitPublicationChangeRequest,
-  createChangeMaterialIntent,
-  fetchChangeMaterialIntent,
-  reconcileChangeMaterialIntent,
-  uploadChangeMaterial,
-};
