@@ -23,7 +23,7 @@ import {
   contentMatchesTenderFileType,
   UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tender-payloads.js';
-import { createTenderModel, type TenderModel } from '../../db/models/tender-model.js';
+import type { TenderModel } from '../../db/models/tender-model.js';
 import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from '../../db/models/tender-model.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 
@@ -32,7 +32,7 @@ export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
 export const TENDER_FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
 
 interface TenderServiceOptions {
-  model?: TenderModel;
+  model: TenderModel;
   now?: () => Date;
 }
 
@@ -56,8 +56,8 @@ function readHead(path: string): Buffer {
   }
 }
 
-export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions = {}) {
-  const model = options.model ?? createTenderModel(database);
+export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions) {
+  const { model } = options;
   const now = options.now ?? (() => new Date());
   const root = resolveUserDataRoot(app);
 

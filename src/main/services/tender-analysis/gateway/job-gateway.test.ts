@@ -3,8 +3,8 @@ import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../../test-
 import type { ChatFixture } from '../../../../../test-support/fakeChatServer.js';
 import { createManualClock, insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
 import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
-import { createTenderAnalysisRuntime, type OrchestratorFactory } from '../runs/analysis-runtime.js';
-import { createTestServices } from '../../../../../test-support/services.js';
+import type { OrchestratorFactory } from '../runs/analysis-runtime.js';
+import { createTestAnalysisRuntime, createTestServices, createTestTenderStores } from '../../../../../test-support/services.js';
 import { AiGateway } from './ai-gateway.js';
 import { createJobGatewayFactory } from './job-gateway.js';
 
@@ -19,11 +19,15 @@ beforeEach(() => {
   rig.chat.requests.length = 0;
 });
 
-const factory = () => createJobGatewayFactory({
-  database: rig.testDb.db,
-  invoke: (request, options) => rig.services.deepseek.callDeepSeekJson(request, options),
-  defaultModel: () => rig.services.aiConfig.getDefaultModel(),
-});
+const factory = () => {
+  const { invocations, paidAnswers } = createTestTenderStores(rig.testDb.db).models;
+  return createJobGatewayFactory({
+    invocations,
+    paidAnswers,
+    invoke: (request, options) => rig.services.deepseek.callDeepSeekJson(request, options),
+    defaultModel: () => rig.services.aiConfig.getDefaultModel(),
+  });
+};
 
 // An orchestrator that asks the job's gateway the given questions and fails the attempts named.
 function askingOrchestrator(questions: string[], failAttempts: number[] = []) {
@@ -44,7 +48,7 @@ function askingOrchestrator(questions: string[], failAttempts: number[] = []) {
 async function runJob(questions: string[], failAttempts: number[] = []) {
   const clock = createManualClock();
   const { orchestrator, answers } = askingOrchestrator(questions, failAttempts);
-  const runtime = createTenderAnalysisRuntime(rig.testDb.db, { orchestratorFactory: orchestrator, createGateway: factory(), now: clock.now });
+  const runtime = createTestAnalysisRuntime(rig.testDb.db, { orchestratorFactory: orchestrator, createGateway: factory(), now: clock.now });
   const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId);
   const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
   await runtime.runOnce();

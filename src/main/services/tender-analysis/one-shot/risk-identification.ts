@@ -5,8 +5,8 @@ import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
 import { parseEvidenceRefs } from './evidence-refs.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
-import { createTenderRequirementModel, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
-import { createTenderRiskModel, type RiskLevel, type TenderRiskRow } from '../../../db/models/tender-risk-model.js';
+import type { TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
+import type { RiskLevel, TenderRiskRow } from '../../../db/models/tender-risk-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError } from '../../../utils/http-error.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
@@ -58,11 +58,10 @@ function toRiskItem(row: TenderRiskRow): RiskItem {
 
 export function createRiskIdentificationService(
   database: SqliteDatabase,
-  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
-  models: Partial<Pick<TenderRecordModels, 'requirements' | 'risks'>> = {},
+  diagnosticLog: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Pick<TenderRecordModels, 'requirements' | 'risks'>,
 ) {
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
-  const risks = models.risks ?? createTenderRiskModel(database);
+  const { requirements, risks } = models;
 
   const replaceActive = database.transaction((tenderId: string, userId: number, items: RiskItem[]) => {
     risks.deprecateActive(tenderId, userId);
