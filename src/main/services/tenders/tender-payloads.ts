@@ -3,6 +3,7 @@
 import { badRequest } from '../../utils/http-error.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
+import type { TenderRecordInput } from '../../db/models/tender-model.js';
 import {
   TENDER_FILE_TYPES,
   TENDER_PAGE_STATUSES,
@@ -12,10 +13,9 @@ import {
   type TenderFileType,
   type TenderPageStatus,
   type TenderParseStatus,
-  type TenderRecordInput,
   type TenderStatus,
   type TenderUploadStatus,
-} from '../../db/models/tender-model.js';
+} from '../../../types/tenderRecords.js';
 
 const TENDER_NAME_REQUIRED_MESSAGE = '项目名称不能为空';
 const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';

@@ -24,7 +24,8 @@ import {
   UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tender-payloads.js';
 import type { TenderModel } from '../../db/models/tender-model.js';
-import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from '../../db/models/tender-model.js';
+import type { TenderListFilter } from '../../db/models/tender-model.js';
+import type { TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 
 /** 300 MB: the most one tender file may hold. */
