@@ -2,6 +2,7 @@
 import { localHttpClient } from '../network/http-clients.js';
 import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
 import type { AnalysisJobRow, AnalysisRunRow, AnalysisRunSnapshot } from '../../../src/types/analysisRunEvents.js';
+import type { RiskIdentificationSummary, RiskItem, ScoreExtractionSummary, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
 import type { TenderFileRow, TenderPageRow, TenderRow } from '../../../src/types/tenderRecords.js';
 
 const UPLOAD_TIMEOUT_MS = 300_000;
@@ -70,16 +71,16 @@ export const tenderApi = {
     return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/requirements/extract`, undefined, { timeout: 240_000 })).data as Record<string, unknown>;
   },
   async getRisks(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: RiskItem[] };
   },
   async getScores(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: ScoreItem[] };
   },
   async identifyRisks(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as RiskIdentificationSummary;
   },
   async extractScores(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as ScoreExtractionSummary;
   },
   async getEvidence(requirementId: string) {
     return (await localHttpClient.get(`/requirements/${encoded(requirementId)}/evidence`)).data as Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { RISK_LEVELS, type RiskItem } from '../../../../types/tenderDerivedItems.js';
+import { RISK_LEVELS, type RiskIdentificationSummary, type RiskItem } from '../../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../../db/connection.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
@@ -18,13 +18,6 @@ const RISK_KEYWORDS = ['否决', '废标', '无效', '不得', '必须', '强制
 const CRITICAL_KEYWORDS = ['否决', '废标'] as const;
 const HIGH_KEYWORDS = ['不得', '必须'] as const;
 export { RISK_LEVELS, type RiskItem };
-
-interface RiskIdentificationSummary {
-  tenderId: string;
-  total: number;
-  levelCounts: Record<RiskLevel, number>;
-  risks: RiskItem[];
-}
 
 type GradedRequirement = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'mandatory' | 'evidence_refs'>;
 

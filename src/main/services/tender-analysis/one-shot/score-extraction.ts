@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ScoreItem, ScoreSubItem } from '../../../../types/tenderDerivedItems.js';
+import type { ScoreExtractionSummary, ScoreItem, ScoreSubItem } from '../../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../../db/connection.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
@@ -23,12 +23,6 @@ const TRAILING_SEPARATOR = /[：:、,，\-—]\s*$/;
 const LEADING_CLOSERS = /^[）)\]】：:、,，\s]+/;
 
 export type { ScoreItem, ScoreSubItem };
-
-interface ScoreExtractionSummary {
-  tenderId: string;
-  total: number;
-  scores: ScoreItem[];
-}
 
 export function normalizeSegment(segment: string): string {
   return segment.replace(LIST_MARKER, '').trim();
