@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../../test-support/analysisChat.js';
 import type { ChatFixture } from '../../../../../test-support/fakeChatServer.js';
 import { createManualClock, insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
-import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 import type { OrchestratorFactory } from '../runs/analysis-runtime.js';
 import { createTestAnalysisRuntime, createTestServices, createTestTenderStores } from '../../../../../test-support/services.js';
 import { AiGateway } from './ai-gateway.js';
@@ -56,7 +55,7 @@ async function runJob(questions: string[], failAttempts: number[] = []) {
     clock.advance(5000);
     await runtime.runOnce();
   }
-  const rows = createModelInvocationModel(rig.testDb.db).listByRun(run.id, rig.userId);
+  const rows = createTestTenderStores(rig.testDb.db).models.invocations.listByRun(run.id, rig.userId);
   return { run, runtime, rows, answers };
 }
 
