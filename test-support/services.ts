@@ -1,6 +1,15 @@
 import { createAppServices, type AppServices, type AppServicesDeps } from '../src/main/composition/app-services.js';
-import { createPlatformAppContext } from '../src/main/config/appContext.js';
+import {
+  composeTenderAnalysisRuntime,
+  composeTenderStores,
+  createAnalysisJobs,
+  type TenderAnalysisRuntimeSetup,
+  type TenderStores,
+} from '../src/main/composition/tender-family.js';
+import { createPlatformAppContext, type AppContext } from '../src/main/config/appContext.js';
 import type { SqliteDatabase } from '../src/main/db/connection.js';
+import type { AnalysisJobTimings } from '../src/main/services/jobs/analysis-job-service.js';
+import { createTenderService } from '../src/main/services/tenders/tender-service.js';
 
 /**
  * The start-up's services over a test database, with the user-data root in `dir`.
@@ -12,4 +21,29 @@ export function createTestServices(
   overrides: Partial<Omit<AppServicesDeps, 'database'>> = {},
 ): AppServices {
   return createAppServices({ database, app: createPlatformAppContext({ userData: dir }), mindmap: null, ...overrides });
+}
+
+/** The tender models, artifact records and store and the queue's audit over a test database, wired as at start-up. */
+export function createTestTenderStores(database: SqliteDatabase): TenderStores {
+  return composeTenderStores(database);
+}
+
+/** The tender service over a test database, on the start-up's tender model. */
+export function createTestTenderService(database: SqliteDatabase, app: AppContext, stores = createTestTenderStores(database)) {
+  return createTenderService(database, app, { model: stores.models.tenders });
+}
+
+/** A queue of analysis runs and jobs over a test database, as another worker (or an earlier process) holds it. */
+export function createTestAnalysisJobs(database: SqliteDatabase, timings: AnalysisJobTimings = {}, stores = createTestTenderStores(database)) {
+  return createAnalysisJobs(database, stores, timings);
+}
+
+/** The analysis runtime over a test database, its queue and tender model wired as at start-up. */
+export function createTestAnalysisRuntime(database: SqliteDatabase, setup: TenderAnalysisRuntimeSetup, stores = createTestTenderStores(database)) {
+  return composeTenderAnalysisRuntime(database, stores, setup);
+}
+
+/** What the start-up builds each job's orchestrator over: the tender models and the artifact store. */
+export function createTestOrchestratorDeps(database: SqliteDatabase, stores = createTestTenderStores(database)) {
+  return { models: stores.models, artifacts: stores.artifacts };
 }

@@ -1,5 +1,5 @@
 // Risks and score items derived from a tender's requirements, as the tender routes
-// serve them and the tender pages show them.
+// serve them (each list, and the summary of deriving them anew) and the tender pages show them.
 export type RiskLevel = 'critical' | 'high' | 'medium' | 'low';
 
 /** Most severe first: the order of the stored risks and of the pages. */
@@ -25,4 +25,19 @@ export interface ScoreItem {
   totalScore: number;
   description: string;
   subItems?: ScoreSubItem[];
+}
+
+/** What deriving a tender's risks answers: the new set with its count per level. */
+export interface RiskIdentificationSummary {
+  tenderId: string;
+  total: number;
+  levelCounts: Record<RiskLevel, number>;
+  risks: RiskItem[];
+}
+
+/** What deriving a tender's score structure answers. */
+export interface ScoreExtractionSummary {
+  tenderId: string;
+  total: number;
+  scores: ScoreItem[];
 }

@@ -25,7 +25,8 @@ export interface OrderRecord extends Omit<OrderAnswer, 'status' | 'cooperation_p
   cooperation_plans: CooperationPlan[];
   /** The server flags a stored status that is none of the five (older data). */
   status_invalid?: boolean;
-  [field: string]: unknown;
+  /** Why the stored plans did not read back; a draft has none. */
+  cooperation_plan_error?: string | null;
 }
 
 /** What create and update send: the draft without its id, number and timestamps. */

@@ -1,4 +1,5 @@
 // UI preferences and the saved company card order (local API).
+import type { DisplaySettings } from '../../../src/types/displaySettings.js';
 import { localHttpClient } from '../network/http-clients.js';
 
 export type ThemePreference = 'system' | 'light' | 'dark';
@@ -25,11 +26,11 @@ function readPreferences(body: unknown): UiPreferences {
 }
 
 /** Which company fields the card grid shows. */
-export async function fetchDisplaySettings(): Promise<Record<string, unknown>> {
+export async function fetchDisplaySettings(): Promise<DisplaySettings> {
   return (await localHttpClient.get('/settings/display')).data;
 }
 
-export async function saveDisplaySettings(partial: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function saveDisplaySettings(partial: Partial<DisplaySettings>): Promise<DisplaySettings> {
   return (await localHttpClient.put('/settings/display', partial)).data;
 }
 

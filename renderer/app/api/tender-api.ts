@@ -1,44 +1,31 @@
 // The window's side of the tender, analysis-run and review routes of the local API.
 import { localHttpClient } from '../network/http-clients.js';
 import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
+import type { AnalysisJobRow, AnalysisRunRow, AnalysisRunSnapshot } from '../../../src/types/analysisRunEvents.js';
+import type { RiskIdentificationSummary, RiskItem, ScoreExtractionSummary, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
+import type { TenderFileRow, TenderPageRow, TenderRow } from '../../../src/types/tenderRecords.js';
 
 const UPLOAD_TIMEOUT_MS = 300_000;
 
-export interface TenderFileRecord {
-  id: string;
-  tender_id: string;
-  file_name: string;
-  file_type: 'pdf' | 'docx' | 'image';
-  file_size: number | null;
-  version: number;
-  is_current: number | boolean;
-  upload_status: string;
-  parse_status: string;
-  [key: string]: unknown;
-}
+// The records the tender pages work with: the fields they read of the rows the
+// tender and run routes answer. Statuses are read as any text (an unknown one is
+// shown as pending or running), and a run's failure fields and jobs may be absent.
 
-export interface TenderRecord {
-  id: string;
-  name: string;
-  tender_number: string | null;
-  tenderer: string | null;
-  deadline: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
+/** A file version of a tender. */
+export type TenderFileRecord = Pick<TenderFileRow, 'id' | 'tender_id' | 'file_name' | 'file_type' | 'file_size' | 'version' | 'is_current' | 'upload_status'> &
+  Partial<Pick<TenderFileRow, 'created_at'>> & { parse_status: string };
+
+/** A tender; the detail answer carries its files, the list answer does not. */
+export type TenderRecord = Pick<TenderRow, 'id' | 'name' | 'tender_number' | 'tenderer' | 'deadline' | 'status' | 'created_at' | 'updated_at'> & {
   files?: TenderFileRecord[];
-  [key: string]: unknown;
-}
+};
 
-export interface AnalysisRunRecord {
-  id: string;
-  tender_id: string;
-  status: string;
-  event_cursor: number;
-  created_at: string;
-  jobs?: unknown[];
-  [key: string]: unknown;
-}
+/** A parsed page: its number and its text, read from the text layer or the recognition. */
+export type TenderPageRecord = Pick<TenderPageRow, 'page_number' | 'raw_text'> & Partial<Pick<TenderPageRow, 'id' | 'file_id' | 'ocr_text' | 'status'>>;
+
+/** A run; read on its own it carries its jobs. */
+export type AnalysisRunRecord = Pick<AnalysisRunRow, 'id' | 'tender_id' | 'event_cursor' | 'created_at'> &
+  Partial<Pick<AnalysisRunRow, 'error_code' | 'error_message'>> & { status: string; jobs?: Partial<AnalysisJobRow>[] };
 
 export interface ReviewActionInput {
   requirement_id: string;
@@ -75,7 +62,7 @@ export const tenderApi = {
     return (await localHttpClient.post(`/tenders/files/${encoded(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
   },
   async getPages(fileId: string) {
-    return (await localHttpClient.get(`/tenders/files/${encoded(fileId)}/pages`)).data as { pages: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/files/${encoded(fileId)}/pages`)).data as { pages: TenderPageRecord[] };
   },
   async getRequirements(tenderId: string) {
     return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/requirements`)).data as { tenderId: string; requirements: Record<string, unknown>[] };
@@ -84,16 +71,16 @@ export const tenderApi = {
     return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/requirements/extract`, undefined, { timeout: 240_000 })).data as Record<string, unknown>;
   },
   async getRisks(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/risks`)).data as { tenderId: string; risks: RiskItem[] };
   },
   async getScores(tenderId: string) {
-    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: Record<string, unknown>[] };
+    return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/scores`)).data as { tenderId: string; scores: ScoreItem[] };
   },
   async identifyRisks(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/risks/identify`, undefined, { timeout: 120_000 })).data as RiskIdentificationSummary;
   },
   async extractScores(tenderId: string) {
-    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as Record<string, unknown>;
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/scores/extract`, undefined, { timeout: 120_000 })).data as ScoreExtractionSummary;
   },
   async getEvidence(requirementId: string) {
     return (await localHttpClient.get(`/requirements/${encoded(requirementId)}/evidence`)).data as Record<string, unknown>;
@@ -103,13 +90,13 @@ export const tenderApi = {
   },
   async startAnalysis(tenderId: string, options: { idempotencyKey?: string } = {}) {
     const body = options.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : {};
-    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/analysis-runs`, body, { timeout: 30_000 })).data as { run: AnalysisRunRecord; jobs: unknown[] };
+    return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/analysis-runs`, body, { timeout: 30_000 })).data as AnalysisRunSnapshot;
   },
   async listAnalysisRuns(tenderId: string): Promise<AnalysisRunRecord[]> {
     return (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs`)).data.runs;
   },
   async getAnalysisRun(tenderId: string, runId: string): Promise<AnalysisRunRecord> {
-    const body = (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}`)).data as { run: AnalysisRunRecord; jobs: unknown[] };
+    const body = (await localHttpClient.get(`/tenders/${encoded(tenderId)}/analysis-runs/${encoded(runId)}`)).data as AnalysisRunSnapshot;
     return { ...body.run, jobs: body.jobs };
   },
   async cancelAnalysis(tenderId: string, runId: string): Promise<AnalysisRunRecord> {

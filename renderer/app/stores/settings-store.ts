@@ -1,14 +1,9 @@
 // Which company fields the card grid shows (local API display settings).
 import { defineStore } from 'pinia';
+import type { DisplaySettings } from '../../../src/types/displaySettings.js';
 import { fetchDisplaySettings, saveDisplaySettings } from '../api/preferences-api.js';
 
-export interface DisplaySettings {
-  showContactName: boolean;
-  showContactPhone: boolean;
-  showCooperationPolicy: boolean;
-  showCommissionPolicy: boolean;
-  [other: string]: unknown;
-}
+export type { DisplaySettings };
 
 export function defaultDisplaySettings(): DisplaySettings {
   return { showContactName: true, showContactPhone: true, showCooperationPolicy: true, showCommissionPolicy: true };
@@ -26,7 +21,7 @@ export const useSettingsStore = defineStore('settings', {
       if (this.hydrated || hydrateStarted) return;
       hydrateStarted = true;
       try {
-        this.display = (await fetchDisplaySettings()) as DisplaySettings;
+        this.display = await fetchDisplaySettings();
       } catch {
         this.display = defaultDisplaySettings();
       } finally {
@@ -34,7 +29,7 @@ export const useSettingsStore = defineStore('settings', {
       }
     },
     async updateDisplay(partial: Partial<DisplaySettings>) {
-      this.display = (await saveDisplaySettings(partial)) as DisplaySettings;
+      this.display = await saveDisplaySettings(partial);
     },
   },
 });

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
 import type { EvidenceBundleView } from '../tenders/evidence-bundle.js';
+import type { RiskItem, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
 import { tenderApi, type ReviewActionInput, type TenderFileRecord, type TenderRecord } from '../api/tender-api.js';
 
 export type ParseStatus = 'processing' | 'failed' | 'done' | 'pending';
@@ -15,8 +16,8 @@ export interface TenderListRow extends TenderRecord {
 }
 
 export type TenderRequirement = Record<string, unknown>;
-export type TenderRisk = Record<string, unknown>;
-export type TenderScore = Record<string, unknown>;
+export type TenderRisk = RiskItem;
+export type TenderScore = ScoreItem;
 
 export interface ReviewQueue {
   tenderId: string;

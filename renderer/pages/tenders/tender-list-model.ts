@@ -1,7 +1,7 @@
 // The one-file tender analysis of the tender list page: which files it takes, the
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
+import type { AnalysisRunRecord, TenderApi, TenderPageRecord, TenderRecord } from '../../app/api/tender-api.js';
 import { runFailureReason } from './requirements/analysis-progress-model.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
@@ -215,13 +215,13 @@ export function particularsOfFirstPage(text: string): { tenderNumber: string | n
   return { tenderNumber: number || null, tenderer: tenderer || null };
 }
 
-const pageText = (page: Record<string, unknown> | undefined): string =>
+const pageText = (page: TenderPageRecord | undefined): string =>
   [page?.raw_text, page?.ocr_text].find((text): text is string => typeof text === 'string' && text.trim() !== '') ?? '';
 
 /** The tender with 招标编号 and 招标人 read off its first file's first page where nobody entered them. */
 async function withFirstPageParticulars(api: Pick<TenderApi, 'getPages'>, tender: TenderRecord): Promise<TenderRecord> {
   if (textOf(tender.tender_number).trim() && textOf(tender.tenderer).trim()) return tender;
-  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1 || file.is_current === true);
+  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1);
   const first = files.sort((a, b) => textOf(a.created_at).localeCompare(textOf(b.created_at)))[0];
   if (!first) return tender;
   const pages = (await api.getPages(first.id).catch(() => ({ pages: [] }))).pages ?? [];

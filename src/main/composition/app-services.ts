@@ -82,10 +82,7 @@ import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPag
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
-import { createTenderRecordModels } from '../services/tender-analysis/tender-record-models.js';
-import { createTenderAnalysisArtifactService } from '../services/tender-analysis/artifacts/artifact-persistence.js';
-import { createModelInvocationModel } from '../db/models/model-invocation-model.js';
-import { createAnalysisPaidAnswerModel } from '../db/models/analysis-paid-answer-model.js';
+import { composeTenderAnalysisRuntime, composeTenderStores, tenderOrchestratorOver, type TenderAnalysisRuntimeSetup } from './tender-family.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
 import { createQualificationOcrService } from '../services/qualification-ocr/qualificationOcrService.js';
@@ -103,13 +100,7 @@ import { createRequirementConditionService } from '../services/tender-analysis/o
 import { createEvidenceService } from '../services/tender-analysis/one-shot/evidence-refs.js';
 import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
 import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
-import {
-  createTenderAnalysisRuntime,
-  type OrchestratorFactory,
-  type TenderAnalysisRuntime,
-  type TenderAnalysisRuntimeOptions,
-} from '../services/tender-analysis/runs/analysis-runtime.js';
-import { createTenderAnalysisOrchestrator } from '../services/tender-analysis/orchestrator/tender-analysis-orchestrator.js';
+import type { OrchestratorFactory, TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
 import { createReviewWriteTargetResolver } from '../services/public-pool/review-write-targets.js';
 import { createClientService } from '../services/clients/client-service.js';
@@ -249,9 +240,9 @@ export function composeAppServices(deps: AppServicesDeps) {
   });
 
   // Tender projects: their documents are parsed with the one OCR service above, the engine's reading alone.
-  const tenderModels = createTenderRecordModels(database);
-  // What each analysis run stores goes through one artifact store over those models.
-  const tenderArtifacts = createTenderAnalysisArtifactService(database, tenderModels);
+  // One set of tender models, and one artifact store and queue audit over them, for every tender service.
+  const tenderStores = composeTenderStores(database);
+  const tenderModels = tenderStores.models;
   const tenders = createTenderService(database, app, { model: tenderModels.tenders });
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
@@ -261,11 +252,9 @@ export function composeAppServices(deps: AppServicesDeps) {
   const clientReminderModel = createClientReminderModel(database);
   const clients = createClientService(database, { model: clientModel });
   // The audit of language-model calls and their paid answers, shared by the gateways, the recovery and the budget check.
-  const modelInvocations = createModelInvocationModel(database);
-  const paidAnswers = createAnalysisPaidAnswerModel(database);
+  const { invocations: modelInvocations, paidAnswers } = tenderModels;
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
   const analysisGateways = createJobGatewayFactory({
-    database,
     invocations: modelInvocations,
     paidAnswers,
     invoke: callJson,
@@ -273,13 +262,11 @@ export function composeAppServices(deps: AppServicesDeps) {
   });
   // At start-up: the calls a previous process left in flight are closed and refunded.
   const analysisInterruptedCalls = createInterruptedCallRecovery({
-    database,
     invocations: modelInvocations,
     refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason),
   });
   // Before a new run: its estimated cost against the user's points.
   const analysisBudget = createAnalysisBudgetCheck({
-    database,
     paidAnswers,
     defaultModel: () => aiConfig.getDefaultModel(),
     hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
@@ -377,17 +364,15 @@ export function composeAppServices(deps: AppServicesDeps) {
     tenderRisks,
     tenderScores,
     requirementConditions: createRequirementConditionService(database, { callJson, diagnosticLog, requirements: tenderModels.requirements }),
-    requirementEvidence: createEvidenceService(database, diagnosticLog, tenderModels),
-    requirementReview: createTenderRequirementReviewService(database, tenderModels),
+    requirementEvidence: createEvidenceService(diagnosticLog, tenderModels),
+    requirementReview: createTenderRequirementReviewService(database, tenderModels, tenderStores.records),
     /**
      * Makes the analysis runtime over this database: default timings, the orchestrator
      * the services were built with, a gateway per job. The server runs the one it makes.
      */
-    createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeOptions> = {}): TenderAnalysisRuntime =>
-      createTenderAnalysisRuntime(database, {
-        orchestratorFactory:
-          deps.tenderAnalysisOrchestrator ?? ((db, options) => createTenderAnalysisOrchestrator(db, { ...options, models: tenderModels, artifacts: tenderArtifacts })),
-        tenders: tenderModels.tenders,
+    createTenderAnalysisRuntime: (overrides: Partial<TenderAnalysisRuntimeSetup> = {}): TenderAnalysisRuntime =>
+      composeTenderAnalysisRuntime(database, tenderStores, {
+        orchestratorFactory: deps.tenderAnalysisOrchestrator ?? tenderOrchestratorOver(tenderStores),
         createGateway: analysisGateways,
         checkBudget: analysisBudget,
         beforeStart: () => analysisInterruptedCalls.closeInterrupted(),

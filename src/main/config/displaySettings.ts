@@ -1,9 +1,6 @@
 import type { AppContext } from './appContext.js';
+import type { DisplaySettings } from '../../types/displaySettings.js';
 import { createUserRecordStore, isPlainObject } from './preferenceFiles.js';
-
-export const DISPLAY_SETTING_KEYS = ['showContactName', 'showContactPhone', 'showCooperationPolicy', 'showCommissionPolicy'] as const;
-
-export type DisplaySettings = Record<(typeof DISPLAY_SETTING_KEYS)[number], boolean> & Record<string, unknown>;
 
 const defaults = (): DisplaySettings => ({
   showContactName: true,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { makeCertificateScans } from '../../../../test-support/certificateImages.js';
+import { createTestTenderService } from '../../../../test-support/services.js';
 import { buildScannedPdf, buildTinyPdf } from '../../../../test-support/tinyPdf.js';
 import { createPlatformAppContext } from '../../../../src/main/config/appContext.js';
 import { openDatabaseFile } from '../../../../src/main/db/connection.js';
@@ -14,7 +15,6 @@ import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { withPeakMemory } from '../../ocr/ocr.bench.js';
 import { createOcrService } from '../../../../src/main/ocr/ocrService.js';
 import { createDocumentParserService } from '../../../../src/main/services/tenders/document-parser.js';
-import { createTenderService } from '../../../../src/main/services/tenders/tender-service.js';
 
 type Figures = Record<string, number>;
 
@@ -25,7 +25,7 @@ export async function benchDocumentParsing(migrationsDir: string): Promise<Figur
     runMigrations(db, migrationsDir, { applicationVersion: 'bench' });
     const userId = Number(db.prepare("INSERT INTO users (username, password_hash, role, status) VALUES ('bench', '!', 'company', 'active')").run().lastInsertRowid);
     const app = createPlatformAppContext({ userData: dir });
-    const tenders = createTenderService(db, app);
+    const tenders = createTestTenderService(db, app);
     const parser = createDocumentParserService({ tenders, ocr: createOcrService({ app: createPlatformAppContext() }) });
     const tender = tenders.createTender(userId, { name: '基准招标项目' });
 

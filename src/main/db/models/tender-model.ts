@@ -4,63 +4,15 @@
 import type { SqliteDatabase } from '../connection.js';
 import { escapeLikePattern } from './company-model.js';
 
-// The records of tender projects, their versioned files and parsed pages, as the
-// tables hold them and the local API returns them.
-export const TENDER_STATUSES = ['draft', 'analyzing', 'completed', 'archived'] as const;
-export const TENDER_FILE_TYPES = ['pdf', 'docx', 'image'] as const;
-export const TENDER_UPLOAD_STATUSES = ['pending', 'uploaded', 'failed'] as const;
-export const TENDER_PARSE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
-export const TENDER_PAGE_STATUSES = ['pending', 'processing', 'done', 'failed'] as const;
-
-export type TenderStatus = (typeof TENDER_STATUSES)[number];
-export type TenderFileType = (typeof TENDER_FILE_TYPES)[number];
-export type TenderUploadStatus = (typeof TENDER_UPLOAD_STATUSES)[number];
-export type TenderParseStatus = (typeof TENDER_PARSE_STATUSES)[number];
-export type TenderPageStatus = (typeof TENDER_PAGE_STATUSES)[number];
-
-export interface TenderRow {
-  id: string;
-  user_id: number;
-  name: string;
-  tender_number: string | null;
-  tenderer: string | null;
-  deadline: string | null;
-  status: TenderStatus;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-}
-
-export interface TenderFileRow {
-  id: string;
-  tender_id: string;
-  file_name: string;
-  file_path: string;
-  file_size: number | null;
-  file_type: TenderFileType;
-  version: number;
-  is_current: 0 | 1;
-  upload_status: TenderUploadStatus;
-  parse_status: TenderParseStatus;
-  uploaded_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface TenderPageRow {
-  id: string;
-  file_id: string;
-  page_number: number;
-  raw_text: string | null;
-  ocr_text: string | null;
-  table_data: string | null;
-  image_ref: string | null;
-  status: TenderPageStatus;
-  created_at: string;
-  updated_at: string;
-}
-
-export type TenderWithFiles = TenderRow & { files: TenderFileRow[] };
+import type {
+  TenderFileRow,
+  TenderFileType,
+  TenderPageRow,
+  TenderParseStatus,
+  TenderRow,
+  TenderStatus,
+  TenderWithFiles,
+} from '../../../types/tenderRecords.js';
 
 export interface TenderRecordInput {
   name: string;

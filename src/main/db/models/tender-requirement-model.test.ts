@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestTenderService } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createTenderRequirementModel, type TenderRequirementInput } from './tender-requirement-model.js';
-import { createTenderService } from '../../services/tenders/tender-service.js';
+import type { createTenderService } from '../../services/tenders/tender-service.js';
 
 let testDb: TestDatabase;
 let userId: number;
@@ -28,7 +29,7 @@ beforeAll(() => {
   testDb = createTestDatabase();
   userId = insertTestUser(testDb.db);
   otherId = insertTestUser(testDb.db);
-  service = createTenderService(testDb.db, createPlatformAppContext({ userData: testDb.dir }));
+  service = createTestTenderService(testDb.db, createPlatformAppContext({ userData: testDb.dir }));
   model = createTenderRequirementModel(testDb.db);
 });
 

@@ -8,7 +8,8 @@ import {
   POPOVER_KEY_PATTERN,
   type UiPreferenceStore,
 } from '../../config/uiPreferences.js';
-import { DISPLAY_SETTING_KEYS, type DisplaySettingsStore } from '../../config/displaySettings.js';
+import type { DisplaySettingsStore } from '../../config/displaySettings.js';
+import { DISPLAY_SETTING_KEYS } from '../../../types/displaySettings.js';
 
 export function createPreferencesRouter({ uiPreferences }: { uiPreferences: UiPreferenceStore }) {
   const router = express.Router();

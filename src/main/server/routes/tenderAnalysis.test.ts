@@ -4,9 +4,9 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestAnalysisRuntime, createTestServices } from '../../../../test-support/services.js';
 import { createManualClock, createStandInOrchestrator, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
-import { createTenderAnalysisRuntime, type TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
+import type { TenderAnalysisRuntime } from '../../services/tender-analysis/runs/analysis-runtime.js';
 import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../services/jobs/analysis-run-messages.js';
 import { HttpError, userError } from '../../utils/http-error.js';
@@ -60,7 +60,7 @@ beforeAll(async () => {
   userA = insertTestUser(testDb.db);
   userB = insertTestUser(testDb.db);
   const services = createTestServices(testDb.db, testDb.dir);
-  runtime = createTenderAnalysisRuntime(testDb.db, { orchestratorFactory: createStandInOrchestrator().factory, now: createManualClock().now });
+  runtime = createTestAnalysisRuntime(testDb.db, { orchestratorFactory: createStandInOrchestrator().factory, now: createManualClock().now });
   expressApp = createServerApp({
     services,
     rendererDir: null,

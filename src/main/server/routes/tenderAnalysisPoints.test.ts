@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
 import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
 import type { ChatFixture } from '../../../../test-support/fakeChatServer.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestTenderStores } from '../../../../test-support/services.js';
 import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import type { AppServices } from '../../composition/app-services.js';
@@ -289,8 +289,10 @@ describe('the estimate of a run', () => {
 describe('a rate-limited provider', () => {
   it('is waited out for as long as Retry-After asks, and the run goes on', async () => {
     const waits: number[] = [];
+    const { invocations, paidAnswers } = createTestTenderStores(rig.testDb.db).models;
     const gateways = createJobGatewayFactory({
-      database: rig.testDb.db,
+      invocations,
+      paidAnswers,
       invoke: (callRequest, options) => rig.services.deepseek.callDeepSeekJson(callRequest, options),
       defaultModel: () => rig.services.aiConfig.getDefaultModel(),
       sleep: async (ms) => void waits.push(ms),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../../../../test-support/fakeChatServer.js';
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestTenderStores } from '../../../../test-support/services.js';
 import type { AppServices } from '../../composition/app-services.js';
 import { createRequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
 import { buildApiRouters } from '../apiRouters.js';
@@ -79,6 +79,7 @@ beforeAll(async () => {
   const extraction = createRequirementExtractionService(testDb.db, {
     callJson: (call, options) => services.deepseek.callDeepSeekJson({ ...call, timeoutMs: 1500 }, options),
     diagnosticLog: services.diagnosticLog,
+    requirements: createTestTenderStores(testDb.db).models.requirements,
   });
   expressApp = createServerApp({
     services,

@@ -2,25 +2,14 @@
 // them: the models' reads and writes, with the ownership rules in front of every
 // write that names a tender, run or job, refused with the caller's message.
 import type { SqliteDatabase } from '../../db/connection.js';
-import {
-  createTenderAnalysisEventModel,
-  createTenderAnalysisJobModel,
-  createTenderAnalysisRunModel,
-  type AnalysisEventInput,
-  type AnalysisEventRow,
-  type AnalysisJobInput,
-  type AnalysisJobRow,
-  type AnalysisRunInput,
-  type AnalysisRunRow,
-} from '../../db/models/analysis-run-model.js';
+import type { AnalysisEventInput, AnalysisEventRow, AnalysisJobInput, AnalysisJobRow, AnalysisRunInput, AnalysisRunRow } from '../../db/models/analysis-run-model.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../tenders/tender-messages.js';
+import type { TenderRecordModels } from '../tender-analysis/tender-record-models.js';
 import { INVALID_EVENT_CURSOR_MESSAGE, JOB_NOT_OWNED_MESSAGE, RUN_NOT_OWNED_MESSAGE } from './analysis-run-messages.js';
 
-export function createAnalysisAuditService(database: SqliteDatabase) {
-  const runModel = createTenderAnalysisRunModel(database);
-  const jobModel = createTenderAnalysisJobModel(database);
-  const eventModel = createTenderAnalysisEventModel(database);
+export function createAnalysisAuditService(database: SqliteDatabase, models: Pick<TenderRecordModels, 'analysisRuns' | 'analysisJobs' | 'analysisEvents'>) {
+  const { analysisRuns: runModel, analysisJobs: jobModel, analysisEvents: eventModel } = models;
 
   const runs = {
     ...runModel,

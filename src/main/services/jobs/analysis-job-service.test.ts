@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
-import { backoffDelayMs, createTenderAnalysisJobService } from './analysis-job-service.js';
+import { createTestAnalysisJobs } from '../../../../test-support/services.js';
+import { backoffDelayMs, type TenderAnalysisJobService } from './analysis-job-service.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE } from '../../db/models/analysis-run-model.js';
 
 let testDb: TestDatabase;
 let userId: number;
 let clock: ReturnType<typeof createManualClock>;
-let service: ReturnType<typeof createTenderAnalysisJobService>;
+let service: TenderAnalysisJobService;
 
 beforeEach(() => {
   testDb = createTestDatabase();
   userId = insertTestUser(testDb.db);
   clock = createManualClock();
-  service = createTenderAnalysisJobService(testDb.db, { now: clock.now });
+  service = createTestAnalysisJobs(testDb.db, { now: clock.now });
 });
 afterEach(() => testDb.close());
 

@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../db/connection.js';
 import {
   ACTIVE_JOB_STATUSES,
-  createAnalysisQueueModel,
   type AnalysisEventInput,
   type AnalysisJobInput,
   type AnalysisJobRow,
@@ -18,7 +17,8 @@ import {
   type AnalysisRunStatus,
 } from '../../db/models/analysis-run-model.js';
 import { userError } from '../../utils/http-error.js';
-import { createAnalysisAuditService, type AnalysisAuditService } from './analysis-audit.js';
+import type { TenderRecordModels } from '../tender-analysis/tender-record-models.js';
+import type { AnalysisAuditService } from './analysis-audit.js';
 
 export const DEFAULT_LEASE_MS = 30_000;
 const DEFAULT_BACKOFF_BASE_MS = 1_000;
@@ -27,11 +27,16 @@ export const LEASE_EXPIRED_CODE = 'lease_expired';
 const LEASE_EXPIRED_MESSAGE = 'Worker lease expired';
 const FIRST_JOB_MISSING_MESSAGE = '幂等分析运行已存在但首任务缺失';
 
-export interface AnalysisJobServiceOptions {
+/** The queue's timings: its clock, the lease a claim holds, the base of the retry back-off. */
+export interface AnalysisJobTimings {
   now?: () => Date;
   leaseMs?: number;
   backoffBaseMs?: number;
-  audit?: AnalysisAuditService;
+}
+
+export interface AnalysisJobServiceOptions extends AnalysisJobTimings {
+  audit: AnalysisAuditService;
+  queue: TenderRecordModels['analysisQueue'];
 }
 
 /** A duration that counts: a positive finite number, rounded down; else the default. */
@@ -44,15 +49,13 @@ export function backoffDelayMs(baseMs: number, attemptCount: number): number {
   return Math.min(MAX_BACKOFF_MS, baseMs * 2 ** Math.max(0, attemptCount - 1));
 }
 
-export function createTenderAnalysisJobService(database: SqliteDatabase, options: AnalysisJobServiceOptions = {}) {
-  const audit = options.audit ?? createAnalysisAuditService(database);
+export function createTenderAnalysisJobService(database: SqliteDatabase, options: AnalysisJobServiceOptions) {
+  const { audit, queue } = options;
   const now = options.now ?? (() => new Date());
   const leaseMs = durationOr(options.leaseMs, DEFAULT_LEASE_MS);
   const backoffBaseMs = durationOr(options.backoffBaseMs, DEFAULT_BACKOFF_BASE_MS);
   const iso = (date: Date) => date.toISOString();
   const later = (from: Date, ms: number) => iso(new Date(from.getTime() + ms));
-
-  const queue = createAnalysisQueueModel(database);
 
   function deriveRunStatus(jobs: AnalysisJobRow[]): AnalysisRunStatus | null {
     const has = (...statuses: AnalysisJobStatus[]) => jobs.some((job) => statuses.includes(job.status));
@@ -233,3 +236,5 @@ export function createTenderAnalysisJobService(database: SqliteDatabase, options
     },
   };
 }
+
+export type TenderAnalysisJobService = ReturnType<typeof createTenderAnalysisJobService>;

@@ -1,11 +1,10 @@
 // The worker of the tender analysis inside the main process: timers on the main
 // event loop claim one due job at a time, keep its lease alive while it is
 // processed, and take back leases that ran out. No thread, no child process.
-import type { SqliteDatabase } from '../../db/connection.js';
 import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import { appendAttemptFailure } from './attempt-failure-events.js';
 import { safeErrorDescriptor } from './analysis-hashes.js';
-import { createTenderAnalysisJobService, DEFAULT_LEASE_MS, durationOr, LEASE_EXPIRED_CODE, type AnalysisJobServiceOptions } from './analysis-job-service.js';
+import { DEFAULT_LEASE_MS, durationOr, LEASE_EXPIRED_CODE, type TenderAnalysisJobService } from './analysis-job-service.js';
 import type { AnalysisJobRow } from '../../db/models/analysis-run-model.js';
 
 const WORKER_ERROR_CODE = 'worker_error';
@@ -17,13 +16,16 @@ interface SupervisorTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface AnalysisWorkerSupervisorOptions extends Omit<AnalysisJobServiceOptions, 'audit'> {
+export interface AnalysisWorkerSupervisorOptions {
   workerId: string;
+  /** The queue the worker claims from. */
+  jobService: TenderAnalysisJobService;
+  /** The lease a claim and each heartbeat ask for. */
+  leaseMs?: number;
   processJob?: (job: AnalysisJobRow) => Promise<unknown>;
   pollIntervalMs?: number;
   recoveryIntervalMs?: number;
   heartbeatIntervalMs?: number;
-  jobService?: ReturnType<typeof createTenderAnalysisJobService>;
   timers?: SupervisorTimers;
 }
 
@@ -32,8 +34,8 @@ const systemTimers: SupervisorTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export function createAnalysisWorkerSupervisor(database: SqliteDatabase, options: AnalysisWorkerSupervisorOptions) {
-  const jobs = options.jobService ?? createTenderAnalysisJobService(database, options);
+export function createAnalysisWorkerSupervisor(options: AnalysisWorkerSupervisorOptions) {
+  const jobs = options.jobService;
   const timers = options.timers ?? systemTimers;
   const pollIntervalMs = durationOr(options.pollIntervalMs, DEFAULT_POLL_INTERVAL_MS);
   const recoveryIntervalMs = durationOr(options.recoveryIntervalMs, DEFAULT_RECOVERY_INTERVAL_MS);

@@ -1,12 +1,28 @@
-// The tender record models the tender services share. The composition root builds them
-// once and hands them to each service; a service built on its own (tests, benches) makes
-// whichever it is not given.
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createTenderModel } from '../../db/models/tender-model.js';
-import { createTenderRequirementModel } from '../../db/models/tender-requirement-model.js';
-import { createTenderRiskModel } from '../../db/models/tender-risk-model.js';
-import { createTenderScoreItemModel } from '../../db/models/tender-score-item-model.js';
-import { createTenderRequirementEvidenceModel } from '../../db/models/requirement-artifact-model.js';
+// The tender record models the tender services share: the composition root builds
+// them once over the database and hands each service the ones it reads.
+import type { createAnalysisPaidAnswerModel } from '../../db/models/analysis-paid-answer-model.js';
+import type {
+  createAnalysisQueueModel,
+  createTenderAnalysisEventModel,
+  createTenderAnalysisJobModel,
+  createTenderAnalysisRunModel,
+} from '../../db/models/analysis-run-model.js';
+import type {
+  createTenderDocumentBlockModel,
+  createTenderDocumentChunkModel,
+  createTenderDocumentRelationModel,
+} from '../../db/models/document-artifact-model.js';
+import type { createModelInvocationModel } from '../../db/models/model-invocation-model.js';
+import type {
+  createTenderRequirementCandidateModel,
+  createTenderRequirementEvidenceModel,
+  createTenderRequirementRelationModel,
+} from '../../db/models/requirement-artifact-model.js';
+import type { createTenderRequirementRevisionModel, createTenderReviewActionModel } from '../../db/models/review-history-model.js';
+import type { createTenderModel } from '../../db/models/tender-model.js';
+import type { createTenderRequirementModel } from '../../db/models/tender-requirement-model.js';
+import type { createTenderRiskModel } from '../../db/models/tender-risk-model.js';
+import type { createTenderScoreItemModel } from '../../db/models/tender-score-item-model.js';
 
 export interface TenderRecordModels {
   tenders: ReturnType<typeof createTenderModel>;
@@ -14,14 +30,20 @@ export interface TenderRecordModels {
   risks: ReturnType<typeof createTenderRiskModel>;
   scoreItems: ReturnType<typeof createTenderScoreItemModel>;
   evidences: ReturnType<typeof createTenderRequirementEvidenceModel>;
-}
-
-export function createTenderRecordModels(database: SqliteDatabase): TenderRecordModels {
-  return {
-    tenders: createTenderModel(database),
-    requirements: createTenderRequirementModel(database),
-    risks: createTenderRiskModel(database),
-    scoreItems: createTenderScoreItemModel(database),
-    evidences: createTenderRequirementEvidenceModel(database),
-  };
+  /** The analysis queue: runs, jobs, their event log, and the queue's own statements. */
+  analysisRuns: ReturnType<typeof createTenderAnalysisRunModel>;
+  analysisJobs: ReturnType<typeof createTenderAnalysisJobModel>;
+  analysisEvents: ReturnType<typeof createTenderAnalysisEventModel>;
+  analysisQueue: ReturnType<typeof createAnalysisQueueModel>;
+  /** What an analysis run stores beside its requirements, and the review history. */
+  documentBlocks: ReturnType<typeof createTenderDocumentBlockModel>;
+  documentChunks: ReturnType<typeof createTenderDocumentChunkModel>;
+  documentRelations: ReturnType<typeof createTenderDocumentRelationModel>;
+  candidates: ReturnType<typeof createTenderRequirementCandidateModel>;
+  requirementRelations: ReturnType<typeof createTenderRequirementRelationModel>;
+  revisions: ReturnType<typeof createTenderRequirementRevisionModel>;
+  reviewActions: ReturnType<typeof createTenderReviewActionModel>;
+  /** The audit of the analysis's language-model calls and the answers already paid for. */
+  invocations: ReturnType<typeof createModelInvocationModel>;
+  paidAnswers: ReturnType<typeof createAnalysisPaidAnswerModel>;
 }

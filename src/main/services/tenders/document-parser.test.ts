@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOcrEngine.js';
+import { createTestTenderService } from '../../../../test-support/services.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
 import { buildTinyPdf, buildUnicodeTextPdf } from '../../../../test-support/tinyPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
@@ -10,7 +11,7 @@ import { createFailedOcrResult } from '../../ocr/pageRecognition.js';
 import type { OcrPageResult } from '../../ocr/types.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { createDocumentParserService, detectFileType, isThinTextLayer, type DocumentParserDeps } from './document-parser.js';
-import { createTenderService } from './tender-service.js';
+import type { createTenderService } from './tender-service.js';
 
 let testDb: TestDatabase;
 let userId: number;
@@ -47,7 +48,7 @@ function setup(fileName: string, fileType: 'pdf' | 'docx' | 'image', ocr: Partia
 beforeAll(() => {
   testDb = createTestDatabase();
   userId = insertTestUser(testDb.db);
-  tenders = createTenderService(testDb.db, createPlatformAppContext({ userData: testDb.dir }));
+  tenders = createTestTenderService(testDb.db, createPlatformAppContext({ userData: testDb.dir }));
 });
 
 afterAll(() => testDb.close());

@@ -4,6 +4,7 @@ import { badRequest } from '../../utils/http-error.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
 import { boundedName, hasHiddenControlCharacters } from '../../utils/validators.js';
+import type { TenderRecordInput } from '../../db/models/tender-model.js';
 import {
   TENDER_FILE_TYPES,
   TENDER_PAGE_STATUSES,
@@ -13,10 +14,9 @@ import {
   type TenderFileType,
   type TenderPageStatus,
   type TenderParseStatus,
-  type TenderRecordInput,
   type TenderStatus,
   type TenderUploadStatus,
-} from '../../db/models/tender-model.js';
+} from '../../../types/tenderRecords.js';
 
 const TENDER_NAME_MAX_LENGTH = 200;
 const FILE_NAME_MAX_LENGTH = 255;

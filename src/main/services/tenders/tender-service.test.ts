@@ -2,9 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestTenderService } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserTenderFilesDir } from '../../config/paths.js';
-import { createTenderService, MAX_TENDER_FILE_BYTES } from './tender-service.js';
+import { MAX_TENDER_FILE_BYTES, type createTenderService } from './tender-service.js';
 
 let testDb: TestDatabase;
 let userId: number;
@@ -35,7 +36,7 @@ function generatedStream(size: number): Readable {
 beforeAll(() => {
   testDb = createTestDatabase();
   userId = insertTestUser(testDb.db);
-  service = createTenderService(testDb.db, app());
+  service = createTestTenderService(testDb.db, app());
 });
 
 afterAll(() => testDb.close());

@@ -24,8 +24,9 @@ import {
   contentMatchesTenderFileType,
   UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tender-payloads.js';
-import { createTenderModel, type TenderModel } from '../../db/models/tender-model.js';
-import type { TenderFileRow, TenderFileType, TenderListFilter, TenderPageRow, TenderRow, TenderWithFiles } from '../../db/models/tender-model.js';
+import type { TenderModel } from '../../db/models/tender-model.js';
+import type { TenderListFilter } from '../../db/models/tender-model.js';
+import type { TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 
 /** 300 MB: the most one tender file may hold. */
@@ -33,7 +34,7 @@ export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
 export const TENDER_FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
 
 interface TenderServiceOptions {
-  model?: TenderModel;
+  model: TenderModel;
   now?: () => Date;
 }
 
@@ -60,8 +61,8 @@ function readHead(path: string): Buffer {
   }
 }
 
-export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions = {}) {
-  const model = options.model ?? createTenderModel(database);
+export function createTenderService(database: SqliteDatabase, app: AppContext, options: TenderServiceOptions) {
+  const { model } = options;
   const now = options.now ?? (() => new Date());
   const root = resolveUserDataRoot(app);
 

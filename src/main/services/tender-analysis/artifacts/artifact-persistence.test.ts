@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
 import { insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
+import { createTestTenderStores } from '../../../../../test-support/services.js';
 import { candidate, span } from '../../../../../test-support/tenderCandidates.js';
 import { planChunks } from '../stages/documents/chunk-planning.js';
 import { buildDocumentIr } from '../stages/documents/document-model.js';
@@ -8,7 +9,7 @@ import type { DocumentIr } from '../stages/documents/document-types.js';
 import { resolveReferences } from '../stages/documents/references.js';
 import { mergeRequirementCandidates } from '../stages/requirements/requirement-merge.js';
 import type { AnalysisRequirement, RequirementCandidate } from '../stages/requirements/requirement-types.js';
-import { createTenderAnalysisArtifactService, parseVerification, UNCONFIRMED_REASON, type ArtifactPersistInput } from './artifact-persistence.js';
+import { parseVerification, UNCONFIRMED_REASON, type ArtifactPersistInput } from './artifact-persistence.js';
 
 const PAGES = ['第一章 投标人资格要求', '投标人须具备建筑工程施工总承包一级资质。', '投标保证金为人民币5万元。'];
 
@@ -79,7 +80,7 @@ describe('artifact persistence', () => {
   afterEach(() => test.close());
 
   it('writes nothing new when the same result is persisted twice, and answers the same ids', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const input = inputFor('run_a', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元')]);
     const first = service.persist(input);
     const before = counts(test.db);
@@ -96,7 +97,7 @@ describe('artifact persistence', () => {
   });
 
   it('refuses a changed description with the conflict message and leaves the database as it was', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const candidates = [quoting('c1', '建筑工程施工总承包一级资质')];
     const input = inputFor('run_a', candidates);
     service.persist(input);
@@ -109,7 +110,7 @@ describe('artifact persistence', () => {
   });
 
   it('a second run reuses blocks, writes its own rows and retires the earlier and the one-shot requirements', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     test.db
       .prepare("INSERT INTO tender_requirements (id, tender_id, type, name, description) VALUES ('req_oneshot', ?, 'OTHER', '旧', '旧')")
       .run(tenderId);
@@ -127,7 +128,7 @@ describe('artifact persistence', () => {
   });
 
   it('retires the risks of the requirements it retires, and keeps those of a reviewed requirement found again', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const first = service.persist(inputFor('run_a', [quoting('c1', '建筑工程施工总承包一级资质'), quoting('c2', '投标保证金为人民币5万元')]));
     const [qualification, security] = first.requirementIds;
     test.db.prepare("UPDATE tender_requirements SET review_status = 'approved' WHERE id = ?").run(qualification);
@@ -144,7 +145,7 @@ describe('artifact persistence', () => {
   });
 
   it('stores candidates without requirements and retires nothing', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     test.db.prepare("INSERT INTO tender_requirements (id, tender_id, type, name, description) VALUES ('req_oneshot', ?, 'OTHER', '旧', '旧')").run(tenderId);
     const result = service.persist({ ...inputFor('run_a', [quoting('c1', '投标保证金为人民币5万元', { schemaErrors: ['x'] })]), requirements: [] });
     expect(result.candidateIds).toHaveLength(1);
@@ -153,7 +154,7 @@ describe('artifact persistence', () => {
   });
 
   it('keeps a quotation that does not match its block as unbound evidence and sends the requirement to review', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const good = quoting('c1', '建筑工程施工总承包一级资质');
     const misquoted = { ...good, evidence: [{ ...good.evidence[0], snippet: '建筑工程施工总承包二级资质' }] };
     const result = service.persist(inputFor('run_a', [misquoted]));
@@ -165,7 +166,7 @@ describe('artifact persistence', () => {
   });
 
   it('stores nothing for a run cancelled while it persists', () => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const input = inputFor('run_a', [quoting('c1', '建筑工程施工总承包一级资质')]);
     const before = counts(test.db);
     expect(() => service.persist({ ...input, isRunActive: () => false })).toThrow('分析运行已取消');
@@ -178,7 +179,7 @@ describe('artifact persistence', () => {
     ['a page of another tender', (doc: DocumentIr) => ({ ...doc, pages: doc.pages.map((page, index) => (index === 0 ? { ...page, file_id: 'tf_foreign' } : page)) }), 'Document IR 包含不属于当前招标项目的文件'],
     ['a page listing a block twice', (doc: DocumentIr) => ({ ...doc, pages: doc.pages.map((page, index) => (index === 1 ? { ...page, block_ids: [...page.block_ids, page.block_ids[0]] } : page)) }), 'Page Block ID 重复：'],
   ])('refuses %s before writing anything', (_name, broken, message) => {
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     const input = inputFor('run_a', []);
     expect(() => service.persist({ ...input, document: broken(document) })).toThrow(message);
     expect(Object.values(counts(test.db)).every((count) => count === 0)).toBe(true);
@@ -186,7 +187,7 @@ describe('artifact persistence', () => {
 
   it('refuses a run of another user', () => {
     const other = insertTestUser(test.db);
-    const service = createTenderAnalysisArtifactService(test.db);
+    const service = createTestTenderStores(test.db).artifacts;
     expect(() => service.persist({ ...inputFor('run_a', []), userId: other })).toThrow('招标项目不存在或无权访问');
   });
 });

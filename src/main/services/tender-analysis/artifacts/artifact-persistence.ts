@@ -6,21 +6,18 @@
 // and a row found under the same id with other content aborts the whole call.
 import type { SqliteDatabase } from '../../../db/connection.js';
 import { RUN_CANCELLED_MESSAGE } from '../runs/analysis-runtime.js';
-import { ANALYSIS_SCHEMA_VERSION, createTenderRequirementModel } from '../../../db/models/tender-requirement-model.js';
+import { ANALYSIS_SCHEMA_VERSION } from '../../../db/models/tender-requirement-model.js';
 import type { DocumentBlock, DocumentIr } from '../stages/documents/document-types.js';
 import type { DocumentReference } from '../stages/documents/references.js';
 import { classifyRequirementField } from '../stages/requirements/field-catalogue.js';
 import type { AnalysisRequirement, EvidenceSpan, RequirementCandidate } from '../stages/requirements/requirement-types.js';
 import { compactJson, isBlank, sha256Hex, stableId } from '../stages/stable-ids.js';
 import { hasOwnedRun } from '../../../db/models/artifact-ownership.js';
-import { createTenderAnalysisRunModel } from '../../../db/models/analysis-run-model.js';
 import type { RequirementEvidenceInput } from '../../../db/models/requirement-artifact-model.js';
-import { createTenderModel } from '../../../db/models/tender-model.js';
-import { createTenderRiskModel } from '../../../db/models/tender-risk-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
-import { createArtifactRecords } from './artifact-records.js';
+import type { ArtifactRecords } from './artifact-records.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
 
 const MISSING_IDS_MESSAGE = '分析 Artifact 缺少 tender/run/document 标识';
@@ -218,13 +215,11 @@ function storeOnce<Row>(
 
 export function createTenderAnalysisArtifactService(
   database: SqliteDatabase,
-  models: Partial<Pick<TenderRecordModels, 'tenders' | 'requirements' | 'risks'>> = {},
+  models: Pick<TenderRecordModels, 'tenders' | 'requirements' | 'risks' | 'analysisRuns'>,
+  records: ArtifactRecords,
 ) {
-  const { blocks, chunks, documentRelations, candidates, evidences, requirementRelations, revisions, reviewActions } = createArtifactRecords(database);
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
-  const tenders = models.tenders ?? createTenderModel(database);
-  const runs = createTenderAnalysisRunModel(database);
-  const risks = models.risks ?? createTenderRiskModel(database);
+  const { blocks, chunks, documentRelations, candidates, evidences, requirementRelations, revisions, reviewActions } = records;
+  const { requirements, tenders, risks, analysisRuns: runs } = models;
 
   /** Active requirements of other runs that a person has reviewed, by identity: found again, they stay. */
   function reviewedByIdentity(tenderId: string, runId: string): Map<string, string> {
@@ -579,3 +574,5 @@ export function createTenderAnalysisArtifactService(
     },
   };
 }
+
+export type TenderAnalysisArtifactService = ReturnType<typeof createTenderAnalysisArtifactService>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
 import { insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
-import { createArtifactRecords } from './artifact-records.js';
+import { createTestTenderStores } from '../../../../../test-support/services.js';
 
 describe('analysis artifact models', () => {
   let test: TestDatabase;
@@ -30,7 +30,7 @@ describe('analysis artifact models', () => {
   });
 
   it('refuses a block of another user\'s tender and lists a deleted tender\'s blocks only by page', () => {
-    const blocks = createArtifactRecords(test.db).blocks;
+    const blocks = createTestTenderStores(test.db).records.blocks;
     expect(() => blocks.create(block({ user_id: otherUser }))).toThrow('招标项目不存在或无权访问');
     const row = blocks.create(block());
     expect(row.id).toMatch(/^block_[0-9a-f-]{36}$/);
@@ -41,7 +41,7 @@ describe('analysis artifact models', () => {
   });
 
   it('keeps an id the input brings and answers the row as stored, to its owner only', () => {
-    const blocks = createArtifactRecords(test.db).blocks;
+    const blocks = createTestTenderStores(test.db).records.blocks;
     const row = blocks.create(block({ id: 'block_given', text: '第一章' }));
     expect(row).toMatchObject({ id: 'block_given', tender_id: tenderId, user_id: userId, text: '第一章', parent_block_id: null });
     expect(row.created_at).toEqual(expect.any(String));
@@ -49,22 +49,22 @@ describe('analysis artifact models', () => {
   });
 
   it('refuses a chunk whose run belongs to another tender of the same user', () => {
-    const chunks = createArtifactRecords(test.db).chunks;
+    const chunks = createTestTenderStores(test.db).records.chunks;
     expect(() => chunks.create({ tender_id: tenderId, user_id: userId, analysis_run_id: 'run_b', chunk_index: 0, first_page: 1, last_page: 1, text_hash: 'h' })).toThrow(
       '分析运行不存在或无权访问',
     );
   });
 
   it('fills candidate defaults and checks evidence offsets', () => {
-    const chunks = createArtifactRecords(test.db).chunks;
+    const chunks = createTestTenderStores(test.db).records.chunks;
     const chunk = chunks.create({ tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_index: 0, first_page: 1, last_page: 1, text_hash: 'h' });
     expect(chunk.status).toBe('pending');
     expect(chunks.updateStatus(chunk.id, otherUser, 'done')).toBe(false);
-    const candidate = createArtifactRecords(test.db).candidates.create({
+    const candidate = createTestTenderStores(test.db).records.candidates.create({
       tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_id: chunk.id, candidate_type: 'OTHER', name: 'n', description: 'd', mandatory: 0,
     });
     expect(candidate).toMatchObject({ polarity: 'POSITIVE', modality: 'MAY', status: 'candidate', source_block_ids: '[]' });
-    const evidences = createArtifactRecords(test.db).evidences;
+    const evidences = createTestTenderStores(test.db).records.evidences;
     const span = { tender_id: 'tender_b', user_id: userId, candidate_id: candidate.id, source_file_version_id: 'f', file_id: 'f', block_id: 'b', page_number: 1, snippet: 's', snippet_hash: 'h', role: 'PRIMARY', binding_method: 'exact' };
     expect(() => evidences.create({ ...span, char_start: 3, char_end: 3 })).toThrow('证据字符偏移无效');
     expect(() => evidences.create({ ...span, candidate_id: null, char_start: 0, char_end: 1 })).toThrow('证据必须关联 Requirement 或候选');
@@ -73,16 +73,16 @@ describe('analysis artifact models', () => {
   });
 
   it('lists a run\'s chunks in order and a candidate\'s evidence by position, to their owner only', () => {
-    const chunks = createArtifactRecords(test.db).chunks;
+    const chunks = createTestTenderStores(test.db).records.chunks;
     const chunkOf = (index: number) =>
       chunks.create({ tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_index: index, first_page: 1, last_page: 1, text_hash: `h${index}` });
     const [second, first] = [chunkOf(1), chunkOf(0)];
     expect(chunks.listByRun('run_b', userId).map((row) => row.id)).toEqual([first.id, second.id]);
     expect(chunks.listByRun('run_b', otherUser)).toEqual([]);
-    const candidate = createArtifactRecords(test.db).candidates.create({
+    const candidate = createTestTenderStores(test.db).records.candidates.create({
       tender_id: 'tender_b', user_id: userId, analysis_run_id: 'run_b', chunk_id: first.id, candidate_type: 'OTHER', name: 'n', description: 'd', mandatory: 0,
     });
-    const evidences = createArtifactRecords(test.db).evidences;
+    const evidences = createTestTenderStores(test.db).records.evidences;
     const span = { tender_id: 'tender_b', user_id: userId, candidate_id: candidate.id, source_file_version_id: 'f', file_id: 'f', block_id: 'b', page_number: 1, snippet: 's', snippet_hash: 'h', role: 'PRIMARY', binding_method: 'exact' };
     const later = evidences.create({ ...span, char_start: 5, char_end: 6 });
     const earlier = evidences.create({ ...span, char_start: 0, char_end: 1 });
@@ -92,9 +92,9 @@ describe('analysis artifact models', () => {
   });
 
   it('stores a requirement relation without a run and lists a self-relation of a block once', () => {
-    const relation = createArtifactRecords(test.db).requirementRelations.create({ tender_id: tenderId, user_id: userId, source_requirement_id: 'a', target_requirement_id: 'b', relation_type: 'depends_on' });
+    const relation = createTestTenderStores(test.db).records.requirementRelations.create({ tender_id: tenderId, user_id: userId, source_requirement_id: 'a', target_requirement_id: 'b', relation_type: 'depends_on' });
     expect(relation.analysis_run_id).toBeNull();
-    const documentRelations = createArtifactRecords(test.db).documentRelations;
+    const documentRelations = createTestTenderStores(test.db).records.documentRelations;
     documentRelations.create({ tender_id: tenderId, user_id: userId, source_block_id: 'x', target_block_id: 'x', relation_type: 'excludes' });
     expect(documentRelations.listByBlock('x', userId)).toHaveLength(1);
   });

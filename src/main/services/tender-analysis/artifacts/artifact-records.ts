@@ -5,31 +5,13 @@
 // are numbered without gaps per requirement.
 import type { SqliteDatabase } from '../../../db/connection.js';
 import { hasOwnedRun, hasOwnedTender } from '../../../db/models/artifact-ownership.js';
-import {
-  createTenderDocumentBlockModel,
-  createTenderDocumentChunkModel,
-  createTenderDocumentRelationModel,
-  type DocumentBlockInput,
-  type DocumentChunkInput,
-  type DocumentRelationInput,
-} from '../../../db/models/document-artifact-model.js';
-import {
-  createTenderRequirementCandidateModel,
-  createTenderRequirementEvidenceModel,
-  createTenderRequirementRelationModel,
-  type RequirementCandidateInput,
-  type RequirementEvidenceInput,
-  type RequirementRelationInput,
-} from '../../../db/models/requirement-artifact-model.js';
-import {
-  createTenderRequirementRevisionModel,
-  createTenderReviewActionModel,
-  type RequirementRevisionInput,
-  type ReviewActionInput,
-} from '../../../db/models/review-history-model.js';
+import type { DocumentBlockInput, DocumentChunkInput, DocumentRelationInput } from '../../../db/models/document-artifact-model.js';
+import type { RequirementCandidateInput, RequirementEvidenceInput, RequirementRelationInput } from '../../../db/models/requirement-artifact-model.js';
+import type { RequirementRevisionInput, ReviewActionInput } from '../../../db/models/review-history-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
 import { TENDER_NOT_OWNED_MESSAGE } from '../../tenders/tender-messages.js';
+import type { TenderRecordModels } from '../tender-record-models.js';
 
 const EVIDENCE_FILE_VERSION_MESSAGE = 'source_file_version_id 必须与 file_id 一致';
 const EVIDENCE_OWNER_MESSAGE = '证据必须关联 Requirement 或候选';
@@ -47,7 +29,12 @@ function withCheckedCreate<Input, Model extends { create(input: Input): unknown 
   };
 }
 
-export function createArtifactRecords(database: SqliteDatabase) {
+type ArtifactModels = Pick<
+  TenderRecordModels,
+  'documentBlocks' | 'documentChunks' | 'documentRelations' | 'candidates' | 'evidences' | 'requirementRelations' | 'revisions' | 'reviewActions'
+>;
+
+export function createArtifactRecords(database: SqliteDatabase, models: ArtifactModels) {
   const ownTender = (tenderId: string, userId: number) => {
     if (!hasOwnedTender(database, tenderId, userId)) throw new HttpError(404, TENDER_NOT_OWNED_MESSAGE);
   };
@@ -60,14 +47,16 @@ export function createArtifactRecords(database: SqliteDatabase) {
     if (runId && !hasOwnedRun(database, runId, tenderId, userId)) throw new HttpError(404, RUN_NOT_OWNED_MESSAGE);
   };
 
-  const blockModel = createTenderDocumentBlockModel(database);
-  const chunkModel = createTenderDocumentChunkModel(database);
-  const documentRelationModel = createTenderDocumentRelationModel(database);
-  const candidateModel = createTenderRequirementCandidateModel(database);
-  const evidenceModel = createTenderRequirementEvidenceModel(database);
-  const requirementRelationModel = createTenderRequirementRelationModel(database);
-  const revisionModel = createTenderRequirementRevisionModel(database);
-  const reviewActionModel = createTenderReviewActionModel(database);
+  const {
+    documentBlocks: blockModel,
+    documentChunks: chunkModel,
+    documentRelations: documentRelationModel,
+    candidates: candidateModel,
+    evidences: evidenceModel,
+    requirementRelations: requirementRelationModel,
+    revisions: revisionModel,
+    reviewActions: reviewActionModel,
+  } = models;
 
   return {
     blocks: withCheckedCreate(blockModel, (input: DocumentBlockInput) => ownTender(input.tender_id, input.user_id)),
@@ -97,3 +86,5 @@ export function createArtifactRecords(database: SqliteDatabase) {
     ),
   };
 }
+
+export type ArtifactRecords = ReturnType<typeof createArtifactRecords>;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
-import { createModelInvocationModel, type ModelInvocationModel } from '../../../db/models/model-invocation-model.js';
+import { createTestTenderStores } from '../../../../../test-support/services.js';
+import type { ModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 import { AiGateway } from './ai-gateway.js';
 import { createAuditedProviderAdapter, type AuditBinding } from './audited-provider-adapter.js';
 import type { ProviderAdapter, ProviderJsonAnswer, ProviderJsonRequest } from './provider-adapter.js';
@@ -58,7 +59,7 @@ beforeEach(() => {
   database = createTestDatabase();
   userId = insertTestUser(database.db);
   insertRun(database.db, userId, 'run_1', 'tender_1');
-  invocations = createModelInvocationModel(database.db);
+  invocations = createTestTenderStores(database.db).models.invocations;
 });
 afterEach(() => database.close());
 

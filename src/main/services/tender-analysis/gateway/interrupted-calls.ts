@@ -1,5 +1,4 @@
-import type { SqliteDatabase } from '../../../db/connection.js';
-import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
+import type { ModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 
 // Model calls that a previous process left in flight (it quit or was killed
 // mid-call) never answered: at start-up their audit rows are closed and their
@@ -10,15 +9,14 @@ const INTERRUPTED_CALL_MESSAGE = 'Provider request interrupted by application ex
 const INTERRUPTED_REFUND_REASON = '应用退出时模型调用被中断，点数已退还';
 
 interface InterruptedCallDeps {
-  database: SqliteDatabase;
   refund: (consumptionId: number, reason: string) => Promise<boolean> | boolean;
   now?: () => Date;
-  /** The shared call records; made here when not given. */
-  invocations?: ReturnType<typeof createModelInvocationModel>;
+  /** The shared call records. */
+  invocations: ModelInvocationModel;
 }
 
 export function createInterruptedCallRecovery(deps: InterruptedCallDeps) {
-  const invocations = deps.invocations ?? createModelInvocationModel(deps.database);
+  const { invocations } = deps;
   const now = deps.now ?? (() => new Date());
   return {
     /** Closes every unfinished row as failed and refunds its charge; answers how many were closed. */

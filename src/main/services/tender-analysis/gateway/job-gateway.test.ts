@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../../test-support/analysisChat.js';
 import type { ChatFixture } from '../../../../../test-support/fakeChatServer.js';
 import { createManualClock, insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
-import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
-import { createTenderAnalysisRuntime, type OrchestratorFactory } from '../runs/analysis-runtime.js';
-import { createTestServices } from '../../../../../test-support/services.js';
+import type { OrchestratorFactory } from '../runs/analysis-runtime.js';
+import { createTestAnalysisRuntime, createTestServices, createTestTenderStores } from '../../../../../test-support/services.js';
 import { AiGateway } from './ai-gateway.js';
 import { createJobGatewayFactory } from './job-gateway.js';
 
@@ -19,11 +18,15 @@ beforeEach(() => {
   rig.chat.requests.length = 0;
 });
 
-const factory = () => createJobGatewayFactory({
-  database: rig.testDb.db,
-  invoke: (request, options) => rig.services.deepseek.callDeepSeekJson(request, options),
-  defaultModel: () => rig.services.aiConfig.getDefaultModel(),
-});
+const factory = () => {
+  const { invocations, paidAnswers } = createTestTenderStores(rig.testDb.db).models;
+  return createJobGatewayFactory({
+    invocations,
+    paidAnswers,
+    invoke: (request, options) => rig.services.deepseek.callDeepSeekJson(request, options),
+    defaultModel: () => rig.services.aiConfig.getDefaultModel(),
+  });
+};
 
 // An orchestrator that asks the job's gateway the given questions and fails the attempts named.
 function askingOrchestrator(questions: string[], failAttempts: number[] = []) {
@@ -44,7 +47,7 @@ function askingOrchestrator(questions: string[], failAttempts: number[] = []) {
 async function runJob(questions: string[], failAttempts: number[] = []) {
   const clock = createManualClock();
   const { orchestrator, answers } = askingOrchestrator(questions, failAttempts);
-  const runtime = createTenderAnalysisRuntime(rig.testDb.db, { orchestratorFactory: orchestrator, createGateway: factory(), now: clock.now });
+  const runtime = createTestAnalysisRuntime(rig.testDb.db, { orchestratorFactory: orchestrator, createGateway: factory(), now: clock.now });
   const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId);
   const { run } = await runtime.enqueue({ tenderId, userId: rig.userId });
   await runtime.runOnce();
@@ -52,7 +55,7 @@ async function runJob(questions: string[], failAttempts: number[] = []) {
     clock.advance(5000);
     await runtime.runOnce();
   }
-  const rows = createModelInvocationModel(rig.testDb.db).listByRun(run.id, rig.userId);
+  const rows = createTestTenderStores(rig.testDb.db).models.invocations.listByRun(run.id, rig.userId);
   return { run, runtime, rows, answers };
 }
 

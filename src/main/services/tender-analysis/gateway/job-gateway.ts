@@ -1,6 +1,5 @@
-import { createAnalysisPaidAnswerModel } from '../../../db/models/analysis-paid-answer-model.js';
-import { createModelInvocationModel } from '../../../db/models/model-invocation-model.js';
-import type { SqliteDatabase } from '../../../db/connection.js';
+import type { AnalysisPaidAnswerModel } from '../../../db/models/analysis-paid-answer-model.js';
+import type { ModelInvocationModel } from '../../../db/models/model-invocation-model.js';
 import { AiGateway } from './ai-gateway.js';
 import { createAnswerReuseAdapter, paidAnswerStore } from './answer-reuse-adapter.js';
 import { createAuditedProviderAdapter } from './audited-provider-adapter.js';
@@ -27,19 +26,17 @@ interface AnalysisJobIdentity {
 }
 
 interface JobGatewayFactoryDeps {
-  database: SqliteDatabase;
   invoke: DeepSeekInvoker;
   defaultModel: () => Promise<{ model_name: string } | undefined>;
   /** Waits out a rate limit; tests pass one that records the wait and returns at once. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  /** The shared call and answer records; made here when not given. */
-  invocations?: ReturnType<typeof createModelInvocationModel>;
-  paidAnswers?: ReturnType<typeof createAnalysisPaidAnswerModel>;
+  /** The shared call and answer records. */
+  invocations: ModelInvocationModel;
+  paidAnswers: AnalysisPaidAnswerModel;
 }
 
 export function createJobGatewayFactory(deps: JobGatewayFactoryDeps) {
-  const invocations = deps.invocations ?? createModelInvocationModel(deps.database);
-  const paidAnswers = deps.paidAnswers ?? createAnalysisPaidAnswerModel(deps.database);
+  const { invocations, paidAnswers } = deps;
   const provider = createDeepSeekProviderAdapter(deps.invoke);
   return (job: AnalysisJobIdentity): AiGateway => {
     const audited = createAuditedProviderAdapter(provider, {

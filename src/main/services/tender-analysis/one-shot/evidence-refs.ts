@@ -1,8 +1,7 @@
-import type { SqliteDatabase } from '../../../db/connection.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isJsonObject } from '../gateway/model-answer.js';
 import { createTenderEventLogger } from './tender-event-log.js';
-import { createTenderRequirementModel, type RequirementSourcePage } from '../../../db/models/tender-requirement-model.js';
+import type { RequirementSourcePage } from '../../../db/models/tender-requirement-model.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
 
 // Citations of a requirement: the stored form kept in `evidence_refs`, and the
@@ -86,11 +85,10 @@ function storedCitations(text: string | null): unknown[] {
 }
 
 export function createEvidenceService(
-  database: SqliteDatabase,
-  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
-  models: Partial<Pick<TenderRecordModels, 'requirements'>> = {},
+  diagnosticLog: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Pick<TenderRecordModels, 'requirements'>,
 ) {
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
+  const { requirements } = models;
   const lookup: PageLookup = (fileId, pageNumber, userId) => requirements.findPageByReference(fileId, pageNumber, userId);
 
   function getEvidence(requirementId: string, userId: number): ResolvedEvidenceItem[] | undefined {

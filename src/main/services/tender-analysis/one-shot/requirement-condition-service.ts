@@ -3,7 +3,6 @@ import type { CallJsonModel } from '../../ai/deepseekClient.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import type { ConditionAst } from '../stages/conditions/condition-ast.js';
 import { needsConditionReview, parseCondition } from './condition-parser.js';
-import { createTenderRequirementModel } from '../../../db/models/tender-requirement-model.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
 
 // Parses one stored requirement's condition and stores the outcome on it: the tree
@@ -20,11 +19,11 @@ interface RequirementConditionAnswer {
 interface RequirementConditionDependencies {
   callJson: CallJsonModel;
   diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null;
-  requirements?: TenderRecordModels['requirements'];
+  requirements: TenderRecordModels['requirements'];
 }
 
 export function createRequirementConditionService(database: SqliteDatabase, dependencies: RequirementConditionDependencies) {
-  const requirements = dependencies.requirements ?? createTenderRequirementModel(database);
+  const { requirements } = dependencies;
 
   async function parseRequirementCondition(userId: number, requirementId: string): Promise<RequirementConditionAnswer | undefined> {
     const requirement = requirements.findById(requirementId, userId);

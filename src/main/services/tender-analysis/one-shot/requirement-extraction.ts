@@ -7,7 +7,7 @@ import { resolveEvidenceItem, toStoredReference, type PageLookup } from './evide
 import { clampConfidence, isJsonObject, parseModelJson } from '../gateway/model-answer.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
 import {
-  createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type RequirementSourcePage, type TenderRequirementInput, type TenderRequirementRow,
+  TENDER_REQUIREMENT_TYPES, type RequirementSourcePage, type TenderRequirementInput, type TenderRequirementRow,
 } from '../../../db/models/tender-requirement-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
@@ -135,11 +135,11 @@ function normalizeModelRequirements(content: string, userId: number, lookup: Pag
 interface RequirementExtractionDependencies {
   callJson: CallJsonModel;
   diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null;
-  requirements?: TenderRecordModels['requirements'];
+  requirements: TenderRecordModels['requirements'];
 }
 
 export function createRequirementExtractionService(database: SqliteDatabase, dependencies: RequirementExtractionDependencies) {
-  const requirements = dependencies.requirements ?? createTenderRequirementModel(database);
+  const { requirements } = dependencies;
 
   const replaceActive = database.transaction((tenderId: string, userId: number, kept: KeptRequirement[]) => {
     requirements.deprecateActive(tenderId, userId);

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { RISK_LEVELS, type RiskItem } from '../../../../types/tenderDerivedItems.js';
+import { RISK_LEVELS, type RiskIdentificationSummary, type RiskItem } from '../../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../../db/connection.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
 import { parseEvidenceRefs } from './evidence-refs.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
-import { createTenderRequirementModel, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
-import { createTenderRiskModel, type RiskLevel, type TenderRiskRow } from '../../../db/models/tender-risk-model.js';
+import type { TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
+import type { RiskLevel, TenderRiskRow } from '../../../db/models/tender-risk-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError } from '../../../utils/http-error.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
@@ -18,13 +18,6 @@ const RISK_KEYWORDS = ['否决', '废标', '无效', '不得', '必须', '强制
 const CRITICAL_KEYWORDS = ['否决', '废标'] as const;
 const HIGH_KEYWORDS = ['不得', '必须'] as const;
 export { RISK_LEVELS, type RiskItem };
-
-interface RiskIdentificationSummary {
-  tenderId: string;
-  total: number;
-  levelCounts: Record<RiskLevel, number>;
-  risks: RiskItem[];
-}
 
 type GradedRequirement = Pick<TenderRequirementRow, 'id' | 'type' | 'name' | 'description' | 'mandatory' | 'evidence_refs'>;
 
@@ -58,11 +51,10 @@ function toRiskItem(row: TenderRiskRow): RiskItem {
 
 export function createRiskIdentificationService(
   database: SqliteDatabase,
-  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
-  models: Partial<Pick<TenderRecordModels, 'requirements' | 'risks'>> = {},
+  diagnosticLog: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Pick<TenderRecordModels, 'requirements' | 'risks'>,
 ) {
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
-  const risks = models.risks ?? createTenderRiskModel(database);
+  const { requirements, risks } = models;
 
   const replaceActive = database.transaction((tenderId: string, userId: number, items: RiskItem[]) => {
     risks.deprecateActive(tenderId, userId);

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { ScoreItem, ScoreSubItem } from '../../../../types/tenderDerivedItems.js';
+import type { ScoreExtractionSummary, ScoreItem, ScoreSubItem } from '../../../../types/tenderDerivedItems.js';
 import type { SqliteDatabase } from '../../../db/connection.js';
 import type { DiagnosticLogService } from '../../diagnosticLogService.js';
 import { isRequirementEligibleForDerivedRules } from './derived-rules.js';
 import { createTenderEventLogger, errorMessageOr } from './tender-event-log.js';
-import { createTenderRequirementModel } from '../../../db/models/tender-requirement-model.js';
-import { createTenderScoreItemModel, type TenderScoreItemRow } from '../../../db/models/tender-score-item-model.js';
+import type { TenderScoreItemRow } from '../../../db/models/tender-score-item-model.js';
 import { TENDER_NOT_FOUND_MESSAGE } from '../../tenders/tender-messages.js';
 import { HttpError } from '../../../utils/http-error.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
@@ -24,12 +23,6 @@ const TRAILING_SEPARATOR = /[：:、,，\-—]\s*$/;
 const LEADING_CLOSERS = /^[）)\]】：:、,，\s]+/;
 
 export type { ScoreItem, ScoreSubItem };
-
-interface ScoreExtractionSummary {
-  tenderId: string;
-  total: number;
-  scores: ScoreItem[];
-}
 
 export function normalizeSegment(segment: string): string {
   return segment.replace(LIST_MARKER, '').trim();
@@ -82,11 +75,10 @@ function toScoreItems(rows: readonly TenderScoreItemRow[]): ScoreItem[] {
 
 export function createScoreExtractionService(
   database: SqliteDatabase,
-  diagnosticLog?: Pick<DiagnosticLogService, 'createLog'> | null,
-  models: Partial<Pick<TenderRecordModels, 'requirements' | 'scoreItems'>> = {},
+  diagnosticLog: Pick<DiagnosticLogService, 'createLog'> | null,
+  models: Pick<TenderRecordModels, 'requirements' | 'scoreItems'>,
 ) {
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
-  const scoreItems = models.scoreItems ?? createTenderScoreItemModel(database);
+  const { requirements, scoreItems } = models;
 
   const replaceAll = database.transaction((tenderId: string, userId: number, items: ScoreItem[]) => {
     scoreItems.deleteByTenderId(tenderId, userId);

@@ -2,8 +2,7 @@
 // chunk of the plan whose answer is not paid for yet, and about one verification
 // call per line with a requirement signal in those chunks, each at the default model's price.
 // A run the user's points cannot cover is refused before anything is charged.
-import type { SqliteDatabase } from '../../../db/connection.js';
-import { createAnalysisPaidAnswerModel } from '../../../db/models/analysis-paid-answer-model.js';
+import type { AnalysisPaidAnswerModel } from '../../../db/models/analysis-paid-answer-model.js';
 import { candidateUserPrompt } from '../agents/candidate-extraction.js';
 import { CANDIDATE_EXTRACTION_REQUEST_TYPE, CANDIDATE_SYSTEM_PROMPT } from '../agents/candidate-schema.js';
 import { questionKey } from '../gateway/answer-reuse-adapter.js';
@@ -52,7 +51,6 @@ function insufficientPointsMessage(calls: number, price: number, balance: number
 }
 
 interface AnalysisBudgetDeps {
-  database: SqliteDatabase;
   /** The system default model with its price per call. */
   defaultModel: () => Promise<{ provider: string; model_name: string; points_per_call: number } | undefined>;
   /** Whether a key can serve the model; without one the first call fails with its own message and charges nothing. */
@@ -61,13 +59,13 @@ interface AnalysisBudgetDeps {
   /** `DISABLE_BILLING`: nothing is charged, so nothing is refused. */
   billingDisabled: boolean;
   planner?: ChunkPlanOptions;
-  /** The shared answer records; made here when not given. */
-  paidAnswers?: ReturnType<typeof createAnalysisPaidAnswerModel>;
+  /** The shared answer records. */
+  paidAnswers: AnalysisPaidAnswerModel;
 }
 
 /** The runtime's budget check: throws the user's message when the balance cannot cover the estimate. */
 export function createAnalysisBudgetCheck(deps: AnalysisBudgetDeps) {
-  const paidAnswers = deps.paidAnswers ?? createAnalysisPaidAnswerModel(deps.database);
+  const { paidAnswers } = deps;
   return async (input: { tenderId: string; userId: number; pages: AnalysablePage[] }): Promise<void> => {
     if (deps.billingDisabled) return;
     const model = await deps.defaultModel();

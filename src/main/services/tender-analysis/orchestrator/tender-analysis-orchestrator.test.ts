@@ -5,6 +5,7 @@ import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../../test-
 import { quotingAnalysisAnswer } from '../../../../../test-support/analysisChatAnswers.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
 import { ANALYSIS_PHASES, insertParsedTender } from '../../../../../test-support/tenderAnalysis.js';
+import { createTestOrchestratorDeps } from '../../../../../test-support/services.js';
 import { buildDocx } from '../../../../../test-support/tenderDocuments.js';
 import type { AnalysisProgress, TenderAnalysisRuntime } from '../runs/analysis-runtime.js';
 import type { AnalysisChunk } from '../stages/documents/chunk-planning.js';
@@ -139,7 +140,7 @@ describe('the orchestrator with stand-in agents', () => {
     const { tenderId } = insertParsedTender(test.db, userId, { pages: ['', '   '] });
     insertRun(test.db, tenderId, userId, 'run_empty');
     const notices: AnalysisProgress[] = [];
-    const orchestrator = createTenderAnalysisOrchestrator(test.db, { agents: quotingAgents(), onProgress: (notice) => void notices.push(notice) });
+    const orchestrator = createTenderAnalysisOrchestrator(test.db, { ...createTestOrchestratorDeps(test.db), agents: quotingAgents(), onProgress: (notice) => void notices.push(notice) });
     const summary = await orchestrator.analyze({ tenderId, userId, runId: 'run_empty' });
     expect(notices.map((notice) => [notice.phase, notice.current, notice.total])).toEqual([
       ['document_ir', 1, 1],
@@ -156,7 +157,7 @@ describe('the orchestrator with stand-in agents', () => {
   it('settles a requirement with schema errors as needing review', async () => {
     const { tenderId } = insertParsedTender(test.db, userId, { pages: ['投标人须具备建筑工程施工总承包一级资质。'] });
     insertRun(test.db, tenderId, userId, 'run_schema');
-    const orchestrator = createTenderAnalysisOrchestrator(test.db, { agents: quotingAgents({ schemaErrors: ['字段缺失'] }) });
+    const orchestrator = createTenderAnalysisOrchestrator(test.db, { ...createTestOrchestratorDeps(test.db), agents: quotingAgents({ schemaErrors: ['字段缺失'] }) });
     const summary = await orchestrator.analyze({ tenderId, userId, runId: 'run_schema' });
     expect(summary.requirements).toMatchObject({ total: 1, needsReview: 1 });
     expect(test.db.prepare('SELECT verification_status FROM tender_requirements').get()).toEqual({ verification_status: 'needs_review' });
@@ -166,7 +167,7 @@ describe('the orchestrator with stand-in agents', () => {
     ['an unknown run', 'run_missing', '分析运行不存在或无权访问'],
   ])('refuses %s', async (_name, runId, message) => {
     const { tenderId } = insertParsedTender(test.db, userId);
-    await expect(createTenderAnalysisOrchestrator(test.db, { agents: quotingAgents() }).analyze({ tenderId, userId, runId })).rejects.toThrow(message);
+    await expect(createTenderAnalysisOrchestrator(test.db, { ...createTestOrchestratorDeps(test.db), agents: quotingAgents() }).analyze({ tenderId, userId, runId })).rejects.toThrow(message);
   });
 });
 

@@ -21,9 +21,9 @@ import { mergeRequirementCandidates } from '../stages/requirements/requirement-m
 import type { AnalysisRequirement, RequirementCandidate, VerificationIssue, VerificationStatus } from '../stages/requirements/requirement-types.js';
 import { verifyRequirements } from '../stages/checks/verification.js';
 import { hasOwnedRun } from '../../../db/models/artifact-ownership.js';
-import { createTenderModel, type AnalysablePage } from '../../../db/models/tender-model.js';
+import type { AnalysablePage } from '../../../db/models/tender-model.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
-import { createTenderAnalysisArtifactService, type ArtifactPersistResult } from '../artifacts/artifact-persistence.js';
+import type { ArtifactPersistResult, TenderAnalysisArtifactService } from '../artifacts/artifact-persistence.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
@@ -47,10 +47,10 @@ interface TenderAnalysisOrchestratorOptions {
   isRunActive?: () => boolean;
   /** The model-backed agents; by default built on the gateway. */
   agents?: AnalysisAgents;
-  /** The shared tender record models; made here when not given. */
-  models?: Partial<TenderRecordModels>;
-  /** The shared artifact store; made here (over `models`) when not given. */
-  artifacts?: ReturnType<typeof createTenderAnalysisArtifactService>;
+  /** The shared tender record models. */
+  models: Pick<TenderRecordModels, 'tenders'>;
+  /** The shared artifact store. */
+  artifacts: TenderAnalysisArtifactService;
 }
 
 interface AnalysisSummary {
@@ -76,10 +76,10 @@ function defaultAgents(gateway: unknown): AnalysisAgents {
   return { extractor: extraction, verifier: verification };
 }
 
-export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions = {}) {
+export function createTenderAnalysisOrchestrator(database: SqliteDatabase, options: TenderAnalysisOrchestratorOptions) {
   const concurrency = boundedConcurrency(options.concurrency);
-  const artifacts = options.artifacts ?? createTenderAnalysisArtifactService(database, options.models);
-  const tenders = options.models?.tenders ?? createTenderModel(database);
+  const { artifacts } = options;
+  const { tenders } = options.models;
 
   async function analyze(context: { tenderId: string; userId: number; runId: string }): Promise<AnalysisSummary> {
     const { tenderId, userId, runId } = context;

@@ -4,14 +4,13 @@
 // action row, all in one transaction.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../../db/connection.js';
-import { createTenderModel } from '../../../db/models/tender-model.js';
-import { createTenderRequirementModel, TENDER_REQUIREMENT_TYPES, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
+import { TENDER_REQUIREMENT_TYPES, type TenderRequirementRow } from '../../../db/models/tender-requirement-model.js';
 import { validateConditionAst } from '../stages/conditions/condition-ast.js';
 import { compactJson, sha256Hex } from '../stages/stable-ids.js';
-import { createTenderRequirementEvidenceModel, type RequirementEvidenceRow } from '../../../db/models/requirement-artifact-model.js';
+import type { RequirementEvidenceRow } from '../../../db/models/requirement-artifact-model.js';
 import type { RequirementRevisionRow, ReviewActionRow } from '../../../db/models/review-history-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
-import { createArtifactRecords } from '../artifacts/artifact-records.js';
+import type { ArtifactRecords } from '../artifacts/artifact-records.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
 
 export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
@@ -165,12 +164,11 @@ function ensureCorrection(correction: unknown): Array<[CorrectableField, string 
 
 export function createTenderRequirementReviewService(
   database: SqliteDatabase,
-  models: Partial<Pick<TenderRecordModels, 'tenders' | 'requirements' | 'evidences'>> = {},
+  models: Pick<TenderRecordModels, 'tenders' | 'requirements' | 'evidences'>,
+  records: Pick<ArtifactRecords, 'revisions' | 'reviewActions'>,
 ) {
-  const { revisions, reviewActions } = createArtifactRecords(database);
-  const tenders = models.tenders ?? createTenderModel(database);
-  const requirements = models.requirements ?? createTenderRequirementModel(database);
-  const evidences = models.evidences ?? createTenderRequirementEvidenceModel(database);
+  const { revisions, reviewActions } = records;
+  const { tenders, requirements, evidences } = models;
 
   const findRequirement = (requirementId: string, userId: number) => requirements.findById(requirementId, userId);
 

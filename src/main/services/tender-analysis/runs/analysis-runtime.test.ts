@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../../test-support/database.js';
 import { ANALYSIS_PHASES, createManualClock, createStandInOrchestrator, insertParsedTender, type StandInBehaviour } from '../../../../../test-support/tenderAnalysis.js';
-import { createTenderAnalysisRuntime, STALE_INPUT_MESSAGE } from './analysis-runtime.js';
-import { createTenderAnalysisJobService } from '../../jobs/analysis-job-service.js';
+import { createTestAnalysisJobs, createTestAnalysisRuntime } from '../../../../../test-support/services.js';
+import { STALE_INPUT_MESSAGE } from './analysis-runtime.js';
 import { createAnalysisWorkerSupervisor } from '../../jobs/worker-supervisor.js';
 
 let testDb: TestDatabase;
@@ -21,7 +21,7 @@ afterEach(() => {
 
 function runtimeWith(behaviour: StandInBehaviour = {}) {
   const standIn = createStandInOrchestrator(behaviour);
-  const runtime = createTenderAnalysisRuntime(testDb.db, { orchestratorFactory: standIn.factory, now: clock.now });
+  const runtime = createTestAnalysisRuntime(testDb.db, { orchestratorFactory: standIn.factory, now: clock.now });
   return { runtime, standIn };
 }
 
@@ -51,7 +51,7 @@ describe('enqueue', () => {
     const derived: string[] = [];
     const checkBudget = vi.fn();
     const standIn = createStandInOrchestrator();
-    const runtime = createTenderAnalysisRuntime(testDb.db, { orchestratorFactory: standIn.factory, now: clock.now, checkBudget, afterCompleted: ({ runId }) => void derived.push(runId) });
+    const runtime = createTestAnalysisRuntime(testDb.db, { orchestratorFactory: standIn.factory, now: clock.now, checkBudget, afterCompleted: ({ runId }) => void derived.push(runId) });
     const { run } = await runtime.enqueue({ tenderId, userId });
     await runtime.runOnce();
     expect(derived).toEqual([run.id]);
@@ -163,7 +163,7 @@ describe('processing', () => {
     const { runtime } = runtimeWith();
     const { run } = await runtime.enqueue({ tenderId, userId });
     // The previous process claimed the job and then died without a word.
-    const previous = createTenderAnalysisJobService(testDb.db, { now: clock.now });
+    const previous = createTestAnalysisJobs(testDb.db, { now: clock.now });
     expect(previous.claimNextJob('tender-analysis-worker-old')?.attempt_count).toBe(1);
     expect(await runtime.runOnce()).toBeUndefined();
     clock.advance(30_000);
@@ -176,7 +176,7 @@ describe('processing', () => {
     const { tenderId } = insertParsedTender(testDb.db, userId);
     const { runtime } = runtimeWith();
     const { run } = await runtime.enqueue({ tenderId, userId });
-    const crashed = createTenderAnalysisJobService(testDb.db, { now: clock.now });
+    const crashed = createTestAnalysisJobs(testDb.db, { now: clock.now });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect(crashed.claimNextJob('dead-worker')).toBeDefined();
       clock.advance(30_000);
@@ -255,7 +255,7 @@ describe('supervisor timers', () => {
 
   it('logs a failing timer callback instead of throwing it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const supervisor = createAnalysisWorkerSupervisor(testDb.db, { workerId: 'w', now: clock.now });
+    const supervisor = createAnalysisWorkerSupervisor({ workerId: 'w', jobService: createTestAnalysisJobs(testDb.db, { now: clock.now }) });
     testDb.db.close();
     supervisor.start();
     await expect(vi.advanceTimersByTimeAsync(5000)).resolves.not.toThrow();

@@ -4,11 +4,11 @@
 // orchestrator it is given, turning its progress into events of the run's log.
 import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../../../db/connection.js';
-import { createTenderModel, type AnalysablePage } from '../../../db/models/tender-model.js';
+import type { AnalysablePage } from '../../../db/models/tender-model.js';
 import { recordSystemBackgroundTaskError } from '../../../utils/system-diagnostic-log.js';
 import { appendAttemptFailure } from '../../jobs/attempt-failure-events.js';
 import { hashOf, hashRef, safeErrorDescriptor } from '../../jobs/analysis-hashes.js';
-import { createTenderAnalysisJobService, type AnalysisJobServiceOptions } from '../../jobs/analysis-job-service.js';
+import type { TenderAnalysisJobService } from '../../jobs/analysis-job-service.js';
 import { createAnalysisWorkerSupervisor, type AnalysisWorkerSupervisorOptions } from '../../jobs/worker-supervisor.js';
 import { TENDER_FULL_ANALYSIS_JOB_TYPE, type AnalysisJobRow, type AnalysisRunRow, type AnalysisRunSnapshot } from '../../../db/models/analysis-run-model.js';
 import { HttpError, userError } from '../../../utils/http-error.js';
@@ -64,11 +64,15 @@ export interface OrchestratorRuntimeOptions {
 
 export type OrchestratorFactory = (database: SqliteDatabase, options: Record<string, unknown> & OrchestratorRuntimeOptions) => TenderAnalysisOrchestrator;
 
-export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOptions, 'audit'> {
+export interface TenderAnalysisRuntimeOptions {
   orchestratorFactory: OrchestratorFactory;
   orchestratorOptions?: Record<string, unknown>;
-  /** The shared tender model; made here when not given. */
-  tenders?: TenderRecordModels['tenders'];
+  /** The queue of runs and jobs the runtime and its worker share. */
+  jobs: TenderAnalysisJobService;
+  /** The shared tender model. */
+  tenders: TenderRecordModels['tenders'];
+  /** The lease the worker's claims and heartbeats ask for; the queue's default when left out. */
+  leaseMs?: number;
   configSnapshot?: unknown;
   analysisVersion?: string;
   workerId?: string;
@@ -83,7 +87,7 @@ export interface TenderAnalysisRuntimeOptions extends Omit<AnalysisJobServiceOpt
   afterCompleted?: (input: { tenderId: string; userId: number; runId: string }) => unknown;
   /** Run once at start, before the first job is claimed (closing what a previous process left in flight). */
   beforeStart?: () => Promise<unknown> | unknown;
-  supervisor?: Omit<AnalysisWorkerSupervisorOptions, 'workerId' | 'processJob'>;
+  supervisor?: Omit<AnalysisWorkerSupervisorOptions, 'workerId' | 'processJob' | 'jobService'>;
 }
 
 /** A page as the analysis reads it and its input hash covers it. */
@@ -104,10 +108,8 @@ export function inputHashOf(pages: readonly AnalysablePage[]): string {
 export function createTenderAnalysisRuntime(database: SqliteDatabase, options: TenderAnalysisRuntimeOptions) {
   const analysisVersion = options.analysisVersion ?? TENDER_ANALYSIS_VERSION;
   const workerId = options.workerId ?? `tender-analysis-worker-${randomUUID()}`;
-  const jobs = createTenderAnalysisJobService(database, { now: options.now, leaseMs: options.leaseMs, backoffBaseMs: options.backoffBaseMs });
+  const { jobs, tenders } = options;
   const { audit } = jobs;
-
-  const tenders = options.tenders ?? createTenderModel(database);
 
   const ownsTender = (tenderId: string, userId: number) => tenders.isOwned(tenderId, userId);
   const readCurrentDonePages = (tenderId: string, userId: number) => tenders.listCurrentDonePages(tenderId, userId);
@@ -208,11 +210,10 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     return outputRef;
   }
 
-  const supervisor = createAnalysisWorkerSupervisor(database, {
-    now: options.now,
+  const supervisor = createAnalysisWorkerSupervisor({
     leaseMs: options.leaseMs,
-    backoffBaseMs: options.backoffBaseMs,
     ...options.supervisor,
+    jobService: jobs,
     workerId,
     processJob,
   });
