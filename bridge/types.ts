@@ -3,7 +3,7 @@
 // Only types live here (the page-side bridge script imports them, and its type
 // imports are erased), so records the main process also defines come in with
 // `import type` from the shared types.
-import type { NotificationSettings, NotificationSettingsUpdate, SoundType } from '../src/types/notificationSettings.js';
+import type { NotificationSettings, NotificationSettingsUpdate, SoundType } from './notification-settings.js';
 
 export type { NotificationSettings, NotificationSettingsUpdate, SoundType };
 

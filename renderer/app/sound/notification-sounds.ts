@@ -7,7 +7,7 @@ import sound4Url from '../../assets/sounds/sound-4.wav';
 import sound5Url from '../../assets/sounds/sound-5.wav';
 import urgentUrl from '../../assets/sounds/urgent.wav';
 import { getDesktopBridge, type NotificationSettings, type SoundType } from '../desktop-bridge.js';
-import { getDefaultNotificationSettings } from '../../../src/types/notificationSettings.js';
+import { getDefaultNotificationSettings } from '../../../bridge/notification-settings.js';
 
 export const SOUND_FILES: Record<SoundType, string> = {
   sound1: sound1Url,

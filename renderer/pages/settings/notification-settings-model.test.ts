@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getDefaultNotificationSettings } from '../../../src/types/notificationSettings.js';
+import { getDefaultNotificationSettings } from '../../../bridge/notification-settings.js';
 import type { NotificationSettings } from '../../app/desktop-bridge.js';
 import { createNotificationSection } from './notification-settings-model.js';
 

@@ -6,7 +6,7 @@ import {
   type NotificationSettings,
   type NotificationSettingsUpdate,
   type SoundType,
-} from '../../types/notificationSettings.js';
+} from '../../../bridge/notification-settings.js';
 
 export { getDefaultNotificationSettings, SOUND_TYPES, type NotificationSettings, type NotificationSettingsUpdate, type SoundType };
 
