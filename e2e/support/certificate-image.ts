@@ -7,6 +7,7 @@ export interface DrawnCertificate {
   certificateNo: string;
 }
 
+// The credit code carries its right check character, so a clean reading leaves nothing to confirm.
 export async function drawCertificate({ company, certificateNo }: DrawnCertificate): Promise<Buffer> {
   const text = (x: number, y: number, value: string, size = 40) =>
     `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC" font-size="${size}" fill="#1a1a1a">${value}</text>`;
@@ -14,7 +15,7 @@ export async function drawCertificate({ company, certificateNo }: DrawnCertifica
     <rect width="100%" height="100%" fill="#ffffff"/>
     <text x="800" y="170" text-anchor="middle" font-family="Noto Serif CJK SC" font-weight="bold" font-size="72" fill="#7a1f12">建筑业企业资质证书</text>
     ${text(140, 300, `企业名称：${company}`)}
-    ${text(140, 380, '统一社会信用代码：91330100MA2ABCDE1X')}
+    ${text(140, 380, '统一社会信用代码：91330100MA2ABCDE1R')}
     ${text(140, 460, `证书编号：${certificateNo}`)}
     ${text(140, 560, '资质类别及等级：')}
     ${text(180, 640, '建筑工程施工总承包一级')}
