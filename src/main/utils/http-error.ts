@@ -4,6 +4,14 @@ import type { ErrorCode } from './error-codes.js';
 // error middleware turn it into the envelope {message, error_code?, code?}.
 // The code type is the closed list; only the cloud stand-in, which speaks for
 // another service, widens it to its own texts.
+/**
+ * How a failed answer is laid out. "message" is the envelope {message, error_code?,
+ * code?}; older families keep the layout their pages read: "success" answers
+ * {success: false, error}, "code" answers {code, message} with code -1 unless the
+ * error carries a code of its own, and the SMS check answers {valid: false, message}.
+ */
+export type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
+
 export interface HttpErrorOptions<Code extends string = ErrorCode> {
   /** Answered as `error_code`. */
   errorCode?: Code;
@@ -11,6 +19,12 @@ export interface HttpErrorOptions<Code extends string = ErrorCode> {
   code?: Code | number;
   details?: Record<string, unknown>;
   cause?: unknown;
+  /**
+   * The layout of the answer, for a refusal that a route decides itself: such an
+   * error is answered exactly as it is (status, codes, layout), whatever the
+   * route's own failure settings.
+   */
+  envelope?: FailureEnvelope;
 }
 
 /**
@@ -42,6 +56,7 @@ export class HttpError<Code extends string = ErrorCode> extends UserMessageError
   readonly errorCode?: Code;
   readonly code?: Code | number;
   readonly details?: Record<string, unknown>;
+  readonly envelope?: FailureEnvelope;
 
   constructor(status: number, message: string, options: HttpErrorOptions<Code> = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -50,6 +65,7 @@ export class HttpError<Code extends string = ErrorCode> extends UserMessageError
     this.errorCode = options.errorCode;
     this.code = options.code;
     this.details = options.details;
+    this.envelope = options.envelope;
   }
 
   /** The status under the name that Node's and Express's own errors use. */
