@@ -8,6 +8,12 @@ export type AnalysisJobStatus = 'queued' | 'running' | 'retry_waiting' | 'comple
 /** The statuses after which a run changes no more. */
 export const ENDED_RUN_STATUSES: readonly AnalysisRunStatus[] = ['completed', 'failed', 'cancelled'];
 
+/**
+ * The error code of a job (and of the run it ended) that failed with a reason written
+ * for the user; the pages show the message of such a failure, and of no other.
+ */
+export const USER_REASON_ERROR_CODE = 'user_reason';
+
 export interface AnalysisEventRow {
   id: string;
   run_id: string;

@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
   get: vi.fn(),
   getRequirements: vi.fn(),
   startAnalysis: vi.fn(),
-  getAnalysisRun: vi.fn(async (_tenderId: string, runId: string) => ({ id: runId, tender_id: 't1', status: 'failed', event_cursor: 0, created_at: '', error_message: '分析编排器未启用' })),
+  getAnalysisRun: vi.fn(async (_tenderId: string, runId: string) => ({ id: runId, tender_id: 't1', status: 'failed', event_cursor: 0, created_at: '', error_code: 'user_reason', error_message: '分析编排器未启用' })),
   getAnalysisEvents: vi.fn(),
   analysisEventsStreamUrl: vi.fn(() => ''),
 }));
@@ -49,7 +49,7 @@ describe('tender list page', () => {
     ['a run that failed', 'failed', '分析失败', '结构化招标分析失败\n原因：分析编排器未启用'],
     ['a run that completed', 'completed', '分析完成', '【项目概况】\n项目名称：城南学校改造'],
   ])('shows %s in the status line and the result', async (_case, status, statusLine, result) => {
-    api.startAnalysis.mockResolvedValue({ run: { id: 'r1', tender_id: 't1', status, event_cursor: 0, created_at: '', error_message: status === 'failed' ? '分析编排器未启用' : null }, jobs: [] });
+    api.startAnalysis.mockResolvedValue({ run: { id: 'r1', tender_id: 't1', status, event_cursor: 0, created_at: '', error_code: status === 'failed' ? 'user_reason' : null, error_message: status === 'failed' ? '分析编排器未启用' : null }, jobs: [] });
     const wrapper = mount(TenderList, { global: { plugins: [ElementPlus] } });
     await flushPromises();
     expect(wrapper.text()).toContain('剩余点数：120 点');

@@ -216,9 +216,10 @@ describe('analysing an uploaded file', () => {
   });
 
   it.each([
-    ['a failed run with its reason', { ended: run('failed', { error_message: '分析编排器未启用' }) }, '结构化招标分析失败\n原因：分析编排器未启用', 4],
-    ['a failed run whose reason is read back from its job', { ended: run('failed'), detail: run('failed', { jobs: [{ last_error_message: '没有可用的分析执行器' }] }) }, '结构化招标分析失败\n原因：没有可用的分析执行器', 4],
+    ['a failed run with its reason', { ended: run('failed', { error_code: 'user_reason', error_message: '分析编排器未启用' }) }, '结构化招标分析失败\n原因：分析编排器未启用', 4],
+    ['a failed run whose reason is read back from its job', { ended: run('failed'), detail: run('failed', { jobs: [{ last_error_code: 'user_reason', last_error_message: '没有可用的分析执行器' }] }) }, '结构化招标分析失败\n原因：没有可用的分析执行器', 4],
     ['a failed run without a reason', { ended: run('failed') }, '结构化招标分析失败', 4],
+    ['a failed run whose reason is an internal text in Chinese', { ended: run('failed'), detail: run('failed', { jobs: [{ last_error_code: 'worker_error', last_error_message: 'OCR模型文件不存在：/opt/models/det.onnx' }] }) }, '结构化招标分析失败\n原因：分析服务内部错误，请稍后重试', 4],
     ['a failed run whose reason is internal English', { ended: run('failed'), detail: run('failed', { jobs: [{ last_error_message: 'This operation was aborted' }] }) }, '结构化招标分析失败\n原因：分析服务内部错误，请稍后重试', 4],
     ['a run cancelled elsewhere', { ended: run('cancelled') }, '结构化招标分析已取消', 4],
     ['a failed upload', { fail: 'upload' as const }, '磁盘已满', 2],

@@ -7,7 +7,7 @@ vi.mock('../utils/system-diagnostic-log.js', () => ({
   recordSystemApiUnhandledError: (route: string, status: number, error: unknown) => logged.push({ route, status, error }),
 }));
 
-const { asyncRoute } = await import('./failureReply.js');
+const { asyncRoute, routeRefusal } = await import('./failureReply.js');
 const { errorEnvelopeHandler } = await import('./middleware/error-envelope.js');
 const { HttpError, userError } = await import('../utils/http-error.js');
 
@@ -47,6 +47,10 @@ describe('asyncRoute and the error envelope', () => {
     ['a route status and code over the refusal\'s', new HttpError(409, '绑定冲突', { code: 'CONTEXT_MISMATCH' }), { status: 400, message: '检查失败', code: 'INITIAL_REVIEW_CHECK_FAILED', envelope: 'code', statusFrom: 'route' }, 400, { code: 'INITIAL_REVIEW_CHECK_FAILED', message: '绑定冲突' }],
     ['a refusal the route keeps as it is', new HttpError(409, '审核中', { code: 'INITIAL_PUBLISH_REVIEW_LOCKED' }), { status: 400, message: '检查失败', code: 'INITIAL_REVIEW_CHECK_FAILED', envelope: 'code', statusFrom: 'route', keeps: ['INITIAL_PUBLISH_REVIEW_LOCKED'] }, 409, { code: 'INITIAL_PUBLISH_REVIEW_LOCKED', message: '审核中' }],
     ['a 404 in the words the route gives every 404', new HttpError(404, '分析运行不存在或无权访问'), { status: 400, message: '读取失败', notFoundMessage: '资源不存在' }, 404, { message: '资源不存在' }],
+    ['a refusal the route decides itself, over a route status', routeRefusal(404, '订单不存在'), { status: 400, message: '更新订单失败', statusFrom: 'route' }, 404, { message: '订单不存在' }],
+    ['a refusal of its own layout inside a code-envelope route', routeRefusal(400, '公司ID无效'), { status: 500, message: '请求失败', envelope: 'code', statusFrom: 'route' }, 400, { message: '公司ID无效' }],
+    ['a refusal in the SMS check layout', routeRefusal(400, '验证码格式不正确', { envelope: 'valid' }), { status: 503, message: '云端验证码服务暂不可用', envelope: 'valid', answersCodes: false }, 400, { valid: false, message: '验证码格式不正确' }],
+    ['a refusal with its code and extra fields', routeRefusal(429, '登录失败次数过多，请 30 秒后重试', { errorCode: 'LOGIN_TOO_MANY_ATTEMPTS', details: { retry_after_seconds: 30 } }), { status: 500, message: '登录失败', answersCodes: false }, 429, { message: '登录失败次数过多，请 30 秒后重试', error_code: 'LOGIN_TOO_MANY_ATTEMPTS', retry_after_seconds: 30 }],
   ])('%s', async (_label, error, failure, status, body) => {
     const response = await request(appWith(asyncRoute(failure, failing(error)))).get('/api/area/thing');
     expect(response.status).toBe(status);
@@ -64,6 +68,12 @@ describe('asyncRoute and the error envelope', () => {
     const libraryError = Object.assign(new Error('request entity too large: limit 1mb at /opt/app/node_modules/raw-body'), { statusCode: 413 });
     const response = await request(appWith(failing(libraryError))).get('/api/area/thing');
     expect(response.body.reached).toBe('last-resort');
+  });
+
+  it('answers a refusal handed to next by a handler outside asyncRoute, in its own layout', async () => {
+    const handler: RequestHandler = (_request, _response, next) => next(routeRefusal(404, '用户不存在', { code: 40401, envelope: 'code' }));
+    const response = await request(appWith(handler)).get('/api/area/thing');
+    expect([response.status, response.body]).toEqual([404, { code: 40401, message: '用户不存在' }]);
   });
 
   it('answers a user-message error that carries a status', async () => {

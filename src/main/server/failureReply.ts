@@ -1,7 +1,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { recordSystemApiUnhandledError } from '../utils/system-diagnostic-log.js';
 import type { ErrorCode } from '../utils/error-codes.js';
-import { HttpError, hasUserMessage, isHttpError } from '../utils/http-error.js';
+import { HttpError, hasUserMessage, isHttpError, type FailureEnvelope, type HttpErrorOptions } from '../utils/http-error.js';
 
 /**
  * The message a route answers for a failure it caught: the error's own when it was
@@ -13,14 +13,6 @@ export function failureReplyMessage(request: Request, status: number, error: unk
   recordSystemApiUnhandledError(`${request.baseUrl}${typeof request.route?.path === 'string' ? request.route.path : ''}`, status, error);
   return fallback;
 }
-
-/**
- * How a failed answer is laid out. "message" is the envelope {message, error_code?,
- * code?}; two older families keep the layout their pages read: "success" answers
- * {success: false, error} and "code" answers {code, message} with code -1 unless
- * the error carries a code of its own; the SMS check answers {valid: false, message}.
- */
-type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
 
 export interface RouteFailure {
   /** The status of a failure that carries none of its own. */
@@ -45,15 +37,26 @@ export interface RouteFailure {
 
 const ENVELOPE_LOCAL = 'failureEnvelope';
 
-/** The envelope this answer's failure is laid out in. */
-export function failureEnvelopeOf(response: Response): FailureEnvelope {
+/** The envelope this answer's failure is laid out in: the refusal's own, else its route's. */
+export function failureEnvelopeOf(response: Response, error?: unknown): FailureEnvelope {
+  if (isHttpError(error) && error.envelope) return error.envelope;
   const envelope = response.locals[ENVELOPE_LOCAL] as FailureEnvelope | undefined;
   return envelope ?? 'message';
+}
+
+/**
+ * A refusal the route decides itself (a malformed parameter, a missing record): it
+ * is answered with this status, codes and layout ("message" unless told), whatever
+ * the route's failure settings. Throw it from the handler, or hand it to `next`.
+ */
+export function routeRefusal(status: number, message: string, options: HttpErrorOptions = {}): HttpError {
+  return new HttpError(status, message, { ...options, envelope: options.envelope ?? 'message' });
 }
 
 /** The failure as the refusal that the error middleware answers. */
 function toRefusal(request: Request, error: unknown, failure: RouteFailure): HttpError<string> {
   const refusal = isHttpError(error) ? error : null;
+  if (refusal?.envelope) return refusal;
   const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
   const fromRoute = failure.statusFrom === 'route' && !kept;
   const status = refusal && !fromRoute ? refusal.status : failure.status;

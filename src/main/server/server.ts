@@ -14,6 +14,8 @@ import { createOriginGuard, devServerOrigins } from './middleware/originGuard.js
 import { createHealthRouter } from './routes/health.js';
 import { createRendererAssetsRouter, resolveRendererDir } from './rendererAssets.js';
 import { userError } from '../utils/http-error.js';
+import { routeRefusal } from './failureReply.js';
+import { errorEnvelopeHandler } from './middleware/error-envelope.js';
 
 export const JSON_BODY_LIMIT = 52_428_800;
 const API_NOT_FOUND_MESSAGE = '接口不存在';
@@ -104,8 +106,8 @@ export function createServerApp(options: ServerAppOptions): Express {
   server.use('/api', createRequestTurns());
   server.use('/api', createApiRouter(authenticate, routers));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
-  server.use('/api', (_request, response) => {
-    response.status(404).json({ message: API_NOT_FOUND_MESSAGE });
+  server.use('/api', () => {
+    throw routeRefusal(404, API_NOT_FOUND_MESSAGE);
   });
   const rendererDir = options.rendererDir === undefined ? resolveRendererDir(services.app) : options.rendererDir;
   if (rendererDir) server.use(createRendererAssetsRouter(rendererDir));
@@ -113,6 +115,8 @@ export function createServerApp(options: ServerAppOptions): Express {
     const token = readBearerToken(request.headers.authorization);
     return token !== null && services.sessionTokens.verify(token) !== null;
   };
+  // The refusals of what stands outside the API router (the unknown API path) are answered here.
+  server.use(errorEnvelopeHandler);
   server.use(createLastResortHandler(isSignedIn, options.anonymousLogBudget ?? createLogBudget()));
   return server;
 }

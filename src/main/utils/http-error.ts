@@ -4,6 +4,14 @@ import type { ErrorCode } from './error-codes.js';
 // error middleware turn it into the envelope {message, error_code?, code?}.
 // The code type is the closed list; only the cloud stand-in, which speaks for
 // another service, widens it to its own texts.
+/**
+ * How a failed answer is laid out. "message" is the envelope {message, error_code?,
+ * code?}; older families keep the layout their pages read: "success" answers
+ * {success: false, error}, "code" answers {code, message} with code -1 unless the
+ * error carries a code of its own, and the SMS check answers {valid: false, message}.
+ */
+export type FailureEnvelope = 'message' | 'success' | 'code' | 'valid';
+
 export interface HttpErrorOptions<Code extends string = ErrorCode> {
   /** Answered as `error_code`. */
   errorCode?: Code;
@@ -11,37 +19,57 @@ export interface HttpErrorOptions<Code extends string = ErrorCode> {
   code?: Code | number;
   details?: Record<string, unknown>;
   cause?: unknown;
+  /**
+   * The layout of the answer, for a refusal that a route decides itself: such an
+   * error is answered exactly as it is (status, codes, layout), whatever the
+   * route's own failure settings.
+   */
+  envelope?: FailureEnvelope;
+}
+
+const USER_MESSAGE = Symbol('userMessage');
+
+function markedForUser<E extends Error>(error: E): E {
+  Object.defineProperty(error, USER_MESSAGE, { value: true });
+  return error;
 }
 
 /**
- * An error whose message was written for the user. Routes answer with the message
- * of such an error only; any other failure (a library, the file system, a command)
- * is logged and answered with the route's own message.
+ * The one way to say that an error's message was written for the user: such an
+ * error carries one mark, whether `userError()` made it or its class does. Routes
+ * answer with the message of such an error only; any other failure (a library, the
+ * file system, a command) is logged and answered with the route's own message.
+ *
+ * A plain error whose message was written for the user, for the many places that
+ * need no class of their own; its name and type stay "Error" in the logs. It takes
+ * the status of the route that answers it; `HttpError` says its own.
+ */
+export function userError(message: string, options?: { cause?: unknown }): Error {
+  return markedForUser(new Error(message, options?.cause === undefined ? undefined : { cause: options.cause }));
+}
+
+/**
+ * The base of the error classes that need fields of their own (an upload's limit, a
+ * cloud answer's kind): like `userError()`, it takes its route's status.
  */
 export class UserMessageError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'UserMessageError';
+    markedForUser(this);
   }
 }
 
-const USER_MESSAGE = Symbol('userMessage');
-
 /**
- * A plain error whose message was written for the user, for the many places that
- * need no class of their own; its name and type stay "Error" in the logs.
+ * A refusal that says its own answer: its status, its codes, its message for the
+ * user and, for one its route decides itself, the layout of the answer.
  */
-export function userError(message: string, options?: { cause?: unknown }): Error {
-  const error = new Error(message, options?.cause === undefined ? undefined : { cause: options.cause });
-  Object.defineProperty(error, USER_MESSAGE, { value: true });
-  return error;
-}
-
 export class HttpError<Code extends string = ErrorCode> extends UserMessageError {
   readonly status: number;
   readonly errorCode?: Code;
   readonly code?: Code | number;
   readonly details?: Record<string, unknown>;
+  readonly envelope?: FailureEnvelope;
 
   constructor(status: number, message: string, options: HttpErrorOptions<Code> = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -50,6 +78,7 @@ export class HttpError<Code extends string = ErrorCode> extends UserMessageError
     this.errorCode = options.errorCode;
     this.code = options.code;
     this.details = options.details;
+    this.envelope = options.envelope;
   }
 
   /** The status under the name that Node's and Express's own errors use. */
@@ -67,12 +96,12 @@ export function badRequest(message: string, options?: HttpErrorOptions): HttpErr
 }
 
 /**
- * Whether an error's message was written for the user: it says so by its class. A
+ * Whether an error's message was written for the user: it carries the mark. A
  * library's message wrapped in a sentence of ours is still a library's message.
  */
 export function hasUserMessage(error: unknown): error is Error {
   if (!(error instanceof Error) || error.message.trim() === '') return false;
-  return error instanceof UserMessageError || (error as { [USER_MESSAGE]?: boolean })[USER_MESSAGE] === true;
+  return (error as { [USER_MESSAGE]?: boolean })[USER_MESSAGE] === true;
 }
 
 /** The error's own message when it was written for the user, else the route's generic one. */

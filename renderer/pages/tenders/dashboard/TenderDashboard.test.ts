@@ -74,7 +74,7 @@ function makeAnalysisStore() {
     subscribeRun: vi.fn(async () => undefined),
     unsubscribeRun: vi.fn(),
     waitForTerminal: vi.fn(async (runId: string) => ({ id: runId, status: 'completed' })),
-    refreshRun: vi.fn(async (tenderId: string, runId: string) => ({ id: runId, tender_id: tenderId, status: 'failed', error_message: 'DeepSeek API 请求失败：HTTP 500' })),
+    refreshRun: vi.fn(async (tenderId: string, runId: string) => ({ id: runId, tender_id: tenderId, status: 'failed', error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' })),
   });
 }
 

@@ -56,9 +56,10 @@ describe('the analysis panel', () => {
   });
 
   it.each([
-    [{ error_message: 'DeepSeek API 请求失败：HTTP 500' }, '分析失败：DeepSeek API 请求失败：HTTP 500'],
-    [{ error_message: null, jobs: [{ last_error_message: 'AI 服务请求过于频繁，请稍后重试' }] }, '分析失败：AI 服务请求过于频繁，请稍后重试'],
+    [{ error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' }, '分析失败：DeepSeek API 请求失败：HTTP 500'],
+    [{ error_message: null, jobs: [{ last_error_code: 'user_reason', last_error_message: 'AI 服务请求过于频繁，请稍后重试' }] }, '分析失败：AI 服务请求过于频繁，请稍后重试'],
     [{ error_message: 'TypeError: x is undefined' }, '分析失败：分析服务内部错误，请稍后重试'],
+    [{ error_code: 'worker_error', error_message: '模型文件读取失败：/opt/models/det.onnx' }, '分析失败：分析服务内部错误，请稍后重试'],
   ])('a failed run %j shows its reason', (fields, shown) => {
     const wrapper = mountPanel({ analysis: { ...run('failed'), ...fields } });
     expect(wrapper.find('[data-test="run-failure"]').text()).toBe(shown);

@@ -1,5 +1,6 @@
 // What the analysis panel shows of a run and its progress.
 import { isTerminalAnalysisStatus, type AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
+import { USER_REASON_ERROR_CODE } from '../../../../src/types/analysisRunEvents.js';
 
 const ACTIVE_RUN_STATUSES = new Set(['queued', 'running', 'paused']);
 
@@ -35,15 +36,26 @@ export const INTERNAL_REASON = '分析服务内部错误，请稍后重试';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+interface GivenReason {
+  text: string;
+  forUser: boolean;
+}
+
+const reasonOf = (code: unknown, message: unknown): GivenReason => ({ text: textOf(message), forUser: code === USER_REASON_ERROR_CODE });
+
 /**
  * Why a run did not complete: the run's own reason, else its jobs' last one; null when
- * neither says. A reason with no Chinese at all is an internal text, not one for the user.
+ * neither says. Only a reason whose code says it was written for the user is shown;
+ * any other is an internal text.
  */
-export function runFailureReason(run: { error_message?: unknown; jobs?: unknown } | null): string | null {
+export function runFailureReason(run: { error_code?: unknown; error_message?: unknown; jobs?: unknown } | null): string | null {
   if (!run) return null;
   const jobs = Array.isArray(run.jobs) ? (run.jobs as unknown[]) : [];
-  const jobReason = jobs.map((job) => textOf((job as Record<string, unknown> | null)?.last_error_message)).find(Boolean);
-  const given = textOf(run.error_message) || jobReason || '';
+  const jobReasons = jobs.map((job) => {
+    const fields = (job ?? {}) as Record<string, unknown>;
+    return reasonOf(fields.last_error_code, fields.last_error_message);
+  });
+  const given = [reasonOf(run.error_code, run.error_message), ...jobReasons].find((reason) => reason.text);
   if (!given) return null;
-  return /[\u4e00-\u9fff]/.test(given) ? given : INTERNAL_REASON;
+  return given.forUser ? given.text : INTERNAL_REASON;
 }

@@ -1,6 +1,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { SessionTokenService } from '../../services/accounts/sessionTokenService.js';
 import type { AuthenticatedUser, SessionUserLookup } from '../../services/accounts/sessionUserLookup.js';
+import { routeRefusal } from '../failureReply.js';
 
 export type { AuthenticatedUser } from '../../services/accounts/sessionUserLookup.js';
 
@@ -29,20 +30,11 @@ export function readBearerToken(header: unknown): string | null {
 export function createAuthenticateMiddleware(deps: SessionGuardDeps): RequestHandler {
   return function authenticate(request: Request, response: Response, next: NextFunction) {
     const token = readBearerToken(request.headers.authorization);
-    if (!token) {
-      response.status(401).json({ message: '未登录或缺少访问凭证' });
-      return;
-    }
+    if (!token) throw routeRefusal(401, '未登录或缺少访问凭证');
     const claims = deps.sessionTokens.verify(token);
-    if (!claims) {
-      response.status(401).json({ message: '登录凭证无效或已过期，请重新登录' });
-      return;
-    }
+    if (!claims) throw routeRefusal(401, '登录凭证无效或已过期，请重新登录');
     const result = deps.sessionUsers(claims.id, claims.gen ?? 0);
-    if (!result.ok) {
-      response.status(result.status).json({ message: result.message });
-      return;
-    }
+    if (!result.ok) throw routeRefusal(result.status, result.message);
     request.user = result.user;
     next();
   };
@@ -50,14 +42,8 @@ export function createAuthenticateMiddleware(deps: SessionGuardDeps): RequestHan
 
 /** Lets only administrators on; stands behind `authenticate`, whose user it reads. */
 export const requireAdmin: RequestHandler = function requireAdmin(request, response, next) {
-  if (!request.user) {
-    response.status(401).json({ message: '未登录或缺少访问凭证' });
-    return;
-  }
-  if (request.user.role !== 'admin') {
-    response.status(403).json({ message: '仅管理员可执行此操作' });
-    return;
-  }
+  if (!request.user) throw routeRefusal(401, '未登录或缺少访问凭证');
+  if (request.user.role !== 'admin') throw routeRefusal(403, '仅管理员可执行此操作');
   next();
 };
 

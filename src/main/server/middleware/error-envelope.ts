@@ -22,7 +22,7 @@ function messageBody(error: Error): Record<string, unknown> {
 }
 
 function bodyOf(response: Response, error: Error): Record<string, unknown> {
-  switch (failureEnvelopeOf(response)) {
+  switch (failureEnvelopeOf(response, error)) {
     case 'success':
       return { success: false, error: error.message };
     case 'valid':

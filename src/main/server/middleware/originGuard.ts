@@ -1,4 +1,6 @@
 import type { RequestHandler } from 'express';
+import type { ErrorCode } from '../../utils/error-codes.js';
+import { routeRefusal } from '../failureReply.js';
 
 export const ORIGIN_REFUSED_MESSAGE = '请求来源不被允许';
 
@@ -10,7 +12,7 @@ export interface OriginGuardOptions {
   /** Response headers a page may read (Access-Control-Expose-Headers). */
   exposeHeaders?: string;
   /** error_code of the 403 refusal; none when absent. */
-  errorCode?: string;
+  errorCode?: ErrorCode;
 }
 
 /** The origins a page served by this server itself would send. */
@@ -41,12 +43,12 @@ function normaliseOrigin(origin: string): string {
  */
 export function createOriginGuard(options: OriginGuardOptions): RequestHandler {
   const extra = new Set([...(options.allowedOrigins ?? [])].map(normaliseOrigin).filter(Boolean));
-  const refusal = { message: ORIGIN_REFUSED_MESSAGE, ...(options.errorCode ? { error_code: options.errorCode } : {}) };
+  const refusal = () => routeRefusal(403, ORIGIN_REFUSED_MESSAGE, options.errorCode ? { errorCode: options.errorCode } : {});
   return (request, response, next) => {
     const port = request.socket.localPort ?? 0;
     const host = (request.headers.host ?? '').toLowerCase();
     if (!loopbackOrigins(port).some((own) => own === `http://${host}`)) {
-      response.status(403).json(refusal);
+      next(refusal());
       return;
     }
     const origin = request.headers.origin;
@@ -56,7 +58,7 @@ export function createOriginGuard(options: OriginGuardOptions): RequestHandler {
         response.status(204).end();
         return;
       }
-      response.status(403).json(refusal);
+      next(refusal());
       return;
     }
     if (origin !== undefined) {

@@ -13,7 +13,7 @@ import {
 import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
 import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
 import { HttpError } from '../../utils/http-error.js';
-import { asyncRoute, type RouteFailure } from '../failureReply.js';
+import { asyncRoute, routeRefusal, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -95,10 +95,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
 
   router.post('/mirror-cloud', async function handleMirrorCloudUser(request, response) {
     const authorization = text(request.headers.authorization).trim();
-    if (!authorization.startsWith('Bearer ')) {
-      response.status(401).json({ message: '缺少云端登录凭证', error_code: 'AUTH_INVALID_TOKEN' });
-      return;
-    }
+    if (!authorization.startsWith('Bearer ')) throw routeRefusal(401, '缺少云端登录凭证', { errorCode: 'AUTH_INVALID_TOKEN' });
     const cloudToken = authorization.slice('Bearer '.length).trim();
     const cloudAccount = await cloudAccounts.fetchCurrentUser(authorization).catch((error: unknown) => {
       // An expired or revoked cloud token is a sign-in failure, not an outage;
@@ -126,19 +123,13 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   });
 
   router.use((request, response, next) => {
-    if (!isDevelopment() && CLOUD_ONLY_PATHS.has(normalizedPath(request.path))) {
-      response.status(410).json({ message: '请使用云端认证服务', error_code: 'AUTH_CLOUD_REQUIRED' });
-      return;
-    }
+    if (!isDevelopment() && CLOUD_ONLY_PATHS.has(normalizedPath(request.path))) throw routeRefusal(410, '请使用云端认证服务', { errorCode: 'AUTH_CLOUD_REQUIRED' });
     next();
   });
 
   router.get('/check-phone', async (request, response) => {
     const phone = text(request.query.phone).trim();
-    if (!PHONE_PATTERN.test(phone)) {
-      response.status(400).json({ message: PHONE_MESSAGE });
-      return;
-    }
+    if (!PHONE_PATTERN.test(phone)) throw routeRefusal(400, PHONE_MESSAGE);
     const exists = await cloudAccounts.checkPhoneExists(phone).catch((error: unknown) => {
       throw new HttpError(503, '手机号查重服务暂不可用，请稍后重试', { cause: error });
     });
@@ -149,14 +140,8 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
     const purpose = smsPurposeOf(body);
-    if (!PHONE_PATTERN.test(phone)) {
-      response.status(400).json({ message: PHONE_MESSAGE });
-      return;
-    }
-    if (purpose === null) {
-      response.status(400).json({ message: SMS_PURPOSE_MESSAGE });
-      return;
-    }
+    if (!PHONE_PATTERN.test(phone)) throw routeRefusal(400, PHONE_MESSAGE);
+    if (purpose === null) throw routeRefusal(400, SMS_PURPOSE_MESSAGE);
     const exists = await cloudAccounts.checkPhoneExists(phone);
     if (purpose === 'register' && exists) throw new AuthError(409, '该手机号已被注册，请直接登录');
     if (purpose === 'phone_change' && exists) throw new AuthError(409, '该手机号已被其他账号绑定');
@@ -172,19 +157,10 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     const body = requestBody(request);
     const phone = text(body.phone).trim();
     const code = text(body.code).trim();
-    if (!PHONE_PATTERN.test(phone)) {
-      response.status(400).json({ message: PHONE_MESSAGE });
-      return;
-    }
-    if (!SMS_CODE_PATTERN.test(code)) {
-      response.status(400).json({ valid: false, message: CODE_MESSAGE });
-      return;
-    }
+    if (!PHONE_PATTERN.test(phone)) throw routeRefusal(400, PHONE_MESSAGE);
+    if (!SMS_CODE_PATTERN.test(code)) throw routeRefusal(400, CODE_MESSAGE, { envelope: 'valid' });
     const purpose = smsPurposeOf(body);
-    if (purpose === null) {
-      response.status(400).json({ valid: false, message: SMS_PURPOSE_MESSAGE });
-      return;
-    }
+    if (purpose === null) throw routeRefusal(400, SMS_PURPOSE_MESSAGE, { envelope: 'valid' });
     await sms.verifySmsCode(phone, code, purpose, body.consume === true);
     response.json({ valid: true });
   }));
@@ -204,8 +180,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     const wait = loginThrottle.retryAfterSeconds(accountKey);
     if (wait > 0) {
       response.set('Retry-After', String(wait));
-      response.status(429).json({ message: `登录失败次数过多，请 ${wait} 秒后重试`, error_code: 'LOGIN_TOO_MANY_ATTEMPTS', retry_after_seconds: wait });
-      return;
+      throw routeRefusal(429, `登录失败次数过多，请 ${wait} 秒后重试`, { errorCode: 'LOGIN_TOO_MANY_ATTEMPTS', details: { retry_after_seconds: wait } });
     }
     const slowdown = loginThrottle.slowdownMs();
     if (slowdown > 0) await new Promise((resolve) => setTimeout(resolve, slowdown));
@@ -213,10 +188,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       if (typeof body.code === 'string') {
         const phone = text(body.username);
         const code = body.code.trim();
-        if (!PHONE_PATTERN.test(phone) || !SMS_CODE_PATTERN.test(code)) {
-          response.status(400).json({ message: CODE_MESSAGE });
-          return;
-        }
+        if (!PHONE_PATTERN.test(phone) || !SMS_CODE_PATTERN.test(code)) throw routeRefusal(400, CODE_MESSAGE);
         const result = await auth.loginWithSms(phone, code);
         loginThrottle.recordSuccess(accountKey);
         response.json(result);
@@ -231,26 +203,16 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     }
   }));
 
-  /** 400 for a phone or code of the wrong form; true when both pass. */
-  function checkPhoneAndCode(response: Response, phone: string, code: string): boolean {
-    if (!PHONE_PATTERN.test(phone)) {
-      response.status(400).json({ message: PHONE_MESSAGE });
-      return false;
-    }
-    if (!SMS_CODE_PATTERN.test(code)) {
-      response.status(400).json({ message: CODE_MESSAGE });
-      return false;
-    }
-    return true;
+  /** Refuses (400) a phone or code of the wrong form. */
+  function checkPhoneAndCode(phone: string, code: string): void {
+    if (!PHONE_PATTERN.test(phone)) throw routeRefusal(400, PHONE_MESSAGE);
+    if (!SMS_CODE_PATTERN.test(code)) throw routeRefusal(400, CODE_MESSAGE);
   }
 
   router.put(
     '/password',
     (request: Request, response: Response, next: NextFunction) => {
-      if (text(requestBody(request).new_password).length < PASSWORD_MIN_LENGTH) {
-        response.status(400).json({ message: '密码长度不能少于 6 位' });
-        return;
-      }
+      if (text(requestBody(request).new_password).length < PASSWORD_MIN_LENGTH) throw routeRefusal(400, '密码长度不能少于 6 位');
       if (typeof requestBody(request).old_password === 'string') {
         authenticate(request, response, next);
         return;
@@ -265,12 +227,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
         return;
       }
       const code = text(body.code).trim();
-      if (code === '') {
-        response.status(401).json({ message: '未登录且未提供验证码' });
-        return;
-      }
+      if (code === '') throw routeRefusal(401, '未登录且未提供验证码');
       const phone = text(body.phone).trim();
-      if (!checkPhoneAndCode(response, phone, code)) return;
+      checkPhoneAndCode(phone, code);
       await auth.resetPassword(phone, code, text(body.new_password));
       response.json({ message: '密码重置成功' });
     }),
@@ -280,7 +239,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     '/phone',
     (request: Request, response: Response, next: NextFunction) => {
       const body = requestBody(request);
-      if (!checkPhoneAndCode(response, text(body.new_phone).trim(), text(body.code).trim())) return;
+      checkPhoneAndCode(text(body.new_phone).trim(), text(body.code).trim());
       authenticate(request, response, next);
     },
     asyncRoute(AUTH_FAILURE, async function handleUpdatePhone(request, response) {
@@ -298,15 +257,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   router.post('/delete-account-local', authenticate, asyncRoute(deletionFailure, async function handleDeleteAccountLocal(request, response) {
     const user = requestUser(request);
     const password = text(requestBody(request).password);
-    if (password === '') {
-      response.status(400).json({ message: '请输入当前密码以确认注销' });
-      return;
-    }
+    if (password === '') throw routeRefusal(400, '请输入当前密码以确认注销');
     const cloudToken = deps.getCurrentCloudToken?.(user.id) ?? null;
-    if (!cloudToken) {
-      response.status(401).json({ message: '云端登录状态已失效，请重新登录后再提交注销申请' });
-      return;
-    }
+    if (!cloudToken) throw routeRefusal(401, '云端登录状态已失效，请重新登录后再提交注销申请');
     const cloud = await cloudAccounts.requestAccountDeletion(cloudToken, password);
     const local = deps.accountDeletion.schedule(user.id, cloud.deletion_requested_at);
     response.json({

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
 import type { BillingService } from '../../services/ai/billingService.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The signed-in user's own points: balance, records and recharge orders. Mounted
@@ -42,18 +42,12 @@ export function createBillingRouter(deps: { billing: BillingService }): Router {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const amount = bodyNumber(body.amount);
     const points = bodyNumber(body.points);
-    if (amount === undefined || points === undefined) {
-      response.status(400).json({ code: -1, message: '充值金额和点数不能为空' });
-      return;
-    }
+    if (amount === undefined || points === undefined) throw routeRefusal(400, '充值金额和点数不能为空', { envelope: 'code' });
     const paymentMethod =
       typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
     const orderId = `recharge_${Date.now()}_${randomUUID().slice(0, 8)}`;
     const result = await billing.createRechargeOrder({ userId: requestUser(request).id, amount, points, paymentMethod, orderId });
-    if (!result.success) {
-      response.status(400).json({ code: -1, message: result.error || '创建充值订单失败' });
-      return;
-    }
+    if (!result.success) throw routeRefusal(400, result.error || '创建充值订单失败', { envelope: 'code' });
     sendSuccess(response, {
       orderId: result.orderId,
       amount,

@@ -8,7 +8,7 @@ import {
 } from '../../services/clients/reminder-service.js';
 import { REMINDER_STATUSES } from '../../../types/clientRecords.js';
 import { readPathId } from '../../utils/path-id.js';
-import { asyncRoute, type RouteFailure } from '../failureReply.js';
+import { asyncRoute, type RouteFailure, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -36,26 +36,17 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
   function clientRoute(fallback: string, successStatus: number, handle: (request: Request, userId: number, id: number) => object | undefined) {
     return asyncRoute({ status: 400, message: fallback }, (request: Request, response: Response) => {
       const id = readPathId(request.params.id);
-      if (id === null) {
-        response.status(400).json({ message: CLIENT_ID_MESSAGE });
-        return;
-      }
+      if (id === null) throw routeRefusal(400, CLIENT_ID_MESSAGE);
       const body = handle(request, requestUser(request).id, id);
-      if (body === undefined) response.status(404).json({ message: CLIENT_NOT_FOUND_MESSAGE });
-      else response.status(successStatus).json(body);
+      if (body === undefined) throw routeRefusal(404, CLIENT_NOT_FOUND_MESSAGE);
+      response.status(successStatus).json(body);
     });
   }
 
   router.get('/', asyncRoute({ status: 400, message: '获取客户列表失败' }, (request, response) => {
     const { status, archived } = request.query;
-    if (status !== undefined && singleQuery(status) === null) {
-      response.status(400).json({ message: '客户状态筛选值无效' });
-      return;
-    }
-    if (archived !== undefined && archived !== '0' && archived !== '1') {
-      response.status(400).json({ message: '归档筛选值只能为 0 或 1' });
-      return;
-    }
+    if (status !== undefined && singleQuery(status) === null) throw routeRefusal(400, '客户状态筛选值无效');
+    if (archived !== undefined && archived !== '0' && archived !== '1') throw routeRefusal(400, '归档筛选值只能为 0 或 1');
     const list = clients.getClientListJson(requestUser(request).id, {
       status: status === undefined ? undefined : (status as string),
       archived: archived === undefined ? undefined : archived === '1' ? 1 : 0,
@@ -93,24 +84,18 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
 
   // ---- timed reminders ----
 
-  const fail = (response: Response, status: number, error: string) => {
-    response.status(status).json({ success: false, error });
-  };
+  /** A refusal of a timed-reminder route, answered as {success: false, error}. */
+  const refuse = (status: number, error: string) => routeRefusal(status, error, { envelope: 'success' });
 
-  /** The client of the path when it is an active client of the user; answers the failure otherwise. */
-  function reminderClient(request: Request, response: Response): number | null {
+  /** The client id of the path; refused when it names none. */
+  function reminderClient(request: Request): number {
     const clientId = readPathId(request.params.clientId);
-    if (clientId === null) {
-      fail(response, 400, CLIENT_ID_MESSAGE);
-      return null;
-    }
+    if (clientId === null) throw refuse(400, CLIENT_ID_MESSAGE);
     return clientId;
   }
 
-  function checkActiveClient(response: Response, clientId: number, userId: number): boolean {
-    if (clients.isActiveClient(clientId, userId)) return true;
-    fail(response, 404, CLIENT_NOT_FOUND_MESSAGE);
-    return false;
+  function checkActiveClient(clientId: number, userId: number): void {
+    if (!clients.isActiveClient(clientId, userId)) throw refuse(404, CLIENT_NOT_FOUND_MESSAGE);
   }
 
   function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -121,72 +106,54 @@ export function createClientRouter(deps: ClientRouterDeps): Router {
   const reminderFailure = (message: string): RouteFailure => ({ status: 500, message, envelope: 'success' });
 
   /** The reminder id of the path, when it names one of the client's reminders. */
-  function clientReminderId(request: Request, response: Response): { clientId: number; reminderId: number } | null {
-    const clientId = reminderClient(request, response);
-    if (clientId === null) return null;
+  function clientReminderId(request: Request): { clientId: number; reminderId: number } {
+    const clientId = reminderClient(request);
     const reminderId = readPathId(request.params.reminderId);
-    if (reminderId === null) {
-      fail(response, 400, '提醒ID无效');
-      return null;
-    }
-    if (!checkActiveClient(response, clientId, requestUser(request).id)) return null;
-    if (!reminders.belongsToClient(reminderId, clientId)) {
-      fail(response, 404, REMINDER_NOT_FOUND_MESSAGE);
-      return null;
-    }
+    if (reminderId === null) throw refuse(400, '提醒ID无效');
+    checkActiveClient(clientId, requestUser(request).id);
+    if (!reminders.belongsToClient(reminderId, clientId)) throw refuse(404, REMINDER_NOT_FOUND_MESSAGE);
     return { clientId, reminderId };
   }
 
   router.get('/:clientId/reminders', asyncRoute(reminderFailure('获取提醒失败'), (request, response) => {
-    const clientId = reminderClient(request, response);
-    if (clientId === null || !checkActiveClient(response, clientId, requestUser(request).id)) return;
+    const clientId = reminderClient(request);
+    checkActiveClient(clientId, requestUser(request).id);
     response.json({ success: true, data: reminders.getRemindersByClientId(clientId) });
   }));
 
   router.post('/:clientId/reminders', asyncRoute(reminderFailure('创建提醒失败'), (request, response) => {
-    const clientId = reminderClient(request, response);
-    if (clientId === null || !checkActiveClient(response, clientId, requestUser(request).id)) return;
+    const clientId = reminderClient(request);
+    checkActiveClient(clientId, requestUser(request).id);
     const body: unknown = request.body;
-    if (!isPlainObject(body)) {
-      fail(response, 400, '请求体必须为对象');
-      return;
-    }
-    if (typeof body.reminder_time !== 'string' || typeof body.content !== 'string') {
-      fail(response, 400, '提醒时间和提醒内容必须为字符串');
-      return;
-    }
+    if (!isPlainObject(body)) throw refuse(400, '请求体必须为对象');
+    if (typeof body.reminder_time !== 'string' || typeof body.content !== 'string') throw refuse(400, '提醒时间和提醒内容必须为字符串');
     response.status(201).json({ success: true, data: reminders.createReminder(clientId, body.reminder_time, body.content) });
   }));
 
   router.put('/:clientId/reminders/:reminderId', asyncRoute(reminderFailure('更新提醒失败'), (request, response) => {
-    const ids = clientReminderId(request, response);
-    if (!ids) return;
+    const ids = clientReminderId(request);
     const body: unknown = request.body;
-    if (!isPlainObject(body)) {
-      fail(response, 400, '请求体必须为对象');
-      return;
-    }
+    if (!isPlainObject(body)) throw refuse(400, '请求体必须为对象');
     const changes: ReminderChanges = {};
     if ('reminder_time' in body) {
-      if (typeof body.reminder_time !== 'string') return fail(response, 400, '提醒时间必须为字符串');
+      if (typeof body.reminder_time !== 'string') throw refuse(400, '提醒时间必须为字符串');
       changes.reminder_time = body.reminder_time;
     }
     if ('content' in body) {
-      if (typeof body.content !== 'string') return fail(response, 400, '提醒内容必须为字符串');
+      if (typeof body.content !== 'string') throw refuse(400, '提醒内容必须为字符串');
       changes.content = body.content;
     }
     if ('status' in body) {
-      if (!(REMINDER_STATUSES as readonly unknown[]).includes(body.status)) return fail(response, 400, REMINDER_STATUS_MESSAGE);
+      if (!(REMINDER_STATUSES as readonly unknown[]).includes(body.status)) throw refuse(400, REMINDER_STATUS_MESSAGE);
       changes.status = body.status as string;
     }
-    if (Object.keys(changes).length === 0) return fail(response, 400, '至少提供一个可更新字段');
+    if (Object.keys(changes).length === 0) throw refuse(400, '至少提供一个可更新字段');
     response.json({ success: true, data: reminders.updateReminder(ids.reminderId, changes) });
   }));
 
   router.delete('/:clientId/reminders/:reminderId', asyncRoute(reminderFailure('删除提醒失败'), (request, response) => {
-    const ids = clientReminderId(request, response);
-    if (!ids) return;
-    if (!reminders.deleteReminder(ids.reminderId)) return fail(response, 404, REMINDER_NOT_FOUND_MESSAGE);
+    const ids = clientReminderId(request);
+    if (!reminders.deleteReminder(ids.reminderId)) throw refuse(404, REMINDER_NOT_FOUND_MESSAGE);
     response.json({ success: true, data: { id: ids.reminderId } });
   }));
 

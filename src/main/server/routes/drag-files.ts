@@ -8,6 +8,8 @@
 import express, { type Router } from 'express';
 import type { DragOfferService } from '../../services/desktop/drag-offers.js';
 import { disposition } from './materials.js';
+import { routeRefusal } from '../failureReply.js';
+import { errorEnvelopeHandler } from '../middleware/error-envelope.js';
 
 export const DRAG_FILE_GONE_MESSAGE = '拖出文件的地址已失效';
 
@@ -19,14 +21,11 @@ export function createDragFileRouter(options: DragFileRouterOptions): Router {
   const router = express.Router();
   // The name after the token is the file's own, for drop targets that name a download by its address.
   // Express answers HEAD through the GET route, with the headers and no body.
-  router.get(['/:token', '/:token/:name'], (request, response) => {
+  router.get(['/:token', '/:token/:name'], (request, response, next) => {
     response.setHeader('Cache-Control', 'no-store');
     const token = String(request.params.token);
     const found = options.offers.find(token);
-    if (!found) {
-      response.status(404).json({ message: DRAG_FILE_GONE_MESSAGE });
-      return;
-    }
+    if (!found) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
     const wholeFile = request.method === 'GET';
     response.on('finish', () => {
       // 'finish' means every byte was handed to the connection; a partial (206) or
@@ -39,8 +38,10 @@ export function createDragFileRouter(options: DragFileRouterOptions): Router {
     response.sendFile(found.path, { dotfiles: 'allow', acceptRanges: true, lastModified: false }, (error?: Error) => {
       if (!error || response.headersSent) return;
       response.removeHeader('Content-Disposition');
-      response.status(404).json({ message: DRAG_FILE_GONE_MESSAGE });
+      next(routeRefusal(404, DRAG_FILE_GONE_MESSAGE));
     });
   });
+  // The router answers its own refusals, so that it answers alike wherever it is mounted.
+  router.use(errorEnvelopeHandler);
   return router;
 }

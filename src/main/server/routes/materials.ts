@@ -11,7 +11,7 @@ import { parsePathId } from '../../utils/path-id.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFile } from '../../utils/upload/multipartUpload.js';
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { boundedName } from '../../utils/validators.js';
 
@@ -60,7 +60,7 @@ export function disposition(kind: 'inline' | 'attachment', fileName: string): st
 }
 
 /** Streams a file with byte ranges; the type comes from the name's extension. */
-function sendStoredFile(response: Response, absolutePath: string, names: { type: string; download: string }, fallback: string): void {
+function sendStoredFile(response: Response, next: NextFunction, absolutePath: string, names: { type: string; download: string }, fallback: string): void {
   const typeName = names.type;
   const downloadName = names.download;
   const served = servedContentFor(typeName);
@@ -73,7 +73,7 @@ function sendStoredFile(response: Response, absolutePath: string, names: { type:
     response.removeHeader('X-Content-Type-Options');
     response.removeHeader('Content-Type');
     const missing = (error as { code?: unknown; statusCode?: unknown }).code === 'ENOENT' || (error as { statusCode?: unknown }).statusCode === 404;
-    response.status(400).json({ message: missing ? STORED_FILE_MISSING_MESSAGE : fallback });
+    next(routeRefusal(400, missing ? STORED_FILE_MISSING_MESSAGE : fallback));
   });
 }
 
@@ -88,10 +88,8 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
   const router = express.Router();
   const userIdOf = (request: Request) => requestUser(request).id;
 
-  function ensureCompanyOwned(companyId: number, userId: number, response: Response): boolean {
-    if (service.isCompanyOwned(companyId, userId)) return true;
-    response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
-    return false;
+  function ensureCompanyOwned(companyId: number, userId: number): void {
+    if (!service.isCompanyOwned(companyId, userId)) throw routeRefusal(404, COMPANY_NOT_FOUND_MESSAGE);
   }
 
   /** Runs a route body; a failure not written for the user is answered with the route's fallback message. */
@@ -112,10 +110,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
     '/:companyId/materials',
     handle('读取物料失败', (request, response) => {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
-      if (!service.isCompanyContentVisible(companyId, userIdOf(request))) {
-        response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
-        return;
-      }
+      if (!service.isCompanyContentVisible(companyId, userIdOf(request))) throw routeRefusal(404, COMPANY_NOT_FOUND_MESSAGE);
       response.json({ items: service.listFiles(companyId).map(materialAnswer) });
     }),
   );
@@ -125,7 +120,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
     handle('保存文件排序失败', (request, response) => {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       const order = (request.body as { order?: unknown } | undefined)?.order;
       const valid =
         Array.isArray(order) && order.length > 0 && order.every(isPositiveSafeId);
@@ -136,14 +131,14 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
 
   router.get(
     '/:companyId/materials/:fileId/content',
-    handle('读取物料文件失败', (request, response) => {
+    handle('读取物料文件失败', (request, response, next) => {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       const { record, absolutePath } = service.resolveFile(companyId, fileId, userId);
       const visibleName = record.original_name ?? record.file_name;
-      sendStoredFile(response, absolutePath, { type: record.stored_name ?? visibleName, download: visibleName }, '读取物料文件失败');
+      sendStoredFile(response, next, absolutePath, { type: record.stored_name ?? visibleName, download: visibleName }, '读取物料文件失败');
     }),
   );
 
@@ -156,7 +151,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       }
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       let categoryId: number | null = null;
       const pending = readSingleFileUpload(request, {
         fileField: 'file',
@@ -193,7 +188,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
       const name = boundedName(value, MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
       response.json({ item: materialAnswer(service.rename(companyId, fileId, name, userId)) });
@@ -206,7 +201,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       service.permanentlyDelete(companyId, fileId, userId);
       response.status(204).end();
     }),
@@ -245,7 +240,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
     handle('文件归位失败', (request, response) => {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
-      if (!ensureCompanyOwned(companyId, userId, response)) return;
+      ensureCompanyOwned(companyId, userId);
       const body = (request.body ?? {}) as { sessionId?: unknown; tempIds?: unknown };
       const sessionId = typeof body.sessionId === 'string' ? body.sessionId.trim() : '';
       if (!sessionId) throw badRequest(MISSING_SESSION_MESSAGE);
@@ -280,12 +275,12 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
 
   router.get(
     '/temp-materials/:sessionId/:tempId/content',
-    handle('读取临时文件失败', (request, response) => {
+    handle('读取临时文件失败', (request, response, next) => {
       const sessionId = param(request, 'sessionId');
       const tempId = param(request, 'tempId');
       if (!sessionId || !tempId) throw badRequest(INVALID_PARAMS_MESSAGE);
       const absolutePath = service.resolveTempFile(userIdOf(request), sessionId, tempId);
-      sendStoredFile(response, absolutePath, { type: tempId, download: tempId }, '读取临时文件失败');
+      sendStoredFile(response, next, absolutePath, { type: tempId, download: tempId }, '读取临时文件失败');
     }),
   );
 

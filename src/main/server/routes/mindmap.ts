@@ -7,7 +7,7 @@ import type { MindmapLayoutService } from '../../services/mindmap-layout/layout-
 import { parseOrders } from '../../services/mindmap-layout/node-orders.js';
 import { badRequest } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -49,10 +49,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
     asyncRoute({ status: 400, message: fallback }, async (request: Request, response: Response) => {
       const companyId = parsePathId(request.params.companyId, '公司ID无效');
       const userId = requestUser(request).id;
-      if (!layout.isCompanyOwned(userId, companyId)) {
-        response.status(404).json({ message: COMPANY_NOT_FOUND_MESSAGE });
-        return;
-      }
+      if (!layout.isCompanyOwned(userId, companyId)) throw routeRefusal(404, COMPANY_NOT_FOUND_MESSAGE);
       const result = await work({ userId, companyId, request, response });
       if (result !== undefined && !response.headersSent) response.json(result);
     });

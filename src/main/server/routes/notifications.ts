@@ -1,6 +1,6 @@
 import express, { type Router } from 'express';
 import type { NotificationService } from '../../services/notificationService.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 
@@ -23,10 +23,7 @@ export function createNotificationsRouter(deps: NotificationsRouterDeps): Router
 
   router.put('/:id/read', asyncRoute({ status: 500, message: '服务异常，请稍后重试' }, (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) {
-      response.status(400).json({ message: '通知ID无效' });
-      return;
-    }
+    if (id === null) throw routeRefusal(400, '通知ID无效');
     response.json(service.markRead(requestUser(request).id, id));
   }));
 

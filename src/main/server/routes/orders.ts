@@ -1,7 +1,7 @@
 import express, { type Router } from 'express';
 import { ORDER_STATUS_FILTER_MESSAGE, type OrderService } from '../../services/orders/order-service.js';
 import { readPathId } from '../../utils/path-id.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -19,18 +19,15 @@ export function createOrderRouter({ orders }: OrderRouterDeps): Router {
 
   router.get('/', asyncRoute({ status: 400, message: '获取订单列表失败', statusFrom: 'route' }, (request, response) => {
     const { status } = request.query;
-    if (status !== undefined && typeof status !== 'string') {
-      response.status(400).json({ message: ORDER_STATUS_FILTER_MESSAGE });
-      return;
-    }
+    if (status !== undefined && typeof status !== 'string') throw routeRefusal(400, ORDER_STATUS_FILTER_MESSAGE);
     response.json({ orders: orders.getOrders(requestUser(request).id, status) });
   }));
 
   router.get('/:id', (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) return void response.status(400).json({ message: ORDER_ID_MESSAGE });
+    if (id === null) throw routeRefusal(400, ORDER_ID_MESSAGE);
     const order = orders.getOrder(id, requestUser(request).id);
-    if (!order) return void response.status(404).json({ message: ORDER_NOT_FOUND_MESSAGE });
+    if (!order) throw routeRefusal(404, ORDER_NOT_FOUND_MESSAGE);
     response.json({ order });
   });
 
@@ -40,16 +37,16 @@ export function createOrderRouter({ orders }: OrderRouterDeps): Router {
 
   router.put('/:id', asyncRoute({ status: 400, message: '更新订单失败', statusFrom: 'route' }, (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) return void response.status(400).json({ message: ORDER_ID_MESSAGE });
+    if (id === null) throw routeRefusal(400, ORDER_ID_MESSAGE);
     const order = orders.updateOrder(id, requestUser(request).id, requestBody(request));
-    if (!order) return void response.status(404).json({ message: ORDER_NOT_FOUND_MESSAGE });
+    if (!order) throw routeRefusal(404, ORDER_NOT_FOUND_MESSAGE);
     response.json({ order });
   }));
 
   router.delete('/:id', (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) return void response.status(400).json({ message: ORDER_ID_MESSAGE });
-    if (!orders.deleteOrder(id, requestUser(request).id)) return void response.status(404).json({ message: ORDER_NOT_FOUND_MESSAGE });
+    if (id === null) throw routeRefusal(400, ORDER_ID_MESSAGE);
+    if (!orders.deleteOrder(id, requestUser(request).id)) throw routeRefusal(404, ORDER_NOT_FOUND_MESSAGE);
     response.json({ status: 'ok' });
   });
 

@@ -1,11 +1,11 @@
-import express, { type Request, type Response, type Router } from 'express';
+import express, { type Request, type Router } from 'express';
 import {
   isRecycleBinModule,
   type RecycleBinModule,
   type RecycleBinService,
 } from '../../services/recycle-bin/recycle-bin-service.js';
 import { readPathId } from '../../utils/path-id.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 // The recycle bin of clients, orders, companies and certificates. Mounted behind
@@ -15,18 +15,12 @@ const MODULE_MESSAGE = '回收站模块仅支持 client、order、company 或 qu
 const ID_MESSAGE = '回收站记录ID无效';
 const NOT_FOUND_MESSAGE = '回收站记录不存在';
 
-/** The module and id of the path, or the first failing check answered. */
-function target(request: Request, response: Response): { module: RecycleBinModule; id: number } | null {
+/** The module and id of the path; a failing check is thrown as the route's refusal. */
+function target(request: Request): { module: RecycleBinModule; id: number } {
   const { module } = request.params;
-  if (!isRecycleBinModule(module)) {
-    response.status(400).json({ message: MODULE_MESSAGE });
-    return null;
-  }
+  if (!isRecycleBinModule(module)) throw routeRefusal(400, MODULE_MESSAGE);
   const id = readPathId(request.params.id);
-  if (id === null) {
-    response.status(400).json({ message: ID_MESSAGE });
-    return null;
-  }
+  if (id === null) throw routeRefusal(400, ID_MESSAGE);
   return { module, id };
 }
 
@@ -38,18 +32,16 @@ export function createRecycleBinRouter({ recycleBin }: { recycleBin: RecycleBinS
   });
 
   router.post('/restore/:module/:id', (request, response) => {
-    const chosen = target(request, response);
-    if (!chosen) return;
+    const chosen = target(request);
     const restored = recycleBin.restore(requestUser(request).id, chosen.module, chosen.id);
-    if (!restored) return void response.status(404).json({ message: NOT_FOUND_MESSAGE });
+    if (!restored) throw routeRefusal(404, NOT_FOUND_MESSAGE);
     response.json({ [restored.module]: restored.row });
   });
 
   router.delete('/permanent/:module/:id', asyncRoute({ status: 400, message: '彻底删除失败' }, async (request, response) => {
-    const chosen = target(request, response);
-    if (!chosen) return;
+    const chosen = target(request);
     const deleted = await recycleBin.permanentlyDelete(requestUser(request).id, chosen.module, chosen.id);
-    if (!deleted) return void response.status(404).json({ message: NOT_FOUND_MESSAGE });
+    if (!deleted) throw routeRefusal(404, NOT_FOUND_MESSAGE);
     response.json({ status: 'ok' });
   }));
 
@@ -59,7 +51,7 @@ export function createRecycleBinRouter({ recycleBin }: { recycleBin: RecycleBinS
 
   router.delete('/clear/:module', asyncRoute({ status: 400, message: '清空回收站失败' }, async (request, response) => {
     const { module } = request.params;
-    if (!isRecycleBinModule(module)) return void response.status(400).json({ message: MODULE_MESSAGE });
+    if (!isRecycleBinModule(module)) throw routeRefusal(400, MODULE_MESSAGE);
     response.json({ module, deleted: await recycleBin.clear(requestUser(request).id, module) });
   }));
 

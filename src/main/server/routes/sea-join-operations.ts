@@ -9,7 +9,7 @@ import {
 } from '../../services/public-pool/sea-join-operations.js';
 import type { SeaJoinReconciliation } from '../../services/public-pool/sea-join-reconciliation.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -63,10 +63,7 @@ export function createSeaJoinOperationsRouter({ operations, reconciliation }: Se
 
   router.post('/', (request, response) => {
     const publicationId = requestBody(request).publication_id;
-    if (!isPositiveSafeId(publicationId)) {
-      response.status(400).json({ message: 'publication_id 无效' });
-      return;
-    }
+    if (!isPositiveSafeId(publicationId)) throw routeRefusal(400, 'publication_id 无效');
     response.json(operations.createOrGet(requestUser(request).id, publicationId));
   });
 
@@ -76,20 +73,14 @@ export function createSeaJoinOperationsRouter({ operations, reconciliation }: Se
 
   router.get('/:operationId', (request, response) => {
     const record = operations.get(requestUser(request).id, request.params.operationId);
-    if (!record) {
-      response.status(404).json({ message: '加入操作不存在' });
-      return;
-    }
+    if (!record) throw routeRefusal(404, '加入操作不存在');
     response.json(record);
   });
 
   router.patch('/:operationId', asyncRoute({ status: 500, message: '更新加入操作失败' }, (request, response) => {
     const body = requestBody(request);
     const patch = readJoinOperationPatch(body);
-    if (!isSeaJoinOperationState(body.expected_state) || !isSeaJoinOperationState(body.next_state) || patch === null) {
-      response.status(400).json({ message: PATCH_INVALID });
-      return;
-    }
+    if (!isSeaJoinOperationState(body.expected_state) || !isSeaJoinOperationState(body.next_state) || patch === null) throw routeRefusal(400, PATCH_INVALID);
     response.json(operations.transition(requestUser(request).id, request.params.operationId, body.expected_state, body.next_state, patch));
   }));
 

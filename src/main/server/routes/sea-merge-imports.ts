@@ -9,7 +9,7 @@ import {
 } from '../../services/public-pool/sea-merge-imports.js';
 import type { SeaMergeRemovalService } from '../../services/public-pool/sea-merge-removal.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { asyncRoute, type RouteFailure } from '../failureReply.js';
+import { asyncRoute, type RouteFailure, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { requestBody } from '../requestBody.js';
 
@@ -35,10 +35,7 @@ function readPublicationStatus(value: unknown): SeaPublicationStatus | null {
 const beforeRun = (message: string): RouteFailure => ({ status: 400, message, statusFrom: 'route' });
 
 function answerImport(response: Response, result: SeaImportResult): void {
-  if (!result.success) {
-    response.status(422).json({ success: false, status: 'failed', message: result.message || '本地导入失败' });
-    return;
-  }
+  if (!result.success) throw routeRefusal(422, result.message || '本地导入失败', { details: { success: false, status: 'failed' } });
   response.json({ success: true, status: 'completed', ...(result.local_company_id === null ? {} : { local_company_id: result.local_company_id }) });
 }
 
@@ -58,8 +55,7 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
     const body = requestBody(request);
     const publicationId = readLooseId(body.publication_id);
     if (publicationId === null || body.snapshot_json === undefined || body.snapshot_json === null) {
-      response.status(400).json({ message: 'publication_id 与 snapshot_json 为必填参数' });
-      return;
+      throw routeRefusal(400, 'publication_id 与 snapshot_json 为必填参数');
     }
     response.json(imports.prepareImport(requestUser(request).id, publicationId, body.snapshot_json));
   }));
@@ -67,10 +63,7 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
   router.post('/', asyncRoute(beforeRun('创建导入任务失败'), (request, response) => {
     const publicationId = readLooseId(requestBody(request).publication_id);
     const source = importSource(request);
-    if (publicationId === null || source === null) {
-      response.status(400).json({ message: 'publication_id、source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
-      return;
-    }
+    if (publicationId === null || source === null) throw routeRefusal(400, 'publication_id、source_cloud_company_id、publication_status 与 snapshot_json 为必填参数');
     const result = imports.startImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
     answerImport(response, result);
   }));
@@ -81,47 +74,26 @@ export function createSeaMergeImportRouter({ imports, removal }: SeaMergeImportR
 
   router.post('/:publicationId/retry', asyncRoute({ status: 500, message: '重试导入失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
-    if (publicationId === null) {
-      response.status(400).json({ message: PUBLICATION_ID_INVALID });
-      return;
-    }
+    if (publicationId === null) throw routeRefusal(400, PUBLICATION_ID_INVALID);
     const source = importSource(request);
-    if (source === null) {
-      response.status(400).json({ message: 'source_cloud_company_id、publication_status 与 snapshot_json 为必填参数' });
-      return;
-    }
+    if (source === null) throw routeRefusal(400, 'source_cloud_company_id、publication_status 与 snapshot_json 为必填参数');
     const result = imports.retryImport(requestUser(request).id, publicationId, source.sourceCloudCompanyId, source.publicationStatus, source.snapshot);
-    if (!result) {
-      response.status(404).json({ message: '导入任务不存在' });
-      return;
-    }
+    if (!result) throw routeRefusal(404, '导入任务不存在');
     answerImport(response, result);
   }));
 
   router.delete('/:publicationId/failed', asyncRoute({ status: 500, message: '删除失败导入记录失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
-    if (publicationId === null) {
-      response.status(400).json({ message: PUBLICATION_ID_INVALID });
-      return;
-    }
-    if (!imports.deleteFailedJobForUser(requestUser(request).id, publicationId)) {
-      response.status(404).json({ message: '未找到当前用户的失败导入任务' });
-      return;
-    }
+    if (publicationId === null) throw routeRefusal(400, PUBLICATION_ID_INVALID);
+    if (!imports.deleteFailedJobForUser(requestUser(request).id, publicationId)) throw routeRefusal(404, '未找到当前用户的失败导入任务');
     response.json({ publication_id: publicationId, status: 'deleted' });
   }));
 
   router.delete('/:publicationId', asyncRoute({ status: 500, message: '退出公海公司失败' }, (request, response) => {
     const publicationId = readLooseId(request.params.publicationId);
-    if (publicationId === null) {
-      response.status(400).json({ message: PUBLICATION_ID_INVALID });
-      return;
-    }
+    if (publicationId === null) throw routeRefusal(400, PUBLICATION_ID_INVALID);
     const removed = removal.removeImportedCompany(requestUser(request).id, publicationId);
-    if (!removed) {
-      response.status(404).json({ message: '未找到当前用户导入的公海公司' });
-      return;
-    }
+    if (!removed) throw routeRefusal(404, '未找到当前用户导入的公海公司');
     response.json(removed);
   }));
 

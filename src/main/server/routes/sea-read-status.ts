@@ -4,7 +4,7 @@ import { MAX_BATCH_PUBLICATION_IDS, type SeaReadStatusService } from '../../serv
 import { isPositiveSafeId } from '../../../types/ids.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { readPathId } from '../../utils/path-id.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 
 interface SeaReadStatusRouterDeps {
   readStatus: SeaReadStatusService;
@@ -34,20 +34,14 @@ export function createSeaReadStatusRouter({ readStatus }: SeaReadStatusRouterDep
 
   router.get('/', (request, response) => {
     const ids = parsePublicationIds(request.query.publicationIds);
-    if (ids === null) {
-      response.status(400).json({ message: IDS_INVALID });
-      return;
-    }
+    if (ids === null) throw routeRefusal(400, IDS_INVALID);
     response.json({ items: readStatus.getReadStatus(requestUser(request).id, ids) });
   });
 
   router.put('/:publicationId', asyncRoute({ status: 500, message: '标记已读失败', statusFrom: 'route' }, (request, response) => {
     // The whole segment must be the id, as in every other route ("12abc", "1e3" and "1.5" are none).
     const publicationId = readPathId(request.params.publicationId);
-    if (publicationId === null) {
-      response.status(400).json({ message: 'publicationId 必须是正整数' });
-      return;
-    }
+    if (publicationId === null) throw routeRefusal(400, 'publicationId 必须是正整数');
     response.json(readStatus.markRead(requestUser(request).id, publicationId));
   }));
 

@@ -2,7 +2,7 @@ import express, { type Router } from 'express';
 import type { SearchService } from '../../services/search/company-search-service.js';
 import type { SmartSearchListService } from '../../services/search/smart-search-list.js';
 import { parseSearchQuery } from '../../services/search/structured-search-query.js';
-import { asyncRoute } from '../failureReply.js';
+import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
 
 /** A search sentence is short; a longer text is refused before it reaches the query builder. */
@@ -27,15 +27,9 @@ export function createSearchRouter({ searchService, smartSearchList }: SearchRou
 
   router.post('/smart', asyncRoute({ status: 500, message: '智能搜索失败', statusFrom: 'route' }, function handleSmartSearch(request, response) {
     const body = (request.body ?? {}) as { text?: unknown };
-    if (body.text !== undefined && body.text !== null && typeof body.text !== 'string') {
-      response.status(400).json({ message: '搜索内容必须是文本' });
-      return;
-    }
+    if (body.text !== undefined && body.text !== null && typeof body.text !== 'string') throw routeRefusal(400, '搜索内容必须是文本');
     const text = body.text ?? '';
-    if (text.length > SMART_SEARCH_TEXT_MAX) {
-      response.status(400).json({ message: `搜索内容不能超过${SMART_SEARCH_TEXT_MAX}个字符` });
-      return;
-    }
+    if (text.length > SMART_SEARCH_TEXT_MAX) throw routeRefusal(400, `搜索内容不能超过${SMART_SEARCH_TEXT_MAX}个字符`);
     response.json(smartSearchList.search(text, requestUser(request).id));
   }));
 

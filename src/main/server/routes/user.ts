@@ -13,7 +13,7 @@ import { readUploadToBuffer } from '../../utils/upload/uploadStream.js';
 import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { HttpError } from '../../utils/http-error.js';
-import { asyncRoute, type RouteFailure } from '../failureReply.js';
+import { asyncRoute, routeRefusal, type RouteFailure } from '../failureReply.js';
 import { hasHiddenControlCharacters } from '../../utils/validators.js';
 
 
@@ -49,41 +49,24 @@ export function createUserRouter(deps: UserRouterDeps): Router {
   router.put('/profile', (request, response) => {
     const user = requestUser(request);
     const value = (request.body as { real_name?: unknown } | undefined)?.real_name;
-    if (typeof value !== 'string' || value.trim() === '') {
-      response.status(400).json({ message: '名字不能为空' });
-      return;
-    }
+    if (typeof value !== 'string' || value.trim() === '') throw routeRefusal(400, '名字不能为空');
     const realName = value.trim();
-    if (hasHiddenControlCharacters(realName)) {
-      response.status(400).json({ message: '名字不能包含控制字符' });
-      return;
-    }
-    if (realName.length > REAL_NAME_MAX_LENGTH) {
-      response.status(400).json({ message: '名字长度不能超过50个字符' });
-      return;
-    }
-    if (!profile.updateRealName(user.id, realName)) {
-      response.status(404).json({ message: '用户不存在' });
-      return;
-    }
+    if (hasHiddenControlCharacters(realName)) throw routeRefusal(400, '名字不能包含控制字符');
+    if (realName.length > REAL_NAME_MAX_LENGTH) throw routeRefusal(400, '名字长度不能超过50个字符');
+    if (!profile.updateRealName(user.id, realName)) throw routeRefusal(404, '用户不存在');
     const record = profile.getProfile(user.id);
-    if (!record) {
-      response.status(404).json({ message: '用户不存在' });
-      return;
-    }
+    if (!record) throw routeRefusal(404, '用户不存在');
     response.json(record);
   });
 
-  router.post('/avatar', asyncRoute(AVATAR_FAILURE, async (request, response) => {
+  router.post('/avatar', asyncRoute(AVATAR_FAILURE, async (request, response, next) => {
     const user = requestUser(request);
     try {
       const upload = await readAvatarBuffer(request);
       const prepared = await prepareAvatarImage(upload);
       const verdict = await audit.auditImage(prepared.buffer);
-      if (!verdict.passed) {
-        response.status(400).json({ code: 40001, message: REFUSED_AVATAR_MESSAGE });
-        return;
-      }
+      // Handed on rather than thrown: the catch below logs failures, and a refused image is none.
+      if (!verdict.passed) return next(routeRefusal(400, REFUSED_AVATAR_MESSAGE, { code: 40001, envelope: 'code' }));
       const avatar = await audit.saveAvatar(prepared.buffer, user.id);
       profile.updateAvatar(user.id, avatar);
       response.json({ code: 0, data: { avatar } });
@@ -106,10 +89,7 @@ export function createUserLookupRouter(deps: { profile: ProfileService }): Route
     const id = readPathId(request.params.id);
     const user = requestUser(request);
     const record = id !== null && id === user.id ? profile.getProfile(id) : null;
-    if (!record) {
-      response.status(404).json({ code: 40401, message: '用户不存在' });
-      return;
-    }
+    if (!record) throw routeRefusal(404, '用户不存在', { code: 40401, envelope: 'code' });
     response.json({ code: 0, data: record });
   });
 

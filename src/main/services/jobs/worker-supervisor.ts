@@ -6,6 +6,8 @@ import { appendAttemptFailure } from './attempt-failure-events.js';
 import { safeErrorDescriptor } from './analysis-hashes.js';
 import { DEFAULT_LEASE_MS, durationOr, LEASE_EXPIRED_CODE, type TenderAnalysisJobService } from './analysis-job-service.js';
 import type { AnalysisJobRow } from '../../db/models/analysis-run-model.js';
+import { USER_REASON_ERROR_CODE } from '../../../types/analysisRunEvents.js';
+import { hasUserMessage } from '../../utils/http-error.js';
 
 const WORKER_ERROR_CODE = 'worker_error';
 const DEFAULT_POLL_INTERVAL_MS = 250;
@@ -60,7 +62,9 @@ export function createAnalysisWorkerSupervisor(options: AnalysisWorkerSupervisor
   /** Records a failed attempt; a job that failed for good always leaves its terminal event. */
   function failClaimedJob(job: AnalysisJobRow, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    const run = jobs.failJob(job.id, job.user_id, options.workerId, job.lease_token ?? '', WORKER_ERROR_CODE, message);
+    // The code tells the page whether the message may be shown: only a reason written for the user is.
+    const code = hasUserMessage(error) ? USER_REASON_ERROR_CODE : WORKER_ERROR_CODE;
+    const run = jobs.failJob(job.id, job.user_id, options.workerId, job.lease_token ?? '', code, message);
     if (!run) return;
     const after = jobs.audit.jobs.findById(job.id, job.user_id);
     if (!after || (after.status !== 'retry_waiting' && after.status !== 'failed')) return;

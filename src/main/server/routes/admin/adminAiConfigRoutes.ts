@@ -1,7 +1,8 @@
 import type { RequestHandler, Response, Router } from 'express';
 import { toSafeAiApiKey, type AiConfigService, type AiKeyInput } from '../../../services/ai/aiConfigService.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { asyncRoute } from '../../failureReply.js';
+import { asyncRoute, routeRefusal } from '../../failureReply.js';
+import type { HttpError } from '../../../utils/http-error.js';
 import { adminCodeFailure, parseBodyNumber, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over language-model keys, prices, the default model and
@@ -12,8 +13,8 @@ export function sendAiSuccess(response: Response, data: unknown): void {
   response.status(200).json({ code: 0, data });
 }
 
-function refusal(status: number, message: string, response: Response): void {
-  response.status(status).json({ code: -1, message });
+function refusal(status: number, message: string): HttpError {
+  return routeRefusal(status, message, { envelope: 'code' });
 }
 
 /** Absent stays absent; null or "" gives null; an array or a text passes unchanged (the service checks and stores it). */
@@ -37,10 +38,7 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
 
   router.post('/ai-config/keys', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const body = requestBody(request);
-    if (typeof body.key_name !== 'string' || typeof body.provider !== 'string' || typeof body.plainKey !== 'string') {
-      refusal(400, 'key_name、provider 和 plainKey 不能为空', response);
-      return;
-    }
+    if (typeof body.key_name !== 'string' || typeof body.provider !== 'string' || typeof body.plainKey !== 'string') throw refusal(400, 'key_name、provider 和 plainKey 不能为空');
     const priority = parseBodyNumber(body, 'priority');
     const input: AiKeyInput = {
       key_name: body.key_name,
@@ -56,10 +54,7 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
 
   router.put('/ai-config/keys/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) {
-      refusal(400, 'Key ID 无效', response);
-      return;
-    }
+    if (id === null) throw refusal(400, 'Key ID 无效');
     const body = requestBody(request);
     const changes: AiKeyInput = {};
     for (const field of ['key_name', 'provider', 'plainKey', 'base_url'] as const) {
@@ -72,23 +67,14 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
     const isActive = parseBodyNumber(body, 'is_active');
     if (isActive !== undefined) changes.is_active = isActive;
     const updated = await aiConfigService.updateKey(id, changes);
-    if (!updated) {
-      refusal(404, 'API Key 不存在', response);
-      return;
-    }
+    if (!updated) throw refusal(404, 'API Key 不存在');
     sendAiSuccess(response, toSafeAiApiKey(updated));
   }));
 
   router.delete('/ai-config/keys/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) {
-      refusal(400, 'Key ID 无效', response);
-      return;
-    }
-    if (!(await aiConfigService.deleteKey(id))) {
-      refusal(404, 'API Key 不存在', response);
-      return;
-    }
+    if (id === null) throw refusal(400, 'Key ID 无效');
+    if (!(await aiConfigService.deleteKey(id))) throw refusal(404, 'API Key 不存在');
     sendAiSuccess(response, { deleted: true });
   }));
 
@@ -98,25 +84,16 @@ export function registerAdminAiConfigRoutes(router: Router, { aiConfigService, r
 
   router.put('/ai-config/default-model', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const pricingId = parseBodyNumber(requestBody(request), 'pricingId', 'pricing_id');
-    if (pricingId === undefined) {
-      refusal(400, '默认模型 ID 无效', response);
-      return;
-    }
+    if (pricingId === undefined) throw refusal(400, '默认模型 ID 无效');
     sendAiSuccess(response, await aiConfigService.setDefaultModel(pricingId));
   }));
 
   router.put('/ai-config/pricing/:id', requireAdmin, asyncRoute(adminCodeFailure(400), async (request, response) => {
     const id = readPathId(request.params.id);
     const pointsPerCall = parseBodyNumber(requestBody(request), 'pointsPerCall', 'points_per_call');
-    if (id === null || pointsPerCall === undefined) {
-      refusal(400, '定价 ID 或 pointsPerCall 无效', response);
-      return;
-    }
+    if (id === null || pointsPerCall === undefined) throw refusal(400, '定价 ID 或 pointsPerCall 无效');
     const updated = await aiConfigService.updatePricing(id, pointsPerCall);
-    if (!updated) {
-      refusal(404, '模型定价不存在', response);
-      return;
-    }
+    if (!updated) throw refusal(404, '模型定价不存在');
     sendAiSuccess(response, updated);
   }));
 

@@ -1,7 +1,8 @@
 import type { RequestHandler, Response, Router } from 'express';
 import type { BillingService } from '../../../services/ai/billingService.js';
 import { sendAiSuccess } from './adminAiConfigRoutes.js';
-import { asyncRoute } from '../../failureReply.js';
+import { asyncRoute, routeRefusal } from '../../failureReply.js';
+import type { HttpError } from '../../../utils/http-error.js';
 import { adminCodeFailure, parseBodyNumber, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Administrator routes over every user's billing records, and the manual recharge.
@@ -11,8 +12,8 @@ interface AdminBillingRouteDependencies {
   requireAdmin: RequestHandler;
 }
 
-function refusal(response: Response, message: string): void {
-  response.status(400).json({ code: -1, message });
+function refusal(message: string): HttpError {
+  return routeRefusal(400, message, { envelope: 'code' });
 }
 
 export function registerAdminBillingRoutes(router: Router, { billingService, requireAdmin }: AdminBillingRouteDependencies): void {
@@ -32,14 +33,14 @@ export function registerAdminBillingRoutes(router: Router, { billingService, req
     const amount = parseBodyNumber(body, 'amount');
     const points = parseBodyNumber(body, 'points');
     if (userId === undefined || userId === 0 || Number.isNaN(userId) || amount === undefined || points === undefined) {
-      refusal(response, 'userId、amount 和 points 不能为空');
+      throw refusal('userId、amount 和 points 不能为空');
       return;
     }
     const paymentMethod = typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
     const orderId = typeof body.orderId === 'string' ? body.orderId.trim() : undefined;
     const result = await billingService.rechargePoints({ userId, amount, points, paymentMethod, orderId });
     if (!result.success) {
-      refusal(response, '充值失败');
+      throw refusal('充值失败');
       return;
     }
     sendAiSuccess(response, { success: true, newBalance: result.newBalance });

@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { asyncRoute } from '../../failureReply.js';
+import { asyncRoute, routeRefusal } from '../../failureReply.js';
 import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Company status of the public pool (a disabled company's publications leave
@@ -25,10 +25,7 @@ export function registerAdminCompanyRoutes(router: Router, { companyService, req
 
   router.put('/companies/:id/status', requireAdmin, asyncRoute(ADMIN_FAILURE, async (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) {
-      response.status(400).json({ message: '公司ID无效' });
-      return;
-    }
+    if (id === null) throw routeRefusal(400, '公司ID无效');
     response.json(await companyService.setCompanyStatus(requestUser(request).id, id, requestBody(request)));
   }));
 }

@@ -2,7 +2,7 @@ import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import type { AdminService } from '../../../services/adminService.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { asyncRoute } from '../../failureReply.js';
+import { asyncRoute, routeRefusal } from '../../failureReply.js';
 import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Review of local users and local publish requests (plain JSON answers).
@@ -25,10 +25,7 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
 
   router.put('/users/:userId/status', requireAdmin, asyncRoute(ADMIN_FAILURE, (request, response) => {
     const userId = readPathId(request.params.userId);
-    if (userId === null) {
-      response.status(400).json({ message: '用户ID无效' });
-      return;
-    }
+    if (userId === null) throw routeRefusal(400, '用户ID无效');
     response.json(adminService.reviewUser(requestUser(request).id, userId, requestBody(request)));
   }));
 
@@ -44,10 +41,7 @@ export function registerAdminReviewRoutes(router: Router, { adminService, requir
 
   router.put('/publish-requests/:requestId/status', requireAdmin, asyncRoute(ADMIN_FAILURE, (request, response) => {
     const requestId = readPathId(request.params.requestId);
-    if (requestId === null) {
-      response.status(400).json({ message: '申请ID无效' });
-      return;
-    }
+    if (requestId === null) throw routeRefusal(400, '申请ID无效');
     response.json(adminService.reviewPublishRequest(requestUser(request).id, requestId, requestBody(request)));
   }));
 }

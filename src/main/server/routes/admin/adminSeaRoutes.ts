@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import { requestUser } from '../../middleware/authenticate.js';
 import { readPathId } from '../../../utils/path-id.js';
-import { asyncRoute } from '../../failureReply.js';
+import { asyncRoute, routeRefusal } from '../../failureReply.js';
 import { ADMIN_FAILURE, parseListQuery, requestBody } from './adminRouteUtils.js';
 
 // Public-pool content of the local publications table, on the pool's own
@@ -24,10 +24,7 @@ export function registerAdminSeaRoutes(router: Router, { seaService, requireAdmi
 
   router.put('/sea/:id/status', requireAdmin, asyncRoute(ADMIN_FAILURE, async (request, response) => {
     const id = readPathId(request.params.id);
-    if (id === null) {
-      response.status(400).json({ message: '公海内容ID无效' });
-      return;
-    }
+    if (id === null) throw routeRefusal(400, '公海内容ID无效');
     response.json(await seaService.setSeaContentStatus(requestUser(request).id, id, requestBody(request)));
   }));
 }

@@ -3,6 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { ANALYSIS_PHASES, createManualClock, createStandInOrchestrator, insertParsedTender, type StandInBehaviour } from '../../../../../test-support/tenderAnalysis.js';
 import { createTestAnalysisJobs, createTestAnalysisRuntime } from '../../../../../test-support/services.js';
 import { STALE_INPUT_MESSAGE } from './analysis-runtime.js';
+import { userError } from '../../../utils/http-error.js';
 import { createAnalysisWorkerSupervisor } from '../../jobs/worker-supervisor.js';
 
 let testDb: TestDatabase;
@@ -114,6 +115,19 @@ describe('processing', () => {
     await runtime.runOnce();
     expect(standIn.calls.map((call) => call.options.pages.map((page) => page.raw_text))).toEqual([['第一章 修改后的招标公告', '第二章 投标人须知']]);
     expect(runtime.getSnapshot(fresh.run.id, userId)!.run.status).toBe('completed');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a reason written for the user', userError('DeepSeek API 请求失败：HTTP 500'), 'user_reason'],
+    ['an internal text in Chinese', new Error('OCR模型文件不存在：/opt/models/det.onnx'), 'worker_error'],
+    ['a library error', new TypeError("Cannot read properties of undefined (reading 'x')"), 'worker_error'],
+  ])('records by its code whether a failed attempt\'s reason may be shown: %s', async (_case, failure, code) => {
+    const { tenderId } = insertParsedTender(testDb.db, userId);
+    const { runtime } = runtimeWith({ failAttempts: { 1: failure } });
+    const { run } = await runtime.enqueue({ tenderId, userId });
+    await runtime.runOnce();
+    const job = runtime.getSnapshot(run.id, userId)!.jobs[0]!;
+    expect([job.status, job.last_error_code, job.last_error_message]).toEqual(['retry_waiting', code, (failure as Error).message]);
   });
 
   it('retries a failing analysis twice with growing waits, then fails it with worker_error', async () => {
