@@ -68,6 +68,49 @@ async function benchColdStart(): Promise<Figures> {
   }
 }
 
+/** One start of the built main process without a window, timed from its spawn to the API's first answer. */
+async function timeMainProcessToHealth(userData: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist', 'src', 'main', 'index.js'), '--no-window'], {
+    env: { ...process.env, QUALIFICATION_ISOLATED_RUN: '1', QUALIFICATION_USER_DATA_DIR: userData, APP_ENV: 'development' },
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('the main process exited before answering (is port 8000 free?)');
+      const ok = await fetch('http://127.0.0.1:8000/api/health').then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (ok) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+/**
+ * The main process's own share of an unchanged start (module loading, database,
+ * services, server), without npm, the build check or the browser: one start to
+ * bring the data folder up to date, then nine, of which the median counts. It
+ * varies far less than the whole `npm start` on a busy machine.
+ */
+async function benchMainProcessUnchangedStart(): Promise<Figures> {
+  await assertPortFree(8000);
+  const userData = temporaryFolder('certloom-bench-warm-start-');
+  try {
+    await timeMainProcessToHealth(userData);
+    const times: number[] = [];
+    for (let run = 0; run < 9; run += 1) times.push(await timeMainProcessToHealth(userData));
+    times.sort((left, right) => left - right);
+    return { unchanged_main_process_to_health_median_ms: Math.round(times[4]!), unchanged_main_process_to_health_best_ms: Math.round(times[0]!) };
+  } finally {
+    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
 /** The ports `npm start` always uses; another app or stand-in on them would be measured instead. */
 async function assertPortFree(port: number): Promise<void> {
   const answered = await fetch(`http://127.0.0.1:${port}/`).then(
@@ -235,6 +278,7 @@ async function benchMigrations(): Promise<Figures> {
 const entries: BenchEntry[] = [
   { name: 'npm start to usable window', run: benchNpmStart },
   { name: 'main process cold start', run: benchColdStart },
+  { name: 'main process unchanged start', run: benchMainProcessUnchangedStart },
   { name: 'migrations', run: benchMigrations },
   { name: 'ocr certificates (scans, photos)', run: () => benchOcr() },
   { name: 'ocr varied photos (clean, ±4°, ±10°)', run: () => benchOcrPhotoSet() },

@@ -43,12 +43,14 @@ const LETTERS = [
 ];
 
 export async function writeAuthTemplates(targetDir = join(root, 'resources', 'templates')) {
+  const missing = LETTERS.filter((letter) => !existsSync(join(targetDir, letter.file)));
+  // Every start runs setup: with the templates in place, the Word library is not even loaded.
+  if (missing.length === 0) return [];
   const { Document, Packer, Paragraph, TextRun, AlignmentType, HeadingLevel } = await import('docx');
   mkdirSync(targetDir, { recursive: true });
   const written = [];
-  for (const letter of LETTERS) {
+  for (const letter of missing) {
     const target = join(targetDir, letter.file);
-    if (existsSync(target)) continue;
     const paragraphs = [
       new Paragraph({ heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER, children: [new TextRun({ text: letter.title, bold: true, size: 36 })] }),
       ...letter.body.map((text) => new Paragraph({ spacing: { after: 200, line: 360 }, children: [new TextRun({ text, size: 24 })] })),

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Brings a fresh clone to a runnable state without any dependency of its own:
 // npm packages, the OCR model files and the Debian packages the tests need.
-import { existsSync, statSync, mkdirSync, copyFileSync, readdirSync, readFileSync, appendFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync, mkdirSync, copyFileSync, readdirSync, readFileSync, appendFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join, dirname } from 'node:path';
+import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,8 +74,17 @@ const debianPackages = [
   { name: 'dbus-daemon', probe: ['dbus-daemon'] },
 ];
 
+// Looked up in this process: a shell per probe cost every start a few milliseconds each.
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    if (!folder) return false;
+    try {
+      accessSync(join(folder, command), constants.X_OK);
+      return statSync(join(folder, command)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function installDebianPackages() {

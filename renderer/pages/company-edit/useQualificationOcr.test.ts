@@ -219,6 +219,16 @@ describe('recognition controller', () => {
     expect(ocr.status.value).toEqual(status);
   });
 
+  it.each<[string, Partial<QualificationRecognitionResult>, string]>([
+    ['a perfect page', { pending_review_count: 0 }, 'qualification_certificate: 2 条候选，0 条待确认'],
+    ['a page whose issue date is marked', { fields_needing_review: ['issue_date'], pending_review_count: 2 }, 'qualification_certificate: 2 条候选，2 条待确认'],
+    ['a platform table with an unmatched row', { document_type: 'government_platform', pending_review_count: 1, unmatched_qualifications: [{ rawName: '某资质', rawLevel: null, certificateNo: null, issueDate: null, expireDate: null }] }, 'government_platform: 2 条候选，1 条待确认'],
+  ])('the OCR log of %s counts the rows the recognition holds uncertain', async (_label, extra, summary) => {
+    const { drop, deps } = setup(certificate(extra), { name: '某建设工程有限公司' });
+    await drop(png());
+    expect(vi.mocked(deps.collectOcrLog).mock.calls[0]![4]).toBe(summary);
+  });
+
   it('a file the browser cannot read is said once, in the strip, and nothing is sent', async () => {
     const { drop, ocr, deps, messages } = setup(certificate());
     deps.readAsDataUrl = async () => {

@@ -45,6 +45,8 @@ export interface QualificationRecognitionResult {
   recognized_registered_city?: string | null;
   /** Document facts the recognition left empty or kept as read because it could not be sure of them. */
   fields_needing_review?: string[] | null;
+  /** Rows the recognition itself holds uncertain; the same decision the diagnostic log follows. */
+  pending_review_count?: number | null;
 }
 
 const REVIEWED_FIELD_TITLES: Readonly<Record<string, string>> = {
@@ -288,7 +290,8 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       }
       const candidates = result.candidates ?? [];
       const unmatched = result.unmatched_qualifications ?? [];
-      const summary = `${result.document_type}: ${candidates.length} 条候选，${unmatched.length} 条待确认`;
+      const pending = typeof result.pending_review_count === 'number' ? result.pending_review_count : unmatched.length;
+      const summary = `${result.document_type}: ${candidates.length} 条候选，${pending} 条待确认`;
       // A picture of which nothing could be read is a failed recognition, as the user is told.
       const readNothing = candidates.length === 0 && unmatched.length === 0 && result.document_type !== 'business_license' && nothingRead(result);
       if (readNothing) deps.collectOcrLog(file.name, file.size, false, NO_TEXT_READ_MESSAGE, summary);

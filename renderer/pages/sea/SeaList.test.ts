@@ -20,6 +20,8 @@ vi.mock('./MyPublishRequests.vue', () => ({ default: { name: 'MyPublishRequests'
 const { default: SeaList } = await import('./SeaList.vue');
 const { useAuthStore } = await import('../../app/stores/auth-store.js');
 const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/api/sea-read-status.js');
+const { useNetworkStore } = await import('../../app/stores/network-store.js');
+const { NetworkRequestError } = await import('../../app/network/request-errors.js');
 
 async function mountAt(path: string, { total = 0, requests = 0 } = {}) {
   gateway.fetchSeaPublications.mockImplementation(async () => ({ items: [], total }));
@@ -88,6 +90,31 @@ describe('pool list page', () => {
     window.dispatchEvent(new CustomEvent(SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, { detail: { userId: 7 } }));
     await flushPromises();
     expect(wrapper.text()).toContain('我的申请');
+  });
+
+  it.each([
+    ['no connection', { kind: 'network' as const }],
+    ['no answer in time', { kind: 'timeout' as const }],
+    ['a gateway with nothing behind it', { kind: 'server' as const, status: 503 }],
+  ])('with the cloud away (%s) the list says it cannot reach the pool, and loads once the cloud answers', async (_case, failure) => {
+    const { wrapper } = await mountAt('/sea');
+    const network = useNetworkStore();
+    network.serviceReachable = false;
+    await flushPromises();
+    gateway.fetchSeaPublications.mockRejectedValueOnce(new NetworkRequestError(failure));
+    await wrapper.findAll('button').find((button) => button.text() === '搜索')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.sea-list-unreachable').text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无公海内容');
+    expect(wrapper.text()).not.toContain('加载失败');
+    const calls = gateway.fetchSeaPublications.mock.calls.length;
+
+    network.browserOnline = true;
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(gateway.fetchSeaPublications.mock.calls.length).toBe(calls + 1);
+    expect(wrapper.find('.sea-list-unreachable').exists()).toBe(false);
+    expect(wrapper.text()).toContain('暂无公海内容');
   });
 
   it('a failed first load shows the retry block', async () => {

@@ -6,7 +6,7 @@
 // - one worker thread per operation. The library picks that itself only under
 //   glibc's default allocator settings; with more threads every one of them keeps
 //   its own allocator arena of freed pixels, for a page or two of memory more.
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 
 let applied = false;
 

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import type { ImageSize } from './types.js';
 
 /** The pixel size from the image header; unknown (null) when the image library cannot tell. */

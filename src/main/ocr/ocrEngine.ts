@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import type { AppContext } from '../config/appContext.js';
 import { resolveOcrModelDir } from '../config/paths.js';
 import {

@@ -4,7 +4,7 @@
 // Lines that cross a red seal are read a second time with the seal's red
 // suppressed, and the more confident reading is kept. The models are passed in
 // as two run functions, so tests can drive this without them.
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import { decodeCtc } from './ctcDecode.js';
 import { quadAngle, quadBounds, rectCorners, uprightFrame } from './lineGeometry.js';
 import { isSealRed, sampleLineStrip, STRIP_HEIGHT, stripWidth, type RgbImage } from './lineCrop.js';

@@ -2,7 +2,7 @@
 // at an angle, the page's lines are carried into the frame of the page turned
 // back by that angle, where rows are horizontal again; the turned image itself is
 // made only when a second pass needs to crop it.
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import { mapQuad, quadAngle, quadBounds, uprightFrame, type UprightFrame } from './lineGeometry.js';
 import type { PageSize } from './imageSize.js';
 import type { OcrBox, OcrLine, OcrQuad } from './types.js';

@@ -2,7 +2,7 @@
 // holds far more pixels than certificate text needs: at about 2400 px on the
 // longest side its lines are still taller than the recogniser's 48 px strip, while
 // decoding, detection input and the upright turn cost a third of the memory and time.
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import { knownPageSize, readImageSize, type PageSize } from './imageSize.js';
 
 export const RECOGNITION_LONG_SIDE = 2400;

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 
 export const DEFAULT_FILE_ICON_SIZE = 48;
 export const FALLBACK_MIME_TYPE = 'application/octet-stream';

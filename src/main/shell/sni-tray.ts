@@ -7,7 +7,7 @@
 // brings one. The rest of the application goes on either way.
 import { readFile } from 'node:fs/promises';
 import dbus from 'dbus-next';
-import sharp from 'sharp';
+import sharp from '../utils/lazy-sharp.js';
 import { createEventHub } from './events.js';
 import { createInertTray } from './tray.js';
 import type { ShellTray, ShellTrayEvents, ShellTrayHost, ShellTrayMenuItem } from './types.js';

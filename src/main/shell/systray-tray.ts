@@ -11,7 +11,8 @@ import { readFile } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import systray2, { type ClickEvent, type Conf, type Menu, type MenuItem } from 'systray2';
+import type systray2 from 'systray2';
+import type { ClickEvent, Conf, Menu, MenuItem } from 'systray2';
 import { createEventHub } from './events.js';
 import { createInertTray } from './tray.js';
 import type { ShellTray, ShellTrayEvents, ShellTrayHost, ShellTrayMenuItem } from './types.js';
@@ -44,7 +45,11 @@ const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
 
 // A CommonJS module whose class is its `default` export; loaders differ in what they hand over.
 type SysTrayClass = typeof systray2.default;
-const SysTray: SysTrayClass = 'default' in systray2 ? systray2.default : (systray2 as unknown as SysTrayClass);
+// Loaded when a tray is made: the package is not needed before the first window (nor at all on Linux).
+function loadSysTray(): SysTrayClass {
+  const loaded = createRequire(import.meta.url)('systray2') as typeof systray2;
+  return 'default' in loaded ? loaded.default : (loaded as unknown as SysTrayClass);
+}
 type SysTrayHelper = Pick<InstanceType<SysTrayClass>, 'ready' | 'onClick' | 'onError' | 'onExit' | 'sendAction' | 'kill'>;
 
 export interface SystrayHostOptions {
@@ -100,7 +105,7 @@ export function createSystrayHost(options: SystrayHostOptions): ShellTrayHost {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const make = options.createSysTray ?? ((conf: Conf): SysTrayHelper => new SysTray(conf));
+  const make = options.createSysTray ?? ((conf: Conf): SysTrayHelper => new (loadSysTray())(conf));
   let reason: string | null = trayUnavailableReason(platform, env);
 
   function giveUp(why: string, error?: unknown): void {

@@ -12,6 +12,7 @@ import { engineAnswer, photographLayout, type PhotoDistortion } from '../../../.
 import { createAppServices } from '../../composition/app-services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
+import { createDiagnosticLogModel } from '../../db/models/diagnostic-log-model.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import type { OcrLine } from '../../ocr/types.js';
 import { createServerApp } from '../server.js';
@@ -207,5 +208,30 @@ describe('photographed certificates: an expiry read from another line', () => {
     expect(result.fields_needing_review).toEqual(['issue_date']);
     expect(result.alignment_status).toBe('待人工确认');
     expect(result.alignment_notes.filter((note: string) => note.startsWith('发证日期'))).toHaveLength(1);
+  });
+});
+
+describe('photographed certificates: one review decision for the diagnostic log and the count the window logs', () => {
+  const reviewEvents = () => createDiagnosticLogModel(testDb.db).query({ event_code: 'ocr_low_confidence', page_size: 100 }).items;
+
+  it.each([
+    ['a perfect page with two qualifications', 'twoBoxes', JINAN_FACTS, null, 0],
+    ['a perfect page in two columns', 'twoColumns', CHENGDU_FACTS, null, 0],
+    ['the issue date under a seal', 'twoBoxes', { ...JINAN_FACTS, issueDate: '' }, ['field_review'], 2],
+    ['a credit code that fails its check', 'valueBelow', { ...JINAN_FACTS, creditCode: '91370102MA3C4XY282' }, ['field_review'], 2],
+  ] as const)('%s', async (_case, layout, facts, reasons, pending) => {
+    const before = reviewEvents().length;
+    const result = await recognise(photographed(layout, facts, 'level_at_end', { degrees: 4 }));
+    const written = reviewEvents().slice(0, reviewEvents().length - before);
+    expect(result.candidates).toHaveLength(facts.qualifications.length);
+    expect(result.pending_review_count).toBe(pending);
+    if (reasons === null) {
+      expect(written).toEqual([]);
+      expect(result.alignment_status).toBe('已对齐');
+    } else {
+      expect(written).toHaveLength(1);
+      expect(written[0]!.message).toBe('OCR 候选需要人工确认');
+      expect(JSON.parse(written[0]!.context_json!)).toEqual({ candidate_count: pending, needs_manual_review: true, reason_types: reasons });
+    }
   });
 });

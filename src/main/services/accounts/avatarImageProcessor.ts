@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp from '../../utils/lazy-sharp.js';
 import { HttpError } from '../../utils/http-error.js';
 
 export const AVATAR_FIELD_NAME = 'avatar';

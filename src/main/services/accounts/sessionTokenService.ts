@@ -1,11 +1,19 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
-import jwt from 'jsonwebtoken';
+import { createRequire } from 'node:module';
+import type JsonWebToken from 'jsonwebtoken';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 
 // Local session tokens: signed at sign-in, verified by the API's session middleware
 // and by the window's bridge session, always with the same key.
 
 const SESSION_TOKEN_LIFETIME = '7d';
+
+let loadedJwt: typeof JsonWebToken | null = null;
+// Loaded with the first token (~40 ms): start-up signs and checks none before the window asks.
+function jwtLibrary(): typeof JsonWebToken {
+  loadedJwt ??= createRequire(import.meta.url)('jsonwebtoken') as typeof JsonWebToken;
+  return loadedJwt;
+}
 
 interface LocalSessionClaims {
   id: number;
@@ -41,13 +49,13 @@ export function createSessionTokenService(options: SessionTokenServiceOptions) {
   return {
     sign(user: SessionTokenSubject): string {
       const claims: LocalSessionClaims = { id: user.id, username: user.username, role: user.role, gen: user.session_generation ?? 0 };
-      return jwt.sign(claims, signingKey(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
+      return jwtLibrary().sign(claims, signingKey(), { algorithm: 'HS256', expiresIn: SESSION_TOKEN_LIFETIME });
     },
 
     /** The claims of a valid token; null for a bad signature, an expired token or an id claim that is no user id. */
     verify(token: string): LocalSessionClaims | null {
       try {
-        const claims = jwt.verify(token, signingKey(), { algorithms: ['HS256'] });
+        const claims = jwtLibrary().verify(token, signingKey(), { algorithms: ['HS256'] });
         if (typeof claims !== 'object' || claims === null) return null;
         if (!isPositiveSafeId((claims as { id?: unknown }).id)) return null;
         const gen = (claims as { gen?: unknown }).gen;

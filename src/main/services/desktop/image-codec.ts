@@ -1,5 +1,5 @@
 // Image decoding for the clipboard and content thumbnails for drag icons (sharp).
-import sharp from 'sharp';
+import sharp from '../../utils/lazy-sharp.js';
 
 const THUMBNAIL_EXTENSIONS = /\.(png|jpe?g|gif|webp|bmp|tiff?|avif)$/i;
 

@@ -3,7 +3,7 @@
 import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import sharp from 'sharp';
+import sharp from '../../utils/lazy-sharp.js';
 import { recordSystemFileOperationError } from '../../utils/system-diagnostic-log.js';
 import { makePrivateFolderAsync, writePrivateFileAsync } from '../../utils/private-files.js';
 import type { MindmapSnapshotData, SnapshotNode } from './snapshot-data.js';

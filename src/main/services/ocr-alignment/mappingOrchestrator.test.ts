@@ -57,6 +57,25 @@ describe('the local assessment', () => {
   });
 });
 
+describe('the local assessment over the page it was read from', () => {
+  const at = (specialty: string, main: string, confidence: number, level: string | null = '甲级'): QualificationCandidate =>
+    candidateFromRow(rowNamed(specialty, main), { confidence, matched_level: level, dates: { issue_date: null, expire_date: null } });
+  const perfectPage = '建筑业企业资质证书\n资质类别及等级\n建筑工程施工总承包壹级\n市政公用工程施工总承包贰级';
+
+  it.each([
+    ['two printed qualifications matched word for word at the matcher\'s usual 0.75', perfectPage, () => [local('建筑工程施工总承包', 0.7523), local('市政公用工程施工总承包', 0.7489, '二级')], [], '已对齐', 0],
+    ['one printed 桥梁工程 read as two catalogue leaves', '资质类别及等级\n桥梁工程甲级', () => [at('桥梁工程', '工程设计资质', 0.76), at('桥梁工程', '施工资质', 0.75, '一级')], ['最高与次高候选差值 0.0100 偏小', '存在 2 个竞争候选'], '待人工确认', 2],
+    ['a name the page does not print, scored low', perfectPage.replace('市政公用工程施工总承包', '市政工程总承'), () => [local('建筑工程施工总承包', 0.76), local('市政公用工程施工总承包', 0.66, '二级')], ['1 条候选置信度偏低'], '待人工确认', 1],
+    ['a guess on top', '资质证书\n市政工程总承', () => [local('市政公用工程施工总承包', 0.7)], ['最高候选置信度 0.7000 偏低'], '待人工确认', 1],
+  ])('%s', (_case, rawText, candidates, notes, status, uncertain) => {
+    // The catalogue is read before the tests run, so each case builds its candidates then.
+    const outcome = orchestrator().resolve(request({ rawText, localCandidates: candidates() }));
+    expect(outcome.alignmentNotes).toEqual(notes);
+    expect(outcome.alignmentStatus).toBe(status);
+    expect(outcome.localConfidence.uncertain).toHaveLength(uncertain);
+  });
+});
+
 describe('the level text of the extraction', () => {
   it('when present but null, proposes no local candidate', () => {
     const outcome = orchestrator().resolve(request({ localCandidates: [local('建筑工程施工总承包', 0.99)], extraction: extraction(null) }));

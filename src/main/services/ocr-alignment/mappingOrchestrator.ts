@@ -9,9 +9,11 @@ import {
   extractPressurePipeInstallationCodes,
 } from '../../ocr/qualification-parser/documentRoads/specialEquipmentPermits.js';
 import type { QualificationAliasFile } from '../../ocr/qualification-parser/aliasConfig.js';
+import { getExactAliasHits, resolveAliasTargetCategoryId } from '../../ocr/qualification-parser/aliasMatcher.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import type { QualificationImageClassification } from '../../ocr/qualification-parser/classificationTypes.js';
 import { candidateFromRow, type QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
+import { filterKnownWatermarks, normalizeSpecialtyText } from '../../ocr/qualification-parser/textNormalization.js';
 import { extractQualificationValidityDates } from '../../ocr/qualification-parser/validityDates.js';
 import type { OcrFieldExtraction } from '../qualification-ocr/ocrFieldExtraction.js';
 import type { QualificationMappingFact, QualificationMappingScope } from './mappingRules.js';
@@ -32,6 +34,8 @@ export interface QualificationMappingRequest {
 export interface LocalConfidenceAssessment {
   needsManualReview: boolean;
   notes: string[];
+  /** The candidates the notes are about: guesses, rivals for one row, and those lacking a level. */
+  uncertain: QualificationCandidate[];
 }
 
 export interface QualificationMappingOutcome {
@@ -82,17 +86,103 @@ function candidateIdentity(candidate: QualificationCandidate): string {
   return `${candidate.category_id}\u0000${candidate.specialty_name.normalize('NFKC').replace(/\s+/gu, '')}`;
 }
 
-export function isHighConfidenceLocalMatch(candidates: readonly QualificationCandidate[]): LocalConfidenceAssessment {
-  if (candidates.length === 0) return { needsManualReview: true, notes: [NO_LOCAL_CANDIDATE_NOTE] };
-  const top = candidates[0].confidence;
-  const gap = candidates.length > 1 ? top - candidates[1].confidence : top;
+/** What the page itself shows, so an exact match of a candidate can be told from a guess. */
+export interface LocalMatchEvidence {
+  /** The qualification text the candidates were matched in. */
+  rawText: string;
+  categories: readonly CatalogueRow[];
+  aliases?: QualificationAliasFile | null;
+}
+
+/**
+ * The printed wording by which a candidate is found word for word on the page
+ * (its composite variant, its catalogue name or an alias of its category), or
+ * null when the matcher only came near it.
+ */
+function exactWording(candidate: QualificationCandidate, pageText: string, aliasHits: ReadonlyMap<number, string[]>): string | null {
+  for (const name of [candidate.certificate_name, candidate.specialty_name]) {
+    const text = normalizeSpecialtyText(name);
+    if (text !== '' && pageText.includes(text)) return text;
+  }
+  const aliases = aliasHits.get(candidate.category_id);
+  return aliases && aliases.length > 0 ? aliases[0] : null;
+}
+
+function aliasHitsByCategory(evidence: LocalMatchEvidence): Map<number, string[]> {
+  const hits = new Map<number, string[]>();
+  if (!evidence.aliases) return hits;
+  for (const hit of getExactAliasHits(evidence.rawText, evidence.aliases)) {
+    const id = resolveAliasTargetCategoryId(hit, evidence.categories);
+    const text = normalizeSpecialtyText(hit.source_exact);
+    if (id === null || text === '') continue;
+    hits.set(id, [...(hits.get(id) ?? []), text]);
+  }
+  return hits;
+}
+
+/**
+ * Candidates that stand for the same printed qualification: exact matches whose
+ * wordings overlap (one read of the same words), and all guesses together.
+ * Exact matches of different wordings are different rows of the certificate.
+ */
+function rowsOfCandidates(candidates: readonly QualificationCandidate[], wordings: ReadonlyArray<string | null>): QualificationCandidate[][] {
+  const groups: Array<{ wordings: string[]; members: QualificationCandidate[] }> = [];
+  const guesses: QualificationCandidate[] = [];
+  candidates.forEach((candidate, index) => {
+    const wording = wordings[index];
+    if (wording === null) {
+      guesses.push(candidate);
+      return;
+    }
+    const group = groups.find((entry) => entry.wordings.some((other) => other.includes(wording) || wording.includes(other)));
+    if (group) {
+      group.members.push(candidate);
+      group.wordings.push(wording);
+    } else {
+      groups.push({ wordings: [wording], members: [candidate] });
+    }
+  });
+  return [...groups.map((group) => group.members), ...(guesses.length > 0 ? [guesses] : [])];
+}
+
+/**
+ * Whether the local candidates can be taken as read. A candidate found word
+ * for word on the page is certain whatever its score; a guess below 0.84 is
+ * not; candidates compete only when they stand for the same printed row and
+ * score close together. Without evidence every candidate counts as a guess.
+ * `uncertain` lists the candidates the notes are about.
+ */
+export function isHighConfidenceLocalMatch(
+  candidates: readonly QualificationCandidate[],
+  evidence?: LocalMatchEvidence | null,
+): LocalConfidenceAssessment {
+  if (candidates.length === 0) return { needsManualReview: true, notes: [NO_LOCAL_CANDIDATE_NOTE], uncertain: [] };
+  const pageText = evidence ? normalizeSpecialtyText(filterKnownWatermarks(evidence.rawText)) : '';
+  const aliasHits = evidence ? aliasHitsByCategory(evidence) : new Map<number, string[]>();
+  const wordings = candidates.map((candidate) => (evidence ? exactWording(candidate, pageText, aliasHits) : null));
+  const uncertain = new Set<QualificationCandidate>();
   const notes: string[] = [];
-  if (top < 0.84) notes.push(`最高候选置信度 ${top.toFixed(4)} 偏低`);
-  if (candidates.length > 1 && gap < 0.08) notes.push(`最高与次高候选差值 ${gap.toFixed(4)} 偏小`);
-  if (candidates.length > 1 && gap < 0.12) notes.push(`存在 ${candidates.length} 个竞争候选`);
-  const unleveled = candidates.filter((candidate) => requiresLevel(candidate) && !candidate.matched_level).length;
-  if (unleveled > 0) notes.push(`${unleveled} 条候选未解析等级`);
-  return { needsManualReview: notes.length > 0, notes };
+
+  const top = candidates[0].confidence;
+  const weak = candidates.filter((candidate, index) => wordings[index] === null && candidate.confidence < 0.84);
+  weak.forEach((candidate) => uncertain.add(candidate));
+  if (wordings[0] === null && top < 0.84) notes.push(`最高候选置信度 ${top.toFixed(4)} 偏低`);
+  else if (weak.length > 0) notes.push(`${weak.length} 条候选置信度偏低`);
+
+  for (const row of rowsOfCandidates(candidates, wordings)) {
+    if (row.length < 2) continue;
+    const gap = row[0].confidence - row[1].confidence;
+    if (gap < 0.08) notes.push(`最高与次高候选差值 ${gap.toFixed(4)} 偏小`);
+    if (gap < 0.12) {
+      notes.push(`存在 ${row.length} 个竞争候选`);
+      row.forEach((candidate) => uncertain.add(candidate));
+    }
+  }
+
+  const unleveled = candidates.filter((candidate) => requiresLevel(candidate) && !candidate.matched_level);
+  unleveled.forEach((candidate) => uncertain.add(candidate));
+  if (unleveled.length > 0) notes.push(`${unleveled.length} 条候选未解析等级`);
+  return { needsManualReview: notes.length > 0, notes, uncertain: candidates.filter((candidate) => uncertain.has(candidate)) };
 }
 
 const PERMIT_LABELS = [
@@ -338,7 +428,7 @@ export function createQualificationMappingOrchestrator(deps: {
   function resolve(request: QualificationMappingRequest): QualificationMappingOutcome {
     const { rawText, localCandidates, categories, imageClassification: classification } = request;
     const scoped = localCandidates.filter((candidate) => !isSpecialEquipmentScoped(candidate));
-    const localConfidence = isHighConfidenceLocalMatch(scoped);
+    const localConfidence = isHighConfidenceLocalMatch(scoped, { rawText, categories, aliases: request.aliases ?? null });
     const extraction = request.extraction ?? null;
     const levelText = extraction?.fields['资质等级原文'] ?? null;
 

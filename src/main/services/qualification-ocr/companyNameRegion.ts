@@ -2,7 +2,7 @@
 // stand: a panel around 经济性质 / 资质等级, then the name label and its row, then
 // a fixed template of the upper page. Each crop is read enhanced and then as it
 // is; the first name read wins. Every try is kept as an attempt for diagnostics.
-import sharp from 'sharp';
+import sharp from '../../utils/lazy-sharp.js';
 import type { PageSize } from '../../ocr/imageSize.js';
 import { COMPANY_NAME_LABELS, COMPANY_NAME_SUFFIXES } from '../../ocr/qualification-parser/certificateFields.js';
 import { compactOcrText } from '../../ocr/qualification-parser/textNormalization.js';

@@ -3,7 +3,7 @@
 // it was split into fragments, re-recognises the region from an enhanced crop
 // and puts the better lines in place of the weak ones; also re-recognises
 // single table rows.
-import sharp from 'sharp';
+import sharp from '../../utils/lazy-sharp.js';
 import { knownPageSize, readImageSize, type PageSize } from '../../ocr/imageSize.js';
 import {
   boxCenterY,

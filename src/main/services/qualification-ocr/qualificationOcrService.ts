@@ -30,6 +30,7 @@ import { decodeQualificationDataUrl, INVALID_UPLOAD_FORMAT_MESSAGE, isRecognisab
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
+import { decideCertificateReview } from './certificateReviewDecision.js';
 import { documentFieldReviewNotes, missingCertificateFieldReviews, type ReviewedResultField } from './documentFieldReview.js';
 import { userError, HttpError } from '../../utils/http-error.js';
 
@@ -74,6 +75,8 @@ export interface QualificationRecognitionResult {
   recognized_certificate_no: string | null;
   /** Document facts left empty, or kept as read, because their reading was not sure; the notes say why. */
   fields_needing_review: ReviewedResultField[];
+  /** Rows the user has to check: the certificate rows the review decision names, or the platform rows that matched nothing. */
+  pending_review_count: number;
 }
 
 export interface QualificationOcrServiceDeps {
@@ -165,6 +168,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
         alignment_status: found && review.notes.length === 0 ? ALIGNED : NEEDS_CONFIRMATION,
         alignment_notes: [...(found ? [] : [EIA_UNIT_UNRESOLVED_NOTE]), ...review.notes],
         candidates: unit.candidates,
+        pending_review_count: 0,
         recognized_company_name: unit.company_name,
         recognized_credit_code: credit.value,
         fields_needing_review: review.fields,
@@ -199,6 +203,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       alignment_notes: [...notes, ...review.notes],
       candidates: adapted.candidates,
       unmatched_qualifications: adapted.unmatched_qualifications.map(toUnmatched),
+      pending_review_count: unmatched,
       recognized_company_name: company.company_name,
       recognized_credit_code: credit.value,
       fields_needing_review: review.fields,
@@ -248,7 +253,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       timings.parsingMs += now() - started;
       // A licence has no alignment of its own; a doubtful credit code or name still asks for confirmation.
       const licenceStatus = fieldReview.notes.length > 0 ? NEEDS_CONFIRMATION : null;
-      return { ...base, alignment_status: licenceStatus, alignment_notes: fieldReview.notes, candidates: [], view_coordination: null, business_license: licence };
+      return { ...base, alignment_status: licenceStatus, alignment_notes: fieldReview.notes, candidates: [], pending_review_count: 0, view_coordination: null, business_license: licence };
     }
 
     started = now();
@@ -303,17 +308,11 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
         { document_type: 'qualification_certificate', candidate_count: 0, failed_stage: 'qualification_matching' },
       );
     }
-    const flagged = candidates.some((candidate) => candidate.needs_manual_review);
-    if (outcome.alignmentStatus === NEEDS_CONFIRMATION || flagged) {
-      const local = outcome.localConfidence;
-      const reasons: string[] = [];
-      if (local.notes.some((note) => note.includes('置信度'))) reasons.push('low_confidence');
-      if (local.notes.some((note) => note.includes('竞争候选'))) reasons.push('competing_candidates');
-      if (flagged) reasons.push('candidate_flagged');
-      if (outcome.alignmentStatus === NEEDS_CONFIRMATION && !local.needsManualReview) reasons.push('alignment_pending');
+    const review = decideCertificateReview({ candidates, outcome, markedFieldCount: fieldReview.fields.length });
+    if (review.needsReview) {
       warn(
         { event_code: 'ocr_low_confidence', operation: 'candidate_review', message: 'OCR 候选需要人工确认' },
-        { candidate_count: candidates.length, needs_manual_review: true, reason_types: reasons },
+        { candidate_count: candidates.length, needs_manual_review: true, reason_types: review.reasons },
       );
     }
     const unresolvedLevels = candidates.filter((candidate) => requiresLevel(candidate) && !candidate.matched_level).length;
@@ -328,6 +327,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       alignment_status: fieldReview.notes.length > 0 ? NEEDS_CONFIRMATION : outcome.alignmentStatus,
       alignment_notes: [...outcome.alignmentNotes, ...fieldReview.notes],
       candidates,
+      pending_review_count: review.pendingCount,
       view_coordination: coordination,
       business_license: null,
     };

@@ -3,7 +3,6 @@
 // text, OCR where it has none), an image into one page of OCR text. Pages are
 // worked on one at a time and awaited, so the local server answers in between.
 import { randomUUID } from 'node:crypto';
-import mammoth from 'mammoth';
 import type { OcrService } from '../../ocr/ocrService.js';
 import type { OcrPageResult } from '../../ocr/types.js';
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
@@ -71,6 +70,8 @@ function mimeTypeOfStoredType(fileType: string): string {
 
 /** The plain text of a .docx: the body's paragraphs, one per line. */
 async function extractDocxText(buffer: Buffer): Promise<string> {
+  // Loaded with the first Word document: the library and its zip reader cost the start-up ~50 ms.
+  const { default: mammoth } = await import('mammoth');
   const result = await mammoth.extractRawText({ buffer });
   return normalizePageText(result.value.replace(/\n{2,}/g, '\n'));
 }
