@@ -204,6 +204,11 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
         if (attempt >= 5) throw error;
       }
       if (handle === null && attempt >= 5) throw new Error('the remark popover closed before its resize handle could be reached');
+      if (handle === null) {
+        // Away and back, after the grid has had a moment to settle.
+        await page.mouse.move(5, 700);
+        await page.waitForTimeout(300 * attempt);
+      }
     }
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/preferences/popover-size'));
     await page.mouse.move(handle.x + 8, handle.y + 8);
