@@ -91,12 +91,6 @@ const COMPOSITION_FOLDER = 'src/main/composition/';
 const FACTORY_CALL_BREACHES: readonly string[] = [
   'src/main/db/seeds/seed-qualification-categories.ts',
   'src/main/db/seeds/seed-qualification-mappings.ts',
-  'src/main/services/accounts/accountDeletionService.ts',
-  'src/main/services/accounts/authService.ts',
-  'src/main/services/accounts/cloudIdentityService.ts',
-  'src/main/services/accounts/profileService.ts',
-  'src/main/services/accounts/sessionRevocation.ts',
-  'src/main/services/accounts/sessionUserLookup.ts',
   'src/main/services/adminService.ts',
   'src/main/services/ai/aiConfigService.ts',
   'src/main/services/ai/billingService.ts',

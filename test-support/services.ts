@@ -1,4 +1,5 @@
 import { createAppServices, type AppServices, type AppServicesDeps } from '../src/main/composition/app-services.js';
+import { createAppModels, type AppModels } from '../src/main/composition/models.js';
 import {
   composeTenderAnalysisRuntime,
   composeTenderStores,
@@ -21,6 +22,11 @@ export function createTestServices(
   overrides: Partial<Omit<AppServicesDeps, 'database'>> = {},
 ): AppServices {
   return createAppServices({ database, app: createPlatformAppContext({ userData: dir }), mindmap: null, ...overrides });
+}
+
+/** The record models over a test database, as the start-up builds them for its services. */
+export function createTestModels(database: SqliteDatabase): AppModels {
+  return createAppModels(database);
 }
 
 /** The tender models, artifact records and store and the queue's audit over a test database, wired as at start-up. */
