@@ -140,7 +140,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
   const cloudAccounts = createCloudAccountClient(cloudHttp);
-  const diagnosticLog = createDiagnosticLogService(database);
+  const diagnosticLog = createDiagnosticLogService(models.diagnosticLogs);
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
   const qualificationModel = models.qualifications;

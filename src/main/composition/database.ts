@@ -7,6 +7,7 @@ import { openDatabase, type SqliteDatabase } from '../db/connection.js';
 import { runMigrations } from '../db/migrate.js';
 import { createMigrationBackup } from '../db/migrationBackup.js';
 import { startupSeeders, type Seeder } from '../db/startupSeeders.js';
+import { createDiagnosticLogModel } from '../db/models/diagnostic-log-model.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { initializeFileStorageRoot } from '../services/fileStorageService.js';
 import { installSystemDiagnosticLogWriter, type UninstallDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
@@ -38,7 +39,7 @@ export function openApplicationDatabase(app: AppContext): ApplicationDatabase {
     database,
     filePath,
     installDiagnostics: () => {
-      uninstallDiagnostics ??= installSystemDiagnosticLogWriter(createDiagnosticLogService(database));
+      uninstallDiagnostics ??= installSystemDiagnosticLogWriter(createDiagnosticLogService(createDiagnosticLogModel(database)));
     },
     close: () => {
       uninstallDiagnostics?.();

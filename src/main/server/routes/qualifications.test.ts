@@ -16,6 +16,7 @@ import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -95,7 +96,7 @@ beforeAll(() => {
   MUNICIPAL.category_id = catalogueIdOfCode(testDb.db, 174);
   FOUNDATION.category_id = catalogueIdOfCode(testDb.db, 185);
   CARBON.category_id = catalogueIdOfStableCode(testDb.db, 'LINXUEHUI-CSF-FORESTRY-CARBON-SINK-MONITORING');
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = createFileStorageService(app, testDb.db).getRoot();
   companies = createCompanyModel(testDb.db);

@@ -9,6 +9,7 @@ import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createCompanyDeletionService } from './company-deletion-service.js';
 import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from '../../db/models/company-deletion-model.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -21,7 +22,7 @@ let otherUser: number;
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = resolveUserDataRoot(app);
   outside = mkdtempSync(join(tmpdir(), 'certloom-outside-'));

@@ -3,7 +3,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyRow } from '../../db/models/company-model.js';
 import {
-  createCompanySearchModel,
   type CompanySearchModel,
   type CompanySearchQuery,
   type FeeBounds,
@@ -16,7 +15,7 @@ function hasBounds(bounds: FeeBounds | undefined): boolean {
   return bounds !== undefined && (bounds.min !== undefined || bounds.max !== undefined);
 }
 
-export function createSearchService(db: SqliteDatabase, model: CompanySearchModel = createCompanySearchModel(db)) {
+export function createSearchService(db: SqliteDatabase, model: CompanySearchModel) {
   return {
     /** The user's live companies that meet every condition, by id ascending. */
     searchCompanies(query: CompanySearchQuery, userId: number): CompanyRow[] {
