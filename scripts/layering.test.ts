@@ -91,10 +91,6 @@ const COMPOSITION_FOLDER = 'src/main/composition/';
 const FACTORY_CALL_BREACHES: readonly string[] = [
   'src/main/db/seeds/seed-qualification-categories.ts',
   'src/main/db/seeds/seed-qualification-mappings.ts',
-  'src/main/services/behaviour-logs/log-cache-service.ts',
-  'src/main/services/behaviour-logs/log-collector-service.ts',
-  'src/main/services/clients/client-service.ts',
-  'src/main/services/clients/reminder-service.ts',
   'src/main/services/companies/company-service.ts',
   'src/main/services/company-deletion/company-deletion-service.ts',
   'src/main/services/fileReferenceService.ts',
@@ -104,7 +100,6 @@ const FACTORY_CALL_BREACHES: readonly string[] = [
   'src/main/services/mindmap-layout/layout-service.ts',
   'src/main/services/mindmap-layout/snapshot-service.ts',
   'src/main/services/ocr-alignment/mappingService.ts',
-  'src/main/services/orders/order-service.ts',
   'src/main/services/qualification/qualification-persistence.ts',
   'src/main/services/qualification/qualification-service.ts',
   'src/main/services/recycle-bin/recycle-bin-cleanup-service.ts',

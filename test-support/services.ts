@@ -1,4 +1,5 @@
 import { createAppServices, type AppServices, type AppServicesDeps } from '../src/main/composition/app-services.js';
+import { composeLogCollector, type LogCollectorSetup } from '../src/main/composition/log-collector.js';
 import { createAppModels, type AppModels } from '../src/main/composition/models.js';
 import {
   composeTenderAnalysisRuntime,
@@ -10,6 +11,9 @@ import {
 import { createPlatformAppContext, type AppContext } from '../src/main/config/appContext.js';
 import type { SqliteDatabase } from '../src/main/db/connection.js';
 import type { AnalysisJobTimings } from '../src/main/services/jobs/analysis-job-service.js';
+import { createClientService } from '../src/main/services/clients/client-service.js';
+import { createReminderService, type ReminderSchedulerHooks } from '../src/main/services/clients/reminder-service.js';
+import { createOrderService } from '../src/main/services/orders/order-service.js';
 import { createTenderService } from '../src/main/services/tenders/tender-service.js';
 
 /**
@@ -52,4 +56,30 @@ export function createTestAnalysisRuntime(database: SqliteDatabase, setup: Tende
 /** What the start-up builds each job's orchestrator over: the tender models and the artifact store. */
 export function createTestOrchestratorDeps(database: SqliteDatabase, stores = createTestTenderStores(database)) {
   return { models: stores.models, artifacts: stores.artifacts };
+}
+
+/** The behaviour-log collector over a test database, its queue and uploader wired as at start-up. */
+export function createTestLogCollector(setup: LogCollectorSetup & { database: SqliteDatabase }) {
+  const { database, ...rest } = setup;
+  return composeLogCollector(createTestModels(database).logCache, rest);
+}
+
+/** The client book over a test database, on the start-up's client model. */
+export function createTestClientService(database: SqliteDatabase, options: { now?: () => Date } = {}) {
+  return createClientService(database, { ...options, model: createTestModels(database).clients });
+}
+
+/** The client reminders over a test database, on the start-up's reminder model. */
+export function createTestReminderService(
+  database: SqliteDatabase,
+  hooks: ReminderSchedulerHooks | null | undefined,
+  options: { now?: () => Date; onHookFailure?: (error: unknown) => void } = {},
+) {
+  return createReminderService(database, hooks, { ...options, model: createTestModels(database).clientReminders });
+}
+
+/** The orders over a test database, on the start-up's order and client models. */
+export function createTestOrderService(database: SqliteDatabase, options: { now?: () => Date } = {}) {
+  const models = createTestModels(database);
+  return createOrderService(database, { ...options, model: models.orders, clients: models.clients });
 }

@@ -41,7 +41,7 @@ import { createCompanyMaterialService } from '../services/materials/companyMater
 import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
 import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
+import { composeLogCollector } from './log-collector.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
   createMainProcessHttpClient,
@@ -262,7 +262,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
-    logCollector: createLogCollectorService({ database, session: bridgeSession, logCache: models.logCache }),
+    logCollector: composeLogCollector(models.logCache, { session: bridgeSession }),
     billing,
     aiConfig,
     deepseek,
