@@ -91,19 +91,7 @@ const COMPOSITION_FOLDER = 'src/main/composition/';
 const FACTORY_CALL_BREACHES: readonly string[] = [
   'src/main/db/seeds/seed-qualification-categories.ts',
   'src/main/db/seeds/seed-qualification-mappings.ts',
-  'src/main/services/companies/company-service.ts',
-  'src/main/services/company-deletion/company-deletion-service.ts',
-  'src/main/services/fileReferenceService.ts',
-  'src/main/services/fileStorageService.ts',
-  'src/main/services/materials/companyMaterialService.ts',
-  'src/main/services/mindmap-layout/background-service.ts',
-  'src/main/services/mindmap-layout/layout-service.ts',
-  'src/main/services/mindmap-layout/snapshot-service.ts',
   'src/main/services/ocr-alignment/mappingService.ts',
-  'src/main/services/qualification/qualification-persistence.ts',
-  'src/main/services/qualification/qualification-service.ts',
-  'src/main/services/recycle-bin/recycle-bin-cleanup-service.ts',
-  'src/main/services/recycle-bin/recycle-bin-service.ts',
 ];
 
 const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);

@@ -1,4 +1,6 @@
 import { createAppServices, type AppServices, type AppServicesDeps } from '../src/main/composition/app-services.js';
+import { composeFileReferences } from '../src/main/composition/file-references.js';
+import { composeMindmapSnapshots } from '../src/main/composition/mindmap.js';
 import { composeLogCollector, type LogCollectorSetup } from '../src/main/composition/log-collector.js';
 import { createAppModels, type AppModels } from '../src/main/composition/models.js';
 import {
@@ -12,6 +14,11 @@ import { createPlatformAppContext, type AppContext } from '../src/main/config/ap
 import type { SqliteDatabase } from '../src/main/db/connection.js';
 import type { AnalysisJobTimings } from '../src/main/services/jobs/analysis-job-service.js';
 import { createClientService } from '../src/main/services/clients/client-service.js';
+import { createCompanyService, type CompanyServiceOptions } from '../src/main/services/companies/company-service.js';
+import { createCompanyDeletionService, type CompanyDeletionDirectories } from '../src/main/services/company-deletion/company-deletion-service.js';
+import { createCompanyPublicationBindingService } from '../src/main/services/public-pool/publication-bindings.js';
+import type { MindmapDataModels } from '../src/main/services/mindmap-layout/snapshot-data.js';
+import type { MindmapServiceOptions } from '../src/main/services/mindmap-layout/snapshot-service.js';
 import { createReminderService, type ReminderSchedulerHooks } from '../src/main/services/clients/reminder-service.js';
 import { createOrderService } from '../src/main/services/orders/order-service.js';
 import { createTenderService } from '../src/main/services/tenders/tender-service.js';
@@ -82,4 +89,38 @@ export function createTestReminderService(
 export function createTestOrderService(database: SqliteDatabase, options: { now?: () => Date } = {}) {
   const models = createTestModels(database);
   return createOrderService(database, { ...options, model: models.orders, clients: models.clients });
+}
+
+/** The file-reference service over a test database and user-data root, as the start-up builds its one instance. */
+export function createTestFileReferences(database: SqliteDatabase, app: AppContext) {
+  return composeFileReferences(app, createTestModels(database).fileReferences);
+}
+
+/** The company service over a test database, on the start-up's company, file-reference and binding models. */
+export function createTestCompanyService(
+  database: SqliteDatabase,
+  options: Omit<CompanyServiceOptions, 'model' | 'fileReferences' | 'publicationBindings'> & Partial<Pick<CompanyServiceOptions, 'publicationBindings'>> = {},
+) {
+  const models = createTestModels(database);
+  return createCompanyService(database, {
+    publicationBindings: createCompanyPublicationBindingService(database, { model: models.publicationBindings }),
+    ...options,
+    model: models.companies,
+    fileReferences: models.fileReferences,
+  });
+}
+
+/** The hard deletion of companies over a test database; with `electronApp`, stored files go through the references as at start-up. */
+export function createTestCompanyDeletion(
+  database: SqliteDatabase,
+  directories: Omit<CompanyDeletionDirectories, 'model' | 'fileReferenceModel' | 'fileReferences'> = {},
+) {
+  const models = createTestModels(database);
+  const fileReferences = directories.electronApp ? composeFileReferences(directories.electronApp, models.fileReferences) : undefined;
+  return createCompanyDeletionService(database, { ...directories, model: models.companyDeletion, fileReferenceModel: models.fileReferences, fileReferences });
+}
+
+/** The map picture generator over a test database, with the start-up's data reader and file references. */
+export function createTestMindmapService(database: SqliteDatabase, app: AppContext, models: MindmapDataModels, options: MindmapServiceOptions = {}) {
+  return composeMindmapSnapshots(database, app, models, createTestFileReferences(database, app), options);
 }

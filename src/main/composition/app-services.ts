@@ -36,10 +36,9 @@ import { createSeaMergeImportService } from '../services/public-pool/sea-merge-i
 import { createSeaMergeRemovalService } from '../services/public-pool/sea-merge-removal.js';
 import { createSeaReadStatusService } from '../services/public-pool/sea-read-status.js';
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
-import { createFileReferenceService } from '../services/fileReferenceService.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
-import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
-import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
+import { createEnsureCompany } from '../services/materials/ensureCompany.js';
+import { createTempMaterialService } from '../services/materials/tempMaterialService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { composeLogCollector } from './log-collector.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
@@ -53,7 +52,10 @@ import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
+import { composeFileReferences } from './file-references.js';
+import { composeMindmapLayout, composeMindmapSnapshots } from './mindmap.js';
 import { createAppModels } from './models.js';
+import { composeQualificationService } from './qualifications.js';
 import { composeTenderAnalysisRuntime, composeTenderStores, tenderOrchestratorOver, type TenderAnalysisRuntimeSetup } from './tender-family.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
@@ -61,7 +63,7 @@ import { createQualificationOcrService } from '../services/qualification-ocr/qua
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
-import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
+import type { QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createTenderService } from '../services/tenders/tender-service.js';
@@ -148,8 +150,12 @@ export function composeAppServices(deps: AppServicesDeps) {
   // One set of prepared company statements for every service that reads companies.
   const companyModel = models.companies;
   const fileReferenceModel = models.fileReferences;
+  // One file-reference service: every service that keeps or lets go of a stored file counts through it.
+  const fileReferences = composeFileReferences(app, fileReferenceModel);
   const mindmapSnapshots =
-    deps.mindmap === undefined ? createMindmapService(database, app, { companies: companyModel, qualifications: qualificationModel }) : deps.mindmap;
+    deps.mindmap === undefined
+      ? composeMindmapSnapshots(database, app, { companies: companyModel, qualifications: qualificationModel }, fileReferences)
+      : deps.mindmap;
   const publicationBindings = createCompanyPublicationBindingService(database, { model: models.publicationBindings });
   // The pool's tables: join operations and import jobs, publications, read marks, administrator log.
   const seaJoins = models.seaJoins;
@@ -169,6 +175,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     electronApp: app,
     model: models.companyDeletion,
     fileReferenceModel,
+    fileReferences,
   });
   const aiModels = models.ai;
   const billing = createBillingService(database, aiModels);
@@ -299,7 +306,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     seaMergeRemoval: createSeaMergeRemovalService({ joins: seaJoins, companyDeletion }),
     adminCompanies: createAdminCompanyService(database, { notifications, companies: companyModel, publications: companyPublications, adminLogs }),
     adminSea: createAdminSeaService(database, { notifications, publications: companyPublications, adminLogs }),
-    qualifications: createQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, {
+    qualifications: composeQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, fileReferences, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
     }),
@@ -309,16 +316,16 @@ export function composeAppServices(deps: AppServicesDeps) {
       app,
       companies: companyModel,
       files: models.files,
-      fileReferences: createFileReferenceService(database, app, fileReferenceModel),
+      fileReferences,
+      temp: createTempMaterialService({ database, app, files: models.files, fileReferences, ensureCompany: createEnsureCompany(companyModel) }),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
-    mindmapLayout: createMindmapLayoutService({
+    mindmapLayout: composeMindmapLayout(
       database,
       app,
-      companyModel,
-      qualificationModel,
-      settings: models.mindmapSettings,
-    }),
+      { companies: companyModel, qualifications: qualificationModel, settings: models.mindmapSettings },
+      fileReferences,
+    ),
     qualificationRecognition,
     tenders,
     tenderParser,
@@ -356,9 +363,11 @@ export function composeAppServices(deps: AppServicesDeps) {
     clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
     clientSortOrders: createClientSortOrderService(database, models.clientSortOrders),
     orders: createOrderService(database, { model: orderModel, clients: clientModel }),
+    /** The one file-reference service, for the start-up's recycle-bin purge. */
+    fileReferences,
     recycleBin: createRecycleBinService({
       database,
-      app,
+      fileReferences,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
       models: { clients: clientModel, orders: orderModel, companies: companyModel, qualifications: qualificationModel },

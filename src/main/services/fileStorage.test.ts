@@ -12,7 +12,7 @@ import {
   resolveStoragePath,
 } from './fileStorageService.js';
 import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
-import { createTestModels } from '../../../test-support/services.js';
+import { createTestModels, createTestFileReferences } from '../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -71,7 +71,7 @@ describe('file references', () => {
     userId = insertTestUser(testDb.db);
     otherId = insertTestUser(testDb.db);
     const app = createPlatformAppContext({ userData: testDb.dir });
-    references = createFileReferenceService(testDb.db, app);
+    references = createTestFileReferences(testDb.db, app);
     root = references.storage.getRoot();
   });
 

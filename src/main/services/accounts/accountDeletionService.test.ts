@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestModels } from '../../../../test-support/services.js';
+import { createTestModels, createTestCompanyDeletion } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createSessionUserLookup } from './sessionUserLookup.js';
 import {
   cancelLocalAccountDeletion,
@@ -203,7 +202,7 @@ describe('deleteLocalAccountData', () => {
     writeFileSync(join(folder, 'scan.png'), 'scan');
     const app = createPlatformAppContext({ userData: testDb.dir });
 
-    const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }), createTestModels(db).accountDeletion);
+    const result = deleteLocalAccountData(db, leaving, createTestCompanyDeletion(db, { electronApp: app }), createTestModels(db).accountDeletion);
 
     expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
     expect(Object.keys(result.deleted_counts)).toHaveLength(57);
