@@ -89,9 +89,6 @@ const COMPOSITION_FOLDER = 'src/main/composition/';
  * still build their own are listed; each leaves the list when it stops.
  */
 const FACTORY_CALL_BREACHES: readonly string[] = [
-  'src/main/db/seeds/seed-qualification-categories.ts',
-  'src/main/db/seeds/seed-qualification-mappings.ts',
-  'src/main/services/ocr-alignment/mappingService.ts',
 ];
 
 const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);

@@ -3,6 +3,7 @@ import { composeFileReferences } from '../src/main/composition/file-references.j
 import { composeMindmapSnapshots } from '../src/main/composition/mindmap.js';
 import { composeLogCollector, type LogCollectorSetup } from '../src/main/composition/log-collector.js';
 import { createAppModels, type AppModels } from '../src/main/composition/models.js';
+import { seedBuiltInCatalogue, seedBuiltInMappings } from '../src/main/composition/seeders.js';
 import {
   composeTenderAnalysisRuntime,
   composeTenderStores,
@@ -20,6 +21,8 @@ import { createCompanyPublicationBindingService } from '../src/main/services/pub
 import type { MindmapDataModels } from '../src/main/services/mindmap-layout/snapshot-data.js';
 import type { MindmapServiceOptions } from '../src/main/services/mindmap-layout/snapshot-service.js';
 import { createReminderService, type ReminderSchedulerHooks } from '../src/main/services/clients/reminder-service.js';
+import { createQualificationMappingService } from '../src/main/services/ocr-alignment/mappingService.js';
+import type { DiagnosticLogWriter } from '../src/main/utils/system-diagnostic-log.js';
 import { createOrderService } from '../src/main/services/orders/order-service.js';
 import { createTenderService } from '../src/main/services/tenders/tender-service.js';
 
@@ -123,4 +126,20 @@ export function createTestCompanyDeletion(
 /** The map picture generator over a test database, with the start-up's data reader and file references. */
 export function createTestMindmapService(database: SqliteDatabase, app: AppContext, models: MindmapDataModels, options: MindmapServiceOptions = {}) {
   return composeMindmapSnapshots(database, app, models, createTestFileReferences(database, app), options);
+}
+
+/** The certificate-name mapping resolver over a test database, on the start-up's catalogue and mapping models. */
+export function createTestQualificationMappingService(database: SqliteDatabase, diagnosticLog?: DiagnosticLogWriter | null) {
+  const models = createTestModels(database);
+  return createQualificationMappingService({ categories: models.qualificationCategories, mappings: models.qualificationMappings }, diagnosticLog);
+}
+
+/** Writes the built-in qualification catalogue into a test database, as the start-up does. */
+export function seedTestQualificationCategories(database: SqliteDatabase): void {
+  seedBuiltInCatalogue(database);
+}
+
+/** Writes the built-in mapping rule into a test database, as the start-up does after the catalogue. */
+export function seedTestQualificationMappings(database: SqliteDatabase): void {
+  seedBuiltInMappings(database);
 }

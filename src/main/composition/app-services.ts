@@ -208,7 +208,10 @@ export function composeAppServices(deps: AppServicesDeps) {
   const qualificationRecognition = createQualificationOcrService({
     ocr: certificatePages,
     categoryModel: qualificationCategoryModel,
-    mappingService: createQualificationMappingService(database, diagnosticLog),
+    mappingService: createQualificationMappingService(
+      { categories: qualificationCategoryModel, mappings: models.qualificationMappings },
+      diagnosticLog,
+    ),
     loadParserRules: () => qualificationRuleFiles.loadParserRules(),
     fieldExtractor: createOcrFieldExtractor({ callJsonModel: (request, options) => deepseek.callDeepSeekJson(request, options) }),
     isLlmExtractionEnabled: () => isQualificationOcrLlmEnabled(),
