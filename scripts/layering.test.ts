@@ -83,13 +83,6 @@ const RULES: readonly LayerRule[] = [
 
 const COMPOSITION_FOLDER = 'src/main/composition/';
 
-/**
- * Nothing outside the composition root builds a model or a service: everything long-lived
- * is built there once and passed in, so no cache or lock can exist twice. The files that
- * still build their own are listed; each leaves the list when it stops.
- */
-const FACTORY_CALL_BREACHES: readonly string[] = [
-];
 
 const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);
 
@@ -132,6 +125,10 @@ describe('layering', () => {
   });
 });
 
+/**
+ * Nothing outside the composition root builds a model or a service: everything long-lived
+ * is built there once and passed in, so no cache or lock can exist twice.
+ */
 describe('building outside the composition root', () => {
   const found = [...readFactoryCalls(root, ['src'])].filter(([file]) => !isTest(file) && !file.startsWith(COMPOSITION_FOLDER));
 
@@ -140,13 +137,8 @@ describe('building outside the composition root', () => {
     expect(readFactoryCalls(root, [COMPOSITION_FOLDER]).size).toBeGreaterThan(0);
   });
 
-  it('is broken by no file outside its list', () => {
-    expect(Object.fromEntries(found.filter(([file]) => !FACTORY_CALL_BREACHES.includes(file)))).toEqual({});
-  });
-
-  it('lists only files that still break it', () => {
-    const building = new Set(found.map(([file]) => file));
-    expect(FACTORY_CALL_BREACHES.filter((file) => !building.has(file))).toEqual([]);
+  it('is broken by no file', () => {
+    expect(Object.fromEntries(found)).toEqual({});
   });
 });
 
