@@ -5,7 +5,7 @@ import type { QualificationCategoryRow } from '../src/main/db/models/qualificati
 import { createQualificationRuleFiles } from '../src/main/ocr/qualification-parser/ruleFiles.js';
 import type { QualificationParserRules } from '../src/main/ocr/qualification-parser/parserRules.js';
 import { createTestDatabase } from './database.js';
-import { seedTestQualificationCategories } from './services.js';
+import { seedBuiltInCatalogue } from '../src/main/composition/seeders.js';
 
 export const SHIPPED_QUALIFICATION_RULES_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'resources', 'qualification-rules');
 
@@ -13,7 +13,7 @@ export const SHIPPED_QUALIFICATION_RULES_DIR = resolve(fileURLToPath(new URL('.'
 export function loadSeededActiveCategories(): QualificationCategoryRow[] {
   const database = createTestDatabase();
   try {
-    seedTestQualificationCategories(database.db);
+    seedBuiltInCatalogue(database.db);
     return createQualificationCategoryModel(database.db).findAllActive();
   } finally {
     database.close();
