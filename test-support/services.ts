@@ -76,7 +76,7 @@ export function createTestLogCollector(setup: LogCollectorSetup & { database: Sq
 
 /** The client book over a test database, on the start-up's client model. */
 export function createTestClientService(database: SqliteDatabase, options: { now?: () => Date } = {}) {
-  return createClientService(database, { ...options, model: createTestModels(database).clients });
+  return createClientService({ ...options, model: createTestModels(database).clients });
 }
 
 /** The client reminders over a test database, on the start-up's reminder model. */
@@ -85,7 +85,7 @@ export function createTestReminderService(
   hooks: ReminderSchedulerHooks | null | undefined,
   options: { now?: () => Date; onHookFailure?: (error: unknown) => void } = {},
 ) {
-  return createReminderService(database, hooks, { ...options, model: createTestModels(database).clientReminders });
+  return createReminderService(hooks, { ...options, model: createTestModels(database).clientReminders });
 }
 
 /** The orders over a test database, on the start-up's order and client models. */
@@ -105,7 +105,7 @@ export function createTestCompanyService(
   options: Omit<CompanyServiceOptions, 'model' | 'fileReferences' | 'publicationBindings'> & Partial<Pick<CompanyServiceOptions, 'publicationBindings'>> = {},
 ) {
   const models = createTestModels(database);
-  return createCompanyService(database, {
+  return createCompanyService({
     publicationBindings: createCompanyPublicationBindingService(database, { model: models.publicationBindings }),
     ...options,
     model: models.companies,

@@ -130,8 +130,8 @@ export function composeAppServices(deps: AppServicesDeps) {
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
   const userModel = models.users;
-  const sessionUsers = createSessionUserLookup(database, userModel);
-  const sessionRevocation = createSessionRevocationService(database, userModel);
+  const sessionUsers = createSessionUserLookup(userModel);
+  const sessionRevocation = createSessionRevocationService(userModel);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
@@ -161,7 +161,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   const seaJoins = models.seaJoins;
   const companyPublications = models.companyPublications;
   const adminLogs = models.adminLogs;
-  const companies = createCompanyService(database, {
+  const companies = createCompanyService({
     model: companyModel,
     fileReferences: fileReferenceModel,
     publicationBindings,
@@ -169,7 +169,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
-  const companySearch = createSearchService(database, models.companySearch);
+  const companySearch = createSearchService(models.companySearch);
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, {
     electronApp: app,
@@ -229,7 +229,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   const clientModel = models.clients;
   const orderModel = models.orders;
   const clientReminderModel = models.clientReminders;
-  const clients = createClientService(database, { model: clientModel });
+  const clients = createClientService({ model: clientModel });
   // The audit of language-model calls and their paid answers, shared by the gateways, the recovery and the budget check.
   const { invocations: modelInvocations, paidAnswers } = tenderModels;
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
@@ -268,7 +268,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     sessionRevocation,
     auth: createAuthService(database, sms, sessionTokens, sessionRevocation, { users: userModel, accountDeletion: models.accountDeletion }, cloudAccounts),
     accountDeletion: createAccountDeletionService(database, { companyDeletion, model: models.accountDeletion }),
-    profile: createProfileService(database, userModel),
+    profile: createProfileService(userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
@@ -363,8 +363,8 @@ export function composeAppServices(deps: AppServicesDeps) {
     orderModel,
     qualificationModel,
     clientReminderModel,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
-    clientSortOrders: createClientSortOrderService(database, models.clientSortOrders),
+    clientReminders: createReminderService(deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
+    clientSortOrders: createClientSortOrderService(models.clientSortOrders),
     orders: createOrderService(database, { model: orderModel, clients: clientModel }),
     /** The one file-reference service, for the start-up's recycle-bin purge. */
     fileReferences,

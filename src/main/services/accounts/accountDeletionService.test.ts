@@ -80,7 +80,7 @@ describe('scheduling', () => {
 describe('request → locked out → purged when the period has passed', () => {
   it('locks the user out at once and purges from the scheduled instant on', () => {
     const id = insertTestUser(testDb.db, { username: 'leaving' });
-    const checkSessionUser = createSessionUserLookup(testDb.db, createTestModels(testDb.db).users);
+    const checkSessionUser = createSessionUserLookup(createTestModels(testDb.db).users);
     expect(checkSessionUser(id).ok).toBe(true);
     scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
     expect(checkSessionUser(id)).toEqual({ ok: false, status: 401, message: '登录用户不存在，请重新登录' });

@@ -18,7 +18,7 @@ function service() {
       smsCalls.push({ phone, code, purpose, consume });
       if (smsRefusal) throw smsRefusal;
     },
-  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(testDb.db, createTestModels(testDb.db).users), createTestModels(testDb.db));
+  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(createTestModels(testDb.db).users), createTestModels(testDb.db));
 }
 
 function row(username: string) {

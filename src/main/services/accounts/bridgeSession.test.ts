@@ -26,7 +26,7 @@ afterEach(() => testDb.close());
 function createBridgeSession(database: TestDatabase['db'], onChanged?: SessionChanged) {
   return createSessionOver({
     sessionTokens: createSessionTokenService({ getSecret: () => SECRET }),
-    sessionUsers: createSessionUserLookup(database, createTestModels(database).users),
+    sessionUsers: createSessionUserLookup(createTestModels(database).users),
     onChanged,
   });
 }
@@ -36,7 +36,7 @@ describe('bridge session', () => {
     const session = createBridgeSession(testDb.db);
     const { version } = session.begin({});
     expect(session.establish({ token: tokenFor(alice), cloudToken: 'cloud-a', version })).toEqual({ success: true });
-    createSessionRevocationService(testDb.db, createTestModels(testDb.db).users).endUserSessions(alice);
+    createSessionRevocationService(createTestModels(testDb.db).users).endUserSessions(alice);
     expect(session.getCurrentIpcUserId()).toBeNull();
     expect(session.getCurrentCloudToken(alice)).toBeNull();
     const again = session.begin({}).version;

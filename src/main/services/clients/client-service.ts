@@ -1,4 +1,3 @@
-import type { SqliteDatabase } from '../../db/connection.js';
 import {
   type ClientModel,
   type ClientRow,
@@ -106,7 +105,7 @@ interface ClientServiceOptions {
   now?: () => Date;
 }
 
-export function createClientService(database: SqliteDatabase, options: ClientServiceOptions) {
+export function createClientService(options: ClientServiceOptions) {
   const { model } = options;
   const now = options.now ?? (() => new Date());
 

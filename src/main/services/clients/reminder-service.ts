@@ -1,4 +1,3 @@
-import type { SqliteDatabase } from '../../db/connection.js';
 import {
   REMINDER_STATUSES,
   type ClientReminder,
@@ -57,7 +56,7 @@ function isReminderStatus(value: unknown): value is ReminderStatus {
   return (REMINDER_STATUSES as readonly unknown[]).includes(value);
 }
 
-export function createReminderService(database: SqliteDatabase, scheduler: ReminderSchedulerHooks | null | undefined, options: ReminderServiceOptions) {
+export function createReminderService(scheduler: ReminderSchedulerHooks | null | undefined, options: ReminderServiceOptions) {
   const { model } = options;
   const now = options.now ?? (() => new Date());
   const onHookFailure = options.onHookFailure ?? ((error: unknown) => console.error('客户提醒调度通知失败', error));

@@ -1,4 +1,3 @@
-import type { SqliteDatabase } from '../../db/connection.js';
 import type { FileReferenceModel } from '../../db/models/file-reference-model.js';
 import {
   MAX_COMPANY_PAGE_SIZE,
@@ -81,7 +80,7 @@ const ISSUED_FILE_OWNERS = [
   ['mindmap_background_path', 'mindmap_background'],
 ] as const;
 
-export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions) {
+export function createCompanyService(options: CompanyServiceOptions) {
   const { model } = options;
   const records = createCompanyRecords(model);
   const { fileReferences } = options;

@@ -62,7 +62,7 @@ beforeAll(() => {
   testDb = createTestDatabase();
   owner = insertTestUser(testDb.db);
   stranger = insertTestUser(testDb.db);
-  service = createSearchService(testDb.db, createTestModels(testDb.db).companySearch);
+  service = createSearchService(createTestModels(testDb.db).companySearch);
   seed('jiangsuDesign', {
     name: '苏设计院',
     reg_province: '江苏省',
