@@ -83,47 +83,6 @@ const RULES: readonly LayerRule[] = [
 
 const COMPOSITION_FOLDER = 'src/main/composition/';
 
-/**
- * Nothing outside the composition root builds a model or a service: everything long-lived
- * is built there once and passed in, so no cache or lock can exist twice. The files that
- * still build their own are listed; each leaves the list when it stops.
- */
-const FACTORY_CALL_BREACHES: readonly string[] = [
-  'src/main/db/seeds/seed-qualification-categories.ts',
-  'src/main/db/seeds/seed-qualification-mappings.ts',
-  'src/main/services/accounts/accountDeletionService.ts',
-  'src/main/services/accounts/authService.ts',
-  'src/main/services/accounts/cloudIdentityService.ts',
-  'src/main/services/accounts/profileService.ts',
-  'src/main/services/accounts/sessionRevocation.ts',
-  'src/main/services/accounts/sessionUserLookup.ts',
-  'src/main/services/adminService.ts',
-  'src/main/services/ai/aiConfigService.ts',
-  'src/main/services/ai/billingService.ts',
-  'src/main/services/behaviour-logs/log-cache-service.ts',
-  'src/main/services/behaviour-logs/log-collector-service.ts',
-  'src/main/services/clients/client-service.ts',
-  'src/main/services/clients/client-sort-order-service.ts',
-  'src/main/services/clients/reminder-service.ts',
-  'src/main/services/companies/company-service.ts',
-  'src/main/services/companies/company-source-status-service.ts',
-  'src/main/services/company-deletion/company-deletion-service.ts',
-  'src/main/services/diagnosticLogService.ts',
-  'src/main/services/fileReferenceService.ts',
-  'src/main/services/fileStorageService.ts',
-  'src/main/services/materials/companyMaterialService.ts',
-  'src/main/services/mindmap-layout/background-service.ts',
-  'src/main/services/mindmap-layout/layout-service.ts',
-  'src/main/services/mindmap-layout/snapshot-service.ts',
-  'src/main/services/notificationService.ts',
-  'src/main/services/ocr-alignment/mappingService.ts',
-  'src/main/services/orders/order-service.ts',
-  'src/main/services/qualification/qualification-persistence.ts',
-  'src/main/services/qualification/qualification-service.ts',
-  'src/main/services/recycle-bin/recycle-bin-cleanup-service.ts',
-  'src/main/services/recycle-bin/recycle-bin-service.ts',
-  'src/main/services/search/company-search-service.ts',
-];
 
 const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 'scripts', 'renderer', 'bridge', 'e2e']);
 
@@ -166,6 +125,10 @@ describe('layering', () => {
   });
 });
 
+/**
+ * Nothing outside the composition root builds a model or a service: everything long-lived
+ * is built there once and passed in, so no cache or lock can exist twice.
+ */
 describe('building outside the composition root', () => {
   const found = [...readFactoryCalls(root, ['src'])].filter(([file]) => !isTest(file) && !file.startsWith(COMPOSITION_FOLDER));
 
@@ -174,13 +137,8 @@ describe('building outside the composition root', () => {
     expect(readFactoryCalls(root, [COMPOSITION_FOLDER]).size).toBeGreaterThan(0);
   });
 
-  it('is broken by no file outside its list', () => {
-    expect(Object.fromEntries(found.filter(([file]) => !FACTORY_CALL_BREACHES.includes(file)))).toEqual({});
-  });
-
-  it('lists only files that still break it', () => {
-    const building = new Set(found.map(([file]) => file));
-    expect(FACTORY_CALL_BREACHES.filter((file) => !building.has(file))).toEqual([]);
+  it('is broken by no file', () => {
+    expect(Object.fromEntries(found)).toEqual({});
   });
 });
 

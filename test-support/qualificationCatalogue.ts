@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createQualificationCategoryModel } from '../src/main/db/models/qualification-category-model.js';
-import { seedQualificationCategories } from '../src/main/db/seeds/index.js';
 import type { QualificationCategoryRow } from '../src/main/db/models/qualification-category-row.js';
 import { createQualificationRuleFiles } from '../src/main/ocr/qualification-parser/ruleFiles.js';
 import type { QualificationParserRules } from '../src/main/ocr/qualification-parser/parserRules.js';
 import { createTestDatabase } from './database.js';
+import { seedBuiltInCatalogue } from '../src/main/composition/seeders.js';
 
 export const SHIPPED_QUALIFICATION_RULES_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'resources', 'qualification-rules');
 
@@ -13,7 +13,7 @@ export const SHIPPED_QUALIFICATION_RULES_DIR = resolve(fileURLToPath(new URL('.'
 export function loadSeededActiveCategories(): QualificationCategoryRow[] {
   const database = createTestDatabase();
   try {
-    seedQualificationCategories(database.db);
+    seedBuiltInCatalogue(database.db);
     return createQualificationCategoryModel(database.db).findAllActive();
   } finally {
     database.close();

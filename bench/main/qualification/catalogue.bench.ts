@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../../../src/main/db/connection.js';
 import { runMigrations } from '../../../src/main/db/migrate.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../../../src/main/db/seeds/index.js';
 import { getQualificationByCode, getTotalCount } from '../../../src/main/qualification/qualificationCodeLookup.js';
 import { resolveQualificationCode } from '../../../src/main/qualification/qualificationCodeResolver.js';
+import { seedTestQualificationCategories, seedTestQualificationMappings } from '../../../test-support/services.js';
 
 function resolveEveryPath(): number {
   let resolved = 0;
@@ -44,15 +44,15 @@ export async function benchCatalogue(migrationsDir: string = SOURCE_MIGRATIONS_D
   try {
     runMigrations(db, migrationsDir, { applicationVersion: 'bench' });
     const fresh = performance.now();
-    seedQualificationCategories(db);
-    seedQualificationMappings(db);
+    seedTestQualificationCategories(db);
+    seedTestQualificationMappings(db);
     const freshSeed = performance.now() - fresh;
     const rounds = 20;
     const changesBefore = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const upToDate = performance.now();
     for (let round = 0; round < rounds; round += 1) {
-      seedQualificationCategories(db);
-      seedQualificationMappings(db);
+      seedTestQualificationCategories(db);
+      seedTestQualificationMappings(db);
     }
     const upToDateSeed = (performance.now() - upToDate) / rounds;
     const writes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n - changesBefore;

@@ -27,12 +27,6 @@ import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestra
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
-import { createCompanyPublicationBindingModel } from '../db/models/company-publication-binding-model.js';
-import { createSeaJoinModel } from '../db/models/sea-join-model.js';
-import { createCompanyPublicationModel } from '../db/models/company-publication-model.js';
-import { createAdminLogModel } from '../db/models/admin-log-model.js';
-import { createPublicationReadStatusModel } from '../db/models/publication-read-status-model.js';
-import { createUserModel } from '../db/models/user-model.js';
 import { createInitialPublishReviewRuntime } from '../services/public-pool/initial-review-runtime.js';
 import { createAdminCompanyService } from '../services/public-pool/admin-company-service.js';
 import { createAdminSeaService } from '../services/public-pool/admin-sea-service.js';
@@ -42,34 +36,11 @@ import { createSeaMergeImportService } from '../services/public-pool/sea-merge-i
 import { createSeaMergeRemovalService } from '../services/public-pool/sea-merge-removal.js';
 import { createSeaReadStatusService } from '../services/public-pool/sea-read-status.js';
 import { createCompanyDeletionService } from '../services/company-deletion/company-deletion-service.js';
-import { createCompanyModel } from '../db/models/company-model.js';
-import { createQualificationModel } from '../db/models/qualification-model.js';
-import { createPublishRequestModel } from '../db/models/publish-request-model.js';
-import { createFileReferenceModel } from '../db/models/file-reference-model.js';
-import { createFileReferenceService } from '../services/fileReferenceService.js';
-import { createCompanySearchModel } from '../db/models/company-search-model.js';
-import { createClientModel } from '../db/models/client-model.js';
-import { createClientReminderModel } from '../db/models/client-reminder-model.js';
-import { createClientSortOrderModel } from '../db/models/client-sort-order-model.js';
-import { createOrderModel } from '../db/models/order-model.js';
-import { createCompanyDeletionModel } from '../db/models/company-deletion-model.js';
-import { createAccountDeletionModel } from '../db/models/account-deletion-model.js';
-import { createLogCacheModel } from '../db/models/log-cache-model.js';
-import { createCompanyUpdateNotificationModel } from '../db/models/company-update-notification-model.js';
-import { createPointsLedgerModel } from '../db/models/points-ledger-model.js';
-import { createAiApiKeyModel } from '../db/models/ai-api-key-model.js';
-import { createAiModelPricingModel } from '../db/models/ai-model-pricing-model.js';
 import { createCompanyMaterialService } from '../services/materials/companyMaterialService.js';
-import { createMindmapLayoutService } from '../services/mindmap-layout/layout-service.js';
-import { createMindmapNodeLabelOverrideModel } from '../db/models/mindmap-node-label-override-model.js';
-import { createMindmapNodeOrderModel } from '../db/models/mindmap-node-order-model.js';
-import { createFileModel } from '../db/models/file-model.js';
-import { createMindmapStyleSettingModel } from '../db/models/mindmap-style-setting-model.js';
-import { createMindmapPosterLayoutModel } from '../db/models/mindmap-poster-layout-model.js';
-import { createMindmapConnectorSegmentSettingModel, createMindmapConnectorSettingModel } from '../db/models/mindmap-connector-setting-model.js';
-import { createMindmapService } from '../services/mindmap-layout/snapshot-service.js';
+import { createEnsureCompany } from '../services/materials/ensureCompany.js';
+import { createTempMaterialService } from '../services/materials/tempMaterialService.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
-import { createLogCollectorService } from '../services/behaviour-logs/log-collector-service.js';
+import { composeLogCollector } from './log-collector.js';
 import { createImageAuditService, type ImageAuditService } from '../services/accounts/imageAudit.js';
 import {
   createMainProcessHttpClient,
@@ -81,7 +52,10 @@ import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../ocr/qualification-parser/ruleFiles.js';
-import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
+import { composeFileReferences } from './file-references.js';
+import { composeMindmapLayout, composeMindmapSnapshots } from './mindmap.js';
+import { createAppModels } from './models.js';
+import { composeQualificationService } from './qualifications.js';
 import { composeTenderAnalysisRuntime, composeTenderStores, tenderOrchestratorOver, type TenderAnalysisRuntimeSetup } from './tender-family.js';
 import { createQualificationMappingService } from '../services/ocr-alignment/mappingService.js';
 import { createOcrFieldExtractor } from '../services/qualification-ocr/ocrFieldExtraction.js';
@@ -89,8 +63,7 @@ import { createQualificationOcrService } from '../services/qualification-ocr/qua
 import type { SecureStorage } from '../services/ai/platformSecureStorage.js';
 import { createProfileService } from '../services/accounts/profileService.js';
 import { createQualificationExpiryService } from '../services/qualification/qualification-expiry.js';
-import { createQualificationExpiryNotificationModel } from '../db/models/qualification-expiry-notification-model.js';
-import { createQualificationService, type QualificationServiceOptions } from '../services/qualification/qualification-service.js';
+import type { QualificationServiceOptions } from '../services/qualification/qualification-service.js';
 import { createSearchService } from '../services/search/company-search-service.js';
 import { createSmartSearchListService } from '../services/search/smart-search-list.js';
 import { createTenderService } from '../services/tenders/tender-service.js';
@@ -152,11 +125,13 @@ export function createAppServices(deps: AppServicesDeps): AppServices {
  */
 export function composeAppServices(deps: AppServicesDeps) {
   const { database, app } = deps;
+  // Every record model, built once over the database and handed to the services that read it.
+  const models = createAppModels(database);
 
   const sessionTokens = createSessionTokenService({ getSecret: deps.getSessionSecret ?? (() => getJwtSecret()) });
-  const userModel = createUserModel(database);
-  const sessionUsers = createSessionUserLookup(database, userModel);
-  const sessionRevocation = createSessionRevocationService(database, userModel);
+  const userModel = models.users;
+  const sessionUsers = createSessionUserLookup(userModel);
+  const sessionRevocation = createSessionRevocationService(userModel);
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
@@ -167,22 +142,26 @@ export function composeAppServices(deps: AppServicesDeps) {
   };
   const sms = createCloudSmsService(cloudHttp.cloud);
   const cloudAccounts = createCloudAccountClient(cloudHttp);
-  const diagnosticLog = createDiagnosticLogService(database);
+  const diagnosticLog = createDiagnosticLogService(models.diagnosticLogs);
   // The certificate parsers' rule files, from this installation's resources (the alias file is kept once valid).
   const qualificationRuleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(app) });
-  const qualificationModel = createQualificationModel(database);
-  const qualificationCategoryModel = createQualificationCategoryModel(database);
+  const qualificationModel = models.qualifications;
+  const qualificationCategoryModel = models.qualificationCategories;
   // One set of prepared company statements for every service that reads companies.
-  const companyModel = createCompanyModel(database);
-  const fileReferenceModel = createFileReferenceModel(database);
+  const companyModel = models.companies;
+  const fileReferenceModel = models.fileReferences;
+  // One file-reference service: every service that keeps or lets go of a stored file counts through it.
+  const fileReferences = composeFileReferences(app, fileReferenceModel);
   const mindmapSnapshots =
-    deps.mindmap === undefined ? createMindmapService(database, app, { companies: companyModel, qualifications: qualificationModel }) : deps.mindmap;
-  const publicationBindings = createCompanyPublicationBindingService(database, { model: createCompanyPublicationBindingModel(database) });
+    deps.mindmap === undefined
+      ? composeMindmapSnapshots(database, app, { companies: companyModel, qualifications: qualificationModel }, fileReferences)
+      : deps.mindmap;
+  const publicationBindings = createCompanyPublicationBindingService(database, { model: models.publicationBindings });
   // The pool's tables: join operations and import jobs, publications, read marks, administrator log.
-  const seaJoins = createSeaJoinModel(database);
-  const companyPublications = createCompanyPublicationModel(database);
-  const adminLogs = createAdminLogModel(database);
-  const companies = createCompanyService(database, {
+  const seaJoins = models.seaJoins;
+  const companyPublications = models.companyPublications;
+  const adminLogs = models.adminLogs;
+  const companies = createCompanyService({
     model: companyModel,
     fileReferences: fileReferenceModel,
     publicationBindings,
@@ -190,18 +169,15 @@ export function composeAppServices(deps: AppServicesDeps) {
     cloudTokens: bridgeSession,
     seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
   });
-  const companySearch = createSearchService(database, createCompanySearchModel(database));
+  const companySearch = createSearchService(models.companySearch);
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
   const companyDeletion = createCompanyDeletionService(database, {
     electronApp: app,
-    model: createCompanyDeletionModel(database),
+    model: models.companyDeletion,
     fileReferenceModel,
+    fileReferences,
   });
-  const aiModels = {
-    ledger: createPointsLedgerModel(database),
-    pricing: createAiModelPricingModel(database),
-    keys: createAiApiKeyModel(database),
-  };
+  const aiModels = models.ai;
   const billing = createBillingService(database, aiModels);
   // The one review runtime: the review routes and the write guard share its lock.
   const initialPublishReview = createInitialPublishReviewRuntime({
@@ -214,7 +190,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     cloudTokenOf: (userId) => bridgeSession.getCurrentCloudToken(userId),
   });
   const seaJoinOperations = createSeaJoinOperationService(database, { joins: seaJoins });
-  const notifications = createNotificationService(database, createCompanyUpdateNotificationModel(database));
+  const notifications = createNotificationService(database, models.companyUpdateNotices);
   const aiConfig = createAiConfigService(database, { safeStorage: deps.secureStorage ?? null, ...aiModels });
   const deepseek = createDeepSeekClient({ aiConfig, billing, billingDisabled: isBillingDisabled() });
 
@@ -232,7 +208,10 @@ export function composeAppServices(deps: AppServicesDeps) {
   const qualificationRecognition = createQualificationOcrService({
     ocr: certificatePages,
     categoryModel: qualificationCategoryModel,
-    mappingService: createQualificationMappingService(database, diagnosticLog),
+    mappingService: createQualificationMappingService(
+      { categories: qualificationCategoryModel, mappings: models.qualificationMappings },
+      diagnosticLog,
+    ),
     loadParserRules: () => qualificationRuleFiles.loadParserRules(),
     fieldExtractor: createOcrFieldExtractor({ callJsonModel: (request, options) => deepseek.callDeepSeekJson(request, options) }),
     isLlmExtractionEnabled: () => isQualificationOcrLlmEnabled(),
@@ -247,10 +226,10 @@ export function composeAppServices(deps: AppServicesDeps) {
   const tenderParser = createDocumentParserService({ tenders, ocr, diagnosticLog });
   // The one-shot road to requirements and what is derived from them; the model calls are charged to the user.
   const callJson: CallJsonModel = (request, options) => deepseek.callDeepSeekJson(request, options);
-  const clientModel = createClientModel(database);
-  const orderModel = createOrderModel(database);
-  const clientReminderModel = createClientReminderModel(database);
-  const clients = createClientService(database, { model: clientModel });
+  const clientModel = models.clients;
+  const orderModel = models.orders;
+  const clientReminderModel = models.clientReminders;
+  const clients = createClientService({ model: clientModel });
   // The audit of language-model calls and their paid answers, shared by the gateways, the recovery and the budget check.
   const { invocations: modelInvocations, paidAnswers } = tenderModels;
   // Each analysis job's language-model calls: audited per job, charged to the job's user.
@@ -287,19 +266,19 @@ export function composeAppServices(deps: AppServicesDeps) {
     sms,
     cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, cloudAccounts, userModel),
-    accountDeletion: createAccountDeletionService(database, { companyDeletion, model: createAccountDeletionModel(database) }),
-    profile: createProfileService(database, userModel),
+    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, { users: userModel, accountDeletion: models.accountDeletion }, cloudAccounts),
+    accountDeletion: createAccountDeletionService(database, { companyDeletion, model: models.accountDeletion }),
+    profile: createProfileService(userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,
     // Behaviour logs of the window, queued and uploaded for the bridge-session user (started with the bridge).
-    logCollector: createLogCollectorService({ database, session: bridgeSession, logCache: createLogCacheModel(database) }),
+    logCollector: composeLogCollector(models.logCache, { session: bridgeSession }),
     billing,
     aiConfig,
     deepseek,
     admin: createAdminService(database, {
       users: userModel,
-      publishRequests: createPublishRequestModel(database),
+      publishRequests: models.publishRequests,
       adminLogs,
     }),
     diagnosticLog,
@@ -310,7 +289,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     companySourceStatuses: createCompanySourceStatusService(database, companyModel),
     publicationBindings,
     initialPublishReview,
-    seaReadStatus: createSeaReadStatusService({ readMarks: createPublicationReadStatusModel(database) }),
+    seaReadStatus: createSeaReadStatusService({ readMarks: models.publicationReadMarks }),
     // The companies a write would change, for the review write guard in front of the routers.
     reviewWriteTargets: createReviewWriteTargetResolver({ companies: companyModel, qualifications: qualificationModel }),
     seaJoinOperations,
@@ -330,33 +309,26 @@ export function composeAppServices(deps: AppServicesDeps) {
     seaMergeRemoval: createSeaMergeRemovalService({ joins: seaJoins, companyDeletion }),
     adminCompanies: createAdminCompanyService(database, { notifications, companies: companyModel, publications: companyPublications, adminLogs }),
     adminSea: createAdminSeaService(database, { notifications, publications: companyPublications, adminLogs }),
-    qualifications: createQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, {
+    qualifications: composeQualificationService(database, app, diagnosticLog, { qualifications: qualificationModel, categories: qualificationCategoryModel, companies: companyModel }, fileReferences, {
       createMindmapService: mindmapSnapshots ? () => mindmapSnapshots : undefined,
       ...deps.qualificationOptions,
     }),
-    qualificationExpiry: createQualificationExpiryService(database, { notices: createQualificationExpiryNotificationModel(database) }),
+    qualificationExpiry: createQualificationExpiryService(database, { notices: models.qualificationExpiryNotices }),
     materials: createCompanyMaterialService({
       database,
       app,
       companies: companyModel,
-      files: createFileModel(database),
-      fileReferences: createFileReferenceService(database, app, fileReferenceModel),
+      files: models.files,
+      fileReferences,
+      temp: createTempMaterialService({ database, app, files: models.files, fileReferences, ensureCompany: createEnsureCompany(companyModel) }),
       isCompanyOnPublicPool: (companyId) => qualificationModel.isOnPublicPool(companyId),
     }),
-    mindmapLayout: createMindmapLayoutService({
+    mindmapLayout: composeMindmapLayout(
       database,
       app,
-      companyModel,
-      qualificationModel,
-      settings: {
-        labelOverrides: createMindmapNodeLabelOverrideModel(database),
-        nodeOrders: createMindmapNodeOrderModel(database),
-        styles: createMindmapStyleSettingModel(database),
-        posterLayouts: createMindmapPosterLayoutModel(database),
-        connectors: createMindmapConnectorSettingModel(database),
-        connectorSegments: createMindmapConnectorSegmentSettingModel(database),
-      },
-    }),
+      { companies: companyModel, qualifications: qualificationModel, settings: models.mindmapSettings },
+      fileReferences,
+    ),
     qualificationRecognition,
     tenders,
     tenderParser,
@@ -391,12 +363,14 @@ export function composeAppServices(deps: AppServicesDeps) {
     orderModel,
     qualificationModel,
     clientReminderModel,
-    clientReminders: createReminderService(database, deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
-    clientSortOrders: createClientSortOrderService(database, createClientSortOrderModel(database)),
+    clientReminders: createReminderService(deps.reminderHooks ?? NO_REMINDER_HOOKS, { model: clientReminderModel }),
+    clientSortOrders: createClientSortOrderService(models.clientSortOrders),
     orders: createOrderService(database, { model: orderModel, clients: clientModel }),
+    /** The one file-reference service, for the start-up's recycle-bin purge. */
+    fileReferences,
     recycleBin: createRecycleBinService({
       database,
-      app,
+      fileReferences,
       companyDeletion,
       companyDeletionEligibility: (row, userId) => companies.deletionEligibility(row, userId),
       models: { clients: clientModel, orders: orderModel, companies: companyModel, qualifications: qualificationModel },

@@ -6,7 +6,9 @@ import { resolveDatabaseBackupDir, resolveMigrationsDir } from '../config/paths.
 import { openDatabase, type SqliteDatabase } from '../db/connection.js';
 import { runMigrations } from '../db/migrate.js';
 import { createMigrationBackup } from '../db/migrationBackup.js';
-import { startupSeeders, type Seeder } from '../db/startupSeeders.js';
+import type { Seeder } from '../db/startupSeeders.js';
+import { startupSeeders } from './seeders.js';
+import { createDiagnosticLogModel } from '../db/models/diagnostic-log-model.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { initializeFileStorageRoot } from '../services/fileStorageService.js';
 import { installSystemDiagnosticLogWriter, type UninstallDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
@@ -38,7 +40,7 @@ export function openApplicationDatabase(app: AppContext): ApplicationDatabase {
     database,
     filePath,
     installDiagnostics: () => {
-      uninstallDiagnostics ??= installSystemDiagnosticLogWriter(createDiagnosticLogService(database));
+      uninstallDiagnostics ??= installSystemDiagnosticLogWriter(createDiagnosticLogService(createDiagnosticLogModel(database)));
     },
     close: () => {
       uninstallDiagnostics?.();

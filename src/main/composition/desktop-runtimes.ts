@@ -88,7 +88,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
     recycleBinPurge: async ({ database, services }) => {
       const purge = createRecycleBinCleanupService({
         database,
-        app,
+        fileReferences: services.fileReferences,
         companyDeletion: services.companyDeletion,
         checkCompanyDeletion: (company, userId) => services.companies.deletionEligibility(company, userId),
         checkCompanyDeletionWithoutCloud: (company, userId) => services.companies.deletionEligibilityWithoutCloud(company, userId),

@@ -3,6 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { createTableRepository } from './repository.js';
+import { createTestModels } from '../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -14,7 +15,7 @@ let bob: number;
 beforeEach(() => {
   testDb = createTestDatabase();
   testDb.db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER, title TEXT, body TEXT)');
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   alice = insertTestUser(testDb.db);
   bob = insertTestUser(testDb.db);
   repo = createTableRepository(testDb.db, 'notes', ['title', 'body', 'user_id', 'id']);

@@ -3,7 +3,7 @@
 // on the first recognition, are reused by every page and second pass, and are
 // released after a minute without recognitions (loaded again on demand).
 //
-//   const ocr = createOcrService({ app, diagnosticLog });
+//   ocr: built once by the composition root (createOcrService with the app and the diagnostic log)
 //   await ocr.recognizeOcrDocument({ fileName, mimeType, buffer }, pageNumber?)
 //     -> the done OcrPageResult of one page (page 1 by default): the engine's text,
 //        lines and recomposition; throws on failure

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test-support/database.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
-import { seedQualificationCategories } from '../db/seeds/index.js';
 import {
   buildQualificationCategoryTree,
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from './qualificationCategoryTree.js';
+import { seedTestQualificationCategories } from '../../../test-support/services.js';
 
 function row(id: number, overrides: Partial<CategoryTreeInputRow> = {}): CategoryTreeInputRow {
   return {
@@ -122,7 +122,7 @@ describe('buildQualificationCategoryTree over the seeded catalogue', () => {
 
   beforeAll(() => {
     database = createTestDatabase();
-    seedQualificationCategories(database.db);
+    seedTestQualificationCategories(database.db);
     roots = buildQualificationCategoryTree(createQualificationCategoryModel(database.db).findAllActive());
   });
   afterAll(() => database.close());

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../test-support/database.js';
 import { createQualificationCategoryModel } from '../db/models/qualification-category-model.js';
-import { seedQualificationCategories } from '../db/seeds/index.js';
 import { buildQualificationCategoryTree } from './qualificationCategoryTree.js';
 import {
   addComboCandidate,
@@ -17,6 +16,7 @@ import {
   type QualificationPathFields,
 } from './qualificationCodeResolver.js';
 import { getQualificationByCode, getTotalCount } from './qualificationCodeLookup.js';
+import { seedTestQualificationCategories } from '../../../test-support/services.js';
 
 function path(
   main_category: string,
@@ -291,7 +291,7 @@ describe('identities over the seeded catalogue', () => {
   it('gives every active terminal node its own code, except the retired road-testing specials', () => {
     const database = createTestDatabase();
     try {
-      seedQualificationCategories(database.db);
+      seedTestQualificationCategories(database.db);
       const rows = createQualificationCategoryModel(database.db).findAllActive();
       const terminals = rows.filter((row) => row.node_type === 'terminal_with_level' || row.node_type === 'terminal_no_level');
       expect(terminals).toHaveLength(356);

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { createTestServices } from '../../../test-support/services.js';
+import { createTestServices, createTestModels } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { contentSecurityPolicy } from './rendererAssets.js';
@@ -30,7 +30,7 @@ function tokenFor(id: number, options: jwt.SignOptions = { expiresIn: '7d' }, se
 beforeAll(async () => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   users.active = insertTestUser(testDb.db, { username: 'active' });
   users.admin = insertTestUser(testDb.db, { username: 'boss', role: 'admin' });
   users.banned = insertTestUser(testDb.db, { username: 'banned', status: 'banned' });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createAdminService, type AdminService } from './adminService.js';
+import { createTestModels } from '../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let admin: AdminService;
@@ -37,7 +38,7 @@ function failAdminLogWrites() {
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  admin = createAdminService(testDb.db);
+  admin = createAdminService(testDb.db, createTestModels(testDb.db));
   adminId = insertTestUser(testDb.db, { username: 'boss', role: 'admin' });
   ownerId = insertTestUser(testDb.db, { username: 'owner', status: 'pending' });
   companyId = insertCompany(ownerId, '甲建设有限公司');

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../db/connection.js';
-import { createAdminLogModel, type AdminLogModel } from '../db/models/admin-log-model.js';
-import { createPublishRequestModel, type PublishRequestListRow, type PublishRequestModel } from '../db/models/publish-request-model.js';
-import { createUserModel, type AdminUserListRow, type ReviewedUserRow, type UserModel } from '../db/models/user-model.js';
+import { type AdminLogModel } from '../db/models/admin-log-model.js';
+import { type PublishRequestListRow, type PublishRequestModel } from '../db/models/publish-request-model.js';
+import { type AdminUserListRow, type ReviewedUserRow, type UserModel } from '../db/models/user-model.js';
 import { readPageWindow, type Page } from '../utils/pagination.js';
 import { HttpError } from '../utils/http-error.js';
 
@@ -57,10 +57,8 @@ interface AdminModels {
   adminLogs: AdminLogModel;
 }
 
-export function createAdminService(database: SqliteDatabase, models: Partial<AdminModels> = {}) {
-  const users = models.users ?? createUserModel(database);
-  const publishRequests = models.publishRequests ?? createPublishRequestModel(database);
-  const adminLogs = models.adminLogs ?? createAdminLogModel(database);
+export function createAdminService(database: SqliteDatabase, models: AdminModels) {
+  const { users, publishRequests, adminLogs } = models;
 
   const applyUserReview = database.transaction((adminId: number, userId: number, status: string, reason: string) => {
     users.setReviewStatus(userId, status, reason || null);

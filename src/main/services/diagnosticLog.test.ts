@@ -8,6 +8,7 @@ import {
   safelyCreateSystemDiagnosticLog,
   type DiagnosticLogEvent,
 } from '../utils/system-diagnostic-log.js';
+import { createTestModels } from '../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let uninstallDiagnostics: (() => void) | undefined;
@@ -16,7 +17,7 @@ const base: DiagnosticLogEvent = { level: 'info', category: 'system', event_code
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  service = createDiagnosticLogService(testDb.db);
+  service = createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs);
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { SqliteDatabase } from '../db/connection.js';
-import { createDiagnosticLogModel, type DiagnosticLogQuery } from '../db/models/diagnostic-log-model.js';
+import type { DiagnosticLogModel, DiagnosticLogQuery } from '../db/models/diagnostic-log-model.js';
 import type { DiagnosticLogEvent } from '../utils/system-diagnostic-log.js';
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -25,8 +24,7 @@ function validate(event: DiagnosticLogEvent): void {
   }
 }
 
-export function createDiagnosticLogService(database: SqliteDatabase) {
-  const model = createDiagnosticLogModel(database);
+export function createDiagnosticLogService(model: DiagnosticLogModel) {
   return {
     createLog(event: DiagnosticLogEvent) {
       validate(event);

@@ -1,7 +1,5 @@
-import type { AppContext } from '../config/appContext.js';
-import type { SqliteDatabase } from '../db/connection.js';
-import { createFileReferenceModel, type FileReferenceModel } from '../db/models/file-reference-model.js';
-import { createFileStorageService, normalizeStoragePath, type StoragePath } from './fileStorageService.js';
+import type { FileReferenceModel } from '../db/models/file-reference-model.js';
+import { normalizeStoragePath, type FileStorageService, type StoragePath } from './fileStorageService.js';
 import { userError } from '../utils/http-error.js';
 
 type FileOwnerType =
@@ -20,12 +18,8 @@ function checkOwner(ownerType: string, ownerId: unknown): void {
   if (typeof ownerId !== 'number' || !Number.isSafeInteger(ownerId) || ownerId <= 0) throw userError('文件引用拥有者ID无效');
 }
 
-export function createFileReferenceService(
-  database: SqliteDatabase,
-  app: AppContext,
-  references: FileReferenceModel = createFileReferenceModel(database),
-) {
-  const storage = createFileStorageService(app, database, references);
+/** The references over the stored files; `storage` removes a file once nothing refers to it. */
+export function createFileReferenceService(references: FileReferenceModel, storage: FileStorageService) {
 
   function getReferenceCount(storagePath: StoragePath): number {
     return references.countByPath(normalizeStoragePath(storagePath));

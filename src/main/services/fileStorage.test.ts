@@ -12,6 +12,7 @@ import {
   resolveStoragePath,
 } from './fileStorageService.js';
 import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
+import { createTestModels, createTestFileReferences } from '../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -66,11 +67,11 @@ describe('file references', () => {
 
   beforeEach(() => {
     testDb = createTestDatabase();
-    uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+    uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
     userId = insertTestUser(testDb.db);
     otherId = insertTestUser(testDb.db);
     const app = createPlatformAppContext({ userData: testDb.dir });
-    references = createFileReferenceService(testDb.db, app);
+    references = createTestFileReferences(testDb.db, app);
     root = references.storage.getRoot();
   });
 

@@ -2,8 +2,7 @@ import { existsSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
-import type { SqliteDatabase } from '../db/connection.js';
-import { createFileReferenceModel, type FileReferenceModel } from '../db/models/file-reference-model.js';
+import type { FileReferenceModel } from '../db/models/file-reference-model.js';
 import { userError, HttpError } from '../utils/http-error.js';
 import { makePrivateFolder } from '../utils/private-files.js';
 import { recordSystemFileOperationError } from '../utils/system-diagnostic-log.js';
@@ -70,11 +69,7 @@ export function initializeFileStorageRoot(app: AppContext): void {
   makePrivateFolder(resolveUserDataRoot(app));
 }
 
-export function createFileStorageService(
-  app: AppContext,
-  database: SqliteDatabase,
-  references: FileReferenceModel = createFileReferenceModel(database),
-) {
+export function createFileStorageService(app: AppContext, references: FileReferenceModel) {
   const root = resolveUserDataRoot(app);
 
   function checkFileOwnership(storagePath: StoragePath, userId: number): boolean {
@@ -140,3 +135,4 @@ export function createFileStorageService(
   };
 }
 
+export type FileStorageService = ReturnType<typeof createFileStorageService>;

@@ -1,5 +1,4 @@
 import {
-  createCompanyUpdateNotificationModel,
   type CompanyUpdateNotificationModel,
   type CompanyUpdateNotificationRow,
 } from '../db/models/company-update-notification-model.js';
@@ -29,7 +28,7 @@ interface NotificationListing {
 
 export function createNotificationService(
   database: SqliteDatabase,
-  notices: CompanyUpdateNotificationModel = createCompanyUpdateNotificationModel(database),
+  notices: CompanyUpdateNotificationModel,
 ) {
   const readListing = database.transaction((userId: number): NotificationListing => ({
     unread_count: notices.countUnread(userId),

@@ -7,11 +7,11 @@ import { createPlatformAppContext } from '../../../../src/main/config/appContext
 import { openDatabaseFile } from '../../../../src/main/db/connection.js';
 import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { createQualificationCategoryModel } from '../../../../src/main/db/models/qualification-category-model.js';
-import { seedQualificationCategories } from '../../../../src/main/db/seeds/index.js';
 import { parseQualificationCategoryLevelOptions, type QualificationCategoryRow } from '../../../../src/main/db/models/qualification-category-row.js';
 import { matchQualificationCategories } from '../../../../src/main/ocr/qualification-parser/categoryMatcher.js';
 import { classifyQualificationImage } from '../../../../src/main/ocr/qualification-parser/imageClassification.js';
 import { createQualificationRuleFiles, resolveQualificationRuleFilePlaces } from '../../../../src/main/ocr/qualification-parser/ruleFiles.js';
+import { seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 /** A summary page of about 2,500 characters: a heading and one line per qualification, every fifth line misread. */
 function buildSummaryText(categories: readonly QualificationCategoryRow[]): string {
@@ -37,7 +37,7 @@ export async function benchCategoryMatcher(migrationsDir: string): Promise<Recor
   const db = openDatabaseFile(join(dir, 'database.sqlite'));
   try {
     runMigrations(db, migrationsDir, { applicationVersion: 'bench' });
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const categories = createQualificationCategoryModel(db).findAllActive();
     const ruleFiles = createQualificationRuleFiles({ places: resolveQualificationRuleFilePlaces(createPlatformAppContext({ userData: dir })) });
     const text = buildSummaryText(categories);

@@ -16,10 +16,10 @@ import { createPlatformAppContext } from '../../../../src/main/config/appContext
 import { getJwtSecret } from '../../../../src/main/config/env.js';
 import { openDatabaseFile } from '../../../../src/main/db/connection.js';
 import { runMigrations } from '../../../../src/main/db/migrate.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../../../../src/main/db/seeds/index.js';
 import type { RecognitionTimings } from '../../../../src/main/services/qualification-ocr/qualificationOcrService.js';
 import { createServerApp } from '../../../../src/main/server/server.js';
 import { createQualificationRouter } from '../../../../src/main/server/routes/qualifications.js';
+import { seedTestQualificationCategories, seedTestQualificationMappings } from '../../../../test-support/services.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((left, right) => left - right);
@@ -32,8 +32,8 @@ export async function benchQualificationRecognition(migrationsDir: string, count
   let server: Server | null = null;
   try {
     runMigrations(db, migrationsDir, { applicationVersion: 'bench' });
-    seedQualificationCategories(db);
-    seedQualificationMappings(db);
+    seedTestQualificationCategories(db);
+    seedTestQualificationMappings(db);
     const userId = Number(
       db.prepare("INSERT INTO users (username, password_hash, role, status) VALUES ('bench', '!', 'company', 'active')").run().lastInsertRowid,
     );

@@ -14,11 +14,11 @@ import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { createCompanyModel } from '../../../../src/main/db/models/company-model.js';
 import { createQualificationCategoryModel } from '../../../../src/main/db/models/qualification-category-model.js';
 import { createQualificationModel } from '../../../../src/main/db/models/qualification-model.js';
-import { seedQualificationCategories } from '../../../../src/main/db/seeds/index.js';
 import { parseQualificationCategoryLevelOptions } from '../../../../src/main/db/models/qualification-category-row.js';
 import { createAppServices } from '../../../../src/main/composition/app-services.js';
 import { createServerApp } from '../../../../src/main/server/server.js';
 import { createQualificationRouter } from '../../../../src/main/server/routes/qualifications.js';
+import { seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 async function timePerRequest(call: () => Promise<Response>, requests: number): Promise<number> {
   const once = async () => {
@@ -42,7 +42,7 @@ export async function benchQualifications(migrationsDir: string, requests = 100)
   let server: Server | null = null;
   try {
     runMigrations(db, migrationsDir, { applicationVersion: 'bench' });
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const userId = Number(
       db.prepare("INSERT INTO users (username, password_hash, role, status) VALUES ('bench', '!', 'company', 'active')").run().lastInsertRowid,
     );

@@ -9,7 +9,7 @@ import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { createCompanyModel } from '../../../../src/main/db/models/company-model.js';
 import { createQualificationModel } from '../../../../src/main/db/models/qualification-model.js';
 import { saveCompanyQualificationMindmap } from '../../../../src/main/services/mindmap-layout/snapshot-picture.js';
-import { createMindmapService } from '../../../../src/main/services/mindmap-layout/snapshot-service.js';
+import { createTestMindmapService } from '../../../../test-support/services.js';
 
 const CERTIFICATES = 60;
 
@@ -23,7 +23,7 @@ export async function benchMindmapSnapshot(migrationsDir: string): Promise<Recor
     const app = createPlatformAppContext({ userData: dir });
     let draws = 0;
     let drawMs = 0;
-    const service = createMindmapService(db, app, { companies: createCompanyModel(db), qualifications: createQualificationModel(db) }, {
+    const service = createTestMindmapService(db, app, { companies: createCompanyModel(db), qualifications: createQualificationModel(db) }, {
       draw: async (data, path) => {
         draws += 1;
         const started = performance.now();

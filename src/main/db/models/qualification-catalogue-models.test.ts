@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test-support/database.js';
 import * as systemDiagnosticLog from '../../utils/system-diagnostic-log.js';
-import { seedQualificationCategories } from '../seeds/index.js';
 import { createQualificationCategoryModel } from './qualification-category-model.js';
 import { createQualificationMappingModel } from './qualification-mapping-model.js';
+import { seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 let database: TestDatabase;
 
@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('createQualificationCategoryModel', () => {
   it('lists active rows by sort order then id, and finds retired rows by id', () => {
-    seedQualificationCategories(database.db);
+    seedTestQualificationCategories(database.db);
     const model = createQualificationCategoryModel(database.db);
     const active = model.findAllActive();
     expect(active).toHaveLength(441);

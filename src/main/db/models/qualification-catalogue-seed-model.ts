@@ -72,3 +72,5 @@ export function createQualificationCatalogueSeedModel(database: SqliteDatabase) 
     findIdByStableCode: (stableCode: string): number | undefined => (findByStableCode.get(stableCode) as { id: number } | undefined)?.id,
   };
 }
+
+export type QualificationCatalogueSeedModel = ReturnType<typeof createQualificationCatalogueSeedModel>;

@@ -10,10 +10,9 @@ import type { QualificationCategorySeedRow } from './qualification-category-seed
 import {
   builtInQualificationCatalogue,
   seedQualificationCatalogue,
-  seedQualificationCategories,
-  seedQualificationMappings,
   type QualificationCatalogueSeed,
 } from './index.js';
+import { createTestModels, seedTestQualificationCategories, seedTestQualificationMappings } from '../../../../test-support/services.js';
 
 const TAG = '[种子数据]';
 const RETIRED_LINE = (count: number) => `${TAG} ${count} 条旧分类已标记为失效（文档中已删除）`;
@@ -98,7 +97,7 @@ const legacyConsultingNode = (department: string | null, target: SqliteDatabase 
 
 describe('seeding the built-in catalogue', () => {
   it('writes the seed: 448 nodes, 441 active, semantics and 50 stable codes', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const counts = db
       .prepare(
         `SELECT COUNT(1) AS total, SUM(is_active = 1) AS active, SUM(is_active = 0) AS inactive, SUM(is_active = 2) AS pending,
@@ -137,7 +136,7 @@ describe('seeding the built-in catalogue', () => {
   });
 
   it('links every node to the row of its parent key', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const rows = db.prepare('SELECT c.specialty_name AS child, p.specialty_name AS parent FROM qualification_categories c JOIN qualification_categories p ON p.id = c.parent_id').all() as { child: string; parent: string }[];
     expect(rows).toHaveLength(448 - 25);
     expect(rows).toContainEqual({ child: '公用管道(GB2)', parent: '公用管道' });
@@ -145,36 +144,36 @@ describe('seeding the built-in catalogue', () => {
   });
 
   it('writes nothing on a second run: same ids, no change, no console line', () => {
-    seedQualificationCategories(db);
-    seedQualificationMappings(db);
+    seedTestQualificationCategories(db);
+    seedTestQualificationMappings(db);
     const before = snapshot();
     const changes = totalChanges();
     logSpy.mockClear();
-    seedQualificationCategories(db);
-    seedQualificationMappings(db);
+    seedTestQualificationCategories(db);
+    seedTestQualificationMappings(db);
     expect(totalChanges()).toBe(changes);
     expect(snapshot()).toEqual(before);
     expect(seedLines()).toEqual([]);
   });
 
   it('retires a row the seed does not hold, once, and keeps certificates pointing at it', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const extra = insertCategory({ main_category: '施工资质', sequence: '旧序列', specialty_name: '旧序列', is_active: 1, level_options: '["甲级"]' });
     const userId = insertTestUser(db);
     const qualificationId = insertQualification({ user_id: userId, company_id: insertCompany(userId), category_id: extra });
 
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     expect(db.prepare('SELECT is_active FROM qualification_categories WHERE id = ?').get(extra)).toEqual({ is_active: 0 });
     expect(db.prepare('SELECT category_id FROM qualifications WHERE id = ?').get(qualificationId)).toEqual({ category_id: extra });
     expect(seedLines()).toEqual([RETIRED_LINE(1)]);
 
     logSpy.mockClear();
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     expect(seedLines()).toEqual([]);
   });
 
   it('restores hand-made changes and reactivates a returning node under its old id', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const before = snapshot();
     const cost = categoryId("main_category = '工程造价'");
     const gb2 = categoryId("stable_code = 'TS-DESIGN-GB2'");
@@ -183,7 +182,7 @@ describe('seeding the built-in catalogue', () => {
     db.prepare('UPDATE qualification_categories SET stable_code = NULL WHERE id = ?').run(gb2);
     db.prepare("UPDATE qualification_categories SET stable_code = 'TS-DESIGN-GB2' WHERE id = ?").run(rock);
 
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     expect(snapshot()).toEqual(before);
     expect(seedLines()).toEqual([]);
   });
@@ -191,7 +190,7 @@ describe('seeding the built-in catalogue', () => {
 
 describe('legacy consulting certificates', () => {
   it('move to the current consulting node and the legacy node is retired', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const legacy = legacyConsultingNode('中国工程咨询协会');
     const first = insertTestUser(db);
     const second = insertTestUser(db);
@@ -201,7 +200,7 @@ describe('legacy consulting certificates', () => {
     ];
     const target = categoryId("main_category = '资信资质' AND sequence = '工程咨询' AND level1 IS NULL");
 
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const moved = db
       .prepare(`SELECT id, category_id, main_category, department, sequence, level1_category, level2_category, level3_category, specialty_name, level, issue_date, deleted_at FROM qualifications ORDER BY id`)
       .all();
@@ -214,22 +213,22 @@ describe('legacy consulting certificates', () => {
   });
 
   it('refuses a legacy node of another department that has certificates, changing nothing', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const legacy = legacyConsultingNode('其他协会');
     const userId = insertTestUser(db);
     insertQualification({ user_id: userId, company_id: insertCompany(userId), category_id: legacy });
     db.prepare("UPDATE qualification_categories SET sort_order = 5000 WHERE main_category = '工程造价'").run();
     const before = snapshot();
 
-    expect(() => seedQualificationCategories(db)).toThrow('旧工程咨询分类的主管部门与同级目标分类不一致，停止历史资质迁移');
+    expect(() => seedTestQualificationCategories(db)).toThrow('旧工程咨询分类的主管部门与同级目标分类不一致，停止历史资质迁移');
     expect(snapshot()).toEqual(before);
     expect(seedLines()).toEqual([]);
   });
 
   it('only retires a legacy node of another department without certificates', () => {
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     const legacy = legacyConsultingNode(null);
-    seedQualificationCategories(db);
+    seedTestQualificationCategories(db);
     expect(db.prepare('SELECT is_active FROM qualification_categories WHERE id = ?').get(legacy)).toEqual({ is_active: 0 });
     expect(seedLines()).toEqual([RETIRED_LINE(1)]);
   });
@@ -271,7 +270,7 @@ describe('seeding small catalogues', () => {
   it('refuses a seed without the consulting target before writing anything', () => {
     const changes = totalChanges();
     const seed = { rows: [node(null, { specialty_name: '施工资质' })], semanticsTables: [], stableCodes: {} };
-    expect(() => seedQualificationCatalogue(db, seed)).toThrow('资信资质种子缺少同级工程咨询分类，不能迁移历史资质');
+    expect(() => seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, seed)).toThrow('资信资质种子缺少同级工程咨询分类，不能迁移历史资质');
     expect(totalChanges()).toBe(changes);
   });
 
@@ -282,7 +281,7 @@ describe('seeding small catalogues', () => {
     const child = node(root, { specialty_name: '子项', sort_order: 4 });
     // A child listed before its parent is written in a later pass.
     const late = node(child, { specialty_name: '孙项' });
-    const result = seedQualificationCatalogue(db, catalogue([late, root, first, second, child]));
+    const result = seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, catalogue([late, root, first, second, child]));
     expect(result).toMatchObject({ inserted: 6, retired: 0 });
     expect(db.prepare("SELECT level_options, sort_order, node_type FROM qualification_categories WHERE specialty_name = '展览设计'").all()).toEqual([
       { level_options: '["甲级"]', sort_order: 2, node_type: 'terminal_with_level' },
@@ -294,11 +293,11 @@ describe('seeding small catalogues', () => {
   it('gives a renamed node a new row and retires the old one', () => {
     const root = node(null, { specialty_name: '测绘' });
     const old = node(root, { specialty_name: '旧名' });
-    seedQualificationCatalogue(db, catalogue([root, old]));
+    seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, catalogue([root, old]));
     const oldId = categoryId("specialty_name = '旧名'");
     const rootId = categoryId("specialty_name = '测绘'");
     logSpy.mockClear();
-    seedQualificationCatalogue(db, catalogue([root, { ...old, sequence: '新名', specialty_name: '新名' }]));
+    seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, catalogue([root, { ...old, sequence: '新名', specialty_name: '新名' }]));
     expect(db.prepare("SELECT id, is_active FROM qualification_categories WHERE specialty_name IN ('旧名', '新名', '测绘') ORDER BY id").all()).toEqual([
       { id: rootId, is_active: 1 },
       { id: oldId, is_active: 0 },
@@ -311,8 +310,8 @@ describe('seeding small catalogues', () => {
     const root = node(null, { specialty_name: '特种设备' });
     const a = node(root, { specialty_name: '甲' });
     const b = node(root, { specialty_name: '乙' });
-    seedQualificationCatalogue(db, catalogue([root, a, b], { stableCodes: { [a._key]: 'X-CODE' } }));
-    seedQualificationCatalogue(db, catalogue([root, a, b], { stableCodes: { [b._key]: 'X-CODE', [a._key]: 'Y-CODE' } }));
+    seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, catalogue([root, a, b], { stableCodes: { [a._key]: 'X-CODE' } }));
+    seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, catalogue([root, a, b], { stableCodes: { [b._key]: 'X-CODE', [a._key]: 'Y-CODE' } }));
     expect(db.prepare("SELECT specialty_name, stable_code FROM qualification_categories WHERE specialty_name IN ('甲', '乙') ORDER BY specialty_name").all()).toEqual([
       { specialty_name: '乙', stable_code: 'X-CODE' },
       { specialty_name: '甲', stable_code: 'Y-CODE' },
@@ -325,14 +324,14 @@ describe('seeding small catalogues', () => {
   ])('rolls everything back on %s', (_name, extra, message) => {
     const missing = 'cat:ffffffffffff';
     const seed = catalogue([node(null, { specialty_name: '测绘' })], extra(missing));
-    expect(() => seedQualificationCatalogue(db, seed)).toThrow(message + missing);
+    expect(() => seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, seed)).toThrow(message + missing);
     expect(snapshot().categories).toEqual([]);
   });
 
   it('rolls back when a level terminal has no node', () => {
     const orphan = node(null, { specialty_name: '孤儿', level_options: ['甲级'] });
     const seed = catalogue([{ ...orphan, _parent_key: 'cat:eeeeeeeeeeee' }]);
-    expect(() => seedQualificationCatalogue(db, seed)).toThrow(`等级终端缺少分类节点: ${orphan._key}`);
+    expect(() => seedQualificationCatalogue(db, createTestModels(db).qualificationCatalogueSeed, seed)).toThrow(`等级终端缺少分类节点: ${orphan._key}`);
     expect(snapshot().categories).toEqual([]);
   });
 
@@ -358,7 +357,7 @@ describe('start-up', () => {
     cpSync(MIGRATIONS_DIR, join(resources, 'db', 'migrations'), { recursive: true });
     return { userData, app: createPlatformAppContext({ userData, isPackaged: false, resourcesPath: resources, version: '9.9.9' }) };
   }
-  const seeders = [seedQualificationCategories, seedQualificationMappings];
+  const seeders = [seedTestQualificationCategories, seedTestQualificationMappings];
 
   it('stops with the legacy message and leaves the database unchanged', () => {
     const { app } = installation();

@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../connection.js';
 import type { QualificationCategoryRow } from '../models/qualification-category-row.js';
-import { CATALOGUE_MUTABLE_COLUMNS, createQualificationCatalogueSeedModel, type CatalogueMutableValues } from '../models/qualification-catalogue-seed-model.js';
+import { CATALOGUE_MUTABLE_COLUMNS, type CatalogueMutableValues, type QualificationCatalogueSeedModel } from '../models/qualification-catalogue-seed-model.js';
 import { seedData, type QualificationCategorySeedRow } from './qualification-category-seed.js';
 import {
   qualificationNodeSemanticsTables,
@@ -83,10 +83,10 @@ function findConsultingTarget(rows: readonly QualificationCategorySeedRow[]): Qu
  */
 export function seedQualificationCatalogue(
   database: SqliteDatabase,
+  nodes: QualificationCatalogueSeedModel,
   catalogue: QualificationCatalogueSeed,
   log: (line: string) => void = console.log,
 ): CatalogueSeedResult {
-  const nodes = createQualificationCatalogueSeedModel(database);
 
   const targetSeedRow = findConsultingTarget(catalogue.rows);
 
@@ -232,6 +232,6 @@ export function seedQualificationCatalogue(
 }
 
 /** Start-up seeding of the built-in catalogue; throws (after rolling back) on any failure. */
-export function seedQualificationCategories(database: SqliteDatabase): void {
-  seedQualificationCatalogue(database, builtInQualificationCatalogue);
+export function seedQualificationCategories(database: SqliteDatabase, nodes: QualificationCatalogueSeedModel): void {
+  seedQualificationCatalogue(database, nodes, builtInQualificationCatalogue);
 }

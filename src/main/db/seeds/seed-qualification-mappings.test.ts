@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test-support/database.js';
 import { normalizeQualificationMappingText } from '../../qualification/mappingText.js';
 import { createQualificationMappingModel } from '../models/qualification-mapping-model.js';
-import { seedQualificationCategories, seedQualificationMappings } from './index.js';
+import { seedTestQualificationCategories, seedTestQualificationMappings } from '../../../../test-support/services.js';
 
 let database: TestDatabase;
 
@@ -16,8 +16,8 @@ const idOf = (stableCode: string) =>
 
 describe('seedQualificationMappings', () => {
   it('writes the one built-in rule, with the row ids of its target and scope parent', () => {
-    seedQualificationCategories(database.db);
-    seedQualificationMappings(database.db);
+    seedTestQualificationCategories(database.db);
+    seedTestQualificationMappings(database.db);
     const rows = createQualificationMappingModel(database.db).list();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -55,21 +55,21 @@ describe('seedQualificationMappings', () => {
   });
 
   it('keeps one row over two starts and writes back a hand-edited rule, leaving updated_at', () => {
-    seedQualificationCategories(database.db);
-    seedQualificationMappings(database.db);
+    seedTestQualificationCategories(database.db);
+    seedTestQualificationMappings(database.db);
     const model = createQualificationMappingModel(database.db);
     const [original] = model.list();
     model.update(original.id, { priority: 1, status: 'inactive', confidence: 0.5, source_text: '改过', updated_at: '2020-01-01T00:00:00.000Z' });
-    seedQualificationMappings(database.db);
-    seedQualificationMappings(database.db);
+    seedTestQualificationMappings(database.db);
+    seedTestQualificationMappings(database.db);
     const rows = model.list();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toEqual({ ...original, updated_at: '2020-01-01T00:00:00.000Z' });
   });
 
   it('follows the target node to a new row id', () => {
-    seedQualificationCategories(database.db);
-    seedQualificationMappings(database.db);
+    seedTestQualificationCategories(database.db);
+    seedTestQualificationMappings(database.db);
     const oldTarget = idOf('TS-DESIGN-GB2');
     database.db.prepare('UPDATE qualification_categories SET stable_code = NULL WHERE id = ?').run(oldTarget);
     const moved = Number(
@@ -77,12 +77,12 @@ describe('seedQualificationMappings', () => {
         .prepare("INSERT INTO qualification_categories (main_category, sequence, specialty_name, stable_code) VALUES ('特种设备资质', '新', '新', 'TS-DESIGN-GB2')")
         .run().lastInsertRowid,
     );
-    seedQualificationMappings(database.db);
+    seedTestQualificationMappings(database.db);
     expect(createQualificationMappingModel(database.db).list()[0].category_id).toBe(moved);
   });
 
   it('does nothing without the stable-code nodes', () => {
-    seedQualificationMappings(database.db);
+    seedTestQualificationMappings(database.db);
     expect(createQualificationMappingModel(database.db).count()).toBe(0);
   });
 });

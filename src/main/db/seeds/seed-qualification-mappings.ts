@@ -1,6 +1,5 @@
-import type { SqliteDatabase } from '../connection.js';
-import { createQualificationCatalogueSeedModel } from '../models/qualification-catalogue-seed-model.js';
-import { createQualificationMappingModel } from '../models/qualification-mapping-model.js';
+import type { QualificationCatalogueSeedModel } from '../models/qualification-catalogue-seed-model.js';
+import type { QualificationMappingModel } from '../models/qualification-mapping-model.js';
 import {
   BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE,
   BUILT_IN_MAPPING_TARGET_STABLE_CODE,
@@ -13,14 +12,16 @@ import {
  * as it is); an unchanged one is not written at all. Without either catalogue
  * node the seeding does nothing.
  */
-export function seedQualificationMappings(database: SqliteDatabase): void {
-  const catalogue = createQualificationCatalogueSeedModel(database);
+export function seedQualificationMappings(models: {
+  catalogue: Pick<QualificationCatalogueSeedModel, 'findIdByStableCode'>;
+  mappings: Pick<QualificationMappingModel, 'list' | 'create' | 'update'>;
+}): void {
+  const { catalogue, mappings: model } = models;
   const targetId = catalogue.findIdByStableCode(BUILT_IN_MAPPING_TARGET_STABLE_CODE);
   const parentId = catalogue.findIdByStableCode(BUILT_IN_MAPPING_SCOPE_PARENT_STABLE_CODE);
   if (targetId === undefined || parentId === undefined) return;
 
   const rule = buildBuiltInQualificationMapping(targetId, parentId);
-  const model = createQualificationMappingModel(database);
   const existing = model.list().find((row) => row.mapping_code === rule.mapping_code);
   if (!existing) {
     model.create(rule);

@@ -5,7 +5,7 @@ import request from 'supertest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestModels, createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accounts/accountDeletionService.js';
 import { createMainProcessHttpClient } from '../../services/network/main-process-http-client.js';
 import type { CloudClientOptions } from '../../composition/app-services.js';
@@ -212,7 +212,7 @@ describe('POST /api/auth/mirror-cloud', () => {
   it('cancels a pending local deletion request', async () => {
     const account = await cloudAccount('coming-back');
     const first = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
-    scheduleLocalAccountDeletion(testDb.db, first.body.user.id, new Date());
+    scheduleLocalAccountDeletion(testDb.db, first.body.user.id, new Date(), createTestModels(testDb.db).accountDeletion);
     const locked = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${first.body.token}`);
     expect(locked.status).toBe(401);
     const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});

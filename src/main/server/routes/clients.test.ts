@@ -5,7 +5,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
 import { formatReminderTime } from '../../services/clients/reminder-time.js';
 import type { ReminderSchedulerHooks } from '../../services/clients/reminder-service.js';
-import { createClientService } from '../../services/clients/client-service.js';
+import { createTestClientService } from '../../../../test-support/services.js';
 
 const SECRET = 'clients-test-secret';
 let testDb: TestDatabase;
@@ -311,7 +311,7 @@ describe('client sort order', () => {
 describe('GET /api/clients kept between reads', () => {
   const listed = async (query = '') => (await as(alice).get(`/clients${query}`)).body.clients as { id: number; name: string; status: string; follow_ups: { content: string }[] }[];
   const fresh = (filters: { status?: string; archived?: 0 | 1 } = {}) =>
-    JSON.parse(JSON.stringify(createClientService(testDb.db).getClients(alice, filters)));
+    JSON.parse(JSON.stringify(createTestClientService(testDb.db).getClients(alice, filters)));
 
   it('answers what a fresh read of the book answers after every kind of change, made here or elsewhere', async () => {
     const ids: number[] = [];

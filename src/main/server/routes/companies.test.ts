@@ -6,9 +6,9 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestCompanyService } from '../../../../test-support/services.js';
 import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
-import { createCompanyService, LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-service.js';
+import { LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-service.js';
 import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/companies/sea-deletion-guard.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
@@ -114,7 +114,7 @@ beforeAll(async () => {
     buildRouters: (services) => ({
       companies: createCompanyRouter({
         sourceStatuses: services.companySourceStatuses,
-        companies: createCompanyService(testDb.db, {
+        companies: createTestCompanyService(testDb.db, {
         cloudTokens: { getCurrentCloudToken: (userId) => (userId === session.userId ? session.cloudToken : null) },
         mindmap: {
           generateCompanyQualificationMindmap: async (companyId) => {

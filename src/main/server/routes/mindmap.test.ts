@@ -7,13 +7,12 @@ import type { RequestHandler } from 'express';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestMindmapService } from '../../../../test-support/services.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { MINDMAP_ROOT_COMPANY_NAME_KEY } from '../../../types/mindmapNodeKeys.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { createMindmapService } from '../../services/mindmap-layout/snapshot-service.js';
 
 const SECRET = 'test-secret-for-mindmap-routes';
 
@@ -490,7 +489,7 @@ describe('stored files are private', () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3b82f6' } }).png().toBuffer();
     const uploaded = await as(userA, request(expressApp).post(`${base(companyA)}/background`)).send({ data_url: `data:image/png;base64,${png.toString('base64')}` });
     expect(uploaded.status).toBe(201);
-    await createMindmapService(testDb.db, createPlatformAppContext({ userData: testDb.dir }), {
+    await createTestMindmapService(testDb.db, createPlatformAppContext({ userData: testDb.dir }), {
       companies: createCompanyModel(testDb.db),
       qualifications: createQualificationModel(testDb.db),
     }).generateCompanyQualificationMindmap(companyA);

@@ -3,7 +3,7 @@ import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { companyBearer } from '../../../../test-support/routeTestApp.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestModels } from '../../../../test-support/services.js';
 import { createNotificationService, type NotificationService } from '../../services/notificationService.js';
 import { HttpError } from '../../utils/http-error.js';
 import { createServerApp } from '../server.js';
@@ -25,7 +25,7 @@ beforeEach(() => {
   alice = insertTestUser(testDb.db, { username: 'alice' });
   bob = insertTestUser(testDb.db, { username: 'bob' });
   company = Number(testDb.db.prepare("INSERT INTO companies (user_id, name) VALUES (?, '甲公司')").run(alice).lastInsertRowid);
-  service = createNotificationService(testDb.db);
+  service = createNotificationService(testDb.db, createTestModels(testDb.db).companyUpdateNotices);
   app = createServerApp({
     services: createTestServices(testDb.db, testDb.dir),
     rendererDir: null,

@@ -2,7 +2,8 @@ import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
-import { createOrderService, orderNumberFor } from '../../services/orders/order-service.js';
+import { orderNumberFor } from '../../services/orders/order-service.js';
+import { createTestOrderService } from '../../../../test-support/services.js';
 
 const SECRET = 'orders-test-secret';
 let testDb: TestDatabase;
@@ -58,7 +59,7 @@ describe('orders', () => {
   });
 
   it('leaves no pending number behind when the numbering fails', () => {
-    const service = createOrderService(testDb.db, { now: () => new Date(Number.NaN) });
+    const service = createTestOrderService(testDb.db, { now: () => new Date(Number.NaN) });
     expect(() => service.createOrder(alice, { ...valid })).toThrow();
     expect(testDb.db.prepare('SELECT COUNT(1) FROM orders').pluck().get()).toBe(0);
   });

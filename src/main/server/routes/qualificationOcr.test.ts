@@ -6,13 +6,13 @@ import { startFakeChatServer, type FakeChatServer } from '../../../../test-suppo
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
 import type { OcrService } from '../../ocr/ocrService.js';
 import { recomposeOcrFrames } from '../../ocr/recomposition.js';
 import type { OcrDocumentInput, OcrLine, OcrPageResult } from '../../ocr/types.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+import { seedTestQualificationCategories, seedTestQualificationMappings } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -118,8 +118,8 @@ beforeAll(async () => {
   process.env.JWT_SECRET = SECRET;
   chat = await startFakeChatServer('/v1');
   testDb = createTestDatabase();
-  seedQualificationCategories(testDb.db);
-  seedQualificationMappings(testDb.db);
+  seedTestQualificationCategories(testDb.db);
+  seedTestQualificationMappings(testDb.db);
   user = insertTestUser(testDb.db, { username: 'ocr' });
   const services = createAppServices({
     database: testDb.db,

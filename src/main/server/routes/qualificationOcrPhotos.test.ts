@@ -11,12 +11,12 @@ import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStor
 import { engineAnswer, photographLayout, type PhotoDistortion } from '../../../../test-support/photographedPage.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { seedQualificationCategories, seedQualificationMappings } from '../../db/seeds/index.js';
 import { createDiagnosticLogModel } from '../../db/models/diagnostic-log-model.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import type { OcrLine } from '../../ocr/types.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+import { seedTestQualificationCategories, seedTestQualificationMappings } from '../../../../test-support/services.js';
 
 const SECRET = 'test-secret-for-photographed-certificates';
 let testDb: TestDatabase;
@@ -35,8 +35,8 @@ const engine = {
 beforeAll(() => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
-  seedQualificationCategories(testDb.db);
-  seedQualificationMappings(testDb.db);
+  seedTestQualificationCategories(testDb.db);
+  seedTestQualificationMappings(testDb.db);
   user = insertTestUser(testDb.db, { username: 'photo' });
   const app = createPlatformAppContext({ userData: testDb.dir });
   const services = createAppServices({

@@ -9,13 +9,13 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
 import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
-import { seedQualificationCategories } from '../../db/seeds/index.js';
 import { createDiagnosticLogService } from '../../services/diagnosticLogService.js';
 import { createFileStorageService } from '../../services/fileStorageService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+import { createTestModels, seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -90,14 +90,14 @@ function insertQualification(companyId: number, userId: number, fields: Record<s
 beforeAll(() => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
-  seedQualificationCategories(testDb.db);
+  seedTestQualificationCategories(testDb.db);
   BUILDING.category_id = catalogueIdOfCode(testDb.db, 173);
   MUNICIPAL.category_id = catalogueIdOfCode(testDb.db, 174);
   FOUNDATION.category_id = catalogueIdOfCode(testDb.db, 185);
   CARBON.category_id = catalogueIdOfStableCode(testDb.db, 'LINXUEHUI-CSF-FORESTRY-CARBON-SINK-MONITORING');
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   app = createPlatformAppContext({ userData: testDb.dir });
-  root = createFileStorageService(app, testDb.db).getRoot();
+  root = createFileStorageService(app, createTestModels(testDb.db).fileReferences).getRoot();
   companies = createCompanyModel(testDb.db);
   qualifications = createQualificationModel(testDb.db);
   userA = insertTestUser(testDb.db, { username: 'alice' });

@@ -8,10 +8,9 @@ import type { Express } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test-support/routeTestApp.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestCompanyDeletion, createTestFileReferences } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
-import { createCompanyDeletionService } from '../../services/company-deletion/company-deletion-service.js';
 import type { SeaDeletionEligibility, SeaPublicationStatusClient } from '../../services/companies/sea-deletion-guard.js';
 import { createRecycleBinService } from '../../services/recycle-bin/recycle-bin-service.js';
 import { buildApiRouters } from '../apiRouters.js';
@@ -181,8 +180,8 @@ describe('recycle bin service with the pool guard', () => {
     const appContext = createPlatformAppContext({ userData: testDb.dir });
     return createRecycleBinService({
       database: testDb.db,
-      app: appContext,
-      companyDeletion: createCompanyDeletionService(testDb.db, { electronApp: appContext }),
+      fileReferences: createTestFileReferences(testDb.db, appContext),
+      companyDeletion: createTestCompanyDeletion(testDb.db, { electronApp: appContext }),
       companyDeletionEligibility: async (row) => eligibility(row.id),
       models: {
         clients: createClientModel(testDb.db),

@@ -4,8 +4,7 @@ import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
-import { seedQualificationCategories } from '../../db/seeds/index.js';
+import { createTestServices, seedTestQualificationCategories } from '../../../../test-support/services.js';
 import { singleRouterApp } from '../../../../test-support/routeTestApp.js';
 import { SEA_JOINED_COMPANY_IN_RECYCLE_BIN_MESSAGE, seaJoinedCompanyInRecycleBin } from '../../services/public-pool/sea-joined-company.js';
 import type { SeaMergeImportService } from '../../services/public-pool/sea-merge-imports.js';
@@ -56,7 +55,7 @@ const jobOf = (publicationId: number) => testDb.db.prepare('SELECT * FROM sea_me
 beforeEach(() => {
   process.env.JWT_SECRET = SECRET;
   testDb = createTestDatabase();
-  seedQualificationCategories(testDb.db);
+  seedTestQualificationCategories(testDb.db);
   owner = insertTestUser(testDb.db);
   token = jwt.sign({ id: owner, username: 'owner', role: 'company' }, SECRET, { expiresIn: '1h' });
   app = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: buildApiRouters });

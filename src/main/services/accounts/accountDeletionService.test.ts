@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestModels, createTestCompanyDeletion } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
-import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createSessionUserLookup } from './sessionUserLookup.js';
 import {
   cancelLocalAccountDeletion,
@@ -59,36 +59,36 @@ describe('the purge list', () => {
 describe('scheduling', () => {
   it('keeps one row per user; a second request replaces both times', () => {
     const id = insertTestUser(testDb.db);
-    expect(scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z')).toEqual({
+    expect(scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion)).toEqual({
       user_id: id,
       requested_at: '2024-03-01T10:00:00.000Z',
       scheduled_for: '2024-03-16T10:00:00.000Z',
     });
-    const second = scheduleLocalAccountDeletion(testDb.db, id, new Date('2024-03-05T00:00:00+08:00'));
+    const second = scheduleLocalAccountDeletion(testDb.db, id, new Date('2024-03-05T00:00:00+08:00'), createTestModels(testDb.db).accountDeletion);
     expect(second).toMatchObject({ requested_at: '2024-03-04T16:00:00.000Z', scheduled_for: '2024-03-19T16:00:00.000Z' });
     expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests WHERE user_id = ?', id)).toBe(1);
-    cancelLocalAccountDeletion(testDb.db, id);
+    cancelLocalAccountDeletion(testDb.db, id, createTestModels(testDb.db).accountDeletion);
     expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
   });
 
   it('refuses a request time that is not a time', () => {
     const id = insertTestUser(testDb.db);
-    expect(() => scheduleLocalAccountDeletion(testDb.db, id, 'not a time')).toThrow('注销申请时间无效');
+    expect(() => scheduleLocalAccountDeletion(testDb.db, id, 'not a time', createTestModels(testDb.db).accountDeletion)).toThrow('注销申请时间无效');
   });
 });
 
 describe('request → locked out → purged when the period has passed', () => {
   it('locks the user out at once and purges from the scheduled instant on', () => {
     const id = insertTestUser(testDb.db, { username: 'leaving' });
-    const checkSessionUser = createSessionUserLookup(testDb.db);
+    const checkSessionUser = createSessionUserLookup(createTestModels(testDb.db).users);
     expect(checkSessionUser(id).ok).toBe(true);
-    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z');
+    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
     expect(checkSessionUser(id)).toEqual({ ok: false, status: 401, message: '登录用户不存在，请重新登录' });
 
-    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T09:59:59.999Z'))).toEqual([]);
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T09:59:59.999Z'), undefined, createTestModels(testDb.db).accountDeletion)).toEqual([]);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(1);
 
-    const purged = cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T10:00:00.000Z'));
+    const purged = cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T10:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion);
     expect(purged.map((result) => result.user_id)).toEqual([id]);
     expect(purged[0].deleted_counts.users).toBe(1);
     expect(purged[0].deleted_counts.account_deletion_requests).toBe(1);
@@ -99,9 +99,9 @@ describe('request → locked out → purged when the period has passed', () => {
 
   it('a cancelled request is never purged', () => {
     const id = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z');
-    cancelLocalAccountDeletion(testDb.db, id);
-    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2025-01-01T00:00:00.000Z'))).toEqual([]);
+    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    cancelLocalAccountDeletion(testDb.db, id, createTestModels(testDb.db).accountDeletion);
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2025-01-01T00:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion)).toEqual([]);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(1);
   });
 });
@@ -141,12 +141,12 @@ describe('deleteLocalAccountData', () => {
     db.prepare("INSERT INTO admin_logs (admin_user_id, action, target_type) VALUES (?, 'restore', 'company')").run(leaving);
     db.prepare("INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, 'qualification_scan', ?), (?, 'company_logo', ?), (?, 'qualification_scan', ?)")
       .run(`users/${leaving}/scan.png`, qualification, `users/${leaving}/logo.png`, binned, `users/${staying}/scan.png`, othersQualification);
-    scheduleLocalAccountDeletion(db, leaving, '2024-01-01T00:00:00.000Z');
+    scheduleLocalAccountDeletion(db, leaving, '2024-01-01T00:00:00.000Z', createTestModels(db).accountDeletion);
     const folder = join(testDb.dir, 'users', String(leaving));
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'scan.png'), 'scan');
 
-    const result = deleteLocalAccountData(db, leaving);
+    const result = deleteLocalAccountData(db, leaving, undefined, createTestModels(db).accountDeletion);
 
     expect(result.user_id).toBe(leaving);
     expect(result.deleted_counts).toMatchObject({
@@ -202,7 +202,7 @@ describe('deleteLocalAccountData', () => {
     writeFileSync(join(folder, 'scan.png'), 'scan');
     const app = createPlatformAppContext({ userData: testDb.dir });
 
-    const result = deleteLocalAccountData(db, leaving, createCompanyDeletionService(db, { electronApp: app }));
+    const result = deleteLocalAccountData(db, leaving, createTestCompanyDeletion(db, { electronApp: app }), createTestModels(db).accountDeletion);
 
     expect(result.deleted_counts).toMatchObject({ file_references: 1, qualifications: 2, companies: 2, users: 1 });
     expect(Object.keys(result.deleted_counts)).toHaveLength(57);
@@ -214,7 +214,7 @@ describe('deleteLocalAccountData', () => {
 
   it('runs on the full schema of the tree without a missing column', () => {
     const id = insertTestUser(testDb.db);
-    expect(() => deleteLocalAccountData(testDb.db, id)).not.toThrow();
+    expect(() => deleteLocalAccountData(testDb.db, id, undefined, createTestModels(testDb.db).accountDeletion)).not.toThrow();
   });
 });
 
@@ -225,7 +225,7 @@ describe('cleanupDueLocalAccountDeletions', () => {
       .prepare('INSERT INTO account_deletion_requests (user_id, requested_at, scheduled_for) VALUES (999, ?, ?)')
       .run('2024-01-01T00:00:00.000Z', '2024-01-16T00:00:00.000Z');
     testDb.db.pragma('foreign_keys = ON');
-    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'))).toEqual([]);
+    expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion)).toEqual([]);
     expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
   });
 
@@ -235,9 +235,9 @@ describe('cleanupDueLocalAccountDeletions', () => {
     insertCompany(second, '被引用公司');
     testDb.db.exec('CREATE TABLE blocker (user_id INTEGER NOT NULL REFERENCES users(id))');
     testDb.db.prepare('INSERT INTO blocker (user_id) VALUES (?)').run(second);
-    scheduleLocalAccountDeletion(testDb.db, first, '2024-01-01T00:00:00.000Z');
-    scheduleLocalAccountDeletion(testDb.db, second, '2024-01-01T00:00:01.000Z');
-    expect(() => cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'))).toThrow(/FOREIGN KEY/);
+    scheduleLocalAccountDeletion(testDb.db, first, '2024-01-01T00:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(testDb.db, second, '2024-01-01T00:00:01.000Z', createTestModels(testDb.db).accountDeletion);
+    expect(() => cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion)).toThrow(/FOREIGN KEY/);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', first)).toBe(0);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', second)).toBe(1);
     expect(count('SELECT COUNT(1) AS n FROM companies WHERE user_id = ?', second)).toBe(1);
@@ -259,11 +259,12 @@ describe('startLocalAccountDeletionCleanup', () => {
     const timers: { callback: () => void; delay: number; cleared: boolean }[] = [];
     const lines: unknown[][] = [];
     const due = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, due, '2024-03-01T10:00:00.000Z');
+    scheduleLocalAccountDeletion(testDb.db, due, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
     const later = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, later, '2024-03-02T10:00:00.000Z');
+    scheduleLocalAccountDeletion(testDb.db, later, '2024-03-02T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
 
     const timer = startLocalAccountDeletionCleanup(testDb.db, {
+      model: createTestModels(testDb.db).accountDeletion,
       now: () => clock,
       setTimer: (callback, delay) => {
         const entry = { callback, delay, cleared: false };
@@ -311,7 +312,7 @@ describe('deleteLocalAccountData: tenders', () => {
     db.prepare("INSERT INTO analysis_jobs (id, run_id, tender_id, user_id, job_type, idempotency_key) VALUES ('job_a', 'run_a', 'tender_a', ?, 't', 'k')").run(leaving);
     db.prepare("INSERT INTO analysis_events (id, run_id, job_id, tender_id, user_id, event_cursor, event_key, event_type) VALUES ('evt_a', 'run_a', 'job_a', 'tender_a', ?, 1, 'k', 'analysis.queued')").run(leaving);
     db.prepare("INSERT INTO model_invocations (id, run_id, job_id, tender_id, user_id, provider, model_name, operation, prompt_version, prompt_hash) VALUES ('invoke_a', 'run_a', 'job_a', 'tender_a', ?, 'deepseek', 'm', 'o', 'v', ?)").run(leaving, 'c'.repeat(64));
-    const result = deleteLocalAccountData(db, leaving);
+    const result = deleteLocalAccountData(db, leaving, undefined, createTestModels(db).accountDeletion);
     expect(result.deleted_counts).toMatchObject({ model_invocations: 1, analysis_events: 1, analysis_jobs: 1, analysis_runs: 1, tender_file_pages: 1, tender_requirements: 1, tender_files: 1, tenders: 1, users: 1 });
     for (const table of ['tenders', 'tender_files', 'tender_file_pages', 'tender_requirements']) {
       expect(count(`SELECT COUNT(1) AS n FROM ${table}`)).toBe(1);

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAccountDeletionModel, type AccountDeletionModel } from '../../db/models/account-deletion-model.js';
+import type { AccountDeletionModel } from '../../db/models/account-deletion-model.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { userError } from '../../utils/http-error.js';
 
@@ -33,7 +33,7 @@ export function scheduleLocalAccountDeletion(
   database: SqliteDatabase,
   userId: number,
   requestedAt: Date | string | number = new Date(),
-  model: AccountDeletionModel = createAccountDeletionModel(database),
+  model: AccountDeletionModel,
 ): LocalDeletionRequest {
   const requested = toIso(requestedAt);
   const scheduled = new Date(Date.parse(requested) + COOLING_PERIOD_MS).toISOString();
@@ -44,7 +44,7 @@ export function scheduleLocalAccountDeletion(
 export function cancelLocalAccountDeletion(
   database: SqliteDatabase,
   userId: number,
-  model: AccountDeletionModel = createAccountDeletionModel(database),
+  model: AccountDeletionModel,
 ): void {
   model.deleteRequest(userId);
 }
@@ -59,8 +59,8 @@ export function cancelLocalAccountDeletion(
 export function deleteLocalAccountData(
   database: SqliteDatabase,
   userId: number,
-  companyDeletion?: PurgeCompanyDeletion,
-  model: AccountDeletionModel = createAccountDeletionModel(database),
+  companyDeletion: PurgeCompanyDeletion | undefined,
+  model: AccountDeletionModel,
 ): PurgeResult {
   const steps = model.purgeSteps();
   return database.transaction((): PurgeResult => {
@@ -89,8 +89,8 @@ export function deleteLocalAccountData(
 export function cleanupDueLocalAccountDeletions(
   database: SqliteDatabase,
   now: Date = new Date(),
-  companyDeletion?: PurgeCompanyDeletion,
-  model: AccountDeletionModel = createAccountDeletionModel(database),
+  companyDeletion: PurgeCompanyDeletion | undefined,
+  model: AccountDeletionModel,
 ): PurgeResult[] {
   const purged: PurgeResult[] = [];
   for (const userId of model.dueUserIds(now.toISOString())) {
@@ -102,7 +102,7 @@ export function cleanupDueLocalAccountDeletions(
 
 interface CleanupTimerOptions {
   companyDeletion?: PurgeCompanyDeletion;
-  model?: AccountDeletionModel;
+  model: AccountDeletionModel;
   now?: () => Date;
   setTimer?: (callback: () => void, delayMs: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -118,7 +118,7 @@ export function msUntilNextDailyRun(now: Date): number {
 }
 
 /** Runs the cleanup now and then daily at 02:00; `stop` ends it. A run never throws. */
-export function startLocalAccountDeletionCleanup(database: SqliteDatabase, options: CleanupTimerOptions = {}): { stop(): void } {
+export function startLocalAccountDeletionCleanup(database: SqliteDatabase, options: CleanupTimerOptions): { stop(): void } {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((...values: unknown[]) => console.log(...values));
   const setTimer =
@@ -164,13 +164,13 @@ export function startLocalAccountDeletionCleanup(database: SqliteDatabase, optio
 /** The account-deletion steps over one database, for the routes and the start-up. */
 export function createAccountDeletionService(
   database: SqliteDatabase,
-  deps: { companyDeletion?: PurgeCompanyDeletion; model?: AccountDeletionModel } = {},
+  deps: { companyDeletion?: PurgeCompanyDeletion; model: AccountDeletionModel },
 ) {
-  const model = deps.model ?? createAccountDeletionModel(database);
+  const { model } = deps;
   return {
     schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt, model),
     cancel: (userId: number) => cancelLocalAccountDeletion(database, userId, model),
-    startDailyCleanup: (options?: CleanupTimerOptions) =>
+    startDailyCleanup: (options?: Omit<CleanupTimerOptions, 'model'>) =>
       startLocalAccountDeletionCleanup(database, { companyDeletion: deps.companyDeletion, model, ...options }),
   };
 }

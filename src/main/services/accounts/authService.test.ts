@@ -1,6 +1,7 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestModels } from '../../../../test-support/services.js';
 import { createSessionRevocationService } from './sessionRevocation.js';
 import { createSessionTokenService } from './sessionTokenService.js';
 import { AuthError, BINDING_REFUSED_MESSAGE, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
@@ -17,7 +18,7 @@ function service() {
       smsCalls.push({ phone, code, purpose, consume });
       if (smsRefusal) throw smsRefusal;
     },
-  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(testDb.db));
+  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(createTestModels(testDb.db).users), createTestModels(testDb.db));
 }
 
 function row(username: string) {

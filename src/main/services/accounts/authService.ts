@@ -1,6 +1,7 @@
 import bcrypt from 'bcryptjs';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createUserModel, type UserModel, type UserRow } from '../../db/models/user-model.js';
+import type { AccountDeletionModel } from '../../db/models/account-deletion-model.js';
+import type { UserModel, UserRow } from '../../db/models/user-model.js';
 import type { SessionTokenService } from './sessionTokenService.js';
 import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
@@ -136,10 +137,11 @@ export function createAuthService(
   sms: SmsVerifier,
   sessionTokens: SessionTokenService,
   sessions: SessionRevocationService,
+  models: { users: UserModel; accountDeletion: AccountDeletionModel },
   /** Absent: mirrored accounts sign in and reset locally, as accounts of this machine do. */
   mirroredAccountCloud?: MirroredAccountCloud,
-  users: UserModel = createUserModel(database),
 ) {
+  const { users } = models;
   function rowById(id: number): UserRow | undefined {
     return users.findById(id);
   }
@@ -379,7 +381,7 @@ export function createAuthService(
         const mirrored = users.findByUsername(username);
         if (!mirrored) throw new AuthError(500, '镜像用户写入本地失败');
         // Signing in again within the cooling period withdraws the deletion.
-        cancelLocalAccountDeletion(database, mirrored.id);
+        cancelLocalAccountDeletion(database, mirrored.id, models.accountDeletion);
         // A banned account keeps no local session; otherwise this cloud session replaces an earlier one.
         if (status === 'banned') sessions.endUserSessions(mirrored.id);
         sessions.bindCloudSession(mirrored.id, cloudToken);

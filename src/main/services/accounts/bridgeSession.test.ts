@@ -1,6 +1,7 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestModels } from '../../../../test-support/services.js';
 import { createSessionRevocationService } from './sessionRevocation.js';
 import { createSessionTokenService } from './sessionTokenService.js';
 import { createSessionUserLookup } from './sessionUserLookup.js';
@@ -25,7 +26,7 @@ afterEach(() => testDb.close());
 function createBridgeSession(database: TestDatabase['db'], onChanged?: SessionChanged) {
   return createSessionOver({
     sessionTokens: createSessionTokenService({ getSecret: () => SECRET }),
-    sessionUsers: createSessionUserLookup(database),
+    sessionUsers: createSessionUserLookup(createTestModels(database).users),
     onChanged,
   });
 }
@@ -35,7 +36,7 @@ describe('bridge session', () => {
     const session = createBridgeSession(testDb.db);
     const { version } = session.begin({});
     expect(session.establish({ token: tokenFor(alice), cloudToken: 'cloud-a', version })).toEqual({ success: true });
-    createSessionRevocationService(testDb.db).endUserSessions(alice);
+    createSessionRevocationService(createTestModels(testDb.db).users).endUserSessions(alice);
     expect(session.getCurrentIpcUserId()).toBeNull();
     expect(session.getCurrentCloudToken(alice)).toBeNull();
     const again = session.begin({}).version;

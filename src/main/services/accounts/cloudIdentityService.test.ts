@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
+import { createTestModels } from '../../../../test-support/services.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
 
 let testDb: TestDatabase;
@@ -15,9 +16,9 @@ function cloudIdOf(id: number): number | null {
 describe('verifyCloudUserMapping', () => {
   it('binds an unbound user, and a repeat with the same identity changes nothing', () => {
     const id = insertTestUser(testDb.db, { username: 'zhang' });
-    expect(verifyCloudUserMapping(testDb.db, id, { id: 41, username: 'zhang' })).toBe(41);
+    expect(verifyCloudUserMapping(testDb.db, id, { id: 41, username: 'zhang' }, createTestModels(testDb.db).users)).toBe(41);
     expect(cloudIdOf(id)).toBe(41);
-    expect(verifyCloudUserMapping(testDb.db, id, { id: 41, username: 'zhang' })).toBe(41);
+    expect(verifyCloudUserMapping(testDb.db, id, { id: 41, username: 'zhang' }, createTestModels(testDb.db).users)).toBe(41);
     expect(cloudIdOf(id)).toBe(41);
   });
 
@@ -33,20 +34,20 @@ describe('verifyCloudUserMapping', () => {
     const bound = insertTestUser(testDb.db, { username: 'bound', cloud_user_id: 41 });
     insertTestUser(testDb.db, { username: 'other', cloud_user_id: 77 });
     const target = identity.username === 'bound' ? bound : zhang;
-    expect(() => verifyCloudUserMapping(testDb.db, target, identity)).toThrow(message);
+    expect(() => verifyCloudUserMapping(testDb.db, target, identity, createTestModels(testDb.db).users)).toThrow(message);
     expect(cloudIdOf(zhang)).toBeNull();
     expect(cloudIdOf(bound)).toBe(41);
   });
 
   it('refuses a missing local user', () => {
-    expect(() => verifyCloudUserMapping(testDb.db, 999, { id: 5, username: 'ghost' })).toThrow('本地登录用户不存在');
+    expect(() => verifyCloudUserMapping(testDb.db, 999, { id: 5, username: 'ghost' }, createTestModels(testDb.db).users)).toThrow('本地登录用户不存在');
   });
 
   it('joins the caller transaction, so a later refusal rolls the binding back', () => {
     const id = insertTestUser(testDb.db, { username: 'zhang' });
     expect(() =>
       testDb.db.transaction(() => {
-        verifyCloudUserMapping(testDb.db, id, { id: 9, username: 'zhang' });
+        verifyCloudUserMapping(testDb.db, id, { id: 9, username: 'zhang' }, createTestModels(testDb.db).users);
         throw new Error('later step failed');
       })(),
     ).toThrow('later step failed');

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createUserModel, type UserModel } from '../../db/models/user-model.js';
+import type { UserModel } from '../../db/models/user-model.js';
 import { cloudUserIdFromAuth, type CloudUserId } from '../../../types/authIdentity.js';
 import { userError } from '../../utils/http-error.js';
 
@@ -17,7 +17,7 @@ export function verifyCloudUserMapping(
   database: SqliteDatabase,
   localUserId: number,
   identity: CloudIdentity,
-  users: Pick<UserModel, 'findCloudIdentity' | 'isCloudUserBoundToOther' | 'bindCloudUser'> = createUserModel(database),
+  users: Pick<UserModel, 'findCloudIdentity' | 'isCloudUserBoundToOther' | 'bindCloudUser'>,
 ): CloudUserId {
   const cloudUserId = cloudUserIdFromAuth(identity?.id);
   return database.transaction(() => {

@@ -1,8 +1,7 @@
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createUserModel, type ProfileRow, type UserModel } from '../../db/models/user-model.js';
+import type { ProfileRow, UserModel } from '../../db/models/user-model.js';
 
 /** The signed-in user's own display name, avatar address and profile record. */
-export function createProfileService(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
+export function createProfileService(users: UserModel) {
   return {
     getProfile(userId: number): ProfileRow | null {
       return users.findProfile(userId) ?? null;

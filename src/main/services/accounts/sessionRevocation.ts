@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createUserModel, type UserModel } from '../../db/models/user-model.js';
+import type { UserModel } from '../../db/models/user-model.js';
 
 // Ends local sessions: every local token carries the user's session generation,
 // and a token of an older generation is refused. The cloud token that a session
@@ -11,7 +10,7 @@ function cloudTokenDigest(cloudToken: string): string {
   return createHash('sha256').update(cloudToken, 'utf8').digest('hex');
 }
 
-export function createSessionRevocationService(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
+export function createSessionRevocationService(users: UserModel) {
   return {
     /** Ends every local token of the user (sign-out, ban, deletion). */
     endUserSessions(userId: number): void {

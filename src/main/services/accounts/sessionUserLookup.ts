@@ -1,5 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createUserModel, type UserModel } from '../../db/models/user-model.js';
+import type { UserModel } from '../../db/models/user-model.js';
 import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 
 // Whether a token's user may still act: it exists, is not banned and has no
@@ -22,7 +21,7 @@ const SESSION_USER_MISSING_MESSAGE = '登录用户不存在，请重新登录';
 
 const SESSION_ENDED_MESSAGE = '登录状态已失效，请重新登录';
 
-export function createSessionUserLookup(database: SqliteDatabase, users: UserModel = createUserModel(database)) {
+export function createSessionUserLookup(users: UserModel) {
   /** With `generation` (a token's claim; absent reads as 0), a session that has since been ended is refused. */
   return function checkSessionUser(userId: unknown, generation?: number): UserCheckResult {
     const row = users.findSessionUser(userId);

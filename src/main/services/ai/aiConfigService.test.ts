@@ -7,6 +7,7 @@ import { createAiConfigService, normalizeModels, type AiConfigService } from './
 import { createBillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -26,8 +27,8 @@ function defaultModels(): string[] {
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
-  service = createAiConfigService(testDb.db, { safeStorage: storage });
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
+  service = createAiConfigService(testDb.db, { safeStorage: storage, ...createTestModels(testDb.db).ai });
 });
 
 afterEach(() => {
@@ -52,7 +53,7 @@ describe('keys', () => {
     ['secure storage unavailable', createFakeSecureStorage({ available: false })],
   ])('refuses to add or re-key with %s and writes nothing', async (_label, safeStorage) => {
     const existing = await service.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk-1' });
-    const without = createAiConfigService(testDb.db, { safeStorage });
+    const without = createAiConfigService(testDb.db, { safeStorage, ...createTestModels(testDb.db).ai });
     await expect(without.addKey({ key_name: 'k2', provider: 'deepseek', plainKey: 'sk-2' })).rejects.toThrow(
       '当前环境不支持安全存储，无法保存 API Key',
     );
@@ -127,7 +128,7 @@ describe('keys', () => {
     const key = await service.addKey({ key_name: 'k', provider: 'deepseek', plainKey: 'sk' });
     const userId = insertTestUser(testDb.db);
     testDb.db.prepare('UPDATE users SET points_balance = 10 WHERE id = ?').run(userId);
-    await createBillingService(testDb.db).deductPoints({ userId, provider: 'deepseek', model: 'deepseek-v4-flash', requestType: 'risk_identify', apiKeyId: key.id });
+    await createBillingService(testDb.db, createTestModels(testDb.db).ai).deductPoints({ userId, provider: 'deepseek', model: 'deepseek-v4-flash', requestType: 'risk_identify', apiKeyId: key.id });
     expect(await service.deleteKey(key.id)).toBe(true);
     expect(await service.deleteKey(key.id)).toBe(false);
     expect(testDb.db.prepare('SELECT api_key_id FROM user_consumptions').get()).toEqual({ api_key_id: key.id });
@@ -162,7 +163,7 @@ describe('selectKey', () => {
     expect((await service.selectKey('deepseek', 'deepseek-v4-flash'))?.key.id).toBe(idle.id);
     const userId = insertTestUser(testDb.db);
     testDb.db.prepare('UPDATE users SET points_balance = 10 WHERE id = ?').run(userId);
-    await createBillingService(testDb.db).deductPoints({ userId, provider: 'deepseek', model: 'deepseek-v4-flash', requestType: 'risk_identify', apiKeyId: idle.id });
+    await createBillingService(testDb.db, createTestModels(testDb.db).ai).deductPoints({ userId, provider: 'deepseek', model: 'deepseek-v4-flash', requestType: 'risk_identify', apiKeyId: idle.id });
     // Both stand at 3 now: the older key wins.
     expect((await service.selectKey('deepseek', 'deepseek-v4-flash'))?.key.id).toBe(busy.id);
 

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
-import { createAiModelPricingModel, type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
-import { createPointsLedgerModel, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
+import { type AiApiKeyModel, type AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
+import { type AiModelPricingModel, type AiModelPricingRow } from '../../db/models/ai-model-pricing-model.js';
+import { type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import { jsonDepth } from '../../utils/json-limits.js';
 import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
@@ -50,9 +50,9 @@ export interface AiUsageStats {
 interface AiConfigDependencies {
   /** The shell's secure storage for the keys; null means none is available. */
   safeStorage: SecureStorage | null;
-  keys?: AiApiKeyModel;
-  pricing?: AiModelPricingModel;
-  ledger?: PointsLedgerModel;
+  keys: AiApiKeyModel;
+  pricing: AiModelPricingModel;
+  ledger: PointsLedgerModel;
 }
 
 /** A key row without its ciphertext (nor a plain key, should a record carry one). */
@@ -140,9 +140,7 @@ function admitsModel(models: string | null, model: string): boolean {
 }
 
 export function createAiConfigService(database: SqliteDatabase, dependencies: AiConfigDependencies) {
-  const keys = dependencies.keys ?? createAiApiKeyModel(database);
-  const pricing = dependencies.pricing ?? createAiModelPricingModel(database);
-  const ledger = dependencies.ledger ?? createPointsLedgerModel(database);
+  const { keys, pricing, ledger } = dependencies;
 
   function secureStorage(): SecureStorage | null {
     return dependencies.safeStorage;

@@ -3,6 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createBillingService, type BillingService } from './billingService.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -45,8 +46,8 @@ function events(code: string) {
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
-  billing = createBillingService(testDb.db);
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
+  billing = createBillingService(testDb.db, createTestModels(testDb.db).ai);
   userId = insertTestUser(testDb.db);
 });
 

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createAiApiKeyModel, type AiApiKeyModel } from '../../db/models/ai-api-key-model.js';
-import { createAiModelPricingModel, type AiModelPricingModel } from '../../db/models/ai-model-pricing-model.js';
-import { createPointsLedgerModel, type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
+import { type AiApiKeyModel } from '../../db/models/ai-api-key-model.js';
+import { type AiModelPricingModel } from '../../db/models/ai-model-pricing-model.js';
+import { type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';
 import { UserMessageError, HttpError } from '../../utils/http-error.js';
@@ -115,10 +115,8 @@ interface BillingModels {
   keys: AiApiKeyModel;
 }
 
-export function createBillingService(database: SqliteDatabase, models: Partial<BillingModels> = {}) {
-  const ledger = models.ledger ?? createPointsLedgerModel(database);
-  const pricing = models.pricing ?? createAiModelPricingModel(database);
-  const keys = models.keys ?? createAiApiKeyModel(database);
+export function createBillingService(database: SqliteDatabase, models: BillingModels) {
+  const { ledger, pricing, keys } = models;
 
   function currentBalance(userId: number): PointsAccountRow | undefined {
     return ledger.findAccount(userId);

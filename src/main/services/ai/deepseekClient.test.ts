@@ -7,6 +7,7 @@ import { createBillingService } from './billingService.js';
 import { createDeepSeekClient } from './deepseekClient.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -19,8 +20,8 @@ let keyId: number;
 
 function client(options: { billingDisabled?: boolean; fetch?: typeof fetch } = {}) {
   return createDeepSeekClient({
-    aiConfig: createAiConfigService(testDb.db, { safeStorage: storage }),
-    billing: createBillingService(testDb.db),
+    aiConfig: createAiConfigService(testDb.db, { safeStorage: storage, ...createTestModels(testDb.db).ai }),
+    billing: createBillingService(testDb.db, createTestModels(testDb.db).ai),
     billingDisabled: options.billingDisabled ?? false,
     fetch: options.fetch,
   });
@@ -53,10 +54,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   userId = insertTestUser(testDb.db);
   testDb.db.prepare('UPDATE users SET points_balance = 10 WHERE id = ?').run(userId);
-  const key = await createAiConfigService(testDb.db, { safeStorage: storage }).addKey({
+  const key = await createAiConfigService(testDb.db, { safeStorage: storage, ...createTestModels(testDb.db).ai }).addKey({
     key_name: 'main',
     provider: 'deepseek',
     plainKey: PLAIN_KEY,

@@ -1,8 +1,7 @@
 // The local queue of behaviour logs (`log_cache`): a record waits here, under the
 // user who made it, until the cloud has accepted its event id.
 import { randomUUID } from 'node:crypto';
-import { createLogCacheModel, type LogCacheModel, type LogCacheRow } from '../../db/models/log-cache-model.js';
-import type { SqliteDatabase } from '../../db/connection.js';
+import type { LogCacheModel, LogCacheRow } from '../../db/models/log-cache-model.js';
 import type { CollectedLog, LogType } from '../../../types/behaviourLogs.js';
 import { isLogType } from '../../../types/behaviourLogs.js';
 
@@ -25,12 +24,8 @@ function parseRow(row: LogCacheRow): PendingLog | null {
   }
 }
 
-export function createLogCacheService(
-  database: SqliteDatabase,
-  options: { newEventId?: () => string; model?: LogCacheModel } = {},
-) {
+export function createLogCacheService(model: LogCacheModel, options: { newEventId?: () => string } = {}) {
   const newEventId = options.newEventId ?? (() => randomUUID());
-  const model = options.model ?? createLogCacheModel(database);
 
   return {
     /** Queues a record for a user; answers its new event id. */

@@ -3,7 +3,8 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestShell } from '../../shell/test-shell.js';
 import { createBridgeRegistry } from '../../ipc/bridge-registry.js';
 import { registerLogCollectorHandler } from '../../ipc/logCollectorHandler.js';
-import { createLogCollectorService, LOG_SYNC_INTERVAL_MS } from './log-collector-service.js';
+import { createTestLogCollector } from '../../../../test-support/services.js';
+import { LOG_SYNC_INTERVAL_MS } from './log-collector-service.js';
 import type { LogUpload } from './log-upload.js';
 
 function fakeTimers() {
@@ -45,7 +46,7 @@ describe('log collector', () => {
   it('drops records while nobody is signed in, and the tick does nothing', async () => {
     const upload = vi.fn<LogUpload>(async () => []);
     const timers = fakeTimers();
-    const collector = createLogCollectorService({ database: database.db, session: fakeSession(null, 't'), upload, timers });
+    const collector = createTestLogCollector({ database: database.db, session: fakeSession(null, 't'), upload, timers });
     collector.start();
     collector.collect('search', { keyword: '建筑', result_count: 2 });
     timers.tick();
@@ -58,7 +59,7 @@ describe('log collector', () => {
 
   it('queues without a cloud token and uploads nothing', async () => {
     const upload = vi.fn<LogUpload>(async () => []);
-    const collector = createLogCollectorService({ database: database.db, session: fakeSession(userId, null), upload, timers: fakeTimers() });
+    const collector = createTestLogCollector({ database: database.db, session: fakeSession(userId, null), upload, timers: fakeTimers() });
     collector.collect('search', { keyword: '建筑', result_count: 2 });
     await collector.syncNow();
     expect(pendingCount()).toBe(1);
@@ -75,7 +76,7 @@ describe('log collector', () => {
     };
     const session = fakeSession(userId, null);
     const timers = fakeTimers();
-    const collector = createLogCollectorService({ database: database.db, session, upload, timers });
+    const collector = createTestLogCollector({ database: database.db, session, upload, timers });
     for (let i = 0; i < 120; i += 1) collector.collect('search', { keyword: `k${i}`, result_count: i });
     session.state.token = 'cloud-token';
     collector.start();
@@ -96,7 +97,7 @@ describe('log collector', () => {
       return rows.slice(acceptAllBut).map((row) => row.event_id);
     };
     const session = fakeSession(userId, null);
-    const collector = createLogCollectorService({ database: database.db, session, upload, timers: fakeTimers() });
+    const collector = createTestLogCollector({ database: database.db, session, upload, timers: fakeTimers() });
     for (let i = 0; i < 52; i += 1) collector.collect('search', { keyword: `k${i}`, result_count: 1 });
     session.state.token = 'tok';
     await collector.syncNow();
@@ -108,7 +109,7 @@ describe('log collector', () => {
   });
 
   it('keeps the batch when the upload fails', async () => {
-    const collector = createLogCollectorService({
+    const collector = createTestLogCollector({
       database: database.db,
       session: fakeSession(userId, 'tok'),
       upload: async () => {
@@ -125,7 +126,7 @@ describe('log collector', () => {
     const insert = database.db.prepare("INSERT INTO log_cache (event_id, user_id, log_type, data) VALUES (?, ?, 'search', ?)");
     for (let i = 0; i < 60; i += 1) insert.run(`broken-${i}`, userId, '{not json');
     const uploaded: string[] = [];
-    const collector = createLogCollectorService({
+    const collector = createTestLogCollector({
       database: database.db,
       session: fakeSession(userId, 'tok'),
       upload: async (_token, rows) => {

@@ -1,12 +1,9 @@
 // Behaviour logs of the window: each record is checked, queued under the signed-in
 // user and followed by an upload attempt; a 60 s tick drains what is left.
-import type { SqliteDatabase } from '../../db/connection.js';
 import type { BridgeSession } from '../accounts/bridgeSession.js';
-import type { LogCacheModel } from '../../db/models/log-cache-model.js';
-import { createLogCacheService } from './log-cache-service.js';
+import type { LogCacheService } from './log-cache-service.js';
 import { sanitize, type LogType } from '../../../types/behaviourLogs.js';
-import { createLogSyncService } from './log-sync-service.js';
-import { createLogUpload, type LogUpload } from './log-upload.js';
+import type { LogSyncService } from './log-sync-service.js';
 
 export const LOG_SYNC_INTERVAL_MS = 60_000;
 
@@ -15,14 +12,13 @@ interface LogCollectorTimers {
   clearInterval(handle: unknown): void;
 }
 
-interface LogCollectorDeps {
-  database: SqliteDatabase;
+export interface LogCollectorDeps {
   session: Pick<BridgeSession, 'getCurrentIpcUserId' | 'getCurrentCloudToken'>;
-  upload?: LogUpload;
+  /** The queue of records not yet uploaded. */
+  cache: Pick<LogCacheService, 'enqueue'>;
+  /** Uploads the queue of one user. */
+  syncer: Pick<LogSyncService, 'sync'>;
   timers?: LogCollectorTimers;
-  newEventId?: () => string;
-  /** The queue's table; one over `database` when left out. */
-  logCache?: LogCacheModel;
 }
 
 const defaultTimers: LogCollectorTimers = {
@@ -35,8 +31,7 @@ const defaultTimers: LogCollectorTimers = {
 };
 
 export function createLogCollectorService(deps: LogCollectorDeps) {
-  const cache = createLogCacheService(deps.database, { newEventId: deps.newEventId, model: deps.logCache });
-  const syncer = createLogSyncService(cache, deps.upload ?? createLogUpload());
+  const { cache, syncer } = deps;
   const timers = deps.timers ?? defaultTimers;
   let timer: unknown = null;
 

@@ -27,3 +27,4 @@ export function createLogSyncService(cache: Pick<LogCacheService, 'listPending' 
   };
 }
 
+export type LogSyncService = ReturnType<typeof createLogSyncService>;

@@ -1,6 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
 import {
-  createClientModel,
   type ClientModel,
   type ClientRow,
   type ClientUpdateFields,
@@ -103,12 +101,12 @@ function dateTimeText(value: unknown, message: string): string {
 }
 
 interface ClientServiceOptions {
-  model?: ClientModel;
+  model: ClientModel;
   now?: () => Date;
 }
 
-export function createClientService(database: SqliteDatabase, options: ClientServiceOptions = {}) {
-  const model = options.model ?? createClientModel(database);
+export function createClientService(options: ClientServiceOptions) {
+  const { model } = options;
   const now = options.now ?? (() => new Date());
 
   function view(row: ClientRow, userId: number): ClientView {

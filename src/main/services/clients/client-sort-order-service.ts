@@ -1,5 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientSortOrderModel, type ClientSortOrderModel } from '../../db/models/client-sort-order-model.js';
+import { type ClientSortOrderModel } from '../../db/models/client-sort-order-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 
@@ -22,7 +21,7 @@ function checkOrder(order: unknown): number[] | string {
   return order as number[];
 }
 
-export function createClientSortOrderService(database: SqliteDatabase, model: ClientSortOrderModel = createClientSortOrderModel(database)) {
+export function createClientSortOrderService(model: ClientSortOrderModel) {
 
   function checkKey(filterKey: unknown): ClientSortFilterKey {
     if (!isClientSortFilterKey(filterKey)) throw badRequest(FILTER_KEY_MESSAGE);

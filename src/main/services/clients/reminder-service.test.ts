@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createClientModel } from '../../db/models/client-model.js';
 import { createClientReminderModel } from '../../db/models/client-reminder-model.js';
-import { createReminderService, type ReminderSchedulerHooks } from './reminder-service.js';
+import type { ReminderSchedulerHooks } from './reminder-service.js';
+import { createTestReminderService } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let clock: Date;
@@ -16,7 +17,7 @@ const hooks: ReminderSchedulerHooks = {
   onReminderCompleted: (id) => void calls.push(`completed:${id}`),
   onReminderDeleted: (id) => void calls.push(`deleted:${id}`),
 };
-const service = () => createReminderService(testDb.db, hooks, { now: () => clock });
+const service = () => createTestReminderService(testDb.db, hooks, { now: () => clock });
 
 beforeEach(() => {
   testDb = createTestDatabase();
@@ -80,7 +81,7 @@ describe('what the desktop may deliver', () => {
     clock = new Date(2030, 0, 1, 9, 0);
     const failures: unknown[] = [];
     const throwing = { ...hooks, onReminderCreated: () => { throw new Error('scheduler down'); } };
-    const reminders = createReminderService(testDb.db, throwing, { now: () => clock, onHookFailure: (e) => failures.push(e) });
+    const reminders = createTestReminderService(testDb.db, throwing, { now: () => clock, onHookFailure: (e) => failures.push(e) });
     const created = reminders.createReminder(clientId, '2030-01-01 10:00', '回电');
     expect(reminders.getRemindersByClientId(clientId).map((r) => r.id)).toEqual([created.id]);
     expect(failures).toHaveLength(1);

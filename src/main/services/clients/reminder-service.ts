@@ -1,6 +1,4 @@
-import type { SqliteDatabase } from '../../db/connection.js';
 import {
-  createClientReminderModel,
   REMINDER_STATUSES,
   type ClientReminder,
   type ClientReminderModel,
@@ -48,7 +46,7 @@ export interface ReminderChanges {
 }
 
 interface ReminderServiceOptions {
-  model?: ClientReminderModel;
+  model: ClientReminderModel;
   /** The current moment; the clock when left out. */
   now?: () => Date;
   onHookFailure?: (error: unknown) => void;
@@ -58,8 +56,8 @@ function isReminderStatus(value: unknown): value is ReminderStatus {
   return (REMINDER_STATUSES as readonly unknown[]).includes(value);
 }
 
-export function createReminderService(database: SqliteDatabase, scheduler?: ReminderSchedulerHooks | null, options: ReminderServiceOptions = {}) {
-  const model = options.model ?? createClientReminderModel(database);
+export function createReminderService(scheduler: ReminderSchedulerHooks | null | undefined, options: ReminderServiceOptions) {
+  const { model } = options;
   const now = options.now ?? (() => new Date());
   const onHookFailure = options.onHookFailure ?? ((error: unknown) => console.error('客户提醒调度通知失败', error));
 

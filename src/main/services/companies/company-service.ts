@@ -1,8 +1,6 @@
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createFileReferenceModel, type FileReferenceModel } from '../../db/models/file-reference-model.js';
+import type { FileReferenceModel } from '../../db/models/file-reference-model.js';
 import {
   MAX_COMPANY_PAGE_SIZE,
-  createCompanyModel,
   type CompanyInput,
   type CompanyListResult,
   type CompanyModel,
@@ -15,8 +13,6 @@ import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
-import { createCompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
-import { createCompanyPublicationBindingModel } from '../../db/models/company-publication-binding-model.js';
 import {
   SeaPublicationDeletionGuardError,
   checkOwnPublicationsDeletionEligibility,
@@ -50,16 +46,16 @@ type CompanyDeletionGuard = (
   statusClient: SeaPublicationStatusClient,
 ) => Promise<SeaDeletionEligibility>;
 
-interface CompanyServiceOptions {
-  model?: CompanyModel;
-  fileReferences?: FileReferenceModel;
+export interface CompanyServiceOptions {
+  model: CompanyModel;
+  fileReferences: FileReferenceModel;
   mindmap?: CompanyMindmapRegenerator | null;
   cloudTokens?: CloudTokenSource | null;
   checkDeletionEligibility?: CompanyDeletionGuard;
   /** The cloud client the guard asks; one over the configured pool address when left out. */
   seaStatusClient?: SeaPublicationStatusClient;
   /** The company's own publication bindings; the guard asks the cloud about each it published under. */
-  publicationBindings?: Pick<CompanyPublicationBindingService, 'listByLocalCompany'>;
+  publicationBindings: Pick<CompanyPublicationBindingService, 'listByLocalCompany'>;
   logMindmapFailure?: (error: unknown) => void;
 }
 
@@ -84,10 +80,10 @@ const ISSUED_FILE_OWNERS = [
   ['mindmap_background_path', 'mindmap_background'],
 ] as const;
 
-export function createCompanyService(db: SqliteDatabase, options: CompanyServiceOptions = {}) {
-  const model = options.model ?? createCompanyModel(db);
+export function createCompanyService(options: CompanyServiceOptions) {
+  const { model } = options;
   const records = createCompanyRecords(model);
-  const fileReferences = options.fileReferences ?? createFileReferenceModel(db);
+  const { fileReferences } = options;
 
   /**
    * Refuses a logo or map background path inside the user's folder that the server
@@ -115,7 +111,7 @@ export function createCompanyService(db: SqliteDatabase, options: CompanyService
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
   const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
-  const publicationBindings = options.publicationBindings ?? createCompanyPublicationBindingService(db, { model: createCompanyPublicationBindingModel(db) });
+  const { publicationBindings } = options;
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
   /** The cloud companies the company published itself under (deleted companies included); null when they cannot be read. */

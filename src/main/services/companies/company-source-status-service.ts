@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyModel, type CompanyModel } from '../../db/models/company-model.js';
+import { type CompanyModel } from '../../db/models/company-model.js';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 
@@ -10,7 +10,7 @@ const INVALID_PUBLICATION_ID_MESSAGE = '公海发布ID无效';
 const INVALID_SOURCE_STATUS_MESSAGE = '来源公海状态无效';
 
 /** Stores the last known status of the source publications of a user's imported copies. */
-export function createCompanySourceStatusService(db: SqliteDatabase, companies: CompanyModel = createCompanyModel(db)) {
+export function createCompanySourceStatusService(db: SqliteDatabase, companies: CompanyModel) {
   const write = db.transaction((userId: number, updates: Map<number, SourcePublicationStatus>, notFound: Set<number>) => {
     const syncedAt = new Date().toISOString();
     let updatedCount = 0;

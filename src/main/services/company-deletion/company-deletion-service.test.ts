@@ -9,6 +9,7 @@ import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createCompanyDeletionService } from './company-deletion-service.js';
 import { COMPANY_DELETION_TABLE_ORDER, DELETED_COUNT_KEYS } from '../../db/models/company-deletion-model.js';
+import { createTestModels, createTestCompanyDeletion } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -21,7 +22,7 @@ let otherUser: number;
 
 beforeEach(() => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   app = createPlatformAppContext({ userData: testDb.dir });
   root = resolveUserDataRoot(app);
   outside = mkdtempSync(join(tmpdir(), 'certloom-outside-'));
@@ -148,7 +149,7 @@ function snapshot(): string {
 describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
   it('removes every row of the company in table order, its stored files after the commit, and nothing of others', () => {
     const fixture = seedFixture();
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     const result = service.deleteSoftDeletedCompany(fixture.companyId, owner);
 
@@ -223,7 +224,7 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
     // A merge between two other companies that names this company's publication goes too.
     run('INSERT INTO user_company_merge (from_company_id, to_company_id, publication_id) VALUES (900, 901, ?), (?, 902, NULL), (903, 904, NULL)', publication, fixture.companyId);
     run('INSERT INTO commission_plans (deal_id) VALUES (?), (9999)', deal);
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     const result = service.deleteSoftDeletedCompany(fixture.companyId, owner)!;
 
@@ -242,7 +243,7 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
     const companyId = makeCompany();
     insertQualification(owner, companyId === 424242 ? fixture.companyId : companyId, null);
     const before = snapshot();
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     expect(service.deleteSoftDeletedCompany(companyId, userOf())).toBeUndefined();
     expect(snapshot()).toBe(before);
@@ -255,7 +256,7 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
     const scan = `users/${owner}/qualifications/2026/02/01/shared.png`;
     const absolute = storeFile(scan, 'qualification_scan', insertQualification(owner, first, scan));
     storeFile(scan, 'qualification_scan', insertQualification(owner, second, scan));
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     service.deleteSoftDeletedCompany(first, owner);
     expect(existsSync(absolute)).toBe(true);
@@ -275,7 +276,7 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
     const linked = `users/${owner}/qualifications/escape.png`;
     run('INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, ?, ?)', linked, 'qualification_scan', insertQualification(owner, companyId, linked));
     const escaped = writeFile(join(outside, 'escape.png'));
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     const result = service.deleteSoftDeletedCompany(companyId, owner)!;
 
@@ -298,7 +299,7 @@ describe('folders of the older layout', () => {
   });
 
   function legacyService() {
-    return createCompanyDeletionService(db(), {
+    return createTestCompanyDeletion(db(), {
       userDataRoot: root,
       qualificationUploadRoot: join(legacy, 'uploads'),
       materialsRoot: join(legacy, 'materials'),
@@ -390,7 +391,7 @@ describe('folders of the older layout', () => {
 
   it('without a user-data folder, the map image of the working directory is never a candidate', () => {
     const companyId = insertCompany(owner);
-    const result = createCompanyDeletionService(db(), { qualificationUploadRoot: join(legacy, 'uploads') }).deleteCompany(companyId);
+    const result = createTestCompanyDeletion(db(), { qualificationUploadRoot: join(legacy, 'uploads') }).deleteCompany(companyId);
     expect(result.warnings).toEqual([]);
     expect(result.disk).toEqual({ deleted: 0, missing: 0, rejected: 0, shared: 0, failed: 0 });
   });
@@ -399,7 +400,7 @@ describe('folders of the older layout', () => {
 describe('deleteCompany', () => {
   it('keeps every file when asked, releasing only the references (leaving a pool company)', () => {
     const fixture = seedFixture();
-    const result = createCompanyDeletionService(db()).deleteCompany(fixture.companyId, { preserveDiskAssets: true });
+    const result = createTestCompanyDeletion(db()).deleteCompany(fixture.companyId, { preserveDiskAssets: true });
     expect(result.deleted_counts.companies).toBe(1);
     expect(result.warnings).toEqual([]);
     for (const file of fixture.files) expect(existsSync(file)).toBe(true);
@@ -408,7 +409,7 @@ describe('deleteCompany', () => {
 
   it('deletes a live company too, and commits what the callback did with it', () => {
     const companyId = insertCompany(owner, { deletedAt: null });
-    createCompanyDeletionService(db(), { electronApp: app }).deleteCompany(companyId, {
+    createTestCompanyDeletion(db(), { electronApp: app }).deleteCompany(companyId, {
       afterDatabaseDeletion: () => run("INSERT INTO company_update_notifications (user_id, company_id, type, title, content) VALUES (?, ?, 'system', 't', 'c')", owner, insertCompany(owner)),
     });
     expect(count('SELECT COUNT(1) FROM companies WHERE id = ?', companyId)).toBe(0);
@@ -416,7 +417,7 @@ describe('deleteCompany', () => {
   });
 
   it('fails with 公司不存在 for a missing company and records it', () => {
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
     expect(() => service.deleteCompany(777)).toThrow('公司不存在');
     expect(diagnostics('system_database_error')).toEqual([
       expect.objectContaining({ operation_stage: 'delete_company_transaction', company_id: 777, error_type: 'Error' }),
@@ -447,7 +448,7 @@ describe('a failure inside the transaction', () => {
   ])('rolls everything back and touches no file when %s', (_label, act, context) => {
     const fixture = seedFixture();
     const before = snapshot();
-    const service = createCompanyDeletionService(db(), { electronApp: app });
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
 
     expect(() => act(service, fixture.companyId)).toThrow();
 

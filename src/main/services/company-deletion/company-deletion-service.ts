@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createCompanyDeletionModel, type CompanyDeletionModel, type LegacyPathColumn } from '../../db/models/company-deletion-model.js';
-import { createFileReferenceModel, type FileReferenceModel } from '../../db/models/file-reference-model.js';
-import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
+import type { CompanyDeletionModel, LegacyPathColumn } from '../../db/models/company-deletion-model.js';
+import type { FileReferenceModel } from '../../db/models/file-reference-model.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 import { extractEmbeddedUserId, normalizeStoragePath } from '../fileStorageService.js';
 import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
 import { cleanupDiskAssets, cleanupEmptyCompanyMaterialsDirectory, type AssetCandidate, type DiskCleanupContext } from './deletion-disk-cleanup.js';
@@ -20,14 +20,16 @@ import { addWarning, startResult, type CompanyDeletionResult } from './deletion-
 import { isRootStoragePath } from './deletion-storage-paths.js';
 import { userError } from '../../utils/http-error.js';
 
-interface CompanyDeletionDirectories extends LegacyDeletionFolders {
+export interface CompanyDeletionDirectories extends LegacyDeletionFolders {
   /** The application: stored files are released through their file references. */
   electronApp?: AppContext;
   /** The folder relative paths are taken against; the application's user-data folder when it is given. */
   userDataRoot?: string;
-  /** The deletion's statements; built over `database` when left out. */
-  model?: CompanyDeletionModel;
-  fileReferenceModel?: FileReferenceModel;
+  /** The deletion's statements. */
+  model: CompanyDeletionModel;
+  fileReferenceModel: FileReferenceModel;
+  /** Releases the stored files; given together with `electronApp`. */
+  fileReferences?: FileReferenceService;
 }
 
 interface DeleteCompanyOptions {
@@ -62,13 +64,11 @@ function legacyAssetKind(table: string, column: LegacyPathColumn): CompanyAssetK
  * Tables of areas this installation does not have yet are left out by name and
  * count 0.
  */
-export function createCompanyDeletionService(database: SqliteDatabase, directories: CompanyDeletionDirectories = {}) {
+export function createCompanyDeletionService(database: SqliteDatabase, directories: CompanyDeletionDirectories) {
   const managedStorage = Boolean(directories.electronApp);
-  const model = directories.model ?? createCompanyDeletionModel(database);
-  const fileReferenceModel = directories.fileReferenceModel ?? createFileReferenceModel(database);
-  const references: FileReferenceService | null = directories.electronApp
-    ? createFileReferenceService(database, directories.electronApp, fileReferenceModel)
-    : null;
+  const { model, fileReferenceModel } = directories;
+  if (managedStorage && !directories.fileReferences) throw new Error('company deletion over the application folders needs its file references');
+  const references: FileReferenceService | null = managedStorage ? (directories.fileReferences ?? null) : null;
   const baseDir = directories.userDataRoot ?? (directories.electronApp ? resolveUserDataRoot(directories.electronApp) : null);
   const roots = createManagedRoots(directories, baseDir);
   const mindmapOutputDir = directories.mindmapOutputDir ?? (baseDir ? resolveLegacyMindmapOutputDir(baseDir) : null);

@@ -9,14 +9,13 @@ import type { CompanyModel } from '../../db/models/company-model.js';
 import { type FileModel, type FileRow, type JoinedFileRow } from '../../db/models/file-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { attachCleanupError, removeFileIfExistsSync, writeUploadToFile } from '../../utils/upload/uploadStream.js';
-import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 import { createDragCopy, type DragCopy, type DragCopyOptions } from './dragCopies.js';
 import { createEnsureCompany } from './ensureCompany.js';
 import { getMaterialPath, isManagedStoragePath, resolveTempFile, slashPath } from './materialPaths.js';
 import { removeStagedFile, restoreStagedFile, stageFileDelete } from './fileStaging.js';
 import {
   COMPANY_MATERIAL_OWNER,
-  createTempMaterialService,
   ensurePrivateDir,
   type TempMaterialService,
 } from './tempMaterialService.js';
@@ -61,8 +60,9 @@ export interface CompanyMaterialServiceDeps {
   /** Whether the company has a publication on the public pool now. */
   isCompanyOnPublicPool: (companyId: number) => boolean;
   files: FileModel;
-  fileReferences?: FileReferenceService;
-  temp?: TempMaterialService;
+  fileReferences: FileReferenceService;
+  /** The upload sessions' staged files, over the same file rows and references. */
+  temp: TempMaterialService;
   dragCopies?: DragCopyOptions;
   now?: () => Date;
 }
@@ -77,12 +77,9 @@ function storagePathOf(row: Pick<FileRow, 'relative_path' | 'file_path'>): strin
 
 export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
   const { database, app, companies } = deps;
-  const { files } = deps;
-  const fileReferences = deps.fileReferences ?? createFileReferenceService(database, app);
+  const { files, fileReferences, temp } = deps;
   const ensureCompany = createEnsureCompany(companies);
   const now = deps.now ?? (() => new Date());
-  const temp =
-    deps.temp ?? createTempMaterialService({ database, app, files, fileReferences, ensureCompany, now });
 
   function getFile(companyId: number, fileId: number, userId: number): JoinedFileRow {
     ensureCompany(companyId);

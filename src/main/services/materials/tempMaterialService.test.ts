@@ -7,10 +7,10 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { createFileModel } from '../../db/models/file-model.js';
-import { createFileReferenceService } from '../fileReferenceService.js';
 import { createEnsureCompany } from './ensureCompany.js';
 import { resolveTempMetadataPath } from './materialPaths.js';
 import { createTempMaterialService, type TempMaterialService } from './tempMaterialService.js';
+import { createTestFileReferences } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let app: AppContext;
@@ -29,7 +29,7 @@ beforeAll(() => {
   userId = insertTestUser(testDb.db);
   const companies = createCompanyModel(testDb.db);
   companyId = companies.create({ name: '丙公司' }, userId);
-  const references = createFileReferenceService(testDb.db, app);
+  const references = createTestFileReferences(testDb.db, app);
   let calls = 0;
   service = createTempMaterialService({
     database: testDb.db,

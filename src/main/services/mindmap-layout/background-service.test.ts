@@ -5,6 +5,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createCompanyModel, type CompanyRow } from '../../db/models/company-model.js';
 import { createMindmapBackgroundService, detectRasterImageType, getFileExtension, getMimeType } from './background-service.js';
+import { createTestFileReferences } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let user: number;
@@ -16,7 +17,7 @@ beforeAll(() => {
 });
 afterAll(() => testDb.close());
 
-const service = () => createMindmapBackgroundService(testDb.db, createPlatformAppContext({ userData: testDb.dir }), createCompanyModel(testDb.db));
+const service = () => createMindmapBackgroundService(testDb.db, createPlatformAppContext({ userData: testDb.dir }), createCompanyModel(testDb.db), createTestFileReferences(testDb.db, createPlatformAppContext({ userData: testDb.dir })));
 const company = (fields: Partial<CompanyRow> = {}) => {
   const id = createCompanyModel(testDb.db).create({ name: `背景${Math.random().toString(36).slice(2, 8)}` }, user);
   return { ...(testDb.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow), ...fields };

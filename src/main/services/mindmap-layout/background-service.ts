@@ -12,7 +12,7 @@ import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { badRequest } from '../../utils/http-error.js';
 import { makePrivateFolder, writePrivateFile } from '../../utils/private-files.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { createFileReferenceService } from '../fileReferenceService.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 import { isStrictlyInside, resolveStoragePath } from '../fileStorageService.js';
 
 const MAX_BACKGROUND_SIZE = 20 * 1024 * 1024;
@@ -79,8 +79,7 @@ function formOf(storedPath: string): StoredForm {
   return 'bare';
 }
 
-export function createMindmapBackgroundService(database: SqliteDatabase, app: AppContext, companies: CompanyModel) {
-  const references = createFileReferenceService(database, app);
+export function createMindmapBackgroundService(database: SqliteDatabase, app: AppContext, companies: CompanyModel, references: FileReferenceService) {
   const companyRecords = createCompanyRecords(companies);
   const root = resolveUserDataRoot(app);
 

@@ -2,7 +2,6 @@
 // the company is the user's, builds the label forest from the company's records
 // and assembles the layout document the panel (and the pool snapshot) draw from.
 import { createCompanyRecords } from '../companies/company-records.js';
-import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
 import type { MindmapNodeLabelOverrideModel } from '../../db/models/mindmap-node-label-override-model.js';
@@ -17,16 +16,16 @@ import {
   type MindmapLayoutConfig,
 } from './layout-config.js';
 import { buildMindmapGraphTree } from './mindmap-tree.js';
-import { createMindmapNodeLabelService, type MindmapCompanyCheck, type MindmapNodeLabelOverride } from './node-label-service.js';
-import { createMindmapNodeOrderService } from './node-orders.js';
+import type { MindmapCompanyCheck, MindmapNodeLabelOverride, MindmapNodeLabelService } from './node-label-service.js';
+import type { MindmapNodeOrderService } from './node-orders.js';
 import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
 import type { MindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
 import type { MindmapStyleSettingModel } from '../../db/models/mindmap-style-setting-model.js';
-import { createMindmapBackgroundService } from './background-service.js';
-import { createMindmapConnectorStyleService } from './connector-style-service.js';
-import { createMindmapStyleService } from './node-style-service.js';
-import { createMindmapPosterLayoutService } from './poster-layout-service.js';
-import { createMindmapPosterStyleService } from './poster-style-service.js';
+import type { MindmapBackgroundService } from './background-service.js';
+import type { MindmapConnectorStyleService } from './connector-style-service.js';
+import type { MindmapStyleService } from './node-style-service.js';
+import type { MindmapPosterLayoutService } from './poster-layout-service.js';
+import type { MindmapPosterStyleService } from './poster-style-service.js';
 import {
   type MindmapConnectorStyle,
   type MindmapPosterLayout,
@@ -77,12 +76,44 @@ export interface MindmapSettingModels {
   connectorSegments: MindmapConnectorSegmentSettingModel;
 }
 
+/** The parts the layout service answers through, each over its own settings table. */
+export interface MindmapLayoutParts {
+  backgrounds: MindmapBackgroundService;
+  nodeStyles: MindmapStyleService;
+  posterStyles: MindmapPosterStyleService;
+  posterLayouts: MindmapPosterLayoutService;
+  connectors: MindmapConnectorStyleService;
+  labels: MindmapNodeLabelService;
+  orders: MindmapNodeOrderService;
+}
+
 export interface MindmapLayoutServiceDeps {
   database: SqliteDatabase;
-  app: AppContext;
   companyModel: CompanyModel;
   qualificationModel: QualificationModel;
-  settings: MindmapSettingModels;
+  parts: MindmapLayoutParts;
+}
+
+/** The user's undeleted company, else the map's 404. */
+function requireOwnedCompany(companies: Pick<CompanyModel, 'findById'>, userId: number, companyId: number): CompanyRow {
+  const company = companies.findById(companyId, userId);
+  if (!company) throw new HttpError(404, MINDMAP_COMPANY_MISSING_MESSAGE);
+  return company;
+}
+
+function companyForest(qualifications: Pick<QualificationModel, 'findByCompanyIdWithCategorySemantics'>, company: CompanyRow): MindmapLabelNode[] {
+  return buildMindmapGraphTree(qualifications.findByCompanyIdWithCategorySemantics(company.id, company.user_id));
+}
+
+/** The owner check the label and order parts run before each operation, with the company's forest. */
+export function mindmapCompanyCheckOver(
+  companies: Pick<CompanyModel, 'findById'>,
+  qualifications: Pick<QualificationModel, 'findByCompanyIdWithCategorySemantics'>,
+): MindmapCompanyCheck {
+  return (userId, companyId) => {
+    const company = requireOwnedCompany(companies, userId, companyId);
+    return { forest: () => companyForest(qualifications, company) };
+  };
 }
 
 /** "注册地址：" and the non-blank ones of province and city joined with "·"; empty when both are blank. */
@@ -100,14 +131,9 @@ function topLevelNodeKeys(forest: readonly MindmapLabelNode[]): string[] {
 
 export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   const { database } = deps;
-  const { companyModel: companies, qualificationModel: qualifications, settings } = deps;
-  const { labelOverrides, nodeOrders } = settings;
+  const { companyModel: companies, qualificationModel: qualifications } = deps;
+  const { backgrounds, nodeStyles, posterStyles, posterLayouts, connectors, labels, orders } = deps.parts;
   const companyRecords = createCompanyRecords(companies);
-  const backgrounds = createMindmapBackgroundService(database, deps.app, companies);
-  const nodeStyles = createMindmapStyleService(settings.styles);
-  const posterStyles = createMindmapPosterStyleService(settings.styles);
-  const posterLayouts = createMindmapPosterLayoutService(settings.posterLayouts);
-  const connectors = createMindmapConnectorStyleService(settings.connectors, settings.connectorSegments);
   // Node styles and the connector style are written together or not at all.
   const saveStylesTogether = database.transaction((companyId: number, body: unknown) => {
     const styleSettings = nodeStyles.saveStyleSettings(companyId, body);
@@ -125,22 +151,13 @@ export function createMindmapLayoutService(deps: MindmapLayoutServiceDeps) {
   });
 
   function forestOf(company: CompanyRow): MindmapLabelNode[] {
-    return buildMindmapGraphTree(qualifications.findByCompanyIdWithCategorySemantics(company.id, company.user_id));
+    return companyForest(qualifications, company);
   }
 
   // Every operation checks the owner itself, whatever the route checked before.
   function requireCompany(userId: number, companyId: number): CompanyRow {
-    const company = companies.findById(companyId, userId);
-    if (!company) throw new HttpError(404, MINDMAP_COMPANY_MISSING_MESSAGE);
-    return company;
+    return requireOwnedCompany(companies, userId, companyId);
   }
-
-  const checkCompany: MindmapCompanyCheck = (userId, companyId) => {
-    const company = requireCompany(userId, companyId);
-    return { forest: () => forestOf(company) };
-  };
-  const labels = createMindmapNodeLabelService(labelOverrides, checkCompany);
-  const orders = createMindmapNodeOrderService(nodeOrders, checkCompany);
 
   return {
     /** Whether the company is an undeleted company of the user. */

@@ -102,3 +102,5 @@ export function createMindmapDataService({ companies, qualifications }: MindmapD
     },
   };
 }
+
+export type MindmapDataService = ReturnType<typeof createMindmapDataService>;

@@ -4,12 +4,11 @@ import { createQualificationModel } from '../../db/models/qualification-model.js
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestMindmapService } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserMindmapExportPath } from '../../config/paths.js';
 import { buildSnapshotData, calculateMindmapSnapshotHash, type MindmapSnapshotData } from './snapshot-data.js';
 import { buildCompanyQualificationMindmapSvg, saveCompanyQualificationMindmap } from './snapshot-picture.js';
-import { createMindmapService } from './snapshot-service.js';
 import type { CompanyRow } from '../../db/models/company-model.js';
 import type { QualificationRow } from '../../db/models/qualification-model.js';
 
@@ -87,7 +86,7 @@ describe('generation', () => {
     const company = services.companies.create({ name: '画图公司' }, user);
     // Joins the drawing that the creation started, then finds nothing to draw.
     expect(await services.companies.generateMindmap(company.id)).toMatchObject({ generated: false });
-    const result = await createMindmapService(testDb.db, app(), models()).generateCompanyQualificationMindmap(company.id);
+    const result = await createTestMindmapService(testDb.db, app(), models()).generateCompanyQualificationMindmap(company.id);
     const file = resolveUserMindmapExportPath(app(), user, company.id);
     expect(result).toEqual({ company_id: company.id, file_path: file, snapshot_hash: row(company.id).mindmap_snapshot_hash, generated: false });
     expect(row(company.id).mindmap_snapshot_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -97,7 +96,7 @@ describe('generation', () => {
     ]);
 
     const drawn: number[] = [];
-    const counting = createMindmapService(testDb.db, app(), models(), { draw: async (data, path) => (drawn.push(data.qualification_count), path) });
+    const counting = createTestMindmapService(testDb.db, app(), models(), { draw: async (data, path) => (drawn.push(data.qualification_count), path) });
     const withCounter = createTestServices(testDb.db, testDb.dir, { mindmap: counting });
     withCounter.companies.update(company.id, { contact_phone: '13800000000' }, user);
     await settle();
@@ -113,7 +112,7 @@ describe('generation', () => {
     const drawn: number[] = [];
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const service = createMindmapService(testDb.db, app(), models(), {
+    const service = createTestMindmapService(testDb.db, app(), models(), {
       draw: async (data, path) => {
         drawn.push(data.qualification_count);
         if (drawn.length === 1) await gate;

@@ -6,8 +6,8 @@ import { getUserMindmapExportStoragePath, resolveUserMindmapExportPath } from '.
 import type { SqliteDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
-import { createFileReferenceService } from '../fileReferenceService.js';
-import { calculateMindmapSnapshotHash, createMindmapDataService, type MindmapDataModels } from './snapshot-data.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
+import { calculateMindmapSnapshotHash, type MindmapDataModels, type MindmapDataService } from './snapshot-data.js';
 import { saveCompanyQualificationMindmap } from './snapshot-picture.js';
 
 export interface MindmapGenerationResult {
@@ -28,10 +28,16 @@ interface CompanyRun {
   next: Promise<MindmapGenerationResult> | null;
 }
 
-export function createMindmapService(database: SqliteDatabase, app: AppContext, models: MindmapDataModels, options: MindmapServiceOptions = {}) {
-  const data = createMindmapDataService(models);
-  const { companies } = models;
-  const references = createFileReferenceService(database, app);
+export interface MindmapSnapshotDeps {
+  companies: MindmapDataModels['companies'];
+  /** The picture's data, read from the company and its certificates. */
+  data: MindmapDataService;
+  /** The drawn picture is registered as the company's file. */
+  references: FileReferenceService;
+}
+
+export function createMindmapService(database: SqliteDatabase, app: AppContext, deps: MindmapSnapshotDeps, options: MindmapServiceOptions = {}) {
+  const { data, companies, references } = deps;
   const draw = options.draw ?? saveCompanyQualificationMindmap;
   const runs = new Map<number, CompanyRun>();
   const recordDrawn = database.transaction((storagePath: string, companyId: number, hash: string) => {

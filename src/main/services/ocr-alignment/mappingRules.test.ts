@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../../test-support/database.js';
 import { resolveQualificationMapping, type MappingCategoryRow, type MappingRule, type QualificationMappingInput } from './mappingRules.js';
-import { createQualificationMappingService } from './mappingService.js';
+import { createTestQualificationMappingService } from '../../../../test-support/services.js';
 
 function category(id: number, fields: Partial<MappingCategoryRow> = {}): MappingCategoryRow {
   return {
@@ -142,7 +142,7 @@ describe('createQualificationMappingService', () => {
     const database = createTestDatabase();
     try {
       const events: unknown[] = [];
-      const service = createQualificationMappingService(database.db, { createLog: (event) => events.push(event) });
+      const service = createTestQualificationMappingService(database.db, { createLog: (event) => events.push(event) });
       expect(service.resolve(input()).status).toBe('unresolved');
       expect(events).toEqual([
         expect.objectContaining({

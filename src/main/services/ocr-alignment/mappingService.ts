@@ -1,9 +1,8 @@
 // The mapping table's resolver over the database: reads the whole catalogue and
 // every rule at each call (both are small), resolves, and leaves a diagnostic
 // event when a rule was refused or nothing resolved.
-import type { SqliteDatabase } from '../../db/connection.js';
-import { createQualificationCategoryModel } from '../../db/models/qualification-category-model.js';
-import { createQualificationMappingModel } from '../../db/models/qualification-mapping-model.js';
+import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
+import type { QualificationMappingModel } from '../../db/models/qualification-mapping-model.js';
 import { safelyCreateOcrDiagnosticLog } from '../../ocr/diagnostics.js';
 import type { DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import {
@@ -17,9 +16,13 @@ export interface QualificationMappingService {
   resolve(input: QualificationMappingInput): QualificationMappingResult;
 }
 
-export function createQualificationMappingService(database: SqliteDatabase, diagnosticLog?: DiagnosticLogWriter | null): QualificationMappingService {
-  const categories = createQualificationCategoryModel(database);
-  const mappings = createQualificationMappingModel(database);
+export interface QualificationMappingModels {
+  categories: Pick<QualificationCategoryModel, 'findAllById'>;
+  mappings: Pick<QualificationMappingModel, 'list'>;
+}
+
+export function createQualificationMappingService(models: QualificationMappingModels, diagnosticLog?: DiagnosticLogWriter | null): QualificationMappingService {
+  const { categories, mappings } = models;
 
   return {
     resolve(input) {

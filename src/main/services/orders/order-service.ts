@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { createClientModel, type ClientModel } from '../../db/models/client-model.js';
-import { createOrderModel, type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
+import { type ClientModel } from '../../db/models/client-model.js';
+import { type OrderModel, type OrderRow, type OrderWritableRecord } from '../../db/models/order-model.js';
 import { userError, badRequest } from '../../utils/http-error.js';
 import { boundedName, boundedPhone, boundedText } from '../../utils/validators.js';
 import {
@@ -38,14 +38,13 @@ export function orderNumberFor(id: number, moment: Date): string {
 }
 
 interface OrderServiceOptions {
-  model?: OrderModel;
-  clients?: ClientModel;
+  model: OrderModel;
+  clients: ClientModel;
   now?: () => Date;
 }
 
-export function createOrderService(database: SqliteDatabase, options: OrderServiceOptions = {}) {
-  const model = options.model ?? createOrderModel(database);
-  const clients = options.clients ?? createClientModel(database);
+export function createOrderService(database: SqliteDatabase, options: OrderServiceOptions) {
+  const { model, clients } = options;
   const now = options.now ?? (() => new Date());
 
   /**

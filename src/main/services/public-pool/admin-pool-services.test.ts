@@ -9,6 +9,7 @@ import { createCompanyPublicationModel } from '../../db/models/company-publicati
 import { createNotificationService } from '../notificationService.js';
 import { createAdminCompanyService } from './admin-company-service.js';
 import { createAdminSeaService } from './admin-sea-service.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let server: Server;
@@ -38,7 +39,7 @@ beforeEach(async () => {
   adminId = insertTestUser(testDb.db, { role: 'admin', username: 'root' });
   publisher = insertTestUser(testDb.db, { username: 'publisher' });
   adminAuth = localToken({ id: adminId, role: 'admin' });
-  const notifications = createNotificationService(testDb.db);
+  const notifications = createNotificationService(testDb.db, createTestModels(testDb.db).companyUpdateNotices);
   const models = { publications: createCompanyPublicationModel(testDb.db), adminLogs: createAdminLogModel(testDb.db) };
   server = await startAdminTestServer(testDb.db, testDb.dir, {
     pool: {

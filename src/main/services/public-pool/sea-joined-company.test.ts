@@ -5,10 +5,9 @@ import { createClientModel } from '../../db/models/client-model.js';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
-import { createTestServices } from '../../../../test-support/services.js';
+import { createTestServices, createTestCompanyDeletion, createTestFileReferences } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
-import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createRecycleBinService } from '../recycle-bin/recycle-bin-service.js';
 import { buildApiRouters } from '../../server/apiRouters.js';
 import { createServerApp } from '../../server/server.js';
@@ -63,8 +62,8 @@ const companyIds = () => testDb.db.prepare('SELECT id FROM companies WHERE user_
 function recycleBin() {
   return createRecycleBinService({
     database: testDb.db,
-    app: createPlatformAppContext({ userData: testDb.dir }),
-    companyDeletion: createCompanyDeletionService(testDb.db, { electronApp: createPlatformAppContext({ userData: testDb.dir }) }),
+    fileReferences: createTestFileReferences(testDb.db, createPlatformAppContext({ userData: testDb.dir })),
+    companyDeletion: createTestCompanyDeletion(testDb.db, { electronApp: createPlatformAppContext({ userData: testDb.dir }) }),
     // The pool's own check is not under test here.
     companyDeletionEligibility: async () => ({ allowed: true, reason: 'no_publication' }),
     models: {

@@ -7,6 +7,7 @@ import { createCertificatePageParsers } from '../../ocr/qualification-parser/ocr
 import { createEmptyClassificationRules } from '../../ocr/qualification-parser/classificationRules.js';
 import type { OcrLine, OcrPoint } from '../../ocr/types.js';
 import { composeSpatiallyOrderedText, findLegacyRoadWaterCompanyLine, recognizeCertificatePage, type CertificatePageDeps } from './certificatePageRecognition.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 const W = 1000;
 const H = 1400;
@@ -191,7 +192,7 @@ describe('the certificate passes\' events', () => {
     const testDb = createTestDatabase();
     try {
       const fake = createFakeRecognizer([firstPass(cleanCertificate)]);
-      const diagnosticLog = createDiagnosticLogService(testDb.db);
+      const diagnosticLog = createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs);
       await recognizeCertificatePage({ engine: fake.engine, diagnosticLog }, { fileName: 'a.png', mimeType: 'image/png', buffer: await blankPage(W, H) });
       const codes = testDb.db.prepare('SELECT event_code, category, level FROM diagnostic_logs ORDER BY id').all();
       expect(codes).toEqual([

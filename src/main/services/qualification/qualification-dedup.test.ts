@@ -5,7 +5,6 @@ import { catalogueIdOfCode } from '../../../../test-support/catalogue.js';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel, type QualificationModel } from '../../db/models/qualification-model.js';
-import { seedQualificationCategories } from '../../db/seeds/index.js';
 import {
   compareIssueDateNewer,
   deduplicateQualifications,
@@ -18,6 +17,7 @@ import {
   type ClassifiedRecord,
   type DeduplicationInput,
 } from './qualification-dedup.js';
+import { seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 describe('comparison forms', () => {
   it.each([
@@ -115,7 +115,7 @@ describe('superseding certificates', () => {
 
   beforeAll(() => {
     testDb = createTestDatabase();
-    seedQualificationCategories(testDb.db);
+    seedTestQualificationCategories(testDb.db);
     BUILDING.category_id = catalogueIdOfCode(testDb.db, 173);
     model = createQualificationModel(testDb.db);
     user = insertTestUser(testDb.db);

@@ -13,6 +13,7 @@ import {
   getQualificationDaysRemaining,
   type QualificationExpiryService,
 } from './qualification-expiry.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
 
@@ -40,7 +41,7 @@ function lastScanContext(): Record<string, unknown> {
 
 beforeAll(() => {
   testDb = createTestDatabase();
-  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(testDb.db));
+  uninstallDiagnostics = installSystemDiagnosticLogWriter(createDiagnosticLogService(createTestModels(testDb.db).diagnosticLogs));
   companies = createCompanyModel(testDb.db);
   qualifications = createQualificationModel(testDb.db);
   service = createQualificationExpiryService(testDb.db, { notices: createQualificationExpiryNotificationModel(testDb.db) });

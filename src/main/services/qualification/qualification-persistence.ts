@@ -19,7 +19,7 @@ import { resolveQualificationCode } from '../../qualification/qualificationCodeR
 import { FORESTRY_QUALIFICATION_ROOT } from '../../../types/forestryQualificationCategory.js';
 import { HttpError } from '../../utils/http-error.js';
 import type { DiagnosticLogService } from '../diagnosticLogService.js';
-import { createFileReferenceService, type FileReferenceService } from '../fileReferenceService.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { checkScanFileType, decodeQualificationDataUrl, SCAN_FILE_EXTENSIONS } from './qualification-data-url.js';
@@ -110,6 +110,7 @@ export interface QualificationPersistenceDeps {
   app: AppContext;
   qualificationModel: QualificationModel;
   categoryModel: QualificationCategoryModel;
+  fileReferences: FileReferenceService;
   diagnosticLogService?: DiagnosticLogService | null;
   onQualificationChanged?: (companyId: number) => void;
   /** The clock; tests pass a fixed one. */
@@ -122,8 +123,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   const clock = deps.now ?? (() => new Date());
   // Found by their codes once, when start-up creates the service over the seeded catalogue.
   const legacyWaterSequences = findLegacyWaterConservationSequences(categoryModel);
-  let fileReferences: FileReferenceService | null = null;
-  const references = () => (fileReferences ??= createFileReferenceService(database, app));
+  const references = () => deps.fileReferences;
 
 
   function categoryOf(categoryId: unknown): QualificationCategoryRow | undefined {

@@ -1,12 +1,9 @@
-import type { AppContext } from '../../config/appContext.js';
-import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel } from '../../db/models/company-model.js';
 import type { QualificationCategoryModel } from '../../db/models/qualification-category-model.js';
 import type { QualificationModel, QualificationRow } from '../../db/models/qualification-model.js';
-import type { DiagnosticLogService } from '../diagnosticLogService.js';
 import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
-import { createQualificationPersistenceService, type QualificationPayload } from './qualification-persistence.js';
-import { createQualificationTreeQueryService, createQualificationTreeService } from './qualification-tree.js';
+import type { QualificationPayload, QualificationPersistenceService } from './qualification-persistence.js';
+import type { QualificationTreeQueryService, QualificationTreeService } from './qualification-tree.js';
 
 /** What the certificate side needs of the qualification-map service. */
 export interface QualificationMindmapGenerator {
@@ -35,17 +32,8 @@ const noMindmapGenerator: QualificationMindmapGenerator = {
   }),
 };
 
-export function createQualificationService(
-  database: SqliteDatabase,
-  app: AppContext,
-  diagnosticLogService: DiagnosticLogService | null,
-  models: QualificationServiceModels,
-  options: QualificationServiceOptions = {},
-) {
-  const { qualifications: qualificationModel, categories: categoryModel, companies: companyModel } = models;
-  const treeService = createQualificationTreeService();
-  const treeQueryService = createQualificationTreeQueryService(qualificationModel, categoryModel, treeService);
-
+/** Regenerates a company's map after a certificate change, without waiting; the generator is built on first use. */
+export function qualificationMindmapRegeneration(options: Pick<QualificationServiceOptions, 'createMindmapService'>) {
   let mindmapService: QualificationMindmapGenerator | null = null;
   const mindmap = () => (mindmapService ??= options.createMindmapService?.() ?? noMindmapGenerator);
 
@@ -54,24 +42,33 @@ export function createQualificationService(
     console.error('公司思维导图生成失败', error);
   }
 
-  /** Starts the company's map regeneration without waiting; a failure only reaches the diagnostic log. */
-  function scheduleMindmapGeneration(companyId: number): void {
-    try {
-      mindmap().generateCompanyQualificationMindmap(companyId).catch(recordMindmapFailure);
-    } catch (error) {
-      recordMindmapFailure(error);
-    }
-  }
+  return {
+    generate: (companyId: number) => mindmap().generateCompanyQualificationMindmap(companyId),
+    /** Starts the company's map regeneration without waiting; a failure only reaches the diagnostic log. */
+    schedule(companyId: number): void {
+      try {
+        mindmap().generateCompanyQualificationMindmap(companyId).catch(recordMindmapFailure);
+      } catch (error) {
+        recordMindmapFailure(error);
+      }
+    },
+  };
+}
 
-  const persistence = createQualificationPersistenceService({
-    database,
-    app,
-    qualificationModel,
-    categoryModel,
-    diagnosticLogService,
-    onQualificationChanged: scheduleMindmapGeneration,
-    now: options.now,
-  });
+export type QualificationMindmapRegeneration = ReturnType<typeof qualificationMindmapRegeneration>;
+
+/** The parts the certificate service answers through. */
+export interface QualificationServiceParts {
+  tree: QualificationTreeService;
+  treeQuery: QualificationTreeQueryService;
+  persistence: QualificationPersistenceService;
+  mindmap: QualificationMindmapRegeneration;
+}
+
+export function createQualificationService(models: QualificationServiceModels, parts: QualificationServiceParts) {
+  const { qualifications: qualificationModel, categories: categoryModel, companies: companyModel } = models;
+  const { tree: treeService, treeQuery: treeQueryService, persistence } = parts;
+  const scheduleMindmapGeneration = (companyId: number) => parts.mindmap.schedule(companyId);
 
   return {
     /** Whether the user owns the company (a deleted one counts as absent). */
@@ -90,7 +87,7 @@ export function createQualificationService(
     updateQualification: (id: number, payload: QualificationPayload, userId: number) =>
       persistence.updateQualification(id, payload, userId),
     deleteQualification: (id: number, userId: number) => persistence.deleteQualification(id, userId),
-    generateMindmap: (companyId: number) => mindmap().generateCompanyQualificationMindmap(companyId),
+    generateMindmap: (companyId: number) => parts.mindmap.generate(companyId),
     getQualificationsTree: (companyId: number) => treeQueryService.getQualificationsTree(companyId),
     scheduleMindmapGeneration,
   };

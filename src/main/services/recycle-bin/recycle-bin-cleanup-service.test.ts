@@ -9,10 +9,9 @@ import { createClientModel } from '../../db/models/client-model.js';
 import { createOrderModel } from '../../db/models/order-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
-import { createCompanyService } from '../companies/company-service.js';
 import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
-import { createCompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import { createRecycleBinCleanupService, RECYCLE_BIN_CLEANUP_INTERVAL_MS, RECYCLE_BIN_RETRY_INTERVAL_MS } from './recycle-bin-cleanup-service.js';
+import { createTestCompanyDeletion, createTestFileReferences, createTestCompanyService } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let alice: number;
@@ -61,13 +60,13 @@ function build(session: Session, guard: (companyId: number) => SeaDeletionEligib
   const checked: Array<[number, number, string]> = [];
   const service = createRecycleBinCleanupService({
     database: testDb.db,
-    app,
-    companyDeletion: createCompanyDeletionService(testDb.db, { electronApp: app }),
+    fileReferences: createTestFileReferences(testDb.db, app),
+    companyDeletion: createTestCompanyDeletion(testDb.db, { electronApp: app }),
     checkCompanyDeletion: async (row, userId, token) => {
       checked.push([row.id, userId, token]);
       return guard(row.id);
     },
-    checkCompanyDeletionWithoutCloud: (row, userId) => createCompanyService(testDb.db, { mindmap: null }).deletionEligibilityWithoutCloud(row, userId),
+    checkCompanyDeletionWithoutCloud: (row, userId) => createTestCompanyService(testDb.db, { mindmap: null }).deletionEligibilityWithoutCloud(row, userId),
     currentUserId: () => session.userId,
     cloudToken: (userId) => (userId === session.userId ? session.token : null),
     models: {

@@ -5,7 +5,6 @@
 // session's cloud token; any other user's company goes only when it has no tie
 // to the pool at all (nothing to ask), and the rest wait for that user's sign-in,
 // which runs the companies' pass for that user again.
-import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { ClientModel } from '../../db/models/client-model.js';
 import type { OrderModel } from '../../db/models/order-model.js';
@@ -14,7 +13,7 @@ import type { ExpiredCompanyRow, RecycleBinExpiryModel } from '../../db/models/r
 import { recordSystemBackgroundTaskError, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
-import { createFileReferenceService } from '../fileReferenceService.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 
 export const RECYCLE_BIN_CLEANUP_INTERVAL_MS = 86_400_000;
 /** How often companies left undecided (no token, or no answer from the pool) are tried again. */
@@ -40,7 +39,8 @@ export interface CleanupTimers {
 
 export interface RecycleBinCleanupDeps {
   database: SqliteDatabase;
-  app: AppContext;
+  /** Stored files of purged certificates and clients are removed through their references. */
+  fileReferences: FileReferenceService;
   companyDeletion: Pick<CompanyDeletionService, 'deleteSoftDeletedCompany'>;
   /** The public pool's answer for a company of that user with that cloud token; never throws. */
   checkCompanyDeletion: (company: ExpiredCompanyRow, userId: number, cloudToken: string) => Promise<SeaDeletionEligibility>;
@@ -74,7 +74,7 @@ class NothingDeleted extends Error {}
 
 export function createRecycleBinCleanupService(deps: RecycleBinCleanupDeps) {
   const { database } = deps;
-  const references = createFileReferenceService(database, deps.app);
+  const references = deps.fileReferences;
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? (() => new Date());
   const record = deps.record ?? safelyCreateSystemDiagnosticLog;

@@ -1,4 +1,3 @@
-import type { AppContext } from '../../config/appContext.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { type ClientModel, type ClientRow, type DeletedClientSummary } from '../../db/models/client-model.js';
 import { type CompanyModel, type CompanyRow, type DeletedCompanySummary } from '../../db/models/company-model.js';
@@ -11,7 +10,7 @@ import {
 import { HttpError } from '../../utils/http-error.js';
 import { SeaPublicationDeletionGuardError, type SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
-import { createFileReferenceService } from '../fileReferenceService.js';
+import type { FileReferenceService } from '../fileReferenceService.js';
 
 const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
 export type RecycleBinModule = (typeof RECYCLE_BIN_MODULES)[number];
@@ -51,8 +50,8 @@ export interface RecycleBinCounts {
 
 export interface RecycleBinServiceDeps {
   database: SqliteDatabase;
-  /** The installation's folders; stored files of deleted certificates are removed through their references. */
-  app: AppContext;
+  /** Stored files of deleted certificates are removed through their references. */
+  fileReferences: FileReferenceService;
   companyDeletion: Pick<CompanyDeletionService, 'deleteSoftDeletedCompany'>;
   /** The pool guard over a company leaving the register; without the user's cloud token it refuses. */
   companyDeletionEligibility: (
@@ -66,7 +65,7 @@ export interface RecycleBinServiceDeps {
 export function createRecycleBinService(deps: RecycleBinServiceDeps) {
   const { database } = deps;
   const { clients, orders, companies, qualifications } = deps.models;
-  const references = createFileReferenceService(database, deps.app);
+  const references = deps.fileReferences;
   const onFileRemovalFailure =
     deps.onFileRemovalFailure ?? ((error: unknown, path: string) => console.error('回收站删除文件失败', path, error));
 

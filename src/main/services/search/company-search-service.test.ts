@@ -4,6 +4,7 @@ import { buildRegionCandidates, type CompanySearchQuery } from '../../db/models/
 import { createSearchService, type SearchService } from './company-search-service.js';
 import { executeSearchRequest } from './search-execution.js';
 import { parseSmartSearchText } from './smart-search-parser.js';
+import { createTestModels } from '../../../../test-support/services.js';
 
 let testDb: TestDatabase;
 let service: SearchService;
@@ -61,7 +62,7 @@ beforeAll(() => {
   testDb = createTestDatabase();
   owner = insertTestUser(testDb.db);
   stranger = insertTestUser(testDb.db);
-  service = createSearchService(testDb.db);
+  service = createSearchService(createTestModels(testDb.db).companySearch);
   seed('jiangsuDesign', {
     name: '苏设计院',
     reg_province: '江苏省',

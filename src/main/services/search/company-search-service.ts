@@ -1,9 +1,7 @@
 // Structured company search: the rules a query must meet before it reaches the
 // search statement of the company search model.
-import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyRow } from '../../db/models/company-model.js';
 import {
-  createCompanySearchModel,
   type CompanySearchModel,
   type CompanySearchQuery,
   type FeeBounds,
@@ -16,7 +14,7 @@ function hasBounds(bounds: FeeBounds | undefined): boolean {
   return bounds !== undefined && (bounds.min !== undefined || bounds.max !== undefined);
 }
 
-export function createSearchService(db: SqliteDatabase, model: CompanySearchModel = createCompanySearchModel(db)) {
+export function createSearchService(model: CompanySearchModel) {
   return {
     /** The user's live companies that meet every condition, by id ascending. */
     searchCompanies(query: CompanySearchQuery, userId: number): CompanyRow[] {
