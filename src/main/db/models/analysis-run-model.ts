@@ -35,15 +35,9 @@ export interface AnalysisRunInput {
   max_retries?: number;
 }
 
-export interface AnalysisJobInput {
-  id: string;
-  run_id: string;
-  tender_id: string;
-  user_id: number;
-  job_type: string;
-  idempotency_key: string;
-  input_snapshot_hash?: string | null;
-  payload_ref?: string | null;
+export interface AnalysisJobInput
+  extends Pick<AnalysisJobRow, 'id' | 'run_id' | 'tender_id' | 'user_id' | 'job_type' | 'idempotency_key'>,
+    Partial<Pick<AnalysisJobRow, 'input_snapshot_hash' | 'payload_ref'>> {
   max_attempts?: number;
   priority?: number;
   available_at?: string | null;

@@ -34,14 +34,7 @@ export interface TenderListFilter {
 export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
 
 /** A parsed page of a current file, as an analysis reads it and its input hash covers it. */
-export interface AnalysablePage {
-  file_id: string;
-  page_number: number;
-  raw_text: string | null;
-  ocr_text: string | null;
-  table_data: string | null;
-  image_ref: string | null;
-}
+export type AnalysablePage = Pick<TenderPageRow, 'file_id' | 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref'>;
 
 export function createTenderModel(database: SqliteDatabase) {
   const statements = {

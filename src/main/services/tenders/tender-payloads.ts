@@ -12,6 +12,7 @@ import {
   TENDER_STATUSES,
   TENDER_UPLOAD_STATUSES,
   type TenderFileType,
+  type TenderPageRow,
   type TenderPageStatus,
   type TenderParseStatus,
   type TenderStatus,
@@ -167,14 +168,7 @@ export function normalizeFileRecordPayload(payload: Payload): FileRecordFields {
   return { file_name, file_type: payload.file_type, file_size, upload_status, parse_status, uploaded_at: optionalText(payload.uploaded_at) };
 }
 
-interface PageFields {
-  page_number: number;
-  raw_text: string | null;
-  ocr_text: string | null;
-  table_data: string | null;
-  image_ref: string | null;
-  status: TenderPageStatus;
-}
+type PageFields = Pick<TenderPageRow, 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref' | 'status'>;
 
 function normalizeTableData(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
