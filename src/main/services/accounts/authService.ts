@@ -383,7 +383,7 @@ export function createAuthService(
         const mirrored = users.findByUsername(username);
         if (!mirrored) throw new AuthError(500, '镜像用户写入本地失败');
         // Signing in again within the cooling period withdraws the deletion.
-        cancelLocalAccountDeletion(database, mirrored.id, models.accountDeletion);
+        cancelLocalAccountDeletion(mirrored.id, models.accountDeletion);
         // A banned account keeps no local session; otherwise this cloud session replaces an earlier one.
         if (status === 'banned') sessions.endUserSessions(mirrored.id);
         sessions.bindCloudSession(mirrored.id, cloudToken);
