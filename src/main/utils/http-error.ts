@@ -35,7 +35,7 @@ export interface HttpErrorOptions<Code extends string = ErrorCode> {
 /**
  * The one error type of a route's failure: its message was written for the user, and
  * it may say the status of its answer and its codes. One that says no status takes
- * the status (and codes) of the route that answers it; that is what `userError()`
+ * the status of the route that answers it; that is what `userError()`
  * makes, and what the classes that need fields of their own (an upload's limit, a
  * cloud answer's kind) are. A field of such a class never reuses `status` or `code`
  * for something else: those are what the route answers.
@@ -54,7 +54,7 @@ export class HttpError<Code extends string = ErrorCode> extends Error {
   constructor(message: string, options?: HttpErrorOptions<Code>);
   constructor(statusOrMessage: number | string, messageOrOptions?: string | HttpErrorOptions<Code>, ownStatusOptions?: HttpErrorOptions<Code>) {
     const ownStatus = typeof statusOrMessage === 'number';
-    const message = ownStatus ? String(messageOrOptions) : statusOrMessage;
+    const message = ownStatus ? (messageOrOptions as string) : statusOrMessage;
     const options = (ownStatus ? ownStatusOptions : (messageOrOptions as HttpErrorOptions<Code> | undefined)) ?? {};
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpError';
@@ -79,9 +79,9 @@ export class HttpError<Code extends string = ErrorCode> extends Error {
 }
 
 /**
- * What `userError()` makes. Its class and name read "Error" because the diagnostic
- * log and the reminder results have always recorded these errors so (their type and
- * name), and readers of those records filter on it.
+ * What `userError()` makes. Its class and name read "Error": the diagnostic log and
+ * the reminder results record an error's type and name, and have always recorded
+ * these errors as plain errors.
  */
 const RouteStatusError = class Error extends HttpError {
   constructor(message: string, options?: { cause?: unknown }) {
