@@ -59,14 +59,15 @@ function toRefusal(request: Request, error: unknown, failure: RouteFailure): Htt
   if (refusal?.envelope) return refusal;
   const kept = refusal !== null && failure.keeps?.some((code) => code === refusal.code) === true;
   const fromRoute = failure.statusFrom === 'route' && !kept;
-  const status = refusal && !fromRoute ? refusal.status : failure.status;
+  // A refusal without a status of its own takes the route's.
+  const status = (fromRoute ? undefined : refusal?.status) ?? failure.status;
   const silent = failure.answersCodes === false;
   const code = silent ? undefined : fromRoute ? (failure.code ?? refusal?.code) : (refusal?.code ?? failure.code);
   const errorCode = silent ? undefined : refusal?.errorCode;
   const hidden = status === 404 ? failure.notFoundMessage : undefined;
   const unchanged = refusal && status === refusal.status && code === refusal.code && errorCode === refusal.errorCode;
   if (unchanged && refusal.message.trim() && hidden === undefined) return refusal;
-  const message = hidden ?? (refusal ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));
+  const message = hidden ?? (refusal?.status !== undefined ? refusal.message.trim() || failure.message : failureReplyMessage(request, status, error, failure.message));
   return new HttpError<string>(status, message, { errorCode, code, details: refusal?.details, cause: error });
 }
 

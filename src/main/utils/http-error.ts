@@ -1,9 +1,14 @@
 import type { ErrorCode } from './error-codes.js';
 
-// The one error type that services throw for the local API: routers and the
-// error middleware turn it into the envelope {message, error_code?, code?}.
-// The code type is the closed list; only the cloud stand-in, which speaks for
-// another service, widens it to its own texts.
+// The one error type of the local API's failures is `HttpError`. A refusal that
+// says its own status is `new HttpError(409, message, {errorCode?, code?})`;
+// `userError(message)` is its short form, which takes the status of the route that
+// answers it. Only such an error's message reaches the user: any other failure (a
+// library's, the file system's) is logged and answered with the route's own message.
+// Routes throw these (or hand them to `next`); the error middleware writes every
+// answer, {message, error_code?, code?} unless the route keeps an older layout.
+// The code type is the closed list.
+
 /**
  * How a failed answer is laid out. "message" is the envelope {message, error_code?,
  * code?}; older families keep the layout their pages read: "success" answers
@@ -27,64 +32,71 @@ export interface HttpErrorOptions<Code extends string = ErrorCode> {
   envelope?: FailureEnvelope;
 }
 
-const USER_MESSAGE = Symbol('userMessage');
-
-function markedForUser<E extends Error>(error: E): E {
-  Object.defineProperty(error, USER_MESSAGE, { value: true });
-  return error;
-}
-
 /**
- * The one way to say that an error's message was written for the user: such an
- * error carries one mark, whether `userError()` made it or its class does. Routes
- * answer with the message of such an error only; any other failure (a library, the
- * file system, a command) is logged and answered with the route's own message.
- *
- * A plain error whose message was written for the user, for the many places that
- * need no class of their own; its name and type stay "Error" in the logs. It takes
- * the status of the route that answers it; `HttpError` says its own.
+ * The one error type of a route's failure: its message was written for the user, and
+ * it may say the status of its answer and its codes. One that says no status takes
+ * the status of the route that answers it; that is what `userError()`
+ * makes, and what the classes that need fields of their own (an upload's limit, a
+ * cloud answer's kind) are. A field of such a class never reuses `status` or `code`
+ * for something else: those are what the route answers.
  */
-export function userError(message: string, options?: { cause?: unknown }): Error {
-  return markedForUser(new Error(message, options?.cause === undefined ? undefined : { cause: options.cause }));
-}
-
-/**
- * The base of the error classes that need fields of their own (an upload's limit, a
- * cloud answer's kind): like `userError()`, it takes its route's status.
- */
-export class UserMessageError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'UserMessageError';
-    markedForUser(this);
-  }
-}
-
-/**
- * A refusal that says its own answer: its status, its codes, its message for the
- * user and, for one its route decides itself, the layout of the answer.
- */
-export class HttpError<Code extends string = ErrorCode> extends UserMessageError {
-  readonly status: number;
+export class HttpError<Code extends string = ErrorCode> extends Error {
+  /** The status of the answer; none means the route's own. */
+  readonly status: number | undefined;
   readonly errorCode?: Code;
   readonly code?: Code | number;
   readonly details?: Record<string, unknown>;
   readonly envelope?: FailureEnvelope;
 
-  constructor(status: number, message: string, options: HttpErrorOptions<Code> = {}) {
+  /** A refusal that says its own status. */
+  constructor(status: number, message: string, options?: HttpErrorOptions<Code>);
+  /** A failure written for the user that takes the status of the route answering it. */
+  constructor(message: string, options?: HttpErrorOptions<Code>);
+  constructor(statusOrMessage: number | string, messageOrOptions?: string | HttpErrorOptions<Code>, ownStatusOptions?: HttpErrorOptions<Code>) {
+    const ownStatus = typeof statusOrMessage === 'number';
+    const message = ownStatus ? (messageOrOptions as string) : statusOrMessage;
+    const options = (ownStatus ? ownStatusOptions : (messageOrOptions as HttpErrorOptions<Code> | undefined)) ?? {};
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpError';
-    this.status = status;
+    this.status = ownStatus ? statusOrMessage : undefined;
     this.errorCode = options.errorCode;
     this.code = options.code;
     this.details = options.details;
     this.envelope = options.envelope;
   }
 
-  /** The status under the name that Node's and Express's own errors use. */
-  get statusCode(): number {
+  /**
+   * The status under the name that Node's and Express's own errors use; code that
+   * gives an error a status under that name gives this one its status.
+   */
+  get statusCode(): number | undefined {
     return this.status;
   }
+
+  set statusCode(status: number | undefined) {
+    (this as { status: number | undefined }).status = status;
+  }
+}
+
+/**
+ * What `userError()` makes. Its class and name read "Error": the diagnostic log and
+ * the reminder results record an error's type and name, and have always recorded
+ * these errors as plain errors.
+ */
+const RouteStatusError = class Error extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Error';
+  }
+};
+
+/**
+ * The short form of `HttpError` for the many places that need no status or class of
+ * their own: a failure whose message was written for the user, answered with the
+ * status of the route that answers it.
+ */
+export function userError(message: string, options?: { cause?: unknown }): HttpError {
+  return new RouteStatusError(message, options?.cause === undefined ? undefined : { cause: options.cause });
 }
 
 export function isHttpError(error: unknown): error is HttpError {
@@ -96,12 +108,11 @@ export function badRequest(message: string, options?: HttpErrorOptions): HttpErr
 }
 
 /**
- * Whether an error's message was written for the user: it carries the mark. A
- * library's message wrapped in a sentence of ours is still a library's message.
+ * Whether an error's message was written for the user: it is an `HttpError` with a
+ * message. A library's message wrapped in a sentence of ours is still a library's.
  */
-export function hasUserMessage(error: unknown): error is Error {
-  if (!(error instanceof Error) || error.message.trim() === '') return false;
-  return (error as { [USER_MESSAGE]?: boolean })[USER_MESSAGE] === true;
+export function hasUserMessage(error: unknown): error is HttpError<string> {
+  return isHttpError(error) && error.message.trim() !== '';
 }
 
 /** The error's own message when it was written for the user, else the route's generic one. */

@@ -1,13 +1,14 @@
 import type { ErrorRequestHandler, Response } from 'express';
-import { hasUserMessage, isHttpError, type HttpError } from '../../utils/http-error.js';
+import { isHttpError, type HttpError } from '../../utils/http-error.js';
 import { failureEnvelopeOf } from '../failureReply.js';
 
+/**
+ * The status a refusal answers with. Anything else goes on to the last-resort
+ * handler, and so does a refusal that takes its route's status but reached here
+ * outside its route's failure handling.
+ */
 function statusOf(error: unknown): number | null {
-  if (isHttpError(error)) return error.status;
-  // Another error with a status answers only when its message was written for the user.
-  if (!hasUserMessage(error)) return null;
-  const statusCode = (error as { statusCode?: unknown }).statusCode;
-  return typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : null;
+  return isHttpError(error) ? (error.status ?? null) : null;
 }
 
 function messageBody(error: Error): Record<string, unknown> {

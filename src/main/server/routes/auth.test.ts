@@ -212,7 +212,7 @@ describe('POST /api/auth/mirror-cloud', () => {
   it('cancels a pending local deletion request', async () => {
     const account = await cloudAccount('coming-back');
     const first = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
-    scheduleLocalAccountDeletion(testDb.db, first.body.user.id, new Date(), createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(first.body.user.id, new Date(), createTestModels(testDb.db).accountDeletion);
     const locked = await request(app).get('/api/auth/me').set('Authorization', `Bearer ${first.body.token}`);
     expect(locked.status).toBe(401);
     const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});

@@ -100,7 +100,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
     const cloudAccount = await cloudAccounts.fetchCurrentUser(authorization).catch((error: unknown) => {
       // An expired or revoked cloud token is a sign-in failure, not an outage;
       // the local sessions mirrored from it end with it.
-      if (!(error instanceof MainProcessHttpError && error.status === 401)) throw mirrorUnavailable(error);
+      if (!(error instanceof MainProcessHttpError && error.cloudStatus === 401)) throw mirrorUnavailable(error);
       auth.endCloudSession(cloudToken);
       throw new HttpError(401, '云端登录状态已失效，请重新登录', { errorCode: 'AUTH_INVALID_TOKEN' });
     });

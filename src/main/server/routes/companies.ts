@@ -26,7 +26,7 @@ function queryText(value: unknown): string {
 
 /** A refusal without a message of its own gets the route's default. */
 function withDefaultMessage(error: unknown, fallback: string): unknown {
-  if (isHttpError(error) && !error.message.trim()) return new HttpError(error.status, fallback, { errorCode: error.errorCode, code: error.code });
+  if (isHttpError(error) && error.status !== undefined && !error.message.trim()) return new HttpError(error.status, fallback, { errorCode: error.errorCode, code: error.code });
   return error;
 }
 

@@ -59,21 +59,21 @@ describe('the purge list', () => {
 describe('scheduling', () => {
   it('keeps one row per user; a second request replaces both times', () => {
     const id = insertTestUser(testDb.db);
-    expect(scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion)).toEqual({
+    expect(scheduleLocalAccountDeletion(id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion)).toEqual({
       user_id: id,
       requested_at: '2024-03-01T10:00:00.000Z',
       scheduled_for: '2024-03-16T10:00:00.000Z',
     });
-    const second = scheduleLocalAccountDeletion(testDb.db, id, new Date('2024-03-05T00:00:00+08:00'), createTestModels(testDb.db).accountDeletion);
+    const second = scheduleLocalAccountDeletion(id, new Date('2024-03-05T00:00:00+08:00'), createTestModels(testDb.db).accountDeletion);
     expect(second).toMatchObject({ requested_at: '2024-03-04T16:00:00.000Z', scheduled_for: '2024-03-19T16:00:00.000Z' });
     expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests WHERE user_id = ?', id)).toBe(1);
-    cancelLocalAccountDeletion(testDb.db, id, createTestModels(testDb.db).accountDeletion);
+    cancelLocalAccountDeletion(id, createTestModels(testDb.db).accountDeletion);
     expect(count('SELECT COUNT(1) AS n FROM account_deletion_requests')).toBe(0);
   });
 
   it('refuses a request time that is not a time', () => {
     const id = insertTestUser(testDb.db);
-    expect(() => scheduleLocalAccountDeletion(testDb.db, id, 'not a time', createTestModels(testDb.db).accountDeletion)).toThrow('注销申请时间无效');
+    expect(() => scheduleLocalAccountDeletion(id, 'not a time', createTestModels(testDb.db).accountDeletion)).toThrow('注销申请时间无效');
   });
 });
 
@@ -82,7 +82,7 @@ describe('request → locked out → purged when the period has passed', () => {
     const id = insertTestUser(testDb.db, { username: 'leaving' });
     const checkSessionUser = createSessionUserLookup(createTestModels(testDb.db).users);
     expect(checkSessionUser(id).ok).toBe(true);
-    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
     expect(checkSessionUser(id)).toEqual({ ok: false, status: 401, message: '登录用户不存在，请重新登录' });
 
     expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-03-16T09:59:59.999Z'), undefined, createTestModels(testDb.db).accountDeletion)).toEqual([]);
@@ -99,8 +99,8 @@ describe('request → locked out → purged when the period has passed', () => {
 
   it('a cancelled request is never purged', () => {
     const id = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
-    cancelLocalAccountDeletion(testDb.db, id, createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(id, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    cancelLocalAccountDeletion(id, createTestModels(testDb.db).accountDeletion);
     expect(cleanupDueLocalAccountDeletions(testDb.db, new Date('2025-01-01T00:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion)).toEqual([]);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', id)).toBe(1);
   });
@@ -141,7 +141,7 @@ describe('deleteLocalAccountData', () => {
     db.prepare("INSERT INTO admin_logs (admin_user_id, action, target_type) VALUES (?, 'restore', 'company')").run(leaving);
     db.prepare("INSERT INTO file_references (storage_path, owner_type, owner_id) VALUES (?, 'qualification_scan', ?), (?, 'company_logo', ?), (?, 'qualification_scan', ?)")
       .run(`users/${leaving}/scan.png`, qualification, `users/${leaving}/logo.png`, binned, `users/${staying}/scan.png`, othersQualification);
-    scheduleLocalAccountDeletion(db, leaving, '2024-01-01T00:00:00.000Z', createTestModels(db).accountDeletion);
+    scheduleLocalAccountDeletion(leaving, '2024-01-01T00:00:00.000Z', createTestModels(db).accountDeletion);
     const folder = join(testDb.dir, 'users', String(leaving));
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'scan.png'), 'scan');
@@ -235,8 +235,8 @@ describe('cleanupDueLocalAccountDeletions', () => {
     insertCompany(second, '被引用公司');
     testDb.db.exec('CREATE TABLE blocker (user_id INTEGER NOT NULL REFERENCES users(id))');
     testDb.db.prepare('INSERT INTO blocker (user_id) VALUES (?)').run(second);
-    scheduleLocalAccountDeletion(testDb.db, first, '2024-01-01T00:00:00.000Z', createTestModels(testDb.db).accountDeletion);
-    scheduleLocalAccountDeletion(testDb.db, second, '2024-01-01T00:00:01.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(first, '2024-01-01T00:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(second, '2024-01-01T00:00:01.000Z', createTestModels(testDb.db).accountDeletion);
     expect(() => cleanupDueLocalAccountDeletions(testDb.db, new Date('2024-02-01T00:00:00.000Z'), undefined, createTestModels(testDb.db).accountDeletion)).toThrow(/FOREIGN KEY/);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', first)).toBe(0);
     expect(count('SELECT COUNT(1) AS n FROM users WHERE id = ?', second)).toBe(1);
@@ -259,9 +259,9 @@ describe('startLocalAccountDeletionCleanup', () => {
     const timers: { callback: () => void; delay: number; cleared: boolean }[] = [];
     const lines: unknown[][] = [];
     const due = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, due, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(due, '2024-03-01T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
     const later = insertTestUser(testDb.db);
-    scheduleLocalAccountDeletion(testDb.db, later, '2024-03-02T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
+    scheduleLocalAccountDeletion(later, '2024-03-02T10:00:00.000Z', createTestModels(testDb.db).accountDeletion);
 
     const timer = startLocalAccountDeletionCleanup(testDb.db, {
       model: createTestModels(testDb.db).accountDeletion,

@@ -30,7 +30,6 @@ function toIso(value: Date | string | number): string {
 }
 
 export function scheduleLocalAccountDeletion(
-  database: SqliteDatabase,
   userId: number,
   requestedAt: Date | string | number = new Date(),
   model: AccountDeletionModel,
@@ -41,11 +40,7 @@ export function scheduleLocalAccountDeletion(
   return { user_id: userId, requested_at: requested, scheduled_for: scheduled };
 }
 
-export function cancelLocalAccountDeletion(
-  database: SqliteDatabase,
-  userId: number,
-  model: AccountDeletionModel,
-): void {
+export function cancelLocalAccountDeletion(userId: number, model: AccountDeletionModel): void {
   model.deleteRequest(userId);
 }
 
@@ -168,8 +163,8 @@ export function createAccountDeletionService(
 ) {
   const { model } = deps;
   return {
-    schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(database, userId, requestedAt, model),
-    cancel: (userId: number) => cancelLocalAccountDeletion(database, userId, model),
+    schedule: (userId: number, requestedAt?: Date | string | number) => scheduleLocalAccountDeletion(userId, requestedAt, model),
+    cancel: (userId: number) => cancelLocalAccountDeletion(userId, model),
     startDailyCleanup: (options?: Omit<CleanupTimerOptions, 'model'>) =>
       startLocalAccountDeletionCleanup(database, { companyDeletion: deps.companyDeletion, model, ...options }),
   };

@@ -34,6 +34,8 @@ function hashForMissingUser(): string {
 /** A refusal of the auth service, answered by the routes with its status. */
 /** A refusal of sign-in or of an account change; the sign-in throttle counts those of status 401. */
 export class AuthError extends HttpError {
+  declare readonly status: number;
+
   constructor(statusCode: number, message: string, errorCode?: ErrorCode) {
     super(statusCode, message, errorCode === undefined ? {} : { errorCode });
     this.name = 'AuthError';
@@ -120,12 +122,12 @@ const BANNED_SIGN_IN_MESSAGE = '账号已被封禁，如有疑问请联系管理
 const CLOUD_UNREACHABLE_MESSAGE = '云端认证服务暂不可用，请稍后重试';
 
 /** The cloud answered and refused (a 4xx); anything else means it could not be asked. */
-function isCloudRefusal(error: unknown): error is MainProcessHttpError & { status: number } {
-  return error instanceof MainProcessHttpError && typeof error.status === 'number' && error.status >= 400 && error.status < 500;
+function isCloudRefusal(error: unknown): error is MainProcessHttpError & { cloudStatus: number } {
+  return error instanceof MainProcessHttpError && typeof error.cloudStatus === 'number' && error.cloudStatus >= 400 && error.cloudStatus < 500;
 }
 
 function cloudSaysBanned(error: MainProcessHttpError): boolean {
-  return error.status === 403 && error.code === 'ACCOUNT_BANNED';
+  return error.cloudStatus === 403 && error.cloudCode === 'ACCOUNT_BANNED';
 }
 
 function isMirrored(row: UserRow): boolean {
@@ -174,7 +176,7 @@ export function createAuthService(
     } catch (error) {
       if (!isCloudRefusal(error)) return false;
       if (cloudSaysBanned(error)) banLocally(row.id);
-      throw new AuthError(error.status, error.userMessage, knownErrorCode(error.code));
+      throw new AuthError(error.cloudStatus, error.userMessage, knownErrorCode(error.cloudCode));
     }
     const status = (answer as { user?: { status?: unknown } | null } | null)?.user?.status;
     if (status === 'banned') banLocally(row.id);
@@ -381,7 +383,7 @@ export function createAuthService(
         const mirrored = users.findByUsername(username);
         if (!mirrored) throw new AuthError(500, '镜像用户写入本地失败');
         // Signing in again within the cooling period withdraws the deletion.
-        cancelLocalAccountDeletion(database, mirrored.id, models.accountDeletion);
+        cancelLocalAccountDeletion(mirrored.id, models.accountDeletion);
         // A banned account keeps no local session; otherwise this cloud session replaces an earlier one.
         if (status === 'banned') sessions.endUserSessions(mirrored.id);
         sessions.bindCloudSession(mirrored.id, cloudToken);

@@ -25,7 +25,7 @@ const VERIFY_FALLBACK = '云端验证码服务暂不可用，请稍后重试';
 export function toCloudSmsError(error: unknown, fallbackMessage: string): CloudSmsError {
   if (error instanceof CloudSmsError) return error;
   if (error instanceof MainProcessHttpError) {
-    const status = error.status;
+    const status = error.cloudStatus;
     if (typeof status === 'number' && status >= 400 && status <= 499) return new CloudSmsError(status, error.userMessage);
     return new CloudSmsError(503, error.userMessage);
   }

@@ -4,7 +4,7 @@ import { type AiModelPricingModel } from '../../db/models/ai-model-pricing-model
 import { type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
 import type { ConsumptionRow, RechargeRow } from '../../../types/billingRecords.js';
 import { findRechargePlan, UNKNOWN_RECHARGE_PLAN_MESSAGE } from '../../../types/rechargePlans.js';
-import { UserMessageError, HttpError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 import { readPageWindow, type Page } from '../../utils/pagination.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 
@@ -63,7 +63,7 @@ export interface PointsBalance {
 }
 
 /** Thrown inside a transaction to roll it back with a message for the result. */
-class BillingFailure extends UserMessageError {
+class BillingFailure extends HttpError {
   constructor(message: string) {
     super(message);
     this.name = 'BillingFailure';

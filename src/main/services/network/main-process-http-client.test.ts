@@ -196,7 +196,7 @@ describe('MainProcessHttpClient retry policy against a local server', () => {
       expect(response.status).toBe(outcome);
     } else {
       const error = await failureOf(client.request('/thing', options));
-      expect({ kind: error.kind, status: error.status, message: error.userMessage }).toEqual(outcome);
+      expect({ kind: error.kind, status: error.cloudStatus, message: error.userMessage }).toEqual(outcome);
       expect(error.message).toBe(outcome.message);
     }
     expect(seen).toHaveLength(attempts);
@@ -238,7 +238,7 @@ describe('MainProcessHttpClient retry policy against a local server', () => {
     const error = await failureOf(client.request('/slow'));
     expect(error.kind).toBe('timeout');
     expect(error.userMessage).toBe('请求超时，请稍后重试');
-    expect(error.status).toBeUndefined();
+    expect(error.cloudStatus).toBeUndefined();
     expect(seen).toHaveLength(2);
     expect(delays).toEqual([1000]);
     expect(warnings).toHaveLength(1);
@@ -252,7 +252,7 @@ describe('MainProcessHttpClient retry policy against a local server', () => {
     const { client, delays } = makeClient({ baseURL: `http://127.0.0.1:${port}` });
     const error = await failureOf(client.request('/gone'));
     expect(error.kind).toBe('network');
-    expect(error.code).toBe('ECONNREFUSED');
+    expect(error.cloudCode).toBe('ECONNREFUSED');
     expect(error.userMessage).toBe('网络连接失败，请检查网络后重试');
     expect(delays).toHaveLength(3);
   });
@@ -329,14 +329,14 @@ describe('requests that carry a token', () => {
     const { client } = makeClient({ fetch: async (input) => (calls.push(input), new Response('{}', { status: 200 })) });
     const attempt = client.request(url, { headers: TOKEN });
     if (allowed) await attempt;
-    else await expect(attempt).rejects.toMatchObject({ kind: 'client', code: 'INSECURE_TOKEN_DESTINATION', userMessage: '云端服务地址必须使用 HTTPS' });
+    else await expect(attempt).rejects.toMatchObject({ kind: 'client', cloudCode: 'INSECURE_TOKEN_DESTINATION', userMessage: '云端服务地址必须使用 HTTPS' });
     expect(calls).toEqual(allowed ? [url] : []);
   });
 
   it('never follows a redirect with the token, and is not tried again', async () => {
     script = [{ status: 302, headers: { location: '/elsewhere' } }];
     const { client } = makeClient();
-    await expect(client.request('/auth/me', { headers: TOKEN })).rejects.toMatchObject({ code: 'TOKEN_REDIRECT_REFUSED', status: 302 });
+    await expect(client.request('/auth/me', { headers: TOKEN })).rejects.toMatchObject({ cloudCode: 'TOKEN_REDIRECT_REFUSED', cloudStatus: 302 });
     expect(seen.map((entry) => entry.url)).toEqual(['/api/auth/me']);
   });
 

@@ -203,7 +203,7 @@ export class MainProcessHttpClient {
         response = await this.fetchOnce(url, policy, options, authorization !== null);
       } catch (error) {
         const failure = asHttpError(error);
-        if (!shouldRetry({ kind: failure.kind, status: failure.status, retriesMade, policy, config: retry })) {
+        if (!shouldRetry({ kind: failure.kind, status: failure.cloudStatus, retriesMade, policy, config: retry })) {
           this.logFailure(policy.method, url, failure);
           throw failure;
         }
@@ -339,7 +339,7 @@ export class MainProcessHttpClient {
     if (this.config.enableLogging) {
       this.warn(`[network] ${method} ${pathForLog(url)}：${error.kind}，${redactNetworkLogText(error.technicalMessage)}`);
     } else {
-      this.warn(`[network] 网络请求失败：${error.kind}${error.status !== undefined ? `（${error.status}）` : ''}`);
+      this.warn(`[network] 网络请求失败：${error.kind}${error.cloudStatus !== undefined ? `（${error.cloudStatus}）` : ''}`);
     }
   }
 }

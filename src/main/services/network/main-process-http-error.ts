@@ -1,5 +1,5 @@
 import { userMessageForKind, type RequestFailureKind } from '../../../../bridge/network/index.js';
-import { UserMessageError } from '../../utils/http-error.js';
+import { HttpError } from '../../utils/http-error.js';
 
 export { userMessageForKind };
 
@@ -7,19 +7,25 @@ export interface MainProcessHttpErrorInit {
   kind: RequestFailureKind;
   userMessage?: string;
   technicalMessage?: string;
+  /** The status the cloud answered. */
   status?: number;
+  /** The cloud's error_code, the socket's code (ECONNREFUSED) or the client's own refusal. */
   code?: string;
   retryAfterMs?: number;
   cause?: unknown;
 }
 
-/** Every failure of a main-process cloud request reaches its caller as this error. */
-export class MainProcessHttpError extends UserMessageError {
+/**
+ * Every failure of a main-process cloud request reaches its caller as this error. It
+ * takes the status of the local route that answers it: what the cloud answered is
+ * kept as `cloudStatus` and `cloudCode`, for the callers that decide by it.
+ */
+export class MainProcessHttpError extends HttpError {
   readonly kind: RequestFailureKind;
   readonly userMessage: string;
   readonly technicalMessage: string;
-  readonly status?: number;
-  readonly code?: string;
+  readonly cloudStatus?: number;
+  readonly cloudCode?: string;
   readonly retryAfterMs?: number;
   override readonly cause?: unknown;
 
@@ -30,8 +36,8 @@ export class MainProcessHttpError extends UserMessageError {
     this.kind = init.kind;
     this.userMessage = userMessage;
     this.technicalMessage = init.technicalMessage ?? userMessage;
-    if (init.status !== undefined) this.status = init.status;
-    if (init.code !== undefined) this.code = init.code;
+    if (init.status !== undefined) this.cloudStatus = init.status;
+    if (init.code !== undefined) this.cloudCode = init.code;
     if (init.retryAfterMs !== undefined) this.retryAfterMs = init.retryAfterMs;
     if (init.cause !== undefined) this.cause = init.cause;
   }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { UploadCancelledError, UploadTooLargeError } from './uploadStream.js';
-import { UserMessageError } from '../http-error.js';
+import { HttpError } from '../http-error.js';
 
 export type MultipartFailureKind = 'not_multipart' | 'malformed' | 'no_file' | 'extra_file';
 
@@ -15,7 +15,7 @@ export const MISSING_FILE_MESSAGE = '未找到上传文件';
 export const EXTRA_FILE_MESSAGE = '一次只能上传一个文件';
 
 /** A body that cannot be read as the expected single-file upload. */
-export class MultipartUploadError extends UserMessageError {
+export class MultipartUploadError extends HttpError {
   constructor(
     readonly kind: MultipartFailureKind,
     message: string,

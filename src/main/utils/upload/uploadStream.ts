@@ -4,14 +4,15 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, unlinkSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { UserMessageError } from '../http-error.js';
+import { HttpError } from '../http-error.js';
 
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 export const UPLOAD_CANCELLED_MESSAGE = '上传已取消';
 
 /** More bytes arrived than the upload may hold. */
-export class UploadTooLargeError extends UserMessageError {
-  readonly code = FILE_TOO_LARGE;
+export class UploadTooLargeError extends HttpError {
+  /** The upload's own code: what the upload routes look for, not what they answer. */
+  readonly uploadCode = FILE_TOO_LARGE;
   constructor(
     readonly limitBytes: number,
     message = `上传文件不能超过 ${limitBytes} 字节`,
@@ -22,7 +23,7 @@ export class UploadTooLargeError extends UserMessageError {
 }
 
 /** The client went away, or the stream was torn down, before the file was complete. */
-export class UploadCancelledError extends UserMessageError {
+export class UploadCancelledError extends HttpError {
   constructor(message = UPLOAD_CANCELLED_MESSAGE) {
     super(message);
     this.name = 'UploadCancelledError';
@@ -30,7 +31,7 @@ export class UploadCancelledError extends UserMessageError {
 }
 
 export function isUploadTooLarge(error: unknown): error is UploadTooLargeError {
-  return (error as { code?: unknown } | null)?.code === FILE_TOO_LARGE;
+  return (error as { uploadCode?: unknown } | null)?.uploadCode === FILE_TOO_LARGE;
 }
 
 export interface UploadMeasurement {
