@@ -155,10 +155,10 @@ function stageFigures(prefix: string, lines: string[]): Figures {
  * and window), timed from the spawn to the API's first answer and to the window
  * page's own "usable" milestone, which the main process prints.
  */
-async function timeNpmStart(userData: string, cloudData: string): Promise<StartTimes> {
+async function timeNpmStart(userData: string, cloudData: string, tree = process.cwd()): Promise<StartTimes> {
   const started = performance.now();
   const child = spawn('npm', ['start', '--silent', '--', '--headless'], {
-    cwd: process.cwd(),
+    cwd: tree,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -230,18 +230,50 @@ async function waitUntilClosed(port: number): Promise<void> {
   throw new Error(`port ${port} still answers 15 s after the stop`);
 }
 
+const BASELINE_ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : Math.round((sorted[middle - 1]! + sorted[middle]!) / 2);
+}
+
 /**
  * `npm start` to the first usable window: once to bring the build and the data
  * folder up to date, then twice on the unchanged tree (the figure that counts).
+ * With CERTLOOM_BENCH_BASELINE=<another built tree>, that tree and this one take
+ * turns (five unchanged starts each, after one start each to set up), so a load
+ * that changes from minute to minute falls on both alike.
  */
 async function benchNpmStart(): Promise<Figures> {
   await assertPortFree(8000);
   await assertPortFree(8100);
+  const baseline = process.env.CERTLOOM_BENCH_BASELINE?.trim();
   const folder = temporaryFolder('certloom-bench-npm-start-');
-  const userData = join(folder, 'user-data');
-  const cloudData = join(folder, 'cloud-data');
-  mkdirSync(userData);
+  const place = (name: string) => {
+    const userData = join(folder, name, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    return { userData, cloudData: join(folder, name, 'cloud-data') };
+  };
   try {
+    if (baseline) {
+      const trees = [
+        { prefix: 'before', tree: baseline, ...place('before'), usable: [] as number[] },
+        { prefix: 'after', tree: process.cwd(), ...place('after'), usable: [] as number[] },
+      ];
+      for (const entry of trees) await timeNpmStart(entry.userData, entry.cloudData, entry.tree);
+      for (let round = 0; round < BASELINE_ROUNDS; round += 1) {
+        for (const entry of trees) entry.usable.push((await timeNpmStart(entry.userData, entry.cloudData, entry.tree)).usableMs);
+      }
+      const figures: Figures = {};
+      for (const entry of trees) {
+        figures[`${entry.prefix}_unchanged_start_to_usable_window_median_ms`] = median(entry.usable);
+        figures[`${entry.prefix}_unchanged_start_to_usable_window_best_ms`] = Math.min(...entry.usable);
+        figures[`${entry.prefix}_unchanged_start_to_usable_window_worst_ms`] = Math.max(...entry.usable);
+      }
+      return figures;
+    }
+    const { userData, cloudData } = place('tree');
     const first = await timeNpmStart(userData, cloudData);
     const second = await timeNpmStart(userData, cloudData);
     const third = await timeNpmStart(userData, cloudData);

@@ -2,6 +2,7 @@
 // Chromium on a fresh user-data folder, the page gets the bridge before its own
 // code, bridge requests are answered (and refused from anywhere else), and quitting
 // closes the window, the server and the database; a second start migrates nothing.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import {
   isPortOpen,
   missingBrowserReason,
   packageVersion,
+  processesUsing,
   startApp,
   startCloud,
   stopAll,
@@ -217,6 +219,21 @@ describe.skipIf(skipReason !== null)('desktop shell: start-up and quit', () => {
     app = await startApp({ userDataDir: dir, cloudBaseUrl: cloud.cloud.baseUrl });
     await app.page!.getByText('登录你的账号').waitFor();
     expect(readMigrationRows(databasePath(dir))).toEqual(firstMigrations);
+  });
+
+  it('gives way to the running instance when started again on its folder, and starts no browser of its own', async () => {
+    const browsersBefore = processesUsing(dir).length;
+    const second = spawn(app.command.file, app.command.args, { cwd: REPO_ROOT, env: app.command.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).toContain('澄衡证照台已在运行，已切换到已打开的窗口');
+    expect(processesUsing(dir).length).toBe(browsersBefore);
+    // The first one goes on as it was.
+    expect((await fetch(`${LOCAL_ORIGIN}/api/health`)).ok).toBe(true);
+    await app.page!.getByText('登录你的账号').waitFor();
   });
 
   it('keeps running when the page refuses a quit', async () => {

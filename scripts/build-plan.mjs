@@ -45,6 +45,14 @@ export function isRendererInput(path) {
   return path.startsWith('renderer/') || path.startsWith('src/types/') || (path.startsWith('bridge/') && isTypeScriptSource(path));
 }
 
+/**
+ * The main process bundled into a few files (under dist/): the compiled modules
+ * stay beside it for the worker threads and the cloud stand-in. The bundling step
+ * replaces the folder as a whole, so no file in it is a stale output.
+ */
+export const MAIN_BUNDLE_FOLDER = 'src/main/bundle';
+export const MAIN_BUNDLE_ENTRY = `${MAIN_BUNDLE_FOLDER}/main.js`;
+
 /** The source file that a compiled output stands for, or null for a file the compiler never writes. */
 export function sourceOfOutput(outputPath) {
   const match = /^(.*)\.js(\.map)?$/.exec(outputPath);
@@ -59,6 +67,7 @@ export function sourceOfOutput(outputPath) {
 export function findStaleOutputs(outputPaths, compiledSources) {
   const sources = new Set(compiledSources);
   return outputPaths.filter((path) => {
+    if (path.startsWith(`${MAIN_BUNDLE_FOLDER}/`)) return false;
     const source = sourceOfOutput(path);
     return source === null || !sources.has(source);
   });

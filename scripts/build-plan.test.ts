@@ -54,6 +54,8 @@ describe('findStaleOutputs', () => {
       'tools/local-cloud/index.js',
       'tools/local-cloud/notes.txt',
       'bridge/desktop-bridge.js',
+      'src/main/bundle/main.js',
+      'src/main/bundle/application-4R2DRU5I.js',
     ];
     const sources = ['src/main/index.ts', 'tools/local-cloud/index.ts', 'bridge/desktop-bridge.ts'];
     expect(findStaleOutputs(outputs, sources)).toEqual([

@@ -5,6 +5,7 @@
 // keeps its incremental state there too, so a changed file recompiles quickly.
 // Every run deletes compiled outputs whose source is gone.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -17,6 +18,8 @@ import {
   isCompiledSource,
   isMainInput,
   isRendererInput,
+  MAIN_BUNDLE_ENTRY,
+  MAIN_BUNDLE_FOLDER,
   resolveAppEnvironment,
 } from './build-plan.mjs';
 
@@ -103,6 +106,37 @@ function removeStaleOutputs(compiledSources) {
   if (stale.length) console.log(`[build] 已删除 ${stale.length} 个过时的输出文件`);
 }
 
+/**
+ * Bundles the compiled main process (packages stay outside) into dist/src/main/bundle,
+ * which the entry runs when it is there: a few files load far faster than several
+ * hundred modules. The folder sits as deep as the compiled modules, so what they find
+ * relative to their own place (the project root, the bridge script, the OCR worker)
+ * is found from it alike.
+ */
+function bundleMainProcess() {
+  const started = Date.now();
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  try {
+    esbuild.buildSync({
+      entryPoints: [join(dist, 'src', 'main', 'main.js')],
+      outdir: join(dist, MAIN_BUNDLE_FOLDER),
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      // Stack traces lead back to the TypeScript sources with --enable-source-maps.
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } catch {
+    console.error('[build] 主进程打包失败');
+    process.exit(1);
+  }
+  console.log(`[build] 主进程打包已完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）`);
+}
+
 function buildMainProcess(sourceFiles) {
   const compiledSources = sourceFiles.filter(isCompiledSource);
   removeStaleOutputs(compiledSources);
@@ -111,18 +145,21 @@ function buildMainProcess(sourceFiles) {
   // Only outputs of sources the last build compiled: a new source has none yet, and
   // compiles incrementally like a changed one.
   const builtBefore = compiledSources.filter((path) => previous?.inputs?.[path] !== undefined);
-  const missingOutputs = expectedOutputs(builtBefore).filter((path) => !existsSync(join(dist, path)));
+  const missingOutputs = [...expectedOutputs(builtBefore), ...(previous ? [MAIN_BUNDLE_ENTRY] : [])].filter((path) => !existsSync(join(dist, path)));
   const decision = decideBuildStep({ previous, current, missingOutputs });
   if (!decision.run) return;
   console.log(`[build] 编译主进程（${decision.reason}）…`);
   // A failed compile must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'main.json'), { force: true });
+  // Never a bundle of older code beside newer modules, should the compile fail.
+  rmSync(join(dist, MAIN_BUNDLE_FOLDER), { recursive: true, force: true });
   if (decision.fresh) {
     rmSync(join(stateDir, 'main.tsbuildinfo'), { force: true });
     rmSync(join(stateDir, 'bridge.tsbuildinfo'), { force: true });
   }
   run('主进程', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.build.json']);
   run('页面桥接脚本', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.bridge.json']);
+  bundleMainProcess();
   writeRecord('main', current);
 }
 

@@ -59,14 +59,26 @@ function startLocalCloud() {
   if (getCloudApiBase(configured) || getAuthApiBase(configured) || !existsSync(entry)) return Promise.resolve();
   const port = configured.LOCAL_CLOUD_PORT || '8100';
   const base = `http://127.0.0.1:${port}/api`;
+  env.CLOUD_API_BASE = base;
+  env.AUTH_API_BASE = base;
+  // A second `npm start` beside a running one uses the stand-in that already answers
+  // (its app then hands over to the running window); nothing listening is refused at once.
+  return fetch(`${base}/health`, { signal: AbortSignal.timeout(1000) }).then(
+    (response) => {
+      if (!response.ok) return spawnLocalCloud(entry, port, base);
+      console.log(`[start] 本地云端服务已在运行：${base}`);
+    },
+    () => spawnLocalCloud(entry, port, base),
+  );
+}
+
+function spawnLocalCloud(entry, port, base) {
   const cloud = spawn(process.execPath, [entry], {
     cwd: root,
     stdio: 'inherit',
     env: { ...env, APP_ENV: appEnvironment, LOCAL_CLOUD_PORT: port },
   });
   children.push(cloud);
-  env.CLOUD_API_BASE = base;
-  env.AUTH_API_BASE = base;
   return waitForHealth(`${base}/health`, cloud, 20000).then(
     () => console.log(`[start] 本地云端服务：${base}`),
     (error) => {

@@ -158,6 +158,8 @@ export interface StartAppOptions {
 export interface RunningApp {
   child: ChildProcess;
   userDataDir: string;
+  /** The command line and environment it was started with, for starting it again beside itself. */
+  command: { file: string; args: string[]; env: NodeJS.ProcessEnv };
   /** Everything the main process wrote to stdout and stderr. */
   output(): string;
   exited: Promise<AppExit>;
@@ -279,9 +281,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     ...options.env,
   };
   const modeArgs = mode === '--window' ? [] : [mode];
-  const child = options.launcher
-    ? spawn(options.launcher, modeArgs, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, [APP_ENTRY, ...modeArgs], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = options.launcher
+    ? { file: options.launcher, args: modeArgs, env }
+    : { file: process.execPath, args: [APP_ENTRY, ...modeArgs], env };
+  const child = spawn(command.file, command.args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: string[] = [];
   child.stdout?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
   child.stderr?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
@@ -296,6 +299,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const app: RunningApp = {
     child,
     userDataDir: options.userDataDir,
+    command,
     output: () => chunks.join(''),
     exited,
     isRunning: () => running,

@@ -300,6 +300,10 @@ export function createApplication(options: ApplicationOptions) {
     app.on('activate', () => {
       if (!windows.getMainWindow() && shell.supportsWindows) void windows.createMainWindow().catch(() => undefined);
     });
+    // Started again while running (a second start during start-up finds the window opening anyway).
+    app.on('second-instance', () => {
+      if (shell.supportsWindows) void windows.showMainWindow().catch(() => undefined);
+    });
   }
 
   async function cleanUp(): Promise<void> {

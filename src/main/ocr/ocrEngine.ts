@@ -69,8 +69,8 @@ const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /** Starts the worker; from TypeScript sources (tests, tsx) the script is loaded through tsx. */
 function startWorker(workerData: OcrWorkerData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./ocrWorker.js', import.meta.url), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
-  const script = JSON.stringify(new URL('./ocrWorker.ts', import.meta.url).href);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('../ocr/ocrWorker.js', import.meta.url), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
+  const script = JSON.stringify(new URL('../ocr/ocrWorker.ts', import.meta.url).href);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`;
   return new Worker(bootstrap, { eval: true, workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import express, { type Router } from 'express';
 import type { AppContext } from '../config/appContext.js';
 import { APP_TITLE, getAuthApiBase, getCloudApiBase } from '../config/env.js';
@@ -54,6 +54,14 @@ export function contentSecurityPolicy(cloudOrigins: readonly string[]): string {
   ].join('; ');
 }
 
+export const IMMUTABLE_ASSET_CACHE = 'public, max-age=31536000, immutable';
+
+/** A file of the build's assets folder whose name carries its content hash (name-HASH.ext). */
+export function isHashedAsset(rendererDir: string, path: string): boolean {
+  const inside = relative(rendererDir, path).split(sep);
+  return inside.length === 2 && inside[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(inside[1]);
+}
+
 /** Serves the built web interface and its run-time configuration from the local server's own origin. */
 export function createRendererAssetsRouter(rendererDir: string): Router {
   const router = express.Router();
@@ -76,7 +84,17 @@ export function createRendererAssetsRouter(rendererDir: string): Router {
     response.set('Cache-Control', 'no-store').type('application/javascript').send(body);
   });
   if (existsSync(join(rendererDir, 'index.html'))) {
-    router.use(express.static(rendererDir, { index: 'index.html', fallthrough: true }));
+    router.use(
+      express.static(rendererDir, {
+        index: 'index.html',
+        fallthrough: true,
+        // The build names every file under assets/ by its content: the window keeps them without asking
+        // again, and the browser reuses its compiled code at the next start. The page itself is asked for each time.
+        setHeaders: (response, path) => {
+          response.setHeader('Cache-Control', isHashedAsset(rendererDir, path) ? IMMUTABLE_ASSET_CACHE : 'no-cache');
+        },
+      }),
+    );
   } else {
     router.get('/', (_request, response) => {
       response.type('html').send(PLACEHOLDER_PAGE);

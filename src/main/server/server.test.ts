@@ -1,7 +1,7 @@
 import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import express from 'express';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -265,6 +265,10 @@ describe('hostile requests to the local server', () => {
   beforeAll(async () => {
     rendererDir = mkdtempSync(join(tmpdir(), 'renderer-'));
     writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>t</title>');
+    mkdirSync(join(rendererDir, 'assets'));
+    writeFileSync(join(rendererDir, 'assets', 'index-wtNzFFlq.js'), 'console.log(1);');
+    writeFileSync(join(rendererDir, 'assets', 'notes.txt'), 'plain');
+    writeFileSync(join(rendererDir, 'favicon-Bq1x_9Zz.svg'), '<svg/>');
     services = createTestServices(testDb.db, testDb.dir);
     pages = createServerApp({ services, rendererDir }).listen(0, '127.0.0.1');
     await new Promise((resolve) => pages.once('listening', resolve));
@@ -319,6 +323,17 @@ describe('hostile requests to the local server', () => {
     expect(policy).toMatch(/img-src 'self' data: blob:/);
     const config = await request(pages).get('/app-config.js').set('Host', `127.0.0.1:${pagesPort}`);
     expect(config.headers['content-security-policy']).toBe(policy);
+  });
+
+  it.each([
+    ['a content-named file of the build', '/assets/index-wtNzFFlq.js', 'public, max-age=31536000, immutable'],
+    ['the page itself', '/', 'no-cache'],
+    ['a file of the build without a content name', '/assets/notes.txt', 'no-cache'],
+    ['a content-looking name outside assets/', '/favicon-Bq1x_9Zz.svg', 'no-cache'],
+  ])('lets the window keep %s only as long as it cannot change', async (_label, path, cache) => {
+    const response = await request(pages).get(path).set('Host', `127.0.0.1:${pagesPort}`);
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe(cache);
   });
 });
 

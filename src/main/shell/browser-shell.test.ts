@@ -39,6 +39,21 @@ function serve(html: (path: string) => string): Promise<{ server: Server; url: s
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
 
+/** Processes whose command line names the folder (the browser and its helpers). */
+function browserProcessesOf(folder: string): number[] {
+  if (process.platform !== 'linux') return [];
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -102,6 +117,39 @@ describe.skipIf(!browser)(title, () => {
     expect(await window.evaluate('document.title')).toBe('澄衡证照台');
     const profile = join(userData, 'certloom', 'browser-profile');
     expect(JSON.parse(readFileSync(preferencesFilePath(profile), 'utf8')).translate).toEqual({ enabled: false });
+  });
+
+  it.each([
+    ['the same options', { width: 900, height: 700 }, 1],
+    ['another size saved meanwhile', { width: 1000, height: 760 }, 2],
+  ])('answers the window opened early for %s, and never runs two browsers on the profile', async (_label, placement, windowsOpened) => {
+    const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
+    const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+    cleanups.push(async () => {
+      shell.app.exit(0);
+      await shell.app.whenQuit();
+      rmSync(userData, { recursive: true, force: true });
+    });
+    const options = { placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' };
+    shell.prepareWindow(options);
+    await shell.app.whenReady();
+    const window = (await shell.createWindow({ ...options, placement })) as BrowserShellWindow;
+    expect(window.id).toBe(windowsOpened);
+    expect(window.webContents.getURL()).toBe(startPageUrl('澄衡证照台'));
+    expect(shell.getAllWindows()).toEqual([window]);
+    expect(window.getBounds()).toMatchObject({ width: placement.width, height: placement.height });
+    expect(browserProcessesOf(userData).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--app=')).length).toBe(1);
+  });
+
+  it('closes a window opened early when the application quits before asking for it', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
+    const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    shell.prepareWindow({ placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' });
+    await shell.app.whenReady();
+    shell.app.quit();
+    expect(await shell.app.whenQuit()).toBe(0);
+    await expect.poll(() => browserProcessesOf(userData).length, { timeout: 10_000 }).toBe(0);
   });
 
   it('the page finds the bridge before its own code and gets answers, refusals and bytes across', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createPlatformAppContext, findPackageRoot, type AppContext } from '../config/appContext.js';
 import { resolveUserDataRoot } from '../config/paths.js';
 import { resolveBrowserExecutable } from './browser-executable.js';
+import { createHeadStartSlot, launchKey, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
 import { BrowserShellWindow } from './browser-window.js';
 import { createNotificationHost } from './notifications.js';
 import { createPageClipboard } from './page-clipboard.js';
@@ -19,7 +20,7 @@ import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
 import { createLinuxUpdateInstall } from './linux-package-install.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
-import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow } from './types.js';
+import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow, ShellWindowOptions } from './types.js';
 
 export type BrowserShellMode = 'window' | 'headless' | 'none';
 
@@ -55,6 +56,11 @@ export function createBrowserShell(options: BrowserShellOptions) {
   let lastWorkAreas: Rectangle[] = [];
   let nextWindowId = 1;
   const powerMonitor = createPowerMonitor();
+  // The first window, opened while start-up goes on (see prepareWindow).
+  const earlyWindow = createHeadStartSlot<BrowserShellWindow>(async (window) => {
+    window.destroy();
+    await window.whenClosed();
+  });
 
   const core = createShellAppCore({
     context,
@@ -63,6 +69,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
     },
     shutdown: async () => {
       powerMonitor.stop();
+      await earlyWindow.dispose();
       await Promise.all(
         core.openWindows().map((window) => {
           window.destroy();
@@ -80,6 +87,35 @@ export function createBrowserShell(options: BrowserShellOptions) {
 
   const system = createSystemHost({ platform });
 
+  const extraArgs = options.extraArgs ?? [];
+
+  async function openWindow(target: BrowserLaunchTarget, windowOptions: ShellWindowOptions): Promise<BrowserShellWindow> {
+    const window = new BrowserShellWindow({
+      id: nextWindowId++,
+      executablePath: target.executablePath,
+      profileDir: target.profileDir,
+      headless,
+      extraArgs,
+      options: windowOptions,
+      isWindowsPlatform: platform === 'win32',
+      getMessageHandler: () => messageHandler,
+      onClosed: (closed) => core.windowClosed(closed),
+      onWorkAreas: (areas) => {
+        lastWorkAreas = areas;
+      },
+      openExternal: (url) => system.openExternal(url),
+      downloadsDir: () => app.getPath('downloads'),
+    });
+    await window.open();
+    return window;
+  }
+
+  function launchTarget(): BrowserLaunchTarget {
+    const profileDir = options.profileDir ?? join(resolveUserDataRoot(app), 'browser-profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    return { executablePath: executablePath as string, profileDir, headless };
+  }
+
   const shell = {
     mode: options.mode,
     app,
@@ -87,27 +123,26 @@ export function createBrowserShell(options: BrowserShellOptions) {
     async createWindow(windowOptions) {
       if (!supportsWindows) throw new Error('当前以无窗口模式运行（--no-window），不能打开窗口');
       await app.whenReady();
-      const profileDir = options.profileDir ?? join(resolveUserDataRoot(app), 'browser-profile');
-      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      const window = new BrowserShellWindow({
-        id: nextWindowId++,
-        executablePath: executablePath as string,
-        profileDir,
-        headless,
-        extraArgs: options.extraArgs ?? [],
-        options: windowOptions,
-        isWindowsPlatform: platform === 'win32',
-        getMessageHandler: () => messageHandler,
-        onClosed: (closed) => core.windowClosed(closed),
-        onWorkAreas: (areas) => {
-          lastWorkAreas = areas;
-        },
-        openExternal: (url) => system.openExternal(url),
-        downloadsDir: () => app.getPath('downloads'),
-      });
-      await window.open();
+      const target = launchTarget();
+      const early = await earlyWindow.take(launchKey(target, windowLaunchArgs(windowOptions, extraArgs)));
+      const window = early && !early.isDestroyed() ? early : await openWindow(target, windowOptions);
       core.windowOpened(window);
       return window;
+    },
+    /**
+     * Opens the window that `createWindow(options)` will answer now, on its start page,
+     * so that its browser boots while start-up goes on. Call it once the user-data folder
+     * is set; it never fails: a browser that cannot start says so at `createWindow`.
+     */
+    prepareWindow(windowOptions: ShellWindowOptions): void {
+      if (!supportsWindows || core.openWindows().length > 0) return;
+      try {
+        if (!executablePath) executablePath = resolveBrowserExecutable({ env, platform });
+        const target = launchTarget();
+        earlyWindow.start(launchKey(target, windowLaunchArgs(windowOptions, extraArgs)), () => openWindow(target, windowOptions));
+      } catch {
+        // No browser to be found: the ready step reports it.
+      }
     },
     getAllWindows: (): ShellWindow[] => openBrowserWindows(),
     bridge: {

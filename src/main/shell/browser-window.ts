@@ -18,10 +18,9 @@
 import { uniqueFilePath } from '../utils/unique-file-path.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, buildBridgeInitScript, readIconDataUrl } from './bridge-script.js';
-import { prepareBrowserProfile } from './browser-profile.js';
+import { clampWindowSize, initialPlacement, launchBrowserContext, startPageUrl, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { createCancellableEvent, createEventHub } from './events.js';
 import { createUnloadIntentTracker, type UnloadIntentTracker } from './unload-intent.js';
@@ -37,74 +36,8 @@ import type {
   WindowPlacement,
 } from './types.js';
 
-/** Flags for a machine without network access, and for a window that is an application, not a browser. */
-export const BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-quic',
-  '--hide-crash-restore-bubble',
-  // The interface language (Windows and macOS; on Linux Chromium follows the environment).
-  '--lang=zh-CN',
-];
-
-/**
- * Playwright defaults that the window leaves out: the automation flag (its
- * notice bar) and the about:blank page that Playwright names for a persistent
- * context, which would make Chromium open a tabbed browser window instead of
- * the `--app` window.
- */
-export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The page the window opens on before the bridge exists: empty, with the window's title. */
-export function startPageUrl(title: string): string {
-  // Kept short: on Linux the window's WM_CLASS instance name is made from this address.
-  // Percent-encoded: Chromium does not take a command-line --app address with raw non-ASCII text.
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`;
-}
-
-export interface BrowserArgsInput {
-  startUrl: string;
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-  extraArgs: string[];
-}
-
-export function buildBrowserArgs(input: BrowserArgsInput): string[] {
-  return [
-    `--app=${input.startUrl}`,
-    ...BROWSER_FLAGS,
-    `--window-size=${input.width},${input.height}`,
-    ...(input.x !== undefined && input.y !== undefined ? [`--window-position=${input.x},${input.y}`] : []),
-    ...input.extraArgs,
-  ];
-}
-
-/**
- * Chromium's sandbox stays on, except for root on Linux and macOS, where
- * Chromium refuses to start with it (Playwright then adds --no-sandbox).
- */
-export function useBrowserSandbox(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
-  return platform === 'win32' || uid !== 0;
-}
-
-/**
- * playwright-core is loaded when the first window opens, through require: it is a
- * large CommonJS bundle, and an ES import would first scan all of it for its export
- * names, which costs the start-up a few hundred milliseconds. --no-window never loads it.
- */
-function loadChromium(): typeof import('playwright-core').chromium {
-  const require = createRequire(import.meta.url);
-  return (require('playwright-core') as typeof import('playwright-core')).chromium;
-}
+export { BROWSER_FLAGS, buildBrowserArgs, IGNORED_DEFAULT_ARGS, startPageUrl, useBrowserSandbox } from './browser-launch.js';
+export type { BrowserArgsInput } from './browser-launch.js';
 
 const POLL_INTERVAL_MS = 500;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -229,42 +162,10 @@ export class BrowserShellWindow implements ManagedWindow {
       title: options.title,
       iconHref: readIconDataUrl(options.icon),
     });
-    const initial = typeof options.placement === 'function' ? options.placement([]) : options.placement;
-    const size = this.clampSize(initial);
-    const args = buildBrowserArgs({ startUrl: this.startUrl, ...size, x: initial.x, y: initial.y, extraArgs: this.deps.extraArgs });
-    prepareBrowserProfile(this.deps.profileDir);
-    const chromium = loadChromium();
-    const launch = (sandbox: boolean) =>
-      chromium.launchPersistentContext(this.deps.profileDir, {
-        executablePath: this.deps.executablePath,
-        headless: this.deps.headless,
-        viewport: null,
-        args,
-        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        chromiumSandbox: sandbox,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    let context: BrowserContext;
-    try {
-      const sandbox = useBrowserSandbox();
-      try {
-        context = await launch(sandbox);
-      } catch (error) {
-        // Some systems give Chromium no usable sandbox (no user namespaces, no setuid helper):
-        // the window still opens, without it, and the console says so.
-        if (!sandbox || !/sandbox|namespace/i.test(error instanceof Error ? error.message : String(error))) throw error;
-        console.warn('[浏览器窗口] 此系统上浏览器沙箱不可用，窗口将在没有沙箱的情况下运行');
-        context = await launch(false);
-      }
-    } catch (error) {
-      const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-      // On Linux a visible window needs a display; say so rather than pass on the browser's closed-context error.
-      const noDisplay = !this.deps.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-      const hint = noDisplay ? '；当前没有可用的图形显示（DISPLAY），可使用 --headless 或 --no-window 启动' : '';
-      throw new Error(`浏览器窗口启动失败（${this.deps.executablePath}）：${reason}${hint}`);
-    }
+    const initial = initialPlacement(options);
+    const target: BrowserLaunchTarget = { executablePath: this.deps.executablePath, profileDir: this.deps.profileDir, headless: this.deps.headless };
+    const args = windowLaunchArgs(options, this.deps.extraArgs);
+    const context = await launchBrowserContext(target, args);
     this.context = context;
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -484,10 +385,7 @@ export class BrowserShellWindow implements ManagedWindow {
   // ---- geometry and window state ----
 
   private clampSize(placement: WindowPlacement): { width: number; height: number } {
-    return {
-      width: Math.max(Math.round(placement.width), this.deps.options.minWidth),
-      height: Math.max(Math.round(placement.height), this.deps.options.minHeight),
-    };
+    return clampWindowSize(placement, this.deps.options);
   }
 
   async readWorkAreas(): Promise<Rectangle[]> {

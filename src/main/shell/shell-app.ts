@@ -9,7 +9,10 @@
 // when nobody listens to that, to a quit).
 import type { AppContext } from '../config/appContext.js';
 import { APP_NAME } from '../config/env.js';
+import { resolveUserDataRoot } from '../config/paths.js';
 import { createCancellableEvent, createEventHub } from './events.js';
+import { makePrivateFolder } from '../utils/private-files.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import type { ShellApp, ShellAppEvents, ShellWindow } from './types.js';
 
 export interface ManagedWindow extends ShellWindow {
@@ -42,6 +45,7 @@ export function createShellAppCore(options: ShellAppCoreOptions): ShellAppCore {
   let ready = false;
   let quitRequested = false;
   let ending = false;
+  let instanceLock: Promise<InstanceLock | null> | null = null;
   let resolveQuit: (code: number) => void = () => {};
   const quitPromise = new Promise<number>((resolve) => {
     resolveQuit = resolve;
@@ -64,7 +68,8 @@ export function createShellAppCore(options: ShellAppCoreOptions): ShellAppCore {
   function end(exitCode: number): void {
     ending = true;
     const shutdown = options.shutdown ? options.shutdown().catch((error) => console.error('[桌面外壳] 关闭失败：', error)) : Promise.resolve();
-    void shutdown.then(() => {
+    const released = shutdown.then(() => instanceLock?.then((lock) => lock?.release()).catch(() => {}));
+    void released.then(() => {
       resolveQuit(exitCode);
       if (options.exitProcess) process.exit(exitCode);
     });
@@ -116,6 +121,14 @@ export function createShellAppCore(options: ShellAppCoreOptions): ShellAppCore {
       end(exitCode);
     },
     whenQuit: () => quitPromise,
+    requestSingleInstanceLock() {
+      if (!instanceLock) {
+        const folder = resolveUserDataRoot(context);
+        makePrivateFolder(folder);
+        instanceLock = acquireInstanceLock(folder, () => hub.emit('second-instance')).then((result) => (result.acquired ? result.lock : null));
+      }
+      return instanceLock.then((lock) => lock !== null);
+    },
     setApplicationMenu() {
       // Browser windows in app mode carry no menu bar; nothing to remove.
     },

@@ -3,11 +3,16 @@
 // the shared MIME database and the icon theme, see file-icons.ts).
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import open from 'open';
 import { createFileIconLookup, type FileIconLookup } from './file-icons.js';
 import type { ShellSystem } from './types.js';
 
 const OPEN_WAIT_MS = 5000;
+
+/** `open` is loaded with the first file or address opened: start-up never needs it. */
+async function openWithSystem(target: string): Promise<ChildProcess> {
+  const { default: open } = await import('open');
+  return open(target);
+}
 
 const XDG_OPEN_FAILURES: Record<number, string> = {
   1: '打开文件的命令参数无效',
@@ -46,7 +51,7 @@ export function createSystemHost(options: SystemHostOptions = {}): ShellSystem {
     async openPath(path) {
       if (!path || !existsSync(path)) return '要打开的文件不存在';
       try {
-        return await outcome(await open(path));
+        return await outcome(await openWithSystem(path));
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }
@@ -54,7 +59,7 @@ export function createSystemHost(options: SystemHostOptions = {}): ShellSystem {
     async openExternal(url) {
       const parsed = new URL(url);
       if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`不支持打开此类地址：${parsed.protocol}`);
-      const failure = await outcome(await open(parsed.href));
+      const failure = await outcome(await openWithSystem(parsed.href));
       if (failure) throw new Error(failure);
     },
     async getFileIcon(path) {

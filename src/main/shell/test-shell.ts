@@ -318,6 +318,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     mode: 'test' as const,
     app,
     supportsWindows: true,
+    prepareWindow(windowOptions: ShellWindowOptions) {
+      calls.push({ target: 'shell', method: 'prepareWindow', args: [{ title: windowOptions.title }] });
+    },
     async createWindow(windowOptions: ShellWindowOptions) {
       const placement = typeof windowOptions.placement === 'function' ? windowOptions.placement(workAreas.map((area) => ({ ...area }))) : windowOptions.placement;
       calls.push({ target: 'shell', method: 'createWindow', args: [{ ...windowOptions, placement }] });

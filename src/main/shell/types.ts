@@ -39,6 +39,8 @@ export interface ShellAppEvents {
   /** Cancellable, after every window has closed during a quit. */
   'will-quit': [event: CancellableEvent];
   quit: [exitCode: number];
+  /** Another start of the application on the same user-data folder ended in favour of this one. */
+  'second-instance': [];
 }
 
 export interface ShellApp extends AppContext, TypedEvents<ShellAppEvents> {
@@ -50,6 +52,11 @@ export interface ShellApp extends AppContext, TypedEvents<ShellAppEvents> {
   exit(exitCode?: number): void;
   /** Resolves with the exit code once the application has quit or exited. */
   whenQuit(): Promise<number>;
+  /**
+   * Makes this the one instance of its user-data folder (set that folder first): false when
+   * another instance runs there, which was asked to show its window. Held until the process ends.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   /** The shell has no application menu of its own; kept so that start-up can say "none". */
   setApplicationMenu(menu: null): void;
   readonly name: string;
@@ -289,6 +296,8 @@ export interface DesktopShell {
   /** Whether this shell can show windows at all (false for the shell without windows). */
   readonly supportsWindows: boolean;
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
+  /** Starts early what the first `createWindow` with the same options needs (the browser); never fails. */
+  prepareWindow(options: ShellWindowOptions): void;
   getAllWindows(): ShellWindow[];
   readonly bridge: ShellBridgeHost;
   readonly screen: ShellScreen;

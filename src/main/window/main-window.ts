@@ -23,7 +23,7 @@ import {
 } from '../config/window-state.js';
 import { CLOSE_CONFIRMED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL, LEAVE_QUERY_CHANNEL } from '../ipc/channels.js';
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
-import type { DesktopShell, ShellWebContents, ShellWindow } from '../shell/types.js';
+import type { DesktopShell, ShellWebContents, ShellWindow, ShellWindowOptions } from '../shell/types.js';
 import type { QuitStateSlot } from './quit-state.js';
 import { isPositiveSafeId } from '../../types/ids.js';
 
@@ -73,6 +73,20 @@ export interface MainWindow {
 }
 
 
+/** The main window's options: its saved size and place, its minimum, title and icon. */
+export function mainWindowOptions(deps: Pick<MainWindowDeps, 'windowState' | 'iconPath' | 'platform'>): ShellWindowOptions {
+  const isWindows = (deps.platform ?? process.platform) === 'win32';
+  return {
+    placement: (areas) => deps.windowState.getRestoredWindowBounds(areas),
+    minWidth: MINIMUM_WINDOW_SIZE.width,
+    minHeight: MINIMUM_WINDOW_SIZE.height,
+    title: APP_TITLE,
+    icon: deps.iconPath,
+    frame: !isWindows,
+    isWindows,
+  };
+}
+
 export function createMainWindowManager(deps: MainWindowDeps) {
   const { shell, registry, windowState, quitState } = deps;
   const platform = deps.platform ?? process.platform;
@@ -97,15 +111,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
     let stopListening: (() => void) | null = null;
     let boundsTimer: NodeJS.Timeout | null = null;
 
-    const window = await shell.createWindow({
-      placement: (areas) => windowState.getRestoredWindowBounds(areas),
-      minWidth: MINIMUM_WINDOW_SIZE.width,
-      minHeight: MINIMUM_WINDOW_SIZE.height,
-      title: APP_TITLE,
-      icon: deps.iconPath,
-      frame: !isWindows,
-      isWindows,
-    });
+    const window = await shell.createWindow(mainWindowOptions(deps));
     const page = window.webContents;
 
     function saveBoundsNow(): void {

@@ -1,0 +1,90 @@
+// The main process: reads its settings, picks the desktop shell the command line
+// asks for, and runs start-up; every quit goes through the orderly clean-up.
+//
+// Only what start-up needs before the window's browser is started is imported
+// here: the browser boots while the application's modules load (a dynamic import
+// below), so neither waits for the other.
+import { join } from 'node:path';
+import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
+import { configureUserDataDirectory, getIconPath, resolveUserDataRoot } from './config/paths.js';
+import { createWindowStateStore } from './config/window-state.js';
+import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
+import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
+import { createDesktopShell, shellModeFromArgs, type DesktopShell } from './shell/index.js';
+import { mainWindowOptions } from './window/main-window.js';
+
+// Created as the module loads, so that "main_start" is as early as the process allows.
+const startupBenchmark = new StartupBenchmarkService();
+
+const ALREADY_RUNNING_MESSAGE = '澄衡证照台已在运行，已切换到已打开的窗口';
+
+loadDotEnv();
+
+// End-to-end tests drive the application's own browser over a debugging port;
+// that port exists only in a test run that asks for it. Port 0 lets the browser
+// take a free one itself and name it in the profile's DevToolsActivePort file.
+function testDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
+  const requested = env.CERTLOOM_E2E_CDP_PORT?.trim() ?? '';
+  const port = Number(requested);
+  if (env.APP_ENV !== 'test' || env.E2E_TEST_RUN !== '1' || requested === '' || !Number.isSafeInteger(port) || port < 0) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+function failStart(error: unknown): never {
+  console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
+  process.exit(1);
+}
+
+/** One instance per user-data folder: a second start shows the first one's window and ends. */
+async function holdSingleInstance(shell: DesktopShell): Promise<void> {
+  let acquired: boolean;
+  try {
+    acquired = await shell.app.requestSingleInstanceLock();
+  } catch (error) {
+    // A folder that refuses the lock's socket still lets the application run, as before there was one.
+    console.warn('[启动] 无法确认是否已有实例在运行：', error instanceof Error ? error.message : error);
+    return;
+  }
+  if (acquired) return;
+  console.log(ALREADY_RUNNING_MESSAGE);
+  process.exit(0);
+}
+
+async function startMainProcess(): Promise<void> {
+  let shell: DesktopShell;
+  try {
+    shell = createDesktopShell({
+      mode: shellModeFromArgs(),
+      env: process.env,
+      extraArgs: testDebuggingArgs(process.env),
+      exitProcess: false,
+    });
+    configureUserDataDirectory(shell.app, process.env);
+  } catch (error) {
+    failStart(error);
+  }
+  await holdSingleInstance(shell);
+  let startFailed = false;
+  // A failed start still quits in order, and then reports the failure in the exit code.
+  void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));
+  // Every signal asks for the orderly quit (which also closes a browser started early);
+  // a page that refused the last one is asked again.
+  const quit = () => shell.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  if (shell.supportsWindows) {
+    const windowState = createWindowStateStore();
+    windowState.initializeWindowState(shell.app);
+    shell.prepareWindow(mainWindowOptions({ windowState, iconPath: getIconPath(shell.app) }));
+  }
+  configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
+  const { createApplication } = await import('./lifecycle/application.js');
+  const application = createApplication({ shell, benchmark: startupBenchmark });
+  application.bootstrapApplication().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
+    startFailed = true;
+    shell.app.quit();
+  });
+}
+
+void waitForPreviousProcess(process.env).then(startMainProcess).catch(failStart);

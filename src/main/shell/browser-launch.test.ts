@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createHeadStartSlot, launchKey, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
+import type { ShellWindowOptions } from './types.js';
+
+const target: BrowserLaunchTarget = { executablePath: '/usr/bin/chromium', profileDir: '/tmp/profile', headless: true };
+
+interface Started {
+  id: number;
+}
+
+/** A slot whose starts and discards are written down in order. */
+function recordedSlot() {
+  const events: string[] = [];
+  let next = 0;
+  const slot = createHeadStartSlot<Started>(async (started) => void events.push(`discard ${started.id}`));
+  const begin = (label: string, fail?: Error) => async (): Promise<Started> => {
+    const id = ++next;
+    events.push(`start ${id} ${label}`);
+    if (fail) throw fail;
+    return { id };
+  };
+  return { slot, begin, events };
+}
+
+describe('the window started ahead of start-up', () => {
+  it('is taken by the first window with the same key, and by nobody after it', async () => {
+    const { slot, begin, events } = recordedSlot();
+    slot.start('a', begin('a'));
+    expect(await slot.take('a')).toEqual({ id: 1 });
+    expect(await slot.take('a')).toBeNull();
+    expect(events).toEqual(['start 1 a']);
+  });
+
+  it('is discarded before a window with another key opens its own (one profile, one browser)', async () => {
+    const { slot, begin, events } = recordedSlot();
+    slot.start('a', begin('a'));
+    expect(await slot.take('b')).toBeNull();
+    events.push('taker opens its own');
+    expect(events).toEqual(['start 1 a', 'discard 1', 'taker opens its own']);
+    expect(slot.isHolding()).toBe(false);
+  });
+
+  it('is discarded when the application quits before any window', async () => {
+    const { slot, begin, events } = recordedSlot();
+    slot.start('a', begin('a'));
+    slot.start('b', begin('b'));
+    await slot.dispose();
+    expect(events).toEqual(['start 1 a', 'discard 1']);
+    expect(await slot.take('a')).toBeNull();
+  });
+
+  it('hands its failure to the window that takes it, and to nobody else', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const failing = recordedSlot();
+      failing.slot.start('a', failing.begin('a', new Error('浏览器窗口启动失败（/usr/bin/chromium）：no display')));
+      await expect(failing.slot.take('a')).rejects.toThrow('浏览器窗口启动失败');
+      const abandoned = recordedSlot();
+      abandoned.slot.start('a', abandoned.begin('a', new Error('gone')));
+      await abandoned.slot.dispose();
+      const mismatched = recordedSlot();
+      mismatched.slot.start('a', mismatched.begin('a', new Error('gone')));
+      expect(await mismatched.slot.take('b')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(abandoned.events).toEqual(['start 1 a']);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it.each([
+    ['another size', target, ['--window-size=1300,900']],
+    ['another profile', { ...target, profileDir: '/tmp/other' }, ['--window-size=1280,820']],
+    ['another mode', { ...target, headless: false }, ['--window-size=1280,820']],
+  ])('is not the window of %s', (_label, windowTarget, args) => {
+    expect(launchKey(windowTarget, args)).not.toBe(launchKey(target, ['--window-size=1280,820']));
+    expect(launchKey({ ...target }, ['--window-size=1280,820'])).toBe(launchKey(target, ['--window-size=1280,820']));
+  });
+});
+
+describe('windowLaunchArgs', () => {
+  const options = (placement: ShellWindowOptions['placement']): ShellWindowOptions => ({ placement, minWidth: 1100, minHeight: 720, title: '澄衡证照台' });
+
+  it.each<[string, ShellWindowOptions['placement'], string[], string[]]>([
+    ['a saved size, placed once the displays are known', (areas) => (areas.length ? { width: 1300, height: 900, x: 5, y: 5 } : { width: 1300, height: 900 }), ['--window-size=1300,900'], ['--window-position']],
+    ['a size below the minimum', { width: 800, height: 600 }, ['--window-size=1100,720'], []],
+    ['a fixed position', { width: 1280, height: 820, x: 40, y: 30 }, ['--window-size=1280,820', '--window-position=40,30'], []],
+  ])('starts the browser with %s', (_label, placement, present, absent) => {
+    const args = windowLaunchArgs(options(placement), ['--extra']);
+    for (const arg of present) expect(args).toContain(arg);
+    for (const prefix of absent) expect(args.some((arg) => arg.startsWith(prefix))).toBe(false);
+    expect(args[0]).toMatch(/^--app=data:text\/html/);
+    expect(args.at(-1)).toBe('--extra');
+  });
+});
