@@ -5,6 +5,7 @@
 // from the cloud is checked before use; a malformed one is an error, never a silent
 // default. Callers reach it through publish-flow-client.ts.
 import type { AxiosRequestConfig } from 'axios';
+import type { PublishRequestRecord } from '../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getPublicationFileContent } from './sea-api.js';
@@ -172,14 +173,8 @@ export async function fetchPublishRequestStatus(requestId: number, options?: Axi
   return parsePublishRequestStatus((await cloudHttp.get(`/publish/status/request/${requestId}`, options)).data);
 }
 
-export interface MyPublishRequest {
-  id: number;
-  company_id: number;
-  publication_id: number | null;
-  status: string;
-  publication_status?: string | null;
-  [field: string]: unknown;
-}
+/** One of the user's own publish requests; its status is read as text, so a status this version does not know shows as it is. */
+export type MyPublishRequest = Omit<PublishRequestRecord, 'status'> & { status: string };
 
 export function parseMyPublishRequest(data: unknown): MyPublishRequest {
   const record = isPlainObject(data) ? data : {};
@@ -192,7 +187,7 @@ export function parseMyPublishRequest(data: unknown): MyPublishRequest {
     publicationId = parsePublicationId(record.publication_id);
     if (publicationId === null) throw new Error('我的发布响应包含无效的 publication_id');
   }
-  return { ...record, id, company_id: companyId, publication_id: publicationId, status: String(record.status ?? '') };
+  return { ...record, id, company_id: companyId, publication_id: publicationId, status: String(record.status ?? '') } as MyPublishRequest;
 }
 
 export interface MyPublishRequestsPage {

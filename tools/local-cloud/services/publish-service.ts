@@ -448,7 +448,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       };
     },
 
-    myRequests(user: CloudUserRow, query: Record<string, unknown>) {
+    myRequests(user: CloudUserRow, query: Record<string, unknown>): PoolRequestPage<PublishRequestRecord> & { hasMore: boolean } {
       const paging = readPaging(query.page, query.pageSize, 50, 100);
       const { total, items } = publish.requestPage({ userId: user.id, status: requestFilter(query.status) }, paging.pageSize, paging.offset);
       return { items: items.map(projectRequest), total, page: paging.page, pageSize: paging.pageSize, hasMore: paging.offset + items.length < total };
