@@ -97,6 +97,14 @@ export type PublicationChangeRequestDetail = PublicationChangeRequestRecord & {
   proposal: PublicationVersionRecord;
 };
 
+/** The official revision of a publication and the change request pending on it, if any. */
+export interface PublicationChangeState {
+  publication_id: number;
+  publication_revision: number;
+  has_pending_change: boolean;
+  change_request: PublicationChangeRequestRecord | null;
+}
+
 /** One page of a request list. */
 export interface PoolRequestPage<T> {
   items: T[];

@@ -5,7 +5,11 @@
 // from the cloud is checked before use; a malformed one is an error, never a silent
 // default. Callers reach it through publish-flow-client.ts.
 import type { AxiosRequestConfig } from 'axios';
-import type { PublishRequestRecord } from '../../../src/types/poolReviewRecords.js';
+import type {
+  PublicationChangeRequestRecord,
+  PublicationChangeState as SharedChangeState,
+  PublishRequestRecord,
+} from '../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getPublicationFileContent } from './sea-api.js';
@@ -273,18 +277,11 @@ export async function offlineCompanyPublication(publicationId: number): Promise<
 
 // ---- change requests of a publication on the pool, and their materials ----
 
-export interface PublicationChangeRequest {
-  id: number;
-  publication_id: number;
-  status: string;
-  [field: string]: unknown;
-}
+/** A change request to one of the user's publications. */
+export type PublicationChangeRequest = PublicationChangeRequestRecord;
 
-export interface PublicationChangeState {
-  publication_revision: number;
-  has_pending_change: boolean;
-  change_request: PublicationChangeRequest | null;
-}
+/** The official revision and the pending change, as the edit page reads them. */
+export type PublicationChangeState = Omit<SharedChangeState, 'publication_id'>;
 
 const noCache = { headers: { 'Cache-Control': 'no-cache' } };
 
@@ -320,7 +317,7 @@ export async function submitPublicationChangeRequest(publicationId: number, body
   if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.status !== 'pending') {
     throw new Error('公海变更申请响应无效，请重新查询审核状态');
   }
-  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' };
+  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' } as PublicationChangeRequest;
 }
 
 export interface ChangeMaterialIntent {

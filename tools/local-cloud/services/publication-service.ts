@@ -12,6 +12,7 @@ import type {
   PoolRequestPage,
   PublicationChangeRequestDetail,
   PublicationChangeRequestRecord,
+  PublicationChangeState,
   PublicationVersionRecord,
 } from '../../../src/types/poolReviewRecords.js';
 import { AVATAR_PATH_PREFIX, avatarDirectory, ownedAvatarFile } from './profile-service.js';
@@ -541,7 +542,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** The formal revision of the owner's publication and its pending change request, if any. */
-    changeState(user: CloudUserRow, publicationId: number) {
+    changeState(user: CloudUserRow, publicationId: number): PublicationChangeState {
       const publication = owned(user, publicationId);
       const pending = publications.pendingChangeOf(publication.id);
       return {
