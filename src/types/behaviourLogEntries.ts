@@ -1,39 +1,25 @@
 // The behaviour logs as the cloud lists them to administrators, and its daily
 // statistics: written by the cloud's log service, read by the window's log page.
-import type { LogType } from './behaviourLogs.js';
+import type { ErrorLog, LogType, OcrLog } from './behaviourLogs.js';
 
-interface LogEntryBase {
+type LogEntryBase = {
   id: number;
   event_id: string;
   user_id: number | null;
   username: string | null;
   created_at: string;
-}
+};
 
 export type SearchLogEntry = LogEntryBase & {
   keyword: string | null;
   result_count: number | null;
 };
 
-export type OcrLogEntry = LogEntryBase & {
-  file_name: string | null;
-  file_size: number | null;
-  success: boolean;
-  error_message: string | null;
-  result_summary: string | null;
-};
+/** A recognition log: the fields the window reports. */
+export type OcrLogEntry = LogEntryBase & OcrLog;
 
-export type ErrorLogEntry = LogEntryBase & {
-  error_type: string | null;
-  error_message: string | null;
-  error_stack: string | null;
-  url: string | null;
-  page_url: string | null;
-  request_method: string | null;
-  request_path: string | null;
-  client_name: string | null;
-  user_agent: string | null;
-};
+/** An error log: the fields the window reports, with the type as the stored column holds it (which allows none). */
+export type ErrorLogEntry = LogEntryBase & Omit<ErrorLog, 'error_type'> & { error_type: string | null };
 
 /** The entry listed for each kind of log. */
 export interface LogEntryOf {
