@@ -6,12 +6,12 @@ export type LogType = (typeof LOG_TYPES)[number];
 const LOG_REQUEST_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'] as const;
 const LOG_CLIENT_NAMES = ['localHttpClient', 'cloudHttp', 'authHttp'] as const;
 
-interface SearchLog {
+export interface SearchLog {
   keyword: string;
   result_count: number;
 }
 
-interface OcrLog {
+export interface OcrLog {
   file_name: string | null;
   file_size: number | null;
   success: boolean;
@@ -19,7 +19,7 @@ interface OcrLog {
   result_summary: string | null;
 }
 
-interface ErrorLog {
+export interface ErrorLog {
   error_type: string;
   error_message: string | null;
   error_stack: string | null;

@@ -26,3 +26,25 @@ export interface RechargeRow {
   created_at: string;
   completed_at: string | null;
 }
+
+/** A user's points: the balance and what was consumed and recharged in all. */
+export interface PointsBalance {
+  pointsBalance: number;
+  totalConsumed: number;
+  totalRecharged: number;
+}
+
+/** The balance route's answer: the balance, and whether billing is switched off for this run. */
+export type PointsBalanceAnswer = PointsBalance & { disableBilling: boolean };
+
+/** A recharge order as it is created: it waits for payment, which only an administrator completes for now. */
+export interface RechargeOrder {
+  orderId: string;
+  amount: number;
+  points: number;
+  paymentMethod: string;
+  status: 'pending';
+  paymentUrl: string | null;
+  qrCode: string | null;
+  message: string;
+}

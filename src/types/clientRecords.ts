@@ -31,3 +31,17 @@ export interface ClientView {
   updated_at: string;
   follow_ups: FollowUpView[];
 }
+
+/** One timed reminder of a client, the whole row as stored and as the reminder routes answer it. */
+export interface ClientReminder {
+  id: number;
+  client_id: number;
+  reminder_time: string;
+  content: string;
+  status: ReminderStatus;
+  notified_at: string | null;
+  notification_attempts: number;
+  last_notification_error: string | null;
+  created_at: string;
+  updated_at: string | null;
+}

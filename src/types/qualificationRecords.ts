@@ -30,6 +30,17 @@ export interface QualificationRecord {
   deleted_reason: string | null;
 }
 
+/** A created qualification: its id, and the ids of the older rows it replaced (the same certificate stored before). */
+export interface QualificationSaveResult {
+  id: number;
+  removed_ids: number[];
+}
+
+/** An updated qualification. */
+export interface QualificationUpdateResult {
+  id: number;
+}
+
 /** The fields of a certificate that a publication on the public pool shows to other users. */
 export const PUBLISHED_QUALIFICATION_FIELDS = [
   'id',

@@ -4,6 +4,22 @@
 import { cloudHttp, localHttpClient } from '../network/http-clients.js';
 import { unwrapLocalResponse } from '../network/error-message.js';
 import type { AiModelPricingRecord } from '../../../src/types/aiModelPricing.js';
+import type { AiApiKeyRecord, AiUsageStats } from '../../../src/types/aiApiKeys.js';
+import type { ConsumptionRow, RechargeRow } from '../../../src/types/billingRecords.js';
+import type { AdminCloudUser, AdminUserStats } from '../../../src/types/cloudAccounts.js';
+import type {
+  ErrorLogEntry,
+  ErrorLogStat,
+  OcrLogEntry,
+  OcrLogStat,
+  SearchLogEntry,
+  SearchLogStat,
+} from '../../../src/types/behaviourLogEntries.js';
+import type {
+  AdminPublishRequestRecord,
+  PublicationChangeRequestDetail,
+  PublicationChangeRequestRecord,
+} from '../../../src/types/poolReviewRecords.js';
 
 export type Query = Record<string, string | number | undefined>;
 
@@ -12,23 +28,8 @@ export interface PagedAnswer<T> {
   total: number;
 }
 
-export interface CloudAdminUser {
-  id: number;
-  username: string;
-  phone?: string | null;
-  email?: string | null;
-  created_at: string;
-  last_login_at?: string | null;
-  status: string;
-}
-
-export interface AdminUserStats {
-  total_users: number;
-  login_1d: number;
-  login_3d: number;
-  login_7d: number;
-  login_30d: number;
-}
+export type { AdminUserStats };
+export type CloudAdminUser = AdminCloudUser;
 
 function paged<T>(body: unknown): PagedAnswer<T> {
   const record = (body ?? {}) as { items?: unknown; total?: unknown };
@@ -58,12 +59,11 @@ export async function fetchAdminUserStats(): Promise<AdminUserStats> {
 
 // ---- cloud publish-request and publication change reviews ----
 
-export interface PublishRequestMaterial {
-  file_ids?: unknown;
-  material_path?: string | null;
-}
+export type { AdminPublishRequestRecord, PublicationChangeRequestDetail, PublicationChangeRequestRecord };
 
-export async function fetchPublishRequests(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {
+export type PublishRequestMaterial = Partial<Pick<AdminPublishRequestRecord, 'file_ids' | 'material_path'>>;
+
+export async function fetchPublishRequests(query: Query): Promise<PagedAnswer<AdminPublishRequestRecord>> {
   const response = await cloudHttp.get('/admin/publish-requests', { params: query });
   return paged(response.data);
 }
@@ -96,14 +96,14 @@ export async function fetchReviewMaterialFile(cloudFileId: number): Promise<Revi
 
 const NO_CACHE = { 'Cache-Control': 'no-cache' };
 
-export async function fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<PublicationChangeRequestRecord>> {
   const response = await cloudHttp.get('/admin/publication-change-requests', { params: query, headers: NO_CACHE });
   return paged(response.data);
 }
 
-export async function fetchPublicationChangeRequest(id: number): Promise<Record<string, unknown>> {
+export async function fetchPublicationChangeRequest(id: number): Promise<PublicationChangeRequestDetail> {
   const response = await cloudHttp.get(`/admin/publication-change-requests/${id}`, { headers: NO_CACHE });
-  return response.data as Record<string, unknown>;
+  return response.data as PublicationChangeRequestDetail;
 }
 
 export async function approvePublicationChangeRequest(id: number): Promise<unknown> {
@@ -118,18 +118,19 @@ export async function rejectPublicationChangeRequest(id: number, reason: string)
 
 // ---- cloud behaviour logs ----
 
-export type LogType = 'search' | 'ocr' | 'error';
+export type { LogType } from '../../../src/types/behaviourLogs.js';
 export type ExportableLogType = 'search' | 'ocr';
+export type { ErrorLogEntry, OcrLogEntry, SearchLogEntry };
 
-export async function fetchSearchLogs(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchSearchLogs(query: Query): Promise<PagedAnswer<SearchLogEntry>> {
   return paged((await cloudHttp.get('/logs/search', { params: query })).data);
 }
 
-export async function fetchOcrLogs(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchOcrLogs(query: Query): Promise<PagedAnswer<OcrLogEntry>> {
   return paged((await cloudHttp.get('/logs/ocr', { params: query })).data);
 }
 
-export async function fetchErrorLogs(query: Query): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchErrorLogs(query: Query): Promise<PagedAnswer<ErrorLogEntry>> {
   return paged((await cloudHttp.get('/logs/error', { params: query })).data);
 }
 
@@ -138,9 +139,9 @@ function statItems<T>(body: unknown): T[] {
   return Array.isArray(items) ? (items as T[]) : [];
 }
 
-export interface SearchStat { keyword: string; count: number }
-export interface OcrStat { date: string; success_rate: number; success_count: number; total_count: number }
-export interface ErrorStat { date: string; count: number }
+export type SearchStat = SearchLogStat;
+export type OcrStat = OcrLogStat;
+export type ErrorStat = ErrorLogStat;
 
 export async function fetchSearchLogStats(): Promise<SearchStat[]> {
   return statItems((await cloudHttp.get('/logs/stat/search')).data);
@@ -161,24 +162,7 @@ export async function exportLogsCsv(type: ExportableLogType, query: Query): Prom
 
 // ---- local language-model administration ----
 
-export interface AiApiKeyRecord {
-  id: number;
-  key_name: string;
-  provider: string;
-  models: string | null;
-  priority: number;
-  base_url: string | null;
-  is_active: number;
-  usage_count: number;
-}
-
-export type { AiModelPricingRecord };
-
-export interface AiUsageStats {
-  totalKeys: number;
-  totalCalls: number;
-  totalConsumedPoints: number;
-}
+export type { AiApiKeyRecord, AiModelPricingRecord, AiUsageStats };
 
 export interface ManualRecharge {
   userId: number;
@@ -219,11 +203,11 @@ export async function fetchAiUsageStats(): Promise<AiUsageStats> {
   return unwrapLocalResponse(await localHttpClient.get('/admin/ai-config/stats'));
 }
 
-export async function fetchAiConsumptions(page = 1, pageSize = 20): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchAiConsumptions(page = 1, pageSize = 20): Promise<PagedAnswer<ConsumptionRow>> {
   return paged(unwrapLocalResponse(await localHttpClient.get('/admin/ai-config/consumptions', { params: { page, pageSize } })));
 }
 
-export async function fetchAiRecharges(page = 1, pageSize = 20): Promise<PagedAnswer<Record<string, unknown>>> {
+export async function fetchAiRecharges(page = 1, pageSize = 20): Promise<PagedAnswer<RechargeRow>> {
   return paged(unwrapLocalResponse(await localHttpClient.get('/admin/ai-config/recharges', { params: { page, pageSize } })));
 }
 

@@ -1,14 +1,10 @@
 // The window's side of the points routes.
-import type { ConsumptionRow, RechargeRow } from '../../../src/types/billingRecords.js';
+import type { ConsumptionRow, PointsBalanceAnswer, RechargeOrder, RechargeRow } from '../../../src/types/billingRecords.js';
 import { unwrapLocalResponse } from '../network/error-message.js';
 import { localHttpClient } from '../network/http-clients.js';
 
-export interface PointsBalance {
-  pointsBalance: number;
-  totalConsumed?: number;
-  totalRecharged?: number;
-  disableBilling: boolean;
-}
+/** The balance as the tender pages read it. */
+export type PointsBalance = PointsBalanceAnswer;
 
 export type ConsumptionRecord = ConsumptionRow;
 export type RechargeRecord = RechargeRow;
@@ -24,13 +20,7 @@ export interface RechargeOrderRequest {
   paymentMethod: string;
 }
 
-export interface RechargeOrder extends RechargeOrderRequest {
-  orderId: string;
-  status: string;
-  paymentUrl: string | null;
-  qrCode: string | null;
-  message: string;
-}
+export type { RechargeOrder };
 
 export const billingApi = {
   async getBalance(): Promise<PointsBalance> {

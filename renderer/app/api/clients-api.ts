@@ -2,7 +2,7 @@
 // saved drag order of the client list.
 import { isAxiosError } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
-import type { ClientStatus, ClientView, FollowUpType, FollowUpView } from '../../../src/types/clientRecords.js';
+import type { ClientReminder, ClientStatus, ClientView, FollowUpType, FollowUpView } from '../../../src/types/clientRecords.js';
 
 export { CLIENT_STATUSES, FOLLOW_UP_TYPES, type ClientStatus, type FollowUpType } from '../../../src/types/clientRecords.js';
 /** A client with its follow-ups, as the local API sends it. */
@@ -18,13 +18,7 @@ export interface ClientFields {
   remark: string;
 }
 
-export interface ClientReminder {
-  id: number;
-  client_id: number;
-  reminder_time: string;
-  content: string;
-  status: 'pending' | 'completed';
-}
+export type { ClientReminder } from '../../../src/types/clientRecords.js';
 
 export type ClientSortFilterKey = 'all' | 'follow_up' | 'paused' | 'closed' | 'abandoned';
 

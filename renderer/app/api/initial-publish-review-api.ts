@@ -3,20 +3,22 @@
 // under the lease that begin answers is publish-local-client.ts, part of the publish
 // flow client (publish-flow-client.ts).
 import { localHttpClient } from '../network/http-clients.js';
+import {
+  INITIAL_REVIEW_LOCK_MESSAGE,
+  INITIAL_REVIEW_UNKNOWN_MESSAGE,
+  initialReviewState,
+  type InitialReviewStateOf,
+} from '../../../src/types/initialReviewState.js';
 
-export interface InitialPublishReviewLockState {
-  locked: boolean;
-  reason: string;
-  message: string;
-}
+/** The lock state as the window holds it: the server's reasons, or one it decides itself. */
+export type InitialPublishReviewLockState = InitialReviewStateOf<string>;
 
-export const REVIEW_STATE_UNAVAILABLE_MESSAGE = '暂时无法确认资质公海审核状态，请稍后重试。';
-export const REVIEW_PENDING_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
+export const REVIEW_STATE_UNAVAILABLE_MESSAGE = INITIAL_REVIEW_UNKNOWN_MESSAGE;
+export const REVIEW_PENDING_MESSAGE = INITIAL_REVIEW_LOCK_MESSAGE;
 
 /** The lock state built locally from a reason: "editable", "unavailable" or the server's reason. */
 export function lockStateFromReason(reason: string): InitialPublishReviewLockState {
-  if (reason === 'editable') return { locked: false, reason, message: '' };
-  return { locked: true, reason, message: reason === 'unavailable' ? REVIEW_STATE_UNAVAILABLE_MESSAGE : REVIEW_PENDING_MESSAGE };
+  return initialReviewState(reason);
 }
 
 export async function fetchInitialPublishReviewState(companyId: number): Promise<InitialPublishReviewLockState> {

@@ -1,14 +1,16 @@
 // Company material files through the local API: saved companies' files and the
 // temporary upload sessions of the add page.
 import { localHttpClient } from '../network/http-clients.js';
+import type { CompanyMaterialFields, CompanyMaterialRecord, MaterialCategoryRecord, TempMaterialRecord } from '../../../src/types/companyMaterials.js';
 import { fetchCompanyIfExists } from './companies-api.js';
 import { getLocalCompanyId, type CompanySeaIdentity } from './identity.js';
 
 export const MATERIAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const MATERIAL_UPLOAD_BODY_LIMIT = 320 * 1024 * 1024;
 
-export type CompanyMaterial = { id: number; category_key?: string; original_name?: string; file_name?: string; mime_type?: string; [field: string]: unknown };
-export type TempMaterial = { tempId: string; originalName: string; size: number; mimeType: string; [field: string]: unknown };
+/** A company's stored file; the lists carry its category, an upload's answer does not. */
+export type CompanyMaterial = CompanyMaterialFields & Partial<Pick<CompanyMaterialRecord, 'category_key' | 'category_name'>>;
+export type TempMaterial = TempMaterialRecord;
 export type UploadProgress = (percent: number) => void;
 /** Per-request options, for callers that show failures themselves (no global error display). */
 export type RequestOptions = { skipGlobalError?: boolean };
@@ -24,7 +26,7 @@ function uploadOptions(onProgress?: UploadProgress) {
   };
 }
 
-export type MaterialCategory = { id: number; category_key?: string; [field: string]: unknown };
+export type MaterialCategory = MaterialCategoryRecord;
 
 export async function fetchCompanyMaterialCategories(companyId: number, requestOptions?: RequestOptions): Promise<MaterialCategory[]> {
   const response = await localHttpClient.get(`/companies/${companyId}/materials/categories`, requestOptions);

@@ -1,51 +1,37 @@
 // A company's qualification map through the local API: the layout document, its
 // layout, style and poster-style settings, sibling orders and label overrides.
-import type { MindmapLabelNode } from '../../../src/types/mindmapNodeKeys.js';
+import type {
+  MindmapLayoutConfig,
+  MindmapLayoutDocument as SentLayoutDocument,
+  MindmapLayoutSettingsResult,
+  MindmapNodeLabelOverride as StoredLabelOverride,
+  MindmapNodeOrder,
+  MindmapPosterLayout,
+} from '../../../src/types/mindmapLayoutDocument.js';
 import type { MindmapConnectorStyle, MindmapPosterStyleSettings, MindmapStyleSettings } from '../../../src/types/mindmapStyles.js';
 import { localHttpClient } from '../network/http-clients.js';
 
-export interface MindmapLayoutConfig {
-  version: 1;
-  horizontalByTransition: Record<string, number>;
-  verticalByLevel: Record<string, number>;
-}
+export type { MindmapLayoutConfig, MindmapNodeOrder, MindmapPosterLayout };
 
-export interface MindmapNodeLabelOverride {
-  nodeKey: string;
-  displayText: string;
-  sourceLabel?: string | null;
-  keySchemeVersion?: number;
-}
+/** A label override as the panel holds it; one a pool snapshot carries may lack its source and key scheme. */
+export type MindmapNodeLabelOverride = Pick<StoredLabelOverride, 'nodeKey' | 'displayText'> &
+  Partial<Pick<StoredLabelOverride, 'sourceLabel' | 'keySchemeVersion'>>;
 
-export interface MindmapNodeOrder {
-  node_key: string;
-  sort_order: number;
-}
-
-export interface MindmapPosterLayout {
-  version: 1;
-  cards: Array<{ nodeKey: string; x: number; y: number }>;
-}
-
-/** The one document the panel draws a company's map from. */
-export interface MindmapLayoutDocument {
-  company_name: string;
-  registered_address: string;
-  qualification_count?: number;
-  categories: MindmapLabelNode[];
-  nodeLabelOverrides: MindmapNodeLabelOverride[];
-  orphanLabelOverridesCount?: number;
-  unmatchedLabelOverrideKeys?: string[];
-  spacing_x?: number | null;
-  spacing_y?: number | null;
-  layoutConfig: MindmapLayoutConfig | null;
-  styleSettings: MindmapStyleSettings | null;
-  posterStyleSettings: MindmapPosterStyleSettings | null;
-  posterLayout?: MindmapPosterLayout | null;
-  connectorStyle: MindmapConnectorStyle | null;
-  background_path?: string | null;
-  node_orders: MindmapNodeOrder[];
-}
+/**
+ * The one document the panel draws a company's map from: as the local API sends it,
+ * or as a pool snapshot carries it, where the counts may be missing and the settings empty.
+ */
+export type MindmapLayoutDocument = Pick<SentLayoutDocument, 'company_name' | 'registered_address' | 'categories' | 'node_orders'> &
+  Partial<
+    Pick<SentLayoutDocument, 'qualification_count' | 'orphanLabelOverridesCount' | 'unmatchedLabelOverrideKeys' | 'spacing_x' | 'spacing_y' | 'background_path'>
+  > & {
+    nodeLabelOverrides: MindmapNodeLabelOverride[];
+    layoutConfig: MindmapLayoutConfig | null;
+    styleSettings: MindmapStyleSettings | null;
+    posterStyleSettings: MindmapPosterStyleSettings | null;
+    posterLayout?: MindmapPosterLayout | null;
+    connectorStyle: MindmapConnectorStyle | null;
+  };
 
 export interface MindmapStyleSettingsInput {
   styleSettings: MindmapStyleSettings;
@@ -70,7 +56,7 @@ export async function fetchCompanyMindmap(companyId: number): Promise<MindmapLay
 export async function updateMindmapLayoutSettings(
   companyId: number,
   input: Record<string, unknown>,
-): Promise<{ spacing_x: number | null; spacing_y: number | null; layoutConfig: MindmapLayoutConfig }> {
+): Promise<MindmapLayoutSettingsResult> {
   const response = await localHttpClient.patch(`${base(companyId)}/settings`, input);
   return response.data;
 }

@@ -5,6 +5,11 @@
 // from the cloud is checked before use; a malformed one is an error, never a silent
 // default. Callers reach it through publish-flow-client.ts.
 import type { AxiosRequestConfig } from 'axios';
+import type {
+  PublicationChangeRequestRecord,
+  PublicationChangeState as SharedChangeState,
+  PublishRequestRecord,
+} from '../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getPublicationFileContent } from './sea-api.js';
@@ -172,14 +177,8 @@ export async function fetchPublishRequestStatus(requestId: number, options?: Axi
   return parsePublishRequestStatus((await cloudHttp.get(`/publish/status/request/${requestId}`, options)).data);
 }
 
-export interface MyPublishRequest {
-  id: number;
-  company_id: number;
-  publication_id: number | null;
-  status: string;
-  publication_status?: string | null;
-  [field: string]: unknown;
-}
+/** One of the user's own publish requests; its status is read as text, so a status this version does not know shows as it is. */
+export type MyPublishRequest = Omit<PublishRequestRecord, 'status'> & { status: string };
 
 export function parseMyPublishRequest(data: unknown): MyPublishRequest {
   const record = isPlainObject(data) ? data : {};
@@ -192,7 +191,7 @@ export function parseMyPublishRequest(data: unknown): MyPublishRequest {
     publicationId = parsePublicationId(record.publication_id);
     if (publicationId === null) throw new Error('我的发布响应包含无效的 publication_id');
   }
-  return { ...record, id, company_id: companyId, publication_id: publicationId, status: String(record.status ?? '') };
+  return { ...record, id, company_id: companyId, publication_id: publicationId, status: String(record.status ?? '') } as MyPublishRequest;
 }
 
 export interface MyPublishRequestsPage {
@@ -278,18 +277,11 @@ export async function offlineCompanyPublication(publicationId: number): Promise<
 
 // ---- change requests of a publication on the pool, and their materials ----
 
-export interface PublicationChangeRequest {
-  id: number;
-  publication_id: number;
-  status: string;
-  [field: string]: unknown;
-}
+/** A change request to one of the user's publications. */
+export type PublicationChangeRequest = PublicationChangeRequestRecord;
 
-export interface PublicationChangeState {
-  publication_revision: number;
-  has_pending_change: boolean;
-  change_request: PublicationChangeRequest | null;
-}
+/** The official revision and the pending change, as the edit page reads them. */
+export type PublicationChangeState = Omit<SharedChangeState, 'publication_id'>;
 
 const noCache = { headers: { 'Cache-Control': 'no-cache' } };
 
@@ -325,7 +317,7 @@ export async function submitPublicationChangeRequest(publicationId: number, body
   if (parsePublicationId(record.publication_id) !== publicationId || !isPositiveSafeId(record.id) || record.status !== 'pending') {
     throw new Error('公海变更申请响应无效，请重新查询审核状态');
   }
-  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' };
+  return { ...record, id: record.id, publication_id: publicationId, status: 'pending' } as PublicationChangeRequest;
 }
 
 export interface ChangeMaterialIntent {

@@ -1,5 +1,6 @@
 // Qualification requests (local API).
 import { localHttpClient } from '../network/http-clients.js';
+import type { QualificationSaveResult, QualificationUpdateResult } from '../../../src/types/qualificationRecords.js';
 
 export async function fetchQualificationCategories(): Promise<unknown[]> {
   const response = await localHttpClient.get('/qualifications/categories');
@@ -11,12 +12,12 @@ export async function recognizeQualificationImage(upload: unknown): Promise<unkn
   return response.data;
 }
 
-export async function createQualification(fields: Record<string, unknown>): Promise<unknown> {
+export async function createQualification(fields: Record<string, unknown>): Promise<QualificationSaveResult> {
   const response = await localHttpClient.post('/qualifications', fields);
   return response.data;
 }
 
-export async function updateQualification(id: number, fields: Record<string, unknown>): Promise<unknown> {
+export async function updateQualification(id: number, fields: Record<string, unknown>): Promise<QualificationUpdateResult> {
   const response = await localHttpClient.put(`/qualifications/${id}`, fields);
   return response.data;
 }

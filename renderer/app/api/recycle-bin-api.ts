@@ -1,14 +1,8 @@
 // The recycle bin on the local API: its listing, restoring and deleting for good.
 import { localHttpClient } from '../network/http-clients.js';
+import type { RecycleBinListing, RecycleBinModule, RecycleBinRestoreAnswer } from '../../../src/types/recycleBinRecords.js';
 
-export type RecycleBinModule = 'client' | 'order' | 'company' | 'qualification';
-
-export interface RecycleBinListing {
-  clients: { id: number; name: string; deleted_at: string }[];
-  orders: { id: number; title: string; deleted_at: string }[];
-  companies: { id: number; name: string; deleted_at: string; source_cloud_company_id: number | null; original_publication_id: number | null }[];
-  qualifications: { id: number; name: string | null; deleted_at: string }[];
-}
+export type { RecycleBinListing, RecycleBinModule, RecycleBinRestoreAnswer };
 
 export async function fetchRecycleBin(): Promise<RecycleBinListing> {
   const data = (await localHttpClient.get('/recycle-bin')).data ?? {};
@@ -17,8 +11,9 @@ export async function fetchRecycleBin(): Promise<RecycleBinListing> {
 }
 
 /** The restored row under its module's name. */
-export async function restoreRecycleBinItem(module: RecycleBinModule, id: number): Promise<Record<string, unknown>> {
-  return ((await localHttpClient.post(`/recycle-bin/restore/${module}/${id}`)).data ?? {}) as Record<string, unknown>;
+export async function restoreRecycleBinItem(module: RecycleBinModule, id: number): Promise<RecycleBinRestoreAnswer> {
+  // An empty answer reads as naming no row, which the page refuses.
+  return ((await localHttpClient.post(`/recycle-bin/restore/${module}/${id}`)).data ?? {}) as RecycleBinRestoreAnswer;
 }
 
 export async function deleteRecycleBinItem(module: RecycleBinModule, id: number): Promise<void> {

@@ -4,13 +4,14 @@
 import { normalizeCertificateDate } from './qualification-dates.js';
 import { buildQualificationPayload, collectQualificationRowMessages, UPLOAD_FIELDS, type QualificationPayload } from './qualification-payload.js';
 import { rowDisplayName, type IsRowEmpty, type QualificationEditorRow, type QualificationRecord } from './qualification-row.js';
+import type { QualificationSaveResult, QualificationUpdateResult } from '../../../src/types/qualificationRecords.js';
 
 /** The local API calls the sync needs (the shell's qualification API functions). */
 export interface QualificationSyncApi {
   fetchCompanyQualifications(companyId: number): Promise<unknown[]>;
   deleteQualification(id: number): Promise<unknown>;
-  updateQualification(id: number, payload: QualificationPayload): Promise<unknown>;
-  createQualification(payload: QualificationPayload): Promise<unknown>;
+  updateQualification(id: number, payload: QualificationPayload): Promise<QualificationUpdateResult>;
+  createQualification(payload: QualificationPayload): Promise<QualificationSaveResult>;
   /** The user's text of a failed call (the shell's `extractRequestErrorMessage`). */
   errorMessage(error: unknown): string;
 }
@@ -104,7 +105,8 @@ export function createQualificationRowSync(api: QualificationSyncApi) {
         if (row.qualification_id !== null) {
           await api.updateQualification(row.qualification_id, payload);
         } else {
-          const answer = ((await api.createQualification(payload)) ?? {}) as { id?: unknown; removed_ids?: unknown };
+          // Read with care all the same: an answer without an id leaves the row new.
+          const answer: Partial<QualificationSaveResult> = (await api.createQualification(payload)) ?? {};
           if (typeof answer.id === 'number') row.qualification_id = answer.id;
           const superseded = new Set(idsOf(answer.removed_ids));
           for (const id of superseded) loadedIds.delete(id);

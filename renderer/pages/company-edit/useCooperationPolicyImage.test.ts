@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompanyMaterial } from '../../app/api/materials-api.js';
+import { materialRow } from '../../test-support/materialRows.js';
 import { COOPERATION_POLICY_IMAGE_CATEGORY_KEY, dataUrlToFile, useCooperationPolicyImage, type CooperationPolicyImageApi } from './useCooperationPolicyImage.js';
 
 /** A company's material store in memory: uploads and deletions, failures by name. */
@@ -13,7 +14,7 @@ function fakeStore(fail: { remove?: number } = {}) {
     fetchCategories: async () => [{ id: 1, category_key: 'general' }, { id: 9, category_key: COOPERATION_POLICY_IMAGE_CATEGORY_KEY }],
     upload: async (companyId, categoryId, file) => {
       calls.push(`upload(${companyId},${categoryId},${file.name})`);
-      const item = { id: (nextId += 1), category_key: COOPERATION_POLICY_IMAGE_CATEGORY_KEY, original_name: file.name };
+      const item = materialRow({ id: (nextId += 1), category_key: COOPERATION_POLICY_IMAGE_CATEGORY_KEY, original_name: file.name });
       files.set(companyId, [...(files.get(companyId) ?? []), item]);
       return item;
     },

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyMaterial } from '../../app/api/materials-api.js';
+import { materialRow } from '../../test-support/materialRows.js';
 
 const api = vi.hoisted(() => ({
   fetchCompanyMaterialCategories: vi.fn(),
@@ -44,7 +45,7 @@ describe('exportMindmapImage', () => {
   });
 
   const existing = (names: string[]): CompanyMaterial[] =>
-    names.map((name, index) => (index % 2 === 0 ? { id: index + 1, original_name: name } : { id: index + 1, original_name: '', file_name: name }));
+    names.map((name, index) => materialRow(index % 2 === 0 ? { id: index + 1, original_name: name } : { id: index + 1, original_name: '', file_name: name }));
 
   it.each<[string, string[], ExportConflictChoice, string[], number[]]>([
     ['save-as after X and X（1）', ['X-资质思维导图.png', 'X-资质思维导图（1）.png'], 'save-as', ['X-资质思维导图（2）.png'], []],

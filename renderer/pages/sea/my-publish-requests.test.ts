@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { describeOffShelfReason, describeRequestReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
 import type { MyPublishRequest } from '../../app/api/publish-flow-client.js';
 
-const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({ id: 1, company_id: 2, publication_id: 9, status: 'approved', ...fields });
+const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({
+  id: 1, user_id: 3, username: null, real_name: null, company_id: 2, company_name: '', qualification_id: null, source_type: 'company',
+  publication_id: 9, status: 'approved', publication_status: null, off_shelf_source: null, off_shelf_reason: null, update_note: null,
+  reject_reason: null, auth_type: null, auth_start_date: null, auth_end_date: null, auth_material_path: null, material_path: null,
+  auth_files: [], file_ids: [], intent_id: null, created_at: '2026-05-01T08:00:00.000Z', updated_at: '2026-05-01T08:00:00.000Z', reviewed_at: null,
+  ...fields,
+});
 
 describe('my publish requests', () => {
   it.each([

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { LogType } from '../../../src/types/behaviourLogs.js';
+import type { ErrorLogStat, SearchLogStat } from '../../../src/types/behaviourLogEntries.js';
 
-export type LogType = 'search' | 'ocr' | 'error';
+export type { LogType };
 
 export interface BehaviourLogRow {
   id: number;
@@ -99,9 +101,9 @@ export function createLogModel(db: Database.Database) {
     /** One page of the matching logs without counting them. */
     slice: (filter: LogFilter, limit: number, offset: number) =>
       statementsFor(filter).page.all({ ...bind(filter), limit, offset }) as BehaviourLogRow[],
-    topKeywords: (limit: number) => topKeywords.all(limit) as { keyword: string; count: number }[],
+    topKeywords: (limit: number) => topKeywords.all(limit) as SearchLogStat[],
     ocrByDay: (since: string) => ocrByDay.all(since) as { date: string; success_count: number; total_count: number }[],
-    errorsByDay: (since: string) => errorsByDay.all(since) as { date: string; count: number }[],
+    errorsByDay: (since: string) => errorsByDay.all(since) as ErrorLogStat[],
   };
 }
 

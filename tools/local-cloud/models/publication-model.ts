@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ChangeRequestStatus, PublishRequestReviewStatus } from '../../../src/types/poolReviewRecords.js';
 
 export interface PublicationRow {
   id: number;
@@ -41,7 +42,7 @@ export interface PublishRequestRow {
   user_id: number | null;
   company_id: number;
   publication_id: number | null;
-  status: string;
+  status: PublishRequestReviewStatus;
   reject_reason: string | null;
   created_at: string;
   updated_at: string;
@@ -89,7 +90,7 @@ export interface ChangeRequestRow {
   current_json: string;
   proposal_json: string;
   update_note: string | null;
-  status: 'pending' | 'approved' | 'rejected';
+  status: ChangeRequestStatus;
   reject_reason: string | null;
   review_admin_id: number | null;
   reviewed_at: string | null;

@@ -1,32 +1,18 @@
 import type Database from 'better-sqlite3';
+import type {
+  AdminCloudUser,
+  AdminStatusFilter,
+  CloudAccountRecord,
+  CloudRole,
+  CloudUserStatus,
+  PublicCloudUser,
+} from '../../../src/types/cloudAccounts.js';
 
-export type CloudRole = 'company' | 'person' | 'admin';
-export type CloudUserStatus = 'pending' | 'active' | 'rejected' | 'banned';
-/** The statuses an administrator filters by: the stored ones plus a pending deletion. */
-export type AdminStatusFilter = CloudUserStatus | 'pending_deletion';
+export type { AdminStatusFilter, CloudRole, CloudUserStatus, PublicCloudUser };
 
-export interface CloudUserRow {
-  id: number;
-  username: string;
+export interface CloudUserRow extends CloudAccountRecord {
   password_hash: string;
-  role: CloudRole;
-  status: CloudUserStatus;
-  phone: string | null;
-  email: string | null;
-  real_name: string | null;
-  avatar: string | null;
-  auth_material_path: string | null;
-  reject_reason: string | null;
-  terms_version: string | null;
-  created_at: string;
-  updated_at: string;
-  last_login_at: string | null;
-  deletion_requested_at: string | null;
-  deletion_scheduled_for: string | null;
 }
-
-/** The account as the service answers it: every column but the password hash. */
-export type PublicCloudUser = Omit<CloudUserRow, 'password_hash'> & { avatar_url: string | null };
 
 export function toPublicUser(row: CloudUserRow): PublicCloudUser {
   const { password_hash: _hidden, ...rest } = row;
@@ -34,7 +20,7 @@ export function toPublicUser(row: CloudUserRow): PublicCloudUser {
 }
 
 /** The account as the administration list shows it: a pending deletion shows as its own status. */
-export function toAdminUser(row: CloudUserRow): Omit<PublicCloudUser, 'status'> & { status: AdminStatusFilter } {
+export function toAdminUser(row: CloudUserRow): AdminCloudUser {
   const user = toPublicUser(row);
   return { ...user, status: row.deletion_requested_at ? 'pending_deletion' : row.status };
 }

@@ -8,6 +8,7 @@ import {
   type CloudUserStatus,
   type UserModel,
 } from '../models/user-model.js';
+import type { AdminUserStats } from '../../../src/types/cloudAccounts.js';
 import type { NotificationService } from './notification-service.js';
 import type { TokenService } from './token-service.js';
 
@@ -61,7 +62,7 @@ export function createAdminService(
       return toAdminUser(users.findById(target.id)!);
     },
 
-    stats() {
+    stats(): AdminUserStats {
       const now = context.now().getTime();
       const since = (days: number) => users.countLoggedInSince(new Date(now - days * DAY_MS).toISOString());
       return {

@@ -4,6 +4,7 @@ import { readPaging } from '../http/validate.js';
 import type { BehaviourLogRow, LogFilter, LogModel, LogType, NewBehaviourLog } from '../models/log-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import { logText as text, sanitize } from '../../../src/types/behaviourLogs.js';
+import type { ErrorLogStat, LogEntry, LogEntryPage, OcrLogStat, SearchLogStat } from '../../../src/types/behaviourLogEntries.js';
 
 export const LOG_TYPES: readonly LogType[] = ['search', 'ocr', 'error'];
 export const MAX_BATCH_ITEMS = 200;
@@ -47,7 +48,7 @@ function optionalQuery(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function projectRow(row: BehaviourLogRow) {
+function projectRow(row: BehaviourLogRow): LogEntry {
   const common = { id: row.id, event_id: row.event_id, user_id: row.user_id, username: row.username, created_at: row.created_at };
   if (row.log_type === 'search') return { ...common, keyword: row.keyword, result_count: row.result_count };
   if (row.log_type === 'ocr') {
@@ -126,7 +127,7 @@ export function createLogService(context: CloudContext, deps: { logs: LogModel }
       return { accepted_event_ids: accepted, dropped_event_ids: dropped };
     },
 
-    list(logType: LogType, query: Record<string, unknown>) {
+    list(logType: LogType, query: Record<string, unknown>): LogEntryPage {
       const filter = readFilter(logType, query);
       const paging = readPaging(query.page, query.limit ?? query.pageSize, 20, 100);
       const { rows, total } = logs.list(filter, paging.pageSize, paging.offset);
@@ -137,8 +138,8 @@ export function createLogService(context: CloudContext, deps: { logs: LogModel }
     /** Pages of the matching logs for an export, newest first. */
     exportSlice: (filter: LogFilter, limit: number, offset: number) => logs.slice(filter, limit, offset),
 
-    searchStats: () => ({ items: logs.topKeywords(100) }),
-    ocrStats() {
+    searchStats: (): { items: SearchLogStat[] } => ({ items: logs.topKeywords(100) }),
+    ocrStats(): { items: OcrLogStat[] } {
       const since = new Date(context.now().getTime() - 30 * DAY_MS).toISOString();
       return {
         items: logs.ocrByDay(since).map((day) => ({
@@ -149,7 +150,7 @@ export function createLogService(context: CloudContext, deps: { logs: LogModel }
         })),
       };
     },
-    errorStats() {
+    errorStats(): { items: ErrorLogStat[] } {
       const since = new Date(context.now().getTime() - 30 * DAY_MS).toISOString();
       return { items: logs.errorsByDay(since) };
     },

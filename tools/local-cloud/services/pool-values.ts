@@ -4,8 +4,9 @@ import type { MergeRow, PublicationListRow } from '../models/publication-model.j
 import type { PoolFileRow } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import { mimeTypeOf } from './pool-file-store.js';
+import type { PoolFileRecord, PoolSnapshot } from '../../../src/types/poolReviewRecords.js';
 
-export type Snapshot = Record<string, unknown> & { company: Record<string, unknown> };
+export type Snapshot = PoolSnapshot;
 
 const AUTH_TYPES = new Set(['self', 'exclusive', 'non_exclusive']);
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -97,7 +98,7 @@ export function fileUrl(file: Pick<PoolFileRow, 'id'>): string {
 }
 
 /** A stored file as the pool's answers list it. */
-export function projectFile(file: PoolFileRow) {
+export function projectFile(file: PoolFileRow): PoolFileRecord {
   return {
     id: file.id,
     file_id: file.id,

@@ -8,6 +8,13 @@ import type { ChangeRequestRow, PublicationListRow, PublicationModel, Publicatio
 import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
+import type {
+  PoolRequestPage,
+  PublicationChangeRequestDetail,
+  PublicationChangeRequestRecord,
+  PublicationChangeState,
+  PublicationVersionRecord,
+} from '../../../src/types/poolReviewRecords.js';
 import { AVATAR_PATH_PREFIX, avatarDirectory, ownedAvatarFile } from './profile-service.js';
 import { mimeTypeOf, type PoolFileStore } from './pool-file-store.js';
 import {
@@ -109,7 +116,10 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
   }
 
   /** One version of a publication as the change-request review compares them. */
-  function versionOf(publication: PublicationRow, overrides: Partial<{ snapshot: unknown; auth_type: string | null; auth_start_date: string | null; auth_end_date: string | null; auth_files: PoolFileRow[] }> = {}) {
+  function versionOf(
+    publication: PublicationRow,
+    overrides: Partial<{ snapshot: unknown; auth_type: string | null; auth_start_date: string | null; auth_end_date: string | null; auth_files: PoolFileRow[] }> = {},
+  ): PublicationVersionRecord {
     return {
       revision: publication.revision,
       snapshot: overrides.snapshot ?? parseSnapshotText(publication.snapshot_json),
@@ -121,7 +131,10 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     };
   }
 
-  function projectChangeRequest(row: ChangeRequestRow & { company_name?: string; username?: string | null; real_name?: string | null }, withVersions: boolean) {
+  type ListedChangeRequest = ChangeRequestRow & { company_name?: string; username?: string | null; real_name?: string | null };
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: true): PublicationChangeRequestDetail;
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: false): PublicationChangeRequestRecord;
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: boolean): PublicationChangeRequestRecord | PublicationChangeRequestDetail {
     const publication = publications.findById(row.publication_id);
     const submitter = row.user_id !== null ? { username: row.username ?? publication?.publisher_name ?? null, real_name: row.real_name ?? publication?.publisher_real_name ?? null } : null;
     return {
@@ -135,11 +148,13 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       base_revision: row.base_revision,
       reject_reason: row.reject_reason,
       reviewed_at: row.reviewed_at,
-      ...(withVersions ? { current_official: JSON.parse(row.current_json), proposal: JSON.parse(row.proposal_json) } : {}),
+      ...(withVersions
+        ? { current_official: JSON.parse(row.current_json) as PublicationVersionRecord, proposal: JSON.parse(row.proposal_json) as PublicationVersionRecord }
+        : {}),
     };
   }
 
-  function pagedChangeRequests(filter: { status?: string | null; userId?: number | null }, query: Record<string, unknown>) {
+  function pagedChangeRequests(filter: { status?: string | null; userId?: number | null }, query: Record<string, unknown>): PoolRequestPage<PublicationChangeRequestRecord> {
     const paging = readPaging(query.page, query.pageSize, 20, 100);
     const status = readStatusFilter(query.status);
     const { total, items } = publications.changeRequestPage({ ...filter, status }, paging.pageSize, paging.offset);
@@ -527,7 +542,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** The formal revision of the owner's publication and its pending change request, if any. */
-    changeState(user: CloudUserRow, publicationId: number) {
+    changeState(user: CloudUserRow, publicationId: number): PublicationChangeState {
       const publication = owned(user, publicationId);
       const pending = publications.pendingChangeOf(publication.id);
       return {

@@ -6,6 +6,12 @@ import type { PublicationModel, PublishRequestRow } from '../models/publication-
 import type { PoolFileRow, PublishIntentRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow, UserModel } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
+import {
+  PUBLISH_REQUEST_STATUSES,
+  type AdminPublishRequestRecord,
+  type PoolRequestPage,
+  type PublishRequestRecord,
+} from '../../../src/types/poolReviewRecords.js';
 import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
@@ -23,7 +29,7 @@ import {
 
 const CLIENT_INTENT_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-const REQUEST_STATUSES = new Set(['pending', 'approved', 'rejected', 'revoked']);
+const REQUEST_STATUSES = new Set<string>(PUBLISH_REQUEST_STATUSES);
 
 export interface PublishServiceDeps {
   publish: PublishModel;
@@ -237,7 +243,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return { created: true, receipt: receipt(request, publish.authFilesOfRequest(requestId)), request, companyName: companyNameOf(snapshot) };
   }
 
-  function projectRequest(request: PublishRequestRow & { publication_status?: string | null; username?: string | null; real_name?: string | null }) {
+  function projectRequest(request: PublishRequestRow & { publication_status?: string | null; username?: string | null; real_name?: string | null }): PublishRequestRecord {
     const snapshot = parseSnapshotText(request.snapshot_json);
     const authFiles = publish.authFilesOfRequest(request.id).map(projectFile);
     const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
@@ -442,13 +448,13 @@ export function createPublishService(context: CloudContext, deps: PublishService
       };
     },
 
-    myRequests(user: CloudUserRow, query: Record<string, unknown>) {
+    myRequests(user: CloudUserRow, query: Record<string, unknown>): PoolRequestPage<PublishRequestRecord> & { hasMore: boolean } {
       const paging = readPaging(query.page, query.pageSize, 50, 100);
       const { total, items } = publish.requestPage({ userId: user.id, status: requestFilter(query.status) }, paging.pageSize, paging.offset);
       return { items: items.map(projectRequest), total, page: paging.page, pageSize: paging.pageSize, hasMore: paging.offset + items.length < total };
     },
 
-    adminRequests(query: Record<string, unknown>) {
+    adminRequests(query: Record<string, unknown>): PoolRequestPage<AdminPublishRequestRecord> {
       const paging = readPaging(query.page, query.pageSize, 20, 100);
       const { total, items } = publish.requestPage({ status: requestFilter(query.status) }, paging.pageSize, paging.offset);
       return {

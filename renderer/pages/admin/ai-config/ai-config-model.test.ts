@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AiApiKeyRecord, AiModelPricingRecord } from '../../../app/api/admin-api.js';
+import type { ConsumptionRow, RechargeRow } from '../../../../src/types/billingRecords.js';
 import {
   buildKeyBody,
   createBillingPanel,
@@ -19,7 +20,16 @@ const price = (fields: Partial<AiModelPricingRecord>): AiModelPricingRecord => (
 });
 
 const key = (fields: Partial<AiApiKeyRecord> = {}): AiApiKeyRecord => ({
-  id: 5, key_name: '自建网关', provider: 'custom', models: null, priority: 1, base_url: 'https://llm.example/v1', is_active: 1, usage_count: 0, ...fields,
+  id: 5, key_name: '自建网关', provider: 'custom', models: null, priority: 1, base_url: 'https://llm.example/v1', is_active: 1, usage_count: 0,
+  created_at: '2026-05-01 08:00:00', updated_at: '2026-05-01 08:00:00', ...fields,
+});
+
+const consumption = (id: number): ConsumptionRow => ({
+  id, user_id: 3, api_key_id: 5, provider: 'deepseek', model: 'deepseek-v4-flash', points_used: 2, request_type: 'chat', request_context: null,
+  request_tokens: 120, response_tokens: 40, success: 1, error_msg: null, created_at: '2026-05-01 08:00:00',
+});
+const recharge = (id: number): RechargeRow => ({
+  id, user_id: 3, amount: 100, points: 1000, payment_method: 'bank_transfer', order_id: null, status: 'completed', created_at: '2026-05-01 08:00:00', completed_at: null,
 });
 
 function fakes() {
@@ -32,8 +42,8 @@ function fakes() {
     updateAiModelPricing: vi.fn(async () => price({})),
     setAiDefaultModel: vi.fn(async () => undefined),
     fetchAiUsageStats: vi.fn(async () => ({ totalKeys: 2, totalCalls: 1200, totalConsumedPoints: 3400 })),
-    fetchAiConsumptions: vi.fn(async () => ({ items: [{ id: 1 }], total: 61 })),
-    fetchAiRecharges: vi.fn(async () => ({ items: [{ id: 2 }], total: 3 })),
+    fetchAiConsumptions: vi.fn(async () => ({ items: [consumption(1)], total: 61 })),
+    fetchAiRecharges: vi.fn(async () => ({ items: [recharge(2)], total: 3 })),
     rechargeUserPointsManually: vi.fn(async () => ({ newBalance: 1500 })),
   } satisfies AiAdminApi;
   const notices = { success: vi.fn(), warning: vi.fn(), error: vi.fn() };

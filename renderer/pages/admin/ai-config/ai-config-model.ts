@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type * as AdminApi from '../../../app/api/admin-api.js';
 import type { AiApiKeyRecord, AiModelPricingRecord } from '../../../app/api/admin-api.js';
+import type { ConsumptionRow, RechargeRow } from '../../../../src/types/billingRecords.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
 
 export const BILLING_PAGE_SIZE = 20;
@@ -320,19 +321,22 @@ export function createBillingPanel(api: AiAdminApi, notices: PageNotices) {
     tab: 'consumptions' as 'consumptions' | 'recharges',
     page: 1,
     total: 0,
-    consumptions: [] as Record<string, unknown>[],
-    recharges: [] as Record<string, unknown>[],
+    consumptions: [] as ConsumptionRow[],
+    recharges: [] as RechargeRow[],
     loading: false,
   });
   async function load(): Promise<void> {
     state.loading = true;
     try {
-      const tab = state.tab;
-      const answer = tab === 'consumptions'
-        ? await api.fetchAiConsumptions(state.page, BILLING_PAGE_SIZE)
-        : await api.fetchAiRecharges(state.page, BILLING_PAGE_SIZE);
-      state[tab] = answer.items;
-      state.total = answer.total;
+      if (state.tab === 'consumptions') {
+        const answer = await api.fetchAiConsumptions(state.page, BILLING_PAGE_SIZE);
+        state.consumptions = answer.items;
+        state.total = answer.total;
+      } else {
+        const answer = await api.fetchAiRecharges(state.page, BILLING_PAGE_SIZE);
+        state.recharges = answer.items;
+        state.total = answer.total;
+      }
     } catch (error) {
       notices.error(failureMessage(error, '加载流水失败'));
     } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ErrorLogEntry, OcrLogEntry, SearchLogEntry } from '../../../app/api/admin-api.js';
 import {
   clientNameLabel,
   errorTypeLabel,
@@ -17,11 +18,12 @@ import {
 const filters = (fields: Partial<LogFilters> = {}): LogFilters => ({ dateRange: null, ocrStatus: '', errorType: '', ...fields });
 
 function fakes() {
-  const page = (items: unknown[]) => vi.fn(async () => ({ items: items as Record<string, unknown>[], total: items.length }));
+  // Rows carry only the field a test looks at.
+  const page = <T,>(items: Partial<T>[]) => vi.fn(async () => ({ items: items as T[], total: items.length }));
   const api = {
-    fetchSearchLogs: page([{ keyword: '建筑' }]),
-    fetchOcrLogs: page([{ file_name: 'a.png' }]),
-    fetchErrorLogs: page([{ error_type: 'api' }]),
+    fetchSearchLogs: page<SearchLogEntry>([{ keyword: '建筑' }]),
+    fetchOcrLogs: page<OcrLogEntry>([{ file_name: 'a.png' }]),
+    fetchErrorLogs: page<ErrorLogEntry>([{ error_type: 'api' }]),
     fetchSearchLogStats: vi.fn(async () => [{ keyword: '建筑', count: 3 }]),
     fetchOcrLogStats: vi.fn(async () => [{ date: '2026-05-01', success_rate: 87.5, success_count: 7, total_count: 8 }]),
     fetchErrorLogStats: vi.fn(async () => [{ date: '2026-05-01', count: 2 }]),

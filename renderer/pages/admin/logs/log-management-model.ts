@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type * as AdminApi from '../../../app/api/admin-api.js';
 import type { ErrorStat, ExportableLogType, LogType, OcrStat, Query, SearchStat } from '../../../app/api/admin-api.js';
+import type { LogEntry } from '../../../../src/types/behaviourLogEntries.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
 
 export const LOG_PAGE_SIZE = 20;
@@ -109,7 +110,7 @@ export function createLogManagementModel(api: LogAdminApi, notices: PageNotices,
     tab: 'search' as LogType,
     page: 1,
     total: 0,
-    rows: [] as Record<string, unknown>[],
+    rows: [] as LogEntry[],
     loading: false,
     filters: { dateRange: null, ocrStatus: '', errorType: '' } as LogFilters,
     searchStats: [] as SearchStat[],

@@ -2,16 +2,18 @@
 // the paged list, the detail of one request, approve and reject. After any
 // decision, successful or not, the list and the open detail are read again.
 import { reactive } from 'vue';
-import type { PagedAnswer, Query } from '../../../app/api/admin-api.js';
+import type { PagedAnswer, PublicationChangeRequestDetail, PublicationChangeRequestRecord, Query } from '../../../app/api/admin-api.js';
 import type { PageNotices } from '../admin-notices.js';
 import { REVIEW_PAGE_SIZE, changeLoadMessage, changeReviewMessage, isPositiveId } from './review-display.js';
 
-export type ChangeRequestRow = Record<string, unknown> & { id: number; status?: string };
-export type ChangeRequestDetail = ChangeRequestRow;
+export type ChangeRequestRow = PublicationChangeRequestRecord;
+export type ChangeRequestDetail = PublicationChangeRequestDetail;
+/** The row a detail is opened from: its id, and the company name the drawer's title shows. */
+export type OpenedChangeRequest = Pick<ChangeRequestRow, 'id'> & Partial<Pick<ChangeRequestRow, 'company_name'>>;
 
 export interface ChangeReviewApi {
-  fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<Record<string, unknown>>>;
-  fetchPublicationChangeRequest(id: number): Promise<Record<string, unknown>>;
+  fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<ChangeRequestRow>>;
+  fetchPublicationChangeRequest(id: number): Promise<ChangeRequestDetail>;
   approvePublicationChangeRequest(id: number): Promise<unknown>;
   rejectPublicationChangeRequest(id: number, reason: string): Promise<unknown>;
 }
@@ -52,7 +54,7 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
     loading: false,
     statusFilter: 'pending',
     drawerOpen: false,
-    selected: null as ChangeRequestRow | null,
+    selected: null as OpenedChangeRequest | null,
     detail: null as ChangeRequestDetail | null,
     detailLoading: false,
     detailError: '',
@@ -73,7 +75,7 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
       if (state.statusFilter) query.status = state.statusFilter;
       const answer = await api.fetchPublicationChangeRequests(query);
       if (!current()) return;
-      state.rows = answer.items.filter((item) => isPositiveId(item.id)) as ChangeRequestRow[];
+      state.rows = answer.items.filter((item) => isPositiveId(item.id));
       state.total = answer.total;
     } catch (error) {
       if (current()) notices.error(changeLoadMessage(error));
@@ -92,7 +94,7 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
     state.detailError = '';
     try {
       const detail = await api.fetchPublicationChangeRequest(id);
-      if (current()) state.detail = detail as ChangeRequestDetail;
+      if (current()) state.detail = detail;
     } catch (error) {
       if (current()) state.detailError = changeLoadMessage(error);
     } finally {
@@ -120,7 +122,7 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
       state.page = page;
       await loadList();
     },
-    async openRequest(row: ChangeRequestRow): Promise<void> {
+    async openRequest(row: OpenedChangeRequest): Promise<void> {
       state.selected = row;
       state.detail = null;
       state.detailError = '';

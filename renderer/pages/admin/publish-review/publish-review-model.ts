@@ -2,12 +2,14 @@
 // the paged list, approve and reject, the detail drawer and the `requestId` link
 // of the notification centre, which searches the pages for the request.
 import { reactive } from 'vue';
-import type { PagedAnswer, Query } from '../../../app/api/admin-api.js';
+import type { AdminPublishRequestRecord, PagedAnswer, Query } from '../../../app/api/admin-api.js';
 import { showError, showInfo, showSuccess, showWarning } from '../../../app/notify.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
 import { REVIEW_PAGE_SIZE, isPositiveId } from './review-display.js';
 
-export type PublishRequestRecord = Record<string, unknown> & { id: number; status?: string };
+export type PublishRequestRecord = AdminPublishRequestRecord;
+/** The request a decision is about: the id is what is sent. */
+export type DecidedRequest = Pick<PublishRequestRecord, 'id'> & Partial<Pick<PublishRequestRecord, 'status'>>;
 
 export interface ReviewNotices extends PageNotices {
   info(message: string): void;
@@ -16,7 +18,7 @@ export interface ReviewNotices extends PageNotices {
 export const reviewNotices: ReviewNotices = { success: showSuccess, warning: showWarning, error: showError, info: showInfo };
 
 export interface PublishReviewApi {
-  fetchPublishRequests(query: Query): Promise<PagedAnswer<Record<string, unknown>>>;
+  fetchPublishRequests(query: Query): Promise<PagedAnswer<PublishRequestRecord>>;
   submitPublishRequestReview(requestId: number, status: 'approved' | 'rejected', reason?: string): Promise<unknown>;
 }
 
@@ -58,13 +60,13 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
     total: 0,
     rows: [] as PublishRequestRecord[],
     loading: false,
-    reject: { open: false, row: null as PublishRequestRecord | null, reason: '', error: '', submitting: false },
+    reject: { open: false, row: null as DecidedRequest | null, reason: '', error: '', submitting: false },
     drawer: { open: false, row: null as PublishRequestRecord | null },
   });
   let linkGeneration = 0;
 
   const pageQuery = (page: number, status: string): Query => (status ? { page, pageSize: REVIEW_PAGE_SIZE, status } : { page, pageSize: REVIEW_PAGE_SIZE });
-  const rowsOf = (answer: PagedAnswer<Record<string, unknown>>) => answer.items.filter((item) => isPositiveId(item.id)) as PublishRequestRecord[];
+  const rowsOf = (answer: PagedAnswer<PublishRequestRecord>) => answer.items.filter((item) => isPositiveId(item.id));
 
   /** One list load; a load of the link watcher carries its generation and is dropped once that has moved on. */
   async function loadList(generation?: number): Promise<void> {
@@ -93,7 +95,7 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
       const first = await api.fetchPublishRequests(pageQuery(1, ''));
       if (!current()) return;
       const pageCount = Math.max(1, Math.ceil(first.total / REVIEW_PAGE_SIZE));
-      let found: { page: number; answer: PagedAnswer<Record<string, unknown>>; row: PublishRequestRecord } | null = null;
+      let found: { page: number; answer: PagedAnswer<PublishRequestRecord>; row: PublishRequestRecord } | null = null;
       for (let page = 1; page <= pageCount && !found; page += 1) {
         const answer = page === 1 ? first : await api.fetchPublishRequests(pageQuery(page, ''));
         if (!current()) return;
@@ -143,7 +145,7 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
       state.page = page;
       await loadList();
     },
-    async approve(row: PublishRequestRecord): Promise<void> {
+    async approve(row: DecidedRequest): Promise<void> {
       try {
         await api.submitPublishRequestReview(row.id, 'approved');
       } catch (error) {
@@ -153,7 +155,7 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
       notices.success('已通过，公海内容已上架');
       await loadList();
     },
-    openRejectDialog(row: PublishRequestRecord): void {
+    openRejectDialog(row: DecidedRequest): void {
       state.reject = { open: true, row, reason: '', error: '', submitting: false };
     },
     closeRejectDialog(): void {

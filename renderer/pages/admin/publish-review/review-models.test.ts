@@ -119,7 +119,7 @@ describe('publish-request review', () => {
   it('approves a pending request onto the pool; a second approval shows the cloud refusal', async () => {
     const shown = notices();
     const model = createPublishReviewModel({ api: adminApi, notices: shown });
-    const row = { id: requestIds[2]!, status: 'pending' };
+    const row = { id: requestIds[2]!, status: 'pending' as const };
     await model.approve(row);
     expect(shown.success).toHaveBeenCalledWith('已通过，公海内容已上架');
     const status = await t.api.get(`/publish/status/request/${row.id}`, { token: owner });

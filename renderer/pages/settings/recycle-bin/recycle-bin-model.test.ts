@@ -21,7 +21,7 @@ describe('recycle bin list', () => {
         ],
         orders: [{ id: 3, title: 'ORD-20261201-3', deleted_at: '2026-12-02 08:00:00' }],
         companies: [{ id: 4, name: 'ABC 建设', deleted_at: '2026-12-01 10:00:00', source_cloud_company_id: null, original_publication_id: null }],
-        qualifications: [{ id: 5, name: null, deleted_at: '2026-11-01 00:00:00' }],
+        qualifications: [{ id: 5, name: '', deleted_at: '2026-11-01 00:00:00' }],
       }),
     );
     expect(items.map((item) => item.key)).toEqual(['order-3', 'client-1', 'client-2', 'company-4', 'qualification-5']);
@@ -56,7 +56,7 @@ describe('recycle bin actions against a fake API', () => {
   function page(content: RecycleBinListing, deleteItem: (module: string, id: number) => Promise<void>, refusedCompanies: number[] = []) {
     const toasts: [string, string][] = [];
     const deps: RecycleBinPageDeps = {
-      api: { fetchRecycleBin: vi.fn(async () => content), restoreRecycleBinItem: vi.fn(async () => ({ qualification: { company_id: 9 } })), deleteRecycleBinItem: vi.fn(deleteItem) },
+      api: { fetchRecycleBin: vi.fn(async () => content), restoreRecycleBinItem: vi.fn(async () => ({ qualification: { id: 5, company_id: 9 } })), deleteRecycleBinItem: vi.fn(deleteItem) },
       precheck: vi.fn(async (identity) => (identity && refusedCompanies.includes(identity.localCompanyId) ? { allowed: false, reason: 'on_sea' } : { allowed: true, reason: 'no_publication' })),
       blockedMessage: (reason) => `blocked:${reason}`,
       invalidateCompanyQualifications: vi.fn(),

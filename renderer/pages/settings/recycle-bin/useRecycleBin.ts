@@ -50,7 +50,7 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
     try {
       const answer = await api.restoreRecycleBinItem(item.module, item.id);
       if (item.module === 'qualification') {
-        const companyId = (answer.qualification as { company_id?: unknown } | undefined)?.company_id;
+        const companyId: unknown = 'qualification' in answer ? answer.qualification?.company_id : undefined;
         if (typeof companyId !== 'number' || !Number.isSafeInteger(companyId) || companyId <= 0) throw new Error('恢复结果缺少有效公司 ID');
         deps.invalidateCompanyQualifications(companyId);
       }

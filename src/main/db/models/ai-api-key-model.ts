@@ -1,18 +1,10 @@
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
+import type { AiApiKeyRecord } from '../../../types/aiApiKeys.js';
 
-export interface AiApiKeyRow extends Record<string, unknown> {
-  id: number;
-  key_name: string;
-  provider: string;
+/** A stored key: the answered record and the key's ciphertext. */
+export interface AiApiKeyRow extends Record<string, unknown>, AiApiKeyRecord {
   encrypted_key: string;
-  base_url: string | null;
-  models: string | null;
-  priority: number;
-  is_active: number;
-  usage_count: number;
-  created_at: string;
-  updated_at: string;
 }
 
 const AI_API_KEY_WRITABLE_COLUMNS = [

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import type { DeletedClientSummary } from '../../../types/recycleBinRecords.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
 
 // The client book of one user: clients and their follow-ups. Every statement but
@@ -33,11 +34,7 @@ export interface FollowUpRow {
   created_at: string;
 }
 
-export interface DeletedClientSummary {
-  id: number;
-  name: string;
-  deleted_at: string;
-}
+export type { DeletedClientSummary };
 
 export interface ClientListFilters {
   status?: string;

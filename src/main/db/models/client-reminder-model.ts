@@ -1,21 +1,9 @@
-import type { ReminderStatus } from '../../../types/clientRecords.js';
+import type { ClientReminder, ReminderStatus } from '../../../types/clientRecords.js';
 import type { SqliteDatabase } from '../connection.js';
 
 export { REMINDER_STATUSES, type ReminderStatus } from '../../../types/clientRecords.js';
 
-/** One timed reminder of a client, the whole row as stored. */
-export interface ClientReminder {
-  id: number;
-  client_id: number;
-  reminder_time: string;
-  content: string;
-  status: ReminderStatus;
-  notified_at: string | null;
-  notification_attempts: number;
-  last_notification_error: string | null;
-  created_at: string;
-  updated_at: string | null;
-}
+export type { ClientReminder };
 
 const IN_TIME_ORDER = 'ORDER BY r.reminder_time ASC, r.id ASC';
 const UNDELIVERED = "r.status = 'pending' AND r.notified_at IS NULL";

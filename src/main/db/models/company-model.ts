@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { DeletedCompanySummary } from '../../../types/recycleBinRecords.js';
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
@@ -44,13 +45,7 @@ export interface CompanyRow {
   status: 'active' | 'disabled';
 }
 
-export interface DeletedCompanySummary {
-  id: number;
-  name: string;
-  deleted_at: string | null;
-  original_publication_id: number | null;
-  source_cloud_company_id: number | null;
-}
+export type { DeletedCompanySummary };
 
 export interface CompanyListFilter {
   page?: unknown;

@@ -1,29 +1,11 @@
 import type { SqliteDatabase } from '../connection.js';
+import type { CompanyMaterialFields, MaterialCategoryRecord } from '../../../types/companyMaterials.js';
 import { createTableRepository, type Row } from '../repository.js';
 
-/** One row of `files`: a company's stored material file. */
-export interface FileRow {
-  id: number;
-  user_id: number;
-  company_id: number;
-  file_name: string;
+/** One row of `files`: a company's stored material file; the answered fields and where the file is stored. */
+export interface FileRow extends CompanyMaterialFields {
   file_path: string | null;
-  file_type: string | null;
-  category: string | null;
-  file_size: number;
-  sha256: string | null;
-  category_id: number | null;
-  asset_group_id: number | null;
-  version_no: number;
-  status: string;
-  sort_order: number;
-  original_name: string | null;
-  stored_name: string | null;
   relative_path: string | null;
-  mime_type: string | null;
-  created_at: string;
-  updated_at: string;
-  archived_at: string | null;
 }
 
 /** A row read with its category's key and name (null when the category row is gone). */
@@ -32,13 +14,7 @@ export interface JoinedFileRow extends FileRow {
   category_name: string | null;
 }
 
-export interface FileCategoryRow {
-  id: number;
-  category_key: string;
-  category_name: string;
-  is_active: number;
-  sort_order: number;
-}
+export type FileCategoryRow = MaterialCategoryRecord;
 
 const FILE_WRITABLE_COLUMNS = [
   'company_id',

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import type { MindmapNodeOrder } from '../../../types/mindmapLayoutDocument.js';
 
 export interface MindmapNodeOrderRow {
   id: number;
@@ -8,10 +9,7 @@ export interface MindmapNodeOrderRow {
   updated_at: string;
 }
 
-export interface MindmapNodeOrder {
-  node_key: string;
-  sort_order: number;
-}
+export type { MindmapNodeOrder };
 
 // The sibling orders of a company's map, one sort value per node key.
 export function createMindmapNodeOrderModel(db: SqliteDatabase) {

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../connection.js';
+import type { DeletedOrderSummary } from '../../../types/recycleBinRecords.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
 import { ORDER_PAYLOAD_KEYS, type OrderAnswer, type OrderPayloadKey } from '../../../types/orderRecords.js';
 
@@ -17,11 +18,7 @@ const ORDER_WRITABLE_COLUMNS: readonly OrderWritableColumn[] = ORDER_PAYLOAD_KEY
 
 export type OrderWritableRecord = Pick<OrderRow, OrderWritableColumn>;
 
-export interface DeletedOrderSummary {
-  id: number;
-  title: string;
-  deleted_at: string;
-}
+export type { DeletedOrderSummary };
 
 const NEWEST_FIRST = 'ORDER BY datetime(created_at) DESC, id DESC';
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { DeletedQualificationSummary } from '../../../types/recycleBinRecords.js';
 import type { SqliteDatabase } from '../connection.js';
 import { createTableRepository } from '../repository.js';
 import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
@@ -10,11 +11,7 @@ export type QualificationRow = QualificationRecord;
 
 export type QualificationRowWithCategorySemantics = QualificationRow & { category_node_type: string | null };
 
-export interface DeletedQualificationSummary {
-  id: number;
-  name: string;
-  deleted_at: string;
-}
+export type { DeletedQualificationSummary };
 
 const QUALIFICATION_WRITABLE_COLUMNS = [
   'company_id',

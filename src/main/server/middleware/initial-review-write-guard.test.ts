@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
 import { createInitialPublishReviewGuard, InitialReviewGuardError } from '../../services/public-pool/initial-review-lock.js';
-import { initialReviewState } from '../../services/public-pool/initial-review-state.js';
+import { initialReviewState } from '../../../types/initialReviewState.js';
 import { createReviewWriteTargetResolver } from '../../services/public-pool/review-write-targets.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';

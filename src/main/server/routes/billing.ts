@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { PointsBalanceAnswer, RechargeOrder } from '../../../types/billingRecords.js';
 import express, { type Response, type Router } from 'express';
 import { isBillingDisabled } from '../../config/env.js';
 import type { BillingService } from '../../services/ai/billingService.js';
@@ -25,7 +26,8 @@ export function createBillingRouter(deps: { billing: BillingService }): Router {
 
   router.get('/balance', asyncRoute({ status: 404, message: '查询余额失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
     const balance = await billing.getBalance(requestUser(request).id);
-    sendSuccess(response, { ...balance, disableBilling: isBillingDisabled() });
+    const answer: PointsBalanceAnswer = { ...balance, disableBilling: isBillingDisabled() };
+    sendSuccess(response, answer);
   }));
 
   router.get('/consumptions', asyncRoute({ status: 400, message: '查询消耗记录失败', envelope: 'code', statusFrom: 'route' }, async (request, response) => {
@@ -48,7 +50,7 @@ export function createBillingRouter(deps: { billing: BillingService }): Router {
     const orderId = `recharge_${Date.now()}_${randomUUID().slice(0, 8)}`;
     const result = await billing.createRechargeOrder({ userId: requestUser(request).id, amount, points, paymentMethod, orderId });
     if (!result.success) throw routeRefusal(400, result.error || '创建充值订单失败', { envelope: 'code' });
-    sendSuccess(response, {
+    const order: RechargeOrder = {
       orderId: result.orderId,
       amount,
       points,
@@ -57,7 +59,8 @@ export function createBillingRouter(deps: { billing: BillingService }): Router {
       paymentUrl: null,
       qrCode: null,
       message: '支付接口尚未接入，请等待管理员完成支付配置',
-    });
+    };
+    sendSuccess(response, order);
   }));
 
   return router;

@@ -4,7 +4,7 @@
 import express, { type Request, type Router } from 'express';
 import type { InitialPublishReviewRuntime, PublishAsset } from '../../services/public-pool/initial-review-runtime.js';
 import { INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
-import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../services/public-pool/initial-review-state.js';
+import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../../types/initialReviewState.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';

@@ -1,6 +1,7 @@
 import express, { type Request, type Router } from 'express';
 import {
   isRecycleBinModule,
+  restoreAnswer,
   type RecycleBinModule,
   type RecycleBinService,
 } from '../../services/recycle-bin/recycle-bin-service.js';
@@ -35,7 +36,7 @@ export function createRecycleBinRouter({ recycleBin }: { recycleBin: RecycleBinS
     const chosen = target(request);
     const restored = recycleBin.restore(requestUser(request).id, chosen.module, chosen.id);
     if (!restored) throw routeRefusal(404, NOT_FOUND_MESSAGE);
-    response.json({ [restored.module]: restored.row });
+    response.json(restoreAnswer(restored));
   });
 
   router.delete('/permanent/:module/:id', asyncRoute({ status: 400, message: '彻底删除失败' }, async (request, response) => {

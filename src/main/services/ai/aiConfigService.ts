@@ -7,6 +7,7 @@ import type { SecureStorage } from './platformSecureStorage.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLevel } from '../../utils/system-diagnostic-log.js';
 import { userError } from '../../utils/http-error.js';
 import { boundedName } from '../../utils/validators.js';
+import type { AiApiKeyRecord, AiUsageStats } from '../../../types/aiApiKeys.js';
 
 export type { SecureStorage } from './platformSecureStorage.js';
 export type { AiApiKeyRow } from '../../db/models/ai-api-key-model.js';
@@ -34,17 +35,10 @@ export interface AiKeyInput {
   is_active?: unknown;
 }
 
-type SafeAiApiKey = Omit<AiApiKeyRow, 'encrypted_key'>;
 
 interface AiKeySelection {
   key: AiApiKeyRow;
   plainKey: string;
-}
-
-export interface AiUsageStats {
-  totalKeys: number;
-  totalCalls: number;
-  totalConsumedPoints: number;
 }
 
 interface AiConfigDependencies {
@@ -56,7 +50,7 @@ interface AiConfigDependencies {
 }
 
 /** A key row without its ciphertext (nor a plain key, should a record carry one). */
-export function toSafeAiApiKey(row: AiApiKeyRow & { plainKey?: unknown }): SafeAiApiKey {
+export function toSafeAiApiKey(row: AiApiKeyRow & { plainKey?: unknown }): AiApiKeyRecord {
   const { encrypted_key: _encrypted, plainKey: _plain, ...safe } = row;
   return safe;
 }

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { PointsBalance } from '../../../types/billingRecords.js';
 import { type AiApiKeyModel } from '../../db/models/ai-api-key-model.js';
 import { type AiModelPricingModel } from '../../db/models/ai-model-pricing-model.js';
 import { type LedgerPage, type PointsAccountRow, type PointsLedgerModel } from '../../db/models/points-ledger-model.js';
@@ -56,11 +57,7 @@ interface RechargeRequest {
   orderId?: string | null;
 }
 
-export interface PointsBalance {
-  pointsBalance: number;
-  totalConsumed: number;
-  totalRecharged: number;
-}
+export type { PointsBalance };
 
 /** Thrown inside a transaction to roll it back with a message for the result. */
 class BillingFailure extends HttpError {

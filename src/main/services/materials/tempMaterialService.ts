@@ -1,6 +1,7 @@
 // Temporary upload sessions: a company that is not saved yet collects its files in
 // temp-uploads/<userId>/<sessionId>/, and a commit moves them into the saved company.
 import { existsSync, mkdirSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import type { TempMaterialRecord } from '../../../types/companyMaterials.js';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../../config/appContext.js';
@@ -42,14 +43,7 @@ export interface TempUploadInput {
   fileStream: Readable;
 }
 
-export interface TempMaterialItem {
-  tempId: string;
-  originalName: string;
-  size: number;
-  mimeType: string;
-  storedName: string;
-  sha256: string;
-}
+export type TempMaterialItem = TempMaterialRecord;
 
 export interface TempMaterialServiceDeps {
   database: SqliteDatabase;

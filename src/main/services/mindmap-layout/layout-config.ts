@@ -1,6 +1,7 @@
 // The spacing of a company's map: two older single values on the company record
 // and a per-depth configuration, read leniently and written strictly.
 import { badRequest } from '../../utils/http-error.js';
+import type { MindmapLayoutConfig } from '../../../types/mindmapLayoutDocument.js';
 import type { MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
 import { isPlainObject } from './style-values.js';
 
@@ -11,11 +12,7 @@ const MAX_LAYOUT_SPACING = 400;
 const MAX_LAYOUT_DEPTH = 99;
 const LAYOUT_CONFIG_VERSION = 1;
 
-export interface MindmapLayoutConfig {
-  version: 1;
-  horizontalByTransition: Record<string, number>;
-  verticalByLevel: Record<string, number>;
-}
+export type { MindmapLayoutConfig };
 
 /** The three spacing columns of a company record. */
 export interface CompanySpacingColumns {

@@ -2,10 +2,11 @@
 // the company is the user's, builds the label forest from the company's records
 // and assembles the layout document the panel (and the pool snapshot) draw from.
 import { createCompanyRecords } from '../companies/company-records.js';
+import type { MindmapLayoutDocument, MindmapLayoutSettingsResult } from '../../../types/mindmapLayoutDocument.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { CompanyModel, CompanyRow } from '../../db/models/company-model.js';
 import type { MindmapNodeLabelOverrideModel } from '../../db/models/mindmap-node-label-override-model.js';
-import type { MindmapNodeOrder, MindmapNodeOrderModel } from '../../db/models/mindmap-node-order-model.js';
+import type { MindmapNodeOrderModel } from '../../db/models/mindmap-node-order-model.js';
 import type { QualificationModel } from '../../db/models/qualification-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import { collectMindmapPathNodes, type MindmapLabelNode } from '../../../types/mindmapNodeKeys.js';
@@ -13,10 +14,9 @@ import {
   getEffectiveLayoutConfig,
   normalizeLayoutConfig,
   validateLayoutSpacing,
-  type MindmapLayoutConfig,
 } from './layout-config.js';
 import { buildMindmapGraphTree } from './mindmap-tree.js';
-import type { MindmapCompanyCheck, MindmapNodeLabelOverride, MindmapNodeLabelService } from './node-label-service.js';
+import type { MindmapCompanyCheck, MindmapNodeLabelService } from './node-label-service.js';
 import type { MindmapNodeOrderService } from './node-orders.js';
 import type { MindmapConnectorSegmentSettingModel, MindmapConnectorSettingModel } from '../../db/models/mindmap-connector-setting-model.js';
 import type { MindmapPosterLayoutModel } from '../../db/models/mindmap-poster-layout-model.js';
@@ -35,24 +35,7 @@ import {
 
 const MINDMAP_COMPANY_MISSING_MESSAGE = '公司不存在或已被删除';
 
-export interface MindmapLayoutDocument {
-  company_name: string;
-  registered_address: string;
-  qualification_count: number;
-  categories: MindmapLabelNode[];
-  nodeLabelOverrides: MindmapNodeLabelOverride[];
-  orphanLabelOverridesCount: number;
-  unmatchedLabelOverrideKeys: string[];
-  spacing_x: number | null;
-  spacing_y: number | null;
-  layoutConfig: MindmapLayoutConfig;
-  styleSettings: MindmapStyleSettings;
-  posterStyleSettings: MindmapPosterStyleSettings;
-  posterLayout: MindmapPosterLayout;
-  connectorStyle: MindmapConnectorStyle;
-  background_path: string | null;
-  node_orders: MindmapNodeOrder[];
-}
+export type { MindmapLayoutDocument };
 
 export interface LayoutSettingsInput {
   spacingX?: unknown;
@@ -60,11 +43,7 @@ export interface LayoutSettingsInput {
   layoutConfig?: unknown;
 }
 
-export interface LayoutSettingsResult {
-  spacing_x: number | null;
-  spacing_y: number | null;
-  layoutConfig: MindmapLayoutConfig;
-}
+export type LayoutSettingsResult = MindmapLayoutSettingsResult;
 
 /** The map's own settings tables. */
 export interface MindmapSettingModels {

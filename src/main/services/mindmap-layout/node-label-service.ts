@@ -2,6 +2,7 @@
 // without touching the certificate records. Overrides are matched against the
 // forest built anew on every request; one whose node is gone is an orphan.
 import type { MindmapNodeLabelOverrideModel, MindmapNodeLabelOverrideRow } from '../../db/models/mindmap-node-label-override-model.js';
+import type { MindmapNodeLabelOverride } from '../../../types/mindmapLayoutDocument.js';
 import { badRequest } from '../../utils/http-error.js';
 import {
   MINDMAP_ROOT_COMPANY_NAME_KEY,
@@ -21,12 +22,7 @@ const ROOT_SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
   [MINDMAP_ROOT_REGISTERED_ADDRESS_KEY, '图内注册地址'],
 ]);
 
-export interface MindmapNodeLabelOverride {
-  nodeKey: string;
-  displayText: string;
-  sourceLabel: string | null;
-  keySchemeVersion: number;
-}
+export type { MindmapNodeLabelOverride };
 
 export interface ResolvedNodeLabelOverrides {
   sourceLabelsByKey: Map<string, string>;

@@ -2,17 +2,10 @@
 // the shared types) and the default card layout of the poster.
 
 export * from '../../../types/mindmapStyles.js';
+import type { MindmapPosterCard, MindmapPosterLayout } from '../../../types/mindmapLayoutDocument.js';
 
-export interface MindmapPosterCard {
-  nodeKey: string;
-  x: number;
-  y: number;
-}
 
-export interface MindmapPosterLayout {
-  version: 1;
-  cards: MindmapPosterCard[];
-}
+export type { MindmapPosterCard, MindmapPosterLayout };
 
 const POSTER_COLUMNS = 3;
 const POSTER_COLUMN_STEP = 352;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createKeyedQueue, type QueueRelease } from '../../utils/keyed-queue.js';
-import { initialReviewState, type InitialReviewState } from './initial-review-state.js';
+import { initialReviewState, type InitialReviewState } from '../../../types/initialReviewState.js';
 import type { CompanyPublicationBinding } from './publication-bindings.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../../db/connection.js';
+import type { QualificationSaveResult } from '../../../types/qualificationRecords.js';
 import { findCatalogueIdOfCode } from '../../qualification/catalogueNodeOfCode.js';
 import { getQualificationByCode } from '../../qualification/qualificationCodeLookup.js';
 import { QUALIFICATION_TERMINAL_NODE_TYPES, WATER_CONSERVATION_MAIN_CATEGORY, type QualificationModel } from '../../db/models/qualification-model.js';
@@ -60,10 +61,7 @@ export interface DeduplicationInput extends UncheckedCertificatePath {
   level_scope?: QualificationLevelScope | null;
 }
 
-export interface QualificationSaveResult {
-  id: number;
-  removed_ids: number[];
-}
+export type { QualificationSaveResult };
 
 /** A stored live row as the overlap check reads it. */
 export interface OverlapCandidateRow extends ClassifiedRecord {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { QualificationUpdateResult } from '../../../types/qualificationRecords.js';
 import { renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
@@ -373,7 +374,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     return result;
   }
 
-  function updateQualification(id: number, payload: QualificationPayload, userId: number): { id: number } {
+  function updateQualification(id: number, payload: QualificationPayload, userId: number): QualificationUpdateResult {
     const existing = qualificationModel.findById(id, userId);
     if (!existing) throw new HttpError(400, QUALIFICATION_NOT_FOUND_MESSAGE);
     checkCategoryId(payload.category_id);

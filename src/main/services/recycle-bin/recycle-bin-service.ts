@@ -1,19 +1,15 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import { type ClientModel, type ClientRow, type DeletedClientSummary } from '../../db/models/client-model.js';
-import { type CompanyModel, type CompanyRow, type DeletedCompanySummary } from '../../db/models/company-model.js';
-import { type DeletedOrderSummary, type OrderModel, type OrderRow } from '../../db/models/order-model.js';
-import {
-  type DeletedQualificationSummary,
-  type QualificationModel,
-  type QualificationRow,
-} from '../../db/models/qualification-model.js';
+import { type ClientModel, type ClientRow } from '../../db/models/client-model.js';
+import { type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
+import { type OrderModel, type OrderRow } from '../../db/models/order-model.js';
+import { type QualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
 import { HttpError } from '../../utils/http-error.js';
 import { SeaPublicationDeletionGuardError, type SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import type { FileReferenceService } from '../fileReferenceService.js';
+import { RECYCLE_BIN_MODULES, type RecycleBinListing, type RecycleBinModule, type RecycleBinRestoreAnswer } from '../../../types/recycleBinRecords.js';
 
-const RECYCLE_BIN_MODULES = ['client', 'order', 'company', 'qualification'] as const;
-export type RecycleBinModule = (typeof RECYCLE_BIN_MODULES)[number];
+export type { RecycleBinListing, RecycleBinModule };
 
 const CLIENT_DEAL_CONFLICT_MESSAGE = '该客户存在关联成交记录，暂不能彻底删除；请先处理关联成交及佣金数据';
 const QUALIFICATION_SCAN_OWNER = 'qualification_scan';
@@ -28,18 +24,25 @@ export function isRecycleBinModule(value: unknown): value is RecycleBinModule {
   return (RECYCLE_BIN_MODULES as readonly unknown[]).includes(value);
 }
 
-export interface RecycleBinListing {
-  clients: DeletedClientSummary[];
-  orders: DeletedOrderSummary[];
-  companies: DeletedCompanySummary[];
-  qualifications: DeletedQualificationSummary[];
-}
-
 export type RestoredRow =
   | { module: 'client'; row: ClientRow }
   | { module: 'order'; row: OrderRow }
   | { module: 'company'; row: CompanyRow }
   | { module: 'qualification'; row: QualificationRow };
+
+/** The restore route's answer: the restored row under its module's name. */
+export function restoreAnswer(restored: RestoredRow): RecycleBinRestoreAnswer {
+  switch (restored.module) {
+    case 'client':
+      return { client: restored.row };
+    case 'order':
+      return { order: restored.row };
+    case 'company':
+      return { company: restored.row };
+    case 'qualification':
+      return { qualification: restored.row };
+  }
+}
 
 export interface RecycleBinCounts {
   clients: number;

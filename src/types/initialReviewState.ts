@@ -1,19 +1,24 @@
 // The first-publication review state of one company, as every review decision
 // answers it: a company is locked while its first publish request waits for review,
 // while its submission runs, and whenever its review state cannot be established.
+// Built by the main process's review lock; the window builds the same state for a
+// reason it decides itself (a failed read is "unavailable").
 
 export type InitialReviewReason = 'editable' | 'pending' | 'submitting' | 'unavailable';
 
-export interface InitialReviewState {
+export interface InitialReviewStateOf<R extends string> {
   locked: boolean;
-  reason: InitialReviewReason;
+  reason: R;
   message: string;
 }
 
-const INITIAL_REVIEW_LOCK_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
+export type InitialReviewState = InitialReviewStateOf<InitialReviewReason>;
+
+export const INITIAL_REVIEW_LOCK_MESSAGE = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
 export const INITIAL_REVIEW_UNKNOWN_MESSAGE = '暂时无法确认资质公海审核状态，请稍后重试。';
 
-export function initialReviewState(reason: InitialReviewReason): InitialReviewState {
+/** Editable only for "editable"; "unavailable" says the state is unknown, any other reason that a review holds it. */
+export function initialReviewState<R extends string>(reason: R): InitialReviewStateOf<R> {
   if (reason === 'editable') return { locked: false, reason, message: '' };
   return { locked: true, reason, message: reason === 'unavailable' ? INITIAL_REVIEW_UNKNOWN_MESSAGE : INITIAL_REVIEW_LOCK_MESSAGE };
 }

@@ -1,0 +1,114 @@
+// Publish requests and publication change requests as the cloud answers them: to
+// their owner and, with the snapshot and files under review, to administrators.
+// Written by the cloud's publish and publication services, read by the window.
+
+/** A company snapshot as the pool stores it: the company and its lists. */
+export type PoolSnapshot = Record<string, unknown> & { company: Record<string, unknown> };
+
+export const PUBLISH_REQUEST_STATUSES = ['pending', 'approved', 'rejected', 'revoked'] as const;
+export type PublishRequestReviewStatus = (typeof PUBLISH_REQUEST_STATUSES)[number];
+
+export type ChangeRequestStatus = 'pending' | 'approved' | 'rejected';
+
+/** A file the pool keeps for a request or a publication: a material or an authorisation file. */
+export type PoolFileRecord = {
+  id: number;
+  file_id: number;
+  name: string;
+  file_name: string;
+  size: number;
+  file_size: number;
+  mime_type: string;
+  sha256: string;
+  kind: 'material' | 'auth';
+  local_material_key: string | null;
+  request_id: number | null;
+  publication_id: number | null;
+  url: string;
+  created_at: string;
+};
+
+/** A publish request with who sent it and where its publication stands. */
+export type PublishRequestRecord = {
+  id: number;
+  user_id: number | null;
+  username: string | null;
+  real_name: string | null;
+  company_id: number;
+  company_name: string;
+  qualification_id: number | null;
+  source_type: string;
+  publication_id: number | null;
+  status: PublishRequestReviewStatus;
+  /** The publication's own status (on the pool, off the shelf), when there is one. */
+  publication_status: string | null;
+  off_shelf_source: string | null;
+  off_shelf_reason: string | null;
+  update_note: string | null;
+  reject_reason: string | null;
+  auth_type: string | null;
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+  auth_material_path: string | null;
+  material_path: string | null;
+  auth_files: PoolFileRecord[];
+  file_ids: number[];
+  intent_id: number | null;
+  created_at: string;
+  updated_at: string;
+  reviewed_at: string | null;
+};
+
+/** A publish request as the review list shows it: with the snapshot and the materials under review. */
+export type AdminPublishRequestRecord = PublishRequestRecord & {
+  snapshot_json: PoolSnapshot | null;
+  qualification_count: number;
+  materials: PoolFileRecord[];
+};
+
+/** One version of a publication as a change request carries it. */
+export type PublicationVersionRecord = {
+  revision: number;
+  snapshot: unknown;
+  auth_type: string | null;
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+  auth_files: PoolFileRecord[];
+  materials: PoolFileRecord[];
+};
+
+/** A change request to a publication on the pool. */
+export type PublicationChangeRequestRecord = {
+  id: number;
+  publication_id: number;
+  company_name: string;
+  submitter: { username: string | null; real_name: string | null } | null;
+  submitted_at: string;
+  update_note: string | null;
+  status: ChangeRequestStatus;
+  base_revision: number;
+  reject_reason: string | null;
+  reviewed_at: string | null;
+};
+
+/** A change request read on its own: with the official version it was based on and the proposed one. */
+export type PublicationChangeRequestDetail = PublicationChangeRequestRecord & {
+  current_official: PublicationVersionRecord;
+  proposal: PublicationVersionRecord;
+};
+
+/** The official revision of a publication and the change request pending on it, if any. */
+export interface PublicationChangeState {
+  publication_id: number;
+  publication_revision: number;
+  has_pending_change: boolean;
+  change_request: PublicationChangeRequestRecord | null;
+}
+
+/** One page of a request list. */
+export interface PoolRequestPage<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
