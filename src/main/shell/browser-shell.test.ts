@@ -100,15 +100,21 @@ async function start() {
   return { shell, registry, manager, main, window, page, quitState, appUrl: app.url, downloads };
 }
 
+/** A headless shell on a folder of its own, ended and removed after the test. */
+function headlessShell() {
+  const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
+  const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
+  cleanups.push(async () => {
+    shell.app.exit(0);
+    await shell.app.whenQuit();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  return { shell, userData };
+}
+
 describe.skipIf(!browser)(title, () => {
   it('opens the browser on the titled start page of an --app window, with the translation offer off', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
-    const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
-    cleanups.push(async () => {
-      shell.app.exit(0);
-      await shell.app.whenQuit();
-      rmSync(userData, { recursive: true, force: true });
-    });
+    const { shell, userData } = headlessShell();
     await shell.app.whenReady();
     const window = (await shell.createWindow({ placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' })) as BrowserShellWindow;
     // No page that Playwright names by default (about:blank) came first: that one would open a tabbed browser window.
@@ -123,13 +129,7 @@ describe.skipIf(!browser)(title, () => {
     ['the same options', { width: 900, height: 700 }, 1],
     ['another size saved meanwhile', { width: 1000, height: 760 }, 2],
   ])('answers the window opened early for %s, and never runs two browsers on the profile', async (_label, placement, windowsOpened) => {
-    const userData = mkdtempSync(join(tmpdir(), 'certloom-browser-shell-'));
-    const shell = createDesktopShell({ mode: 'headless', userDataDir: userData, exitProcess: false, keyStore: null });
-    cleanups.push(async () => {
-      shell.app.exit(0);
-      await shell.app.whenQuit();
-      rmSync(userData, { recursive: true, force: true });
-    });
+    const { shell, userData } = headlessShell();
     const options = { placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' };
     shell.prepareWindow(options);
     await shell.app.whenReady();
