@@ -27,6 +27,9 @@ describe('review material preview', () => {
     await preview.open(material);
     expect(deps.readFile).toHaveBeenCalledWith(5);
     expect(preview.state).toMatchObject({ visible: true, mime, src: 'blob:review', busy: false });
+    // The dialog gets the bytes too, so a PDF is titled with the material's name rather than the blob's id.
+    expect(preview.state.blob?.type).toBe(mime);
+    expect(new Uint8Array(await preview.state.blob!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     expect(bridge.openReviewMaterialFile).not.toHaveBeenCalled();
   });
 

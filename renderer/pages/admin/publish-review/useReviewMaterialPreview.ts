@@ -56,6 +56,8 @@ export function createReviewMaterialPreview(deps: ReviewMaterialPreviewDeps) {
     file: null as ReviewPreviewFile | null,
     mime: '',
     src: '',
+    /** The bytes behind `src`: the dialog titles a PDF with the material's name from them. */
+    blob: null as Blob | null,
     busy: false,
     zoomed: false,
   });
@@ -67,6 +69,7 @@ export function createReviewMaterialPreview(deps: ReviewMaterialPreviewDeps) {
     state.visible = false;
     if (state.src) deps.revokeObjectUrl(state.src);
     state.src = '';
+    state.blob = null;
     state.file = null;
     state.mime = '';
     state.zoomed = false;
@@ -93,7 +96,8 @@ export function createReviewMaterialPreview(deps: ReviewMaterialPreviewDeps) {
       if (shownType) {
         state.file = { id: fileId, originalName: name, mimeType: type, isTemporary: false, fromPool: true };
         state.mime = shownType;
-        state.src = deps.createObjectUrl(new Blob([answer.data], { type: shownType }));
+        state.blob = new Blob([answer.data], { type: shownType });
+        state.src = deps.createObjectUrl(state.blob);
         state.visible = true;
         return;
       }
