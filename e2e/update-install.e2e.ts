@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
+import { withDatabase } from './support/database.js';
 import { registerCloudAccount, signInForm } from './support/accounts.js';
 import { startSignedInApp } from './support/signed-in.js';
 import {
   ARTIFACTS_DIR,
   connectToAppPage,
   createUserDataDir,
+  databasePath,
   LOCAL_ORIGIN,
   missingBrowserReason,
   processesUsing,
@@ -181,6 +183,14 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByTestId('update-notice').getByText(told).waitFor();
       await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-fallback.png') });
+      // The start-up check passes over the version that could not start; 检查更新 still offers it.
+      await waitFor('the start-up check passing over 0.9.2', () =>
+        withDatabase(databasePath(userDataDir), (db) => db.prepare("SELECT 1 FROM diagnostic_logs WHERE event_code = 'update_skipped'").get()) ? true : undefined,
+      );
+      expect(await page.getByTestId('update-status').textContent()).not.toContain('发现新版本');
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.2）').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-fallback-checked-again.png') });
       await running.browser.close().catch(() => undefined);
     } finally {
       for (const pid of started) await stopProcess(pid);

@@ -163,15 +163,19 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
           }),
         }),
       ),
-    updateService: () =>
-      createUpdateService({
+    updateService: () => {
+      const fallback = takeUpdateFallback(deps.env);
+      return createUpdateService({
         app,
         send: (channel, payload) => void registry.send(channel, payload),
         powerMonitor: shell.powerMonitor,
         updater: shell.updater,
         environment: getAppEnvironment(deps.env),
-        startupNotice: updateFallbackNotice(takeUpdateFallback(deps.env), app.getVersion()),
-      }),
+        startupNotice: updateFallbackNotice(fallback, app.getVersion()),
+        failedVersion: fallback?.failedVersion ?? null,
+        currentVersion: app.getVersion(),
+      });
+    },
     logCollector: ({ services }) => {
       registerLogCollectorHandler(registry, services.logCollector);
       services.logCollector.start();

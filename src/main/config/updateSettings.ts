@@ -12,10 +12,22 @@ export const AUTO_CHECK_TYPE_MESSAGE = 'autoCheck must be boolean';
 
 export interface UpdateSettings {
   autoCheck: boolean;
+  /**
+   * A version whose first start failed here (the launcher went back to the previous
+   * one): automatic checks pass over it, a check the user asks for still offers it.
+   */
+  skippedVersion?: string;
 }
 
 export function getDefaultUpdateSettings(): UpdateSettings {
   return { autoCheck: true };
+}
+
+const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
+
+/** The settings with the skipped version when it is one; without the field otherwise (the file stays as it was). */
+function withSkippedVersion(autoCheck: boolean, version: unknown): UpdateSettings {
+  return typeof version === 'string' && VERSION_PATTERN.test(version) ? { autoCheck, skippedVersion: version } : { autoCheck };
 }
 
 export function resolveUpdateSettingsPath(app: Pick<AppContext, 'getPath'>): string {
@@ -50,20 +62,14 @@ export function getUpdateSettings(app: Pick<AppContext, 'getPath'>): UpdateSetti
     return getDefaultUpdateSettings();
   }
   if (stored !== null && typeof stored === 'object' && typeof (stored as { autoCheck?: unknown }).autoCheck === 'boolean') {
-    return { autoCheck: (stored as UpdateSettings).autoCheck };
+    return withSkippedVersion((stored as UpdateSettings).autoCheck, (stored as { skippedVersion?: unknown }).skippedVersion);
   }
   recordSettingsError('validate', new TypeError(AUTO_CHECK_TYPE_MESSAGE));
   return getDefaultUpdateSettings();
 }
 
-/** Writes the setting through a temporary file renamed over the old one; fails on a non-boolean or a failed write. */
-export function setUpdateAutoCheck(app: Pick<AppContext, 'getPath'>, value: unknown): UpdateSettings {
-  if (typeof value !== 'boolean') {
-    const error = new TypeError(AUTO_CHECK_TYPE_MESSAGE);
-    recordSettingsError('validate-write', error);
-    throw error;
-  }
-  const settings: UpdateSettings = { autoCheck: value };
+/** Writes the settings through a temporary file renamed over the old one; a failed write throws and is recorded. */
+function writeUpdateSettings(app: Pick<AppContext, 'getPath'>, settings: UpdateSettings): UpdateSettings {
   const path = resolveUpdateSettingsPath(app);
   const temporary = `${path}.tmp`;
   try {
@@ -76,4 +82,19 @@ export function setUpdateAutoCheck(app: Pick<AppContext, 'getPath'>, value: unkn
     throw error;
   }
   return settings;
+}
+
+/** Stores the automatic check switch (the skipped version stays); fails on a non-boolean or a failed write. */
+export function setUpdateAutoCheck(app: Pick<AppContext, 'getPath'>, value: unknown): UpdateSettings {
+  if (typeof value !== 'boolean') {
+    const error = new TypeError(AUTO_CHECK_TYPE_MESSAGE);
+    recordSettingsError('validate-write', error);
+    throw error;
+  }
+  return writeUpdateSettings(app, withSkippedVersion(value, getUpdateSettings(app).skippedVersion));
+}
+
+/** Stores the version automatic checks pass over, or none; a version that is not one stores none. */
+export function setSkippedUpdateVersion(app: Pick<AppContext, 'getPath'>, version: string | null): UpdateSettings {
+  return writeUpdateSettings(app, withSkippedVersion(getUpdateSettings(app).autoCheck, version));
 }

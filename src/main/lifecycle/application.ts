@@ -280,7 +280,7 @@ export function createApplication(options: ApplicationOptions) {
       // An installed version that got this far has started: its launcher stops watching its starts.
       if (app.isPackaged) confirmInstalledStart(findPackageRoot());
       if (slots.updateService.getStatus().autoCheck && app.isPackaged && getAppEnvironment(env) !== 'development') {
-        void slots.updateService.check().catch(() => undefined);
+        void slots.updateService.check({ automatic: true }).catch(() => undefined);
       }
       slots.updateService.startPolling();
     } catch (error) {

@@ -289,3 +289,47 @@ describe('a fallback to this version after a new one did not start', () => {
     expect(build().service.initialize().notice).toBeNull();
   });
 });
+
+describe('a version that could not start here', () => {
+  const settingsFile = () => join(dir, 'update-settings.json');
+
+  it('is passed over by automatic checks from the fallback on, and still found by a check the user asks for', async () => {
+    const { service, codes } = build({ failedVersion: '1.2.0', currentVersion: '1.1.0' });
+    service.initialize();
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual({ autoCheck: true, skippedVersion: '1.2.0' });
+    expect(await service.check({ automatic: true })).toMatchObject({ status: 'idle', version: null });
+    expect(codes()).toContain('update_skipped');
+    expect(await service.check()).toMatchObject({ status: 'available', version: '1.2.0' });
+  });
+
+  it.each([
+    ['a later start of the same version', { currentVersion: '1.1.0' }, 'idle', { autoCheck: true, skippedVersion: '1.2.0' }],
+    ['the skipped version once it runs', { currentVersion: '1.2.0' }, 'available', { autoCheck: true }],
+  ])('is remembered across starts: %s', async (_label, start, automaticStatus, stored) => {
+    writeFileSync(settingsFile(), JSON.stringify({ autoCheck: true, skippedVersion: '1.2.0' }));
+    const { service } = build(start);
+    expect((await service.check({ automatic: true })).status).toBe(automaticStatus);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual(stored);
+  });
+
+  it('is skipped by the polling, which goes on polling', async () => {
+    writeFileSync(settingsFile(), JSON.stringify({ autoCheck: true, skippedVersion: '1.2.0' }));
+    const { service, timers, updater } = build({ currentVersion: '1.1.0' });
+    service.startPolling();
+    timers.fire();
+    await vi.waitFor(() => expect(updater.checkForUpdates).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(timers.delays()).toHaveLength(1));
+    expect(service.getStatus().status).toBe('idle');
+  });
+
+  it('keeps the switch when it is turned off, and a newer version is offered as usual', async () => {
+    const { service, hub, updater } = build({ failedVersion: '1.2.0', currentVersion: '1.1.0' });
+    service.setAutoCheck(false);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual({ autoCheck: false, skippedVersion: '1.2.0' });
+    updater.checkForUpdates.mockImplementationOnce(async () => {
+      hub.emit('update-available', { version: '1.2.1' });
+      return { version: '1.2.1' };
+    });
+    expect(await service.check({ automatic: true })).toMatchObject({ status: 'available', version: '1.2.1' });
+  });
+});

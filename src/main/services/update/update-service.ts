@@ -4,7 +4,7 @@
 // or installed unless the user asks for it.
 import type { AppContext } from '../../config/appContext.js';
 import { getAppEnvironment } from '../../config/env.js';
-import { getUpdateSettings, setUpdateAutoCheck } from '../../config/updateSettings.js';
+import { getUpdateSettings, setSkippedUpdateVersion, setUpdateAutoCheck } from '../../config/updateSettings.js';
 import type { ShellPowerMonitor, ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdateProgress } from '../../shell/types.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { normalizeReleaseNotes } from './release-notes.js';
@@ -90,6 +90,15 @@ export interface UpdateServiceOptions {
   environment?: string;
   /** The message of a fallback to this version, for the window; none by default. */
   startupNotice?: string | null;
+  /** The version whose first start just failed (the fallback's): automatic checks pass over it from now on. */
+  failedVersion?: string | null;
+  /** The version running now: a skipped version that runs has started after all and is skipped no more. */
+  currentVersion?: string;
+}
+
+export interface UpdateCheckOptions {
+  /** A check of the start-up or the polling, not one the user asked for: it passes over a version that failed to start here. */
+  automatic?: boolean;
 }
 
 const defaultTimers: UpdateTimers = {
@@ -156,6 +165,8 @@ export function createUpdateService(options: UpdateServiceOptions) {
   let pollInFlight: Promise<void> | null = null;
   let failureCount = 0;
   let stopResume: (() => void) | null = null;
+  let skippedVersion: string | null = null;
+  let automaticCheck = false;
 
   function recordEvent(eventCode: string, message: string, details: Record<string, unknown> = {}): void {
     record({
@@ -215,6 +226,12 @@ export function createUpdateService(options: UpdateServiceOptions) {
     updater.on('update-available', (info) => {
       const releaseNotes = normalizeReleaseNotes(info?.releaseNotes);
       const version = reportedVersion(info);
+      if (automaticCheck && version !== null && version === skippedVersion) {
+        // The version that could not start here is not offered again by itself; 检查更新 still finds it.
+        change({ status: 'idle', ...clearedFields });
+        recordEvent('update_skipped', '跳过未能启动的版本', { version });
+        return;
+      }
       change({ status: 'available', version, releaseNotes, progress: null, errorMessage: null });
       recordEvent('update_available', '发现应用新版本', { version, has_release_notes: releaseNotes !== null });
     });
@@ -247,7 +264,10 @@ export function createUpdateService(options: UpdateServiceOptions) {
     if (initialized) return copyStatus(status);
     initialized = true;
     try {
-      status.autoCheck = getUpdateSettings(app).autoCheck;
+      const settings = getUpdateSettings(app);
+      status.autoCheck = settings.autoCheck;
+      skippedVersion = settings.skippedVersion ?? null;
+      rememberSkippedVersion();
       updater.autoDownload = false;
       updater.autoInstallOnAppQuit = false;
       subscribe();
@@ -259,7 +279,19 @@ export function createUpdateService(options: UpdateServiceOptions) {
     return copyStatus(status);
   }
 
-  function check(): Promise<UpdateStatus> {
+  /** A failed start is passed over by later automatic checks; a skipped version that runs now has started after all. */
+  function rememberSkippedVersion(): void {
+    const next = options.failedVersion ?? (skippedVersion !== null && skippedVersion === options.currentVersion ? null : skippedVersion);
+    if (next === skippedVersion) return;
+    skippedVersion = next;
+    try {
+      setSkippedUpdateVersion(app, next);
+    } catch {
+      // Not kept: the next start offers that version again, as before (the write failure is recorded).
+    }
+  }
+
+  function check(checkOptions: UpdateCheckOptions = {}): Promise<UpdateStatus> {
     initialize();
     if (checkInFlight) return checkInFlight;
     // A check under way answers itself; a download under way or done is kept rather than checked over.
@@ -267,10 +299,13 @@ export function createUpdateService(options: UpdateServiceOptions) {
       return Promise.resolve(copyStatus(status));
     }
     checkInFlight = (async () => {
+      automaticCheck = checkOptions.automatic === true;
       try {
         await updater.checkForUpdates();
       } catch (error) {
         fail('check', UPDATE_MESSAGES.check, error);
+      } finally {
+        automaticCheck = false;
       }
       return copyStatus(status);
     })().finally(() => {
@@ -322,7 +357,7 @@ export function createUpdateService(options: UpdateServiceOptions) {
       if (!pollingStarted || !pollingAllowed()) return;
       // A download under way or done is the user's to install: `check` leaves it alone.
       try {
-        const answer = await check();
+        const answer = await check({ automatic: true });
         failureCount = answer.status === 'error' ? Math.min(failureCount + 1, UPDATE_POLL_FAILURE_CAP) : 0;
       } catch (error) {
         recordFailure('background-check', error);
