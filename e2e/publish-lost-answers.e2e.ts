@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { DATABASE_FILE_NAME } from '../tools/local-cloud/db/database.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
-import { withDatabase } from './support/database.js';
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
@@ -55,7 +53,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   });
 
   const cloudCount = (sql: string, ...params: unknown[]) =>
-    withDatabase(join(cloud.dataDir, DATABASE_FILE_NAME), (db) => (db.prepare(sql).get(...params) as { n: number }).n, { readonly: true });
+    (cloud.cloud.db.prepare(sql).get(...params) as { n: number }).n;
 
   async function newCompany(name: string): Promise<number> {
     const created = await localApi(token, 'POST', '/companies', { name, reg_province: '浙江省', reg_city: '杭州市', contact_name: '沈工', contact_position: '经理' });

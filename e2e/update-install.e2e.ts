@@ -29,6 +29,7 @@ import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { linuxAppTree, makeLinuxPackage } from '../test-support/linuxPackage.js';
 import { packLinuxRelease, stageLinuxRelease } from '../scripts/linux-release.mjs';
 import { createLinuxPackageInstaller } from '../src/main/shell/linux-package-install.js';
+import { isProcessAlive } from '../src/main/lifecycle/wait-for-previous.js';
 
 const skipReason = missingBrowserReason() ?? (process.platform === 'linux' ? null : 'the Linux package installs on Linux only');
 
@@ -169,7 +170,7 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByTestId('update-status').getByText('发现新版本（v0.9.2）').waitFor();
       await page.getByRole('button', { name: '下载更新' }).click();
       await page.getByRole('button', { name: '立即重启安装' }).click();
-      await waitFor('the exit of 0.9.1', () => (alive(running.pid) ? undefined : true), 60_000);
+      await waitFor('the exit of 0.9.1', () => (isProcessAlive(running.pid) ? undefined : true), 60_000);
       await running.browser.close().catch(() => undefined);
 
       running = await attach(userDataDir);
@@ -199,21 +200,12 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
   }, 240_000);
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function stopProcess(pid: number): Promise<void> {
-  if (!alive(pid)) return;
+  if (!isProcessAlive(pid)) return;
   process.kill(pid, 'SIGTERM');
   const deadline = Date.now() + 15_000;
-  while (alive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
-  if (alive(pid)) process.kill(pid, 'SIGKILL');
+  while (isProcessAlive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
+  if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
 }
 
 /** The main process of the user-data folder that an installed launcher started (not a child of this test). */
@@ -236,7 +228,7 @@ async function attach(userDataDir: string) {
   // The server first: a version that fails at once may be seen running for a moment before it.
   await waitFor('GET /api/health of the restarted version', async () => ((await fetch(`${LOCAL_ORIGIN}/api/health`).catch(() => null))?.ok ? true : undefined), 60_000);
   const pid = await waitFor('the restarted main process', () => mainProcessOf(userDataDir), 60_000);
-  const { browser, page } = await connectToAppPage(userDataDir, { isRunning: () => alive(pid), output: () => '' });
+  const { browser, page } = await connectToAppPage(userDataDir, { isRunning: () => isProcessAlive(pid), output: () => '' });
   return { pid, browser, page };
 }
 

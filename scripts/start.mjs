@@ -8,11 +8,11 @@ import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const startRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A fresh clone installs and builds everything before the window can open; say so
 // first, so a minute of compiler output is not taken for a hang.
 const firstStart = ['node_modules', join('dist', '.build', 'main.json'), join('dist', '.build', 'renderer.json')].some(
-  (path) => !existsSync(join(startRoot, path)),
+  (path) => !existsSync(join(root, path)),
 );
 if (firstStart) console.log('[start] 首次启动：先安装依赖并构建应用（约 20 秒到几分钟，只有这一次；以后只构建改动的部分），进度如下');
 
@@ -23,7 +23,6 @@ await import('./build.mjs');
 const { default: dotenv } = await import('dotenv');
 const { resolveAppEnvironment } = await import('./build-plan.mjs');
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 
 // `.env` is read with the library the app uses, so both decide alike whether a

@@ -21,15 +21,12 @@ export interface Forwarder {
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
-  /** Every request seen, as "METHOD path". */
-  seen: string[];
   stop(): Promise<void>;
 }
 
 export async function startForwarder(targetBaseUrl: () => string): Promise<Forwarder> {
   const rules: FaultRule[] = [];
   const faulted: string[] = [];
-  const seen: string[] = [];
 
   function takeFault(req: IncomingMessage): ForwardFault | null {
     const path = (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
@@ -64,7 +61,6 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
   }
 
   const server: Server = createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
     const fault = takeFault(req);
     if (fault === 'refuse') {
       req.socket.destroy();
@@ -80,7 +76,6 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       rules.push({ method: method.toUpperCase(), path, fault, remaining: times });
     },
     faulted,
-    seen,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

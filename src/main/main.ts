@@ -72,14 +72,15 @@ async function startMainProcess(): Promise<void> {
   const quit = () => shell.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // One store: the window opened now and the one start-up takes over read the same state.
+  const windowState = createWindowStateStore();
   if (shell.supportsWindows) {
-    const windowState = createWindowStateStore();
     windowState.initializeWindowState(shell.app);
     shell.prepareWindow(mainWindowOptions({ windowState, iconPath: getIconPath(shell.app) }));
   }
   configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
   const { createApplication } = await import('./lifecycle/application.js');
-  const application = createApplication({ shell, benchmark: startupBenchmark });
+  const application = createApplication({ shell, benchmark: startupBenchmark, windowState });
   application.bootstrapApplication().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
     startFailed = true;

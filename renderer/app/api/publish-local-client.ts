@@ -7,9 +7,9 @@
 import type { AxiosRequestConfig } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
 import { isPlainObject } from '../sea/sea-answer-checks.js';
+import { MATERIAL_UPLOAD_TIMEOUT_MS } from './materials-api.js';
 
 export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
-const UPLOAD_TIMEOUT_MS = 300_000;
 
 export interface CompanyPublicationBinding {
   id?: number;
@@ -90,5 +90,5 @@ export async function submitUnderReviewLease(reviewLease: ReviewLease, payload: 
   form.append('token', reviewLease.token);
   form.append('payload', JSON.stringify(payload));
   form.append('asset', authFile, (authFile as File).name || 'file');
-  return (await localHttpClient.post(path, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
+  return (await localHttpClient.post(path, form, { timeout: MATERIAL_UPLOAD_TIMEOUT_MS })).data;
 }

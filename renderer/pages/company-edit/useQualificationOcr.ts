@@ -6,6 +6,7 @@ import { ref, type Ref } from 'vue';
 import { isDuplicateRecognitionCandidate, isDuplicateUnmatchedQualification, isCompatibleCompanyName } from './qualification-row-comparison.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
 import type { QualificationCandidate } from './useQualificationRows.js';
+import { UNREADABLE_MATERIAL_MESSAGE } from '../../components/materials/useMaterialUploads.js';
 
 export interface PendingOcrFile {
   file_name: string;
@@ -73,7 +74,8 @@ export interface RecognitionStatus {
   text: string;
 }
 
-export const UNREADABLE_FILE_MESSAGE = '无法读取该文件：它可能是文件夹、已被移走或没有读取权限';
+/** The materials panel's words for a file that cannot be read, so both say it alike. */
+export const UNREADABLE_FILE_MESSAGE = UNREADABLE_MATERIAL_MESSAGE;
 
 /** The strip's line after rows were written: a perfect page and one with fields to confirm read differently. */
 export function writtenRowsStatus(count: number, result: QualificationRecognitionResult): RecognitionStatus {

@@ -3,7 +3,7 @@
 // out of the window shares. Built once, when the application object is made.
 import { rendererDevServerUrl } from '../config/env.js';
 import { getIconPath } from '../config/paths.js';
-import { createWindowStateStore } from '../config/window-state.js';
+import { createWindowStateStore, type WindowStateStore } from '../config/window-state.js';
 import { createBridgeRegistry } from '../ipc/bridge-registry.js';
 import { imageContentThumbnail } from '../services/desktop/image-codec.js';
 import { createDragOfferService } from '../services/desktop/drag-offers.js';
@@ -23,6 +23,8 @@ export interface DesktopShellPartsDeps {
   serverOrigin: () => string;
   /** The bridge session's user, for the drag copies' one-time addresses. */
   currentUserId: () => number | null;
+  /** The window's state as start-up already read it (for the window opened early); a new store otherwise. */
+  windowState?: WindowStateStore;
 }
 
 export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
@@ -40,7 +42,7 @@ export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
   });
   const quitState = createApplicationQuitState();
   const registry = createBridgeRegistry({ shell });
-  const windowState = createWindowStateStore();
+  const windowState = deps.windowState ?? createWindowStateStore();
   const windows = createMainWindowManager({
     shell,
     registry,

@@ -23,11 +23,16 @@ export function getDefaultUpdateSettings(): UpdateSettings {
   return { autoCheck: true };
 }
 
-const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
+const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
+
+/** A version as the launcher and the settings carry it: a short text of letters, digits and . + -. */
+export function isVersionText(value: unknown): value is string {
+  return typeof value === 'string' && VERSION_TEXT.test(value);
+}
 
 /** The settings with the skipped version when it is one; without the field otherwise (the file stays as it was). */
 function withSkippedVersion(autoCheck: boolean, version: unknown): UpdateSettings {
-  return typeof version === 'string' && VERSION_PATTERN.test(version) ? { autoCheck, skippedVersion: version } : { autoCheck };
+  return isVersionText(version) ? { autoCheck, skippedVersion: version } : { autoCheck };
 }
 
 export function resolveUpdateSettingsPath(app: Pick<AppContext, 'getPath'>): string {

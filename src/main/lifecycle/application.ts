@@ -32,6 +32,7 @@ import { runMaterialStartupCleanup } from '../services/materials/uploadSweep.js'
 import { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
 import { markStartupProbe, PLATFORM_READY_PROBE_PHASE } from '../services/startup/startupProbe.js';
 import { recordSystemBackgroundTaskError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
+import type { WindowStateStore } from '../config/window-state.js';
 import type { DesktopShell } from '../shell/types.js';
 import { closeHttpServer } from './closeHttpServer.js';
 import {
@@ -63,6 +64,8 @@ interface ApplicationOptions {
   benchmark?: StartupBenchmarkService;
   /** Writes a start-up probe phase; the default follows CHENGHENG_STARTUP_PROBE_PATH. */
   probe?: (phase: string) => void;
+  /** The window's state, already read by the entry for the window it opened early. */
+  windowState?: WindowStateStore;
   /** Timers of the expiry scan; tests pass fakes. */
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout; setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -88,6 +91,7 @@ export function createApplication(options: ApplicationOptions) {
     reminderTimers: options.timers,
     overrides: options.services,
     serverOrigin: () => serverOrigin,
+    windowState: options.windowState,
     currentUserId: () => slots.session?.getCurrentIpcUserId() ?? null,
     expiry: {
       notices: () => slots.expiryService,
@@ -215,7 +219,8 @@ export function createApplication(options: ApplicationOptions) {
       benchmark.mark('cleanup_done');
 
       stage = 'configuration_load';
-      windowState.initializeWindowState(app);
+      // Read once: the entry already read it when it opened the window early.
+      if (!windowState.getWindowStatePath()) windowState.initializeWindowState(app);
       benchmark.mark('permission_done');
       const context = serviceContext(database, services);
       slots.sound = factories.soundService(context);

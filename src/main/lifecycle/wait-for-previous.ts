@@ -4,7 +4,8 @@
 const WAIT_FOR_PREVIOUS_MAX_MS = 30_000;
 const POLL_MS = 100;
 
-function alive(pid: number): boolean {
+/** Whether the process runs (as this user: another user's process answers EPERM and counts as gone). */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -20,5 +21,5 @@ export async function waitForPreviousProcess(env: NodeJS.ProcessEnv, maxMs = WAI
   delete env.CERTLOOM_WAIT_PID;
   if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return;
   const deadline = Date.now() + maxMs;
-  while (alive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, POLL_MS));
+  while (isProcessAlive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, POLL_MS));
 }

@@ -1,6 +1,6 @@
 // Starting the window's browser: its command line, the launch through
 // playwright-core, and the early launch that lets Chromium boot while the rest of
-// the main process loads (see BrowserLaunchSlot).
+// the main process loads (createHeadStartSlot).
 import { createRequire } from 'node:module';
 import type { BrowserContext } from 'playwright-core';
 import { prepareBrowserProfile } from './browser-profile.js';

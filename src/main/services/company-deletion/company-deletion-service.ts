@@ -68,7 +68,7 @@ export function createCompanyDeletionService(database: SqliteDatabase, directori
   const managedStorage = Boolean(directories.electronApp);
   const { model, fileReferenceModel } = directories;
   if (managedStorage && !directories.fileReferences) throw new Error('company deletion over the application folders needs its file references');
-  const references: FileReferenceService | null = managedStorage ? (directories.fileReferences ?? null) : null;
+  const references: FileReferenceService | null = managedStorage ? directories.fileReferences! : null;
   const baseDir = directories.userDataRoot ?? (directories.electronApp ? resolveUserDataRoot(directories.electronApp) : null);
   const roots = createManagedRoots(directories, baseDir);
   const mindmapOutputDir = directories.mindmapOutputDir ?? (baseDir ? resolveLegacyMindmapOutputDir(baseDir) : null);

@@ -124,7 +124,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   const clock = deps.now ?? (() => new Date());
   // Found by their codes once, when start-up creates the service over the seeded catalogue.
   const legacyWaterSequences = findLegacyWaterConservationSequences(categoryModel);
-  const references = () => deps.fileReferences;
+  const references = deps.fileReferences;
 
 
   function categoryOf(categoryId: unknown): QualificationCategoryRow | undefined {
@@ -257,7 +257,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
   function removeIfUnreferenced(storagePath: string | null): void {
     if (!storagePath) return;
     try {
-      references().deleteIfUnreferenced(storagePath);
+      references.deleteIfUnreferenced(storagePath);
     } catch {
       // Clean-up never replaces the failure or the result it follows.
     }
@@ -267,7 +267,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
     if (!storagePath) return null;
     try {
       const normalized = normalizeStoragePath(storagePath);
-      references().unregisterFile(normalized, QUALIFICATION_SCAN_OWNER, ownerId);
+      references.unregisterFile(normalized, QUALIFICATION_SCAN_OWNER, ownerId);
       return normalized;
     } catch {
       return null;
@@ -344,7 +344,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
         () => {
           const scanPath = writtenScan ?? givenScanPath;
           const id = records.create(rowWithScan(scanPath), { allowEmptyLevel }, userId);
-          if (scanPath) references().registerFile(scanPath, QUALIFICATION_SCAN_OWNER, id);
+          if (scanPath) references.registerFile(scanPath, QUALIFICATION_SCAN_OWNER, id);
           created = true;
           return id;
         },
@@ -411,7 +411,7 @@ export function createQualificationPersistenceService(deps: QualificationPersist
       database.transaction(() => {
         records.update(id, fields, { allowEmptyLevel }, userId);
         if (newScan) {
-          references().registerFile(newScan, QUALIFICATION_SCAN_OWNER, id);
+          references.registerFile(newScan, QUALIFICATION_SCAN_OWNER, id);
           const released = releaseScanReference(existing.scan_path, id);
           if (released && released !== newScan) removals.push(released);
         }

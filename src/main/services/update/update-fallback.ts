@@ -6,8 +6,10 @@
 // the previous version then tells the user.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isVersionText } from '../../config/updateSettings.js';
 
 export const INSTALLED_START_MARKER = '.started';
+
 const FALLBACK_FROM = 'CERTLOOM_UPDATE_FALLBACK_FROM';
 const FALLBACK_STATUS = 'CERTLOOM_UPDATE_FALLBACK_STATUS';
 
@@ -32,7 +34,7 @@ export function takeUpdateFallback(env: NodeJS.ProcessEnv): UpdateFallback | nul
   const status = Number(env[FALLBACK_STATUS]);
   delete env[FALLBACK_FROM];
   delete env[FALLBACK_STATUS];
-  if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/.test(failedVersion)) return null;
+  if (!isVersionText(failedVersion)) return null;
   return { failedVersion, exitStatus: Number.isSafeInteger(status) && status > 0 ? status : null };
 }
 

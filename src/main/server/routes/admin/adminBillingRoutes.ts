@@ -34,14 +34,12 @@ export function registerAdminBillingRoutes(router: Router, { billingService, req
     const points = parseBodyNumber(body, 'points');
     if (userId === undefined || userId === 0 || Number.isNaN(userId) || amount === undefined || points === undefined) {
       throw refusal('userId、amount 和 points 不能为空');
-      return;
     }
     const paymentMethod = typeof body.paymentMethod === 'string' && body.paymentMethod.trim() ? body.paymentMethod.trim() : 'bank_transfer';
     const orderId = typeof body.orderId === 'string' ? body.orderId.trim() : undefined;
     const result = await billingService.rechargePoints({ userId, amount, points, paymentMethod, orderId });
     if (!result.success) {
       throw refusal('充值失败');
-      return;
     }
     sendAiSuccess(response, { success: true, newBalance: result.newBalance });
   }));
