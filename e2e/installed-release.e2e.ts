@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm } from './support/accounts.js';
+import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { drawCertificate } from './support/certificate-image.js';
 import { withDatabase } from './support/database.js';
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, connectToAppPage, isPortOpen, missingBrowserReason, packageVersion, processesUsing, REPO_ROOT, startCloud, stopAll, waitFor } from './support/harness.js';
@@ -168,6 +169,20 @@ describe.skipIf(skipReason !== null)('an installed release started with nothing 
       await signInForm(page, ACCOUNT.username, ACCOUNT.password);
       await page.waitForURL(/#\/sea/);
       expect(cloudFor.received.filter((request) => request === 'POST /auth/login').length).toBe(loginsBefore + 1);
+
+      // The OCR models and the parsers' rule files come from the version's own folder.
+      const company = '宁波启衡市政工程有限公司';
+      const image = await drawCertificate({ company, certificateNo: 'D333098765' });
+      const recognized = await fetch(`${INSTALLED_ORIGIN}/api/qualifications/ocr`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await storedLocalToken(page)}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ file_name: 'certificate.png', mime_type: 'image/png', data_url: `data:image/png;base64,${image.toString('base64')}` }),
+      });
+      const result = await recognized.json();
+      expect(recognized.status, JSON.stringify(result)).toBe(200);
+      expect(result.recognized_company_name).toBe(company);
+      expect(result.candidates).toEqual(expect.arrayContaining([expect.objectContaining({ specialty_name: '建筑工程施工总承包' })]));
+
       await page.evaluate(() => (window.location.hash = '#/settings/about'));
       await page.getByTestId('app-version').getByText(`v${packageVersion()}`).waitFor();
       await page.getByTestId('update-status').getByText(`发现新版本（v${newer}）`).waitFor();
