@@ -50,11 +50,18 @@ export function buildConstantsModuleSource(constants) {
   ].join('\n');
 }
 
+/**
+ * The window is always a built page served by the local server, whatever the shell
+ * says: with NODE_ENV=test or development (a test runner sets it) Vite would build
+ * a development page, with path history that the local server does not serve.
+ */
+export const BUILT_WINDOW_ENV = { NODE_ENV: 'production' };
+
 /** The window's build for these constants: its mode and the environment its build reads the addresses from. */
 export function windowBuildSettings(constants) {
   return {
     mode: constants.appEnvironment || 'production',
-    env: { CERTLOOM_BUILD_CLOUD_API_BASE: constants.cloudApiBase, CERTLOOM_BUILD_AUTH_API_BASE: constants.authApiBase },
+    env: { ...BUILT_WINDOW_ENV, CERTLOOM_BUILD_CLOUD_API_BASE: constants.cloudApiBase, CERTLOOM_BUILD_AUTH_API_BASE: constants.authApiBase },
   };
 }
 

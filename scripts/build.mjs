@@ -22,6 +22,7 @@ import {
   resolveAppEnvironment,
 } from './build-plan.mjs';
 import { bundleMainProcess } from './main-bundle.mjs';
+import { BUILT_WINDOW_ENV } from './build-constants.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -160,7 +161,7 @@ function buildWebInterface(sourceFiles, environment) {
   console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）…`);
   // A failed build must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'renderer.json'), { force: true });
-  run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn']);
+  run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn'], { ...process.env, ...BUILT_WINDOW_ENV });
   writeRecord('renderer', current);
 }
 
@@ -169,4 +170,6 @@ function buildWebInterface(sourceFiles, environment) {
 const configured = { ...dotenv.config({ path: join(root, '.env'), processEnv: {}, quiet: true }).parsed, ...process.env };
 const sourceFiles = listFiles(root, SOURCE_FOLDERS);
 await buildMainProcess(sourceFiles);
-buildWebInterface(sourceFiles, resolveAppEnvironment(configured));
+// --main-only: the release and install commands need only the main process (a
+// release builds its own window), so the checkout's window stays as it was.
+if (!process.argv.includes('--main-only')) buildWebInterface(sourceFiles, resolveAppEnvironment(configured));

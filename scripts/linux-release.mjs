@@ -212,8 +212,6 @@ export function buildReleaseWindow(outDir, constants, root = REPOSITORY_ROOT) {
   execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.ts', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    // A built window whatever the shell says: NODE_ENV=test or development would make Vite
-    // build a development page (path history, which the local server does not serve).
-    env: { ...process.env, ...env, NODE_ENV: 'production' },
+    env: { ...process.env, ...env },
   });
 }

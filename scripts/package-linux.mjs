@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm run package:linux`: makes the Linux release (scripts/linux-release.mjs) in
 // release/ (or --out): certloom-<version>-linux-<arch>.tar.gz and its feed entry
-// .release.json. It compiles the main process, builds the window in production
-// mode and takes the run-time packages from node_modules.
+// .release.json. It compiles the main process, builds the window for the release's
+// environment and cloud, and takes the run-time packages from node_modules.
 //   --version <v>          the release's version (default: package.json's)
 //   --notes <text>         the release notes of the feed entry
 //   --out <folder>         where the release goes (default: release/)
@@ -47,7 +47,7 @@ try {
 if (!constants.cloudApiBase) {
   console.warn('[release] 未设置 CERTLOOM_BUILD_CLOUD_API_BASE：此发布版没有固定的云端地址，安装后须由 CLOUD_API_BASE 指定云端（更新源也在那里）');
 }
-const compiled = spawnSync(process.execPath, [join(REPOSITORY_ROOT, 'scripts', 'build.mjs')], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
+const compiled = spawnSync(process.execPath, [join(REPOSITORY_ROOT, 'scripts', 'build.mjs'), '--main-only'], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
 if (compiled.status !== 0) process.exit(compiled.status ?? 1);
 
 let windowDir = values['window-from'] ? resolve(values['window-from']) : null;
