@@ -13,7 +13,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_CONSTANTS_MODULE, buildConstantsModuleSource, decideBuildConstants, windowBuildSettings } from './build-constants.mjs';
 import { MAIN_BUNDLE_FOLDER } from './build-plan.mjs';
@@ -116,7 +116,7 @@ function assertBundleReadsConstants(distDir) {
   if (!existsSync(bundle)) return;
   const importsConstants = readdirSync(bundle)
     .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(bundle, name), 'utf8').includes('"../config/buildConstants.js"'));
+    .some((name) => readFileSync(join(bundle, name), 'utf8').includes(JSON.stringify(posix.relative(MAIN_BUNDLE_FOLDER, BUILD_CONSTANTS_MODULE))));
   if (!importsConstants) throw new Error('主进程打包内含构建常量的副本，发布版会忽略固定的运行环境与云端地址：请重新构建（node scripts/build.mjs）');
 }
 

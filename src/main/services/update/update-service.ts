@@ -9,7 +9,7 @@ import type { ShellPowerMonitor, ShellUpdateErrorCode, ShellUpdateInfo, ShellUpd
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { normalizeReleaseNotes } from './release-notes.js';
 
-export const UPDATE_POLL_INTERVAL_MS = 300_000;
+const UPDATE_POLL_INTERVAL_MS = 300_000;
 const UPDATE_POLL_JITTER_MAX_MS = 60_000;
 const UPDATE_POLL_MAX_BACKOFF_MS = 1_800_000;
 const UPDATE_POLL_FAILURE_CAP = 8;
