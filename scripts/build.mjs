@@ -5,7 +5,6 @@
 // keeps its incremental state there too, so a changed file recompiles quickly.
 // Every run deletes compiled outputs whose source is gone.
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -22,13 +21,16 @@ import {
   MAIN_BUNDLE_FOLDER,
   resolveAppEnvironment,
 } from './build-plan.mjs';
+import { bundleMainProcess } from './main-bundle.mjs';
+import { BUILT_WINDOW_ENV } from './build-constants.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const stateDir = join(dist, '.build');
 const COMPILED_FOLDERS = ['src', 'tools', 'bridge'];
 const SOURCE_FOLDERS = ['src', 'tools', 'bridge', 'renderer'];
-const MAIN_CONFIG_FILES = ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.bridge.json', 'package-lock.json'];
+// The bundling scripts decide what the bundle holds, so they are inputs of the main step.
+const MAIN_CONFIG_FILES = ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.bridge.json', 'package-lock.json', 'scripts/main-bundle.mjs', 'scripts/build-constants.mjs'];
 const RENDERER_CONFIG_FILES = ['package-lock.json'];
 
 function toPosix(path) {
@@ -106,30 +108,10 @@ function removeStaleOutputs(compiledSources) {
   if (stale.length) console.log(`[build] 已删除 ${stale.length} 个过时的输出文件`);
 }
 
-/**
- * Bundles the compiled main process (packages stay outside) into dist/src/main/bundle,
- * which the entry runs when it is there: a few files load far faster than several
- * hundred modules. The folder sits as deep as the compiled modules, so what they find
- * relative to their own place (the project root, the bridge script, the OCR worker)
- * is found from it alike.
- */
-function bundleMainProcess() {
+async function bundle() {
   const started = Date.now();
-  const esbuild = createRequire(import.meta.url)('esbuild');
   try {
-    esbuild.buildSync({
-      entryPoints: [join(dist, 'src', 'main', 'main.js')],
-      outdir: join(dist, MAIN_BUNDLE_FOLDER),
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      packages: 'external',
-      // Stack traces lead back to the TypeScript sources with --enable-source-maps.
-      sourcemap: true,
-      logLevel: 'warning',
-    });
+    await bundleMainProcess(dist);
   } catch {
     console.error('[build] 主进程打包失败');
     process.exit(1);
@@ -137,7 +119,7 @@ function bundleMainProcess() {
   console.log(`[build] 主进程打包已完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）`);
 }
 
-function buildMainProcess(sourceFiles) {
+async function buildMainProcess(sourceFiles) {
   const compiledSources = sourceFiles.filter(isCompiledSource);
   removeStaleOutputs(compiledSources);
   const current = { inputs: hashInputs([...MAIN_CONFIG_FILES, ...sourceFiles.filter(isMainInput)]), settings: {} };
@@ -159,7 +141,7 @@ function buildMainProcess(sourceFiles) {
   }
   run('主进程', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.build.json']);
   run('页面桥接脚本', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.bridge.json']);
-  bundleMainProcess();
+  await bundle();
   writeRecord('main', current);
 }
 
@@ -179,7 +161,7 @@ function buildWebInterface(sourceFiles, environment) {
   console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）…`);
   // A failed build must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'renderer.json'), { force: true });
-  run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn']);
+  run('界面', ['vite', 'bin', 'vite.js'], ['build', '--config', 'renderer/vite.config.ts', '--mode', environment, '--logLevel', 'warn'], { ...process.env, ...BUILT_WINDOW_ENV });
   writeRecord('renderer', current);
 }
 
@@ -187,5 +169,7 @@ function buildWebInterface(sourceFiles, environment) {
 // places (the environment first, then .env).
 const configured = { ...dotenv.config({ path: join(root, '.env'), processEnv: {}, quiet: true }).parsed, ...process.env };
 const sourceFiles = listFiles(root, SOURCE_FOLDERS);
-buildMainProcess(sourceFiles);
-buildWebInterface(sourceFiles, resolveAppEnvironment(configured));
+await buildMainProcess(sourceFiles);
+// --main-only: the release and install commands need only the main process (a
+// release builds its own window), so the checkout's window stays as it was.
+if (!process.argv.includes('--main-only')) buildWebInterface(sourceFiles, resolveAppEnvironment(configured));

@@ -1,3 +1,5 @@
+import type { BuildConstants } from './build-constants.mjs';
+
 export const REPOSITORY_ROOT: string;
 
 export interface LinuxReleaseStageOptions {
@@ -11,6 +13,8 @@ export interface LinuxReleaseStageOptions {
   appEnvironment?: string;
   cloudApiBase?: string;
   authApiBase?: string;
+  /** Decided already (scripts/build-constants.mjs); in place of the three above. */
+  constants?: BuildConstants;
   /** Default true: node_modules and runtime/node go in. */
   withDependencies?: boolean;
   nodePath?: string;
@@ -30,4 +34,4 @@ export function runtimePackageFolders(lock: { packages?: Record<string, unknown>
 export function releaseTopFolder(version: string, arch?: string): string;
 export function stageLinuxRelease(options: LinuxReleaseStageOptions): string;
 export function packLinuxRelease(topDir: string, options?: { notes?: string }): Promise<{ archive: string; entry: LinuxReleaseEntry; entryPath: string }>;
-export function buildProductionWindow(outDir: string, root?: string): void;
+export function buildReleaseWindow(outDir: string, constants: BuildConstants, root?: string): void;

@@ -13,8 +13,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_CONSTANTS_MODULE, buildConstantsModuleSource, decideBuildConstants, windowBuildSettings } from './build-constants.mjs';
+import { MAIN_BUNDLE_FOLDER } from './build-plan.mjs';
 
 export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHER_SOURCE = join(REPOSITORY_ROOT, 'scripts', 'linux-launcher.sh');
@@ -104,12 +106,18 @@ function copyPackages(root, folders, target, arch) {
   }
 }
 
-function buildConstantsModule({ appEnvironment, cloudApiBase, authApiBase }) {
-  return [
-    '// Fixed by the Linux release build.',
-    `export const BUILD_CONSTANTS = ${JSON.stringify({ appEnvironment, authApiBase, cloudApiBase }, null, 4)};`,
-    '',
-  ].join('\n');
+/**
+ * The staged main process reads the constants from the one module the release
+ * wrote: a bundle that carries its own copy (made before the bundling kept it
+ * outside) would run as if nothing were fixed.
+ */
+function assertBundleReadsConstants(distDir) {
+  const bundle = join(distDir, ...MAIN_BUNDLE_FOLDER.split('/'));
+  if (!existsSync(bundle)) return;
+  const importsConstants = readdirSync(bundle)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(bundle, name), 'utf8').includes(JSON.stringify(posix.relative(MAIN_BUNDLE_FOLDER, BUILD_CONSTANTS_MODULE))));
+  if (!importsConstants) throw new Error('主进程打包内含构建常量的副本，发布版会忽略固定的运行环境与云端地址：请重新构建（node scripts/build.mjs）');
 }
 
 /** The release folder's name. */
@@ -144,10 +152,14 @@ export function stageLinuxRelease(options) {
   for (const folder of ['src', 'bridge']) {
     cpSync(join(root, 'dist', folder), join(top, 'dist', folder), { recursive: true, filter: (source) => !source.endsWith('.map') });
   }
-  writeFileSync(
-    join(top, 'dist', 'src', 'main', 'config', 'buildConstants.js'),
-    buildConstantsModule({ appEnvironment: options.appEnvironment ?? 'production', cloudApiBase: options.cloudApiBase ?? '', authApiBase: options.authApiBase ?? '' }),
-  );
+  const constants =
+    options.constants ??
+    decideBuildConstants({
+      appEnvironment: options.appEnvironment ?? 'production',
+      env: { CERTLOOM_BUILD_CLOUD_API_BASE: options.cloudApiBase, CERTLOOM_BUILD_AUTH_API_BASE: options.authApiBase },
+    });
+  writeFileSync(join(top, 'dist', ...BUILD_CONSTANTS_MODULE.split('/')), buildConstantsModuleSource(constants));
+  assertBundleReadsConstants(join(top, 'dist'));
 
   const resources = join(top, 'resources');
   for (const folder of ['icons', 'ocr-models', 'qualification-rules', 'templates']) {
@@ -194,10 +206,12 @@ export async function packLinuxRelease(topDir, { notes = '' } = {}) {
   return { archive, entry, entryPath };
 }
 
-/** The production build of the window, into `outDir`. */
-export function buildProductionWindow(outDir, root = REPOSITORY_ROOT) {
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+/** The window's build for the release's constants (its environment, production when each run decides), into `outDir`. */
+export function buildReleaseWindow(outDir, constants, root = REPOSITORY_ROOT) {
+  const { mode, env } = windowBuildSettings(constants);
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.ts', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, ...env },
   });
 }

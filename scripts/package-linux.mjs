@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm run package:linux`: makes the Linux release (scripts/linux-release.mjs) in
 // release/ (or --out): certloom-<version>-linux-<arch>.tar.gz and its feed entry
-// .release.json. It compiles the main process, builds the window in production
-// mode and takes the run-time packages from node_modules.
+// .release.json. It compiles the main process, builds the window for the release's
+// environment and cloud, and takes the run-time packages from node_modules.
 //   --version <v>          the release's version (default: package.json's)
 //   --notes <text>         the release notes of the feed entry
 //   --out <folder>         where the release goes (default: release/)
@@ -15,12 +15,14 @@
 //                          (http://127.0.0.1:8100/api), which must run with its
 //                          development routes
 // The cloud addresses fixed into the release come from CERTLOOM_BUILD_CLOUD_API_BASE
-// and CERTLOOM_BUILD_AUTH_API_BASE, as for the window's build.
+// and CERTLOOM_BUILD_AUTH_API_BASE (default: the cloud address); the main process
+// and the window get the same (scripts/build-constants.mjs).
 import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildProductionWindow, packLinuxRelease, REPOSITORY_ROOT, stageLinuxRelease } from './linux-release.mjs';
+import { decideBuildConstants } from './build-constants.mjs';
+import { buildReleaseWindow, packLinuxRelease, REPOSITORY_ROOT, stageLinuxRelease } from './linux-release.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -35,15 +37,25 @@ const { values } = parseArgs({
 });
 
 const outDir = resolve(values.out);
-const compiled = spawnSync(process.execPath, [join(REPOSITORY_ROOT, 'scripts', 'build.mjs')], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
+let constants;
+try {
+  constants = decideBuildConstants({ appEnvironment: values['app-env'], env: process.env });
+} catch (error) {
+  console.error(`[release] ${error.message}`);
+  process.exit(2);
+}
+if (!constants.cloudApiBase) {
+  console.warn('[release] 未设置 CERTLOOM_BUILD_CLOUD_API_BASE：此发布版没有固定的云端地址，安装后须由 CLOUD_API_BASE 指定云端（更新源也在那里）');
+}
+const compiled = spawnSync(process.execPath, [join(REPOSITORY_ROOT, 'scripts', 'build.mjs'), '--main-only'], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
 if (compiled.status !== 0) process.exit(compiled.status ?? 1);
 
 let windowDir = values['window-from'] ? resolve(values['window-from']) : null;
 let builtWindow = null;
 if (!windowDir) {
   builtWindow = mkdtempSync(join(REPOSITORY_ROOT, 'dist', '.release-window-'));
-  console.log('[release] 构建界面，production 模式');
-  buildProductionWindow(builtWindow);
+  console.log(`[release] 构建界面，${constants.appEnvironment || 'production'} 模式`);
+  buildReleaseWindow(builtWindow, constants);
   windowDir = builtWindow;
 }
 try {
@@ -51,9 +63,7 @@ try {
     outDir,
     version: values.version,
     windowDir,
-    appEnvironment: values['app-env'],
-    cloudApiBase: process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? '',
-    authApiBase: process.env.CERTLOOM_BUILD_AUTH_API_BASE ?? '',
+    constants,
     withDependencies: !values['without-dependencies'],
   });
   console.log(`[release] 打包 ${top}`);

@@ -21,15 +21,22 @@ export interface Forwarder {
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
+  /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
+  received: string[];
   stop(): Promise<void>;
 }
 
 export async function startForwarder(targetBaseUrl: () => string): Promise<Forwarder> {
   const rules: FaultRule[] = [];
   const faulted: string[] = [];
+  const received: string[] = [];
+
+  function pathOf(req: IncomingMessage): string {
+    return (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
+  }
 
   function takeFault(req: IncomingMessage): ForwardFault | null {
-    const path = (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
+    const path = pathOf(req);
     const rule = rules.find((candidate) => candidate.remaining > 0 && candidate.method === req.method && candidate.path.test(path));
     if (!rule) return null;
     rule.remaining -= 1;
@@ -61,6 +68,7 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
   }
 
   const server: Server = createServer((req, res) => {
+    received.push(`${req.method} ${pathOf(req)}`);
     const fault = takeFault(req);
     if (fault === 'refuse') {
       req.socket.destroy();
@@ -76,6 +84,7 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       rules.push({ method: method.toUpperCase(), path, fault, remaining: times });
     },
     faulted,
+    received,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

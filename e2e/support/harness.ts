@@ -120,13 +120,14 @@ export function databasePath(userDataDir: string): string {
 
 const clouds = new Set<TestCloud>();
 
-export async function startCloud(): Promise<TestCloud> {
+/** `localPort`: the port the app's local server listens on (an installed build's is always 8000). */
+export async function startCloud(localPort = LOCAL_PORT): Promise<TestCloud> {
   // The app's pages call the cloud from the local server's origin; the tests read SMS
   // codes through the development routes. Passwords hash at the lowest cost: the walks
   // sign in often and test no hash strength.
   const cloud = await startTestCloud({
     devRoutes: true,
-    appOrigins: [LOCAL_ORIGIN, `http://localhost:${LOCAL_PORT}`],
+    appOrigins: [`http://127.0.0.1:${localPort}`, `http://localhost:${localPort}`],
     bcryptRounds: MIN_BCRYPT_ROUNDS,
   });
   clouds.add(cloud);
@@ -197,7 +198,12 @@ function readDevToolsPort(userDataDir: string): number | undefined {
   return Number.isSafeInteger(port) && port > 0 ? port : undefined;
 }
 
-export async function connectToAppPage(userDataDir: string, app: { isRunning(): boolean; output(): string }): Promise<{ browser: Browser; page: Page }> {
+/** `origin`: the local server's origin the page is loaded from. */
+export async function connectToAppPage(
+  userDataDir: string,
+  app: { isRunning(): boolean; output(): string },
+  origin = LOCAL_ORIGIN,
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     'the application browser debugging port',
     async () => {
@@ -219,7 +225,7 @@ export async function connectToAppPage(userDataDir: string, app: { isRunning(): 
         if (!app.isRunning()) throw new Error(`the application exited during start-up:\n${app.output()}`);
         for (const context of browser.contexts()) {
           for (const candidate of context.pages()) {
-            if (candidate.url().startsWith(LOCAL_ORIGIN)) return candidate;
+            if (candidate.url().startsWith(origin)) return candidate;
           }
         }
         return undefined;

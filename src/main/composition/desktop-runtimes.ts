@@ -4,7 +4,7 @@
 // copies. Start-up calls each factory at its stage; a test or an embedder may
 // replace any of them.
 import type { NotificationSettings } from '../config/notificationSettings.js';
-import { getAppEnvironment } from '../config/env.js';
+import { getAppEnvironment, getUpdatePollIntervalMs } from '../config/env.js';
 import { getIconPath } from '../config/paths.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
@@ -174,6 +174,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
         startupNotice: updateFallbackNotice(fallback, app.getVersion()),
         failedVersion: fallback?.failedVersion ?? null,
         currentVersion: app.getVersion(),
+        pollIntervalMs: getUpdatePollIntervalMs(deps.env) ?? undefined,
       });
     },
     logCollector: ({ services }) => {

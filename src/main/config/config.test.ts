@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createPlatformAppContext } from './appContext.js';
-import { getAppEnvironment, isQualificationOcrLlmEnabled, isTenderAnalysisAsyncEnabled } from './env.js';
+import { getAppEnvironment, getUpdatePollIntervalMs, isQualificationOcrLlmEnabled, isTenderAnalysisAsyncEnabled } from './env.js';
 import {
   configureUserDataDirectory,
   getUserQualificationStoragePath,
@@ -35,6 +35,21 @@ describe('environment settings', () => {
     ['enabled', false],
   ])('QUALIFICATION_OCR_LLM_ENABLED=%j → %s', (value, expected) => {
     expect(isQualificationOcrLlmEnabled({ QUALIFICATION_OCR_LLM_ENABLED: value })).toBe(expected);
+  });
+
+  it.each([
+    [' 90 ', 90_000],
+    ['1', 1000],
+    ['86400', 86_400_000],
+    ['86401', null],
+    ['0', null],
+    ['-5', null],
+    ['1.5', null],
+    ['5m', null],
+    ['', null],
+    [undefined, null],
+  ])('CERTLOOM_UPDATE_POLL_SECONDS=%j → %s ms', (value, expected) => {
+    expect(getUpdatePollIntervalMs({ CERTLOOM_UPDATE_POLL_SECONDS: value })).toBe(expected);
   });
 });
 

@@ -84,6 +84,19 @@ export function isBillingDisabled(env: NodeJS.ProcessEnv = process.env): boolean
   return (env.DISABLE_BILLING ?? '').trim() === 'true';
 }
 
+const MAX_UPDATE_POLL_SECONDS = 86_400;
+
+/**
+ * The update polling interval a user set (`CERTLOOM_UPDATE_POLL_SECONDS`, whole
+ * seconds, 1 to 86400) in milliseconds, or null for the usual 5 minutes.
+ */
+export function getUpdatePollIntervalMs(env: NodeJS.ProcessEnv = process.env): number | null {
+  const raw = (env.CERTLOOM_UPDATE_POLL_SECONDS ?? '').trim();
+  if (!/^[1-9][0-9]{0,5}$/.test(raw)) return null;
+  const seconds = Number(raw);
+  return seconds <= MAX_UPDATE_POLL_SECONDS ? seconds * 1000 : null;
+}
+
 export function resolveRendererDevUrl(env: NodeJS.ProcessEnv = process.env): string {
   return firstNonEmpty(env.VITE_DEV_SERVER_URL) || 'http://127.0.0.1:5173';
 }

@@ -5,7 +5,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { findPackageRoot } from '../config/appContext.js';
-import { getAppEnvironment } from '../config/env.js';
 import { confirmInstalledStart } from '../services/update/update-fallback.js';
 import { getDefaultNotificationSettings, type NotificationSettings } from '../config/notificationSettings.js';
 import { resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
@@ -284,10 +283,7 @@ export function createApplication(options: ApplicationOptions) {
       startQualificationExpiryScheduling();
       // An installed version that got this far has started: its launcher stops watching its starts.
       if (app.isPackaged) confirmInstalledStart(findPackageRoot());
-      if (slots.updateService.getStatus().autoCheck && app.isPackaged && getAppEnvironment(env) !== 'development') {
-        void slots.updateService.check({ automatic: true }).catch(() => undefined);
-      }
-      slots.updateService.startPolling();
+      slots.updateService.startAutomaticChecks();
     } catch (error) {
       recordSystemStartupError(stage, error);
       throw error;

@@ -242,6 +242,54 @@ describe('update service', () => {
     expect(updater.checkForUpdates).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a development run', { environment: 'development' }],
+    ['a build that is not installed', { packaged: false }],
+  ])('once the window is up, %s checks nothing by itself', async (_name, overrides) => {
+    const { service, updater, timers, codes } = build(overrides);
+    service.startAutomaticChecks();
+    await Promise.resolve();
+    expect(updater.checkForUpdates).not.toHaveBeenCalled();
+    expect(service.isPolling()).toBe(false);
+    expect(timers.delays()).toEqual([]);
+    expect(codes()).toEqual(['update_service_initialized']);
+  });
+
+  it.each(['production', 'test'])('once the window is up, an installed %s build checks at once and then polls', async (environment) => {
+    const { service, updater, timers, codes } = build({ environment });
+    service.startAutomaticChecks();
+    await vi.waitFor(() => expect(codes()).toContain('update_available'));
+    expect(updater.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(timers.delays()).toEqual([330_000]);
+    // The start-up check has settled before the first poll comes (one would share it).
+    await new Promise((settled) => setTimeout(settled, 0));
+    timers.fire();
+    await vi.waitFor(() => expect(updater.checkForUpdates).toHaveBeenCalledTimes(2));
+  });
+
+  it('checks nothing by itself with automatic checking off', async () => {
+    writeFileSync(join(dir, 'update-settings.json'), '{"autoCheck":false}');
+    const { service, updater } = build();
+    service.startAutomaticChecks();
+    await Promise.resolve();
+    expect(updater.checkForUpdates).not.toHaveBeenCalled();
+    expect(service.isPolling()).toBe(false);
+  });
+
+  it('polls at the interval a user set, with jitter and back-off in proportion', async () => {
+    const { service, updater, timers } = build({ pollIntervalMs: 10_000 });
+    updater.checkForUpdates.mockRejectedValue(new Error('offline'));
+    service.startPolling();
+    expect(timers.delays()).toEqual([11_000]);
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      timers.fire();
+      await vi.waitFor(() => expect(timers.delays()).toHaveLength(1));
+      delays.push(timers.delays()[0]!);
+    }
+    expect(delays).toEqual([21_000, 41_000, 61_000]);
+  });
+
   it('hands out copies', async () => {
     const { service } = build();
     await service.check();

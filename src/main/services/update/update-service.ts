@@ -94,6 +94,8 @@ export interface UpdateServiceOptions {
   failedVersion?: string | null;
   /** The version running now: a skipped version that runs has started after all and is skipped no more. */
   currentVersion?: string;
+  /** The polling interval after a success (default 5 minutes); jitter and back-off keep their proportions. */
+  pollIntervalMs?: number;
 }
 
 export interface UpdateCheckOptions {
@@ -135,10 +137,16 @@ function errorTypeOf(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** Next poll: 5 min, doubled per consecutive failure up to 30 min, plus up to 1 min of jitter. */
-export function nextPollDelay(failureCount: number, random: number): number {
-  const base = failureCount === 0 ? UPDATE_POLL_INTERVAL_MS : Math.min(UPDATE_POLL_INTERVAL_MS * 2 ** failureCount, UPDATE_POLL_MAX_BACKOFF_MS);
-  const jitter = Math.floor(Math.min(1, Math.max(0, Number.isFinite(random) ? random : 0)) * UPDATE_POLL_JITTER_MAX_MS);
+/**
+ * Next poll: 5 min, doubled per consecutive failure up to 30 min, plus up to 1 min
+ * of jitter. Another interval scales all three alike (a fifth of it as jitter, six
+ * times it at most).
+ */
+export function nextPollDelay(failureCount: number, random: number, intervalMs = UPDATE_POLL_INTERVAL_MS): number {
+  const scale = intervalMs / UPDATE_POLL_INTERVAL_MS;
+  const maxBackoff = UPDATE_POLL_MAX_BACKOFF_MS * scale;
+  const base = failureCount === 0 ? intervalMs : Math.min(intervalMs * 2 ** failureCount, maxBackoff);
+  const jitter = Math.floor(Math.min(1, Math.max(0, Number.isFinite(random) ? random : 0)) * UPDATE_POLL_JITTER_MAX_MS * scale);
   return base + jitter;
 }
 
@@ -148,6 +156,7 @@ export function createUpdateService(options: UpdateServiceOptions) {
   const random = options.random ?? Math.random;
   const record = options.record ?? safelyCreateSystemDiagnosticLog;
   const environment = options.environment ?? getAppEnvironment();
+  const pollIntervalMs = options.pollIntervalMs ?? UPDATE_POLL_INTERVAL_MS;
 
   const status: UpdateStatus = {
     status: 'idle',
@@ -348,7 +357,7 @@ export function createUpdateService(options: UpdateServiceOptions) {
     pollTimer = timers.setTimeout(() => {
       pollTimer = null;
       void pollingCheck();
-    }, nextPollDelay(failureCount, random()));
+    }, nextPollDelay(failureCount, random(), pollIntervalMs));
   }
 
   function pollingCheck(): Promise<void> {
@@ -378,6 +387,18 @@ export function createUpdateService(options: UpdateServiceOptions) {
     pollingStarted = true;
     stopResume = powerMonitor.on('resume', () => void pollingCheck());
     schedule();
+  }
+
+  /**
+   * Once the main window is up: where checking by itself is allowed (an installed
+   * build outside development, with automatic checking on), one check at once
+   * and then the polling. A development run from a checkout never checks by itself.
+   */
+  function startAutomaticChecks(): void {
+    initialize();
+    if (!pollingAllowed()) return;
+    void check({ automatic: true }).catch((error: unknown) => recordFailure('startup-check', error));
+    startPolling();
   }
 
   function stopPolling(): void {
@@ -414,6 +435,7 @@ export function createUpdateService(options: UpdateServiceOptions) {
     getStatus: () => copyStatus(status),
     setAutoCheck,
     startPolling,
+    startAutomaticChecks,
     stopPolling,
     /** Whether background polling runs (for the quit and the tests). */
     isPolling: () => pollingStarted,

@@ -1,0 +1,1 @@
+export function bundleMainProcess(dist: string): Promise<void>;
