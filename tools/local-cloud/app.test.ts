@@ -1,5 +1,8 @@
+import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PUBLIC_JSON_BODY_LIMIT } from './http/json-body.js';
 import { startTestCloud, type TestCloud } from './testing/test-cloud.js';
 
 let t: TestCloud;
@@ -288,5 +291,54 @@ describe('Cache-Control of the stand-in\'s answers', () => {
     const answer = await call();
     expect(answer.status).toBe(status);
     expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('JSON bodies are read only once the sender is known', () => {
+  it.each([
+    ['no token', undefined],
+    ['a token the stand-in never issued', 'Bearer forged-token'],
+  ])('a guarded route with %s answers 401 without parsing the body', async (_label, authorization) => {
+    const answer = await fetch(`${t.cloud.baseUrl}/user/profile`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+      body: '{"broken": ',
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('answers an unauthenticated large body 401 while the body is still held back', async () => {
+    const { hostname, port } = new URL(t.cloud.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(
+      ['PUT /api/user/profile HTTP/1.1', `Host: ${hostname}:${port}`, 'Content-Type: application/json', `Content-Length: ${4 * 1024 * 1024}`, '', `{"x":"${'a'.repeat(64 * 1024)}`].join('\r\n'),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+    });
+    try {
+      await vi.waitFor(() => expect(answer).toContain('\r\n\r\n'), { timeout: 10_000, interval: 20 });
+    } finally {
+      socket.destroy();
+    }
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+  });
+
+  it('reads a signed-in body, and a sign-in body only within the small limit', async () => {
+    const token = await registeredToken();
+    const profile = await fetch(`${t.cloud.baseUrl}/user/profile`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ real_name: '张三' }),
+    });
+    expect(profile.status).toBe(200);
+    const large = await fetch(`${t.cloud.baseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'u'.repeat(PUBLIC_JSON_BODY_LIMIT), password: 'p' }),
+    });
+    expect([large.status, ((await large.json()) as { error_code: string }).error_code]).toEqual([413, 'BODY_TOO_LARGE']);
   });
 });

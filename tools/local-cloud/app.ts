@@ -2,6 +2,7 @@ import express, { Router, type Express } from 'express';
 import type { CloudContext } from './context.js';
 import { createAuthGuard } from './http/auth-guard.js';
 import { apiNoStore, errorHandler, notFoundHandler } from './http/middleware.js';
+import { publicJsonBody, largeJsonBody } from './http/json-body.js';
 import { createOriginGuard } from './http/origin-guard.js';
 import { createLogModel } from './models/log-model.js';
 import { createNotificationModel } from './models/notification-model.js';
@@ -37,7 +38,6 @@ import { createSmsService } from './services/sms-service.js';
 import { createTokenService } from './services/token-service.js';
 import { DEFAULT_BCRYPT_ROUNDS } from './settings.js';
 
-export const JSON_BODY_LIMIT = '5mb';
 
 /** Builds every model, service and router of the stand-in over one database. */
 export function createCloudServices(
@@ -106,9 +106,10 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   );
 
   const api = Router();
-  api.use(express.json({ limit: JSON_BODY_LIMIT }));
+  // Bodies are read by the sign-in guard once it has passed; the account routes that
+  // need no token read theirs within a small limit.
   api.use('/health', createHealthRouter(context));
-  api.use('/auth', createAuthRouter({ auth: services.auth, guard }));
+  api.use('/auth', publicJsonBody, createAuthRouter({ auth: services.auth, guard }));
   api.use('/user', createUserRouter({ profile: services.profile, guard }));
   api.use('/sea', createSeaRouter({ publications: services.publications, publish: services.publish, guard }));
   api.use('/publish', createPublishRouter({ publish: services.publish, publications: services.publications, guard }));
@@ -124,7 +125,8 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/uploads', createUploadsRouter(context));
   api.use('/updates', createUpdatesRouter({ releases: services.releases }));
   if (context.devRoutes) {
-    api.use('/__dev', createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications, releases: services.releases }));
+    // The helpers of the tests (never served in production) take large bodies without a token.
+    api.use('/__dev', largeJsonBody, createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications, releases: services.releases }));
   }
   api.use(notFoundHandler);
 

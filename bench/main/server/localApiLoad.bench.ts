@@ -4,7 +4,10 @@
 // request given up after 30 s. Figures: throughput, p50/p99 over all answers, the
 // longest wait, answers that never came, per operation p99. With
 // CERTLOOM_BENCH_BASELINE=<folder of another built tree> the same run goes first
-// against that tree, so one run shows before and after on the same machine.
+// against that tree, so one run shows before and after on the same machine. With
+// CERTLOOM_BENCH_SIGNIN_FLOOD=<n>, n more callers sign in with invented names and
+// wrong passwords the whole time (no token needed), and one more asks /api/health
+// one request after another: figures health_* and signin_flood_*.
 // Port 8000 is fixed: run it in its own network namespace.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -29,6 +32,8 @@ export interface LoadOptions {
   /** Clients and follow-ups already in the book when the run starts. */
   seedClients: number;
   seedMaterials: number;
+  /** Callers that send wrong sign-ins with invented names during the run. */
+  signInFlood: number;
 }
 
 const DEFAULT_OPTIONS: LoadOptions = {
@@ -36,6 +41,7 @@ const DEFAULT_OPTIONS: LoadOptions = {
   durationMs: Number(process.env.CERTLOOM_BENCH_LOAD_SECONDS ?? 60) * 1000,
   seedClients: 300,
   seedMaterials: 40,
+  signInFlood: Number(process.env.CERTLOOM_BENCH_SIGNIN_FLOOD ?? 0),
 };
 
 interface Sample {
@@ -116,7 +122,7 @@ function call(token: string, method: string, path: string, body?: unknown, parse
         // A caller that comes and goes (a script, a reloaded page) opens a connection of its own.
         agent: freshConnection ? false : agent,
         headers: {
-          Authorization: `Bearer ${token}`,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
           ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {}),
         },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -221,13 +227,45 @@ async function drive(token: string, book: Book, options: LoadOptions): Promise<{
       samples.push({ operation: next.operation, ms: performance.now() - at, at: at - started, status });
     }
   };
+  // Wrong sign-ins of names nobody has, each a fresh name, as a guesser sends them.
+  const flooder = async (index: number) => {
+    let attempt = 0;
+    while (performance.now() < endAt) {
+      attempt += 1;
+      const at = performance.now();
+      let status = 0;
+      try {
+        status = (await call('', 'POST', '/auth/login', { username: `invented-${index}-${attempt}-${Math.random().toString(36).slice(2)}`, password: 'wrong-password' }, true, false)).status;
+      } catch {
+        status = 0;
+      }
+      samples.push({ operation: 'signin_flood', ms: performance.now() - at, at: at - started, status });
+    }
+  };
+  const healthProbe = async () => {
+    while (performance.now() < endAt) {
+      const at = performance.now();
+      let status = 0;
+      try {
+        status = (await call('', 'GET', '/health')).status;
+      } catch {
+        status = 0;
+      }
+      samples.push({ operation: 'health', ms: performance.now() - at, at: at - started, status });
+    }
+  };
+  const extra = options.signInFlood > 0 ? [...Array.from({ length: options.signInFlood }, (_, index) => flooder(index)), healthProbe()] : [];
   const loopBefore = performance.eventLoopUtilization();
-  await Promise.all(Array.from({ length: options.clients }, (_, index) => worker(index)));
+  await Promise.all([...Array.from({ length: options.clients }, (_, index) => worker(index)), ...extra]);
   const loadSideBusy = performance.eventLoopUtilization(loopBefore).utilization;
   return { samples, elapsedMs: performance.now() - started, loadSideBusy };
 }
 
-function summarise(prefix: string, samples: Sample[], elapsedMs: number): Figures {
+const SIDE_OPERATIONS = new Set(['signin_flood', 'health']);
+
+function summarise(prefix: string, allSamples: Sample[], elapsedMs: number): Figures {
+  // The load figures are the user's requests; the flood and the health probe are counted apart.
+  const samples = allSamples.filter((sample) => !SIDE_OPERATIONS.has(sample.operation));
   const answered = samples.filter((sample) => sample.status !== 0);
   const sorted = answered.map((sample) => sample.ms).sort((a, b) => a - b);
   const figures: Figures = {
@@ -249,6 +287,21 @@ function summarise(prefix: string, samples: Sample[], elapsedMs: number): Figure
     const times = answered.filter((sample) => sample.operation === operation).map((sample) => sample.ms).sort((a, b) => a - b);
     figures[`${prefix}${operation}_p99_ms`] = Math.round(percentile(times, 0.99));
     figures[`${prefix}${operation}_longest_ms`] = Math.round(times[times.length - 1] ?? 0);
+  }
+  const health = allSamples.filter((sample) => sample.operation === 'health');
+  if (health.length > 0) {
+    const times = health.filter((sample) => sample.status !== 0).map((sample) => sample.ms).sort((a, b) => a - b);
+    figures[`${prefix}health_requests`] = health.length;
+    figures[`${prefix}health_p50_ms`] = Math.round(percentile(times, 0.5));
+    figures[`${prefix}health_p99_ms`] = Math.round(percentile(times, 0.99));
+    figures[`${prefix}health_longest_ms`] = Math.round(times[times.length - 1] ?? 0);
+  }
+  const flood = allSamples.filter((sample) => sample.operation === 'signin_flood');
+  if (flood.length > 0) {
+    figures[`${prefix}signin_flood_attempts`] = flood.length;
+    for (const status of [...new Set(flood.map((sample) => sample.status))].sort((a, b) => a - b)) {
+      figures[`${prefix}signin_flood_status_${status}`] = flood.filter((sample) => sample.status === status).length;
+    }
   }
   return figures;
 }
@@ -275,7 +328,7 @@ async function runAgainst(tree: string, prefix: string, options: LoadOptions): P
 export async function benchLocalApiUnderLoad(options: Partial<LoadOptions> = {}): Promise<Figures> {
   const settings = { ...DEFAULT_OPTIONS, ...options };
   const baseline = process.env.CERTLOOM_BENCH_BASELINE?.trim();
-  const figures: Figures = { clients: settings.clients, seconds: settings.durationMs / 1000 };
+  const figures: Figures = { clients: settings.clients, seconds: settings.durationMs / 1000, signin_flood_callers: settings.signInFlood };
   if (baseline) Object.assign(figures, await runAgainst(baseline, 'before_', settings));
   Object.assign(figures, await runAgainst(process.cwd(), baseline ? 'after_' : '', settings));
   return figures;

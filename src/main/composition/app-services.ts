@@ -16,6 +16,7 @@ import { createAccountDeletionService } from '../services/accounts/accountDeleti
 import { createAdminService } from '../services/adminService.js';
 import { createAiConfigService } from '../services/ai/aiConfigService.js';
 import { createAuthService } from '../services/accounts/authService.js';
+import { createPasswordHashPool, type PasswordHasher } from '../services/accounts/passwordHashPool.js';
 import { createBillingService } from '../services/ai/billingService.js';
 import { createBridgeSession, type SessionChanged } from '../services/accounts/bridgeSession.js';
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
@@ -112,6 +113,8 @@ export interface AppServicesDeps {
   reminderHooks?: ReminderSchedulerHooks;
   /** Runs one tender analysis for the analysis runtime. */
   tenderAnalysisOrchestrator?: OrchestratorFactory;
+  /** Hashes and checks passwords; worker threads running bcrypt when left out. */
+  passwordHasher?: PasswordHasher;
 }
 
 /** The services every router and bridge handler reads, over a migrated database. */
@@ -266,7 +269,15 @@ export function composeAppServices(deps: AppServicesDeps) {
     sms,
     cloudAccounts,
     sessionRevocation,
-    auth: createAuthService(database, sms, sessionTokens, sessionRevocation, { users: userModel, accountDeletion: models.accountDeletion }, cloudAccounts),
+    auth: createAuthService(
+      database,
+      sms,
+      sessionTokens,
+      sessionRevocation,
+      { users: userModel, accountDeletion: models.accountDeletion },
+      deps.passwordHasher ?? createPasswordHashPool(),
+      cloudAccounts,
+    ),
     accountDeletion: createAccountDeletionService(database, { companyDeletion, model: models.accountDeletion }),
     profile: createProfileService(userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),

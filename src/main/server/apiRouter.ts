@@ -1,11 +1,13 @@
 import express, { type RequestHandler, type Router } from 'express';
 import { errorEnvelopeHandler } from './middleware/error-envelope.js';
+import { publicJsonBody, signedInJsonBody } from './middleware/jsonBody.js';
 
 type Access = 'public' | 'signed-in';
 
 // Every router's mount, in order: the one list of what the local API serves. A
 // signed-in mount is authenticated once, by the authentication layer in front of
-// all routers; the guards behind it read `request.user`. Several routers may share
+// all routers, and only then is its JSON body read; the guards behind it read
+// `request.user`. A public mount reads JSON bodies within a small limit. Several routers may share
 // a prefix. A new area adds its row here and its router in apiRouters.ts.
 const API_MOUNTS = [
   ['/initial-publish-review', 'initialPublishReview', 'signed-in'],
@@ -73,7 +75,10 @@ export function createApiRouter(authenticate: RequestHandler, routers: ApiRouter
   const signedIn = mounted.filter(([, , access]) => access === 'signed-in').map(([prefix]) => prefix);
   if (writeGuard) signedIn.push(...WRITE_GUARDED_PREFIXES);
   const authenticated = outermostPrefixes(signedIn);
-  if (authenticated.length > 0) api.use(authenticated, authenticate);
+  // A body is read only after its sender is known (or on a route that needs no token, small).
+  if (authenticated.length > 0) api.use(authenticated, authenticate, signedInJsonBody);
+  const open = outermostPrefixes(mounted.filter(([, , access]) => access === 'public').map(([prefix]) => prefix));
+  if (open.length > 0) api.use(open, publicJsonBody);
 
   if (writeGuard) {
     // Mounted at the root, so that the guard sees the whole path.

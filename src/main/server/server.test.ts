@@ -5,14 +5,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 import { createTestServices, createTestModels } from '../../../test-support/services.js';
 import { createDiagnosticLogService } from '../services/diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
 import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
+import { PUBLIC_JSON_BODY_LIMIT } from './middleware/jsonBody.js';
 import { HttpError } from '../utils/http-error.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
@@ -59,8 +61,13 @@ beforeAll(async () => {
       admin.get('/only', requireAdmin, (_request, response) => {
         response.json({ ok: true });
       });
+      // A router that needs no token reads its bodies itself, within the small limit.
+      const auth = express.Router();
+      auth.post('/echo', (request, response) => {
+        response.json(request.body);
+      });
       void authenticate;
-      return { companies, admin };
+      return { companies, admin, auth };
     },
   });
   server = expressApp.listen(0, '127.0.0.1');
@@ -173,6 +180,7 @@ describe('server chain', () => {
   it('answers malformed JSON with 400 and records the status it sent', async () => {
     const response = await request(server)
       .post('/api/companies/echo')
+      .set('Authorization', `Bearer ${tokenFor(users.active)}`)
       .set('Content-Type', 'application/json')
       .send('{"broken": ');
     expect(response.status).toBe(400);
@@ -184,11 +192,20 @@ describe('server chain', () => {
   it('writes a bounded number of rows for a flood of malformed JSON from nobody signed in, and counts the rest', async () => {
     const rows = () => Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
     // Its own server, so that the budget it spends is not the other tests'.
-    const flooded = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: () => ({}) });
+    const auth = express.Router();
+    auth.post('/echo', (request, response) => {
+      response.json(request.body);
+    });
+    const companies = express.Router();
+    companies.post('/echo', (request, response) => {
+      response.json(request.body);
+    });
+    const flooded = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: () => ({ auth, companies }) });
     const before = rows();
     const answers = [];
+    // A route that needs no token is the one place where nobody signed in gets a body read.
     for (let index = 0; index < 50; index += 1) {
-      answers.push(await request(flooded).post('/api/companies/echo').set('Content-Type', 'application/json').send('{"broken": '));
+      answers.push(await request(flooded).post('/api/auth/echo').set('Content-Type', 'application/json').send('{"broken": '));
     }
     expect(answers.every((answer) => answer.status === 400 && answer.body.message === '请求格式无效')).toBe(true);
     const written = rows() - before;
@@ -204,11 +221,59 @@ describe('server chain', () => {
     expect(rows() - before).toBe(written + 1);
   });
 
-  it('answers a body over 50 MB with 413 and records 413', async () => {
+  it('answers a signed-in body over 50 MB with 413 and records 413', async () => {
     const big = `{"x":"${'a'.repeat(52_428_800)}"}`;
-    const response = await request(server).post('/api/companies/echo').set('Content-Type', 'application/json').send(big);
+    const response = await request(server)
+      .post('/api/companies/echo')
+      .set('Authorization', `Bearer ${tokenFor(users.active)}`)
+      .set('Content-Type', 'application/json')
+      .send(big);
     expect(response.status).toBe(413);
     expect(JSON.parse(lastDiagnostic().context_json)).toMatchObject({ http_status: 413 });
+  });
+
+  it.each([
+    ['no token', undefined, 401, '未登录或缺少访问凭证'],
+    ['a forged token', () => `Bearer ${tokenFor(users.active, {}, 'another-secret')}`, 401, '登录凭证无效或已过期，请重新登录'],
+    ['a banned user', () => `Bearer ${tokenFor(users.banned)}`, 403, '账号已被封禁，无法继续操作'],
+  ])('does not parse the JSON body of a request with %s: the guard answers first', async (_label, header, status, message) => {
+    const call = request(server).post('/api/companies/echo').set('Content-Type', 'application/json');
+    const response = await (header ? call.set('Authorization', header()) : call).send('{"broken": ');
+    expect([response.status, response.body]).toEqual([status, { message }]);
+  });
+
+  it('answers an unauthenticated large body 401 before reading it', async () => {
+    // 45 MB are announced and only the first 64 KB are sent: the answer comes while
+    // the rest is still held back, so nothing waited for (or kept) the body.
+    const socket = connect(serverPort, '127.0.0.1');
+    await once(socket, 'connect');
+    const announced = 45 * 1024 * 1024;
+    socket.write(
+      ['POST /api/companies/echo HTTP/1.1', `Host: 127.0.0.1:${serverPort}`, 'Content-Type: application/json', `Content-Length: ${announced}`, '', `{"x":"${'a'.repeat(64 * 1024)}`].join('\r\n'),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+    });
+    try {
+      await vi.waitFor(() => expect(answer).toContain('\r\n\r\n'), { timeout: 10_000, interval: 20 });
+    } finally {
+      socket.destroy();
+    }
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(answer).toContain(JSON.stringify({ message: '未登录或缺少访问凭证' }));
+  });
+
+  it('reads the bodies of routes that need no token only within their small limit', async () => {
+    const small = await request(server).post('/api/auth/echo').send({ username: 'u', password: 'p' });
+    expect([small.status, small.body]).toEqual([200, { username: 'u', password: 'p' }]);
+    const large = await request(server).post('/api/auth/echo').set('Content-Type', 'application/json').send(`{"username":"${'u'.repeat(PUBLIC_JSON_BODY_LIMIT)}"}`);
+    expect(large.status).toBe(413);
+  });
+
+  it('reads no body of a path that no router serves', async () => {
+    const response = await request(server).post('/api/nothing-here').set('Content-Type', 'application/json').send('{"broken": ');
+    expect(response.status).toBe(404);
   });
 
   it('turns a service refusal into the envelope and a crash into a bare 500 without a stack', async () => {

@@ -17,7 +17,6 @@ import { userError } from '../utils/http-error.js';
 import { routeRefusal } from './failureReply.js';
 import { errorEnvelopeHandler } from './middleware/error-envelope.js';
 
-export const JSON_BODY_LIMIT = 52_428_800;
 const API_NOT_FOUND_MESSAGE = '接口不存在';
 export const PORT_IN_USE_MESSAGE =
   '8000端口已被其他程序占用，请检查是否有其他项目正在运行，或修改配置文件中的端口设置后重试。';
@@ -98,7 +97,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   server.disable('etag');
   server.use(apiNoStore);
   server.use(createLocalOriginGuard());
-  server.use(express.json({ limit: JSON_BODY_LIMIT, type: 'application/json' }));
+  // JSON bodies are read by the API router, once the session check has passed.
   server.use((request, _response, next) => {
     if (request.body === undefined) request.body = {};
     next();

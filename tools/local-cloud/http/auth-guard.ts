@@ -1,5 +1,6 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { cloudError } from './errors.js';
+import { largeJsonBody } from './json-body.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { TokenService } from '../services/token-service.js';
 
@@ -22,18 +23,20 @@ export function currentToken(res: Response): string {
 }
 
 export function createAuthGuard(tokens: TokenService) {
-  const requireUser: RequestHandler = (req, res, next) => {
+  const signIn = (req: Request, res: Response) => {
     const token = bearerToken(req);
     res.locals.cloudUser = tokens.authenticate(token);
     res.locals.cloudToken = token;
-    next();
+  };
+  // The JSON body is read once the guard has let the request through.
+  const requireUser: RequestHandler = (req, res, next) => {
+    signIn(req, res);
+    largeJsonBody(req, res, next);
   };
   const requireAdmin: RequestHandler = (req, res, next) => {
-    requireUser(req, res, (error?: unknown) => {
-      if (error) return next(error);
-      if (currentUser(res).role !== 'admin') return next(cloudError(403, '需要管理员权限', 'ADMIN_REQUIRED'));
-      next();
-    });
+    signIn(req, res);
+    if (currentUser(res).role !== 'admin') throw cloudError(403, '需要管理员权限', 'ADMIN_REQUIRED');
+    largeJsonBody(req, res, next);
   };
   return { requireUser, requireAdmin };
 }

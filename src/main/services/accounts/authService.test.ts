@@ -1,10 +1,12 @@
+import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestModels } from '../../../../test-support/services.js';
 import { createSessionRevocationService } from './sessionRevocation.js';
 import { createSessionTokenService } from './sessionTokenService.js';
 import { AuthError, BINDING_REFUSED_MESSAGE, createAuthService, MIRROR_PASSWORD_HASH, type CloudAccount } from './authService.js';
+import { createPasswordHashPool, type PasswordHasher } from './passwordHashPool.js';
 
 const SECRET = 'auth-service-test-secret';
 const CLOUD_TOKEN = 'cloud-session-token';
@@ -12,13 +14,28 @@ let testDb: TestDatabase;
 let smsCalls: { phone: string; code: string; purpose: string; consume: boolean | undefined }[];
 let smsRefusal: Error | null;
 
+// Every hash and check goes through the hasher the service is given (worker threads at
+// start-up); this one records what it was asked.
+const hashPool = createPasswordHashPool({ size: 2 });
+let hasherCalls: string[] = [];
+const recordingHasher: PasswordHasher = {
+  hash: (password, rounds) => {
+    hasherCalls.push('hash');
+    return hashPool.hash(password, rounds);
+  },
+  compare: (password, hash) => {
+    hasherCalls.push('compare');
+    return hashPool.compare(password, hash);
+  },
+};
+
 function service() {
   return createAuthService(testDb.db, {
     async verifySmsCode(phone, code, purpose, consume) {
       smsCalls.push({ phone, code, purpose, consume });
       if (smsRefusal) throw smsRefusal;
     },
-  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(createTestModels(testDb.db).users), createTestModels(testDb.db));
+  }, createSessionTokenService({ getSecret: () => SECRET }), createSessionRevocationService(createTestModels(testDb.db).users), createTestModels(testDb.db), recordingHasher);
 }
 
 function row(username: string) {
@@ -38,6 +55,8 @@ async function refusal(promise: Promise<unknown>): Promise<AuthError> {
 beforeAll(() => {
   process.env.JWT_SECRET = SECRET;
 });
+
+afterAll(() => hashPool.close());
 beforeEach(() => {
   testDb = createTestDatabase();
   smsCalls = [];
@@ -114,6 +133,19 @@ describe('mirrorCloudUser', () => {
 });
 
 describe('local sign-in path', () => {
+  it('hashes and checks every password through the hasher it is given, an unknown name included', async () => {
+    const auth = service();
+    hasherCalls = [];
+    const user = await auth.register({ username: 'hashed', password: 'secret-1', role: 'person', phone: '13700000001', sms_code: '123456' });
+    expect(bcrypt.compareSync('secret-1', String(row('hashed')?.password_hash))).toBe(true);
+    await expect(auth.login('hashed', 'secret-1')).resolves.toHaveProperty('token');
+    expect((await refusal(auth.login('hashed', 'wrong-1'))).statusCode).toBe(401);
+    expect((await refusal(auth.login('nobody-here', 'wrong-1'))).statusCode).toBe(401);
+    await auth.changePassword(user.id, 'secret-1', 'secret-2');
+    await expect(auth.login('hashed', 'secret-2')).resolves.toHaveProperty('token');
+    expect(hasherCalls).toEqual(['hash', 'compare', 'compare', 'compare', 'compare', 'hash', 'compare']);
+  });
+
   it('a mirrored user has no usable password', async () => {
     await service().mirrorCloudUser({ id: 3, username: 'cloudy' }, CLOUD_TOKEN);
     for (const password of [MIRROR_PASSWORD_HASH, 'anything']) {

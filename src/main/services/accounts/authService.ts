@@ -1,8 +1,8 @@
-import bcrypt from 'bcryptjs';
 import type { SqliteDatabase } from '../../db/connection.js';
 import type { AccountDeletionModel } from '../../db/models/account-deletion-model.js';
 import type { UserModel, UserRow } from '../../db/models/user-model.js';
 import type { SessionTokenService } from './sessionTokenService.js';
+import type { PasswordHasher } from './passwordHashPool.js';
 import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { cancelLocalAccountDeletion } from './accountDeletionService.js';
 import { verifyCloudUserMapping } from './cloudIdentityService.js';
@@ -24,12 +24,9 @@ export { PHONE_PATTERN, SMS_CODE_PATTERN };
 
 const IDENTITY_CONFLICT_MESSAGE = '云端用户与本地账号身份映射冲突，请核查账号';
 export const BINDING_REFUSED_MESSAGE = '本地已存在同名账号，但它未绑定云端账号且手机号与该云端账号不一致，无法关联，请联系管理员处理';
-// Compared against when no row matches, so both refusals of a password sign-in cost the same.
-let noUserHash: string | null = null;
-function hashForMissingUser(): string {
-  noUserHash ??= bcrypt.hashSync('no such local account', BCRYPT_ROUNDS);
-  return noUserHash;
-}
+// Compared against when no row matches, so both refusals of a password sign-in cost
+// the same: the bcrypt hash (cost 10) of a fixed text, no password of anyone.
+const NO_USER_HASH = '$2b$10$vpTRDC5IvNCj5X.pRHDYP.OO0/WU4H67S4MOJxXp1hwwQx4bnRhGy';
 
 /** A refusal of the auth service, answered by the routes with its status. */
 /** A refusal of sign-in or of an account change; the sign-in throttle counts those of status 401. */
@@ -140,6 +137,8 @@ export function createAuthService(
   sessionTokens: SessionTokenService,
   sessions: SessionRevocationService,
   models: { users: UserModel; accountDeletion: AccountDeletionModel },
+  /** Hashes and checks passwords off the main thread. */
+  passwords: PasswordHasher,
   /** Absent: mirrored accounts sign in and reset locally, as accounts of this machine do. */
   mirroredAccountCloud?: MirroredAccountCloud,
 ) {
@@ -220,7 +219,7 @@ export function createAuthService(
         }
       }
       await sms.verifySmsCode(phone, code, 'register', true);
-      const passwordHash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const passwordHash = await passwords.hash(password, BCRYPT_ROUNDS);
       let id: number;
       try {
         id = users.insertLocal({ username, passwordHash, role, realName, email, authMaterialPath, phone });
@@ -242,7 +241,7 @@ export function createAuthService(
       if (row && row.status !== 'banned' && (await askCloudFor(row, (cloud) => cloud.signInWithPassword(username, password)))) {
         return createLoginResult(rowById(row.id) as UserRow);
       }
-      const matches = await bcrypt.compare(password, row?.password_hash ?? hashForMissingUser());
+      const matches = await passwords.compare(password, row?.password_hash ?? NO_USER_HASH);
       if (!row || !matches) throw new AuthError(401, '用户名或密码错误');
       return createLoginResult(row);
     },
@@ -268,9 +267,9 @@ export function createAuthService(
     async changePassword(userId: number, oldPassword: unknown, newPassword: unknown): Promise<void> {
       const row = rowById(userId);
       if (!row) throw new AuthError(401, '登录用户不存在，请重新登录');
-      const matches = await bcrypt.compare(typeof oldPassword === 'string' ? oldPassword : '', row.password_hash);
+      const matches = await passwords.compare(typeof oldPassword === 'string' ? oldPassword : '', row.password_hash);
       if (!matches) throw new AuthError(401, '原密码错误');
-      const hash = await bcrypt.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
+      const hash = await passwords.hash(typeof newPassword === 'string' ? newPassword : '', BCRYPT_ROUNDS);
       users.updatePasswordHash(row.id, hash, nowIso());
     },
 
@@ -290,7 +289,7 @@ export function createAuthService(
       } else {
         await sms.verifySmsCode(phone, code, 'reset', true);
       }
-      const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const hash = await passwords.hash(password, BCRYPT_ROUNDS);
       users.updatePasswordHash(row.id, hash, nowIso());
     },
 

@@ -64,6 +64,8 @@ const DEFAULT_MESSAGES: Record<MultipartFailureKind, string> = {
   extra_file: EXTRA_FILE_MESSAGE,
 };
 
+function ignoreError(): void {}
+
 /**
  * Reads a multipart request whose one file part is stored by `options.store`.
  * Fields that must precede the file are checked in `beforeFile`. On the first
@@ -136,6 +138,10 @@ export function readSingleFileUpload<T>(request: IncomingMessage, options: Singl
     });
 
     parser.on('file', (name, stream, info) => {
+      // The parser tears down the part being read when the body breaks off ("Unexpected
+      // end of form"): an error without a listener would end the process. The parser's
+      // own error answers the request; the storing step listens for itself.
+      stream.on('error', ignoreError);
       if (failure || name !== options.fileField) {
         stream.resume();
         return;
