@@ -123,7 +123,7 @@ export const tenderApi = {
     const body: Record<string, unknown> = { action: input.action };
     if (input.comment !== undefined) body.comment = input.comment;
     if (input.correction !== undefined) body.correction = input.correction;
-    const answer = (await localHttpClient.post(`/requirements/${encoded(input.requirement_id)}/review-actions`, body)).data as { reviewAction: Record<string, unknown> };
+    const answer = (await localHttpClient.post(`/requirements/${encoded(input.requirement_id)}/review-actions`, body)).data as { reviewAction: Record<string, unknown> | null };
     return { ...answer.reviewAction, correction: input.correction ?? null };
   },
 };

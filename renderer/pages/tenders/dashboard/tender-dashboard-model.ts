@@ -2,6 +2,7 @@
 // with their tag colours, the counts of the overview and the risks grouped by level.
 import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
+import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
 
 export { RISK_LEVELS, type RiskLevel };
 
@@ -57,8 +58,9 @@ export function formatDeadline(deadline: unknown): string {
   return Number.isNaN(date.getTime()) ? raw : date.toLocaleString('zh-CN', { hour12: false });
 }
 
+/** The requirements still awaiting a decision: the same rows the review queue lists. */
 export function countReviewNeeded(requirements: ReadonlyArray<{ review_status?: unknown }>): number {
-  return requirements.filter((requirement) => requirement.review_status === 'needs_review').length;
+  return requirements.filter((requirement) => (AWAITING_REVIEW_STATUSES as readonly unknown[]).includes(requirement.review_status)).length;
 }
 
 /** The number of risks per level, every level present (zero included). */
