@@ -7,7 +7,6 @@ import {
   classifyGuaranteeKind,
   deriveTenderName,
   isAcceptedTenderFile,
-  particularsOfFirstPage,
   summarizeTender,
   type AnalysisFlowDeps,
 } from './tender-list-model.js';
@@ -147,7 +146,6 @@ function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord
       parseFile: failing('parse', {}),
       get: vi.fn(async () => tender),
       getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [{ type: 'AWARD', name: '鲁班奖', description: '近三年', verification_status: 'verified' }] })),
-      getPages: vi.fn(async () => ({ pages: [] })),
       getAnalysisRun: vi.fn(async () => overrides.detail ?? overrides.ended ?? run('completed')),
     },
     analysis: {
@@ -163,35 +161,6 @@ function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord
 }
 
 const pdf = () => new File(['%PDF-1.4'], '城南学校改造--招标文件.pdf', { type: 'application/pdf' });
-
-describe('the particulars stated on the first page', () => {
-  it.each<[string, string, string | null, string | null]>([
-    ['labelled lines', '城南学校改造工程施工招标公告\n招标编号：CNXX-2026-017\n招标人：城南区教育局\n招标代理机构：某咨询有限公司', 'CNXX-2026-017', '城南区教育局'],
-    ['letters spread by the layout, half-width colons', '招 标 人: 某某市第一中学\n项 目 编 号: [2026]ZB-03号', '[2026]ZB-03号', '某某市第一中学'],
-    ['a sentence and a procurement notice', '本项目采购人为某某市财政局，采购编号：CG2026-88。', 'CG2026-88', '某某市财政局'],
-    ['a name only after its label', '招标人名称：某某集团有限公司', null, '某某集团有限公司'],
-    ['neither', '第一章 招标公告\n1. 招标条件', null, null],
-  ])('reads %s', (_case, text, tenderNumber, tenderer) => {
-    expect(particularsOfFirstPage(text)).toEqual({ tenderNumber, tenderer });
-  });
-
-  it('fills the summary from page 1 of the current file where the tender lacks them, keeping what was entered', async () => {
-    const api = {
-      get: vi.fn(async () => ({ ...tender, tender_number: '', files: [
-        { id: 'f_old', is_current: 0, created_at: '2026-01-01' },
-        { id: 'f1', is_current: 1, created_at: '2026-01-02' },
-      ] }) as unknown as TenderRecord),
-      getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [] })),
-      getPages: vi.fn(async () => ({ pages: [
-        { page_number: 2, raw_text: '招标人：不是这一页' },
-        { page_number: 1, raw_text: '', ocr_text: '招标编号：ZB-2026-9\n招标人：城南区教育局' },
-      ] })),
-    };
-    const lines = (await summarizeTender(api, 't1')).split('\n');
-    expect(api.getPages).toHaveBeenCalledWith('f1');
-    expect(lines.slice(2, 4)).toEqual(['招标编号：ZB-2026-9', '招标人：城南区教育局']);
-  });
-});
 
 describe('analysing an uploaded file', () => {
   it('walks through every stage and answers the summary with the points used', async () => {

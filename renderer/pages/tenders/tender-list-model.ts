@@ -1,7 +1,7 @@
 // The one-file tender analysis of the tender list page: which files it takes, the
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import type { AnalysisRunRecord, TenderApi, TenderPageRecord, TenderRecord } from '../../app/api/tender-api.js';
+import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
 import { runFailureReason } from './requirements/analysis-progress-model.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
@@ -160,7 +160,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getPages' | 'getAnalysisRun'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -204,36 +204,8 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
   }
 }
 
-const spaced = (word: string) => [...word].join('\\s*');
-const TENDER_NUMBER_LABEL = new RegExp(`(?:${['招标编号', '招标项目编号', '项目编号', '采购编号'].map(spaced).join('|')})\\s*[：:]\\s*([^\\s，。；,;]+)`);
-const TENDERER_LABEL = new RegExp(`(?:${['招标人', '采购人'].map(spaced).join('|')})(?:\\s*名\\s*称)?\\s*(?:[：:]|为)\\s*([^\\n，。；,;]+)`);
-
-/** 招标编号 and 招标人 as a tender's first page states them ("招标编号：…", "招 标 人：…"); null where it does not. */
-export function particularsOfFirstPage(text: string): { tenderNumber: string | null; tenderer: string | null } {
-  const number = TENDER_NUMBER_LABEL.exec(text)?.[1]?.trim() ?? '';
-  const tenderer = TENDERER_LABEL.exec(text)?.[1]?.trim() ?? '';
-  return { tenderNumber: number || null, tenderer: tenderer || null };
-}
-
-const pageText = (page: TenderPageRecord | undefined): string =>
-  [page?.raw_text, page?.ocr_text].find((text): text is string => typeof text === 'string' && text.trim() !== '') ?? '';
-
-/** The tender with 招标编号 and 招标人 read off its first file's first page where nobody entered them. */
-async function withFirstPageParticulars(api: Pick<TenderApi, 'getPages'>, tender: TenderRecord): Promise<TenderRecord> {
-  if (textOf(tender.tender_number).trim() && textOf(tender.tenderer).trim()) return tender;
-  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1);
-  const first = files.sort((a, b) => textOf(a.created_at).localeCompare(textOf(b.created_at)))[0];
-  if (!first) return tender;
-  const pages = (await api.getPages(first.id).catch(() => ({ pages: [] }))).pages ?? [];
-  const found = particularsOfFirstPage(pageText(pages.find((page) => page.page_number === 1)));
-  return {
-    ...tender,
-    tender_number: textOf(tender.tender_number).trim() || found.tenderNumber,
-    tenderer: textOf(tender.tenderer).trim() || found.tenderer,
-  };
-}
-
-export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements' | 'getPages'>, tenderId: string): Promise<string> {
+/** The summary of a tender as stored: the main process fills its particulars from the parsed pages. */
+export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements'>, tenderId: string): Promise<string> {
   const [tender, body] = await Promise.all([api.get(tenderId), api.getRequirements(tenderId)]);
-  return buildRequirementSummaryText(await withFirstPageParticulars(api, tender), body.requirements ?? []);
+  return buildRequirementSummaryText(tender, body.requirements ?? []);
 }

@@ -169,6 +169,22 @@ describe('document parsing', () => {
     expect(events.map((event) => event.event_code)).toContain('document_parse_pdf_text_failed');
   });
 
+  it('fills the tender\'s number, tenderer and deadline from the pages it parsed, keeping what the user entered', async () => {
+    const layer = [
+      { pageNumber: 1, text: '某某学校改造工程施工招标公告\n招标编号：ZB-2025-018\n招 标 人：某市城市建设投资有限公司' },
+      { pageNumber: 2, text: '第二章 投标人须知前附表' },
+      { pageNumber: 3, text: '4.1 投标截止时间：2025年6月30日9时30分' },
+    ];
+    const { tender, parse } = setup('招标文件.pdf', 'pdf', { extractPdfText: async () => layer });
+    await parse(buildTinyPdf({ pages: [['x'], ['y'], ['z']] }));
+    expect(tenders.getTender(userId, tender.id)).toMatchObject({ tender_number: 'ZB-2025-018', tenderer: '某市城市建设投资有限公司', deadline: '2025-06-30T09:30:00+08:00' });
+
+    const entered = setup('另一份.pdf', 'pdf', { extractPdfText: async () => layer });
+    tenders.updateTender(userId, entered.tender.id, { tenderer: '用户填写的招标人' });
+    await entered.parse(buildTinyPdf({ pages: [['x'], ['y'], ['z']] }));
+    expect(tenders.getTender(userId, entered.tender.id)).toMatchObject({ tender_number: 'ZB-2025-018', tenderer: '用户填写的招标人' });
+  });
+
   describe('a PDF that cannot be opened', () => {
     const elevenPages = () => buildTinyPdf({ pages: Array.from({ length: 11 }, (_, index) => [`Clause ${index + 1} of the tender`]) });
     it.each<[string, () => Buffer, string]>([

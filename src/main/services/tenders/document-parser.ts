@@ -233,6 +233,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       }
       const finalStatus = summary.failedPages > 0 ? 'failed' : 'done';
       tenders.updateFileParseStatus(userId, input.fileId, finalStatus);
+      fillParticulars();
     } catch (error) {
       // A failure outside a page's own handling ends the parse; the file must not stay "processing".
       try {
@@ -253,6 +254,18 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       elapsed_ms: now() - started,
     });
     return summary;
+
+    /** The tender's number, tenderer and deadline, where nobody entered them, from the pages read; never fails the parse. */
+    function fillParticulars(): void {
+      try {
+        const texts = (tenders.getPages(userId, input.fileId) ?? [])
+          .filter((page) => page.status === 'done')
+          .map((page) => page.raw_text ?? page.ocr_text ?? '');
+        if (texts.length > 0) tenders.fillParticularsFromPages(userId, input.tenderId, texts);
+      } catch (error) {
+        log('warn', 'document_parse_particulars_failed', 'parse', '招标项目信息补全失败', { file_id: input.fileId, error_type: errorTypeOf(error) });
+      }
+    }
 
     /** A file none of whose pages can be read: one failure without a page, and no page rows. */
     function failWholeFile(message: string, cause: unknown): void {

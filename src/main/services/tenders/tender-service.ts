@@ -29,6 +29,7 @@ import type { TenderListFilter } from '../../db/models/tender-model.js';
 import type { TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 import { EMPTY_TENDER_FILE_MESSAGE } from './tender-messages.js';
+import { readTenderParticulars } from './tender-particulars.js';
 
 /** 300 MB: the most one tender file may hold. */
 export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
@@ -131,6 +132,23 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
 
     deleteTender(userId: number, tenderId: string): boolean {
       return model.softDelete(tenderId, userId);
+    },
+
+    /**
+     * Fills the tender's 招标编号, 招标人 and 截止日期 that nobody entered from the
+     * text of parsed pages; what the user entered is never replaced.
+     */
+    fillParticularsFromPages(userId: number, tenderId: string, pageTexts: readonly string[]): TenderRow | undefined {
+      const stored = model.findById(tenderId, userId);
+      if (!stored || (stored.tender_number && stored.tenderer && stored.deadline)) return stored;
+      const read = readTenderParticulars(pageTexts);
+      const filled = {
+        tender_number: stored.tender_number ?? read.tender_number,
+        tenderer: stored.tenderer ?? read.tenderer,
+        deadline: stored.deadline ?? read.deadline,
+      };
+      if (filled.tender_number === stored.tender_number && filled.tenderer === stored.tenderer && filled.deadline === stored.deadline) return stored;
+      return model.update(tenderId, userId, normalizeTenderPayload({ ...stored, ...filled }));
     },
 
     /**
