@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnalysisRunRecord, TenderRecord } from '../../app/api/tender-api.js';
+import type { DocumentParseSummary } from '../../../src/types/tenderRecords.js';
 import {
   admitChosenFile,
   analyzeUploadedFile,
@@ -54,7 +55,7 @@ describe('choosing a file', () => {
   });
 
   it.each([
-    ['an unsupported kind', 'a.txt', { pointsBalance: 100, disableBilling: false }, { admitted: false, error: '仅支持 PDF、DOCX 或图片文件' }, 0],
+    ['an unsupported kind', 'a.txt', { pointsBalance: 100, disableBilling: false }, { admitted: false, error: '仅支持 PDF、DOCX 和图片文件' }, 0],
     ['a short balance', 'a.pdf', { pointsBalance: 9, disableBilling: false }, { admitted: false, error: '余额不足，请先充值' }, 1],
     ['a zero balance with billing off', 'a.pdf', { pointsBalance: 0, disableBilling: true }, { admitted: true }, 1],
     ['a balance that failed to load', 'a.pdf', null, { admitted: false, error: null }, 1],
@@ -132,7 +133,11 @@ describe('the requirement summary', () => {
   });
 });
 
-function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null } = {}) {
+const READ_ALL: DocumentParseSummary = { totalPages: 1, successPages: 1, failedPages: 0, errors: [] };
+
+function flow(
+  overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null; parsed?: DocumentParseSummary } = {},
+) {
   const failure = overrides.failure ?? new Error('磁盘已满');
   const failing = <T>(step: string, value: T) => vi.fn(async () => {
     if (overrides.fail === step) throw failure;
@@ -143,7 +148,8 @@ function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord
     api: {
       create: failing('create', tender),
       uploadFile: failing('upload', { id: 'f1' } as never),
-      parseFile: failing('parse', {}),
+      parseFile: failing('parse', overrides.parsed ?? READ_ALL),
+      discard: vi.fn(async () => undefined),
       get: vi.fn(async () => tender),
       getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [{ type: 'AWARD', name: '鲁班奖', description: '近三年', verification_status: 'verified' }] })),
       getAnalysisRun: vi.fn(async () => overrides.detail ?? overrides.ended ?? run('completed')),
@@ -200,5 +206,32 @@ describe('analysing an uploaded file', () => {
     expect(statuses).toHaveLength(stagesBefore + 1);
     expect(statuses.at(-1)).toBe('分析失败');
     expect(deps.api.get).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof flow>[0], string]>([
+    ['a file the server refused', { fail: 'upload', failure: new Error('文件为空（0 字节），请重新选择文件') }, '文件为空（0 字节），请重新选择文件'],
+    ['a file none of whose pages could be read', { parsed: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: '文件已加密，请解除密码保护后重新上传' }] } }, '文件已加密，请解除密码保护后重新上传'],
+    ['a file whose every page failed', { parsed: { totalPages: 2, successPages: 0, failedPages: 2, errors: [{ pageNumber: 1, message: 'PDF 页面 OCR 失败' }, { pageNumber: 2, message: 'PDF 页面 OCR 失败' }] } }, '2 页未能解析（共 2 页）：第 1 页 PDF 页面 OCR 失败；第 2 页 PDF 页面 OCR 失败'],
+  ])('leaves nothing behind of %s: the tender it created is discarded', async (_case, overrides, error) => {
+    const { deps } = flow(overrides);
+    expect(await analyzeUploadedFile(deps, pdf(), 100)).toEqual({ ok: false, error });
+    expect(deps.api.discard).toHaveBeenCalledWith('t1');
+    expect(deps.analysis.startRun).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof flow>[0]]>([
+    ['a file with one unreadable page of three', { parsed: { totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] } }],
+    ['a run that failed', { ended: run('failed') }],
+  ])('keeps the tender of %s', async (_case, overrides) => {
+    const { deps } = flow(overrides);
+    await analyzeUploadedFile(deps, pdf(), 100);
+    expect(deps.analysis.startRun).toHaveBeenCalled();
+    expect(deps.api.discard).not.toHaveBeenCalled();
+  });
+
+  it('tells the refusal even when the discard fails too', async () => {
+    const { deps } = flow({ fail: 'upload', failure: new Error('仅支持 PDF、DOCX 和图片文件') });
+    vi.mocked(deps.api.discard).mockRejectedValueOnce(new Error('网络中断'));
+    expect(await analyzeUploadedFile(deps, pdf(), 100)).toEqual({ ok: false, error: '仅支持 PDF、DOCX 和图片文件' });
   });
 });

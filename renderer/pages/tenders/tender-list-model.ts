@@ -3,9 +3,11 @@
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
 import { runFailureReason } from './requirements/analysis-progress-model.js';
+import { UNSUPPORTED_TENDER_FILE_MESSAGE } from '../../../src/types/tenderRecords.js';
+import { parseFailureText, readNothing } from './parse-outcome.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
-export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';
+export const UNSUPPORTED_FILE_MESSAGE = UNSUPPORTED_TENDER_FILE_MESSAGE;
 export const LOW_BALANCE_MESSAGE = '余额不足，请先充值';
 export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
@@ -160,7 +162,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'discard' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -173,16 +175,27 @@ export type AnalysisFlowOutcome =
   | { ok: false; error: string };
 
 class UnfinishedRun extends Error {}
+/** A file that gave nothing to analyse, said in the parse's own words. */
+class UnusableFile extends Error {}
 
-/** Create, upload, parse, analyse and summarise one file, reporting each stage. */
+/**
+ * Create, upload, parse, analyse and summarise one file, reporting each stage. A file
+ * refused at upload, or one whose pages could not be read, takes its tender with it.
+ */
 export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, balanceBefore: number): Promise<AnalysisFlowOutcome> {
+  let created: string | null = null;
+  let keep = false;
   try {
     deps.onStatus(FLOW_STAGES.creating);
     const tender = await deps.api.create({ name: deriveTenderName(file.name) });
+    created = tender.id;
     deps.onStatus(FLOW_STAGES.uploading);
     const stored = await deps.api.uploadFile(tender.id, file);
     deps.onStatus(FLOW_STAGES.parsing);
-    await deps.api.parseFile(stored.id);
+    const parsed = await deps.api.parseFile(stored.id);
+    if (readNothing(parsed)) throw new UnusableFile(parseFailureText(parsed) ?? FLOW_FAILED_MESSAGE);
+    // From here the tender holds a readable file: it stays, whatever follows.
+    keep = true;
     deps.onStatus(FLOW_STAGES.starting);
     deps.onOwnTender(tender.id);
     const run = await deps.analysis.startRun(tender.id);
@@ -199,8 +212,10 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
     deps.onStatus(ANALYSIS_DONE_STATUS);
     return { ok: true, summary, consumedPoints };
   } catch (failure) {
+    if (created && !keep) await deps.api.discard(created).catch(() => undefined);
     deps.onStatus(ANALYSIS_FAILED_STATUS);
-    return { ok: false, error: failure instanceof UnfinishedRun ? failure.message : flowFailureText(failure) };
+    const said = failure instanceof UnfinishedRun || failure instanceof UnusableFile;
+    return { ok: false, error: said ? (failure as Error).message : flowFailureText(failure) };
   }
 }
 

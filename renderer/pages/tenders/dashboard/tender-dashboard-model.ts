@@ -100,3 +100,26 @@ export function requirementFocusRoute(tenderId: string, requirementId: string) {
 export function activeRequirements<Row extends { status?: unknown }>(rows: readonly Row[]): Row[] {
   return rows.filter((row) => row.status === undefined || row.status === null || row.status === 'active');
 }
+
+export interface FileRowView<File> {
+  file: File;
+  superseded: boolean;
+  /** "第 n 版" for a name with more than one version, with the older versions marked. */
+  versionLabel: string | null;
+}
+
+/**
+ * The files as the overview lists them: the current version of each name first, then
+ * the older versions, each marked; only current files are counted and analysed.
+ */
+export function fileRows<File extends { file_name?: unknown; version?: unknown; is_current?: unknown }>(files: readonly File[]): FileRowView<File>[] {
+  const versionsOf = new Map<unknown, number>();
+  for (const file of files) versionsOf.set(file.file_name, (versionsOf.get(file.file_name) ?? 0) + 1);
+  const view = (file: File): FileRowView<File> => {
+    const superseded = file.is_current !== 1;
+    const several = (versionsOf.get(file.file_name) ?? 0) > 1 || Number(file.version) > 1;
+    const label = several ? `第 ${file.version} 版` : null;
+    return { file, superseded, versionLabel: superseded ? `${label ?? `第 ${file.version} 版`} · 已被新版本替换` : label };
+  };
+  return [...files.filter((file) => file.is_current === 1), ...files.filter((file) => file.is_current !== 1)].map(view);
+}

@@ -11,6 +11,7 @@ import type { TenderService } from './tender-service.js';
 import { PDF_DAMAGED_MESSAGE, PDF_ENCRYPTED_MESSAGE, TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { pdfOpenProblem } from '../../ocr/pdfDocument.js';
 import { normalizePageText } from '../../utils/pageText.js';
+import type { DocumentParseSummary } from '../../../types/tenderRecords.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
 const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
@@ -28,17 +29,6 @@ interface DocumentParseInput {
   buffer: Buffer;
 }
 
-interface DocumentParseError {
-  pageNumber?: number;
-  message: string;
-}
-
-interface DocumentParseSummary {
-  totalPages: number;
-  successPages: number;
-  failedPages: number;
-  errors: DocumentParseError[];
-}
 
 export interface DocumentParserDeps {
   tenders: TenderService;
