@@ -73,3 +73,6 @@ export interface DocumentParseSummary {
 
 /** The refusal of a file of another kind, in the window and on the server alike. */
 export const UNSUPPORTED_TENDER_FILE_MESSAGE = '仅支持 PDF、DOCX 和图片文件';
+
+/** A version that a later upload of its name replaced: not counted, not analysed. */
+export const isSupersededFile = (file: { is_current?: unknown }): boolean => file.is_current === 0;

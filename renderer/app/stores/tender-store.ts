@@ -5,7 +5,7 @@ import { ref } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
 import type { EvidenceBundleView } from '../tenders/evidence-bundle.js';
 import type { RiskItem, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
-import type { DocumentParseSummary } from '../../../src/types/tenderRecords.js';
+import { isSupersededFile, type DocumentParseSummary } from '../../../src/types/tenderRecords.js';
 import { tenderApi, type ReviewActionInput, type TenderFileRecord, type TenderRecord } from '../api/tender-api.js';
 
 export type ParseStatus = 'processing' | 'failed' | 'done' | 'pending';
@@ -62,7 +62,7 @@ export const useTenderStore = defineStore('tender', () => {
   async function withCounts(row: TenderListRow): Promise<TenderListRow> {
     try {
       const [detail, riskBody] = await Promise.all([tenderApi.get(row.id), tenderApi.getRisks(row.id)]);
-      const files = detail.files ?? [];
+      const files = (detail.files ?? []).filter((file) => !isSupersededFile(file));
       return { ...row, fileCount: files.length, parseStatus: aggregateParseStatus(files), riskCount: (riskBody.risks ?? []).length };
     } catch {
       // One tender's counts failing leaves them unknown; the list still shows.

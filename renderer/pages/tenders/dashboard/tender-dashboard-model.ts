@@ -3,6 +3,7 @@
 import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
 import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
+import { isSupersededFile } from '../../../../src/types/tenderRecords.js';
 
 export { RISK_LEVELS, type RiskLevel };
 
@@ -116,10 +117,10 @@ export function fileRows<File extends { file_name?: unknown; version?: unknown; 
   const versionsOf = new Map<unknown, number>();
   for (const file of files) versionsOf.set(file.file_name, (versionsOf.get(file.file_name) ?? 0) + 1);
   const view = (file: File): FileRowView<File> => {
-    const superseded = file.is_current !== 1;
+    const superseded = isSupersededFile(file);
     const several = (versionsOf.get(file.file_name) ?? 0) > 1 || Number(file.version) > 1;
     const label = several ? `第 ${file.version} 版` : null;
     return { file, superseded, versionLabel: superseded ? `${label ?? `第 ${file.version} 版`} · 已被新版本替换` : label };
   };
-  return [...files.filter((file) => file.is_current === 1), ...files.filter((file) => file.is_current !== 1)].map(view);
+  return [...files.filter((file) => !isSupersededFile(file)), ...files.filter(isSupersededFile)].map(view);
 }
