@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
 import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
-import { buildTinyPdf, buildUnicodeTextPdf } from '../test-support/tinyPdf.js';
+import { buildTinyPdf, buildUnicodeTextPdf, withPasswordProtection } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
 import { localApi } from './support/local-api.js';
@@ -47,6 +47,12 @@ function seedRequirements(app: RunningApp, tenderId: string, fileId: string): vo
       insert.run(`req_${randomUUID()}`, tenderId, requirement.type, requirement.name, requirement.description, requirement.mandatory, evidence, requirement.review_status);
     }
   });
+}
+
+/** How many requirements the review queue holds for the tender: the number the dashboard's 待复核 shows. */
+async function queueLength(token: string, tenderId: string): Promise<string> {
+  const queue = await localApi(token, 'GET', `/requirements/${tenderId}/review-queue`);
+  return String((queue.body.requirements as unknown[]).length);
 }
 
 describe.skipIf(skipReason !== null)('the tender dashboard', () => {
@@ -106,7 +112,9 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     expect(await count('files')).toBe('1');
     expect(await count('requirements')).toBe('3');
     expect(await count('critical')).toBe('1');
-    expect(await count('review')).toBe('1');
+    // 待复核 is what the review queue holds: the rows not yet approved or rejected.
+    expect(await count('review')).toBe('2');
+    expect(await count('review')).toBe(await queueLength(token, tenderId));
     const fileRow = overview.locator('[data-test="file-row"]');
     expect(await fileRow.innerText()).toContain('已完成');
     expect(await fileRow.locator('[data-test="parse"]').count()).toBe(0);
@@ -132,6 +140,24 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await page.getByText('文件已上传并完成解析').waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('[data-count="files"] dd')?.textContent === '2');
     expect(await overview.locator('[data-test="file-row"]').allInnerTexts()).toEqual([expect.stringContaining('招标文件.pdf'), expect.stringContaining('补充文件.pdf')]);
+
+    // A second version of a file replaces it: still two files, the older one listed last and marked.
+    await overview.getByRole('button', { name: '上传文件' }).click();
+    await dialog.waitFor();
+    await dialog.locator('input[type="file"]').setInputFiles({ name: '补充文件.pdf', mimeType: 'application/pdf', buffer: buildTinyPdf({ pages: [['Addendum, second issue']] }) });
+    await dialog.getByRole('button', { name: '上传并解析' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="file-row"]').length === 3);
+    expect(await count('files')).toBe('2');
+    expect(await overview.locator('[data-test="file-row"]').last().innerText()).toContain('第 1 版 · 已被新版本替换');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-versions.png'), fullPage: true });
+
+    // A password-protected PDF is said to be one, not reported as uploaded and parsed.
+    await overview.getByRole('button', { name: '上传文件' }).click();
+    await dialog.waitFor();
+    await dialog.locator('input[type="file"]').setInputFiles({ name: '加密招标文件.pdf', mimeType: 'application/pdf', buffer: withPasswordProtection(buildTinyPdf({ pages: [['Locked']] })) });
+    await dialog.getByRole('button', { name: '上传并解析' }).click();
+    await page.getByText('文件已加密，请解除密码保护后重新上传').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-encrypted.png'), fullPage: true });
   }, 90_000);
 
   it('shows the risks and the score structure of an analysis started from the dashboard once it has completed', async () => {
@@ -165,7 +191,7 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     expect(await scores.innerText()).toContain('技术部分');
     const overview = page.locator('.tender-overview');
     expect(await overview.locator('[data-count="requirements"] dd').innerText()).toBe('2');
-    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe('0');
+    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe(await queueLength(token, tenderId));
 
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-after-analysis.png'), fullPage: true });
@@ -217,7 +243,7 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
       const reasons = (found.body.requirements as Record<string, unknown>[]).map((row) => [row.name, row.verification_status, row.uncertainty_reason, row.evidence_refs]);
       throw new Error(`${String(error)} ${JSON.stringify(reasons).slice(0, 3000)}`);
     });
-    await overview.locator('[data-count="review"] dd').filter({ hasText: '1' }).waitFor();
+    await overview.locator('[data-count="review"] dd').filter({ hasText: await queueLength(token, tenderId) }).waitFor();
     expect(await risks.locator('[data-level="critical"]').count()).toBe(0);
     // The wrapped clause is one requirement, quoted whole.
     const listed = await localApi(token, 'GET', `/tenders/${tenderId}/requirements`);
@@ -241,7 +267,7 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await page.getByText('已按复核后的要求刷新风险与评分').waitFor();
     await risks.locator('[data-level="critical"]').waitFor({ timeout: 30_000 });
     expect(await risks.locator('[data-level="critical"]').innerText()).toContain('未交保证金否决投标');
-    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe('0');
+    expect(await overview.locator('[data-count="review"] dd').innerText()).toBe(await queueLength(token, tenderId));
     expect(chat.requests.length).toBe(callsBefore);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-3-refreshed.png'), fullPage: true });
 
@@ -256,8 +282,16 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), failingId);
     await page.getByRole('heading', { name: '城西管网工程' }).waitFor();
     await overview.getByRole('button', { name: '抽取并刷新分析' }).click();
-    await page.getByText(/原因：.*HTTP 500/).waitFor({ timeout: 60_000 });
+    await page.getByText(/原因：.*HTTP 500/).first().waitFor({ timeout: 60_000 });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-4-failed-dashboard.png'), fullPage: true });
+    // Reopened, the dashboard still says how the last run ended and why.
+    await page.evaluate(() => (window.location.hash = '#/tenders'));
+    await page.getByText('上传招标文件，自动解析并提取核心要求').waitFor();
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), failingId);
+    const lastRun = page.locator('[data-test="last-run"]');
+    await lastRun.waitFor({ timeout: 30_000 });
+    expect(await lastRun.innerText()).toMatch(/失败[\s\S]*原因：.*HTTP 500/);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-4b-reopened-dashboard.png'), fullPage: true });
     await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/requirements`), failingId);
     const reason = page.locator('[data-test="run-failure"]');
     await reason.waitFor({ timeout: 30_000 });
@@ -283,5 +317,26 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     expect(summary).toContain('市政施工总承包资质：投标人须具备市政公用工程施工总承包三级资质。（已核验）');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-walk-6-list-summary.png'), fullPage: true });
+
+    // The dashboard shows the same particulars: they were stored when the file was parsed.
+    const listed = (await localApi(token, 'GET', '/tenders?keyword=城南供水管网')).body.tenders as { id: string }[];
+    expect(listed).toHaveLength(1);
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), listed[0].id);
+    const overview = page.locator('.tender-overview');
+    await overview.getByText('CNGS-2027-011').waitFor();
+    expect(await overview.innerText()).toContain('招标人：城南区水务局');
+  }, 120_000);
+
+  it.each([
+    ['a password-protected PDF', '加密的招标文件.pdf', () => withPasswordProtection(buildTinyPdf({ pages: [['Locked']] })), '文件已加密，请解除密码保护后重新上传'],
+    ['an empty PDF', '空白招标文件.pdf', () => Buffer.alloc(0), '文件为空（0 字节），请重新选择文件'],
+  ])('drops %s on the list page, says what is wrong and leaves no tender behind', async (_case, name, content, message) => {
+    await page.evaluate(() => (window.location.hash = '#/tenders'));
+    await page.getByText('上传招标文件，自动解析并提取核心要求').waitFor();
+    const before = ((await localApi(token, 'GET', '/tenders')).body.tenders as unknown[]).length;
+    await page.locator('input[type="file"]').setInputFiles({ name, mimeType: 'application/pdf', buffer: content() });
+    await page.locator('.tender-list__error').filter({ hasText: message }).waitFor({ timeout: 30_000 });
+    expect(((await localApi(token, 'GET', '/tenders')).body.tenders as unknown[]).length).toBe(before);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `tender-list-refused-${name}.png`), fullPage: true });
   }, 120_000);
 });

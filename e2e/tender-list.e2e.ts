@@ -32,7 +32,7 @@ describe.skipIf(skipReason !== null)('the tender list page', () => {
     const input = page.locator('input[type="file"]');
 
     await input.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
-    await page.getByText('仅支持 PDF、DOCX 或图片文件').waitFor();
+    await page.getByText('仅支持 PDF、DOCX 和图片文件').waitFor();
 
     const pdf = buildTinyPdf({ pages: [['Tender notice']] });
     await input.setInputFiles({ name: '城南学校改造--招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });

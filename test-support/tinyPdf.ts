@@ -132,3 +132,12 @@ export function buildUnicodeTextPdf(lines: string[]): Buffer {
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
 }
+
+/**
+ * The PDF with a standard security handler in its trailer whose user password is
+ * not the empty one: a reader must be given a password before it shows a page.
+ */
+export function withPasswordProtection(pdf: Buffer): Buffer {
+  const handler = `/Encrypt << /Filter /Standard /V 1 /R 2 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> /P -4 >> /ID [<${'01'.repeat(16)}> <${'01'.repeat(16)}>] `;
+  return Buffer.from(pdf.toString('latin1').replace('trailer\n<< ', `trailer\n<< ${handler}`), 'latin1');
+}

@@ -56,3 +56,23 @@ export interface TenderPageRow {
 }
 
 export type TenderWithFiles = TenderRow & { files: TenderFileRow[] };
+
+/** One failure of a parse: of a page, or (without a page number) of the whole file. */
+export interface DocumentParseError {
+  pageNumber?: number;
+  message: string;
+}
+
+/** What parsing a tender file did: the answer of the parse route. */
+export interface DocumentParseSummary {
+  totalPages: number;
+  successPages: number;
+  failedPages: number;
+  errors: DocumentParseError[];
+}
+
+/** The refusal of a file of another kind, in the window and on the server alike. */
+export const UNSUPPORTED_TENDER_FILE_MESSAGE = '仅支持 PDF、DOCX 和图片文件';
+
+/** A version that a later upload of its name replaced: not counted, not analysed. */
+export const isSupersededFile = (file: { is_current?: unknown }): boolean => file.is_current === 0;

@@ -18,4 +18,6 @@ export const TENDER_REQUIREMENT_TYPES = [
 export type TenderRequirementType = (typeof TENDER_REQUIREMENT_TYPES)[number];
 
 export const REQUIREMENT_REVIEW_STATUSES = ['pending', 'needs_review', 'approved', 'rejected'] as const;
+/** The review statuses of a requirement that still awaits a person's decision: the review queue and its count. */
+export const AWAITING_REVIEW_STATUSES = ['pending', 'needs_review'] as const;
 export type RequirementReviewStatus = (typeof REQUIREMENT_REVIEW_STATUSES)[number];

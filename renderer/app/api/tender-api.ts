@@ -3,7 +3,7 @@ import { localHttpClient } from '../network/http-clients.js';
 import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
 import type { AnalysisJobRow, AnalysisRunRow, AnalysisRunSnapshot } from '../../../src/types/analysisRunEvents.js';
 import type { RiskIdentificationSummary, RiskItem, ScoreExtractionSummary, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
-import type { TenderFileRow, TenderPageRow, TenderRow } from '../../../src/types/tenderRecords.js';
+import type { DocumentParseSummary, TenderFileRow, TenderPageRow, TenderRow } from '../../../src/types/tenderRecords.js';
 
 const UPLOAD_TIMEOUT_MS = 300_000;
 
@@ -58,7 +58,11 @@ export const tenderApi = {
     body.append('file', file, file.name ?? 'document');
     return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/files`, body, { timeout: UPLOAD_TIMEOUT_MS })).data.file;
   },
-  async parseFile(fileId: string): Promise<Record<string, unknown>> {
+  /** Undoes the creation of a tender whose files could not be used: nothing of it is left. */
+  async discard(tenderId: string): Promise<void> {
+    await localHttpClient.post(`/tenders/${encoded(tenderId)}/discard`);
+  },
+  async parseFile(fileId: string): Promise<DocumentParseSummary> {
     return (await localHttpClient.post(`/tenders/files/${encoded(fileId)}/parse`, undefined, { timeout: UPLOAD_TIMEOUT_MS })).data;
   },
   async getPages(fileId: string) {
@@ -123,7 +127,7 @@ export const tenderApi = {
     const body: Record<string, unknown> = { action: input.action };
     if (input.comment !== undefined) body.comment = input.comment;
     if (input.correction !== undefined) body.correction = input.correction;
-    const answer = (await localHttpClient.post(`/requirements/${encoded(input.requirement_id)}/review-actions`, body)).data as { reviewAction: Record<string, unknown> };
+    const answer = (await localHttpClient.post(`/requirements/${encoded(input.requirement_id)}/review-actions`, body)).data as { reviewAction: Record<string, unknown> | null };
     return { ...answer.reviewAction, correction: input.correction ?? null };
   },
 };

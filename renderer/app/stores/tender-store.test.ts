@@ -18,7 +18,7 @@ vi.mock('../api/tender-api.js', () => ({ tenderApi: api }));
 
 import { aggregateParseStatus, useTenderStore } from './tender-store.js';
 
-const tender = (id: string, files: Array<{ parse_status: string }> = []) => ({ id, name: id, status: 'draft', files });
+const tender = (id: string, files: Array<{ parse_status: string; is_current?: number }> = []) => ({ id, name: id, status: 'draft', files });
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -44,6 +44,18 @@ describe('aggregateParseStatus', () => {
 });
 
 describe('tender store', () => {
+  it('counts a tender\'s current files only, and their parse state', async () => {
+    api.list.mockResolvedValue({ tenders: [tender('t1')] });
+    api.get.mockResolvedValue(tender('t1', [
+      { parse_status: 'done', is_current: 1 },
+      { parse_status: 'failed', is_current: 0 },
+      { parse_status: 'failed', is_current: 0 },
+    ]));
+    const store = useTenderStore();
+    await store.fetchList();
+    expect(store.tenders.map(({ fileCount, parseStatus }) => ({ fileCount, parseStatus }))).toEqual([{ fileCount: 1, parseStatus: 'done' }]);
+  });
+
   it('lists tenders with their counts, leaving a tender whose reads failed unknown, and keeps the filters', async () => {
     api.list.mockResolvedValue({ tenders: [tender('t1'), tender('t2')] });
     api.getRisks.mockImplementation(async (id: string) => {

@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
 import type { EvidenceBundleView } from '../tenders/evidence-bundle.js';
 import type { RiskItem, ScoreItem } from '../../../src/types/tenderDerivedItems.js';
+import { isSupersededFile, type DocumentParseSummary } from '../../../src/types/tenderRecords.js';
 import { tenderApi, type ReviewActionInput, type TenderFileRecord, type TenderRecord } from '../api/tender-api.js';
 
 export type ParseStatus = 'processing' | 'failed' | 'done' | 'pending';
@@ -61,7 +62,7 @@ export const useTenderStore = defineStore('tender', () => {
   async function withCounts(row: TenderListRow): Promise<TenderListRow> {
     try {
       const [detail, riskBody] = await Promise.all([tenderApi.get(row.id), tenderApi.getRisks(row.id)]);
-      const files = detail.files ?? [];
+      const files = (detail.files ?? []).filter((file) => !isSupersededFile(file));
       return { ...row, fileCount: files.length, parseStatus: aggregateParseStatus(files), riskCount: (riskBody.risks ?? []).length };
     } catch {
       // One tender's counts failing leaves them unknown; the list still shows.
@@ -137,15 +138,18 @@ export const useTenderStore = defineStore('tender', () => {
     return currentTender.value;
   }
 
-  async function uploadAndParse(tenderId: string, file: Blob & { name?: string }): Promise<void> {
+  /** Uploads and parses one file; answers what the parse read, for the caller to tell. */
+  async function uploadAndParse(tenderId: string, file: Blob & { name?: string }): Promise<DocumentParseSummary> {
     const stored = await tenderApi.uploadFile(tenderId, file);
-    await tenderApi.parseFile(stored.id);
+    const summary = await tenderApi.parseFile(stored.id);
     await fetchDetail(tenderId);
+    return summary;
   }
 
-  async function parseFile(tenderId: string, fileId: string): Promise<void> {
-    await tenderApi.parseFile(fileId);
+  async function parseFile(tenderId: string, fileId: string): Promise<DocumentParseSummary> {
+    const summary = await tenderApi.parseFile(fileId);
     await fetchDetail(tenderId);
+    return summary;
   }
 
   async function fetchReview(tenderId: string, runId?: string): Promise<ReviewQueue> {

@@ -66,7 +66,7 @@ describe('tender list page', () => {
     const wrapper = mount(TenderList, { global: { plugins: [ElementPlus] } });
     await flushPromises();
     await pick(wrapper, new File(['x'], 'notes.txt', { type: 'text/plain' }));
-    expect(wrapper.find('.tender-list__result').text()).toContain('仅支持 PDF、DOCX 或图片文件');
+    expect(wrapper.find('.tender-list__result').text()).toContain('仅支持 PDF、DOCX 和图片文件');
     expect(api.create).not.toHaveBeenCalled();
   });
 

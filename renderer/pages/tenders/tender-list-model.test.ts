@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnalysisRunRecord, TenderRecord } from '../../app/api/tender-api.js';
+import type { DocumentParseSummary } from '../../../src/types/tenderRecords.js';
 import {
   admitChosenFile,
   analyzeUploadedFile,
@@ -7,7 +8,6 @@ import {
   classifyGuaranteeKind,
   deriveTenderName,
   isAcceptedTenderFile,
-  particularsOfFirstPage,
   summarizeTender,
   type AnalysisFlowDeps,
 } from './tender-list-model.js';
@@ -55,7 +55,7 @@ describe('choosing a file', () => {
   });
 
   it.each([
-    ['an unsupported kind', 'a.txt', { pointsBalance: 100, disableBilling: false }, { admitted: false, error: '仅支持 PDF、DOCX 或图片文件' }, 0],
+    ['an unsupported kind', 'a.txt', { pointsBalance: 100, disableBilling: false }, { admitted: false, error: '仅支持 PDF、DOCX 和图片文件' }, 0],
     ['a short balance', 'a.pdf', { pointsBalance: 9, disableBilling: false }, { admitted: false, error: '余额不足，请先充值' }, 1],
     ['a zero balance with billing off', 'a.pdf', { pointsBalance: 0, disableBilling: true }, { admitted: true }, 1],
     ['a balance that failed to load', 'a.pdf', null, { admitted: false, error: null }, 1],
@@ -133,7 +133,11 @@ describe('the requirement summary', () => {
   });
 });
 
-function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null } = {}) {
+const READ_ALL: DocumentParseSummary = { totalPages: 1, successPages: 1, failedPages: 0, errors: [] };
+
+function flow(
+  overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord; fail?: 'create' | 'upload' | 'parse' | 'start'; failure?: unknown; balanceAfter?: number | null; parsed?: DocumentParseSummary } = {},
+) {
   const failure = overrides.failure ?? new Error('磁盘已满');
   const failing = <T>(step: string, value: T) => vi.fn(async () => {
     if (overrides.fail === step) throw failure;
@@ -144,10 +148,10 @@ function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord
     api: {
       create: failing('create', tender),
       uploadFile: failing('upload', { id: 'f1' } as never),
-      parseFile: failing('parse', {}),
+      parseFile: failing('parse', overrides.parsed ?? READ_ALL),
+      discard: vi.fn(async () => undefined),
       get: vi.fn(async () => tender),
       getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [{ type: 'AWARD', name: '鲁班奖', description: '近三年', verification_status: 'verified' }] })),
-      getPages: vi.fn(async () => ({ pages: [] })),
       getAnalysisRun: vi.fn(async () => overrides.detail ?? overrides.ended ?? run('completed')),
     },
     analysis: {
@@ -163,35 +167,6 @@ function flow(overrides: { ended?: AnalysisRunRecord; detail?: AnalysisRunRecord
 }
 
 const pdf = () => new File(['%PDF-1.4'], '城南学校改造--招标文件.pdf', { type: 'application/pdf' });
-
-describe('the particulars stated on the first page', () => {
-  it.each<[string, string, string | null, string | null]>([
-    ['labelled lines', '城南学校改造工程施工招标公告\n招标编号：CNXX-2026-017\n招标人：城南区教育局\n招标代理机构：某咨询有限公司', 'CNXX-2026-017', '城南区教育局'],
-    ['letters spread by the layout, half-width colons', '招 标 人: 某某市第一中学\n项 目 编 号: [2026]ZB-03号', '[2026]ZB-03号', '某某市第一中学'],
-    ['a sentence and a procurement notice', '本项目采购人为某某市财政局，采购编号：CG2026-88。', 'CG2026-88', '某某市财政局'],
-    ['a name only after its label', '招标人名称：某某集团有限公司', null, '某某集团有限公司'],
-    ['neither', '第一章 招标公告\n1. 招标条件', null, null],
-  ])('reads %s', (_case, text, tenderNumber, tenderer) => {
-    expect(particularsOfFirstPage(text)).toEqual({ tenderNumber, tenderer });
-  });
-
-  it('fills the summary from page 1 of the current file where the tender lacks them, keeping what was entered', async () => {
-    const api = {
-      get: vi.fn(async () => ({ ...tender, tender_number: '', files: [
-        { id: 'f_old', is_current: 0, created_at: '2026-01-01' },
-        { id: 'f1', is_current: 1, created_at: '2026-01-02' },
-      ] }) as unknown as TenderRecord),
-      getRequirements: vi.fn(async () => ({ tenderId: 't1', requirements: [] })),
-      getPages: vi.fn(async () => ({ pages: [
-        { page_number: 2, raw_text: '招标人：不是这一页' },
-        { page_number: 1, raw_text: '', ocr_text: '招标编号：ZB-2026-9\n招标人：城南区教育局' },
-      ] })),
-    };
-    const lines = (await summarizeTender(api, 't1')).split('\n');
-    expect(api.getPages).toHaveBeenCalledWith('f1');
-    expect(lines.slice(2, 4)).toEqual(['招标编号：ZB-2026-9', '招标人：城南区教育局']);
-  });
-});
 
 describe('analysing an uploaded file', () => {
   it('walks through every stage and answers the summary with the points used', async () => {
@@ -231,5 +206,32 @@ describe('analysing an uploaded file', () => {
     expect(statuses).toHaveLength(stagesBefore + 1);
     expect(statuses.at(-1)).toBe('分析失败');
     expect(deps.api.get).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof flow>[0], string]>([
+    ['a file the server refused', { fail: 'upload', failure: new Error('文件为空（0 字节），请重新选择文件') }, '文件为空（0 字节），请重新选择文件'],
+    ['a file none of whose pages could be read', { parsed: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: '文件已加密，请解除密码保护后重新上传' }] } }, '文件已加密，请解除密码保护后重新上传'],
+    ['a file whose every page failed', { parsed: { totalPages: 2, successPages: 0, failedPages: 2, errors: [{ pageNumber: 1, message: 'PDF 页面 OCR 失败' }, { pageNumber: 2, message: 'PDF 页面 OCR 失败' }] } }, '2 页未能解析（共 2 页）：第 1 页 PDF 页面 OCR 失败；第 2 页 PDF 页面 OCR 失败'],
+  ])('leaves nothing behind of %s: the tender it created is discarded', async (_case, overrides, error) => {
+    const { deps } = flow(overrides);
+    expect(await analyzeUploadedFile(deps, pdf(), 100)).toEqual({ ok: false, error });
+    expect(deps.api.discard).toHaveBeenCalledWith('t1');
+    expect(deps.analysis.startRun).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof flow>[0]]>([
+    ['a file with one unreadable page of three', { parsed: { totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] } }],
+    ['a run that failed', { ended: run('failed') }],
+  ])('keeps the tender of %s', async (_case, overrides) => {
+    const { deps } = flow(overrides);
+    await analyzeUploadedFile(deps, pdf(), 100);
+    expect(deps.analysis.startRun).toHaveBeenCalled();
+    expect(deps.api.discard).not.toHaveBeenCalled();
+  });
+
+  it('tells the refusal even when the discard fails too', async () => {
+    const { deps } = flow({ fail: 'upload', failure: new Error('仅支持 PDF、DOCX 和图片文件') });
+    vi.mocked(deps.api.discard).mockRejectedValueOnce(new Error('网络中断'));
+    expect(await analyzeUploadedFile(deps, pdf(), 100)).toEqual({ ok: false, error: '仅支持 PDF、DOCX 和图片文件' });
   });
 });

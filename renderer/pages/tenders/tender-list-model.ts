@@ -1,11 +1,13 @@
 // The one-file tender analysis of the tender list page: which files it takes, the
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import type { AnalysisRunRecord, TenderApi, TenderPageRecord, TenderRecord } from '../../app/api/tender-api.js';
+import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
 import { runFailureReason } from './requirements/analysis-progress-model.js';
+import { UNSUPPORTED_TENDER_FILE_MESSAGE } from '../../../src/types/tenderRecords.js';
+import { parseFailureText, readNothing } from './parse-outcome.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
-export const UNSUPPORTED_FILE_MESSAGE = '仅支持 PDF、DOCX 或图片文件';
+export const UNSUPPORTED_FILE_MESSAGE = UNSUPPORTED_TENDER_FILE_MESSAGE;
 export const LOW_BALANCE_MESSAGE = '余额不足，请先充值';
 export const ANALYSIS_RUNNING_MESSAGE = '正在分析招标文件…';
 export const ANALYSIS_DONE_STATUS = '分析完成';
@@ -160,7 +162,7 @@ export interface AnalysisFollower {
 }
 
 export interface AnalysisFlowDeps {
-  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'get' | 'getRequirements' | 'getPages' | 'getAnalysisRun'>;
+  api: Pick<TenderApi, 'create' | 'uploadFile' | 'parseFile' | 'discard' | 'get' | 'getRequirements' | 'getAnalysisRun'>;
   analysis: AnalysisFollower;
   loadBalance: () => Promise<BalanceView | null>;
   onStatus: (status: string) => void;
@@ -173,16 +175,27 @@ export type AnalysisFlowOutcome =
   | { ok: false; error: string };
 
 class UnfinishedRun extends Error {}
+/** A file that gave nothing to analyse, said in the parse's own words. */
+class UnusableFile extends Error {}
 
-/** Create, upload, parse, analyse and summarise one file, reporting each stage. */
+/**
+ * Create, upload, parse, analyse and summarise one file, reporting each stage. A file
+ * refused at upload, or one whose pages could not be read, takes its tender with it.
+ */
 export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, balanceBefore: number): Promise<AnalysisFlowOutcome> {
+  let created: string | null = null;
+  let keep = false;
   try {
     deps.onStatus(FLOW_STAGES.creating);
     const tender = await deps.api.create({ name: deriveTenderName(file.name) });
+    created = tender.id;
     deps.onStatus(FLOW_STAGES.uploading);
     const stored = await deps.api.uploadFile(tender.id, file);
     deps.onStatus(FLOW_STAGES.parsing);
-    await deps.api.parseFile(stored.id);
+    const parsed = await deps.api.parseFile(stored.id);
+    if (readNothing(parsed)) throw new UnusableFile(parseFailureText(parsed) ?? FLOW_FAILED_MESSAGE);
+    // From here the tender holds a readable file: it stays, whatever follows.
+    keep = true;
     deps.onStatus(FLOW_STAGES.starting);
     deps.onOwnTender(tender.id);
     const run = await deps.analysis.startRun(tender.id);
@@ -199,41 +212,15 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
     deps.onStatus(ANALYSIS_DONE_STATUS);
     return { ok: true, summary, consumedPoints };
   } catch (failure) {
+    if (created && !keep) await deps.api.discard(created).catch(() => undefined);
     deps.onStatus(ANALYSIS_FAILED_STATUS);
-    return { ok: false, error: failure instanceof UnfinishedRun ? failure.message : flowFailureText(failure) };
+    const said = failure instanceof UnfinishedRun || failure instanceof UnusableFile;
+    return { ok: false, error: said ? (failure as Error).message : flowFailureText(failure) };
   }
 }
 
-const spaced = (word: string) => [...word].join('\\s*');
-const TENDER_NUMBER_LABEL = new RegExp(`(?:${['招标编号', '招标项目编号', '项目编号', '采购编号'].map(spaced).join('|')})\\s*[：:]\\s*([^\\s，。；,;]+)`);
-const TENDERER_LABEL = new RegExp(`(?:${['招标人', '采购人'].map(spaced).join('|')})(?:\\s*名\\s*称)?\\s*(?:[：:]|为)\\s*([^\\n，。；,;]+)`);
-
-/** 招标编号 and 招标人 as a tender's first page states them ("招标编号：…", "招 标 人：…"); null where it does not. */
-export function particularsOfFirstPage(text: string): { tenderNumber: string | null; tenderer: string | null } {
-  const number = TENDER_NUMBER_LABEL.exec(text)?.[1]?.trim() ?? '';
-  const tenderer = TENDERER_LABEL.exec(text)?.[1]?.trim() ?? '';
-  return { tenderNumber: number || null, tenderer: tenderer || null };
-}
-
-const pageText = (page: TenderPageRecord | undefined): string =>
-  [page?.raw_text, page?.ocr_text].find((text): text is string => typeof text === 'string' && text.trim() !== '') ?? '';
-
-/** The tender with 招标编号 and 招标人 read off its first file's first page where nobody entered them. */
-async function withFirstPageParticulars(api: Pick<TenderApi, 'getPages'>, tender: TenderRecord): Promise<TenderRecord> {
-  if (textOf(tender.tender_number).trim() && textOf(tender.tenderer).trim()) return tender;
-  const files = [...(tender.files ?? [])].filter((file) => file.is_current === 1);
-  const first = files.sort((a, b) => textOf(a.created_at).localeCompare(textOf(b.created_at)))[0];
-  if (!first) return tender;
-  const pages = (await api.getPages(first.id).catch(() => ({ pages: [] }))).pages ?? [];
-  const found = particularsOfFirstPage(pageText(pages.find((page) => page.page_number === 1)));
-  return {
-    ...tender,
-    tender_number: textOf(tender.tender_number).trim() || found.tenderNumber,
-    tenderer: textOf(tender.tenderer).trim() || found.tenderer,
-  };
-}
-
-export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements' | 'getPages'>, tenderId: string): Promise<string> {
+/** The summary of a tender as stored: the main process fills its particulars from the parsed pages. */
+export async function summarizeTender(api: Pick<TenderApi, 'get' | 'getRequirements'>, tenderId: string): Promise<string> {
   const [tender, body] = await Promise.all([api.get(tenderId), api.getRequirements(tenderId)]);
-  return buildRequirementSummaryText(await withFirstPageParticulars(api, tender), body.requirements ?? []);
+  return buildRequirementSummaryText(tender, body.requirements ?? []);
 }

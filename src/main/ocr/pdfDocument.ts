@@ -191,6 +191,20 @@ export async function collectPdfPageTexts(document: PdfPageSource): Promise<PdfP
   return pages;
 }
 
+export type PdfOpenProblem = 'encrypted' | 'damaged';
+
+/**
+ * What a failure to open a PDF says of the file: it asks for a password, or its
+ * structure cannot be read (cut off, overwritten, not a PDF past its first bytes).
+ * Null for a failure that says nothing of the file.
+ */
+export function pdfOpenProblem(error: unknown): PdfOpenProblem | null {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'PasswordException') return 'encrypted';
+  if (name === 'InvalidPDFException' || name === 'MissingPDFException' || name === 'FormatError') return 'damaged';
+  return null;
+}
+
 /** The text layer of every page. An unreadable PDF fails with the extractor's error. */
 export async function extractPdfText(bytes: Buffer): Promise<PdfPageText[]> {
   const document = await openPdf(bytes);

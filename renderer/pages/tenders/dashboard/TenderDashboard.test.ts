@@ -61,21 +61,35 @@ function makeTenderStore() {
       store.requirements = requirements;
       store.risks = risks;
     }),
-    uploadAndParse: vi.fn(async () => undefined),
-    parseFile: vi.fn(async () => undefined),
+    uploadAndParse: vi.fn(async (): Promise<ParseSummary> => ({ totalPages: 1, successPages: 1, failedPages: 0, errors: [] })),
+    parseFile: vi.fn(async (): Promise<ParseSummary> => ({ totalPages: 1, successPages: 1, failedPages: 0, errors: [] })),
   });
   return store;
 }
 
+interface ParseSummary {
+  totalPages: number;
+  successPages: number;
+  failedPages: number;
+  errors: { pageNumber?: number; message: string }[];
+}
+
 function makeAnalysisStore() {
-  return reactive({
+  const store = reactive({
     tenderId: null as string | null,
-    startRun: vi.fn(async (tenderId: string) => ({ id: 'run_1', tender_id: tenderId, status: 'queued' })),
+    run: null as Record<string, unknown> | null,
+    loadLatestRun: vi.fn(async (_tenderId: string): Promise<Record<string, unknown> | null> => null),
+    startRun: vi.fn(async (tenderId: string) => {
+      store.tenderId = tenderId;
+      store.run = { id: 'run_1', tender_id: tenderId, status: 'queued' };
+      return { id: 'run_1', tender_id: tenderId, status: 'queued' };
+    }),
     subscribeRun: vi.fn(async () => undefined),
     unsubscribeRun: vi.fn(),
     waitForTerminal: vi.fn(async (runId: string) => ({ id: runId, status: 'completed' })),
     refreshRun: vi.fn(async (tenderId: string, runId: string) => ({ id: runId, tender_id: tenderId, status: 'failed', error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' })),
   });
+  return store;
 }
 
 let tenderStore: ReturnType<typeof makeTenderStore>;
@@ -205,6 +219,65 @@ describe('tender dashboard page', () => {
     expect(notify.showError).toHaveBeenCalledWith(toast);
     expect(notify.showSuccess).not.toHaveBeenCalled();
     if (action === 'upload') expect(wrapper.findComponent({ name: 'TenderFileUploadDialog' }).props('modelValue')).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('shows, reopened, why the last run failed, until the next run starts', async () => {
+    const failed = { id: 'run_0', tender_id: 't1', status: 'failed', error_code: 'user_reason', error_message: 'AI 服务响应超时，本次分析未完成，相应点数已退还，原有需求保持不变', jobs: [] };
+    analysisStore.loadLatestRun.mockImplementation(async (tenderId: string) => {
+      analysisStore.tenderId = tenderId;
+      analysisStore.run = failed;
+      return failed;
+    });
+    const { wrapper } = await openDashboard('t1');
+    expect(analysisStore.loadLatestRun).toHaveBeenCalledWith('t1');
+    const notice = () => wrapper.find('[data-test="last-run"]');
+    expect(notice().text()).toContain('失败');
+    expect(notice().text()).toContain('原因：AI 服务响应超时，本次分析未完成，相应点数已退还，原有需求保持不变');
+
+    await wrapper.find('[data-test="extract"]').trigger('click');
+    await flushPromises();
+    expect(notice().text()).toContain('排队中');
+    expect(notice().text()).not.toContain('原因');
+    wrapper.unmount();
+  });
+
+  it('shows nothing of another tender\'s run', async () => {
+    analysisStore.tenderId = 't_other';
+    analysisStore.run = { id: 'run_9', tender_id: 't_other', status: 'failed', error_code: 'user_reason', error_message: '别的项目' };
+    const { wrapper } = await openDashboard('t1');
+    expect(wrapper.find('[data-test="last-run"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each<[string, 'upload' | 'parse', ParseSummary, string]>([
+    ['an unreadable file', 'upload', { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: '文件已加密，请解除密码保护后重新上传' }] }, '文件已加密，请解除密码保护后重新上传'],
+    [
+      'a file with a failed page',
+      'upload',
+      { totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] },
+      '文件已上传，但 1 页未能解析（共 3 页）：第 2 页 PDF 页面 OCR 失败',
+    ],
+    [
+      'a parse with failed pages',
+      'parse',
+      { totalPages: 11, successPages: 7, failedPages: 4, errors: [2, 3, 5, 9].map((pageNumber) => ({ pageNumber, message: 'PDF 页面 OCR 失败' })) },
+      '4 页未能解析（共 11 页）：第 2 页 PDF 页面 OCR 失败；第 3 页 PDF 页面 OCR 失败；第 5 页 PDF 页面 OCR 失败 等',
+    ],
+  ])('reports %s as a failure, never as done', async (_case, action, summary, toast) => {
+    tenderStore.uploadAndParse.mockResolvedValueOnce(summary);
+    tenderStore.parseFile.mockResolvedValueOnce(summary);
+    const { wrapper } = await openDashboard('t1');
+    if (action === 'upload') {
+      await wrapper.find('[data-test="upload"]').trigger('click');
+      await flushPromises();
+      wrapper.findComponent({ name: 'TenderFileUploadDialog' }).vm.$emit('upload', new File(['%PDF'], 'a.pdf'));
+    } else {
+      await wrapper.find('[data-test="parse"]').trigger('click');
+    }
+    await flushPromises();
+    expect(notify.showError).toHaveBeenCalledWith(toast);
+    expect(notify.showSuccess).not.toHaveBeenCalled();
     wrapper.unmount();
   });
 

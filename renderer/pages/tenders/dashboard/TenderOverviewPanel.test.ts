@@ -80,3 +80,30 @@ describe('TenderOverviewPanel', () => {
     expect(wrapper.emitted('extract')).toHaveLength(1);
   });
 });
+
+describe('TenderOverviewPanel with several versions of a file', () => {
+  const versions: TenderFileRecord[] = [
+    { ...file('v3', 'done'), file_name: '招标文件.pdf', version: 3, is_current: 1 },
+    { ...file('v2', 'done'), file_name: '招标文件.pdf', version: 2, is_current: 0 },
+    { ...file('v1', 'failed'), file_name: '招标文件.pdf', version: 1, is_current: 0 },
+    { ...file('d1', 'pending'), file_name: '澄清.docx', version: 1, is_current: 1 },
+  ];
+
+  it('counts the current files and lists the older versions after them, each marked as such', () => {
+    const wrapper = mountPanel(tender(versions));
+    expect(countOf(wrapper, 'files').text()).toBe('文件数2');
+    const rows = wrapper.findAll('[data-test="file-row"]').map((row) => [
+      ['.tender-overview__file-name', '.tender-overview__file-version', '.el-tag', '[data-test="parse"]']
+        .map((selector) => (row.find(selector).exists() ? row.find(selector).text() : ''))
+        .filter(Boolean)
+        .join(' '),
+      row.classes('is-superseded'),
+    ]);
+    expect(rows).toEqual([
+      ['招标文件.pdf 第 3 版 已完成', false],
+      ['澄清.docx 待解析 解析', false],
+      ['招标文件.pdf 第 2 版 · 已被新版本替换 已完成', true],
+      ['招标文件.pdf 第 1 版 · 已被新版本替换 失败', true],
+    ]);
+  });
+});

@@ -46,8 +46,9 @@ describe('tender dashboard model', () => {
     ]);
   });
 
-  it('counts only requirements that need review', () => {
-    expect(countReviewNeeded([{ review_status: 'needs_review' }, { review_status: 'pending' }, { review_status: 'needs_review' }, {}])).toBe(2);
+  it('counts what the review queue holds: the requirements that still await a decision', () => {
+    const rows = ['needs_review', 'pending', 'approved', 'rejected', 'needs_review'].map((review_status) => ({ review_status }));
+    expect(countReviewNeeded([...rows, {}])).toBe(3);
   });
 
   it('names a risk after its requirement, or by its id when the requirement is not listed', () => {

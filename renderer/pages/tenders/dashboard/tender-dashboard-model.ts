@@ -2,6 +2,8 @@
 // with their tag colours, the counts of the overview and the risks grouped by level.
 import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
+import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
+import { isSupersededFile } from '../../../../src/types/tenderRecords.js';
 
 export { RISK_LEVELS, type RiskLevel };
 
@@ -57,8 +59,9 @@ export function formatDeadline(deadline: unknown): string {
   return Number.isNaN(date.getTime()) ? raw : date.toLocaleString('zh-CN', { hour12: false });
 }
 
+/** The requirements still awaiting a decision: the same rows the review queue lists. */
 export function countReviewNeeded(requirements: ReadonlyArray<{ review_status?: unknown }>): number {
-  return requirements.filter((requirement) => requirement.review_status === 'needs_review').length;
+  return requirements.filter((requirement) => (AWAITING_REVIEW_STATUSES as readonly unknown[]).includes(requirement.review_status)).length;
 }
 
 /** The number of risks per level, every level present (zero included). */
@@ -97,4 +100,27 @@ export function requirementFocusRoute(tenderId: string, requirementId: string) {
 /** The requirements that stand: retired ones (replaced by a later analysis) are neither listed nor counted. */
 export function activeRequirements<Row extends { status?: unknown }>(rows: readonly Row[]): Row[] {
   return rows.filter((row) => row.status === undefined || row.status === null || row.status === 'active');
+}
+
+export interface FileRowView<File> {
+  file: File;
+  superseded: boolean;
+  /** "第 n 版" for a name with more than one version, with the older versions marked. */
+  versionLabel: string | null;
+}
+
+/**
+ * The files as the overview lists them: the current version of each name first, then
+ * the older versions, each marked; only current files are counted and analysed.
+ */
+export function fileRows<File extends { file_name?: unknown; version?: unknown; is_current?: unknown }>(files: readonly File[]): FileRowView<File>[] {
+  const versionsOf = new Map<unknown, number>();
+  for (const file of files) versionsOf.set(file.file_name, (versionsOf.get(file.file_name) ?? 0) + 1);
+  const view = (file: File): FileRowView<File> => {
+    const superseded = isSupersededFile(file);
+    const several = (versionsOf.get(file.file_name) ?? 0) > 1 || Number(file.version) > 1;
+    const label = several ? `第 ${file.version} 版` : null;
+    return { file, superseded, versionLabel: superseded ? `${label ?? `第 ${file.version} 版`} · 已被新版本替换` : label };
+  };
+  return [...files.filter((file) => !isSupersededFile(file)), ...files.filter(isSupersededFile)].map(view);
 }

@@ -97,7 +97,18 @@ export function createTenderModel(database: SqliteDatabase) {
          image_ref = excluded.image_ref, status = excluded.status, updated_at = datetime('now')`,
     ),
     pageRow: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? AND page_number = ?'),
+    purgePages: database.prepare('DELETE FROM tender_file_pages WHERE file_id IN (SELECT id FROM tender_files WHERE tender_id = ?)'),
+    purgeFiles: database.prepare('DELETE FROM tender_files WHERE tender_id = ?'),
+    purgeTender: database.prepare('DELETE FROM tenders WHERE id = ? AND user_id = ? AND deleted_at IS NULL'),
   };
+
+  /** Removes a live tender of the user for good, with its files and pages; fails while another record refers to it. */
+  const purgeTender = database.transaction((tenderId: string, userId: number): boolean => {
+    if (!statements.findById.get(tenderId, userId)) return false;
+    statements.purgePages.run(tenderId);
+    statements.purgeFiles.run(tenderId);
+    return statements.purgeTender.run(tenderId, userId).changes > 0;
+  });
 
   function findById(tenderId: string, userId: number): TenderRow | undefined {
     return statements.findById.get(tenderId, userId) as TenderRow | undefined;
@@ -150,6 +161,8 @@ export function createTenderModel(database: SqliteDatabase) {
     softDelete(tenderId: string, userId: number): boolean {
       return statements.softDelete.run(tenderId, userId).changes > 0;
     },
+
+    purgeTender: (tenderId: string, userId: number): boolean => purgeTender(tenderId, userId),
 
     findFileById,
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from '../connection.js';
 import { OWNED_TENDER_SQL } from './tender-model.js';
 import {
+  AWAITING_REVIEW_STATUSES,
   REQUIREMENT_REVIEW_STATUSES,
   TENDER_REQUIREMENT_TYPES,
   type RequirementReviewStatus,
@@ -195,6 +196,8 @@ export function createTenderRequirementModel(database: SqliteDatabase) {
       };
       narrow('analysis_run_id', filter.analysisRunId);
       narrow('verification_status', filter.verificationStatus);
+      // Unless asked for one status, the queue holds what still awaits a decision.
+      if (filter.reviewStatus === undefined) conditions.push(`r.review_status IN (${AWAITING_REVIEW_STATUSES.map((status) => `'${status}'`).join(', ')})`);
       narrow('review_status', filter.reviewStatus);
       return database
         .prepare(

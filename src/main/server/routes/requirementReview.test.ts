@@ -60,6 +60,16 @@ describe('review queue', () => {
     expect(response.body.requirements.map((row: { id: string }) => row.id)).toEqual([needsNew, needsOld, unresolved, verifiedOld]);
   });
 
+  it('holds only the requirements awaiting a decision: approved and rejected ones leave it, unless asked for', async () => {
+    const pending = insertRequirement({ verification_status: 'verified' });
+    const needs = insertRequirement({ verification_status: 'needs_review', review_status: 'needs_review' });
+    const approved = insertRequirement({ verification_status: 'verified', review_status: 'approved' });
+    insertRequirement({ verification_status: 'needs_review', review_status: 'rejected' });
+    const ids = async (query = '') => (await get(`/api/requirements/tender_a/review-queue${query}`)).body.requirements.map((row: { id: string }) => row.id);
+    expect(await ids()).toEqual([needs, pending]);
+    expect(await ids('?review_status=approved')).toEqual([approved]);
+  });
+
   it.each(['limit=0', 'limit=501', 'limit=', 'offset=1a', 'verificationStatus=bogus', 'limit=1&limit=2'])('refuses %s', async (query) => {
     const response = await get(`/api/requirements/tender_a/review-queue?${query}`);
     expect(response.status).toBe(400);
@@ -114,13 +124,29 @@ describe('review actions', () => {
     expect(response.body.reviewAction).toMatchObject({ action_type: action, from_status: 'pending', to_status: states.review_status, revision_id: response.body.revision.id });
   });
 
-  it('approve twice writes a second revision with equal before and after hashes', async () => {
+  it.each([
+    ['approve', { action: 'approve' }],
+    ['reject with the same comment', { action: 'reject', comment: '资质不符' }],
+    ['a correction to the values it already has', { action: 'correct', correction: { name: '要求' } }],
+  ])('%s repeated changes nothing: no new revision, no new action, the row untouched', async (_case, body) => {
     const id = insertRequirement();
-    await act(id, { action: 'approve' });
-    const second = await act(id, { action: 'approve' });
-    expect(second.status).toBe(200);
-    expect(second.body.revision.revision_number).toBe(2);
-    expect(second.body.revision.before_snapshot_hash).toBe(second.body.revision.after_snapshot_hash);
+    const first = await act(id, body);
+    const stored = () => testDb.db.prepare('SELECT * FROM tender_requirements WHERE id = ?').get(id);
+    const before = stored();
+    const counts = () => [
+      testDb.db.prepare('SELECT COUNT(*) AS n FROM tender_requirement_revisions').get(),
+      testDb.db.prepare('SELECT COUNT(*) AS n FROM tender_review_actions').get(),
+    ];
+    const written = counts();
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const again = await act(id, body);
+      expect(again.status).toBe(200);
+      expect(again.body.requirement).toEqual(first.body.requirement);
+      expect(again.body.revision.id).toBe(first.body.revision.id);
+      expect(again.body.reviewAction.id).toBe(first.body.reviewAction.id);
+    }
+    expect(counts()).toEqual(written);
+    expect(stored()).toEqual(before);
   });
 
   it('correct naming only the name changes it and lists the three states and the name', async () => {

@@ -5,7 +5,7 @@ import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { createTestServices } from '../../../../test-support/services.js';
-import { buildTinyPdf } from '../../../../test-support/tinyPdf.js';
+import { buildTinyPdf, withPasswordProtection } from '../../../../test-support/tinyPdf.js';
 import type { AppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createTenderRouter } from './tenders.js';
@@ -254,6 +254,8 @@ describe('tender files', () => {
     ['a program sent as a PDF', (t: request.Test) => t.attach('file', Buffer.from('MZ\x90\x00\x03', 'latin1'), { filename: 'setup.exe', contentType: 'application/pdf' }), '仅支持 PDF、DOCX 和图片文件'],
     ['a .doc file', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'report.doc', contentType: 'application/msword' }), '仅支持 PDF、DOCX 和图片文件'],
     ['a spreadsheet', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: 'a.xlsx', contentType: 'application/octet-stream' }), '仅支持 PDF、DOCX 和图片文件'],
+    ['an empty PDF', (t: request.Test) => t.attach('file', Buffer.alloc(0), { filename: '招标文件.pdf', contentType: 'application/pdf' }), '文件为空（0 字节），请重新选择文件'],
+    ['an empty picture', (t: request.Test) => t.attach('file', Buffer.alloc(0), { filename: 'scan.png', contentType: 'image/png' }), '文件为空（0 字节），请重新选择文件'],
     ['a part named "document"', (t: request.Test) => t.attach('document', Buffer.from('x'), 'a.pdf'), '未找到上传文件'],
     ['a name of blanks', (t: request.Test) => t.attach('file', Buffer.from('x'), { filename: '  ', contentType: 'application/pdf' }), '文件名不能为空'],
     ['a JSON body', (t: request.Test) => t.send({ file: 'x' }), '上传内容必须是 multipart/form-data 格式'],
@@ -375,5 +377,39 @@ describe('POST /api/tenders/files/:fileId/parse', () => {
     const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
     const answer = await api(userB).post(`/files/${file.id}/parse`);
     expect([answer.status, answer.body]).toEqual([404, { message: '项目文件不存在' }]);
+  });
+});
+
+describe('POST /api/tenders/:id/discard', () => {
+  const tenderRows = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM tenders').get() as { n: number }).n;
+  const pageRows = () => (testDb.db.prepare('SELECT COUNT(1) AS n FROM tender_file_pages').get() as { n: number }).n;
+
+  it.each([
+    ['a tender whose first file was refused', async (_tenderId: string) => undefined],
+    [
+      'a tender whose only file could not be read',
+      async (tenderId: string) => {
+        const file = (await uploadFile(tenderId, '招标文件.pdf', withPasswordProtection(buildTinyPdf({ pages: [['x']] })))).body.file;
+        expect((await api().post(`/files/${file.id}/parse`)).body.successPages).toBe(0);
+      },
+    ],
+  ])('leaves nothing of %s: no row, no file, no folder', async (_label, fill) => {
+    const tender = await createTender();
+    await fill(tender.id);
+    const answer = await api().post(`/${tender.id}/discard`);
+    expect([answer.status, answer.body]).toEqual([200, { status: 'ok' }]);
+    expect([tenderRows(), fileRows(), pageRows()]).toEqual([0, 0, 0]);
+    expect(existsSync(tenderDir(userA, tender.id))).toBe(false);
+  });
+
+  it('keeps a tender that holds a readable file, and refuses another user', async () => {
+    const tender = await createTender();
+    const file = (await uploadFile(tender.id, '招标文件.pdf', buildTinyPdf({ pages: [['Notice']] }))).body.file;
+    await api().post(`/files/${file.id}/parse`);
+    const refused = await api().post(`/${tender.id}/discard`);
+    expect([refused.status, refused.body]).toEqual([400, { message: '项目已有可读取的文件，不能撤销创建' }]);
+    const foreign = await api(userB).post(`/${tender.id}/discard`);
+    expect([foreign.status, foreign.body]).toEqual([404, { message: '招标项目不存在' }]);
+    expect([tenderRows(), fileRows()]).toEqual([1, 1]);
   });
 });

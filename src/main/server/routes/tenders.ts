@@ -251,6 +251,14 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
     }),
   );
 
+  router.post(
+    '/:id/discard',
+    handle('撤销创建招标项目失败', (request, response) => {
+      found(tenders.discardTender(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE);
+      response.json({ status: 'ok' });
+    }),
+  );
+
   router.get(
     '/:id',
     handle('获取招标项目失败', (request, response) => {

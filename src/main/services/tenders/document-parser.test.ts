@@ -3,7 +3,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOcrEngine.js';
 import { createTestTenderService } from '../../../../test-support/services.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
-import { buildTinyPdf, buildUnicodeTextPdf } from '../../../../test-support/tinyPdf.js';
+import { buildTinyPdf, buildUnicodeTextPdf, withPasswordProtection } from '../../../../test-support/tinyPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import { extractPdfText } from '../../ocr/pdfDocument.js';
@@ -167,6 +167,39 @@ describe('document parsing', () => {
       [2, 'failed', null, null],
     ]);
     expect(events.map((event) => event.event_code)).toContain('document_parse_pdf_text_failed');
+  });
+
+  it('fills the tender\'s number, tenderer and deadline from the pages it parsed, keeping what the user entered', async () => {
+    const layer = [
+      { pageNumber: 1, text: '某某学校改造工程施工招标公告\n招标编号：ZB-2025-018\n招 标 人：某市城市建设投资有限公司' },
+      { pageNumber: 2, text: '第二章 投标人须知前附表' },
+      { pageNumber: 3, text: '4.1 投标截止时间：2025年6月30日9时30分' },
+    ];
+    const { tender, parse } = setup('招标文件.pdf', 'pdf', { extractPdfText: async () => layer });
+    await parse(buildTinyPdf({ pages: [['x'], ['y'], ['z']] }));
+    expect(tenders.getTender(userId, tender.id)).toMatchObject({ tender_number: 'ZB-2025-018', tenderer: '某市城市建设投资有限公司', deadline: '2025-06-30T09:30:00+08:00' });
+
+    const entered = setup('另一份.pdf', 'pdf', { extractPdfText: async () => layer });
+    tenders.updateTender(userId, entered.tender.id, { tenderer: '用户填写的招标人' });
+    await entered.parse(buildTinyPdf({ pages: [['x'], ['y'], ['z']] }));
+    expect(tenders.getTender(userId, entered.tender.id)).toMatchObject({ tender_number: 'ZB-2025-018', tenderer: '用户填写的招标人' });
+  });
+
+  describe('a PDF that cannot be opened', () => {
+    const elevenPages = () => buildTinyPdf({ pages: Array.from({ length: 11 }, (_, index) => [`Clause ${index + 1} of the tender`]) });
+    it.each<[string, () => Buffer, string]>([
+      ['a password-protected PDF', () => withPasswordProtection(elevenPages()), '文件已加密，请解除密码保护后重新上传'],
+      ['a PDF cut off halfway', () => elevenPages().subarray(0, Math.floor(elevenPages().length / 2)), '文件已损坏或不完整，无法读取，请重新导出后上传'],
+      ['%PDF followed by garbage', () => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 0x5a)]), '文件已损坏或不完整，无法读取，请重新导出后上传'],
+    ])('%s is reported as what it is, not as a failed page of OCR', async (_case, content, message) => {
+      const fake = createFakeRecognizer([{ text: '不应识别', results: [] }]);
+      const ocr = createOcrService({ app: createPlatformAppContext({ userData: testDb.dir }), engine: fake.engine });
+      const { parse, pages, status } = setup('招标文件.pdf', 'pdf', ocr);
+      expect(await parse(content())).toEqual({ totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message }] });
+      expect(pages()).toEqual([]);
+      expect(status()).toBe('failed');
+      expect(fake.calls).toEqual([]);
+    });
   });
 
   it('reads a scanned PDF page through the shared OCR service', async () => {

@@ -8,8 +8,10 @@ import type { OcrPageResult } from '../../ocr/types.js';
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { DOCX_MIME_TYPE } from './tender-payloads.js';
 import type { TenderService } from './tender-service.js';
-import { TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
+import { PDF_DAMAGED_MESSAGE, PDF_ENCRYPTED_MESSAGE, TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
+import { pdfOpenProblem } from '../../ocr/pdfDocument.js';
 import { normalizePageText } from '../../utils/pageText.js';
+import type { DocumentParseSummary } from '../../../types/tenderRecords.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
 const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
@@ -27,17 +29,6 @@ interface DocumentParseInput {
   buffer: Buffer;
 }
 
-interface DocumentParseError {
-  pageNumber?: number;
-  message: string;
-}
-
-interface DocumentParseSummary {
-  totalPages: number;
-  successPages: number;
-  failedPages: number;
-  errors: DocumentParseError[];
-}
 
 export interface DocumentParserDeps {
   tenders: TenderService;
@@ -232,6 +223,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       }
       const finalStatus = summary.failedPages > 0 ? 'failed' : 'done';
       tenders.updateFileParseStatus(userId, input.fileId, finalStatus);
+      fillParticulars();
     } catch (error) {
       // A failure outside a page's own handling ends the parse; the file must not stay "processing".
       try {
@@ -253,11 +245,35 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     });
     return summary;
 
+    /** The tender's number, tenderer and deadline, where nobody entered them, from the pages read; never fails the parse. */
+    function fillParticulars(): void {
+      try {
+        const texts = (tenders.getPages(userId, input.fileId) ?? [])
+          .filter((page) => page.status === 'done')
+          .map((page) => page.raw_text ?? page.ocr_text ?? '');
+        if (texts.length > 0) tenders.fillParticularsFromPages(userId, input.tenderId, texts);
+      } catch (error) {
+        log('warn', 'document_parse_particulars_failed', 'parse', '招标项目信息补全失败', { file_id: input.fileId, error_type: errorTypeOf(error) });
+      }
+    }
+
+    /** A file none of whose pages can be read: one failure without a page, and no page rows. */
+    function failWholeFile(message: string, cause: unknown): void {
+      summary.totalPages = 0;
+      summary.failedPages = 1;
+      summary.errors.push({ message });
+      log('error', 'document_parse_file_unreadable', 'parse', message, { file_id: input.fileId, file_type: type, error_type: errorTypeOf(cause), error_message: detailOf(cause) });
+    }
+
     async function parsePdf(): Promise<void> {
       let layer: { pageNumber: number; text: string }[] | null = null;
+      let problem: ReturnType<typeof pdfOpenProblem> = null;
       try {
         layer = await ocr.extractPdfText(input.buffer);
       } catch (error) {
+        problem = pdfOpenProblem(error);
+        // A file that asks for a password shows no page to OCR either.
+        if (problem === 'encrypted') return failWholeFile(PDF_ENCRYPTED_MESSAGE, error);
         log('warn', 'document_parse_pdf_text_failed', 'pdf_text', 'PDF 原生文本提取失败，开始 OCR 降级', { file_id: input.fileId, error_type: errorTypeOf(error) });
       }
       if (layer) {
@@ -273,6 +289,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         return;
       }
       const results = await ocr.recognizeOcrDocumentAllPages({ fileName: input.fileName, mimeType: 'application/pdf', buffer: input.buffer });
+      // A damaged file that the fallback renderer could not read either: its page count is
+      // unknown, so no page is claimed; what is wrong is the file.
+      if (problem === 'damaged' && results.every((result) => result.status === 'failed')) return failWholeFile(PDF_DAMAGED_MESSAGE, results[0]?.error);
       summary.totalPages = results.length;
       for (const result of results) {
         const pageNumber = result.pageNumber || 1;

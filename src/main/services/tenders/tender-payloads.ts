@@ -17,6 +17,7 @@ import {
   type TenderParseStatus,
   type TenderStatus,
   type TenderUploadStatus,
+  UNSUPPORTED_TENDER_FILE_MESSAGE,
 } from '../../../types/tenderRecords.js';
 
 const TENDER_NAME_MAX_LENGTH = 200;
@@ -26,7 +27,7 @@ const TENDER_STATUS_INVALID_MESSAGE = '招标项目状态无效';
 const TENDER_DEADLINE_INVALID_MESSAGE = '投标截止日期必须是有效的 ISO 日期';
 const FILE_NAME_REQUIRED_MESSAGE = '文件名不能为空';
 const FILE_TYPE_INVALID_MESSAGE = '文件类型必须是 pdf、docx 或 image';
-export const UNSUPPORTED_UPLOAD_MESSAGE = '仅支持 PDF、DOCX 和图片文件';
+export const UNSUPPORTED_UPLOAD_MESSAGE = UNSUPPORTED_TENDER_FILE_MESSAGE;
 const FILE_SIZE_INVALID_MESSAGE = '文件大小必须是大于等于 0 的整数';
 const UPLOAD_STATUS_INVALID_MESSAGE = '文件上传状态无效';
 const PARSE_STATUS_INVALID_MESSAGE = '文件解析状态无效';

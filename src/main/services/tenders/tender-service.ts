@@ -2,7 +2,7 @@
 // stored names, streams uploads to disk under the size cap, and writes pages.
 // An answer of nothing means: missing, another user's, or under a deleted tender.
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, linkSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../../config/appContext.js';
@@ -28,10 +28,13 @@ import type { TenderModel } from '../../db/models/tender-model.js';
 import type { TenderListFilter } from '../../db/models/tender-model.js';
 import type { TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
 import { badRequest, userError } from '../../utils/http-error.js';
+import { EMPTY_TENDER_FILE_MESSAGE } from './tender-messages.js';
+import { readTenderParticulars } from './tender-particulars.js';
 
 /** 300 MB: the most one tender file may hold. */
 export const MAX_TENDER_FILE_BYTES = 300 * 1024 * 1024;
 export const TENDER_FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
+const TENDER_KEPT_MESSAGE = '项目已有可读取的文件，不能撤销创建';
 
 interface TenderServiceOptions {
   model: TenderModel;
@@ -131,6 +134,42 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       return model.softDelete(tenderId, userId);
     },
 
+    /**
+     * Fills the tender's 招标编号, 招标人 and 截止日期 that nobody entered from the
+     * text of parsed pages; what the user entered is never replaced.
+     */
+    fillParticularsFromPages(userId: number, tenderId: string, pageTexts: readonly string[]): TenderRow | undefined {
+      const stored = model.findById(tenderId, userId);
+      if (!stored || (stored.tender_number && stored.tenderer && stored.deadline)) return stored;
+      const read = readTenderParticulars(pageTexts);
+      const filled = {
+        tender_number: stored.tender_number ?? read.tender_number,
+        tenderer: stored.tenderer ?? read.tenderer,
+        deadline: stored.deadline ?? read.deadline,
+      };
+      if (filled.tender_number === stored.tender_number && filled.tenderer === stored.tenderer && filled.deadline === stored.deadline) return stored;
+      return model.update(tenderId, userId, normalizeTenderPayload({ ...stored, ...filled }));
+    },
+
+    /**
+     * Undoes the creation of a tender whose files could not be used (refused at upload,
+     * or no page readable): its rows and its folder go, so nothing is left behind. A
+     * tender holding a readable file, or anything derived from one, is kept.
+     */
+    discardTender(userId: number, tenderId: string): boolean {
+      if (!model.findById(tenderId, userId)) return false;
+      if ((model.findFilesByTenderId(tenderId, userId) ?? []).some((file) => file.parse_status === 'done')) throw badRequest(TENDER_KEPT_MESSAGE);
+      try {
+        model.purgeTender(tenderId, userId);
+      } catch (error) {
+        // A run, a requirement or another record still refers to it.
+        if ((error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw badRequest(TENDER_KEPT_MESSAGE);
+        throw error;
+      }
+      rmSync(resolveUserTenderFilesDir(app, userId, tenderId), { recursive: true, force: true });
+      return true;
+    },
+
     /** Registers a file record without content (the routes store uploads through uploadFileStream). */
     addFile(userId: number, tenderId: string, payload: Payload): TenderFileRow | undefined {
       if (!model.findById(tenderId, userId)) return undefined;
@@ -191,6 +230,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       // From here to the answer nothing gives way: version, stored name and row are settled together.
       let placed: { finalPath: string; storagePath: string } | null = null;
       try {
+        if (measured.bytes === 0) throw badRequest(EMPTY_TENDER_FILE_MESSAGE);
         if (!contentMatchesTenderFileType(fileType, readHead(partialPath))) throw badRequest(UNSUPPORTED_UPLOAD_MESSAGE);
         if (!model.findById(tenderId, userId)) {
           removeFileIfExistsSync(partialPath);

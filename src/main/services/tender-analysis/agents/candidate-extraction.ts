@@ -146,6 +146,11 @@ function placeholderCandidate(chunk: AnalysisChunk, reason: string): Requirement
   return { ...candidateFromRaw({}, chunk, 0, [reason]), placeholder: true };
 }
 
+/** Whether a candidate stands in for a chunk whose model call ran out of time. */
+export function isTimedOutPlaceholder(candidate: Pick<RequirementCandidate, 'placeholder' | 'schemaErrors'>): boolean {
+  return candidate.placeholder === true && (candidate.schemaErrors ?? []).includes(TIMEOUT_REASON);
+}
+
 /** Whether an answer can give candidates at all: a JSON object with a requirements list. Others are refunded. */
 function isUsableExtractionAnswer(content: string): boolean {
   try {

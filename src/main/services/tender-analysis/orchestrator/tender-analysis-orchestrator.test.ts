@@ -9,11 +9,19 @@ import { createTestOrchestratorDeps } from '../../../../../test-support/services
 import { buildDocx } from '../../../../../test-support/tenderDocuments.js';
 import type { AnalysisProgress, TenderAnalysisRuntime } from '../runs/analysis-runtime.js';
 import type { AnalysisChunk } from '../stages/documents/chunk-planning.js';
+import { createCandidateExtractionAgent } from '../agents/candidate-extraction.js';
 import type { RequirementCandidate } from '../stages/requirements/requirement-types.js';
 import { buildApiRouters } from '../../../server/apiRouters.js';
 import { createServerApp } from '../../../server/server.js';
 import { boundedConcurrency, createProgressRelay, mapBounded } from './bounded-work.js';
 import { createTenderAnalysisOrchestrator, type AnalysisAgents } from './tender-analysis-orchestrator.js';
+
+const timedOut = (): never => {
+  throw Object.assign(new Error('AI 服务响应超时，请稍后重试'), { name: 'AbortError' });
+};
+const unusable = (): never => {
+  throw Object.assign(new Error('模型答复无法使用'), { code: 'AI_ANSWER_UNUSABLE' });
+};
 
 const SUPPORTED = { verdict: 'SUPPORTED', explanation: '证据支持', evidenceIndices: [0], conflicts: [], issues: [] } as const;
 
@@ -161,6 +169,20 @@ describe('the orchestrator with stand-in agents', () => {
     const summary = await orchestrator.analyze({ tenderId, userId, runId: 'run_schema' });
     expect(summary.requirements).toMatchObject({ total: 1, needsReview: 1 });
     expect(test.db.prepare('SELECT verification_status FROM tender_requirements').get()).toEqual({ verification_status: 'needs_review' });
+  });
+
+  it.each<[string, (() => never)[], string]>([
+    ['every call timed out', [timedOut, timedOut], 'AI 服务响应超时，本次分析未完成，相应点数已退还，原有需求保持不变'],
+    ['no answer could be used', [unusable, unusable], '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变'],
+    ['some calls timed out and the others gave nothing usable', [timedOut, unusable], '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变'],
+  ])('fails a run in which %s with the reason', async (_case, failures, message) => {
+    const { tenderId } = insertParsedTender(test.db, userId, { pages: ['第一章 招标公告\n投标人须具备建筑工程施工总承包一级资质。', '第二章 投标人须知\n投标保证金为人民币 10 万元。'] });
+    insertRun(test.db, tenderId, userId, 'run_failing');
+    let call = 0;
+    const extractor = createCandidateExtractionAgent({ invokeJson: async () => failures[Math.min(call++, failures.length - 1)]() }, { log: () => undefined });
+    const deps = { ...createTestOrchestratorDeps(test.db), planner: { target_tokens: 10, max_tokens: 20 }, agents: { ...quotingAgents(), extractor } };
+    await expect(createTenderAnalysisOrchestrator(test.db, deps).analyze({ tenderId, userId, runId: 'run_failing' })).rejects.toThrow(message);
+    expect(call).toBeGreaterThanOrEqual(2);
   });
 
   it.each([

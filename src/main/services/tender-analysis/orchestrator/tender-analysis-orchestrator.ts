@@ -5,7 +5,7 @@
 // requirement, and everything is persisted in one transaction. Progress is
 // reported after each stage; nothing touches the tender's tables before persisting.
 import type { SqliteDatabase } from '../../../db/connection.js';
-import { createCandidateExtractionAgent } from '../agents/candidate-extraction.js';
+import { createCandidateExtractionAgent, isTimedOutPlaceholder } from '../agents/candidate-extraction.js';
 import { createIndependentVerificationAgent } from '../agents/independent-verification.js';
 import type { AiGateway } from '../gateway/ai-gateway.js';
 import { NO_ANALYSABLE_PAGES_MESSAGE, type AnalysisProgress } from '../runs/analysis-runtime.js';
@@ -68,6 +68,7 @@ interface AnalysisSummary {
 
 const ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE = '招标分析缺少语言模型通道，无法执行分析';
 export const ANSWERS_UNUSABLE_MESSAGE = '模型返回的内容均无法使用，本次分析未完成，相应点数已退还，原有需求保持不变';
+export const ANSWERS_TIMED_OUT_MESSAGE = 'AI 服务响应超时，本次分析未完成，相应点数已退还，原有需求保持不变';
 
 function defaultAgents(gateway: unknown): AnalysisAgents {
   if (!gateway || typeof (gateway as AiGateway).invokeJson !== 'function') throw userError(ANALYSIS_PIPELINE_NEEDS_GATEWAY_MESSAGE);
@@ -114,7 +115,8 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     // A run none of whose answers could be used has found nothing: it fails instead of
     // replacing the tender's requirements with placeholders.
     if (perChunk.length > 0 && perChunk.every((found) => found.length > 0 && found.every((candidate) => candidate.placeholder))) {
-      throw userError(ANSWERS_UNUSABLE_MESSAGE);
+      // A model that never answered in time is said as such, not as answers that were wrong.
+      throw userError(perChunk.flat().every(isTimedOutPlaceholder) ? ANSWERS_TIMED_OUT_MESSAGE : ANSWERS_UNUSABLE_MESSAGE);
     }
     const candidates = perChunk.flat();
 

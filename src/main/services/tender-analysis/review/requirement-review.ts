@@ -68,9 +68,13 @@ interface EvidenceBundle {
 
 interface ReviewActionResult {
   requirement: TenderRequirementRow;
-  revision: RequirementRevisionRow;
-  reviewAction: ReviewActionRow;
+  /** The revision the action wrote; for an action that changed nothing, the one that stands (none before any). */
+  revision: RequirementRevisionRow | null;
+  reviewAction: ReviewActionRow | null;
 }
+
+/** Unwinds the transaction of an action that would leave the requirement exactly as it was. */
+class UnchangedByAction extends Error {}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -226,6 +230,8 @@ export function createTenderRequirementReviewService(
     for (const [field, value] of corrected) assignments[field] = value;
     requirements.updateReviewed(before.id, assignments);
     const after = findRequirement(requirementId, userId) as TenderRequirementRow;
+    // A decision repeated (通过 on an approved row, the same correction again) is no new revision.
+    if (snapshotHash(after) === snapshotHash(before)) throw new UnchangedByAction();
 
     const latest = revisions.findLatest(before.id, userId);
     const number = (latest?.revision_number ?? 0) + 1;
@@ -263,7 +269,16 @@ export function createTenderRequirementReviewService(
 
   function applyAction(requirementId: string, userId: number, input: ReviewActionRequest): ReviewActionResult {
     if (!isRecord(input) || !(REVIEW_ACTIONS as readonly string[]).includes(input.action as string)) throw userError(INVALID_ACTION_MESSAGE);
-    return applyInTransaction(requirementId, userId, input);
+    try {
+      return applyInTransaction(requirementId, userId, input);
+    } catch (error) {
+      if (!(error instanceof UnchangedByAction)) throw error;
+      return {
+        requirement: findRequirement(requirementId, userId) as TenderRequirementRow,
+        revision: revisions.findLatest(requirementId, userId) ?? null,
+        reviewAction: reviewActions.listByRequirement(requirementId, userId).at(-1) ?? null,
+      };
+    }
   }
 
   return { listQueue, getEvidenceBundle, applyAction };
