@@ -35,10 +35,6 @@ function mountPage(answer: QualificationRecognitionResult) {
     readAsDataUrl: async () => 'data:image/png;base64,iVBORw0KGgo=',
     errorMessage: (_error, fallback) => fallback,
     isTimeout: () => false,
-    success: () => undefined,
-    info: () => undefined,
-    warning: () => undefined,
-    error: () => undefined,
     confirm: async () => undefined,
   };
   const ocr = useQualificationOcrOver(model, rows, deps);
