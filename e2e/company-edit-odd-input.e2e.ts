@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { startSignedInApp } from './support/signed-in.js';
+import { messages, watchMessages } from './support/page-messages.js';
 
 const skipReason = missingBrowserReason();
 
@@ -22,32 +23,6 @@ async function giveUnreadableFile(page: Page, selector: string, folder: string):
   await session.send('DOM.setFileInputFiles', { nodeId, files: [folder] });
   await session.detach();
 }
-
-/** Every popup and inline message that appeared since the call, as "kind:text". */
-async function watchMessages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __messages: string[] }).__messages = seen;
-    const kinds: Array<[string, string]> = [
-      ['.el-message', 'message'],
-      ['.el-notification', 'notification'],
-      ['.materials-upload .el-alert', 'materials'],
-      ['.el-form-item__error', 'field'],
-      ['[data-testid="ocr-status"]', 'recognition'],
-    ];
-    const record = () => {
-      for (const [selector, kind] of kinds) {
-        for (const element of Array.from(document.querySelectorAll(selector))) {
-          const text = `${kind}:${(element.textContent ?? '').trim()}`;
-          if (!seen.includes(text)) seen.push(text);
-        }
-      }
-    };
-    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
 
 describe.skipIf(skipReason !== null)('odd input on the add page', () => {
   let app: RunningApp;
