@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { startSignedInApp } from './support/signed-in.js';
+import { messages, watchMessages } from './support/page-messages.js';
 
 const skipReason = missingBrowserReason();
 
@@ -22,32 +23,6 @@ async function giveUnreadableFile(page: Page, selector: string, folder: string):
   await session.send('DOM.setFileInputFiles', { nodeId, files: [folder] });
   await session.detach();
 }
-
-/** Every popup and inline message that appeared since the call, as "kind:text". */
-async function watchMessages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __messages: string[] }).__messages = seen;
-    const kinds: Array<[string, string]> = [
-      ['.el-message', 'message'],
-      ['.el-notification', 'notification'],
-      ['.materials-upload .el-alert', 'materials'],
-      ['.el-form-item__error', 'field'],
-      ['[data-testid="ocr-status"]', 'recognition'],
-    ];
-    const record = () => {
-      for (const [selector, kind] of kinds) {
-        for (const element of Array.from(document.querySelectorAll(selector))) {
-          const text = `${kind}:${(element.textContent ?? '').trim()}`;
-          if (!seen.includes(text)) seen.push(text);
-        }
-      }
-    };
-    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
 
 describe.skipIf(skipReason !== null)('odd input on the add page', () => {
   let app: RunningApp;
@@ -106,6 +81,66 @@ describe.skipIf(skipReason !== null)('odd input on the add page', () => {
     await name.pressSequentially('华建工程😀');
     await expect(name.inputValue()).resolves.toBe('华建工程');
     await page.locator('.el-form-item__error', { hasText: '公司名称只能包含中文、字母、数字、括号和连字符' }).waitFor({ timeout: 5000 });
+  });
+
+  const RULE = '公司名称只能包含中文、字母、数字、括号和连字符';
+  const fieldHints = () => page.evaluate(() => Array.from(document.querySelectorAll('.company-basic-fields .el-form-item__error')).map((element) => (element.textContent ?? '').trim()));
+
+  /** Puts text on the clipboard and pastes it with the keyboard, as a user does. */
+  async function paste(text: string): Promise<void> {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: LOCAL_ORIGIN });
+    await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await page.keyboard.press('Control+V');
+  }
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['pasted into the empty field', () => paste('😀'), ''],
+    ['typed after a name', async () => {
+      await page.keyboard.insertText('华建工程');
+      await page.keyboard.insertText('😀');
+    }, '华建工程'],
+    ['typed right after another emoji', async () => {
+      await page.keyboard.insertText('华建工程');
+      await page.keyboard.insertText('😀');
+      await page.waitForTimeout(400);
+      await page.keyboard.insertText('🏗');
+    }, '华建工程'],
+    ['pasted into a name', async () => {
+      await page.keyboard.insertText('华建工程');
+      await paste('🎉');
+    }, '华建工程'],
+    ['pasted over the whole name', async () => {
+      await page.keyboard.insertText('华建工程');
+      await page.keyboard.press('Control+A');
+      await paste('😀');
+    }, ''],
+    ['typed after a name, the box then left', async () => {
+      await page.keyboard.insertText('华建工程');
+      await page.keyboard.insertText('😀');
+      await page.getByPlaceholder('如 1000万元人民币').click();
+    }, '华建工程'],
+  ])('emoji %s are taken out and the field says why', async (_label, act, kept) => {
+    await openAddPage();
+    const name = page.getByPlaceholder('请输入公司名称');
+    // The add page keeps what an earlier visit left in the form.
+    await name.fill('');
+    await page.waitForTimeout(300);
+    await name.click();
+    await act();
+    await page.waitForTimeout(800);
+    await expect(name.inputValue()).resolves.toBe(kept);
+    expect(await fieldHints()).toEqual([RULE]);
+  });
+
+  it('refuses a 300-character name at the field with the limit the save applies', async () => {
+    await openAddPage();
+    const name = page.getByPlaceholder('请输入公司名称');
+    await name.fill('华'.repeat(300));
+    await page.waitForTimeout(500);
+    expect(await fieldHints()).toEqual(['公司名称不能超过100个字符']);
+    await name.fill('华'.repeat(100));
+    await page.waitForTimeout(500);
+    expect(await fieldHints()).toEqual([]);
   });
 
   it('keeps the layout while a 300-character name is typed', async () => {

@@ -11,18 +11,10 @@ const toasts = vi.hoisted(() => ({ showWarning: vi.fn(), showSuccess: vi.fn(), s
 vi.mock('../../app/api/materials-api.js', () => api);
 vi.mock('../../app/notify.js', () => toasts);
 
-const { UNREADABLE_MATERIAL_MESSAGE, useMaterialUploads } = await import('./useMaterialUploads.js');
+const { useMaterialUploads } = await import('./useMaterialUploads.js');
+const { UNREADABLE_FILE_MESSAGE } = await import('../../app/files/readable-file.js');
+const { unreadableFile } = await import('../../test-support/unreadable-file.js');
 
-/** What the browser hands over for a folder dropped as a file: reading it fails. */
-function unreadable(name: string): File {
-  const file = new File([], name);
-  Object.defineProperty(file, 'stream', {
-    value: () => ({
-      getReader: () => ({ read: () => Promise.reject(new DOMException('could not be read', 'NotReadableError')), cancel: async () => {} }),
-    }),
-  });
-  return file;
-}
 
 function temporaryUploads() {
   const pending: Array<{ tempId: string }> = [];
@@ -45,8 +37,8 @@ function temporaryUploads() {
 describe('material uploads', () => {
   it('says once, in the panel, that a file cannot be read, and sends nothing for it', async () => {
     const uploads = temporaryUploads();
-    await uploads.uploadFiles([unreadable('营业执照扫描件'), new File(['%PDF-1.7'], '合同.pdf', { type: 'application/pdf' })]);
-    expect(uploads.errors.value).toEqual([`营业执照扫描件：${UNREADABLE_MATERIAL_MESSAGE}`]);
+    await uploads.uploadFiles([unreadableFile('营业执照扫描件'), new File(['%PDF-1.7'], '合同.pdf', { type: 'application/pdf' })]);
+    expect(uploads.errors.value).toEqual([`营业执照扫描件：${UNREADABLE_FILE_MESSAGE}`]);
     expect(api.uploadTempMaterial).toHaveBeenCalledTimes(1);
     expect(api.uploadTempMaterial.mock.calls[0]![1].name).toBe('合同.pdf');
     expect(toasts.showError).not.toHaveBeenCalled();

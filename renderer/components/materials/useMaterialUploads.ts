@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue';
 import { deleteCompanyMaterial, deleteTempMaterial, uploadCompanyMaterial, uploadTempMaterial } from '../../app/api/materials-api.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import { showError, showSuccess, showWarning } from '../../app/notify.js';
+import { canReadFile, unreadableFileLine } from '../../app/files/readable-file.js';
 import {
   BLOCKED_MATERIAL_UPLOAD_MESSAGE,
   MAX_MATERIAL_UPLOAD_BYTES,
@@ -54,27 +55,6 @@ let taskCounter = 0;
 const nextTaskId = (prefix: 'upload-' | 'skip-') => `${prefix}${(taskCounter += 1)}`;
 
 const TASK_CLEAR_DELAY_MS = 3000;
-
-export const UNREADABLE_MATERIAL_MESSAGE = '无法读取该文件：它可能是文件夹、已被移走或没有读取权限';
-
-/**
- * Whether the browser can read the file's content. A folder picked or dropped as a
- * file, or a file moved away or locked since it was chosen, cannot be read: sent
- * anyway, its upload would fail as if the connection had broken.
- */
-export async function canReadFile(file: Blob): Promise<boolean> {
-  try {
-    const reader = file.stream().getReader();
-    try {
-      await reader.read();
-    } finally {
-      void reader.cancel().catch(() => {});
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function useMaterialUploads(context: MaterialUploadContext) {
   const dropActive = ref(false);
@@ -178,7 +158,7 @@ export function useMaterialUploads(context: MaterialUploadContext) {
       }
       if (!(await canReadFile(file))) {
         // Said once, here: no request is sent, so no connection failure is reported.
-        errors.value.push(`${file.name}：${UNREADABLE_MATERIAL_MESSAGE}`);
+        errors.value.push(unreadableFileLine(file.name));
         continue;
       }
       const task = reactive<MaterialUploadTask>({ id: nextTaskId('upload-'), name: file.name, progress: 0, status: 'uploading', errorMessage: '' });

@@ -1,11 +1,11 @@
 // The recognition controller's outside world in the app: the local recognition
-// route, the behaviour log, the component kit's toasts and confirmation box.
+// route, the behaviour log and the component kit's confirmation box. Its messages
+// stand in the recognition strip, not in toasts.
 import { ElMessageBox } from 'element-plus';
 import { collectOcrLog } from '../../app/behavior-log.js';
 import { recognizeQualificationImage } from '../../app/api/qualifications-api.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import { isLibraryRequestError, isNetworkRequestError } from '../../app/network/request-errors.js';
-import { showError, showInfo, showSuccess, showWarning } from '../../app/notify.js';
 import { readFileAsDataUrl } from './read-file.js';
 import type { QualificationOcrDeps } from './useQualificationOcr.js';
 
@@ -23,10 +23,6 @@ export const appQualificationOcrDeps: QualificationOcrDeps = {
   readAsDataUrl: readFileAsDataUrl,
   errorMessage: (error, fallback) => extractRequestErrorMessage(error, fallback),
   isTimeout: isRecognitionTimeout,
-  success: showSuccess,
-  info: showInfo,
-  warning: showWarning,
-  error: showError,
   confirm: (message, title, confirmText, cancelText) =>
     ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnHashChange: false }),
 };

@@ -20,7 +20,7 @@ import { isSeaImportedCompany } from '../../composables/sortable/card-layer-even
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
 import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
 import { mayLeaveWithChanges } from './leave-question.js';
-import { companyEditRules } from './company-edit-rules.js';
+import { createCompanyEditRules } from './company-edit-rules.js';
 import { FormValidationRefusal, presentSaveFailure, runCompanyEditSave } from './company-edit-save.js';
 import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
 import type { SeaPublishForm } from './sea-publish/useSeaPublishForm.js';
@@ -86,7 +86,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
   const fetchOwner = createCompanyFetchOwner();
   const isCreateMode = computed(() => route.name === 'CompanyAdd');
   const pageTitle = computed(() => (isCreateMode.value ? '新增公司' : '信息修改'));
-  const rules = companyEditRules;
+  const rules = createCompanyEditRules(() => nameError.value);
   const companyNameInputStyle = computed(() => ({ width: `${nameInputWidth.value}px`, maxWidth: '100%' }));
 
   let unmounted = false;

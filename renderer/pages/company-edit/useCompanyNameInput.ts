@@ -1,16 +1,16 @@
 // The company-name input: characters the register refuses are removed as they
 // are typed (keeping the caret behind the same kept character), and the field says
 // why under it with the register's own rule, so nothing typed vanishes unexplained.
-// 300 ms after
-// the last keystroke the name is checked against the user's other companies;
-// only the latest answer counts.
+// 300 ms after the last keystroke the name is checked against the user's other
+// companies; only the latest answer counts.
 import { nextTick } from 'vue';
+import { COMPANY_NAME_DISALLOWED_CHAR, COMPANY_NAME_RULE_MESSAGE } from '../../../src/types/companyName.js';
 
-/** Everything but Han script, ASCII letters and digits, both kinds of parentheses and the hyphen-minus. */
-export const COMPANY_NAME_DISALLOWED_CHARS = /[^\p{Script=Han}A-Za-z0-9()（）-]/gu;
+/** Every character the register refuses in a name. */
+export const COMPANY_NAME_DISALLOWED_CHARS = new RegExp(COMPANY_NAME_DISALLOWED_CHAR.source, 'gu');
 export const NAME_TAKEN_MESSAGE = '你自己已建过同名公司';
 /** The register's rule for names, as the local API words its refusal. */
-export const COMPANY_NAME_RULE_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
+export { COMPANY_NAME_RULE_MESSAGE };
 
 export function stripDisallowedNameChars(value: string): string {
   return value.replace(COMPANY_NAME_DISALLOWED_CHARS, '');

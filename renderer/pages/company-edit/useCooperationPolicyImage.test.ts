@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CompanyMaterial } from '../../app/api/materials-api.js';
 import { materialRow } from '../../test-support/materialRows.js';
+import { unreadableFile } from '../../test-support/unreadable-file.js';
+import { UNREADABLE_FILE_MESSAGE } from '../../app/files/readable-file.js';
 import { COOPERATION_POLICY_IMAGE_CATEGORY_KEY, dataUrlToFile, useCooperationPolicyImage, type CooperationPolicyImageApi } from './useCooperationPolicyImage.js';
 
 /** A company's material store in memory: uploads and deletions, failures by name. */
@@ -87,6 +89,12 @@ describe('cooperation-policy image', () => {
   it('refuses photo.gif by its name, whatever its type', async () => {
     const image = useCooperationPolicyImage(fakeStore().api);
     await expect(image.takeFile(pick('photo.gif'))).rejects.toThrow('仅支持 PNG、JPG、JPEG、BMP、WebP 格式图片');
+    expect(image.isDirty()).toBe(false);
+  });
+
+  it('a folder or a picture moved away is refused by the rule every file field follows', async () => {
+    const image = useCooperationPolicyImage(fakeStore().api);
+    await expect(image.takeFile(unreadableFile('政策配图.png', 'image/png'))).rejects.toThrow(`政策配图.png：${UNREADABLE_FILE_MESSAGE}`);
     expect(image.isDirty()).toBe(false);
   });
 

@@ -4,6 +4,7 @@
 // then the old one removed). A stored image is shown from its content fetched
 // with the local session, through a blob: address.
 import { computed, ref } from 'vue';
+import { canReadFile, unreadableFileLine } from '../../app/files/readable-file.js';
 import type { CompanyMaterial } from '../../app/api/materials-api.js';
 
 export const COOPERATION_POLICY_IMAGE_CATEGORY_KEY = 'cooperation-policy-image';
@@ -97,6 +98,7 @@ export function useCooperationPolicyImage(api: CooperationPolicyImageApi) {
 
   /** Takes a picked, dropped or pasted file; throws with the user's text when it is refused. */
   async function takeFile(file: File): Promise<void> {
+    if (!(await canReadFile(file))) throw new Error(unreadableFileLine(file.name));
     if (!isAcceptedPolicyImageName(file.name)) throw new Error(UNSUPPORTED_POLICY_IMAGE_MESSAGE);
     const dataUrl = await api.readAsDataUrl(file);
     pendingImage.value = { fileName: file.name, mimeType: file.type || 'image/png', dataUrl };

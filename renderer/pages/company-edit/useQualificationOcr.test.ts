@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { treeNode } from '../../../test-support/categoryTreeNodes.js';
 import { isAcceptedRecognitionImage, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
 import { useQualificationRows } from './useQualificationRows.js';
 import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
+import { unreadableFile } from '../../test-support/unreadable-file.js';
+import { UNREADABLE_FILE_MESSAGE } from '../../app/files/readable-file.js';
 
 const rock = treeNode({ label: '岩土工程', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['甲级', '乙级'] });
 const water = treeNode({ label: '水文地质', main_category: '工程勘察资质', sequence: '专业资质', level_options: ['乙级', '丙级'] });
@@ -24,7 +27,6 @@ function setup(answer: QualificationRecognitionResult | Error, form: Record<stri
   const rows = useQualificationRows();
   rows.categoryTree.value = tree;
   const fields = { name: '', reg_province: '', reg_city: '', established_date: '', registered_capital: '', ...form };
-  const messages: string[] = [];
   const deps: QualificationOcrDeps = {
     recognize: vi.fn(async () => {
       if (answer instanceof Error) throw answer;
@@ -34,15 +36,14 @@ function setup(answer: QualificationRecognitionResult | Error, form: Record<stri
     readAsDataUrl: async () => 'data:image/png;base64,iVBORw0KGgo=',
     errorMessage: (error, fallback) => (error instanceof Error && error.message ? error.message : fallback),
     isTimeout: (error) => error instanceof Error && error.message === 'timeout',
-    success: (text) => void messages.push(`success:${text}`),
-    info: (text) => void messages.push(`info:${text}`),
-    warning: (text) => void messages.push(`warning:${text}`),
-    error: (text) => void messages.push(`error:${text}`),
     confirm: vi.fn(async () => {
       if (!confirmed) throw new Error('cancel');
     }),
   };
   const ocr = useQualificationOcrOver(fields, rows, deps);
+  // Everything the user is told: each line the strip takes, in order.
+  const messages: string[] = [];
+  watch(ocr.status, (status) => status && messages.push(`${status.tone}:${status.text}`), { flush: 'sync' });
   const drop = (file: File) => ocr.onDrop({ dataTransfer: { files: [file] } } as unknown as DragEvent);
   return { rows, fields, messages, deps, ocr, drop };
 }
@@ -115,20 +116,16 @@ describe('recognition controller', () => {
   });
 
   it.each([
-    [certificate({ recognized_company_name: null, fields_needing_review: ['recognized_company_name'] }), 'warning:识别结果中的证书归属公司名称待人工确认，请对照证书核对'],
-    [
-      certificate({ document_type: 'business_license', business_license: { company_name: '乙公司' }, fields_needing_review: ['recognized_credit_code'] }),
-      'warning:识别结果中的统一社会信用代码待人工确认，请对照证书核对',
-    ],
+    [certificate({ recognized_company_name: null, fields_needing_review: ['recognized_company_name'] }), 'warning:已写入 2 条 OCR 候选，请在表格中确认后保存；公司名称待人工确认，请对照证书核对'],
     [
       certificate({ recognized_company_name: null, fields_needing_review: ['recognized_company_name', 'issue_date'] }),
-      'warning:识别结果中的证书归属公司名称、发证日期待人工确认，请对照证书核对',
+      'warning:已写入 2 条 OCR 候选，请在表格中确认后保存；公司名称、发证日期待人工确认，请对照证书核对',
     ],
-  ])('facts the recognition was not sure of are named in a warning (%#)', async (answer, warning) => {
+  ])('facts the recognition was not sure of are named by the labels of their fields (%#)', async (answer, warning) => {
     const { fields, messages, drop } = setup(answer);
     await drop(png());
-    expect(messages).toContain(warning);
-    if (answer.document_type !== 'business_license') expect(fields.name).toBe('');
+    expect(messages).toEqual([warning]);
+    expect(fields.name).toBe('');
   });
 
   it('an empty company name takes the recognised one', async () => {
@@ -205,20 +202,6 @@ describe('recognition controller', () => {
     expect(messages).toEqual(['success:扫描件识别完成，已回填当前资质行，请确认后保存']);
   });
 
-  it.each<[string, Partial<QualificationRecognitionResult>, { tone: string; text: string }]>([
-    ['a perfect page', { fields_needing_review: [] }, { tone: 'success', text: '已写入 2 条候选，请在资质表格中确认。' }],
-    ['an issue date under a seal', { fields_needing_review: ['issue_date'] }, { tone: 'warning', text: '已写入 2 条候选，发证日期待人工确认，请对照证书核对。' }],
-    [
-      'an unsure number and expiry',
-      { fields_needing_review: ['recognized_certificate_no', 'expire_date'] },
-      { tone: 'warning', text: '已写入 2 条候选，证书编号、有效期待人工确认，请对照证书核对。' },
-    ],
-  ])('the strip after %s names what to confirm', async (_label, extra, status) => {
-    const { drop, ocr } = setup(certificate(extra), { name: '某建设工程有限公司' });
-    await drop(png());
-    expect(ocr.status.value).toEqual(status);
-  });
-
   it.each<[string, Partial<QualificationRecognitionResult>, string]>([
     ['a perfect page', { pending_review_count: 0 }, 'qualification_certificate: 2 条候选，0 条待确认'],
     ['a page whose issue date is marked', { fields_needing_review: ['issue_date'], pending_review_count: 2 }, 'qualification_certificate: 2 条候选，2 条待确认'],
@@ -235,8 +218,8 @@ describe('recognition controller', () => {
       throw new DOMException('could not be read', 'NotReadableError');
     };
     await drop(new File([new Uint8Array([1])], '证书照片.png', { type: 'image/png' }));
-    expect(ocr.status.value).toEqual({ tone: 'error', text: '「证书照片.png」无法读取该文件：它可能是文件夹、已被移走或没有读取权限' });
-    expect(messages).toEqual([]);
+    expect(ocr.status.value).toEqual({ tone: 'error', text: `证书照片.png：${UNREADABLE_FILE_MESSAGE}` });
+    expect(messages).toEqual([`error:证书照片.png：${UNREADABLE_FILE_MESSAGE}`]);
     expect(deps.recognize).not.toHaveBeenCalled();
   });
 
@@ -248,5 +231,50 @@ describe('recognition controller', () => {
     await drop(png());
     expect(deps.collectOcrLog).toHaveBeenCalledTimes(1);
     expect(vi.mocked(deps.collectOcrLog).mock.calls[0]!.slice(2, 4)).toEqual([success, error]);
+  });
+
+  it.each<[string, Partial<QualificationRecognitionResult>, Record<string, string>, string]>([
+    ['a perfect certificate', {}, { name: '某建设工程有限公司' }, 'success:已写入 2 条 OCR 候选，请在表格中确认后保存'],
+    ['a certificate with an unsure issue date', { fields_needing_review: ['issue_date'] }, { name: '某建设工程有限公司' }, 'warning:已写入 2 条 OCR 候选，请在表格中确认后保存；发证日期待人工确认，请对照证书核对'],
+    [
+      'a certificate with an unsure number and expiry, one row already there',
+      { fields_needing_review: ['recognized_certificate_no', 'expire_date'], candidates: [candidate(rock, '甲级'), candidate(rock, '甲级'), candidate(water, '乙级')] },
+      { name: '某建设工程有限公司' },
+      'warning:已写入 2 条 OCR 候选，请在表格中确认后保存，已跳过 1 条重复资质；证书编号、有效期至待人工确认，请对照证书核对',
+    ],
+    // The page has no credit code: a marker for it (from an older main process) names nothing the user can see.
+    ['a certificate whose only doubt is its credit code', { fields_needing_review: ['recognized_credit_code'] }, { name: '某建设工程有限公司' }, 'success:已写入 2 条 OCR 候选，请在表格中确认后保存'],
+    ['a licence', { document_type: 'business_license', business_license: { company_name: '乙公司' }, fields_needing_review: ['recognized_credit_code'] }, {}, 'success:营业执照识别成功，已填充公司基本信息'],
+    [
+      'a licence whose name is unsure',
+      { document_type: 'business_license', business_license: { company_name: '乙公司' }, fields_needing_review: ['recognized_company_name'] },
+      {},
+      'warning:营业执照识别成功，已填充公司基本信息；公司名称待人工确认，请对照证书核对',
+    ],
+    ['a certificate without candidates whose dates are unsure', { candidates: [], fields_needing_review: ['issue_date'] }, {}, 'warning:已识别为资质证书，但未匹配到候选，请手动填写资质表格'],
+  ])('one recognition of %s says one thing, in the strip', async (_label, extra, form, line) => {
+    const { drop, messages } = setup(certificate(extra), form);
+    await drop(png());
+    expect(messages).toEqual([line]);
+  });
+
+  it.each([
+    ['a folder dropped on the zone', () => unreadableFile('证书扫描件')],
+    ['an image moved away since it was chosen', () => unreadableFile('证书照片.png', 'image/png')],
+  ])('%s is said once, in the strip, with the rule the materials panel follows, and nothing is sent', async (_label, make) => {
+    const file = make();
+    for (const road of ['drop', 'picker', 'paste', 'row scan'] as const) {
+      const { drop, ocr, deps, messages, rows } = setup(certificate());
+      if (road === 'drop') await drop(file);
+      if (road === 'picker') await ocr.handleFileChange({ target: { files: [file], value: 'x' } } as unknown as Event);
+      if (road === 'paste') {
+        const item = { kind: 'file', type: 'image/png', getAsFile: () => file };
+        await ocr.onPaste({ preventDefault: () => undefined, clipboardData: { items: [item] } } as unknown as ClipboardEvent);
+      }
+      if (road === 'row scan') await ocr.replaceRowScan(rows.qualificationRows.value[0], { target: { files: [file], value: 'x' } } as unknown as Event);
+      expect(messages).toEqual([`error:${file.name}：${UNREADABLE_FILE_MESSAGE}`]);
+      expect(deps.recognize).not.toHaveBeenCalled();
+      expect(ocr.recognizing.value).toBe(false);
+    }
   });
 });

@@ -1,12 +1,13 @@
 // Certificate recognition on the company edit page: one image from the file
 // dialog, a drop or the clipboard goes to the local recognition route, and the
 // answer becomes highlighted qualification rows (or, for a business licence, the
-// company's blank basic fields).
+// company's blank basic fields). What each recognition comes to is said once, in
+// the recognition strip beside 上传识别, never in a toast laid over it.
 import { ref, type Ref } from 'vue';
 import { isDuplicateRecognitionCandidate, isDuplicateUnmatchedQualification, isCompatibleCompanyName } from './qualification-row-comparison.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
 import type { QualificationCandidate } from './useQualificationRows.js';
-import { UNREADABLE_MATERIAL_MESSAGE } from '../../components/materials/useMaterialUploads.js';
+import { canReadFile, unreadableFileLine } from '../../app/files/readable-file.js';
 
 export interface PendingOcrFile {
   file_name: string;
@@ -50,38 +51,34 @@ export interface QualificationRecognitionResult {
   pending_review_count?: number | null;
 }
 
-const REVIEWED_FIELD_TITLES: Readonly<Record<string, string>> = {
-  recognized_company_name: '证书归属公司名称',
-  recognized_credit_code: '统一社会信用代码',
+/**
+ * The facts a marker can name, by the label of the field the page shows them in:
+ * the name field, a row's certificate number and dates. A marker for anything else
+ * (a credit code, which the page has no field for) names nothing the user could check.
+ */
+const REVIEWED_FIELD_LABELS: Readonly<Record<string, string>> = {
+  recognized_company_name: '公司名称',
   recognized_certificate_no: '证书编号',
   issue_date: '发证日期',
-  expire_date: '有效期',
+  expire_date: '有效期至',
 };
 
-function reviewedFieldTitles(result: QualificationRecognitionResult): string[] {
-  return (result.fields_needing_review ?? []).map((field) => REVIEWED_FIELD_TITLES[field]).filter((title): title is string => !!title);
-}
-
-/** The warning for facts the recognition could not be sure of, or null when there are none. */
-export function fieldReviewWarning(result: QualificationRecognitionResult): string | null {
-  const titles = reviewedFieldTitles(result);
-  return titles.length > 0 ? `识别结果中的${titles.join('、')}待人工确认，请对照证书核对` : null;
+/**
+ * What the user is asked to check, added to the line of the recognition: every
+ * marked field when rows were written, else only the name (no row holds the rest).
+ */
+export function fieldReviewNote(result: QualificationRecognitionResult, rowsWritten: boolean): string | null {
+  const labels = (result.fields_needing_review ?? [])
+    .filter((field) => rowsWritten || field === 'recognized_company_name')
+    .map((field) => REVIEWED_FIELD_LABELS[field])
+    .filter((label): label is string => !!label);
+  return labels.length > 0 ? `${[...new Set(labels)].join('、')}待人工确认，请对照证书核对` : null;
 }
 
 /** What the recognition strip says about the latest file. */
 export interface RecognitionStatus {
-  tone: 'success' | 'warning' | 'error';
+  tone: 'success' | 'info' | 'warning' | 'error';
   text: string;
-}
-
-/** The materials panel's words for a file that cannot be read, so both say it alike. */
-export const UNREADABLE_FILE_MESSAGE = UNREADABLE_MATERIAL_MESSAGE;
-
-/** The strip's line after rows were written: a perfect page and one with fields to confirm read differently. */
-export function writtenRowsStatus(count: number, result: QualificationRecognitionResult): RecognitionStatus {
-  const titles = reviewedFieldTitles(result);
-  if (titles.length === 0) return { tone: 'success', text: `已写入 ${count} 条候选，请在资质表格中确认。` };
-  return { tone: 'warning', text: `已写入 ${count} 条候选，${titles.join('、')}待人工确认，请对照证书核对。` };
 }
 
 /** What the controller needs from outside: the route call, the log and the component kit. */
@@ -92,10 +89,6 @@ export interface QualificationOcrDeps {
   /** The user's text of a failed request (the route's message, else the error's own). */
   errorMessage(error: unknown, fallback: string): string;
   isTimeout(error: unknown): boolean;
-  success(message: string): void;
-  info(message: string): void;
-  warning(message: string): void;
-  error(message: string): void;
   /** Resolves when the user confirms, rejects when they cancel or close it. */
   confirm(message: string, title: string, confirmText: string, cancelText: string): Promise<unknown>;
 }
@@ -132,10 +125,11 @@ export function isAcceptedRecognitionImage(file: { name?: string; type?: string 
   return dot >= 0 && ACCEPTED_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
-/** Why a chosen file is not sent for recognition, or null when it is. */
-function refusalOf(file: File, checkType: boolean): string | null {
-  if (checkType && !isAcceptedRecognitionImage(file)) return UNSUPPORTED_IMAGE_MESSAGE;
-  if (file.size === 0) return EMPTY_IMAGE_MESSAGE;
+/** Why a chosen file is not sent for recognition, or null when it is; an unreadable one first, whatever its name says. */
+async function refusalOf(file: File, checkType: boolean): Promise<RecognitionStatus | null> {
+  if (!(await canReadFile(file))) return { tone: 'error', text: unreadableFileLine(file.name) };
+  if (checkType && !isAcceptedRecognitionImage(file)) return { tone: 'warning', text: UNSUPPORTED_IMAGE_MESSAGE };
+  if (file.size === 0) return { tone: 'warning', text: EMPTY_IMAGE_MESSAGE };
   return null;
 }
 
@@ -148,10 +142,10 @@ interface HeldFile {
   pending: PendingOcrFile;
 }
 
-/** The browser could not read the chosen file (a folder, a file moved away or locked): nothing was sent. */
+/** The browser could not read the chosen file after all (it went away while being read): nothing was sent. */
 class UnreadableFileError extends Error {
   constructor(readonly fileName: string) {
-    super(UNREADABLE_FILE_MESSAGE);
+    super(unreadableFileLine(fileName));
   }
 }
 
@@ -184,10 +178,16 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     return { name: file.name, size: file.size, pending: { file_name: file.name, mime_type: file.type || 'image/png', data_url: dataUrl } };
   }
 
-  /** Said once, in the strip where the file was dropped or picked. */
-  function sayUnreadable(error: unknown): void {
-    const name = error instanceof UnreadableFileError ? error.fileName : '';
-    status.value = { tone: 'error', text: name ? `「${name}」${UNREADABLE_FILE_MESSAGE}` : UNREADABLE_FILE_MESSAGE };
+  /** The one line of the strip for the latest event; a later one takes its place. */
+  function say(tone: RecognitionStatus['tone'], text: string): void {
+    status.value = { tone, text };
+  }
+
+  /** The event's line, with what to check added; a line with something to check is a warning. */
+  function sayWithReview(tone: RecognitionStatus['tone'], text: string, result: QualificationRecognitionResult, rowsWritten: boolean): void {
+    const review = fieldReviewNote(result, rowsWritten);
+    if (!review) say(tone, text);
+    else say(tone === 'error' ? tone : 'warning', `${text}；${review}`);
   }
 
   function failureText(error: unknown): string {
@@ -198,7 +198,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
   function applyBusinessLicense(result: QualificationRecognitionResult): void {
     const licence = result.business_license;
     if (!licence) {
-      deps.warning('营业执照识别完成，但未提取到公司基本信息');
+      sayWithReview('warning', '营业执照识别完成，但未提取到公司基本信息', result, false);
       return;
     }
     const fields: Array<[() => string, (value: string) => void, string | null | undefined]> = [
@@ -209,7 +209,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       [options.registeredCapital, options.setRegisteredCapital, licence.registered_capital],
     ];
     for (const [read, write, value] of fields) if (blank(read()) && filled(value)) write(value);
-    deps.success('营业执照识别成功，已填充公司基本信息');
+    sayWithReview('success', '营业执照识别成功，已填充公司基本信息', result, false);
   }
 
   function withScan(row: QualificationEditorRow, result: QualificationRecognitionResult, file: PendingOcrFile): QualificationEditorRow {
@@ -265,18 +265,17 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       rows.push(...rest);
     }
     lastCandidateCount.value = produced.length;
-    status.value = produced.length > 0 ? writtenRowsStatus(produced.length, result) : null;
     if (produced.length > 0) {
       const skippedNote = skipped > 0 ? `，已跳过 ${skipped} 条重复资质` : '';
-      deps.success(`已写入 ${produced.length} 条 OCR 候选，请在表格中确认后保存${skippedNote}`);
+      sayWithReview('success', `已写入 ${produced.length} 条 OCR 候选，请在表格中确认后保存${skippedNote}`, result, true);
     } else {
-      deps.info(`本次候选均已存在，已跳过 ${skipped} 条重复资质`);
+      sayWithReview('info', `本次候选均已存在，已跳过 ${skipped} 条重复资质`, result, false);
     }
   }
 
   async function recognizeHeld(file: HeldFile | null): Promise<void> {
     if (!file) {
-      deps.warning('请先选择资质证书图片');
+      say('warning', '请先选择资质证书图片');
       return;
     }
     recognizing.value = true;
@@ -286,7 +285,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
         result = (await deps.recognize(file.pending)) as QualificationRecognitionResult;
       } catch (error) {
         const text = failureText(error);
-        deps.error(text);
+        say('error', text);
         deps.collectOcrLog(file.name, file.size, false, text, null);
         return;
       }
@@ -318,12 +317,10 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
           if (blank(options.registeredCity()) && filled(result.recognized_registered_city)) options.setRegisteredCity(result.recognized_registered_city);
         }
         if (candidates.length > 0 || unmatched.length > 0) applyRecognitionResult(result, file.pending);
-        else if (nothingRead(result)) deps.warning(NO_TEXT_READ_MESSAGE);
-        else if (result.document_type === 'government_platform') deps.info('已识别为政府平台截图，但未解析出可确认的资质行，请手动填写资质表格');
-        else deps.warning('已识别为资质证书，但未匹配到候选，请手动填写资质表格');
+        else if (nothingRead(result)) say('warning', NO_TEXT_READ_MESSAGE);
+        else if (result.document_type === 'government_platform') sayWithReview('info', '已识别为政府平台截图，但未解析出可确认的资质行，请手动填写资质表格', result, false);
+        else sayWithReview('warning', '已识别为资质证书，但未匹配到候选，请手动填写资质表格', result, false);
       }
-      const review = fieldReviewWarning(result);
-      if (review) deps.warning(review);
       options.ensureTrailingBlankRow();
     } finally {
       held = null;
@@ -331,32 +328,25 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     }
   }
 
-  /** Holds the image's content and recognises it; an image that cannot be read says why. */
-  async function readAndRecognize(file: File): Promise<void> {
-    // A pasted screenshot is an image by its clipboard type; only its content is tested.
-    const refusal = refusalOf(file, false);
+  /**
+   * Holds the image's content and recognises it; a file that is not sent says why.
+   * A pasted screenshot is an image by its clipboard type: only its content is tested.
+   */
+  async function takeFile(file: File | null, checkType = true): Promise<void> {
+    if (!file) return;
+    status.value = null;
+    const refusal = await refusalOf(file, checkType);
     if (refusal) {
-      deps.warning(refusal);
+      status.value = refusal;
       return;
     }
-    status.value = null;
     try {
       held = await readFile(file);
     } catch (error) {
-      sayUnreadable(error);
+      say('error', error instanceof Error ? error.message : unreadableFileLine(file.name));
       return;
     }
     await recognizeHeld(held);
-  }
-
-  async function takeFile(file: File | null): Promise<void> {
-    if (!file) return;
-    const refusal = refusalOf(file, true);
-    if (refusal) {
-      deps.warning(refusal);
-      return;
-    }
-    await readAndRecognize(file);
   }
 
   async function handleFileChange(event: Event): Promise<void> {
@@ -385,10 +375,10 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     const item = items.find((entry) => entry.kind === 'file' && entry.type.startsWith('image/'));
     const file = item?.getAsFile() ?? null;
     if (!file) {
-      deps.warning('剪贴板中未找到图片');
+      say('warning', '剪贴板中未找到图片');
       return;
     }
-    await readAndRecognize(file);
+    await takeFile(file, false);
   }
 
   function onPasteProxyKeydown(event: KeyboardEvent): void {
@@ -412,9 +402,10 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     const file = firstFileOf(input?.files);
     try {
       if (!file) return;
-      const refusal = refusalOf(file, true);
+      status.value = null;
+      const refusal = await refusalOf(file, true);
       if (refusal) {
-        deps.warning(refusal);
+        status.value = refusal;
         return;
       }
       recognizing.value = true;
@@ -426,11 +417,11 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
         result = (await deps.recognize(scan.pending)) as QualificationRecognitionResult;
       } catch (error) {
         if (error instanceof UnreadableFileError) {
-          sayUnreadable(error);
+          say('error', error.message);
           return;
         }
         const text = failureText(error);
-        deps.error(text);
+        say('error', text);
         deps.collectOcrLog(file.name || '未知文件', file.size || 0, false, text, null);
         return;
       }
@@ -438,7 +429,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       deps.collectOcrLog(scan.name, scan.size, true, null, `替换扫描件：${result.document_type}: ${candidates.length} 条候选`);
       const candidate = candidates[0];
       if (!candidate) {
-        deps.warning('未识别到可回填的资质候选，旧扫描件未修改');
+        say('warning', '未识别到可回填的资质候选，旧扫描件未修改');
         return;
       }
       const previousStatus = row.status;
@@ -447,7 +438,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       withScan(row, result, scan.pending);
       row.status = previousStatus || '有效';
       row.cert_no = candidate.certificate_no || result.recognized_certificate_no || previousCertNo;
-      deps.success('扫描件识别完成，已回填当前资质行，请确认后保存');
+      sayWithReview('success', '扫描件识别完成，已回填当前资质行，请确认后保存', result, true);
     } finally {
       if (input) input.value = '';
       held = null;

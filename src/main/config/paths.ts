@@ -49,6 +49,11 @@ export function resolveUserMindmapExportPath(app: AppContext, userId: number, co
   return join(getUserRoot(app, userId), 'companies', `company-${companyId}`, 'mindmap', 'export.png');
 }
 
+/** Where a company's map picture is drawn before it is put in place: outside the company's own folder. */
+export function resolveUserMindmapDrawingDir(app: AppContext, userId: number): string {
+  return join(getUserRoot(app, userId), 'drawing');
+}
+
 export function resolveUserMindmapBackgroundDir(app: AppContext, userId: number, companyId: number | string): string {
   return join(getUserRoot(app, userId), 'companies', `company-${companyId}`, 'mindmap', 'backgrounds');
 }

@@ -344,15 +344,23 @@ describe('POST /api/qualifications/ocr: the other roads', () => {
   it.each([
     ['a platform table', (code: string) => pageOf(PLATFORM.lines.map((entry) => (entry.text === '91440101MA5ABCDE1M' ? { ...entry, text: code } : entry)))],
     ['a business licence', (code: string) => pageOf(LICENCE.lines.map((entry) => (entry.text.startsWith('统一社会信用代码') ? { ...entry, text: `统一社会信用代码 ${code}` } : entry)))],
-  ])('%s: a credit code whose check fails is kept as read and marked for review; a set-only fix is not', async (_road, withCode) => {
+  ])('%s: a credit code whose check fails is kept as read, never marked (the edit page holds no credit code); a set-only fix is read right', async (_road, withCode) => {
+    page = withCode('91440101MA5ABCDE1M');
+    let seen = eventCodes().length;
+    const clean = (await upload(png)).body;
+    const eventsOfClean = eventCodes().slice(seen);
+    seen = eventCodes().length;
     page = withCode('91440101MA5ABCDE1X');
     const failing = (await upload(png)).body;
     expect(failing).toMatchObject({
       recognized_credit_code: '91440101MA5ABCDE1X',
-      fields_needing_review: ['recognized_credit_code'],
-      alignment_status: '待人工确认',
+      fields_needing_review: [],
+      alignment_status: clean.alignment_status,
+      pending_review_count: clean.pending_review_count,
     });
-    expect(failing.alignment_notes).toContain('统一社会信用代码「91440101MA5ABCDE1X」校验未通过，已按识别原样保留，请人工确认');
+    expect(failing.alignment_notes).toEqual(clean.alignment_notes);
+    // The diagnostic log tells the same story as the window: the code adds no review event.
+    expect(eventCodes().slice(seen)).toEqual(eventsOfClean);
 
     page = withCode('9I44O1O1MA5ABCDE1M');
     const fixed = (await upload(png)).body;

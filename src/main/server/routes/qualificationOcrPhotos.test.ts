@@ -124,12 +124,14 @@ describe('photographed certificates: the document facts', () => {
   it.each([
     ['a check character misread', '91370102MA3C4XY28T', '91370102MA3C4XY281', '统一社会信用代码按校验位更正了识别结果「91370102MA3C4XY28T」，请核对'],
     ['a code that fails its check', '91370102MA3C4XY282', '91370102MA3C4XY282', '统一社会信用代码「91370102MA3C4XY282」校验未通过，已按识别原样保留，请人工确认'],
-  ])('%s: the code is kept and marked for review', async (_case, printed, code, note) => {
+  ])('%s: the code is kept as the check allows, and the user, who has no credit code on the edit page, is not asked to confirm it', async (_case, printed, code, note) => {
     const result = await recognise(photographed('twoBoxes', { ...JINAN_FACTS, creditCode: printed }, 'level_at_end', { degrees: 4 }));
     expect(result.recognized_credit_code).toBe(code);
-    expect(result.fields_needing_review).toEqual(['recognized_credit_code']);
-    expect(result.alignment_status).toBe('待人工确认');
-    expect(result.alignment_notes).toContain(note);
+    expect(result.fields_needing_review).toEqual([]);
+    expect(result.alignment_notes).not.toContain(note);
+    expect(result.alignment_notes.some((line: string) => line.includes('统一社会信用代码'))).toBe(false);
+    // The same decision the diagnostic log follows: nothing left to check on a page read whole.
+    expect(result).toMatchObject({ alignment_status: '已对齐', pending_review_count: 0 });
   });
 
   it('letters the code cannot hold are read as the digits they stand for, with no review', async () => {
@@ -218,7 +220,9 @@ describe('photographed certificates: one review decision for the diagnostic log 
     ['a perfect page with two qualifications', 'twoBoxes', JINAN_FACTS, null, 0],
     ['a perfect page in two columns', 'twoColumns', CHENGDU_FACTS, null, 0],
     ['the issue date under a seal', 'twoBoxes', { ...JINAN_FACTS, issueDate: '' }, ['field_review'], 2],
-    ['a credit code that fails its check', 'valueBelow', { ...JINAN_FACTS, creditCode: '91370102MA3C4XY282' }, ['field_review'], 2],
+    // The edit page has no credit code: its doubt is nothing to confirm, for the window and the log alike.
+    ['a credit code that fails its check', 'valueBelow', { ...JINAN_FACTS, creditCode: '91370102MA3C4XY282' }, null, 0],
+    ['a credit code that fails its check beside an issue date under a seal', 'twoBoxes', { ...JINAN_FACTS, creditCode: '91370102MA3C4XY282', issueDate: '' }, ['field_review'], 2],
   ] as const)('%s', async (_case, layout, facts, reasons, pending) => {
     const before = reviewEvents().length;
     const result = await recognise(photographed(layout, facts, 'level_at_end', { degrees: 4 }));

@@ -9,6 +9,7 @@ import { parseJsonWithinLimits, withinJsonLimits, type JsonLimits } from '../../
 import { normalizeStoragePath } from '../../utils/storage-path.js';
 import { boundedDate, boundedName, boundedPhone, boundedText } from '../../utils/validators.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { COMPANY_NAME_MAX_LENGTH } from '../../../types/companyName.js';
 
 // The rules of a company row before it is written: bounded texts, a phone and a
 // date that read as such, stored paths inside the owner's own folder, numbers,
@@ -21,7 +22,7 @@ const MODEL_STAMPED_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'updat
 const ONE_LINE_COLUMNS: ReadonlySet<string> = new Set(['name', 'contact_name', 'contact_position']);
 
 const TEXT_LIMITS: Readonly<Record<string, { max: number; label: string }>> = {
-  name: { max: 100, label: '公司名称' },
+  name: { max: COMPANY_NAME_MAX_LENGTH, label: '公司名称' },
   reg_province: { max: 50, label: 'reg_province' },
   reg_city: { max: 50, label: 'reg_city' },
   office_province: { max: 50, label: 'office_province' },
@@ -161,7 +162,7 @@ export function createCompanyRecords(model: Pick<CompanyModel, 'create' | 'creat
   function checkedRow(input: unknown, userId: number, columns: readonly string[]): Record<string, unknown> {
     if (!isPositiveSafeId(userId)) throw new HttpError(400, '本地用户身份无效');
     const data = normalizeCompanyInput(input, columns, userId);
-    const name = boundedName((input as { name?: unknown } | null)?.name, 100, '公司名称', { required: true });
+    const name = boundedName((input as { name?: unknown } | null)?.name, COMPANY_NAME_MAX_LENGTH, '公司名称', { required: true });
     return { ...data, name };
   }
 

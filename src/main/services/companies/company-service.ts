@@ -13,6 +13,7 @@ import { parseCompanySeaIdentity } from './company-sea-identity.js';
 import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
+import { COMPANY_NAME_DISALLOWED_CHAR, COMPANY_NAME_RULE_MESSAGE } from '../../../types/companyName.js';
 import {
   SeaPublicationDeletionGuardError,
   checkOwnPublicationsDeletionEligibility,
@@ -24,8 +25,6 @@ import {
 } from './sea-deletion-guard.js';
 
 // A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
-const COMPANY_NAME_ILLEGAL_CHARS_REGEX = /[^\p{Script=Han}A-Za-z0-9()（）-]/u;
-const COMPANY_NAME_ILLEGAL_CHARS_MESSAGE = '公司名称只能包含中文、字母、数字、括号和连字符';
 const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
 export const LOCAL_COMPANY_NOT_FOUND_MESSAGE = '本地公司不存在，或该公海记录尚未导入本地知识库';
 
@@ -169,7 +168,7 @@ export function createCompanyService(options: CompanyServiceOptions) {
   function checkName(name: unknown, userId: number, excludeId?: number): string {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new HttpError(400, COMPANY_NAME_REQUIRED_MESSAGE);
-    if (COMPANY_NAME_ILLEGAL_CHARS_REGEX.test(trimmed)) throw new HttpError(400, COMPANY_NAME_ILLEGAL_CHARS_MESSAGE);
+    if (COMPANY_NAME_DISALLOWED_CHAR.test(trimmed)) throw new HttpError(400, COMPANY_NAME_RULE_MESSAGE);
     const holder = model.findByName(trimmed, userId);
     if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed));
     return trimmed;

@@ -87,7 +87,7 @@ export function calculateMindmapSnapshotHash(data: MindmapSnapshotData): string 
 }
 
 export interface MindmapDataModels {
-  companies: Pick<CompanyModel, 'findById' | 'updateMindmapSnapshot'>;
+  companies: Pick<CompanyModel, 'findById' | 'updateMindmapSnapshot' | 'isOwnedBy'>;
   qualifications: Pick<QualificationModel, 'findByCompanyId'>;
 }
 

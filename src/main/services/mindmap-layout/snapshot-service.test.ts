@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createCompanyModel } from '../../db/models/company-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import sharp from 'sharp';
@@ -20,6 +21,12 @@ const companyRow = (fields: Partial<CompanyRow> = {}) => ({ id: 1, user_id: 1, n
 const cert = (fields: Partial<QualificationRow>) => ({ specialty_name: '', level: null, ...fields }) as QualificationRow;
 const row = (id: number) => testDb.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** A stand-in for the rasteriser: a file where the picture goes, without the drawing. */
+const placeholder = (path: string) => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, 'png');
+  return path;
+};
 
 beforeAll(() => {
   testDb = createTestDatabase();
@@ -96,7 +103,7 @@ describe('generation', () => {
     ]);
 
     const drawn: number[] = [];
-    const counting = createTestMindmapService(testDb.db, app(), models(), { draw: async (data, path) => (drawn.push(data.qualification_count), path) });
+    const counting = createTestMindmapService(testDb.db, app(), models(), { draw: async (data, path) => (drawn.push(data.qualification_count), placeholder(path)) });
     const withCounter = createTestServices(testDb.db, testDb.dir, { mindmap: counting });
     withCounter.companies.update(company.id, { contact_phone: '13800000000' }, user);
     await settle();
@@ -116,7 +123,7 @@ describe('generation', () => {
       draw: async (data, path) => {
         drawn.push(data.qualification_count);
         if (drawn.length === 1) await gate;
-        return path;
+        return placeholder(path);
       },
     });
     const insert = testDb.db.prepare("INSERT INTO qualifications (user_id, company_id, main_category, specialty_name) VALUES (?, ?, '建筑业企业资质', ?)");
@@ -134,5 +141,55 @@ describe('generation', () => {
     const newest = results[results.length - 1];
     expect(newest.generated).toBe(true);
     expect(row(company.id).mindmap_snapshot_hash).toBe(newest.snapshot_hash);
+  });
+});
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('a company deleted for good while its picture is drawn', () => {
+  const references = (companyId: number) =>
+    testDb.db.prepare("SELECT storage_path FROM file_references WHERE owner_type = 'mindmap_render' AND owner_id = ?").pluck().all(companyId);
+
+  // The deletion comes before the drawing starts, while the picture is rendered, and after it is rendered but before it is placed.
+  it.each(['before drawing', 'while drawing', 'after drawing'] as const)('leaves no picture, no folder and no file reference when it comes %s', async (moment) => {
+    const services = createTestServices(testDb.db, testDb.dir);
+    const company = services.companies.create({ name: `删除中公司${['before drawing', 'while drawing', 'after drawing'].indexOf(moment)}` }, user);
+    testDb.db.prepare("INSERT INTO qualifications (user_id, company_id, main_category, specialty_name) VALUES (?, ?, '建筑业企业资质', '市政')").run(user, company.id);
+    const gates = { before: deferred(), during: deferred(), after: deferred() };
+    const reached = { before: deferred(), during: deferred(), after: deferred() };
+    const service = createTestMindmapService(testDb.db, app(), models(), {
+      draw: async (data, path) => {
+        reached.before.resolve();
+        await gates.before.promise;
+        const drawing = saveCompanyQualificationMindmap(data, path);
+        reached.during.resolve();
+        await gates.during.promise;
+        const written = await drawing;
+        reached.after.resolve();
+        await gates.after.promise;
+        return written;
+      },
+    });
+    const run = service.generateCompanyQualificationMindmap(company.id);
+    const key = moment === 'before drawing' ? 'before' : moment === 'while drawing' ? 'during' : 'after';
+    for (const step of ['before', 'during', 'after'] as const) {
+      await reached[step].promise;
+      if (step === key) {
+        expect(testDb.db.prepare('UPDATE companies SET deleted_at = CURRENT_TIMESTAMP WHERE id = ?').run(company.id).changes).toBe(1);
+        expect(services.companyDeletion.deleteSoftDeletedCompany(company.id, user)).toBeDefined();
+      }
+      gates[step].resolve();
+    }
+    await run.catch(() => undefined);
+    await settle();
+    const picture = resolveUserMindmapExportPath(app(), user, company.id);
+    expect(existsSync(picture)).toBe(false);
+    expect(existsSync(dirname(dirname(picture)))).toBe(false);
+    expect(references(company.id)).toEqual([]);
+    expect(testDb.db.prepare('SELECT COUNT(*) FROM companies WHERE id = ?').pluck().get(company.id)).toBe(0);
   });
 });

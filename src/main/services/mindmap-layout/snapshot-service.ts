@@ -1,10 +1,16 @@
 // Keeps every company's map picture (users/<owner>/companies/company-<id>/mindmap/export.png)
 // in step with its tree: redrawn only when the tree's hash changed or the file is gone.
-import { existsSync } from 'node:fs';
+// The picture is drawn away from the company's folder and put in place, with its
+// file reference, in one synchronous step that first asks whether the company is
+// still there: a company deleted for good while its picture was drawn gets nothing.
+import { randomUUID } from 'node:crypto';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
-import { getUserMindmapExportStoragePath, resolveUserMindmapExportPath } from '../../config/paths.js';
+import { getUserMindmapExportStoragePath, resolveUserMindmapDrawingDir, resolveUserMindmapExportPath } from '../../config/paths.js';
 import type { SqliteDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/http-error.js';
+import { makePrivateFolder } from '../../utils/private-files.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { FileReferenceService } from '../fileReferenceService.js';
 import { calculateMindmapSnapshotHash, type MindmapDataModels, type MindmapDataService } from './snapshot-data.js';
@@ -15,6 +21,8 @@ export interface MindmapGenerationResult {
   file_path: string;
   snapshot_hash: string;
   generated: boolean;
+  /** The company was deleted for good while its picture was drawn: nothing was kept. */
+  discarded?: true;
 }
 
 export interface MindmapServiceOptions {
@@ -29,6 +37,7 @@ interface CompanyRun {
 }
 
 export interface MindmapSnapshotDeps {
+  /** `isOwnedBy` tells, at the moment the picture is put in place, whether the company still exists. */
   companies: MindmapDataModels['companies'];
   /** The picture's data, read from the company and its certificates. */
   data: MindmapDataService;
@@ -56,9 +65,36 @@ export function createMindmapService(database: SqliteDatabase, app: AppContext, 
       references.registerFile(storagePath, 'mindmap_render', companyId);
       return { company_id: companyId, file_path: filePath, snapshot_hash: hash, generated: false };
     }
-    await draw(snapshot, filePath);
+    const drawing = join(resolveUserMindmapDrawingDir(app, company.user_id), `company-${companyId}-${randomUUID()}.png`);
+    try {
+      await draw(snapshot, drawing);
+    } catch (error) {
+      rmSync(drawing, { force: true });
+      throw error;
+    }
+    const placed = placeDrawn(drawing, filePath, storagePath, company.user_id, companyId, hash);
+    return { company_id: companyId, file_path: filePath, snapshot_hash: hash, generated: placed, ...(placed ? {} : { discarded: true as const }) };
+  }
+
+  /**
+   * Puts a drawn picture in place and records it, or throws it away when the company
+   * is gone. Synchronous from the question to the commit, so a deletion for good runs
+   * either wholly before (nothing is placed) or wholly after (it removes what was placed).
+   */
+  function placeDrawn(drawing: string, filePath: string, storagePath: string, ownerId: number, companyId: number, hash: string): boolean {
+    if (!companies.isOwnedBy(companyId, ownerId)) {
+      rmSync(drawing, { force: true });
+      return false;
+    }
+    try {
+      makePrivateFolder(dirname(filePath));
+      renameSync(drawing, filePath);
+    } catch (error) {
+      rmSync(drawing, { force: true });
+      throw error;
+    }
     recordDrawn(storagePath, companyId, hash);
-    return { company_id: companyId, file_path: filePath, snapshot_hash: hash, generated: true };
+    return true;
   }
 
   /** Starts on the next turn of the event loop, so a burst of changes in one turn draws once. */

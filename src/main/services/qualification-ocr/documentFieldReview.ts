@@ -4,16 +4,22 @@
 // neighbouring row.
 import type { DocumentFieldReview } from '../../ocr/qualification-parser/certificateFields.js';
 
-/** The result's fields a review marker can name; the issue date is the one every candidate row carries. */
-export type ReviewedResultField = 'recognized_company_name' | 'recognized_credit_code' | 'recognized_certificate_no' | 'issue_date' | 'expire_date';
+/**
+ * The result's fields a review marker can name: those the company edit page shows
+ * the user (the name field; a row's certificate number and dates). The credit code
+ * has no field there, so a doubt about it is nothing the user could confirm.
+ */
+export type ReviewedResultField = 'recognized_company_name' | 'recognized_certificate_no' | 'issue_date' | 'expire_date';
 
-const RESULT_FIELD: Readonly<Record<DocumentFieldReview['field'], ReviewedResultField>> = {
+const RESULT_FIELD: Readonly<Partial<Record<DocumentFieldReview['field'], ReviewedResultField>>> = {
   company_name: 'recognized_company_name',
-  credit_code: 'recognized_credit_code',
   certificate_no: 'recognized_certificate_no',
   issue_date: 'issue_date',
   expire_date: 'expire_date',
 };
+
+/** A business licence fills the company's own fields, not a row: only its name is shown where the marker would point. */
+export const LICENCE_SHOWN_FIELDS: readonly DocumentFieldReview['field'][] = ['company_name'];
 
 const FIELD_TITLE: Readonly<Record<DocumentFieldReview['field'], string>> = {
   company_name: '证书归属公司名称',
@@ -67,11 +73,14 @@ export function missingCertificateFieldReviews(
 export function documentFieldReviewNotes(
   reviews: readonly DocumentFieldReview[],
   settledCompanyName: string | null,
+  shown: readonly DocumentFieldReview['field'][] = Object.keys(RESULT_FIELD) as DocumentFieldReview['field'][],
 ): { fields: ReviewedResultField[]; notes: string[] } {
   const fields: ReviewedResultField[] = [];
   const notes: string[] = [];
   for (const review of reviews) {
     const field = RESULT_FIELD[review.field];
+    // A marker points at a field the user can see, or there is none.
+    if (!field || !shown.includes(review.field)) continue;
     if (!fields.includes(field)) fields.push(field);
     const kept = review.field === 'company_name' && settledCompanyName !== null && review.reason !== 'check_failed';
     notes.push(kept ? `${FIELD_TITLE.company_name}未能与其标签可靠配对，已取自名称区域二次识别「${settledCompanyName}」，请核对` : note(review));

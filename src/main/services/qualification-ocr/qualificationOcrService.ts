@@ -31,7 +31,7 @@ import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
 import { decideCertificateReview } from './certificateReviewDecision.js';
-import { documentFieldReviewNotes, missingCertificateFieldReviews, type ReviewedResultField } from './documentFieldReview.js';
+import { documentFieldReviewNotes, LICENCE_SHOWN_FIELDS, missingCertificateFieldReviews, type ReviewedResultField } from './documentFieldReview.js';
 import { userError, HttpError } from '../../utils/http-error.js';
 
 const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
@@ -155,8 +155,6 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     if (unit) {
       timings.matchingMs += now() - started;
       const found = unit.candidates.length > 0;
-      const credit = checkCreditCode(unit.credit_code);
-      const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], unit.company_name);
       if (!found) {
         warn(
           { event_code: 'ocr_candidate_empty', operation: 'candidate_aggregation', message: '环评信用平台单位页未解析到当前有效分类' },
@@ -165,13 +163,14 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       }
       return {
         ...base,
-        alignment_status: found && review.notes.length === 0 ? ALIGNED : NEEDS_CONFIRMATION,
-        alignment_notes: [...(found ? [] : [EIA_UNIT_UNRESOLVED_NOTE]), ...review.notes],
+        alignment_status: found ? ALIGNED : NEEDS_CONFIRMATION,
+        alignment_notes: found ? [] : [EIA_UNIT_UNRESOLVED_NOTE],
         candidates: unit.candidates,
         pending_review_count: 0,
         recognized_company_name: unit.company_name,
-        recognized_credit_code: credit.value,
-        fields_needing_review: review.fields,
+        recognized_credit_code: checkCreditCode(unit.credit_code).value,
+        // A platform page offers no fact the edit page shows but its name, which the page does not doubt.
+        fields_needing_review: [],
       };
     }
 
@@ -194,19 +193,17 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     }
     // A screenshot from which no table row was read has nothing aligned: the user must look.
     const noRows = adapted.candidates.length === 0 && unmatched === 0;
-    const credit = checkCreditCode(company.credit_code);
-    const review = documentFieldReviewNotes(credit.review ? [credit.review] : [], company.company_name);
     const notes = unmatched > 0 ? [`${unmatched} 条政府平台资质未匹配到现有分类，请手动确认`] : noRows ? [PLATFORM_NO_ROWS_NOTE] : [];
     return {
       ...base,
-      alignment_status: unmatched > 0 || noRows || review.notes.length > 0 ? NEEDS_CONFIRMATION : ALIGNED,
-      alignment_notes: [...notes, ...review.notes],
+      alignment_status: unmatched > 0 || noRows ? NEEDS_CONFIRMATION : ALIGNED,
+      alignment_notes: notes,
       candidates: adapted.candidates,
       unmatched_qualifications: adapted.unmatched_qualifications.map(toUnmatched),
       pending_review_count: unmatched,
       recognized_company_name: company.company_name,
-      recognized_credit_code: credit.value,
-      fields_needing_review: review.fields,
+      recognized_credit_code: checkCreditCode(company.credit_code).value,
+      fields_needing_review: [],
       recognized_registered_province: company.registered_province,
       recognized_registered_city: company.registered_city,
       recognized_certificate_no: adapted.certificate_numbers.length === 1 ? adapted.certificate_numbers[0] : null,
@@ -229,7 +226,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
     const reviews = isLicence || !page.rawText.trim()
       ? documentFields.review
       : [...documentFields.review, ...missingCertificateFieldReviews({ ...documentInfo, company_name: companyName }, documentFields.review)];
-    const fieldReview = documentFieldReviewNotes(reviews, companyName);
+    const fieldReview = documentFieldReviewNotes(reviews, companyName, isLicence ? LICENCE_SHOWN_FIELDS : undefined);
     const qualificationText = removeCompanyNameFromQualificationText(page.rawText, companyName);
     const rows = deps.categoryModel.findAllActive();
     const rules = deps.loadParserRules();
@@ -251,7 +248,7 @@ export function createQualificationOcrService(deps: QualificationOcrServiceDeps)
       started = now();
       const licence = extractBusinessLicenseInfo(page.rawText);
       timings.parsingMs += now() - started;
-      // A licence has no alignment of its own; a doubtful credit code or name still asks for confirmation.
+      // A licence has no alignment of its own; a doubtful name, which fills the name field, still asks for confirmation.
       const licenceStatus = fieldReview.notes.length > 0 ? NEEDS_CONFIRMATION : null;
       return { ...base, alignment_status: licenceStatus, alignment_notes: fieldReview.notes, candidates: [], pending_review_count: 0, view_coordination: null, business_license: licence };
     }
