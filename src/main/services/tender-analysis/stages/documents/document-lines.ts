@@ -111,32 +111,75 @@ const LATIN_EDGE = /[A-Za-z0-9]/;
 
 // A short label and its colon open a field line ("招标编号：…", "招 标 人：…"): its value ends with the line.
 const FIELD_LINE = /^[^，。；,;：:]{1,8}[：:]/;
+// A clause number before the label ("3.3 业绩要求：…", "（二）资格：…", "a) 工期：…") makes the line the start of a clause, not a field.
+const CLAUSE_NUMBER = /^(?:[0-9]+(?:\.[0-9]+)*[.、]?|[一二三四五六七八九十百]+、|[(（][一二三四五六七八九十0-9A-Za-z]{1,3}[)）]|[A-Za-z][.)、])/;
+
+function isFieldLine(line: string): boolean {
+  const compact = line.replace(/\s+/g, '');
+  return FIELD_LINE.test(compact) && !CLAUSE_NUMBER.test(compact);
+}
 
 /**
- * Whether a line was wrapped by the page width in the middle of a sentence: it runs
+ * Whether a line was wrapped by the page width in the middle of a sentence, judged
+ * from its text alone (for pages read without their layout, as OCR text is): it runs
  * (nearly) the width of the page, ends without closing punctuation and is no field
  * line, so the plain line after it continues the same sentence.
  */
 export function endsMidSentence(line: string, pageWidth: number): boolean {
   return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
     && !SENTENCE_END.test(line)
-    && !FIELD_LINE.test(line.replace(/\s+/g, ''));
+    && !isFieldLine(line);
+}
+
+/** The lines a PDF's layout showed wrapped (0-based, as stored with the page), or null when the page carries no layout. */
+export function wrappedLinesOf(value: unknown): Set<number> | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  return new Set(list.filter((entry): entry is number => Number.isInteger(entry) && entry >= 0));
+}
+
+// A clause closed by its mark keeps its break before a new clause, even on a line that happens to fill the width.
+const CLAUSE_END = /[。；;！!？?：:]$/;
+
+/**
+ * The lines of a page that run on into the next: those the page's layout shows
+ * wrapped when it is known, else those the text shows cut mid-sentence.
+ */
+export function runOnLines(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null): Set<PageLine> {
+  const pageWidth = pageLineWidth(lines);
+  const runOn = new Set<PageLine>();
+  lines.forEach((line, index) => {
+    const next = lines[index + 1];
+    if (line.text === '' || !next || next.text === '') return;
+    const wraps = wrapped
+      ? wrapped.has(index) && !(CLAUSE_END.test(line.text) && classifyLine(next.text).kind !== 'paragraph')
+      : endsMidSentence(line.text, pageWidth);
+    if (wraps) runOn.add(line);
+  });
+  return runOn;
 }
 
 /**
- * The text of a block's lines: a line wrapped mid-sentence runs on into the next
- * without a break, so the block holds whole clauses; other lines keep their break.
- * Only line breaks (and the white space around them) are left out, so a quotation of
- * the block is found in the page text with white space ignored.
+ * The text of a block's lines: a line that runs on continues in the next without a
+ * break, so the block holds whole clauses; other lines keep their break. Only line
+ * breaks (and the white space around them) are left out, so a quotation of the
+ * block is found in the page text with white space ignored.
  */
-export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): string {
+export function joinBlockLines(lines: readonly PageLine[], runOn: ReadonlySet<PageLine>): string {
   let text = '';
   lines.forEach((line, index) => {
     if (index > 0) {
-      const previous = lines[index - 1].text;
+      const previous = lines[index - 1];
       // Words of a Latin-script sentence wrapped at the line end keep a space between them.
-      if (!endsMidSentence(previous, pageWidth)) text += '\n';
-      else if (LATIN_EDGE.test(previous[previous.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
+      if (!runOn.has(previous)) text += '\n';
+      else if (LATIN_EDGE.test(previous.text[previous.text.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
     }
     text += line.text;
   });
