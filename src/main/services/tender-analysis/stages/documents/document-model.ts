@@ -42,6 +42,8 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
   let sectionPath: string[] = [];
 
   pages.forEach((input, pageIndex) => {
+    // Each file has its own headings: a section of one file does not run on into the next.
+    if (pageIndex > 0 && pages[pageIndex - 1].file_id !== input.file_id) sectionPath = [];
     if (!fileIds.includes(input.file_id)) fileIds.push(input.file_id);
     const page: DocumentPage = {
       id: stableId('page', [documentId, input.file_id, input.page_number]),
