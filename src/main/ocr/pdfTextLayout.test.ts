@@ -56,6 +56,7 @@ describe('layoutPageText', () => {
     ['a heading in a larger size after a full line keeps its break', [item(60, 700, FULL), { str: '第二章', transform: [16, 0, 0, 16, 60, 680], width: 48 }], []],
     // One overlong line beyond the mirrored margin does not widen the column for the others.
     ['beside a flattened row wider than the text area', [item(60, 720, `${FULL}${FULL}`), item(60, 700, FULL), item(60, 685, '具有相应能力。')], [1]],
+    ['a space glyph a size wide inside a line leaves it one column', [item(60, 700, '投标人须具备建筑工程施工'), item(180, 700, ' ', 10), item(190, 700, '总承包二级及以上资质并'), item(60, 685, '具有相应能力。')], [0]],
     ['a continuation under the text after the clause number (hanging indent)', [item(60, 700, FULL), item(80, 685, '具有相应能力。')], [0]],
     ['a Latin line is wrapped when the next word would not have fitted', [item(60, 700, 'The bidder shall hold a valid', 228), item(60, 685, 'licence.', 40)], [0]],
     ['a Latin line with room for the next word keeps its break', [item(60, 700, 'The bidder shall hold a', 180), item(60, 685, 'licence.', 40)], []],

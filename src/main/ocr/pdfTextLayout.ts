@@ -40,8 +40,8 @@ interface Segment {
 
 /** Baselines closer than this share of the size are one line (a superscript stays on its line). */
 const SAME_LINE_SHARE = 0.3;
-/** A gap wider than this share of the size between two runs of a line separates columns. */
-const COLUMN_GAP_SHARE = 0.9;
+/** A gap wider than this share of the size between two runs of a line separates columns (a space glyph is narrower). */
+const COLUMN_GAP_SHARE = 1.2;
 /** Left edges closer than this share of the size belong to one text column. */
 const SAME_EDGE_SHARE = 0.5;
 /** How far the next line may begin left of the wrapped line (a first-line indent) and right of it (a hanging indent), in sizes. */

@@ -147,23 +147,36 @@ export function wrappedLinesOf(value: unknown): Set<number> | null {
 
 // A clause closed by its mark keeps its break before a new clause, even on a line that happens to fill the width.
 const CLAUSE_END = /[。；;！!？?：:]$/;
+// A break between two sentences cuts none: the lines stay in one block, each on its own line.
+const SENTENCE_CLOSED = /[。；;！!？?]$/;
+
+export interface LineBreaks {
+  /** Lines whose next line continues the same clause or paragraph (every line that runs on, too). */
+  continued: Set<PageLine>;
+  /** Lines that run on into the next without a line break (a sentence the page cut). */
+  runOn: Set<PageLine>;
+}
 
 /**
- * The lines of a page that run on into the next: those the page's layout shows
- * wrapped when it is known, else those the text shows cut mid-sentence.
+ * Where the lines of a page continue: those the page's layout shows wrapped when it
+ * is known, else those the text shows cut mid-sentence.
  */
-export function runOnLines(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null): Set<PageLine> {
+export function lineBreaks(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null): LineBreaks {
   const pageWidth = pageLineWidth(lines);
-  const runOn = new Set<PageLine>();
+  const breaks: LineBreaks = { continued: new Set(), runOn: new Set() };
   lines.forEach((line, index) => {
     const next = lines[index + 1];
     if (line.text === '' || !next || next.text === '') return;
-    const wraps = wrapped
-      ? wrapped.has(index) && !(CLAUSE_END.test(line.text) && classifyLine(next.text).kind !== 'paragraph')
-      : endsMidSentence(line.text, pageWidth);
-    if (wraps) runOn.add(line);
+    if (wrapped) {
+      if (!wrapped.has(index) || (CLAUSE_END.test(line.text) && classifyLine(next.text).kind !== 'paragraph')) return;
+      breaks.continued.add(line);
+      if (!SENTENCE_CLOSED.test(line.text)) breaks.runOn.add(line);
+    } else if (endsMidSentence(line.text, pageWidth)) {
+      breaks.continued.add(line);
+      breaks.runOn.add(line);
+    }
   });
-  return runOn;
+  return breaks;
 }
 
 /**

@@ -175,6 +175,12 @@ describe('buildDocumentIr', () => {
       expect(linesOf(layoutPage(pageLines, [0]))).toEqual(pageLines);
     });
 
+    it('keeps a wrapped clause in one block, but a break between two of its sentences, which cuts neither', () => {
+      const pageLines = ['3.5 信誉要求：投标人不得被列入失信被执行人名单。', '招标人将于开标当日查询信用中国网站，', '查询结果截图存档。'];
+      const [clause] = buildDocumentIr([layoutPage(pageLines, [0, 1])]).blocks;
+      expect([clause.type, clause.text]).toEqual(['list_item', `${pageLines[0]}\n${pageLines[1]}${pageLines[2]}`]);
+    });
+
     it('applies to the raw text only: OCR text of the page is read by its text', () => {
       const ocr = page(1, '   ', { ocr_text: '甲\n乙', wrapped_lines: '[0]' });
       expect(linesOf(ocr)).toEqual(['甲', '乙']);

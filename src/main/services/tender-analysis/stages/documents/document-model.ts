@@ -1,6 +1,6 @@
 import { isBlank, stableId } from '../stable-ids.js';
 import {
-  classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, pageTextSource, runOnLines, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
+  classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, lineBreaks, pageTextSource, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
 } from './document-lines.js';
 import { parseTable } from './document-tables.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './document-types.js';
@@ -74,9 +74,9 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     const lines = pageLines[pageIndex];
     // The PDF's own layout says which lines it wrapped; it describes the raw text only.
     const wrapped = chosen[pageIndex].source === 'raw' ? wrappedLinesOf(input.wrapped_lines) : null;
-    const runOn = runOnLines(lines, wrapped);
+    const breaks = lineBreaks(lines, wrapped);
     const addTextBlock = (type: DocumentBlockType, blockLines: readonly PageLine[]) => {
-      const text = joinBlockLines(blockLines, runOn);
+      const text = joinBlockLines(blockLines, breaks.runOn);
       const charStart = blockLines[0].start;
       const charEnd = blockLines[blockLines.length - 1].end;
       addBlock(
@@ -87,8 +87,8 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
 
     const dropped = droppedEdgeLines(lines, repeated);
     // The open block: a paragraph gathers its run of lines; a list item (a numbered
-    // clause) takes the lines that continue it after a line wrapped mid-sentence.
-    // A wrapped line runs on into the next in the block text (see joinBlockLines).
+    // clause) takes the lines that continue it (see lineBreaks). A line wrapped
+    // mid-sentence runs on into the next in the block text (see joinBlockLines).
     let pending: PageLine[] = [];
     let pendingType: 'paragraph' | 'list_item' = 'paragraph';
     const endBlock = () => {
@@ -103,7 +103,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
       }
       // The page wrapped the line before: this one continues it, whatever it looks
       // like ("0.05%的违约金" is no list item there).
-      if (wrapped && pending.length > 0 && pending[pending.length - 1] === lines[lineIndex - 1] && runOn.has(lines[lineIndex - 1])) {
+      if (wrapped && pending.length > 0 && pending[pending.length - 1] === lines[lineIndex - 1] && breaks.continued.has(lines[lineIndex - 1])) {
         pending.push(line);
         return;
       }
@@ -116,7 +116,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         endBlock();
         pending = [line];
         pendingType = 'list_item';
-      } else if (pendingType === 'list_item' && !runOn.has(pending[pending.length - 1])) {
+      } else if (pendingType === 'list_item' && !breaks.continued.has(pending[pending.length - 1])) {
         endBlock();
         pending.push(line);
       } else {
