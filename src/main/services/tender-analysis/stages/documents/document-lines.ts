@@ -101,7 +101,7 @@ const WIDTH_SAMPLE_RANK = 3;
  * The length of a full line of the page: its third-longest line on a page of nine
  * lines or more, its second-longest on one of four to eight, else its longest.
  */
-export function pageLineWidth(lines: readonly PageLine[]): number {
+function pageLineWidth(lines: readonly PageLine[]): number {
   const lengths = lines.map((line) => line.text.length).filter((length) => length > 0).sort((a, b) => b - a);
   if (lengths.length === 0) return 0;
   return lengths[Math.min(WIDTH_SAMPLE_RANK, Math.ceil(lengths.length / 3)) - 1];
@@ -125,7 +125,7 @@ function isFieldLine(line: string): boolean {
  * (nearly) the width of the page, ends without closing punctuation and is no field
  * line, so the plain line after it continues the same sentence.
  */
-export function endsMidSentence(line: string, pageWidth: number): boolean {
+function endsMidSentence(line: string, pageWidth: number): boolean {
   return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
     && !SENTENCE_END.test(line)
     && !isFieldLine(line);
@@ -150,7 +150,7 @@ const CLAUSE_END = /[。；;！!？?：:]$/;
 // A break between two sentences cuts none: the lines stay in one block, each on its own line.
 const SENTENCE_CLOSED = /[。；;！!？?]$/;
 
-export interface LineBreaks {
+interface LineBreaks {
   /** Lines whose next line continues the same clause or paragraph (every line that runs on, too). */
   continued: Set<PageLine>;
   /** Lines that run on into the next without a line break (a sentence the page cut). */
