@@ -50,6 +50,8 @@ export interface TenderPageRow {
   ocr_text: string | null;
   table_data: string | null;
   image_ref: string | null;
+  /** JSON list of the 0-based lines of `raw_text` that the PDF wrapped; null when unknown. */
+  wrapped_lines: string | null;
   status: TenderPageStatus;
   created_at: string;
   updated_at: string;

@@ -80,8 +80,8 @@ describe('isPdfDocument and the prepared image', () => {
 describe('extractPdfText', () => {
   it('reads the text layer page by page, a line break between items at different heights', async () => {
     expect(await extractPdfText(pdf)).toEqual([
-      { pageNumber: 1, text: 'Licence page one\nsecond line' },
-      { pageNumber: 2, text: 'Page two' },
+      { pageNumber: 1, text: 'Licence page one\nsecond line', wrappedLines: [] },
+      { pageNumber: 2, text: 'Page two', wrappedLines: [] },
     ]);
   });
 
@@ -99,11 +99,11 @@ describe('extractPdfText', () => {
       },
     };
     expect(await collectPdfPageTexts(document)).toEqual([
-      { pageNumber: 1, text: 'p1' },
-      { pageNumber: 2, text: 'p2' },
-      { pageNumber: 3, text: '' },
-      { pageNumber: 4, text: '' },
-      { pageNumber: 5, text: '' },
+      { pageNumber: 1, text: 'p1', wrappedLines: [] },
+      { pageNumber: 2, text: 'p2', wrappedLines: [] },
+      { pageNumber: 3, text: '', wrappedLines: [] },
+      { pageNumber: 4, text: '', wrappedLines: [] },
+      { pageNumber: 5, text: '', wrappedLines: [] },
     ]);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { OcrDocumentInput, PdfPageText } from './types.js';
 import { normalizePageText } from '../utils/pageText.js';
+import { layoutPageText, type PageBounds, type PdfPageLayout, type PdfTextItemLike } from './pdfTextLayout.js';
 
 export const PDF_RENDER_DPI = 180;
 export const PDFTOPPM_TIMEOUT_MS = 60000;
@@ -147,27 +148,13 @@ export async function prepareOcrImageBuffer(
   return { buffer: input.buffer, mimeType: input.mimeType || 'image/png' };
 }
 
-interface TextItemLike {
-  str?: string;
-  transform?: number[];
-}
-
-function pageTextOf(items: TextItemLike[]): string {
-  let text = '';
-  let previousY: number | undefined;
-  for (const item of items) {
-    if (typeof item.str !== 'string') continue;
-    const y = Array.isArray(item.transform) && Number.isFinite(item.transform[5]) ? item.transform[5] : undefined;
-    if (text !== '' && previousY !== undefined && y !== undefined && y !== previousY) text += '\n';
-    text += item.str;
-    previousY = y;
-  }
-  return text.trim();
-}
-
 export interface PdfPageSource {
   numPages: number;
-  getPage(pageNumber: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }>; cleanup(): unknown }>;
+  getPage(pageNumber: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }>; cleanup(): unknown; view?: number[] }>;
+}
+
+function boundsOf(view: number[] | undefined): PageBounds | undefined {
+  return Array.isArray(view) && view.length === 4 ? { left: Math.min(view[0], view[2]), right: Math.max(view[0], view[2]) } : undefined;
 }
 
 /**
@@ -177,17 +164,18 @@ export interface PdfPageSource {
 export async function collectPdfPageTexts(document: PdfPageSource): Promise<PdfPageText[]> {
   const pages: PdfPageText[] = [];
   for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
-    let text: string;
+    let layout: PdfPageLayout;
     try {
       const page = await document.getPage(pageNumber);
-      text = pageTextOf((await page.getTextContent()).items as TextItemLike[]);
+      layout = layoutPageText((await page.getTextContent()).items as PdfTextItemLike[], boundsOf(page.view));
       page.cleanup();
     } catch {
       break;
     }
-    pages.push({ pageNumber, text: normalizePageText(text) });
+    // Normalising maps characters one for one and never a line break, so the wrapped lines stay where they are.
+    pages.push({ pageNumber, text: normalizePageText(layout.text), wrappedLines: layout.wrappedLines });
   }
-  for (let pageNumber = pages.length + 1; pageNumber <= document.numPages; pageNumber += 1) pages.push({ pageNumber, text: '' });
+  for (let pageNumber = pages.length + 1; pageNumber <= document.numPages; pageNumber += 1) pages.push({ pageNumber, text: '', wrappedLines: [] });
   return pages;
 }
 

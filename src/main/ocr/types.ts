@@ -143,6 +143,8 @@ export interface OcrPageResult {
 export interface PdfPageText {
   pageNumber: number;
   text: string;
+  /** 0-based indexes of the lines of `text` whose end the page wrapped (their text runs on in the next line). */
+  wrappedLines?: number[];
 }
 
 export interface ImageSize {

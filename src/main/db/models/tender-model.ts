@@ -34,13 +34,14 @@ export interface TenderListFilter {
 export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
 
 /** A parsed page of a current file, as an analysis reads it and its input hash covers it. */
-export type AnalysablePage = Pick<TenderPageRow, 'file_id' | 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref'>;
+export type AnalysablePage = Pick<TenderPageRow, 'file_id' | 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref'>
+  & Partial<Pick<TenderPageRow, 'wrapped_lines'>>;
 
 export function createTenderModel(database: SqliteDatabase) {
   const statements = {
     isOwned: database.prepare(`SELECT 1 FROM tenders t WHERE ${OWNED_TENDER_SQL}`),
     currentDonePages: database.prepare(
-      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref
+      `SELECT p.file_id, p.page_number, p.raw_text, p.ocr_text, p.table_data, p.image_ref, p.wrapped_lines
          FROM tender_file_pages p JOIN tender_files f ON f.id = p.file_id JOIN tenders t ON t.id = f.tender_id
         WHERE ${OWNED_TENDER_SQL} AND f.is_current = 1 AND p.status = 'done'
         ORDER BY datetime(f.created_at) ASC, f.id ASC, p.page_number ASC`,
@@ -90,11 +91,11 @@ export function createTenderModel(database: SqliteDatabase) {
         WHERE id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
     ),
     savePage: database.prepare(
-      `INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, ocr_text, table_data, image_ref, status)
-       VALUES (@id, @file_id, @page_number, @raw_text, @ocr_text, @table_data, @image_ref, @status)
+      `INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, ocr_text, table_data, image_ref, wrapped_lines, status)
+       VALUES (@id, @file_id, @page_number, @raw_text, @ocr_text, @table_data, @image_ref, @wrapped_lines, @status)
        ON CONFLICT (file_id, page_number) DO UPDATE SET
          raw_text = excluded.raw_text, ocr_text = excluded.ocr_text, table_data = excluded.table_data,
-         image_ref = excluded.image_ref, status = excluded.status, updated_at = datetime('now')`,
+         image_ref = excluded.image_ref, wrapped_lines = excluded.wrapped_lines, status = excluded.status, updated_at = datetime('now')`,
     ),
     pageRow: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? AND page_number = ?'),
     purgePages: database.prepare('DELETE FROM tender_file_pages WHERE file_id IN (SELECT id FROM tender_files WHERE tender_id = ?)'),

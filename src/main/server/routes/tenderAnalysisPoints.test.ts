@@ -202,6 +202,33 @@ describe('work already paid for', () => {
     expect(activeRequirements(tenderId).map((row) => row.name)).toEqual(expect.arrayContaining(['投标保证金', '施工总承包资质', '类似业绩']));
   });
 
+  it('asks only about a Word copy added to an analysed PDF, though the copy begins without a heading', async () => {
+    const runtime = runtimeOver(rig.services);
+    const contract = '第五章 合同条款\n承包人须按合同约定工期竣工，逾期须承担违约责任，业绩证明材料随投标文件提交。';
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE, contract] });
+    const first = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, first.run.id)).toBe('completed');
+    const paidFirst = charged();
+
+    // The Word copy's first block is its title, under no heading: it belongs to no chapter of the PDF.
+    rig.testDb.db
+      .prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version, parse_status, created_at) VALUES ('tf_word_copy', ?, 'b.docx', 'p', 'docx', 1, 'done', datetime('now', '+1 day'))")
+      .run(tenderId);
+    rig.testDb.db
+      .prepare("INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, wrapped_lines, status) VALUES ('tfp_word_copy', 'tf_word_copy', 1, ?, '[]', 'done')")
+      .run('城南供水管网改造工程招标文件（Word 版）\n投标人须提供近三年经审计的财务报表。\n投标人须提供类似工程业绩的竣工验收备案表。');
+    rig.chat.requests.length = 0;
+    const second = await runtime.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(runtime, second.run.id)).toBe('completed');
+
+    const asked = rig.chat.requests.map((entry) => entry.body);
+    expect(asked.filter(isExtraction)).toHaveLength(1);
+    // No question about the PDF's last chunk is asked again; every question asked is about the copy.
+    for (const body of asked) expect(questionOf(body)).toMatch(/经审计的财务报表|竣工验收备案表/);
+    expect(questionOf(asked.find(isExtraction))).not.toContain('承包人须按合同约定工期竣工');
+    expect(charged() - paidFirst).toBe(asked.length);
+  });
+
   it('closes at start-up the call a quit process left running and refunds it', async () => {
     const first = runtimeOver(rig.services);
     const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });

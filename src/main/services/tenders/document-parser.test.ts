@@ -4,6 +4,7 @@ import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOc
 import { createTestTenderService } from '../../../../test-support/services.js';
 import { buildDocx } from '../../../../test-support/tenderDocuments.js';
 import { buildTinyPdf, buildUnicodeTextPdf, withPasswordProtection } from '../../../../test-support/tinyPdf.js';
+import { typesetPdf } from '../../../../test-support/typesetPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { createOcrService } from '../../ocr/ocrService.js';
 import { extractPdfText } from '../../ocr/pdfDocument.js';
@@ -238,6 +239,37 @@ describe('document parsing', () => {
     expect(ok.pages()).toEqual([[1, 'done', null, 'image/* 文字']]);
     const failed = setup('照片.jpg', 'image', { recognizeOcrDocument: async () => ({ ...createFailedOcrResult(1, ''), error: '' }) });
     expect((await failed.parse(image)).errors).toEqual([{ pageNumber: 1, message: '图片 OCR 失败' }]);
+  });
+
+  it('stores with each page the lines its PDF wrapped; a Word page has none, and client text without them none', async () => {
+    const clause = '3.3 业绩要求：投标人近三年须完成过至少1项单体建筑面积不少于10000平方米的房屋建筑工程施工，并提供中标通知书。';
+    const pdf = setup('折行.pdf', 'pdf');
+    await pdf.parse(typesetPdf([{ kind: 'line', text: '招标编号：CNGS-2027-011' }, { kind: 'text', hang: true, text: clause }], { font: 'zenhei', width: 420, height: 595, margin: 48, size: 10.5 }));
+    const [parsed] = tenders.getPages(userId, pdf.file.id)!;
+    expect(parsed.raw_text!.split('\n')).toHaveLength(3);
+    expect(JSON.parse(parsed.wrapped_lines!)).toEqual([1]);
+
+    const word = setup('折行.docx', 'docx');
+    await word.parse(await buildDocx([clause, '3.4 财务要求：无。']));
+    expect(tenders.getPages(userId, word.file.id)![0].wrapped_lines).toBe('[]');
+
+    tenders.savePageContent(userId, pdf.file.id, { page_number: 1, raw_text: '改写的文字\n第二行' });
+    expect(tenders.getPages(userId, pdf.file.id)![0].wrapped_lines).toBeNull();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['moved up by the blank lines trimmed off the front, the last line dropped', [0, 2, 3, 5], '[0,1]'],
+    ['given twice and out of order', [3, 3, 2], '[0,1]'],
+    ['an empty list', [], '[]'],
+  ])('keeps the wrapped lines a page is written with: %s', (_case, wrapped, stored) => {
+    const { file } = setup('行号.pdf', 'pdf');
+    tenders.savePageContent(userId, file.id, { page_number: 1, raw_text: '\n\n甲\n乙\n丙', wrapped_lines: wrapped });
+    expect(tenders.getPages(userId, file.id)![0].wrapped_lines).toBe(stored);
+  });
+
+  it.each([['a text', '[1]'], ['a fraction', [0.5]], ['a negative line', [-1]]])('refuses wrapped lines given as %s', (_case, wrapped) => {
+    const { file } = setup('行号.pdf', 'pdf');
+    expect(() => tenders.savePageContent(userId, file.id, { page_number: 1, raw_text: '甲\n乙', wrapped_lines: wrapped })).toThrow('wrapped_lines 必须是由非负整数行号组成的数组');
   });
 
   it('clears client-supplied table data and image references of the pages it writes again', async () => {

@@ -145,9 +145,11 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       return summary;
     }
 
-    const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string }) => {
+    const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string; wrapped_lines?: number[] }) => {
       const stored = (value: string | undefined) => (value === undefined ? null : normalizePageText(value));
-      tenders.savePageContent(userId, input.fileId, { page_number: pageNumber, raw_text: stored(text.raw_text), ocr_text: stored(text.ocr_text), status: 'done' });
+      tenders.savePageContent(userId, input.fileId, {
+        page_number: pageNumber, raw_text: stored(text.raw_text), ocr_text: stored(text.ocr_text), wrapped_lines: text.wrapped_lines, status: 'done',
+      });
       summary.successPages += 1;
       log('info', 'document_parse_page_completed', 'parse_page', '文件页解析完成', { file_id: input.fileId, page_number: pageNumber, elapsed_ms: now() - started });
     };
@@ -211,7 +213,8 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         } catch (error) {
           recordPageFailure(1, error);
         }
-        if (text !== null) recordPageSuccess(1, { raw_text: text });
+        // A Word paragraph is one line of the text: no line of it was wrapped by a page.
+        if (text !== null) recordPageSuccess(1, { raw_text: text, wrapped_lines: [] });
         logPageTiming(1, pageStarted);
       } else if (type === 'image') {
         summary.totalPages = 1;
@@ -266,7 +269,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     }
 
     async function parsePdf(): Promise<void> {
-      let layer: { pageNumber: number; text: string }[] | null = null;
+      let layer: { pageNumber: number; text: string; wrappedLines?: number[] }[] | null = null;
       let problem: ReturnType<typeof pdfOpenProblem> = null;
       try {
         layer = await ocr.extractPdfText(input.buffer);
@@ -283,7 +286,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
           const pageStarted = now();
           if (!/\S/.test(entry.text)) await recognizePage(pageNumber, 'application/pdf', PDF_PAGE_OCR_FAILED_MESSAGE);
           else if (isThinTextLayer(entry.text)) await recognizeThinPage(pageNumber, entry.text);
-          else recordPageSuccess(pageNumber, { raw_text: entry.text });
+          else recordPageSuccess(pageNumber, { raw_text: entry.text, wrapped_lines: entry.wrappedLines });
           logPageTiming(pageNumber, pageStarted);
         }
         return;

@@ -35,6 +35,7 @@ const PAGE_NUMBER_INVALID_MESSAGE = '页码必须是大于等于 1 的整数';
 const PAGE_STATUS_INVALID_MESSAGE = '页解析状态无效';
 const TABLE_DATA_INVALID_MESSAGE = 'table_data 必须是合法 JSON';
 const TABLE_DATA_UNSERIALIZABLE_MESSAGE = 'table_data 无法转换为 JSON';
+const WRAPPED_LINES_INVALID_MESSAGE = 'wrapped_lines 必须是由非负整数行号组成的数组';
 
 export type Payload = Record<string, unknown>;
 
@@ -169,7 +170,23 @@ export function normalizeFileRecordPayload(payload: Payload): FileRecordFields {
   return { file_name, file_type: payload.file_type, file_size, upload_status, parse_status, uploaded_at: optionalText(payload.uploaded_at) };
 }
 
-type PageFields = Pick<TenderPageRow, 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref' | 'status'>;
+type PageFields = Pick<TenderPageRow, 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref' | 'wrapped_lines' | 'status'>;
+
+/**
+ * The wrapped lines of a page as stored: indexes into the stored (trimmed) raw text,
+ * each of a line that has a next one, as JSON text. Without raw text or a list, none.
+ */
+function normalizeWrappedLines(value: unknown, rawText: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || !value.every((entry) => Number.isInteger(entry) && entry >= 0)) throw badRequest(WRAPPED_LINES_INVALID_MESSAGE);
+  const stored = optionalText(rawText);
+  if (stored === null || typeof rawText !== 'string') return null;
+  // Blank lines trimmed off the front move every line up.
+  const shift = rawText.slice(0, rawText.length - rawText.trimStart().length).split('\n').length - 1;
+  const lastLine = stored.split('\n').length - 1;
+  const lines = [...new Set((value as number[]).map((entry) => entry - shift))].filter((entry) => entry >= 0 && entry < lastLine);
+  return JSON.stringify(lines.sort((a, b) => a - b));
+}
 
 function normalizeTableData(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
@@ -205,6 +222,7 @@ export function normalizePagePayload(payload: Payload): PageFields {
     ocr_text: optionalText(payload.ocr_text),
     table_data: normalizeTableData(payload.table_data),
     image_ref: optionalText(payload.image_ref),
+    wrapped_lines: normalizeWrappedLines(payload.wrapped_lines, payload.raw_text),
     status,
   };
 }

@@ -101,6 +101,8 @@ export function inputHashOf(pages: readonly AnalysablePage[]): string {
       ocr_text: page.ocr_text,
       table_data: page.table_data,
       image_ref: page.image_ref,
+      // Pages read without their layout hash as they always did.
+      ...(page.wrapped_lines == null ? {} : { wrapped_lines: page.wrapped_lines }),
     })),
   );
 }

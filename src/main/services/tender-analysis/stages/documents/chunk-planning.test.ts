@@ -70,6 +70,36 @@ describe('planChunks', () => {
     ]);
   });
 
+  it('never lets a chunk, its context or a page-spanning paragraph cross from one file into the next', () => {
+    const planned = planChunks(documentOf([
+      block('pdf_a', { file_id: 'tf_pdf', text: tokens(100) }),
+      // The PDF's last paragraph stops mid-sentence on page 1; the next file goes on from page 2.
+      block('pdf_b', { file_id: 'tf_pdf', text: tokens(100, '乙') }),
+      block('doc_a', { file_id: 'tf_doc', page_number: 2, text: tokens(100, '丙') }),
+      block('doc_b', { file_id: 'tf_doc', page_number: 2, text: tokens(100, '丁') }),
+    ]));
+    expect(planned.chunks.map((chunk) => [chunk.block_ids, chunk.context_block_ids])).toEqual([
+      [['pdf_a', 'pdf_b'], []],
+      [['doc_a', 'doc_b'], []],
+    ]);
+  });
+
+  it('leaves the chunks of a tender\'s files as they were when a file without headings is added', () => {
+    const pdf = [
+      { file_id: 'tf_pdf', page_number: 1, raw_text: '第一章 招标公告\n本项目已批准建设，现进行公开招标。', ocr_text: null, table_data: null, image_ref: null },
+      { file_id: 'tf_pdf', page_number: 2, raw_text: '第二章 投标人须知\n投标人须具备施工总承包二级资质。', ocr_text: null, table_data: null, image_ref: null },
+    ];
+    const word = { file_id: 'tf_docx', page_number: 1, raw_text: '城南供水管网改造工程招标文件\n投标人须提供近三年经审计的财务报表。', ocr_text: null, table_data: null, image_ref: null };
+    const textsOf = (ir: DocumentIr) => toAnalysisChunks(planChunks(ir)).map((chunk) => [chunk.text, chunk.sectionPath]);
+    const before = textsOf(buildDocumentIr(pdf));
+    for (const pages of [[...pdf, word], [word, ...pdf]]) {
+      const after = textsOf(buildDocumentIr(pages));
+      expect(after.filter((entry) => before.some((old) => JSON.stringify(old) === JSON.stringify(entry)))).toEqual(before);
+      // The added file is asked about on its own, under no heading of the other file.
+      expect(after.filter((entry) => String(entry[0]).includes('财务报表'))).toEqual([[word.raw_text, []]]);
+    }
+  });
+
   it('gives chunks stable ids and their target fields', () => {
     const ir = buildDocumentIr(generatedTenderPages(40));
     const planned = planChunks(ir);

@@ -4,8 +4,10 @@ import type { DocumentBlock, DocumentChunk, DocumentIr } from './document-types.
 
 // Cuts the block list into chunks of a token budget, one language-model request each.
 // A block is never split, a paragraph running over a page break stays whole, every
-// top-level section starts a new chunk, and the last block of the previous chunk is
-// repeated as context when both lie in one section.
+// top-level section and every file starts a new chunk, and the last block of the
+// previous chunk is repeated as context when both lie in one section of one file. A
+// chunk never spans two files, so adding a file to a tender leaves the chunks (and
+// the questions asked about them) of the files it had as they were.
 
 const CJK = /[\u3400-\u9fff]/gu;
 const WORD = /[A-Za-z0-9_]+/g;
@@ -29,6 +31,7 @@ function samePath(a: readonly string[], b: readonly string[]): boolean {
 interface EvidenceUnit {
   blocks: DocumentBlock[];
   sectionPath: string[];
+  fileId: string;
 }
 
 function createEvidenceUnits(blocks: readonly DocumentBlock[]): EvidenceUnit[] {
@@ -37,12 +40,13 @@ function createEvidenceUnits(blocks: readonly DocumentBlock[]): EvidenceUnit[] {
     const previousUnit = units[units.length - 1];
     const previous = previousUnit?.blocks[previousUnit.blocks.length - 1];
     const continues = previous !== undefined
+      && previous.file_id === block.file_id
       && previous.type === 'paragraph' && block.type === 'paragraph'
       && block.page_number > previous.page_number
       && samePath(previous.section_path, block.section_path)
       && !TERMINAL_MARKS.some((mark) => previous.text.trim().endsWith(mark));
     if (continues) previousUnit.blocks.push(block);
-    else units.push({ blocks: [block], sectionPath: block.section_path });
+    else units.push({ blocks: [block], sectionPath: block.section_path, fileId: block.file_id });
   }
   return units;
 }
@@ -76,7 +80,8 @@ export function planChunks(document: DocumentIr, options: ChunkPlanOptions = {})
     if (units.length === 0) return;
     const own = units.flatMap((unit) => unit.blocks);
     let context = overlap > 0 ? previousOwn.slice(-overlap) : [];
-    if (context.length > 0 && !samePath(context[context.length - 1].section_path, units[0].sectionPath)) context = [];
+    const contextEnd = context[context.length - 1];
+    if (contextEnd && (contextEnd.file_id !== units[0].fileId || !samePath(contextEnd.section_path, units[0].sectionPath))) context = [];
     const ownText = renderBlocks(own);
     const text = context.length > 0
       ? `${CONTEXT_MARKER}\n${renderBlocks(context)}\n${BODY_MARKER}\n${ownText}`
@@ -105,8 +110,9 @@ export function planChunks(document: DocumentIr, options: ChunkPlanOptions = {})
     const unitTokens = estimateTokenCount(renderBlocks(unit.blocks));
     if (current.length > 0) {
       const topLevelChanges = (current[0].sectionPath[0] ?? '') !== (unit.sectionPath[0] ?? '');
+      const fileChanges = current[0].fileId !== unit.fileId;
       const total = currentTokens + unitTokens;
-      if (topLevelChanges || total > maximum || (total > target && currentTokens >= Math.floor(target / 2))) {
+      if (fileChanges || topLevelChanges || total > maximum || (total > target && currentTokens >= Math.floor(target / 2))) {
         close(current);
         current = [];
       }

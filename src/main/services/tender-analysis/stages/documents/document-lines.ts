@@ -101,7 +101,7 @@ const WIDTH_SAMPLE_RANK = 3;
  * The length of a full line of the page: its third-longest line on a page of nine
  * lines or more, its second-longest on one of four to eight, else its longest.
  */
-export function pageLineWidth(lines: readonly PageLine[]): number {
+function pageLineWidth(lines: readonly PageLine[]): number {
   const lengths = lines.map((line) => line.text.length).filter((length) => length > 0).sort((a, b) => b - a);
   if (lengths.length === 0) return 0;
   return lengths[Math.min(WIDTH_SAMPLE_RANK, Math.ceil(lengths.length / 3)) - 1];
@@ -111,32 +111,88 @@ const LATIN_EDGE = /[A-Za-z0-9]/;
 
 // A short label and its colon open a field line ("招标编号：…", "招 标 人：…"): its value ends with the line.
 const FIELD_LINE = /^[^，。；,;：:]{1,8}[：:]/;
+// A clause number before the label ("3.3 业绩要求：…", "（二）资格：…", "a) 工期：…") makes the line the start of a clause, not a field.
+const CLAUSE_NUMBER = /^(?:[0-9]+(?:\.[0-9]+)*[.、]?|[一二三四五六七八九十百]+、|[(（][一二三四五六七八九十0-9A-Za-z]{1,3}[)）]|[A-Za-z][.)、])/;
 
-/**
- * Whether a line was wrapped by the page width in the middle of a sentence: it runs
- * (nearly) the width of the page, ends without closing punctuation and is no field
- * line, so the plain line after it continues the same sentence.
- */
-export function endsMidSentence(line: string, pageWidth: number): boolean {
-  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
-    && !SENTENCE_END.test(line)
-    && !FIELD_LINE.test(line.replace(/\s+/g, ''));
+function isFieldLine(line: string): boolean {
+  const compact = line.replace(/\s+/g, '');
+  return FIELD_LINE.test(compact) && !CLAUSE_NUMBER.test(compact);
 }
 
 /**
- * The text of a block's lines: a line wrapped mid-sentence runs on into the next
- * without a break, so the block holds whole clauses; other lines keep their break.
- * Only line breaks (and the white space around them) are left out, so a quotation of
- * the block is found in the page text with white space ignored.
+ * Whether a line was wrapped by the page width in the middle of a sentence, judged
+ * from its text alone (for pages read without their layout, as OCR text is): it runs
+ * (nearly) the width of the page, ends without closing punctuation and is no field
+ * line, so the plain line after it continues the same sentence.
  */
-export function joinBlockLines(lines: readonly PageLine[], pageWidth: number): string {
+function endsMidSentence(line: string, pageWidth: number): boolean {
+  return line.length >= Math.max(MIN_WRAPPED_LINE_LENGTH, Math.ceil(pageWidth * WRAPPED_LINE_SHARE))
+    && !SENTENCE_END.test(line)
+    && !isFieldLine(line);
+}
+
+/** The lines a PDF's layout showed wrapped (0-based, as stored with the page), or null when the page carries no layout. */
+export function wrappedLinesOf(value: unknown): Set<number> | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  return new Set(list.filter((entry): entry is number => Number.isInteger(entry) && entry >= 0));
+}
+
+// A clause closed by its mark keeps its break before a new clause, even on a line that happens to fill the width.
+const CLAUSE_END = /[。；;！!？?：:]$/;
+// A break between two sentences cuts none: the lines stay in one block, each on its own line.
+const SENTENCE_CLOSED = /[。；;！!？?]$/;
+
+interface LineBreaks {
+  /** Lines whose next line continues the same clause or paragraph (every line that runs on, too). */
+  continued: Set<PageLine>;
+  /** Lines that run on into the next without a line break (a sentence the page cut). */
+  runOn: Set<PageLine>;
+}
+
+/**
+ * Where the lines of a page continue: those the page's layout shows wrapped when it
+ * is known, else those the text shows cut mid-sentence.
+ */
+export function lineBreaks(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null): LineBreaks {
+  const pageWidth = pageLineWidth(lines);
+  const breaks: LineBreaks = { continued: new Set(), runOn: new Set() };
+  lines.forEach((line, index) => {
+    const next = lines[index + 1];
+    if (line.text === '' || !next || next.text === '') return;
+    if (wrapped) {
+      if (!wrapped.has(index) || (CLAUSE_END.test(line.text) && classifyLine(next.text).kind !== 'paragraph')) return;
+      breaks.continued.add(line);
+      if (!SENTENCE_CLOSED.test(line.text)) breaks.runOn.add(line);
+    } else if (endsMidSentence(line.text, pageWidth)) {
+      breaks.continued.add(line);
+      breaks.runOn.add(line);
+    }
+  });
+  return breaks;
+}
+
+/**
+ * The text of a block's lines: a line that runs on continues in the next without a
+ * break, so the block holds whole clauses; other lines keep their break. Only line
+ * breaks (and the white space around them) are left out, so a quotation of the
+ * block is found in the page text with white space ignored.
+ */
+export function joinBlockLines(lines: readonly PageLine[], runOn: ReadonlySet<PageLine>): string {
   let text = '';
   lines.forEach((line, index) => {
     if (index > 0) {
-      const previous = lines[index - 1].text;
+      const previous = lines[index - 1];
       // Words of a Latin-script sentence wrapped at the line end keep a space between them.
-      if (!endsMidSentence(previous, pageWidth)) text += '\n';
-      else if (LATIN_EDGE.test(previous[previous.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
+      if (!runOn.has(previous)) text += '\n';
+      else if (LATIN_EDGE.test(previous.text[previous.text.length - 1]) && LATIN_EDGE.test(line.text[0])) text += ' ';
     }
     text += line.text;
   });

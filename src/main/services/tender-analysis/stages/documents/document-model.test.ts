@@ -127,6 +127,72 @@ describe('buildDocumentIr', () => {
     expect(text.slice(block.char_start, block.char_end).includes(`${pageLines[wrapped]}\n${pageLines[wrapped + 1]}`)).toBe(true);
   });
 
+  // Read without its layout (as OCR text is), a clause number before a label and a colon opens a clause, not a field line.
+  it.each<[string, string[]]>([
+    ['numbered with a label', [
+      '3.3 业绩要求：投标人近三年须完成过至少1项单体建筑面积不少于',
+      '10000平方米的房屋建筑工程施工，并提供中标通知书和竣工验收证明。',
+      '3.4 财务要求：投标人近三年财务状况良好，不得处于冻结或破产状',
+      '态，并提供经会计师事务所审计的财务报表。',
+    ]],
+    ['lettered with a label', [
+      'b) 工期要求：承包人未按约定工期竣工的，每延误一日支付合同价款的',
+      '万分之五作为违约金，违约金总额不超过合同价款的百分之五。',
+      '（二）信誉要求：投标人不得被列入严重违法失信主体名单或者失信被执',
+      '行人名单，且须提供信用中国网站查询截图。',
+    ]],
+  ])('joins a wrapped clause %s when the page carries no layout', (_case, pageLines) => {
+    const lines = buildDocumentIr([page(1, pageLines.join('\n'))]).blocks.flatMap((block) => block.text.split('\n'));
+    expect(lines).toEqual(expect.arrayContaining([`${pageLines[0]}${pageLines[1]}`, `${pageLines[2]}${pageLines[3]}`]));
+  });
+
+  describe('with the lines the PDF wrapped', () => {
+    const layoutPage = (pageLines: string[], wrapped: number[]) => page(1, pageLines.join('\n'), { wrapped_lines: JSON.stringify(wrapped) });
+    const linesOf = (input: TenderPageInput) => buildDocumentIr([input]).blocks.flatMap((block) => block.text.split('\n'));
+
+    it('runs on exactly the wrapped lines, whatever their length or their ending', () => {
+      const pageLines = [
+        '招标编号：CNGS-2027-011',
+        '5.3 工期延误：承包人未按合同约定工期竣工的，每延误一日按合同价款',
+        '0.05%的标准支付违约金。',
+        '投标人须提交投标保证金人民币5万元，',
+        '以银行转账形式提交。',
+        '短行',
+        '另一行',
+      ];
+      // "0.05%…" would read as a list item, but the page wrapped the line before it; the short comma line is wrapped too.
+      expect(linesOf(layoutPage(pageLines, [1, 3]))).toEqual([
+        '招标编号：CNGS-2027-011',
+        `${pageLines[1]}${pageLines[2]}`,
+        `${pageLines[3]}${pageLines[4]}`,
+        '短行',
+        '另一行',
+      ]);
+    });
+
+    it('keeps the break of a clause closed by its mark before the next clause, though the line fills the width', () => {
+      const pageLines = ['3.5 投标人须具备安全生产许可证，且在有效期内，并提供复印件加盖公章。', '3.6 投标人须提交投标保证金。'];
+      expect(linesOf(layoutPage(pageLines, [0]))).toEqual(pageLines);
+    });
+
+    it('keeps a wrapped clause in one block, but a break between two of its sentences, which cuts neither', () => {
+      const pageLines = ['3.5 信誉要求：投标人不得被列入失信被执行人名单。', '招标人将于开标当日查询信用中国网站，', '查询结果截图存档。'];
+      const [clause] = buildDocumentIr([layoutPage(pageLines, [0, 1])]).blocks;
+      expect([clause.type, clause.text]).toEqual(['list_item', `${pageLines[0]}\n${pageLines[1]}${pageLines[2]}`]);
+    });
+
+    it('applies to the raw text only: OCR text of the page is read by its text', () => {
+      const ocr = page(1, '   ', { ocr_text: '甲\n乙', wrapped_lines: '[0]' });
+      expect(linesOf(ocr)).toEqual(['甲', '乙']);
+    });
+
+    it('names the document by its layout too, and leaves the ids of pages without one as they were', () => {
+      const text = '甲甲甲\n乙';
+      expect(buildDocumentIr([page(1, text, { wrapped_lines: '[0]' })]).id).not.toBe(buildDocumentIr([page(1, text, { wrapped_lines: '[]' })]).id);
+      expect(buildDocumentIr([page(1, text, { wrapped_lines: null })]).id).toBe(buildDocumentIr([page(1, text)]).id);
+    });
+  });
+
   it.each<[string, string, string[]]>([
     ['a title over two sentences', 'Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.', ['Tender notice\nGrade A qualification is required.\nA bid security of 50000 yuan is required.']],
     ['a Latin sentence wrapped at the line end', 'The bidder shall hold a valid safety production\nlicence issued by the authority.\nBids are opened in public.', ['The bidder shall hold a valid safety production licence issued by the authority.\nBids are opened in public.']],

@@ -1,6 +1,6 @@
 import { isBlank, stableId } from '../stable-ids.js';
 import {
-  classifyLine, droppedEdgeLines, edgeTextKeys, endsMidSentence, joinBlockLines, pageLineWidth, pageTextSource, splitLines, updateSectionPath, type PageLine,
+  classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, lineBreaks, pageTextSource, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
 } from './document-lines.js';
 import { parseTable } from './document-tables.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './document-types.js';
@@ -20,9 +20,12 @@ function imageRefOf(value: unknown): string | null {
 
 function documentIdOf(pages: readonly TenderPageInput[], options: BuildDocumentOptions): string {
   if (typeof options.document_id === 'string' && options.document_id !== '') return options.document_id;
-  return stableId('document', pages.map((page) => [
-    page.file_id, page.page_number, textOrNull(page.raw_text), textOrNull(page.ocr_text), page.table_data ?? null,
-  ]));
+  return stableId('document', pages.map((page) => {
+    const entry: unknown[] = [page.file_id, page.page_number, textOrNull(page.raw_text), textOrNull(page.ocr_text), page.table_data ?? null];
+    // The layout changes the blocks, so it names the document too; pages without one keep their ids.
+    const wrapped = wrappedLinesOf(page.wrapped_lines);
+    return wrapped ? [...entry, [...wrapped].sort((a, b) => a - b)] : entry;
+  }));
 }
 
 // The pages of a tender's current files as pages and blocks in reading order. A pure
@@ -39,6 +42,8 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
   let sectionPath: string[] = [];
 
   pages.forEach((input, pageIndex) => {
+    // Each file has its own headings: a section of one file does not run on into the next.
+    if (pageIndex > 0 && pages[pageIndex - 1].file_id !== input.file_id) sectionPath = [];
     if (!fileIds.includes(input.file_id)) fileIds.push(input.file_id);
     const page: DocumentPage = {
       id: stableId('page', [documentId, input.file_id, input.page_number]),
@@ -67,9 +72,11 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     };
 
     const lines = pageLines[pageIndex];
-    const pageWidth = pageLineWidth(lines);
+    // The PDF's own layout says which lines it wrapped; it describes the raw text only.
+    const wrapped = chosen[pageIndex].source === 'raw' ? wrappedLinesOf(input.wrapped_lines) : null;
+    const breaks = lineBreaks(lines, wrapped);
     const addTextBlock = (type: DocumentBlockType, blockLines: readonly PageLine[]) => {
-      const text = joinBlockLines(blockLines, pageWidth);
+      const text = joinBlockLines(blockLines, breaks.runOn);
       const charStart = blockLines[0].start;
       const charEnd = blockLines[blockLines.length - 1].end;
       addBlock(
@@ -80,8 +87,8 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
 
     const dropped = droppedEdgeLines(lines, repeated);
     // The open block: a paragraph gathers its run of lines; a list item (a numbered
-    // clause) takes the lines that continue it after a line wrapped mid-sentence.
-    // A wrapped line runs on into the next in the block text (see joinBlockLines).
+    // clause) takes the lines that continue it (see lineBreaks). A line wrapped
+    // mid-sentence runs on into the next in the block text (see joinBlockLines).
     let pending: PageLine[] = [];
     let pendingType: 'paragraph' | 'list_item' = 'paragraph';
     const endBlock = () => {
@@ -94,6 +101,12 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         endBlock();
         return;
       }
+      // The page wrapped the line before: this one continues it, whatever it looks
+      // like ("0.05%的违约金" is no list item there).
+      if (wrapped && pending.length > 0 && pending[pending.length - 1] === lines[lineIndex - 1] && breaks.continued.has(lines[lineIndex - 1])) {
+        pending.push(line);
+        return;
+      }
       const lineClass = classifyLine(line.text);
       if (lineClass.kind === 'heading') {
         endBlock();
@@ -103,7 +116,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         endBlock();
         pending = [line];
         pendingType = 'list_item';
-      } else if (pendingType === 'list_item' && !endsMidSentence(pending[pending.length - 1].text, pageWidth)) {
+      } else if (pendingType === 'list_item' && !breaks.continued.has(pending[pending.length - 1])) {
         endBlock();
         pending.push(line);
       } else {

@@ -8,6 +8,8 @@ export interface TenderPageInput {
   ocr_text: string | null;
   table_data: unknown;
   image_ref: string | null;
+  /** The lines of `raw_text` (0-based) that the PDF's layout showed wrapped, as a list or its JSON text; absent when unknown. */
+  wrapped_lines?: unknown;
 }
 
 type PageTextSource = 'raw' | 'ocr' | 'none';

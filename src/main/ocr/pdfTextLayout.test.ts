@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { buildDocumentIr } from '../services/tender-analysis/stages/documents/document-model.js';
+import {
+  buildWrappedTenderPdf, clausesWrappedInFile, compact, KEPT_LINES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
+} from '../../../test-support/wrappedTender.js';
+import { extractPdfText } from './pdfDocument.js';
+import { layoutPageText, type PdfTextItemLike } from './pdfTextLayout.js';
+
+/** The lines of the document model's blocks, white space removed: what a quotation of one line can hold. */
+async function blockLinesOf(pdf: Buffer): Promise<string[]> {
+  const pages = await extractPdfText(pdf);
+  const ir = buildDocumentIr(pages.map((page) => ({
+    file_id: 'tf_wrapped', page_number: page.pageNumber, raw_text: page.text, ocr_text: null, table_data: null, image_ref: null, wrapped_lines: page.wrappedLines,
+  })));
+  return ir.blocks.flatMap((block) => block.text.split('\n')).map(compact);
+}
+
+describe('clauses a PDF page wrapped', () => {
+  it.each(WRAPPED_TENDER_LAYOUTS)('are read whole, and nothing else runs on (%s)', async (_layout, options) => {
+    const pdf = buildWrappedTenderPdf(options);
+    const lines = await blockLinesOf(pdf);
+
+    // Every clause of the file stands over two lines or more in the file itself.
+    const wrapped = clausesWrappedInFile(pdf);
+    expect(wrapped).toEqual(Object.values(WRAPPED_CLAUSES).flat());
+    // Each is one whole line of a block: numbered with a label or without, lettered, indented, in a table cell.
+    for (const clause of wrapped) expect(lines.filter((line) => line.includes(compact(clause))), clause).toHaveLength(1);
+    for (const clause of [...WRAPPED_CLAUSES.labelled, ...WRAPPED_CLAUSES.numbered, ...WRAPPED_CLAUSES.lettered, ...WRAPPED_CLAUSES.paragraph]) {
+      expect(lines, clause).toContain(compact(clause));
+    }
+
+    // What the page did not wrap keeps its break: title, cover fields, headings, a
+    // clause that ends short, the paragraph after a paragraph's last line.
+    for (const kept of [KEPT_LINES.title, ...KEPT_LINES.fields, ...KEPT_LINES.headings, KEPT_LINES.shortClause, KEPT_LINES.nextParagraph]) {
+      expect(lines, kept).toContain(compact(kept));
+    }
+    // The rows of the table stay apart: no line holds the cells of two rows.
+    const rowOf = (line: string) => KEPT_LINES.tableRows.flatMap((row, index) => (row.some((cell) => cell.length > 2 && line.includes(compact(cell))) ? [index] : []));
+    for (const line of lines) expect(rowOf(line).length, line).toBeLessThanOrEqual(1);
+    expect(lines.some((line) => line.includes('业绩要求及证明材料'))).toBe(true);
+  });
+});
+
+/** One text item on a baseline: x, y, the text and its width, in a font of size 10. */
+const item = (x: number, y: number, str: string, width = [...str].length * 10): PdfTextItemLike => ({ str, transform: [10, 0, 0, 10, x, y], width });
+const FULL = '投标人须具备建筑工程施工总承包二级及以上资质并'; // 24 characters: 240 wide, from 60 to 300
+const bounds = { left: 0, right: 360 };
+
+describe('layoutPageText', () => {
+  it.each<[string, PdfTextItemLike[], number[]]>([
+    ['a line that fills its column runs on', [item(60, 700, FULL), item(60, 685, '具有相应能力。')], [0]],
+    ['a line that stops a word short of the edge keeps its break', [item(60, 700, FULL), item(60, 685, '投标人须具备资质，'), item(60, 670, '有能力。')], [0]],
+    ['the next line in another column (the next row of a table) keeps the break', [item(60, 700, '序号'), item(120, 700, '具备资质并具有相应能力'), item(60, 685, '2')], []],
+    ['a line with room left for the next line\'s first word keeps its break', [item(60, 700, '投标人须具备资质并具有'), item(60, 685, FULL)], []],
+    ['a line far below (a new paragraph) keeps its break', [item(60, 700, FULL), item(60, 640, '具有相应能力。')], []],
+    ['a heading in a larger size after a full line keeps its break', [item(60, 700, FULL), { str: '第二章', transform: [16, 0, 0, 16, 60, 680], width: 48 }], []],
+    // One overlong line beyond the mirrored margin does not widen the column for the others.
+    ['beside a flattened row wider than the text area', [item(60, 720, `${FULL}${FULL}`), item(60, 700, FULL), item(60, 685, '具有相应能力。')], [1]],
+    ['a space glyph a size wide inside a line leaves it one column', [item(60, 700, '投标人须具备建筑工程施工'), item(180, 700, ' ', 10), item(190, 700, '总承包二级及以上资质并'), item(60, 685, '具有相应能力。')], [0]],
+    ['a continuation under the text after the clause number (hanging indent)', [item(60, 700, FULL), item(80, 685, '具有相应能力。')], [0]],
+    ['a Latin line is wrapped when the next word would not have fitted', [item(60, 700, 'The bidder shall hold a valid', 228), item(60, 685, 'licence.', 40)], [0]],
+    ['a Latin line with room for the next word keeps its break', [item(60, 700, 'The bidder shall hold a', 180), item(60, 685, 'licence.', 40)], []],
+    ['rotated text (a watermark) is not judged', [{ str: FULL, transform: [0, 10, -10, 0, 60, 700], width: 240 }, item(60, 685, '具有相应能力。')], []],
+  ])('%s', (_case, items, wrapped) => {
+    expect(layoutPageText(items, bounds).wrappedLines).toEqual(wrapped);
+  });
+
+  it('keeps the text as the items give it: a line break between baselines, none within one, blank edges trimmed', () => {
+    const layout = layoutPageText([item(60, 720, ' '), item(60, 700, FULL), item(60, 685, '具有'), { str: '2', transform: [6, 0, 0, 6, 80, 688], width: 6 }, item(86, 685, '项。'), item(60, 670, ' ')], bounds);
+    expect(layout).toEqual({ text: `${FULL}\n具有2项。`, wrappedLines: [0] });
+  });
+});

@@ -1,0 +1,222 @@
+// The text layer of one PDF page as lines, and which of those lines the page
+// wrapped. Items on one baseline make a line. A line was wrapped by the page (its
+// text runs on in the next line) when its last glyph ends so close to the right edge
+// of its text column that the next line's first word would not have fitted there,
+// and the next line continues it: just below, in the same column, in the same size.
+// A line that stops short of the edge (a paragraph's last line, a field of a cover
+// page, a heading) or whose next line stands in another column (the next row of a
+// table) keeps its break.
+
+export interface PdfTextItemLike {
+  str?: string;
+  transform?: number[];
+  width?: number;
+}
+
+export interface PdfPageLayout {
+  text: string;
+  /** 0-based indexes of the lines of `text` whose end the page wrapped. */
+  wrappedLines: number[];
+}
+
+/** A piece of visible text at its place on the page, in page units (y grows upwards). */
+interface Run {
+  text: string;
+  x: number;
+  right: number;
+  y: number;
+  size: number;
+}
+
+/** Runs of one line that stand together; a wide gap (between table cells) starts the next. */
+interface Segment {
+  x: number;
+  right: number;
+  y: number;
+  size: number;
+  /** The first run, whose glyph widths estimate those of the segment's first word. */
+  first: Run;
+}
+
+/** Baselines closer than this share of the size are one line (a superscript stays on its line). */
+const SAME_LINE_SHARE = 0.3;
+/** A gap wider than this share of the size between two runs of a line separates columns (a space glyph is narrower). */
+const COLUMN_GAP_SHARE = 1.2;
+/** Left edges closer than this share of the size belong to one text column. */
+const SAME_EDGE_SHARE = 0.5;
+/** How far the next line may begin left of the wrapped line (a first-line indent) and right of it (a hanging indent), in sizes. */
+const INDENT_LEFT = 3;
+const INDENT_RIGHT = 4;
+/** The next line of a wrapped one lies at most this many sizes lower. */
+const MAX_LEADING = 2.5;
+/** Sizes of the two lines differ by at most this share. */
+const SIZE_SHARE = 0.25;
+/** Slack for rounding and for punctuation a typesetter squeezed, in sizes. */
+const SLACK = 0.25;
+/** The space between two Latin words, in sizes. */
+const WORD_SPACE = 0.3;
+
+function runOf(item: PdfTextItemLike): Run | null {
+  const transform = item.transform;
+  if (typeof item.str !== 'string' || item.str.trim() === '' || !Array.isArray(transform) || transform.length < 6) return null;
+  const [a, b, c, d, x, y] = transform;
+  // Only upright text is judged; rotated or mirrored text (a watermark) is left as it is.
+  if (![a, b, c, d, x, y].every(Number.isFinite) || Math.abs(b) > 1e-3 || Math.abs(c) > 1e-3 || a <= 0 || d <= 0) return null;
+  const width = typeof item.width === 'number' && Number.isFinite(item.width) && item.width > 0 ? item.width : 0;
+  return { text: item.str, x, right: x + width, y, size: d };
+}
+
+function segmentsOf(runs: readonly Run[]): Segment[] {
+  const segments: Segment[] = [];
+  for (const run of [...runs].sort((one, other) => one.x - other.x)) {
+    const last = segments[segments.length - 1];
+    if (last && run.x - last.right <= COLUMN_GAP_SHARE * last.size) {
+      last.right = Math.max(last.right, run.right);
+    } else {
+      segments.push({ x: run.x, right: run.right, y: run.y, size: run.size, first: run });
+    }
+  }
+  return segments;
+}
+
+const LATIN = /[A-Za-z0-9]/;
+const LATIN_WORD = /^[A-Za-z0-9][A-Za-z0-9.,%\-/]*/;
+const CLOSING_MARKS = /^[，。、；：！？）》」』”’%％,.;:!?)]+/u;
+const OPENING_MARK = /^[（《「『“‘(]/u;
+
+/** The characters a typesetter keeps together at the start of a line: a Latin word, or one character with the marks that may not begin a line. */
+function firstWordLength(text: string): number {
+  const characters = [...text.trimStart()];
+  if (characters.length === 0) return 0;
+  const latin = LATIN_WORD.exec(characters.join(''));
+  if (latin) return [...latin[0]].length;
+  let length = OPENING_MARK.test(characters[0]) && characters.length > 1 ? 2 : 1;
+  const closing = CLOSING_MARKS.exec(characters.slice(length).join(''));
+  if (closing) length += [...closing[0]].length;
+  return length;
+}
+
+/** The width the first word of a run takes, from the run's mean glyph width. */
+function firstWordWidth(run: Run): number {
+  const characters = [...run.text].length;
+  return characters === 0 ? 0 : ((run.right - run.x) / characters) * firstWordLength(run.text);
+}
+
+interface LayoutLine {
+  text: string;
+  segments: Segment[];
+}
+
+interface PageFrame {
+  segments: readonly Segment[];
+  /** Where the page's text begins on the left. */
+  left: number;
+  /** The right edge of the text area when the page's margins are even, if the page's size is known. */
+  mirroredRight: number | null;
+}
+
+function columnMembers(frame: PageFrame, x: number, other: number, size: number): Segment[] {
+  const near = (segment: Segment) => Math.abs(segment.x - x) <= SAME_EDGE_SHARE * size || Math.abs(segment.x - other) <= SAME_EDGE_SHARE * size;
+  return frame.segments.filter(near);
+}
+
+/** The furthest right that two lines of the column reach within a size of each other (wrapped lines do), if any. */
+function sharedRight(members: readonly Segment[], size: number): number | null {
+  const rights = members.map((segment) => segment.right).sort((a, b) => b - a);
+  for (let index = 0; index + 1 < rights.length; index += 1) if (rights[index] - rights[index + 1] <= size) return rights[index];
+  return null;
+}
+
+/**
+ * The right edge of the text column a wrapped line and its continuation stand in.
+ * Running text (the column that begins at the page's left text edge) reaches the
+ * text area's edge, which even margins put at the left margin mirrored, or further
+ * when several lines end further right (a binding margin); so a cover page's short
+ * fields never count as full, and one overlong row does not widen the column. A
+ * column elsewhere (a table cell) reaches as far as its longest line.
+ */
+function columnEdge(frame: PageFrame, last: Segment, first: Segment): number {
+  const size = last.size;
+  const members = columnMembers(frame, last.x, first.x, size);
+  const reach = Math.max(...members.map((segment) => segment.right));
+  // Running text: one of the two lines begins at the text's left edge (the other may be indented or hang).
+  const runningText = Math.min(last.x, first.x) <= frame.left + SAME_EDGE_SHARE * size;
+  if (!runningText) return reach;
+  const shared = sharedRight(members, size);
+  if (frame.mirroredRight === null) return shared ?? reach;
+  return Math.max(frame.mirroredRight, shared ?? -Infinity);
+}
+
+function isWrapped(line: LayoutLine, next: LayoutLine, frame: PageFrame): boolean {
+  const last = line.segments[line.segments.length - 1];
+  const first = next.segments[0];
+  if (!last || !first) return false;
+  const size = last.size;
+  const drop = last.y - first.y;
+  if (drop <= SAME_LINE_SHARE * size || drop > MAX_LEADING * size) return false;
+  if (Math.abs(first.size - size) > SIZE_SHARE * size) return false;
+  if (first.x < last.x - INDENT_LEFT * size || first.x > last.x + INDENT_RIGHT * size || first.x >= last.right) return false;
+  const room = columnEdge(frame, last, first) - last.right;
+  // A line past the column's edge is no line of that column.
+  if (room < -SLACK * size) return false;
+  const latinJoin = LATIN.test(line.text.trimEnd().slice(-1)) && LATIN.test(next.text.trimStart().charAt(0));
+  const needed = firstWordWidth(first.first) + (latinJoin ? WORD_SPACE * size : 0);
+  return room < needed + SLACK * size;
+}
+
+/** The page's horizontal extent in the units of its text items. */
+export interface PageBounds {
+  left: number;
+  right: number;
+}
+
+/**
+ * The page text (lines joined by line feeds, trimmed) and the lines the page wrapped.
+ * The page's bounds, when known, bound its text area by the left margin mirrored on the right.
+ */
+export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageBounds): PdfPageLayout {
+  const lines: { text: string; runs: Run[] }[] = [];
+  let current: { text: string; runs: Run[] } = { text: '', runs: [] };
+  lines.push(current);
+  let started = false;
+  let previousY: number | undefined;
+  let previousSize = 0;
+  for (const item of items) {
+    if (typeof item.str !== 'string') continue;
+    const y = Array.isArray(item.transform) && Number.isFinite(item.transform[5]) ? item.transform[5] : undefined;
+    const size = Array.isArray(item.transform) && Number.isFinite(item.transform[3]) ? Math.abs(item.transform[3]) : 0;
+    if (started && previousY !== undefined && y !== undefined && Math.abs(y - previousY) > SAME_LINE_SHARE * Math.max(size, previousSize)) {
+      current = { text: '', runs: [] };
+      lines.push(current);
+    }
+    current.text += item.str;
+    started ||= item.str !== '';
+    const run = runOf(item);
+    if (run) current.runs.push(run);
+    previousY = y;
+    previousSize = size;
+  }
+
+  // Leading and trailing blank lines go, as the page text is stored trimmed.
+  while (lines.length > 0 && lines[0].text.trim() === '') lines.shift();
+  while (lines.length > 0 && lines[lines.length - 1].text.trim() === '') lines.pop();
+  const laidOut: LayoutLine[] = lines.map((line) => ({ text: line.text, segments: segmentsOf(line.runs) }));
+  const segments = laidOut.flatMap((line) => line.segments);
+  const left = Math.min(...segments.map((segment) => segment.x));
+  const frame: PageFrame = {
+    segments,
+    left,
+    mirroredRight: bounds && Number.isFinite(bounds.left) && Number.isFinite(bounds.right) && Number.isFinite(left) && bounds.right > left
+      ? bounds.right - (left - bounds.left)
+      : null,
+  };
+
+  const wrappedLines: number[] = [];
+  for (let index = 0; index + 1 < laidOut.length; index += 1) {
+    if (isWrapped(laidOut[index], laidOut[index + 1], frame)) wrappedLines.push(index);
+  }
+  const text = laidOut.map((line) => line.text).join('\n');
+  const leadingTrim = text.length - text.trimStart().length;
+  // Trimming the first line's own leading blanks moves no line.
+  return { text: text.slice(leadingTrim).trimEnd(), wrappedLines };
+}

@@ -1,0 +1,69 @@
+import jwt from 'jsonwebtoken';
+import request from 'supertest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
+import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
+import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
+import { buildWrappedTenderPdf, clausesWrappedInFile, compact, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS } from '../../../../test-support/wrappedTender.js';
+import { buildApiRouters } from '../apiRouters.js';
+import { createServerApp } from '../server.js';
+
+// A tender PDF whose clauses the page wraps, through the shipped stack: uploaded,
+// parsed from its text layer, analysed against a model stand-in that quotes every
+// requirement line of a block as the block gives it. The clauses the file shows over
+// two lines or more (read with pdftotext -layout) are counted against the quotations
+// stored with the requirements: each is quoted whole, none is cut at a line end.
+
+const SECRET = 'test-secret-for-wrapped-clauses';
+const QUOTE_EVERY_REQUIREMENT = quotingAnalysisAnswer([
+  { pattern: /业绩/, type: 'PERFORMANCE', name: '类似业绩' },
+  { pattern: /财务/, type: 'FINANCE', name: '财务状况' },
+  { pattern: /失信|信誉/, type: 'CREDIT', name: '信誉' },
+  { pattern: /保证金/, type: 'GUARANTEE', name: '投标保证金' },
+  { pattern: /项目经理/, type: 'PERSONNEL', name: '项目经理' },
+  { pattern: /资质|licence/, type: 'QUALIFICATION', name: '资质与许可' },
+  { pattern: /违约金|清算|破产/, type: 'RISK', name: '违约与履约能力' },
+]);
+
+let rig: AnalysisChatRig;
+
+beforeAll(async () => {
+  process.env.JWT_SECRET = SECRET;
+  rig = await startAnalysisChatRig();
+  rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
+});
+afterAll(() => rig.close());
+
+describe('an analysis of a tender PDF whose clauses the page wraps', () => {
+  it.each(WRAPPED_TENDER_LAYOUTS)('quotes every wrapped clause whole and none cut (%s)', async (_layout, options) => {
+    const pdf = buildWrappedTenderPdf(options);
+    const wrapped = clausesWrappedInFile(pdf);
+    expect(wrapped).toHaveLength(Object.values(WRAPPED_CLAUSES).flat().length);
+
+    const clock = createManualClock();
+    const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
+    const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
+    const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
+    const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: '城南供水管网改造工程' });
+    const tenderId = tender.body.tender.id as string;
+    const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer)
+      .attach('file', pdf, { filename: '招标文件.pdf', contentType: 'application/pdf' });
+    expect(upload.status).toBe(201);
+    const parsed = await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer);
+    expect(parsed.body).toMatchObject({ failedPages: 0 });
+
+    const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
+    expect(started.status).toBe(202);
+    for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
+      await runtime.runOnce();
+      clock.advance(60_000);
+    }
+    expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
+
+    const rows = rig.testDb.db.prepare("SELECT evidence_refs FROM tender_requirements WHERE tender_id = ? AND status = 'active'").all(tenderId) as { evidence_refs: string }[];
+    const quotes = rows.flatMap((row) => (JSON.parse(row.evidence_refs) as { snippet: string }[]).map((ref) => compact(ref.snippet)));
+    const quotedWhole = wrapped.filter((clause) => quotes.some((quote) => quote.includes(compact(clause))));
+    const cut = quotes.filter((quote) => wrapped.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
+    expect({ wrapped: wrapped.length, quotedWhole: quotedWhole.length, cut }).toEqual({ wrapped: wrapped.length, quotedWhole: wrapped.length, cut: [] });
+  });
+});
