@@ -56,3 +56,6 @@ export interface TenderPageRow {
 }
 
 export type TenderWithFiles = TenderRow & { files: TenderFileRow[] };
+
+/** A file as the window gets it: where it lies on disk stays in the main process. */
+export type TenderFileView = Omit<TenderFileRow, 'file_path'>;
