@@ -142,16 +142,23 @@ describe('one instance per user-data folder', () => {
     expect(lstatSync(fallback).mode & 0o777).toBe(0o700);
   });
 
-  it.each([
-    ['belongs to someone else', (path: string) => chownSync(path, 65534, 65534)],
-    ['others may write to', (path: string) => chmodSync(path, 0o777)],
-  ])('refuses a fallback folder that %s, rather than meet a stranger there', async (_label, spoil) => {
+  it('refuses a fallback folder that belongs to someone else, rather than meet a stranger there', async () => {
     const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
     folders.push(tempRoot);
     const path = folder();
     const honest = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
-    spoil(honest);
+    chownSync(honest, 65534, 65534);
     expect(() => instanceSocketPath(path, { env: {}, tempRoot })).toThrow('实例锁目录');
     await expect(acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).rejects.toThrow('实例锁目录');
+  });
+
+  it('closes a fallback folder of its own that others could enter before it uses it', async () => {
+    const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
+    folders.push(tempRoot);
+    const path = folder();
+    const own = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    chmodSync(own, 0o777);
+    expect(dirname(instanceSocketPath(path, { env: {}, tempRoot }))).toBe(own);
+    expect(lstatSync(own).mode & 0o777).toBe(0o700);
   });
 });

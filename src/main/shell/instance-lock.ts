@@ -1,17 +1,18 @@
 // One running instance per user-data folder. The first instance listens on a
 // local socket; a second one asks it to show its window and ends only when it
 // answered. The socket lies in a short folder that only this OS user may enter
-// (the session's runtime folder, or a 0700 folder of our own in the temporary
-// folder), checked for owner and mode before use, so no other local user can
+// (the session's runtime folder, or the 0700 certloom-<uid> folder of our own in
+// the temporary folder), checked for owner and mode before use, so no other local user can
 // take its name first or reach it. What lies in the socket's place and answers
 // nobody (a socket left by a killed instance, a stray file or empty folder) is
 // removed and the lock taken; a listener that does not answer is reported, never
 // taken for a running instance. The first instance reads one short line, nothing else.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
+import { lstatSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { ensurePrivateFolder, perUserTempFolderName } from '../utils/private-files.js';
 
 const SHOW_REQUEST = 'show\n';
 const ANSWER = 'ok\n';
@@ -45,22 +46,20 @@ function lstatOrNull(path: string): Stats | null {
   }
 }
 
-/** The session's runtime folder when it is the user's own and private, else a checked 0700 folder of our own. */
+/** The session's runtime folder when it is the user's own and private, else the checked 0700 folder of our own. */
 function privateSocketFolder(env: NodeJS.ProcessEnv, tempRoot: string): string {
-  const uid = process.getuid?.() ?? 0;
   const runtime = env.XDG_RUNTIME_DIR?.trim() ?? '';
   if (runtime !== '' && isAbsolute(runtime)) {
     const stats = lstatOrNull(runtime);
-    if (stats && isPrivateFolderOfUser(stats, uid)) return runtime;
+    if (stats && isPrivateFolderOfUser(stats, process.getuid?.() ?? 0)) return runtime;
   }
-  const own = join(tempRoot, `certloom-${uid}`);
+  const own = join(tempRoot, perUserTempFolderName('certloom'));
   try {
-    mkdirSync(own, { mode: 0o700 });
+    ensurePrivateFolder(own, `实例锁目录 ${own} 不是当前用户独有的目录，已拒绝使用`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new InstanceLockError(`无法创建实例锁目录 ${own}：${(error as Error).message}`);
+    if (error instanceof Error && error.message.startsWith('实例锁目录')) throw new InstanceLockError(error.message);
+    throw new InstanceLockError(`无法创建实例锁目录 ${own}：${(error as Error).message}`);
   }
-  const stats = lstatOrNull(own);
-  if (!stats || !isPrivateFolderOfUser(stats, uid)) throw new InstanceLockError(`实例锁目录 ${own} 不是当前用户独有的目录，已拒绝使用`);
   return own;
 }
 
