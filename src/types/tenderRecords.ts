@@ -78,3 +78,6 @@ export const UNSUPPORTED_TENDER_FILE_MESSAGE = '仅支持 PDF、DOCX 和图片�
 
 /** A version that a later upload of its name replaced: not counted, not analysed. */
 export const isSupersededFile = (file: { is_current?: unknown }): boolean => file.is_current === 0;
+
+/** A file as the window gets it: where it lies on disk stays in the main process. */
+export type TenderFileView = Omit<TenderFileRow, 'file_path'>;

@@ -42,7 +42,7 @@ import { DEFAULT_BCRYPT_ROUNDS } from './settings.js';
 /** Builds every model, service and router of the stand-in over one database. */
 export function createCloudServices(
   context: CloudContext,
-  options: { throttleRules?: Partial<CloudThrottleRules>; poolFileLimits?: Partial<PoolFileLimits>; bcryptRounds?: number } = {},
+  options: { throttleRules?: Partial<CloudThrottleRules>; poolFileLimits?: Partial<PoolFileLimits>; bcryptRounds?: number; maxReleaseBytes?: number } = {},
 ) {
   const { db } = context;
   const users = createUserModel(db);
@@ -81,7 +81,7 @@ export function createCloudServices(
     publications: createPublicationService(context, { publications: publicationModel, publish: publishModel, notifications, files: poolFiles }),
     publish: createPublishService(context, { publish: publishModel, publications: publicationModel, users, notifications, files: poolFiles }),
     streams: createStreamRegistry(),
-    releases: createReleaseService(context),
+    releases: createReleaseService(context, { maxReleaseBytes: options.maxReleaseBytes }),
   };
 }
 

@@ -33,6 +33,8 @@ export interface LocalCloudOptions {
   throttleRules?: Partial<CloudThrottleRules>;
   /** Size limits of pool files (tests lower them; the defaults are 300 MB a file, 400 MB a publication). */
   poolFileLimits?: Partial<PoolFileLimits>;
+  /** The size bound of a published release file (tests lower it; the default is 1 GiB). */
+  maxReleaseBytes?: number;
   /** The bcrypt cost of new password hashes (LOCAL_CLOUD_BCRYPT_ROUNDS); tests lower it, the default is 10. */
   bcryptRounds?: number;
   /** Clock used for every time the service records or compares. */
@@ -87,6 +89,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     const services = createCloudServices(context, {
       throttleRules: options.throttleRules,
       poolFileLimits: options.poolFileLimits,
+      maxReleaseBytes: options.maxReleaseBytes,
       bcryptRounds: options.bcryptRounds,
     });
     const adminUsername = options.adminUsername ?? DEFAULT_ADMIN_USERNAME;

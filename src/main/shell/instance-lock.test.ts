@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.js';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
+const strangers: Server[] = [];
+const strangerSockets: Socket[] = [];
 
 function folder(name = 'certloom'): string {
   const base = mkdtempSync(join(tmpdir(), 'instance-lock-'));
@@ -25,6 +27,8 @@ async function take(path: string, onSecond: () => void = () => {}) {
 
 afterEach(async () => {
   await Promise.all(locks.splice(0).map((lock) => lock.release()));
+  for (const socket of strangerSockets.splice(0)) socket.destroy();
+  await Promise.all(strangers.splice(0).map((server) => new Promise((done) => server.close(done))));
   for (const path of folders.splice(0)) rmSync(path, { recursive: true, force: true });
 });
 
@@ -82,5 +86,79 @@ describe('one instance per user-data folder', () => {
     });
     expect(closed).toBe('');
     expect(shown).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a plain file', (path: string) => writeFileSync(path, 'left here')],
+  ])('takes over %s lying where the socket goes, and never claims an instance that is not there', async (_label, plant) => {
+    const path = folder();
+    mkdirSync(dirname(instanceSocketPath(path)), { recursive: true, mode: 0o700 });
+    plant(instanceSocketPath(path));
+    expect((await take(path)).acquired).toBe(true);
+    expect(lstatSync(instanceSocketPath(path)).isSocket()).toBe(true);
+  });
+
+  it.each([
+    ['closes without a word', (socket: Socket) => socket.end()],
+    ['answers something else', (socket: Socket) => socket.end('busy\n')],
+    ['never answers', () => {}],
+  ])('does not take a listener that %s for a running instance, and says so', async (_label, behave) => {
+    const path = folder();
+    const socketPath = instanceSocketPath(path);
+    mkdirSync(dirname(socketPath), { recursive: true, mode: 0o700 });
+    const stranger = createServer((socket) => {
+      strangerSockets.push(socket);
+      behave(socket);
+    });
+    strangers.push(stranger);
+    await new Promise<void>((resolve) => stranger.listen(socketPath, resolve));
+    await expect(acquireInstanceLock(path, () => {}, { answerTimeoutMs: 200 })).rejects.toThrow('没有应答');
+  });
+
+  it('keeps the socket of any folder, however deep, in a folder that only its owner can enter', async () => {
+    for (const path of [folder(), folder('x'.repeat(120))]) {
+      const socketPath = instanceSocketPath(path);
+      expect(Buffer.byteLength(socketPath)).toBeLessThan(104);
+      const parent = lstatSync(dirname(socketPath));
+      expect(parent.isDirectory()).toBe(true);
+      expect(parent.uid).toBe(process.getuid!());
+      expect(parent.mode & 0o777).toBe(0o700);
+      expect((await take(path)).acquired).toBe(true);
+    }
+  });
+
+  it('uses the runtime folder of the session when it is the user\'s own, and passes over one that is not', () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'instance-runtime-'));
+    folders.push(runtime);
+    chmodSync(runtime, 0o700);
+    const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
+    folders.push(tempRoot);
+    const path = folder();
+    expect(dirname(instanceSocketPath(path, { env: { XDG_RUNTIME_DIR: runtime }, tempRoot }))).toBe(runtime);
+    chmodSync(runtime, 0o755);
+    const fallback = dirname(instanceSocketPath(path, { env: { XDG_RUNTIME_DIR: runtime }, tempRoot }));
+    expect(fallback.startsWith(tempRoot)).toBe(true);
+    expect(lstatSync(fallback).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a fallback folder that belongs to someone else, rather than meet a stranger there', async () => {
+    const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
+    folders.push(tempRoot);
+    const path = folder();
+    const honest = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    chownSync(honest, 65534, 65534);
+    expect(() => instanceSocketPath(path, { env: {}, tempRoot })).toThrow('实例锁目录');
+    await expect(acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).rejects.toThrow('实例锁目录');
+  });
+
+  it('closes a fallback folder of its own that others could enter before it uses it', async () => {
+    const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
+    folders.push(tempRoot);
+    const path = folder();
+    const own = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    chmodSync(own, 0o777);
+    expect(dirname(instanceSocketPath(path, { env: {}, tempRoot }))).toBe(own);
+    expect(lstatSync(own).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,29 +1,78 @@
 // One running instance per user-data folder. The first instance listens on a
-// local socket inside that (private) folder; a second one finds it answering,
-// asks it to show its window, and ends. A socket file left by an instance that
-// was killed answers nobody: the next start removes it and takes the lock.
-// Only the folder's owner reaches the socket, and the first instance reads one
-// short line from it, nothing else.
+// local socket; a second one asks it to show its window and ends only when it
+// answered. The socket lies in a short folder that only this OS user may enter
+// (the session's runtime folder, or the 0700 certloom-<uid> folder of our own in
+// the temporary folder), checked for owner and mode before use, so no other local user can
+// take its name first or reach it. What lies in the socket's place and answers
+// nobody (a socket left by a killed instance, a stray file or empty folder) is
+// removed and the lock taken; a listener that does not answer is reported, never
+// taken for a running instance. The first instance reads one short line, nothing else.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { ensurePrivateFolder, perUserTempFolderName } from '../utils/private-files.js';
 
-export const INSTANCE_SOCKET_NAME = 'instance.sock';
 const SHOW_REQUEST = 'show\n';
 const ANSWER = 'ok\n';
-/** How long a second instance waits for the first one's answer before it takes the lock as held anyway. */
+/** How long a second instance waits for the first one's answer. */
 const ANSWER_TIMEOUT_MS = 3000;
-/** Unix socket paths end at 107 bytes; a deeper folder gets its socket in the temporary folder. */
+/** Unix socket paths end at 107 bytes. */
 const MAX_SOCKET_PATH_BYTES = 100;
 
+export interface InstanceLockOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Where the fallback folder certloom-<uid> is made; the system's temporary folder by default. */
+  tempRoot?: string;
+  answerTimeoutMs?: number;
+}
+
+/** A lock that could not be taken, or another instance that could not be confirmed; the message says which. */
+export class InstanceLockError extends Error {
+  override name = 'InstanceLockError';
+}
+
+function isPrivateFolderOfUser(stats: Stats, uid: number): boolean {
+  return stats.isDirectory() && !stats.isSymbolicLink() && stats.uid === uid && (stats.mode & 0o077) === 0;
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The session's runtime folder when it is the user's own and private, else the checked 0700 folder of our own. */
+function privateSocketFolder(env: NodeJS.ProcessEnv, tempRoot: string): string {
+  const runtime = env.XDG_RUNTIME_DIR?.trim() ?? '';
+  if (runtime !== '' && isAbsolute(runtime)) {
+    const stats = lstatOrNull(runtime);
+    if (stats && isPrivateFolderOfUser(stats, process.getuid?.() ?? 0)) return runtime;
+  }
+  const own = join(tempRoot, perUserTempFolderName('certloom'));
+  try {
+    ensurePrivateFolder(own, `实例锁目录 ${own} 不是当前用户独有的目录，已拒绝使用`);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('实例锁目录')) throw new InstanceLockError(error.message);
+    throw new InstanceLockError(`无法创建实例锁目录 ${own}：${(error as Error).message}`);
+  }
+  return own;
+}
+
 /** Where the instances of one user-data folder meet. */
-export function instanceSocketPath(folder: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(folder: string, options: InstanceLockOptions = {}): string {
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\certloom-${digest}`;
-  const inside = join(folder, INSTANCE_SOCKET_NAME);
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES ? inside : join(tmpdir(), `certloom-${digest}.sock`);
+  if ((options.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\certloom-${digest}`;
+  const path = join(privateSocketFolder(options.env ?? process.env, options.tempRoot ?? tmpdir()), `certloom-${digest}.sock`);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES && options.tempRoot === undefined && tmpdir() !== '/tmp') {
+    return instanceSocketPath(folder, { ...options, env: {}, tempRoot: '/tmp' });
+  }
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) throw new InstanceLockError(`实例锁路径过长：${path}`);
+  return path;
 }
 
 export interface InstanceLock {
@@ -60,39 +109,65 @@ function listen(path: string, onSecondInstance: () => void): Promise<Server> {
   });
 }
 
-/** Asks the instance behind the socket to show itself: true when one answered, false when nobody listens. */
-function askRunningInstance(path: string): Promise<boolean> {
+type PeerAnswer = 'answered' | 'nobody' | 'silent';
+
+/** Asks whoever listens on the socket to show itself: only the one answer counts as a running instance. */
+function askRunningInstance(path: string, timeoutMs: number): Promise<PeerAnswer> {
   return new Promise((resolve) => {
-    const socket = createConnection(path);
-    const timer = setTimeout(() => {
-      // Someone holds the socket but does not answer (busy starting): still an instance.
+    let received = '';
+    let settled = false;
+    const settle = (answer: PeerAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve(true);
-    }, ANSWER_TIMEOUT_MS);
+      resolve(answer);
+    };
+    const socket = createConnection(path);
+    const timer = setTimeout(() => settle('silent'), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(SHOW_REQUEST));
-    socket.resume();
-    socket.on('end', () => {
-      clearTimeout(timer);
-      resolve(true);
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received === ANSWER) settle('answered');
+      else if (!ANSWER.startsWith(received)) settle('silent');
     });
+    socket.on('end', () => settle(received === ANSWER ? 'answered' : 'silent'));
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      resolve(!(error.code === 'ECONNREFUSED' || error.code === 'ENOENT'));
+      // Nobody listens: a socket left by a killed instance, or no socket at all in the way.
+      const code = error.code ?? '';
+      settle(['ECONNREFUSED', 'ENOENT', 'ENOTSOCK', 'EISDIR', 'ENOTDIR'].includes(code) ? 'nobody' : 'silent');
     });
   });
 }
 
+/** Clears what lies in the socket's place inside our private folder; a folder with content is not ours to empty. */
+function removeInTheWay(path: string): void {
+  const stats = lstatOrNull(path);
+  if (!stats) return;
+  try {
+    if (stats.isDirectory()) rmdirSync(path);
+    else unlinkSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    throw new InstanceLockError(`实例锁位置 ${path} 被占用且无法清除：${(error as Error).message}`);
+  }
+}
+
 /**
- * Takes the lock of `folder`, or, when another instance holds it, asks that one to
- * show its window (it hears `onSecondInstance`) and answers not acquired.
+ * Takes the lock of `folder`, or, when another instance holds it and answers, asks that
+ * one to show its window (it hears `onSecondInstance`) and answers not acquired. Rejects
+ * with an `InstanceLockError` when no answer confirms another instance and the lock
+ * cannot be taken either.
  */
 export async function acquireInstanceLock(
   folder: string,
   onSecondInstance: () => void,
-  platform: NodeJS.Platform = process.platform,
+  options: InstanceLockOptions = {},
 ): Promise<InstanceLockResult> {
-  const path = instanceSocketPath(folder, platform);
+  const path = instanceSocketPath(folder, options);
+  const windows = (options.platform ?? process.platform) === 'win32';
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const server = await listen(path, onSecondInstance);
@@ -102,16 +177,11 @@ export async function acquireInstanceLock(
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await askRunningInstance(path)) return { acquired: false };
-      // Left behind by an instance that did not end in order.
-      if (platform !== 'win32') {
-        try {
-          unlinkSync(path);
-        } catch {
-          // Gone already: another start removed it first.
-        }
-      }
+      const answer = await askRunningInstance(path, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);
+      if (answer === 'answered') return { acquired: false };
+      if (answer === 'silent') throw new InstanceLockError(`实例锁 ${path} 已被另一个进程占用，但它没有应答`);
+      if (!windows) removeInTheWay(path);
     }
   }
-  return { acquired: false };
+  throw new InstanceLockError(`无法取得实例锁 ${path}`);
 }

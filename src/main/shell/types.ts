@@ -54,7 +54,8 @@ export interface ShellApp extends AppContext, TypedEvents<ShellAppEvents> {
   whenQuit(): Promise<number>;
   /**
    * Makes this the one instance of its user-data folder (set that folder first): false when
-   * another instance runs there, which was asked to show its window. Held until the process ends.
+   * another instance runs there and answered the request to show its window; rejects when
+   * neither could be settled. Held until the process ends.
    */
   requestSingleInstanceLock(): Promise<boolean>;
   /** The shell has no application menu of its own; kept so that start-up can say "none". */

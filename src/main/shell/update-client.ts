@@ -11,10 +11,10 @@ import { getCloudApiBase } from '../config/env.js';
 import { isCloudTokenDestinationAllowed } from '../../../bridge/network/index.js';
 import { createEventHub } from './events.js';
 import type { ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdaterEvents } from './types.js';
+import { compareAppVersions, parseAppVersion } from '../../types/appVersions.js';
 
 export const UPDATE_FEED_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 200;
-const VERSION_PATTERN = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
 
 export const UPDATE_FEED_MISSING_MESSAGE = '未配置更新源地址';
 export const UPDATE_FEED_INSECURE_MESSAGE = '更新源地址必须使用 HTTPS';
@@ -73,17 +73,7 @@ export function updateFeedUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
 
 /** -1, 0 or 1; a pre-release is older than its release. Unreadable versions compare as equal. */
 export function compareVersions(left: string, right: string): number {
-  const a = VERSION_PATTERN.exec(left.trim());
-  const b = VERSION_PATTERN.exec(right.trim());
-  if (!a || !b) return 0;
-  for (let part = 1; part <= 3; part += 1) {
-    const difference = Number(a[part]) - Number(b[part]);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  if (a[4] === b[4]) return 0;
-  if (a[4] === undefined) return 1;
-  if (b[4] === undefined) return -1;
-  return a[4] < b[4] ? -1 : 1;
+  return compareAppVersions(left, right) ?? 0;
 }
 
 /** A SHA-512 given as base64 or hexadecimal, as base64; null when it is neither. */
@@ -102,7 +92,7 @@ export function parseFeedRelease(answer: unknown, feedUrl: string): FeedRelease 
   const version = typeof fields.version === 'string' ? fields.version.trim() : '';
   const size = fields.size;
   const sha512 = normalizeSha512(fields.sha512);
-  if (!VERSION_PATTERN.test(version) || typeof fields.url !== 'string' || sha512 === null) return null;
+  if (!parseAppVersion(version) || typeof fields.url !== 'string' || sha512 === null) return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return null;
   let url: string;
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedDate, boundedPhone, boundedText } from './validators.js';
+import { boundedDate, boundedName, boundedPhone, boundedText } from './validators.js';
 
 describe('boundedText', () => {
   it('counts Chinese characters as one unit each', () => {
@@ -18,6 +18,45 @@ describe('boundedText', () => {
 
   it('refuses an empty required value', () => {
     expect(() => boundedText(' ', 10, '公司名称', { required: true })).toThrow('公司名称不能为空');
+  });
+});
+
+describe('hidden characters in names and texts', () => {
+  // [code point, refused in a name, refused in a text]
+  it.each([
+    ['0000', true, true],
+    ['0009', true, false],
+    ['000A', true, false],
+    ['0085', true, true],
+    ['00AD', true, false],
+    ['061C', true, true],
+    ['115F', true, true],
+    ['1160', true, true],
+    ['180E', true, true],
+    ['200B', true, true],
+    ['200D', true, true],
+    ['2028', true, false],
+    ['2029', true, false],
+    ['202E', true, true],
+    ['2066', true, true],
+    ['3164', true, true],
+    ['FEFF', true, true],
+    ['FFA0', true, true],
+    ['E0001', true, true],
+    ['E0067', true, true],
+    ['E007F', true, true],
+    ['3000', false, false],
+    ['00B7', false, false],
+    ['1F600', false, false],
+    ['E0080', false, false],
+  ])('U+%s: refused in a name %s, in a text %s', (codePoint, inName, inText) => {
+    const value = `合同${String.fromCodePoint(parseInt(codePoint, 16))}终版`;
+    const asName = () => boundedName(value, 50, '文件名');
+    const asText = () => boundedText(value, 50, '备注');
+    if (inName) expect(asName).toThrow('文件名不能包含控制字符');
+    else expect(asName()).toBe(value);
+    if (inText) expect(asText).toThrow('备注不能包含控制字符');
+    else expect(asText()).toBe(value);
   });
 });
 

@@ -56,14 +56,19 @@ export function boundedPhone(value: unknown, label: string): string | null {
   return text;
 }
 
-// Control characters (C0, DEL, C1), the bidirectional controls that make a name
-// display as something else than it is ("invoice\u202Efdp.exe") and the zero-width
-// characters that make two names look the same.
-// eslint-disable-next-line no-control-regex
-const HIDDEN_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
-// The same with tab, line feed and carriage return allowed.
-// eslint-disable-next-line no-control-regex
-const HIDDEN_CONTROL_CHARACTERS_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+// Characters that show nothing yet change how a text reads: the bidirectional controls
+// that make a name display as something else than it is ("invoice\u202Efdp.exe"), the
+// zero-width and other format characters that make two names look the same, the fillers
+// that draw as blank (Hangul U+115F, U+1160, U+3164, U+FFA0) and the tag
+// characters (U+E0000 to U+E007F) that can carry a hidden text inside a visible one.
+const INVISIBLE = '\\u061c\\u115f\\u1160\\u180e\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u206f\\u3164\\ufeff\\uffa0\\u{e0000}-\\u{e007f}';
+// A name is one line: every control character (C0, DEL, C1) and the Unicode line and
+// paragraph separators are refused too, and so is the soft hyphen, which shows only
+// where a name breaks.
+const HIDDEN_CONTROL_CHARACTERS = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u2028\\u2029${INVISIBLE}]`, 'u');
+// A text may run over lines (tab, line feed, carriage return and the Unicode separators)
+// and keep the soft hyphens a pasted paragraph brings.
+const HIDDEN_CONTROL_CHARACTERS_IN_TEXT = new RegExp(`[\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f${INVISIBLE}]`, 'u');
 
 /** Whether a name holds a character that is invisible or changes how the rest displays. */
 export function hasHiddenControlCharacters(text: string): boolean {

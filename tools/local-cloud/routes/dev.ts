@@ -56,6 +56,12 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
 
   // A release too large for a JSON body (a whole Linux package): the file is the body itself.
   router.post('/releases/upload', async (req, res) => {
+    // A declared length past the bound is refused before a byte is read; the stream is counted as well.
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > releases.maxReleaseBytes) {
+      res.set('Connection', 'close');
+      throw cloudError(413, `发布文件不能超过 ${releases.maxReleaseBytes} 字节`, 'RELEASE_TOO_LARGE');
+    }
     const release = await releases.publishStream(
       { version: req.query.version, notes: req.query.notes, fileName: req.query.file_name },
       req as AsyncIterable<Uint8Array>,

@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
@@ -48,5 +51,64 @@ describe('publishing a release file as the request body', () => {
     const again = await upload({ version: '1.4.0', file_name: 'b.tar.gz' }, Buffer.from('two'));
     expect(again.status).toBe(409);
     expect(((await again.json()) as { error_code: string }).error_code).toBe('RELEASE_EXISTS');
+  });
+});
+
+function publish(version: string) {
+  return fetch(`${t.cloud.baseUrl}/__dev/releases`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ version, file_name: `certloom-${version}.tar.gz`, content_base64: Buffer.from(version).toString('base64') }),
+  });
+}
+
+async function feedVersion(): Promise<string> {
+  return ((await (await fetch(`${t.cloud.baseUrl}/updates/latest`)).json()) as { version: string }).version;
+}
+
+describe('the feed answers the highest version, whatever order they were published in', () => {
+  it.each([
+    [['0.9.2', '0.9.10', '0.0.781'], '0.9.10'],
+    [['1.0.0', '0.99.99'], '1.0.0'],
+    [['2.0.0-beta.2', '2.0.0-beta.10', '2.0.0-alpha'], '2.0.0-beta.10'],
+    [['2.0.0', '2.0.0-rc.1'], '2.0.0'],
+    [['1.0.0-rc.1', '1.0.0-beta.11', '0.9.9'], '1.0.0-rc.1'],
+    [['1.0.0-alpha.beta', '1.0.0-alpha.1', '1.0.0-alpha'], '1.0.0-alpha.beta'],
+    [['10.0.0', '9.9.9'], '10.0.0'],
+  ])('published %j → %s', async (versions, highest) => {
+    for (const version of versions) expect((await publish(version)).status).toBe(201);
+    expect(await feedVersion()).toBe(highest);
+  });
+});
+
+describe('the upload route is bounded', () => {
+  it('refuses a body over the bound with 413, publishes nothing and keeps no partial file', async () => {
+    await t.stop();
+    t = await startTestCloud({ maxReleaseBytes: 64 * 1024 });
+    // Sent in chunks with no declared length, so only counting the stream finds it too large.
+    const chunked = Readable.toWeb(Readable.from([randomBytes(32 * 1024), randomBytes(32 * 1024), Buffer.from('x')]));
+    const answer = await fetch(`${t.cloud.baseUrl}/__dev/releases/upload?${new URLSearchParams({ version: '1.5.0', file_name: 'big.tar.gz' })}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: chunked as ReadableStream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(answer.status).toBe(413);
+    expect((await fetch(`${t.cloud.baseUrl}/updates/latest`)).status).toBe(204);
+    expect(readdirSync(join(t.dataDir, 'releases'), { withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
+    const fits = await upload({ version: '1.5.0', file_name: 'big.tar.gz' }, randomBytes(64 * 1024));
+    expect(fits.status).toBe(201);
+  });
+
+  it('refuses a declared length over the bound before reading the body', async () => {
+    await t.stop();
+    t = await startTestCloud({ maxReleaseBytes: 1024 });
+    const answer = await fetch(`${t.cloud.baseUrl}/__dev/releases/upload?${new URLSearchParams({ version: '1.5.0', file_name: 'a.tar.gz' })}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(4096) },
+      body: randomBytes(4096),
+    });
+    expect(answer.status).toBe(413);
+    expect((await fetch(`${t.cloud.baseUrl}/updates/latest`)).status).toBe(204);
   });
 });

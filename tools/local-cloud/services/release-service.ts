@@ -1,15 +1,22 @@
 // Application releases: the update feed that installed apps read, and the files
 // it points at. A release is published with its file; the feed describes the
-// newest one (version, notes, file address, size and SHA-512 in base64).
+// highest version published (by version order, whatever order they came in), with
+// its notes, file address, size and SHA-512 in base64.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
+import { compareAppVersions, parseAppVersion } from '../../../src/types/appVersions.js';
 
 export const RELEASE_FILE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+/** A whole Linux package fits with room to spare; a body past it is refused, not stored. */
+export const DEFAULT_MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
+
+function releaseTooLarge(maxBytes: number) {
+  return cloudError(413, `发布文件不能超过 ${maxBytes} 字节`, 'RELEASE_TOO_LARGE');
+}
 
 interface ReleaseRow {
   id: number;
@@ -25,8 +32,9 @@ export function releaseDirectory(dataDir: string): string {
   return join(dataDir, 'releases');
 }
 
-export function createReleaseService(context: CloudContext) {
-  const latest = context.db.prepare('SELECT * FROM app_releases ORDER BY id DESC LIMIT 1');
+export function createReleaseService(context: CloudContext, options: { maxReleaseBytes?: number } = {}) {
+  const maxReleaseBytes = options.maxReleaseBytes ?? DEFAULT_MAX_RELEASE_BYTES;
+  const all = context.db.prepare('SELECT * FROM app_releases');
   const byFile = context.db.prepare('SELECT * FROM app_releases WHERE file_name = ?');
   const insert = context.db.prepare(
     'INSERT INTO app_releases (version, notes, file_name, size, sha512, published_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -46,11 +54,15 @@ export function createReleaseService(context: CloudContext) {
   }
 
   return {
-    /** The newest release, or null when none was published. */
+    /** The release of the highest version, or null when none was published. */
     latest() {
-      const row = latest.get() as ReleaseRow | undefined;
-      return row ? describe(row) : null;
+      let highest: ReleaseRow | null = null;
+      for (const row of all.iterate() as IterableIterator<ReleaseRow>) {
+        if (highest === null || (compareAppVersions(row.version, highest.version) ?? 0) > 0) highest = row;
+      }
+      return highest ? describe(highest) : null;
     },
+    maxReleaseBytes,
     /** The stored path of a published file, or null. */
     filePath(fileName: string): string | null {
       if (!RELEASE_FILE_PATTERN.test(fileName)) return null;
@@ -59,6 +71,7 @@ export function createReleaseService(context: CloudContext) {
     publish(fields: { version: unknown; notes: unknown; fileName: unknown; content: Buffer }) {
       const { version, fileName, notes } = checkRelease(fields);
       if (fields.content.length === 0) throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
+      if (fields.content.length > maxReleaseBytes) throw releaseTooLarge(maxReleaseBytes);
       mkdirSync(directory, { recursive: true });
       const temporary = join(directory, `.${fileName}.tmp`);
       writeFileSync(temporary, fields.content);
@@ -79,6 +92,7 @@ export function createReleaseService(context: CloudContext) {
           async function* () {
             for await (const chunk of content) {
               size += chunk.length;
+              if (size > maxReleaseBytes) throw releaseTooLarge(maxReleaseBytes);
               hash.update(chunk);
               yield chunk;
             }
@@ -100,7 +114,7 @@ export function createReleaseService(context: CloudContext) {
 
   function checkRelease(fields: { version: unknown; notes: unknown; fileName: unknown }) {
     const version = typeof fields.version === 'string' ? fields.version.trim() : '';
-    if (!VERSION_PATTERN.test(version)) throw cloudError(400, '版本号格式无效', 'INVALID_INPUT');
+    if (!/^\d/.test(version) || !parseAppVersion(version)) throw cloudError(400, '版本号格式无效', 'INVALID_INPUT');
     const fileName = typeof fields.fileName === 'string' ? fields.fileName.trim() : '';
     if (!RELEASE_FILE_PATTERN.test(fileName)) throw cloudError(400, '文件名无效', 'INVALID_INPUT');
     if (byVersion.get(version) || byFile.get(fileName)) throw cloudError(409, '该版本已发布', 'RELEASE_EXISTS');

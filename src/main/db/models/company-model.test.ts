@@ -82,7 +82,7 @@ describe('company model', () => {
     expect(records.update(id, { mindmap_background_path: `users/${userA}/companies/company-${id}/mindmap/backgrounds/a.png` }).mindmap_background_path).toBe(
       `users/${userA}/companies/company-${id}/mindmap/backgrounds/a.png`,
     );
-    expect(() => records.update(id, { mindmap_background_path: `users/${userB}/x.png` })).toThrow('mindmap_background_path必须是当前用户文件目录下的存储路径');
+    expect(() => records.update(id, { mindmap_background_path: `users/${userB}/x.png` })).toThrow('资质图谱背景图必须是当前用户文件目录下的存储路径');
     expect(records.update(id, { logo_path: '' }).logo_path).toBeNull();
   });
 

@@ -34,9 +34,9 @@ describe('qualification model', () => {
   });
 
   it.each([
-    [{ cert_no: 12345 }, 'cert_no必须是文本'],
-    [{ raw_text: { text: 'x' } }, 'raw_text必须是文本'],
-    [{ main_category: ['a'] }, 'main_category必须是文本'],
+    [{ cert_no: 12345 }, '证书编号必须是文本'],
+    [{ raw_text: { text: 'x' } }, '识别原文必须是文本'],
+    [{ main_category: ['a'] }, '资质大类必须是文本'],
     [{ issue_date: 20240501 }, '发证日期必须是文本'],
     [{ expire_date: true }, '有效期必须是文本'],
   ])('refuses a value that is no text in a text or date field (%j) instead of storing NULL', (change, message) => {

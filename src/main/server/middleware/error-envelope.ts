@@ -47,5 +47,8 @@ export const errorEnvelopeHandler: ErrorRequestHandler = (error, _request, respo
     next(error);
     return;
   }
+  // A refusal that names its wait says it in the header too, for clients that read only that.
+  const wait = isHttpError(error) ? error.details?.retry_after_seconds : undefined;
+  if (status === 429 && typeof wait === 'number' && wait > 0 && !response.getHeader('Retry-After')) response.set('Retry-After', String(wait));
   response.status(status).json(bodyOf(response, error));
 };

@@ -5,6 +5,7 @@ import request from 'supertest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { MANY_ACCOUNTS_THROTTLE, startTestCloud, type TestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
+import { DEFAULT_THROTTLE_RULES } from '../../../../tools/local-cloud/services/attempt-throttle.js';
 import { createTestModels, createTestServices } from '../../../../test-support/services.js';
 import { scheduleLocalAccountDeletion } from '../../services/accounts/accountDeletionService.js';
 import { createMainProcessHttpClient } from '../../services/network/main-process-http-client.js';
@@ -478,12 +479,13 @@ describe('development-only routes', () => {
       expect(sent).toEqual([phone]);
     });
 
-    it('passes a cloud 429 on with its message', async () => {
+    it('passes a cloud 429 on with its message and the wait it named', async () => {
       const phone = nextPhone();
       await sendCode(phone);
       const answer = await request(app).post('/api/auth/sms/send').send({ phone });
       expect(answer.status).toBe(429);
       expect(answer.body.message).toMatch(/验证码发送过于频繁/);
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
     });
   });
 });
@@ -702,5 +704,68 @@ describe('POST /api/auth/login throttle', () => {
       expect(answer.status).toBeLessThan(500);
     }
     expect((await request(throttled).post('/api/auth/login').send({ username: phone, code: '123456' })).status).toBe(429);
+  });
+});
+
+describe('sign-in refusals of a mirrored account', () => {
+  const openRule = { ...DEFAULT_THROTTLE_RULES.signInPerAccount, freeAttempts: 1000 };
+  // This cloud locks nothing, so only the local rule can; the shared one locks an account after 5 failures.
+  let lenient: TestCloud;
+  let clock = 0;
+
+  beforeAll(async () => {
+    lenient = await startTestCloud({ throttleRules: { ...MANY_ACCOUNTS_THROTTLE, signInPerAccount: openRule, signInPerClient: openRule } });
+  });
+  afterAll(async () => lenient.stop());
+  beforeEach(() => {
+    process.env.APP_ENV = 'development';
+    clock = 1_000_000;
+  });
+
+  async function mirroredAt(at: TestCloud, local: Express, username: string) {
+    const phone = nextPhone();
+    const user = await at.api.register({ username, phone });
+    const token = await at.api.login(username);
+    const answer = await request(local).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${token}`).send({});
+    expect(answer.status).toBe(200);
+    return { id: user.id as number, username, phone };
+  }
+
+  it('counts wrong SMS codes of a mirrored account towards the local rule of its phone', async () => {
+    const local = buildApp(lenient.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock, slowdownStepMs: 1 }));
+    const account = await mirroredAt(lenient, local, `coded-${phoneCounter}`);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const wrong = await request(local).post('/api/auth/login').send({ username: account.phone, code: `00000${attempt}` });
+      expect([wrong.status, wrong.body.message]).toEqual([400, '验证码错误或已过期']);
+    }
+    const locked = await request(local).post('/api/auth/login').send({ username: account.phone, code: '000009' });
+    expect(locked.status).toBe(429);
+    expect(locked.body).toMatchObject({ error_code: 'LOGIN_TOO_MANY_ATTEMPTS' });
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it("relays the cloud's lock of an account as 429 with its Retry-After", async () => {
+    const account = await mirroredAt(cloud, app, `locked-${phoneCounter}`);
+    // Five wrong passwords straight at the cloud lock the account there.
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await cloud.api.post('/auth/login', { username: account.username, password: `wrong-${attempt}` })).status).toBe(401);
+    }
+    const relayed = await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
+    expect(relayed.status).toBe(429);
+    expect(relayed.body.message).toMatch(/^登录失败次数过多/);
+    const wait = Number(relayed.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(relayed.body.retry_after_seconds).toBe(wait);
+  });
+
+  it('tells a locally banned mirrored account that signs in with its right password that it is banned', async () => {
+    const local = buildApp(lenient.cloud.baseUrl);
+    const account = await mirroredAt(lenient, local, `banned-here-${phoneCounter}`);
+    testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
+    const right = await request(local).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
+    expect([right.status, right.body]).toEqual([403, { message: '账号已被封禁，如有疑问请联系管理员' }]);
+    // A wrong password learns nothing of the ban.
+    const wrong = await request(local).post('/api/auth/login').send({ username: account.username, password: 'not-it' });
+    expect([wrong.status, wrong.body]).toEqual([401, { message: '用户名或密码错误' }]);
   });
 });

@@ -72,9 +72,12 @@ function accountKeyOf(username: unknown): string {
   return `account:${text(username).trim()}`;
 }
 
+// The cloud's refusals of a code at a mirrored account's sign-in: wrong, expired, or dead after too many wrong ones.
+const WRONG_CODE_REFUSALS: ReadonlySet<string> = new Set(['SMS_CODE_INVALID', 'SMS_CODE_EXPIRED', 'SMS_CODE_LOCKED']);
+
 /** A wrong password or code: what a guesser produces, and what the sign-in throttle counts. */
 function isCredentialRefusal(error: unknown): boolean {
-  if (error instanceof AuthError) return error.statusCode === 401;
+  if (error instanceof AuthError) return error.statusCode === 401 || WRONG_CODE_REFUSALS.has(error.errorCode ?? '');
   return error instanceof CloudSmsError && error.statusCode === 400;
 }
 

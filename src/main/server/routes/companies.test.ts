@@ -167,16 +167,41 @@ describe('POST /api/companies', () => {
     [{ name: '甲公司', established_date: '2023-02-29' }, '成立日期不是有效日期'],
     [{ name: '甲公司', established_date: '2024/02/01' }, '成立日期格式必须为 YYYY-MM-DD'],
     [{ name: '甲公司', contact_phone: '12345' }, '联系电话格式无效'],
-    [{ name: '甲公司', address: longHan(201) }, 'address不能超过200个字符'],
-    [{ name: '甲公司', reg_city: longHan(51) }, 'reg_city不能超过50个字符'],
-    [{ name: '甲公司', cooperation_policy: longHan(5001) }, 'cooperation_policy不能超过5000个字符'],
-    [{ name: '甲公司', mindmap_spacing_x: 'wide' }, 'mindmap_spacing_x必须是数字'],
-    [{ name: '甲公司', mindmap_layout_config: '{not json' }, 'mindmap_layout_config必须是合法 JSON 文本'],
+    [{ name: '甲公司', address: longHan(201) }, '地址不能超过200个字符'],
+    [{ name: '甲公司', reg_city: longHan(51) }, '注册地城市不能超过50个字符'],
+    [{ name: '甲公司', cooperation_policy: longHan(5001) }, '合作政策不能超过5000个字符'],
+    [{ name: '甲公司', mindmap_spacing_x: 'wide' }, '横向间距必须是数字'],
+    [{ name: '甲公司', mindmap_layout_config: '{not json' }, '资质图谱布局必须是合法 JSON 文本'],
   ])('refuses %j with "%s"', async (body, message) => {
     const response = await asA(request(expressApp).post('/api/companies')).send(body);
     expect(response.status).toBe(400);
     expect(response.body).toEqual({ message });
     expect(testDb.db.prepare('SELECT COUNT(1) AS n FROM companies').get()).toEqual({ n: 0 });
+  });
+
+  // A message names the field as the form shows it, never its column.
+  it.each([
+    ['reg_province', '注册地省份'],
+    ['reg_city', '注册地城市'],
+    ['office_province', '经营地省份'],
+    ['office_city', '经营地城市'],
+    ['address', '地址'],
+    ['intro', '公司简介'],
+    ['contact_name', '联系人'],
+    ['contact_position', '联系人职位'],
+    ['registered_capital', '注册资本'],
+    ['remark', '备注'],
+    ['cooperation_policy', '合作政策'],
+    ['commission_policy_public', '佣金政策（公海可见）'],
+    ['commission_policy_internal', '佣金政策（仅自己可见）'],
+  ])('refuses a hidden character in %s with the field\'s own name, %s', async (column, label) => {
+    const response = await asA(request(expressApp).post('/api/companies')).send({ name: '甲公司', [column]: '华\u202e建' });
+    expect([response.status, response.body]).toEqual([400, { message: `${label}不能包含控制字符` }]);
+  });
+
+  it('names the map spacing fields as the map settings do', async () => {
+    const response = await asA(request(expressApp).post('/api/companies')).send({ name: '甲公司', mindmap_spacing_y: {} });
+    expect([response.status, response.body]).toEqual([400, { message: '纵向间距必须是数字' }]);
   });
 
   it.each([
@@ -188,10 +213,10 @@ describe('POST /api/companies', () => {
     ['company-materials/logo.png'],
   ])('accepts logo_path and mindmap_background_path only inside the caller\'s own folder: %s', async (template) => {
     const path = template.replace('{me}', String(userA)).replace('{other}', String(userB));
-    for (const column of ['logo_path', 'mindmap_background_path']) {
+    for (const [column, label] of [['logo_path', '公司Logo'], ['mindmap_background_path', '资质图谱背景图']]) {
       const response = await asA(request(expressApp).post('/api/companies')).send({ name: '路径公司', [column]: path });
       expect(response.status).toBe(400);
-      expect(response.body.message).toBe(`${column}必须是当前用户文件目录下的存储路径`);
+      expect(response.body.message).toBe(`${label}必须是当前用户文件目录下的存储路径`);
     }
   });
 
@@ -414,7 +439,7 @@ describe('one company: read, update, scoping', () => {
     [{ name: null }, '公司名称不能为空'],
     [{ name: '乙公司' }, '您已存在名为「乙公司」的公司，不能重复添加'],
     [{ contact_phone: 'abc123' }, '联系电话格式无效'],
-    [{ logo_path: '../../etc/passwd' }, 'logo_path必须是当前用户文件目录下的存储路径'],
+    [{ logo_path: '../../etc/passwd' }, '公司Logo必须是当前用户文件目录下的存储路径'],
   ])('refuses update %j', async (body, message) => {
     const id = model.create({ name: '甲公司' }, userA);
     model.create({ name: '乙公司' }, userA);
@@ -639,7 +664,7 @@ describe('logo and map background paths', () => {
       const id = model.create({ name: '字符公司' }, userA);
       const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send({ logo_path: template.replace('{me}', String(userA)) });
       expect(response.status).toBe(400);
-      expect(response.body).toEqual({ message: 'logo_path必须是当前用户文件目录下的存储路径' });
+      expect(response.body).toEqual({ message: '公司Logo必须是当前用户文件目录下的存储路径' });
     },
   );
 });
@@ -659,7 +684,7 @@ describe('stored JSON fields', () => {
     const id = createCompanyRecords(model).create({ name: '布局公司', mindmap_layout_config: { direction: 'right' } }, userA);
     const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send(body);
     expect(response.status).toBe(400);
-    expect(response.body).toEqual({ message: 'mindmap_layout_config过大或层级过深' });
+    expect(response.body).toEqual({ message: '资质图谱布局过大或层级过深' });
     expect(rowOf(id).mindmap_layout_config).toBe('{"direction":"right"}');
   });
 

@@ -133,7 +133,58 @@ describe('one-time drag file addresses', () => {
     expect((await request(app).get(url).set('Range', 'bytes=0-2')).status).toBe(404);
   });
 
-  it('keeps the address when a read breaks off before the end of the file', async () => {
+  it.each([
+    ['bytes=0-'],
+    [`bytes=0-${BYTES.length - 1}`],
+    ['bytes=0-999999'],
+    [`bytes=-${BYTES.length}`],
+    ['bytes=0-1,2-'],
+    ['bytes=0-1, 4-5'],
+    ['items=0-2'],
+    ['bytes=abc'],
+  ])('takes a read with Range %j, answered with the whole file, for the one full read', async (range) => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('全文.pdf', BYTES));
+    const url = pathOf(offer.linkUrl);
+    const whole = await request(app).get(url).set('Range', range).buffer(true).parse(binary);
+    expect([200, 206]).toContain(whole.status);
+    expect(Buffer.compare(whole.body as Buffer, BYTES)).toBe(0);
+    expect((await request(app).get(url)).status).toBe(404);
+    expect((await request(app).head(url)).status).toBe(404);
+  });
+
+  it('keeps the address after a range it cannot satisfy', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('a.pdf', BYTES));
+    const url = pathOf(offer.linkUrl);
+    expect((await request(app).get(url).set('Range', 'bytes=99-')).status).toBe(416);
+    expect((await request(app).get(url)).status).toBe(200);
+  });
+
+  it('delivers a fresh address to exactly one of many readers that ask at once', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('并发.pdf', Buffer.alloc(256 * 1024, 3)));
+    const server = app.listen(0, '127.0.0.1');
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    const read = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const call = get({ host: '127.0.0.1', port, path: pathOf(offer.linkUrl), headers, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        call.on('error', reject);
+      });
+    const statuses = await Promise.all([
+      ...Array.from({ length: 12 }, () => read({})),
+      ...Array.from({ length: 4 }, () => read({ Range: 'bytes=0-' })),
+    ]);
+    expect(statuses.filter((status) => status === 200 || status === 206)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 404)).toHaveLength(15);
+  });
+
+  it('spends the address as its full read starts, even when that read breaks off', async () => {
     const { offers, app, copy, pathOf } = setup();
     const big = Buffer.alloc(48 * 1024 * 1024, 7);
     const offer = offers.offer(copy('扫描件.pdf', big));
@@ -150,9 +201,6 @@ describe('one-time drag file addresses', () => {
       });
       call.on('error', (error) => (call.destroyed ? resolve() : reject(error)));
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await request(app).get(pathOf(offer.linkUrl)).buffer(true).parse(binary);
-    expect(again.status).toBe(200);
-    expect((again.body as Buffer).length).toBe(big.length);
+    expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
   });
 });

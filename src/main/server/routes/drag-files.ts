@@ -3,18 +3,30 @@
 // reads them without any header: the token in the path is the whole permission,
 // and it is bound to the user who started the drag. File managers on GIO ask with
 // HEAD before they read and may read in parts (Range), so neither spends the
-// address; it is spent by the first answer that delivered the whole file, and
-// otherwise ends with its lifetime.
+// address. A full read (no range, or one that covers the whole file) spends it as
+// it starts, in the same step that finds it, so of many readers at once exactly
+// one gets the file.
+import { statSync } from 'node:fs';
 import express, { type Router } from 'express';
+import { rangeAnswerFor } from '../../utils/byte-ranges.js';
 import type { DragOfferService } from '../../services/desktop/drag-offers.js';
 import { disposition } from './materials.js';
 import { routeRefusal } from '../failureReply.js';
 import { errorEnvelopeHandler } from '../middleware/error-envelope.js';
 
 export const DRAG_FILE_GONE_MESSAGE = '拖出文件的地址已失效';
+export const DRAG_FILE_RANGE_MESSAGE = '请求的文件范围无效';
 
 interface DragFileRouterOptions {
-  offers: Pick<DragOfferService, 'find' | 'spend'>;
+  offers: Pick<DragOfferService, 'find' | 'take'>;
+}
+
+function fileSize(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
 }
 
 export function createDragFileRouter(options: DragFileRouterOptions): Router {
@@ -24,21 +36,25 @@ export function createDragFileRouter(options: DragFileRouterOptions): Router {
   router.get(['/:token', '/:token/:name'], (request, response, next) => {
     response.setHeader('Cache-Control', 'no-store');
     const token = String(request.params.token);
-    const found = options.offers.find(token);
+    let found = options.offers.find(token);
     if (!found) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
-    const wholeFile = request.method === 'GET';
-    response.on('finish', () => {
-      // 'finish' means every byte was handed to the connection; a partial (206) or
-      // bodiless answer leaves the address for the rest of the read.
-      if (wholeFile && response.statusCode === 200) options.offers.spend(token);
-    });
+    // A drag copy does not change while its address lives, so a conditional range is
+    // read as a plain one; the file sender then answers exactly what is foreseen here.
+    delete request.headers['if-range'];
+    if (request.method === 'GET') {
+      const size = fileSize(found.path);
+      if (size === null) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
+      if (rangeAnswerFor(request.headers.range, size) === 'whole') found = options.offers.take(token);
+      if (!found) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
+    }
     response.setHeader('Content-Type', found.mimeType);
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Content-Disposition', disposition('attachment', found.fileName));
     response.sendFile(found.path, { dotfiles: 'allow', acceptRanges: true, lastModified: false }, (error?: Error) => {
       if (!error || response.headersSent) return;
       response.removeHeader('Content-Disposition');
-      next(routeRefusal(404, DRAG_FILE_GONE_MESSAGE));
+      const unsatisfiable = (error as { status?: number }).status === 416;
+      next(unsatisfiable ? routeRefusal(416, DRAG_FILE_RANGE_MESSAGE) : routeRefusal(404, DRAG_FILE_GONE_MESSAGE));
     });
   });
   // The router answers its own refusals, so that it answers alike wherever it is mounted.

@@ -10,6 +10,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestServices } from '../../../../test-support/services.js';
 import type { AppServices } from '../../composition/app-services.js';
 import { createCompanyModel } from '../../db/models/company-model.js';
+import { resolveTempMetadataPath } from '../../services/materials/materialPaths.js';
 import { createServerApp } from '../server.js';
 import { createMaterialRouter } from './materials.js';
 
@@ -182,6 +183,69 @@ describe('POST /api/companies/:companyId/materials', () => {
     expect(added.length).toBeGreaterThan(0);
     for (const path of added) expect(path.startsWith(`${sessionDir}/`), path).toBe(true);
     expect(added).toContain(join(sessionDir, answer.body.item.tempId as string));
+  });
+
+  // One rule for a material's name, whichever road brings it: upload, temporary upload, commit or rename.
+  const HIDDEN = '文件名不能包含控制字符';
+  const BAD_NAMES: Array<[label: string, name: string, message: string]> = [
+    ['a right-to-left override', 'a\u202Efdp.pdf', HIDDEN],
+    ['a zero-width space', '合同\u200B.pdf', HIDDEN],
+    ['a zero-width joiner', 'a\u200Db.pdf', HIDDEN],
+    ['a line separator', 'a\u2028b.pdf', HIDDEN],
+    ['a paragraph separator', 'a\u2029b.pdf', HIDDEN],
+    ['a Hangul filler', '\u3164.pdf', HIDDEN],
+    ['a soft hyphen', 'in\u00ADvoice.pdf', HIDDEN],
+    ['a tag character', 'flag\u{E0067}\u{E0062}.pdf', HIDDEN],
+    ['the cancel tag', 'x\u{E007F}.pdf', HIDDEN],
+    ['300 characters', `${'资'.repeat(296)}.pdf`, '文件名不能超过255个字符'],
+  ];
+
+  it.each(BAD_NAMES)('refuses an upload named with %s and stores nothing', async (_label, name, message) => {
+    const answer = await rawUpload(`/api/companies/${companyA}/materials`, ['category_id', String(generalId)], name);
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+    expect(rowCount()).toBe(0);
+    expect(filesUnder(root()).filter((path) => path.startsWith('users'))).toEqual([]);
+  });
+
+  it.each(BAD_NAMES)('refuses a temporary upload named with %s and keeps nothing', async (_label, name, message) => {
+    const answer = await rawUpload('/api/companies/temp-materials', ['session_id', randomUUID()], name);
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+    expect(filesUnder(join(root(), 'temp-uploads'))).toEqual([]);
+  });
+
+  it.each(BAD_NAMES)('refuses to commit a temporary file whose record names it with %s, and moves nothing', async (_label, name, message) => {
+    const sessionId = randomUUID();
+    const answer = await rawUpload('/api/companies/temp-materials', ['session_id', sessionId], 'plain.png');
+    expect(answer.status).toBe(201);
+    const tempId = answer.body.item.tempId as string;
+    // A record written before the rule held (or by hand) is read through the same rule.
+    const metadataPath = resolveTempMetadataPath(join(root(), 'temp-uploads', String(userA), sessionId), tempId);
+    const metadata = JSON.parse(readFileSync(metadataPath, 'utf8')) as Record<string, unknown>;
+    writeFileSync(metadataPath, JSON.stringify({ ...metadata, originalName: name }));
+    const commit = await as(userA, request(expressApp).post(`/api/companies/${companyA}/materials/commit`)).send({ sessionId, tempIds: [tempId] });
+    expect([commit.status, commit.body]).toEqual([400, { message }]);
+    expect(rowCount()).toBe(0);
+    expect(filesUnder(materialsDir(userA, companyA))).toEqual([]);
+    expect(existsSync(join(root(), 'temp-uploads', String(userA), sessionId, tempId))).toBe(true);
+  });
+
+  it.each(BAD_NAMES)('refuses a rename to a name with %s', async (_label, name, message) => {
+    const item = await uploadOne('old.pdf', 'x');
+    const answer = await as(userA, request(expressApp).patch(`/api/companies/${companyA}/materials/${item.id}/name`)).send({ file_name: name });
+    expect([answer.status, answer.body]).toEqual([400, { message }]);
+    expect(testDb.db.prepare('SELECT file_name FROM files WHERE id = ?').get(item.id)).toEqual({ file_name: 'old.pdf' });
+  });
+
+  it('keeps a name of exactly 255 characters on every road', async () => {
+    const name = `${'资'.repeat(251)}.pdf`;
+    const direct = await rawUpload(`/api/companies/${companyA}/materials`, ['category_id', String(generalId)], name);
+    expect([direct.status, direct.body.item?.file_name]).toEqual([201, name]);
+    const sessionId = randomUUID();
+    const temp = await rawUpload('/api/companies/temp-materials', ['session_id', sessionId], name);
+    const commit = await as(userA, request(expressApp).post(`/api/companies/${companyA}/materials/commit`)).send({ sessionId, tempIds: [temp.body.item.tempId] });
+    expect([commit.status, commit.body.items?.[0]?.file_name]).toEqual([201, name]);
+    const renamed = await as(userA, request(expressApp).patch(`/api/companies/${companyA}/materials/${direct.body.item.id}/name`)).send({ file_name: `a/${name}` });
+    expect([renamed.status, renamed.body.item?.file_name]).toEqual([200, name]);
   });
 
   it('answers 404 for a company of another user or a deleted one, and 400 for a bad id', async () => {

@@ -13,7 +13,6 @@ import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFi
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
-import { boundedName } from '../../utils/validators.js';
 
 const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
 const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
@@ -22,7 +21,6 @@ const INVALID_TEMP_LIST_MESSAGE = '临时文件列表无效';
 const INVALID_PARAMS_MESSAGE = '参数无效';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 const DECIMAL_DIGITS = /^\d+$/;
-const MATERIAL_NAME_MAX_LENGTH = 255;
 
 interface MaterialRouterOptions {
   service: CompanyMaterialService;
@@ -189,8 +187,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
       ensureCompanyOwned(companyId, userId);
-      const value = (request.body as { file_name?: unknown } | undefined)?.file_name;
-      const name = boundedName(value, MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
+      const name = (request.body as { file_name?: unknown } | undefined)?.file_name;
       response.json({ item: materialAnswer(service.rename(companyId, fileId, name, userId)) });
     }),
   );

@@ -181,6 +181,21 @@ describe('POST /api/qualifications/ocr: the body', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each([
+    [{ file_name: { name: 'a.png' }, data_url: png.data_url }, '文件名必须是文本'],
+    [{ upload_file_name: ['a.png'], data_url: png.data_url }, '文件名必须是文本'],
+    [{ file_name: 'a.png', data_url: { toString: 1 } }, '文件内容必须是文本'],
+    [{ file_name: 'a.png', upload_file_data_url: { href: png.data_url } }, '文件内容必须是文本'],
+    [{ file_name: 'a.png', mime_type: { type: 'image/png' }, data_url: png.data_url }, '文件类型必须是文本'],
+    [{ file_name: 123, data_url: png.data_url }, '文件名必须是文本'],
+    [{ file_name: 'a.png', data_url: true }, '文件内容必须是文本'],
+  ])('refuses a field that is not text, %j, and runs no OCR', async (body, message) => {
+    const response = await upload(body);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message });
+    expect(seen).toEqual([]);
+  });
+
   it('takes the save body names and, without a type, the data URL type: a PDF stays a PDF', async () => {
     const pdf = Buffer.from('%PDF-1.7\n%test\n');
     const response = await upload({ upload_file_name: 'scan', upload_mime_type: '', upload_file_data_url: dataUrl('application/pdf', pdf) });

@@ -291,14 +291,33 @@ describe('validation messages', () => {
     ['a slashed date', () => ({ ...valid(), issue_date: '2024/01/01' }), 400, '发证日期格式必须为 YYYY-MM-DD'],
     ['an over-long expiry', () => ({ ...valid(), expire_date: '2024-01-011' }), 400, '有效期不能超过10个字符'],
     ['expiry before issue', () => ({ ...valid(), issue_date: '2024-05-01', expire_date: '2024-04-30' }), 400, '有效期不能早于发证日期'],
-    ['recognised text too long', () => ({ ...valid(), raw_text: 'x'.repeat(20001) }), 400, 'raw_text不能超过20000个字符'],
-    ['a certificate number too long', () => ({ ...valid(), cert_no: 'x'.repeat(101) }), 400, 'cert_no不能超过100个字符'],
+    ['recognised text too long', () => ({ ...valid(), raw_text: 'x'.repeat(20001) }), 400, '识别原文不能超过20000个字符'],
+    ['a certificate number too long', () => ({ ...valid(), cert_no: 'x'.repeat(101) }), 400, '证书编号不能超过100个字符'],
     ['a category that does not exist', () => ({ ...valid(), category_id: 999999 }), 400, '资质分类无效'],
     ['a category id in text', () => ({ ...valid(), category_id: String(BUILDING.category_id) }), 400, '资质分类无效'],
     ['a forestry level not offered', () => ({ company_id: companyA, ...CARBON, level: '特级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
     ['a forestry path not the node’s', () => ({ company_id: companyA, ...CARBON, level1_category: '别的', level: '甲级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
     ['forestry without a category', () => ({ company_id: companyA, ...CARBON, category_id: null, level: '甲级' }), 400, '林业资质分类身份或等级无效，请重新选择资质和等级'],
   ];
+
+  // A message names the field as the user knows it, never its column.
+  it.each([
+    ['main_category', '资质大类'],
+    ['department', '颁发部门'],
+    ['sequence', '资质序列'],
+    ['level1_category', '一级类别'],
+    ['level2_category', '二级类别'],
+    ['level3_category', '三级类别'],
+    ['cert_no', '证书编号'],
+    ['certificate_name', '证书名称'],
+    ['level', '资质等级'],
+    ['raw_text', '识别原文'],
+  ])('refuses a hidden character in %s with the field\'s own name, %s', async (column, label) => {
+    const rows = qualificationCount();
+    const response = await api.post('', { ...valid(), [column]: 'D24\u200b4012' });
+    expect([response.status, response.body]).toEqual([400, { message: `${label}不能包含控制字符` }]);
+    expect(qualificationCount()).toBe(rows);
+  });
 
   it.each(cases)('%s → %i %s', async (_label, body, status, message) => {
     const rows = qualificationCount();
@@ -316,7 +335,7 @@ describe('validation messages', () => {
     ['a month 13 issue date', { issue_date: '2024-13-01' }, '发证日期不是有效日期'],
     ['an empty level', { issue_date: '2019-01-01', level: '' }, '资质等级不能为空'],
     ['expiry before issue', { issue_date: '2019-05-01', expire_date: '2019-04-30' }, '有效期不能早于发证日期'],
-    ['an over-long certificate number', { issue_date: '2019-01-01', cert_no: 'x'.repeat(101) }, 'cert_no不能超过100个字符'],
+    ['an over-long certificate number', { issue_date: '2019-01-01', cert_no: 'x'.repeat(101) }, '证书编号不能超过100个字符'],
   ])('refuses %s even when a newer stored certificate would stay', async (_label, fields, message) => {
     const older = insertQualification(companyA, userA, { ...BUILDING, issue_date: '2018-01-01' });
     const newer = insertQualification(companyA, userA, { ...BUILDING, issue_date: '2024-03-01' });
@@ -667,8 +686,8 @@ describe('map regeneration and expiring certificates', () => {
 
 describe('bad bodies and ids over the certificate routes', () => {
   it.each<[string, () => request.Test, number, string]>([
-    ['a number as certificate number', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', cert_no: 12345 }), 400, 'cert_no必须是文本'],
-    ['an object as raw text', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', raw_text: { a: 1 } }), 400, 'raw_text必须是文本'],
+    ['a number as certificate number', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', cert_no: 12345 }), 400, '证书编号必须是文本'],
+    ['an object as raw text', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', raw_text: { a: 1 } }), 400, '识别原文必须是文本'],
     ['a number as issue date', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', issue_date: 20240101 }), 400, '发证日期必须是文本'],
     ['a list as expiry date', () => api.post('', { company_id: companyA, ...BUILDING, level: '一级', expire_date: ['2030-01-01'] }), 400, '有效期必须是文本'],
     ['a company id given as text', () => api.post('', { company_id: String(companyA), ...BUILDING, level: '一级' }), 400, '公司ID无效'],

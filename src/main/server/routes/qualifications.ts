@@ -64,14 +64,17 @@ function classifySaveFailure(error: unknown): string {
  */
 function parseOcrUploadBody(body: unknown): QualificationOcrUpload {
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  const read = (short: string, long: string) => {
+  // An object, a list or a number in a text field is refused, never turned into "[object Object]".
+  const read = (short: string, long: string, label: string) => {
     const value = short in record ? record[short] : record[long];
-    return value === undefined || value === null ? '' : String(value).trim();
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw new HttpError(400, `${label}必须是文本`);
+    return value.trim();
   };
   const upload = {
-    file_name: read('file_name', 'upload_file_name'),
-    mime_type: read('mime_type', 'upload_mime_type'),
-    data_url: read('data_url', 'upload_file_data_url'),
+    file_name: read('file_name', 'upload_file_name', '文件名'),
+    mime_type: read('mime_type', 'upload_mime_type', '文件类型'),
+    data_url: read('data_url', 'upload_file_data_url', '文件内容'),
   };
   if (!upload.file_name) throw new HttpError(400, '文件名不能为空');
   if (!upload.data_url) throw new HttpError(400, '文件内容不能为空');

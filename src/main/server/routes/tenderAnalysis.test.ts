@@ -34,7 +34,7 @@ const api = (userId = userA) => ({
 });
 
 /** Reads a stream until it ends or `stopAfter` text has arrived, then closes it. */
-async function readStream(path: string, headers: Record<string, string> = {}, stopAfter?: string): Promise<{ status: number; type: string | null; text: string }> {
+async function readStream(path: string, headers: Record<string, string> = {}, stopAfter?: string): Promise<{ status: number; type: string | null; cache: string | null; text: string }> {
   const controller = new AbortController();
   const response = await fetch(`${base}/api/tenders${path}`, { headers: { ...auth(userA), ...headers }, signal: controller.signal });
   let text = '';
@@ -49,7 +49,7 @@ async function readStream(path: string, headers: Record<string, string> = {}, st
       break;
     }
   }
-  return { status: response.status, type: response.headers.get('content-type'), text };
+  return { status: response.status, type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), text };
 }
 
 const frameIds = (text: string) => [...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1]));
@@ -175,6 +175,8 @@ describe('the event stream', () => {
     const { tenderId, runId } = await finishedRunWithEvents(250);
     const first = await readStream(`/${tenderId}/analysis-runs/${runId}/events/stream`);
     expect([first.status, first.type]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    // Nothing of a run's events is kept by a cache, as with every other answer.
+    expect(first.cache).toBe('no-store');
     expect(frameIds(first.text)).toEqual(Array.from({ length: 100 }, (_, index) => index + 1));
     expect(first.text.trimEnd().split('\n\n').at(-1)).toBe(`event: end\ndata: {"runId":"${runId}","status":"completed","cursor":100}`);
     const second = await readStream(`/${tenderId}/analysis-runs/${runId}/events/stream`, { 'Last-Event-ID': '100' });

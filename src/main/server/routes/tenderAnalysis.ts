@@ -146,7 +146,7 @@ export function createTenderAnalysisRouter(runtime: RuntimeRoutes, options: Tend
 
       response.status(200);
       response.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
-      response.setHeader('Cache-Control', 'no-cache');
+      response.setHeader('Cache-Control', 'no-store');
       response.setHeader('Connection', 'keep-alive');
       response.setHeader('X-Accel-Buffering', 'no');
       response.flushHeaders();

@@ -164,7 +164,28 @@ describe('tenders', () => {
   });
 });
 
+const storedPathOf = (fileId: string) => (testDb.db.prepare('SELECT file_path FROM tender_files WHERE id = ?').get(fileId) as { file_path: string }).file_path;
+
 describe('tender files', () => {
+  it('never tells the window where a file lies, on any answer that carries one', async () => {
+    const tender = await createTender();
+    const uploaded = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 where');
+    const fileId = uploaded.body.file.id as string;
+    const answers = [
+      uploaded.body.file,
+      ...(await api().get(`/${tender.id}/files`)).body.files,
+      (await api().get(`/files/${fileId}`)).body.file,
+      ...(await api().get(`/${tender.id}`)).body.tender.files,
+    ] as Record<string, unknown>[];
+    expect(answers).toHaveLength(4);
+    for (const file of answers) {
+      expect(file).not.toHaveProperty('file_path');
+      // What the window reads of a file is still there.
+      expect(file).toMatchObject({ id: fileId, tender_id: tender.id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 12, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'pending' });
+    }
+    expect(storedPathOf(fileId)).toMatch(madeStoragePath(tender.id, '.pdf'));
+  });
+
   it('stores a second upload of one name as version 2, current, beside the first', async () => {
     const tender = await createTender();
     const first = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 first');
@@ -182,13 +203,13 @@ describe('tender files', () => {
     expect(first.body.file.uploaded_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const second = await uploadFile(tender.id, '招标文件.pdf', '%PDF-1 second');
     expect(second.body.file).toMatchObject({ version: 2, is_current: 1, file_name: '招标文件.pdf' });
-    for (const stored of [first.body.file.file_path, second.body.file.file_path]) expect(stored).toMatch(madeStoragePath(tender.id, '.pdf'));
+    for (const stored of [storedPathOf(first.body.file.id), storedPathOf(second.body.file.id)]) expect(stored).toMatch(madeStoragePath(tender.id, '.pdf'));
 
     const files = (await api().get(`/${tender.id}/files`)).body.files as { version: number; is_current: number }[];
     expect(files.map((file) => [file.version, file.is_current])).toEqual([[2, 1], [1, 0]]);
     expect(listDir(tenderDir(userA, tender.id))).toHaveLength(2);
-    expect(readFileSync(storedFile(first.body.file.file_path), 'utf8')).toBe('%PDF-1 first');
-    expect(readFileSync(storedFile(second.body.file.file_path), 'utf8')).toBe('%PDF-1 second');
+    expect(readFileSync(storedFile(storedPathOf(first.body.file.id)), 'utf8')).toBe('%PDF-1 first');
+    expect(readFileSync(storedFile(storedPathOf(second.body.file.id)), 'utf8')).toBe('%PDF-1 second');
   });
 
   it('keeps two series for names that differ in case, and never overwrites a first version named like a later one', async () => {
@@ -202,7 +223,7 @@ describe('tender files', () => {
     const rows = testDb.db.prepare('SELECT file_name, version, file_path FROM tender_files WHERE tender_id = ?').all(tender.id) as { file_name: string; version: number; file_path: string }[];
     const firstOf2a = rows.find((row) => row.file_name === '2-a.pdf')!;
     expect(readFileSync(storedFile(firstOf2a.file_path), 'utf8')).toBe('%PDF- first of 2-a');
-    expect(readFileSync(storedFile(clash.body.file.file_path), 'utf8')).toBe('%PDF-1.4\na v2');
+    expect(readFileSync(storedFile(storedPathOf(clash.body.file.id)), 'utf8')).toBe('%PDF-1.4\na v2');
     const files = (await api().get(`/${tender.id}/files`)).body.files as { file_name: string; is_current: number }[];
     expect(files.filter((file) => file.is_current === 1).map((file) => file.file_name)).toEqual(['2-a.pdf', 'Report.pdf', 'a.pdf', 'report.pdf']);
   });
@@ -233,8 +254,8 @@ describe('tender files', () => {
     const answer = await uploadFile(tender.id, name, 'content', type);
     expect(answer.status).toBe(201);
     expect(answer.body.file.file_name).toBe(name.split('/').pop());
-    expect(answer.body.file.file_path).toMatch(madeStoragePath(tender.id, extension));
-    expect(listDir(tenderDir(userA, tender.id))).toEqual([answer.body.file.file_path.split('/').pop()]);
+    expect(storedPathOf(answer.body.file.id)).toMatch(madeStoragePath(tender.id, extension));
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([storedPathOf(answer.body.file.id).split('/').pop()]);
   });
 
   it.each([
@@ -275,7 +296,7 @@ describe('tender files', () => {
       .attach('file', Buffer.from('%PDF-two'), { filename: 'two.pdf', contentType: 'application/pdf' });
     expect([answer.status, answer.body.file.file_name]).toEqual([201, 'one.pdf']);
     expect(fileRows()).toBe(1);
-    expect(listDir(tenderDir(userA, tender.id))).toEqual([answer.body.file.file_path.split('/').pop()]);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([storedPathOf(answer.body.file.id).split('/').pop()]);
   });
 
   it('answers 404 for an upload to another user’s or a deleted tender', async () => {
@@ -288,16 +309,17 @@ describe('tender files', () => {
   it('reads, deletes and reaches files only through the live tender', async () => {
     const tender = await createTender();
     const file = (await uploadFile(tender.id, 'a.pdf', 'x')).body.file;
+    const filePath = storedPathOf(file.id);
     expect((await api().get(`/files/${file.id}`)).body.file.id).toBe(file.id);
     expect((await api(userB).get(`/files/${file.id}`)).status).toBe(404);
     expect((await api().delete(`/files/${file.id}`)).body).toEqual({ status: 'ok' });
     const again = await api().delete(`/files/${file.id}`);
     expect([again.status, again.body]).toEqual([404, { message: '项目文件不存在' }]);
     // The stored content stays on disk; the next upload of the name takes version 1 again.
-    expect(listDir(tenderDir(userA, tender.id))).toEqual([file.file_path.split('/').pop()]);
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([filePath.split('/').pop()]);
     const next = (await uploadFile(tender.id, 'a.pdf', 'y')).body.file;
     expect(next.version).toBe(1);
-    expect(next.file_path).not.toBe(file.file_path);
+    expect(storedPathOf(next.id)).not.toBe(filePath);
 
     await api().delete(`/${tender.id}`);
     const afterDelete = await api().get(`/files/${next.id}`);
@@ -366,7 +388,7 @@ describe('POST /api/tenders/files/:fileId/parse', () => {
   it('answers 400 when the stored content is gone, leaving the parse status as it was', async () => {
     const tender = await createTender();
     const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
-    rmSync(storedFile(file.file_path));
+    rmSync(storedFile(storedPathOf(file.id)));
     const answer = await api().post(`/files/${file.id}/parse`);
     expect([answer.status, answer.body]).toEqual([400, { message: '项目文件不存在或已损坏' }]);
     expect((await api().get(`/files/${file.id}`)).body.file.parse_status).toBe('pending');

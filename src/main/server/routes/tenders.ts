@@ -15,6 +15,7 @@ import type { RequirementExtractionService } from '../../services/tender-analysi
 import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
 import { hasUserMessage, HttpError } from '../../utils/http-error.js';
+import type { TenderFileRow, TenderFileView } from '../../../types/tenderRecords.js';
 
 const INVALID_FILTER_MESSAGE = '筛选参数无效';
 const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
@@ -88,6 +89,15 @@ function extractionAnswer(error: unknown): unknown {
   return error;
 }
 
+/** A file row as the window gets it, without its storage path. */
+function fileAnswer({ file_path: _stored, ...view }: TenderFileRow): TenderFileView {
+  return view;
+}
+
+function filesAnswer(rows: TenderFileRow[] | undefined): TenderFileView[] | undefined {
+  return rows?.map(fileAnswer);
+}
+
 export function createTenderRouter(options: TenderRouterOptions): Router {
   const { tenders, parser, requirements, risks, scores } = options;
   const router = express.Router();
@@ -127,7 +137,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
           store: (part) =>
             tenders.uploadFileStream(userId, tenderId, part.fileName ?? 'unnamed', part.mimeType ?? DEFAULT_UPLOAD_TYPE, part.stream),
         });
-        response.status(201).json({ file: found(file, TENDER_NOT_FOUND_MESSAGE) });
+        response.status(201).json({ file: fileAnswer(found(file, TENDER_NOT_FOUND_MESSAGE)) });
       } catch (error) {
         if (isUploadTooLarge(error)) closeConnectionAfterAnswer(response);
         throw error;
@@ -217,7 +227,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
   router.get(
     '/:id/files',
     handle('获取项目文件失败', (request, response) => {
-      response.json({ files: found(tenders.getFiles(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE) });
+      response.json({ files: found(filesAnswer(tenders.getFiles(userOf(request), getPathParam(request, 'id'))), TENDER_NOT_FOUND_MESSAGE) });
     }),
   );
 
@@ -239,7 +249,7 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
   router.get(
     '/files/:fileId',
     handle('获取项目文件失败', (request, response) => {
-      response.json({ file: found(tenders.getFile(userOf(request), getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE) });
+      response.json({ file: fileAnswer(found(tenders.getFile(userOf(request), getPathParam(request, 'fileId')), TENDER_FILE_NOT_FOUND_MESSAGE)) });
     }),
   );
 
@@ -262,7 +272,8 @@ export function createTenderRouter(options: TenderRouterOptions): Router {
   router.get(
     '/:id',
     handle('获取招标项目失败', (request, response) => {
-      response.json({ tender: found(tenders.getTender(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE) });
+      const tender = found(tenders.getTender(userOf(request), getPathParam(request, 'id')), TENDER_NOT_FOUND_MESSAGE);
+      response.json({ tender: { ...tender, files: tender.files.map(fileAnswer) } });
     }),
   );
 

@@ -10,7 +10,7 @@ import type { SessionRevocationService } from './sessionRevocation.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../types/phone.js';
 import type { SmsPurpose } from './cloudSmsService.js';
-import { MainProcessHttpError } from '../network/main-process-http-error.js';
+import { MainProcessHttpError, retryAfterDetails } from '../network/main-process-http-error.js';
 import { knownErrorCode, type ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 import { hasHiddenControlCharacters } from '../../utils/validators.js';
@@ -33,8 +33,8 @@ const NO_USER_HASH = '$2b$10$vpTRDC5IvNCj5X.pRHDYP.OO0/WU4H67S4MOJxXp1hwwQx4bnRh
 export class AuthError extends HttpError {
   declare readonly status: number;
 
-  constructor(statusCode: number, message: string, errorCode?: ErrorCode) {
-    super(statusCode, message, errorCode === undefined ? {} : { errorCode });
+  constructor(statusCode: number, message: string, errorCode?: ErrorCode, details?: Record<string, unknown>) {
+    super(statusCode, message, { ...(errorCode === undefined ? {} : { errorCode }), ...(details === undefined ? {} : { details }) });
     this.name = 'AuthError';
   }
 }
@@ -175,7 +175,9 @@ export function createAuthService(
     } catch (error) {
       if (!isCloudRefusal(error)) return false;
       if (cloudSaysBanned(error)) banLocally(row.id);
-      throw new AuthError(error.cloudStatus, error.userMessage, knownErrorCode(error.cloudCode));
+      // The cloud's lock of the account is passed on with the wait it named.
+      const wait = error.cloudStatus === 429 ? retryAfterDetails(error) : undefined;
+      throw new AuthError(error.cloudStatus, error.userMessage, knownErrorCode(error.cloudCode), wait);
     }
     const status = (answer as { user?: { status?: unknown } | null } | null)?.user?.status;
     if (status === 'banned') banLocally(row.id);
@@ -237,8 +239,9 @@ export function createAuthService(
       const password = typeof passwordValue === 'string' ? passwordValue : '';
       if (username === '' || password === '') throw new AuthError(400, '用户名和密码不能为空');
       const row = users.findByUsername(username);
-      // A mirrored account's password is the cloud's: when the cloud answers, its answer decides.
-      if (row && row.status !== 'banned' && (await askCloudFor(row, (cloud) => cloud.signInWithPassword(username, password)))) {
+      // A mirrored account's password is the cloud's: when the cloud answers, its answer decides,
+      // and a right password of an account banned here is told of the ban, a wrong one only that it is wrong.
+      if (row && (await askCloudFor(row, (cloud) => cloud.signInWithPassword(username, password)))) {
         return createLoginResult(rowById(row.id) as UserRow);
       }
       const matches = await passwords.compare(password, row?.password_hash ?? NO_USER_HASH);

@@ -1,5 +1,5 @@
 import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
-import { MainProcessHttpError } from '../network/main-process-http-error.js';
+import { MainProcessHttpError, retryAfterDetails } from '../network/main-process-http-error.js';
 import { HttpError } from '../../utils/http-error.js';
 
 /** What a code is sent for; the cloud refuses a code used for another purpose. */
@@ -12,8 +12,8 @@ export function isSmsPurpose(value: unknown): value is SmsPurpose {
 
 /** A refusal or failure of the cloud's SMS service; the sign-in throttle counts those of status 400. */
 export class CloudSmsError extends HttpError {
-  constructor(statusCode: number, message: string) {
-    super(statusCode, message);
+  constructor(statusCode: number, message: string, details?: Record<string, unknown>) {
+    super(statusCode, message, details === undefined ? {} : { details });
     this.name = 'CloudSmsError';
   }
 }
@@ -26,7 +26,8 @@ export function toCloudSmsError(error: unknown, fallbackMessage: string): CloudS
   if (error instanceof CloudSmsError) return error;
   if (error instanceof MainProcessHttpError) {
     const status = error.cloudStatus;
-    if (typeof status === 'number' && status >= 400 && status <= 499) return new CloudSmsError(status, error.userMessage);
+    // A cloud lock keeps the wait it named.
+    if (typeof status === 'number' && status >= 400 && status <= 499) return new CloudSmsError(status, error.userMessage, status === 429 ? retryAfterDetails(error) : undefined);
     return new CloudSmsError(503, error.userMessage);
   }
   return new CloudSmsError(503, fallbackMessage);

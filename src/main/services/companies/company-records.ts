@@ -23,23 +23,25 @@ const ONE_LINE_COLUMNS: ReadonlySet<string> = new Set(['name', 'contact_name', '
 
 const TEXT_LIMITS: Readonly<Record<string, { max: number; label: string }>> = {
   name: { max: COMPANY_NAME_MAX_LENGTH, label: '公司名称' },
-  reg_province: { max: 50, label: 'reg_province' },
-  reg_city: { max: 50, label: 'reg_city' },
-  office_province: { max: 50, label: 'office_province' },
-  office_city: { max: 50, label: 'office_city' },
-  address: { max: 200, label: 'address' },
-  intro: { max: 2000, label: 'intro' },
-  contact_name: { max: 50, label: 'contact_name' },
-  contact_position: { max: 50, label: 'contact_position' },
-  registered_capital: { max: 100, label: 'registered_capital' },
-  remark: { max: 2000, label: 'remark' },
-  cooperation_policy: { max: 5000, label: 'cooperation_policy' },
-  commission_policy_public: { max: 5000, label: 'commission_policy_public' },
-  commission_policy_internal: { max: 5000, label: 'commission_policy_internal' },
+  reg_province: { max: 50, label: '注册地省份' },
+  reg_city: { max: 50, label: '注册地城市' },
+  office_province: { max: 50, label: '经营地省份' },
+  office_city: { max: 50, label: '经营地城市' },
+  address: { max: 200, label: '地址' },
+  intro: { max: 2000, label: '公司简介' },
+  contact_name: { max: 50, label: '联系人' },
+  contact_position: { max: 50, label: '联系人职位' },
+  registered_capital: { max: 100, label: '注册资本' },
+  remark: { max: 2000, label: '备注' },
+  cooperation_policy: { max: 5000, label: '合作政策' },
+  commission_policy_public: { max: 5000, label: '佣金政策（公海可见）' },
+  commission_policy_internal: { max: 5000, label: '佣金政策（仅自己可见）' },
 };
 
-const STORAGE_PATH_COLUMNS: ReadonlySet<string> = new Set(['logo_path', 'mindmap_background_path']);
-const NUMBER_COLUMNS: ReadonlySet<string> = new Set(['mindmap_spacing_x', 'mindmap_spacing_y']);
+// Messages name a field as the user knows it, never by its column.
+const STORAGE_PATH_LABELS: Readonly<Record<string, string>> = { logo_path: '公司Logo', mindmap_background_path: '资质图谱背景图' };
+const NUMBER_LABELS: Readonly<Record<string, string>> = { mindmap_spacing_x: '横向间距', mindmap_spacing_y: '纵向间距' };
+const LAYOUT_CONFIG_LABEL = '资质图谱布局';
 
 export const COMPANY_NAME_REQUIRED_MESSAGE = '公司名称不能为空';
 export const COMPANY_NOT_FOUND_MESSAGE = '公司不存在';
@@ -49,9 +51,9 @@ export const COMPANY_NOT_FOUND_MESSAGE = '公司不存在';
  * A stored file path that other parts of the app read, draw, publish and finally
  * remove: only a relative storage path inside the owner's own users/<id>/ folder.
  */
-function ownedStoragePath(value: unknown, column: string, ownerId: number): string | null {
+function ownedStoragePath(value: unknown, label: string, ownerId: number): string | null {
   if (value === null) return null;
-  const refused = new HttpError(400, `${column}必须是当前用户文件目录下的存储路径`);
+  const refused = new HttpError(400, `${label}必须是当前用户文件目录下的存储路径`);
   if (typeof value !== 'string') throw refused;
   if (value.trim() === '') return null;
   let normalized: string;
@@ -65,7 +67,7 @@ function ownedStoragePath(value: unknown, column: string, ownerId: number): stri
   return normalized;
 }
 
-function finiteNumberOrNull(value: unknown, column: string): number | null {
+function finiteNumberOrNull(value: unknown, label: string): number | null {
   if (value === null) return null;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string') {
@@ -74,15 +76,15 @@ function finiteNumberOrNull(value: unknown, column: string): number | null {
     const parsed = Number(text);
     if (Number.isFinite(parsed)) return parsed;
   }
-  throw new HttpError(400, `${column}必须是数字`);
+  throw new HttpError(400, `${label}必须是数字`);
 }
 
 const LAYOUT_CONFIG_LIMITS: JsonLimits = { maxDepth: 32, maxBytes: 1024 * 1024 };
-const LAYOUT_CONFIG_TOO_LARGE = 'mindmap_layout_config过大或层级过深';
+const LAYOUT_CONFIG_TOO_LARGE = `${LAYOUT_CONFIG_LABEL}过大或层级过深`;
 
 function layoutConfigText(value: unknown): string | null {
   if (value === null) return null;
-  const refused = new HttpError(400, 'mindmap_layout_config必须是合法 JSON 文本');
+  const refused = new HttpError(400, `${LAYOUT_CONFIG_LABEL}必须是合法 JSON 文本`);
   if (typeof value === 'string') {
     const text = value.trim();
     if (text === '') return null;
@@ -149,8 +151,8 @@ function normalizeCompanyInput(input: unknown, columns: readonly string[], owner
     else if (column in TEXT_LIMITS) {
       const { max, label } = TEXT_LIMITS[column];
       result[column] = (ONE_LINE_COLUMNS.has(column) ? boundedName : boundedText)(value, max, label);
-    } else if (STORAGE_PATH_COLUMNS.has(column)) result[column] = ownedStoragePath(value, column, ownerId);
-    else if (NUMBER_COLUMNS.has(column)) result[column] = finiteNumberOrNull(value, column);
+    } else if (column in STORAGE_PATH_LABELS) result[column] = ownedStoragePath(value, STORAGE_PATH_LABELS[column], ownerId);
+    else if (column in NUMBER_LABELS) result[column] = finiteNumberOrNull(value, NUMBER_LABELS[column]);
     else if (column === 'mindmap_layout_config') result[column] = layoutConfigText(value);
     else if (importColumns.has(column)) result[column] = normalizeImportColumn(column, value);
   }

@@ -5,8 +5,8 @@
 // no header: one in Chromium's DownloadURL and one in text/uri-list (a page may
 // not put a file:// address on a drag: Chromium replaces it with about:blank).
 // Each address ends with the file's own name, is bound to the user who prepared
-// the drag and lives a short while; it is spent once it has delivered the whole
-// file (asking for the headers or for a part of the file does not spend it).
+// the drag and lives a short while; it is spent as a full read of the file starts
+// (asking for the headers or for a part of the file does not spend it).
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -89,12 +89,7 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
 
     find,
 
-    /** Ends an address: the file was delivered in full. */
-    spend(token: string): void {
-      offers.delete(token);
-    },
-
-    /** The file of an address, spending it. */
+    /** The file of an address, spending it in the same step: a full read of it has started. */
     take(token: string): DragOfferTaken | null {
       const found = find(token);
       if (found) offers.delete(token);

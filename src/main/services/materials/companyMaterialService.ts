@@ -29,7 +29,7 @@ import {
   isBlankFileName,
   isBlockedMaterialUpload,
   partialUploadPath,
-  sanitizeFileName,
+  materialDisplayName,
 } from './uploadPolicy.js';
 import type { Readable } from 'node:stream';
 import { isPositiveSafeId } from '../../../types/ids.js';
@@ -120,7 +120,7 @@ export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
       if (isBlankFileName(input.file_name)) throw badRequest(EMPTY_FILE_NAME_MESSAGE);
       if (isBlockedMaterialUpload(input.file_name, input.mime_type)) throw badRequest(BLOCKED_MATERIAL_UPLOAD_MESSAGE);
 
-      const originalName = sanitizeFileName(input.file_name);
+      const originalName = materialDisplayName(input.file_name);
       const storedName = createStoredName(originalName);
       const materialsDir = resolveUserCompanyMaterialsDir(app, owner, input.company_id);
       const finalPath = join(materialsDir, storedName);
@@ -204,7 +204,7 @@ export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
 
     rename(companyId: number, fileId: number, newName: unknown, userId: number): FileRow {
       getFile(companyId, fileId, userId);
-      const visibleName = sanitizeFileName(newName);
+      const visibleName = materialDisplayName(newName);
       if (visibleName === DEFAULT_MATERIAL_NAME) throw badRequest(EMPTY_FILE_NAME_MESSAGE);
       // A rename may not give a stored file the name of a type an upload would refuse.
       if (isBlockedMaterialUpload(visibleName, '')) throw badRequest(BLOCKED_MATERIAL_UPLOAD_MESSAGE);

@@ -24,7 +24,7 @@ import {
   isBlankFileName,
   isBlockedMaterialUpload,
   partialUploadPath,
-  sanitizeFileName,
+  materialDisplayName,
 } from './uploadPolicy.js';
 
 const COMMIT_FAILED_MESSAGE = '文件归位失败，请重试';
@@ -97,7 +97,7 @@ export function createTempMaterialService(deps: TempMaterialServiceDeps) {
       const userId = assertUserId(input.user_id);
       if (isBlankFileName(input.file_name)) throw badRequest(EMPTY_FILE_NAME_MESSAGE);
       if (isBlockedMaterialUpload(input.file_name, input.mime_type)) throw badRequest(BLOCKED_MATERIAL_UPLOAD_MESSAGE);
-      const originalName = sanitizeFileName(input.file_name);
+      const originalName = materialDisplayName(input.file_name);
       const mimeType = (typeof input.mime_type === 'string' ? input.mime_type.trim() : '') || DEFAULT_MIME_TYPE;
       const storedName = createStoredName(originalName);
       const sessionDir = resolveTempSessionDir(app, userId, input.session_id);
@@ -147,7 +147,8 @@ export function createTempMaterialService(deps: TempMaterialServiceDeps) {
           from,
           to: join(materialsDir, tempId),
           storagePath: getUserCompanyMaterialStoragePath(owner, companyId, tempId),
-          originalName: metadata.originalName,
+          // A record written before today's name rule is held to it as well.
+          originalName: materialDisplayName(metadata.originalName),
           mimeType: metadata.mimeType,
           size: metadata.size,
           sha256: metadata.sha256,

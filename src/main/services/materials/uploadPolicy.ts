@@ -1,6 +1,7 @@
 // Which material uploads are refused, how large one may be, and how names are cleaned.
 import { randomUUID } from 'node:crypto';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
+import { boundedName } from '../../utils/validators.js';
 import { splitFileName } from '../../../types/fileNames.js';
 
 import {
@@ -30,6 +31,17 @@ export function isBlockedMaterialUpload(fileName: unknown, mimeType: unknown): b
 export function sanitizeFileName(fileName: unknown): string {
   const cleaned = cleanUploadedFileName(fileName);
   return cleaned === '' ? DEFAULT_MATERIAL_NAME : cleaned;
+}
+
+export const MATERIAL_NAME_MAX_LENGTH = 255;
+
+/**
+ * The visible name of a material, by the same rule whichever road brings it (an upload,
+ * a temporary upload and its commit, a rename): the sanitised name, one line of at most
+ * 255 characters with no hidden character in it.
+ */
+export function materialDisplayName(fileName: unknown): string {
+  return boundedName(sanitizeFileName(fileName), MATERIAL_NAME_MAX_LENGTH, '文件名', { required: true }) as string;
 }
 
 export function isBlankFileName(fileName: unknown): boolean {

@@ -42,3 +42,9 @@ export class MainProcessHttpError extends HttpError {
     if (init.cause !== undefined) this.cause = init.cause;
   }
 }
+
+/** The wait a cloud refusal named (its Retry-After), in whole seconds, as a refusal's details; none when it named none. */
+export function retryAfterDetails(error: MainProcessHttpError): { retry_after_seconds: number } | undefined {
+  if (error.retryAfterMs === undefined || !Number.isFinite(error.retryAfterMs)) return undefined;
+  return { retry_after_seconds: Math.max(1, Math.ceil(error.retryAfterMs / 1000)) };
+}

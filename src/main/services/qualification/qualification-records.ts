@@ -15,17 +15,17 @@ export interface QualificationWriteOptions {
 }
 
 const TEXT_LIMITS: readonly [key: string, limit: number, label: string][] = [
-  ['main_category', 100, 'main_category'],
-  ['department', 100, 'department'],
-  ['sequence', 100, 'sequence'],
-  ['level1_category', 100, 'level1_category'],
-  ['level2_category', 100, 'level2_category'],
-  ['level3_category', 100, 'level3_category'],
-  ['cert_no', 100, 'cert_no'],
+  ['main_category', 100, '资质大类'],
+  ['department', 100, '颁发部门'],
+  ['sequence', 100, '资质序列'],
+  ['level1_category', 100, '一级类别'],
+  ['level2_category', 100, '二级类别'],
+  ['level3_category', 100, '三级类别'],
+  ['cert_no', 100, '证书编号'],
   ['specialty_name', 200, '资质名称'],
-  ['certificate_name', 200, 'certificate_name'],
-  ['level', 50, 'level'],
-  ['raw_text', 20000, 'raw_text'],
+  ['certificate_name', 200, '证书名称'],
+  ['level', 50, '资质等级'],
+  ['raw_text', 20000, '识别原文'],
 ];
 
 const badRequest = (message: string) => new HttpError(400, message);
