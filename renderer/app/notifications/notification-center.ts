@@ -4,6 +4,7 @@
 // arrive as parameters; `useNotificationCenter` binds them to the page.
 import { computed, ref, type Ref } from 'vue';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import { isCloudUnreachable } from '../network/network-client.js';
 import { readExpiryReadMarks, writeExpiryReadMarks, type MarkStorage } from './expiry-read-marks.js';
 
 export interface CloudNotificationItem {
@@ -62,6 +63,14 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
 function failureMessage(failure: unknown, fallback: string): string {
   const message = (failure as { userMessage?: unknown; message?: unknown } | null)?.userMessage ?? (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() ? message : fallback;
+}
+
+/**
+ * A cloud request that found no cloud raises no popup, whoever made it: the network
+ * strip already says the cloud is away, and a timer's reload would repeat it.
+ */
+function showCloudFailure(deps: NotificationCenterDeps, failure: unknown, fallback: string): void {
+  if (!isCloudUnreachable(failure)) deps.showError(failureMessage(failure, fallback));
 }
 
 export function toCloudItem(record: unknown): CloudNotificationItem | null {
@@ -157,7 +166,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         const unread = Number(cloud.value.unread_count);
         cloudUnread.value = Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
       } else {
-        deps.showError(failureMessage(cloud.reason, '通知加载失败，请稍后重试'));
+        showCloudFailure(deps, cloud.reason, '通知加载失败，请稍后重试');
       }
       if (eligible && deps.session.eligible()) {
         if (expiring.status === 'fulfilled') {
@@ -194,7 +203,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         target.is_read = 1;
         cloudUnread.value = Math.max(0, cloudUnread.value - 1);
       } catch (failure) {
-        deps.showError(failureMessage(failure, '标记通知已读失败，请稍后重试'));
+        showCloudFailure(deps, failure, '标记通知已读失败，请稍后重试');
         if (!adminReview) return;
       }
     }
@@ -222,7 +231,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         for (const item of cloudItems.value) item.is_read = 1;
         cloudUnread.value = 0;
       } catch (failure) {
-        deps.showError(failureMessage(failure, '全部标记已读失败，请稍后重试'));
+        showCloudFailure(deps, failure, '全部标记已读失败，请稍后重试');
       }
     }
     for (const reminder of reminders.value) markReminderRead(reminder);
