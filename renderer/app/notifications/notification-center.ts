@@ -4,6 +4,7 @@
 // arrive as parameters; `useNotificationCenter` binds them to the page.
 import { computed, ref, type Ref } from 'vue';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import { PUBLISH_APPROVED_NOTICE_TITLE } from '../../../src/types/poolReviewRecords.js';
 import { isCloudUnreachable } from '../network/network-client.js';
 import { readExpiryReadMarks, writeExpiryReadMarks, type MarkStorage } from './expiry-read-marks.js';
 
@@ -267,6 +268,6 @@ export function createNotificationEventHandler(deps: {
     await deps.load();
     if (!firstSeen || event.type !== 'system' || event.publication_id === null) return;
     const item = deps.items().find((entry) => entry.source === 'cloud' && entry.id === event.id);
-    if (item && item.type === 'system' && item.title === '发布申请已通过' && item.publication_id === event.publication_id) deps.play();
+    if (item && item.type === 'system' && item.title === PUBLISH_APPROVED_NOTICE_TITLE && item.publication_id === event.publication_id) deps.play();
   };
 }
