@@ -116,25 +116,45 @@ describe('NetworkMonitor', () => {
     monitor.stop();
   });
 
-  it('goes offline at the offline event without a request; a heartbeat that reaches no cloud keeps it offline, and the online event checks at once', async () => {
-    const { monitor, store, target, calls } = setup(['ok', 'fail', 'ok']);
+  it('goes offline at the offline event without a request, keeps asking every few seconds (a cloud on this machine may answer), and the online event checks at once', async () => {
+    const { monitor, store, target, calls } = setup(['ok', 'fail', 'fail', 'ok']);
     monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     target.dispatchEvent(new Event('offline'));
     expect(store.isOnline).toBe(false);
     expect(store.isRecovering).toBe(false);
     expect(calls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     expect(calls()).toBe(2);
     expect(store.isOnline).toBe(false);
     expect(store.isRecovering).toBe(false);
     expect(store.consecutiveFailures).toBe(2);
-    // No quick re-check while the system says offline: the next check waits for the event or the heartbeat.
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
+    expect(calls()).toBe(3);
     target.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls()).toBe(3);
+    expect(calls()).toBe(4);
+    expect(store.isOnline).toBe(true);
+    monitor.stop();
+  });
+
+  it.each([true, false])('takes the strip down within 5 s of a long outage (the system reports a network: %s)', async (systemOnline) => {
+    let cloudUp = false;
+    const store = useNetworkStore();
+    const monitor = new NetworkMonitor({
+      store,
+      target: new EventTarget(),
+      isSystemOnline: () => systemOnline,
+      healthCheck: async () => {
+        if (!cloudUp) throw new Error('connection refused');
+        return {};
+      },
+    });
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(store.isOnline).toBe(false);
+    cloudUp = true;
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     expect(store.isOnline).toBe(true);
     monitor.stop();
   });
@@ -150,7 +170,7 @@ describe('NetworkMonitor', () => {
       target.dispatchEvent(new Event('offline'));
       expect(store.isOffline).toBe(true);
       recovered.mockClear();
-      await vi.advanceTimersByTimeAsync(30000);
+      await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     }
     expect(calls()).toBe(startOnline ? 2 : 1);
     expect(store.browserOnline).toBe(true);

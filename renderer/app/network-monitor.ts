@@ -63,6 +63,9 @@ export class NetworkMonitor {
     this.store.setServiceReachable(false);
     this.store.setRecoveryConfirmed(false);
     this.store.incrementConsecutiveFailures();
+    // A cloud on this machine or the local network may still answer: it is asked as
+    // while it is away, so its answer is not left to the heartbeat.
+    this.scheduleRecoveryCheck(AWAY_CHECK_INTERVAL_MS);
   };
 
   // The window's own cloud requests tell sooner than the heartbeat: one that found no
@@ -128,10 +131,10 @@ export class NetworkMonitor {
       }
       if (!reachable && systemOffline) {
         this.failedHealthChecks = 0;
-        this.clearRecoveryCheckTimer();
         store.setServiceReachable(false);
         store.setRecoveryConfirmed(false);
         store.incrementConsecutiveFailures();
+        this.scheduleRecoveryCheck(AWAY_CHECK_INTERVAL_MS);
         return;
       }
       if (reachable) {
@@ -158,10 +161,10 @@ export class NetworkMonitor {
   }
 
   scheduleRecoveryCheck(delayMs = RECOVERY_CHECK_DELAY_MS): void {
-    if (!this.started || !this.store.browserOnline || this.recoveryCheckTimer !== null) return;
+    if (!this.started || this.recoveryCheckTimer !== null) return;
     this.recoveryCheckTimer = setTimeout(() => {
       this.recoveryCheckTimer = null;
-      if (this.started && this.store.browserOnline) void this.checkNow();
+      if (this.started) void this.checkNow();
     }, delayMs);
   }
 
