@@ -134,6 +134,17 @@ describe('pool list page', () => {
     expect(wrapper.find('.sea-list-unreachable').exists()).toBe(false);
   });
 
+  it('shows the requests tab once the cloud answers, when it could not be asked at the start', async () => {
+    publishFlow.fetchMyPublishRequestsPage.mockRejectedValueOnce(new NetworkRequestError({ kind: 'network' }));
+    const { wrapper } = await mountAt('/sea', { requests: 1, cloudKnownAway: true });
+    expect(wrapper.text()).not.toContain('我的申请');
+    const network = useNetworkStore();
+    network.browserOnline = true;
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(wrapper.text()).toContain('我的申请');
+  });
+
   it('a failed first load shows the retry block', async () => {
     const { wrapper } = await mountAt('/sea');
     gateway.fetchSeaPublications.mockRejectedValueOnce(new Error('公海云端访问失败'));
