@@ -159,6 +159,8 @@ describe('joining a publication', () => {
     const failure = await joins.joinSeaPublication(publicationId).catch((error) => error);
     expect(failure.message).toBe(message);
     expect(failure.rollbackStatus).toBe('rollback_failed');
+    // Only the one the cloud did not answer is left for the cloud to settle.
+    expect(failure.awaitsCloud).toBe(state === 'reconciliation_required');
     expect(routes.operations[0]).toMatchObject({ state, rollback_status: rollback, error_code: code });
     expect(await activeMergeCount(publicationId)).toBe(1);
 

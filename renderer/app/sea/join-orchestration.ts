@@ -120,7 +120,11 @@ export const SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE = '加入结果尚待云端确
 export const SEA_JOIN_COMPLETED_WITHOUT_RESULT_MESSAGE = '加入操作已完成但缺少本地公司结果，请联系管理员处理';
 
 function resultUnknownError(message = SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE): SeaMergeImportCompensationError {
-  return new SeaMergeImportCompensationError(message, { rollbackStatus: 'rollback_failed', importError: new Error('加入操作结果未知') });
+  return new SeaMergeImportCompensationError(message, {
+    rollbackStatus: 'rollback_failed',
+    importError: new Error('加入操作结果未知'),
+    awaitsCloud: message === SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE,
+  });
 }
 
 export type SeaJoinPageStatus = 'idle' | 'merging' | 'importing' | 'success' | 'failed';
@@ -196,7 +200,7 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
         }
         // Only a cancel the cloud refused needs someone; one it did not answer is settled later.
         const message = refused ? SEA_JOIN_ROLLBACK_FAILED_MESSAGE : SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE;
-        throw new SeaMergeImportCompensationError(message, { rollbackStatus: 'rollback_failed', importError: error, rollbackError });
+        throw new SeaMergeImportCompensationError(message, { rollbackStatus: 'rollback_failed', importError: error, rollbackError, awaitsCloud: !refused });
       }
       throw new SeaMergeImportCompensationError(SEA_JOIN_ROLLED_BACK_MESSAGE, { rollbackStatus: 'rolled_back', importError: error });
     }
