@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkMonitor } from './network-monitor.js';
+import { watch } from 'vue';
+import { AWAY_CHECK_INTERVAL_MS, NetworkMonitor } from './network-monitor.js';
+import { createStatusBarVisibility } from './layout/status-bar-visibility.js';
 import { useNetworkStore } from './stores/network-store.js';
 
 type Health = () => Promise<unknown>;
@@ -40,8 +42,8 @@ describe('NetworkMonitor', () => {
     monitor.stop();
   });
 
-  it('re-checks 3 s after a first failure and turns to recovering after the second', async () => {
-    const { monitor, store, calls } = setup(['fail', 'fail', 'ok']);
+  it('re-checks 3 s after a first failure, turns to recovering after the second, and keeps asking while the cloud is away', async () => {
+    const { monitor, store, calls } = setup(['fail', 'fail', 'fail', 'ok']);
     monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.isOffline).toBe(true);
@@ -52,15 +54,54 @@ describe('NetworkMonitor', () => {
     expect(calls()).toBe(2);
     expect(store.isRecovering).toBe(true);
     expect(store.consecutiveFailures).toBe(2);
-    // No more re-checks: only the heartbeat checks again.
-    await vi.advanceTimersByTimeAsync(26999);
-    expect(calls()).toBe(2);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     expect(calls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
+    expect(calls()).toBe(4);
     expect(store.isOnline).toBe(true);
     expect(store.consecutiveFailures).toBe(0);
     expect(store.recoveryConfirmed).toBe(false);
+    // Back online: only the heartbeat asks.
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS * 3);
+    expect(calls()).toBe(4);
     monitor.stop();
+  });
+
+  it.each([9_700, 36_000, 210_000, 600_000])('takes the strip down within 5 s of the cloud\'s return after an outage of %i ms', async (outageMs) => {
+    let cloudUp = true;
+    const target = new EventTarget();
+    const store = useNetworkStore();
+    const monitor = new NetworkMonitor({
+      store,
+      target,
+      isSystemOnline: () => true,
+      healthCheck: async () => {
+        if (!cloudUp) throw new Error('connection refused');
+        return {};
+      },
+    });
+    let stripShown = false;
+    const strip = createStatusBarVisibility((visible) => {
+      stripShown = visible;
+    });
+    watch(() => [store.isOnline, store.initialCheckDone] as const, ([online, done]) => strip.evaluate(online, done), { flush: 'sync' });
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stripShown).toBe(false);
+
+    // The cloud goes away; a request of the window finds it gone.
+    cloudUp = false;
+    target.dispatchEvent(new Event('cl-cloud-unreachable'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stripShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(outageMs);
+    expect(stripShown).toBe(true);
+
+    cloudUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stripShown).toBe(false);
+    monitor.stop();
+    strip.dispose();
   });
 
   it('announces a recovery when a check succeeds after failures', async () => {
@@ -75,25 +116,45 @@ describe('NetworkMonitor', () => {
     monitor.stop();
   });
 
-  it('goes offline at the offline event without a request; a heartbeat that reaches no cloud keeps it offline, and the online event checks at once', async () => {
-    const { monitor, store, target, calls } = setup(['ok', 'fail', 'ok']);
+  it('goes offline at the offline event without a request, keeps asking every few seconds (a cloud on this machine may answer), and the online event checks at once', async () => {
+    const { monitor, store, target, calls } = setup(['ok', 'fail', 'fail', 'ok']);
     monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     target.dispatchEvent(new Event('offline'));
     expect(store.isOnline).toBe(false);
     expect(store.isRecovering).toBe(false);
     expect(calls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     expect(calls()).toBe(2);
     expect(store.isOnline).toBe(false);
     expect(store.isRecovering).toBe(false);
     expect(store.consecutiveFailures).toBe(2);
-    // No quick re-check while the system says offline: the next check waits for the event or the heartbeat.
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
+    expect(calls()).toBe(3);
     target.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls()).toBe(3);
+    expect(calls()).toBe(4);
+    expect(store.isOnline).toBe(true);
+    monitor.stop();
+  });
+
+  it.each([true, false])('takes the strip down within 5 s of a long outage (the system reports a network: %s)', async (systemOnline) => {
+    let cloudUp = false;
+    const store = useNetworkStore();
+    const monitor = new NetworkMonitor({
+      store,
+      target: new EventTarget(),
+      isSystemOnline: () => systemOnline,
+      healthCheck: async () => {
+        if (!cloudUp) throw new Error('connection refused');
+        return {};
+      },
+    });
+    monitor.start();
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(store.isOnline).toBe(false);
+    cloudUp = true;
+    await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     expect(store.isOnline).toBe(true);
     monitor.stop();
   });
@@ -109,7 +170,7 @@ describe('NetworkMonitor', () => {
       target.dispatchEvent(new Event('offline'));
       expect(store.isOffline).toBe(true);
       recovered.mockClear();
-      await vi.advanceTimersByTimeAsync(30000);
+      await vi.advanceTimersByTimeAsync(AWAY_CHECK_INTERVAL_MS);
     }
     expect(calls()).toBe(startOnline ? 2 : 1);
     expect(store.browserOnline).toBe(true);

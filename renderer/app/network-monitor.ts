@@ -8,6 +8,10 @@ export const HEARTBEAT_INTERVAL_MS = 30000;
 export const HEALTH_TIMEOUT_MS = 5000;
 export const RECOVERY_CHECK_DELAY_MS = 3000;
 export const RECOVERY_CONFIRM_FAILURES = 2;
+// While the cloud is away it is asked this often (a cheap health request), so the
+// strip goes within a few seconds of its return however long it was away; the
+// heartbeat alone would leave it up to 30 s.
+export const AWAY_CHECK_INTERVAL_MS = 3000;
 
 export type HealthCheck = () => Promise<unknown>;
 
@@ -59,6 +63,9 @@ export class NetworkMonitor {
     this.store.setServiceReachable(false);
     this.store.setRecoveryConfirmed(false);
     this.store.incrementConsecutiveFailures();
+    // A cloud on this machine or the local network may still answer: it is asked as
+    // while it is away, so its answer is not left to the heartbeat.
+    this.scheduleRecoveryCheck(AWAY_CHECK_INTERVAL_MS);
   };
 
   // The window's own cloud requests tell sooner than the heartbeat: one that found no
@@ -124,10 +131,10 @@ export class NetworkMonitor {
       }
       if (!reachable && systemOffline) {
         this.failedHealthChecks = 0;
-        this.clearRecoveryCheckTimer();
         store.setServiceReachable(false);
         store.setRecoveryConfirmed(false);
         store.incrementConsecutiveFailures();
+        this.scheduleRecoveryCheck(AWAY_CHECK_INTERVAL_MS);
         return;
       }
       if (reachable) {
@@ -143,12 +150,8 @@ export class NetworkMonitor {
         store.setServiceReachable(false);
         store.incrementConsecutiveFailures();
         this.failedHealthChecks += 1;
-        if (this.failedHealthChecks >= RECOVERY_CONFIRM_FAILURES) {
-          this.clearRecoveryCheckTimer();
-          store.setRecoveryConfirmed(true);
-        } else {
-          this.scheduleRecoveryCheck();
-        }
+        if (this.failedHealthChecks >= RECOVERY_CONFIRM_FAILURES) store.setRecoveryConfirmed(true);
+        this.scheduleRecoveryCheck(this.failedHealthChecks >= RECOVERY_CONFIRM_FAILURES ? AWAY_CHECK_INTERVAL_MS : RECOVERY_CHECK_DELAY_MS);
       }
     } finally {
       store.markInitialCheckDone();
@@ -157,12 +160,12 @@ export class NetworkMonitor {
     }
   }
 
-  scheduleRecoveryCheck(): void {
-    if (!this.started || !this.store.browserOnline || this.recoveryCheckTimer !== null) return;
+  scheduleRecoveryCheck(delayMs = RECOVERY_CHECK_DELAY_MS): void {
+    if (!this.started || this.recoveryCheckTimer !== null) return;
     this.recoveryCheckTimer = setTimeout(() => {
       this.recoveryCheckTimer = null;
-      if (this.started && this.store.browserOnline) void this.checkNow();
-    }, RECOVERY_CHECK_DELAY_MS);
+      if (this.started) void this.checkNow();
+    }, delayMs);
   }
 
   clearRecoveryCheckTimer(): void {

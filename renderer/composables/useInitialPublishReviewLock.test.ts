@@ -65,6 +65,40 @@ describe('initial-publish review lock', () => {
     expect(lock.state.value).toEqual(lockStateFromReason('editable'));
   });
 
+  it('keeps one read open while the answer is slow, and takes its answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const slow = deferred<InitialPublishReviewLockState>();
+      const readState = vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValue(lockStateFromReason('unavailable'));
+      const { lock, wrapper } = mountLock(ref(5), readState);
+      await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS * 5);
+      expect(readState).toHaveBeenCalledTimes(1);
+      slow.resolve(lockStateFromReason('pending_review'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lock.state.value.reason).toBe('pending_review');
+      // The next tick asks again, and its answer is taken too.
+      await vi.advanceTimersByTimeAsync(REVIEW_LOCK_REFRESH_MS);
+      expect(readState).toHaveBeenCalledTimes(2);
+      expect(lock.state.value.reason).toBe('unavailable');
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refresh asked while a read is on its way gets an answer given after it was asked', async () => {
+    const first = deferred<InitialPublishReviewLockState>();
+    const readState = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(lockStateFromReason('pending_review'));
+    const { lock } = mountLock(ref(5), readState);
+    await nextTick();
+    const refreshed = lock.refresh();
+    const again = lock.refresh();
+    first.resolve(lockStateFromReason('editable'));
+    await Promise.all([refreshed, again]);
+    expect(readState).toHaveBeenCalledTimes(2);
+    expect(lock.state.value.reason).toBe('pending_review');
+  });
+
   it('without a company the page is editable', async () => {
     const readState = vi.fn();
     const { lock } = mountLock(ref(null), readState);

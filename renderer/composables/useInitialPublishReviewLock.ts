@@ -1,7 +1,10 @@
 // Keeps a page's initial-publish review lock current: read at once and whenever the
 // company changes, every 5 s while mounted and on re-activation; until the first
 // answer the page is editable, and a failed read keeps it locked as "unavailable"
-// until a later read succeeds.
+// until a later read succeeds. One read of a company is open at a time and its
+// answer is taken: while the cloud is slow to answer, a tick that finds a read on
+// its way sends nothing (else reads would pile up and each answer be thrown away
+// for a newer one, leaving the page on a state the main process no longer holds).
 //
 // A lock offers itself to the components below it: a nested panel that asks for the
 // lock of the same company (the edit page's materials panel, the detail page's tabs)
@@ -51,27 +54,50 @@ export function useInitialPublishReviewLock(
   const delegated = computed(() => above !== null && companyId.value !== null && above.companyId.value === companyId.value);
   const state = computed(() => (delegated.value && above ? above.state.value : ownState.value));
   let sequence = 0;
+  let open: { id: number; sequence: number; done: Promise<void>; followUp: Promise<void> | null } | null = null;
   let interval: ReturnType<typeof setInterval> | null = null;
   let mounted = false;
 
-  async function refreshOwn(): Promise<void> {
+  function readOnce(id: number): Promise<void> {
     sequence += 1;
-    const mine = sequence;
+    const entry = { id, sequence, done: Promise.resolve(), followUp: null as Promise<void> | null };
+    open = entry;
+    entry.done = (async () => {
+      try {
+        const answer = await readState(id);
+        if (entry.sequence === sequence) ownState.value = answer;
+      } catch {
+        if (entry.sequence === sequence) ownState.value = lockStateFromReason('unavailable');
+      } finally {
+        if (open === entry) open = null;
+      }
+    })();
+    return entry.done;
+  }
+
+  /**
+   * `fresh`: the caller needs an answer given after its call (after a save or a
+   * submission); a read already on its way is followed by one more, once.
+   */
+  function refreshOwn(fresh = false): Promise<void> {
     const id = companyId.value;
     if (id === null) {
+      sequence += 1;
+      open = null;
       ownState.value = lockStateFromReason('editable');
-      return;
+      return Promise.resolve();
     }
-    try {
-      const answer = await readState(id);
-      if (mine === sequence) ownState.value = answer;
-    } catch {
-      if (mine === sequence) ownState.value = lockStateFromReason('unavailable');
+    const current = open;
+    if (current && current.id === id && current.sequence === sequence) {
+      if (!fresh) return current.done;
+      current.followUp ??= current.done.then(() => (companyId.value === id ? refreshOwn() : undefined));
+      return current.followUp;
     }
+    return readOnce(id);
   }
 
   function refresh(): Promise<void> {
-    return delegated.value && above ? above.refresh() : refreshOwn();
+    return delegated.value && above ? above.refresh() : refreshOwn(true);
   }
 
   // A new company starts editable while its first read is on its way, so the page
@@ -103,8 +129,10 @@ export function useInitialPublishReviewLock(
   watch(
     [companyId, delegated],
     ([, isDelegated]) => {
-      if (isDelegated) sequence += 1;
-      else restartOwn();
+      if (isDelegated) {
+        sequence += 1;
+        open = null;
+      } else restartOwn();
       syncTimer();
     },
     { immediate: true },
@@ -124,6 +152,7 @@ export function useInitialPublishReviewLock(
     mounted = false;
     syncTimer();
     sequence += 1;
+    open = null;
   });
 
   provide(offeredLockKey, { companyId, state, refresh });

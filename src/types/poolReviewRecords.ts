@@ -8,6 +8,10 @@ export type PoolSnapshot = Record<string, unknown> & { company: Record<string, u
 export const PUBLISH_REQUEST_STATUSES = ['pending', 'approved', 'rejected', 'revoked'] as const;
 export type PublishRequestReviewStatus = (typeof PUBLISH_REQUEST_STATUSES)[number];
 
+/** The title of the notice the cloud sends the publisher once a first publish request is approved; the window plays its sound for it. */
+export const PUBLISH_APPROVED_NOTICE_TITLE = '发布申请已通过';
+export const PUBLISH_REJECTED_NOTICE_TITLE = '发布申请已驳回';
+
 export type ChangeRequestStatus = 'pending' | 'approved' | 'rejected';
 
 /** A file the pool keeps for a request or a publication: a material or an authorisation file. */

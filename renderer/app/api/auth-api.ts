@@ -100,11 +100,15 @@ export function isUnauthorizedError(error: unknown): boolean {
   return shaped.status === 401 || shaped.response?.status === 401;
 }
 
-export async function fetchCloudMe(space: IdentitySpace = 'cloud'): Promise<CloudUser | LocalUser> {
+// Restoring a session asks once and soon: a cloud that does not answer at once is
+// treated as away, and the session is checked again when it answers.
+const RESTORE_CHECK_TIMEOUT_MS = 10000;
+
+export async function fetchCloudMe(space: IdentitySpace = 'cloud', options: { askOnce?: boolean } = {}): Promise<CloudUser | LocalUser> {
   checkSpace(space);
   const tokenAtCall = readCloudToken();
   try {
-    const response = await authHttp.get('/auth/me');
+    const response = await authHttp.get('/auth/me', options.askOnce ? { retryPolicy: 'never', timeout: RESTORE_CHECK_TIMEOUT_MS } : {});
     return userInSpace(response.data, space);
   } catch (error) {
     if (isUnauthorizedError(error) && readCloudToken() === tokenAtCall) clearStoredTokens();

@@ -373,4 +373,9 @@ export function isRolledBackCompensationError(error: unknown): boolean {
   return error instanceof SeaMergeImportCompensationError && error.rollbackStatus === 'rolled_back';
 }
 
+/** A join that left nothing wrong behind: rolled back, or waiting for the cloud to settle it. Said as a warning. */
+export function isCompensationWithoutFault(error: unknown): boolean {
+  return isRolledBackCompensationError(error) || (error instanceof SeaMergeImportCompensationError && error.awaitsCloud);
+}
+
 export { SeaGatewayError };

@@ -96,6 +96,13 @@ export function isTransportFailure(error: Pick<NetworkRequestError, 'kind' | 'st
   return error.kind === 'server' && error.status !== undefined && GATEWAY_UNAVAILABLE_STATUSES.has(error.status);
 }
 
+/** A failed request that never reached the cloud: nobody answered, so nothing was refused. */
+export function isCloudUnreachable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const shaped = error as Partial<Pick<NetworkRequestError, 'kind' | 'status'>>;
+  return typeof shaped.kind === 'string' && isTransportFailure(shaped as Pick<NetworkRequestError, 'kind' | 'status'>);
+}
+
 export type NetworkClient = AxiosInstance & { readonly clientName: ClientName; readonly baseURL: string };
 
 function holds(predicate: ErrorPredicate | undefined, error: NetworkRequestError): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNotificationCenter, createNotificationEventHandler, type NotificationCenterDeps, type NotificationItem } from './notification-center.js';
 import { EXPIRY_READ_MARKS_KEY, readExpiryReadMarks } from './expiry-read-marks.js';
+import { NetworkError, ServerError, TimeoutError } from '../network/request-errors.js';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -89,6 +90,30 @@ describe('loading and counting', () => {
     expect(deps.showError).toHaveBeenCalledWith(message);
     expect(center.unreadCount.value).toBe(unread);
     expect(center.loading.value).toBe(false);
+  });
+
+  it.each([
+    ['no connection', () => new NetworkError()],
+    ['no answer in time', () => new TimeoutError()],
+    ['a gateway with nothing behind it', () => new ServerError({ status: 503, response: { status: 503 } })],
+  ])('a cloud that cannot be reached (%s) raises no popup, from a reload or a click', async (_label, away) => {
+    const { center, deps } = setup({ fetchCloud: () => Promise.reject(away()), markAllCloudRead: () => Promise.reject(away()) }, { unread: 3 });
+    await center.loadNotifications();
+    await center.loadNotifications();
+    expect(center.unreadCount.value).toBe(2);
+    const reminders = setup({ markAllCloudRead: () => Promise.reject(away()), markCloudRead: () => Promise.reject(away()) }, { cloudItems: [cloud(1, { type: 'merged', publication_id: 12 })], unread: 1 });
+    await reminders.center.loadNotifications();
+    await reminders.center.handleNotificationClick(reminders.center.notifications.value.find((item) => item.id === 1)!);
+    await reminders.center.handleMarkAllRead();
+    expect(deps.showError).not.toHaveBeenCalled();
+    expect(reminders.deps.showError).not.toHaveBeenCalled();
+    expect(reminders.deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it('a cloud that answers with a refusal still says so', async () => {
+    const { center, deps } = setup({ fetchCloud: () => Promise.reject(new ServerError({ status: 500, response: { status: 500 } })) });
+    await center.loadNotifications();
+    expect(deps.showError).toHaveBeenCalledWith('云端服务暂时不可用，请稍后重试');
   });
 
   it('drops an answer that arrives after the session changed', async () => {

@@ -4,6 +4,8 @@
 // arrive as parameters; `useNotificationCenter` binds them to the page.
 import { computed, ref, type Ref } from 'vue';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import { PUBLISH_APPROVED_NOTICE_TITLE } from '../../../src/types/poolReviewRecords.js';
+import { isCloudUnreachable } from '../network/network-client.js';
 import { readExpiryReadMarks, writeExpiryReadMarks, type MarkStorage } from './expiry-read-marks.js';
 
 export interface CloudNotificationItem {
@@ -62,6 +64,14 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
 function failureMessage(failure: unknown, fallback: string): string {
   const message = (failure as { userMessage?: unknown; message?: unknown } | null)?.userMessage ?? (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() ? message : fallback;
+}
+
+/**
+ * A cloud request that found no cloud raises no popup, whoever made it: the network
+ * strip already says the cloud is away, and a timer's reload would repeat it.
+ */
+function showCloudFailure(deps: NotificationCenterDeps, failure: unknown, fallback: string): void {
+  if (!isCloudUnreachable(failure)) deps.showError(failureMessage(failure, fallback));
 }
 
 export function toCloudItem(record: unknown): CloudNotificationItem | null {
@@ -157,7 +167,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         const unread = Number(cloud.value.unread_count);
         cloudUnread.value = Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
       } else {
-        deps.showError(failureMessage(cloud.reason, '通知加载失败，请稍后重试'));
+        showCloudFailure(deps, cloud.reason, '通知加载失败，请稍后重试');
       }
       if (eligible && deps.session.eligible()) {
         if (expiring.status === 'fulfilled') {
@@ -194,7 +204,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         target.is_read = 1;
         cloudUnread.value = Math.max(0, cloudUnread.value - 1);
       } catch (failure) {
-        deps.showError(failureMessage(failure, '标记通知已读失败，请稍后重试'));
+        showCloudFailure(deps, failure, '标记通知已读失败，请稍后重试');
         if (!adminReview) return;
       }
     }
@@ -222,7 +232,7 @@ export function createNotificationCenter(deps: NotificationCenterDeps) {
         for (const item of cloudItems.value) item.is_read = 1;
         cloudUnread.value = 0;
       } catch (failure) {
-        deps.showError(failureMessage(failure, '全部标记已读失败，请稍后重试'));
+        showCloudFailure(deps, failure, '全部标记已读失败，请稍后重试');
       }
     }
     for (const reminder of reminders.value) markReminderRead(reminder);
@@ -258,6 +268,6 @@ export function createNotificationEventHandler(deps: {
     await deps.load();
     if (!firstSeen || event.type !== 'system' || event.publication_id === null) return;
     const item = deps.items().find((entry) => entry.source === 'cloud' && entry.id === event.id);
-    if (item && item.type === 'system' && item.title === '发布申请已通过' && item.publication_id === event.publication_id) deps.play();
+    if (item && item.type === 'system' && item.title === PUBLISH_APPROVED_NOTICE_TITLE && item.publication_id === event.publication_id) deps.play();
   };
 }

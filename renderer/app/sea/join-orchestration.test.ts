@@ -102,7 +102,7 @@ describe('joining a publication', () => {
     cloudReachable = false;
     cloudCalls = [];
     const healthy = orchestrator();
-    await expect(healthy.joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
+    await expect(healthy.joinSeaPublication(publicationId)).rejects.toThrow('加入结果尚待云端确认，云端恢复后会自动核对并告知结果');
     expect(cloudCalls).toEqual([]);
     expect(routes.operations.map((row) => row.state)).toEqual(['reconciliation_required']);
 
@@ -146,9 +146,9 @@ describe('joining a publication', () => {
   });
 
   it.each([
-    ['refused', () => new SeaGatewayError('撤销被拒绝', { kind: 'business', status: 409, code: 'CANCEL_REFUSED' }), 'cloud_rollback_pending', 'failed', 'CANCEL_REFUSED'],
-    ['lost', () => new Error('socket hang up'), 'reconciliation_required', 'unknown', 'RESULT_UNKNOWN'],
-  ])('a %s cancel after a failed import ends "rollback failed"', async (_label, makeError, state, rollback, code) => {
+    ['refused', () => new SeaGatewayError('撤销被拒绝', { kind: 'business', status: 409, code: 'CANCEL_REFUSED' }), 'cloud_rollback_pending', 'failed', 'CANCEL_REFUSED', '合并失败，且自动回滚也失败，请联系管理员手动处理'],
+    ['lost', () => new Error('socket hang up'), 'reconciliation_required', 'unknown', 'RESULT_UNKNOWN', '加入结果尚待云端确认，云端恢复后会自动核对并告知结果'],
+  ])('a %s cancel after a failed import ends "rollback failed"', async (_label, makeError, state, rollback, code, message) => {
     const { publicationId } = await publish(world);
     routes.state.override = (call) => (call === 'POST /companies/sea-merge-imports' ? { status: 422, data: { success: false, status: 'failed', message: 'x' } } : undefined);
     const joins = orchestrator({
@@ -157,8 +157,10 @@ describe('joining a publication', () => {
       },
     });
     const failure = await joins.joinSeaPublication(publicationId).catch((error) => error);
-    expect(failure.message).toBe('合并失败，且自动回滚也失败，请联系管理员手动处理');
+    expect(failure.message).toBe(message);
     expect(failure.rollbackStatus).toBe('rollback_failed');
+    // Only the one the cloud did not answer is left for the cloud to settle.
+    expect(failure.awaitsCloud).toBe(state === 'reconciliation_required');
     expect(routes.operations[0]).toMatchObject({ state, rollback_status: rollback, error_code: code });
     expect(await activeMergeCount(publicationId)).toBe(1);
 
@@ -182,7 +184,7 @@ describe('joining a publication', () => {
   it('a lost import answer is left for reconciliation without a cancel', async () => {
     const { publicationId } = await publish(world);
     routes.state.override = (call) => (call === 'POST /companies/sea-merge-imports' ? 'drop' : undefined);
-    await expect(orchestrator().joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
+    await expect(orchestrator().joinSeaPublication(publicationId)).rejects.toThrow('加入结果尚待云端确认，云端恢复后会自动核对并告知结果');
     expect(cloudCalls).not.toContain('cancel');
     expect(routes.operations[0]).toMatchObject({ state: 'reconciliation_required', rollback_status: 'unknown', error_code: 'RESULT_UNKNOWN' });
   });
@@ -199,7 +201,7 @@ describe('joining a publication', () => {
       return { status: 500, data: { message: '更新加入操作失败' } };
     };
     const joins = orchestrator();
-    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('合并失败，且自动回滚也失败，请联系管理员手动处理');
+    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow('加入结果尚待云端确认，云端恢复后会自动核对并告知结果');
     expect(routes.operations[0]!.state).toBe('reconciliation_required');
     // As the crash recovery would: the operation back in local_importing with its completed job.
     routes.operations[0]!.state = 'local_importing';

@@ -113,10 +113,18 @@ export function classifySeaJoinFailure(phase: SeaJoinPhase, error: unknown, fall
 
 export const SEA_JOIN_ROLLED_BACK_MESSAGE = '合并失败，已回滚，请重试';
 export const SEA_JOIN_ROLLBACK_FAILED_MESSAGE = '合并失败，且自动回滚也失败，请联系管理员手动处理';
+// An outcome nobody heard (the cloud away, an answer lost) is no failure yet: the
+// notices of unfinished joins settle it from the cloud's record once it answers,
+// and say then how it ended.
+export const SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE = '加入结果尚待云端确认，云端恢复后会自动核对并告知结果';
 export const SEA_JOIN_COMPLETED_WITHOUT_RESULT_MESSAGE = '加入操作已完成但缺少本地公司结果，请联系管理员处理';
 
-function resultUnknownError(message = SEA_JOIN_ROLLBACK_FAILED_MESSAGE): SeaMergeImportCompensationError {
-  return new SeaMergeImportCompensationError(message, { rollbackStatus: 'rollback_failed', importError: new Error('加入操作结果未知') });
+function resultUnknownError(message = SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE): SeaMergeImportCompensationError {
+  return new SeaMergeImportCompensationError(message, {
+    rollbackStatus: 'rollback_failed',
+    importError: new Error('加入操作结果未知'),
+    awaitsCloud: message === SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE,
+  });
 }
 
 export type SeaJoinPageStatus = 'idle' | 'merging' | 'importing' | 'success' | 'failed';
@@ -172,6 +180,7 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
       } catch (rollbackError) {
         assertSeaJoinSessionCurrent(session);
         const classified = classifySeaJoinFailure('cloud-rollback', rollbackError);
+        const refused = classified.outcome !== 'unknown-result';
         try {
           if (classified.outcome === 'unknown-result') {
             await transition(pending, 'reconciliation_required', {
@@ -189,7 +198,9 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
         } catch {
           // The operation keeps its last recorded state; the next start settles it.
         }
-        throw new SeaMergeImportCompensationError(SEA_JOIN_ROLLBACK_FAILED_MESSAGE, { rollbackStatus: 'rollback_failed', importError: error, rollbackError });
+        // Only a cancel the cloud refused needs someone; one it did not answer is settled later.
+        const message = refused ? SEA_JOIN_ROLLBACK_FAILED_MESSAGE : SEA_JOIN_RESULT_AWAITS_CLOUD_MESSAGE;
+        throw new SeaMergeImportCompensationError(message, { rollbackStatus: 'rollback_failed', importError: error, rollbackError, awaitsCloud: !refused });
       }
       throw new SeaMergeImportCompensationError(SEA_JOIN_ROLLED_BACK_MESSAGE, { rollbackStatus: 'rolled_back', importError: error });
     }

@@ -33,10 +33,13 @@ export class SeaMergeImportCompensationError extends Error {
   readonly rollbackStatus: SeaJoinRollbackStatus;
   readonly importError: unknown;
   readonly rollbackError?: unknown;
-  constructor(message: string, init: { rollbackStatus: SeaJoinRollbackStatus; importError: unknown; rollbackError?: unknown }) {
+  /** The outcome is not known yet: it is settled from the cloud's record once the cloud answers. */
+  readonly awaitsCloud: boolean;
+  constructor(message: string, init: { rollbackStatus: SeaJoinRollbackStatus; importError: unknown; rollbackError?: unknown; awaitsCloud?: boolean }) {
     super(message);
     this.name = 'SeaMergeImportCompensationError';
     this.rollbackStatus = init.rollbackStatus;
+    this.awaitsCloud = init.awaitsCloud === true;
     this.importError = init.importError;
     if (init.rollbackError !== undefined) this.rollbackError = init.rollbackError;
   }

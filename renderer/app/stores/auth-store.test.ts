@@ -22,7 +22,8 @@ vi.mock('../api/preferences-api.js', () => ({
 }));
 
 const api = await import('../api/auth-api.js');
-const { useAuthStore, StaleLoginAttempt } = await import('./auth-store.js');
+const { useAuthStore, StaleLoginAttempt, CLOUD_SIGN_IN_UNREACHABLE_MESSAGE } = await import('./auth-store.js');
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const { onCompanySessionReset } = await import('./session-reset.js');
 
 const cloudSignIn = vi.mocked(api.cloudSignIn);
@@ -147,6 +148,23 @@ describe('password sign-in', () => {
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
     expect(auth.token).toBeNull();
     expect(bridge.calls).toEqual(['begin:false', 'clear:1']);
+    expect(auth.loginPending).toBe(false);
+  });
+
+  it.each([
+    ['no connection', () => new NetworkError()],
+    ['a gateway with nothing behind it', () => new ServerError({ status: 502, response: { status: 502 } })],
+  ])('leaves the stored session as it was when the cloud sign-in meets %s', async (_label, failure) => {
+    localStorage.setItem('cl_auth_token', 'local-held');
+    localStorage.setItem('cl_cloud_token', 'cloud-held');
+    cloudSignIn.mockRejectedValue(failure());
+    const auth = useAuthStore();
+    await expect(auth.login('zhang', 'secret')).rejects.toMatchObject({ message: CLOUD_SIGN_IN_UNREACHABLE_MESSAGE, code: 'CLOUD_UNREACHABLE' });
+    expect(auth.token).toBe('local-held');
+    expect(localStorage.getItem('cl_auth_token')).toBe('local-held');
+    expect(localStorage.getItem('cl_cloud_token')).toBe('cloud-held');
+    expect(auth.sessionGeneration).toBe(0);
+    expect(bridge.calls).toEqual(['begin:false']);
     expect(auth.loginPending).toBe(false);
   });
 
@@ -301,13 +319,66 @@ describe('restoring the session', () => {
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
   });
 
-  it('keeps the tokens when the network is down', async () => {
+  it('keeps the user in the register while the cloud cannot be asked, and checks again when it answers', async () => {
+    storedSession();
+    fetchCloudMe.mockRejectedValueOnce(new NetworkError());
+    fetchLocalMe.mockResolvedValue(localUser());
+    const auth = useAuthStore();
+    const user = await auth.loadCurrentUser();
+    expect(user).toMatchObject({ id: 7 });
+    expect(auth.user).toMatchObject({ id: 7 });
+    expect(auth.awaitingCloudCheck).toBe(true);
+    expect(auth.token).toBe('local-old');
+    expect(localStorage.getItem('cl_cloud_token')).toBe('cloud-old');
+    expect(bridge.session).toEqual({ token: 'local-old', cloudToken: 'cloud-old' });
+    expect(mirrorCloudSession).not.toHaveBeenCalled();
+
+    // Still away at the next answer of some other cloud request: nothing changes.
+    fetchCloudMe.mockRejectedValueOnce(new ServerError({ status: 503, response: { status: 503 } }));
+    window.dispatchEvent(new Event('cl-cloud-answered'));
+    await vi.waitFor(() => expect(fetchCloudMe).toHaveBeenCalledTimes(2));
+    await flush();
+    expect(auth.awaitingCloudCheck).toBe(true);
+    expect(auth.user).toMatchObject({ id: 7 });
+
+    // The cloud confirms the account: the session goes on as it was, no page loses its state.
+    fetchCloudMe.mockResolvedValueOnce(cloudUser());
+    window.dispatchEvent(new Event('network-recovered'));
+    await vi.waitFor(() => expect(auth.awaitingCloudCheck).toBe(false));
+    expect(auth.token).toBe('local-old');
+    expect(auth.sessionGeneration).toBe(0);
+    expect(companyResets).toBe(0);
+    window.dispatchEvent(new Event('network-recovered'));
+    await flush();
+    expect(fetchCloudMe).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['a 401', () => fetchCloudMe.mockRejectedValueOnce(new ClientError({ status: 401, response: { status: 401 } }))],
+    ['another account', () => fetchCloudMe.mockResolvedValueOnce(cloudUser({ username: 'li' }))],
+  ])('ends a session kept through an outage when the cloud, back again, answers %s', async (_label, answer) => {
+    storedSession();
+    fetchCloudMe.mockRejectedValueOnce(new NetworkError());
+    fetchLocalMe.mockResolvedValue(localUser());
+    const auth = useAuthStore();
+    await auth.loadCurrentUser();
+    answer();
+    window.dispatchEvent(new Event('network-recovered'));
+    await vi.waitFor(() => expect(auth.token).toBeNull());
+    expect(auth.user).toBeNull();
+    expect(auth.awaitingCloudCheck).toBe(false);
+    expect(localStorage.getItem('cl_auth_token')).toBeNull();
+  });
+
+  it('fails when the local server cannot confirm the token either, and keeps the tokens', async () => {
     storedSession();
     fetchCloudMe.mockRejectedValue(new NetworkError());
-    fetchLocalMe.mockResolvedValue(localUser());
+    fetchLocalMe.mockRejectedValue(new NetworkError());
     const auth = useAuthStore();
     await expect(auth.loadCurrentUser()).rejects.toBeInstanceOf(NetworkError);
     expect(auth.token).toBe('local-old');
+    expect(auth.user).toBeNull();
+    expect(auth.awaitingCloudCheck).toBe(false);
   });
 
   it('answers the current record without a request while a sign-in runs', async () => {

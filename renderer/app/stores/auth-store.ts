@@ -21,12 +21,16 @@ import {
 import type { CloudUser, LocalUser } from '../api/identity.js';
 import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
+import { handleAuthExpired } from '../network/http-clients.js';
+import { CLOUD_ANSWERED_EVENT, NETWORK_RECOVERED_EVENT, isCloudUnreachable } from '../network/network-client.js';
 import { readStoredValue, removeStoredValue, writeStoredValue } from '../network/token-storage.js';
 import { refreshNotificationSoundSettings } from '../sound/notification-sounds.js';
 import { useAppStore } from './app-store.js';
 import { resetCompanySessionState } from './session-reset.js';
 
 export const SEA_PUBLISH_STATE_STORAGE_KEY = 'cl_sea_publish_state_v1';
+export const SESSION_MISMATCH_MESSAGE = '云端会话与本地账号不一致';
+export const CLOUD_SIGN_IN_UNREACHABLE_MESSAGE = '无法连接云端服务，请检查网络后重试；已保存的登录状态未受影响';
 
 export class StaleLoginAttempt extends Error {
   readonly code = 'STALE_LOGIN_ATTEMPT';
@@ -44,6 +48,15 @@ export class CodedError extends Error {
     this.name = 'CodedError';
     if (code) this.code = code;
     if (cause !== undefined) this.cause = cause;
+  }
+}
+
+/** A cloud sign-in that reached no cloud: told apart from a refusal until the attempt ends. */
+class CloudUnreachableSignIn extends Error {
+  override cause: unknown;
+  constructor(cause: unknown) {
+    super('cloud unreachable');
+    this.cause = cause;
   }
 }
 
@@ -99,6 +112,9 @@ export const useAuthStore = defineStore('auth', () => {
   const loginGeneration = ref(0);
   const loginPending = ref(false);
   const cloudLoginWarning = ref(false);
+  // The session was restored while the cloud could not be asked: the local server
+  // trusts the token, so the user works on, and the cloud is asked once it answers.
+  const awaitingCloudCheck = ref(false);
 
   const isAuthenticated = computed(() => typeof token.value === 'string' && token.value.length > 0);
 
@@ -206,6 +222,7 @@ export const useAuthStore = defineStore('auth', () => {
         cloudToken = answer.token;
       } catch (failure) {
         check();
+        if (isCloudUnreachable(failure)) throw new CloudUnreachableSignIn(failure);
         throw failure;
       }
       check();
@@ -220,6 +237,8 @@ export const useAuthStore = defineStore('auth', () => {
       return committed;
     } catch (failure) {
       check();
+      // Nobody refused anything: the session held before the attempt stays as it was.
+      if (failure instanceof CloudUnreachableSignIn) throw new CodedError(CLOUD_SIGN_IN_UNREACHABLE_MESSAGE, 'CLOUD_UNREACHABLE', failure.cause);
       await undoAttempt(attempt);
       if (failure instanceof StaleLoginAttempt) throw failure;
       throw phase === 'mirror' ? mapLocalMirrorFailure(failure) : failure;
@@ -276,7 +295,11 @@ export const useAuthStore = defineStore('auth', () => {
     return entry.promise;
   }
 
-  async function restoreSession(heldToken: string): Promise<LocalUser | null> {
+  /**
+   * `confirmOnly`: the session is already in use and only waits for the cloud's word;
+   * a confirmed identity changes nothing (no new token, so no page loses its state).
+   */
+  async function restoreSession(heldToken: string, confirmOnly = false): Promise<LocalUser | null> {
     const generation = loginGeneration.value;
     const cloudToken = readCloudToken();
     const moved = () =>
@@ -284,15 +307,30 @@ export const useAuthStore = defineStore('auth', () => {
     try {
       await syncBridgeSession(heldToken, cloudToken, () => loginGeneration.value === generation && token.value === heldToken);
       if (moved()) return user.value;
-      if (!cloudToken) throw new CodedError('云端会话与本地账号不一致');
+      if (!cloudToken) throw new CodedError(SESSION_MISMATCH_MESSAGE);
 
-      const [cloudUser, localUser] = await Promise.all([fetchCloudMe(), fetchLocalMe()]);
+      const [cloudAnswer, localAnswer] = await Promise.allSettled([fetchCloudMe('cloud', { askOnce: true }), fetchLocalMe()]);
       if (moved()) return user.value;
+      if (localAnswer.status === 'rejected') throw localAnswer.reason;
+      const localUser = localAnswer.value;
+      if (cloudAnswer.status === 'rejected') {
+        if (!isCloudUnreachable(cloudAnswer.reason)) throw cloudAnswer.reason;
+        // A cloud that cannot be asked has refused nothing: the local server already
+        // accepted the token, so the user stays in the register until the cloud answers.
+        if (!confirmOnly) user.value = localUser;
+        waitForCloudCheck();
+        return user.value;
+      }
+      const cloudUser = cloudAnswer.value;
       if (
         cloudUser.username !== localUser.username ||
         (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
       ) {
-        throw new CodedError('云端会话与本地账号不一致');
+        throw new CodedError(SESSION_MISMATCH_MESSAGE);
+      }
+      if (confirmOnly) {
+        stopWaitingForCloud();
+        return user.value;
       }
 
       const mirror = await mirrorCloudSession(cloudToken);
@@ -300,11 +338,52 @@ export const useAuthStore = defineStore('auth', () => {
       await setToken(mirror.token);
       if (loginGeneration.value === generation && token.value === mirror.token && readCloudToken() === cloudToken) {
         user.value = mirror.user;
+        stopWaitingForCloud();
       }
       return user.value;
     } catch (failure) {
       if (isUnauthorizedError(failure) && loginGeneration.value === generation && token.value === heldToken) logout();
       throw failure;
+    }
+  }
+
+  let cloudCheckRunning = false;
+
+  function waitForCloudCheck(): void {
+    if (awaitingCloudCheck.value) return;
+    awaitingCloudCheck.value = true;
+    if (typeof window === 'undefined') return;
+    window.addEventListener(CLOUD_ANSWERED_EVENT, checkOnceCloudAnswers);
+    window.addEventListener(NETWORK_RECOVERED_EVENT, checkOnceCloudAnswers);
+  }
+
+  function stopWaitingForCloud(): void {
+    awaitingCloudCheck.value = false;
+    if (typeof window === 'undefined') return;
+    window.removeEventListener(CLOUD_ANSWERED_EVENT, checkOnceCloudAnswers);
+    window.removeEventListener(NETWORK_RECOVERED_EVENT, checkOnceCloudAnswers);
+  }
+
+  /**
+   * The cloud answered again: the session kept without its word is checked now. It
+   * ends only when the cloud refuses it (a 401 ends it through the clients, with their
+   * notice); a cloud that is away again leaves it waiting for the next answer.
+   */
+  async function checkOnceCloudAnswers(): Promise<void> {
+    const heldToken = token.value;
+    if (cloudCheckRunning || !awaitingCloudCheck.value || !heldToken || loginPending.value) return;
+    cloudCheckRunning = true;
+    try {
+      await restoreSession(heldToken, true);
+    } catch (failure) {
+      if (failure instanceof CodedError && failure.message === SESSION_MISMATCH_MESSAGE && token.value === heldToken) {
+        stopWaitingForCloud();
+        // The clients' ending: the user is told why and shown the sign-in page.
+        await handleAuthExpired(SESSION_MISMATCH_MESSAGE);
+        if (token.value === heldToken) logout();
+      }
+    } finally {
+      cloudCheckRunning = false;
     }
   }
 
@@ -317,6 +396,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   function logout(): void {
+    stopWaitingForCloud();
     beginLoginAttempt(true);
     sessionGeneration.value += 1;
     token.value = null;
@@ -425,6 +505,7 @@ export const useAuthStore = defineStore('auth', () => {
     loginGeneration,
     loginPending,
     cloudLoginWarning,
+    awaitingCloudCheck,
     isAuthenticated,
     login,
     signOut,

@@ -22,8 +22,8 @@ const rows = [
   { id: 2, company_id: 6, company_name: '', created_at: '2026-12-02 08:00:00', status: 'pending', publication_id: null, publication_status: null },
 ];
 
-async function mountAt(path: string) {
-  publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
+async function mountAt(path: string, list: Array<Record<string, unknown>> = rows) {
+  publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: list.map((row) => ({ ...row })), page: 1, pageSize: 50, total: list.length, hasMore: false }));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/sea', component: MyPublishRequests }] });
@@ -62,6 +62,34 @@ describe('my publish requests', () => {
     await wrapper.findAll('label.el-radio-button').find((label) => label.text() === '已上架')!.trigger('click');
     await flushPromises();
     expect(publishFlow.fetchMyPublishRequestsPage).toHaveBeenLastCalledWith({ page: 1, pageSize: 50, status: 'on_sea' });
+  });
+
+  it.each([
+    ['its local company is there', async () => 77, '重新上架'],
+    ['its local company was deleted for good', async () => Promise.reject(Object.assign(new Error('绑定对应的本地公司已删除'), { status: 410 })), '本地公司已删除'],
+    ['it has no local company', async () => Promise.reject(Object.assign(new Error('未找到本地公海发布绑定'), { status: 404 })), '不可操作'],
+  ])('offers 重新上架 for a taken-down publication only when %s', async (_label, resolve, shown) => {
+    publishFlow.resolvePublicationLocalCompany.mockImplementation(resolve);
+    const takenDown = { id: 3, company_id: 7, company_name: '嘉兴测绘有限公司', created_at: '2026-12-03 08:00:00', status: 'approved', publication_id: 43, publication_status: 'off_shelf' };
+    const wrapper = await mountAt('/sea', [takenDown]);
+    const row = wrapper.find('.el-table__body tr');
+    expect(row.text()).toContain(shown);
+    if (shown !== '重新上架') expect(row.text()).not.toContain('重新上架');
+    expect(publishFlow.resolvePublicationLocalCompany).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the offer when the lookup could not be made, and says why a click cannot go on', async () => {
+    publishFlow.resolvePublicationLocalCompany
+      .mockRejectedValueOnce(Object.assign(new Error('网络连接失败'), { kind: 'network' }))
+      .mockRejectedValueOnce(Object.assign(new Error('绑定对应的本地公司已删除'), { status: 410 }));
+    const takenDown = { id: 3, company_id: 7, company_name: '嘉兴测绘有限公司', created_at: '2026-12-03 08:00:00', status: 'approved', publication_id: 43, publication_status: 'off_shelf' };
+    const wrapper = await mountAt('/sea', [takenDown]);
+    const link = wrapper.find('.el-table__body tr').findAll('.el-link').find((candidate) => candidate.text() === '重新上架')!;
+    await link.trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('本地公司已删除，无法重新上架');
+    await vi.waitFor(() => expect(wrapper.find('.el-table__body tr').text()).toContain('本地公司已删除'));
+    expect(wrapper.find('.el-table__body tr').text()).not.toContain('重新上架');
   });
 
   it('takes a publication down in place after the confirmation', async () => {

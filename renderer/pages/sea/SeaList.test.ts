@@ -23,14 +23,19 @@ const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/api/sea-
 const { useNetworkStore } = await import('../../app/stores/network-store.js');
 const { NetworkRequestError } = await import('../../app/network/request-errors.js');
 
-async function mountAt(path: string, { total = 0, requests = 0 } = {}) {
-  gateway.fetchSeaPublications.mockImplementation(async () => ({ items: [], total }));
+async function mountAt(path: string, { total = 0, requests = 0, listPending = false, cloudKnownAway = false } = {}) {
+  gateway.fetchSeaPublications.mockImplementation(listPending ? () => new Promise(() => {}) : async () => ({ items: [], total }));
   publishFlow.fetchMyPublishRequestsPage.mockResolvedValue({ items: [], page: 1, pageSize: 1, total: requests });
   const pinia = createPinia();
   setActivePinia(pinia);
   const auth = useAuthStore();
   auth.token = 'local';
   auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
+  if (cloudKnownAway) {
+    const network = useNetworkStore();
+    network.serviceReachable = false;
+    network.initialCheckDone = true;
+  }
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/sea', name: 'SeaList', component: SeaList }] });
   await router.push(path);
   const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
@@ -115,6 +120,29 @@ describe('pool list page', () => {
     expect(gateway.fetchSeaPublications.mock.calls.length).toBe(calls + 1);
     expect(wrapper.find('.sea-list-unreachable').exists()).toBe(false);
     expect(wrapper.text()).toContain('暂无公海内容');
+  });
+
+  it('says the cloud is away from the first moment when the strip already knows it, never "empty"', async () => {
+    const { wrapper } = await mountAt('/sea', { listPending: true, cloudKnownAway: true });
+    expect(wrapper.find('.sea-list-unreachable').text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无公海内容');
+  });
+
+  it('says nothing is there only once the list was loaded', async () => {
+    const { wrapper } = await mountAt('/sea', { listPending: true });
+    expect(wrapper.text()).not.toContain('暂无公海内容');
+    expect(wrapper.find('.sea-list-unreachable').exists()).toBe(false);
+  });
+
+  it('shows the requests tab once the cloud answers, when it could not be asked at the start', async () => {
+    publishFlow.fetchMyPublishRequestsPage.mockRejectedValueOnce(new NetworkRequestError({ kind: 'network' }));
+    const { wrapper } = await mountAt('/sea', { requests: 1, cloudKnownAway: true });
+    expect(wrapper.text()).not.toContain('我的申请');
+    const network = useNetworkStore();
+    network.browserOnline = true;
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(wrapper.text()).toContain('我的申请');
   });
 
   it('a failed first load shows the retry block', async () => {

@@ -33,7 +33,12 @@ const operation = (publicationId: number, state: string, importJobStatus: string
   importJobStatus,
 });
 
-async function mountWith(imports: unknown[], operations: unknown[], reconcile: (operationId: string) => Promise<unknown> = () => Promise.reject(new Error('cloud down'))) {
+async function mountWith(
+  imports: unknown[],
+  operations: unknown[],
+  reconcile: (operationId: string) => Promise<unknown> = () => Promise.reject(new Error('cloud down')),
+  companyNameOf?: (publicationId: number) => string | null,
+) {
   joinClients.listFailedMergeImports.mockResolvedValue(imports);
   joinClients.listRecoverableJoinOperations.mockResolvedValue(operations);
   joinClients.reconcileJoinOperation.mockImplementation(reconcile);
@@ -42,7 +47,7 @@ async function mountWith(imports: unknown[], operations: unknown[], reconcile: (
   const auth = useAuthStore();
   auth.token = 'local';
   auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
-  const wrapper = mount(SeaMergeImportRecovery, { props: { refreshKey: 0 }, global: { plugins: [ElementPlus, pinia] } });
+  const wrapper = mount(SeaMergeImportRecovery, { props: { refreshKey: 0, companyNameOf }, global: { plugins: [ElementPlus, pinia] } });
   mounted.push(wrapper);
   await flushPromises();
   return wrapper;
@@ -73,6 +78,23 @@ describe('failed join notices', () => {
     expect(text).toContain('发布记录 #10：加入结果未知');
     // One deletion button per failed import shown, and one for the operation whose import failed.
     expect(wrapper.findAll('button').filter((button) => button.text() === '删除失败记录')).toHaveLength(3);
+  });
+
+  it('names the company when the list knows it, and the publication number otherwise', async () => {
+    const wrapper = await mountWith([failed(5, 0)], [operation(10, 'cloud_rollback_pending', null)], undefined, (id) => (id === 5 ? '嘉善测绘有限公司' : null));
+    expect(wrapper.text()).toContain('「嘉善测绘有限公司」：未知导入错误');
+    expect(wrapper.text()).toContain('发布记录 #10：加入结果未知');
+  });
+
+  it.each([
+    ['completed', 'success', '「嘉善测绘有限公司」的加入已完成，公司已添加到您的知识库'],
+    ['failed', 'info', '「嘉善测绘有限公司」的加入未完成，云端合并已撤销，可重新加入'],
+  ])('says how a join that waited for the cloud ended once it is settled (%s)', async (state, type, message) => {
+    document.body.innerHTML = '';
+    const waiting = operation(12, 'reconciliation_required', null);
+    joinClients.listRecoverableJoinOperations.mockResolvedValueOnce([waiting]).mockResolvedValueOnce([]);
+    await mountWith([], [], async () => ({ ...waiting, state }), () => '嘉善测绘有限公司');
+    await vi.waitFor(() => expect(document.body.querySelector(`.el-message--${type}`)?.textContent).toContain(message));
   });
 
   it('two raises of the refresh key during a load ask once', async () => {

@@ -129,5 +129,8 @@ export function useSeaPublicationPager<Item extends { id: number } = SeaPoolList
     }
   }
 
-  return { items, hasMore, loadError, isInitialLoading, isLoadingMore, revalidating, reset, loadMore, loadRemainingPages, retry, revalidateLoadedWindow };
+  // Whether the list shown is an answer: an empty one means "nothing there" only then.
+  const loaded = computed(() => loadedFirstPage.value);
+
+  return { items, hasMore, loadError, loaded, isInitialLoading, isLoadingMore, revalidating, reset, loadMore, loadRemainingPages, retry, revalidateLoadedWindow };
 }

@@ -67,10 +67,11 @@ describe('joins from the pool list', () => {
   });
 
   it.each([
-    ['rolled_back', '合并失败，已回滚，请重试', 'showWarning'],
-    ['rollback_failed', '合并失败，且自动回滚也失败，请联系管理员手动处理', 'showError'],
-  ] as const)('a compensated join (%s) raises the notices, tells why and revalidates', async (rollbackStatus, message, toast) => {
-    joins.joinSeaPublication.mockRejectedValue(new SeaMergeImportCompensationError(message, { rollbackStatus, importError: new Error('x') }));
+    ['rolled_back', '合并失败，已回滚，请重试', 'showWarning', false],
+    ['rollback_failed', '合并失败，且自动回滚也失败，请联系管理员手动处理', 'showError', false],
+    ['rollback_failed', '加入结果尚待云端确认，云端恢复后会自动核对并告知结果', 'showWarning', true],
+  ] as const)('a compensated join (%s, %s) raises the notices, tells why and revalidates', async (rollbackStatus, message, toast, awaitsCloud) => {
+    joins.joinSeaPublication.mockRejectedValue(new SeaMergeImportCompensationError(message, { rollbackStatus, importError: new Error('x'), awaitsCloud }));
     const { items, join } = setUp();
     await join.handleMerge(items.value[0]!);
     expect(notifyImportFailure).toHaveBeenCalledTimes(1);

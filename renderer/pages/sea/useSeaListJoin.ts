@@ -5,7 +5,7 @@ import { showError, showSuccess, showWarning } from '../../app/notify.js';
 import {
   captureSeaJoinSession,
   getMergeImportErrorMessage,
-  isRolledBackCompensationError,
+  isCompensationWithoutFault,
   isSeaJoinSessionCurrent,
   type SeaJoinSession,
 } from '../../app/api/sea-join-clients.js';
@@ -58,7 +58,7 @@ export function useSeaListJoin(options: SeaListJoinOptions) {
           showError(messageOf(error, '合并失败'));
           return;
         }
-        if (isRolledBackCompensationError(error)) showWarning(getMergeImportErrorMessage(error));
+        if (isCompensationWithoutFault(error)) showWarning(getMergeImportErrorMessage(error));
         else showError(getMergeImportErrorMessage(error));
       }
       if (!current()) return;

@@ -46,7 +46,8 @@ describe('the publish road', () => {
     expect((await t.api.get('/sea/my-publications?status=on_sea', { token: owner })).body.items).toMatchObject([{ id: ids.publicationId }]);
 
     const notices = await t.api.get('/notifications', { token: owner });
-    expect(notices.body.items).toMatchObject([{ type: 'system', title: '您的发布申请已通过', publication_id: ids.publicationId }]);
+    // The window plays the approval sound for exactly this title.
+    expect(notices.body.items).toMatchObject([{ type: 'system', title: '发布申请已通过', publication_id: ids.publicationId }]);
   });
 
   it('finds a company on the pool by any certificate it publishes, not only the first', async () => {

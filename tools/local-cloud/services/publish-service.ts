@@ -7,6 +7,8 @@ import type { PoolFileRow, PublishIntentRow, PublishModel } from '../models/publ
 import type { CloudUserRow, UserModel } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
 import {
+  PUBLISH_APPROVED_NOTICE_TITLE,
+  PUBLISH_REJECTED_NOTICE_TITLE,
   PUBLISH_REQUEST_STATUSES,
   type AdminPublishRequestRecord,
   type PoolRequestPage,
@@ -533,7 +535,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
           storeNotification({
             user_id: request.user_id,
             type: 'system',
-            title: status === 'approved' ? '您的发布申请已通过' : '您的发布申请被驳回',
+            title: status === 'approved' ? PUBLISH_APPROVED_NOTICE_TITLE : PUBLISH_REJECTED_NOTICE_TITLE,
             content: status === 'approved' ? `${companyName || '企业'} 已发布到公海` : `${companyName || '企业'} 的发布申请被驳回：${reason}`,
             publication_id: publicationId,
             related_id: request.id,

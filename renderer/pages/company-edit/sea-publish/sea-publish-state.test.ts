@@ -88,6 +88,14 @@ describe('cached values and status', () => {
     expect(cached.hasInvalidCachedAuthDate).toBe(true);
   });
 
+  it('a reopened draft names its authorisation file as it was saved, not by its cloud id', () => {
+    const values = { ...blankSeaPublishValues(), authFileIds: [22], authMaterialPath: '/api/files/22', authFileName: '授权书.pdf', authType: 'self' };
+    persistSeaPublishFormState(USER, 5, values);
+    expect(readCachedPublishValues(USER, 5).values).toMatchObject({ authFileIds: [22], authFileName: '授权书.pdf' });
+    persistSeaPublishFormState(USER, 5, { ...values, authFileIds: [], authMaterialPath: null, authFileName: null });
+    expect(readCachedPublishValues(USER, 5).values.authFileName).toBeNull();
+  });
+
   it.each([
     [{ request_status: 'pending', publication_status: 'on_sea' }, 'pending', true],
     [{ request_status: 'approved', publication_status: 'on_sea' }, 'on_sea', true],

@@ -28,6 +28,8 @@ export interface SeaPublishStateRecord {
   status?: string;
   material_path?: string | null;
   file_ids?: number[];
+  /** The name of the first authorisation file, written with `file_ids`. */
+  auth_file_name?: string | null;
   auth_start_date?: string | null;
   auth_end_date?: string | null;
   auth_type?: string | null;
@@ -329,6 +331,7 @@ export function persistSeaPublishFormState(userId: unknown, companyId: number, v
     status: values.seaStatus,
     material_path: values.authMaterialPath,
     file_ids: [...values.authFileIds],
+    auth_file_name: values.authFileName,
     auth_start_date: normalizeAuthDate(values.authStartDate),
     auth_end_date: normalizeAuthDate(values.authEndDate),
     auth_type: values.authType,
@@ -359,7 +362,9 @@ export function readCachedPublishValues(userId: unknown, companyId: number, publ
   values.authFileIds = validFileIds(merged.file_ids);
   const firstId = values.authFileIds[0];
   values.authMaterialPath = firstId !== undefined ? authFileAddress(firstId) : typeof merged.material_path === 'string' && merged.material_path !== '' ? merged.material_path : null;
-  values.authFileName = displayNameOfAddress(values.authMaterialPath);
+  // A file kept by its cloud id is named by the name saved with it, not by its address.
+  const savedName = typeof merged.auth_file_name === 'string' ? merged.auth_file_name.trim() : '';
+  values.authFileName = (values.authMaterialPath !== null && savedName) || displayNameOfAddress(values.authMaterialPath);
   const start = normalizeAuthDate(merged.auth_start_date);
   const end = normalizeAuthDate(merged.auth_end_date);
   values.authStartDate = start ?? '';

@@ -25,6 +25,9 @@ let app: ReturnType<typeof createServerApp>;
 /** Posts to these cloud paths reach the cloud, and then the answer is lost. */
 let dropAnswersOf: string[] = [];
 let cloudPosts: string[] = [];
+/** While set, every cloud request finds no cloud (connection refused); each attempt is counted. */
+let cloudRefuses = false;
+let refusedAttempts: string[] = [];
 
 interface Account {
   localId: number;
@@ -37,6 +40,10 @@ interface Account {
 const droppingFetch: FetchFunction = async (input, init) => {
   const path = new URL(input).pathname.replace(/^\/api/, '');
   if ((init.method ?? 'GET') === 'POST') cloudPosts.push(path);
+  if (cloudRefuses) {
+    refusedAttempts.push(path);
+    throw new TypeError('fetch failed');
+  }
   const response = await fetch(input, init);
   if (dropAnswersOf.includes(path)) {
     await response.arrayBuffer();
@@ -45,8 +52,8 @@ const droppingFetch: FetchFunction = async (input, init) => {
   return response;
 };
 
-function buildApp() {
-  const client = createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, retry: { maxRetries: 0 }, warn: () => undefined, fetch: droppingFetch });
+function buildApp(maxRetries = 0) {
+  const client = createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, retry: { maxRetries }, wait: async () => undefined, warn: () => undefined, fetch: droppingFetch });
   services = createTestServices(testDb.db, testDb.dir, { cloudHttp: () => ({ signIn: client, cloud: client }) });
   app = createServerApp({ services, rendererDir: null, buildRouters: (built, guards) => buildApiRouters(built, guards) });
 }
@@ -118,6 +125,8 @@ beforeEach(() => {
   testDb = createTestDatabase();
   dropAnswersOf = [];
   cloudPosts = [];
+  cloudRefuses = false;
+  refusedAttempts = [];
   buildApp();
 });
 
@@ -240,6 +249,30 @@ describe('the first submission against the cloud', () => {
     await review(user, companyId, 'finish', { token: again.body.token });
     expect((await stateOf(user, companyId)).body.reason).toBe('pending');
     expect((await cloud.api.get('/publish/requests', { token: user.cloudToken })).body.total).toBe(1);
+  });
+
+  it.each([
+    ['a request waiting for review', 'submitted'],
+    ['a submission whose answer was lost', 'lost'],
+  ])('with the cloud away, reads the lock of %s by asking once, and refuses a save as soon as it is asked', async (_label, how) => {
+    buildApp(3);
+    const user = await account();
+    signInBridge(user);
+    const companyId = insertCompany(user.localId);
+    const operation = await prepared(user, companyId);
+    const begun = await review(user, companyId, 'begin', { client_intent_id: operation.key, intent_id: operation.intentId });
+    if (how === 'lost') dropAnswersOf = ['/publish/request'];
+    await review(user, companyId, 'submit', { token: begun.body.token, payload: payloadOf(operation) });
+    dropAnswersOf = [];
+    await review(user, companyId, 'finish', { token: begun.body.token });
+
+    cloudRefuses = true;
+    expect((await stateOf(user, companyId)).body).toEqual({ locked: true, reason: 'unavailable', message: UNKNOWN });
+    expect(refusedAttempts).toHaveLength(1);
+    refusedAttempts = [];
+    expect((await rename(user, companyId)).body).toEqual({ code: 'INITIAL_PUBLISH_REVIEW_LOCKED', message: UNKNOWN });
+    expect(refusedAttempts).toHaveLength(1);
+    expect((await as(user, request(app).get(`/api/companies/${companyId}`))).body.company.name).toBe('华建工程有限公司');
   });
 
   it('recovers the request id of an earlier submission without sending a new one', async () => {

@@ -65,6 +65,18 @@ const SUBMITTED_INTENT_STATUSES = new Set(['submitted', 'approved', 'rejected'])
 // Intent statuses that say no publish request came of the intent: still open, or closed without one.
 const UNSUBMITTED_INTENT_STATUSES = new Set(['created', 'uploading', 'snapshot_ready', 'reconciliation_required', 'abandoned', 'withdrawn', 'expired', 'failed_terminal']);
 const VERIFIED_IDENTITY_ORIGINS = new Set(['server_allocated', 'verified_relation']);
+// The lock's reads ask the cloud once and not for long: without an answer the lock
+// decides from what this machine holds, the page asks again in a few seconds, and a
+// save waits for that decision, so retries would only keep the user waiting.
+export const LOCK_READ_TIMEOUT_MS = 8000;
+
+interface CallManner {
+  retry: 'safe' | 'never';
+  signal?: AbortSignal;
+}
+
+const PATIENT: CallManner = { retry: 'safe' };
+const lockReadManner = (): CallManner => ({ retry: 'never', signal: AbortSignal.timeout(LOCK_READ_TIMEOUT_MS) });
 
 export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps) {
   const { database, bindings, cloud, signIn } = deps;
@@ -79,7 +91,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   }
 
   /** The verified Authorization header of the user: the cloud confirmed the account behind the token. */
-  async function authenticatedHeader(userId: number): Promise<VerifiedIdentity> {
+  async function authenticatedHeader(userId: number, manner: CallManner = PATIENT): Promise<VerifiedIdentity> {
     const header = authorizationHeader(userId);
     const user = deps.users.findCloudIdentity(userId);
     const cached = identities.get(userId);
@@ -87,7 +99,8 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     const me = await signIn.requestJson<{ id?: unknown; username?: unknown }>('/auth/me', {
       method: 'GET',
       headers: { Authorization: header },
-      retryPolicy: 'safe',
+      retryPolicy: manner.retry,
+      signal: manner.signal,
     });
     if (authorizationHeader(userId) !== header) throw userError('云端登录会话已变更，请重试');
     const cloudUserId = verifyCloudUserMapping(database, userId, { id: me?.id, username: me?.username }, deps.users);
@@ -96,21 +109,22 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     return verified;
   }
 
-  async function cloudCall<T>(userId: number, path: string, init: { method: string; body?: RequestInit['body']; json?: boolean; retry: 'safe' | 'never' }) {
-    const identity = await authenticatedHeader(userId);
+  async function cloudCall<T>(userId: number, path: string, init: { method: string; body?: RequestInit['body']; json?: boolean } & CallManner) {
+    const identity = await authenticatedHeader(userId, init);
     const headers: Record<string, string> = { Authorization: identity.header };
     if (init.json) headers['Content-Type'] = 'application/json';
-    return cloud.requestJson<T>(path, { method: init.method, headers, body: init.body, retryPolicy: init.retry });
+    return cloud.requestJson<T>(path, { method: init.method, headers, body: init.body, retryPolicy: init.retry, signal: init.signal });
   }
 
   /** The cloud intent, once it is proven to be this binding's first-publication intent. */
-  async function verifiedIntent(userId: number, binding: CompanyPublicationBinding, intentId: unknown): Promise<CloudIntent> {
+  async function verifiedIntent(userId: number, binding: CompanyPublicationBinding, intentId: unknown, manner: CallManner = PATIENT): Promise<CloudIntent> {
     if (!isPositiveSafeId(intentId)) throw userError('发布会话身份无效');
-    const identity = await authenticatedHeader(userId);
+    const identity = await authenticatedHeader(userId, manner);
     const intent = await cloud.requestJson<CloudIntent>(`/publish/intents/${intentId}`, {
       method: 'GET',
       headers: { Authorization: identity.header },
-      retryPolicy: 'safe',
+      retryPolicy: manner.retry,
+      signal: manner.signal,
     });
     const matches =
       authorizationHeader(userId) === identity.header &&
@@ -125,12 +139,13 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   }
 
   /** The request id of an earlier submission of the intent, as the cloud's receipt names it. */
-  async function receiptOf(userId: number, binding: CompanyPublicationBinding, intentId: number) {
+  async function receiptOf(userId: number, binding: CompanyPublicationBinding, intentId: number, manner: CallManner = PATIENT) {
     const receipt = await cloudCall<{ id?: unknown; company_id?: unknown }>(userId, `/publish/intents/${intentId}/submit`, {
       method: 'POST',
       body: '{}',
       json: true,
       retry: 'never',
+      signal: manner.signal,
     });
     const requestId = Number(receipt?.id);
     const sameRequest = binding.request_id === null || binding.request_id === requestId;
@@ -139,17 +154,18 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   }
 
   async function status(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewStatusAnswer> {
+    const manner = lockReadManner();
     const entry = (await evidence.read(userId, binding.id)) ?? {};
     let requestId = binding.request_id ?? entry.requestId ?? null;
     if (requestId === null) {
       if (entry.intentId === undefined) return { found: false, identityUnresolved: true };
-      const intent = await verifiedIntent(userId, binding, entry.intentId);
+      const intent = await verifiedIntent(userId, binding, entry.intentId, manner);
       if (!SUBMITTED_INTENT_STATUSES.has(String(intent.status))) return { found: false, nothingSubmitted: UNSUBMITTED_INTENT_STATUSES.has(String(intent.status)) };
-      const { requestId: received } = await receiptOf(userId, binding, entry.intentId);
+      const { requestId: received } = await receiptOf(userId, binding, entry.intentId, manner);
       bindings.attachRequest(userId, binding.client_intent_id, received);
       requestId = received;
     }
-    const answer = await cloudCall<InitialReviewStatusAnswer>(userId, `/publish/status/request/${requestId}`, { method: 'GET', retry: 'safe' });
+    const answer = await cloudCall<InitialReviewStatusAnswer>(userId, `/publish/status/request/${requestId}`, { method: 'GET', ...manner });
     if (answer?.found === true && Number(answer.request_id) !== requestId) throw userError('申请状态身份不一致');
     return answer;
   }
