@@ -1,19 +1,20 @@
-// Finds where a file builds a model or a service: a call of a `create…Model` or
-// `create…Service` factory, read from the source text. The layering test uses it to keep
-// the building in the composition root.
+// Finds where a file builds something long-lived: a call of a `create…Model`,
+// `create…Service`, `create…Client`, `create…Cache`, `create…Engine` or `create…Runtime`
+// factory, read from the source text. The layering test uses it to keep the building in
+// the composition root.
 import { readFileSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { listSourceFiles, withoutComments } from './import-graph.js';
 
 // A call, not the factory's own definition (`function createXModel(`).
-const FACTORY_CALL = /(?<!\bfunction\s+)\b(create[A-Z][A-Za-z0-9]*(?:Model|Service))\s*\(/g;
+const FACTORY_CALL = /(?<!\bfunction\s+)\b(create[A-Z][A-Za-z0-9]*(?:Model|Service|Client|Cache|Engine|Runtime))\s*\(/g;
 
-/** The model and service factories a source calls, in order of appearance. */
+/** The long-lived factories (models, services, clients, caches, engines, runtimes) a source calls, in order of appearance. */
 export function factoryCalls(source: string): string[] {
   return [...withoutComments(source).matchAll(FACTORY_CALL)].map((match) => match[1]);
 }
 
-/** Every file under the folders that calls a model or service factory, with the factories it calls. */
+/** Every file under the folders that calls one of those factories, with the factories it calls. */
 export function readFactoryCalls(root: string, folders: readonly string[]): Map<string, string[]> {
   const found = new Map<string, string[]>();
   for (const folder of folders) {

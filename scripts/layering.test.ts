@@ -126,8 +126,9 @@ describe('layering', () => {
 });
 
 /**
- * Nothing outside the composition root builds a model or a service: everything long-lived
- * is built there once and passed in, so no cache or lock can exist twice.
+ * Nothing outside the composition root builds a model, a service, a client, a cache, an
+ * engine or a runtime: everything long-lived is built there once and passed in, so no
+ * cache or lock can exist twice.
  */
 describe('building outside the composition root', () => {
   const found = [...readFactoryCalls(root, ['src'])].filter(([file]) => !isTest(file) && !file.startsWith(COMPOSITION_FOLDER));
@@ -149,7 +150,12 @@ describe('factoryCalls', () => {
     ['a call over two lines', 'const jobs = createAnalysisJobService(\n  database,\n);', ['createAnalysisJobService']],
     ['a factory\'s own definition', 'export function createCompanyService(database) {}', []],
     ['a type taken from a factory', 'export type CompanyService = ReturnType<typeof createCompanyService>;', []],
+    ['a client', 'const http = createMainProcessHttpClient({ baseURL });', ['createMainProcessHttpClient']],
+    ['a cache', 'const cache = createSeaFileCache({ http, root });', ['createSeaFileCache']],
+    ['an engine as a fallback', 'const engine = options.engine ?? createOcrEngine({ app });', ['createOcrEngine']],
+    ['a runtime made by a method', 'const runtime = built.createTenderAnalysisRuntime();', ['createTenderAnalysisRuntime']],
     ['a factory of something else', 'const router = createCompanyRouter(services);', []],
+    ['a method that makes a row', 'clients.createClient(userId, body);', []],
     ['a commented-out call', '// const users = createUserModel(database);', []],
   ])('%s', (_label, source, expected) => {
     expect(factoryCalls(source)).toEqual(expected);

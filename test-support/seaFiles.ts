@@ -8,7 +8,8 @@ import { fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtu
 import { startTestCloud, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { createMainProcessHttpClient } from '../src/main/services/network/main-process-http-client.js';
 import type { SeaFileLimits } from '../src/main/services/sea-files/sea-file-access.js';
-import { createSeaFileResolver, type SeaFileResolverOptions, type SeaFileWindow } from '../src/main/services/sea-files/sea-file-resolver.js';
+import { composeSeaFileResolver } from '../src/main/composition/pool-files.js';
+import type { SeaFileResolverOptions, SeaFileWindow } from '../src/main/services/sea-files/sea-file-resolver.js';
 
 export const ACCOUNT_A = 1;
 export const ACCOUNT_B = 2;
@@ -115,7 +116,7 @@ export function createTestResolver(fixture: PoolFixture, options: ResolverSetupO
   const tap = createCloudTap();
   const http = createMainProcessHttpClient({ baseURL: fixture.cloud.cloud.baseUrl, fetch: (input, init) => tap.fetch(input, init), warn: () => undefined, wait: async () => undefined });
   const drags: { dragPath: string; context: Record<string, unknown> }[] = [];
-  const resolver = createSeaFileResolver({
+  const resolver = composeSeaFileResolver({
     httpClient: http,
     getUserId: () => session.userId,
     getCloudToken: (accountId) => (accountId === session.userId ? (session.tokens[accountId] ?? null) : null),

@@ -1,4 +1,5 @@
 import { createAppServices, type AppServices, type AppServicesDeps } from '../src/main/composition/app-services.js';
+import { composeSeaPublicationStatusClient } from '../src/main/composition/cloud-clients.js';
 import { composeFileReferences } from '../src/main/composition/file-references.js';
 import { composeMindmapSnapshots } from '../src/main/composition/mindmap.js';
 import { composeLogCollector, type LogCollectorSetup } from '../src/main/composition/log-collector.js';
@@ -99,14 +100,16 @@ export function createTestFileReferences(database: SqliteDatabase, app: AppConte
   return composeFileReferences(app, createTestModels(database).fileReferences);
 }
 
-/** The company service over a test database, on the start-up's company, file-reference and binding models. */
+/** The company service over a test database, on the start-up's company, file-reference and binding models and pool client. */
 export function createTestCompanyService(
   database: SqliteDatabase,
-  options: Omit<CompanyServiceOptions, 'model' | 'fileReferences' | 'publicationBindings'> & Partial<Pick<CompanyServiceOptions, 'publicationBindings'>> = {},
+  options: Omit<CompanyServiceOptions, 'model' | 'fileReferences' | 'publicationBindings' | 'seaStatusClient'> &
+    Partial<Pick<CompanyServiceOptions, 'publicationBindings' | 'seaStatusClient'>> = {},
 ) {
   const models = createTestModels(database);
   return createCompanyService({
     publicationBindings: createCompanyPublicationBindingService(database, { model: models.publicationBindings }),
+    seaStatusClient: composeSeaPublicationStatusClient(),
     ...options,
     model: models.companies,
     fileReferences: models.fileReferences,

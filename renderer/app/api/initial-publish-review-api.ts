@@ -4,7 +4,6 @@
 // flow client (publish-flow-client.ts).
 import { localHttpClient } from '../network/http-clients.js';
 import {
-  INITIAL_REVIEW_LOCK_MESSAGE,
   INITIAL_REVIEW_UNKNOWN_MESSAGE,
   initialReviewState,
   type InitialReviewStateOf,
@@ -14,7 +13,6 @@ import {
 export type InitialPublishReviewLockState = InitialReviewStateOf<string>;
 
 export const REVIEW_STATE_UNAVAILABLE_MESSAGE = INITIAL_REVIEW_UNKNOWN_MESSAGE;
-export const REVIEW_PENDING_MESSAGE = INITIAL_REVIEW_LOCK_MESSAGE;
 
 /** The lock state built locally from a reason: "editable", "unavailable" or the server's reason. */
 export function lockStateFromReason(reason: string): InitialPublishReviewLockState {

@@ -1,5 +1,4 @@
-// The route table. Pages that later work fills in show the plain "not yet open"
-// page until their modules arrive.
+// The route table.
 import type { RouteRecordRaw } from 'vue-router';
 import { UNKNOWN_ADDRESS_ROUTE } from './route-names.js';
 

@@ -49,6 +49,7 @@ import {
   type MainProcessHttpClientOptions,
 } from '../services/network/main-process-http-client.js';
 import { createNotificationService } from '../services/notificationService.js';
+import { createOcrEngine } from '../ocr/ocrEngine.js';
 import { createOcrService, type OcrService } from '../ocr/ocrService.js';
 import { createCertificatePageParsers } from '../ocr/qualification-parser/ocrPageParsers.js';
 import { createCertificatePageReader, type CertificatePageReader } from '../services/qualification-ocr/certificatePageRecognition.js';
@@ -75,7 +76,8 @@ import { createEvidenceService } from '../services/tender-analysis/one-shot/evid
 import { createRiskIdentificationService } from '../services/tender-analysis/one-shot/risk-identification.js';
 import { createScoreExtractionService } from '../services/tender-analysis/one-shot/score-extraction.js';
 import type { OrchestratorFactory, TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
-import { createSeaPublicationStatusClient, type SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import type { SeaPublicationStatusClient } from '../services/companies/sea-deletion-guard.js';
+import { composeSeaPublicationStatusClient } from './cloud-clients.js';
 import { createReviewWriteTargetResolver } from '../services/public-pool/review-write-targets.js';
 import { createClientService } from '../services/clients/client-service.js';
 import { createClientSortOrderService } from '../services/clients/client-sort-order-service.js';
@@ -170,7 +172,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     publicationBindings,
     mindmap: mindmapSnapshots,
     cloudTokens: bridgeSession,
-    seaStatusClient: deps.seaStatusClient ?? createSeaPublicationStatusClient(),
+    seaStatusClient: deps.seaStatusClient ?? composeSeaPublicationStatusClient(),
   });
   const companySearch = createSearchService(models.companySearch);
   // Hard deletion of a company: stored files go through their references, nothing of the older layout is configured.
@@ -200,7 +202,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   // Certificate recognition: the page recogniser (models load on the first
   // recognition), the certificate's second passes over its reading, and the
   // recognition service over those.
-  const ocr = deps.ocr ?? createOcrService({ app, diagnosticLog });
+  const ocr = deps.ocr ?? createOcrService({ engine: createOcrEngine({ app }), diagnosticLog });
   const certificatePages =
     deps.certificatePages ??
     createCertificatePageReader({

@@ -4,7 +4,8 @@ import type { LogCacheModel } from '../db/models/log-cache-model.js';
 import { createLogCacheService } from '../services/behaviour-logs/log-cache-service.js';
 import { createLogCollectorService, type LogCollectorDeps } from '../services/behaviour-logs/log-collector-service.js';
 import { createLogSyncService } from '../services/behaviour-logs/log-sync-service.js';
-import { createLogUpload, type LogUpload } from '../services/behaviour-logs/log-upload.js';
+import { createLogUpload, getCloudLogsApiBase, type LogUpload } from '../services/behaviour-logs/log-upload.js';
+import { createMainProcessHttpClient } from '../services/network/main-process-http-client.js';
 
 export interface LogCollectorSetup extends Omit<LogCollectorDeps, 'cache' | 'syncer'> {
   /** Sends one batch to the cloud; the cloud's log endpoint when left out. */
@@ -15,6 +16,11 @@ export interface LogCollectorSetup extends Omit<LogCollectorDeps, 'cache' | 'syn
 export function composeLogCollector(logCache: LogCacheModel, setup: LogCollectorSetup) {
   const { upload, newEventId, ...deps } = setup;
   const cache = createLogCacheService(logCache, { newEventId });
-  const syncer = createLogSyncService(cache, upload ?? createLogUpload());
+  const syncer = createLogSyncService(cache, upload ?? composeLogUpload());
   return createLogCollectorService({ ...deps, cache, syncer });
+}
+
+/** The upload to the cloud's log endpoint. Retries are off: a failed batch simply stays queued for the next sync. */
+function composeLogUpload(): LogUpload {
+  return createLogUpload({ http: createMainProcessHttpClient({ baseURL: getCloudLogsApiBase(), retry: { maxRetries: 0 } }) });
 }

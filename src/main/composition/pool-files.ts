@@ -1,6 +1,7 @@
 // The pool files' resolver of this run: downloads into the local cache, reads,
 // saves and drags out, for the bridge session's user. Files an earlier run left
-// behind go once they are older than the cache's life.
+// behind go once they are older than the cache's life. The cache is built here,
+// beside the resolver it serves.
 import type { AppContext } from '../config/appContext.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';
@@ -9,7 +10,13 @@ import type { ThumbnailService } from '../services/desktop/thumbnail-service.js'
 import { createDragCopy } from '../services/materials/dragCopies.js';
 import type { MainProcessHttpClient } from '../services/network/main-process-http-client.js';
 import { resolveSeaFileCacheRoot } from '../services/sea-files/sea-file-cache-folder.js';
-import { createSeaFileResolver, type SeaFileResolver, type SeaFileResolverOptions } from '../services/sea-files/sea-file-resolver.js';
+import { createSeaFileCache } from '../services/sea-files/sea-file-cache.js';
+import {
+  createSeaFileResolver,
+  seaFileSettings,
+  type SeaFileResolver,
+  type SeaFileResolverOptions,
+} from '../services/sea-files/sea-file-resolver.js';
 import type { DesktopShell } from '../shell/types.js';
 
 interface PoolFileResolverDeps {
@@ -20,12 +27,25 @@ interface PoolFileResolverDeps {
   offers: Pick<DragOfferService, 'offer'>;
   /** The cloud client of the pool file calls. */
   httpClient: Pick<MainProcessHttpClient, 'request' | 'requestJson'>;
-  resolver?: Partial<Pick<SeaFileResolverOptions, 'now' | 'createId' | 'limits' | 'cacheRoot'>>;
+  resolver?: Partial<Pick<SeaFileResolverSetup, 'now' | 'createId' | 'limits' | 'cacheRoot'>>;
+}
+
+/** A resolver's options with the cache's root in place of the cache. */
+export interface SeaFileResolverSetup extends Omit<SeaFileResolverOptions, 'cache'> {
+  /** The cache root, inside a private folder of the system's temporary folder. */
+  cacheRoot: string;
+}
+
+/** The resolver over its own download cache, both on the same limits, clock and ids. */
+export function composeSeaFileResolver(setup: SeaFileResolverSetup): SeaFileResolver {
+  const { cacheRoot, ...options } = setup;
+  const cache = createSeaFileCache({ http: options.httpClient, root: cacheRoot, ...seaFileSettings(options) });
+  return createSeaFileResolver({ ...options, cache });
 }
 
 export function createPoolFileResolver(deps: PoolFileResolverDeps): SeaFileResolver {
   const { session, app } = deps;
-  const resolver = createSeaFileResolver({
+  const resolver = composeSeaFileResolver({
     httpClient: deps.httpClient,
     getUserId: () => session.getCurrentIpcUserId(),
     getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),

@@ -7,7 +7,6 @@ import { BUILD_CONSTANTS } from './buildConstants.js';
 
 export const APP_NAME = 'certloom';
 export const APP_TITLE = '澄衡证照台';
-export const APP_BRAND = '澄衡台';
 export const HTTP_PORT = 8000;
 
 /**

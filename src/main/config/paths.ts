@@ -70,10 +70,6 @@ export function resolveWindowStatePath(app: AppContext): string {
   return join(resolveUserDataRoot(app), 'window-state.json');
 }
 
-export function resolveQualificationUploadDir(app: AppContext): string {
-  return join(resolveUserDataRoot(app), 'qualification-uploads');
-}
-
 export function resolveCompanyMaterialsDir(app: AppContext, companyId?: number | string): string {
   const base = join(resolveUserDataRoot(app), 'company-materials');
   return companyId === undefined ? base : join(base, `company-${companyId}`);

@@ -21,6 +21,7 @@ import { registerMaterialClipboardHandler, registerMaterialDragHandler, register
 import { composeAppServices, type AppServices } from '../composition/app-services.js';
 import { initializeDatabase, openApplicationDatabase, type ApplicationDatabase } from '../composition/database.js';
 import { composeDesktop } from '../composition/desktop.js';
+import { composeServerRuntimes } from '../composition/server-runtimes.js';
 import type { ServiceContext, ServiceFactories } from '../composition/desktop-runtimes.js';
 import { buildDesktopApiRouters } from '../server/apiRouters.js';
 import { startServer } from '../server/server.js';
@@ -271,7 +272,8 @@ export function createApplication(options: ApplicationOptions) {
       stage = 'http_server_start';
       // Abandoned partial uploads, stale upload sessions and old drag copies go once, before serving.
       runMaterialStartupCleanup(app);
-      slots.server = await startServer(services, { port: options.port, buildRouters: buildDesktopApiRouters(dragOffers), log });
+      const { tenderAnalysis } = composeServerRuntimes(services);
+      slots.server = await startServer(services, { port: options.port, buildRouters: buildDesktopApiRouters(dragOffers), log, tenderAnalysis });
       serverOrigin = `http://127.0.0.1:${(slots.server.address() as AddressInfo).port}`;
       benchmark.mark('server_ready');
       probe('main_process_initialized');

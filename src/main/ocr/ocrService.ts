@@ -3,7 +3,7 @@
 // on the first recognition, are reused by every page and second pass, and are
 // released after a minute without recognitions (loaded again on demand).
 //
-//   ocr: built once by the composition root (createOcrService with the app and the diagnostic log)
+//   ocr: built once by the composition root (createOcrService over the engine it built, with the diagnostic log)
 //   await ocr.recognizeOcrDocument({ fileName, mimeType, buffer }, pageNumber?)
 //     -> the done OcrPageResult of one page (page 1 by default): the engine's text,
 //        lines and recomposition; throws on failure
@@ -18,19 +18,16 @@
 //
 // Pages are recognised one after another and the work yields to the event loop
 // between recognitions, so the local server keeps answering while a page is read.
-import type { AppContext } from '../config/appContext.js';
 import type { DiagnosticLogWriter } from '../utils/system-diagnostic-log.js';
-import { createOcrEngine, type OcrEngine, type OcrEngineTuning } from './ocrEngine.js';
+import type { OcrEngine } from './ocrEngine.js';
 import { extractPdfText } from './pdfDocument.js';
 import { readOcrPage, recognizeOcrDocument, recognizeOcrDocumentAllPages, type OcrPageReading, type OcrPipelineDeps } from './pageRecognition.js';
 import type { OcrDocumentInput, OcrPageResult, PdfPageText } from './types.js';
 
 export interface OcrServiceOptions {
-  app: AppContext;
   diagnosticLog?: DiagnosticLogWriter | null;
-  tuning?: Partial<OcrEngineTuning>;
-  /** Tests pass a small fake engine here instead of the models. */
-  engine?: Pick<OcrEngine, 'getOcrService'> & Partial<OcrEngine>;
+  /** The engine over the models, built once by the composition root; tests pass a small fake one. */
+  engine: Pick<OcrEngine, 'getOcrService'> & Partial<OcrEngine>;
   pipeline?: Partial<Omit<OcrPipelineDeps, 'engine' | 'diagnosticLog'>>;
 }
 
@@ -46,7 +43,7 @@ export interface OcrService {
 }
 
 export function createOcrService(options: OcrServiceOptions): OcrService {
-  const engine = options.engine ?? createOcrEngine({ app: options.app, tuning: options.tuning });
+  const { engine } = options;
   const deps: OcrPipelineDeps = {
     ...options.pipeline,
     engine,

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 import type { AppServices } from '../composition/app-services.js';
-import { getHttpPort, isTenderAnalysisAsyncEnabled, rendererDevServerUrl } from '../config/env.js';
+import { getHttpPort, rendererDevServerUrl } from '../config/env.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
 import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
@@ -126,9 +126,8 @@ interface StartServerOptions {
   buildRouters?: BuildApiRouters;
   rendererDir?: string | null;
   log?: (line: string) => void;
-  /** Makes the analysis runtime; without it the services make one when TENDER_ANALYSIS_ASYNC_ENABLED allows. */
-  createTenderAnalysisRuntime?: (services: AppServices) => TenderAnalysisRuntime;
-  env?: NodeJS.ProcessEnv;
+  /** The analysis runtime the composition root made, started once the server listens; none when left out. */
+  tenderAnalysis?: TenderAnalysisRuntime | null;
 }
 
 export function startServer(services: AppServices, options: StartServerOptions = {}): Promise<Server> {
@@ -137,7 +136,7 @@ export function startServer(services: AppServices, options: StartServerOptions =
   const log = options.log ?? console.log;
   return new Promise((resolve, reject) => {
     let expressApp: Express;
-    let runtime: TenderAnalysisRuntime | null = null;
+    const runtime = options.tenderAnalysis ?? null;
     let runtimeStopped = false;
     // The runtime lives as long as the server: stopped once, when it closes or fails.
     const stopRuntime = () => {
@@ -150,9 +149,6 @@ export function startServer(services: AppServices, options: StartServerOptions =
       }
     };
     try {
-      const makeRuntime =
-        options.createTenderAnalysisRuntime ?? (isTenderAnalysisAsyncEnabled(options.env) ? (built: AppServices) => built.createTenderAnalysisRuntime() : null);
-      runtime = makeRuntime ? makeRuntime(services) : null;
       expressApp = createServerApp({ services, buildRouters: options.buildRouters, rendererDir: options.rendererDir, tenderAnalysis: runtime });
     } catch (error) {
       recordSystemStartupError('http_server_listen', error);

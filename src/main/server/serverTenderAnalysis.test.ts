@@ -6,6 +6,7 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestServices } from '../../../test-support/services.js';
 import { insertParsedTender } from '../../../test-support/tenderAnalysis.js';
 import type { AppServices } from '../composition/app-services.js';
+import { composeServerRuntimes } from '../composition/server-runtimes.js';
 import { buildApiRouters } from './apiRouters.js';
 import { startServer } from './server.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
@@ -24,27 +25,19 @@ beforeAll(() => {
 afterAll(() => testDb.close());
 
 async function withServer<T>(env: NodeJS.ProcessEnv, run: (base: string, runtime: TenderAnalysisRuntime | null) => Promise<T>): Promise<T> {
-  let made: TenderAnalysisRuntime | null = null;
+  const made = composeServerRuntimes(services, env).tenderAnalysis;
   const server: Server = await startServer(services, {
     port: 0,
     rendererDir: null,
     buildRouters: buildApiRouters,
     log: () => undefined,
-    env,
-    ...(env.TENDER_ANALYSIS_ASYNC_ENABLED === 'factory'
-      ? {
-          createTenderAnalysisRuntime: (built: AppServices) => {
-            made = built.createTenderAnalysisRuntime();
-            return made;
-          },
-        }
-      : {}),
+    tenderAnalysis: made,
   });
   try {
     return await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, made);
   } finally {
     await new Promise((resolve) => server.close(resolve));
-    if (made) expect((made as TenderAnalysisRuntime).supervisor.isRunning()).toBe(false);
+    if (made) expect(made.supervisor.isRunning()).toBe(false);
   }
 }
 
@@ -63,7 +56,7 @@ describe('the analysis runtime of the HTTP server', () => {
 
   it('creates, starts and stops the runtime with the server, and serves the runs', async () => {
     const { tenderId } = insertParsedTender(testDb.db, userId);
-    await withServer({ TENDER_ANALYSIS_ASYNC_ENABLED: 'factory' }, async (base, runtime) => {
+    await withServer({ TENDER_ANALYSIS_ASYNC_ENABLED: 'true' }, async (base, runtime) => {
       expect(runtime?.supervisor.isRunning()).toBe(true);
       const answer = await post(base, `/${tenderId}/analysis-runs`);
       expect(answer.status).toBe(202);

@@ -69,10 +69,3 @@ function readWhole(value: unknown, fallback: number, message: string): number {
   if (typeof value !== 'string' || !/^\d{1,9}$/.test(value.trim())) throw cloudError(400, message, 'INVALID_INPUT');
   return Number(value.trim());
 }
-
-/** A query value as a single text (repeated parameters are refused). */
-export function queryText(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw cloudError(400, '查询参数格式无效', 'INVALID_INPUT');
-  return value;
-}

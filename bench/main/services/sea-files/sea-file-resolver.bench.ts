@@ -9,7 +9,7 @@ import { fileForm, publishOnPool } from '../../../../tools/local-cloud/testing/p
 import { startTestCloud } from '../../../../tools/local-cloud/testing/test-cloud.js';
 import { createMainProcessHttpClient } from '../../../../src/main/services/network/main-process-http-client.js';
 import { SEA_FILE_LIMITS } from '../../../../src/main/services/sea-files/sea-file-access.js';
-import { createSeaFileResolver } from '../../../../src/main/services/sea-files/sea-file-resolver.js';
+import { composeSeaFileResolver } from '../../../../src/main/composition/pool-files.js';
 import { sampleMemory } from '../../../../test-support/memorySampler.js';
 
 const MiB = 1024 * 1024;
@@ -28,7 +28,7 @@ export async function benchSeaFileTransfer(): Promise<Record<string, number>> {
     if (uploaded.status !== 201) throw new Error(`upload failed: ${uploaded.text}`);
     const token = await api.login('bench-reader');
     const window = { id: 1, send: () => undefined, isDestroyed: () => false };
-    const resolver = createSeaFileResolver({
+    const resolver = composeSeaFileResolver({
       httpClient: createMainProcessHttpClient({ baseURL: cloud.cloud.baseUrl, warn: () => undefined }),
       getUserId: () => 1,
       getCloudToken: () => token,

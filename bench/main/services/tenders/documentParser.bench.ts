@@ -13,6 +13,7 @@ import { createPlatformAppContext } from '../../../../src/main/config/appContext
 import { openDatabaseFile } from '../../../../src/main/db/connection.js';
 import { runMigrations } from '../../../../src/main/db/migrate.js';
 import { withPeakMemory } from '../../ocr/ocr.bench.js';
+import { createOcrEngine } from '../../../../src/main/ocr/ocrEngine.js';
 import { createOcrService } from '../../../../src/main/ocr/ocrService.js';
 import { createDocumentParserService } from '../../../../src/main/services/tenders/document-parser.js';
 
@@ -26,7 +27,7 @@ export async function benchDocumentParsing(migrationsDir: string): Promise<Figur
     const userId = Number(db.prepare("INSERT INTO users (username, password_hash, role, status) VALUES ('bench', '!', 'company', 'active')").run().lastInsertRowid);
     const app = createPlatformAppContext({ userData: dir });
     const tenders = createTestTenderService(db, app);
-    const parser = createDocumentParserService({ tenders, ocr: createOcrService({ app: createPlatformAppContext() }) });
+    const parser = createDocumentParserService({ tenders, ocr: createOcrService({ engine: createOcrEngine({ app: createPlatformAppContext() }) }) });
     const tender = tenders.createTender(userId, { name: '基准招标项目' });
 
     async function parse(name: string, buffer: Buffer): Promise<{ pagesPerSecond: number; peakMb: number; pages: number }> {

@@ -328,7 +328,3 @@ export function resolveMatchedLevel(level: string | null | undefined, levelOptio
   if (!wanted) return null;
   return levelOptions.find((option) => normalizeText(option) === wanted) ?? null;
 }
-
-export function scoreLevelMatch(level: string | null | undefined, levelOptions: readonly string[]): number {
-  return resolveMatchedLevel(level, levelOptions) === null ? 0 : 1;
-}

@@ -266,8 +266,3 @@ export function levelledLines(layout: TextLayout, lines: readonly OcrLine[]): Oc
     return { ...line, box: turned };
   });
 }
-
-/** Whether the page's text direction is far enough from level for the boxes' pixel rows to mislead. */
-export function isTiltedLayout(layout: TextLayout): boolean {
-  return layout.angle !== 0;
-}

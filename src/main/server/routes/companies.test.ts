@@ -9,7 +9,8 @@ import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../
 import { createTestServices, createTestCompanyService } from '../../../../test-support/services.js';
 import { createCompanyModel, type CompanyModel, type CompanyRow } from '../../db/models/company-model.js';
 import { LOCAL_COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-service.js';
-import { createSeaCloudJsonClient, createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/companies/sea-deletion-guard.js';
+import { createSeaPublicationStatusClient, SEA_DELETION_GUARD_MESSAGE } from '../../services/companies/sea-deletion-guard.js';
+import { createSeaCloudJsonClient } from '../../composition/cloud-clients.js';
 import { createServerApp } from '../server.js';
 import { createCompanyRouter } from './companies.js';
 

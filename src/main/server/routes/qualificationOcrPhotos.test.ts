@@ -43,7 +43,7 @@ beforeAll(() => {
     database: testDb.db,
     app,
     secureStorage: createFakeSecureStorage(),
-    ocr: createOcrService({ app, engine }),
+    ocr: createOcrService({ engine }),
     mindmap: null,
   });
   expressApp = createServerApp({

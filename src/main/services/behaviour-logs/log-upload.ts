@@ -1,7 +1,7 @@
 // One batch of queued behaviour logs to the cloud; the cloud answers the event
 // ids it accepted, and only those may leave the queue.
 import { getCloudApiBase } from '../../config/env.js';
-import { createMainProcessHttpClient, type MainProcessHttpClient } from '../network/main-process-http-client.js';
+import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import type { PendingLog } from './log-cache-service.js';
 
 const LOG_BATCH_PATH = '/logs/batch';
@@ -24,9 +24,9 @@ export function acceptedEventIds(answer: unknown): string[] {
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
 }
 
-export function createLogUpload(options: { http?: MainProcessHttpClient; env?: NodeJS.ProcessEnv } = {}): LogUpload {
-  // Retries are off: a failed batch simply stays queued for the next sync.
-  const http = options.http ?? createMainProcessHttpClient({ baseURL: getCloudLogsApiBase(options.env), retry: { maxRetries: 0 } });
+/** Sends through the cloud client of the log endpoint, which the composition root builds. */
+export function createLogUpload(options: { http: MainProcessHttpClient }): LogUpload {
+  const { http } = options;
   return async (cloudToken, rows) => {
     const answer = await http.requestJson(LOG_BATCH_PATH, {
       method: 'POST',

@@ -18,7 +18,6 @@ import {
   SeaPublicationDeletionGuardError,
   checkOwnPublicationsDeletionEligibility,
   checkSeaDeletionEligibility,
-  createSeaPublicationStatusClient,
   publishedCloudCompanyIds,
   type SeaDeletionEligibility,
   type SeaPublicationStatusClient,
@@ -51,8 +50,8 @@ export interface CompanyServiceOptions {
   mindmap?: CompanyMindmapRegenerator | null;
   cloudTokens?: CloudTokenSource | null;
   checkDeletionEligibility?: CompanyDeletionGuard;
-  /** The cloud client the guard asks; one over the configured pool address when left out. */
-  seaStatusClient?: SeaPublicationStatusClient;
+  /** The cloud client the guard asks (the composition root's, over the configured pool address). */
+  seaStatusClient: SeaPublicationStatusClient;
   /** The company's own publication bindings; the guard asks the cloud about each it published under. */
   publicationBindings: Pick<CompanyPublicationBindingService, 'listByLocalCompany'>;
   logMindmapFailure?: (error: unknown) => void;
@@ -109,8 +108,7 @@ export function createCompanyService(options: CompanyServiceOptions) {
   const mindmap = options.mindmap ?? null;
   const cloudTokens = options.cloudTokens ?? null;
   const guard: CompanyDeletionGuard = options.checkDeletionEligibility ?? checkSeaDeletionEligibility;
-  const seaStatusClient = options.seaStatusClient ?? createSeaPublicationStatusClient();
-  const { publicationBindings } = options;
+  const { seaStatusClient, publicationBindings } = options;
   const logMindmapFailure = options.logMindmapFailure ?? ((error: unknown) => console.error('公司思维导图生成失败', error));
 
   /** The cloud companies the company published itself under (deleted companies included); null when they cannot be read. */

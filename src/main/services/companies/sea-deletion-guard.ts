@@ -1,11 +1,7 @@
 import { getCloudApiBase } from '../../config/env.js';
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
 import { userError, HttpError } from '../../utils/http-error.js';
-import {
-  createMainProcessHttpClient,
-  normalizeBaseUrl,
-  type MainProcessHttpClientOptions,
-} from '../network/main-process-http-client.js';
+import { normalizeBaseUrl } from '../network/main-process-http-client.js';
 import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloud-token-destination.js';
 import type { CompanySeaIdentity } from './company-sea-identity.js';
 
@@ -61,19 +57,15 @@ export function resolveCloudSeaApiBase(env: NodeJS.ProcessEnv = process.env): st
 
 export { isCloudTokenDestinationAllowed };
 
-/** The main-process HTTP client as the guard uses it: its defaults (60 s per attempt, shared retries); it never follows a redirect with the token. */
-export function createSeaCloudJsonClient(options: Omit<MainProcessHttpClientOptions, 'baseURL' | 'fetch'> = {}): CloudJsonClient {
-  return createMainProcessHttpClient(options);
-}
-
 interface SeaPublicationStatusClientOptions {
-  httpClient?: CloudJsonClient;
+  /** The cloud client the composition root builds (the main-process HTTP client). */
+  httpClient: CloudJsonClient;
   /** Read at every call, so a changed setting applies without a restart. */
   baseUrl?: () => string;
 }
 
-export function createSeaPublicationStatusClient(options: SeaPublicationStatusClientOptions = {}): SeaPublicationStatusClient {
-  const httpClient = options.httpClient ?? createSeaCloudJsonClient();
+export function createSeaPublicationStatusClient(options: SeaPublicationStatusClientOptions): SeaPublicationStatusClient {
+  const { httpClient } = options;
   const baseUrl = options.baseUrl ?? (() => resolveCloudSeaApiBase());
   return {
     async getPublicationStatus(sourceCloudCompanyId, cloudToken) {

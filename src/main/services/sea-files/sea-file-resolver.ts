@@ -21,7 +21,7 @@ import {
   type SeaFileAccess,
   type SeaFileLimits,
 } from './sea-file-access.js';
-import { createSeaFileCache, type SeaFileCacheEntry } from './sea-file-cache.js';
+import type { SeaFileCache, SeaFileCacheEntry } from './sea-file-cache.js';
 
 const SEA_FILE_PROGRESS_CHANNEL = 'sea-file:download-progress';
 const DEFAULT_SEA_FILE_NAME = '公海文件';
@@ -58,8 +58,8 @@ export interface SeaFileResolverOptions {
   getUserId: () => number | null;
   /** The bridge session's cloud token, only for that account. */
   getCloudToken: (accountId: number) => string | null;
-  /** The cache root, inside a private folder of the system's temporary folder. */
-  cacheRoot: string;
+  /** The download cache, built by the composition root on the same limits, clock and ids (`seaFileSettings`). */
+  cache: SeaFileCache;
   /** The user's Downloads folder. */
   downloadsFolder: () => string;
   /** A short-lived copy of a cached file under a shown name, for dragging out. */
@@ -100,12 +100,16 @@ export function safeSeaFileName(fileName: unknown): string {
   return safeFileName(fileName, DEFAULT_SEA_FILE_NAME);
 }
 
-export function createSeaFileResolver(options: SeaFileResolverOptions) {
+/** The limits, clock and ids of a resolver and its cache, the defaults filled in. */
+export function seaFileSettings(options: Pick<SeaFileResolverOptions, 'now' | 'createId' | 'limits'>) {
   const limits: SeaFileLimits = { ...SEA_FILE_LIMITS, ...options.limits };
-  const now = options.now ?? Date.now;
-  const createId = options.createId ?? randomUUID;
+  return { limits, now: options.now ?? Date.now, createId: options.createId ?? randomUUID };
+}
+
+export function createSeaFileResolver(options: SeaFileResolverOptions) {
+  const { limits, now, createId } = seaFileSettings(options);
   const http = options.httpClient;
-  const cache = createSeaFileCache({ http, root: options.cacheRoot, limits, now, createId });
+  const { cache } = options;
   const handles = new Map<string, HandleRecord>();
   const leases = new Map<string, LeaseRecord>();
   let currentAccount: number | null = options.getUserId();

@@ -205,7 +205,7 @@ describe('document parsing', () => {
 
   it('reads a scanned PDF page through the shared OCR service', async () => {
     const fake = createFakeRecognizer(Array.from({ length: 8 }, () => ({ text: '投标人须具备施工总承包资质', results: [] })));
-    const ocr = createOcrService({ app: createPlatformAppContext({ userData: testDb.dir }), engine: fake.engine });
+    const ocr = createOcrService({ engine: fake.engine });
     const { parse, pages } = setup('扫描.pdf', 'pdf', ocr);
     const summary = await parse(buildTinyPdf({ pages: [[]] }));
     expect(summary).toMatchObject({ totalPages: 1, successPages: 1, failedPages: 0 });
