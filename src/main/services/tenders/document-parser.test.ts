@@ -194,7 +194,7 @@ describe('document parsing', () => {
       ['%PDF followed by garbage', () => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 0x5a)]), '文件已损坏或不完整，无法读取，请重新导出后上传'],
     ])('%s is reported as what it is, not as a failed page of OCR', async (_case, content, message) => {
       const fake = createFakeRecognizer([{ text: '不应识别', results: [] }]);
-      const ocr = createOcrService({ app: createPlatformAppContext({ userData: testDb.dir }), engine: fake.engine });
+      const ocr = createOcrService({ engine: fake.engine });
       const { parse, pages, status } = setup('招标文件.pdf', 'pdf', ocr);
       expect(await parse(content())).toEqual({ totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message }] });
       expect(pages()).toEqual([]);
