@@ -66,7 +66,7 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
 
     await dropImage(page, '[data-testid="ocr-drop-zone"]', '资质证书.png', await drawCertificate({ company: COMPANY, certificateNo: CERTIFICATE_NO }));
     await waitForInputValue(page, '.company-name-input input', COMPANY);
-    await page.getByText('已写入 1 条候选，请在资质表格中确认。').waitFor({ timeout: 90_000 });
+    await page.getByTestId('ocr-status').getByText('已写入 1 条 OCR 候选，请在表格中确认后保存').waitFor({ timeout: 90_000 });
     await nameHint.waitFor({ state: 'detached' });
     await expect(page.getByText('请输入公司名称', { exact: true }).count()).resolves.toBe(0);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -99,7 +99,8 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'debug.png'), fullPage: true });
       throw error;
     }
-    await page.getByText('已写入 1 条候选，请在资质表格中确认。').waitFor();
+    // Said once, in the recognition strip.
+    await page.getByTestId('ocr-status').getByText('已写入 1 条 OCR 候选，请在表格中确认后保存').waitFor();
     const table = page.locator('.qualification-editor[data-layout="table"]');
     await table.locator('.is-highlighted').first().waitFor();
     const values = await table.locator('.is-highlighted input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
