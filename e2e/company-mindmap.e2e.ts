@@ -13,7 +13,7 @@ import { withDatabase } from './support/database.js';
 import { ARTIFACTS_DIR, databasePath, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { findTerminals, localApi, qualificationInTerminal } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { computeExportCanvasLayout } from '../renderer/pages/mindmap/mindmap-export-layout.js';
+import { computeExportCanvasLayout } from '../renderer/components/mindmap/mindmap-export-layout.js';
 
 const skipReason = missingBrowserReason();
 

@@ -4,7 +4,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 
-export type ImportEdge = { from: string; to: string };
+/** One file importing another; `lazy` marks an `import()` call, loaded only when it runs. */
+export type ImportEdge = { from: string; to: string; lazy?: true };
 
 const SOURCE_EXTENSIONS = ['.ts', '.mts', '.vue', '.mjs', '.js'];
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.git', 'resources']);
@@ -39,15 +40,22 @@ export function withoutComments(source: string): string {
   return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
 }
 
-/** The specifiers a file names, with comments taken out so a commented import draws nothing. */
-export function importSpecifiers(source: string): string[] {
+type Specifier = { specifier: string; lazy: boolean };
+
+function specifiersOf(source: string): Specifier[] {
   const code = withoutComments(source);
-  const specifiers: string[] = [];
+  const specifiers: Specifier[] = [];
   for (const pattern of [STATIC_IMPORT, BARE_IMPORT, DYNAMIC_IMPORT]) {
-    for (const match of code.matchAll(pattern)) specifiers.push(match[1]);
+    for (const match of code.matchAll(pattern)) specifiers.push({ specifier: match[1], lazy: pattern === DYNAMIC_IMPORT });
   }
   return specifiers;
 }
+
+/** The specifiers a file names, with comments taken out so a commented import draws nothing. */
+export function importSpecifiers(source: string): string[] {
+  return specifiersOf(source).map(({ specifier }) => specifier);
+}
+
 
 function resolveRelative(root: string, fromFile: string, specifier: string): string | null {
   const base = join(dirname(fromFile), specifier);
@@ -66,10 +74,10 @@ export function readImportGraph(root: string, folders: readonly string[]): Impor
   for (const folder of folders) {
     for (const file of listSourceFiles(root, folder)) {
       const source = readFileSync(file, 'utf8');
-      for (const specifier of importSpecifiers(source)) {
+      for (const { specifier, lazy } of specifiersOf(source)) {
         if (!specifier.startsWith('.')) continue;
         const target = resolveRelative(root, file, specifier);
-        if (target) edges.push({ from: toPosix(relative(root, file)), to: target });
+        if (target) edges.push({ from: toPosix(relative(root, file)), to: target, ...(lazy ? { lazy: true as const } : {}) });
       }
     }
   }

@@ -14,8 +14,10 @@ interface LayerRule {
   name: string;
   /** Files the rule binds (tests are left out: they may reach anywhere). */
   binds(path: string): boolean;
-  /** Files those may not import. */
-  forbids(path: string): boolean;
+  /** Files those may not import (`importer` is the file that imports it). */
+  forbids(path: string, importer: string): boolean;
+  /** Imports the rule lets through by name, each a seam of its own. */
+  exempts?(edge: ImportEdge): boolean;
   /** Files that break the rule today, each to be mended and struck off. */
   knownBreaches: readonly string[];
 }
@@ -79,7 +81,53 @@ const RULES: readonly LayerRule[] = [
     forbids: under('src/main/db/models/'),
     knownBreaches: [],
   },
+  ...windowRules(),
 ];
+
+/**
+ * The window, bottom up: `app` (clients, stores, the router, protocols), `composables`,
+ * `components`, then the page families under `pages`, each its own folder. A page uses the
+ * layers below it and never another family's files: what two families share lives in
+ * `components`, or in `app` when it draws nothing.
+ */
+function windowRules(): LayerRule[] {
+  const APP = 'renderer/app/';
+  const COMPOSABLES = 'renderer/composables/';
+  const COMPONENTS = 'renderer/components/';
+  const PAGES = 'renderer/pages/';
+  const pageFamily = (path: string) => (path.startsWith(PAGES) ? path.slice(0, path.indexOf('/', PAGES.length) + 1) : null);
+  // The router names every page it opens and loads each one lazily: those loads are its own.
+  const routerLoadsPage = (edge: ImportEdge) => edge.lazy === true && edge.from.startsWith(`${APP}router/`) && edge.to.startsWith(PAGES);
+  return [
+    {
+      name: 'a page family never imports another family\'s files',
+      binds: under(PAGES),
+      forbids: (path, importer) => path.startsWith(PAGES) && pageFamily(path) !== pageFamily(importer),
+      // The publish steps still live in the edit page's folder and reach the forestry
+      // category through pages/companies; they move to app/sea, beside their clients.
+      knownBreaches: ['renderer/pages/company-edit/sea-publish/sea-snapshot.ts'],
+    },
+    {
+      name: 'the window\'s app never imports pages, components or composables',
+      binds: under(APP),
+      forbids: (path) => [PAGES, COMPONENTS, COMPOSABLES].some((folder) => path.startsWith(folder)),
+      exempts: routerLoadsPage,
+      knownBreaches: [],
+    },
+    {
+      name: 'components never import pages',
+      binds: under(COMPONENTS),
+      forbids: under(PAGES),
+      knownBreaches: [],
+    },
+    {
+      name: 'composables never import pages or components',
+      binds: under(COMPOSABLES),
+      forbids: (path) => [PAGES, COMPONENTS].some((folder) => path.startsWith(folder)),
+      knownBreaches: [],
+    },
+  ];
+}
 
 const COMPOSITION_FOLDER = 'src/main/composition/';
 
@@ -89,7 +137,7 @@ const edges = readImportGraph(root, ['src', 'tools', 'bench', 'test-support', 's
 function breaches(rule: LayerRule, graph: readonly ImportEdge[]): Map<string, string[]> {
   const found = new Map<string, string[]>();
   for (const edge of graph) {
-    if (isTest(edge.from) || !rule.binds(edge.from) || !rule.forbids(edge.to)) continue;
+    if (isTest(edge.from) || !rule.binds(edge.from) || !rule.forbids(edge.to, edge.from) || rule.exempts?.(edge)) continue;
     found.set(edge.from, [...(found.get(edge.from) ?? []), edge.to]);
   }
   return found;
@@ -100,6 +148,11 @@ describe('layering', () => {
     // A reader that finds nothing would let every rule pass.
     expect(edges.length).toBeGreaterThan(1000);
     expect(edges).toContainEqual({ from: 'src/main/server/server.ts', to: 'src/main/server/middleware/noStore.ts' });
+  });
+
+  it('reads the router\'s page loads as lazy', () => {
+    // Without the mark the router's exemption would have nothing to tell apart.
+    expect(edges).toContainEqual({ from: 'renderer/app/router/routes.ts', to: 'renderer/pages/about/About.vue', lazy: true });
   });
 
   it('finds in the OCR folder only engine files and the certificate parser', () => {
@@ -122,6 +175,29 @@ describe('layering', () => {
     it('lists only files that still break it', () => {
       expect(rule.knownBreaches.filter((file) => !found.has(file))).toEqual([]);
     });
+  });
+});
+
+describe('the window\'s rules', () => {
+  const ruleNamed = (start: string) => RULES.find((rule) => rule.name.startsWith(start))!;
+  // Several of these hold on the whole tree: each still has to catch the import it is there for.
+  it.each([
+    ['a page family', 'renderer/pages/sea/SeaList.vue', 'renderer/pages/companies/CompanyList.vue', false, true],
+    ['a page family', 'renderer/pages/sea/SeaList.vue', 'renderer/pages/sea/company/SeaCompanyDetail.vue', false, false],
+    ['a page family', 'renderer/pages/sea/SeaList.vue', 'renderer/components/company-card/CompanyCard.vue', false, false],
+    ['the window\'s app', 'renderer/app/stores/auth-store.ts', 'renderer/components/ListLayerShell.vue', false, true],
+    ['the window\'s app', 'renderer/app/sea/join.ts', 'renderer/composables/useThing.ts', false, true],
+    ['the window\'s app', 'renderer/app/router/routes.ts', 'renderer/pages/about/About.vue', true, false],
+    ['the window\'s app', 'renderer/app/router/routes.ts', 'renderer/pages/about/About.vue', false, true],
+    ['the window\'s app', 'renderer/app/router/routes.ts', 'renderer/components/ListLayerShell.vue', true, true],
+    ['the window\'s app', 'renderer/app/stores/auth-store.ts', 'renderer/pages/about/About.vue', true, true],
+    ['components never', 'renderer/components/mindmap/index.ts', 'renderer/pages/companies/CompanyList.vue', false, true],
+    ['components never', 'renderer/components/mindmap/index.ts', 'renderer/composables/useThing.ts', false, false],
+    ['composables never', 'renderer/composables/useThing.ts', 'renderer/components/ListLayerShell.vue', false, true],
+    ['composables never', 'renderer/composables/useThing.ts', 'renderer/app/notify.ts', false, false],
+  ])('%s: %s -> %s (lazy %s) breaks it: %s', (start, from, to, lazy, breaks) => {
+    const edge: ImportEdge = lazy ? { from, to, lazy: true } : { from, to };
+    expect(breaches(ruleNamed(start), [edge]).size > 0).toBe(breaks);
   });
 });
 

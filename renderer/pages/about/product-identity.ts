@@ -1,6 +1,6 @@
 // The product's maker, rights line and technology, as the About page shows them;
 // the contact address is the one the legal texts name.
-export { TERMS_CONTACT_EMAIL as PRODUCT_CONTACT_EMAIL } from '../terms/agreement-texts.js';
+export { TERMS_CONTACT_EMAIL as PRODUCT_CONTACT_EMAIL } from '../../components/terms/agreement-texts.js';
 export const PRODUCT_MAKER = '澄衡数智科技';
 export const PRODUCT_COPYRIGHT_LINE = '© 2026 澄衡数智科技 保留所有权利。';
 

@@ -1,8 +1,8 @@
 // The registration page's behaviour, apart from its markup: the form check, the
 // consent rule and the registration at the cloud service.
 import { reactive } from 'vue';
-import { AGREEMENT_VERSION } from '../terms/agreement-texts.js';
-import type { AgreementChoice } from '../terms/agreement-choice.js';
+import { AGREEMENT_VERSION } from '../../components/terms/agreement-texts.js';
+import type { AgreementChoice } from '../../components/terms/agreement-choice.js';
 
 export const REGISTER_FIELDS = ['username', 'password', 'confirmPassword', 'phone', 'smsCode', 'email'] as const;
 export type RegisterField = (typeof REGISTER_FIELDS)[number];

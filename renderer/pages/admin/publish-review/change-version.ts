@@ -1,7 +1,7 @@
 // What one version of a change request shows: the filled public company fields,
 // the authorisation, and the qualification list grouped as the register groups it.
 import { mapSnapshotQualifications } from '../../../app/sea/snapshot-mapping.js';
-import { SPECIAL_EQUIPMENT_CATEGORY, buildQualificationGroups, groupQualificationsByLevel1, type QualificationDisplayRecord } from '../../companies/qualification-groups.js';
+import { SPECIAL_EQUIPMENT_CATEGORY, buildQualificationGroups, groupQualificationsByLevel1, type QualificationDisplayRecord } from '../../../app/qualifications/qualification-groups.js';
 import { isPlainObject, shanghaiDate } from './review-display.js';
 
 export const PUBLIC_COMPANY_FIELDS: ReadonlyArray<{ key: string; label: string }> = [

@@ -1,5 +1,5 @@
 // The company fields of a request's snapshot as the review drawer lists them.
-import { formatRegisteredCapital } from '../../companies/qualification-display.js';
+import { formatRegisteredCapital } from '../../../app/qualifications/qualification-display.js';
 import { UNFILLED, dateText, isPlainObject } from './review-display.js';
 
 export interface SnapshotViewRow {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAdminSeaLayerDepth, returnToAdminSeaList, withAdminSeaLayerState } from './admin-sea-layer.js';
 import { applySeaContentStatusChange, publishTypeLabel, statusTag, type SeaContentItem } from './sea-content-rules.js';
-import { routePublicationId } from '../../sea/route-publication-id.js';
+import { routePublicationId } from '../../../app/router/route-publication-id.js';
 
 const rows: SeaContentItem[] = [
   { id: 1, status: 'on_sea' },

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { fetchCompanyQualifications, fetchCompanyQualificationTree, fetchQualificationCategories } from '../../../app/api/qualifications-api.js';
 import { useCompanyQualificationCache, type QualificationRecord } from '../../../app/stores/company-qualification-cache.js';
-import { mergeCategorySemantics, type QualificationTreeNodeData } from '../qualification-display.js';
+import { mergeCategorySemantics, type QualificationTreeNodeData } from '../../../app/qualifications/qualification-display.js';
 
 export function useCompanyDetailQualifications(companyId: Ref<number | null>) {
   const cache = useCompanyQualificationCache();

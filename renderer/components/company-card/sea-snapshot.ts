@@ -1,11 +1,11 @@
 // A public-pool publication's snapshot as local records, for the pool card: the
 // pool's one mapping, in the record types the card reads.
-import type { CompanyRecord } from '../../../app/api/companies-api.js';
+import type { CompanyRecord } from '../../app/api/companies-api.js';
 import {
   mapSnapshotCompany as mapCompany,
   mapSnapshotQualifications as mapQualifications,
-} from '../../../app/sea/snapshot-mapping.js';
-import type { QualificationDisplayRecord } from '../qualification-groups.js';
+} from '../../app/sea/snapshot-mapping.js';
+import type { QualificationDisplayRecord } from '../../app/qualifications/qualification-groups.js';
 
 export interface SeaCompanySnapshot {
   company?: Record<string, unknown> | null;

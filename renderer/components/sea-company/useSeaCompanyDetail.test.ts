@@ -2,10 +2,10 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { companySnapshot, updateOnPool } from '../../../../tools/local-cloud/testing/pool-fixtures.js';
-import { createNetworkClient } from '../../../app/network/network-client.js';
-import { createSeaCloudGateway } from '../../../app/api/sea-gateway.js';
-import { publish, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
+import { companySnapshot, updateOnPool } from '../../../tools/local-cloud/testing/pool-fixtures.js';
+import { createNetworkClient } from '../../app/network/network-client.js';
+import { createSeaCloudGateway } from '../../app/api/sea-gateway.js';
+import { publish, startJoinWorld, type JoinWorld } from '../../test-support/seaJoinHarness.js';
 import type { SeaCompanyDetailView } from './snapshot-detail.js';
 import { SEA_DETAIL_MISMATCH_MESSAGE, useSeaCompanyDetail, type SeaCompanyDetailDeps } from './useSeaCompanyDetail.js';
 

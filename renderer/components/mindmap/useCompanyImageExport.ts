@@ -9,7 +9,7 @@ import {
   uploadCompanyMaterial,
   type CompanyMaterial,
 } from '../../app/api/materials-api.js';
-import { materialShownName, pickDefaultMaterialCategoryId } from '../../components/materials/material-panel-rules.js';
+import { materialShownName, pickDefaultMaterialCategoryId } from '../materials/material-panel-rules.js';
 import { buildMindmapExportFileName, resolveUniqueExportFileName } from './mindmap-export-names.js';
 
 export type ExportConflictChoice = 'overwrite' | 'save-as' | 'cancel';

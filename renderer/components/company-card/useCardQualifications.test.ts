@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
-import { createCompanyQualificationCache } from '../../../app/stores/company-qualification-cache.js';
+import { createCompanyQualificationCache } from '../../app/stores/company-qualification-cache.js';
 import { useCardQualifications } from './useCardQualifications.js';
 
 function setup() {

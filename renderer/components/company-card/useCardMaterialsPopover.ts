@@ -1,7 +1,7 @@
 // The inline materials panel under a card: one open in the whole window, placed in
 // the list's scroll container (scrolling with it) or, without one, over the page.
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
-import { COMPANY_CARD_LAYER_OPEN_EVENT, COMPANY_CARD_MATERIALS_OPEN_EVENT, dispatchCardWindowEvent } from '../../../composables/sortable/card-layer-events.js';
+import { COMPANY_CARD_LAYER_OPEN_EVENT, COMPANY_CARD_MATERIALS_OPEN_EVENT, dispatchCardWindowEvent } from '../../composables/sortable/card-layer-events.js';
 
 const MARGIN = 8;
 

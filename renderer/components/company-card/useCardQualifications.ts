@@ -3,7 +3,7 @@
 // entry is dropped from the cache (any page that changed the company's
 // certificates drops it), so a card never keeps showing an outdated list.
 import { computed, watch, type Ref } from 'vue';
-import type { CompanyQualificationCache, QualificationRecord } from '../../../app/stores/company-qualification-cache.js';
+import type { CompanyQualificationCache, QualificationRecord } from '../../app/stores/company-qualification-cache.js';
 
 type PreviewCache = Pick<CompanyQualificationCache, 'qualificationsByCompany' | 'ensureCompanies'>;
 

@@ -1,9 +1,9 @@
 // What the pool company detail reads of a publication's snapshot: the company's
 // texts, the cooperation-policy image and the qualification map document.
-import type { MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
-import type { SeaPublicationDetail, SeaSnapshotMaterial } from '../../../app/api/sea-gateway.js';
-import { buildSnapshotQualificationLabelTree } from '../../../app/sea/snapshot-tree.js';
-import { sanitizeConnectorStyle, sanitizeMindmapStyleSettings, sanitizePosterStyleSettings } from '../../mindmap/mindmap-styles.js';
+import type { MindmapLayoutDocument } from '../../app/api/mindmap-api.js';
+import type { SeaPublicationDetail, SeaSnapshotMaterial } from '../../app/api/sea-gateway.js';
+import { buildSnapshotQualificationLabelTree } from '../../app/sea/snapshot-tree.js';
+import { sanitizeConnectorStyle, sanitizeMindmapStyleSettings, sanitizePosterStyleSettings } from '../mindmap/mindmap-styles.js';
 
 type Fields = Record<string, unknown>;
 

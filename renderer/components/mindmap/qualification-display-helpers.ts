@@ -8,5 +8,5 @@ export {
   parseIsoCalendarDate as parseCalendarDate,
   scaleRegisteredCapitalAmount,
   shouldShowLevelTag,
-} from '../companies/qualification-display.js';
-export { getQualificationDisplayLevel as resolveDisplayLevel } from '../companies/qualification-groups.js';
+} from '../../app/qualifications/qualification-display.js';
+export { getQualificationDisplayLevel as resolveDisplayLevel } from '../../app/qualifications/qualification-groups.js';

@@ -2,15 +2,15 @@
 // popovers with their sizes, the cooperation-policy image (loaded as bytes with a
 // display URL, newest load wins), copy actions and the remark editing.
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
-import { updateCompanyRemark, type CompanyRecord } from '../../../app/api/companies-api.js';
-import { localOnlyCompanySeaIdentity } from '../../../app/api/identity.js';
-import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../../app/api/materials-api.js';
-import { getPublicationFileContent } from '../../../app/api/sea-api.js';
-import { getDesktopBridge } from '../../../app/desktop-bridge.js';
-import { extractRequestErrorMessage } from '../../../app/network/error-message.js';
-import { showError, showInfo, showSuccess } from '../../../app/notify.js';
-import { useCompanyStore } from '../../../app/stores/company-store.js';
-import { copyTextToClipboard } from '../qualification-groups.js';
+import { updateCompanyRemark, type CompanyRecord } from '../../app/api/companies-api.js';
+import { localOnlyCompanySeaIdentity } from '../../app/api/identity.js';
+import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../app/api/materials-api.js';
+import { getPublicationFileContent } from '../../app/api/sea-api.js';
+import { getDesktopBridge } from '../../app/desktop-bridge.js';
+import { extractRequestErrorMessage } from '../../app/network/error-message.js';
+import { showError, showInfo, showSuccess } from '../../app/notify.js';
+import { useCompanyStore } from '../../app/stores/company-store.js';
+import { copyTextToClipboard } from '../../app/qualifications/qualification-groups.js';
 import { overflowsBox, useHoverPopover, useHoverPopoverSize, usePlacedPopover } from './hover-popover.js';
 
 export const COOPERATION_IMAGE_CATEGORY = 'cooperation-policy-image';

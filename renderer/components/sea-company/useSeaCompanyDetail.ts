@@ -2,10 +2,10 @@
 // the newest may write), the cooperation-policy image, and the "New" mark with
 // the read mark it leaves.
 import { ref, shallowRef, watch, type Ref } from 'vue';
-import { getPublicationFileContent } from '../../../app/api/sea-api.js';
-import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../../app/api/sea-read-status.js';
-import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
-import { showError } from '../../../app/notify.js';
+import { getPublicationFileContent } from '../../app/api/sea-api.js';
+import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../app/api/sea-read-status.js';
+import { fetchSeaPublication } from '../../app/api/sea-gateway.js';
+import { showError } from '../../app/notify.js';
 import { cooperationPolicyFileId, type SeaCompanyDetailView } from './snapshot-detail.js';
 
 export const SEA_DETAIL_MISMATCH_MESSAGE = '公海详情响应与当前 publication 不匹配';

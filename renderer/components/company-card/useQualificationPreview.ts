@@ -1,9 +1,9 @@
 // The hover preview of a card's qualification list: one open in the whole window,
 // placed over its summary box, copied as text on request.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
-import { showError, showSuccess } from '../../../app/notify.js';
-import { COMPANY_CARD_LAYER_OPEN_EVENT, COMPANY_CARD_PREVIEW_OPEN_EVENT, dispatchCardWindowEvent } from '../../../composables/sortable/card-layer-events.js';
-import { buildQualificationCopyText, copyTextToClipboard, type QualificationDisplayGroup } from '../qualification-groups.js';
+import { showError, showSuccess } from '../../app/notify.js';
+import { COMPANY_CARD_LAYER_OPEN_EVENT, COMPANY_CARD_PREVIEW_OPEN_EVENT, dispatchCardWindowEvent } from '../../composables/sortable/card-layer-events.js';
+import { buildQualificationCopyText, copyTextToClipboard, type QualificationDisplayGroup } from '../../app/qualifications/qualification-groups.js';
 
 export const PREVIEW_MARGIN = 8;
 

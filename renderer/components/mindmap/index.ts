@@ -3,5 +3,5 @@
 export { default as CompanyMindmapPanel } from './CompanyMindmapPanel.vue';
 export { sanitizeConnectorStyle, sanitizeMindmapStyleSettings, sanitizePosterStyleSettings } from './mindmap-styles.js';
 export * from './qualification-display-helpers.js';
-export { default as CompanyQualificationSummaryList } from '../companies/detail/CompanyQualificationSummaryList.vue';
-export { default as QualificationTreeNode } from '../companies/detail/QualificationTreeNode.vue';
+export { default as CompanyQualificationSummaryList } from '../qualifications/CompanyQualificationSummaryList.vue';
+export { default as QualificationTreeNode } from '../qualifications/QualificationTreeNode.vue';
