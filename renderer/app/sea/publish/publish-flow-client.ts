@@ -16,8 +16,9 @@
 //   and first-publication review lock, behind /api/company-publication-bindings and
 //   /api/initial-publish-review.
 import type { AxiosRequestConfig } from 'axios';
-import { isPositiveSafeId } from '../../../src/types/ids.js';
-import { parseCompanySeaId, type CompanySeaIdentity } from './identity.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
+import { parseCompanySeaId, type CompanySeaIdentity } from '../../api/identity.js';
+import { PublishFlowError } from './publish-flow-error.js';
 import {
   createChangeMaterialIntent,
   createPublishIntent,
@@ -129,22 +130,22 @@ export async function fetchCompanyPublishStatus(
     const active = bindings.filter((binding) => bindingStatusOf(binding) === 'active');
     candidates = pending.length > 0 ? pending : active.length > 0 ? active : bindings;
   }
-  if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作');
+  if (candidates.length > 1) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '请确认当前发布操作');
   const binding = candidates[0];
   if (!binding) {
     if (select.clientIntentId !== undefined) return { found: false, identity_unresolved: true };
-    if (bindings.length > 0 || select.publicationId !== undefined) throw new Error('COMPANY_IDENTITY_UNRESOLVED：未找到当前发布绑定');
+    if (bindings.length > 0 || select.publicationId !== undefined) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '未找到当前发布绑定');
     return { found: false };
   }
   if (binding.request_id === null || binding.request_id === undefined) return { found: false };
   const requestId = parseCompanySeaId(binding.request_id);
-  if (requestId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请身份无效');
+  if (requestId === null) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '申请身份无效');
 
   const status = await fetchPublishRequestStatus(requestId, options);
   if (status.found) {
     const boundPublication = binding.publication_id ?? null;
     if (status.request_id !== requestId || (boundPublication !== null && status.publication_id !== undefined && status.publication_id !== boundPublication)) {
-      throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致');
+      throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '申请与发布身份不一致');
     }
     if (status.publication_id !== undefined && boundPublication === null) {
       await attachBindingPublication(requestId, status.publication_id, bindingLookupRequestOptions);
