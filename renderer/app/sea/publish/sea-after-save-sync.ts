@@ -2,7 +2,7 @@
 // a first publication (under the main process's review lock, through a publish intent
 // whose identity is proven first), a resubmission of a taken-down publication, a
 // change request of a publication on the pool, or a take-down. Every call goes
-// through the publish flow client (app/api/publish-flow-client.ts) and the review
+// through the publish flow client (publish-flow-client.ts, beside it) and the review
 // lock's client; the main process's side is src/main/services/public-pool.
 import type { RequestOptions } from '../../network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The after-save road against the cloud stand-in: the window's cloud client talks to
+// The publish road driven by the edit page's publish form, against the cloud stand-in: the window's cloud client talks to
 // the stand-in, the local bindings and review routes answer in memory (the submit
 // route sends the request on to the cloud as the main process does), and every call
 // is recorded in order.

@@ -1,6 +1,6 @@
 // The state holder of the publish section: loads a company's publish values, checks
 // them before a save, tells whether they changed, uploads a chosen authorisation
-// file and, after the company is saved, hands over to the after-save flow.
+// file and, after the company is saved, hands over to the publish road (app/sea/publish).
 import { reactive } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
