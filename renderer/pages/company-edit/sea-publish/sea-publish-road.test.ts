@@ -1,8 +1,8 @@
 // @vitest-environment node
-// The publish road driven by the edit page's publish form, against the cloud stand-in: the window's cloud client talks to
-// the stand-in, the local bindings and review routes answer in memory (the submit
-// route sends the request on to the cloud as the main process does), and every call
-// is recorded in order.
+// The publish road driven by the edit page's publish form, against the cloud
+// stand-in: the window's cloud client talks to the stand-in, the local bindings and
+// review routes answer in memory (the submit route sends the request on to the cloud
+// as the main process does), and every call is recorded in order.
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
