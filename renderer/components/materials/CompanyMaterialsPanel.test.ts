@@ -22,7 +22,7 @@ const prompt = vi.hoisted(() => vi.fn());
 vi.mock('../../app/api/materials-api.js', () => api);
 vi.mock('../../app/notify.js', () => toasts);
 vi.mock('../../app/api/companies-api.js', () => ({ fetchCompanyIfExists: vi.fn(async (id: number) => ({ id, name: '甲公司' })) }));
-vi.mock('../../app/api/initial-publish-review-api.js', () => ({
+vi.mock('../../app/sea/publish/initial-publish-review-api.js', () => ({
   fetchInitialPublishReviewState: vi.fn(async () => ({ locked: false, reason: 'editable', message: '' })),
   lockStateFromReason: (reason: string) => ({ locked: reason !== 'editable', reason, message: reason === 'editable' ? '' : '暂时无法确认资质公海审核状态，请稍后重试。' }),
 }));

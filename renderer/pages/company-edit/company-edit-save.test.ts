@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameError, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
 import { isRowEmpty, type QualificationEditorRow } from './qualification-row.js';
-import { PoolChangeWaiting } from './sea-publish/pool-change-waiting.js';
+import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
+import { PublishFlowError } from '../../app/sea/publish/publish-flow-error.js';
 
 function row(fields: Partial<QualificationEditorRow> = {}): QualificationEditorRow {
   return {
@@ -144,8 +145,8 @@ describe('company edit save order', () => {
 
   it.each<[string, Error, { kind: string; message: string }]>([
     [
-      'a raw code of the publish flow',
-      new Error('COMPANY_IDENTITY_UNRESOLVED：旧草稿缺少可核验会话'),
+      'a stop of the publish flow',
+      new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '旧草稿缺少可核验会话'),
       { kind: 'publish_failed', message: '本地公司已保存，但公海同步失败：无法确认本公司在资质公海的发布记录（旧草稿缺少可核验会话），本次没有向公海发送任何内容。请刷新页面后再次保存；仍不成功时请联系管理员。' },
     ],
     ['a change that waits for its note', new PoolChangeWaiting('公海变更尚未提交：请填写本次公海变更说明'), { kind: 'publish_waiting', message: '本地公司已保存；公海变更尚未提交：请填写本次公海变更说明' }],

@@ -4,8 +4,7 @@
 // stays saved, and a retry repeats only what is left (the created company is
 // updated, committed materials are gone from the pending list).
 import { qualificationValidationTarget, validateQualificationRows } from './qualification-payload.js';
-import { PoolChangeWaiting } from './sea-publish/pool-change-waiting.js';
-import { publishFailureMessage } from './sea-publish/publish-failure-message.js';
+import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
 
 export const PARTIAL_FAILURE_PREFIX = '公司基础信息已保存，但有内容处理失败，请在当前页面修正或重试：';
 export const MATERIAL_COMMIT_FAILURE = '文件归位失败，请再次点击保存重试';
@@ -134,7 +133,7 @@ export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<C
         const targets = steps.publishTargets?.() ?? [];
         // Nothing failed: the pool change waits for what only the user can give.
         if (error instanceof PoolChangeWaiting) return { kind: 'publish_waiting', companyId: savedId, message: `${PUBLISH_WAITING_PREFIX}${error.message}`, targets };
-        return { kind: 'publish_failed', companyId: savedId, message: `${PUBLISH_SYNC_FAILURE_PREFIX}${publishFailureMessage(steps.errorMessage(error))}`, targets };
+        return { kind: 'publish_failed', companyId: savedId, message: `${PUBLISH_SYNC_FAILURE_PREFIX}${steps.errorMessage(error)}`, targets };
       }
     }
     return { kind: 'saved', companyId: savedId };

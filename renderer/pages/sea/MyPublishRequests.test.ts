@@ -13,7 +13,7 @@ const publishFlow = vi.hoisted(() => ({
   offlineCompanyPublication: vi.fn(async () => ({ status: 'off_shelf' })),
   resolvePublicationLocalCompany: vi.fn(),
 }));
-vi.mock('../../app/api/publish-flow-client.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
+vi.mock('../../app/sea/publish/publish-flow-client.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
 
 const { default: MyPublishRequests } = await import('./MyPublishRequests.vue');
 

@@ -12,7 +12,7 @@ const publishFlow = vi.hoisted(() => ({ fetchMyPublishRequestsPage: vi.fn() }));
 const readStatus = vi.hoisted(() => ({ fetchSeaReadStatuses: vi.fn(async () => new Map()) }));
 const joinClients = vi.hoisted(() => ({ listFailedMergeImports: vi.fn(async () => []), listRecoverableJoinOperations: vi.fn(async () => []) }));
 vi.mock('../../app/api/sea-gateway.js', async (original) => ({ ...(await original<object>()), ...gateway }));
-vi.mock('../../app/api/publish-flow-client.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
+vi.mock('../../app/sea/publish/publish-flow-client.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
 vi.mock('../../app/api/sea-read-status.js', async (original) => ({ ...(await original<object>()), ...readStatus }));
 vi.mock('../../app/api/sea-join-clients.js', async (original) => ({ ...(await original<object>()), ...joinClients }));
 vi.mock('./MyPublishRequests.vue', () => ({ default: { name: 'MyPublishRequests', template: '<div class="my-requests-stub">我的申请内容</div>' } }));

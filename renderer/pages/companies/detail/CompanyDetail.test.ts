@@ -32,7 +32,7 @@ vi.mock('../../../app/api/qualifications-api.js', () => ({
   fetchQualificationsForCompanies: vi.fn(async () => []),
 }));
 vi.mock('../../../app/api/materials-api.js', () => ({ fetchCompanyMaterials: vi.fn(async () => []), fetchCompanyMaterialContent: vi.fn() }));
-vi.mock('../../../app/api/initial-publish-review-api.js', () => ({
+vi.mock('../../../app/sea/publish/initial-publish-review-api.js', () => ({
   fetchInitialPublishReviewState: vi.fn(async () => ({ locked: false, reason: 'editable', message: '' })),
   ensureInitialPublishReviewUnlocked: vi.fn(async () => {}),
   lockStateFromReason: (reason: string) => ({ locked: reason !== 'editable', reason, message: '' }),
@@ -44,7 +44,7 @@ const publishFlow = vi.hoisted(() => ({
   fetchPublicationAuthFiles: vi.fn(async () => []),
   fetchPublicationUpdateRecords: vi.fn(async () => []),
 }));
-vi.mock('../../../app/api/publish-flow-client.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
+vi.mock('../../../app/sea/publish/publish-flow-client.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
 
 const { default: CompanyDetail } = await import('./CompanyDetail.vue');
 const { useCompanyStore } = await import('../../../app/stores/company-store.js');

@@ -1,15 +1,15 @@
 // The state holder of the publish section: loads a company's publish values, checks
 // them before a save, tells whether they changed, uploads a chosen authorisation
-// file and, after the company is saved, hands over to the after-save flow.
+// file and, after the company is saved, hands over to the publish road (app/sea/publish).
 import { reactive } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../app/api/identity.js';
 import { showError } from '../../../app/notify.js';
-import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
+import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { createSeaAfterSaveSync, type SeaAfterSaveSync } from './sea-after-save-sync.js';
-import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from './sea-publish-form-state.js';
+import { createSeaAfterSaveSync, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
+import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from '../../../app/sea/publish/sea-publish-form-state.js';
 import {
   authFileAddress,
   blankSeaPublishValues,
@@ -20,10 +20,10 @@ import {
   setLastChangeRequestId,
   persistSeaPublishAuthDates,
   type SeaPublishCacheValues,
-} from './sea-publish-state.js';
-import { loadSeaPublishValues } from './sea-publish-values.js';
+} from '../../../app/sea/publish/sea-publish-state.js';
+import { loadSeaPublishValues } from '../../../app/sea/publish/sea-publish-values.js';
 import { seaPublishValidationTargets, validateSeaPublishForm } from './sea-publish-validation.js';
-import { buildSeaSnapshot } from './sea-snapshot.js';
+import { buildSeaSnapshot } from '../../../app/sea/publish/sea-snapshot.js';
 
 export interface SeaPublishHooks {
   pushUpdate?: (message: string) => Promise<{ ok: boolean; message: string }>;

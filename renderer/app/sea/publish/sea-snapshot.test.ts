@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
+import type { MindmapLayoutDocument } from '../../api/mindmap-api.js';
 import { createSeaSnapshotBuilder, isSeaSnapshotChanged, stableSerialize, type SeaCompanySnapshot } from './sea-snapshot.js';
 
 const layoutConfig = { version: 1 as const, horizontalByTransition: { '0-1': 40 }, verticalByLevel: { '1': 12 } };

@@ -9,13 +9,13 @@ import type {
   PublicationChangeRequestRecord,
   PublicationChangeState as SharedChangeState,
   PublishRequestRecord,
-} from '../../../src/types/poolReviewRecords.js';
-import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
-import { isPositiveSafeId } from '../../../src/types/ids.js';
-import { getPublicationFileContent } from './sea-api.js';
-import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from './identity.js';
-import { cloudHttp } from '../network/http-clients.js';
-import { isPlainObject, type SeaCompanySnapshot } from '../sea/sea-answer-checks.js';
+} from '../../../../src/types/poolReviewRecords.js';
+import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
+import { getPublicationFileContent } from '../../api/sea-api.js';
+import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from '../../api/identity.js';
+import { cloudHttp } from '../../network/http-clients.js';
+import { isPlainObject, type SeaCompanySnapshot } from '../sea-answer-checks.js';
 
 type Fields = Record<string, unknown>;
 

@@ -1,26 +1,26 @@
 // @vitest-environment node
-// The after-save road against the cloud stand-in: the window's cloud client talks to
-// the stand-in, the local bindings and review routes answer in memory (the submit
-// route sends the request on to the cloud as the main process does), and every call
-// is recorded in order.
+// The publish road driven by the edit page's publish form, against the cloud
+// stand-in: the window's cloud client talks to the stand-in, the local bindings and
+// review routes answer in memory (the submit route sends the request on to the cloud
+// as the main process does), and every call is recorded in order.
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
-import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
+import * as reviewApi from '../../../app/sea/publish/initial-publish-review-api.js';
 import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
-import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
+import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../../../tools/local-cloud/db/database.js';
-import { CHANGE_KEPT_NOTICE, createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from './sea-after-save-sync.js';
-import { PoolChangeWaiting } from './pool-change-waiting.js';
-import { isChangeOwed, readPublishDraftIdentity } from './sea-publish-state.js';
+import { CHANGE_KEPT_NOTICE, createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from '../../../app/sea/publish/sea-after-save-sync.js';
+import { PoolChangeWaiting } from '../../../app/sea/publish/pool-change-waiting.js';
+import { isChangeOwed, readPublishDraftIdentity } from '../../../app/sea/publish/sea-publish-state.js';
 import { OWED_CHANGE_NOTICE } from './useSeaPublishForm.js';
-import { createSeaMaterialSync } from './sea-material-sync.js';
-import type { SeaCompanySnapshot } from './sea-snapshot.js';
+import { createSeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
+import type { SeaCompanySnapshot } from '../../../app/sea/publish/sea-snapshot.js';
 import { useSeaPublishForm } from './useSeaPublishForm.js';
-import { loadSeaPublishValues } from './sea-publish-values.js';
+import { loadSeaPublishValues } from '../../../app/sea/publish/sea-publish-values.js';
 
 const USER = 7;
 const COMPANY = 5;

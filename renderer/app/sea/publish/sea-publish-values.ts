@@ -1,8 +1,8 @@
 // The publish values of a company when the edit page opens it: the cached values
 // first, then, where the cloud answers, its status and formal authorisation files.
-import type { RequestOptions } from '../../../app/network/network-client.js';
-import type { CompanySeaIdentity } from '../../../app/api/identity.js';
-import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from '../../../app/api/publish-flow-client.js';
+import type { RequestOptions } from '../../network/network-client.js';
+import type { CompanySeaIdentity } from '../../api/identity.js';
+import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from './publish-flow-client.js';
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,

@@ -5,8 +5,8 @@
 // session, and whether a re-sync is owed. Getters read leniently (damage reads as
 // empty); setters read strictly, so a damaged document is never overwritten.
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import { cloudApiOrigin } from '../../../app/api/identity.js';
-import { isPlainObject } from '../../../app/sea/sea-answer-checks.js';
+import { cloudApiOrigin } from '../../api/identity.js';
+import { isPlainObject } from '../sea-answer-checks.js';
 
 export const SEA_PUBLISH_STATE_KEY = 'cl_sea_publish_state_v3';
 export const SEA_PUBLISH_STATE_LEGACY_KEY = 'cl_sea_publish_state_v2';

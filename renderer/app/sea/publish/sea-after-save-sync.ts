@@ -2,15 +2,15 @@
 // a first publication (under the main process's review lock, through a publish intent
 // whose identity is proven first), a resubmission of a taken-down publication, a
 // change request of a publication on the pool, or a take-down. Every call goes
-// through the publish flow client (app/api/publish-flow-client.ts) and the review
+// through the publish flow client (publish-flow-client.ts, beside it) and the review
 // lock's client; the main process's side is src/main/services/public-pool.
-import type { RequestOptions } from '../../../app/network/network-client.js';
+import type { RequestOptions } from '../../network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import * as reviewApi from '../../../app/api/initial-publish-review-api.js';
+import * as reviewApi from './initial-publish-review-api.js';
 import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
-import { parseCloudCompanyId, type CompanySeaIdentity } from '../../../app/api/identity.js';
-import { showSuccess, showWarning } from '../../../app/notify.js';
-import { notifySeaPublishRequestSubmitted } from '../../../app/api/sea-read-status.js';
+import { parseCloudCompanyId, type CompanySeaIdentity } from '../../api/identity.js';
+import { showSuccess, showWarning } from '../../notify.js';
+import { notifySeaPublishRequestSubmitted } from '../../api/sea-read-status.js';
 import {
   bindingLookupRequestOptions,
   bindingStatusOf,
@@ -19,8 +19,9 @@ import {
   type PublishIntent,
   type PublishRelation,
   type PublishRequestStatus,
-} from '../../../app/api/publish-flow-client.js';
-import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
+} from './publish-flow-client.js';
+import { PublishFlowError } from './publish-flow-error.js';
+import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {
   applyPublishStatus,
@@ -119,15 +120,15 @@ export function assertInitialPublishIntent(intent: PublishIntent, cloudUserId: n
     (intent.identity_origin === 'server_allocated' || intent.identity_origin === 'verified_relation') &&
     INTENT_STATUSES.has(String(intent.status)) &&
     (!operation || intent.company_id === operation.company_id);
-  if (!valid) throw new Error('COMPANY_IDENTITY_UNPROVEN：云端发布身份或操作上下文不一致');
+  if (!valid) throw new PublishFlowError('COMPANY_IDENTITY_UNPROVEN', '云端发布身份或操作上下文不一致');
 }
 
 export function bindingPublishOperation(binding: CompanyPublicationBinding): PublishRelation {
   const companyId = parseCloudCompanyId(binding.cloud_company_id);
-  if (companyId === null) throw new Error('COMPANY_IDENTITY_UNPROVEN：历史公司身份无效');
+  if (companyId === null) throw new PublishFlowError('COMPANY_IDENTITY_UNPROVEN', '历史公司身份无效');
   if (isPositiveSafeId(binding.request_id)) return { company_id: companyId, request_id: binding.request_id };
   if (isPositiveSafeId(binding.publication_id)) return { company_id: companyId, publication_id: binding.publication_id };
-  throw new Error('COMPANY_IDENTITY_UNRESOLVED：历史绑定尚未完成，请恢复原操作');
+  throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '历史绑定尚未完成，请恢复原操作');
 }
 
 export interface EstablishIdentityInput {
@@ -155,7 +156,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     // 2. A draft without key takes up the one unfinished binding.
     if (!key) {
       const open = bindings.filter((binding) => bindingStatusOf(binding) === 'pending' && !isPositiveSafeId(binding.request_id));
-      if (open.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：存在多个未完成操作');
+      if (open.length > 1) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '存在多个未完成操作');
       if (open.length === 1) {
         current = open[0]!;
         key = current.client_intent_id;
@@ -165,14 +166,14 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     let publicationBinding: CompanyPublicationBinding | null = null;
     if (publicationId !== null) {
       const matches = bindings.filter((binding) => binding.publication_id === publicationId);
-      if (matches.length !== 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：发布上下文缺少唯一绑定');
+      if (matches.length !== 1) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '发布上下文缺少唯一绑定');
       publicationBinding = matches[0]!;
     }
     // 4. A binding whose request is settled ends its operation.
     if (current && isPositiveSafeId(current.request_id)) {
       const status = await cloud.fetchCompanyPublishStatus(identity, undefined, { clientIntentId: current.client_intent_id });
       if (status.request_status === 'pending') throw new Error('当前发布申请正在审核，不能重复提交');
-      if (!status.found || !FINAL_REQUEST_STATUSES.has(String(status.request_status))) throw new Error('COMPANY_IDENTITY_UNRESOLVED：不能确认原申请终态');
+      if (!status.found || !FINAL_REQUEST_STATUSES.has(String(status.request_status))) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '不能确认原申请终态');
       key = null;
       savedIntentId = null;
       operation = undefined;
@@ -180,14 +181,14 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     }
     // 5. A new operation continues the publication's binding, or the one earlier publication.
     if (!key) {
-      if (input.recoverOnly) throw new Error('COMPANY_IDENTITY_UNRESOLVED：待提交草稿缺少原操作键');
+      if (input.recoverOnly) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '待提交草稿缺少原操作键');
       const candidates = publicationBinding
         ? [publicationBinding]
         : bindings.filter((binding) => isPositiveSafeId(binding.request_id) || isPositiveSafeId(binding.publication_id));
-      if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请指定重新发布的历史绑定');
+      if (candidates.length > 1) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '请指定重新发布的历史绑定');
       if (candidates.length === 1) operation = bindingPublishOperation(candidates[0]!);
       else if (identity.sourceCloudCompanyId !== null || identity.originalPublicationId !== null) {
-        throw new Error('COMPANY_IDENTITY_UNPROVEN：来源公司不代表当前发布授权');
+        throw new PublishFlowError('COMPANY_IDENTITY_UNPROVEN', '来源公司不代表当前发布授权');
       } else operation = null;
       key = deps.newClientKey();
       savedIntentId = null;
@@ -202,7 +203,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
             (operation!.publication_id !== undefined && binding.publication_id === operation!.publication_id)),
       );
       if (named.length !== 1 || !matching || (current && current.cloud_company_id !== null && current.cloud_company_id !== operation.company_id)) {
-        throw new Error('COMPANY_IDENTITY_UNPROVEN：原请求与本地公司的明确发布关系不一致');
+        throw new PublishFlowError('COMPANY_IDENTITY_UNPROVEN', '原请求与本地公司的明确发布关系不一致');
       }
     }
     // 7. The key is kept before anything is sent.
@@ -227,8 +228,8 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     }
     // 10. Its checks.
     assertInitialPublishIntent(intent, cloudUserId, key, operation);
-    if (savedIntentId !== null && savedIntentId !== intent.id) throw new Error('IDEMPOTENCY_CONFLICT：发布会话发生变化');
-    if (current && current.cloud_company_id !== null && current.cloud_company_id !== intent.company_id) throw new Error('IDEMPOTENCY_CONFLICT：原绑定与云端身份不一致');
+    if (savedIntentId !== null && savedIntentId !== intent.id) throw new PublishFlowError('IDEMPOTENCY_CONFLICT', '发布会话发生变化');
+    if (current && current.cloud_company_id !== null && current.cloud_company_id !== intent.company_id) throw new PublishFlowError('IDEMPOTENCY_CONFLICT', '原绑定与云端身份不一致');
     if ((await input.verify()) !== cloudUserId) throw new Error('当前云端登录身份已变更');
     // 11. The intent id and the local binding.
     savePublishDraftIdentity(localUserId, companyId, intent.id, key);

@@ -3,10 +3,10 @@
 // change-materials intent of a change request, or directly into the publication.
 // Files copied before a failure stay mapped, so they are not copied again next time.
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../../app/api/materials-api.js';
-import { localOnlyCompanySeaIdentity } from '../../../app/api/identity.js';
-import { publishFlowClient } from '../../../app/api/publish-flow-client.js';
-import type { SeaSnapshotMaterial } from '../../../app/sea/sea-answer-checks.js';
+import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../api/materials-api.js';
+import { localOnlyCompanySeaIdentity } from '../../api/identity.js';
+import { publishFlowClient } from './publish-flow-client.js';
+import type { SeaSnapshotMaterial } from '../sea-answer-checks.js';
 import {
   clearPublicationChangeIntent,
   getDraftMaterialMap,

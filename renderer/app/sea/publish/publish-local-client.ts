@@ -5,9 +5,9 @@
 // src/main/services/public-pool (publication-bindings.ts, initial-review-runtime.ts);
 // the rest of the review lock's routes are in initial-publish-review-api.ts.
 import type { AxiosRequestConfig } from 'axios';
-import { localHttpClient } from '../network/http-clients.js';
-import { isPlainObject } from '../sea/sea-answer-checks.js';
-import { MATERIAL_UPLOAD_TIMEOUT_MS } from './materials-api.js';
+import { localHttpClient } from '../../network/http-clients.js';
+import { isPlainObject } from '../sea-answer-checks.js';
+import { MATERIAL_UPLOAD_TIMEOUT_MS } from '../../api/materials-api.js';
 
 export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
 

@@ -4,11 +4,11 @@
 // same as a fresh one.
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../../src/types/companyEditableFields.js';
 import { PUBLISHED_QUALIFICATION_FIELDS } from '../../../../src/types/qualificationRecords.js';
-import { fetchCompanyRecord } from '../../../app/api/companies-api.js';
-import { fetchCompanyMindmap, type MindmapLayoutDocument } from '../../../app/api/mindmap-api.js';
-import { fetchCompanyQualifications } from '../../../app/api/qualifications-api.js';
-import type { SeaCompanySnapshot, SeaSnapshotMaterial, SeaSnapshotMindmap } from '../../../app/sea/sea-answer-checks.js';
-import { normalizeForestryMainCategory } from '../../companies/material-source.js';
+import { fetchCompanyRecord } from '../../api/companies-api.js';
+import { fetchCompanyMindmap, type MindmapLayoutDocument } from '../../api/mindmap-api.js';
+import { fetchCompanyQualifications } from '../../api/qualifications-api.js';
+import type { SeaCompanySnapshot, SeaSnapshotMaterial, SeaSnapshotMindmap } from '../sea-answer-checks.js';
+import { normalizeLegacyForestryQualificationRoot } from '../../../../src/types/forestryQualificationCategory.js';
 
 type Fields = Record<string, unknown>;
 
@@ -32,7 +32,7 @@ function snapshotQualification(row: Fields): Fields {
   const result: Fields = { id: row.id };
   for (const field of QUALIFICATION_FIELDS) {
     if (!(field in row)) continue;
-    result[field] = field === 'main_category' && typeof row.main_category === 'string' ? normalizeForestryMainCategory(row.main_category) : row[field];
+    result[field] = field === 'main_category' && typeof row.main_category === 'string' ? normalizeLegacyForestryQualificationRoot(row.main_category) : row[field];
   }
   return result;
 }

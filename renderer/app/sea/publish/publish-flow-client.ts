@@ -3,21 +3,24 @@
 // edit page's publish section call it; it keeps no state of its own (the progress of
 // a publication is held by the cloud, by the local bindings and by the edit page).
 //
-// Where the protocol lives:
+// The publish road has one home in the window, this folder:
 // - here: the operations that need both sides (a company's publish status, read
 //   through its bindings; the submission, under the review lease or straight to the
 //   cloud) and the error helpers, over the two halves publish-cloud-client.ts (the
 //   cloud's routes) and publish-local-client.ts (the local server's bindings and
 //   review submission); the review lock's other routes (identity preflight, begin,
 //   finish, recover, state) are initial-publish-review-api.ts;
-// - renderer/pages/company-edit/sea-publish/: what the edit page does with it (the
-//   publish form, its remembered state, the material copies and the after-save flow);
-// - src/main/services/public-pool/ (README.md there): the main process's bindings
-//   and first-publication review lock, behind /api/company-publication-bindings and
-//   /api/initial-publish-review.
+// - sea-after-save-sync.ts: the order of the steps after a save (first publication,
+//   resubmission, change request, take-down), with sea-material-sync.ts (the cloud
+//   copies of the materials), sea-snapshot.ts (the pool's document of a company),
+//   sea-publish-state.ts and sea-publish-values.ts (drafts and what is remembered per
+//   user), pool-change-waiting.ts and publish-flow-error.ts (how a run stops).
+// The edit page's publish section keeps the form, its messages and the state it shows,
+// and drives this road; the main process's side is src/main/services/public-pool/.
 import type { AxiosRequestConfig } from 'axios';
-import { isPositiveSafeId } from '../../../src/types/ids.js';
-import { parseCompanySeaId, type CompanySeaIdentity } from './identity.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
+import { parseCompanySeaId, type CompanySeaIdentity } from '../../api/identity.js';
+import { PublishFlowError } from './publish-flow-error.js';
 import {
   createChangeMaterialIntent,
   createPublishIntent,
@@ -129,22 +132,22 @@ export async function fetchCompanyPublishStatus(
     const active = bindings.filter((binding) => bindingStatusOf(binding) === 'active');
     candidates = pending.length > 0 ? pending : active.length > 0 ? active : bindings;
   }
-  if (candidates.length > 1) throw new Error('COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作');
+  if (candidates.length > 1) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '请确认当前发布操作');
   const binding = candidates[0];
   if (!binding) {
     if (select.clientIntentId !== undefined) return { found: false, identity_unresolved: true };
-    if (bindings.length > 0 || select.publicationId !== undefined) throw new Error('COMPANY_IDENTITY_UNRESOLVED：未找到当前发布绑定');
+    if (bindings.length > 0 || select.publicationId !== undefined) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '未找到当前发布绑定');
     return { found: false };
   }
   if (binding.request_id === null || binding.request_id === undefined) return { found: false };
   const requestId = parseCompanySeaId(binding.request_id);
-  if (requestId === null) throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请身份无效');
+  if (requestId === null) throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '申请身份无效');
 
   const status = await fetchPublishRequestStatus(requestId, options);
   if (status.found) {
     const boundPublication = binding.publication_id ?? null;
     if (status.request_id !== requestId || (boundPublication !== null && status.publication_id !== undefined && status.publication_id !== boundPublication)) {
-      throw new Error('COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致');
+      throw new PublishFlowError('COMPANY_IDENTITY_UNRESOLVED', '申请与发布身份不一致');
     }
     if (status.publication_id !== undefined && boundPublication === null) {
       await attachBindingPublication(requestId, status.publication_id, bindingLookupRequestOptions);

@@ -2,8 +2,8 @@
 // The publish flow client through the real HTTP clients, with the local bindings and
 // the cloud's answers given by stand-ins.
 import { describe, expect, it } from 'vitest';
-import { cloudHttp, localHttpClient } from '../network/http-clients.js';
-import { bindingMaker, recordingAdapter, usePublishStatusStandIns } from '../../test-support/publishStatusStandIns.js';
+import { cloudHttp, localHttpClient } from '../../network/http-clients.js';
+import { bindingMaker, recordingAdapter, usePublishStatusStandIns } from '../../../test-support/publishStatusStandIns.js';
 import {
   deleteSeaMaterial,
   extractFileIdFromPath,
@@ -29,12 +29,12 @@ describe('publish flow client', () => {
   });
 
   it.each([
-    ['two active bindings', [binding({}), binding({})], {}, 'COMPANY_IDENTITY_UNRESOLVED：请确认当前发布操作'],
-    ['a status for another publication', [binding({ request_id: 1, publication_id: 9 })], { 1: { publication_id: 10 } }, 'COMPANY_IDENTITY_UNRESOLVED：申请与发布身份不一致'],
-  ] as const)('%s fails', async (_label, rows, answers, message) => {
+    ['two active bindings', [binding({}), binding({})], {}, '请确认当前发布操作'],
+    ['a status for another publication', [binding({ request_id: 1, publication_id: 9 })], { 1: { publication_id: 10 } }, '申请与发布身份不一致'],
+  ] as const)('%s fails', async (_label, rows, answers, detail) => {
     stand.bindings = rows.map((row) => ({ ...row }));
     stand.statuses = answers as typeof stand.statuses;
-    await expect(fetchCompanyPublishStatus(identity)).rejects.toThrow(message);
+    await expect(fetchCompanyPublishStatus(identity)).rejects.toMatchObject({ code: 'COMPANY_IDENTITY_UNRESOLVED', detail });
   });
 
   it('an operation key no binding has answers unresolved without a cloud call', async () => {

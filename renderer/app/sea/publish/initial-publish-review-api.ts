@@ -2,12 +2,12 @@
 // reviews a company's first publication, the company cannot be edited. The submission
 // under the lease that begin answers is publish-local-client.ts, part of the publish
 // flow client (publish-flow-client.ts).
-import { localHttpClient } from '../network/http-clients.js';
+import { localHttpClient } from '../../network/http-clients.js';
 import {
   INITIAL_REVIEW_UNKNOWN_MESSAGE,
   initialReviewState,
   type InitialReviewStateOf,
-} from '../../../src/types/initialReviewState.js';
+} from '../../../../src/types/initialReviewState.js';
 
 /** The lock state as the window holds it: the server's reasons, or one it decides itself. */
 export type InitialPublishReviewLockState = InitialReviewStateOf<string>;
