@@ -103,9 +103,7 @@ function windowRules(): LayerRule[] {
       name: 'a page family never imports another family\'s files',
       binds: under(PAGES),
       forbids: (path, importer) => path.startsWith(PAGES) && pageFamily(path) !== pageFamily(importer),
-      // The publish steps still live in the edit page's folder and reach the forestry
-      // category through pages/companies; they move to app/sea, beside their clients.
-      knownBreaches: ['renderer/pages/company-edit/sea-publish/sea-snapshot.ts'],
+      knownBreaches: [],
     },
     {
       name: 'the window\'s app never imports pages, components or composables',
