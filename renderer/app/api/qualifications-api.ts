@@ -1,13 +1,14 @@
 // Qualification requests (local API).
 import { localHttpClient } from '../network/http-clients.js';
 import type { QualificationSaveResult, QualificationUpdateResult } from '../../../src/types/qualificationRecords.js';
+import type { QualificationOcrUpload, QualificationRecognitionResult } from '../../../src/types/qualificationRecognition.js';
 
 export async function fetchQualificationCategories(): Promise<unknown[]> {
   const response = await localHttpClient.get('/qualifications/categories');
   return response.data?.categories;
 }
 
-export async function recognizeQualificationImage(upload: unknown): Promise<unknown> {
+export async function recognizeQualificationImage(upload: QualificationOcrUpload): Promise<QualificationRecognitionResult> {
   const response = await localHttpClient.post('/qualifications/ocr', upload, { timeout: 45000 });
   return response.data;
 }
