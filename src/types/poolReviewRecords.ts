@@ -112,3 +112,20 @@ export interface PoolRequestPage<T> {
   page: number;
   pageSize: number;
 }
+
+/** An administrator's decision on a publish request. */
+export interface PublishRequestReviewAnswer {
+  id: number;
+  status: 'approved' | 'rejected';
+  reject_reason: string | null;
+  /** The publication an approval put on the pool. */
+  publication_id: number | null;
+  reviewed_at: string;
+}
+
+/** A publication an administrator took down or restored. */
+export interface PoolContentStatusAnswer {
+  id: number;
+  status: 'off_shelf' | 'on_sea';
+  reason: string | null;
+}

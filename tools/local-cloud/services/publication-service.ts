@@ -8,7 +8,9 @@ import type { ChangeRequestRow, PublicationListRow, PublicationModel, Publicatio
 import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
+import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
 import type {
+  PoolContentStatusAnswer,
   PoolRequestPage,
   PublicationChangeRequestDetail,
   PublicationChangeRequestRecord,
@@ -224,7 +226,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
      * Every pool viewer loads the publisher avatar, so only an avatar this account
      * uploaded here is taken: our own address, with a file of this account behind it.
      */
-    updatePublisherAvatar(user: CloudUserRow, body: Record<string, unknown>) {
+    updatePublisherAvatar(user: CloudUserRow, body: Record<string, unknown>): PublisherAvatarAnswer {
       const value = body.avatar;
       if (value !== null && typeof value !== 'string') throw cloudError(400, '头像地址无效', 'AVATAR_INVALID');
       const avatar = typeof value === 'string' ? value.trim() : '';
@@ -472,7 +474,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** An administrator takes a publication down with a reason, or restores it. */
-    adminSetStatus(publicationId: number, body: Record<string, unknown>) {
+    adminSetStatus(publicationId: number, body: Record<string, unknown>): PoolContentStatusAnswer {
       const status = body.status;
       if (status !== 'off_shelf' && status !== 'on_sea') throw cloudError(400, '目标状态只能是 off_shelf / on_sea', 'STATUS_INVALID');
       const reason = status === 'off_shelf' ? requiredReason(body.reason, '下架时必须填写原因', 'REASON_REQUIRED') : null;

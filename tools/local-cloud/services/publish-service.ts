@@ -11,6 +11,7 @@ import {
   type AdminPublishRequestRecord,
   type PoolRequestPage,
   type PublishRequestRecord,
+  type PublishRequestReviewAnswer,
 } from '../../../src/types/poolReviewRecords.js';
 import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
@@ -476,7 +477,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     },
 
     /** An administrator's decision: approval puts the company on the pool, rejection needs a reason. */
-    review(admin: CloudUserRow, requestId: number, body: Record<string, unknown>) {
+    review(admin: CloudUserRow, requestId: number, body: Record<string, unknown>): PublishRequestReviewAnswer {
       const status = body.status;
       if (status !== 'approved' && status !== 'rejected') throw cloudError(400, '审核结果只能是 approved / rejected', 'REVIEW_STATUS_INVALID');
       const reason = typeof body.reject_reason === 'string' ? body.reject_reason.trim() : '';
