@@ -7,7 +7,7 @@ import { cloudHttp } from '../network/http-clients.js';
 import { parseCloudCompanyId, parsePublicationId } from './identity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
-import type { PoolContentStatusAnswer } from '../../../src/types/poolReviewRecords.js';
+import type { PoolContentStatusAnswer, PoolPublicationSummary, PoolRequestPage } from '../../../src/types/poolReviewRecords.js';
 import {
   checkSeaCancelMergeAnswer,
   checkSeaMergeResult,
@@ -156,7 +156,7 @@ export interface AdminSeaQuery {
   keyword?: string;
 }
 
-export async function fetchAdminSeaContent(query: AdminSeaQuery): Promise<unknown> {
+export async function fetchAdminSeaContent(query: AdminSeaQuery): Promise<PoolRequestPage<PoolPublicationSummary>> {
   return (await cloudHttp.get('/admin/sea', { params: query })).data;
 }
 

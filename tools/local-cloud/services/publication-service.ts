@@ -11,6 +11,7 @@ import type { NotificationService } from './notification-service.js';
 import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
 import type {
   PoolContentStatusAnswer,
+  PoolPublicationSummary,
   PoolRequestPage,
   PublicationChangeRequestDetail,
   PublicationChangeRequestRecord,
@@ -467,7 +468,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       files.send(res, file);
     },
 
-    adminList(query: Record<string, unknown>) {
+    adminList(query: Record<string, unknown>): PoolRequestPage<PoolPublicationSummary> {
       const paging = readPaging(query.page, query.pageSize, 20, 100);
       const { total, items } = publications.page({ status: readStatusFilter(query.status), keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
       return { items: items.map(projectPublicationSummary), total, page: paging.page, pageSize: paging.pageSize };
