@@ -11,6 +11,7 @@ import type {
   PublishRequestRecord,
 } from '../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../src/types/authIdentity.js';
+import type { PublishIntentRecord } from '../../../src/types/publishRecords.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getPublicationFileContent } from './sea-api.js';
 import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from './identity.js';
@@ -23,14 +24,7 @@ const UPLOAD_TIMEOUT_MS = 300_000;
 
 // ---- cloud intents ----
 
-export interface PublishIntent {
-  id: number;
-  publisher_user_id: number;
-  company_id: number | null;
-  client_intent_id: string;
-  status: string;
-  [field: string]: unknown;
-}
+export type PublishIntent = PublishIntentRecord;
 
 function parseIntent(data: unknown): PublishIntent {
   const record = isPlainObject(data) ? data : {};

@@ -13,6 +13,7 @@ import {
   type PublishRequestRecord,
   type PublishRequestReviewAnswer,
 } from '../../../src/types/poolReviewRecords.js';
+import type { PublishIntentItem, PublishIntentRecord } from '../../../src/types/publishRecords.js';
 import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
@@ -44,7 +45,7 @@ function singleField(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function projectIntent(intent: PublishIntentRow, items?: ReturnType<typeof projectIntentItem>[]) {
+function projectIntent(intent: PublishIntentRow, items?: PublishIntentItem[]): PublishIntentRecord {
   return {
     id: intent.id,
     publisher_user_id: intent.publisher_user_id,
@@ -60,7 +61,7 @@ function projectIntent(intent: PublishIntentRow, items?: ReturnType<typeof proje
   };
 }
 
-function projectIntentItem(file: PoolFileRow) {
+function projectIntentItem(file: PoolFileRow): PublishIntentItem {
   return { kind: 'material', status: 'uploaded', local_material_key: file.local_material_key, file_id: file.id, size: file.size, sha256: file.sha256 };
 }
 
@@ -152,7 +153,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return intent;
   }
 
-  function projectChangeIntent(intent: PublishIntentRow, items?: ReturnType<typeof projectIntentItem>[]) {
+  function projectChangeIntent(intent: PublishIntentRow, items?: PublishIntentItem[]) {
     return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
   }
 

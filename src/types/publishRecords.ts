@@ -1,0 +1,45 @@
+// The records of the publish road that more than one process reads: the cloud's
+// publish intent (the stand-in answers it, the main process and the window read
+// it) and the local binding of a company to its cloud intent, request and publication.
+
+/** A material already stored under an intent. */
+export interface PublishIntentItem {
+  kind: 'material';
+  status: 'uploaded';
+  local_material_key: string | null;
+  file_id: number;
+  size: number;
+  sha256: string;
+}
+
+export interface PublishIntentRecord {
+  id: number;
+  publisher_user_id: number;
+  company_id: number;
+  client_intent_id: string;
+  status: string;
+  purpose: string;
+  identity_origin: string;
+  request_id: number | null;
+  created_at: string;
+  updated_at: string;
+  /** Present where the answer lists the intent's materials. */
+  items?: PublishIntentItem[];
+}
+
+export type CompanyPublicationBindingRelationType = 'initial' | 'republish';
+
+/** One row of `company_publication_bindings`, as the local binding routes send it. */
+export interface CompanyPublicationBindingRecord {
+  id: number;
+  user_id: number;
+  local_company_id: number | null;
+  cloud_company_id: number;
+  request_id: number | null;
+  publication_id: number | null;
+  client_intent_id: string;
+  relation_type: CompanyPublicationBindingRelationType;
+  binding_status: 'pending' | 'active';
+  created_at: string;
+  updated_at: string;
+}
