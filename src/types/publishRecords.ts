@@ -2,15 +2,12 @@
 // publish intent (the stand-in answers it, the main process and the window read
 // it) and the local binding of a company to its cloud intent, request and publication.
 
-/** A material already stored under an intent. */
-export interface PublishIntentItem {
-  kind: 'material';
-  status: 'uploaded';
-  local_material_key: string | null;
-  file_id: number;
-  size: number;
-  sha256: string;
-}
+import type { PublishRequestReviewStatus } from './poolReviewRecords.js';
+
+/** A material stored under an intent, or (after a reconcile) a key the client holds that has no file yet. */
+export type PublishIntentItem =
+  | { kind: 'material'; status: 'uploaded'; local_material_key: string | null; file_id: number; size: number; sha256: string }
+  | { kind: 'material'; status: 'missing'; local_material_key: string; file_id: null };
 
 export interface PublishIntentRecord {
   id: number;
@@ -42,4 +39,19 @@ export interface CompanyPublicationBindingRecord {
   binding_status: 'pending' | 'active';
   created_at: string;
   updated_at: string;
+}
+
+/** A change-material intent, tied to the publication it changes. */
+export type ChangeIntentRecord = PublishIntentRecord & { publication_id: number | null };
+
+/** The cloud's receipt of a publish request. */
+export interface PublishRequestReceipt {
+  id: number;
+  company_id: number;
+  status: PublishRequestReviewStatus;
+  intent_id: number | null;
+  upload_session_id: number | null;
+  publication_id: number | null;
+  file_ids: number[];
+  created_at: string;
 }
