@@ -38,3 +38,11 @@ export type LocalCompanyRecord = {
   mindmap_generated_at: string | null;
   status: 'active' | 'disabled';
 };
+
+/** Where one page of a company list stands. */
+export interface CompanyPagination {
+  page: number;
+  pageSize: number;
+  total: number;
+  totalPages: number;
+}

@@ -3,6 +3,7 @@ import type { AxiosRequestConfig } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
 import { isNetworkRequestError } from '../network/request-errors.js';
 import type { LocalCompanyRecord } from '../../../src/types/companyRecords.js';
+import type { SmartSearchAnswer } from '../../../src/types/smartSearch.js';
 
 export type { LocalCompanyRecord };
 
@@ -54,7 +55,7 @@ export async function deleteCompanyRecord(id: number): Promise<void> {
   await localHttpClient.delete(`/companies/${id}`);
 }
 
-export async function smartSearchCompanies(text: string): Promise<unknown> {
+export async function smartSearchCompanies(text: string): Promise<SmartSearchAnswer> {
   const response = await localHttpClient.post('/search/smart', { text });
   return response.data;
 }

@@ -18,26 +18,11 @@ import { fetchCompanyOrder, saveCompanyOrder } from '../api/preferences-api.js';
 import { collectSearchLog } from '../behavior-log.js';
 import { useCompanyQualificationCache, type CompanyQualificationCache } from './company-qualification-cache.js';
 import { onCompanySessionReset } from './session-reset.js';
+import type { SearchAnalysis } from '../../../src/types/smartSearch.js';
 
 export type { LocalCompanyRecord };
 
-export interface SearchCondition {
-  type: string;
-  field: string;
-  value: string;
-  sourceText?: string;
-  [field: string]: unknown;
-}
-
-export interface SearchAnalysis {
-  recognizedConditions: SearchCondition[];
-  matchedConditionCount: number;
-  resultCount: number;
-  unknownConditions: unknown[];
-  confirmation: unknown;
-  skippedConditions: unknown[];
-  [field: string]: unknown;
-}
+export type { SearchAnalysis };
 
 export function emptySearchAnalysis(): SearchAnalysis {
   return { recognizedConditions: [], matchedConditionCount: 0, resultCount: 0, unknownConditions: [], confirmation: null, skippedConditions: [] };

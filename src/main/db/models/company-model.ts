@@ -5,7 +5,9 @@ import { createTableRepository } from '../repository.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
 import { COMPANY_EDITABLE_TEXT_FIELDS } from '../../../types/companyEditableFields.js';
 import { createRecycleBinReads } from './recycle-bin-reads.js';
-import type { LocalCompanyRecord } from '../../../types/companyRecords.js';
+import type { CompanyPagination, LocalCompanyRecord } from '../../../types/companyRecords.js';
+
+export type { CompanyPagination };
 
 /** A stored company is what the local API sends, column for column. */
 export type CompanyRow = LocalCompanyRecord;
@@ -16,13 +18,6 @@ export interface CompanyListFilter {
   page?: unknown;
   pageSize?: unknown;
   keyword?: unknown;
-}
-
-export interface CompanyPagination {
-  page: number;
-  pageSize: number;
-  total: number;
-  totalPages: number;
 }
 
 export interface CompanyListResult {
