@@ -376,7 +376,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       try {
         scan = await readFile(file);
         held = scan;
-        result = (await deps.recognize(scan.pending)) as QualificationRecognitionResult;
+        result = await deps.recognize(scan.pending);
       } catch (error) {
         if (error instanceof UnreadableFileError) {
           say('error', error.message);

@@ -4,9 +4,8 @@ import type { QualificationCategoryRow } from '../../db/models/qualification-cat
 import type { OcrRecomposition } from '../types.js';
 import type { QualificationParserRules } from './parserRules.js';
 import { candidateFromRow } from './qualificationCandidate.js';
-import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
+import type { QualificationCandidate, ViewCandidateEvidence } from '../../../types/qualificationRecognition.js';
 import { canAddGeometric, canReplaceOriginal, coordinateQualificationViews, evidenceForCandidate } from './viewCoordinator.js';
-import type { ViewCandidateEvidence } from '../../../types/qualificationRecognition.js';
 
 let categories: QualificationCategoryRow[];
 let rules: QualificationParserRules;
