@@ -55,3 +55,24 @@ export interface PublishRequestReceipt {
   file_ids: number[];
   created_at: string;
 }
+
+/** Where a cloud company's latest publication and publish request stand. */
+export type PublishCompanyStatusAnswer =
+  | { found: false }
+  | { found: true; publication_id: number | null; publication_status: string | null; request_id: number | null; request_status: string | null };
+
+/** Where one publish request stands, with its authorisation files. */
+export interface PublishRequestStatusAnswer {
+  found: true;
+  request_id: number;
+  company_id: number;
+  publication_id: number | null;
+  request_status: PublishRequestReviewStatus;
+  publication_status: string | null;
+  file_ids: number[];
+  auth_files: { file_id: number; file_name: string }[];
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+  auth_type: string | null;
+  reject_reason: string | null;
+}

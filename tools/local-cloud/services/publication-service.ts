@@ -9,6 +9,7 @@ import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
 import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
+import type { PublishCompanyStatusAnswer } from '../../../src/types/publishRecords.js';
 import type {
   PoolContentStatusAnswer,
   PoolPublicationSummary,
@@ -237,12 +238,12 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** The latest publication and publish request of a cloud company, as the deletion guard reads them. */
-    statusOfCompany(companyId: number) {
+    statusOfCompany(companyId: number): PublishCompanyStatusAnswer {
       const publication = publications.latestForCompany(companyId);
       const request = publications.latestRequestForCompany(companyId);
-      if (!publication && !request) return { found: false as const };
+      if (!publication && !request) return { found: false };
       return {
-        found: true as const,
+        found: true,
         publication_id: publication?.id ?? null,
         publication_status: publication?.status ?? null,
         request_id: request?.id ?? null,

@@ -14,7 +14,13 @@ import {
   type PublishRequestRecord,
   type PublishRequestReviewAnswer,
 } from '../../../src/types/poolReviewRecords.js';
-import type { ChangeIntentRecord, PublishIntentItem, PublishIntentRecord, PublishRequestReceipt } from '../../../src/types/publishRecords.js';
+import type {
+  ChangeIntentRecord,
+  PublishIntentItem,
+  PublishIntentRecord,
+  PublishRequestReceipt,
+  PublishRequestStatusAnswer,
+} from '../../../src/types/publishRecords.js';
 import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
@@ -431,7 +437,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       return user.role === 'admin' || publish.accountHoldsCompany(user.id, companyId);
     },
 
-    requestStatus(user: CloudUserRow, requestId: number) {
+    requestStatus(user: CloudUserRow, requestId: number): PublishRequestStatusAnswer {
       const request = publish.findRequest(requestId);
       if (!request || (request.user_id !== user.id && user.role !== 'admin')) throw cloudError(404, '发布申请不存在', 'REQUEST_NOT_FOUND');
       const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
