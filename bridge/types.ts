@@ -14,14 +14,17 @@ export interface UpdateProgress {
   total: number;
 }
 
+export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+/** The update service's state, as it answers every update request and pushes on each change. */
 export interface UpdateStatus {
-  status: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  status: UpdateState;
   version: string | null;
   releaseNotes: string | null;
   progress: UpdateProgress | null;
   errorMessage: string | null;
   autoCheck: boolean;
-  /** Told once the window opens: a new version did not start and the previous one runs again. */
+  /** Told once the window opens: a new version did not start and the previous one runs again (the launcher went back after it failed to start). */
   notice: string | null;
 }
 

@@ -3,9 +3,9 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { isPhoneRegistered, sendSmsCode } from '../app/api/auth-api.js';
 import { showError, showSuccess } from '../app/notify.js';
-import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../src/types/phone.js';
+import { PHONE_PATTERN, SMS_CODE_PATTERN, type SmsPurpose } from '../../src/types/phone.js';
 
-export type SmsPurpose = 'register' | 'login' | 'reset' | 'phone_change';
+export type { SmsPurpose };
 
 export { PHONE_PATTERN, SMS_CODE_PATTERN };
 export const DEFAULT_SMS_WAIT_SECONDS = 60;

@@ -45,3 +45,7 @@ export interface ClientReminder {
   created_at: string;
   updated_at: string | null;
 }
+
+/** The status filters of the client list, each with a drag order of its own. */
+export const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
+export type ClientSortFilterKey = (typeof CLIENT_SORT_FILTER_KEYS)[number];

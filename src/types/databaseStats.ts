@@ -5,3 +5,6 @@ export interface DatabaseStats {
   companyCount: number;
   clientCount: number;
 }
+
+/** The /health/db answer: the caller's own counts. */
+export type DatabaseHealthAnswer = { status: 'ok' } & DatabaseStats;

@@ -116,3 +116,48 @@ export interface PoolRequestPage<T> {
   page: number;
   pageSize: number;
 }
+
+/** An administrator's decision on a publish request. */
+export interface PublishRequestReviewAnswer {
+  id: number;
+  status: 'approved' | 'rejected';
+  reject_reason: string | null;
+  /** The publication an approval put on the pool. */
+  publication_id: number | null;
+  reviewed_at: string;
+}
+
+/** A publication an administrator took down or restored. */
+export interface PoolContentStatusAnswer {
+  id: number;
+  status: 'off_shelf' | 'on_sea';
+  reason: string | null;
+}
+
+/** The fields every publication answer shares (the pool's lists and the administration list). */
+export interface PoolPublicationSummary {
+  id: number;
+  company_id: number;
+  company_name: string;
+  qualification_id: number | null;
+  specialty_name: string | null;
+  level: string | null;
+  sequence: string | null;
+  cert_no: string | null;
+  region: string | null;
+  publish_type: string;
+  auth_type: string | null;
+  publisher_user_id: number | null;
+  /** The publisher's real name, else their user name. */
+  publisher_name: string | null;
+  publisher_avatar: string | null;
+  published_at: string | null;
+  status: string;
+  revision: number;
+  update_note: string | null;
+  last_updated_at: string | null;
+  take_down_reason: string | null;
+  take_down_source: string | null;
+  created_at: string;
+  updated_at: string;
+}

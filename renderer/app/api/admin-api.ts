@@ -19,6 +19,7 @@ import type {
   AdminPublishRequestRecord,
   PublicationChangeRequestDetail,
   PublicationChangeRequestRecord,
+  PublishRequestReviewAnswer,
 } from '../../../src/types/poolReviewRecords.js';
 
 export type Query = Record<string, string | number | undefined>;
@@ -68,7 +69,7 @@ export async function fetchPublishRequests(query: Query): Promise<PagedAnswer<Ad
   return paged(response.data);
 }
 
-export async function submitPublishRequestReview(requestId: number, status: 'approved' | 'rejected', reason?: string): Promise<unknown> {
+export async function submitPublishRequestReview(requestId: number, status: PublishRequestReviewAnswer['status'], reason?: string): Promise<PublishRequestReviewAnswer> {
   const body: Record<string, string> = { status };
   if (reason !== undefined && reason !== '') body.reject_reason = reason;
   const response = await cloudHttp.put(`/admin/publish-requests/${requestId}`, body);
@@ -106,12 +107,12 @@ export async function fetchPublicationChangeRequest(id: number): Promise<Publica
   return response.data as PublicationChangeRequestDetail;
 }
 
-export async function approvePublicationChangeRequest(id: number): Promise<unknown> {
+export async function approvePublicationChangeRequest(id: number): Promise<PublicationChangeRequestRecord> {
   const response = await cloudHttp.post(`/admin/publication-change-requests/${id}/approve`, {});
   return response.data;
 }
 
-export async function rejectPublicationChangeRequest(id: number, reason: string): Promise<unknown> {
+export async function rejectPublicationChangeRequest(id: number, reason: string): Promise<PublicationChangeRequestRecord> {
   const response = await cloudHttp.post(`/admin/publication-change-requests/${id}/reject`, { reject_reason: reason });
   return response.data;
 }
@@ -195,7 +196,7 @@ export async function updateAiModelPricing(pricingId: number, pointsPerCall: num
   return unwrapLocalResponse(await localHttpClient.put(`/admin/ai-config/pricing/${pricingId}`, { pointsPerCall }));
 }
 
-export async function setAiDefaultModel(pricingId: number): Promise<unknown> {
+export async function setAiDefaultModel(pricingId: number): Promise<AiModelPricingRecord> {
   return unwrapLocalResponse(await localHttpClient.put('/admin/ai-config/default-model', { pricingId }));
 }
 

@@ -4,6 +4,7 @@ import { AUTH_TOKEN_STORAGE_KEY, BUILD_ENVIRONMENT, CLOUD_TOKEN_STORAGE_KEY } fr
 import { authHttp, localHttpClient } from '../network/http-clients.js';
 import { readStoredValue, removeStoredValue } from '../network/token-storage.js';
 import type { NetworkRequestError } from '../network/request-errors.js';
+import type { AccountDeletionAnswer } from '../../../src/types/accountDeletion.js';
 import { toCloudUser, toLocalUser, type CloudUser, type LocalUser } from './identity.js';
 
 export type IdentitySpace = 'cloud' | 'local';
@@ -141,7 +142,7 @@ export async function fetchLocalMe(): Promise<LocalUser> {
   return toLocalUser(response.data);
 }
 
-export async function deleteLocalAccount(password: string): Promise<unknown> {
+export async function deleteLocalAccount(password: string): Promise<AccountDeletionAnswer> {
   // A wrong password is this call's own answer, never the end of the session.
   const response = await localHttpClient.post('/auth/delete-account-local', { password }, { checksPassword: true });
   return response.data;

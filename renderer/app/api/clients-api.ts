@@ -2,7 +2,7 @@
 // saved drag order of the client list.
 import { isAxiosError } from 'axios';
 import { localHttpClient } from '../network/http-clients.js';
-import type { ClientReminder, ClientStatus, ClientView, FollowUpType, FollowUpView } from '../../../src/types/clientRecords.js';
+import type { ClientReminder, ClientSortFilterKey, ClientStatus, ClientView, FollowUpType, FollowUpView } from '../../../src/types/clientRecords.js';
 
 export { CLIENT_STATUSES, FOLLOW_UP_TYPES, type ClientStatus, type FollowUpType } from '../../../src/types/clientRecords.js';
 /** A client with its follow-ups, as the local API sends it. */
@@ -20,7 +20,7 @@ export interface ClientFields {
 
 export type { ClientReminder } from '../../../src/types/clientRecords.js';
 
-export type ClientSortFilterKey = 'all' | 'follow_up' | 'paused' | 'closed' | 'abandoned';
+export type { ClientSortFilterKey };
 
 export async function fetchClients(status: ClientStatus | null): Promise<Client[]> {
   const response = await localHttpClient.get('/clients', { params: status ? { status } : {} });

@@ -2,6 +2,10 @@
 // The user-id checks come from the shared types, so both processes apply one rule.
 import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../../../src/types/authIdentity.js';
 import { CLOUD_API_BASE } from '../config.js';
+import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
+
+// The publish road and the recycle bin read the identity from here, beside its parsers.
+export type { CompanySeaIdentity };
 
 export { cloudUserIdFromAuth, localUserIdFromAuth };
 
@@ -44,12 +48,6 @@ export const parseLocalCompanyId = parsePositiveId;
 export const parseCloudCompanyId = parsePositiveId;
 export const parsePublicationId = parsePositiveId;
 export const parseCompanySeaId = parsePositiveId;
-
-export interface CompanySeaIdentity {
-  localCompanyId: number;
-  sourceCloudCompanyId: number | null;
-  originalPublicationId: number | null;
-}
 
 export function parseCompanySeaIdentity(identity: {
   localCompanyId?: unknown;

@@ -1,5 +1,6 @@
 // The user's notifications in the cloud service.
 import { cloudHttp } from '../network/http-clients.js';
+import type { CloudNotificationRecord } from '../../../src/types/cloudNotifications.js';
 
 export interface CloudNotificationList {
   unread_count: unknown;
@@ -12,7 +13,7 @@ export async function fetchCloudNotifications(): Promise<CloudNotificationList> 
   return { unread_count: body.unread_count, items: body.items };
 }
 
-export async function markCloudNotificationRead(id: number): Promise<unknown> {
+export async function markCloudNotificationRead(id: number): Promise<CloudNotificationRecord> {
   const response = await cloudHttp.put(`/notifications/${id}/read`);
   return response.data;
 }

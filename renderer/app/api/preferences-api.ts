@@ -1,26 +1,18 @@
 // UI preferences and the saved company card order (local API).
 import type { DisplaySettings } from '../../../src/types/displaySettings.js';
+import type { PopoverSize, UiPreferences } from '../../../src/types/uiPreferences.js';
 import { localHttpClient } from '../network/http-clients.js';
 
-export type ThemePreference = 'system' | 'light' | 'dark';
-
-export interface PopoverSize {
-  width: number;
-  height: number;
-}
-
-export interface UiPreferences {
-  themeMode: ThemePreference;
-  popoverSizes: Record<string, PopoverSize>;
-}
 
 function readPreferences(body: unknown): UiPreferences {
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const theme = record.themeMode;
   const sizes = record.popoverSizes;
+  const order = record.companyCardOrder;
   return {
     ...record,
     themeMode: theme === 'system' || theme === 'light' || theme === 'dark' ? theme : 'light',
+    companyCardOrder: Array.isArray(order) ? (order as number[]) : [],
     popoverSizes: sizes && typeof sizes === 'object' ? (sizes as Record<string, PopoverSize>) : {},
   };
 }

@@ -1,13 +1,15 @@
 // Qualification requests (local API).
 import { localHttpClient } from '../network/http-clients.js';
 import type { QualificationSaveResult, QualificationUpdateResult } from '../../../src/types/qualificationRecords.js';
+import type { QualificationOcrUpload, QualificationRecognitionResult } from '../../../src/types/qualificationRecognition.js';
+import type { SavedQualificationTreeNode } from '../../../src/types/qualificationTree.js';
 
 export async function fetchQualificationCategories(): Promise<unknown[]> {
   const response = await localHttpClient.get('/qualifications/categories');
   return response.data?.categories;
 }
 
-export async function recognizeQualificationImage(upload: unknown): Promise<unknown> {
+export async function recognizeQualificationImage(upload: QualificationOcrUpload): Promise<QualificationRecognitionResult> {
   const response = await localHttpClient.post('/qualifications/ocr', upload, { timeout: 45000 });
   return response.data;
 }
@@ -36,7 +38,7 @@ export async function fetchQualificationsForCompanies(companyIds: readonly numbe
   return response.data?.items;
 }
 
-export async function fetchCompanyQualificationTree(companyId: number): Promise<unknown> {
+export async function fetchCompanyQualificationTree(companyId: number): Promise<SavedQualificationTreeNode[]> {
   const response = await localHttpClient.get(`/qualifications/company/${companyId}/tree`);
   return response.data?.tree;
 }

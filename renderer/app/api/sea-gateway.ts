@@ -6,6 +6,8 @@ import type { AxiosRequestConfig } from 'axios';
 import { cloudHttp } from '../network/http-clients.js';
 import { parseCloudCompanyId, parsePublicationId } from './identity.js';
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
+import type { PoolContentStatusAnswer, PoolPublicationSummary, PoolRequestPage } from '../../../src/types/poolReviewRecords.js';
 import {
   checkSeaCancelMergeAnswer,
   checkSeaMergeResult,
@@ -120,8 +122,8 @@ export async function fetchSeaPublicationStatuses(publicationIds: number[], opti
 }
 
 /** Points the user's pool publications at the new avatar; no global notice on failure. */
-export async function updateSeaPublisherAvatar(avatar: string): Promise<unknown> {
-  return cloudHttp.put('/sea/publisher/avatar', { avatar }, { skipGlobalError: true });
+export async function updateSeaPublisherAvatar(avatar: string): Promise<PublisherAvatarAnswer> {
+  return (await cloudHttp.put('/sea/publisher/avatar', { avatar }, { skipGlobalError: true })).data;
 }
 
 export interface OnSeaPublication {
@@ -154,10 +156,10 @@ export interface AdminSeaQuery {
   keyword?: string;
 }
 
-export async function fetchAdminSeaContent(query: AdminSeaQuery): Promise<unknown> {
+export async function fetchAdminSeaContent(query: AdminSeaQuery): Promise<PoolRequestPage<PoolPublicationSummary>> {
   return (await cloudHttp.get('/admin/sea', { params: query })).data;
 }
 
-export async function setAdminSeaContentStatus(id: number, status: string, reason?: string): Promise<unknown> {
+export async function setAdminSeaContentStatus(id: number, status: PoolContentStatusAnswer['status'], reason?: string): Promise<PoolContentStatusAnswer> {
   return (await cloudHttp.put(`/admin/sea/${id}/status`, { status, reason })).data;
 }

@@ -40,7 +40,7 @@ beforeEach(() => {
 describe('colour theme', () => {
   it('follows the system while the preference is "system", and no longer after choosing light', async () => {
     const system = installSystemTheme(false);
-    fetchUiPreferences.mockResolvedValue({ themeMode: 'system', popoverSizes: {} });
+    fetchUiPreferences.mockResolvedValue({ themeMode: 'system', companyCardOrder: [], popoverSizes: {} });
     const app = useAppStore();
     await app.hydrateThemePreference();
     expect(app.themeMode).toBe('light');
@@ -48,7 +48,7 @@ describe('colour theme', () => {
     expect(app.themeMode).toBe('dark');
     expect(root()).toEqual({ theme: 'dark', dark: true });
 
-    saveUiPreferences.mockResolvedValue({ themeMode: 'light', popoverSizes: {} });
+    saveUiPreferences.mockResolvedValue({ themeMode: 'light', companyCardOrder: [], popoverSizes: {} });
     await app.setThemePreference('light');
     expect(saveUiPreferences).toHaveBeenCalledWith({ themeMode: 'light' });
     expect(app.themeMode).toBe('light');
@@ -59,7 +59,7 @@ describe('colour theme', () => {
 
   it('falls back to light when the preferences cannot be read', async () => {
     const system = installSystemTheme(true);
-    fetchUiPreferences.mockResolvedValue({ themeMode: 'system', popoverSizes: {} });
+    fetchUiPreferences.mockResolvedValue({ themeMode: 'system', companyCardOrder: [], popoverSizes: {} });
     const app = useAppStore();
     await app.hydrateThemePreference();
     expect(app.themeMode).toBe('dark');
@@ -72,7 +72,7 @@ describe('colour theme', () => {
 
   it('leaves the theme as it was when saving fails', async () => {
     installSystemTheme(false);
-    fetchUiPreferences.mockResolvedValue({ themeMode: 'dark', popoverSizes: {} });
+    fetchUiPreferences.mockResolvedValue({ themeMode: 'dark', companyCardOrder: [], popoverSizes: {} });
     const app = useAppStore();
     await app.hydrateThemePreference();
     saveUiPreferences.mockRejectedValue(new Error('磁盘已满'));

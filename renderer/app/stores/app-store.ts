@@ -1,6 +1,7 @@
 // Application name, colour theme and the text of the health page.
 import { defineStore } from 'pinia';
-import { fetchUiPreferences, saveUiPreferences, type ThemePreference } from '../api/preferences-api.js';
+import { fetchUiPreferences, saveUiPreferences } from '../api/preferences-api.js';
+import type { ThemePreference } from '../../../src/types/uiPreferences.js';
 
 export type ThemeMode = 'light' | 'dark';
 

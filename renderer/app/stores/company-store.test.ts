@@ -1,10 +1,11 @@
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCompanyQualificationCache } from './company-qualification-cache.js';
-import { createCompanyStoreSetup, orderCompaniesByCardOrder, type CompanyRecord, type CompanyStoreDeps } from './company-store.js';
+import { createCompanyStoreSetup, orderCompaniesByCardOrder, type LocalCompanyRecord, type CompanyStoreDeps } from './company-store.js';
 import { deferred } from '../../../test-support/deferred.js';
+import { localCompany } from '../../test-support/localCompanies.js';
 
-const company = (id: number, created_at?: string): CompanyRecord => ({ id, name: `公司${id}`, ...(created_at ? { created_at } : {}) });
+const company = (id: number, created_at?: string): LocalCompanyRecord => localCompany({ id, name: `公司${id}`, ...(created_at ? { created_at } : {}) });
 
 let storeCount = 0;
 function makeStore(overrides: Partial<CompanyStoreDeps> = {}) {
@@ -128,7 +129,7 @@ describe('list loads', () => {
 
 describe('detail fetches', () => {
   it('two fetches in quick succession: the first is superseded, only the second lands', async () => {
-    const answers = new Map([1, 2].map((id) => [id, deferred<CompanyRecord>()]));
+    const answers = new Map([1, 2].map((id) => [id, deferred<LocalCompanyRecord>()]));
     const { store } = makeStore({ fetchCompanyRecord: vi.fn((id: number) => answers.get(id)!.promise) });
     const first = store.fetchCompany(1);
     const second = store.fetchCompany(2);
@@ -157,7 +158,7 @@ describe('detail fetches', () => {
   });
 
   it('another page’s owner cannot cancel the current fetch', async () => {
-    const answer = deferred<CompanyRecord>();
+    const answer = deferred<LocalCompanyRecord>();
     const { store } = makeStore({ fetchCompanyRecord: vi.fn(() => answer.promise) });
     const mine = Symbol('mine');
     const pending = store.fetchCompany(1, { owner: mine });

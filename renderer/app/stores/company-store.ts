@@ -9,7 +9,8 @@ import {
   fetchCompanyRecord,
   smartSearchCompanies,
   updateCompanyRecord,
-  type CompanyRecord,
+  type LocalCompanyRecord,
+  type ShownCompany,
 } from '../api/companies-api.js';
 import { COMPANY_EDITABLE_TEXT_FIELDS, type CompanyEditableTextField } from '../../../src/types/companyEditableFields.js';
 import { parseLocalCompanyId } from '../api/identity.js';
@@ -17,33 +18,18 @@ import { fetchCompanyOrder, saveCompanyOrder } from '../api/preferences-api.js';
 import { collectSearchLog } from '../behavior-log.js';
 import { useCompanyQualificationCache, type CompanyQualificationCache } from './company-qualification-cache.js';
 import { onCompanySessionReset } from './session-reset.js';
+import type { SearchAnalysis } from '../../../src/types/smartSearch.js';
 
-export type { CompanyRecord };
+export type { LocalCompanyRecord };
 
-export interface SearchCondition {
-  type: string;
-  field: string;
-  value: string;
-  sourceText?: string;
-  [field: string]: unknown;
-}
-
-export interface SearchAnalysis {
-  recognizedConditions: SearchCondition[];
-  matchedConditionCount: number;
-  resultCount: number;
-  unknownConditions: unknown[];
-  confirmation: unknown;
-  skippedConditions: unknown[];
-  [field: string]: unknown;
-}
+export type { SearchAnalysis };
 
 export function emptySearchAnalysis(): SearchAnalysis {
   return { recognizedConditions: [], matchedConditionCount: 0, resultCount: 0, unknownConditions: [], confirmation: null, skippedConditions: [] };
 }
 
 export type CompanyFetchFailureReason = 'response_mismatch' | 'superseded' | 'not_found' | 'unauthorized' | 'forbidden' | 'network';
-export type CompanyFetchResult = { status: 'success'; company: CompanyRecord } | { status: 'failure'; reason: CompanyFetchFailureReason };
+export type CompanyFetchResult = { status: 'success'; company: LocalCompanyRecord } | { status: 'failure'; reason: CompanyFetchFailureReason };
 
 export type CompanyFetchOwner = symbol;
 
@@ -84,14 +70,14 @@ export function emptyEditForm(): CompanyEditForm {
 
 const textOr = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 
-export function editFormFromCompany(company: CompanyRecord): CompanyEditForm {
+export function editFormFromCompany(company: ShownCompany): CompanyEditForm {
   const form = emptyEditForm();
   for (const field of COMPANY_EDITABLE_TEXT_FIELDS) form[field] = textOr(company[field]);
   form.commission_policy_public = textOr(company.commission_policy_public, textOr(company.commission_policy));
   return form;
 }
 
-function timeOf(company: CompanyRecord): number | null {
+function timeOf(company: LocalCompanyRecord): number | null {
   const value = company.created_at;
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const parsed = typeof value === 'number' ? value : Date.parse(value.includes('T') ? value : value.replace(' ', 'T'));
@@ -99,12 +85,12 @@ function timeOf(company: CompanyRecord): number | null {
 }
 
 /** Saved ids first in saved order (each once), then the rest newest first; missing dates count as oldest. */
-export function orderCompaniesByCardOrder(companies: readonly CompanyRecord[], cardOrder: readonly number[]): CompanyRecord[] {
+export function orderCompaniesByCardOrder(companies: readonly LocalCompanyRecord[], cardOrder: readonly number[]): LocalCompanyRecord[] {
   if (cardOrder.length === 0) return companies.slice();
-  const byId = new Map<number, CompanyRecord>();
+  const byId = new Map<number, LocalCompanyRecord>();
   for (const company of companies) if (!byId.has(company.id)) byId.set(company.id, company);
   const placed = new Set<number>();
-  const result: CompanyRecord[] = [];
+  const result: LocalCompanyRecord[] = [];
   for (const id of cardOrder) {
     const company = byId.get(id);
     if (company && !placed.has(id)) {
@@ -142,9 +128,9 @@ function isCancellation(error: unknown): boolean {
 }
 
 export interface CompanyStoreDeps {
-  fetchCompanyRecord: (id: number, options: { signal: AbortSignal }) => Promise<CompanyRecord>;
-  createCompanyRecord: (fields: Record<string, unknown>) => Promise<CompanyRecord>;
-  updateCompanyRecord: (id: number, fields: Record<string, unknown>) => Promise<CompanyRecord>;
+  fetchCompanyRecord: (id: number, options: { signal: AbortSignal }) => Promise<LocalCompanyRecord>;
+  createCompanyRecord: (fields: Record<string, unknown>) => Promise<LocalCompanyRecord>;
+  updateCompanyRecord: (id: number, fields: Record<string, unknown>) => Promise<LocalCompanyRecord>;
   deleteCompanyRecord: (id: number) => Promise<void>;
   fetchCompanyOrder: () => Promise<unknown>;
   saveCompanyOrder: (order: number[]) => Promise<unknown>;
@@ -157,10 +143,10 @@ export interface CompanyStoreDeps {
 
 export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
   return () => {
-    const companies = ref<CompanyRecord[]>([]);
+    const companies = ref<LocalCompanyRecord[]>([]);
     const cardOrder = ref<number[]>([]);
     const companyCardRevisions = ref<Record<number, number>>({});
-    const currentCompany = ref<CompanyRecord | null>(null);
+    const currentCompany = ref<LocalCompanyRecord | null>(null);
     const listLoading = ref(false);
     const detailLoading = ref(false);
     const mutationLoading = ref(false);
@@ -224,7 +210,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
       }
     }
 
-    function patchCompanyList(items: readonly CompanyRecord[]): void {
+    function patchCompanyList(items: readonly LocalCompanyRecord[]): void {
       const shown = new Map(companies.value.map((company) => [company.id, company]));
       const next = items.map((item) => {
         const existing = shown.get(item.id);
@@ -253,7 +239,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
       try {
         const answer = ((await deps.smartSearchCompanies(text)) ?? {}) as Record<string, unknown>;
         if (request !== listRequestCounter) return;
-        const items = (Array.isArray(answer.items) ? answer.items : []) as CompanyRecord[];
+        const items = (Array.isArray(answer.items) ? answer.items : []) as LocalCompanyRecord[];
         if (silent) patchCompanyList(items);
         else companies.value = items;
         if (!text) applyCardOrder();
@@ -353,7 +339,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
       currentCompany.value = null;
     }
 
-    function fillEditForm(company: CompanyRecord): void {
+    function fillEditForm(company: LocalCompanyRecord): void {
       editForm.value = editFormFromCompany(company);
     }
 
@@ -362,7 +348,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
       companyCardRevisions.value = { ...companyCardRevisions.value, [id]: (companyCardRevisions.value[id] ?? 0) + 1 };
     }
 
-    function replaceCompanyInList(company: CompanyRecord): void {
+    function replaceCompanyInList(company: LocalCompanyRecord): void {
       const index = companies.value.findIndex((entry) => entry.id === company.id);
       if (index >= 0) {
         const next = companies.value.slice();
@@ -393,7 +379,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
 
     const formBody = () => ({ ...editForm.value }) as unknown as Record<string, unknown>;
 
-    function createCompany(): Promise<CompanyRecord> {
+    function createCompany(): Promise<LocalCompanyRecord> {
       return withMutation(async () => {
         const company = await deps.createCompanyRecord(formBody());
         currentCompany.value = company;
@@ -406,7 +392,7 @@ export function createCompanyStoreSetup(deps: CompanyStoreDeps) {
       });
     }
 
-    function updateCompany(id: number): Promise<CompanyRecord> {
+    function updateCompany(id: number): Promise<LocalCompanyRecord> {
       return withMutation(async () => {
         const company = await deps.updateCompanyRecord(id, formBody());
         currentCompany.value = company;

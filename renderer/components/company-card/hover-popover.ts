@@ -3,7 +3,8 @@
 // the user's UI preferences, and a resize handle in the lower right corner.
 import { defineStore } from 'pinia';
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
-import { fetchUiPreferences, saveUiPopoverSize, type PopoverSize } from '../../app/api/preferences-api.js';
+import { fetchUiPreferences, saveUiPopoverSize } from '../../app/api/preferences-api.js';
+import type { PopoverSize } from '../../../src/types/uiPreferences.js';
 
 export const POPOVER_WINDOW_MARGIN = 8;
 export const POPOVER_MAX_WIDTH = 720;

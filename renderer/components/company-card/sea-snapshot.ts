@@ -1,9 +1,9 @@
 // A public-pool publication's snapshot as local records, for the pool card: the
 // pool's one mapping, in the record types the card reads.
-import type { CompanyRecord } from '../../app/api/companies-api.js';
 import {
   mapSnapshotCompany as mapCompany,
   mapSnapshotQualifications as mapQualifications,
+  type SnapshotCompanyRecord,
 } from '../../app/sea/snapshot-mapping.js';
 import type { QualificationDisplayRecord } from '../../app/qualifications/qualification-groups.js';
 
@@ -13,8 +13,8 @@ export interface SeaCompanySnapshot {
   materials?: unknown;
 }
 
-export function mapSnapshotCompany(company: Record<string, unknown> | null | undefined): CompanyRecord {
-  return mapCompany(company) as unknown as CompanyRecord;
+export function mapSnapshotCompany(company: Record<string, unknown> | null | undefined): SnapshotCompanyRecord {
+  return mapCompany(company);
 }
 
 export function mapSnapshotQualifications(list: unknown): QualificationDisplayRecord[] {

@@ -2,7 +2,7 @@
 // popovers with their sizes, the cooperation-policy image (loaded as bytes with a
 // display URL, newest load wins), copy actions and the remark editing.
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
-import { updateCompanyRemark, type CompanyRecord } from '../../app/api/companies-api.js';
+import { updateCompanyRemark, type ShownCompany } from '../../app/api/companies-api.js';
 import { localOnlyCompanySeaIdentity } from '../../app/api/identity.js';
 import { fetchCompanyMaterialContent, fetchCompanyMaterials, type CompanyMaterial } from '../../app/api/materials-api.js';
 import { getPublicationFileContent } from '../../app/api/sea-api.js';
@@ -24,7 +24,7 @@ export interface SeaSnapshotMaterial {
 }
 
 export interface CardInfoPopoverOptions {
-  company: Ref<CompanyRecord>;
+  company: Ref<ShownCompany>;
   isSeaMode: Ref<boolean>;
   publicationId: Ref<number | null | undefined>;
   snapshotMaterials: Ref<readonly SeaSnapshotMaterial[]>;

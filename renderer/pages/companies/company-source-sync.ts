@@ -1,7 +1,7 @@
 // Keeps the source publication status of companies joined from the public pool
 // fresh: publications not synced for 5 minutes are asked of the cloud in batches of
 // 100 and the answers written to the local copies.
-import type { CompanyRecord } from '../../app/api/companies-api.js';
+import type { ShownCompany } from '../../app/api/companies-api.js';
 import { parsePublicationId } from '../../app/api/identity.js';
 import type { PublicationStatusAnswer, SourceStatusEntry } from '../../app/api/sea-api.js';
 
@@ -24,7 +24,7 @@ function isStale(syncedAt: unknown, now: number): boolean {
 }
 
 /** Distinct publication ids of imported companies whose source status is due for a refresh. */
-export function publicationIdsDueForSync(companies: readonly CompanyRecord[], now: number): number[] {
+export function publicationIdsDueForSync(companies: readonly ShownCompany[], now: number): number[] {
   const ids = new Set<number>();
   for (const company of companies) {
     if (company.import_source !== 'sea') continue;
@@ -36,7 +36,7 @@ export function publicationIdsDueForSync(companies: readonly CompanyRecord[], no
 }
 
 /** True when at least one batch was written. */
-export async function syncCompanySourceStatuses(companies: readonly CompanyRecord[], deps: SourceStatusSyncDeps): Promise<boolean> {
+export async function syncCompanySourceStatuses(companies: readonly ShownCompany[], deps: SourceStatusSyncDeps): Promise<boolean> {
   const warn = deps.warn ?? ((message: string, ...details: unknown[]) => console.warn(message, ...details));
   const ids = publicationIdsDueForSync(companies, (deps.now ?? Date.now)());
   let wrote = false;

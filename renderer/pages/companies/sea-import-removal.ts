@@ -1,7 +1,7 @@
 // Leaving a company joined from the public pool: the merge is cancelled in the
 // cloud, then the local copy removed. A failed cloud cancel is tolerated only for a
 // source already taken off the pool (its merge may be gone there already).
-import type { CompanyRecord } from '../../app/api/companies-api.js';
+import type { ShownCompany } from '../../app/api/companies-api.js';
 import { parsePublicationId } from '../../app/api/identity.js';
 import { isSeaImportedCompany } from '../../composables/sortable/card-layer-events.js';
 
@@ -23,7 +23,7 @@ export type SeaImportRemovalResult =
   | { status: 'cancelled' }
   | { status: 'failed'; message: string };
 
-export async function removeSeaImportedCompany(company: CompanyRecord, deps: SeaImportRemovalDeps): Promise<SeaImportRemovalResult> {
+export async function removeSeaImportedCompany(company: ShownCompany, deps: SeaImportRemovalDeps): Promise<SeaImportRemovalResult> {
   const publicationId = parsePublicationId(company.original_publication_id);
   if (!isSeaImportedCompany(company) || publicationId === null) return { status: 'failed', message: MISSING_PUBLICATION_MESSAGE };
   if (!(await deps.confirm())) return { status: 'cancelled' };

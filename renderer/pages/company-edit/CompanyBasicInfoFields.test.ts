@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import CompanyBasicInfoFields from './CompanyBasicInfoFields.vue';
 import { COMPANY_NAME_REQUIRED_MESSAGE, companyEditRules, createCompanyEditRules } from './company-edit-rules.js';
-import type { QualificationOcrDeps, QualificationRecognitionResult } from './useQualificationOcr.js';
+import type { QualificationOcrDeps } from './useQualificationOcr.js';
+import type { QualificationRecognitionResult } from '../../../src/types/qualificationRecognition.js';
+import { recognitionAnswer } from '../../test-support/recognitionAnswers.js';
 import { useQualificationRows } from './useQualificationRows.js';
 import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
 import { emptyEditForm } from '../../app/stores/company-store.js';
@@ -15,16 +17,16 @@ import { COMPANY_NAME_MAX_LENGTH } from '../../../src/types/companyName.js';
 const RECOGNISED = '杭州明远建设工程有限公司';
 
 const answers: Record<string, QualificationRecognitionResult> = {
-  certificate: {
+  certificate: recognitionAnswer({
     document_type: 'qualification_certificate',
     candidates: [],
     unmatched_qualifications: [{ rawName: '建筑工程施工总承包', rawLevel: '一级', certificateNo: 'D233012345' }],
     recognized_company_name: RECOGNISED,
-  },
-  licence: {
+  }),
+  licence: recognitionAnswer({
     document_type: 'business_license',
     business_license: { company_name: RECOGNISED, province: '浙江省', city: '杭州市' },
-  },
+  }),
 };
 
 /** The name field inside the page's form, with the recognition controller writing into the same model. */

@@ -15,7 +15,7 @@ import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import { showError, showSuccess, showWarning } from '../../app/notify.js';
 import { useCompanyLayerNavigation, type CompanyLayerNavigationOptions } from '../../app/router/company-layer.js';
 import { useCompanyQualificationCache } from '../../app/stores/company-qualification-cache.js';
-import { createCompanyFetchOwner, useCompanyStore, type CompanyRecord } from '../../app/stores/company-store.js';
+import { createCompanyFetchOwner, useCompanyStore, type LocalCompanyRecord } from '../../app/stores/company-store.js';
 import { isSeaImportedCompany } from '../../composables/sortable/card-layer-events.js';
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
 import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
@@ -103,7 +103,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     baseline = takeBaseline(companyStore.editForm as unknown as Record<string, unknown>, options.rows.value, options.isRowEmpty);
   }
 
-  function cachedCompany(id: number): CompanyRecord | null {
+  function cachedCompany(id: number): LocalCompanyRecord | null {
     if (!isCompanyEditRoute()) return null;
     if (companyStore.currentCompany?.id === id) return companyStore.currentCompany;
     return companyStore.companies.find((company) => company.id === id) ?? null;

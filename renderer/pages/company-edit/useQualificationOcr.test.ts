@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { treeNode } from '../../../test-support/categoryTreeNodes.js';
-import { isAcceptedRecognitionImage, type QualificationOcrDeps, type QualificationRecognitionResult } from './useQualificationOcr.js';
+import { isAcceptedRecognitionImage, type QualificationOcrDeps } from './useQualificationOcr.js';
+import type { QualificationRecognitionResult } from '../../../src/types/qualificationRecognition.js';
+import { recognitionAnswer, type RecognitionAnswerFields } from '../../test-support/recognitionAnswers.js';
 import { useQualificationRows } from './useQualificationRows.js';
 import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
 import { unreadableFile } from '../../test-support/unreadable-file.js';
@@ -49,7 +51,8 @@ function setup(answer: QualificationRecognitionResult | Error, form: Record<stri
 }
 
 const png = () => new File([new Uint8Array([1, 2, 3])], 'cert.png', { type: 'image/png' });
-const certificate = (extra: Partial<QualificationRecognitionResult> = {}): QualificationRecognitionResult => ({
+const certificate = (extra: RecognitionAnswerFields = {}): QualificationRecognitionResult =>
+  recognitionAnswer({
   document_type: 'qualification_certificate',
   candidates: [candidate(rock, '甲级'), candidate(water, '乙级')],
   unmatched_qualifications: [],
@@ -58,7 +61,7 @@ const certificate = (extra: Partial<QualificationRecognitionResult> = {}): Quali
   recognized_company_name: '某建设工程有限公司',
   recognized_certificate_no: 'B133000001',
   ...extra,
-});
+  });
 
 describe('recognition controller', () => {
   it.each([
@@ -178,7 +181,7 @@ describe('recognition controller', () => {
     ['only blanks read', { raw_text: ' \n ', candidates: [], unmatched_qualifications: [], recognized_company_name: null, recognized_certificate_no: null }, 'warning:未能从图片中识别出文字，请换一张更清晰的证书图片'],
     ['text without a qualification', { raw_text: '营业执照 副本', candidates: [], unmatched_qualifications: [], recognized_company_name: null, recognized_certificate_no: null }, 'warning:已识别为资质证书，但未匹配到候选，请手动填写资质表格'],
   ])('an answer with %s says so', async (_label, answer, shown) => {
-    const { messages, drop, rows } = setup(certificate(answer as Partial<QualificationRecognitionResult>));
+    const { messages, drop, rows } = setup(certificate(answer as RecognitionAnswerFields));
     await drop(png());
     expect(messages).toEqual([shown]);
     expect(rows.qualificationRows.value.every((row) => rows.isRowEmpty(row))).toBe(true);
@@ -202,7 +205,7 @@ describe('recognition controller', () => {
     expect(messages).toEqual(['success:扫描件识别完成，已回填当前资质行，请确认后保存']);
   });
 
-  it.each<[string, Partial<QualificationRecognitionResult>, string]>([
+  it.each<[string, RecognitionAnswerFields, string]>([
     ['a perfect page', { pending_review_count: 0 }, 'qualification_certificate: 2 条候选，0 条待确认'],
     ['a page whose issue date is marked', { fields_needing_review: ['issue_date'], pending_review_count: 2 }, 'qualification_certificate: 2 条候选，2 条待确认'],
     ['a platform table with an unmatched row', { document_type: 'government_platform', pending_review_count: 1, unmatched_qualifications: [{ rawName: '某资质', rawLevel: null, certificateNo: null, issueDate: null, expireDate: null }] }, 'government_platform: 2 条候选，1 条待确认'],
@@ -223,7 +226,7 @@ describe('recognition controller', () => {
     expect(deps.recognize).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Partial<QualificationRecognitionResult>, [boolean, string | null]]>([
+  it.each<[string, RecognitionAnswerFields, [boolean, string | null]]>([
     ['a picture of which nothing was read (a 30 MB photo the engine could not take)', { candidates: [], raw_text: '', recognized_company_name: null, recognized_certificate_no: null }, [false, '未能从图片中识别出文字，请换一张更清晰的证书图片']],
     ['a certificate with rows', {}, [true, null]],
   ])('logs %s with the outcome the user was told', async (_label, extra, [success, error]) => {
@@ -233,7 +236,7 @@ describe('recognition controller', () => {
     expect(vi.mocked(deps.collectOcrLog).mock.calls[0]!.slice(2, 4)).toEqual([success, error]);
   });
 
-  it.each<[string, Partial<QualificationRecognitionResult>, Record<string, string>, string]>([
+  it.each<[string, RecognitionAnswerFields, Record<string, string>, string]>([
     ['a perfect certificate', {}, { name: '某建设工程有限公司' }, 'success:已写入 2 条 OCR 候选，请在表格中确认后保存'],
     ['a certificate with an unsure issue date', { fields_needing_review: ['issue_date'] }, { name: '某建设工程有限公司' }, 'warning:已写入 2 条 OCR 候选，请在表格中确认后保存；发证日期待人工确认，请对照证书核对'],
     [

@@ -6,50 +6,12 @@
 import { ref, type Ref } from 'vue';
 import { isDuplicateRecognitionCandidate, isDuplicateUnmatchedQualification, isCompatibleCompanyName } from './qualification-row-comparison.js';
 import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
-import type { QualificationCandidate } from './useQualificationRows.js';
+import type {
+  QualificationCandidate,
+  QualificationOcrUpload,
+  QualificationRecognitionResult,
+} from '../../../src/types/qualificationRecognition.js';
 import { canReadFile, unreadableFileLine } from '../../app/files/readable-file.js';
-
-export interface PendingOcrFile {
-  file_name: string;
-  mime_type: string;
-  data_url: string;
-}
-
-export interface RecognitionCandidate extends QualificationCandidate {
-  certificate_no?: string | null;
-}
-
-export interface UnmatchedQualification {
-  rawName?: string | null;
-  rawLevel?: string | null;
-  certificateNo?: string | null;
-  issueDate?: string | null;
-  expireDate?: string | null;
-}
-
-export interface BusinessLicenseInfo {
-  company_name?: string | null;
-  established_date?: string | null;
-  registered_capital?: string | null;
-  province?: string | null;
-  city?: string | null;
-}
-
-export interface QualificationRecognitionResult {
-  document_type: 'business_license' | 'government_platform' | 'qualification_certificate' | string;
-  candidates?: RecognitionCandidate[] | null;
-  unmatched_qualifications?: UnmatchedQualification[] | null;
-  business_license?: BusinessLicenseInfo | null;
-  raw_text?: string | null;
-  recognized_company_name?: string | null;
-  recognized_certificate_no?: string | null;
-  recognized_registered_province?: string | null;
-  recognized_registered_city?: string | null;
-  /** Document facts the recognition left empty or kept as read because it could not be sure of them. */
-  fields_needing_review?: string[] | null;
-  /** Rows the recognition itself holds uncertain; the same decision the diagnostic log follows. */
-  pending_review_count?: number | null;
-}
 
 /**
  * The facts a marker can name, by the label of the field the page shows them in:
@@ -83,7 +45,7 @@ export interface RecognitionStatus {
 
 /** What the controller needs from outside: the route call, the log and the component kit. */
 export interface QualificationOcrDeps {
-  recognize(file: PendingOcrFile): Promise<unknown>;
+  recognize(file: QualificationOcrUpload): Promise<QualificationRecognitionResult>;
   collectOcrLog(fileName: string, fileSize: number, success: boolean, errorMessage: string | null, summary: string | null): void;
   readAsDataUrl(file: Blob): Promise<string>;
   /** The user's text of a failed request (the route's message, else the error's own). */
@@ -139,7 +101,7 @@ const filled = (value: string | null | undefined): value is string => typeof val
 interface HeldFile {
   name: string;
   size: number;
-  pending: PendingOcrFile;
+  pending: QualificationOcrUpload;
 }
 
 /** The browser could not read the chosen file after all (it went away while being read): nothing was sent. */
@@ -212,7 +174,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     sayWithReview('success', '营业执照识别成功，已填充公司基本信息', result, false);
   }
 
-  function withScan(row: QualificationEditorRow, result: QualificationRecognitionResult, file: PendingOcrFile): QualificationEditorRow {
+  function withScan(row: QualificationEditorRow, result: QualificationRecognitionResult, file: QualificationOcrUpload): QualificationEditorRow {
     row.source = 'ocr';
     row.highlighted = true;
     row.raw_text = result.raw_text ?? '';
@@ -223,7 +185,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     return row;
   }
 
-  function applyRecognitionResult(result: QualificationRecognitionResult, file: PendingOcrFile): void {
+  function applyRecognitionResult(result: QualificationRecognitionResult, file: QualificationOcrUpload): void {
     const rows = options.rows.value;
     for (const row of rows) row.highlighted = false;
     const produced: QualificationEditorRow[] = [];
@@ -282,7 +244,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
     try {
       let result: QualificationRecognitionResult;
       try {
-        result = (await deps.recognize(file.pending)) as QualificationRecognitionResult;
+        result = await deps.recognize(file.pending);
       } catch (error) {
         const text = failureText(error);
         say('error', text);
@@ -414,7 +376,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       try {
         scan = await readFile(file);
         held = scan;
-        result = (await deps.recognize(scan.pending)) as QualificationRecognitionResult;
+        result = await deps.recognize(scan.pending);
       } catch (error) {
         if (error instanceof UnreadableFileError) {
           say('error', error.message);

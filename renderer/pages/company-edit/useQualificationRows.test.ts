@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { treeNode } from '../../../test-support/categoryTreeNodes.js';
 import { findNeighbourRowKey, isCompatibleCompanyName } from './qualification-row-comparison.js';
 import { GROUP_NODE_NOT_SELECTABLE, useQualificationRows } from './useQualificationRows.js';
+import { recognitionCandidate } from '../../test-support/recognitionAnswers.js';
 
 function smallCatalogue() {
   const single = treeNode({ label: '特大桥梁专业', main_category: '工程设计资质', sequence: '行业资质', level_options: ['甲级'] });
@@ -86,7 +87,7 @@ describe('useQualificationRows', () => {
   it('fills a row from a recognised candidate with the tree path', () => {
     const { rows, survey, group, multi } = model();
     const target = rows.qualificationRows.value[0];
-    rows.applyCandidateToRow(target, {
+    rows.applyCandidateToRow(target, recognitionCandidate({
       category_id: multi.category_id,
       node_type: 'terminal_with_level',
       matched_level: null,
@@ -96,7 +97,7 @@ describe('useQualificationRows', () => {
       level_options: ['甲级', '乙级'],
       issue_date: '2024-01-01',
       needs_manual_review: true,
-    });
+    }));
     expect(target).toMatchObject({ cascader_path: [survey.category_id, group.category_id, multi.category_id], level: '', needs_manual_review: true, issue_date: '2024-01-01', expire_date: '' });
   });
 

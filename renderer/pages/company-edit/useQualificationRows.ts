@@ -10,31 +10,13 @@ import {
   type QualificationEditorRow,
   type QualificationRecord,
 } from './qualification-row.js';
+import type { QualificationCandidate } from '../../../src/types/qualificationRecognition.js';
 
 export interface CategoryCascaderOption {
   value: number;
   label: string;
   disabled: boolean;
   children?: CategoryCascaderOption[];
-}
-
-/** The fields of a recognised candidate that fill a row. */
-export interface QualificationCandidate {
-  category_id: number;
-  node_type?: string | null;
-  matched_level?: string | null;
-  main_category: string;
-  department?: string | null;
-  sequence: string;
-  level1?: string | null;
-  level2?: string | null;
-  level3?: string | null;
-  specialty_name: string;
-  certificate_name?: string | null;
-  level_options?: string[] | null;
-  issue_date?: string | null;
-  expire_date?: string | null;
-  needs_manual_review?: boolean | null;
 }
 
 export interface QualificationRowsOptions {
@@ -135,7 +117,9 @@ function clearCategory(row: QualificationEditorRow): void {
   row.selectable_without_level = false;
 }
 
-type CategoryPathSource = Pick<CategoryTreeNode, 'category_id' | 'main_category' | 'sequence' | 'specialty_name'> & {
+type CategoryPathSource = Pick<CategoryTreeNode, 'category_id' | 'main_category' | 'specialty_name'> & {
+  /** A catalogue row may have none; the row keeps its blank text then. */
+  sequence: string | null;
   department?: string | null;
   level1?: string | null;
   level2?: string | null;
@@ -148,7 +132,7 @@ function takeCategoryPath(row: QualificationEditorRow, source: CategoryPathSourc
   row.category_id = source.category_id;
   row.main_category = source.main_category;
   row.department = text(source.department);
-  row.sequence = source.sequence;
+  row.sequence = text(source.sequence);
   row.level1_category = text(source.level1);
   row.level2_category = text(source.level2);
   row.level3_category = text(source.level3);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AccountDeletionAnswer } from '../../../src/types/accountDeletion.js';
 import { createAccountDeletion, createPhoneChangeForm } from './account-settings-model.js';
 
 function refusal(message: string) {
@@ -51,7 +52,7 @@ describe('phone change form', () => {
   });
 });
 
-function deletion(options: { publications?: Array<unknown[] | Error>; blockedChoice?: boolean; deleteAnswer?: unknown } = {}) {
+function deletion(options: { publications?: Array<unknown[] | Error>; blockedChoice?: boolean; deleteAnswer?: AccountDeletionAnswer | Error } = {}) {
   const answers = [...(options.publications ?? [[]])];
   const deps = {
     fetchOnSeaPublications: vi.fn(async () => {
@@ -61,7 +62,7 @@ function deletion(options: { publications?: Array<unknown[] | Error>; blockedCho
     }),
     deleteLocalAccount: vi.fn(async () => {
       if (options.deleteAnswer instanceof Error) throw options.deleteAnswer;
-      return options.deleteAnswer ?? { message: '注销申请已提交，15 天后生效' };
+      return options.deleteAnswer ?? { message: '注销申请已提交，15 天后生效', deletion_requested_at: '2026-05-01 08:00:00', deletion_scheduled_for: '2026-05-16 08:00:00' };
     }),
     confirmBlocked: vi.fn(async () => options.blockedChoice ?? false),
     alertSubmitted: vi.fn(async () => undefined),

@@ -1,6 +1,7 @@
 // The account page's behaviour, apart from its markup: the phone change form and
 // the application for account deletion with its public-pool check.
 import { reactive } from 'vue';
+import type { AccountDeletionAnswer } from '../../../src/types/accountDeletion.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../composables/useRegistrationSmsVerification.js';
 
 function bodyMessage(error: unknown): string | null {
@@ -64,7 +65,7 @@ export function createPhoneChangeForm(deps: PhoneChangeDeps) {
 
 export interface AccountDeletionDeps {
   fetchOnSeaPublications(): Promise<readonly unknown[]>;
-  deleteLocalAccount(password: string): Promise<unknown>;
+  deleteLocalAccount(password: string): Promise<AccountDeletionAnswer>;
   /** The "暂不能注销" box; true when the user chose to go and take the content down. */
   confirmBlocked(): Promise<boolean>;
   /** The "注销申请已提交" box; settles when the user has acknowledged it. */
@@ -137,7 +138,7 @@ export function createAccountDeletion(deps: AccountDeletionDeps) {
         state.finalDialogOpen = false;
         return;
       }
-      let answer: unknown;
+      let answer: AccountDeletionAnswer | null;
       try {
         answer = await deps.deleteLocalAccount(state.password);
       } catch (error) {
@@ -146,7 +147,7 @@ export function createAccountDeletion(deps: AccountDeletionDeps) {
       }
       state.finalDialogOpen = false;
       state.password = '';
-      const message = (answer as { message?: unknown } | null)?.message;
+      const message = answer?.message;
       await deps.alertSubmitted(typeof message === 'string' ? message : '').catch(() => undefined);
       deps.logout();
       await deps.goToLogin();

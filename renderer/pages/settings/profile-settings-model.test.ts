@@ -38,7 +38,7 @@ function profile(overrides: Partial<Parameters<typeof createProfileSection>[0]> 
     encodeAvatar: vi.fn(async () => new Blob(['webp'], { type: 'image/webp' })),
     uploadAvatar: vi.fn(async () => ({ code: 0, data: { avatar: '/uploads/avatars/new.webp' } })),
     updateUser: vi.fn(),
-    updatePoolAvatar: vi.fn(async () => ({})),
+    updatePoolAvatar: vi.fn(async (avatar: string) => ({ avatar, updated_count: 1 })),
     notifySuccess: vi.fn(),
     notifyWarning: vi.fn(),
     notifyError: vi.fn(),

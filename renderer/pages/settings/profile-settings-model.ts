@@ -1,6 +1,7 @@
 // The profile section's behaviour: the display name at the cloud, and the avatar
 // cropped to its centred square, sent as a 400×400 WebP.
 import { reactive } from 'vue';
+import type { AvatarUploadAnswer, PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
 
 export const AVATAR_SIDE = 400;
 export const AVATAR_FILE_NAME = 'avatar.webp';
@@ -18,9 +19,9 @@ export interface ProfileSectionDeps {
   saveName(realName: string): Promise<{ real_name?: unknown } | null | undefined>;
   /** Crops and encodes the picked image; fails with a message for the user. */
   encodeAvatar(file: File): Promise<Blob>;
-  uploadAvatar(image: Blob, fileName: string): Promise<unknown>;
+  uploadAvatar(image: Blob, fileName: string): Promise<AvatarUploadAnswer>;
   updateUser(patch: { real_name?: string | null; avatar?: string | null }): void;
-  updatePoolAvatar(avatar: string): Promise<unknown>;
+  updatePoolAvatar(avatar: string): Promise<PublisherAvatarAnswer>;
   notifySuccess(message: string): void;
   notifyWarning(message: string): void;
   notifyError(message: string): void;

@@ -1,22 +1,11 @@
 import type { AppContext } from './appContext.js';
 import { createUserRecordStore, isPlainObject } from './preferenceFiles.js';
+import type { PopoverSize, ThemePreference, UiPreferences } from '../../types/uiPreferences.js';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
-
-export interface PopoverSize {
-  width: number;
-  height: number;
-}
-
-export interface UiPreferences {
-  themeMode: ThemeMode;
-  companyCardOrder: number[];
-  popoverSizes: Record<string, PopoverSize>;
-}
 
 export const POPOVER_KEY_PATTERN = /^[a-zA-Z0-9_-]{1,32}:[0-9]{1,10}$/;
 
-export function isThemePreference(value: unknown): value is ThemeMode {
+export function isThemePreference(value: unknown): value is ThemePreference {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 

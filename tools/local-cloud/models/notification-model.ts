@@ -1,16 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { CloudNotificationRecord } from '../../../src/types/cloudNotifications.js';
 
-export interface NotificationRow {
-  id: number;
-  user_id: number;
-  type: string;
-  title: string;
-  content: string;
-  publication_id: number | null;
-  related_id: number | null;
-  is_read: 0 | 1;
-  created_at: string;
-}
+/** A stored notification is what the routes answer, column for column. */
+export type NotificationRow = CloudNotificationRecord;
 
 export type NewNotification = Omit<NotificationRow, 'id' | 'is_read'>;
 

@@ -4,7 +4,7 @@ import type { MergeRow, PublicationListRow } from '../models/publication-model.j
 import type { PoolFileRow } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import { mimeTypeOf } from './pool-file-store.js';
-import type { PoolFileRecord, PoolSnapshot } from '../../../src/types/poolReviewRecords.js';
+import type { PoolFileRecord, PoolPublicationSummary, PoolSnapshot } from '../../../src/types/poolReviewRecords.js';
 
 export type Snapshot = PoolSnapshot;
 
@@ -131,7 +131,7 @@ function companyText(snapshot: Snapshot | null, key: string): string | null {
 }
 
 /** The fields every publication answer shares (list rows and the administration list). */
-export function projectPublicationSummary(row: PublicationListRow) {
+export function projectPublicationSummary(row: PublicationListRow): PoolPublicationSummary {
   return {
     id: row.id,
     company_id: row.company_id,

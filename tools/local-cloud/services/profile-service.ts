@@ -5,6 +5,7 @@ import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
 import { optionalText } from '../http/validate.js';
 import { toPublicUser, type CloudUserRow, type UserModel } from '../models/user-model.js';
+import type { AvatarUploadResult } from '../../../src/types/cloudProfile.js';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const AVATAR_PATH_PREFIX = '/api/uploads/avatars/';
@@ -52,7 +53,7 @@ export function createProfileService(context: CloudContext, deps: { users: UserM
     },
 
     /** Stores a new avatar image: the file first, then the record; a failed write removes the file. */
-    saveAvatar(user: CloudUserRow, bytes: Buffer) {
+    saveAvatar(user: CloudUserRow, bytes: Buffer): AvatarUploadResult {
       if (bytes.length === 0) throw cloudError(400, '请选择头像图片', 'AVATAR_REQUIRED');
       const type = detectImageType(bytes);
       if (!type) throw cloudError(400, '头像仅支持 PNG、JPEG、GIF 或 WebP 图片', 'AVATAR_TYPE_INVALID');

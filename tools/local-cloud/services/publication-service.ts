@@ -8,7 +8,11 @@ import type { ChangeRequestRow, PublicationListRow, PublicationModel, Publicatio
 import type { PoolFileRow, PublishModel } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import type { NotificationService } from './notification-service.js';
+import type { PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
+import type { PublishCompanyStatusAnswer } from '../../../src/types/publishRecords.js';
 import type {
+  PoolContentStatusAnswer,
+  PoolPublicationSummary,
   PoolRequestPage,
   PublicationChangeRequestDetail,
   PublicationChangeRequestRecord,
@@ -224,7 +228,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
      * Every pool viewer loads the publisher avatar, so only an avatar this account
      * uploaded here is taken: our own address, with a file of this account behind it.
      */
-    updatePublisherAvatar(user: CloudUserRow, body: Record<string, unknown>) {
+    updatePublisherAvatar(user: CloudUserRow, body: Record<string, unknown>): PublisherAvatarAnswer {
       const value = body.avatar;
       if (value !== null && typeof value !== 'string') throw cloudError(400, '头像地址无效', 'AVATAR_INVALID');
       const avatar = typeof value === 'string' ? value.trim() : '';
@@ -234,12 +238,12 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     },
 
     /** The latest publication and publish request of a cloud company, as the deletion guard reads them. */
-    statusOfCompany(companyId: number) {
+    statusOfCompany(companyId: number): PublishCompanyStatusAnswer {
       const publication = publications.latestForCompany(companyId);
       const request = publications.latestRequestForCompany(companyId);
-      if (!publication && !request) return { found: false as const };
+      if (!publication && !request) return { found: false };
       return {
-        found: true as const,
+        found: true,
         publication_id: publication?.id ?? null,
         publication_status: publication?.status ?? null,
         request_id: request?.id ?? null,
@@ -465,14 +469,14 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       files.send(res, file);
     },
 
-    adminList(query: Record<string, unknown>) {
+    adminList(query: Record<string, unknown>): PoolRequestPage<PoolPublicationSummary> {
       const paging = readPaging(query.page, query.pageSize, 20, 100);
       const { total, items } = publications.page({ status: readStatusFilter(query.status), keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
       return { items: items.map(projectPublicationSummary), total, page: paging.page, pageSize: paging.pageSize };
     },
 
     /** An administrator takes a publication down with a reason, or restores it. */
-    adminSetStatus(publicationId: number, body: Record<string, unknown>) {
+    adminSetStatus(publicationId: number, body: Record<string, unknown>): PoolContentStatusAnswer {
       const status = body.status;
       if (status !== 'off_shelf' && status !== 'on_sea') throw cloudError(400, '目标状态只能是 off_shelf / on_sea', 'STATUS_INVALID');
       const reason = status === 'off_shelf' ? requiredReason(body.reason, '下架时必须填写原因', 'REASON_REQUIRED') : null;

@@ -11,9 +11,18 @@ import {
   PUBLISH_REJECTED_NOTICE_TITLE,
   PUBLISH_REQUEST_STATUSES,
   type AdminPublishRequestRecord,
+  type PoolFileRecord,
   type PoolRequestPage,
   type PublishRequestRecord,
+  type PublishRequestReviewAnswer,
 } from '../../../src/types/poolReviewRecords.js';
+import type {
+  ChangeIntentRecord,
+  PublishIntentItem,
+  PublishIntentRecord,
+  PublishRequestReceipt,
+  PublishRequestStatusAnswer,
+} from '../../../src/types/publishRecords.js';
 import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
@@ -45,7 +54,7 @@ function singleField(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function projectIntent(intent: PublishIntentRow, items?: ReturnType<typeof projectIntentItem>[]) {
+function projectIntent(intent: PublishIntentRow, items?: PublishIntentItem[]): PublishIntentRecord {
   return {
     id: intent.id,
     publisher_user_id: intent.publisher_user_id,
@@ -61,11 +70,11 @@ function projectIntent(intent: PublishIntentRow, items?: ReturnType<typeof proje
   };
 }
 
-function projectIntentItem(file: PoolFileRow) {
+function projectIntentItem(file: PoolFileRow): PublishIntentItem {
   return { kind: 'material', status: 'uploaded', local_material_key: file.local_material_key, file_id: file.id, size: file.size, sha256: file.sha256 };
 }
 
-function receipt(request: PublishRequestRow, authFiles: PoolFileRow[]) {
+function receipt(request: PublishRequestRow, authFiles: PoolFileRow[]): PublishRequestReceipt {
   return {
     id: request.id,
     company_id: request.company_id,
@@ -96,7 +105,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return intent;
   }
 
-  function reconcileIntent(intent: PublishIntentRow, body: Record<string, unknown>) {
+  function reconcileIntent(intent: PublishIntentRow, body: Record<string, unknown>): PublishIntentRecord {
     const keys = body.active_local_material_keys;
     if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string' || key.length > 128)) {
       throw cloudError(400, '物料标识列表无效', 'MATERIAL_KEYS_INVALID');
@@ -110,11 +119,13 @@ export function createPublishService(context: CloudContext, deps: PublishService
     })();
     const kept = publish.intentMaterials(intent.id);
     const keptKeys = new Set(kept.map((file) => file.local_material_key));
-    const missing = [...active].filter((key) => !keptKeys.has(key)).map((key) => ({ kind: 'material', status: 'missing', local_material_key: key, file_id: null }));
+    const missing = [...active]
+      .filter((key) => !keptKeys.has(key))
+      .map((key): PublishIntentItem => ({ kind: 'material', status: 'missing', local_material_key: key, file_id: null }));
     return { ...projectIntent(intent), items: [...kept.map(projectIntentItem), ...missing] };
   }
 
-  async function uploadIntoIntent(user: CloudUserRow, intent: PublishIntentRow, req: Request, res: Response) {
+  async function uploadIntoIntent(user: CloudUserRow, intent: PublishIntentRow, req: Request, res: Response): Promise<PoolFileRecord> {
     const received = await files.receive(req, res, files.limits.publicationBytes - publish.intentTotalSize(intent.id));
     return keepFile(received, () => {
       const key = singleField(received.fields.local_material_key);
@@ -153,7 +164,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return intent;
   }
 
-  function projectChangeIntent(intent: PublishIntentRow, items?: ReturnType<typeof projectIntentItem>[]) {
+  function projectChangeIntent(intent: PublishIntentRow, items?: PublishIntentItem[]): ChangeIntentRecord {
     return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
   }
 
@@ -378,7 +389,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       return projectChangeIntent(changeIntentOf(user, publicationId, intentId), publish.intentMaterials(intentId).map(projectIntentItem));
     },
 
-    reconcileChangeIntent(user: CloudUserRow, publicationId: number, intentId: number, body: Record<string, unknown>) {
+    reconcileChangeIntent(user: CloudUserRow, publicationId: number, intentId: number, body: Record<string, unknown>): { intent: ChangeIntentRecord } {
       const intent = openChangeIntent(user, publicationId, intentId);
       const answer = reconcileIntent(intent, body);
       return { intent: { ...answer, publication_id: publicationId } };
@@ -428,7 +439,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       return user.role === 'admin' || publish.accountHoldsCompany(user.id, companyId);
     },
 
-    requestStatus(user: CloudUserRow, requestId: number) {
+    requestStatus(user: CloudUserRow, requestId: number): PublishRequestStatusAnswer {
       const request = publish.findRequest(requestId);
       if (!request || (request.user_id !== user.id && user.role !== 'admin')) throw cloudError(404, '发布申请不存在', 'REQUEST_NOT_FOUND');
       const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
@@ -478,7 +489,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     },
 
     /** An administrator's decision: approval puts the company on the pool, rejection needs a reason. */
-    review(admin: CloudUserRow, requestId: number, body: Record<string, unknown>) {
+    review(admin: CloudUserRow, requestId: number, body: Record<string, unknown>): PublishRequestReviewAnswer {
       const status = body.status;
       if (status !== 'approved' && status !== 'rejected') throw cloudError(400, '审核结果只能是 approved / rejected', 'REVIEW_STATUS_INVALID');
       const reason = typeof body.reject_reason === 'string' ? body.reject_reason.trim() : '';

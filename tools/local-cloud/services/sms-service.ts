@@ -2,12 +2,12 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
 import type { SmsCodeModel } from '../models/sms-code-model.js';
+import { SMS_PURPOSES, type SmsPurpose } from '../../../src/types/phone.js';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_INTERVAL_SECONDS = 60;
 export const SMS_MAX_FAILED_ATTEMPTS = 5;
-export const SMS_PURPOSES = ['register', 'login', 'reset', 'phone_change'] as const;
-export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+export { SMS_PURPOSES, type SmsPurpose };
 
 export interface DeliveredSmsCode {
   phone: string;

@@ -6,11 +6,13 @@
 // default. Callers reach it through publish-flow-client.ts.
 import type { AxiosRequestConfig } from 'axios';
 import type {
+  PoolFileRecord,
   PublicationChangeRequestRecord,
   PublicationChangeState as SharedChangeState,
   PublishRequestRecord,
 } from '../../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
+import type { PublishIntentRecord, PublishRequestReceipt } from '../../../../src/types/publishRecords.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { getPublicationFileContent } from '../../api/sea-api.js';
 import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from '../../api/identity.js';
@@ -23,14 +25,7 @@ const UPLOAD_TIMEOUT_MS = 300_000;
 
 // ---- cloud intents ----
 
-export interface PublishIntent {
-  id: number;
-  publisher_user_id: number;
-  company_id: number | null;
-  client_intent_id: string;
-  status: string;
-  [field: string]: unknown;
-}
+export type PublishIntent = PublishIntentRecord;
 
 function parseIntent(data: unknown): PublishIntent {
   const record = isPlainObject(data) ? data : {};
@@ -81,7 +76,7 @@ export async function uploadPublishIntentMaterial(
   return (await cloudHttp.post(`/publish/intents/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }
 
-export async function uploadAuthFile(file: Blob): Promise<unknown> {
+export async function uploadAuthFile(file: Blob): Promise<PoolFileRecord> {
   const form = new FormData();
   form.append('file', file);
   return (await cloudHttp.post('/upload/auth-file', form)).data;
@@ -137,7 +132,7 @@ function publishForm(payload: PublishPayload, file: File | Blob): FormData {
 }
 
 /** The request sent straight to the cloud (no review lease): JSON, or a multipart form with the file. */
-export async function postPublishRequest(payload: PublishPayload, authFile?: File | Blob | null): Promise<unknown> {
+export async function postPublishRequest(payload: PublishPayload, authFile?: File | Blob | null): Promise<PublishRequestReceipt> {
   if (!authFile) return (await cloudHttp.post('/publish/request', payload)).data;
   return (await cloudHttp.post('/publish/request', publishForm(payload, authFile))).data;
 }

@@ -8,22 +8,12 @@ import type { AxiosRequestConfig } from 'axios';
 import { localHttpClient } from '../../network/http-clients.js';
 import { isPlainObject } from '../sea-answer-checks.js';
 import { MATERIAL_UPLOAD_TIMEOUT_MS } from '../../api/materials-api.js';
+import type { CompanyPublicationBindingRecord } from '../../../../src/types/publishRecords.js';
 
 export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
 
-export interface CompanyPublicationBinding {
-  id?: number;
-  local_company_id: number;
-  cloud_company_id: number | null;
-  client_intent_id: string;
-  relation_type?: string;
-  request_id: number | null;
-  publication_id: number | null;
-  /** The local API names it `binding_status`; `status` is the older name. */
-  binding_status?: string;
-  status?: string;
-  [field: string]: unknown;
-}
+/** A binding as the local API sends it; `status` is the name an older main process gave `binding_status`. */
+export type CompanyPublicationBinding = CompanyPublicationBindingRecord & { status?: string };
 
 export const bindingStatusOf = (binding: CompanyPublicationBinding) => binding.binding_status ?? binding.status;
 

@@ -6,17 +6,27 @@ import type { PublishIntent } from './publish-cloud-client.js';
 import type { CompanyPublicationBinding } from './publish-local-client.js';
 import { assertInitialPublishIntent, bindingPublishOperation } from './sea-after-save-sync.js';
 
-const binding = (fields: Partial<CompanyPublicationBinding>): CompanyPublicationBinding => ({
+// A stored row the flow must still judge may lack what the answer declares (an old binding without its cloud company).
+const binding = (fields: Partial<Record<keyof CompanyPublicationBinding, unknown>>): CompanyPublicationBinding => ({
+  id: 1,
+  user_id: 7,
+  relation_type: 'initial',
+  binding_status: 'pending',
+  created_at: '2027-01-01 00:00:00',
+  updated_at: '2027-01-01 00:00:00',
   local_company_id: 3,
   cloud_company_id: 40,
   client_intent_id: 'k-1',
   request_id: null,
   publication_id: null,
   ...fields,
-});
+}) as CompanyPublicationBinding;
 
 const intent = (fields: Partial<PublishIntent>): PublishIntent => ({
   id: 9,
+  request_id: null,
+  created_at: '2027-01-01 00:00:00',
+  updated_at: '2027-01-01 00:00:00',
   publisher_user_id: 7,
   company_id: 40,
   client_intent_id: 'k-1',

@@ -40,7 +40,7 @@ function fakes() {
     deleteAiApiKey: vi.fn(async () => undefined),
     fetchAiModelPricing: vi.fn(async () => [] as AiModelPricingRecord[]),
     updateAiModelPricing: vi.fn(async () => price({})),
-    setAiDefaultModel: vi.fn(async () => undefined),
+    setAiDefaultModel: vi.fn(async () => price({})),
     fetchAiUsageStats: vi.fn(async () => ({ totalKeys: 2, totalCalls: 1200, totalConsumedPoints: 3400 })),
     fetchAiConsumptions: vi.fn(async () => ({ items: [consumption(1)], total: 61 })),
     fetchAiRecharges: vi.fn(async () => ({ items: [recharge(2)], total: 3 })),

@@ -14,8 +14,8 @@ export type OpenedChangeRequest = Pick<ChangeRequestRow, 'id'> & Partial<Pick<Ch
 export interface ChangeReviewApi {
   fetchPublicationChangeRequests(query: Query): Promise<PagedAnswer<ChangeRequestRow>>;
   fetchPublicationChangeRequest(id: number): Promise<ChangeRequestDetail>;
-  approvePublicationChangeRequest(id: number): Promise<unknown>;
-  rejectPublicationChangeRequest(id: number, reason: string): Promise<unknown>;
+  approvePublicationChangeRequest(id: number): Promise<PublicationChangeRequestRecord>;
+  rejectPublicationChangeRequest(id: number, reason: string): Promise<PublicationChangeRequestRecord>;
 }
 
 export const CHANGE_STATUS_FILTERS: ReadonlyArray<{ label: string; value: string }> = [

@@ -2,6 +2,7 @@
 // the paged list, approve and reject, the detail drawer and the `requestId` link
 // of the notification centre, which searches the pages for the request.
 import { reactive } from 'vue';
+import type { PublishRequestReviewAnswer } from '../../../../src/types/poolReviewRecords.js';
 import type { AdminPublishRequestRecord, PagedAnswer, Query } from '../../../app/api/admin-api.js';
 import { showError, showInfo, showSuccess, showWarning } from '../../../app/notify.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
@@ -19,7 +20,7 @@ export const reviewNotices: ReviewNotices = { success: showSuccess, warning: sho
 
 export interface PublishReviewApi {
   fetchPublishRequests(query: Query): Promise<PagedAnswer<PublishRequestRecord>>;
-  submitPublishRequestReview(requestId: number, status: 'approved' | 'rejected', reason?: string): Promise<unknown>;
+  submitPublishRequestReview(requestId: number, status: 'approved' | 'rejected', reason?: string): Promise<PublishRequestReviewAnswer>;
 }
 
 export const PUBLISH_STATUS_FILTERS: ReadonlyArray<{ label: string; value: string }> = [

@@ -33,7 +33,7 @@ export function useCompanyDetailQualifications(companyId: Ref<number | null>) {
     try {
       const [tree, records, categories] = await Promise.all([fetchCompanyQualificationTree(id), fetchCompanyQualifications(id), fetchQualificationCategories()]);
       if (stale()) return;
-      const treeList = (Array.isArray(tree) ? tree : []) as QualificationTreeNodeData[];
+      const treeList: QualificationTreeNodeData[] = Array.isArray(tree) ? tree : [];
       const recordList = (Array.isArray(records) ? records : []) as QualificationRecord[];
       qualTree.value = mergeCategorySemantics(treeList, categories);
       qualifications.value = recordList;

@@ -1,23 +1,13 @@
 import type { SqliteDatabase } from '../connection.js';
+import type { CompanyPublicationBindingRecord, CompanyPublicationBindingRelationType } from '../../../types/publishRecords.js';
 
 // Rows of `company_publication_bindings`, and the older request and publication
 // tables that stand in for a binding where none was recorded.
 
-export type CompanyPublicationBindingRelationType = 'initial' | 'republish';
+export type { CompanyPublicationBindingRelationType };
 
-export interface CompanyPublicationBindingRow {
-  id: number;
-  user_id: number;
-  local_company_id: number | null;
-  cloud_company_id: number;
-  request_id: number | null;
-  publication_id: number | null;
-  client_intent_id: string;
-  relation_type: CompanyPublicationBindingRelationType;
-  binding_status: 'pending' | 'active';
-  created_at: string;
-  updated_at: string;
-}
+/** A stored binding is what the binding routes send, column for column. */
+export type CompanyPublicationBindingRow = CompanyPublicationBindingRecord;
 
 export interface BindingCompanyRow {
   id: number;

@@ -2,14 +2,7 @@
 // date of establishment, registered capital, province and city.
 import { levenshteinDistance, normalizeText } from './textNormalization.js';
 import { formatDocumentDate } from './validityDates.js';
-
-export interface BusinessLicenseInfo {
-  company_name: string | null;
-  established_date: string | null;
-  registered_capital: string | null;
-  province: string | null;
-  city: string | null;
-}
+import type { BusinessLicenseInfo } from '../../../types/qualificationRecognition.js';
 
 export const BUSINESS_LICENSE_FIELD_MARKERS: readonly string[] = [
   '统一社会信用代码',

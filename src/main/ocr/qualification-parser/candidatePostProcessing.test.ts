@@ -8,7 +8,8 @@ import {
   hasSpecialtyEvidenceOutsideTitle,
 } from './candidatePostProcessing.js';
 import { createDefaultQualificationClassification } from './classificationTypes.js';
-import { candidateFromRow, type QualificationCandidate } from './qualificationCandidate.js';
+import { candidateFromRow } from './qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 
 let categories: QualificationCategoryRow[];
 const row = (mainCategory: string, specialtyName: string, level1?: string) =>

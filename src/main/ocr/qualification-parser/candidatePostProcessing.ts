@@ -5,7 +5,7 @@ import type { QualificationAliasFile } from './aliasConfig.js';
 import type { CatalogueRow } from './catalogueRow.js';
 import { extractCertificateTitleCandidates } from './certificateTitles.js';
 import type { QualificationImageClassification } from './classificationTypes.js';
-import type { QualificationCandidate } from './qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 import { getSpecialtyMatchTexts, hasReliableShortSpecialtyContext } from './specialtyContext.js';
 import { filterKnownWatermarks, normalizeSpecialtyText, normalizeText } from './textNormalization.js';
 

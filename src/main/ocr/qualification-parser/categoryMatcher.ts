@@ -22,7 +22,8 @@ import { FORESTRY_MAIN_CATEGORY, FORESTRY_STABLE_CODE_PREFIX, resolveForestryQua
 import { hasRoadWaterQualityTestingCertificateEvidence } from './imageClassification.js';
 import { extractQualificationLevel } from './levelRules.js';
 import type { QualificationParserRules } from './parserRules.js';
-import { candidateFromRow, type QualificationCandidate } from './qualificationCandidate.js';
+import { candidateFromRow } from './qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 import {
   MIN_MATCH_CONFIDENCE,
   buildSearchText,

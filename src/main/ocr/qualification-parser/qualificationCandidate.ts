@@ -1,32 +1,7 @@
 import type { CatalogueRow } from './catalogueRow.js';
 import { parseQualificationCategoryLevelOptions } from '../../db/models/qualification-category-row.js';
 import type { QualificationValidityDates } from './validityDates.js';
-
-/** One proposed qualification of a recognised page. */
-export interface QualificationCandidate {
-  category_id: number;
-  node_type: string;
-  /** 0..1, rounded to four decimals by the matcher. */
-  confidence: number;
-  matched_level: string | null;
-  specialty_name: string;
-  main_category: string;
-  department: string | null;
-  sequence: string | null;
-  level1: string | null;
-  level2: string | null;
-  level3: string | null;
-  level_options: string[];
-  sort_order: number | null;
-  issue_date: string | null;
-  expire_date: string | null;
-  /** The wording as printed (a composite variant, a platform name, a permit item). */
-  certificate_name?: string | null;
-  certificate_no?: string | null;
-  issuing_authority?: string | null;
-  source_region?: string | null;
-  needs_manual_review?: boolean;
-}
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 
 /** A candidate carrying a catalogue row's fields. */
 export function candidateFromRow(

@@ -3,8 +3,9 @@ import { loadSeededActiveCategories, loadShippedQualificationParserRules } from 
 import type { QualificationCategoryRow } from '../../db/models/qualification-category-row.js';
 import type { OcrRecomposition } from '../types.js';
 import type { QualificationParserRules } from './parserRules.js';
-import { candidateFromRow, type QualificationCandidate } from './qualificationCandidate.js';
-import { canAddGeometric, canReplaceOriginal, coordinateQualificationViews, evidenceForCandidate, type ViewCandidateEvidence } from './viewCoordinator.js';
+import { candidateFromRow } from './qualificationCandidate.js';
+import type { QualificationCandidate, ViewCandidateEvidence } from '../../../types/qualificationRecognition.js';
+import { canAddGeometric, canReplaceOriginal, coordinateQualificationViews, evidenceForCandidate } from './viewCoordinator.js';
 
 let categories: QualificationCategoryRow[];
 let rules: QualificationParserRules;

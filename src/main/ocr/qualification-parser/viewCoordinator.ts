@@ -11,38 +11,13 @@ import type { CatalogueRow } from './catalogueRow.js';
 import type { QualificationImageClassification } from './classificationTypes.js';
 import { classifyQualificationImage } from './imageClassification.js';
 import type { QualificationParserRules } from './parserRules.js';
-import type { QualificationCandidate } from './qualificationCandidate.js';
+import type {
+  QualificationCandidate,
+  QualificationViewCoordination,
+  ViewCandidateEvidence,
+  ViewCoordinationDecision,
+} from '../../../types/qualificationRecognition.js';
 import { MIN_MATCH_CONFIDENCE, getSpecialtyMatchTexts } from './specialtyContext.js';
-
-export type ViewCoordinationDecisionKind = 'replace-with-geometric' | 'retain-original' | 'gated-add' | 'discard-geometric';
-
-export interface ViewCandidateEvidence {
-  candidate: QualificationCandidate;
-  evidenceLevel: 0 | 1 | 2 | 3;
-  confidence: number;
-  hasAnomalyInMatch: boolean;
-  hasContinuousEvidence: boolean;
-  originalDefect: boolean;
-}
-
-export interface ViewCoordinationDecision {
-  categoryId: number;
-  specialtyName: string;
-  decision: ViewCoordinationDecisionKind;
-  reason: string;
-  original?: ViewCandidateEvidence;
-  geometric?: ViewCandidateEvidence;
-}
-
-export interface QualificationViewCoordination {
-  originalText: string;
-  geometricText: string;
-  originalCandidates: QualificationCandidate[];
-  geometricCandidates: QualificationCandidate[];
-  finalCandidates: QualificationCandidate[];
-  decisions: ViewCoordinationDecision[];
-  finalConsistencyRejectedCategoryIds: number[];
-}
 
 export const REPLACEMENT_CONFIDENCE_DELTA = 0.05;
 // Confidences carry four decimals; a difference of exactly 0.05 must count.

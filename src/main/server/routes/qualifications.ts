@@ -5,7 +5,8 @@ import type { QualificationExpiryService } from '../../services/qualification/qu
 import { safelyWriteDiagnosticLog, type QualificationPayload } from '../../services/qualification/qualification-persistence.js';
 import type { QualificationService } from '../../services/qualification/qualification-service.js';
 import { QUALIFICATION_NOT_FOUND_MESSAGE } from '../../services/qualification/qualification-records.js';
-import type { QualificationOcrService, QualificationOcrUpload } from '../../services/qualification-ocr/qualificationOcrService.js';
+import type { QualificationOcrService } from '../../services/qualification-ocr/qualificationOcrService.js';
+import type { QualificationOcrUpload } from '../../../types/qualificationRecognition.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { failureReplyMessage } from '../failureReply.js';
 import { parsePathId } from '../../utils/path-id.js';

@@ -1,10 +1,9 @@
 import type { MainProcessHttpClient } from '../network/main-process-http-client.js';
 import { MainProcessHttpError, retryAfterDetails } from '../network/main-process-http-error.js';
 import { HttpError } from '../../utils/http-error.js';
+import { SMS_PURPOSES, type SmsPurpose } from '../../../types/phone.js';
 
-/** What a code is sent for; the cloud refuses a code used for another purpose. */
-export const SMS_PURPOSES = ['register', 'login', 'reset', 'phone_change'] as const;
-export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+export type { SmsPurpose };
 
 export function isSmsPurpose(value: unknown): value is SmsPurpose {
   return typeof value === 'string' && (SMS_PURPOSES as readonly string[]).includes(value);

@@ -1,10 +1,9 @@
 import { type ClientSortOrderModel } from '../../db/models/client-sort-order-model.js';
 import { badRequest } from '../../utils/http-error.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { CLIENT_SORT_FILTER_KEYS, type ClientSortFilterKey } from '../../../types/clientRecords.js';
 
-/** The status filters of the client list, each with a drag order of its own. */
-const CLIENT_SORT_FILTER_KEYS = ['all', 'follow_up', 'paused', 'closed', 'abandoned'] as const;
-export type ClientSortFilterKey = (typeof CLIENT_SORT_FILTER_KEYS)[number];
+export type { ClientSortFilterKey };
 
 const FILTER_KEY_MESSAGE = 'filterKey 无效';
 const ORDER_SHAPE_MESSAGE = 'order 必须是客户正整数 ID 数组';

@@ -1,13 +1,5 @@
 import { isPositiveSafeId } from '../../../types/authIdentity.js';
-
-/** The ties of one local company to the public pool of the cloud. */
-export interface CompanySeaIdentity {
-  localCompanyId: number;
-  /** Cloud company of the publisher; only imported copies carry one. */
-  sourceCloudCompanyId: number | null;
-  /** Publication the copy was imported from. */
-  originalPublicationId: number | null;
-}
+import type { CompanySeaIdentity } from '../../../types/companySeaIdentity.js';
 
 interface CompanySeaIdentityInput {
   localCompanyId: unknown;

@@ -3,7 +3,7 @@ import { isPositiveSafeId } from '../../../types/authIdentity.js';
 import { userError, HttpError } from '../../utils/http-error.js';
 import { normalizeBaseUrl } from '../network/main-process-http-client.js';
 import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloud-token-destination.js';
-import type { CompanySeaIdentity } from './company-sea-identity.js';
+import type { CompanySeaIdentity } from '../../../types/companySeaIdentity.js';
 
 const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
 const BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;

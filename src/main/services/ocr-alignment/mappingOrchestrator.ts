@@ -12,13 +12,14 @@ import type { QualificationAliasFile } from '../../ocr/qualification-parser/alia
 import { getExactAliasHits, resolveAliasTargetCategoryId } from '../../ocr/qualification-parser/aliasMatcher.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import type { QualificationImageClassification } from '../../ocr/qualification-parser/classificationTypes.js';
-import { candidateFromRow, type QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
+import { candidateFromRow } from '../../ocr/qualification-parser/qualificationCandidate.js';
+import type { AlignmentStatus, QualificationCandidate } from '../../../types/qualificationRecognition.js';
 import { filterKnownWatermarks, normalizeSpecialtyText } from '../../ocr/qualification-parser/textNormalization.js';
 import { extractQualificationValidityDates } from '../../ocr/qualification-parser/validityDates.js';
 import type { OcrFieldExtraction } from '../qualification-ocr/ocrFieldExtraction.js';
 import type { QualificationMappingFact, QualificationMappingScope } from './mappingRules.js';
 import type { QualificationMappingService } from './mappingService.js';
-import { ALIGNED, NEEDS_CONFIRMATION, alignQualificationText, type AlignmentResult, type AlignmentStatus } from './textAlignment.js';
+import { ALIGNED, NEEDS_CONFIRMATION, alignQualificationText, type AlignmentResult } from './textAlignment.js';
 
 export interface QualificationMappingRequest {
   rawText: string;

@@ -10,10 +10,10 @@ import { getQualificationAliases, resolveAliasTargetCategoryId } from '../../ocr
 import { findMatchingParenthesis } from '../../ocr/diagnostics.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import { extractQualificationLevel, splitTrailingQualificationLevel } from '../../ocr/qualification-parser/levelRules.js';
+import type { AlignmentStatus } from '../../../types/qualificationRecognition.js';
 
-export const ALIGNED = '已对齐';
-export const NEEDS_CONFIRMATION = '待人工确认';
-export type AlignmentStatus = typeof ALIGNED | typeof NEEDS_CONFIRMATION;
+export const ALIGNED = '已对齐' satisfies AlignmentStatus;
+export const NEEDS_CONFIRMATION = '待人工确认' satisfies AlignmentStatus;
 
 /** The catalogue rows alignment reads (stable codes resolve the aliases). */
 export type AlignmentCategoryRow = CatalogueRow;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 import { decideCertificateReview } from './certificateReviewDecision.js';
 
 const candidate = (id: number, extra: Partial<QualificationCandidate> = {}): QualificationCandidate => ({

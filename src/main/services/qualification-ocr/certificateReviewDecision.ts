@@ -1,7 +1,7 @@
 // One decision, for one recognised certificate, of what the user still has to
 // confirm. The diagnostic log's review event and the count the window logs as
 // "N 条待确认" both come from it, so the two never tell different stories.
-import type { QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../types/qualificationRecognition.js';
 import type { QualificationMappingOutcome } from '../ocr-alignment/mappingOrchestrator.js';
 import { NEEDS_CONFIRMATION } from '../ocr-alignment/textAlignment.js';
 

@@ -3,13 +3,7 @@
 // note each, so the user sees what to confirm instead of a value from a
 // neighbouring row.
 import type { DocumentFieldReview } from '../../ocr/qualification-parser/certificateFields.js';
-
-/**
- * The result's fields a review marker can name: those the company edit page shows
- * the user (the name field; a row's certificate number and dates). The credit code
- * has no field there, so a doubt about it is nothing the user could confirm.
- */
-export type ReviewedResultField = 'recognized_company_name' | 'recognized_certificate_no' | 'issue_date' | 'expire_date';
+import type { ReviewedResultField } from '../../../types/qualificationRecognition.js';
 
 const RESULT_FIELD: Readonly<Partial<Record<DocumentFieldReview['field'], ReviewedResultField>>> = {
   company_name: 'recognized_company_name',

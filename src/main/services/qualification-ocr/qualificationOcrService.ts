@@ -5,7 +5,7 @@
 // language model for the level text, and runs the mapping orchestrator.
 // Nothing is written to the register here.
 import { classifyOcrLlmError, safelyCreateOcrDiagnosticLog } from '../../ocr/diagnostics.js';
-import { detectOcrDocumentType, type OcrDocumentType } from '../../ocr/qualification-parser/documentRoads/documentType.js';
+import { detectOcrDocumentType } from '../../ocr/qualification-parser/documentRoads/documentType.js';
 import { adaptEnvironmentalImpactCreditPlatformUnitPage } from '../../ocr/qualification-parser/documentRoads/environmentalCreditPlatform.js';
 import {
   adaptGovernmentPlatformBlocks,
@@ -14,70 +14,39 @@ import {
   type UnmatchedPlatformQualification,
 } from '../../ocr/qualification-parser/documentRoads/governmentPlatform.js';
 import type { OcrService } from '../../ocr/ocrService.js';
-import { extractBusinessLicenseInfo, type BusinessLicenseInfo } from '../../ocr/qualification-parser/businessLicense.js';
+import { extractBusinessLicenseInfo } from '../../ocr/qualification-parser/businessLicense.js';
 import type { CatalogueRow } from '../../ocr/qualification-parser/catalogueRow.js';
 import { checkCreditCode, readQualificationDocumentFields } from '../../ocr/qualification-parser/certificateFields.js';
 import { classifyQualificationImage } from '../../ocr/qualification-parser/imageClassification.js';
 import type { QualificationParserRules } from '../../ocr/qualification-parser/parserRules.js';
-import type { QualificationCandidate } from '../../ocr/qualification-parser/qualificationCandidate.js';
 import { removeCompanyNameFromQualificationText } from '../../ocr/qualification-parser/textNormalization.js';
-import { coordinateQualificationViews, type QualificationViewCoordination } from '../../ocr/qualification-parser/viewCoordinator.js';
+import { coordinateQualificationViews } from '../../ocr/qualification-parser/viewCoordinator.js';
 import type { OcrDocumentInput, OcrPageResult } from '../../ocr/types.js';
 import { createQualificationMappingOrchestrator, requiresLevel } from '../ocr-alignment/mappingOrchestrator.js';
 import type { QualificationMappingService } from '../ocr-alignment/mappingService.js';
-import { ALIGNED, NEEDS_CONFIRMATION, type AlignmentStatus } from '../ocr-alignment/textAlignment.js';
+import { ALIGNED, NEEDS_CONFIRMATION } from '../ocr-alignment/textAlignment.js';
 import { decodeQualificationDataUrl, INVALID_UPLOAD_FORMAT_MESSAGE, isRecognisableContent } from '../qualification/qualification-data-url.js';
 import type { DiagnosticLogEvent, DiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { removeCompanyNameFromRecomposition } from './recompositionCleaning.js';
 import { LEVEL_TEXT_KEY, type OcrFieldExtraction, type OcrFieldExtractor } from './ocrFieldExtraction.js';
 import { decideCertificateReview } from './certificateReviewDecision.js';
-import { documentFieldReviewNotes, LICENCE_SHOWN_FIELDS, missingCertificateFieldReviews, type ReviewedResultField } from './documentFieldReview.js';
+import { documentFieldReviewNotes, LICENCE_SHOWN_FIELDS, missingCertificateFieldReviews } from './documentFieldReview.js';
 import { userError, HttpError } from '../../utils/http-error.js';
+import type {
+  AlignmentStatus,
+  BusinessLicenseInfo,
+  OcrDocumentType,
+  QualificationCandidate,
+  QualificationOcrUpload,
+  QualificationRecognitionResult,
+  QualificationViewCoordination,
+  ReviewedResultField,
+  UnmatchedQualification,
+} from '../../../types/qualificationRecognition.js';
 
 const MISSING_AI_USER_MESSAGE = 'OCR AI 调用缺少用户身份，请重新登录';
 const EIA_UNIT_UNRESOLVED_NOTE = '未能解析到当前环评信用平台分类，请手动选择';
 const PLATFORM_NO_ROWS_NOTE = '未能从政府平台截图中读取到资质记录，请手动确认';
-
-export interface QualificationOcrUpload {
-  file_name: string;
-  mime_type: string;
-  data_url: string;
-}
-
-/** A platform table row that matched no catalogue node; the edit page makes an uncategorised row of it. */
-export interface UnmatchedQualification {
-  rawName: string;
-  rawLevel: string | null;
-  certificateNo: string | null;
-  issueDate: string | null;
-  expireDate: string | null;
-  issuingAuthority: string | null;
-  sourceRegion: string | null;
-}
-
-export interface QualificationRecognitionResult {
-  file_name: string;
-  mime_type: string;
-  preview_data_url: string;
-  raw_text: string;
-  document_type: OcrDocumentType;
-  qualification_image_type: string | null;
-  alignment_status: AlignmentStatus | null;
-  alignment_notes: string[];
-  candidates: QualificationCandidate[];
-  unmatched_qualifications: UnmatchedQualification[];
-  view_coordination: QualificationViewCoordination | null;
-  business_license: BusinessLicenseInfo | null;
-  recognized_company_name: string | null;
-  recognized_credit_code: string | null;
-  recognized_registered_province: string | null;
-  recognized_registered_city: string | null;
-  recognized_certificate_no: string | null;
-  /** Document facts left empty, or kept as read, because their reading was not sure; the notes say why. */
-  fields_needing_review: ReviewedResultField[];
-  /** Rows the user has to check: the certificate rows the review decision names, or the platform rows that matched nothing. */
-  pending_review_count: number;
-}
 
 export interface QualificationOcrServiceDeps {
   ocr: Pick<OcrService, 'recognizeOcrDocument'>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createQualificationTreeService, type SavedQualificationTreeNode, type TreeCategory, type TreeQualification } from './qualification-tree.js';
+import { createQualificationTreeService, type TreeCategory, type TreeQualification } from './qualification-tree.js';
+import type { SavedQualificationTreeNode } from '../../../types/qualificationTree.js';
 
 const tree = createQualificationTreeService();
 

@@ -6,23 +6,8 @@ import {
   type CategoryTreeInputRow,
   type CategoryTreeNode,
 } from '../../qualification/qualificationCategoryTree.js';
-import type { CatalogueRowPath, CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
-
-/** One catalogue node of a company's saved-qualification tree, with the certificate attached to it. */
-export interface SavedQualificationTreeNode extends CatalogueRowPath {
-  category_id: number;
-  level_options: string[];
-  sort_order: number | null;
-  children: SavedQualificationTreeNode[];
-  qualification_id?: number;
-  qualification_level?: string | null;
-  cert_no: string | null;
-  issuing_department: string | null;
-  issue_date: string | null;
-  expire_date: string | null;
-  qualification_status: string | null;
-  scan_path: string | null;
-}
+import type { CertificatePathKey } from '../../../types/qualificationCategoryPath.js';
+import type { SavedQualificationTreeNode } from '../../../types/qualificationTree.js';
 
 /** The certificate fields the tree reads. */
 export type TreeQualification = Pick<

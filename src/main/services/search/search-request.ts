@@ -3,6 +3,7 @@
 // Diagnostic contexts carry counts and kinds only, never what the user typed.
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import type { SearchConfirmation, UnknownCondition } from '../../../types/smartSearch.js';
 
 export const SEARCH_PROTOCOL_VERSION = '1.0';
 export const SEARCH_FEE_FIELDS = ['total_fee', 'annual_fee'] as const;
@@ -19,12 +20,6 @@ export type MatchedExpressionType = 'qualification' | 'region' | 'fee' | 'compan
 interface MatchedExpression {
   expression: string;
   type: MatchedExpressionType;
-}
-
-export interface UnknownCondition {
-  text: string;
-  type: 'unsupported';
-  reason: string;
 }
 
 interface ExactQualificationCondition {
@@ -74,17 +69,6 @@ export interface SearchFeeCondition {
   min?: number;
   max?: number;
   sourceText?: string;
-}
-
-interface ConfirmationItem {
-  field: string;
-  reason: string;
-  candidates: string[];
-}
-
-export interface SearchConfirmation {
-  required: boolean;
-  items: ConfirmationItem[];
 }
 
 export interface SkippedCondition {

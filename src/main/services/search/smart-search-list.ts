@@ -9,50 +9,21 @@ import {
   distinct,
   recordSearchExecutionError,
   recordSearchWarningEvent,
-  type SearchConfirmation,
   type SearchDiagnosticLog,
   type SearchFeeCondition,
   type SearchRequest,
-  type UnknownCondition,
 } from './search-request.js';
 import { parseSmartSearchText } from './smart-search-parser.js';
+import type {
+  RecognizedCondition,
+  SearchAnalysis,
+  SearchConfirmation,
+  SearchExplanation,
+  SmartSearchAnswer,
+  UnknownCondition,
+} from '../../../types/smartSearch.js';
 
 const NOTHING_EXECUTABLE_WARNING = '未识别出可执行的智能搜索条件';
-
-interface SearchExplanation {
-  regions: string[];
-  qualifications: string[];
-  fees: string[];
-  exclusions: string[];
-  company: string[];
-}
-
-interface RecognizedCondition {
-  type: string;
-  field: string;
-  value: string;
-  sourceText?: string;
-}
-
-export interface SearchAnalysis {
-  recognizedConditions: RecognizedCondition[];
-  matchedConditionCount: number;
-  resultCount: number;
-  unknownConditions: UnknownCondition[];
-  confirmation: SearchConfirmation | null;
-  skippedConditions: { field: string; reason: string }[];
-}
-
-interface SmartSearchListResult {
-  items: CompanyRow[];
-  pagination: CompanyPagination;
-  mode: 'smart' | 'normal-fallback';
-  searchExplanation: SearchExplanation | null;
-  warnings: string[];
-  unknownConditions: UnknownCondition[];
-  confirmation: SearchConfirmation | null;
-  searchAnalysis: SearchAnalysis;
-}
 
 /** The company list's keyword search: every match of the user, newest first. */
 interface CompanyKeywordList {
@@ -213,7 +184,7 @@ interface SmartSearchListDependencies {
 }
 
 export function createSmartSearchListService({ searchService, companies, diagnosticLog = null }: SmartSearchListDependencies) {
-  function keywordFallback(text: string, userId: number): SmartSearchListResult {
+  function keywordFallback(text: string, userId: number): SmartSearchAnswer {
     let list: CompanyListResult;
     try {
       list = companies.findAll({ keyword: text }, userId);
@@ -241,7 +212,7 @@ export function createSmartSearchListService({ searchService, companies, diagnos
   }
 
   return {
-    search(text: unknown, userId: number): SmartSearchListResult {
+    search(text: unknown, userId: number): SmartSearchAnswer {
       const trimmed = (typeof text === 'string' ? text : String(text ?? '')).trim();
       const request = parseSmartSearchText(trimmed);
       const smart = hasSmartConditions(request);

@@ -8,6 +8,7 @@ import { getUpdateSettings, setSkippedUpdateVersion, setUpdateAutoCheck } from '
 import type { ShellPowerMonitor, ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdateProgress } from '../../shell/types.js';
 import { safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
 import { normalizeReleaseNotes } from './release-notes.js';
+import type { UpdateProgress, UpdateStatus } from '../../../../bridge/types.js';
 
 const UPDATE_POLL_INTERVAL_MS = 300_000;
 const UPDATE_POLL_JITTER_MAX_MS = 60_000;
@@ -56,21 +57,6 @@ const MESSAGE_OF_CODE: Record<ShellUpdateErrorCode, string> = {
 function failureMessage(error: unknown, fallback: string): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && Object.hasOwn(MESSAGE_OF_CODE, code) ? MESSAGE_OF_CODE[code as ShellUpdateErrorCode] : fallback;
-}
-
-export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export type UpdateProgress = ShellUpdateProgress;
-
-export interface UpdateStatus {
-  status: UpdateState;
-  version: string | null;
-  releaseNotes: string | null;
-  progress: UpdateProgress | null;
-  errorMessage: string | null;
-  autoCheck: boolean;
-  /** Why this run is the previous version again (the launcher went back after a new one failed to start). */
-  notice: string | null;
 }
 
 export interface UpdateTimers {

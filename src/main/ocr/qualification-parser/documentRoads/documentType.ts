@@ -2,8 +2,8 @@
 // government register, or a qualification certificate.
 import { hasExplicitQualificationCertificateTitle, isBusinessLicenseText } from '../businessLicense.js';
 import { compactOcrText } from '../textNormalization.js';
+import type { OcrDocumentType } from '../../../../types/qualificationRecognition.js';
 
-export type OcrDocumentType = 'business_license' | 'government_platform' | 'qualification_certificate';
 
 export interface PlatformDetection {
   matched: boolean;

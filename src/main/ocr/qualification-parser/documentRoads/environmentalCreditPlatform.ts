@@ -1,7 +1,8 @@
 // The unit page of the environmental-impact assessment credit platform: the
 // company's name and credit code, and the one catalogue leaf such a page proves.
 import type { CatalogueRow } from '../catalogueRow.js';
-import { candidateFromRow, type QualificationCandidate } from '../qualificationCandidate.js';
+import { candidateFromRow } from '../qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../../types/qualificationRecognition.js';
 import type { OcrLine } from '../../types.js';
 import { detectEnvironmentalImpactCreditPlatformUnitPage } from './documentType.js';
 import { parseGovernmentPlatformCompanyInfo } from './governmentPlatform.js';

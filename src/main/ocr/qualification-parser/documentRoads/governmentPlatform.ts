@@ -7,7 +7,7 @@ import { matchQualificationCategories } from '../categoryMatcher.js';
 import type { CatalogueRow } from '../catalogueRow.js';
 import { COMPANY_NAME_SUFFIXES } from '../certificateFields.js';
 import type { QualificationParserRules } from '../parserRules.js';
-import type { QualificationCandidate } from '../qualificationCandidate.js';
+import type { QualificationCandidate } from '../../../../types/qualificationRecognition.js';
 import type { OcrLine } from '../../types.js';
 import { formatDocumentDate } from '../validityDates.js';
 import { toPositionedLines, type PositionedLine } from './platformLines.js';
