@@ -77,6 +77,17 @@ describe('loadWithCodeCache', () => {
     expect(loadInNewProcess(packageDir, cacheDir)).toEqual({ part: 'part', fresh: 0 });
   });
 
+  it('leaves an ES module that the package requires to Node, and a file that starts with #!', () => {
+    const { packageDir, cacheDir } = fixture();
+    writeFileSync(join(packageDir, 'esm.mjs'), 'export const kind = "esm";\n');
+    writeFileSync(join(packageDir, 'tool.js'), '#!/usr/bin/env node\nmodule.exports = "tool";\n');
+    const loaded = loadWithCodeCache(packageDir, cacheDir, () => {
+      const require = createRequire(join(packageDir, 'x.js'));
+      return { esm: (require('./esm.mjs') as { kind: string }).kind, tool: require('./tool.js') as string };
+    });
+    expect(loaded.value).toEqual({ esm: 'esm', tool: 'tool' });
+  });
+
   it('gives require back its own compiler, also when the load throws', () => {
     const { packageDir, cacheDir } = fixture();
     const compile = (Module as unknown as { prototype: { _compile: unknown } }).prototype._compile;

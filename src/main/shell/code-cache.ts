@@ -10,7 +10,7 @@ import vm from 'node:vm';
 
 interface CompilingModule {
   exports: unknown;
-  _compile(content: string, filename: string): unknown;
+  _compile(content: string, filename: string, format?: string): unknown;
 }
 
 interface CachedScript {
@@ -49,14 +49,17 @@ export function loadWithCodeCache<T>(packageDir: string, cacheDir: string, load:
   const compile = prototype._compile;
   const fresh: CachedScript[] = [];
   const inPackage = (filename: string) => filename.startsWith(packageDir.endsWith(sep) ? packageDir : packageDir + sep);
-  prototype._compile = function compileWithCache(this: CompilingModule, content: string, filename: string) {
-    // A file with a #! line compiles only as a whole script, not inside the module wrapper.
-    if (!inPackage(filename) || content.startsWith('#!')) return compile.call(this, content, filename);
+  prototype._compile = function compileWithCache(this: CompilingModule, content: string, filename: string, format?: string) {
+    // Only CommonJS script files: an ES module that require loads is compiled as one by
+    // Node itself, and a file with a #! line compiles only as a whole script, not inside
+    // the module wrapper.
+    const commonJs = format !== 'module' && /\.c?js$/.test(filename) && !content.startsWith('#!');
+    if (!inPackage(filename) || !commonJs) return compile.call(this, content, filename, format);
     let cacheFile: string;
     try {
       cacheFile = cacheFileFor(cacheDir, filename);
     } catch {
-      return compile.call(this, content, filename);
+      return compile.call(this, content, filename, format);
     }
     const cachedData = readCache(cacheFile);
     const script = new vm.Script(Module.wrap(content), { filename, cachedData });
