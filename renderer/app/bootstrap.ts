@@ -14,7 +14,7 @@ import { showWarning } from './notify.js';
 import { router } from './router/index.js';
 import { createSessionEndedHandler } from './session-ended.js';
 import { initClientReminderNotices } from './notifications/client-reminder-notices.js';
-import { initNotificationSounds } from './sound/notification-sounds.js';
+import { initNotificationSounds, preloadNotificationSounds } from './sound/notification-sounds.js';
 import { markRendererStartupMilestone } from './startup-milestones.js';
 import { applyDocumentTheme, useAppStore } from './stores/app-store.js';
 import { useAuthStore } from './stores/auth-store.js';
@@ -82,4 +82,6 @@ export async function bootstrapRenderer(): Promise<void> {
     await nextTick();
     markRendererStartupMilestone('renderer_usable');
   }
+  // Six audio players are not what the first screen needs: they load once it shows.
+  preloadNotificationSounds();
 }
