@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 
 const rendererRoot = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist/renderer', import.meta.url));
@@ -23,7 +25,13 @@ function buildEnvironment(command: 'build' | 'serve', mode: string): string {
 export default defineConfig(({ command, mode }) => ({
   root: rendererRoot,
   base: './',
-  plugins: [vue()],
+  // Each page imports the kit's components and directives it uses, with the styles
+  // of those alone, so the sign-in page does not wait for the whole kit. The page's
+  // own components stay explicit imports (no folder is scanned for them).
+  plugins: [
+    vue(),
+    components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], globs: [], dts: false }),
+  ],
   define: {
     __BUILD_ENVIRONMENT__: JSON.stringify(buildEnvironment(command, mode)),
     __BUILD_CLOUD_API_BASE__: JSON.stringify(process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? 'http://127.0.0.1:8100/api'),

@@ -107,3 +107,21 @@ export function decideBuildStep({ previous, current, missingOutputs = [] }) {
   if (changed) return { run: true, fresh: false, reason: changed };
   return { run: false, fresh: false, reason: '输入未改变' };
 }
+
+/**
+ * The hash of each input file that exists, and its stamp (size and change time).
+ * A file whose stamp is the one the last build recorded keeps that build's hash
+ * unread: an unchanged start reads no source, only their stamps.
+ */
+export function fingerprintInputs(paths, previous, files) {
+  const inputs = {};
+  const stamps = {};
+  for (const path of paths) {
+    const stamp = files.stamp(path);
+    if (stamp === null) continue;
+    stamps[path] = stamp;
+    const known = previous?.stamps?.[path] === stamp ? previous.inputs?.[path] : undefined;
+    inputs[path] = known ?? files.hash(path);
+  }
+  return { inputs, stamps };
+}

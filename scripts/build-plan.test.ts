@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decideBuildStep,
   findStaleOutputs,
+  fingerprintInputs,
   isCompiledSource,
   isMainInput,
   isRendererInput,
@@ -117,5 +118,53 @@ describe('resolveAppEnvironment', () => {
     [{ APP_ENV: 'development', NODE_ENV: 'production' }, 'development'],
   ])('%j runs as %s', (env, expected) => {
     expect(resolveAppEnvironment(env)).toBe(expected);
+  });
+});
+
+describe('fingerprintInputs', () => {
+  // Files as the disk holds them now: a stamp (size and change time) and content.
+  function disk(files: Record<string, { stamp: string; content: string }>) {
+    const hashed: string[] = [];
+    return {
+      hashed,
+      files: {
+        stamp: (path: string) => files[path]?.stamp ?? null,
+        hash: (path: string) => {
+          hashed.push(path);
+          return `hash(${files[path]!.content})`;
+        },
+      },
+    };
+  }
+  const lastBuild: BuildRecord = {
+    inputs: { 'a.ts': 'hash(a)', 'b.ts': 'hash(b)' },
+    settings: {},
+    stamps: { 'a.ts': '10:1000', 'b.ts': '20:2000' },
+  };
+
+  it.each([
+    ['nothing touched: no file is read', { 'a.ts': { stamp: '10:1000', content: 'a' }, 'b.ts': { stamp: '20:2000', content: 'b' } }, [], { 'a.ts': 'hash(a)', 'b.ts': 'hash(b)' }],
+    ['an edit that changed the time', { 'a.ts': { stamp: '10:1500', content: 'A' }, 'b.ts': { stamp: '20:2000', content: 'b' } }, ['a.ts'], { 'a.ts': 'hash(A)', 'b.ts': 'hash(b)' }],
+    ['an edit that changed the size', { 'a.ts': { stamp: '11:1000', content: 'aa' }, 'b.ts': { stamp: '20:2000', content: 'b' } }, ['a.ts'], { 'a.ts': 'hash(aa)', 'b.ts': 'hash(b)' }],
+    ['a file touched back to its content', { 'a.ts': { stamp: '10:1700', content: 'a' }, 'b.ts': { stamp: '20:2000', content: 'b' } }, ['a.ts'], { 'a.ts': 'hash(a)', 'b.ts': 'hash(b)' }],
+    ['a removed file is no input', { 'a.ts': { stamp: '10:1000', content: 'a' } }, [], { 'a.ts': 'hash(a)' }],
+  ])('%s', (_case, files, read, inputs) => {
+    const { hashed, files: onDisk } = disk(files);
+    const current = fingerprintInputs(['a.ts', 'b.ts'], lastBuild, onDisk);
+    expect(hashed).toEqual(read);
+    expect(current.inputs).toEqual(inputs);
+  });
+
+  it.each([
+    ['no record', null],
+    ['a record without stamps (an older build)', { inputs: lastBuild.inputs, settings: {} }],
+    ['a stamp without its hash', { inputs: {}, settings: {}, stamps: lastBuild.stamps }],
+  ])('hashes every file after %s', (_case, previous) => {
+    const { hashed, files } = disk({ 'a.ts': { stamp: '10:1000', content: 'a' }, 'b.ts': { stamp: '20:2000', content: 'b' } });
+    expect(fingerprintInputs(['a.ts', 'b.ts'], previous as BuildRecord | null, files)).toEqual({
+      inputs: { 'a.ts': 'hash(a)', 'b.ts': 'hash(b)' },
+      stamps: { 'a.ts': '10:1000', 'b.ts': '20:2000' },
+    });
+    expect(hashed).toEqual(['a.ts', 'b.ts']);
   });
 });

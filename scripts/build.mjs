@@ -6,14 +6,15 @@
 // Every run deletes compiled outputs whose source is gone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import {
   decideBuildStep,
   expectedOutputs,
   findStaleOutputs,
+  fingerprintInputs,
   isCompiledSource,
   isMainInput,
   isRendererInput,
@@ -33,14 +34,12 @@ const SOURCE_FOLDERS = ['src', 'tools', 'bridge', 'renderer'];
 const MAIN_CONFIG_FILES = ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.bridge.json', 'package-lock.json', 'scripts/main-bundle.mjs', 'scripts/build-constants.mjs'];
 const RENDERER_CONFIG_FILES = ['package-lock.json'];
 
-function toPosix(path) {
-  return path.split(sep).join('/');
-}
-
 /** Every file under the folders, as "/"-separated paths relative to `base`. */
 function listFiles(base, folders) {
   const found = [];
-  const walk = (folder) => {
+  // Relative paths are built as the walk descends: resolving each one against the
+  // base would cost an unchanged start more than reading the folders.
+  const walk = (folder, prefix) => {
     let entries;
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -48,23 +47,25 @@ function listFiles(base, folders) {
       return;
     }
     for (const entry of entries) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) found.push(toPosix(relative(base, path)));
+      if (entry.isDirectory()) walk(join(folder, entry.name), `${prefix}${entry.name}/`);
+      else if (entry.isFile()) found.push(`${prefix}${entry.name}`);
     }
   };
-  for (const folder of folders) walk(join(base, folder));
+  for (const folder of folders) walk(join(base, folder), `${folder}/`);
   return found.sort();
 }
 
-function hashInputs(paths) {
-  const inputs = {};
-  for (const path of paths) {
-    const file = join(root, path);
-    if (existsSync(file)) inputs[path] = createHash('sha256').update(readFileSync(file)).digest('hex');
-  }
-  return inputs;
-}
+const inputFiles = {
+  stamp(path) {
+    try {
+      const { size, mtimeMs } = statSync(join(root, path));
+      return `${size}:${mtimeMs}`;
+    } catch {
+      return null;
+    }
+  },
+  hash: (path) => createHash('sha256').update(readFileSync(join(root, path))).digest('hex'),
+};
 
 function readRecord(name) {
   try {
@@ -77,6 +78,15 @@ function readRecord(name) {
 function writeRecord(name, record) {
   mkdirSync(stateDir, { recursive: true });
   writeFileSync(join(stateDir, `${name}.json`), `${JSON.stringify(record)}\n`);
+}
+
+/**
+ * Nothing to build, but some stamps differ from the record (a file saved unchanged,
+ * a checkout, a record from before stamps): the record takes the new ones, so the
+ * next start need not read those files again.
+ */
+function keepStampsCurrent(name, previous, current) {
+  if (JSON.stringify(previous.stamps ?? {}) !== JSON.stringify(current.stamps)) writeRecord(name, current);
 }
 
 function run(label, command, args, env = process.env) {
@@ -122,14 +132,14 @@ async function bundle() {
 async function buildMainProcess(sourceFiles) {
   const compiledSources = sourceFiles.filter(isCompiledSource);
   removeStaleOutputs(compiledSources);
-  const current = { inputs: hashInputs([...MAIN_CONFIG_FILES, ...sourceFiles.filter(isMainInput)]), settings: {} };
   const previous = readRecord('main');
+  const current = { ...fingerprintInputs([...MAIN_CONFIG_FILES, ...sourceFiles.filter(isMainInput)], previous, inputFiles), settings: {} };
   // Only outputs of sources the last build compiled: a new source has none yet, and
   // compiles incrementally like a changed one.
   const builtBefore = compiledSources.filter((path) => previous?.inputs?.[path] !== undefined);
   const missingOutputs = [...expectedOutputs(builtBefore), ...(previous ? [MAIN_BUNDLE_ENTRY] : [])].filter((path) => !existsSync(join(dist, path)));
   const decision = decideBuildStep({ previous, current, missingOutputs });
-  if (!decision.run) return;
+  if (!decision.run) return keepStampsCurrent('main', previous, current);
   console.log(`[build] 编译主进程（${decision.reason}）…`);
   // A failed compile must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'main.json'), { force: true });
@@ -147,8 +157,9 @@ async function buildMainProcess(sourceFiles) {
 
 function buildWebInterface(sourceFiles, environment) {
   if (!existsSync(join(root, 'renderer', 'vite.config.ts'))) return;
+  const previous = readRecord('renderer');
   const current = {
-    inputs: hashInputs([...RENDERER_CONFIG_FILES, ...sourceFiles.filter(isRendererInput)]),
+    ...fingerprintInputs([...RENDERER_CONFIG_FILES, ...sourceFiles.filter(isRendererInput)], previous, inputFiles),
     settings: {
       mode: environment,
       cloudApiBase: process.env.CERTLOOM_BUILD_CLOUD_API_BASE ?? '',
@@ -156,8 +167,8 @@ function buildWebInterface(sourceFiles, environment) {
     },
   };
   const missingOutputs = existsSync(join(dist, 'renderer', 'index.html')) ? [] : ['renderer/index.html'];
-  const decision = decideBuildStep({ previous: readRecord('renderer'), current, missingOutputs });
-  if (!decision.run) return;
+  const decision = decideBuildStep({ previous, current, missingOutputs });
+  if (!decision.run) return keepStampsCurrent('renderer', previous, current);
   console.log(`[build] 构建界面，${environment} 模式（${decision.reason}）…`);
   // A failed build must not leave the old record saying the output is current.
   rmSync(join(stateDir, 'renderer.json'), { force: true });

@@ -52,23 +52,38 @@ function waitForHealth(url, child, timeoutMs) {
   });
 }
 
-/** Starts the stand-in when no cloud address is configured; resolves once it answers. */
-function startLocalCloud() {
+/**
+ * The stand-in this start uses, when no cloud address is configured: its entry, port
+ * and address (which the app is given), or null.
+ */
+function planLocalCloud() {
   const entry = join(root, 'dist', 'tools', 'local-cloud', 'index.js');
-  if (getCloudApiBase(configured) || getAuthApiBase(configured) || !existsSync(entry)) return Promise.resolve();
+  if (getCloudApiBase(configured) || getAuthApiBase(configured) || !existsSync(entry)) return null;
   const port = configured.LOCAL_CLOUD_PORT || '8100';
   const base = `http://127.0.0.1:${port}/api`;
   env.CLOUD_API_BASE = base;
   env.AUTH_API_BASE = base;
+  return { entry, port, base };
+}
+
+/** Starts the planned stand-in; resolves once it answers. */
+function startLocalCloud(plan) {
+  if (!plan) return Promise.resolve();
+  const { entry, port, base } = plan;
   // A second `npm start` beside a running one uses the stand-in that already answers
   // (its app then hands over to the running window); nothing listening is refused at once.
   return fetch(`${base}/health`, { signal: AbortSignal.timeout(1000) }).then(
     (response) => {
-      if (!response.ok) return spawnLocalCloud(entry, port, base);
+      if (!response.ok) return appRunning() ? spawnLocalCloud(entry, port, base) : undefined;
       console.log(`[start] 本地云端服务已在运行：${base}`);
     },
-    () => spawnLocalCloud(entry, port, base),
+    // An app that has ended meanwhile (it handed over to a running window) needs none.
+    () => (appRunning() ? spawnLocalCloud(entry, port, base) : undefined),
   );
+}
+
+function appRunning() {
+  return app.exitCode === null && app.signalCode === null;
 }
 
 function spawnLocalCloud(entry, port, base) {
@@ -94,14 +109,17 @@ process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
 
 // The stand-in and the app start side by side: the stand-in answers long before
-// the app's window asks it anything, and a stand-in that fails stops the app.
-const cloudReady = startLocalCloud();
+// the app's window asks it anything, and a stand-in that fails stops the app. The app
+// is spawned first: this process's first request costs it some 30 ms of set-up that
+// the app need not wait for.
+const cloudPlan = planLocalCloud();
 const app = spawn(process.execPath, [join(root, 'dist', 'src', 'main', 'index.js'), ...args], {
   cwd: root,
   stdio: 'inherit',
   env: withMainProcessMemorySettings({ ...env, APP_ENV: appEnvironment }),
 });
 children.push(app);
+const cloudReady = startLocalCloud(cloudPlan);
 app.on('exit', (code) => {
   stopAll('SIGTERM');
   if (process.exitCode === undefined) process.exitCode = code ?? 0;

@@ -233,6 +233,9 @@ export async function connectToAppPage(
       START_TIMEOUT_MS,
     );
     await page.waitForLoadState('load');
+    // The page's load event does not wait for the sign-in page's module, which the
+    // application mounts a moment later: a test starts once the application shows.
+    await page.locator('#app > *').first().waitFor({ timeout: START_TIMEOUT_MS });
     return { browser, page };
   } catch (error) {
     await browser.close().catch(() => {});

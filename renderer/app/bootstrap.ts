@@ -2,12 +2,9 @@
 // sounds, mounting and the two start-up milestones.
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
-// The kit's own dark palette, switched on by the root's "dark" class with the rest of the page.
-import 'element-plus/theme-chalk/dark/css-vars.css';
+import { componentKit, componentKitOptions } from './component-kit.js';
 import App from './layout/App.vue';
+import { loadAppLayout } from './layout/app-layout-loader.js';
 import '../styles/base.css';
 import { collectErrorLog } from './behavior-log.js';
 import { getDesktopBridge } from './desktop-bridge.js';
@@ -17,7 +14,7 @@ import { showWarning } from './notify.js';
 import { router } from './router/index.js';
 import { createSessionEndedHandler } from './session-ended.js';
 import { initClientReminderNotices } from './notifications/client-reminder-notices.js';
-import { initNotificationSounds } from './sound/notification-sounds.js';
+import { initNotificationSounds, preloadNotificationSounds } from './sound/notification-sounds.js';
 import { markRendererStartupMilestone } from './startup-milestones.js';
 import { applyDocumentTheme, useAppStore } from './stores/app-store.js';
 import { useAuthStore } from './stores/auth-store.js';
@@ -42,7 +39,7 @@ export async function bootstrapRenderer(): Promise<void> {
   const pinia = createPinia();
   app.use(pinia);
   app.use(router);
-  app.use(ElementPlus, { locale: zhCn });
+  app.use(componentKit, componentKitOptions);
   onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore(pinia).logout(), showWarning, router }));
 
   app.config.errorHandler = (error, _instance, info) => {
@@ -58,7 +55,10 @@ export async function bootstrapRenderer(): Promise<void> {
     report(message, stack);
   });
 
-  if (useAuthStore(pinia).token) await useAppStore(pinia).hydrateThemePreference();
+  if (useAuthStore(pinia).token) {
+    void loadAppLayout().catch(() => {});
+    await useAppStore(pinia).hydrateThemePreference();
+  }
 
   const bridge = getDesktopBridge();
   if (bridge) {
@@ -82,4 +82,6 @@ export async function bootstrapRenderer(): Promise<void> {
     await nextTick();
     markRendererStartupMilestone('renderer_usable');
   }
+  // Six audio players are not what the first screen needs: they load once it shows.
+  preloadNotificationSounds();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNotificationSoundPlayer, defaultNotificationSettings, type SoundElement } from './notification-sounds.js';
 
-function player() {
+function player({ preloaded = true } = {}) {
   const elements = new Map<string, SoundElement & { plays: number; pauses: number }>();
   const sounds = createNotificationSoundPlayer((url) => {
     const element = {
@@ -22,9 +22,9 @@ function player() {
     elements.set(url, element);
     return element;
   });
-  sounds.preload();
-  const all = [...elements.values()];
-  return { sounds, all, first: all[0]!, second: all[1]! };
+  if (preloaded) sounds.preload();
+  const all = () => [...elements.values()];
+  return { sounds, elements, all: all(), first: all()[0]!, second: all()[1]!, created: all };
 }
 
 describe('notification sounds', () => {
@@ -32,6 +32,15 @@ describe('notification sounds', () => {
     const { all } = player();
     expect(all).toHaveLength(6);
     expect(all.every((element) => element.preload === 'auto')).toBe(true);
+  });
+
+  it('waits with the six sounds until they are preloaded, and plays one asked for before that', () => {
+    const { sounds, created } = player({ preloaded: false });
+    expect(created()).toHaveLength(0);
+    sounds.applyNotificationSoundSettings(defaultNotificationSettings());
+    sounds.playNotificationSound('sound2');
+    expect(created()).toHaveLength(6);
+    expect(created()[1]!.plays).toBe(1);
   });
 
   it.each([

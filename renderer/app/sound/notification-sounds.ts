@@ -59,6 +59,8 @@ export function createNotificationSoundPlayer(createElement: SoundElementFactory
 
   function play(type: SoundType, volume: unknown): void {
     if (!mayPlay) return;
+    // A sound asked for before the page preloaded them loads now.
+    ensureElements();
     const element = elements.get(type);
     if (!element) return;
     element.pause();
@@ -99,7 +101,6 @@ export function createNotificationSoundPlayer(createElement: SoundElementFactory
   function initNotificationSounds(): void {
     if (initialised) return;
     initialised = true;
-    ensureElements();
     const bridge = getDesktopBridge();
     try {
       bridge?.onPlaySound((type, volume) => play(type, volume));
@@ -124,7 +125,7 @@ export function createNotificationSoundPlayer(createElement: SoundElementFactory
     applyNotificationSoundSettings,
     playNotificationSound,
     playModuleNotificationSound,
-    /** Creates the audio elements without the bridge subscriptions, for tests and previews. */
+    /** Creates and loads the audio elements; the page does so once its first screen shows. */
     preload: ensureElements,
   };
 }
@@ -132,6 +133,7 @@ export function createNotificationSoundPlayer(createElement: SoundElementFactory
 const pagePlayer = createNotificationSoundPlayer((url) => new Audio(url));
 
 export const initNotificationSounds = pagePlayer.initNotificationSounds;
+export const preloadNotificationSounds = pagePlayer.preload;
 export const refreshNotificationSoundSettings = pagePlayer.refreshNotificationSoundSettings;
 export const applyNotificationSoundSettings = pagePlayer.applyNotificationSoundSettings;
 export const playNotificationSound = pagePlayer.playNotificationSound;

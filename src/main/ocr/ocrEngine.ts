@@ -19,7 +19,6 @@ import {
   type OcrWorkerMessage,
   type OcrWorkerRequest,
 } from './ocrWorkerProtocol.js';
-import { limitImageMemory } from './imageMemory.js';
 import { DEFAULT_PAGE_READER_TUNING } from './pageReader.js';
 import { PER_BOX_FLAT, type OcrRecognition, type OcrRecognizer, type OcrRecognizeOptions } from './types.js';
 
@@ -200,7 +199,6 @@ export interface OcrEngine {
 }
 
 export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
-  limitImageMemory();
   const tuning: OcrEngineTuning = { ...DEFAULT_OCR_ENGINE_TUNING, ...options.tuning };
   const startThread = options.startThread ?? startWorkerThread;
   const timers = options.timers ?? realTimers;

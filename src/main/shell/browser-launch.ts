@@ -2,8 +2,10 @@
 // playwright-core, and the early launch that lets Chromium boot while the rest of
 // the main process loads (createHeadStartSlot).
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { prepareBrowserProfile } from './browser-profile.js';
+import { loadWithCodeCache } from './code-cache.js';
 import type { ShellWindowOptions, WindowPlacement } from './types.js';
 
 /** Flags for a machine without network access, and for a window that is an application, not a browser. */
@@ -97,16 +99,20 @@ export interface BrowserLaunchTarget {
  * playwright-core is loaded when the first window opens, through require: it is a
  * large CommonJS bundle, and an ES import would first scan all of it for its export
  * names, which costs the start-up a few hundred milliseconds. --no-window never loads it.
+ * Its compiled code is kept beside the browser's profile (`code-cache`), so a start
+ * after the first spends a fraction of the time before it can spawn the browser.
  */
-function loadChromium(): typeof import('playwright-core').chromium {
+function loadChromium(cacheDir: string): { chromium: typeof import('playwright-core').chromium; saveCache(): void } {
   const require = createRequire(import.meta.url);
-  return (require('playwright-core') as typeof import('playwright-core')).chromium;
+  const packageDir = dirname(require.resolve('playwright-core/package.json'));
+  const loaded = loadWithCodeCache(packageDir, cacheDir, () => require('playwright-core') as typeof import('playwright-core'));
+  return { chromium: loaded.value.chromium, saveCache: loaded.saveCache };
 }
 
 /** Starts the browser on its profile; a failure is one sentence that says what to do. */
 export async function launchBrowserContext(target: BrowserLaunchTarget, args: readonly string[]): Promise<BrowserContext> {
   prepareBrowserProfile(target.profileDir);
-  const chromium = loadChromium();
+  const { chromium, saveCache } = loadChromium(join(dirname(target.profileDir), 'code-cache'));
   const launch = (sandbox: boolean) =>
     chromium.launchPersistentContext(target.profileDir, {
       executablePath: target.executablePath,
@@ -122,7 +128,10 @@ export async function launchBrowserContext(target: BrowserLaunchTarget, args: re
   try {
     const sandbox = useBrowserSandbox();
     try {
-      return await launch(sandbox);
+      const context = await launch(sandbox);
+      // After the launch: the cache then also holds what launching compiled.
+      saveCache();
+      return context;
     } catch (error) {
       // Some systems give Chromium no usable sandbox (no user namespaces, no setuid helper):
       // the window still opens, without it, and the console says so.

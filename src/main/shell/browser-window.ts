@@ -170,17 +170,24 @@ export class BrowserShellWindow implements ManagedWindow {
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       this.page = page;
-      this.cdp = await context.newCDPSession(page);
-      const info = (await this.cdp.send('Browser.getWindowForTarget')) as WindowInfo;
-      this.windowId = info.windowId;
-      this.applyInfo(info, false);
-      await this.watchNavigations(this.cdp);
-      await this.cdp
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      // Few of these wait for another (the work areas for the permission to read them, the
+      // bridge script for its binding): asked together, the window is ready sooner.
+      const granted = cdp
         .send('Browser.grantPermissions', { permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'] })
         .catch(() => {});
-
-      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) => this.receive(source.page, source.frame, message));
-      await context.addInitScript(bridgeScript);
+      const [info, areas] = await Promise.all([
+        cdp.send('Browser.getWindowForTarget') as Promise<WindowInfo>,
+        granted.then(() => this.readWorkAreas()),
+        this.watchNavigations(cdp),
+        // One after the other: the driver keeps both in one list of the page's scripts.
+        context
+          .exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) => this.receive(source.page, source.frame, message))
+          .then(() => context.addInitScript(bridgeScript)),
+      ]);
+      this.windowId = info.windowId;
+      this.applyInfo(info, false);
 
       page.on('dialog', (dialog) => this.onDialog(dialog));
       page.on('domcontentloaded', () => this.onDocumentReady());
@@ -196,7 +203,6 @@ export class BrowserShellWindow implements ManagedWindow {
         if (other !== page) void this.onPopup(other);
       });
 
-      const areas = await this.readWorkAreas();
       if (typeof options.placement === 'function') await this.place(options.placement(areas));
       else if (initial.x === undefined) await this.place(initial);
       if (!this.deps.headless) {
