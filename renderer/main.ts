@@ -1,4 +1,4 @@
-import './app/sign-in-head-start.js';
+import './app/router/sign-in-head-start.js';
 import { bootstrapRenderer } from './app/bootstrap.js';
 
 void bootstrapRenderer();
