@@ -7,6 +7,7 @@
 import type { AxiosRequestConfig } from 'axios';
 import type {
   PoolFileRecord,
+  PoolPublicationDetail,
   PublicationChangeRequestRecord,
   PublicationChangeState as SharedChangeState,
   PublishRequestRecord,
@@ -261,7 +262,7 @@ export async function updateCompanyPublication(
   snapshot: unknown,
   updateNote: string | null,
   { recordUpdate = true }: { recordUpdate?: boolean } = {},
-): Promise<unknown> {
+): Promise<PoolPublicationDetail> {
   const body = recordUpdate ? { snapshot_json: snapshot, update_note: updateNote } : { snapshot_json: snapshot, record_update: false };
   return (await cloudHttp.put(`/sea/${publicationId}`, body)).data;
 }
