@@ -22,3 +22,23 @@ export function initialReviewState<R extends string>(reason: R): InitialReviewSt
   if (reason === 'editable') return { locked: false, reason, message: '' };
   return { locked: true, reason, message: reason === 'unavailable' ? INITIAL_REVIEW_UNKNOWN_MESSAGE : INITIAL_REVIEW_LOCK_MESSAGE };
 }
+
+/** The main process's answer to the identity check that opens a first submission. */
+export interface InitialPublishIdentityPreflight {
+  success: true;
+  local_user_id: number;
+  cloud_user_id: number;
+}
+
+/**
+ * Where a binding's first publish request stands, as the review lock reads it: the
+ * cloud's request status, or what the local evidence and the intent alone show.
+ */
+export interface InitialReviewStatusAnswer {
+  found?: unknown;
+  request_id?: unknown;
+  request_status?: unknown;
+  identityUnresolved?: boolean;
+  /** The cloud showed the binding's intent and it has no submission: nothing reached the review. */
+  nothingSubmitted?: boolean;
+}

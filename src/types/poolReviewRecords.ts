@@ -161,3 +161,22 @@ export interface PoolPublicationSummary {
   created_at: string;
   updated_at: string;
 }
+
+/** Where a publication stands for the viewer's own companies: mergeable, merged, their own, or off the pool. */
+export type PoolMergeStatus = 'can_merge' | 'merged' | 'self' | 'off_shelf';
+
+/** One publication as its detail answers a viewer: its snapshot, the viewer's merge, the company's places and contact. */
+export interface PoolPublicationDetail extends PoolPublicationSummary {
+  merged_by_company_id: number | null;
+  merged_by_company_name: string | null;
+  snapshot_json: PoolSnapshot | null;
+  merge_status: PoolMergeStatus;
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+  reg_province: string | null;
+  reg_city: string | null;
+  office_province: string | null;
+  office_city: string | null;
+  contact_name: string | null;
+  contact_phone: string | null;
+}

@@ -44,6 +44,11 @@ export interface CompanyPublicationBindingRecord {
 /** A change-material intent, tied to the publication it changes. */
 export type ChangeIntentRecord = PublishIntentRecord & { publication_id: number | null };
 
+/** The answer of a material reconcile: the intent with the items it keeps and the keys still missing. */
+export interface IntentReconcileAnswer<I extends PublishIntentRecord = PublishIntentRecord> {
+  intent: I & { items: PublishIntentItem[] };
+}
+
 /** The cloud's receipt of a publish request. */
 export interface PublishRequestReceipt {
   id: number;

@@ -2,10 +2,11 @@
 // publication with its snapshot, a merge result and a cancel answer. Every failed
 // check is a system-kind gateway error naming the field.
 import { isPositiveSafeId } from '../../../src/types/ids.js';
+import type { PoolMergeStatus } from '../../../src/types/poolReviewRecords.js';
 import { parseCloudCompanyId, parsePublicationId } from '../api/identity.js';
 import { createSeaSystemError } from './sea-gateway-error.js';
 
-export type SeaMergeStatus = 'can_merge' | 'merged' | 'self' | 'off_shelf';
+export type SeaMergeStatus = PoolMergeStatus;
 type Fields = Record<string, unknown>;
 
 export interface SeaSnapshotMaterial {

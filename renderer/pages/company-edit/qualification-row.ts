@@ -34,25 +34,7 @@ export interface QualificationEditorRow {
 }
 
 /** A saved qualification record as GET /api/qualifications/company/:id lists it. */
-export interface QualificationRecord {
-  id: number;
-  company_id?: number;
-  category_id?: number | null;
-  main_category?: string | null;
-  department?: string | null;
-  sequence?: string | null;
-  level1_category?: string | null;
-  level2_category?: string | null;
-  level3_category?: string | null;
-  specialty_name?: string | null;
-  level?: string | null;
-  cert_no?: string | null;
-  issue_date?: string | null;
-  expire_date?: string | null;
-  status?: string | null;
-  raw_text?: string | null;
-  scan_path?: string | null;
-}
+export type { QualificationRecord } from '../../../src/types/qualificationRecords.js';
 
 export type IsRowEmpty = (row: QualificationEditorRow) => boolean;
 

@@ -3,6 +3,35 @@ import { treeNode } from '../../../test-support/categoryTreeNodes.js';
 import { findNeighbourRowKey, isCompatibleCompanyName } from './qualification-row-comparison.js';
 import { GROUP_NODE_NOT_SELECTABLE, useQualificationRows } from './useQualificationRows.js';
 import { recognitionCandidate } from '../../test-support/recognitionAnswers.js';
+import type { QualificationRecord } from '../../../src/types/qualificationRecords.js';
+
+/** A saved qualification as the local API lists it; the fields a case names, the rest empty. */
+const savedQualification = (fields: Partial<QualificationRecord> & { id: number }): QualificationRecord => ({
+  user_id: 1,
+  company_id: 5,
+  main_category: null,
+  department: null,
+  sequence: null,
+  level1_category: null,
+  level2_category: null,
+  level3_category: null,
+  specialty_name: '',
+  category_id: null,
+  certificate_name: null,
+  level: null,
+  status: '有效',
+  cert_no: null,
+  issue_date: null,
+  expire_date: null,
+  scan_path: null,
+  raw_text: null,
+  entry_method: 'manual',
+  qualification_code: null,
+  created_at: '2026-12-01T08:00:00.000Z',
+  deleted_at: null,
+  deleted_reason: null,
+  ...fields,
+});
 
 function smallCatalogue() {
   const single = treeNode({ label: '特大桥梁专业', main_category: '工程设计资质', sequence: '行业资质', level_options: ['甲级'] });
@@ -71,10 +100,11 @@ describe('useQualificationRows', () => {
   it('loads saved records onto the tree: the older forestry root, legacy levels, and records whose category left', () => {
     const { rows, forestry, soil, multi } = model();
     const loaded = rows.flattenQualificationRecordsToRows([
-      { id: 1, main_category: '林学会', sequence: '中国林学会', specialty_name: '林业调查规划设计单位资质', level: '甲级', expire_date: '2026-01-01' },
-      { id: 2, category_id: 345, main_category: '水土保持资质', sequence: '生产建设项目水土保持方案编制单位水平评价', specialty_name: '生产建设项目水土保持方案编制单位水平评价', level: '5星' },
-      { id: 3, category_id: 999_999, main_category: '已下线', specialty_name: '旧资质' },
-      { id: 4, category_id: multi.category_id, level: '乙级', status: null, scan_path: 'users/1/scan.png' },
+      savedQualification({ id: 1, main_category: '林学会', sequence: '中国林学会', specialty_name: '林业调查规划设计单位资质', level: '甲级', expire_date: '2026-01-01' }),
+      savedQualification({ id: 2, category_id: 345, main_category: '水土保持资质', sequence: '生产建设项目水土保持方案编制单位水平评价', specialty_name: '生产建设项目水土保持方案编制单位水平评价', level: '5星' }),
+      savedQualification({ id: 3, category_id: 999_999, main_category: '已下线', specialty_name: '旧资质' }),
+      // An empty status reads as valid.
+      savedQualification({ id: 4, category_id: multi.category_id, level: '乙级', status: '', scan_path: 'users/1/scan.png' }),
     ]);
     expect(loaded.map((item) => item.qualification_id)).toEqual([1, 2, 4]);
     expect(loaded[0]).toMatchObject({ category_id: forestry.category_id, main_category: '林业资质', level: '甲级', expire_date: '2026-01-01' });

@@ -131,7 +131,8 @@ describe('the publish road', () => {
     const path = `/publish/intents/${intent.body.id}/materials`;
     for (const key of ['1', '2']) await t.api.post(path, fileForm(`m${key}`, `m${key}.png`, { local_material_key: key }), { token: owner });
     const reconciled = await t.api.post(`${path}/reconcile`, { active_local_material_keys: ['2', '3'] }, { token: owner });
-    expect(reconciled.body.items).toMatchObject([
+    expect(reconciled.body.intent).toMatchObject({ id: intent.body.id, client_intent_id: 'op-6' });
+    expect(reconciled.body.intent.items).toMatchObject([
       { local_material_key: '2', status: 'uploaded' },
       { local_material_key: '3', status: 'missing', file_id: null },
     ]);

@@ -4,7 +4,7 @@ import type { MergeRow, PublicationListRow } from '../models/publication-model.j
 import type { PoolFileRow } from '../models/publish-model.js';
 import type { CloudUserRow } from '../models/user-model.js';
 import { mimeTypeOf } from './pool-file-store.js';
-import type { PoolFileRecord, PoolPublicationSummary, PoolSnapshot } from '../../../src/types/poolReviewRecords.js';
+import type { PoolFileRecord, PoolMergeStatus, PoolPublicationDetail, PoolPublicationSummary, PoolSnapshot } from '../../../src/types/poolReviewRecords.js';
 
 export type Snapshot = PoolSnapshot;
 
@@ -117,7 +117,7 @@ export function projectFile(file: PoolFileRow): PoolFileRecord {
   };
 }
 
-export type MergeStatus = 'can_merge' | 'merged' | 'self' | 'off_shelf';
+export type MergeStatus = PoolMergeStatus;
 
 export function mergeStatusFor(publication: PublicationListRow, viewer: CloudUserRow, merge: MergeRow | undefined): MergeStatus {
   if (publication.publisher_user_id === viewer.id) return 'self';
@@ -160,7 +160,7 @@ export function projectPublicationSummary(row: PublicationListRow): PoolPublicat
 }
 
 /** One publication as the detail answers it to `viewer`, with its snapshot and the viewer's merge. */
-export function projectPublicationDetail(row: PublicationListRow, viewer: CloudUserRow, merge: MergeRow | undefined) {
+export function projectPublicationDetail(row: PublicationListRow, viewer: CloudUserRow, merge: MergeRow | undefined): PoolPublicationDetail {
   const snapshot = parseSnapshotText(row.snapshot_json);
   return {
     ...projectPublicationSummary(row),

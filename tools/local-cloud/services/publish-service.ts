@@ -18,6 +18,7 @@ import {
 } from '../../../src/types/poolReviewRecords.js';
 import type {
   ChangeIntentRecord,
+  IntentReconcileAnswer,
   PublishIntentItem,
   PublishIntentRecord,
   PublishRequestReceipt,
@@ -105,7 +106,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
     return intent;
   }
 
-  function reconcileIntent(intent: PublishIntentRow, body: Record<string, unknown>): PublishIntentRecord {
+  function reconcileIntent(intent: PublishIntentRow, body: Record<string, unknown>): IntentReconcileAnswer['intent'] {
     const keys = body.active_local_material_keys;
     if (!Array.isArray(keys) || keys.some((key) => typeof key !== 'string' || key.length > 128)) {
       throw cloudError(400, '物料标识列表无效', 'MATERIAL_KEYS_INVALID');
@@ -351,8 +352,8 @@ export function createPublishService(context: CloudContext, deps: PublishService
     },
 
     /** Drops the intent's materials whose local keys the client no longer holds; answers the intent with what is left. */
-    reconcileMaterials(user: CloudUserRow, intentId: number, body: Record<string, unknown>) {
-      return reconcileIntent(openIntent(user, intentId), body);
+    reconcileMaterials(user: CloudUserRow, intentId: number, body: Record<string, unknown>): IntentReconcileAnswer {
+      return { intent: reconcileIntent(openIntent(user, intentId), body) };
     },
 
     uploadIntentMaterial(user: CloudUserRow, intentId: number, req: Request, res: Response) {
@@ -389,7 +390,7 @@ export function createPublishService(context: CloudContext, deps: PublishService
       return projectChangeIntent(changeIntentOf(user, publicationId, intentId), publish.intentMaterials(intentId).map(projectIntentItem));
     },
 
-    reconcileChangeIntent(user: CloudUserRow, publicationId: number, intentId: number, body: Record<string, unknown>): { intent: ChangeIntentRecord } {
+    reconcileChangeIntent(user: CloudUserRow, publicationId: number, intentId: number, body: Record<string, unknown>): IntentReconcileAnswer<ChangeIntentRecord> {
       const intent = openChangeIntent(user, publicationId, intentId);
       const answer = reconcileIntent(intent, body);
       return { intent: { ...answer, publication_id: publicationId } };

@@ -6,6 +6,7 @@ import { localHttpClient } from '../../network/http-clients.js';
 import {
   INITIAL_REVIEW_UNKNOWN_MESSAGE,
   initialReviewState,
+  type InitialPublishIdentityPreflight,
   type InitialReviewStateOf,
 } from '../../../../src/types/initialReviewState.js';
 
@@ -38,9 +39,9 @@ export async function finishInitialPublishReview(companyId: number, token: strin
   await localHttpClient.post(`/initial-publish-review/${companyId}/finish`, { token });
 }
 
-export async function preflightInitialPublishIdentity(): Promise<unknown> {
+export async function preflightInitialPublishIdentity(): Promise<InitialPublishIdentityPreflight> {
   const response = await localHttpClient.post('/initial-publish-review/identity-preflight');
-  return response.data;
+  return response.data as InitialPublishIdentityPreflight;
 }
 
 export async function recoverInitialPublishReview(companyId: number, clientIntentId: string, intentId: number): Promise<void> {

@@ -7,12 +7,13 @@
 import type { AxiosRequestConfig } from 'axios';
 import type {
   PoolFileRecord,
+  PoolPublicationDetail,
   PublicationChangeRequestRecord,
   PublicationChangeState as SharedChangeState,
   PublishRequestRecord,
 } from '../../../../src/types/poolReviewRecords.js';
 import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
-import type { PublishIntentRecord, PublishRequestReceipt } from '../../../../src/types/publishRecords.js';
+import type { IntentReconcileAnswer, PublishIntentRecord, PublishRequestReceipt } from '../../../../src/types/publishRecords.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { getPublicationFileContent } from '../../api/sea-api.js';
 import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from '../../api/identity.js';
@@ -50,7 +51,7 @@ export async function fetchPublishIntent(intentId: number): Promise<PublishInten
   return parseIntent((await cloudHttp.get(`/publish/intents/${intentId}`)).data);
 }
 
-export async function reconcilePublishIntentMaterials(intentId: number, keys: Array<string | number>): Promise<unknown> {
+export async function reconcilePublishIntentMaterials(intentId: number, keys: Array<string | number>): Promise<IntentReconcileAnswer> {
   const response = await cloudHttp.post(`/publish/intents/${intentId}/materials/reconcile`, { active_local_material_keys: keys.map(String) });
   return response.data;
 }
@@ -71,7 +72,7 @@ export async function uploadPublishIntentMaterial(
   mimeType: string | null | undefined,
   localMaterialKey: string,
   sha256: string,
-): Promise<unknown> {
+): Promise<PoolFileRecord> {
   const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
   return (await cloudHttp.post(`/publish/intents/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }
@@ -228,7 +229,7 @@ export async function fetchSeaMaterialTotalSize(publicationId: number): Promise<
   return Number((await cloudHttp.get(`/sea/publications/${publicationId}/materials/total-size`)).data?.totalSize ?? 0);
 }
 
-export async function uploadSeaMaterial(publicationId: number, data: Blob, fileName: string, mimeType?: string | null): Promise<unknown> {
+export async function uploadSeaMaterial(publicationId: number, data: Blob, fileName: string, mimeType?: string | null): Promise<PoolFileRecord> {
   assertSeaPublicationId(publicationId, '上传公海物料');
   const form = new FormData();
   form.append('file', new File([data], fileName, { type: mimeType || data.type || '' }));
@@ -261,7 +262,7 @@ export async function updateCompanyPublication(
   snapshot: unknown,
   updateNote: string | null,
   { recordUpdate = true }: { recordUpdate?: boolean } = {},
-): Promise<unknown> {
+): Promise<PoolPublicationDetail> {
   const body = recordUpdate ? { snapshot_json: snapshot, update_note: updateNote } : { snapshot_json: snapshot, record_update: false };
   return (await cloudHttp.put(`/sea/${publicationId}`, body)).data;
 }
@@ -356,7 +357,7 @@ export async function uploadChangeMaterial(
   mimeType: string | null | undefined,
   localMaterialKey: string,
   sha256: string,
-): Promise<unknown> {
+): Promise<PoolFileRecord> {
   const form = materialUploadForm(data, fileName, mimeType, localMaterialKey, sha256);
   return (await cloudHttp.post(`${changeIntentsPath(publicationId)}/${intentId}/materials`, form, { timeout: UPLOAD_TIMEOUT_MS })).data;
 }

@@ -8,7 +8,7 @@ import type { AxiosRequestConfig } from 'axios';
 import { localHttpClient } from '../../network/http-clients.js';
 import { isPlainObject } from '../sea-answer-checks.js';
 import { MATERIAL_UPLOAD_TIMEOUT_MS } from '../../api/materials-api.js';
-import type { CompanyPublicationBindingRecord } from '../../../../src/types/publishRecords.js';
+import type { CompanyPublicationBindingRecord, PublishRequestReceipt } from '../../../../src/types/publishRecords.js';
 
 export const BINDING_NOT_FOUND_MESSAGE = 'request_id 未找到本地发布绑定';
 
@@ -71,8 +71,8 @@ export interface ReviewLease {
   token: string;
 }
 
-/** The answer of the main process, as the cloud gave it; the caller checks it. */
-export async function submitUnderReviewLease(reviewLease: ReviewLease, payload: unknown, authFile?: File | Blob | null): Promise<unknown> {
+/** The cloud's receipt, as the main process passes it on; the caller checks it. */
+export async function submitUnderReviewLease(reviewLease: ReviewLease, payload: unknown, authFile?: File | Blob | null): Promise<PublishRequestReceipt> {
   const path = `/initial-publish-review/${reviewLease.companyId}/submit`;
   if (!authFile) return (await localHttpClient.post(path, { token: reviewLease.token, payload })).data;
   // The file travels as a file part: an authorisation file may be up to 50 MB, beyond what a JSON body may carry.

@@ -348,7 +348,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     const companyId = identity.localCompanyId;
     const entrySnapshot = await deps.buildSnapshot(companyId, []);
     const verify = async () => {
-      const answer = (await deps.review.preflightInitialPublishIdentity()) as { local_user_id?: unknown; cloud_user_id?: unknown } | null;
+      const answer = await deps.review.preflightInitialPublishIdentity();
       if (answer?.local_user_id !== userId || context.currentUserId() !== userId) throw new Error(USER_CHANGED);
       return cloudUserIdFromAuth(answer.cloud_user_id) as number;
     };

@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, SEA_MATERIAL_LIMIT_BYTES, type SeaMaterialSyncDeps } from './sea-material-sync.js';
 import { getPublicationMaterialMap, readPublicationChangeIntent, setPublicationChangeIntent, setPublicationMaterialMap } from './sea-publish-state.js';
+import type { PoolFileRecord } from '../../../../src/types/poolReviewRecords.js';
+import type { PublishIntentItem, PublishIntentRecord } from '../../../../src/types/publishRecords.js';
 
 const USER = 3;
 const MB = 1024 * 1024;
@@ -15,6 +17,38 @@ interface Material {
   category_key?: string;
 }
 
+/** A material the cloud stored, as an upload answers it. */
+const storedMaterial = (fileId: number, name: string, key: string | null, publicationId: number | null = null): PoolFileRecord => ({
+  id: fileId,
+  file_id: fileId,
+  name,
+  file_name: name,
+  size: 1,
+  file_size: 1,
+  mime_type: 'application/pdf',
+  sha256: 'a'.repeat(64),
+  kind: 'material',
+  local_material_key: key,
+  request_id: null,
+  publication_id: publicationId,
+  url: `/files/${fileId}`,
+  created_at: '2026-12-30T08:00:00.000Z',
+});
+
+const firstPublishIntent = (id: number, items: PublishIntentItem[]): PublishIntentRecord & { items: PublishIntentItem[] } => ({
+  id,
+  publisher_user_id: 40,
+  company_id: 7,
+  client_intent_id: 'intent-key',
+  status: 'created',
+  purpose: 'initial_publish',
+  identity_origin: 'server_allocated',
+  request_id: null,
+  created_at: '2026-12-30T08:00:00.000Z',
+  updated_at: '2026-12-30T08:00:00.000Z',
+  items,
+});
+
 function harness(materials: Material[], options: { total?: number; contentSize?: number; intentStatus?: string | 404 } = {}) {
   const calls: string[] = [];
   let nextFile = 100;
@@ -26,27 +60,33 @@ function harness(materials: Material[], options: { total?: number; contentSize?:
     cloud: {
       reconcilePublishIntentMaterials: async (intent, keys) => {
         calls.push(`reconcile intent ${intent} ${keys.join(',')}`);
-        return { intent: { items: [{ kind: 'material', status: 'uploaded', local_material_key: '1', file_id: 11 }, { kind: 'material', status: 'pending', local_material_key: '2', file_id: 12 }] } };
+        return {
+          intent: firstPublishIntent(intent, [
+            { kind: 'material', status: 'uploaded', local_material_key: '1', file_id: 11, size: 1, sha256: 'a'.repeat(64) },
+            // A status the window does not know is no stored file, even with a file id.
+            { kind: 'material', status: 'pending', local_material_key: '2', file_id: 12 } as unknown as PublishIntentItem,
+          ]),
+        };
       },
       uploadPublishIntentMaterial: async (intent, _b, name, _t, key) => {
         calls.push(`intent upload ${intent} ${key} ${name}`);
-        return { file_id: nextFile++ };
+        return storedMaterial(nextFile++, name, key);
       },
       reconcileChangeMaterialIntent: async (publication, intent) => {
         calls.push(`reconcile change ${publication}/${intent}`);
         return { intent: { id: intent, publication_id: publication, purpose: 'publication_change', status: 'uploading', items: [] } };
       },
-      uploadChangeMaterial: async (_p, _i, _b, name) => {
+      uploadChangeMaterial: async (_p, _i, _b, name, _t, key) => {
         calls.push(`change upload ${name}`);
-        return { file_id: nextFile++ };
+        return storedMaterial(nextFile++, name, key);
       },
       fetchSeaMaterialTotalSize: async () => {
         calls.push('total');
         return options.total ?? 0;
       },
-      uploadSeaMaterial: async (_p, _b, name) => {
+      uploadSeaMaterial: async (publication, _b, name) => {
         calls.push(`direct upload ${name}`);
-        return { file_id: nextFile++ };
+        return storedMaterial(nextFile++, name, null, publication);
       },
       deleteSeaMaterial: async (_p, id) => {
         calls.push(`delete ${id}`);

@@ -3,8 +3,48 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
 import { getPendingSync } from '../../../app/sea/publish/sea-publish-state.js';
 import { useSeaPublishSync, type SeaPublishSyncDeps } from './useSeaPublishSync.js';
+import type { PoolPublicationDetail } from '../../../../src/types/poolReviewRecords.js';
 
 const USER = 4;
+
+/** The publication as the cloud answers its update: off the pool, written by its publisher. */
+const updatedPublication = (id: number, note: string | null): PoolPublicationDetail => ({
+  id,
+  company_id: 9,
+  company_name: '华建工程有限公司',
+  qualification_id: null,
+  specialty_name: null,
+  level: null,
+  sequence: null,
+  cert_no: null,
+  region: null,
+  publish_type: 'company',
+  auth_type: null,
+  publisher_user_id: 40,
+  publisher_name: '王工',
+  publisher_avatar: null,
+  published_at: '2026-12-01T08:00:00.000Z',
+  status: 'off_shelf',
+  revision: 2,
+  update_note: note,
+  last_updated_at: '2026-12-30T08:00:00.000Z',
+  take_down_reason: null,
+  take_down_source: 'publisher',
+  created_at: '2026-12-01T08:00:00.000Z',
+  updated_at: '2026-12-30T08:00:00.000Z',
+  merged_by_company_id: null,
+  merged_by_company_name: null,
+  snapshot_json: { company: { company_name: '华建工程有限公司' } },
+  merge_status: 'self',
+  auth_start_date: null,
+  auth_end_date: null,
+  reg_province: null,
+  reg_city: null,
+  office_province: null,
+  office_city: null,
+  contact_name: null,
+  contact_phone: null,
+});
 
 function harness(options: { publicationId?: number | null; failFirst?: boolean } = {}) {
   const calls: string[] = [];
@@ -23,9 +63,9 @@ function harness(options: { publicationId?: number | null; failFirst?: boolean }
     currentUserId: () => USER,
     materials,
     buildSnapshot: async () => ({ company: {}, qualifications: [], personnel: [], contracts: [], projects: [], materials: [] }),
-    updatePublication: async (_id, _snapshot, note, { recordUpdate } = {}) => {
+    updatePublication: async (id, _snapshot, note, { recordUpdate } = {}) => {
       calls.push(`update ${note} ${recordUpdate}`);
-      return {};
+      return updatedPublication(id, note);
     },
     warning: (message) => warnings.push(message),
   };

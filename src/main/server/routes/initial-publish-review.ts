@@ -4,7 +4,7 @@
 import express, { type Request, type Router } from 'express';
 import type { InitialPublishReviewRuntime, PublishAsset } from '../../services/public-pool/initial-review-runtime.js';
 import { INITIAL_PUBLISH_REVIEW_LOCKED } from '../../services/public-pool/initial-review-lock.js';
-import { INITIAL_REVIEW_UNKNOWN_MESSAGE } from '../../../types/initialReviewState.js';
+import { INITIAL_REVIEW_UNKNOWN_MESSAGE, type InitialPublishIdentityPreflight } from '../../../types/initialReviewState.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { asyncRoute, type RouteFailure } from '../failureReply.js';
@@ -78,7 +78,8 @@ export function createInitialPublishReviewRouter({ runtime }: InitialPublishRevi
     });
 
   router.post('/identity-preflight', asyncRoute(INITIAL_REVIEW_FAILURE, async (request, response) => {
-    response.json({ success: true, ...(await runtime.preflight(requestUser(request).id)) });
+    const answer: InitialPublishIdentityPreflight = { success: true, ...(await runtime.preflight(requestUser(request).id)) };
+    response.json(answer);
   }));
 
   router.get('/:companyId', companyRoute((userId, companyId) => runtime.state(userId, companyId)));

@@ -3,8 +3,8 @@ import {
   createInitialPublishReviewGuard,
   InitialReviewGuardError,
   type InitialPublishReviewEvidence,
-  type InitialReviewStatusAnswer,
 } from './initial-review-lock.js';
+import type { InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
 import type { CompanyPublicationBinding } from './publication-bindings.js';
 
 const USER = 1;

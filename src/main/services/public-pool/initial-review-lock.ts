@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createKeyedQueue, type QueueRelease } from '../../utils/keyed-queue.js';
-import { initialReviewState, type InitialReviewState } from '../../../types/initialReviewState.js';
+import { initialReviewState, type InitialReviewState, type InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
 import type { CompanyPublicationBinding } from './publication-bindings.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
@@ -20,15 +20,6 @@ export interface InitialPublishReviewEvidence {
   requestId?: number;
   status?: string;
   phase?: 'preparing' | 'uncertain';
-}
-
-export interface InitialReviewStatusAnswer {
-  found?: unknown;
-  request_id?: unknown;
-  request_status?: unknown;
-  identityUnresolved?: boolean;
-  /** The cloud showed the binding's intent and it has no submission: nothing reached the review. */
-  nothingSubmitted?: boolean;
 }
 
 export interface InitialReviewPorts {

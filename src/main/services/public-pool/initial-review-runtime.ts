@@ -7,8 +7,9 @@ import type { MainProcessHttpClient } from '../network/main-process-http-client.
 import {
   createInitialPublishReviewGuard,
   type InitialPublishReviewEvidence,
-  type InitialReviewStatusAnswer,
 } from './initial-review-lock.js';
+import type { InitialPublishIdentityPreflight, InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
+import type { PublishRequestReceipt } from '../../../types/publishRecords.js';
 import type { CompanyPublicationBinding, CompanyPublicationBindingService } from './publication-bindings.js';
 import { createReviewEvidenceStore } from './review-evidence-store.js';
 import { userError } from '../../utils/http-error.js';
@@ -202,7 +203,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       return lock.begin(userId, companyId, clientIntentId);
     },
 
-    submit(userId: number, companyId: number, token: unknown, payload: Record<string, unknown>, asset?: PublishAsset | null): Promise<unknown> {
+    submit(userId: number, companyId: number, token: unknown, payload: Record<string, unknown>, asset?: PublishAsset | null): Promise<PublishRequestReceipt> {
       return lock.submit(userId, companyId, token, async (binding, markSent) => {
         if (Number(payload.company_id) !== binding.cloud_company_id) throw userError('发布绑定与云端公司身份不一致');
         const intentId = Number(payload.upload_session_id);
@@ -218,7 +219,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
           body = JSON.stringify(payload);
         }
         await markSent();
-        const answer = await cloud.requestJson<{ id?: unknown; company_id?: unknown }>('/publish/request', {
+        const answer = await cloud.requestJson<PublishRequestReceipt>('/publish/request', {
           method: 'POST',
           headers,
           body,
@@ -246,7 +247,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
       return receipt;
     },
 
-    async preflight(userId: number) {
+    async preflight(userId: number): Promise<Omit<InitialPublishIdentityPreflight, 'success'>> {
       const identity = await authenticatedHeader(userId);
       return { local_user_id: userId, cloud_user_id: identity.cloudUserId };
     },
