@@ -14,6 +14,7 @@ import { registerCloudAccount, signInForm, storedLocalToken } from './support/ac
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
+import { pickDate } from './support/publish-form.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 
 const skipReason = missingBrowserReason();
@@ -85,13 +86,6 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   const messagesSince = (from: number) => page.evaluate(`window.__lostAnswerMessages.slice(${from}).map((node) => node.textContent ?? '')`) as Promise<string[]>;
   let messageMark = 0;
 
-  async function pickDate(placeholder: string, value: string): Promise<void> {
-    const input = page.getByPlaceholder(placeholder);
-    await input.click();
-    await input.fill(value);
-    await input.press('Enter');
-  }
-
   async function fillFirstPublication(): Promise<void> {
     const section = page.locator('.sea-publish-section');
     await section.locator('.sea-publish-switch').click();
@@ -100,8 +94,8 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     const pdf = buildTinyPdf({ pages: [['Authorisation']] });
     await section.locator('.sea-auth-upload input[type="file"]').setInputFiles({ name: '授权书.pdf', mimeType: 'application/pdf', buffer: pdf });
     await section.getByText('授权书.pdf').first().waitFor();
-    await pickDate('选择生效日期', '2026-01-01');
-    await pickDate('选择到期日期', '2027-12-31');
+    await pickDate(page, '选择生效日期', '2026-01-01');
+    await pickDate(page, '选择到期日期', '2027-12-31');
   }
 
   /** The page as the user sees it; in a real window also the whole screen. */
