@@ -10,11 +10,15 @@ export async function startSignedInApp(account: TestAccount, options: { env?: Re
   const cloud = await startCloud();
   await registerCloudAccount(cloud, account);
   const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl, env: options.env });
-  const page = app.page!;
+  await signInOnForm(app.page!, account);
+  return { cloud, app };
+}
+
+/** Signs in on a window that has just opened on the sign-in form, and waits for the pool page behind it. */
+export async function signInOnForm(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.getByText('登录你的账号').waitFor();
   await signInForm(page, account.username, account.password);
   await page.waitForURL(/#\/sea/);
-  return { cloud, app };
 }
 
 /** Signed in, in a desktop-sized window, with the artifacts folder ready for its screenshots. */
