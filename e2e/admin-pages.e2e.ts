@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm } from './support/accounts.js';
+import { registerCloudAccount } from './support/accounts.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
+import { signInOnForm } from './support/signed-in.js';
 import { TEST_ADMIN, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 
 const skipReason = missingBrowserReason();
@@ -31,9 +32,7 @@ describe.skipIf(skipReason !== null)('administration pages as an administrator',
     await registerCloudAccount(cloud, MEMBER);
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, TEST_ADMIN.username, TEST_ADMIN.password);
-    await page.waitForURL(/#\/sea/);
+    await signInOnForm(page, TEST_ADMIN);
   });
 
   afterAll(async () => {

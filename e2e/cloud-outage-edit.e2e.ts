@@ -2,16 +2,14 @@
 // the network strip, that the cloud cannot be reached; nothing moves the page under
 // the pointer or lies over its buttons, and saving (which needs only this machine)
 // takes one click wherever the user aimed when the page opened.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
-import { storedLocalToken } from './support/accounts.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startSignedInWithCompany } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
 
@@ -44,13 +42,7 @@ describe.skipIf(skipReason !== null)('editing a company while the cloud is away'
   let companyId: number;
 
   beforeAll(async () => {
-    ({ app, cloud } = await startSignedInApp(ACCOUNT));
-    page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    token = (await storedLocalToken(page))!;
-    const created = await localApi(token, 'POST', '/companies', { name: COMPANY, reg_province: '浙江省', reg_city: '嘉兴市' });
-    companyId = (created.body.company as { id: number }).id;
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    ({ app, cloud, page, token, companyId } = await startSignedInWithCompany(ACCOUNT, { name: COMPANY, reg_province: '浙江省', reg_city: '嘉兴市' }));
   }, 120_000);
 
   afterAll(async () => {

@@ -3,18 +3,16 @@
 // strip is the one voice of the outage, the session is checked again by itself once
 // the cloud answers, and an edit of the company whose lock the cloud cannot confirm
 // is refused at once with what was typed still in the form.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
-import { storedLocalToken } from './support/accounts.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
-import { startSignedInApp } from './support/signed-in.js';
-import { recordedToasts, recordToasts } from './support/toasts.js';
+import { startSignedInWithCompany } from './support/signed-in.js';
+import { pickDate, saveForReview } from './support/publish-form.js';
 
 const skipReason = missingBrowserReason();
 
@@ -23,13 +21,6 @@ const COMPANY = '湖州南浔水利建设有限公司';
 const STRIP_AWAY = '网络已断开，正在尝试重连…';
 const UNCONFIRMED = '暂时无法确认资质公海审核状态，请稍后重试。';
 const PENDING = '该公司正在等待资质公海审核，审核完成后可继续编辑。';
-
-async function pickDate(page: Page, placeholder: string, value: string): Promise<void> {
-  const input = page.getByPlaceholder(placeholder);
-  await input.click();
-  await input.fill(value);
-  await input.press('Enter');
-}
 
 const strip = (page: Page) => page.getByTestId('network-status-bar');
 const errorPopups = (page: Page) => page.locator('.el-message--error, .el-notification--error');
@@ -42,13 +33,12 @@ describe.skipIf(skipReason !== null)('the local register through a cloud outage'
   let companyId: number;
 
   beforeAll(async () => {
-    ({ app, cloud } = await startSignedInApp(ACCOUNT));
-    page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    token = (await storedLocalToken(page))!;
-    const created = await localApi(token, 'POST', '/companies', { name: COMPANY, reg_province: '浙江省', reg_city: '湖州市', contact_position: '经理' });
-    companyId = (created.body.company as { id: number }).id;
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    ({ app, cloud, page, token, companyId } = await startSignedInWithCompany(ACCOUNT, {
+      name: COMPANY,
+      reg_province: '浙江省',
+      reg_city: '湖州市',
+      contact_position: '经理',
+    }));
 
     // The company goes to the pool for review, as the user would send it.
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
@@ -62,15 +52,7 @@ describe.skipIf(skipReason !== null)('the local register through a cloud outage'
     await section.getByText('授权书.pdf').first().waitFor();
     await pickDate(page, '选择生效日期', '2026-01-01');
     await pickDate(page, '选择到期日期', '2027-12-31');
-    await recordToasts(page);
-    await page.getByTestId('company-edit-save').click();
-    try {
-      await page.getByText('已提交审核，可在「我的申请」中查看进度').waitFor({ timeout: 60_000 });
-    } catch (error) {
-      console.log('TOASTS', await recordedToasts(page));
-      throw error;
-    }
-    await page.waitForURL(/#\/companies\/\d+(\?|$)/);
+    await saveForReview(page);
   }, 180_000);
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startSignedInDesktop } from './support/signed-in.js';
 import { messages, watchMessages } from './support/page-messages.js';
 
 const skipReason = missingBrowserReason();
@@ -30,10 +30,7 @@ describe.skipIf(skipReason !== null)('odd input on the add page', () => {
   const folder = mkdtempSync(join(tmpdir(), 'certloom-not-a-file-'));
 
   beforeAll(async () => {
-    ({ app } = await startSignedInApp(ACCOUNT));
-    page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    ({ app, page } = await startSignedInDesktop(ACCOUNT));
   }, 120_000);
 
   afterAll(async () => {

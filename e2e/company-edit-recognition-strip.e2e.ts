@@ -1,7 +1,6 @@
 // Certificates recognised on the add page with the real OCR models: each
 // recognition says one thing, in the strip beside 上传识别, and what it asks the
 // user to confirm is a field the page shows.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +8,7 @@ import './support/page-globals.js';
 import { drawCertificate, type DrawnCertificate } from './support/certificate-image.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { messages, watchMessages } from './support/page-messages.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startSignedInDesktop } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
 
@@ -21,10 +20,7 @@ describe.skipIf(skipReason !== null)('the recognition strip on the add page', ()
   let page: Page;
 
   beforeAll(async () => {
-    ({ app } = await startSignedInApp(ACCOUNT));
-    page = app.page!;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    ({ app, page } = await startSignedInDesktop(ACCOUNT));
   }, 120_000);
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { startSignedInApp } from './support/signed-in.js';
 import { drawCertificate } from './support/certificate-image.js';
 import { dropImage } from './support/file-drop.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
-import { recordedToasts, recordToasts } from './support/toasts.js';
+import { pickDate, saveForReview } from './support/publish-form.js';
 
 const skipReason = missingBrowserReason();
 
@@ -44,13 +44,6 @@ function minimalPdf(): Buffer {
   for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
-}
-
-async function pickDate(page: Page, placeholder: string, value: string): Promise<void> {
-  const input = page.getByPlaceholder(placeholder);
-  await input.click();
-  await input.fill(value);
-  await input.press('Enter');
 }
 
 describe.skipIf(skipReason !== null)('company edit page: publish a new company to the public pool', () => {
@@ -102,16 +95,9 @@ describe.skipIf(skipReason !== null)('company edit page: publish a new company t
     await section.scrollIntoViewIfNeeded();
     await section.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-publish-section.png') });
 
-    await recordToasts(page);
-    await page.getByTestId('company-edit-save').click();
-    try {
-      await page.getByText('已提交审核，可在「我的申请」中查看进度').waitFor({ timeout: 60_000 });
-    } catch (error) {
-      console.log('TOASTS', await recordedToasts(page));
+    await saveForReview(page, async () => {
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-publish-debug.png'), fullPage: true });
-      throw error;
-    }
-    await page.waitForURL(/#\/companies\/\d+(\?|$)/);
+    });
     companyPath = new URL(page.url()).hash;
 
     // The request on the pool page's tab 我的申请, waiting for review.

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm } from './support/accounts.js';
+import { registerCloudAccount } from './support/accounts.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
+import { signInOnForm } from './support/signed-in.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { companySnapshot, fileForm, publishOnPool, updateOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { TEST_ADMIN, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
@@ -38,9 +39,7 @@ describe.skipIf(skipReason !== null)('pool company detail and pool content admin
 
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, TEST_ADMIN.username, TEST_ADMIN.password);
-    await page.waitForURL(/#\/sea/);
+    await signInOnForm(page, TEST_ADMIN);
   }, 120_000);
 
   afterAll(async () => {

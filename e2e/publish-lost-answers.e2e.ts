@@ -10,10 +10,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
-import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
+import { signInOnForm } from './support/signed-in.js';
 import { localApi } from './support/local-api.js';
+import { pickDate } from './support/publish-form.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 
 const skipReason = missingBrowserReason();
@@ -38,9 +40,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: forwarder.baseUrl });
     page = app.page!;
     await page.setViewportSize({ width: 1440, height: 960 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
+    await signInOnForm(page, ACCOUNT);
     token = (await storedLocalToken(page))!;
     cloudToken = (await page.evaluate("localStorage.getItem('cl_cloud_token')")) as string;
     adminToken = await cloud.api.loginAdmin();
@@ -85,13 +85,6 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   const messagesSince = (from: number) => page.evaluate(`window.__lostAnswerMessages.slice(${from}).map((node) => node.textContent ?? '')`) as Promise<string[]>;
   let messageMark = 0;
 
-  async function pickDate(placeholder: string, value: string): Promise<void> {
-    const input = page.getByPlaceholder(placeholder);
-    await input.click();
-    await input.fill(value);
-    await input.press('Enter');
-  }
-
   async function fillFirstPublication(): Promise<void> {
     const section = page.locator('.sea-publish-section');
     await section.locator('.sea-publish-switch').click();
@@ -100,8 +93,8 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     const pdf = buildTinyPdf({ pages: [['Authorisation']] });
     await section.locator('.sea-auth-upload input[type="file"]').setInputFiles({ name: '授权书.pdf', mimeType: 'application/pdf', buffer: pdf });
     await section.getByText('授权书.pdf').first().waitFor();
-    await pickDate('选择生效日期', '2026-01-01');
-    await pickDate('选择到期日期', '2027-12-31');
+    await pickDate(page, '选择生效日期', '2026-01-01');
+    await pickDate(page, '选择到期日期', '2027-12-31');
   }
 
   /** The page as the user sees it; in a real window also the whole screen. */

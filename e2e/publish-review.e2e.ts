@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { companySnapshot, fileForm, sha256Of } from '../tools/local-cloud/testing/pool-fixtures.js';
-import { registerCloudAccount, signInForm } from './support/accounts.js';
+import { registerCloudAccount } from './support/accounts.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
+import { signInOnForm } from './support/signed-in.js';
 import { TEST_ADMIN, type TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { animationsSettled } from './support/animations.js';
@@ -47,9 +48,7 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
     await page.setViewportSize({ width: 1360, height: 900 });
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, TEST_ADMIN.username, TEST_ADMIN.password);
-    await page.waitForURL(/#\/sea/);
+    await signInOnForm(page, TEST_ADMIN);
   }, 60_000);
 
   afterAll(async () => {

@@ -4,9 +4,10 @@
 // and a catalogue candidate for the qualification it states.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { registerCloudAccount, signInForm, storedLocalToken } from './support/accounts.js';
+import { storedLocalToken } from './support/accounts.js';
 import { drawCertificate } from './support/certificate-image.js';
-import { LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, type RunningApp } from './support/harness.js';
+import { LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
+import { startSignedInApp } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
 
@@ -25,13 +26,8 @@ describe.skipIf(skipReason !== null)('certificate recognition on the real models
   let token: string;
 
   beforeAll(async () => {
-    const cloud = await startCloud();
-    await registerCloudAccount(cloud, ACCOUNT);
-    app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    ({ app } = await startSignedInApp(ACCOUNT));
     const page = app.page!;
-    await page.getByText('登录你的账号').waitFor();
-    await signInForm(page, ACCOUNT.username, ACCOUNT.password);
-    await page.waitForURL(/#\/sea/);
     token = (await storedLocalToken(page))!;
   }, 120_000);
 

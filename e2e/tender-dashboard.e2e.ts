@@ -10,14 +10,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
-import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
+import type { FakeChatServer } from '../test-support/fakeChatServer.js';
 import { buildTinyPdf, buildUnicodeTextPdf, withPasswordProtection } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
 import { withDatabase } from './support/database.js';
 import { localApi } from './support/local-api.js';
 import { ARTIFACTS_DIR, databasePath, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
-import { configureModelAndPoints } from './support/model-setup.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startTenderAnalysisApp } from './support/tender-analysis-app.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'zhou_dashboard', password: 'Secret-2026', phone: '13800138073', realName: '周顾问', email: 'zhou_dashboard@example.com' };
@@ -62,21 +61,12 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
   let chat: FakeChatServer;
 
   beforeAll(async () => {
-    chat = await startFakeChatServer('/v1');
-    chat.setFixture({
-      kind: 'reply',
-      answer: quotingAnalysisAnswer([
-        { pattern: /资质/, type: 'QUALIFICATION', name: '市政施工总承包资质' },
-        { pattern: /评分标准/, type: 'SCORE', name: '综合评分' },
-      ]),
-    });
-    const started = await startSignedInApp(ACCOUNT);
-    app = started.app;
-    page = app.page!;
+    ({ chat, app, page } = await startTenderAnalysisApp(ACCOUNT, [
+      { pattern: /资质/, type: 'QUALIFICATION', name: '市政施工总承包资质' },
+      { pattern: /评分标准/, type: 'SCORE', name: '综合评分' },
+    ]));
     token = (await storedLocalToken(page)) ?? '';
     expect(token).not.toBe('');
-    const setup = await configureModelAndPoints(page, started.cloud, chat.baseUrl);
-    expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
   }, 120_000);
 
   afterAll(async () => {

@@ -7,13 +7,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
-import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
+import type { FakeChatServer } from '../test-support/fakeChatServer.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { storedLocalToken } from './support/accounts.js';
-import { configureModelAndPoints } from './support/model-setup.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startTenderAnalysisApp } from './support/tender-analysis-app.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'zhao_requirements', password: 'Secret-2026', phone: '13800138073', realName: '赵顾问', email: 'zhao_requirements@example.com' };
@@ -27,20 +25,10 @@ describe.skipIf(skipReason !== null)('a tender from upload to an approved requir
   let chat: FakeChatServer;
 
   beforeAll(async () => {
-    chat = await startFakeChatServer('/v1');
-    chat.setFixture({
-      kind: 'reply',
-      answer: quotingAnalysisAnswer([
-        { pattern: /qualification/, type: 'QUALIFICATION', name: '施工总承包资质' },
-        { pattern: /bid security/, type: 'GUARANTEE', name: '投标保证金' },
-      ]),
-    });
-    const started = await startSignedInApp(ACCOUNT);
-    page = started.app.page!;
-
-    // The administrator's own road: a key for the model provider and a manual recharge of this account.
-    const setup = await configureModelAndPoints(page, started.cloud, chat.baseUrl);
-    expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
+    ({ chat, page } = await startTenderAnalysisApp(ACCOUNT, [
+      { pattern: /qualification/, type: 'QUALIFICATION', name: '施工总承包资质' },
+      { pattern: /bid security/, type: 'GUARANTEE', name: '投标保证金' },
+    ]));
   }, 120_000);
 
   afterAll(async () => {

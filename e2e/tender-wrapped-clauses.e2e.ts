@@ -6,13 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { quotingAnalysisAnswer } from '../test-support/analysisChatAnswers.js';
-import { startFakeChatServer, type FakeChatServer } from '../test-support/fakeChatServer.js';
+import type { FakeChatServer } from '../test-support/fakeChatServer.js';
 import { buildWrappedTenderPdf, compact, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS } from '../test-support/wrappedTender.js';
 import { storedLocalToken } from './support/accounts.js';
-import { configureModelAndPoints } from './support/model-setup.js';
 import { ARTIFACTS_DIR, missingBrowserReason, stopAll } from './support/harness.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startTenderAnalysisApp } from './support/tender-analysis-app.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'qian_wrapped', password: 'Secret-2026', phone: '13800138081', realName: '钱顾问', email: 'qian_wrapped@example.com' };
@@ -23,18 +21,10 @@ describe.skipIf(skipReason !== null)('a tender PDF whose numbered clauses the pa
   let chat: FakeChatServer;
 
   beforeAll(async () => {
-    chat = await startFakeChatServer('/v1');
-    chat.setFixture({
-      kind: 'reply',
-      answer: quotingAnalysisAnswer([
-        { pattern: /^3\.3 业绩要求/, type: 'PERFORMANCE', name: '房屋建筑工程业绩' },
-        { pattern: /^5\.3 工期延误/, type: 'OTHER', name: '工期延误违约金' },
-      ]),
-    });
-    const started = await startSignedInApp(ACCOUNT);
-    page = started.app.page!;
-    const setup = await configureModelAndPoints(page, started.cloud, chat.baseUrl);
-    expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
+    ({ chat, page } = await startTenderAnalysisApp(ACCOUNT, [
+      { pattern: /^3\.3 业绩要求/, type: 'PERFORMANCE', name: '房屋建筑工程业绩' },
+      { pattern: /^5\.3 工期延误/, type: 'OTHER', name: '工期延误违约金' },
+    ]));
   }, 120_000);
 
   afterAll(async () => {
