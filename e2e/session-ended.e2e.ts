@@ -62,9 +62,10 @@ describe.skipIf(skipReason !== null)('a cloud account banned while signed in', (
     await page.reload();
     await page.getByTestId('session-ended-notice').getByText('登录状态已被其他设备替换，请重新登录').waitFor();
     expect(await page.evaluate("[localStorage.getItem('cl_auth_token'), localStorage.getItem('cl_cloud_token')]")).toEqual([null, null]);
-    // The local token the window held no longer works anywhere.
+    // The local token the window held no longer works anywhere. The window does not wait
+    // for the server's sign-out, so a loaded machine may answer it a little later.
     await expect
-      .poll(async () => (await fetch(`${LOCAL_ORIGIN}/api/auth/me`, { headers: { Authorization: `Bearer ${localToken}` } })).status)
+      .poll(async () => (await fetch(`${LOCAL_ORIGIN}/api/auth/me`, { headers: { Authorization: `Bearer ${localToken}` } })).status, { timeout: 15_000 })
       .not.toBe(200);
   });
 });
