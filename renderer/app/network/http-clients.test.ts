@@ -148,19 +148,20 @@ describe('forced sign-out when the cloud says its session is over', () => {
     [401, 'TOKEN_REPLACED', '登录状态已被其他设备替换，请重新登录'],
     [403, 'ACCOUNT_BANNED', '账号已被封禁，如有疑问请联系管理员'],
   ])('a cloud %d %s on any path ends the local session on the server and shows the sign-in page', async (status, errorCode, message) => {
-    const localCalls: { url?: string; authorization: unknown }[] = [];
-    const localAdapter = vi.fn<AxiosAdapter>(async (config) => {
-      localCalls.push({ url: config.url, authorization: config.headers.get('Authorization') });
-      return { status: 200, statusText: '', data: {}, headers: new AxiosHeaders(), config };
-    });
-    localHttpClient.defaults.adapter = localAdapter;
+    const localCalls: { url?: string; authorization: unknown; keepalive?: boolean }[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (address: string, init: RequestInit) => {
+      const url = address.slice(address.indexOf('/api') + '/api'.length);
+      localCalls.push({ url, authorization: new Headers(init.headers).get('Authorization'), keepalive: init.keepalive });
+      return new Response('{}', { status: 200 });
+    }));
     try {
       await cloudHttp.get('/sea/qualifications', { adapter: cloudRefusal(status, errorCode, message) }).catch(() => {});
       await flush();
     } finally {
-      delete localHttpClient.defaults.adapter;
+      vi.unstubAllGlobals();
     }
-    expect(localCalls).toEqual([{ url: '/auth/logout', authorization: 'Bearer local' }]);
+    // Kept alive, so a page that reloads or closes as the refusal arrives still ends the session.
+    expect(localCalls).toEqual([{ url: '/auth/logout', authorization: 'Bearer local', keepalive: true }]);
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
     expect(localStorage.getItem('cl_cloud_token')).toBeNull();
     expect(logout).toHaveBeenCalledTimes(1);

@@ -63,11 +63,16 @@ export function cloudSessionIsOver(error: Pick<NetworkRequestError, 'status' | '
 }
 
 // The local session was mirrored from the cloud one, so it ends on the server too;
-// the answer is not awaited, the window signs out either way.
+// the answer is not awaited, the window signs out either way. The request is kept
+// alive: a refusal that arrives as the page reloads or closes must still end the
+// session, where an ordinary request would be dropped with the page.
 function endLocalSessionOnServer(localToken: string): void {
-  void localHttpClient
-    .post('/auth/logout', {}, { headers: { Authorization: `Bearer ${localToken}` }, skipGlobalError: true, skipNetworkLog: true, retryPolicy: 'never' })
-    .catch(() => undefined);
+  void fetch(requestAddress(LOCAL_API_BASE, '/auth/logout'), {
+    method: 'POST',
+    keepalive: true,
+    headers: { Authorization: `Bearer ${localToken}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  }).catch(() => undefined);
 }
 
 // A cloud token is gone when the cloud says so for its own account question, or
