@@ -4,9 +4,6 @@ import { cloudUserIdFromAuth, isPositiveSafeId, localUserIdFromAuth } from '../.
 import { CLOUD_API_BASE } from '../config.js';
 import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 
-// The publish road and the recycle bin read the identity from here, beside its parsers.
-export type { CompanySeaIdentity };
-
 export { cloudUserIdFromAuth, localUserIdFromAuth };
 
 export interface CloudUser {

@@ -3,7 +3,8 @@
 import { localHttpClient } from '../network/http-clients.js';
 import type { CompanyMaterialFields, CompanyMaterialRecord, MaterialCategoryRecord, TempMaterialRecord } from '../../../src/types/companyMaterials.js';
 import { fetchCompanyIfExists } from './companies-api.js';
-import { getLocalCompanyId, type CompanySeaIdentity } from './identity.js';
+import { getLocalCompanyId } from './identity.js';
+import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 
 export const MATERIAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const MATERIAL_UPLOAD_BODY_LIMIT = 320 * 1024 * 1024;

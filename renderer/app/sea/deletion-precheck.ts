@@ -1,6 +1,6 @@
 // Whether a local company may be deleted: not while it is on the public pool or its
 // publish request is under review. Every failure refuses ("unavailable").
-import type { CompanySeaIdentity } from '../api/identity.js';
+import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 import { fetchCompanyPublishStatus, listCompanyPublicationBindings, type PublishRequestStatus } from './publish/publish-flow-client.js';
 
 export type SeaDeletionReason = 'no_publication' | 'off_shelf' | 'rejected' | 'revoked' | 'on_sea' | 'pending' | 'unknown_status' | 'unavailable';

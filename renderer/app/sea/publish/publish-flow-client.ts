@@ -19,7 +19,8 @@
 // and drives this road; the main process's side is src/main/services/public-pool/.
 import type { AxiosRequestConfig } from 'axios';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import { parseCompanySeaId, type CompanySeaIdentity } from '../../api/identity.js';
+import { parseCompanySeaId } from '../../api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { PublishFlowError } from './publish-flow-error.js';
 import {
   createChangeMaterialIntent,

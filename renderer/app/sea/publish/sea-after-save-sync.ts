@@ -8,7 +8,8 @@ import type { RequestOptions } from '../../network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import * as reviewApi from './initial-publish-review-api.js';
 import { cloudUserIdFromAuth } from '../../../../src/types/authIdentity.js';
-import { parseCloudCompanyId, type CompanySeaIdentity } from '../../api/identity.js';
+import { parseCloudCompanyId } from '../../api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { showSuccess, showWarning } from '../../notify.js';
 import { notifySeaPublishRequestSubmitted } from '../../api/sea-read-status.js';
 import {

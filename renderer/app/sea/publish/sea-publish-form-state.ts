@@ -1,7 +1,7 @@
 // The publish section's state as the after-save flow reads and writes it: the edit
 // page's form holds the one reactive copy and shows it, the flow is handed it with the
 // few calls it needs of the form (SeaPublishSyncContext).
-import type { CompanySeaIdentity } from '../../api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import type { PublicationChangeRequest } from './publish-flow-client.js';
 import type { SeaCompanySnapshot } from '../sea-answer-checks.js';
 import type { SeaPublishCacheValues } from './sea-publish-state.js';

@@ -1,7 +1,7 @@
 // The publish values of a company when the edit page opens it: the cached values
 // first, then, where the cloud answers, its status and formal authorisation files.
 import type { RequestOptions } from '../../network/network-client.js';
-import type { CompanySeaIdentity } from '../../api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from './publish-flow-client.js';
 import {
   applyPublicationAuthFiles,

@@ -3,7 +3,7 @@
 // file and, after the company is saved, hands over to the publish road (app/sea/publish).
 import { reactive } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import type { CompanySeaIdentity } from '../../../app/api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { showError } from '../../../app/notify.js';
 import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';

@@ -1,7 +1,8 @@
 // The recycle bin page's rules without the screen: one merged list newest deletion
 // first, the filter and search, and the summary of emptying the bin.
 import type { RecycleBinListing, RecycleBinModule } from '../../../app/api/recycle-bin-api.js';
-import { parseCompanySeaIdentity, type CompanySeaIdentity } from '../../../app/api/identity.js';
+import { parseCompanySeaIdentity } from '../../../app/api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 
 export interface RecycleBinItem {
   id: number;

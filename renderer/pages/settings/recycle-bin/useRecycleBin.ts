@@ -1,6 +1,6 @@
 // The recycle bin page's state and actions.
 import { computed, ref } from 'vue';
-import type { CompanySeaIdentity } from '../../../app/api/identity.js';
+import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { deleteRecycleBinItem, fetchRecycleBin, restoreRecycleBinItem } from '../../../app/api/recycle-bin-api.js';
 import { extractRequestErrorMessage } from '../../../app/network/error-message.js';
 import { isLibraryRequestError } from '../../../app/network/request-errors.js';
