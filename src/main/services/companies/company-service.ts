@@ -166,9 +166,9 @@ export function createCompanyService(options: CompanyServiceOptions) {
   function checkName(name: unknown, userId: number, excludeId?: number): string {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new HttpError(400, COMPANY_NAME_REQUIRED_MESSAGE);
-    if (COMPANY_NAME_DISALLOWED_CHAR.test(trimmed)) throw new HttpError(400, COMPANY_NAME_RULE_MESSAGE);
+    if (COMPANY_NAME_DISALLOWED_CHAR.test(trimmed)) throw new HttpError(400, COMPANY_NAME_RULE_MESSAGE, { errorCode: 'COMPANY_NAME_INVALID' });
     const holder = model.findByName(trimmed, userId);
-    if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed));
+    if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed), { errorCode: 'COMPANY_NAME_TAKEN' });
     return trimmed;
   }
 
