@@ -19,9 +19,9 @@ import {
   checkOwnPublicationsDeletionEligibility,
   checkSeaDeletionEligibility,
   publishedCloudCompanyIds,
-  type SeaDeletionEligibility,
   type SeaPublicationStatusClient,
 } from './sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 
 // A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
 const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;

@@ -1,18 +1,19 @@
-// The one multipart reader of the upload routes: it reads a body that carries one
-// file, hands the file's bytes on as they arrive (nothing is held in memory), and
-// settles once, after the storing step has settled.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import busboy from 'busboy';
+// The main process's multipart reader: the request kit's single-file reader, bound to
+// failures that carry a user message (the route answering one gives it its status).
+import { createSingleFileUploadReader, type MultipartFailureKind } from '../../../http-kit/multipart-upload.js';
 import { UploadCancelledError, UploadTooLargeError } from './uploadStream.js';
 import { HttpError } from '../http-error.js';
 
-export type MultipartFailureKind = 'not_multipart' | 'malformed' | 'no_file' | 'extra_file';
-
-export const NOT_MULTIPART_MESSAGE = '上传内容必须是 multipart/form-data 格式';
-export const MALFORMED_MULTIPART_MESSAGE = '上传内容格式无效';
-export const MISSING_FILE_MESSAGE = '未找到上传文件';
-export const EXTRA_FILE_MESSAGE = '一次只能上传一个文件';
+export {
+  closeConnectionAfterAnswer,
+  EXTRA_FILE_MESSAGE,
+  MALFORMED_MULTIPART_MESSAGE,
+  MISSING_FILE_MESSAGE,
+  NOT_MULTIPART_MESSAGE,
+  type IncomingUploadFile,
+  type MultipartFailureKind,
+  type SingleFileUploadOptions,
+} from '../../../http-kit/multipart-upload.js';
 
 /** A body that cannot be read as the expected single-file upload. */
 export class MultipartUploadError extends HttpError {
@@ -25,185 +26,8 @@ export class MultipartUploadError extends HttpError {
   }
 }
 
-export interface IncomingUploadFile {
-  fieldName: string;
-  /** The part's file name (UTF-8 unless the part names another character set), if any. */
-  fileName: string | undefined;
-  /** The part's declared content type, if any. */
-  mimeType: string | undefined;
-  /**
-   * The file's bytes. It fails with an UploadTooLargeError once more than the limit
-   * has arrived, and with an UploadCancelledError when the client goes away.
-   */
-  stream: Readable;
-}
-
-export interface SingleFileUploadOptions<T> {
-  /** Name of the file part; file parts with other names are read and thrown away. */
-  fileField: string;
-  maxFileBytes: number;
-  /** Message of the UploadTooLargeError. */
-  tooLargeMessage?: string;
-  /** A second file part of `fileField`: read and thrown away, or the whole upload refused. */
-  extraFiles?: 'ignore' | 'refuse';
-  /** Each text field, in body order; a throw refuses the upload with that failure. */
-  onField?(name: string, value: string): void;
-  /** Runs when the file part begins; a throw refuses it (a field that must come first is missing). */
-  beforeFile?(file: Omit<IncomingUploadFile, 'stream'>): void;
-  /** Stores the file from its stream; the reader settles with its result. */
-  store(file: IncomingUploadFile): Promise<T>;
-  messages?: Partial<Record<MultipartFailureKind, string>>;
-  maxFields?: number;
-  maxFieldBytes?: number;
-}
-
-const DEFAULT_MESSAGES: Record<MultipartFailureKind, string> = {
-  not_multipart: NOT_MULTIPART_MESSAGE,
-  malformed: MALFORMED_MULTIPART_MESSAGE,
-  no_file: MISSING_FILE_MESSAGE,
-  extra_file: EXTRA_FILE_MESSAGE,
-};
-
-function ignoreError(): void {}
-
-/**
- * Reads a multipart request whose one file part is stored by `options.store`.
- * Fields that must precede the file are checked in `beforeFile`. On the first
- * failure the request stops feeding the parser and the file being read is torn
- * down with that failure; the promise rejects once the storing step has cleaned up.
- */
-export function readSingleFileUpload<T>(request: IncomingMessage, options: SingleFileUploadOptions<T>): Promise<T> {
-  const messageOf = (kind: MultipartFailureKind) => options.messages?.[kind] ?? DEFAULT_MESSAGES[kind];
-  return new Promise<T>((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: request.headers,
-        defParamCharset: 'utf8',
-        // busboy reports the limit on reaching it, so one byte more tells an
-        // oversized file from one of exactly the limit.
-        limits: {
-          fileSize: options.maxFileBytes + 1,
-          fields: options.maxFields ?? 20,
-          fieldSize: options.maxFieldBytes ?? 64 * 1024,
-        },
-      });
-    } catch {
-      reject(new MultipartUploadError('not_multipart', messageOf('not_multipart')));
-      return;
-    }
-
-    let finished = false;
-    let failure: { error: unknown } | null = null;
-    let store: 'none' | 'running' | 'done' | 'failed' = 'none';
-    let stored: T | undefined;
-    let parserClosed = false;
-    let activeFile: Readable | null = null;
-
-    const settle = () => {
-      if (finished) return;
-      if (failure) {
-        if (store === 'running') return;
-        finished = true;
-        reject(failure.error);
-        return;
-      }
-      if (!parserClosed) return;
-      if (store === 'done') {
-        finished = true;
-        resolve(stored as T);
-      } else if (store === 'none') {
-        fail(new MultipartUploadError('no_file', messageOf('no_file')));
-      }
-    };
-
-    function fail(error: unknown): void {
-      if (finished || failure) return;
-      failure = { error };
-      // Whatever the client still sends is read and dropped, so the answer reaches
-      // it; a route that must not read on closes the connection after its answer.
-      request.unpipe(parser);
-      request.resume();
-      if (activeFile && !activeFile.destroyed) activeFile.destroy(error instanceof Error ? error : new Error(String(error)));
-      settle();
-    }
-
-    parser.on('field', (name, value) => {
-      if (failure) return;
-      try {
-        options.onField?.(name, value);
-      } catch (error) {
-        fail(error);
-      }
-    });
-
-    parser.on('file', (name, stream, info) => {
-      // The parser tears down the part being read when the body breaks off ("Unexpected
-      // end of form"): an error without a listener would end the process. The parser's
-      // own error answers the request; the storing step listens for itself.
-      stream.on('error', ignoreError);
-      if (failure || name !== options.fileField) {
-        stream.resume();
-        return;
-      }
-      if (store !== 'none') {
-        stream.resume();
-        if (options.extraFiles === 'refuse') fail(new MultipartUploadError('extra_file', messageOf('extra_file')));
-        return;
-      }
-      const file = { fieldName: name, fileName: info.filename || undefined, mimeType: info.mimeType || undefined };
-      try {
-        options.beforeFile?.(file);
-      } catch (error) {
-        stream.resume();
-        fail(error);
-        return;
-      }
-      activeFile = stream;
-      stream.on('limit', () => stream.destroy(new UploadTooLargeError(options.maxFileBytes, options.tooLargeMessage)));
-      store = 'running';
-      let pending: Promise<T>;
-      try {
-        pending = options.store({ ...file, stream });
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => {
-          store = 'done';
-          stored = value;
-          activeFile = null;
-          settle();
-        },
-        (error: unknown) => {
-          store = 'failed';
-          activeFile = null;
-          if (failure) settle();
-          else fail(error);
-        },
-      );
-    });
-
-    parser.on('error', () => fail(new MultipartUploadError('malformed', messageOf('malformed'))));
-    parser.on('close', () => {
-      parserClosed = true;
-      settle();
-    });
-    request.on('error', () => fail(new UploadCancelledError()));
-    request.on('close', () => {
-      if (!request.complete) fail(new UploadCancelledError());
-    });
-    request.pipe(parser);
-  });
-}
-
-/**
- * Ends the connection once the answer is out, so that the rest of a refused body
- * is never read (an oversized upload, above all).
- */
-export function closeConnectionAfterAnswer(response: ServerResponse): void {
-  if (!response.headersSent) response.setHeader('Connection', 'close');
-  // The server detaches the socket from the answer once it is out, so keep it now.
-  const socket = response.socket;
-  response.once('finish', () => socket?.destroySoon());
-}
+export const readSingleFileUpload = createSingleFileUploadReader({
+  tooLarge: (limitBytes, message) => new UploadTooLargeError(limitBytes, message),
+  cancelled: () => new UploadCancelledError(),
+  unreadable: (kind, message) => new MultipartUploadError(kind, message),
+});
