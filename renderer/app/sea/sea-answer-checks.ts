@@ -2,7 +2,7 @@
 // publication with its snapshot, a merge result and a cancel answer. Every failed
 // check is a system-kind gateway error naming the field.
 import { isPositiveSafeId } from '../../../src/types/ids.js';
-import type { PoolMergeStatus } from '../../../src/types/poolReviewRecords.js';
+import type { PoolMergeStatus, PoolPublicationDetail } from '../../../src/types/poolReviewRecords.js';
 import { parseCloudCompanyId, parsePublicationId } from '../api/identity.js';
 import { createSeaSystemError } from './sea-gateway-error.js';
 
@@ -36,37 +36,44 @@ export interface SeaCompanySnapshot {
   mindmap?: SeaSnapshotMindmap;
 }
 
-export interface SeaPublicationDetail {
-  id: number;
-  company_id: number;
+/**
+ * One publication's detail as the join road checks it: the shared detail's fields it
+ * reads, where a missing company name is tolerated, the publisher must be named and the
+ * snapshot is checked field by field.
+ */
+export type SeaPublicationDetail = Pick<
+  PoolPublicationDetail,
+  | 'id'
+  | 'company_id'
+  | 'qualification_id'
+  | 'specialty_name'
+  | 'level'
+  | 'sequence'
+  | 'cert_no'
+  | 'region'
+  | 'publish_type'
+  | 'auth_type'
+  | 'publisher_name'
+  | 'publisher_avatar'
+  | 'published_at'
+  | 'status'
+  | 'merged_by_company_id'
+  | 'merged_by_company_name'
+  | 'created_at'
+  | 'update_note'
+  | 'last_updated_at'
+  | 'merge_status'
+  | 'reg_province'
+  | 'reg_city'
+  | 'office_province'
+  | 'office_city'
+  | 'contact_name'
+  | 'contact_phone'
+> & {
   company_name: string | null;
-  qualification_id: number | null;
-  specialty_name: string | null;
-  level: string | null;
-  sequence: string | null;
-  cert_no: string | null;
-  region: string | null;
-  publish_type: string;
-  auth_type: string | null;
   publisher_user_id: number;
-  publisher_name: string | null;
-  publisher_avatar: string | null;
-  published_at: string | null;
-  status: string;
-  merged_by_company_id: number | null;
-  merged_by_company_name: string | null;
-  created_at: string;
   snapshot_json: SeaCompanySnapshot | null;
-  update_note: string | null;
-  last_updated_at: string | null;
-  merge_status: SeaMergeStatus;
-  reg_province: string | null;
-  reg_city: string | null;
-  office_province: string | null;
-  office_city: string | null;
-  contact_name: string | null;
-  contact_phone: string | null;
-}
+};
 
 export interface SeaMergeResult {
   id: number;

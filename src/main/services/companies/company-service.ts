@@ -9,7 +9,7 @@ import {
 import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
-import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { parseCompanySeaIdentity } from '../../../types/companySeaIdentity.js';
 import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
