@@ -145,8 +145,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       return summary;
     }
 
-    // The pages read so far, as stored: the particulars are read from them once the file is done.
-    const readPages = new Map<number, TenderPageRow>();
+    const readPages = new Map<number, TenderPageRow>(); // stored as read, for the particulars
     const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string; wrapped_lines?: number[] }) => {
       const stored = (value: string | undefined) => (value === undefined ? null : normalizePageText(value));
       const saved = tenders.savePageContent(userId, input.fileId, {
@@ -255,9 +254,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     /** The tender's number, tenderer and deadline, where nobody entered them, from the pages read; never fails the parse. */
     function fillParticulars(): void {
       try {
+        // The pages stored as read (each one done), in page order.
         const texts = [...readPages.values()]
           .sort((a, b) => a.page_number - b.page_number)
-          .filter((page) => page.status === 'done')
           .map((page) => page.raw_text ?? page.ocr_text ?? '');
         if (texts.length > 0) tenders.fillParticularsFromPages(userId, input.tenderId, texts);
       } catch (error) {
