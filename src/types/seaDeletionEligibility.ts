@@ -2,8 +2,8 @@
 // for both processes: the main process's deletion guard and the window's check before
 // its confirmation dialog read the same rule over the cloud's publication status.
 
-export const SEA_DELETION_ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
-export const SEA_DELETION_BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;
+const SEA_DELETION_ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
+const SEA_DELETION_BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;
 
 export type SeaDeletionAllowedReason = (typeof SEA_DELETION_ALLOWED_REASONS)[number];
 export type SeaDeletionBlockedReason = (typeof SEA_DELETION_BLOCKED_REASONS)[number];

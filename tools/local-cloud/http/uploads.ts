@@ -5,8 +5,8 @@
 import { createUploadStreams } from '../../../src/http-kit/upload-stream.js';
 import { createSingleFileUploadReader, type MultipartFailureKind } from '../../../src/http-kit/multipart-upload.js';
 
-export { removeFileIfExists, type UploadMeasurement, type WriteUploadOptions } from '../../../src/http-kit/upload-stream.js';
-export { closeConnectionAfterAnswer, type IncomingUploadFile, type MultipartFailureKind, type SingleFileUploadOptions } from '../../../src/http-kit/multipart-upload.js';
+export { removeFileIfExists } from '../../../src/http-kit/upload-stream.js';
+export { closeConnectionAfterAnswer } from '../../../src/http-kit/multipart-upload.js';
 
 const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 const UPLOAD_CANCELLED_MESSAGE = '上传已取消';

@@ -4,16 +4,7 @@ import { createSingleFileUploadReader, type MultipartFailureKind } from '../../.
 import { UploadCancelledError, UploadTooLargeError } from './uploadStream.js';
 import { HttpError } from '../http-error.js';
 
-export {
-  closeConnectionAfterAnswer,
-  EXTRA_FILE_MESSAGE,
-  MALFORMED_MULTIPART_MESSAGE,
-  MISSING_FILE_MESSAGE,
-  NOT_MULTIPART_MESSAGE,
-  type IncomingUploadFile,
-  type MultipartFailureKind,
-  type SingleFileUploadOptions,
-} from '../../../http-kit/multipart-upload.js';
+export { closeConnectionAfterAnswer, type IncomingUploadFile } from '../../../http-kit/multipart-upload.js';
 
 /** A body that cannot be read as the expected single-file upload. */
 export class MultipartUploadError extends HttpError {

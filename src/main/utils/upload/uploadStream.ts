@@ -3,15 +3,7 @@
 import { createUploadStreams } from '../../../http-kit/upload-stream.js';
 import { HttpError } from '../http-error.js';
 
-export {
-  attachCleanupError,
-  removeFileIfExists,
-  removeFileIfExistsSync,
-  stopWriteStreamAndRemoveFile,
-  type UploadMeasurement,
-  type UploadTransform,
-  type WriteUploadOptions,
-} from '../../../http-kit/upload-stream.js';
+export { attachCleanupError, removeFileIfExists, removeFileIfExistsSync } from '../../../http-kit/upload-stream.js';
 
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 export const UPLOAD_CANCELLED_MESSAGE = '上传已取消';
@@ -41,7 +33,7 @@ export function isUploadTooLarge(error: unknown): error is UploadTooLargeError {
   return (error as { uploadCode?: unknown } | null)?.uploadCode === FILE_TOO_LARGE;
 }
 
-export const { createUploadTransform, writeUploadToFile, readUploadToBuffer } = createUploadStreams({
+export const { writeUploadToFile, readUploadToBuffer } = createUploadStreams({
   tooLarge: (limitBytes, message) => new UploadTooLargeError(limitBytes, message),
   cancelled: () => new UploadCancelledError(),
 });
