@@ -37,38 +37,13 @@ export interface SeaCompanySnapshot {
 }
 
 /**
- * One publication's detail as the join road checks it: the shared detail's fields it
- * reads, where a missing company name is tolerated, the publisher must be named and the
- * snapshot is checked field by field.
+ * One publication's detail as the join road checks it: the shared detail without the
+ * fields it does not read, where a missing company name is tolerated, the publisher must
+ * be named and the snapshot is checked field by field.
  */
-export type SeaPublicationDetail = Pick<
+export type SeaPublicationDetail = Omit<
   PoolPublicationDetail,
-  | 'id'
-  | 'company_id'
-  | 'qualification_id'
-  | 'specialty_name'
-  | 'level'
-  | 'sequence'
-  | 'cert_no'
-  | 'region'
-  | 'publish_type'
-  | 'auth_type'
-  | 'publisher_name'
-  | 'publisher_avatar'
-  | 'published_at'
-  | 'status'
-  | 'merged_by_company_id'
-  | 'merged_by_company_name'
-  | 'created_at'
-  | 'update_note'
-  | 'last_updated_at'
-  | 'merge_status'
-  | 'reg_province'
-  | 'reg_city'
-  | 'office_province'
-  | 'office_city'
-  | 'contact_name'
-  | 'contact_phone'
+  'revision' | 'take_down_reason' | 'take_down_source' | 'updated_at' | 'auth_start_date' | 'auth_end_date' | 'company_name' | 'publisher_user_id' | 'snapshot_json'
 > & {
   company_name: string | null;
   publisher_user_id: number;
