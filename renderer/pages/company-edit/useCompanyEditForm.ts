@@ -368,7 +368,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         return;
       }
       if (outcome.kind === 'failed') {
-        presentSaveFailure(outcome.message, {
+        presentSaveFailure(outcome, {
           setNameError: (message) => (nameError.value = message),
           showError,
           reveal: (targets) => options.onValidationFailure?.(targets),

@@ -19,11 +19,9 @@ function localDateParts(date: Date): [string, string, string] {
 
 // ---- the user-data root and its entries ----
 
-export function resolveUserDataDir(app: AppContext): string {
+export function resolveUserDataRoot(app: AppContext): string {
   return join(app.getPath('userData'), APP_NAME);
 }
-
-export const resolveUserDataRoot = resolveUserDataDir;
 
 export function getUserRoot(app: AppContext, userId: number): string {
   return join(resolveUserDataRoot(app), 'users', String(assertUserId(userId)));

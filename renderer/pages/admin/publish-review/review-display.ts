@@ -98,7 +98,6 @@ export function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export { isPositiveSafeId as isPositiveId } from '../../../../src/types/ids.js';
 
 /** A request's qualification, or "整家公司" when it covers the whole company. */
 export function specialtyText(specialty: unknown): string {

@@ -13,8 +13,7 @@ import {
   isBlockedMaterialName,
 } from '../../../types/materialUploadPolicy.js';
 
-export { BLOCKED_EXTENSIONS, BLOCKED_MATERIAL_UPLOAD_MESSAGE, BLOCKED_MIME_TYPES };
-export const MAX_UPLOAD_SIZE_BYTES = MAX_MATERIAL_UPLOAD_BYTES;
+export { BLOCKED_EXTENSIONS, BLOCKED_MATERIAL_UPLOAD_MESSAGE, BLOCKED_MIME_TYPES, MAX_MATERIAL_UPLOAD_BYTES };
 export const FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
 export const EMPTY_FILE_NAME_MESSAGE = '文件名不能为空';
 export const DEFAULT_MATERIAL_NAME = 'company-material';
