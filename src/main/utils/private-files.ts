@@ -1,5 +1,5 @@
 // Files and folders of the user-data tree are created readable by this user only,
-// where they are created: start-up then never has to walk the tree to tighten it.
+// where they are created; start-up tightens what an older build left open.
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 
