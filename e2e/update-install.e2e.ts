@@ -184,6 +184,11 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByTestId('update-notice').getByText(told).waitFor();
       await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-fallback.png') });
+      // Once 0.9.1 is up again, nothing of the failed update stays: neither the version nor the downloaded archives.
+      const downloads = join(userDataDir, 'certloom', 'updates');
+      await waitFor('the failed version and the downloads removed', () =>
+        readdirSync(join(installRoot, 'app')).sort().join(' ') === '0.9.1 current previous' && !existsSync(downloads) ? true : undefined,
+      );
       // The start-up check passes over the version that could not start; 检查更新 still offers it.
       await waitFor('the start-up check passing over 0.9.2', () =>
         withDatabase(databasePath(userDataDir), (db) => db.prepare("SELECT 1 FROM diagnostic_logs WHERE event_code = 'update_skipped'").get()) ? true : undefined,

@@ -106,6 +106,16 @@ describe('start-up and quit', () => {
     await application.finalizeApplicationQuit();
   });
 
+  it('removes the update files an earlier run downloaded, once the window is up', async () => {
+    const downloads = join(shell.app.getPath('userData'), 'updates');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'certloom-1.1.0-linux-x64.tar.gz'), 'x');
+    const application = start();
+    await application.bootstrapApplication();
+    await vi.waitFor(() => expect(existsSync(downloads)).toBe(false));
+    await application.finalizeApplicationQuit();
+  });
+
   it('abandons the quit when the page refuses, and starts over on the next quit', async () => {
     const application = start();
     await application.bootstrapApplication();

@@ -285,6 +285,8 @@ export function createApplication(options: ApplicationOptions) {
       startQualificationExpiryScheduling();
       // An installed version that got this far has started: its launcher stops watching its starts.
       if (app.isPackaged) confirmInstalledStart(findPackageRoot());
+      // With this version up, what earlier updates left is no longer needed to go back.
+      void shell.updater.removeLeftovers();
       slots.updateService.startAutomaticChecks();
     } catch (error) {
       recordSystemStartupError(stage, error);

@@ -27,6 +27,7 @@ function fakeUpdater() {
       return '/tmp/file';
     }),
     quitAndInstall: vi.fn(),
+    removeLeftovers: vi.fn(async () => undefined),
   } satisfies ShellUpdater & Record<string, unknown>;
   return { updater, hub };
 }
