@@ -174,7 +174,8 @@ type PageFields = Pick<TenderPageRow, 'page_number' | 'raw_text' | 'ocr_text' | 
 
 /**
  * The wrapped lines of a page as stored: indexes into the stored (trimmed) raw text,
- * each of a line that has a next one, as JSON text. Without raw text or a list, none.
+ * each of a line that runs on into the next one (the last line's into the next page),
+ * as JSON text. Without raw text or a list, none.
  */
 function normalizeWrappedLines(value: unknown, rawText: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -184,7 +185,7 @@ function normalizeWrappedLines(value: unknown, rawText: unknown): string | null 
   // Blank lines trimmed off the front move every line up.
   const shift = rawText.slice(0, rawText.length - rawText.trimStart().length).split('\n').length - 1;
   const lastLine = stored.split('\n').length - 1;
-  const lines = [...new Set((value as number[]).map((entry) => entry - shift))].filter((entry) => entry >= 0 && entry < lastLine);
+  const lines = [...new Set((value as number[]).map((entry) => entry - shift))].filter((entry) => entry >= 0 && entry <= lastLine);
   return JSON.stringify(lines.sort((a, b) => a - b));
 }
 
