@@ -74,7 +74,10 @@ export function assertTenderStatus(value: unknown): TenderStatus {
 /** The five columns of a tender from a payload; an absent status is "draft". */
 export function normalizeTenderPayload(payload: Payload): TenderRecordInput {
   const name = boundedName(payload.name, TENDER_NAME_MAX_LENGTH, '项目名称', { required: true }) as string;
-  const deadline = optionalText(payload.deadline);
+  // Null or blank clears the deadline; any other value that is no date text is refused, never read as a clearing.
+  const given = payload.deadline;
+  if (given !== undefined && given !== null && typeof given !== 'string') throw badRequest(TENDER_DEADLINE_INVALID_MESSAGE);
+  const deadline = optionalText(given);
   if (deadline !== null && !isIsoDate(deadline)) throw badRequest(TENDER_DEADLINE_INVALID_MESSAGE);
   return {
     name,
