@@ -371,15 +371,18 @@ describe('the estimate of a run, as an upper bound', () => {
     });
   });
 
-  it('tells a run whose points ran out what it still needs and that what it paid is kept; a top-up of that completes it without paying twice', async () => {
+  it.each<[string, number]>([
+    ['before its extraction', 0],
+    ['after its extraction and one verification', 2],
+  ])('tells a run whose points ran out %s what it still needs and that what it paid is kept; a top-up of that completes it without paying twice', async (_case, left) => {
     rig.chat.setFixture(LISTS_EVERY_REQUIREMENT);
     const runtime = runtimeOver(rig.services);
     const api = apiOver(runtime);
     const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
     const estimate = await estimateOf(api, tenderId);
-    // The balance falls short on the way (spent elsewhere after the check): enough for the extraction and one verification.
+    // The balance falls short on the way (spent elsewhere after the check).
     const unchecked = runtimeOver(rig.services, { checkBudget: () => undefined });
-    setBalance(2);
+    setBalance(left);
     const { run } = await unchecked.enqueue({ tenderId, userId: rig.userId });
     expect(await runToEnd(unchecked, run.id)).toBe('failed');
     const failed = unchecked.getSnapshot(run.id, rig.userId)!.run;
@@ -388,15 +391,17 @@ describe('the estimate of a run, as an upper bound', () => {
     expect(failed.error_message).toMatch(/^点数余额不足：分析未完成，还需要约 \d+ 次模型调用（按上限估算，每次 1 点，共约 \d+ 点），当前余额 0 点；已付费的调用结果已保留，充值后重新分析不会重复扣点$/);
     // The estimate before the run covered what it paid and what it still needs.
     expect(needed).toBeGreaterThan(0);
-    expect(estimate).toBeGreaterThanOrEqual(2 + needed);
+    expect(estimate).toBeGreaterThanOrEqual(left + needed);
 
-    // The next run is estimated at what is left, exactly: the paid extraction tells its requirements.
+    // The next run is estimated at what is left; once the extraction is paid, exactly.
     expect(await estimateOf(api, tenderId)).toBe(needed);
     setBalance(needed);
     rig.chat.requests.length = 0;
     const retried = await api.post(`/tenders/${tenderId}/analysis-runs`);
     expect(await runToEnd(runtime, retried.body.run.id)).toBe('completed');
-    expect([rig.chat.requests.length, balance()]).toEqual([needed, 0]);
+    expect(rig.chat.requests.length).toBeLessThanOrEqual(needed);
+    if (left > 0) expect(rig.chat.requests.length).toBe(needed);
+    expect(balance()).toBe(needed - rig.chat.requests.length);
   });
 });
 
