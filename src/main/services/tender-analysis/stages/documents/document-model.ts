@@ -137,9 +137,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     const first = firstBodyLine(pageLines[pageIndex + 1], pageDropped[pageIndex + 1]);
     if (first < 0) return false;
     const text = pageLines[pageIndex + 1][first].text;
-    if (classifyLine(text).kind !== 'paragraph' || readsAsTableRow(text)) return false;
-    runOn.add(lines[last]);
-    return true;
+    return classifyLine(text).kind === 'paragraph' && !readsAsTableRow(text);
   };
 
   pages.forEach((input, pageIndex) => {
@@ -210,8 +208,10 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         pushLine(line);
       }
     });
-    // At the end of the page the open block ends, unless the page break cut its sentence.
-    if (!(open && runsOnToNextPage(pageIndex, open))) endBlock();
+    // At the end of the page the open block ends, unless the page break cut its sentence:
+    // then the page's last line runs on into the next page's first.
+    if (open && runsOnToNextPage(pageIndex, open)) runOn.add(lines[lines.length - 1]);
+    else endBlock();
 
     // Table and image ids carry the block's order like text blocks do, so a block
     // that moves in the reading order gets a new id instead of a stored id whose
