@@ -126,6 +126,22 @@ describe.skipIf(skipReason !== null)('a tender whose clauses run over page break
     await critical.scrollIntoViewIfNeeded();
     await critical.screenshot({ path: join(ARTIFACTS_DIR, 'tender-page-break-critical-risk.png') });
 
+    // On the requirements page the evidence is the whole clause, its start marked where it ends page 1.
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/requirements`), tenderId);
+    await page.locator('.analysis-progress').getByText('已完成').waitFor();
+    await page.locator('.review-queue .el-table__row').filter({ hasText: '否决投标情形' }).getByText('否决投标情形').click();
+    const viewer = page.locator('.evidence-viewer');
+    await viewer.getByText('证据查看器').waitFor();
+    expect(compact(await viewer.locator('.evidence-viewer__text mark').first().innerText())).toBe(compact(PAGE_BREAK_CLAUSES.rejection));
+    await viewer.getByRole('button', { name: '定位原文' }).click();
+    const marked = viewer.locator('.evidence-viewer__page mark');
+    await marked.waitFor();
+    expect(compact(PAGE_BREAK_CLAUSES.rejection).startsWith(compact(await marked.innerText()))).toBe(true);
+    await marked.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-page-break-evidence.png') });
+    await page.evaluate((id) => (window.location.hash = `#/tenders/${id}/dashboard`), tenderId);
+    await page.getByRole('heading', { name: '城南供水管网改造工程' }).waitFor();
+
     // A file added later, with the balance spent elsewhere meanwhile: estimated, topped up to that, and paid within it.
     await upload('补充条款.pdf', addendumPdf());
     withDatabase(databasePath(app.userDataDir), (db) => db.prepare('UPDATE users SET points_balance = 0 WHERE username = ?').run(ACCOUNT.username));
