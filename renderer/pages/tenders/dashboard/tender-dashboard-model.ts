@@ -4,6 +4,7 @@ import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/type
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
 import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
 import { isSupersededFile } from '../../../../src/types/tenderRecords.js';
+import { deadlineDateTimeText } from '../../../app/tenders/tender-deadline.js';
 
 export { RISK_LEVELS, type RiskLevel };
 
@@ -51,12 +52,11 @@ export function canParseFile(file: { parse_status?: unknown }): boolean {
   return file.parse_status !== 'done';
 }
 
-/** The deadline as a zh-CN local date and 24-hour time; a text that is no date is shown as written. */
+/** The deadline as the tender gives it, a Beijing date and 24-hour time; a text that is no date is shown as written. */
 export function formatDeadline(deadline: unknown): string {
   const raw = typeof deadline === 'string' ? deadline.trim() : '';
   if (!raw) return EMPTY_VALUE;
-  const date = new Date(raw);
-  return Number.isNaN(date.getTime()) ? raw : date.toLocaleString('zh-CN', { hour12: false });
+  return deadlineDateTimeText(raw);
 }
 
 /** The requirements still awaiting a decision: the same rows the review queue lists. */
