@@ -696,6 +696,18 @@ describe('POST /api/auth/login throttle', () => {
     expect((await login('guarded', 'right-pass')).status).toBe(429);
   });
 
+  it("keeps an account's count through more invented names and phones than the throttle holds, and the account's neighbour signs in", async () => {
+    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock, slowdownStepMs: 1, maxInventedNames: 10 }));
+    for (let attempt = 0; attempt < 4; attempt += 1) expect((await login('guarded', `wrong-${attempt}`)).status).toBe(401);
+    for (let index = 0; index < 30; index += 1) {
+      await request(throttled).post('/api/auth/login').send({ username: nextPhone(), code: '000000' });
+      await login(`invented-${index}`, 'guess');
+    }
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'wrong-4')).status).toBe(401);
+    expect((await login('guarded', 'right-pass')).status).toBe(429);
+  });
+
   it('counts wrong SMS codes as failures too', async () => {
     const phone = nextPhone();
     for (let attempt = 0; attempt < 5; attempt += 1) {

@@ -310,6 +310,11 @@ export function createAuthService(
       }
     },
 
+    /** Whether an account on this machine has this username or phone (one indexed read each, the same for every caller). */
+    isAccountName(name: string): boolean {
+      return name !== '' && (users.findByUsername(name) !== undefined || users.findByPhone(name) !== undefined);
+    },
+
     getMe(userId: number): PublicUser {
       const row = rowById(userId);
       if (!row) throw new AuthError(401, '登录用户不存在，请重新登录');
