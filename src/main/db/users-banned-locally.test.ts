@@ -1,27 +1,18 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { runMigrations } from './migrate.js';
+import { createTestDatabaseBefore, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 
 const RECORDING = '0274_users_banned_locally.sql';
 
 describe('bans stored before their origin was recorded', () => {
-  let testDb: TestDatabase | null = null;
-  let before: string | null = null;
+  let testDb: (TestDatabase & { upgrade(): void }) | null = null;
 
   afterEach(() => {
     testDb?.close();
     testDb = null;
-    if (before) rmSync(before, { recursive: true, force: true });
-    before = null;
   });
 
   it('counts a ban as local where an administrator here last banned the user, else as learned from the cloud', () => {
-    before = mkdtempSync(join(tmpdir(), 'certloom-migrations-'));
-    cpSync(MIGRATIONS_DIR, before, { recursive: true, filter: (source) => !source.endsWith(RECORDING) });
-    testDb = createTestDatabase({ migrationsDir: before });
+    testDb = createTestDatabaseBefore(RECORDING);
     const { db } = testDb;
     const admin = insertTestUser(db, { username: 'admin-here' });
     const users = Object.fromEntries(['banned-here', 'banned-by-cloud', 'banned-then-lifted-here', 'active-once-banned'].map((name) => [name, insertTestUser(db, { username: name })]));
@@ -34,7 +25,7 @@ describe('bans stored before their origin was recorded', () => {
     log(users['active-once-banned'], 'ban_user');
     db.prepare("UPDATE users SET status = 'banned' WHERE username <> 'active-once-banned' AND username <> 'admin-here'").run();
 
-    runMigrations(db, MIGRATIONS_DIR, { applicationVersion: 'test' });
+    testDb.upgrade();
 
     const origin = (name: string) => db.prepare('SELECT banned_locally FROM users WHERE username = ?').pluck().get(name);
     expect(['banned-here', 'banned-by-cloud', 'banned-then-lifted-here', 'active-once-banned'].map(origin)).toEqual([1, 0, 0, 0]);
