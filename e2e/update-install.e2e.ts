@@ -50,7 +50,7 @@ afterEach(async () => {
 async function publishPackage(cloud: TestCloud, marker: string): Promise<void> {
   const top = `certloom-${VERSION}-linux-x64`;
   const tree = { ...linuxAppTree(VERSION), [`${top}/certloom`]: `#!/bin/sh\nprintf '%s' "$CERTLOOM_WAIT_PID" > '${marker}'\n` };
-  const published = await cloud.api.post('/__dev/releases', {
+  const published = await cloud.api.publishRelease({
     version: VERSION,
     notes: 'Linux 安装包',
     file_name: `${top}.tar.gz`,
@@ -119,11 +119,12 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
     const cloud = await startCloud();
     const account = { ...ACCOUNT, username: 'zhao_update3', phone: '13800138075', email: 'zhao_update3@example.com' };
     await registerCloudAccount(cloud, account);
+    const adminToken = await cloud.api.loginAdmin();
     const publish = async (version: string, archive: string) => {
       const query = new URLSearchParams({ version, notes: `v${version} 的更新说明`, file_name: archive.split('/').pop()! });
       const answer = await fetch(`${cloud.cloud.baseUrl}/__dev/releases/upload?${query}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/octet-stream' },
+        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${adminToken}` },
         body: readFileSync(archive),
       });
       expect(answer.status).toBe(201);

@@ -58,7 +58,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('finds, downloads, verifies and installs a newer release', async () => {
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version: '1.1.0',
       notes: '新增更新服务',
       file_name: 'certloom-1.1.0.bin',
@@ -82,7 +82,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('throws away a file whose SHA-512 does not match the feed', async () => {
-    await cloud.api.post('/__dev/releases', { version: '1.2.0', notes: '', file_name: 'certloom-1.2.0.bin', content_base64: content.toString('base64') });
+    await cloud.api.publishRelease({ version: '1.2.0', notes: '', file_name: 'certloom-1.2.0.bin', content_base64: content.toString('base64') });
     const tampered = Buffer.from(content);
     tampered[10] = 0x21;
     writeFileSync(join(releaseDirectory(cloud.dataDir), 'certloom-1.2.0.bin'), tampered);
@@ -96,7 +96,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('fails a refused download and keeps nothing', async () => {
-    await cloud.api.post('/__dev/releases', { version: '1.3.0', notes: '', file_name: 'certloom-1.3.0.bin', content_base64: content.toString('base64') });
+    await cloud.api.publishRelease({ version: '1.3.0', notes: '', file_name: 'certloom-1.3.0.bin', content_base64: content.toString('base64') });
     rmSync(join(releaseDirectory(cloud.dataDir), 'certloom-1.3.0.bin'));
     const { client } = updater();
     await client.checkForUpdates();
@@ -125,7 +125,7 @@ describe('update client over the stand-in feed', () => {
 describe('installing the Linux package from the stand-in feed', () => {
   async function publishPackage(version: string): Promise<void> {
     const file = makeLinuxPackage(dir, linuxAppTree(version));
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version,
       notes: '',
       file_name: `certloom-${version}-linux-x64.tar.gz`,

@@ -83,6 +83,11 @@ export function createApiClient(baseUrl: string) {
     },
 
     loginAdmin: () => api.login(TEST_ADMIN.username, TEST_ADMIN.password),
+
+    /** Publishes a release on the update feed (`POST /__dev/releases`), as only the administrator may. */
+    async publishRelease(fields: { version: string; notes?: string; file_name: string; content_base64: string }) {
+      return api.post('/__dev/releases', fields, { token: await api.loginAdmin() });
+    },
   };
   return api;
 }
