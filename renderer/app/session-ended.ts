@@ -8,6 +8,8 @@ import { readSessionEndedNotice, recordSessionEndedNotice } from './session-ende
 export interface SessionEndedRouter {
   currentRoute: { value: { path: string; fullPath: string; matched: unknown[] } };
   replace(location: { path: string; query: { redirect: string } }): Promise<unknown>;
+  /** Resolves once the window's first navigation has ended. */
+  isReady(): Promise<unknown>;
 }
 
 export interface SessionEndedDeps {
@@ -49,5 +51,8 @@ async function showSignInPage(router: SessionEndedRouter): Promise<boolean> {
   } catch {
     // Navigation failures leave the user where they are; the guard catches the next move.
   }
+  // An ending met while the window's first navigation is under way: that navigation
+  // takes the place of this one, and its guard, finding no session, ends on the sign-in page.
+  await router.isReady().catch(() => undefined);
   return router.currentRoute.value.path === '/login' && readSessionEndedNotice() !== null;
 }

@@ -8,6 +8,7 @@ const replace = vi.fn(async (location: { path: string; query: { redirect: string
   currentRoute.value = { path: location.path, fullPath: `${location.path}?redirect=${encodeURIComponent(location.query.redirect)}`, matched: [{}] };
 });
 const showWarning = vi.fn();
+const isReady = vi.fn(async () => {});
 
 const { createPinia, setActivePinia } = await import('pinia');
 const { useAuthStore } = await import('../stores/auth-store.js');
@@ -31,10 +32,11 @@ beforeEach(() => {
   localStorage.setItem('cl_auth_token', 'local');
   localStorage.setItem('cl_cloud_token', 'cloud');
   replace.mockClear();
+  isReady.mockClear();
   showWarning.mockClear();
   sessionStorage.clear();
   // As the application start registers it.
-  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore().logout(), showWarning, router: { currentRoute, replace } }));
+  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore().logout(), showWarning, router: { currentRoute, replace, isReady } }));
   window.location.hash = '';
   currentRoute.value = { path: '/clients', fullPath: '/clients?x=1', matched: [{}] };
 });
@@ -55,6 +57,16 @@ describe('forced sign-out on a 401 from /auth/me', () => {
     await authHttp.get('/auth/me', { adapter: answer401 }).catch(() => {});
     await flush();
     expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
+    expect(showWarning).not.toHaveBeenCalled();
+  });
+
+  it('says it on the card alone when the window\'s first navigation, still under way, takes the place of its own and the guard ends on the sign-in page', async () => {
+    currentRoute.value = { path: '/', fullPath: '/', matched: [] };
+    replace.mockResolvedValueOnce(undefined);
+    isReady.mockImplementationOnce(async () => {
+      currentRoute.value = { path: '/login', fullPath: '/login?redirect=/sea', matched: [{}] };
+    });
+    await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
     expect(showWarning).not.toHaveBeenCalled();
   });
 
