@@ -1,6 +1,6 @@
 // Certificates recognised on the add page with the real OCR models: each
 // recognition says one thing, in the strip beside 上传识别, and what it asks the
-// user to confirm is a field the page shows.
+// user to confirm is a field the page shows, marked in its cell.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,13 @@ describe.skipIf(skipReason !== null)('the recognition strip on the add page', ()
     const told = await recognise({ company: COMPANY, certificateNo: 'D233012346', issueDate: null }, 'issue-date');
     expect(told).toEqual(['recognition:已写入 1 条 OCR 候选，请在表格中确认后保存；发证日期待人工确认，请对照证书核对']);
     const row = page.locator('.qualification-wide-table [data-qualification-client-key]').first();
-    await expect(row.getByPlaceholder('YYYY-MM-DD').first().inputValue()).resolves.toBe('');
+    const issueDate = row.getByPlaceholder('YYYY-MM-DD').first();
+    await expect(issueDate.inputValue()).resolves.toBe('');
+    // The cell to fill carries the review mark, and it alone.
+    const issueCell = row.locator('[data-company-validation-target$=":issue"]');
+    await expect(issueCell.getByTestId('qualification-cell-review').textContent()).resolves.toBe('待人工核对');
+    await expect(row.getByTestId('qualification-cell-review').count()).resolves.toBe(1);
+    await issueDate.fill('2023-05-06');
+    await expect(row.getByTestId('qualification-cell-review').count()).resolves.toBe(0);
   }, 120_000);
 });
