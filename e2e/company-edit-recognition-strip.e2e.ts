@@ -47,7 +47,7 @@ describe.skipIf(skipReason !== null)('the recognition strip on the add page', ()
   /** The boxes of the company's own fields and their labels, as the window lays them out. */
   function fieldBoxes(): Promise<string[]> {
     return page.evaluate(() =>
-      [...document.querySelectorAll('.company-basic-fields .el-form-item, .company-basic-fields .el-form-item__label, .company-basic-fields .el-input, .company-basic-fields .el-date-editor')].map((element) => {
+      Array.from(document.querySelectorAll('.company-basic-fields .el-form-item, .company-basic-fields .el-form-item__label, .company-basic-fields .el-input, .company-basic-fields .el-date-editor')).map((element) => {
         const box = element.getBoundingClientRect();
         return `${element.className.split(' ')[0]} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`;
       }),
