@@ -8,7 +8,7 @@ import { showError } from '../../../app/notify.js';
 import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { createSeaAfterSaveSync, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
+import { createSeaAfterSaveSync, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
 import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from '../../../app/sea/publish/sea-publish-form-state.js';
 import {
   authFileAddress,
@@ -17,6 +17,7 @@ import {
   isChangeOwed,
   normalizeAuthDate,
   readLastChangeRequestId,
+  readUnsentChange,
   setLastChangeRequestId,
   persistSeaPublishAuthDates,
   type SeaPublishCacheValues,
@@ -88,6 +89,7 @@ const blankState = (): SeaPublishFormState => ({
 });
 
 export const OWED_CHANGE_NOTICE = '审核期间保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
+export const UNSENT_CHANGE_OWED_NOTICE = '上次保存的修改尚未确认提交到公海：更新说明已保留，保存即可继续提交变更，不会重复提交';
 
 const CACHE_MEMBERS = Object.keys(blankSeaPublishValues()) as Array<keyof SeaPublishCacheValues>;
 
@@ -176,7 +178,8 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
         // Asked again the next time the page opens.
       }
     }
-    if (isChangeOwed(userId, publicationId)) parts.push(OWED_CHANGE_NOTICE);
+    if (readUnsentChange(userId, publicationId)) parts.push(UNSENT_CHANGE_OWED_NOTICE);
+    else if (isChangeOwed(userId, publicationId)) parts.push(OWED_CHANGE_NOTICE);
     return parts.join('；');
   }
 
@@ -184,13 +187,17 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     Object.assign(state, blankState());
     if (identity) {
       state.localCompanyId = identity.localCompanyId;
-      const { values } = await deps.loadValues(deps.currentUserId(), identity);
+      const userId = deps.currentUserId();
+      const { values } = await deps.loadValues(userId, identity);
       applyCacheValues(values);
       if (state.publicationId !== null && state.seaStatus === 'on_sea') {
+        // A change that got no answer is shown with the note it was given, ready to go again.
+        const unsent = userId !== null ? readUnsentChange(userId, state.publicationId) : null;
+        if (unsent) state.updateNote = unsent.update_note;
         try {
           await refreshChangeState(identity, true);
         } catch (error) {
-          state.cloudNotice = (error as Error)?.message || '读取公海正式版本失败，请刷新后重试';
+          state.cloudNotice = unsent ? UNSENT_CHANGE_NOTICE : (error as Error)?.message || '读取公海正式版本失败，请刷新后重试';
         }
       }
     }
