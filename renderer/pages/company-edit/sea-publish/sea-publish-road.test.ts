@@ -431,8 +431,11 @@ describe('publishing from the edit page', () => {
     page.setUpdateNote('联系人变更');
     cloudAway = true;
     try {
+      expect(page.isDirty()).toBe(true);
       await expect(page.syncAfterSave(identity, true)).rejects.toThrow();
       expect(page.state.cloudNotice).toBe(UNSENT_CHANGE_NOTICE);
+      // What the pool did not take is kept for the retry: nothing on the page is unsaved.
+      expect(page.isDirty()).toBe(false);
       expect(readUnsentChange(USER, publicationId)).toMatchObject({ update_note: '联系人变更' });
       // Reopened while the cloud is away: the change and its note wait; a save sends nothing.
       const away = await openPage();

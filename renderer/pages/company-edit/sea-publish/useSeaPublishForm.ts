@@ -15,6 +15,7 @@ import {
   blankSeaPublishValues,
   clearPublicationChangeIntent,
   isChangeOwed,
+  isPublishUnsent,
   normalizeAuthDate,
   readLastChangeRequestId,
   readUnsentChange,
@@ -281,6 +282,35 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     refreshChangeState,
   };
 
+  /**
+   * After a save whose pool step failed: the section's values are kept for the retry
+   * (a change with its note and file, a first publication's values) and so are not
+   * unsaved; a file chosen for a company not yet saved is held only by this page.
+   */
+  function keptForRetry(): boolean {
+    const userId = deps.currentUserId();
+    if (userId === null || state.pendingAuthFile !== null) return false;
+    if (state.publicationId !== null) {
+      if (readUnsentChange(userId, state.publicationId)) return true;
+      return isChangeOwed(userId, state.publicationId) && !isAuthFileDirty() && !isAuthMetadataDirty() && state.updateNote === baseline.updateNote;
+    }
+    return state.localCompanyId !== null && isPublishUnsent(userId, state.localCompanyId);
+  }
+
+  function markClean(): void {
+    state.materialsChanged = false;
+    baseline = takeBaseline();
+  }
+
+  async function syncAfterSave(identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+    try {
+      await deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged);
+    } catch (error) {
+      if (keptForRetry()) markClean();
+      throw error;
+    }
+  }
+
   function persistDates(): void {
     const userId = deps.currentUserId();
     if (state.seaStatus === 'on_sea' || state.localCompanyId === null || userId === null) return;
@@ -301,14 +331,11 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     isAuthFileDirty,
     isAuthMetadataDirty,
     refreshChangeState,
-    syncAfterSave: (identity: CompanySeaIdentity, contentChanged: boolean) => deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged),
+    syncAfterSave,
     markMaterialsChanged: () => {
       state.materialsChanged = true;
     },
-    markClean: () => {
-      state.materialsChanged = false;
-      baseline = takeBaseline();
-    },
+    markClean,
     hasPendingChange: () => state.pendingChange !== null,
     hasKeptChange: () => state.changeKept,
     /** The save would take the publication on the pool down (the switch was turned off). */
