@@ -454,7 +454,8 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     if (unsent && userId !== null && state.publicationId !== null) {
       let found: string | null;
       try {
-        await context.refreshChangeState(identity);
+        // A page opened while the cloud was away has no entry snapshot yet: it is read now.
+        await context.refreshChangeState(identity, state.editEntrySnapshot === null);
         found = await settleUnsentChange(context, userId, state.publicationId, unsent);
       } catch {
         state.cloudNotice = UNSENT_CHANGE_UNCONFIRMED;

@@ -1,7 +1,8 @@
 // The state holder of the publish section: loads a company's publish values, checks
 // them before a save, tells whether they changed, uploads a chosen authorisation
 // file and, after the company is saved, hands over to the publish road (app/sea/publish).
-import { reactive } from 'vue';
+import { getCurrentInstance, onBeforeUnmount, reactive } from 'vue';
+import { NETWORK_RECOVERED_EVENT } from '../../../app/network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { showError } from '../../../app/notify.js';
@@ -184,7 +185,10 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     return parts.join('；');
   }
 
+  let shownIdentity: CompanySeaIdentity | null = null;
+
   async function bootstrapForCompany(identity: CompanySeaIdentity | null): Promise<void> {
+    shownIdentity = identity;
     Object.assign(state, blankState());
     if (identity) {
       state.localCompanyId = identity.localCompanyId;
@@ -203,6 +207,23 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
       }
     }
     baseline = takeBaseline();
+  }
+
+  /**
+   * The cloud answers again: a publication whose formal version could not be read, or
+   * whose change got no answer, is read now, so the page says what is owed without a reload.
+   */
+  function onCloudBack(): void {
+    const identity = shownIdentity;
+    const userId = deps.currentUserId();
+    if (!identity || state.syncing || state.publicationId === null || state.seaStatus !== 'on_sea') return;
+    const unsent = userId !== null && readUnsentChange(userId, state.publicationId) !== null;
+    if (state.editEntrySnapshot !== null && !unsent) return;
+    void refreshChangeState(identity, state.editEntrySnapshot === null).catch(() => undefined);
+  }
+  if (getCurrentInstance() && typeof window !== 'undefined') {
+    window.addEventListener(NETWORK_RECOVERED_EVENT, onCloudBack);
+    onBeforeUnmount(() => window.removeEventListener(NETWORK_RECOVERED_EVENT, onCloudBack));
   }
 
   function validateForSave(): boolean {
