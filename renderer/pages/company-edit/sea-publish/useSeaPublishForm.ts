@@ -327,7 +327,8 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     try {
       await deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged);
     } catch (error) {
-      if (keptForRetry()) markClean();
+      // Only the question of unsaved values changes: what the retry needs (the material flag too) stays.
+      if (keptForRetry()) baseline = takeBaseline();
       throw error;
     }
   }
