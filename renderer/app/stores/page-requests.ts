@@ -11,12 +11,13 @@ export type PageRequest = <T>(request: () => Promise<T>) => Promise<{ value: T }
  * Runs the page's requests: the answer while the page and the sign-in last, else null;
  * a failure after either ended is dropped as well, so the page's catch never shows it.
  */
-export function usePageRequests(sessionGeneration: () => number = defaultGeneration()): PageRequest {
+export function usePageRequests(session: PageSession = appSession()): PageRequest {
   let left = false;
   if (getCurrentInstance()) onBeforeUnmount(() => (left = true));
   return async (request) => {
-    const generation = sessionGeneration();
-    const current = () => !left && sessionGeneration() === generation;
+    const generation = session.generation();
+    // A request started after the sign-out (a page refreshing as it is left) belongs to no sign-in.
+    const current = () => !left && session.signedIn() && session.generation() === generation;
     try {
       const value = await request();
       return current() ? { value } : null;
@@ -27,7 +28,12 @@ export function usePageRequests(sessionGeneration: () => number = defaultGenerat
   };
 }
 
-function defaultGeneration(): () => number {
+export interface PageSession {
+  generation(): number;
+  signedIn(): boolean;
+}
+
+function appSession(): PageSession {
   const auth = useAuthStore();
-  return () => auth.sessionGeneration;
+  return { generation: () => auth.sessionGeneration, signedIn: () => auth.isAuthenticated };
 }

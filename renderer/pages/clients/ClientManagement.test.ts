@@ -58,6 +58,7 @@ describe('client page: a load that fails', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
     vi.clearAllMocks();
+    useAuthStore().token = 'local-token';
   });
 
   const stubs = { global: { stubs: { ClientDetail: DetailStub, ClientList: { template: '<div />' }, TopBar: { template: '<div />' } }, directives: { loading: () => {} } } };
@@ -72,6 +73,7 @@ describe('client page: a load that fails', () => {
   it.each([
     ['in the same sign-in and on the page says so', () => undefined, true],
     ['after the sign-out says nothing', () => void (useAuthStore().sessionGeneration += 1), false],
+    ['started as the sign-out ends the session says nothing', () => void (useAuthStore().token = null), false],
   ])('%s', async (_label, meanwhile, told) => {
     const fail = failingLoad();
     mount(ClientManagement, stubs);

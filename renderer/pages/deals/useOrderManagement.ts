@@ -31,6 +31,8 @@ export interface OrderManagementOptions {
   now?: () => Date;
   /** The sign-in generation; an answer that arrives under another one is dropped. */
   sessionGeneration?: () => number;
+  /** Whether anyone is signed in; an answer that arrives after the sign-out is dropped. */
+  signedIn?: () => boolean;
 }
 
 export function useOrderManagement(options: OrderManagementOptions = {}) {
@@ -38,7 +40,7 @@ export function useOrderManagement(options: OrderManagementOptions = {}) {
   const now = options.now ?? (() => new Date());
   const generation = options.sessionGeneration ?? (() => 0);
   // An answer or failure after the page was left or the sign-in ended is dropped.
-  const pageRequest = usePageRequests(generation);
+  const pageRequest = usePageRequests({ generation, signedIn: options.signedIn ?? (() => true) });
   const createBlankPlan = createPlanFactory(() => now().getTime());
 
   const orders = ref<OrderRecord[]>([]);
