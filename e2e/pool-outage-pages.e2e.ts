@@ -63,39 +63,63 @@ describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', (
   const card = () => page.locator('[data-sea-card-id]').filter({ hasText: COMPANY });
   const strip = () => page.getByTestId('network-status-bar');
 
-  it('says the cloud cannot be reached on 资质公海 opened from the menu, refuses a join with nothing sent, and joins once it is back', async () => {
+  async function search(text: string): Promise<void> {
+    await page.getByPlaceholder('搜索专业名称 / 公司名称').fill(text);
+    await page.getByRole('button', { name: '搜索' }).click();
+  }
+
+  // Whether "暂无公海内容" is on the page at any moment from now on.
+  async function watchForEmptyPool(): Promise<void> {
+    await page.evaluate(`(() => {
+      window.__sawEmptyPool = false;
+      const look = () => {
+        if (Array.from(document.querySelectorAll('.el-empty')).some((node) => (node.textContent ?? '').includes('暂无公海内容'))) window.__sawEmptyPool = true;
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+      look();
+    })()`);
+  }
+
+  it('refuses a join with nothing sent while the cloud is known away, and joins once it is back', async () => {
     await card().waitFor();
-    await menu('资质管理').click();
-    await page.waitForURL(/#\/companies/);
     await forwarder.refuseAll(true);
     try {
       await strip().first().waitFor({ timeout: 60_000 });
-      await menu('资质公海').click();
-      await page.waitForURL(/#\/sea/);
-      await page.getByText('暂时无法连接资质公海，云端恢复后会自动刷新').or(card()).first().waitFor({ timeout: 30_000 });
-      await expect(page.getByText('暂无公海内容').count()).resolves.toBe(0);
-      await snap('pool-outage-menu');
-
-      // A card kept from before: the join sends nothing and says that nothing was joined.
-      if ((await card().count()) > 0) {
-        const before = forwarder.received.length;
-        await card().getByRole('button', { name: '加入' }).click();
-        await waitFor('the refusal', async () => ((await recordedToasts(page)).some((text) => text.includes('未加入任何公司')) ? true : undefined), 30_000);
-        expect(forwarder.received.slice(before).filter((call) => call.includes('/sea/merge'))).toEqual([]);
-        await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
-        await snap('pool-outage-join-refused');
-      }
+      const before = forwarder.received.length;
+      await card().getByRole('button', { name: '加入' }).click();
+      await waitFor('the refusal', async () => ((await recordedToasts(page)).some((text) => text.includes('未加入任何公司')) ? true : undefined), 30_000);
+      expect(forwarder.received.slice(before).filter((call) => call.includes('/sea/merge'))).toEqual([]);
+      await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
+      await snap('pool-outage-join-refused');
     } finally {
       await forwarder.refuseAll(false);
     }
-
-    // Back: the list loads by itself, and the join goes through once.
-    await card().waitFor({ timeout: 60_000 });
     await strip().first().waitFor({ state: 'detached', timeout: 60_000 });
     await card().getByRole('button', { name: '加入' }).click();
     await waitFor('the join', async () => ((await recordedToasts(page)).some((text) => text.includes('合并成功')) ? true : undefined), 60_000);
     await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
     await snap('pool-outage-joined');
+  }, 240_000);
+
+  it('never says the pool is empty on 资质公海 opened from the menu while the cloud is away', async () => {
+    await search('不存在的公司名称');
+    await page.getByText('暂无公海内容').waitFor();
+    await menu('资质管理').click();
+    await page.waitForURL(/#\/companies/);
+    await forwarder.refuseAll(true);
+    try {
+      await strip().first().waitFor({ timeout: 60_000 });
+      await watchForEmptyPool();
+      await menu('资质公海').click();
+      await page.waitForURL(/#\/sea/);
+      await page.getByText('暂时无法连接资质公海，云端恢复后会自动刷新').waitFor({ timeout: 30_000 });
+      await snap('pool-outage-menu');
+      await expect(page.evaluate('window.__sawEmptyPool')).resolves.toBe(false);
+    } finally {
+      await forwarder.refuseAll(false);
+    }
+    await search('');
+    await card().waitFor({ timeout: 60_000 });
   }, 240_000);
 
   it('signing out while 客户追踪 still loads leaves only 已安全退出 on the sign-in page', async () => {

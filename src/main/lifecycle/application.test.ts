@@ -135,6 +135,17 @@ describe('start-up and quit', () => {
     expectDatabaseClosed(application, database);
   });
 
+  it('a quit from the system that the page\'s user chose to stay through is given up, as any refused quit', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 50 }));
+    await application.bootstrapApplication();
+    application.quitFromSystem();
+    await pageAnswersClose(false);
+    await shell.lastWindow()!.fromPage('one-way', 'app:close-declined');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shell.lastWindow()!.isDestroyed()).toBe(false);
+    expect(application.quitState.get()).toBe('idle');
+  });
+
   it('a quit from the system that the page lets through ends at once, as any quit', async () => {
     const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 60_000 }));
     await application.bootstrapApplication();

@@ -364,18 +364,22 @@ export function createApplication(options: ApplicationOptions) {
   /**
    * A quit the system asks for (a signal, the desktop session ending) goes as any quit,
    * through the page's close query; but nobody may be there to answer a question the
-   * page raises, so once the grace has passed the window closes unasked and the quit
-   * goes on. What the register holds is saved; nothing else waits for the user.
+   * page raises, so once the grace has passed without an answer the window closes
+   * unasked and the quit goes on. What the register holds is saved; a user who was
+   * there and chose to stay keeps the application running.
    */
   let systemQuitTimer: NodeJS.Timeout | null = null;
   function quitFromSystem(): void {
     app.quit();
-    if (systemQuitTimer) return;
+    // Each request of the system starts the grace again, as it asks the page again.
+    if (systemQuitTimer) clearTimeout(systemQuitTimer);
     systemQuitTimer = setTimeout(() => {
       systemQuitTimer = null;
       const state = quitState.get();
       if (state === 'cleaning' || state === 'completed') return;
       const main = windows.getMainWindow();
+      // The user was there and chose to stay: the quit stays given up, as any refused quit.
+      if (main && !main.isDestroyed() && main.closeDeclined()) return;
       quitState.set('closing-window');
       if (main && !main.isDestroyed()) main.close();
       else void finalizeApplicationQuit();
