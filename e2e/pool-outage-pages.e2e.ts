@@ -3,9 +3,7 @@
 // tried while the cloud is known to be away sends nothing and says that nothing was
 // joined, and goes through once the cloud is back; signing out while a page of the local
 // register still loads leaves no fault of the local service on the sign-in page.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
@@ -16,6 +14,7 @@ import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { signInOnForm } from './support/signed-in.js';
 import { recordedToasts, recordToasts } from './support/toasts.js';
+import { snapWalk } from './support/screenshots.js';
 
 const skipReason = missingBrowserReason();
 
@@ -47,17 +46,7 @@ describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', (
     await forwarder?.stop();
   });
 
-  /** The page; in a real window also the whole screen. */
-  async function snap(name: string): Promise<void> {
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
-    if (process.env.CERTLOOM_E2E_WINDOW === '1' && process.env.DISPLAY) {
-      try {
-        execFileSync('import', ['-display', process.env.DISPLAY, '-window', 'root', join(ARTIFACTS_DIR, `${name}-screen.png`)]);
-      } catch {
-        // No screen grabber here: the page's own picture stands.
-      }
-    }
-  }
+  const snap = (name: string) => snapWalk(page, name);
 
   const menu = (name: string) => page.locator('.app-sidebar').getByText(name, { exact: true });
   const card = () => page.locator('[data-sea-card-id]').filter({ hasText: COMPANY });

@@ -4,9 +4,7 @@
 // that never reached the cloud does not lock the company; edits saved while a change
 // waits for review reach the pool once that change is decided; a change saved while the
 // cloud refuses every connection is kept and reaches the pool once, when the cloud is back.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
@@ -17,6 +15,7 @@ import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, s
 import { signInOnForm } from './support/signed-in.js';
 import { localApi } from './support/local-api.js';
 import { pickDate } from './support/publish-form.js';
+import { snapWalk } from './support/screenshots.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 
 const skipReason = missingBrowserReason();
@@ -102,14 +101,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   async function snap(name: string): Promise<void> {
     // The section the picture is about; a page still settling keeps its scroll.
     await page.locator('.sea-publish-section').first().scrollIntoViewIfNeeded({ timeout: 5_000 }).catch(() => undefined);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
-    if (process.env.CERTLOOM_E2E_WINDOW === '1' && process.env.DISPLAY) {
-      try {
-        execFileSync('import', ['-display', process.env.DISPLAY, '-window', 'root', join(ARTIFACTS_DIR, `${name}-screen.png`)]);
-      } catch {
-        // No screen grabber here: the page's own picture stands.
-      }
-    }
+    await snapWalk(page, name);
   }
 
   async function toast(part: string, timeout = 60_000): Promise<string> {

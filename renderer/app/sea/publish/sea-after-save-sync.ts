@@ -107,6 +107,10 @@ export const CHANGE_NOTE_WAITING = '公海变更尚未提交：请填写本次�
 export const UNSENT_CHANGE_NOTICE = '公海变更暂未确认送达：本地资料已保存，更新说明已保留；云端恢复后再次保存即可继续提交，不会重复提交';
 export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变更是否已送达，请在云端恢复后再次保存；确认前不会重复提交';
 
+/** How the page tells a rejected change request: the register keeps what was saved. */
+export const rejectedChangeNotice = (reason: string) =>
+  `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
+
 /** The cloud gave no answer at all (no connection, a time-out, a lost answer), as opposed to a refusal. */
 const unanswered = (error: unknown): boolean => isNetworkRequestError(error) && (error.kind === 'network' || error.kind === 'timeout') && error.status === undefined;
 
@@ -439,7 +443,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     setLastChangeRequestId(userId, publicationId, arrived.id);
     if (arrived.status === 'rejected') {
       setChangeOwed(userId, publicationId, false);
-      state.cloudNotice = `上次公海变更被驳回${arrived.reject_reason ? `（原因：${arrived.reject_reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
+      state.cloudNotice = rejectedChangeNotice(arrived.reject_reason);
     }
     return arrived.status;
   }

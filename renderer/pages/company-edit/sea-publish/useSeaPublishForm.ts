@@ -9,7 +9,7 @@ import { showError } from '../../../app/notify.js';
 import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { createSeaAfterSaveSync, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
+import { createSeaAfterSaveSync, rejectedChangeNotice, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
 import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from '../../../app/sea/publish/sea-publish-form-state.js';
 import {
   authFileAddress,
@@ -172,7 +172,7 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
       try {
         const last = await deps.fetchChangeRequest(lastId);
         if (last.status === 'rejected') {
-          parts.push(`上次公海变更被驳回${last.reject_reason ? `（原因：${last.reject_reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`);
+          parts.push(rejectedChangeNotice(last.reject_reason));
         } else if (last.status !== 'pending') {
           setLastChangeRequestId(userId, publicationId, null);
         }
