@@ -22,7 +22,7 @@ import {
   type PublishRequestStatus,
 } from './publish-flow-client.js';
 import { PublishFlowError } from './publish-flow-error.js';
-import { isNetworkRequestError } from '../../network/request-errors.js';
+import { isCloudUnreachable } from '../../network/network-client.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {
@@ -111,8 +111,8 @@ export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变�
 export const rejectedChangeNotice = (reason: string) =>
   `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
 
-/** The cloud gave no answer at all (no connection, a time-out, a lost answer), as opposed to a refusal. */
-const unanswered = (error: unknown): boolean => isNetworkRequestError(error) && (error.kind === 'network' || error.kind === 'timeout') && error.status === undefined;
+/** The cloud service gave no answer (no connection, a time-out, a lost answer, a gateway with nothing behind it), as opposed to a refusal. */
+const unanswered = (error: unknown): boolean => isCloudUnreachable(error);
 
 const codeOf = (error: unknown): string | undefined => {
   const failure = error as { code?: unknown; response?: { data?: { code?: unknown; error_code?: unknown } } } | null;
