@@ -188,14 +188,18 @@ function installLeaveGuard(oneWay: BridgeChannels['oneWay']) {
         (result) => {
           if (result === true) {
             oneWay('app:close-confirmed');
-          } else if (result !== false) {
+          } else if (result === false) {
+            // The user chose to stay: a quit the system asked for is given up too.
+            oneWay('app:close-declined');
+          } else {
             // No decision: the window closes once the close limit has passed, as it would without an answer.
             const wait = Math.max(0, CLOSE_LIMIT_MS - (Date.now() - askedAt));
             setTimeout(() => oneWay('app:close-confirmed'), wait);
           }
         },
         () => {
-          // A confirmation that fails keeps the window open.
+          // A confirmation that fails keeps the window open, as a refusal does.
+          oneWay('app:close-declined');
         },
       )
       .then(() => {

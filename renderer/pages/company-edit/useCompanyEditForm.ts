@@ -353,14 +353,13 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         showWarning(outcome.message);
         return;
       }
-      if (outcome.kind === 'publish_waiting') {
+      if (outcome.kind === 'publish_waiting' || outcome.kind === 'publish_failed') {
+        // The register holds the company's values whatever the pool answered; the publish
+        // section says itself what it keeps for the retry.
+        markClean();
         if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
-        showWarning(outcome.message);
-        return;
-      }
-      if (outcome.kind === 'publish_failed') {
-        if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
-        showError(outcome.message);
+        if (outcome.kind === 'publish_waiting') showWarning(outcome.message);
+        else showError(outcome.message);
         return;
       }
       if (outcome.kind === 'failed') {

@@ -132,6 +132,39 @@ describe('start-up and quit', () => {
     expect(application.quitState.get()).toBe('completed');
   });
 
+  it('a quit from the system ends though the page holds it with a question nobody answers', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 50 }));
+    await application.bootstrapApplication();
+    const database = openedDatabase(application);
+    application.quitFromSystem();
+    // The page asks its user and refuses for now; nobody answers.
+    await pageAnswersClose(false);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+    expect(shell.lastWindow()!.isDestroyed()).toBe(true);
+    expectDatabaseClosed(application, database);
+  });
+
+  it('a quit from the system that the page\'s user chose to stay through is given up, as any refused quit', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 50 }));
+    await application.bootstrapApplication();
+    application.quitFromSystem();
+    await pageAnswersClose(false);
+    await shell.lastWindow()!.fromPage('one-way', 'app:close-declined');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shell.lastWindow()!.isDestroyed()).toBe(false);
+    expect(application.quitState.get()).toBe('idle');
+  });
+
+  it('a quit from the system that the page lets through ends at once, as any quit', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 60_000 }));
+    await application.bootstrapApplication();
+    application.quitFromSystem();
+    await pageAnswersClose(true);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+  });
+
   it('runs the clean-up once however often it is asked', async () => {
     const application = start();
     await application.bootstrapApplication();
