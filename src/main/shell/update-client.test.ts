@@ -212,7 +212,7 @@ describe('what earlier runs left', () => {
   });
 
   it('keeps a file this run downloaded and has not installed yet', async () => {
-    const published = await cloud.api.post('/__dev/releases', { version: '9.0.0', notes: '', file_name: 'certloom-9.0.0.bin', content_base64: content.toString('base64') });
+    const published = await cloud.api.publishRelease({ version: '9.0.0', notes: '', file_name: 'certloom-9.0.0.bin', content_base64: content.toString('base64') });
     expect(published.status).toBe(201);
     const { client } = updater(undefined, '1.0.0');
     await client.checkForUpdates();
