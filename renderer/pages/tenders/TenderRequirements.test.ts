@@ -75,7 +75,7 @@ describe('the tender requirements page', () => {
     expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: TENDER_ID, runId: 'run_1' });
     expect(tenderStore.fetchReview).toHaveBeenCalledWith(TENDER_ID, 'run_1');
     const text = wrapper.text();
-    for (const part of ['城南学校改造 · Requirement', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待处理', 'Requirement 列表', '施工总承包资质']) expect(text).toContain(part);
+    for (const part of ['城南学校改造 · 招标要求', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待复核', '招标要求列表', '施工总承包资质']) expect(text).toContain(part);
     wrapper.unmount();
   });
 
@@ -97,7 +97,7 @@ describe('the tender requirements page', () => {
     tenderStore.fetchDetail.mockRejectedValueOnce(new Error('招标项目不存在'));
     const wrapper = await render();
     expect(wrapper.text()).toContain('项目不存在或无法加载');
-    expect(wrapper.text()).toContain('项目 · Requirement');
+    expect(wrapper.text()).toContain('项目 · 招标要求');
     expect(notify.showError).toHaveBeenCalledWith('招标项目不存在');
     wrapper.unmount();
   });

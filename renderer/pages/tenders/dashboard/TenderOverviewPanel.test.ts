@@ -52,7 +52,7 @@ describe('TenderOverviewPanel', () => {
   it('counts every risk level, an empty one as 0, and marks critical and high in the danger colour', () => {
     const wrapper = mountPanel(tender());
     expect(['requirements', 'critical', 'high', 'medium', 'low', 'review'].map((key) => countOf(wrapper, key).text())).toEqual([
-      'Requirement7',
+      '招标要求7',
       '严重风险2',
       '高风险0',
       '中风险1',

@@ -2,7 +2,7 @@
 // with their tag colours, the counts of the overview and the risks grouped by level.
 import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
-import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
+import { awaitsReview } from '../requirement-table-model.js';
 import { isSupersededFile } from '../../../../src/types/tenderRecords.js';
 
 export { RISK_LEVELS, type RiskLevel };
@@ -61,7 +61,7 @@ export function formatDeadline(deadline: unknown): string {
 
 /** The requirements still awaiting a decision: the same rows the review queue lists. */
 export function countReviewNeeded(requirements: ReadonlyArray<{ review_status?: unknown }>): number {
-  return requirements.filter((requirement) => (AWAITING_REVIEW_STATUSES as readonly unknown[]).includes(requirement.review_status)).length;
+  return requirements.filter(awaitsReview).length;
 }
 
 /** The number of risks per level, every level present (zero included). */

@@ -65,7 +65,7 @@ describe('opening the requirements page', () => {
     const { calls, tenders, toasts, page } = rig();
     tenders.fetchDetail.mockRejectedValueOnce(failure());
     await page.open('t1');
-    expect(toasts.showError).toHaveBeenCalledWith('Requirement 加载失败');
+    expect(toasts.showError).toHaveBeenCalledWith('招标要求加载失败');
     expect(calls).toEqual([]);
   });
 

@@ -53,7 +53,7 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     try {
       await tenders.fetchDetail(tenderId);
     } catch (failure) {
-      toasts.showError(message(failure, 'Requirement 加载失败'));
+      toasts.showError(message(failure, '招标要求加载失败'));
       return;
     }
     try {
