@@ -56,6 +56,16 @@ describe('the analysis panel', () => {
   });
 
   it.each([
+    ['running', '正在抽取候选条款'],
+    ['completed', '正在抽取候选条款'],
+    ['failed', '分析在「抽取招标要求」阶段失败'],
+    ['cancelled', '分析在「抽取招标要求」阶段取消'],
+  ])('a %s run whose last notice came from extraction reads "%s"', (status, line) => {
+    const wrapper = mountPanel({ analysis: run(status), progress: progress(0, 4) });
+    expect(wrapper.find('[data-test="progress-line"]').text()).toBe(line);
+  });
+
+  it.each([
     [{ error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' }, '分析失败：DeepSeek API 请求失败：HTTP 500'],
     [{ error_message: null, jobs: [{ last_error_code: 'user_reason', last_error_message: 'AI 服务请求过于频繁，请稍后重试' }] }, '分析失败：AI 服务请求过于频繁，请稍后重试'],
     [{ error_message: 'TypeError: x is undefined' }, '分析失败：分析服务内部错误，请稍后重试'],
