@@ -29,6 +29,7 @@ vi.mock('../TenderRequirementTable.vue', async () => {
   };
 });
 
+import type { TenderFileRecord } from '../../../app/api/tender-api.js';
 import TenderDashboard from './TenderDashboard.vue';
 
 const tenderRecord = (id: string, name: string) => ({
@@ -40,7 +41,7 @@ const tenderRecord = (id: string, name: string) => ({
   status: 'draft',
   created_at: '',
   updated_at: '',
-  files: [{ id: 'f1', tender_id: id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 1, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'failed' }],
+  files: [{ id: 'f1', tender_id: id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 1, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'failed' }] as TenderFileRecord[],
 });
 
 const requirements = [
@@ -322,7 +323,7 @@ describe('tender dashboard page', () => {
               parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: DAMAGED }] },
             },
           ],
-        } as typeof tenderStore.currentTender;
+        };
         tenderStore.requirements = requirements;
       });
     });
