@@ -80,15 +80,15 @@ describe('TenderOverviewPanel', () => {
       .filter(Boolean)
       .join(' | ');
 
-  it.each<[string, TenderFileRecord, string, number]>([
+  it.each<[string, string, number, TenderFileRecord]>([
     // The file as a whole could not be read: its reason stays, parsing again would only say it again, it can be removed.
-    ['a damaged file', damaged, `bad-damaged.pdf | 失败 | 移除 | ${DAMAGED}`, 0],
+    ['a damaged file', `bad-damaged.pdf | 失败 | 移除 | ${DAMAGED}`, 0, damaged],
     // Some pages read: the analysis uses them; the pages that failed may read on a second try.
-    ['a file with a page that failed', partly, 'scan.pdf | 失败 | 解析 | 1 页未能解析（共 3 页）：第 2 页 PDF 页面 OCR 失败', 1],
-    ['a failed file parsed before its reason was kept', file('old', 'failed'), 'old.pdf | 失败 | 解析 | 移除 | 上次解析未完成，请重新解析', 0],
-    ['a file not parsed yet', file('new', 'pending'), 'new.pdf | 待解析 | 解析 | 移除', 0],
-    ['a parsed file', { ...file('good', 'done'), read_pages: 4 }, 'good.pdf | 已完成', 1],
-  ])('%s: its row reads %j and 文件数 counts it %i times', (_case, record, view, counted) => {
+    ['a file with a page that failed', 'scan.pdf | 失败 | 解析 | 1 页未能解析（共 3 页）：第 2 页 PDF 页面 OCR 失败', 1, partly],
+    ['a failed file parsed before its reason was kept', 'old.pdf | 失败 | 解析 | 移除 | 上次解析未完成，请重新解析', 0, file('old', 'failed')],
+    ['a file not parsed yet', 'new.pdf | 待解析 | 解析 | 移除', 0, file('new', 'pending')],
+    ['a parsed file', 'good.pdf | 已完成', 1, { ...file('good', 'done'), read_pages: 4 }],
+  ])('%s: its row reads %j and 文件数 counts it %i times', (_case, view, counted, record) => {
     const wrapper = mountPanel(tender([record]));
     expect(rowView(wrapper.find('[data-test="file-row"]'))).toBe(view);
     expect(countOf(wrapper, 'files').text()).toBe(`文件数${counted}`);
