@@ -54,6 +54,19 @@ describe('tender analysis store', () => {
     await expect(ended).resolves.toMatchObject({ id: 'r1', status: 'failed' });
   });
 
+  it('keeps a run started while the latest run was being read, instead of the older one the read found', async () => {
+    let answerList: (runs: unknown[]) => void = () => undefined;
+    api.listAnalysisRuns.mockReturnValueOnce(new Promise((resolve) => (answerList = resolve)));
+    api.startAnalysis.mockResolvedValue({ run: run('queued', 'r_new'), jobs: [] });
+    const store = useTenderAnalysisStore();
+    const loading = store.loadLatestRun('t1');
+    await store.startRun('t1');
+    answerList([run('completed', 'r_old')]);
+    await expect(loading).resolves.toMatchObject({ id: 'r_new' });
+    expect([store.runId, store.status]).toEqual(['r_new', 'queued']);
+    expect(api.getAnalysisRun).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['completed', 'completed'],
     ['failed', 'failed'],

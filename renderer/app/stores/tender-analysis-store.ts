@@ -122,14 +122,19 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
 
   async function loadLatestRun(forTender: string): Promise<AnalysisRunRecord | null> {
     error.value = null;
+    const heldBefore = runId.value;
+    // A run started while this read was on its way is newer than what the read found.
+    const overtaken = () => runId.value !== heldBefore;
     const runs = await tenderApi.listAnalysisRuns(forTender);
     const latest = runs[0];
+    if (overtaken()) return run.value;
     if (!latest) {
       stream.stop();
       clear();
       return null;
     }
     const record = await tenderApi.getAnalysisRun(forTender, latest.id);
+    if (overtaken()) return run.value;
     holdRun(record, runId.value === record.id);
     tenderId.value = forTender;
     return record;
