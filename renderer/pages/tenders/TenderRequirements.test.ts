@@ -113,6 +113,44 @@ describe('the tender requirements page', () => {
     wrapper.unmount();
   });
 
+  it('rejects an approved requirement from the table and reopens a rejected one', async () => {
+    const approved = { ...REQUIREMENT, review_status: 'approved' };
+    const rejected = { ...REQUIREMENT, id: 'requirement_2', name: '投标保证金', review_status: 'rejected' };
+    tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+      tenderStore.currentTender = { id, name: '城南学校改造' };
+      tenderStore.requirements = [approved, rejected];
+    });
+    const wrapper = await render();
+    const tableRow = (name: string) => wrapper.findAll('.requirement-table .el-table__row').find((row) => row.text().includes(name))!;
+    await tableRow('施工总承包资质').findAll('button').find((button) => button.text() === '驳回')!.trigger('click');
+    await flushPromises();
+    await tableRow('投标保证金').findAll('button').find((button) => button.text() === '恢复')!.trigger('click');
+    await flushPromises();
+    expect(tenderStore.applyReview.mock.calls).toEqual([
+      [TENDER_ID, { requirement_id: 'requirement_1', action: 'reject' }],
+      [TENDER_ID, { requirement_id: 'requirement_2', action: 'restore' }],
+    ]);
+    expect(tenderStore.loadEvidence).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('names beside the analysis a file of the tender that no analysis reads', async () => {
+    tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+      tenderStore.currentTender = {
+        id,
+        name: '城南学校改造',
+        files: [
+          { id: 'f1', file_name: '招标文件.pdf', is_current: 1, parse_status: 'done', read_pages: 2 },
+          { id: 'f2', file_name: 'bad-damaged.pdf', is_current: 1, parse_status: 'failed', read_pages: 0, parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: '文件已损坏或不完整，无法读取，请重新导出后上传' }] } },
+        ],
+      };
+      tenderStore.requirements = [REQUIREMENT];
+    });
+    const wrapper = await render();
+    expect(wrapper.find('.analysis-progress [data-test="left-out"]').text()).toBe('未纳入分析的文件：bad-damaged.pdf（文件已损坏或不完整，无法读取，请重新导出后上传）');
+    wrapper.unmount();
+  });
+
   it('loads the evidence of a requirement clicked in the table', async () => {
     const wrapper = await render();
     await wrapper.find('.requirement-table .el-table__row').trigger('click');

@@ -55,6 +55,12 @@ describe('the analysis panel', () => {
     expect(wrapper.emitted('start')).toHaveLength(1);
   });
 
+  it('names the files an analysis leaves out, and nothing when it reads them all', () => {
+    const said = '未纳入分析的文件：bad-damaged.pdf（文件已损坏或不完整，无法读取，请重新导出后上传）';
+    expect(mountPanel({ analysis: run('completed'), leftOut: said }).find('[data-test="left-out"]').text()).toBe(said);
+    expect(mountPanel({ analysis: run('completed'), leftOut: null }).find('[data-test="left-out"]').exists()).toBe(false);
+  });
+
   it.each([
     ['running', '正在抽取候选条款'],
     ['completed', '正在抽取候选条款'],
