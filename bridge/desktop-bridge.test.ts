@@ -207,8 +207,8 @@ describe('close query in the page', () => {
 
   it.each([
     ['the user agrees', 'true', [['app:close-response', false], ['app:close-confirmed', null]]],
-    ['the user declines', 'false', [['app:close-response', false]]],
-    ['the confirmation fails', 'Promise.reject(new Error("x"))', [['app:close-response', false]]],
+    ['the user declines', 'false', [['app:close-response', false], ['app:close-declined', null]]],
+    ['the confirmation fails', 'Promise.reject(new Error("x"))', [['app:close-response', false], ['app:close-declined', null]]],
   ])('with a confirmation the page refuses at once and closes itself when %s', async (_label, result, expected) => {
     const { run, notify, sent, flush } = openPage();
     run(`window.release = null; desktopBridge.onQueryClose(() => new Promise((resolve) => { window.release = () => resolve(${result}); }));`);

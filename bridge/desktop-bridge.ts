@@ -5,7 +5,13 @@
 // The file must stay self-contained: the shell turns it into a classic script
 // by dropping the `export` of `installDesktopBridge` and calling it with its
 // configuration, so nothing here may be imported at run time (type imports
-// are erased).
+// are erased) and nothing else exported; the functions beside the entry go
+// into the script with it.
+//
+// The pieces, in the order the entry puts them together: byte arrays as base64,
+// the channels to the main process (requests, one-way messages, notices), the
+// guard that asks the page before the window closes or the document is left,
+// and the title and icon for pages that bring none.
 import type {
   BehaviorLogType,
   DesktopBridge,
@@ -16,80 +22,96 @@ import type {
   StartupMilestone,
 } from './types.js';
 
-export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
-  const scope = window as unknown as Record<string, unknown>;
-  if (window.top !== window.self) return;
-  if (Object.prototype.hasOwnProperty.call(scope, 'desktopBridge')) return;
-  const binding = scope[config.bindingName];
-  if (typeof binding !== 'function') return;
-  const transport = binding as (message: unknown) => Promise<unknown>;
+const BYTES_MARKER = '__certloomBytes';
+const CLOSE_LIMIT_MS = 3000;
 
-  const BYTES_MARKER = '__certloomBytes';
-  const CLOSE_LIMIT_MS = 3000;
+// ---- byte arrays as base64 ----
 
-  // ---- byte arrays as base64 ----
+function bytesToBase64(bytes: Uint8Array): string {
+  const chunk = 3 * 10922; // a multiple of 3, so that the pieces concatenate
+  let out = '';
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const piece = bytes.subarray(start, start + chunk);
+    out += btoa(String.fromCharCode.apply(null, piece as unknown as number[]));
+  }
+  return out;
+}
 
-  function bytesToBase64(bytes: Uint8Array): string {
-    const chunk = 3 * 10922; // a multiple of 3, so that the pieces concatenate
-    let out = '';
-    for (let start = 0; start < bytes.length; start += chunk) {
-      const piece = bytes.subarray(start, start + chunk);
-      out += btoa(String.fromCharCode.apply(null, piece as unknown as number[]));
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function encode(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_MARKER]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_MARKER]: bytesToBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) return { [BYTES_MARKER]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (Array.isArray(value)) return value.map(encode);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      if (value[key] !== undefined) out[key] = encode(value[key]);
     }
     return out;
   }
+  return value;
+}
 
-  function base64ToBytes(text: string): Uint8Array {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-    return bytes;
-  }
-
-  function isPlainObject(value: unknown): value is Record<string, unknown> {
-    if (value === null || typeof value !== 'object') return false;
-    const prototype = Object.getPrototypeOf(value);
-    return prototype === Object.prototype || prototype === null;
-  }
-
-  function encode(value: unknown): unknown {
-    if (value instanceof Uint8Array) return { [BYTES_MARKER]: bytesToBase64(value) };
-    if (value instanceof ArrayBuffer) return { [BYTES_MARKER]: bytesToBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) return { [BYTES_MARKER]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    if (Array.isArray(value)) return value.map(encode);
-    if (isPlainObject(value)) {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) {
-        if (value[key] !== undefined) out[key] = encode(value[key]);
-      }
-      return out;
+function decode(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decode);
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === BYTES_MARKER && typeof value[BYTES_MARKER] === 'string') {
+      return base64ToBytes(value[BYTES_MARKER] as string);
     }
-    return value;
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = decode(value[key]);
+    return out;
   }
+  return value;
+}
 
-  function decode(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map(decode);
-    if (isPlainObject(value)) {
-      const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === BYTES_MARKER && typeof value[BYTES_MARKER] === 'string') {
-        return base64ToBytes(value[BYTES_MARKER] as string);
-      }
-      const out: Record<string, unknown> = {};
-      for (const key of keys) out[key] = decode(value[key]);
-      return out;
-    }
-    return value;
+// ---- small readers ----
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
   }
+  return String(error);
+}
 
-  // ---- requests, one-way messages and notices ----
+function asCallback<F>(callback: unknown): F | null {
+  return typeof callback === 'function' ? (callback as F) : null;
+}
 
-  function messageOf(error: unknown): string {
-    if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-      return (error as { message: string }).message;
-    }
-    return String(error);
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function originOfAddress(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
   }
+}
 
+const isReloadKey = (event: KeyboardEvent) =>
+  event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
+
+// ---- requests, one-way messages and notices ----
+
+type Transport = (message: unknown) => Promise<unknown>;
+
+function createBridgeChannels(transport: Transport) {
   function request<T>(channel: string, payload?: unknown): Promise<T> {
     let sent: Promise<unknown>;
     try {
@@ -129,14 +151,17 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
     noticeCallbacks.delete(channel);
   }
 
-  function asCallback<F>(callback: unknown): F | null {
-    return typeof callback === 'function' ? (callback as F) : null;
-  }
+  return { request, oneWay, subscribe, unsubscribe, subscriberOf: (channel: string) => noticeCallbacks.get(channel) };
+}
 
-  function isPositiveSafeInteger(value: unknown): value is number {
-    return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-  }
+type BridgeChannels = ReturnType<typeof createBridgeChannels>;
 
+/**
+ * The page's say before the window closes or its document is left: the close query,
+ * the frame's close button and the reload keys, all through the confirmation the page
+ * registers. Installs its window listeners; answers the main process's queries.
+ */
+function installLeaveGuard(oneWay: BridgeChannels['oneWay']) {
   // ---- close query ----
   // Without a confirmation the page allows the close at once. With one, the
   // page refuses at once (so the main process's time limit cannot close the
@@ -163,14 +188,18 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
         (result) => {
           if (result === true) {
             oneWay('app:close-confirmed');
-          } else if (result !== false) {
+          } else if (result === false) {
+            // The user chose to stay: a quit the system asked for is given up too.
+            oneWay('app:close-declined');
+          } else {
             // No decision: the window closes once the close limit has passed, as it would without an answer.
             const wait = Math.max(0, CLOSE_LIMIT_MS - (Date.now() - askedAt));
             setTimeout(() => oneWay('app:close-confirmed'), wait);
           }
         },
         () => {
-          // A confirmation that fails keeps the window open.
+          // A confirmation that fails keeps the window open, as a refusal does.
+          oneWay('app:close-declined');
         },
       )
       .then(() => {
@@ -224,17 +253,6 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       });
   }
 
-  function originOfAddress(address: string): string | null {
-    try {
-      return new URL(address).origin;
-    } catch {
-      return null;
-    }
-  }
-
-  const isReloadKey = (event: KeyboardEvent) =>
-    event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
-
   window.addEventListener(
     'keydown',
     (event) => {
@@ -244,6 +262,42 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
     },
     true,
   );
+
+  return {
+    answerCloseQuery,
+    leaveDocument,
+    setConfirmation(confirmation: ((reason: 'close' | 'reload') => unknown) | null): void {
+      closeConfirmation = confirmation;
+    },
+  };
+}
+
+// ---- title and icon for pages that bring none ----
+
+function applyWindowDefaults(config: DesktopBridgeScriptConfig): void {
+  try {
+    if (config.title && !document.title) document.title = config.title;
+    if (config.iconHref && document.head && !document.querySelector('link[rel~="icon"]')) {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = config.iconHref;
+      document.head.appendChild(link);
+    }
+  } catch {
+    // a document without a head (about:blank while it is replaced): nothing to do
+  }
+}
+
+export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
+  const scope = window as unknown as Record<string, unknown>;
+  if (window.top !== window.self) return;
+  if (Object.prototype.hasOwnProperty.call(scope, 'desktopBridge')) return;
+  const binding = scope[config.bindingName];
+  if (typeof binding !== 'function') return;
+  const transport = binding as Transport;
+
+  const { request, oneWay, subscribe, unsubscribe, subscriberOf } = createBridgeChannels(transport);
+  const { answerCloseQuery, leaveDocument, setConfirmation } = installLeaveGuard(oneWay);
 
   function receive(channel: unknown, payload: unknown): void {
     if (typeof channel !== 'string') return;
@@ -256,7 +310,7 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
       leaveDocument(typeof target === 'string' ? target : null);
       return;
     }
-    const deliver = noticeCallbacks.get(channel);
+    const deliver = subscriberOf(channel);
     if (!deliver) return;
     try {
       deliver(decode(payload));
@@ -395,31 +449,15 @@ export function installDesktopBridge(config: DesktopBridgeScriptConfig): void {
     readAuthTemplate: (authType) => request('sea:read-auth-template', authType),
 
     onQueryClose(callback) {
-      closeConfirmation = asCallback<(reason: 'close' | 'reload') => unknown>(callback);
+      setConfirmation(asCallback<(reason: 'close' | 'reload') => unknown>(callback));
     },
     removeQueryCloseListener() {
-      closeConfirmation = null;
+      setConfirmation(null);
     },
   };
 
   Object.defineProperty(scope, 'desktopBridge', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 
-  // ---- title and icon for pages that bring none ----
-
-  function applyWindowDefaults(): void {
-    try {
-      if (config.title && !document.title) document.title = config.title;
-      if (config.iconHref && document.head && !document.querySelector('link[rel~="icon"]')) {
-        const link = document.createElement('link');
-        link.rel = 'icon';
-        link.href = config.iconHref;
-        document.head.appendChild(link);
-      }
-    } catch {
-      // a document without a head (about:blank while it is replaced): nothing to do
-    }
-  }
-
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', applyWindowDefaults, { once: true });
-  else applyWindowDefaults();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => applyWindowDefaults(config), { once: true });
+  else applyWindowDefaults(config);
 }

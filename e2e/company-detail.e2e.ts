@@ -138,6 +138,31 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
     await page.getByRole('tab', { name: '文件管理' }).click();
     await expect.poll(() => fileNames(page)).toEqual(['资质证书-2026.pdf']);
   });
+  it('previews a PDF whose name is only ".pdf", or ends in a dot, sent without a type', async () => {
+    const categories = await localApi(token, 'GET', `/companies/${companyId}/materials/categories`);
+    const general = categories.body.categories.find((category: { category_key: string }) => category.category_key === 'general');
+    for (const name of ['.pdf', '开户许可证.pdf.']) {
+      const form = new FormData();
+      form.append('category_id', String(general.id));
+      form.append('file', new Blob([PDF], { type: 'application/octet-stream' }), name);
+      const uploaded = await localApi(token, 'POST', `/companies/${companyId}/materials`, form);
+      expect(uploaded.status, uploaded.text).toBe(201);
+    }
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('tab', { name: '文件管理' }).click();
+    for (const name of ['.pdf', '开户许可证.pdf.']) {
+      const card = page.locator('.materials-file-card', { has: page.locator('.materials-file-card__name', { hasText: new RegExp(`^${name.replace(/\./g, '\\.')}$`) }) });
+      await expect.poll(() => card.locator('.materials-file-card__file').textContent()).toBe('PDF');
+      await card.locator('.materials-file-card__name').dblclick();
+      const frame = page.locator('iframe.materials-preview-frame');
+      await frame.waitFor();
+      expect(await frame.getAttribute('src')).toMatch(/^blob:/);
+      if (name === '.pdf') await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-detail-dot-pdf-preview.png'), fullPage: true });
+      await page.keyboard.press('Escape');
+      await frame.waitFor({ state: 'detached' });
+    }
+  });
+
   it('refuses to hand a script to the system opener, whatever its name says', async () => {
     const categories = await localApi(token, 'GET', `/companies/${companyId}/materials/categories`);
     const general = categories.body.categories.find((category: { category_key: string }) => category.category_key === 'general');

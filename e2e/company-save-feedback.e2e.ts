@@ -3,7 +3,7 @@
 // a reload, one whose issuer was corrected to the printed one still lists it on
 // its detail page, a second company with a taken name gets one message under the
 // name field, and with the cloud gone the network strip covers neither a message
-// nor a dialog.
+// nor a dialog, and the toasts stand below it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -130,7 +130,7 @@ describe.skipIf(skipReason !== null)('saving companies: cards, corrected issuers
     await page.waitForURL(/#\/companies(\?|$)/);
   }, 60_000);
 
-  it('with the cloud gone the network strip sits above the page and under every message and dialog', async () => {
+  it('with the cloud gone the network strip sits above the page, the messages below it and every dialog over it', async () => {
     await cloud.stop();
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${ids[1]}/edit`);
     const strip = page.getByTestId('network-status-bar');
@@ -146,8 +146,12 @@ describe.skipIf(skipReason !== null)('saving companies: cards, corrected issuers
     await page.getByTestId('company-edit-save').dispatchEvent('click');
     const toast = page.locator('.el-message', { hasText: '保存成功' }).last();
     await toast.waitFor({ timeout: 30_000 });
+    // The two share the top centre, the toast below the strip: neither covers the other.
+    await expect.poll(async () => overlaps((await toast.boundingBox())!, stripBox), { timeout: 5000 }).toBe(false);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'save-feedback-strip-and-toast.png') });
-    expect(await topmostAt(page, (await toast.boundingBox())!, '.el-message')).toBe(true);
+    const toastBox = (await toast.boundingBox())!;
+    expect(toastBox.y).toBeGreaterThanOrEqual(stripBox.y + stripBox.height);
+    expect(await topmostAt(page, toastBox, '.el-message')).toBe(true);
     expect(await strip.isVisible()).toBe(true);
 
     // A dialog lies over the strip, never under it.

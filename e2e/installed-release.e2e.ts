@@ -112,7 +112,7 @@ describe.skipIf(skipReason !== null)('an installed release started with nothing 
     await npmRun('install:linux', [archive, '--root', installRoot], withoutSettings);
 
     const newer = newerVersion();
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version: newer,
       notes: '新版说明',
       file_name: `certloom-${newer}-linux-x64.tar.gz`,

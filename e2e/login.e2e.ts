@@ -229,8 +229,9 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     // The next page that asks the local API gets a 401 for the held token.
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '资质管理' }).click();
     await page.waitForURL(/#\/login/);
-    // The reason stays on the sign-in page (the toast that also says it goes by itself).
+    // The reason is said on the sign-in page, and only there.
     await page.getByTestId('session-ended-notice').getByText('本地登录状态已失效，请重新登录').waitFor();
+    await expect(page.locator('.el-message', { hasText: '本地登录状态已失效' }).count()).resolves.toBe(0);
     await page.getByText('登录你的账号').waitFor();
     expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
     mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -2,10 +2,9 @@
 // through a forwarder that loses one answer or refuses one request. A publish intent
 // whose answer was lost is found again by its key on the next save; a publish request
 // that never reached the cloud does not lock the company; edits saved while a change
-// waits for review reach the pool once that change is decided.
-import { execFileSync } from 'node:child_process';
+// waits for review reach the pool once that change is decided; a change saved while the
+// cloud refuses every connection is kept and reaches the pool once, when the cloud is back.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
@@ -16,6 +15,7 @@ import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, s
 import { signInOnForm } from './support/signed-in.js';
 import { localApi } from './support/local-api.js';
 import { pickDate } from './support/publish-form.js';
+import { snapWalk } from './support/screenshots.js';
 import { buildTinyPdf } from '../test-support/tinyPdf.js';
 
 const skipReason = missingBrowserReason();
@@ -101,14 +101,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   async function snap(name: string): Promise<void> {
     // The section the picture is about; a page still settling keeps its scroll.
     await page.locator('.sea-publish-section').first().scrollIntoViewIfNeeded({ timeout: 5_000 }).catch(() => undefined);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
-    if (process.env.CERTLOOM_E2E_WINDOW === '1' && process.env.DISPLAY) {
-      try {
-        execFileSync('import', ['-display', process.env.DISPLAY, '-window', 'root', join(ARTIFACTS_DIR, `${name}-screen.png`)]);
-      } catch {
-        // No screen grabber here: the page's own picture stands.
-      }
-    }
+    await snapWalk(page, name);
   }
 
   async function toast(part: string, timeout = 60_000): Promise<string> {
@@ -245,4 +238,66 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
     await snap('publish-change-final');
   }, 240_000);
+  it('keeps a change saved while the cloud refuses every connection, and sends it once when the cloud is back', async () => {
+    expect(lostIntentCompanyId).toBeGreaterThan(0);
+    const mine = await cloud.api.get('/publish/requests', { token: cloudToken });
+    const request = (mine.body.items as Array<{ id: number; company_name: string }>).find((item) => item.company_name === LOST_INTENT_COMPANY)!;
+    const publicationId = (await cloud.api.get(`/publish/status/request/${request.id}`, { token: cloudToken })).body.publication_id as number;
+    const changes = () => cloudCount('SELECT COUNT(*) AS n FROM publication_change_requests WHERE publication_id = ?', publicationId);
+    const before = changes();
+    const note = page.getByPlaceholder('请说明本次修改了什么内容');
+
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
+    await forwarder.refuseAll(true);
+    try {
+      await page.getByPlaceholder('请输入联系人姓名').fill('钱工');
+      await page.getByPlaceholder('请输入联系人职位').fill('项目经理');
+      await note.fill('联系人更换');
+      await save();
+      await toast('本地公司已保存，但公海同步失败');
+      await page.getByText('公海变更暂未确认送达').first().waitFor();
+      await snap('publish-outage-change-failed');
+      // The register holds the company: leaving asks nothing.
+      await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+      await page.waitForURL(/#\/companies$/);
+      await expect(page.locator('.el-message-box').count()).resolves.toBe(0);
+
+      // Reopened while the cloud is away: the change waits with its note.
+      await openEdit(lostIntentCompanyId);
+      await page.getByText('公海变更暂未确认送达').first().waitFor({ timeout: 30_000 });
+      await expect(note.inputValue()).resolves.toBe('联系人更换');
+      await snap('publish-outage-change-reopened');
+    } finally {
+      await forwarder.refuseAll(false);
+    }
+    expect(changes()).toBe(before);
+
+    // Back: the page left open says, once the cloud answers, that the change is owed; one save sends it once.
+    await page.getByText('上次保存的修改尚未确认提交到公海').first().waitFor({ timeout: 60_000 });
+    await snap('publish-outage-change-owed');
+    await save();
+    await toast('公海变更已提交审核');
+    await page.waitForURL(/#\/companies\/\d+(\?|$)/);
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '变更审核中' }).waitFor();
+    await save();
+    await toast('保存');
+    expect(changes()).toBe(before + 1);
+    const pending = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: cloudToken });
+    expect(pending.body.change_request).toMatchObject({ status: 'pending', update_note: '联系人更换' });
+    expect((await cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/approve`, {}, { token: adminToken })).status).toBe(200);
+
+    // Pool and register agree.
+    const pool = await cloud.api.get(`/sea/qualifications/${publicationId}`, { token: cloudToken });
+    const snapshot = typeof pool.body.snapshot_json === 'string' ? JSON.parse(pool.body.snapshot_json) : pool.body.snapshot_json;
+    const local = await localApi(token, 'GET', `/companies/${lostIntentCompanyId}`);
+    const company = local.body.company ?? local.body;
+    expect([snapshot.company.contact_name, snapshot.company.contact_position]).toEqual(['钱工', '项目经理']);
+    expect([company.contact_name, company.contact_position]).toEqual(['钱工', '项目经理']);
+    await openEdit(lostIntentCompanyId);
+    await page.locator('.sea-publish-status', { hasText: '已上架公海' }).waitFor();
+    await expect(page.getByText('尚未确认提交到公海').count()).resolves.toBe(0);
+    await snap('publish-outage-change-final');
+  }, 300_000);
 });

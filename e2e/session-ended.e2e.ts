@@ -55,10 +55,13 @@ describe.skipIf(skipReason !== null)('a cloud account banned while signed in', (
     await page.reload();
     await page.waitForURL(/#\/login/);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
-    await page.getByText('登录状态已被其他设备替换，请重新登录').first().waitFor();
+    await page.getByTestId('session-ended-notice').getByText('登录状态已被其他设备替换，请重新登录').waitFor();
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'session-ended-banned.png') });
     expect(hashPath(page)).toBe('/login');
-    // The sign-in page keeps saying why after the toast has gone, also across a reload.
+    // Said once, on the card: no toast says it a second time.
+    await expect(page.getByText('登录状态已被其他设备替换，请重新登录').count()).resolves.toBe(1);
+    await expect(page.locator('.el-message').count()).resolves.toBe(0);
+    // The sign-in page keeps saying why, also across a reload.
     await page.reload();
     await page.getByTestId('session-ended-notice').getByText('登录状态已被其他设备替换，请重新登录').waitFor();
     expect(await page.evaluate("[localStorage.getItem('cl_auth_token'), localStorage.getItem('cl_cloud_token')]")).toEqual([null, null]);

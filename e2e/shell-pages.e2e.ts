@@ -38,7 +38,7 @@ describe.skipIf(skipReason !== null)('About and health pages', () => {
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByTestId('update-status').getByText('已是最新版本').waitFor();
 
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version: '0.3.0',
       notes: '新增应用内更新',
       file_name: 'certloom-0.3.0.bin',

@@ -50,7 +50,7 @@ afterEach(async () => {
 async function publishPackage(cloud: TestCloud, marker: string): Promise<void> {
   const top = `certloom-${VERSION}-linux-x64`;
   const tree = { ...linuxAppTree(VERSION), [`${top}/certloom`]: `#!/bin/sh\nprintf '%s' "$CERTLOOM_WAIT_PID" > '${marker}'\n` };
-  const published = await cloud.api.post('/__dev/releases', {
+  const published = await cloud.api.publishRelease({
     version: VERSION,
     notes: 'Linux 安装包',
     file_name: `${top}.tar.gz`,
@@ -119,11 +119,12 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
     const cloud = await startCloud();
     const account = { ...ACCOUNT, username: 'zhao_update3', phone: '13800138075', email: 'zhao_update3@example.com' };
     await registerCloudAccount(cloud, account);
+    const adminToken = await cloud.api.loginAdmin();
     const publish = async (version: string, archive: string) => {
       const query = new URLSearchParams({ version, notes: `v${version} 的更新说明`, file_name: archive.split('/').pop()! });
       const answer = await fetch(`${cloud.cloud.baseUrl}/__dev/releases/upload?${query}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/octet-stream' },
+        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${adminToken}` },
         body: readFileSync(archive),
       });
       expect(answer.status).toBe(201);
@@ -184,6 +185,11 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByTestId('update-notice').getByText(told).waitFor();
       await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-fallback.png') });
+      // Once 0.9.1 is up again, nothing of the failed update stays: neither the version nor the downloaded archives.
+      const downloads = join(userDataDir, 'certloom', 'updates');
+      await waitFor('the failed version and the downloads removed', () =>
+        readdirSync(join(installRoot, 'app')).sort().join(' ') === '0.9.1 current previous' && !existsSync(downloads) ? true : undefined,
+      );
       // The start-up check passes over the version that could not start; 检查更新 still offers it.
       await waitFor('the start-up check passing over 0.9.2', () =>
         withDatabase(databasePath(userDataDir), (db) => db.prepare("SELECT 1 FROM diagnostic_logs WHERE event_code = 'update_skipped'").get()) ? true : undefined,

@@ -29,6 +29,9 @@ const isTest = (path: string) => /\.test\.ts$/.test(path);
 // certificate passes live with certificate recognition in services/qualification-ocr.
 const OCR_FOLDER = 'src/main/ocr/';
 const CERTIFICATE_PARSER_FOLDER = 'src/main/ocr/qualification-parser/';
+// Request-level helpers that the main process's server and the cloud stand-in both use
+// (upload readers, the loopback origin guard), owned by neither.
+const REQUEST_KIT_FOLDER = 'src/http-kit/';
 const isEngineFile = (path: string) => path.startsWith(OCR_FOLDER) && !path.slice(OCR_FOLDER.length).includes('/');
 
 const RULES: readonly LayerRule[] = [
@@ -63,9 +66,17 @@ const RULES: readonly LayerRule[] = [
     knownBreaches: [],
   },
   {
+    // What both loopback servers need at the request level lives in the request kit.
     name: 'the cloud stand-in never imports the main process',
     binds: under('tools/local-cloud/'),
     forbids: under('src/main/'),
+    knownBreaches: [],
+  },
+  {
+    // Both servers import the kit, so it owes neither of them anything.
+    name: 'the request kit imports only itself',
+    binds: under(REQUEST_KIT_FOLDER),
+    forbids: (path) => !path.startsWith(REQUEST_KIT_FOLDER),
     knownBreaches: [],
   },
   {
@@ -173,6 +184,21 @@ describe('layering', () => {
     it('lists only files that still break it', () => {
       expect(rule.knownBreaches.filter((file) => !found.has(file))).toEqual([]);
     });
+  });
+});
+
+describe('the request kit\'s rules', () => {
+  const ruleNamed = (name: string) => RULES.find((rule) => rule.name === name)!;
+  // Both servers may use the kit; the kit uses neither, nor anything else of the project.
+  it.each([
+    ['the cloud stand-in never imports the main process', 'tools/local-cloud/http/uploads.ts', 'src/http-kit/upload-stream.ts', false],
+    ['the cloud stand-in never imports the main process', 'tools/local-cloud/http/uploads.ts', 'src/main/utils/upload/uploadStream.ts', true],
+    ['the request kit imports only itself', 'src/http-kit/multipart-upload.ts', 'src/http-kit/upload-stream.ts', false],
+    ['the request kit imports only itself', 'src/http-kit/multipart-upload.ts', 'src/main/utils/http-error.ts', true],
+    ['the request kit imports only itself', 'src/http-kit/origin-guard.ts', 'tools/local-cloud/http/middleware.ts', true],
+    ['the request kit imports only itself', 'src/http-kit/origin-guard.ts', 'src/types/companyName.ts', true],
+  ])('%s: %s -> %s breaks it: %s', (name, from, to, breaks) => {
+    expect(breaches(ruleNamed(name), [{ from, to }]).size > 0).toBe(breaks);
   });
 });
 

@@ -12,6 +12,10 @@
 # `previous` and the previous version starts, told which version failed and how
 # (CERTLOOM_UPDATE_FALLBACK_FROM, CERTLOOM_UPDATE_FALLBACK_STATUS).
 set -u
+# Started with an empty environment (as some launchers and service managers start
+# programs), the application and the programs it runs get the system's default path.
+PATH=${PATH:-/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin}
+export PATH
 here=$(cd "$(dirname "$0")" && pwd -P) || exit 1
 app_dir=$(dirname "$here")
 version=$(basename "$here")

@@ -80,6 +80,14 @@ describe('the launcher of an installed build', () => {
     expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.0.0');
   });
 
+  it('gives a start with an empty environment the system default PATH', () => {
+    const { root, log, readLog } = installRoot({ '1.0.0': { main: 'env >> $LOG\n', started: true } }, '1.0.0', null);
+    const result = spawnSync(join(root, 'app', 'current', 'certloom'), [], { env: { CERTLOOM_NODE: '/bin/sh' }, encoding: 'utf8', timeout: 10_000 });
+    expect(result.status).toBe(0);
+    expect(log).toBeTruthy();
+    expect(readLog().split('\n')).toContain('PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin');
+  });
+
   it('hands a stop signal to a watched first start and does not take the stop for a failure', async () => {
     const { root, log, readLog } = installRoot(
       { '1.0.0': { main: RECORDS_ITS_START, started: true }, '1.1.0': { main: 'trap "echo stopped >> $LOG; exit 9" TERM\necho up >> $LOG\nwhile :; do sleep 0.05; done\n' } },

@@ -21,6 +21,7 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import { decideBuildConstants } from './build-constants.mjs';
 import { buildReleaseWindow, packLinuxRelease, REPOSITORY_ROOT, stageLinuxRelease } from './linux-release.mjs';
 
@@ -76,12 +77,32 @@ try {
   if (builtWindow) rmSync(builtWindow, { recursive: true, force: true });
 }
 
+/** Signs in to the stand-in as its administrator (its own settings and defaults), who alone may publish. */
+async function administratorToken(cloudApi) {
+  const settings = await import(pathToFileURL(join(REPOSITORY_ROOT, 'dist', 'tools', 'local-cloud', 'settings.js')).href);
+  const username = process.env.LOCAL_CLOUD_ADMIN_USERNAME?.trim() || settings.DEFAULT_ADMIN_USERNAME;
+  const password = process.env.LOCAL_CLOUD_ADMIN_PASSWORD || settings.DEFAULT_ADMIN_PASSWORD;
+  const response = await fetch(`${cloudApi}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const answer = await response.json().catch(() => null);
+  if (response.status !== 200 || typeof answer?.token !== 'string') throw new Error(`以管理员 ${username} 登录云端失败：HTTP ${response.status} ${answer?.message ?? ''}`);
+  return answer.token;
+}
+
 /** Uploads the archive to the stand-in's feed and checks that the feed names the same file. */
 async function publish(cloudApi, archive, entry) {
   const query = new URLSearchParams({ version: entry.version, notes: entry.notes, file_name: entry.file_name });
+  const token = await administratorToken(cloudApi);
   const response = await fetch(`${cloudApi}/__dev/releases/upload?${query}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(statSync(archive).size) },
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(statSync(archive).size),
+      Authorization: `Bearer ${token}`,
+    },
     body: createReadStream(archive),
     duplex: 'half',
   });

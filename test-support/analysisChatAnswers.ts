@@ -5,7 +5,10 @@
 export interface QuotedRequirementRule {
   pattern: RegExp;
   type: string;
-  name: string;
+  /** The requirement's name, or how it is named from the line it quotes (a model names each requirement of a chunk apart). */
+  name: string | ((line: string) => string);
+  /** The polarity the model gives the requirement; POSITIVE unless told. */
+  polarity?: string;
 }
 
 function extractionAnswer(userPrompt: string, rules: QuotedRequirementRule[]) {
@@ -21,10 +24,10 @@ function extractionAnswer(userPrompt: string, rules: QuotedRequirementRule[]) {
       return [
         {
           type: rule.type,
-          name: rule.name,
+          name: typeof rule.name === 'string' ? rule.name : rule.name(line),
           description: line,
           mandatory: true,
-          polarity: 'POSITIVE',
+          polarity: rule.polarity ?? 'POSITIVE',
           modality: 'MUST',
           condition_expression: null,
           condition_ast: null,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,24 @@ export function createTestDatabase(options: { migrationsDir?: string } = {}): Te
     close() {
       if (db.open) db.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A database of the release before `migration`: every migration up to it, without it.
+ * `upgrade()` then applies the rest, as the next start does.
+ */
+export function createTestDatabaseBefore(migration: string): TestDatabase & { upgrade(): void } {
+  const before = mkdtempSync(join(tmpdir(), 'certloom-migrations-'));
+  cpSync(MIGRATIONS_DIR, before, { recursive: true, filter: (source) => !source.endsWith(migration) });
+  const testDb = createTestDatabase({ migrationsDir: before });
+  return {
+    ...testDb,
+    upgrade: () => void runMigrations(testDb.db, MIGRATIONS_DIR, { applicationVersion: 'test' }),
+    close() {
+      testDb.close();
+      rmSync(before, { recursive: true, force: true });
     },
   };
 }

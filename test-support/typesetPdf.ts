@@ -37,6 +37,11 @@ export type TypesetBlock =
   | { kind: 'text'; text: string; hang?: boolean; indent?: number }
   /** A ruled table; `widths` are the columns' shares of the text width. */
   | { kind: 'table'; widths: number[]; rows: string[][] }
+  /**
+   * Lines of filler, each `text` with "{n}" replaced by its count from 1, until only
+   * `leave` lines fit on the page: the next block then runs over the page break.
+   */
+  | { kind: 'fill'; text: string; leave: number }
   /** The next block begins a new page. */
   | { kind: 'page' };
 
@@ -148,6 +153,12 @@ export function typesetPdf(blocks: readonly TypesetBlock[], options: TypesetOpti
       context.fillText(block.text, left + (textWidth - context.measureText(block.text).width) / 2, y);
       y += leading * 1.8;
       setFont();
+    } else if (block.kind === 'fill') {
+      const linesLeft = () => Math.floor((bottom - y) / leading);
+      for (let count = 1; linesLeft() > block.leave; count += 1) {
+        draw(block.text.replace('{n}', String(count)), left, y);
+        y += leading;
+      }
     } else if (block.kind === 'heading' || block.kind === 'line') {
       room(leading);
       draw(block.text, left, y);

@@ -81,16 +81,21 @@ export function buildWrappedTenderPdf(options: TypesetOptions, font: TypesetFont
 /** Text with its white space removed, as quotations are compared with page text. */
 export const compact = (text: string) => text.replace(/\s+/g, '');
 
-/** The lines `pdftotext -layout` reads off the file. */
-export function pdftotextLayoutLines(pdf: Buffer): string[] {
+/** The text `pdftotext -layout` reads off the file, pages ended by form feeds. */
+function pdftotextLayout(pdf: Buffer): string {
   const folder = mkdtempSync(join(tmpdir(), 'wrapped-tender-'));
   try {
     const path = join(folder, 'tender.pdf');
     writeFileSync(path, pdf);
-    return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' }).split(/\n|\f/);
+    return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The lines `pdftotext -layout` reads off the file. */
+export function pdftotextLayoutLines(pdf: Buffer): string[] {
+  return pdftotextLayout(pdf).split(/\n|\f/);
 }
 
 /** The clauses that the file shows over more than one line, as pdftotext lays it out. */
@@ -98,4 +103,62 @@ export function clausesWrappedInFile(pdf: Buffer): string[] {
   const lines = pdftotextLayoutLines(pdf).map(compact);
   const all = Object.values(WRAPPED_CLAUSES).flat();
   return all.filter((clause) => !lines.some((line) => line.includes(compact(clause))));
+}
+
+/**
+ * Clauses that a page break cuts: each is set after filler lines that leave one or
+ * two lines of the page for it, so the rest stands at the top of the next page.
+ */
+export const PAGE_BREAK_CLAUSES = {
+  rejection: '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及资格审查资料，提交的材料不全或者格式不符的，否则其投标将被否决。',
+  paragraph: '投标人应当对招标文件的全部内容进行认真审阅，对招标文件中的工程量清单、技术规范和合同条款存在疑问的，应在投标截止时间十日前以书面形式向招标人提出澄清要求。',
+  labelled: '5.4 质量保修：承包人在质量保修期内须对工程质量缺陷承担保修责任，接到发包人保修通知后七日内派人保修，逾期未派人保修的，发包人可委托他人修理，费用由承包人承担。',
+} as const;
+
+/** What a page break must not join: the paragraph that ends a page and the heading and table that begin the next. */
+export const PAGE_BREAK_KEPT = {
+  endsPage: '招标人应当在开标后三日内公示中标候选人。',
+  heading: '第三章 评标办法',
+  cellLabel: '投标人资质条件、能力和信誉',
+  cellText: '投标人须具备建筑工程施工总承包二级及以上资质，近三年内无行贿犯罪记录。',
+} as const;
+
+const FILLER = '2.{n} 本条所列材料均须加盖投标人公章。';
+
+export function pageBreakTenderBlocks(): TypesetBlock[] {
+  return [
+    { kind: 'heading', text: '第二章 投标人须知' },
+    { kind: 'fill', text: FILLER, leave: 1 },
+    { kind: 'text', hang: true, text: PAGE_BREAK_CLAUSES.rejection },
+    { kind: 'fill', text: FILLER, leave: 2 },
+    { kind: 'text', indent: 2, text: PAGE_BREAK_CLAUSES.paragraph },
+    { kind: 'text', text: PAGE_BREAK_KEPT.endsPage },
+    { kind: 'page' },
+    { kind: 'heading', text: PAGE_BREAK_KEPT.heading },
+    // A table whose first column stands at the text's left edge: its label wraps within the cell.
+    { kind: 'table', widths: [0.28, 0.72], rows: [['条款名称', '要求'], [PAGE_BREAK_KEPT.cellLabel, PAGE_BREAK_KEPT.cellText]] },
+    { kind: 'heading', text: '第四章 合同条款' },
+    { kind: 'fill', text: FILLER, leave: 1 },
+    { kind: 'text', hang: true, text: PAGE_BREAK_CLAUSES.labelled },
+    { kind: 'text', hang: true, text: '5.5 保修期满后，发包人应当返还质量保证金。' },
+    { kind: 'text', text: PAGE_BREAK_KEPT.endsPage },
+  ];
+}
+
+export function buildPageBreakTenderPdf(options: TypesetOptions): Buffer {
+  return typesetPdf(pageBreakTenderBlocks(), options);
+}
+
+/** The pages `pdftotext -layout` reads off the file, white space and page numbers removed. */
+export function pdftotextPages(pdf: Buffer): string[] {
+  return pdftotextLayout(pdf).split('\f').map((page) => page.split('\n').filter((line) => !/^\s*-\s*\d+\s*-\s*$/.test(line)).map(compact).join(''));
+}
+
+/** The clauses the file shows cut by a page break: on no page whole, but whole across two pages that follow each other. */
+export function clausesCutByPageBreak(pdf: Buffer): string[] {
+  const pages = pdftotextPages(pdf);
+  return Object.values(PAGE_BREAK_CLAUSES).filter((clause) => {
+    const wanted = compact(clause);
+    return !pages.some((page) => page.includes(wanted)) && pages.some((page, index) => `${page}${pages[index + 1] ?? ''}`.includes(wanted));
+  });
 }

@@ -1,7 +1,8 @@
 // A forwarder between the application and the cloud stand-in that can lose traffic on
 // purpose: for a chosen request it either lets the request reach the cloud and then
 // drops the cloud's answer (the answer breaks off once the cloud has given it), or
-// refuses it (the connection is cut before anything is forwarded). Everything else passes.
+// refuses it (the connection is cut before anything is forwarded). Everything else passes,
+// unless the forwarder is told to refuse every connection (the cloud cut off altogether).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +20,8 @@ export interface Forwarder {
   baseUrl: string;
   /** The next `times` requests of this method whose path (below /api) matches meet the fault. */
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
+  /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
+  refuseAll(on: boolean): Promise<void>;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
   /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
@@ -83,12 +86,28 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     fail(method, path, fault, times = 1) {
       rules.push({ method: method.toUpperCase(), path, fault, remaining: times });
     },
+    refuseAll: (on) =>
+      new Promise<void>((resolve, reject) => {
+        if (on === !server.listening) return resolve();
+        if (on) {
+          // Connections kept alive from before would otherwise still carry requests.
+          server.closeAllConnections();
+          server.close(() => resolve());
+          return;
+        }
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      }),
     faulted,
     received,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        if (server.listening) server.close(() => resolve());
+        else resolve();
       }),
   };
 }

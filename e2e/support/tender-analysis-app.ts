@@ -18,7 +18,7 @@ export interface TenderAnalysisApp {
   page: Page;
 }
 
-export async function startTenderAnalysisApp(account: TestAccount, rules: QuotedRequirementRule[]): Promise<TenderAnalysisApp> {
+export async function startTenderAnalysisApp(account: TestAccount, rules: QuotedRequirementRule[], points = 1000): Promise<TenderAnalysisApp> {
   const chat = await startFakeChatServer('/v1');
   chat.setFixture({ kind: 'reply', answer: quotingAnalysisAnswer(rules) });
   try {
@@ -26,7 +26,7 @@ export async function startTenderAnalysisApp(account: TestAccount, rules: Quoted
     const page = app.page!;
 
     // The administrator's own road: a key for the model provider and a manual recharge of this account.
-    const setup = await configureModelAndPoints(page, cloud, chat.baseUrl);
+    const setup = await configureModelAndPoints(page, cloud, chat.baseUrl, points);
     expect(setup, JSON.stringify(setup)).toMatchObject({ key: 200, recharge: 200 });
     return { chat, cloud, app, page };
   } catch (error) {

@@ -2,6 +2,21 @@
 // depend on the kit directly.
 import { ElMessage, ElMessageBox, ElNotification } from 'element-plus';
 
+// The custom property by which every toast at the top moves down (styles/base.css).
+export const TOAST_CLEARANCE_PROPERTY = '--cl-toast-clearance';
+
+/**
+ * While the network strip shows, the toasts at the top centre stand below it
+ * instead of over it: given the bottom of the strip's band (px from the top of
+ * the window), every toast, also one already showing, moves down by it; null
+ * puts them back at the top.
+ */
+export function keepToastsBelow(bottomPx: number | null): void {
+  const root = document.documentElement.style;
+  if (bottomPx === null || !(bottomPx > 0)) root.removeProperty(TOAST_CLEARANCE_PROPERTY);
+  else root.setProperty(TOAST_CLEARANCE_PROPERTY, `${Math.ceil(bottomPx)}px`);
+}
+
 export function showWarning(message: string): void {
   ElMessage({ type: 'warning', message });
 }

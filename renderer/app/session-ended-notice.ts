@@ -22,7 +22,11 @@ export function recordSessionEndedNotice(message: string): void {
   const store = storage();
   if (!store || !message) return;
   if (store.getItem(NOTICE_KEY) === CLOUD_IDENTITY_GONE_MESSAGE && message !== CLOUD_IDENTITY_GONE_MESSAGE) return;
-  store.setItem(NOTICE_KEY, message);
+  try {
+    store.setItem(NOTICE_KEY, message);
+  } catch {
+    // A full or refused storage keeps no note; the ending is then said in a toast.
+  }
 }
 
 export function readSessionEndedNotice(): string | null {

@@ -1,12 +1,15 @@
 // What the page does when a service ends the session: the store signs out, the
-// user is told once, and the sign-in page is shown with the way back. The
+// user is told once (by the sign-in page's card, or by a toast when that page
+// cannot be shown), and the sign-in page is shown with the way back. The
 // application start registers it with the HTTP clients.
 import type { SessionEndedHandler } from './network/http-clients.js';
-import { recordSessionEndedNotice } from './session-ended-notice.js';
+import { readSessionEndedNotice, recordSessionEndedNotice } from './session-ended-notice.js';
 
 export interface SessionEndedRouter {
   currentRoute: { value: { path: string; fullPath: string; matched: unknown[] } };
   replace(location: { path: string; query: { redirect: string } }): Promise<unknown>;
+  /** Resolves once the window's first navigation has ended. */
+  isReady(): Promise<unknown>;
 }
 
 export interface SessionEndedDeps {
@@ -33,13 +36,23 @@ export function createSessionEndedHandler(deps: SessionEndedDeps): SessionEndedH
     // Several requests may report one ending; only the first one that still held the session speaks.
     if (onLoginPage() || (announced && !hadSession)) return;
     announced = true;
+    // The sign-in page says why on its card; a toast would say it a second time.
+    if (await showSignInPage(deps.router)) return;
     deps.showWarning(message);
-    try {
-      const current = deps.router.currentRoute.value;
-      const matched = current.matched.length > 0 && current.path !== '/login';
-      await deps.router.replace({ path: '/login', query: { redirect: matched ? current.fullPath : '/' } });
-    } catch {
-      // Navigation failures leave the user where they are; the guard catches the next move.
-    }
   };
+}
+
+/** Shows the sign-in page with the way back; true when it shows the card that says why the session ended. */
+async function showSignInPage(router: SessionEndedRouter): Promise<boolean> {
+  try {
+    const current = router.currentRoute.value;
+    const matched = current.matched.length > 0 && current.path !== '/login';
+    await router.replace({ path: '/login', query: { redirect: matched ? current.fullPath : '/' } });
+  } catch {
+    // Navigation failures leave the user where they are; the guard catches the next move.
+  }
+  // An ending met while the window's first navigation is under way: that navigation
+  // takes the place of this one, and its guard, finding no session, ends on the sign-in page.
+  await router.isReady().catch(() => undefined);
+  return router.currentRoute.value.path === '/login' && readSessionEndedNotice() !== null;
 }

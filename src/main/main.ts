@@ -68,10 +68,11 @@ async function startMainProcess(): Promise<void> {
   // A failed start still quits in order, and then reports the failure in the exit code.
   void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));
   // Every signal asks for the orderly quit (which also closes a browser started early);
-  // a page that refused the last one is asked again.
-  const quit = () => shell.app.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  // a page that refused the last one is asked again. Once the application runs, a signal
+  // is the system's quit, which a question on the page cannot hold for good.
+  let quit = () => shell.app.quit();
+  process.on('SIGINT', () => quit());
+  process.on('SIGTERM', () => quit());
   // One store: the window opened now and the one start-up takes over read the same state.
   const windowState = createWindowStateStore();
   if (shell.supportsWindows) {
@@ -81,6 +82,7 @@ async function startMainProcess(): Promise<void> {
   configureJwtSecretFile(join(resolveUserDataRoot(shell.app), JWT_SECRET_FILE_NAME));
   const { createApplication } = await import('./lifecycle/application.js');
   const application = createApplication({ shell, benchmark: startupBenchmark, windowState });
+  quit = () => application.quitFromSystem();
   application.bootstrapApplication().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
     startFailed = true;

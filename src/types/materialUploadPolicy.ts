@@ -38,8 +38,18 @@ function extensionOf(name: string): string | null {
  * "evil.exe " become evil.exe on disk: the name is looked at without them.
  */
 export function isBlockedMaterialName(name: string): boolean {
-  const extension = extensionOf(name.trim().replace(/[.\s]+$/u, ''));
+  const extension = materialExtensionOf(name);
   return extension !== null && BLOCKED_EXTENSIONS.has(`.${extension}`);
+}
+
+/**
+ * A material name's extension, lower-cased and without its dot, as the file would have
+ * it on disk: trailing dots and blanks go ("a.pdf." is a PDF), and a name that is all
+ * extension counts (".pdf" is one too). Null for a name without one. The refused types,
+ * the stored name and the preview all read it this way.
+ */
+export function materialExtensionOf(name: string): string | null {
+  return extensionOf(name.trim().replace(/[.\s]+$/u, ''));
 }
 
 /** The type, trimmed and lower-cased, up to its first ";". */

@@ -2,7 +2,7 @@ import express, { Router, type Express } from 'express';
 import type { CloudContext } from './context.js';
 import { createAuthGuard } from './http/auth-guard.js';
 import { apiNoStore, errorHandler, notFoundHandler } from './http/middleware.js';
-import { publicJsonBody, largeJsonBody } from './http/json-body.js';
+import { publicJsonBody } from './http/json-body.js';
 import { createOriginGuard } from './http/origin-guard.js';
 import { createLogModel } from './models/log-model.js';
 import { createNotificationModel } from './models/notification-model.js';
@@ -125,8 +125,11 @@ export function createCloudApp(context: CloudContext, services: CloudServices, o
   api.use('/uploads', createUploadsRouter(context));
   api.use('/updates', createUpdatesRouter({ releases: services.releases }));
   if (context.devRoutes) {
-    // The helpers of the tests (never served in production) take large bodies without a token.
-    api.use('/__dev', largeJsonBody, createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications, releases: services.releases }));
+    // The helpers of the tests (never served in production); publishing a release needs the administrator.
+    api.use(
+      '/__dev',
+      createDevRouter({ sms: services.sms, users: services.users, notifications: services.notifications, releases: services.releases, guard }),
+    );
   }
   api.use(notFoundHandler);
 

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { fieldsFound, makeCertificatePhotos, makeCertificateScans, type CertificateSample } from '../../../test-support/certificateImages.js';
 import { makeCertificatePhotoSet, type PhotoKind, type PhotoSplit } from '../../../test-support/certificatePhotos.js';
 import { createPlatformAppContext } from '../../../src/main/config/appContext.js';
-import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, resolveOcrModelPaths, type OcrEngineTuning } from '../../../src/main/ocr/ocrEngine.js';
+import { createOcrEngine, DEFAULT_OCR_ENGINE_TUNING, disableRuntimeTelemetry, resolveOcrModelPaths, type OcrEngineTuning } from '../../../src/main/ocr/ocrEngine.js';
 import { recognizeCertificatePage } from '../../../src/main/services/qualification-ocr/certificatePageRecognition.js';
 import { PER_BOX_FLAT, type OcrLine } from '../../../src/main/ocr/types.js';
 
@@ -62,6 +62,7 @@ const linesText = (lines: OcrLine[] | undefined) => (lines ?? []).map((line) => 
 
 /** One detection run plus one batched recognition run, straight on ONNX Runtime. */
 async function modelFloor(samples: CertificateSample[], boxesOf: (image: Buffer) => Promise<OcrLine[]>): Promise<number> {
+  disableRuntimeTelemetry();
   const ort = await import('onnxruntime-node');
   const paths = resolveOcrModelPaths(createPlatformAppContext());
   // From bytes: ONNX Runtime takes a path ending in .ort for its own format.

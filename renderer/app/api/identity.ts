@@ -46,21 +46,7 @@ export const parseCloudCompanyId = parsePositiveId;
 export const parsePublicationId = parsePositiveId;
 export const parseCompanySeaId = parsePositiveId;
 
-export function parseCompanySeaIdentity(identity: {
-  localCompanyId?: unknown;
-  sourceCloudCompanyId?: unknown;
-  originalPublicationId?: unknown;
-} | null | undefined): CompanySeaIdentity | null {
-  if (!identity) return null;
-  const localCompanyId = parseLocalCompanyId(identity.localCompanyId);
-  if (localCompanyId === null) return null;
-  const present = (value: unknown) => value !== null && value !== undefined;
-  const sourceCloudCompanyId = present(identity.sourceCloudCompanyId) ? parseCloudCompanyId(identity.sourceCloudCompanyId) : null;
-  if (present(identity.sourceCloudCompanyId) && sourceCloudCompanyId === null) return null;
-  const originalPublicationId = present(identity.originalPublicationId) ? parsePublicationId(identity.originalPublicationId) : null;
-  if (present(identity.originalPublicationId) && originalPublicationId === null) return null;
-  return { localCompanyId, sourceCloudCompanyId, originalPublicationId };
-}
+export { parseCompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 
 export function getLocalCompanyId(identity: { localCompanyId: number } | null | undefined): number | null {
   return identity ? identity.localCompanyId : null;

@@ -2,9 +2,13 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const replace = vi.fn(async () => {});
 const currentRoute = { value: { path: '/clients', fullPath: '/clients?x=1', matched: [{}] as unknown[] } };
+// As the router does: the sign-in page is shown once the navigation resolves.
+const replace = vi.fn(async (location: { path: string; query: { redirect: string } }) => {
+  currentRoute.value = { path: location.path, fullPath: `${location.path}?redirect=${encodeURIComponent(location.query.redirect)}`, matched: [{}] };
+});
 const showWarning = vi.fn();
+const isReady = vi.fn(async () => {});
 
 const { createPinia, setActivePinia } = await import('pinia');
 const { useAuthStore } = await import('../stores/auth-store.js');
@@ -28,28 +32,58 @@ beforeEach(() => {
   localStorage.setItem('cl_auth_token', 'local');
   localStorage.setItem('cl_cloud_token', 'cloud');
   replace.mockClear();
+  isReady.mockClear();
   showWarning.mockClear();
+  sessionStorage.clear();
   // As the application start registers it.
-  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore().logout(), showWarning, router: { currentRoute, replace } }));
+  onSessionEnded(createSessionEndedHandler({ logout: () => useAuthStore().logout(), showWarning, router: { currentRoute, replace, isReady } }));
   window.location.hash = '';
   currentRoute.value = { path: '/clients', fullPath: '/clients?x=1', matched: [{}] };
 });
 
 describe('forced sign-out on a 401 from /auth/me', () => {
-  it('clears both tokens, signs out, warns and returns to the page afterwards', async () => {
+  it('clears both tokens, signs out and shows the sign-in page, whose card says why (no toast saying it again), with the way back', async () => {
     await localHttpClient.get('/auth/me', { adapter: answer401 }).catch(() => {});
     await flush();
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
     expect(localStorage.getItem('cl_cloud_token')).toBeNull();
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(showWarning).toHaveBeenCalledWith('本地登录状态已失效，请重新登录');
+    expect(readSessionEndedNotice()).toBe('本地登录状态已失效，请重新登录');
+    expect(showWarning).not.toHaveBeenCalled();
     expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
   });
 
   it('uses the cloud message for the cloud clients', async () => {
     await authHttp.get('/auth/me', { adapter: answer401 }).catch(() => {});
     await flush();
-    expect(showWarning).toHaveBeenCalledWith('登录状态已被其他设备替换，请重新登录');
+    expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
+    expect(showWarning).not.toHaveBeenCalled();
+  });
+
+  it('says it on the card alone when the window\'s first navigation, still under way, takes the place of its own and the guard ends on the sign-in page', async () => {
+    currentRoute.value = { path: '/', fullPath: '/', matched: [] };
+    replace.mockResolvedValueOnce(undefined);
+    isReady.mockImplementationOnce(async () => {
+      currentRoute.value = { path: '/login', fullPath: '/login?redirect=/sea', matched: [{}] };
+    });
+    await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
+    expect(showWarning).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['the navigation fails', () => replace.mockRejectedValueOnce(new Error('chunk failed'))],
+    ['a guard keeps the page', () => replace.mockResolvedValueOnce(undefined)],
+    ['the window cannot keep the note for the sign-in page', () => vi.stubGlobal('sessionStorage', { getItem: () => null, setItem: () => {
+      throw new Error('quota');
+    }, removeItem: () => {} })],
+  ])('says it in a toast when %s', async (_label, arrange) => {
+    arrange();
+    try {
+      await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(showWarning.mock.calls).toEqual([['登录状态已被其他设备替换，请重新登录']]);
   });
 
   it('leaves the session alone for a 401 on any other path', async () => {
@@ -60,6 +94,8 @@ describe('forced sign-out on a 401 from /auth/me', () => {
   });
 
   it('announces only the first forced sign-out of the page', async () => {
+    // Left where it was, the page says it in a toast: once.
+    replace.mockImplementationOnce(async () => {});
     await Promise.all([handleAuthExpired('a'), handleAuthExpired('b')]);
     await handleAuthExpired('c');
     expect(logout).toHaveBeenCalledTimes(3);
@@ -77,12 +113,13 @@ describe('forced sign-out on a 401 from /auth/me', () => {
   it('notes every ending for the sign-in page, also one it says nothing more about, and keeps the cloud’s word over a later local refusal', async () => {
     sessionStorage.clear();
     await handleAuthExpired('登录状态已被其他设备替换，请重新登录');
-    // A second ending of the same page shows no toast, and on the sign-in page none either.
+    // A second ending of the same page navigates no more, and on the sign-in page neither.
     window.location.hash = '#/login?redirect=%2F';
     localStorage.setItem('cl_auth_token', 'local');
     await localHttpClient.get('/companies', { adapter: answer401 }).catch(() => {});
     await flush();
-    expect(showWarning).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(showWarning).not.toHaveBeenCalled();
     expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
     sessionStorage.clear();
     await handleAuthExpired('本地登录状态已失效，请重新登录');
@@ -131,7 +168,8 @@ describe('forced sign-out on a 401 from any local route', () => {
     await handleAuthExpired('a');
     localStorage.setItem('cl_auth_token', 'again');
     await handleAuthExpired('b');
-    expect(showWarning.mock.calls).toEqual([['a'], ['b']]);
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect(readSessionEndedNotice()).toBe('b');
   });
 });
 
@@ -165,8 +203,9 @@ describe('forced sign-out when the cloud says its session is over', () => {
     expect(localStorage.getItem('cl_auth_token')).toBeNull();
     expect(localStorage.getItem('cl_cloud_token')).toBeNull();
     expect(logout).toHaveBeenCalledTimes(1);
-    // The cloud clients' own message, whatever the cloud's answer said.
-    expect(showWarning).toHaveBeenCalledWith('登录状态已被其他设备替换，请重新登录');
+    // The cloud clients' own message, whatever the cloud's answer said, on the sign-in card only.
+    expect(readSessionEndedNotice()).toBe('登录状态已被其他设备替换，请重新登录');
+    expect(showWarning).not.toHaveBeenCalled();
     expect(replace).toHaveBeenCalledWith({ path: '/login', query: { redirect: '/clients?x=1' } });
   });
 

@@ -3,8 +3,6 @@
 import { isForestryQualificationPath, normalizeLegacyForestryQualificationRoot } from '../../../src/types/forestryQualificationCategory.js';
 import { parsePublicationId } from '../api/identity.js';
 
-export { FORESTRY_QUALIFICATION_ROOT as forestryMainCategory, LEGACY_FORESTRY_QUALIFICATION_ROOT as forestryIssuerWord } from '../../../src/types/forestryQualificationCategory.js';
-
 export interface CompanyMaterialSource {
   source: 'sea' | 'local';
   publicationId: number | null;

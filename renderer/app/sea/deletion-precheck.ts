@@ -1,27 +1,10 @@
 // Whether a local company may be deleted: not while it is on the public pool or its
 // publish request is under review. Every failure refuses ("unavailable").
 import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
-import { fetchCompanyPublishStatus, listCompanyPublicationBindings, type PublishRequestStatus } from './publish/publish-flow-client.js';
+import { decideSeaDeletionEligibility, type SeaDeletionEligibility, type SeaDeletionReason } from '../../../src/types/seaDeletionEligibility.js';
+import { fetchCompanyPublishStatus, listCompanyPublicationBindings } from './publish/publish-flow-client.js';
 
-export type SeaDeletionReason = 'no_publication' | 'off_shelf' | 'rejected' | 'revoked' | 'on_sea' | 'pending' | 'unknown_status' | 'unavailable';
-
-export interface SeaDeletionEligibility {
-  allowed: boolean;
-  reason: SeaDeletionReason;
-}
-
-const allowed = (reason: SeaDeletionReason): SeaDeletionEligibility => ({ allowed: true, reason });
-const refused = (reason: SeaDeletionReason): SeaDeletionEligibility => ({ allowed: false, reason });
-
-export function eligibilityOfStatus(status: PublishRequestStatus): SeaDeletionEligibility {
-  if (!status.found) return allowed('no_publication');
-  if (status.publication_status === 'on_sea') return refused('on_sea');
-  if (status.request_status === 'pending') return refused('pending');
-  if (status.publication_status === 'off_shelf') return allowed('off_shelf');
-  if (status.request_status === 'rejected') return allowed('rejected');
-  if (status.request_status === 'revoked') return allowed('revoked');
-  return refused('unknown_status');
-}
+const UNAVAILABLE: SeaDeletionEligibility = { allowed: false, reason: 'unavailable' };
 
 export interface SeaDeletionPrecheckDeps {
   fetchStatus: typeof fetchCompanyPublishStatus;
@@ -40,10 +23,10 @@ export async function checkSeaDeletionPrecheck(
   options: SeaDeletionPrecheckOptions = {},
   deps: SeaDeletionPrecheckDeps = defaultDeps,
 ): Promise<SeaDeletionEligibility> {
-  if (!identity) return refused('unavailable');
+  if (!identity) return UNAVAILABLE;
   const includeDeleted = options.inRecycleBin === true;
   try {
-    const first = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { includeDeleted }));
+    const first = decideSeaDeletionEligibility(await deps.fetchStatus(identity, undefined, { includeDeleted }));
     if (!first.allowed) return first;
     // The status above is that of the binding the publish flow picks first (a pending
     // one). An abandoned or refused later attempt must not hide a publication that is
@@ -51,12 +34,12 @@ export async function checkSeaDeletionPrecheck(
     const bindings = await deps.listBindings(identity.localCompanyId, undefined, { includeDeleted });
     const publicationIds = [...new Set(bindings.map((binding) => binding.publication_id).filter((id): id is number => typeof id === 'number'))];
     for (const publicationId of publicationIds) {
-      const other = eligibilityOfStatus(await deps.fetchStatus(identity, undefined, { publicationId, includeDeleted }));
+      const other = decideSeaDeletionEligibility(await deps.fetchStatus(identity, undefined, { publicationId, includeDeleted }));
       if (!other.allowed) return other;
     }
     return first;
   } catch {
-    return refused('unavailable');
+    return UNAVAILABLE;
   }
 }
 

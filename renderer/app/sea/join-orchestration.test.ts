@@ -6,7 +6,15 @@ import { createLocalJoinRoutes, localClients, publish, reconcileCloudOf, signInW
 import { useAuthStore } from '../stores/auth-store.js';
 import { SeaGatewayError } from './sea-gateway-error.js';
 import { StaleSeaJoinSessionError, SeaMergeImportCompensationError } from './join-session.js';
-import { applySeaJoinEvent, classifySeaJoinFailure, createSeaJoinOrchestrator, type SeaJoinDeps } from './join-orchestration.js';
+import {
+  applySeaJoinEvent,
+  classifySeaJoinFailure,
+  createSeaJoinOrchestrator,
+  SEA_JOIN_CLOUD_AWAY_MESSAGE,
+  SEA_JOIN_CLOUD_UNANSWERED_MESSAGE,
+  type SeaJoinDeps,
+} from './join-orchestration.js';
+import { NetworkError } from '../network/request-errors.js';
 
 let world: JoinWorld;
 let routes: ReturnType<typeof createLocalJoinRoutes>;
@@ -32,14 +40,14 @@ beforeEach(() => {
   signInWindow(world);
 });
 
-function orchestrator(overrides: Partial<SeaJoinDeps['gateway']> = {}) {
+function orchestrator(overrides: Partial<SeaJoinDeps['gateway']> = {}, cloudKnownAway?: () => boolean) {
   const gateway: SeaJoinDeps['gateway'] = {
     getPublication: (id, options) => (cloudCalls.push('detail'), world.gateway.getPublication(id, options)),
     mergePublication: (id, options) => (cloudCalls.push('merge'), world.gateway.mergePublication(id, options)),
     cancelMerge: (id, options) => (cloudCalls.push('cancel'), world.gateway.cancelMerge(id, options)),
     ...overrides,
   };
-  return createSeaJoinOrchestrator({ ...localClients(routes), gateway });
+  return createSeaJoinOrchestrator({ ...localClients(routes), gateway, cloudKnownAway });
 }
 
 async function activeMergeCount(publicationId: number): Promise<number> {
@@ -132,6 +140,26 @@ describe('joining a publication', () => {
       ['failed', 'not_needed'],
       ['completed', 'not_needed'],
     ]);
+  });
+
+  it('a join while the cloud is known away sends nothing, is not left to be checked, and goes once the cloud is back', async () => {
+    const { publicationId } = await publish(world);
+    await expect(orchestrator({}, () => true).joinSeaPublication(publicationId)).rejects.toThrow(SEA_JOIN_CLOUD_AWAY_MESSAGE);
+    expect(cloudCalls).toEqual([]);
+    expect(routes.operations[0]).toMatchObject({ state: 'failed', error_message: SEA_JOIN_CLOUD_AWAY_MESSAGE });
+    await expect(orchestrator({}, () => false).joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
+    expect(routes.operations.map((row) => row.state)).toEqual(['failed', 'completed']);
+  });
+
+  it('a merge the cloud did not answer is kept for checking with the reason that the cloud could not be reached', async () => {
+    const { publicationId } = await publish(world);
+    const joins = orchestrator({
+      mergePublication: async () => {
+        throw new SeaGatewayError('网络连接失败，请检查网络后重试', { kind: 'network', cause: new NetworkError({ code: 'ERR_NETWORK' }) });
+      },
+    });
+    await expect(joins.joinSeaPublication(publicationId)).rejects.toThrow();
+    expect(routes.operations[0]).toMatchObject({ state: 'reconciliation_required', error_message: SEA_JOIN_CLOUD_UNANSWERED_MESSAGE });
   });
 
   it('a cloud refusal of the merge fails the operation with the cloud code and reaches the caller unchanged', async () => {

@@ -4,6 +4,8 @@
 // known is left for reconciliation. One join per local user and publication runs
 // at a time, bound to the login session in which it started.
 import { reactive } from 'vue';
+import { isCloudUnreachable } from '../network/network-client.js';
+import { useNetworkStore } from '../stores/network-store.js';
 import { SeaGatewayError, createSeaSystemError } from './sea-gateway-error.js';
 import { assertMergeResultMatchesPublication, type SeaMergeResult, type SeaPublicationDetail } from './sea-answer-checks.js';
 import { seaCloudGateway, type SeaCloudGateway } from '../api/sea-gateway.js';
@@ -103,12 +105,20 @@ export function seaJoinErrorMessage(error: unknown, fallback: string): string {
   return message.slice(0, ERROR_MESSAGE_LIMIT);
 }
 
+// The cloud gave no answer: the user's network is not what the notice can speak of.
+export const SEA_JOIN_CLOUD_UNANSWERED_MESSAGE = '无法连接云端服务，加入结果尚待云端确认；云端恢复后会自动核对';
+// The cloud was known to be away before the join began: nothing was sent.
+export const SEA_JOIN_CLOUD_AWAY_MESSAGE = '无法连接云端服务，未加入任何公司；云端恢复后可重新加入';
+
+const cloudGaveNoAnswer = (error: unknown) => isCloudUnreachable(error) || (error instanceof SeaGatewayError && isCloudUnreachable(error.cause));
+
 export function classifySeaJoinFailure(phase: SeaJoinPhase, error: unknown, fallbackMessage = '公海加入失败'): SeaJoinFailureClassification {
   const unknown = phase !== 'snapshot' && !isSeaBusinessFailure(error);
   const outcome: SeaJoinOutcome = unknown ? 'unknown-result' : 'known-failure';
   const gatewayCode = error instanceof SeaGatewayError ? error.code : undefined;
   const errorCode = gatewayCode ?? (unknown ? 'RESULT_UNKNOWN' : `SEA_JOIN_${phase.toUpperCase().replace(/-/g, '_')}_FAILED`);
-  return { phase, outcome, event: unknown ? 'result_unknown' : 'known_failure', errorCode, errorMessage: seaJoinErrorMessage(error, fallbackMessage) };
+  const errorMessage = unknown && cloudGaveNoAnswer(error) ? SEA_JOIN_CLOUD_UNANSWERED_MESSAGE : seaJoinErrorMessage(error, fallbackMessage);
+  return { phase, outcome, event: unknown ? 'result_unknown' : 'known_failure', errorCode, errorMessage };
 }
 
 export const SEA_JOIN_ROLLED_BACK_MESSAGE = '合并失败，已回滚，请重试';
@@ -138,6 +148,8 @@ export interface SeaJoinDeps {
   operations: SeaJoinOperationClient;
   gateway: SeaCloudGateway;
   imports: SeaMergeImportClient;
+  /** The network monitor found the cloud away: a join is refused before anything is sent. */
+  cloudKnownAway?: () => boolean;
 }
 
 /** The join functions over their three clients; the window uses one instance of it. */
@@ -236,6 +248,10 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
     if (resume && operation.importJobStatus !== 'completed') throw resultUnknownError();
 
     let mergeResult: SeaMergeResult;
+    if (operation.state === 'created' && deps.cloudKnownAway?.()) {
+      await transition(operation, 'failed', { errorCode: 'CLOUD_UNREACHABLE', errorMessage: SEA_JOIN_CLOUD_AWAY_MESSAGE, rollbackStatus: 'not_needed' });
+      throw new Error(SEA_JOIN_CLOUD_AWAY_MESSAGE);
+    }
     if (operation.state === 'created') {
       setStatus(session, publicationId, 'merging');
       operation = await transition(operation, 'cloud_merging');
@@ -342,7 +358,15 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
   return { joinSeaPublication, getSeaJoinStatus, isSeaJoinInFlight };
 }
 
-const windowJoins = createSeaJoinOrchestrator({ operations: seaJoinOperationClient, gateway: seaCloudGateway, imports: seaMergeImportClient });
+const windowJoins = createSeaJoinOrchestrator({
+  operations: seaJoinOperationClient,
+  gateway: seaCloudGateway,
+  imports: seaMergeImportClient,
+  cloudKnownAway: () => {
+    const network = useNetworkStore();
+    return network.initialCheckDone && network.isOffline;
+  },
+});
 
 export const joinSeaPublication = windowJoins.joinSeaPublication;
 export const getSeaJoinStatus = windowJoins.getSeaJoinStatus;

@@ -2,7 +2,7 @@
 // publication with its snapshot, a merge result and a cancel answer. Every failed
 // check is a system-kind gateway error naming the field.
 import { isPositiveSafeId } from '../../../src/types/ids.js';
-import type { PoolMergeStatus } from '../../../src/types/poolReviewRecords.js';
+import type { PoolMergeStatus, PoolPublicationDetail } from '../../../src/types/poolReviewRecords.js';
 import { parseCloudCompanyId, parsePublicationId } from '../api/identity.js';
 import { createSeaSystemError } from './sea-gateway-error.js';
 
@@ -36,37 +36,19 @@ export interface SeaCompanySnapshot {
   mindmap?: SeaSnapshotMindmap;
 }
 
-export interface SeaPublicationDetail {
-  id: number;
-  company_id: number;
+/**
+ * One publication's detail as the join road checks it: the shared detail without the
+ * fields it does not read, where a missing company name is tolerated, the publisher must
+ * be named and the snapshot is checked field by field.
+ */
+export type SeaPublicationDetail = Omit<
+  PoolPublicationDetail,
+  'revision' | 'take_down_reason' | 'take_down_source' | 'updated_at' | 'auth_start_date' | 'auth_end_date' | 'company_name' | 'publisher_user_id' | 'snapshot_json'
+> & {
   company_name: string | null;
-  qualification_id: number | null;
-  specialty_name: string | null;
-  level: string | null;
-  sequence: string | null;
-  cert_no: string | null;
-  region: string | null;
-  publish_type: string;
-  auth_type: string | null;
   publisher_user_id: number;
-  publisher_name: string | null;
-  publisher_avatar: string | null;
-  published_at: string | null;
-  status: string;
-  merged_by_company_id: number | null;
-  merged_by_company_name: string | null;
-  created_at: string;
   snapshot_json: SeaCompanySnapshot | null;
-  update_note: string | null;
-  last_updated_at: string | null;
-  merge_status: SeaMergeStatus;
-  reg_province: string | null;
-  reg_city: string | null;
-  office_province: string | null;
-  office_city: string | null;
-  contact_name: string | null;
-  contact_phone: string | null;
-}
+};
 
 export interface SeaMergeResult {
   id: number;

@@ -79,6 +79,8 @@ describe('materials panel rules', () => {
     ['an image', { mimeType: 'image/png', originalName: 'a.png' }, new Blob(['x'], { type: 'image/png' }), 'image/png'],
     ['a PDF sent as HTML', { mimeType: 'text/html', originalName: 'a.pdf' }, new Blob(['<script>'], { type: 'text/html' }), 'application/pdf'],
     ['a PDF by type', { mimeType: 'application/pdf', originalName: 'scan' }, new Blob(['%PDF']), 'application/pdf'],
+    ['a PDF named with a trailing dot', { mimeType: 'application/octet-stream', originalName: '营业执照.pdf.' }, new Blob(['%PDF']), 'application/pdf'],
+    ['a PDF named only ".PDF"', { mimeType: 'application/octet-stream', originalName: '.PDF' }, new Blob(['%PDF']), 'application/pdf'],
     ['a web page', { mimeType: 'text/html', originalName: 'a.html' }, new Blob(['<html>'], { type: 'text/html' }), null],
     ['a Word file', { mimeType: 'application/msword', originalName: 'a.doc' }, new Blob(['x']), null],
   ])('previews %s as %j', (_case, entry, blob, mime) => {

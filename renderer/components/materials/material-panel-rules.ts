@@ -5,6 +5,7 @@ import {
   MAX_MATERIAL_UPLOAD_BYTES,
   isBlockedMaterialMimeType,
   isBlockedMaterialName,
+  materialExtensionOf,
 } from '../../../src/types/materialUploadPolicy.js';
 
 export { BLOCKED_MATERIAL_UPLOAD_MESSAGE, MAX_MATERIAL_UPLOAD_BYTES };
@@ -125,7 +126,7 @@ export function findNameConflicts<F extends { name: string }>(files: readonly F[
 
 export const isImageEntry = (entry: Pick<MaterialFileEntry, 'mimeType'>) => entry.mimeType.startsWith('image/');
 export const isPdfEntry = (entry: Pick<MaterialFileEntry, 'mimeType' | 'originalName'>) =>
-  entry.mimeType === 'application/pdf' || entry.originalName.toLowerCase().endsWith('.pdf');
+  entry.mimeType === 'application/pdf' || materialExtensionOf(entry.originalName) === 'pdf';
 
 /** The kind a card without a thumbnail names: "PDF" for a PDF, local or from the pool alike, else "FILE". */
 export const fileKindLabel = (entry: Pick<MaterialFileEntry, 'mimeType' | 'originalName'>) => (isPdfEntry(entry) ? 'PDF' : 'FILE');

@@ -16,6 +16,7 @@ vi.mock('../../app/api/clients-api.js', async (original) => ({ ...(await origina
 vi.mock('../../app/notify.js', () => notify);
 
 import ClientManagement from './ClientManagement.vue';
+import { useAuthStore } from '../../app/stores/auth-store.js';
 
 // The detail pane stands in for the form: it only hands its draft up.
 const DetailStub = defineComponent({
@@ -50,5 +51,46 @@ describe('client page: a refused create', () => {
     await flushPromises();
     expect(notify.showError).toHaveBeenCalledWith(shown);
     expect(notify.showSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('client page: a load that fails', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    vi.clearAllMocks();
+    useAuthStore().token = 'local-token';
+  });
+
+  const stubs = { global: { stubs: { ClientDetail: DetailStub, ClientList: { template: '<div />' }, TopBar: { template: '<div />' } }, directives: { loading: () => {} } } };
+
+  // The page's load, failed only once the case has happened.
+  function failingLoad() {
+    let fail: (error: unknown) => void = () => {};
+    api.fetchClients.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    return (error: unknown) => fail(error);
+  }
+
+  it.each([
+    ['in the same sign-in and on the page says so', () => undefined, true],
+    ['after the sign-out says nothing', () => void (useAuthStore().sessionGeneration += 1), false],
+    ['started as the sign-out ends the session says nothing', () => void (useAuthStore().token = null), false],
+  ])('%s', async (_label, meanwhile, told) => {
+    const fail = failingLoad();
+    mount(ClientManagement, stubs);
+    await flushPromises();
+    meanwhile();
+    fail(refusal(401, { message: '登录已失效' }));
+    await flushPromises();
+    expect(notify.showError.mock.calls.length > 0).toBe(told);
+  });
+
+  it('after the page was left says nothing', async () => {
+    const fail = failingLoad();
+    const wrapper = mount(ClientManagement, stubs);
+    await flushPromises();
+    wrapper.unmount();
+    fail(new Error('Network Error'));
+    await flushPromises();
+    expect(notify.showError).not.toHaveBeenCalled();
   });
 });

@@ -47,7 +47,6 @@ function mountPage(answer: QualificationRecognitionResult) {
       h(CompanyBasicInfoFields, {
         model,
         nameError: '',
-        companyNameInputStyle: {},
         clearNameError: () => undefined,
         setNameError: () => undefined,
         checkNameAvailability: async () => true,
@@ -121,7 +120,6 @@ describe('company name field messages', { timeout: 60_000 }, () => {
         h(CompanyBasicInfoFields, {
           model,
           nameError: nameError.value,
-          companyNameInputStyle: {},
           clearNameError: () => (nameError.value = ''),
           setNameError: (message: string) => (nameError.value = message),
           checkNameAvailability: async () => true,

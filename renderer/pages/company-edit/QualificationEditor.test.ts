@@ -146,4 +146,33 @@ describe('QualificationEditor', { timeout: 60_000 }, () => {
     expect(boxes[0].value).toBe('');
     wrapper.unmount();
   });
+
+  it.each([
+    [1200, '.qualification-wide-table'],
+    [1199, '.qualification-mobile-cards'],
+  ])('at %i px marks the certificate cells a recognition asks the user to fill, until they are filled', async (width, container) => {
+    const { wrapper, model } = mountEditor(width);
+    const [first, second] = model.qualificationRows.value;
+    // As a recognition left them: the issue date under a seal, empty; the expiry read.
+    second.expire_date = '2029-02-28';
+    second.review_values = { issue_date: '' };
+    first.review_values = { issue_date: '', cert_no: '' };
+    first.cert_no = 'D233012346';
+    await flushPromises();
+    const marksOf = (row: typeof first) =>
+      [...wrapper.find(container).element.querySelectorAll(`[data-qualification-client-key="${row.client_key}"] [data-company-validation-target], [data-qualification-client-key="${row.client_key}"] [role="cell"]`)]
+        .filter((cell) => cell.querySelector('[data-testid="qualification-cell-review"]'))
+        .map((cell) => cell.querySelector('input')?.getAttribute('placeholder'));
+    // The certificate number the user has entered meanwhile is marked no more.
+    expect(marksOf(second)).toEqual(['YYYY-MM-DD']);
+    expect(marksOf(first)).toEqual(['YYYY-MM-DD']);
+    const mark = wrapper.find(`${container} [data-qualification-client-key="${second.client_key}"] [data-testid="qualification-cell-review"]`);
+    expect(mark.text()).toBe('待人工核对');
+    expect(mark.find('.el-tag').classes()).toContain('el-tag--warning');
+
+    second.issue_date = '2023-05-06';
+    await flushPromises();
+    expect(marksOf(second)).toEqual([]);
+    wrapper.unmount();
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameError, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
+import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameRefusal, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
 import { isRowEmpty, type QualificationEditorRow } from './qualification-row.js';
 import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
 import { PublishFlowError } from '../../app/sea/publish/publish-flow-error.js';
@@ -162,25 +162,39 @@ describe('company edit save order', () => {
     expect(await runCompanyEditSave(steps)).toEqual({ ...expected, companyId: 41, targets: ['sea-update-note'] });
   });
 
+  const refusal = (message: string, errorCode?: string) => ({ response: { status: 400, data: { message, ...(errorCode ? { error_code: errorCode } : {}) } } });
+
   it.each([
-    ['您已存在名为「甲」的公司，不能重复添加', true],
-    ['公司名称只能包含中文、字母、数字、括号和连字符', true],
-    ['名称已存在', true],
-    ['网络连接失败，请检查网络后重试', false],
-  ])('server text %s goes under the name field: %s', (message, expected) => {
-    expect(isCompanyNameError(message)).toBe(expected);
+    ['a name the user already has', refusal('您已存在名为「甲」的公司，不能重复添加', 'COMPANY_NAME_TAKEN'), true],
+    ['a name outside the rule', refusal('公司名称只能包含中文、字母、数字、括号和连字符', 'COMPANY_NAME_INVALID'), true],
+    ['other words about something existing', refusal('名称已存在'), false],
+    ['a lost connection', new Error('网络连接失败，请检查网络后重试'), false],
+  ])('%s goes under the name field by its code: %s', (_label, failure, expected) => {
+    expect(isCompanyNameRefusal(failure)).toBe(expected);
+  });
+
+  it('a refused name comes back marked for the name field', async () => {
+    const { steps } = fakeSteps({
+      isCreateMode: false,
+      routeCompanyId: 41,
+      updateCompany: async () => {
+        throw refusal('您已存在名为「甲」的公司，不能重复添加', 'COMPANY_NAME_TAKEN');
+      },
+      errorMessage: () => '您已存在名为「甲」的公司，不能重复添加',
+    });
+    expect(await runCompanyEditSave(steps)).toEqual({ kind: 'failed', message: '您已存在名为「甲」的公司，不能重复添加', companyId: 41, field: 'name' });
   });
 });
 
 describe('a failed save shows one message', () => {
-  it.each<[string, string | null, string[]]>([
-    ['a duplicate name', '您已存在名为「甲」的公司，不能重复添加', ['name:您已存在名为「甲」的公司，不能重复添加', 'reveal:name']],
-    ['a name with other characters', '公司名称只能包含中文、字母、数字、括号和连字符', ['name:公司名称只能包含中文、字母、数字、括号和连字符', 'reveal:name']],
-    ['a lost connection', '网络连接失败，请检查网络后重试', ['error:网络连接失败，请检查网络后重试']],
-    ['a form refusal already shown at its fields', null, []],
-  ])('%s', (_label, message, expected) => {
+  it.each<[string, { message: string | null; field?: 'name' }, string[]]>([
+    ['a duplicate name', { message: '您已存在名为「甲」的公司，不能重复添加', field: 'name' }, ['name:您已存在名为「甲」的公司，不能重复添加', 'reveal:name']],
+    ['a name with other characters', { message: '公司名称只能包含中文、字母、数字、括号和连字符', field: 'name' }, ['name:公司名称只能包含中文、字母、数字、括号和连字符', 'reveal:name']],
+    ['a lost connection', { message: '网络连接失败，请检查网络后重试' }, ['error:网络连接失败，请检查网络后重试']],
+    ['a form refusal already shown at its fields', { message: null }, []],
+  ])('%s', (_label, failure, expected) => {
     const shown: string[] = [];
-    presentSaveFailure(message, {
+    presentSaveFailure(failure, {
       setNameError: vi.fn((text: string) => shown.push(`name:${text}`)),
       showError: vi.fn((text: string) => shown.push(`error:${text}`)),
       reveal: vi.fn((targets: string[]) => shown.push(`reveal:${targets.join(',')}`)),

@@ -5,6 +5,7 @@
 // updated, committed materials are gone from the pending list).
 import { qualificationValidationTarget, validateQualificationRows } from './qualification-payload.js';
 import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
+import { COMPANY_NAME_REFUSAL_CODES } from '../../../src/types/companyName.js';
 
 export const PARTIAL_FAILURE_PREFIX = '公司基础信息已保存，但有内容处理失败，请在当前页面修正或重试：';
 export const MATERIAL_COMMIT_FAILURE = '文件归位失败，请再次点击保存重试';
@@ -57,7 +58,7 @@ export type CompanyEditSaveOutcome =
   | { kind: 'partial'; companyId: number; message: string }
   | { kind: 'publish_failed'; companyId: number; message: string; targets: string[] }
   | { kind: 'publish_waiting'; companyId: number; message: string; targets: string[] }
-  | { kind: 'failed'; message: string | null; companyId: number | null };
+  | { kind: 'failed'; message: string | null; companyId: number | null; field?: 'name' };
 
 export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<CompanyEditSaveOutcome> {
   let companyId: number | null = steps.isCreateMode ? steps.createdCompanyId : steps.routeCompanyId;
@@ -139,13 +140,14 @@ export async function runCompanyEditSave(steps: CompanyEditSaveSteps): Promise<C
     return { kind: 'saved', companyId: savedId };
   } catch (error) {
     if (error instanceof FormValidationRefusal) return { kind: 'failed', message: null, companyId };
-    return { kind: 'failed', message: steps.errorMessage(error), companyId };
+    return { kind: 'failed', message: steps.errorMessage(error), companyId, ...(isCompanyNameRefusal(error) ? { field: 'name' as const } : {}) };
   }
 }
 
-/** Server texts about the name go under the name field. */
-export function isCompanyNameError(message: string): boolean {
-  return message.includes('已存在') || message.includes('重复') || message.includes('只能包含');
+/** The local API's refusal of the name, told by its code: it goes under the name field. */
+export function isCompanyNameRefusal(error: unknown): boolean {
+  const code = (error as { response?: { data?: { error_code?: unknown } } } | null)?.response?.data?.error_code;
+  return COMPANY_NAME_REFUSAL_CODES.some((known) => known === code);
 }
 
 export interface SaveFailureView {
@@ -159,9 +161,10 @@ export interface SaveFailureView {
  * One refusal, one message: a refusal of the name sits under the name field
  * (brought into view), any other failure is one error message.
  */
-export function presentSaveFailure(message: string | null, view: SaveFailureView): void {
+export function presentSaveFailure(failure: { message: string | null; field?: 'name' }, view: SaveFailureView): void {
+  const { message } = failure;
   if (message === null) return;
-  if (isCompanyNameError(message)) {
+  if (failure.field === 'name') {
     view.setNameError(message);
     view.reveal(['name']);
     return;

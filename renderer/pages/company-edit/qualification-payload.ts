@@ -10,7 +10,7 @@ import {
 
 export type QualificationPayload = Omit<
   QualificationEditorRow,
-  'client_key' | 'source' | 'highlighted' | 'level_options' | 'selectable_without_level' | 'status' | 'qualification_id' | 'level'
+  'client_key' | 'source' | 'highlighted' | 'review_values' | 'level_options' | 'selectable_without_level' | 'status' | 'qualification_id' | 'level'
 > & {
   company_id: number;
   level: string | null;
@@ -37,6 +37,7 @@ export function buildQualificationPayload(row: QualificationEditorRow, companyId
     client_key: _key,
     source: _source,
     highlighted: _highlighted,
+    review_values: _reviewValues,
     level_options: _options,
     selectable_without_level: _withoutLevel,
     status: _status,

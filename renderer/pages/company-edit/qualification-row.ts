@@ -25,12 +25,26 @@ export interface QualificationEditorRow {
   certificate_name?: string;
   needs_manual_review?: boolean;
   highlighted?: boolean;
+  /** What a recognition wrote into the certificate fields it was not sure of (an empty text for one it left empty). */
+  review_values?: Partial<Record<ReviewedRowField, string>>;
   document_company_name?: string;
   document_credit_code?: string;
   document_certificate_no?: string;
   upload_file_name?: string;
   upload_mime_type?: string;
   upload_file_data_url?: string;
+}
+
+/** The certificate fields of a row that a recognition can ask the user to check. */
+export type ReviewedRowField = 'cert_no' | 'issue_date' | 'expire_date';
+
+/**
+ * Whether the cell is marked for the user to fill or check: the recognition was not
+ * sure of it, and it still holds what the recognition wrote (the user's own entry answers the mark).
+ */
+export function cellNeedsReview(row: QualificationEditorRow, field: ReviewedRowField): boolean {
+  const written = row.review_values?.[field];
+  return written !== undefined && (row[field] ?? '') === written;
 }
 
 /** A saved qualification record as GET /api/qualifications/company/:id lists it. */

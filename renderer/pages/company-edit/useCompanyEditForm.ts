@@ -27,7 +27,6 @@ import type { SeaPublishForm } from './sea-publish/useSeaPublishForm.js';
 
 export const LEAVE_CONFIRM_TEXT = '当前页面有未保存的内容，离开后修改将丢失，确定要离开吗？';
 export const CLOSE_CONFIRM_TEXT = '当前页面有未保存的内容，关闭后修改将丢失，确定要关闭吗？';
-const NAME_WIDTH_DEFAULT = 280;
 
 export interface CompanyEditFormOptions {
   layerNavigationOptions?: CompanyLayerNavigationOptions;
@@ -81,20 +80,17 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
   const deleting = ref(false);
   const nameError = ref('');
   const pendingFiles = ref<TempMaterial[]>([]);
-  const nameInputWidth = ref(NAME_WIDTH_DEFAULT);
   const sessionId = randomSessionId();
   const fetchOwner = createCompanyFetchOwner();
   const isCreateMode = computed(() => route.name === 'CompanyAdd');
   const pageTitle = computed(() => (isCreateMode.value ? '新增公司' : '信息修改'));
   const rules = createCompanyEditRules(() => nameError.value);
-  const companyNameInputStyle = computed(() => ({ width: `${nameInputWidth.value}px`, maxWidth: '100%' }));
 
   let unmounted = false;
   let createdCompanyId: number | null = null;
   let rowsSeededFor: number | null = null;
   let skipNextLeaveGuard = false;
   let baseline: CompanyEditBaseline = emptyBaseline();
-  let widthFrame: number | null = null;
 
   const routeId = () => parseLocalCompanyId(Number(route.params.id));
   const isCompanyEditRoute = () => route.name === 'CompanyEdit';
@@ -357,18 +353,17 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
         showWarning(outcome.message);
         return;
       }
-      if (outcome.kind === 'publish_waiting') {
+      if (outcome.kind === 'publish_waiting' || outcome.kind === 'publish_failed') {
+        // The register holds the company's values whatever the pool answered; the publish
+        // section says itself what it keeps for the retry.
+        markClean();
         if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
-        showWarning(outcome.message);
-        return;
-      }
-      if (outcome.kind === 'publish_failed') {
-        if (outcome.targets.length > 0) options.onValidationFailure?.(outcome.targets);
-        showError(outcome.message);
+        if (outcome.kind === 'publish_waiting') showWarning(outcome.message);
+        else showError(outcome.message);
         return;
       }
       if (outcome.kind === 'failed') {
-        presentSaveFailure(outcome.message, {
+        presentSaveFailure(outcome, {
           setNameError: (message) => (nameError.value = message),
           showError,
           reveal: (targets) => options.onValidationFailure?.(targets),
@@ -459,33 +454,6 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     return mayLeaveWithChanges({ isDirty, ask: askToDiscard(LEAVE_CONFIRM_TEXT, '确定离开'), cleanup: cleanupOnLeave });
   }
 
-  function updateCompanyNameInputWidth(): void {
-    const dateField = document.querySelector<HTMLElement>('.company-edit-page .field-input-flex');
-    const nameBox = document.querySelector<HTMLElement>('.company-edit-page .company-name-input .el-input__inner') ?? dateField;
-    const context = typeof document.createElement('canvas').getContext === 'function' ? document.createElement('canvas').getContext('2d') : null;
-    if (!dateField || !nameBox || !context) {
-      nameInputWidth.value = NAME_WIDTH_DEFAULT;
-      return;
-    }
-    context.font = getComputedStyle(nameBox).font;
-    const name = companyStore.editForm.name ?? '';
-    const textWidth = name ? context.measureText(name).width : 0;
-    const base = Math.round(dateField.getBoundingClientRect().width) || NAME_WIDTH_DEFAULT;
-    nameInputWidth.value = Math.max(base, Math.ceil(textWidth) + 36);
-  }
-
-  function scheduleCompanyNameWidthUpdate(): void {
-    if (widthFrame !== null) cancelAnimationFrame(widthFrame);
-    widthFrame = requestAnimationFrame(() => {
-      widthFrame = null;
-      updateCompanyNameInputWidth();
-    });
-  }
-
-  function setupCompanyEditLifecycle(): void {
-    window.addEventListener('resize', scheduleCompanyNameWidthUpdate);
-  }
-
   async function checkNameAvailability(name: string): Promise<boolean> {
     const excludeId = isCreateMode.value ? null : routeId();
     return checkCompanyNameAvailability(name, excludeId);
@@ -499,8 +467,6 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     unmounted = true;
     initialized.value = false;
     companyStore.invalidateCompanyFetch(fetchOwner);
-    window.removeEventListener('resize', scheduleCompanyNameWidthUpdate);
-    if (widthFrame !== null) cancelAnimationFrame(widthFrame);
   });
 
   return {
@@ -522,15 +488,11 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     setNameError: (message: string) => {
       nameError.value = message;
     },
-    companyNameInputStyle,
-    updateCompanyNameInputWidth,
-    scheduleCompanyNameWidthUpdate,
     goBack: navigation.backFromEdit,
     seedCompanyFormFromCache,
     bootstrapForm,
     handleDelete,
     handleSave,
-    setupCompanyEditLifecycle,
     checkNameAvailability,
     sessionId,
     pendingFiles,

@@ -5,6 +5,7 @@ import { isAcceptedRecognitionImage, type QualificationOcrDeps } from './useQual
 import type { QualificationRecognitionResult } from '../../../src/types/qualificationRecognition.js';
 import { recognitionAnswer, type RecognitionAnswerFields } from '../../test-support/recognitionAnswers.js';
 import { useQualificationRows } from './useQualificationRows.js';
+import { cellNeedsReview } from './qualification-row.js';
 import { useQualificationOcrOver } from '../../test-support/qualificationOcrHarness.js';
 import { unreadableFile } from '../../test-support/unreadable-file.js';
 import { UNREADABLE_FILE_MESSAGE } from '../../app/files/readable-file.js';
@@ -259,6 +260,44 @@ describe('recognition controller', () => {
     const { drop, messages } = setup(certificate(extra), form);
     await drop(png());
     expect(messages).toEqual([line]);
+  });
+
+  it.each<[string, RecognitionAnswerFields, Array<[string, string[]]>]>([
+    [
+      'an issue date under a seal: the empty 发证日期 cells of the written rows',
+      { fields_needing_review: ['issue_date'], candidates: [candidate(rock, '甲级', { issue_date: null }), candidate(water, '乙级', { issue_date: null })] },
+      [['岩土工程', ['issue_date']], ['水文地质', ['issue_date']], ['', []]],
+    ],
+    [
+      'an unsure number and expiry kept as read: those cells',
+      { fields_needing_review: ['recognized_certificate_no', 'expire_date', 'recognized_company_name', 'recognized_credit_code'] },
+      [['岩土工程', ['cert_no', 'expire_date']], ['水文地质', ['cert_no', 'expire_date']], ['', []]],
+    ],
+    ['a perfect certificate: none', {}, [['岩土工程', []], ['水文地质', []], ['', []]]],
+  ])('marks the cells the user must fill or check after %s', async (_label, extra, marked) => {
+    const { rows, drop } = setup(certificate(extra), { name: '某建设工程有限公司' });
+    await drop(png());
+    const fields = ['cert_no', 'issue_date', 'expire_date'] as const;
+    expect(rows.qualificationRows.value.map((row) => [row.specialty_name, fields.filter((field) => cellNeedsReview(row, field))])).toEqual(marked);
+  });
+
+  it('lets the user answer a mark: a filled or corrected cell is marked no more, one put back as it was is marked again', async () => {
+    const { rows, drop } = setup(certificate({ fields_needing_review: ['issue_date', 'recognized_certificate_no'], candidates: [candidate(rock, '甲级', { issue_date: null })] }), { name: '某建设工程有限公司' });
+    await drop(png());
+    const row = rows.qualificationRows.value[0]!;
+    expect([cellNeedsReview(row, 'issue_date'), cellNeedsReview(row, 'cert_no')]).toEqual([true, true]);
+    row.issue_date = '2023-05-06';
+    row.cert_no = 'B133000002';
+    expect([cellNeedsReview(row, 'issue_date'), cellNeedsReview(row, 'cert_no')]).toEqual([false, false]);
+    row.issue_date = '';
+    expect(cellNeedsReview(row, 'issue_date')).toBe(true);
+  });
+
+  it('a refilled row scan marks the cells its recognition was not sure of', async () => {
+    const { rows, ocr } = setup(certificate({ fields_needing_review: ['issue_date'], candidates: [candidate(water, '丙级', { issue_date: null })] }));
+    const target = rows.qualificationRows.value[0]!;
+    await ocr.replaceRowScan(target, { target: { files: [png()], value: 'x' } } as unknown as Event);
+    expect([target.issue_date, cellNeedsReview(target, 'issue_date'), cellNeedsReview(target, 'expire_date')]).toEqual(['', true, false]);
   });
 
   it.each([

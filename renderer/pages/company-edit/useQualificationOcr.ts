@@ -5,11 +5,12 @@
 // the recognition strip beside 上传识别, never in a toast laid over it.
 import { ref, type Ref } from 'vue';
 import { isDuplicateRecognitionCandidate, isDuplicateUnmatchedQualification, isCompatibleCompanyName } from './qualification-row-comparison.js';
-import type { IsRowEmpty, QualificationEditorRow } from './qualification-row.js';
+import type { IsRowEmpty, QualificationEditorRow, ReviewedRowField } from './qualification-row.js';
 import type {
   QualificationCandidate,
   QualificationOcrUpload,
   QualificationRecognitionResult,
+  ReviewedResultField,
 } from '../../../src/types/qualificationRecognition.js';
 import { canReadFile, unreadableFileLine } from '../../app/files/readable-file.js';
 
@@ -35,6 +36,24 @@ export function fieldReviewNote(result: QualificationRecognitionResult, rowsWrit
     .map((field) => REVIEWED_FIELD_LABELS[field])
     .filter((label): label is string => !!label);
   return labels.length > 0 ? `${[...new Set(labels)].join('、')}待人工确认，请对照证书核对` : null;
+}
+
+/** The cell of a written row in which each marked certificate fact stands. */
+const REVIEWED_ROW_FIELDS: Readonly<Partial<Record<ReviewedResultField, ReviewedRowField>>> = {
+  recognized_certificate_no: 'cert_no',
+  issue_date: 'issue_date',
+  expire_date: 'expire_date',
+};
+
+/** Marks the cells of a written row that the strip asks the user to fill or check. */
+export function markReviewedCells(row: QualificationEditorRow, result: QualificationRecognitionResult): void {
+  const written: Partial<Record<ReviewedRowField, string>> = {};
+  for (const field of result.fields_needing_review ?? []) {
+    const cell = Object.hasOwn(REVIEWED_ROW_FIELDS, field) ? REVIEWED_ROW_FIELDS[field] : undefined;
+    if (cell) written[cell] = row[cell] ?? '';
+  }
+  if (Object.keys(written).length > 0) row.review_values = written;
+  else delete row.review_values;
 }
 
 /** What the recognition strip says about the latest file. */
@@ -218,6 +237,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       row.expire_date = unmatched.expireDate ?? '';
       produced.push(row);
     }
+    for (const row of produced) markReviewedCells(row, result);
     if (produced.length > 0) {
       const last = rows[rows.length - 1];
       const [first, ...rest] = produced;
@@ -400,6 +420,7 @@ export function useQualificationOcr(options: QualificationOcrOptions, deps: Qual
       withScan(row, result, scan.pending);
       row.status = previousStatus || '有效';
       row.cert_no = candidate.certificate_no || result.recognized_certificate_no || previousCertNo;
+      markReviewedCells(row, result);
       sayWithReview('success', '扫描件识别完成，已回填当前资质行，请确认后保存', result, true);
     } finally {
       if (input) input.value = '';

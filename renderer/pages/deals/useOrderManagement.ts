@@ -9,6 +9,7 @@ import {
   type OrderStatus,
 } from '../../app/api/orders-api.js';
 import { showError, showSuccess, showWarning } from '../../app/notify.js';
+import { usePageRequests } from '../../app/stores/page-requests.js';
 import {
   addPlanTo,
   createBlankOrder,
@@ -30,12 +31,16 @@ export interface OrderManagementOptions {
   now?: () => Date;
   /** The sign-in generation; an answer that arrives under another one is dropped. */
   sessionGeneration?: () => number;
+  /** Whether anyone is signed in; an answer that arrives after the sign-out is dropped. */
+  signedIn?: () => boolean;
 }
 
 export function useOrderManagement(options: OrderManagementOptions = {}) {
   const api = options.api ?? { fetchOrders, createOrderRequest, updateOrderRequest, deleteOrderRequest };
   const now = options.now ?? (() => new Date());
   const generation = options.sessionGeneration ?? (() => 0);
+  // An answer or failure after the page was left or the sign-in ended is dropped.
+  const pageRequest = usePageRequests({ generation, signedIn: options.signedIn ?? (() => true) });
   const createBlankPlan = createPlanFactory(() => now().getTime());
 
   const orders = ref<OrderRecord[]>([]);
@@ -56,11 +61,11 @@ export function useOrderManagement(options: OrderManagementOptions = {}) {
   }
 
   async function loadOrders(preferredId: number | null = selectedId.value): Promise<void> {
-    const started = generation();
     isLoading.value = true;
     try {
-      const list = await api.fetchOrders(statusFilter.value);
-      if (started !== generation()) return;
+      const answer = await pageRequest(() => api.fetchOrders(statusFilter.value));
+      if (!answer) return;
+      const list = answer.value;
       orders.value = list;
       selectedId.value = list.some((order) => order.id === preferredId) ? preferredId : (list[0]?.id ?? null);
       mode.value = 'view';

@@ -128,6 +128,17 @@ describe('pool list page', () => {
     expect(wrapper.text()).not.toContain('暂无公海内容');
   });
 
+  it('an empty list loaded before the cloud went away no longer says the pool is empty', async () => {
+    const { wrapper } = await mountAt('/sea');
+    expect(wrapper.text()).toContain('暂无公海内容');
+    const network = useNetworkStore();
+    network.initialCheckDone = true;
+    network.serviceReachable = false;
+    await flushPromises();
+    expect(wrapper.find('.sea-list-unreachable').text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无公海内容');
+  });
+
   it('says nothing is there only once the list was loaded', async () => {
     const { wrapper } = await mountAt('/sea', { listPending: true });
     expect(wrapper.text()).not.toContain('暂无公海内容');

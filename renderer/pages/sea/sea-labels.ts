@@ -1,14 +1,12 @@
 // Labels the pool pages share.
+import { getPublishTypeLabel } from '../../app/sea/publish-types.js';
+
 type TagType = 'primary' | 'success' | 'warning' | 'info' | 'danger';
 
-const PUBLISH_TYPES: Record<string, { label: string; type: TagType }> = {
-  self: { label: '自有', type: 'primary' },
-  exclusive: { label: '独家', type: 'warning' },
-  free: { label: '免费', type: 'success' },
-};
+const PUBLISH_TYPE_TAGS: Record<string, TagType> = { self: 'primary', exclusive: 'warning', free: 'success' };
 
 /** The tag of a publication's publish type; an unknown type is shown as it is. */
 export function publishTypeTag(value: unknown): { label: string; type: TagType } {
-  const known = typeof value === 'string' ? PUBLISH_TYPES[value] : undefined;
-  return known ?? { label: value === null || value === undefined ? '' : String(value), type: 'info' };
+  const type = typeof value === 'string' && Object.hasOwn(PUBLISH_TYPE_TAGS, value) ? PUBLISH_TYPE_TAGS[value]! : 'info';
+  return { label: getPublishTypeLabel(value), type };
 }

@@ -5,6 +5,7 @@ import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/t
 import { runFailureReason } from './requirements/analysis-progress-model.js';
 import { UNSUPPORTED_TENDER_FILE_MESSAGE } from '../../../src/types/tenderRecords.js';
 import { parseFailureText, readNothing } from './parse-outcome.js';
+import { deadlineDateText } from '../../app/tenders/tender-deadline.js';
 
 export const MIN_ANALYSIS_POINTS = 10;
 export const UNSUPPORTED_FILE_MESSAGE = UNSUPPORTED_TENDER_FILE_MESSAGE;
@@ -115,8 +116,7 @@ function verificationLabel(status: unknown): string {
 function shownDeadline(deadline: unknown): string {
   const raw = textOf(deadline).trim();
   if (!raw) return '未识别';
-  const date = new Date(raw);
-  return Number.isNaN(date.getTime()) ? raw : date.toLocaleDateString('zh-CN');
+  return deadlineDateText(raw);
 }
 
 const orUnknown = (value: unknown) => textOf(value).trim() || '未识别';

@@ -24,7 +24,7 @@ import { createCloudSmsService } from '../services/accounts/cloudSmsService.js';
 import { createDeepSeekClient, type CallJsonModel } from '../services/ai/deepseekClient.js';
 import { createJobGatewayFactory } from '../services/tender-analysis/gateway/job-gateway.js';
 import { createInterruptedCallRecovery } from '../services/tender-analysis/gateway/interrupted-calls.js';
-import { createAnalysisBudgetCheck } from '../services/tender-analysis/orchestrator/analysis-cost-estimate.js';
+import { createAnalysisBudget } from '../services/tender-analysis/orchestrator/analysis-cost-estimate.js';
 import { createCompanyService, type CompanyMindmapRegenerator } from '../services/companies/company-service.js';
 import { createCompanySourceStatusService } from '../services/companies/company-source-status-service.js';
 import { createCompanyPublicationBindingService } from '../services/public-pool/publication-bindings.js';
@@ -250,7 +250,7 @@ export function composeAppServices(deps: AppServicesDeps) {
     refund: (consumptionId, reason) => billing.refundPoints(consumptionId, reason),
   });
   // Before a new run: its estimated cost against the user's points.
-  const analysisBudget = createAnalysisBudgetCheck({
+  const analysisBudget = createAnalysisBudget({
     paidAnswers,
     defaultModel: () => aiConfig.getDefaultModel(),
     hasUsableKey: async (provider, model) => (await aiConfig.selectKey(provider, model)) !== undefined,
@@ -359,7 +359,8 @@ export function composeAppServices(deps: AppServicesDeps) {
       composeTenderAnalysisRuntime(database, tenderStores, {
         orchestratorFactory: deps.tenderAnalysisOrchestrator ?? tenderOrchestratorOver(tenderStores),
         createGateway: analysisGateways,
-        checkBudget: analysisBudget,
+        checkBudget: analysisBudget.check,
+        explainShortfall: analysisBudget.shortfall,
         beforeStart: () => analysisInterruptedCalls.closeInterrupted(),
         // The dashboard's risks and score structure follow the requirements the run stored.
         afterCompleted: ({ tenderId, userId }) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -91,18 +91,40 @@ describe('storage paths', () => {
   });
 });
 
-describe('user-data root permissions', () => {
-  it('makes the root 0700 once, without walking into what is below it', () => {
+describe('user-data tree permissions', () => {
+  it('makes every folder 0700 and every file 0600 that an older build left open, through nothing a link leads to', () => {
     const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
     const app = createPlatformAppContext({ userData: dir });
     const root = join(dir, 'certloom');
-    mkdirSync(join(root, 'users', '1'), { recursive: true, mode: 0o755 });
+    const outside = join(dir, 'outside.txt');
+    mkdirSync(join(root, 'users', '1', 'companies'), { recursive: true, mode: 0o755 });
     chmodSync(root, 0o755);
+    writeFileSync(join(root, 'database.sqlite'), 'x', { mode: 0o644 });
     writeFileSync(join(root, 'users', '1', 'a.txt'), 'x', { mode: 0o644 });
-    setUserDataDirectoryPermissions(app, () => undefined);
-    expect(statSync(root).mode & 0o777).toBe(0o700);
-    // Below the root nothing is visited: start-up time does not grow with the user's files.
-    expect(statSync(join(root, 'users', '1', 'a.txt')).mode & 0o777).toBe(0o644);
+    writeFileSync(join(root, 'users', '1', 'companies', 'b.pdf'), 'x', { mode: 0o666 });
+    writeFileSync(outside, 'x', { mode: 0o644 });
+    symlinkSync(outside, join(root, 'users', '1', 'link.txt'));
+    const warnings: string[] = [];
+    setUserDataDirectoryPermissions(app, (line) => warnings.push(line));
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([root, join(root, 'users'), join(root, 'users', '1'), join(root, 'users', '1', 'companies')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect([join(root, 'database.sqlite'), join(root, 'users', '1', 'a.txt'), join(root, 'users', '1', 'companies', 'b.pdf')].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect(mode(outside)).toBe(0o644);
+    expect(warnings).toEqual([]);
+    rmSync(dir, { recursive: true });
+  });
+
+  it.skipIf(process.getuid?.() === 0)('warns of a folder it cannot read and still makes the rest private', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
+    const root = join(dir, 'certloom');
+    mkdirSync(join(root, 'locked'), { recursive: true });
+    writeFileSync(join(root, 'open.txt'), 'x', { mode: 0o644 });
+    chmodSync(join(root, 'locked'), 0o300);
+    const warnings: string[] = [];
+    setUserDataDirectoryPermissions(createPlatformAppContext({ userData: dir }), (line) => warnings.push(line));
+    expect(warnings).toEqual([expect.stringContaining(`读取应用数据目录失败，跳过子项权限加固：${join(root, 'locked')}`)]);
+    expect(statSync(join(root, 'open.txt')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(root, 'locked')).mode & 0o777).toBe(0o700);
     rmSync(dir, { recursive: true });
   });
 

@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppContext } from './appContext.js';
-import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../utils/private-files.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../utils/private-files.js';
 import { APP_NAME } from './env.js';
 
 export function assertUserId(userId: unknown): number {
@@ -19,11 +19,9 @@ function localDateParts(date: Date): [string, string, string] {
 
 // ---- the user-data root and its entries ----
 
-export function resolveUserDataDir(app: AppContext): string {
+export function resolveUserDataRoot(app: AppContext): string {
   return join(app.getPath('userData'), APP_NAME);
 }
-
-export const resolveUserDataRoot = resolveUserDataDir;
 
 export function getUserRoot(app: AppContext, userId: number): string {
   return join(resolveUserDataRoot(app), 'users', String(assertUserId(userId)));
@@ -184,17 +182,51 @@ export function configureUserDataDirectory(
   app.setPath('userData', requireAbsoluteDirectory(environment.E2E_USER_DATA_DIR, 'E2E_USER_DATA_DIR'));
 }
 
+/** Folders 0700 and files 0600, depth first, never through a symbolic link; each failure warns and the walk goes on. */
+function makeTreePrivate(path: string, warn: (line: string) => void): void {
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
+    return;
+  }
+  let mode: number;
+  if (stats.isDirectory()) {
+    let children: string[] = [];
+    try {
+      children = readdirSync(path);
+    } catch (error) {
+      warn(`读取应用数据目录失败，跳过子项权限加固：${path} ${String(error)}`);
+    }
+    for (const child of children) makeTreePrivate(join(path, child), warn);
+    mode = PRIVATE_FOLDER_MODE;
+  } else if (stats.isFile()) {
+    mode = PRIVATE_FILE_MODE;
+  } else {
+    return;
+  }
+  // A mode change touches the entry's attributes only: no file is opened (an open database keeps its locks).
+  if ((stats.mode & 0o777) === mode) return;
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
+  }
+}
+
 /**
- * Makes the user-data root 0700 (creating it when needed). Only the root: what is
- * below it is created 0600/0700 where it is written (utils/private-files.ts), and
- * files an older version left there are out of other users' reach behind the root.
+ * Makes the user-data tree readable by this user only (creating the root when
+ * needed): every folder 0700 and every file 0600, so that files an older build
+ * left readable to others become private too. Never fails start-up.
  */
 export function setUserDataDirectoryPermissions(app: AppContext, warn: (line: string) => void = console.warn): void {
   const root = resolveUserDataRoot(app);
   try {
     makePrivateFolder(root);
-    chmodSync(root, PRIVATE_FOLDER_MODE);
   } catch (error) {
-    warn(`应用数据目录权限设置失败，继续启动：${root} ${String(error)}`);
+    warn(`应用数据目录创建失败，跳过权限加固：${root} ${String(error)}`);
+    return;
   }
+  makeTreePrivate(root, warn);
 }

@@ -1,21 +1,14 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, createTestDatabase, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
-import { runMigrations } from './migrate.js';
+import { createTestDatabaseBefore, insertTestUser, type TestDatabase } from '../../../test-support/database.js';
 
 const RECODING = '0272_analysis_reasons_written_before_reason_codes.sql';
 
 describe('failure reasons stored before reasons carried their code', () => {
-  let testDb: TestDatabase | null = null;
-  let before: string | null = null;
+  let testDb: (TestDatabase & { upgrade(): void }) | null = null;
 
   afterEach(() => {
     testDb?.close();
     testDb = null;
-    if (before) rmSync(before, { recursive: true, force: true });
-    before = null;
   });
 
   it.each([
@@ -23,9 +16,7 @@ describe('failure reasons stored before reasons carried their code', () => {
     ['a technical message', 'TypeError: Cannot read properties of undefined', 'worker_error'],
   ])('%s keeps being shown as it was', (_label, message, expected) => {
     // A database of the release before: every migration up to the recoding.
-    before = mkdtempSync(join(tmpdir(), 'certloom-migrations-'));
-    cpSync(MIGRATIONS_DIR, before, { recursive: true, filter: (source) => !source.endsWith(RECODING) });
-    testDb = createTestDatabase({ migrationsDir: before });
+    testDb = createTestDatabaseBefore(RECODING);
     const { db } = testDb;
     const userId = insertTestUser(db);
     db.prepare("INSERT INTO tenders (id, user_id, name) VALUES ('t1', ?, '城东道路改造工程')").run(userId);
@@ -39,7 +30,7 @@ describe('failure reasons stored before reasons carried their code', () => {
        VALUES ('j1', 'r1', 't1', ?, 'extract', 'k1', 'failed', 'worker_error', ?)`,
     ).run(userId, message);
 
-    runMigrations(db, MIGRATIONS_DIR, { applicationVersion: 'test' });
+    testDb.upgrade();
 
     expect(db.prepare("SELECT error_code FROM analysis_runs WHERE id = 'r1'").pluck().get()).toBe(expected);
     expect(db.prepare("SELECT last_error_code FROM analysis_jobs WHERE id = 'j1'").pluck().get()).toBe(expected);

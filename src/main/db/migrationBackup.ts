@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyPrivateFile, makePrivateFolder } from '../utils/private-files.js';
+import { ensurePrivateFile, makePrivateFolder } from '../utils/private-files.js';
 import type { SqliteDatabase } from './connection.js';
 
 function pad(value: number, width = 2): string {
@@ -20,12 +20,18 @@ interface MigrationBackupInput {
   now?: Date;
 }
 
+/**
+ * Copies the open database through SQLite itself (`VACUUM INTO`), never through the file
+ * system: opening and closing another descriptor of the live file would drop the locks
+ * SQLite holds for this connection, and another SQLite program could then checkpoint and
+ * delete the write-ahead log while the app keeps writing into it.
+ */
 export function createMigrationBackup({ database, databaseFilePath, backupDirectory, now = new Date() }: MigrationBackupInput): string {
   if (!existsSync(databaseFilePath)) throw new Error(`数据库文件不存在，无法备份：${databaseFilePath}`);
-  const [result] = database.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-  if (result && result.busy !== 0) throw new Error(`SQLite WAL checkpoint 未完成，busy=${result.busy}`);
   makePrivateFolder(backupDirectory);
   const target = join(backupDirectory, `database-${formatBackupTimestamp(now)}.sqlite`);
-  copyPrivateFile(databaseFilePath, target);
+  // SQLite writes into an empty file that is there; made first, the copy is 0600.
+  ensurePrivateFile(target);
+  database.prepare('VACUUM INTO ?').run(target);
   return target;
 }

@@ -42,6 +42,7 @@ export const ONE_WAY_CHANNELS = [
   'startup:mark-milestone',
   'app:close-response',
   'app:close-confirmed',
+  'app:close-declined',
 ] as const;
 
 /** Notices from the main process to the page. */
@@ -65,3 +66,5 @@ export const LEAVE_QUERY_CHANNEL = 'app:query-leave';
 export const CLOSE_RESPONSE_CHANNEL = 'app:close-response';
 /** The page's user agreed to close after the page had refused the close query (see the main window). */
 export const CLOSE_CONFIRMED_CHANNEL = 'app:close-confirmed';
+/** The page's user chose to stay (or its confirmation failed) after the page had refused the close query. */
+export const CLOSE_DECLINED_CHANNEL = 'app:close-declined';

@@ -106,6 +106,16 @@ describe('start-up and quit', () => {
     await application.finalizeApplicationQuit();
   });
 
+  it('removes the update files an earlier run downloaded, once the window is up', async () => {
+    const downloads = join(shell.app.getPath('userData'), 'updates');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'certloom-1.1.0-linux-x64.tar.gz'), 'x');
+    const application = start();
+    await application.bootstrapApplication();
+    await vi.waitFor(() => expect(existsSync(downloads)).toBe(false));
+    await application.finalizeApplicationQuit();
+  });
+
   it('abandons the quit when the page refuses, and starts over on the next quit', async () => {
     const application = start();
     await application.bootstrapApplication();
@@ -118,6 +128,39 @@ describe('start-up and quit', () => {
     const window = shell.lastWindow()!;
     await vi.waitFor(() => expect(window.sentOn('app:query-close')).toHaveLength(2));
     await window.fromPage('one-way', 'app:close-response', true);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+  });
+
+  it('a quit from the system ends though the page holds it with a question nobody answers', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 50 }));
+    await application.bootstrapApplication();
+    const database = openedDatabase(application);
+    application.quitFromSystem();
+    // The page asks its user and refuses for now; nobody answers.
+    await pageAnswersClose(false);
+    await shell.app.whenQuit();
+    expect(application.quitState.get()).toBe('completed');
+    expect(shell.lastWindow()!.isDestroyed()).toBe(true);
+    expectDatabaseClosed(application, database);
+  });
+
+  it('a quit from the system that the page\'s user chose to stay through is given up, as any refused quit', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 50 }));
+    await application.bootstrapApplication();
+    application.quitFromSystem();
+    await pageAnswersClose(false);
+    await shell.lastWindow()!.fromPage('one-way', 'app:close-declined');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shell.lastWindow()!.isDestroyed()).toBe(false);
+    expect(application.quitState.get()).toBe('idle');
+  });
+
+  it('a quit from the system that the page lets through ends at once, as any quit', async () => {
+    const application = tracked(createApplication({ shell, port: 0, platform: 'linux', log: () => undefined, systemQuitGraceMs: 60_000 }));
+    await application.bootstrapApplication();
+    application.quitFromSystem();
+    await pageAnswersClose(true);
     await shell.app.whenQuit();
     expect(application.quitState.get()).toBe('completed');
   });

@@ -53,6 +53,9 @@ const OCR_WARM_FALLBACK_DELAY_MS = 20_000;
 
 export type StartupStage = 'database_init' | 'configuration_load' | 'ipc_registration' | 'http_server_start' | 'window_create';
 
+/** A quit from the system ends within this, even while the page waits for its user. */
+export const SYSTEM_QUIT_GRACE_MS = 5000;
+
 interface ApplicationOptions {
   shell: DesktopShell;
   services?: Partial<ServiceFactories>;
@@ -66,6 +69,8 @@ interface ApplicationOptions {
   probe?: (phase: string) => void;
   /** The window's state, already read by the entry for the window it opened early. */
   windowState?: WindowStateStore;
+  /** How long a quit the system asked for waits for the page before closing the window unasked. */
+  systemQuitGraceMs?: number;
   /** Timers of the expiry scan; tests pass fakes. */
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout; setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -285,6 +290,8 @@ export function createApplication(options: ApplicationOptions) {
       startQualificationExpiryScheduling();
       // An installed version that got this far has started: its launcher stops watching its starts.
       if (app.isPackaged) confirmInstalledStart(findPackageRoot());
+      // With this version up, what earlier updates left is no longer needed to go back.
+      void shell.updater.removeLeftovers();
       slots.updateService.startAutomaticChecks();
     } catch (error) {
       recordSystemStartupError(stage, error);
@@ -356,6 +363,32 @@ export function createApplication(options: ApplicationOptions) {
     slots.ocr = null;
   }
 
+  /**
+   * A quit the system asks for (a signal, the desktop session ending) goes as any quit,
+   * through the page's close query; but nobody may be there to answer a question the
+   * page raises, so once the grace has passed without an answer the window closes
+   * unasked and the quit goes on. What the register holds is saved; a user who was
+   * there and chose to stay keeps the application running.
+   */
+  let systemQuitTimer: NodeJS.Timeout | null = null;
+  function quitFromSystem(): void {
+    app.quit();
+    // Each request of the system starts the grace again, as it asks the page again.
+    if (systemQuitTimer) clearTimeout(systemQuitTimer);
+    systemQuitTimer = setTimeout(() => {
+      systemQuitTimer = null;
+      const state = quitState.get();
+      if (state === 'cleaning' || state === 'completed') return;
+      const main = windows.getMainWindow();
+      // The user was there and chose to stay: the quit stays given up, as any refused quit.
+      if (main && !main.isDestroyed() && main.closeDeclined()) return;
+      quitState.set('closing-window');
+      if (main && !main.isDestroyed()) main.close();
+      else void finalizeApplicationQuit();
+    }, options.systemQuitGraceMs ?? SYSTEM_QUIT_GRACE_MS);
+    systemQuitTimer.unref?.();
+  }
+
   function finalizeApplicationQuit(): Promise<void> {
     if (!quitPromise) {
       quitState.set('cleaning');
@@ -385,6 +418,7 @@ export function createApplication(options: ApplicationOptions) {
   return {
     bootstrapApplication,
     finalizeApplicationQuit,
+    quitFromSystem,
     runQualificationExpiryScan,
     startQualificationExpiryScheduling,
     stopQualificationExpiryScheduling,

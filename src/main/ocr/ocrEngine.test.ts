@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -103,6 +104,34 @@ describe('the real models', () => {
       expect(line.confidence).toBeGreaterThan(0);
       expect(line.confidence).toBeLessThanOrEqual(1);
     }
+  }, 60000);
+});
+
+describe('files outside the app', () => {
+  it('leaves an empty home folder empty after a recognition', () => {
+    const home = mkdtempSync(join(tmpdir(), 'ocr-engine-home-'));
+    folders.push(home);
+    const engine = JSON.stringify(new URL('./ocrEngine.ts', import.meta.url).href);
+    const context = JSON.stringify(new URL('../config/appContext.ts', import.meta.url).href);
+    const types = JSON.stringify(new URL('./types.ts', import.meta.url).href);
+    // A process of its own: the runtime reads its settings once per process.
+    const script = `
+      const { createOcrEngine } = await import(${engine});
+      const { createPlatformAppContext } = await import(${context});
+      const { PER_BOX_FLAT } = await import(${types});
+      const sharp = (await import('sharp')).default;
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="100"><rect width="100%" height="100%" fill="#fff"/><text x="20" y="60" font-family="Noto Sans CJK SC" font-size="34">华东测绘</text></svg>';
+      const image = await sharp(Buffer.from(svg)).png().toBuffer();
+      const app = createPlatformAppContext({ isPackaged: true, resourcesPath: ${JSON.stringify(join(process.cwd(), 'resources'))} });
+      const service = await createOcrEngine({ app }).getOcrService();
+      console.log((await service.recognize(image, PER_BOX_FLAT)).text);
+      process.exit(0);
+    `;
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home };
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env, encoding: 'utf8', timeout: 60_000 });
+    expect(child.stderr).toBe('');
+    expect(child.stdout).toContain('华东测绘');
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
   }, 60000);
 });
 

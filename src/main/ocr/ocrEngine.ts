@@ -66,8 +66,20 @@ export type StartEngineThread = (paths: OcrModelPaths, tuning: OcrEngineTuning) 
  */
 const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
+/**
+ * ONNX Runtime otherwise keeps a device id and a growing queue of usage records under
+ * ~/.cache/Microsoft/DeveloperTools/.onnxruntime/, to be sent wherever a network is.
+ * It reads its opt-out from the process's environment once, when it first initialises;
+ * a worker's `process.env` is a copy that never reaches that environment, so the thread
+ * that starts the workers sets it, before the first of them loads the runtime.
+ */
+export function disableRuntimeTelemetry(env: NodeJS.ProcessEnv = process.env): void {
+  env.ORT_DISABLE_TELEMETRY = '1';
+}
+
 /** Starts the worker; from TypeScript sources (tests, tsx) the script is loaded through tsx. */
 function startWorker(workerData: OcrWorkerData): Worker {
+  disableRuntimeTelemetry();
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('../ocr/ocrWorker.js', import.meta.url), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
   const script = JSON.stringify(new URL('../ocr/ocrWorker.ts', import.meta.url).href);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); })`;

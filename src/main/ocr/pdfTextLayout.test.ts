@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildDocumentIr } from '../services/tender-analysis/stages/documents/document-model.js';
 import {
-  buildWrappedTenderPdf, clausesWrappedInFile, compact, KEPT_LINES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
+  buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, KEPT_LINES, PAGE_BREAK_CLAUSES, PAGE_BREAK_KEPT,
+  WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
 } from '../../../test-support/wrappedTender.js';
 import { extractPdfText } from './pdfDocument.js';
 import { layoutPageText, type PdfTextItemLike } from './pdfTextLayout.js';
@@ -41,6 +42,20 @@ describe('clauses a PDF page wrapped', () => {
   });
 });
 
+describe('clauses a PDF\'s page break cut', () => {
+  it.each(WRAPPED_TENDER_LAYOUTS)('are read whole, and what begins the next page on its own stays apart (%s)', async (_layout, options) => {
+    const pdf = buildPageBreakTenderPdf(options);
+    // Each clause stands over two pages in the file itself.
+    expect(clausesCutByPageBreak(pdf)).toEqual(Object.values(PAGE_BREAK_CLAUSES));
+    const lines = await blockLinesOf(pdf);
+    for (const clause of Object.values(PAGE_BREAK_CLAUSES)) expect(lines, clause).toContain(compact(clause));
+    // A paragraph's last line, the heading of a new page, and a table cell's label that wraps in its column.
+    for (const kept of [PAGE_BREAK_KEPT.endsPage, PAGE_BREAK_KEPT.heading, PAGE_BREAK_KEPT.cellLabel, PAGE_BREAK_KEPT.cellText]) {
+      expect(lines, kept).toContain(compact(kept));
+    }
+  });
+});
+
 /** One text item on a baseline: x, y, the text and its width, in a font of size 10. */
 const item = (x: number, y: number, str: string, width = [...str].length * 10): PdfTextItemLike => ({ str, transform: [10, 0, 0, 10, x, y], width });
 const FULL = '投标人须具备建筑工程施工总承包二级及以上资质并'; // 24 characters: 240 wide, from 60 to 300
@@ -51,7 +66,7 @@ describe('layoutPageText', () => {
     ['a line that fills its column runs on', [item(60, 700, FULL), item(60, 685, '具有相应能力。')], [0]],
     ['a line that stops a word short of the edge keeps its break', [item(60, 700, FULL), item(60, 685, '投标人须具备资质，'), item(60, 670, '有能力。')], [0]],
     ['the next line in another column (the next row of a table) keeps the break', [item(60, 700, '序号'), item(120, 700, '具备资质并具有相应能力'), item(60, 685, '2')], []],
-    ['a line with room left for the next line\'s first word keeps its break', [item(60, 700, '投标人须具备资质并具有'), item(60, 685, FULL)], []],
+    ['a line with room left for the next line\'s first word keeps its break', [item(60, 700, '投标人须具备资质并具有'), item(60, 685, FULL), item(60, 670, '有能力。')], [1]],
     ['a line far below (a new paragraph) keeps its break', [item(60, 700, FULL), item(60, 640, '具有相应能力。')], []],
     ['a heading in a larger size after a full line keeps its break', [item(60, 700, FULL), { str: '第二章', transform: [16, 0, 0, 16, 60, 680], width: 48 }], []],
     // One overlong line beyond the mirrored margin does not widen the column for the others.
@@ -60,6 +75,14 @@ describe('layoutPageText', () => {
     ['a continuation under the text after the clause number (hanging indent)', [item(60, 700, FULL), item(80, 685, '具有相应能力。')], [0]],
     ['a Latin line is wrapped when the next word would not have fitted', [item(60, 700, 'The bidder shall hold a valid', 228), item(60, 685, 'licence.', 40)], [0]],
     ['a Latin line with room for the next word keeps its break', [item(60, 700, 'The bidder shall hold a', 180), item(60, 685, 'licence.', 40)], []],
+    ['the page\'s last line filling the text area is listed: the next page may continue it', [item(60, 700, FULL), item(60, 685, '具有相应能力，'), item(60, 670, FULL)], [0, 2]],
+    ['a short last line is not', [item(60, 700, FULL), item(60, 685, '具有相应能力。')], [0]],
+    ['a last line in a table\'s cell is not, and running text does not run on into the row', [item(60, 700, FULL), item(60, 685, '资质'), item(120, 685, '投标人须具备资质并具有相应能力')], []],
+    ['a cell at the text\'s left edge wraps in its own width, its column\'s other lines too', [
+      item(60, 700, FULL),
+      item(62, 680, '投标人资'), item(62, 665, '质条件、'), item(62, 650, '能力和信'), item(62, 635, '誉'), item(140, 680, '投标人须具备施工总承包资质'), item(140, 665, '并具有相应能力。'),
+      item(62, 615, '业绩'), item(140, 615, '近三年类似工程业绩。'),
+    ], [1, 2, 3, 5]],
     ['rotated text (a watermark) is not judged', [{ str: FULL, transform: [0, 10, -10, 0, 60, 700], width: 240 }, item(60, 685, '具有相应能力。')], []],
   ])('%s', (_case, items, wrapped) => {
     expect(layoutPageText(items, bounds).wrappedLines).toEqual(wrapped);

@@ -5,7 +5,9 @@
 // and the next line continues it: just below, in the same column, in the same size.
 // A line that stops short of the edge (a paragraph's last line, a field of a cover
 // page, a heading) or whose next line stands in another column (the next row of a
-// table) keeps its break.
+// table) keeps its break. The page's last line, when it is running text that reaches
+// the text area's right edge, is listed too: its sentence may run on at the top of
+// the next page (the document model decides from that page's first line).
 
 export interface PdfTextItemLike {
   str?: string;
@@ -15,7 +17,7 @@ export interface PdfTextItemLike {
 
 export interface PdfPageLayout {
   text: string;
-  /** 0-based indexes of the lines of `text` whose end the page wrapped. */
+  /** 0-based indexes of the lines of `text` whose end the page wrapped; the last line's when it fills the text area to its right edge. */
   wrappedLines: number[];
 }
 
@@ -115,6 +117,12 @@ interface PageFrame {
   mirroredRight: number | null;
 }
 
+/** A segment with another one beside it on its baseline stands in a table's column, whatever its left edge. */
+function besideAnother(frame: PageFrame, segment: Segment): boolean {
+  return frame.segments.some((other) => other !== segment && Math.abs(other.y - segment.y) <= SAME_LINE_SHARE * segment.size
+    && (other.x >= segment.right || other.right <= segment.x));
+}
+
 function columnMembers(frame: PageFrame, x: number, other: number, size: number): Segment[] {
   const near = (segment: Segment) => Math.abs(segment.x - x) <= SAME_EDGE_SHARE * size || Math.abs(segment.x - other) <= SAME_EDGE_SHARE * size;
   return frame.segments.filter(near);
@@ -135,33 +143,59 @@ function sharedRight(members: readonly Segment[], size: number): number | null {
  * fields never count as full, and one overlong row does not widen the column. A
  * column elsewhere (a table cell) reaches as far as its longest line.
  */
-function columnEdge(frame: PageFrame, last: Segment, first: Segment): number {
+function columnEdge(frame: PageFrame, last: Segment, first: Segment, inCell: boolean): number {
   const size = last.size;
-  const members = columnMembers(frame, last.x, first.x, size);
+  // A table's first column begins at the text's left edge too; its width is that of its own cells.
+  const members = columnMembers(frame, last.x, first.x, size).filter((segment) => !inCell || besideAnother(frame, segment) || segment === last);
   const reach = Math.max(...members.map((segment) => segment.right));
   // Running text: one of the two lines begins at the text's left edge (the other may be indented or hang).
-  const runningText = Math.min(last.x, first.x) <= frame.left + SAME_EDGE_SHARE * size;
+  const runningText = !inCell && Math.min(last.x, first.x) <= frame.left + SAME_EDGE_SHARE * size;
   if (!runningText) return reach;
   const shared = sharedRight(members, size);
   if (frame.mirroredRight === null) return shared ?? reach;
   return Math.max(frame.mirroredRight, shared ?? -Infinity);
 }
 
-function isWrapped(line: LayoutLine, next: LayoutLine, frame: PageFrame): boolean {
+/**
+ * Whether the page wrapped the line into the next. `inCell`: the line stands in a
+ * table's cell (beside another cell, or continuing a cell line), so its column is as
+ * wide as the cell; running text never runs on into a table's row.
+ */
+function isWrapped(line: LayoutLine, next: LayoutLine, frame: PageFrame, inCell: boolean): boolean {
   const last = line.segments[line.segments.length - 1];
   const first = next.segments[0];
   if (!last || !first) return false;
+  if (!inCell && besideAnother(frame, first)) return false;
   const size = last.size;
   const drop = last.y - first.y;
   if (drop <= SAME_LINE_SHARE * size || drop > MAX_LEADING * size) return false;
   if (Math.abs(first.size - size) > SIZE_SHARE * size) return false;
   if (first.x < last.x - INDENT_LEFT * size || first.x > last.x + INDENT_RIGHT * size || first.x >= last.right) return false;
-  const room = columnEdge(frame, last, first) - last.right;
+  const room = columnEdge(frame, last, first, inCell) - last.right;
   // A line past the column's edge is no line of that column.
   if (room < -SLACK * size) return false;
   const latinJoin = LATIN.test(line.text.trimEnd().slice(-1)) && LATIN.test(next.text.trimStart().charAt(0));
   const needed = firstWordWidth(first.first) + (latinJoin ? WORD_SPACE * size : 0);
   return room < needed + SLACK * size;
+}
+
+/** Glyph widths the page's last line may stop short of the edge by: the next page's first word and a character a typesetter carried down. */
+const PAGE_END_GLYPHS = 2;
+
+/**
+ * Whether the page's last line is running text that fills the text area: it ends at
+ * the area's right edge (the left margin mirrored, or where the running text's lines
+ * end), so its sentence may go on at the top of the next page.
+ */
+function fillsTextArea(line: LayoutLine, frame: PageFrame): boolean {
+  const last = line.segments[line.segments.length - 1];
+  if (!last || line.segments.length > 1 || besideAnother(frame, last)) return false;
+  const running = frame.segments.filter((segment) => !besideAnother(frame, segment));
+  const edge = frame.mirroredRight ?? sharedRight(running, last.size);
+  if (edge === null) return false;
+  const room = edge - last.right;
+  const glyph = (last.first.right - last.first.x) / Math.max(1, [...last.first.text].length);
+  return room >= -SLACK * last.size && room < PAGE_END_GLYPHS * glyph + SLACK * last.size;
 }
 
 /** The page's horizontal extent in the units of its text items. */
@@ -212,9 +246,16 @@ export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageB
   };
 
   const wrappedLines: number[] = [];
+  // A cell's line wrapped into the next keeps that one in the cell, though nothing stands beside it.
+  let continuesCell = false;
   for (let index = 0; index + 1 < laidOut.length; index += 1) {
-    if (isWrapped(laidOut[index], laidOut[index + 1], frame)) wrappedLines.push(index);
+    const segments = laidOut[index].segments;
+    const inCell: boolean = continuesCell || (segments.length > 0 && besideAnother(frame, segments[segments.length - 1]));
+    const wrapped = isWrapped(laidOut[index], laidOut[index + 1], frame, inCell);
+    if (wrapped) wrappedLines.push(index);
+    continuesCell = wrapped && inCell;
   }
+  if (laidOut.length > 0 && fillsTextArea(laidOut[laidOut.length - 1], frame)) wrappedLines.push(laidOut.length - 1);
   const text = laidOut.map((line) => line.text).join('\n');
   const leadingTrim = text.length - text.trimStart().length;
   // Trimming the first line's own leading blanks moves no line.

@@ -27,6 +27,18 @@ describe('resolveBrowserExecutable', () => {
     expect(resolveBrowserExecutable({ env: { PATH: `/nowhere:${folder}` }, platform: 'linux' })).toBe(edge);
   });
 
+  // A start with an empty environment finds the browser that the system's default search path holds.
+  const systemBrowser = (() => {
+    try {
+      return resolveBrowserExecutable({ env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin' }, platform: 'linux' });
+    } catch {
+      return null;
+    }
+  })();
+  it.skipIf(process.platform !== 'linux' || !systemBrowser)('searches the system default folders when there is no PATH at all', () => {
+    expect(resolveBrowserExecutable({ env: {}, platform: 'linux' })).toBe(systemBrowser);
+  });
+
   it.each([
     ['nothing on PATH', { PATH: '/nowhere' }, BROWSER_PATH_SETTING],
     ['a setting that points nowhere', { [BROWSER_PATH_SETTING]: '/nowhere/chromium', PATH: folder }, '/nowhere/chromium'],

@@ -1,10 +1,15 @@
 // Which Chromium-family browser runs the window: the setting
 // CERTLOOM_BROWSER_PATH when it is set, else the first of Chromium, Chrome and
 // Edge found on PATH (and their usual installation folders on Windows and macOS).
+// A process started with no PATH at all (as some launchers and service managers
+// start programs) searches the system's default one instead.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const BROWSER_PATH_SETTING = 'CERTLOOM_BROWSER_PATH';
+
+/** The search path a POSIX system gives a program that was started without one. */
+const SYSTEM_DEFAULT_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -61,7 +66,8 @@ export function resolveBrowserExecutable(options: BrowserLookupOptions = {}): st
     return configured;
   }
   const names = platform === 'win32' ? PATH_NAMES.flatMap((name) => [`${name}.exe`, name]).concat(['chrome.exe', 'msedge.exe']) : PATH_NAMES;
-  for (const folder of (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean)) {
+  const searchPath = env.PATH ?? env.Path ?? (platform === 'win32' ? '' : SYSTEM_DEFAULT_PATH);
+  for (const folder of searchPath.split(delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = join(folder, name);
       if (isExecutableFile(candidate, platform)) return candidate;

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { makePrivateFolder } from '../utils/private-files.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { loadWithCodeCache } from './code-cache.js';
 import type { ShellWindowOptions, WindowPlacement } from './types.js';
@@ -109,14 +110,31 @@ function loadChromium(cacheDir: string): { chromium: typeof import('playwright-c
   return { chromium: loaded.value.chromium, saveCache: loaded.saveCache };
 }
 
+/**
+ * The browser's environment. On Linux, Chromium keeps its disk and code caches under
+ * $XDG_CACHE_HOME (~/.cache/<the profile's path>) and its crash database under its
+ * default configuration folder (~/.config/chromium/Crash Reports) whatever profile it
+ * is given; both are sent to folders beside the profile, made here, so the window's
+ * browser writes nothing outside the application's own folder. Elsewhere it keeps
+ * them in the profile.
+ */
+export function prepareBrowserProcessEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return { ...env };
+  const own = { XDG_CACHE_HOME: join(dirname(profileDir), 'browser-cache'), CHROME_CONFIG_HOME: join(dirname(profileDir), 'browser-config') };
+  for (const folder of Object.values(own)) makePrivateFolder(folder);
+  return { ...env, ...own };
+}
+
 /** Starts the browser on its profile; a failure is one sentence that says what to do. */
 export async function launchBrowserContext(target: BrowserLaunchTarget, args: readonly string[]): Promise<BrowserContext> {
   prepareBrowserProfile(target.profileDir);
   const { chromium, saveCache } = loadChromium(join(dirname(target.profileDir), 'code-cache'));
+  const env = prepareBrowserProcessEnv(target.profileDir);
   const launch = (sandbox: boolean) =>
     chromium.launchPersistentContext(target.profileDir, {
       executablePath: target.executablePath,
       headless: target.headless,
+      env,
       viewport: null,
       args: sandbox ? [...args] : [...args, ...NO_SANDBOX_EXTRA_ARGS],
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,

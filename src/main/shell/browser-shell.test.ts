@@ -125,6 +125,30 @@ describe.skipIf(!browser)(title, () => {
     expect(JSON.parse(readFileSync(preferencesFilePath(profile), 'utf8')).translate).toEqual({ enabled: false });
   });
 
+  it('writes nothing outside the application folder of an empty home folder, caches and crash database included', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'certloom-browser-home-'));
+    const saved = { HOME: process.env.HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, CHROME_CONFIG_HOME: process.env.CHROME_CONFIG_HOME };
+    process.env.HOME = home;
+    for (const name of ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'CHROME_CONFIG_HOME']) delete process.env[name];
+    const site = await serve(() => '<!doctype html><title>page</title><p>内容</p>');
+    const shell = createDesktopShell({ mode: 'headless', userDataDir: join(home, '.config'), exitProcess: false, keyStore: null });
+    cleanups.push(async () => {
+      site.server.close();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(home, { recursive: true, force: true });
+    });
+    await shell.app.whenReady();
+    const window = (await shell.createWindow({ placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' })) as BrowserShellWindow;
+    await window.automationPage!.goto(`${site.url}/`);
+    shell.app.exit(0);
+    await shell.app.whenQuit();
+    const outside = readdirSync(home, { recursive: true, encoding: 'utf8' }).filter((entry) => entry !== '.config' && !entry.startsWith(join('.config', 'certloom')));
+    expect(outside).toEqual([]);
+  });
+
   it.each([
     ['the same options', { width: 900, height: 700 }, 1],
     ['another size saved meanwhile', { width: 1000, height: 760 }, 2],

@@ -18,7 +18,7 @@ import { createSystemHost } from './system.js';
 import { createStatusNotifierHost } from './sni-tray.js';
 import { createSystrayHost } from './systray-tray.js';
 import { createUnsupportedTrayHost } from './tray.js';
-import { createLinuxUpdateInstall } from './linux-package-install.js';
+import { createLinuxInstallLeftoverRemoval, createLinuxUpdateInstall } from './linux-package-install.js';
 import { createFeedUpdater, updateFeedUrlFromEnv } from './update-client.js';
 import type { BridgeMessageHandler, DesktopShell, Rectangle, ShellWindow, ShellWindowOptions } from './types.js';
 
@@ -183,6 +183,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
       openPath: (path) => system.openPath(path),
       // No system installer takes the Linux package: it is installed under the install root.
       installPackage: platform === 'linux' ? createLinuxUpdateInstall({ env, runningPackageRoot: findPackageRoot() }) : undefined,
+      removeInstallLeftovers: platform === 'linux' ? createLinuxInstallLeftoverRemoval({ env, runningPackageRoot: findPackageRoot() }) : undefined,
       quit: () => app.quit(),
     }),
   } satisfies DesktopShell;

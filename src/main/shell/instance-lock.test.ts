@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.js';
 
@@ -142,23 +142,66 @@ describe('one instance per user-data folder', () => {
     expect(lstatSync(fallback).mode & 0o777).toBe(0o700);
   });
 
-  it('refuses a fallback folder that belongs to someone else, rather than meet a stranger there', async () => {
+  /** A listener that answers as a running instance would. */
+  async function plantAnsweringSocket(socketPath: string): Promise<void> {
+    const stranger = createServer((socket) => {
+      strangerSockets.push(socket);
+      socket.on('data', () => socket.end('ok\n'));
+    });
+    strangers.push(stranger);
+    await new Promise<void>((resolve) => stranger.listen(socketPath, resolve));
+  }
+
+  function tempRootFolder(): string {
     const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
     folders.push(tempRoot);
+    return tempRoot;
+  }
+
+  it("meets in a private folder of a random name, kept in the user-data folder, when someone else holds the fallback folder's name", async () => {
+    const tempRoot = tempRootFolder();
     const path = folder();
-    const honest = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    const planted = instanceSocketPath(path, { env: {}, tempRoot });
+    const honest = dirname(planted);
+    await plantAnsweringSocket(planted);
     chownSync(honest, 65534, 65534);
-    expect(() => instanceSocketPath(path, { env: {}, tempRoot })).toThrow('实例锁目录');
-    await expect(acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).rejects.toThrow('实例锁目录');
+    chmodSync(honest, 0o777);
+    const elsewhere = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    expect(elsewhere).not.toBe(honest);
+    expect(dirname(elsewhere)).toBe(tempRoot);
+    expect(lstatSync(elsewhere).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(path, 'instance-lock-folder'), 'utf8').trim()).toBe(elsewhere);
+    // Every start of this user meets there.
+    expect((await acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).acquired).toBe(true);
+    expect((await acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).acquired).toBe(false);
   });
 
-  it('closes a fallback folder of its own that others could enter before it uses it', async () => {
-    const tempRoot = mkdtempSync(join(tmpdir(), 'instance-temp-'));
-    folders.push(tempRoot);
+  it('replaces a fallback folder of its own that others could enter, and with it the answering socket planted there', async () => {
+    const tempRoot = tempRootFolder();
     const path = folder();
-    const own = dirname(instanceSocketPath(path, { env: {}, tempRoot }));
+    const socketPath = instanceSocketPath(path, { env: {}, tempRoot });
+    const own = dirname(socketPath);
     chmodSync(own, 0o777);
+    await plantAnsweringSocket(socketPath);
+    writeFileSync(join(own, 'left-by-someone'), '');
+    const result = await acquireInstanceLock(path, () => {}, { env: {}, tempRoot });
+    expect(result.acquired).toBe(true);
+    if (result.acquired) locks.push(result.lock);
     expect(dirname(instanceSocketPath(path, { env: {}, tempRoot }))).toBe(own);
     expect(lstatSync(own).mode & 0o777).toBe(0o700);
+    expect(readdirSync(own)).toEqual([basename(socketPath)]);
+  });
+
+  it("takes no socket of another user for a running instance, even one that answers in the user's own folder", async () => {
+    const tempRoot = tempRootFolder();
+    const path = folder();
+    const socketPath = instanceSocketPath(path, { env: {}, tempRoot });
+    await plantAnsweringSocket(socketPath);
+    lchownSync(socketPath, 65534, 65534);
+    const shown = vi.fn();
+    const result = await acquireInstanceLock(path, shown, { env: {}, tempRoot });
+    expect(result.acquired).toBe(true);
+    if (result.acquired) locks.push(result.lock);
+    expect(lstatSync(socketPath).uid).toBe(process.getuid!());
   });
 });

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linuxAppTree, makeLinuxPackage, type PackageTree } from '../../../test-support/linuxPackage.js';
 import type { TarMember } from './tar-listing.js';
-import { checkPackageMembers, createLinuxPackageInstaller, createLinuxUpdateInstall, launchWhenExited, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
+import { checkPackageMembers, createLinuxInstallLeftoverRemoval, createLinuxPackageInstaller, createLinuxUpdateInstall, launchWhenExited, linuxInstallRootFromEnv, UpdateInstallError } from './linux-package-install.js';
 
 let work: string;
 let root: string;
@@ -219,6 +219,42 @@ describe('where the installer may write', () => {
     expect(launch).not.toHaveBeenCalled();
     installed.startAfterQuit();
     expect(launch).toHaveBeenCalledWith(join(appDir, 'current', 'certloom'));
+  });
+});
+
+describe('what earlier installs left', () => {
+  /** An install root with these version folders, links and other entries. */
+  function rootWith(versions: string[], links: Record<string, string>, extra: (dir: string) => void = () => {}) {
+    for (const version of versions) mkdirSync(join(appDir, version, 'dist'), { recursive: true });
+    for (const [name, target] of Object.entries(links)) symlinkSync(target, join(appDir, name));
+    extra(appDir);
+  }
+
+  it.each([
+    [
+      'a version fallen back from, an interrupted install and links never put in place',
+      ['1.0.0', '1.1.0'],
+      { current: '1.0.0', previous: '1.0.0', '.current-fallback-123': '1.0.0', '.current-ab12': '1.1.0' },
+      '1.0.0',
+      ['1.0.0', 'current', 'previous'],
+    ],
+    ['versions older than previous', ['0.8.0', '0.9.0', '1.0.0', '1.1.0'], { current: '1.1.0', previous: '1.0.0' }, '1.1.0', ['1.0.0', '1.1.0', 'current', 'previous']],
+    ['the running version, when current names another', ['1.0.0', '1.1.0', '1.2.0'], { current: '1.2.0' }, '1.1.0', ['1.1.0', '1.2.0', 'current']],
+  ])('removes %s, and keeps current, previous and the running version', async (_case, versions, links, running, kept) => {
+    rootWith(versions, links, (dir) => {
+      mkdirSync(join(dir, '.staging-0a1b2c', 'certloom-9.9.9'), { recursive: true });
+      writeFileSync(join(dir, '.staging-0a1b2c', 'certloom-9.9.9', 'big'), 'x');
+    });
+    await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, running) })();
+    expect(readdirSync(appDir).sort()).toEqual(kept);
+  });
+
+  it('removes no version when current is missing, and nothing in a development run', async () => {
+    rootWith(['1.0.0', '1.1.0'], {}, (dir) => mkdirSync(join(dir, '.staging-x')));
+    await createLinuxInstallLeftoverRemoval({ env: {}, runningPackageRoot: work })();
+    expect(readdirSync(appDir).sort()).toEqual(['.staging-x', '1.0.0', '1.1.0']);
+    await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, '1.1.0') })();
+    expect(readdirSync(appDir).sort()).toEqual(['1.0.0', '1.1.0']);
   });
 });
 

@@ -296,7 +296,26 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
     }
   }
 
-  return { install, appDir };
+  /**
+   * What earlier runs left in the root: the folders of installs that were cut off
+   * (`.staging-*`), the new links of a swap or fallback that never took their place,
+   * and versions that are neither `current`, `previous` nor running, such as one that
+   * failed to start and was fallen back from. Called while no install runs.
+   */
+  async function removeLeftovers(): Promise<void> {
+    for (const entry of await readdir(appDir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.name.startsWith('.')) continue;
+      const unfinished = entry.isDirectory() && entry.name.startsWith('.staging-');
+      const unusedLink = entry.isSymbolicLink() && /^\.(current|previous)-/.test(entry.name);
+      if (unfinished || unusedLink) await rm(join(appDir, entry.name), { recursive: true, force: true }).catch(() => undefined);
+    }
+    const current = await readLink(join(appDir, 'current'));
+    // Without `current` nothing tells which versions are still wanted: nothing is removed.
+    if (current === null) return;
+    await pruneVersions([current, await readLink(join(appDir, 'previous'))]);
+  }
+
+  return { install, removeLeftovers, appDir };
 }
 
 export type LinuxPackageInstaller = ReturnType<typeof createLinuxPackageInstaller>;
@@ -353,5 +372,13 @@ export function createLinuxUpdateInstall(options: LinuxUpdateInstallOptions) {
     const installer = createLinuxPackageInstaller({ installRoot, runTar: options.runTar, runningPackageRoot: options.runningPackageRoot });
     const installed = await installer.install(packagePath, version);
     return { startAfterQuit: () => launch(installed.launcher) };
+  };
+}
+
+/** Removes an installed build's leftovers of earlier installs; a development run has none. */
+export function createLinuxInstallLeftoverRemoval(options: Pick<LinuxUpdateInstallOptions, 'env' | 'runningPackageRoot'>) {
+  return async (): Promise<void> => {
+    const installRoot = linuxInstallRootFromEnv(options.env, options.runningPackageRoot);
+    if (installRoot) await createLinuxPackageInstaller({ installRoot, runningPackageRoot: options.runningPackageRoot }).removeLeftovers();
   };
 }

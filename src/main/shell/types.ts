@@ -287,6 +287,8 @@ export interface ShellUpdater extends TypedEvents<ShellUpdaterEvents> {
   downloadUpdate(): Promise<string>;
   /** Verifies the downloaded file again, installs it (or hands it to the system's installer) and quits. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** Removes what earlier runs left: downloaded files, unfinished installs, versions no longer kept; never fails. */
+  removeLeftovers(): Promise<void>;
 }
 
 // ---- the whole shell ----

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,7 +58,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('finds, downloads, verifies and installs a newer release', async () => {
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version: '1.1.0',
       notes: '新增更新服务',
       file_name: 'certloom-1.1.0.bin',
@@ -82,7 +82,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('throws away a file whose SHA-512 does not match the feed', async () => {
-    await cloud.api.post('/__dev/releases', { version: '1.2.0', notes: '', file_name: 'certloom-1.2.0.bin', content_base64: content.toString('base64') });
+    await cloud.api.publishRelease({ version: '1.2.0', notes: '', file_name: 'certloom-1.2.0.bin', content_base64: content.toString('base64') });
     const tampered = Buffer.from(content);
     tampered[10] = 0x21;
     writeFileSync(join(releaseDirectory(cloud.dataDir), 'certloom-1.2.0.bin'), tampered);
@@ -96,7 +96,7 @@ describe('update client over the stand-in feed', () => {
   });
 
   it('fails a refused download and keeps nothing', async () => {
-    await cloud.api.post('/__dev/releases', { version: '1.3.0', notes: '', file_name: 'certloom-1.3.0.bin', content_base64: content.toString('base64') });
+    await cloud.api.publishRelease({ version: '1.3.0', notes: '', file_name: 'certloom-1.3.0.bin', content_base64: content.toString('base64') });
     rmSync(join(releaseDirectory(cloud.dataDir), 'certloom-1.3.0.bin'));
     const { client } = updater();
     await client.checkForUpdates();
@@ -125,7 +125,7 @@ describe('update client over the stand-in feed', () => {
 describe('installing the Linux package from the stand-in feed', () => {
   async function publishPackage(version: string): Promise<void> {
     const file = makeLinuxPackage(dir, linuxAppTree(version));
-    const published = await cloud.api.post('/__dev/releases', {
+    const published = await cloud.api.publishRelease({
       version,
       notes: '',
       file_name: `certloom-${version}-linux-x64.tar.gz`,
@@ -155,6 +155,8 @@ describe('installing the Linux package from the stand-in feed', () => {
     expect(opened).toEqual([]);
     expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.4.0');
     expect(launch).toHaveBeenCalledWith(join(root, 'app', 'current', 'certloom'));
+    // Installed, the archive is gone from the download folder.
+    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
 
     // The quit was cancelled (unsaved edits): asking again only quits again.
     client.quitAndInstall(false, true);
@@ -193,5 +195,29 @@ describe('versions and digests', () => {
     expect(normalizeSha512(digest.toString('hex'))).toBe(digest.toString('base64'));
     expect(normalizeSha512(digest.toString('base64'))).toBe(digest.toString('base64'));
     expect(normalizeSha512('abc')).toBeNull();
+  });
+});
+
+describe('what earlier runs left', () => {
+  it('removes downloaded files and partial downloads, and the install leftovers through the platform', async () => {
+    const removeInstallLeftovers = vi.fn(async () => undefined);
+    const { client } = updater(undefined, '1.0.0', { removeInstallLeftovers });
+    const downloads = join(dir, 'updates');
+    mkdirSync(downloads);
+    writeFileSync(join(downloads, 'certloom-1.1.0-linux-x64.tar.gz'), 'old');
+    writeFileSync(join(downloads, 'certloom-1.2.0-linux-x64.tar.gz.part'), 'cut off');
+    await client.removeLeftovers();
+    expect(existsSync(downloads)).toBe(false);
+    expect(removeInstallLeftovers).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a file this run downloaded and has not installed yet', async () => {
+    const published = await cloud.api.post('/__dev/releases', { version: '9.0.0', notes: '', file_name: 'certloom-9.0.0.bin', content_base64: content.toString('base64') });
+    expect(published.status).toBe(201);
+    const { client } = updater(undefined, '1.0.0');
+    await client.checkForUpdates();
+    const path = await client.downloadUpdate();
+    await client.removeLeftovers();
+    expect(existsSync(path)).toBe(true);
   });
 });

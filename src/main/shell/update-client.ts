@@ -5,6 +5,7 @@
 // redirect is followed, so the address checked is the address read.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { getCloudApiBase } from '../config/env.js';
@@ -58,6 +59,8 @@ export interface FeedUpdaterOptions {
    * given, `openPath` is not used.
    */
   installPackage?: (path: string, version: string) => Promise<{ startAfterQuit: () => void }>;
+  /** Removes what earlier installs left beside the installed versions (Linux). */
+  removeInstallLeftovers?: () => Promise<void>;
   quit: () => void;
   fetch?: typeof fetch;
   now?: () => number;
@@ -132,6 +135,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
   let downloaded: { release: FeedRelease; path: string } | null = null;
   let installedVersion: string | null = null;
   let installing: Promise<void> | null = null;
+  let downloading = 0;
 
   function requireSecure(url: string): void {
     if (!isCloudTokenDestinationAllowed(url)) throw new UpdateClientError('UPDATE_SOURCE_INSECURE', UPDATE_FEED_INSECURE_MESSAGE);
@@ -190,6 +194,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
         total: release.size,
       });
     };
+    downloading += 1;
     try {
       const response = await fetchFn(release.url, { redirect: 'error' });
       if (!response.ok || !response.body) throw new Error(`更新文件下载失败：HTTP ${response.status}`);
@@ -213,6 +218,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     } catch (error) {
       rmSync(partial, { force: true });
       throw asError(error);
+    } finally {
+      downloading -= 1;
     }
     downloaded = { release, path: target };
     hub.emit('update-downloaded', infoOf(release));
@@ -236,6 +243,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     if (options.installPackage) {
       const installed = await options.installPackage(ready.path, ready.release.version);
       downloaded = null;
+      // Installed: the archive is of no further use.
+      rmSync(ready.path, { force: true });
       installedVersion = ready.release.version;
       installed.startAfterQuit();
     } else {
@@ -243,6 +252,18 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
       if (failure) throw new Error(`无法启动更新安装程序：${failure}`);
     }
     options.quit();
+  }
+
+  /**
+   * What earlier runs left: every downloaded file (what was downloaded is known only
+   * to the run that downloaded it, and a system installer it was handed to has run by
+   * now) and, where the package is installed here, unfinished installs and versions no
+   * longer kept. Nothing is removed while this run downloads or installs.
+   */
+  async function removeLeftovers(): Promise<void> {
+    if (downloading || installing || downloaded) return;
+    await rm(options.downloadDir(), { recursive: true, force: true }).catch(() => undefined);
+    await options.removeInstallLeftovers?.().catch(() => undefined);
   }
 
   const updater: ShellUpdater = {
@@ -253,6 +274,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     autoInstallOnAppQuit: false,
     checkForUpdates,
     downloadUpdate,
+    removeLeftovers,
     quitAndInstall(): void {
       // A second request while the package is being installed waits for that one.
       if (installing) return;

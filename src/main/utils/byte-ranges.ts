@@ -9,13 +9,20 @@ export type RangeAnswer = 'whole' | 'part' | 'unsatisfiable';
 const BYTES_RANGE = /^ *bytes=/;
 const DIGITS = /^\d+$/;
 
-interface ByteRange {
+/** Bytes `start` to `end`, both included. */
+export interface ByteRange {
   start: number;
   end: number;
 }
 
 /** Whether a read with this Range header delivers every byte of the file, a part of it, or nothing. */
 export function rangeAnswerFor(range: string | undefined, size: number): RangeAnswer {
+  const read = rangeReadFor(range, size);
+  return typeof read === 'string' ? read : 'part';
+}
+
+/** As `rangeAnswerFor`, with the bytes a part read delivers. */
+export function rangeReadFor(range: string | undefined, size: number): 'whole' | 'unsatisfiable' | ByteRange {
   if (range === undefined || !BYTES_RANGE.test(range)) return 'whole';
   const ranges: ByteRange[] = [];
   for (const spec of range.slice(range.indexOf('=') + 1).split(',')) {
@@ -36,13 +43,19 @@ export function rangeAnswerFor(range: string | undefined, size: number): RangeAn
     if (start <= end && start >= 0) ranges.push({ start, end });
   }
   if (ranges.length === 0) return 'unsatisfiable';
-  ranges.sort((a, b) => a.start - b.start);
-  const joined: ByteRange[] = [{ ...ranges[0] }];
-  for (const next of ranges.slice(1)) {
+  const joined = joinRange(ranges.slice(1), ranges[0]);
+  if (joined.length > 1) return 'whole';
+  return joined[0].start === 0 && joined[0].end === size - 1 ? 'whole' : joined[0];
+}
+
+/** The ranges joined with one more, in order; ranges that overlap or touch become one. */
+export function joinRange(ranges: readonly ByteRange[], added: ByteRange): ByteRange[] {
+  const sorted = [...ranges, added].sort((a, b) => a.start - b.start);
+  const joined: ByteRange[] = [{ ...sorted[0] }];
+  for (const next of sorted.slice(1)) {
     const last = joined[joined.length - 1];
     if (next.start > last.end + 1) joined.push({ ...next });
     else last.end = Math.max(last.end, next.end);
   }
-  if (joined.length > 1) return 'whole';
-  return joined[0].start === 0 && joined[0].end === size - 1 ? 'whole' : 'part';
+  return joined;
 }

@@ -1,3 +1,5 @@
+import { COMPANY_NAME_REFUSAL_CODES } from '../../types/companyName.js';
+
 // The closed list of codes that a failed local API call may carry in `error_code`
 // or `code`, beside its message. A caller tells cases apart by these and by nothing
 // else; a new case adds its code here first, so the window and the main process
@@ -31,6 +33,8 @@ export const ERROR_CODES = [
   'USER_NOT_FOUND',
   // Uploads.
   'FILE_TOO_LARGE',
+  // The register's companies: a refusal of the name, shown under the name field.
+  ...COMPANY_NAME_REFUSAL_CODES,
   // The public pool: joins, merge imports, publication bindings, the first review.
   'SEA_JOINED_COMPANY_IN_RECYCLE_BIN',
   'SEA_JOIN_OPERATION_PENDING',

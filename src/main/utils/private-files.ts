@@ -1,6 +1,6 @@
 // Files and folders of the user-data tree are created readable by this user only,
-// where they are created: start-up then never has to walk the tree to tighten it.
-import { chmodSync, closeSync, copyFileSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+// where they are created; start-up tightens what an older build left open.
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -32,13 +32,13 @@ export function writePrivateFile(path: string, data: string | NodeJS.ArrayBuffer
  * the database file is created here first.
  */
 export function ensurePrivateFile(path: string): void {
-  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
-}
-
-/** Copies a file and makes the copy 0600 (a copy takes the source's mode). */
-export function copyPrivateFile(source: string, target: string): void {
-  copyFileSync(source, target);
-  chmodSync(target, PRIVATE_FILE_MODE);
+  // 'wx' opens nothing that is there: a descriptor opened and closed on a database
+  // file that a connection holds would drop that connection's locks.
+  try {
+    closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 function currentUid(): number | null {

@@ -21,7 +21,7 @@ import {
   type RestoredWindowBounds,
   type WindowBounds,
 } from '../config/window-state.js';
-import { CLOSE_CONFIRMED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL, LEAVE_QUERY_CHANNEL } from '../ipc/channels.js';
+import { CLOSE_CONFIRMED_CHANNEL, CLOSE_DECLINED_CHANNEL, CLOSE_QUERY_CHANNEL, CLOSE_RESPONSE_CHANNEL, LEAVE_QUERY_CHANNEL } from '../ipc/channels.js';
 import type { BridgeRegistry } from '../ipc/bridge-registry.js';
 import type { DesktopShell, ShellWebContents, ShellWindow, ShellWindowOptions } from '../shell/types.js';
 import type { QuitStateSlot } from './quit-state.js';
@@ -70,6 +70,8 @@ export interface MainWindow {
   onClosed(listener: () => void): () => void;
   isDestroyed(): boolean;
   isCloseQueryActive(): boolean;
+  /** The page's user chose to stay since the last close query (`app:close-declined`). */
+  closeDeclined(): boolean;
 }
 
 
@@ -107,6 +109,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
     let isForceClosing = false;
     let closeHandshakeActive = false;
     let resumeQuitOnConfirmedClose = false;
+    let declinedSinceQuery = false;
     let closeTimer: NodeJS.Timeout | null = null;
     let stopListening: (() => void) | null = null;
     let boundsTimer: NodeJS.Timeout | null = null;
@@ -164,6 +167,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
     function startQuery(): void {
       closeHandshakeActive = true;
       resumeQuitOnConfirmedClose = false;
+      declinedSinceQuery = false;
       stopListening = registry.on(CLOSE_RESPONSE_CHANNEL, (payload, event) => {
         if (!closeHandshakeActive || event.sender !== page || typeof payload !== 'boolean') return;
         onCloseAnswer(payload);
@@ -191,6 +195,10 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       proceedWithClose();
     });
 
+    const stopDeclined = registry.on(CLOSE_DECLINED_CHANNEL, (_payload, event) => {
+      if (event.sender === page) declinedSinceQuery = true;
+    });
+
     window.on('navigation-held', (url) => page.send(LEAVE_QUERY_CHANNEL, url));
 
     const closedListeners = new Set<() => void>();
@@ -200,6 +208,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       boundsTimer = null;
       endQuery();
       stopConfirmed();
+      stopDeclined();
       if (current === handle) current = null;
       if (registry.getMainPage() === page) registry.setMainPage(null);
       const wasClosingWindow = quitState.get() === 'closing-window';
@@ -249,6 +258,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       },
       isDestroyed: () => window.isDestroyed(),
       isCloseQueryActive: () => closeHandshakeActive,
+      closeDeclined: () => declinedSinceQuery,
     };
 
     current = handle;

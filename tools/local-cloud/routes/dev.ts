@@ -1,5 +1,7 @@
 import { Router } from 'express';
+import type { AuthGuard } from '../http/auth-guard.js';
 import { cloudError } from '../http/errors.js';
+import { largeJsonBody } from '../http/json-body.js';
 import { bodyOf } from '../http/middleware.js';
 import { optionalText, positiveId, requirePhone, trimmedText } from '../http/validate.js';
 import type { UserModel } from '../models/user-model.js';
@@ -11,9 +13,17 @@ import type { ReleaseService } from '../services/release-service.js';
  * Helpers for tests and development, never mounted in production: the last SMS code
  * of a phone (there is no SMS gateway), creating a notification for a user, and
  * publishing an application release (its file as base64, or as the body) for the update feed.
+ * A release goes to every installation that reads the feed, so only an administrator
+ * may publish one; the body is read once the token is checked.
  */
-export function createDevRouter(deps: { sms: SmsService; users: UserModel; notifications: NotificationService; releases: ReleaseService }): Router {
-  const { sms, users, notifications, releases } = deps;
+export function createDevRouter(deps: {
+  sms: SmsService;
+  users: UserModel;
+  notifications: NotificationService;
+  releases: ReleaseService;
+  guard: AuthGuard;
+}): Router {
+  const { sms, users, notifications, releases, guard } = deps;
   const router = Router();
 
   router.get('/sms-codes/:phone', (req, res) => {
@@ -22,7 +32,7 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
     res.json(delivered);
   });
 
-  router.post('/notifications', (req, res) => {
+  router.post('/notifications', largeJsonBody, (req, res) => {
     const body = bodyOf(req);
     const user =
       body.user_id !== undefined ? users.findById(positiveId(body.user_id, '用户 ID 无效')) : users.findByUsername(trimmedText(body.username));
@@ -42,7 +52,7 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
     res.status(201).json(notification);
   });
 
-  router.post('/releases', (req, res) => {
+  router.post('/releases', guard.requireAdmin, (req, res) => {
     const body = bodyOf(req);
     if (typeof body.content_base64 !== 'string') throw cloudError(400, '发布文件不能为空', 'INVALID_INPUT');
     const release = releases.publish({
@@ -55,7 +65,7 @@ export function createDevRouter(deps: { sms: SmsService; users: UserModel; notif
   });
 
   // A release too large for a JSON body (a whole Linux package): the file is the body itself.
-  router.post('/releases/upload', async (req, res) => {
+  router.post('/releases/upload', guard.requireAdmin, async (req, res) => {
     // A declared length past the bound is refused before a byte is read; the stream is counted as well.
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > releases.maxReleaseBytes) {

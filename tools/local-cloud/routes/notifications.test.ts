@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
+import { MAX_STREAMS_PER_USER } from './notifications.js';
 
 let t: TestCloud;
 let token: string;
@@ -153,6 +154,22 @@ describe('notification event stream', () => {
     await notify();
     await stream.untilEnd();
     expect(await stream.next(1)).toEqual([]);
+  });
+
+  it("holds at most its bound of one user's streams, closing the oldest, and leaves other users' streams open", async () => {
+    await t.api.register({ username: 'li', phone: '13900139000' });
+    const otherToken = await t.api.login('li');
+    const other = await openStream('?after=0', { Authorization: `Bearer ${otherToken}` });
+    const streams = [];
+    for (let index = 0; index < MAX_STREAMS_PER_USER + 2; index += 1) streams.push(await openStream('?after=0'));
+    await streams[0].untilEnd();
+    await streams[1].untilEnd();
+    const mine = await notify();
+    for (const open of streams.slice(2)) expect((await open.next(1)).map((event) => event.id)).toEqual([mine.id]);
+    expect(await streams[0].next(1)).toEqual([]);
+    const theirs = await t.api.post('/__dev/notifications', { user_id: (await t.api.get('/auth/me', { token: otherToken })).body.id, type: 'system', title: '通知' });
+    expect((await other.next(1)).map((event) => event.id)).toEqual([theirs.body.id]);
+    for (const open of [other, ...streams]) open.close();
   });
 
   it('ends open streams when the server closes', async () => {

@@ -11,13 +11,33 @@ import type { TokenService } from '../services/token-service.js';
 export const STREAM_HEARTBEAT_MS = 25_000;
 const REPLAY_BATCH = 500;
 
-/** The open event streams, so that shutting down can end them. */
-export function createStreamRegistry() {
+/** Event streams one user may hold open at once; a newer one closes the oldest. */
+export const MAX_STREAMS_PER_USER = 8;
+
+/** The open event streams, so that shutting down can end them, bounded per user. */
+export function createStreamRegistry(maxPerUser = MAX_STREAMS_PER_USER) {
   const closers = new Set<() => void>();
+  // Each user's streams in the order they opened (a set keeps insertion order).
+  const byUser = new Map<number, Set<() => void>>();
   return {
-    add(close: () => void): () => void {
+    /** Registers an open stream of the user; answers what unregisters it. */
+    add(close: () => void, userId: number): () => void {
       closers.add(close);
-      return () => closers.delete(close);
+      const own = byUser.get(userId) ?? new Set<() => void>();
+      byUser.set(userId, own);
+      own.add(close);
+      const unregister = () => {
+        closers.delete(close);
+        own.delete(close);
+        if (own.size === 0 && byUser.get(userId) === own) byUser.delete(userId);
+      };
+      for (const oldest of own) {
+        if (own.size <= maxPerUser) break;
+        oldest();
+        own.delete(oldest);
+        closers.delete(oldest);
+      }
+      return unregister;
     },
     closeAll(): void {
       for (const close of [...closers]) close();
@@ -113,7 +133,7 @@ export function createNotificationsRouter(deps: {
       if (!stillSignedIn()) close();
       else res.write(': ping\n\n');
     }, heartbeatMs);
-    const unregister = streams.add(() => close());
+    const unregister = streams.add(() => close(), user.id);
 
     function close(): void {
       if (closed) return;

@@ -6,18 +6,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/test-cloud.js';
 
 let t: TestCloud;
+let adminToken: string;
+
+async function startCloud(options: Parameters<typeof startTestCloud>[0] = {}): Promise<void> {
+  t = await startTestCloud(options);
+  adminToken = await t.api.loginAdmin();
+}
 
 beforeEach(async () => {
-  t = await startTestCloud();
+  await startCloud();
 });
 afterEach(async () => {
   await t.stop();
 });
 
-function upload(query: Record<string, string>, body: Uint8Array) {
+function upload(query: Record<string, string>, body: Uint8Array, token: string | null = adminToken) {
   return fetch(`${t.cloud.baseUrl}/__dev/releases/upload?${new URLSearchParams(query)}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream' },
+    headers: { 'Content-Type': 'application/octet-stream', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body,
   });
 }
@@ -54,10 +60,10 @@ describe('publishing a release file as the request body', () => {
   });
 });
 
-function publish(version: string) {
+function publish(version: string, token: string | null = adminToken) {
   return fetch(`${t.cloud.baseUrl}/__dev/releases`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ version, file_name: `certloom-${version}.tar.gz`, content_base64: Buffer.from(version).toString('base64') }),
   });
 }
@@ -84,12 +90,12 @@ describe('the feed answers the highest version, whatever order they were publish
 describe('the upload route is bounded', () => {
   it('refuses a body over the bound with 413, publishes nothing and keeps no partial file', async () => {
     await t.stop();
-    t = await startTestCloud({ maxReleaseBytes: 64 * 1024 });
+    await startCloud({ maxReleaseBytes: 64 * 1024 });
     // Sent in chunks with no declared length, so only counting the stream finds it too large.
     const chunked = Readable.toWeb(Readable.from([randomBytes(32 * 1024), randomBytes(32 * 1024), Buffer.from('x')]));
     const answer = await fetch(`${t.cloud.baseUrl}/__dev/releases/upload?${new URLSearchParams({ version: '1.5.0', file_name: 'big.tar.gz' })}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream' },
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${adminToken}` },
       body: chunked as ReadableStream,
       duplex: 'half',
     } as RequestInit);
@@ -102,13 +108,31 @@ describe('the upload route is bounded', () => {
 
   it('refuses a declared length over the bound before reading the body', async () => {
     await t.stop();
-    t = await startTestCloud({ maxReleaseBytes: 1024 });
+    await startCloud({ maxReleaseBytes: 1024 });
     const answer = await fetch(`${t.cloud.baseUrl}/__dev/releases/upload?${new URLSearchParams({ version: '1.5.0', file_name: 'a.tar.gz' })}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(4096) },
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(4096), Authorization: `Bearer ${adminToken}` },
       body: randomBytes(4096),
     });
     expect(answer.status).toBe(413);
     expect((await fetch(`${t.cloud.baseUrl}/updates/latest`)).status).toBe(204);
+  });
+});
+
+describe('who may publish a release', () => {
+  it.each([
+    ['no token', async () => null, 401],
+    ['a token that is not valid', async () => 'not-a-token', 401],
+    ['an ordinary account', async () => {
+      await t.api.register({ username: 'zhang', phone: '13800138000' });
+      return t.api.login('zhang');
+    }, 403],
+  ])('refuses %s on both routes and publishes nothing', async (_label, tokenOf, status) => {
+    const token = await tokenOf();
+    expect((await publish('9.9.9', token)).status).toBe(status);
+    expect((await upload({ version: '9.9.9', file_name: 'certloom-9.9.9.tar.gz' }, randomBytes(1024), token)).status).toBe(status);
+    expect((await fetch(`${t.cloud.baseUrl}/updates/latest`)).status).toBe(204);
+    expect((await publish('1.0.1')).status).toBe(201);
+    expect(await feedVersion()).toBe('1.0.1');
   });
 });

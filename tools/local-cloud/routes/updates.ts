@@ -1,4 +1,5 @@
 import { Router } from 'express';
+import { sendStoredFile } from '../http/stored-file.js';
 import type { ReleaseService } from '../services/release-service.js';
 
 /** The update feed and the release files; public, as an installer download is. */
@@ -23,9 +24,7 @@ export function createUpdatesRouter(deps: { releases: ReleaseService }): Router 
       return;
     }
     res.set('X-Content-Type-Options', 'nosniff');
-    res.sendFile(path, { headers: { 'Content-Type': 'application/octet-stream' } }, (error) => {
-      if (error && !res.headersSent) res.status(404).json({ message: '文件不存在', error_code: 'FILE_NOT_FOUND' });
-    });
+    sendStoredFile(res, path, { 'Content-Type': 'application/octet-stream' });
   });
 
   return router;

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { Router } from 'express';
 import type { CloudContext } from '../context.js';
+import { sendStoredFile } from '../http/stored-file.js';
 import { AVATAR_FILE_PATTERN, avatarDirectory } from '../services/profile-service.js';
 
 /** Public addresses of stored avatar images. */
@@ -16,9 +17,7 @@ export function createUploadsRouter(context: CloudContext): Router {
     }
     res.set('X-Content-Type-Options', 'nosniff');
     res.set('Cache-Control', 'public, max-age=86400, immutable');
-    res.sendFile(join(directory, name), (error) => {
-      if (error && !res.headersSent) res.status(404).json({ message: '文件不存在', error_code: 'FILE_NOT_FOUND' });
-    });
+    sendStoredFile(res, join(directory, name));
   });
 
   return router;

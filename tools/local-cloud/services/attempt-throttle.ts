@@ -16,7 +16,8 @@ export interface ThrottleRefusal {
   errorCode: string;
 }
 
-const MAX_KEYS = 10_000;
+/** Keys held at once besides the kept ones; past it the least recently seen are forgotten. */
+export const MAX_KEYS = 10_000;
 
 interface Entry {
   attempts: number;
@@ -24,26 +25,52 @@ interface Entry {
   blockedUntil: number;
 }
 
+interface AttemptThrottleOptions {
+  /**
+   * Keys whose count is kept until they go quiet, whatever else arrives (an existing
+   * account's): there are only as many as the accounts, so they need no bound. Other
+   * keys are whatever a caller invents and are held to `maxKeys`.
+   */
+  keeps?: (key: string) => boolean;
+  maxKeys?: number;
+}
+
 /**
  * Counts attempts per key (an account, a client address) and, past the free ones,
  * refuses further attempts for a wait that doubles each time, as account services do.
  * Kept in memory: a restart of the stand-in forgets it.
  */
-export function createAttemptThrottle(context: Pick<CloudContext, 'now'>, rule: ThrottleRule, refusal: ThrottleRefusal) {
-  const entries = new Map<string, Entry>();
+export function createAttemptThrottle(
+  context: Pick<CloudContext, 'now'>,
+  rule: ThrottleRule,
+  refusal: ThrottleRefusal,
+  options: AttemptThrottleOptions = {},
+) {
+  const keeps = options.keeps ?? (() => false);
+  const maxKeys = options.maxKeys ?? MAX_KEYS;
+  // Each map in the order its keys were last seen (a key is put back at the end on
+  // every attempt), so the front holds the quietest.
+  const kept = new Map<string, Entry>();
+  const bounded = new Map<string, Entry>();
+
+  const isQuiet = (entry: Entry, now: number) => now >= entry.blockedUntil && now - entry.lastAt >= rule.quietResetSeconds * 1000;
 
   function current(key: string, now: number): Entry | undefined {
-    const entry = entries.get(key);
-    if (entry && now >= entry.blockedUntil && now - entry.lastAt >= rule.quietResetSeconds * 1000) {
-      entries.delete(key);
+    const entry = kept.get(key) ?? bounded.get(key);
+    if (entry && isQuiet(entry, now)) {
+      kept.delete(key);
+      bounded.delete(key);
       return undefined;
     }
     return entry;
   }
 
-  // Many distinct keys (invented usernames) must not grow the map without end.
-  function forgetQuiet(now: number): void {
-    for (const key of [...entries.keys()]) current(key, now);
+  /** Drops quiet keys from the front and, past the bound, the least recently seen invented ones. */
+  function trimFront(tier: Map<string, Entry>, now: number, bound: number): void {
+    for (const [key, entry] of tier) {
+      if (!isQuiet(entry, now) && tier.size <= bound) return;
+      tier.delete(key);
+    }
   }
 
   return {
@@ -67,17 +94,26 @@ export function createAttemptThrottle(context: Pick<CloudContext, 'now'>, rule: 
         const wait = Math.min(rule.maxWaitSeconds, rule.firstWaitSeconds * 2 ** Math.min(over, 30));
         entry.blockedUntil = now + wait * 1000;
       }
-      entries.set(key, entry);
-      if (entries.size > MAX_KEYS) forgetQuiet(now);
+      const tier = keeps(key) ? kept : bounded;
+      tier.delete(key);
+      tier.set(key, entry);
+      trimFront(kept, now, Number.POSITIVE_INFINITY);
+      trimFront(bounded, now, maxKeys);
     },
 
     clear(key: string): void {
-      entries.delete(key);
+      kept.delete(key);
+      bounded.delete(key);
     },
 
     /** Whether the key has attempts counted (they have not yet been forgotten). */
     isCounting(key: string): boolean {
       return current(key, context.now().getTime()) !== undefined;
+    },
+
+    /** How many keys are held now. */
+    heldKeys(): number {
+      return kept.size + bounded.size;
     },
   };
 }

@@ -54,7 +54,8 @@ export function createAuthService(
   let noUserHash: string | undefined;
   const unknownUserHash = () => (noUserHash ??= bcrypt.hashSync('no such account', bcryptRounds));
   const rules = deps.throttleRules ?? DEFAULT_THROTTLE_RULES;
-  const signInByAccount = createAttemptThrottle(context, rules.signInPerAccount, SIGN_IN_REFUSAL);
+  // An existing account's count outlives any flood of invented names and phones; those are held to a bound.
+  const signInByAccount = createAttemptThrottle(context, rules.signInPerAccount, SIGN_IN_REFUSAL, { keeps: (key) => key.startsWith('user:') });
   const signInByClient = createAttemptThrottle(context, rules.signInPerClient, SIGN_IN_REFUSAL);
   const smsByClient = createAttemptThrottle(context, rules.smsPerClient, SMS_CLIENT_REFUSAL);
   const smsByPhone = createAttemptThrottle(context, rules.smsPerPhone, SMS_CLIENT_REFUSAL);

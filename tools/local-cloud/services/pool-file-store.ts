@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import type { Request, Response } from 'express';
 import { closeConnectionAfterAnswer, isUploadTooLarge, MultipartUploadError, readSingleFileUpload, removeFileIfExists, UploadCancelledError, writeUploadToFile } from '../http/uploads.js';
 import { cloudError } from '../http/errors.js';
+import { sendStoredFile } from '../http/stored-file.js';
 import type { PoolFileRow } from '../models/publish-model.js';
 
 export const POOL_FILE_MAX_BYTES = 300 * 1024 * 1024;
@@ -140,9 +141,7 @@ export function createPoolFileStore(dataDir: string, limits: PoolFileLimits = DE
       res.set('X-Content-Type-Options', 'nosniff');
       res.set('Cache-Control', 'private, no-store');
       res.set('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
-      res.sendFile(pathOf(file.stored_name), { headers: { 'Content-Type': type } }, (error) => {
-        if (error && !res.headersSent) res.status(404).json({ message: '文件不存在', error_code: 'FILE_NOT_FOUND' });
-      });
+      sendStoredFile(res, pathOf(file.stored_name), { 'Content-Type': type });
     },
   };
 }

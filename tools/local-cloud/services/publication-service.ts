@@ -1,3 +1,8 @@
+// The stand-in's public pool after publication: who may see and change a publication
+// (access), the pool list and detail, the publisher's direct edits and take-downs, joins,
+// a publication's files, the administrators' take-down and restore, and change requests
+// (proposed by the publisher, reviewed by an administrator). Each concern is a small
+// factory over the same models; `createPublicationService` puts them together.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
@@ -74,10 +79,8 @@ function readUpdateNote(value: unknown): string | null {
   return note || null;
 }
 
-/** The public pool: the list and detail, the owner's publication, merges, take-downs, change requests and files. */
-export function createPublicationService(context: CloudContext, deps: PublicationServiceDeps) {
-  const { publications, publish, notifications, files } = deps;
-
+/** Who may see and change a publication and its files; each refusal is the cloud's own answer. */
+function createPublicationAccess({ publications, publish }: Pick<PublicationServiceDeps, 'publications' | 'publish'>) {
   function found(publicationId: number): PublicationListRow {
     const publication = publications.findById(publicationId);
     if (!publication) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
@@ -119,100 +122,62 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
     return file;
   }
 
-  /** One version of a publication as the change-request review compares them. */
-  function versionOf(
-    publication: PublicationRow,
-    overrides: Partial<{ snapshot: unknown; auth_type: string | null; auth_start_date: string | null; auth_end_date: string | null; auth_files: PoolFileRow[] }> = {},
-  ): PublicationVersionRecord {
-    return {
-      revision: publication.revision,
-      snapshot: overrides.snapshot ?? parseSnapshotText(publication.snapshot_json),
-      auth_type: overrides.auth_type !== undefined ? overrides.auth_type : publication.auth_type,
-      auth_start_date: overrides.auth_start_date !== undefined ? overrides.auth_start_date : publication.auth_start_date,
-      auth_end_date: overrides.auth_end_date !== undefined ? overrides.auth_end_date : publication.auth_end_date,
-      auth_files: (overrides.auth_files ?? publish.authFilesOfPublication(publication.id)).map(projectFile),
-      materials: publish.publicationMaterials(publication.id).map(projectFile),
-    };
-  }
+  return { found, visible, owned, fileOf, readableFile };
+}
 
-  type ListedChangeRequest = ChangeRequestRow & { company_name?: string; username?: string | null; real_name?: string | null };
-  function projectChangeRequest(row: ListedChangeRequest, withVersions: true): PublicationChangeRequestDetail;
-  function projectChangeRequest(row: ListedChangeRequest, withVersions: false): PublicationChangeRequestRecord;
-  function projectChangeRequest(row: ListedChangeRequest, withVersions: boolean): PublicationChangeRequestRecord | PublicationChangeRequestDetail {
-    const publication = publications.findById(row.publication_id);
-    const submitter = row.user_id !== null ? { username: row.username ?? publication?.publisher_name ?? null, real_name: row.real_name ?? publication?.publisher_real_name ?? null } : null;
-    return {
-      id: row.id,
-      publication_id: row.publication_id,
-      company_name: row.company_name ?? publication?.company_name ?? '',
-      submitter,
-      submitted_at: row.created_at,
-      update_note: row.update_note,
-      status: row.status,
-      base_revision: row.base_revision,
-      reject_reason: row.reject_reason,
-      reviewed_at: row.reviewed_at,
-      ...(withVersions
-        ? { current_official: JSON.parse(row.current_json) as PublicationVersionRecord, proposal: JSON.parse(row.proposal_json) as PublicationVersionRecord }
-        : {}),
-    };
-  }
+type PublicationAccess = ReturnType<typeof createPublicationAccess>;
 
-  function pagedChangeRequests(filter: { status?: string | null; userId?: number | null }, query: Record<string, unknown>): PoolRequestPage<PublicationChangeRequestRecord> {
-    const paging = readPaging(query.page, query.pageSize, 20, 100);
-    const status = readStatusFilter(query.status);
-    const { total, items } = publications.changeRequestPage({ ...filter, status }, paging.pageSize, paging.offset);
-    return { items: items.map((row) => projectChangeRequest(row, false)), total, page: paging.page, pageSize: paging.pageSize };
-  }
+function recordRevision(
+  publications: PublicationModel,
+  publication: PublicationRow,
+  snapshotJson: string,
+  note: string | null,
+  recordUpdate: boolean,
+  userId: number | null,
+  at: string,
+  reviewed: boolean,
+) {
+  publications.insertRevision({
+    publication_id: publication.id,
+    revision: publication.revision + 1,
+    snapshot_json: snapshotJson,
+    update_note: note,
+    record_update: recordUpdate ? 1 : 0,
+    created_by: userId,
+    created_at: at,
+    reviewed: reviewed ? 1 : 0,
+  });
+}
 
-  function recordRevision(
-    publication: PublicationRow,
-    snapshotJson: string,
-    note: string | null,
-    recordUpdate: boolean,
-    userId: number | null,
-    at: string,
-    reviewed: boolean,
-  ) {
-    publications.insertRevision({
-      publication_id: publication.id,
-      revision: publication.revision + 1,
-      snapshot_json: snapshotJson,
-      update_note: note,
-      record_update: recordUpdate ? 1 : 0,
-      created_by: userId,
-      created_at: at,
-      reviewed: reviewed ? 1 : 0,
-    });
-  }
+/**
+ * Back on the pool goes only a version that passed review: when the publisher edited
+ * the publication while it was off the pool, the last reviewed version returns as a
+ * new revision (the edit stays in the history and can be proposed as a change).
+ */
+function restoreReviewedVersion(publications: PublicationModel, publication: PublicationRow, at: string): void {
+  const current = publications.revisionOf(publication.id, publication.revision);
+  if (!current || current.reviewed === 1) return;
+  const reviewed = publications.lastReviewedRevision(publication.id);
+  if (!reviewed || reviewed.snapshot_json === null) throw cloudError(409, '该发布没有审核通过的版本，无法恢复上架', 'NO_REVIEWED_VERSION');
+  const snapshot = parseSnapshotText(reviewed.snapshot_json);
+  const written = publications.replaceSnapshot({
+    id: publication.id,
+    base_revision: publication.revision,
+    snapshot_json: reviewed.snapshot_json,
+    company_name: (snapshot ? companyNameOf(snapshot) : '') || publication.company_name,
+    update_note: null,
+    auth_type: null,
+    auth_start_date: null,
+    auth_end_date: null,
+    at,
+  });
+  if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
+  // Listed in the update history: the version the pool shows again is a reviewed one.
+  recordRevision(publications, publication, reviewed.snapshot_json, '恢复为审核通过的版本', true, null, at, true);
+}
 
-  /**
-   * Back on the pool goes only a version that passed review: when the publisher edited
-   * the publication while it was off the pool, the last reviewed version returns as a
-   * new revision (the edit stays in the history and can be proposed as a change).
-   */
-  function restoreReviewedVersion(publication: PublicationRow, at: string): void {
-    const current = publications.revisionOf(publication.id, publication.revision);
-    if (!current || current.reviewed === 1) return;
-    const reviewed = publications.lastReviewedRevision(publication.id);
-    if (!reviewed || reviewed.snapshot_json === null) throw cloudError(409, '该发布没有审核通过的版本，无法恢复上架', 'NO_REVIEWED_VERSION');
-    const snapshot = parseSnapshotText(reviewed.snapshot_json);
-    const written = publications.replaceSnapshot({
-      id: publication.id,
-      base_revision: publication.revision,
-      snapshot_json: reviewed.snapshot_json,
-      company_name: (snapshot ? companyNameOf(snapshot) : '') || publication.company_name,
-      update_note: null,
-      auth_type: null,
-      auth_start_date: null,
-      auth_end_date: null,
-      at,
-    });
-    if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
-    // Listed in the update history: the version the pool shows again is a reviewed one.
-    recordRevision(publication, reviewed.snapshot_json, '恢复为审核通过的版本', true, null, at, true);
-  }
-
+/** The pool as its viewers read it, and the publisher's own list and avatar. */
+function createPoolReads(context: CloudContext, { publications }: PublicationServiceDeps, { visible }: PublicationAccess) {
   function isOwnUploadedAvatar(avatar: string, userId: number): boolean {
     const name = avatar.startsWith(`${context.origin()}${AVATAR_PATH_PREFIX}`) ? ownedAvatarFile(avatar, userId) : null;
     return name !== null && avatar === `${context.origin()}${AVATAR_PATH_PREFIX}${name}` && existsSync(join(avatarDirectory(context.dataDir), name));
@@ -280,6 +245,24 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       };
     },
 
+    updates(user: CloudUserRow, publicationId: number) {
+      const publication = visible(user, publicationId);
+      return {
+        items: publications.updateRecords(publication.id).map((row) => ({
+          id: row.id,
+          publication_id: row.publication_id,
+          revision: row.revision,
+          update_note: row.update_note,
+          created_at: row.created_at,
+        })),
+      };
+    },
+  };
+}
+
+/** What the publisher does to their publication directly: a new version while it is off the pool, taking it down. */
+function createPublisherActions(context: CloudContext, { publications }: PublicationServiceDeps, { found, owned }: PublicationAccess) {
+  return {
     /** The publisher replaces the official version directly; an optional base revision guards against a moved version. */
     update(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
       const publication = owned(user, publicationId);
@@ -307,7 +290,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         });
         if (!written) throw cloudError(409, REVISION_CONFLICT_MESSAGE, REVISION_CONFLICT);
         // Written off the pool by the publisher alone: it is no reviewed version.
-        recordRevision(publication, snapshotJson, note, recordUpdate, user.id, at, false);
+        recordRevision(publications, publication, snapshotJson, note, recordUpdate, user.id, at, false);
         return projectPublicationDetail(found(publication.id), user, undefined);
       })();
     },
@@ -320,7 +303,12 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       publications.setStatus({ id: publication.id, status: 'off_shelf', source: 'publisher', reason: null, taken_down_at: at, at });
       return { id: publication.id, status: 'off_shelf' };
     },
+  };
+}
 
+/** Joining a publication and leaving it again, with the publisher's notice. */
+function createPoolJoins(context: CloudContext, { publications, notifications }: PublicationServiceDeps, { visible }: PublicationAccess) {
+  return {
     /** Joining a publication: the user's account receives a copy of the company under a new cloud company id. */
     merge(user: CloudUserRow, body: Record<string, unknown>) {
       const publicationId = requiredId(body.publication_id, '公海发布 ID 无效');
@@ -369,7 +357,12 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       })();
       return { publication_id: publicationId, status: 'cancelled', to_company_id: merge.to_company_id };
     },
+  };
+}
 
+/** A publication's materials and authorisation files: lists, uploads, removal, access checks and downloads. */
+function createPublicationFiles(context: CloudContext, { publish, files }: PublicationServiceDeps, { visible, owned, fileOf, readableFile }: PublicationAccess) {
+  return {
     materials(user: CloudUserRow, publicationId: number) {
       const publication = visible(user, publicationId);
       return { items: publish.publicationMaterials(publication.id).map(projectFile) };
@@ -419,19 +412,6 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       return { items: publish.authFilesOfPublication(publication.id).map(projectFile) };
     },
 
-    updates(user: CloudUserRow, publicationId: number) {
-      const publication = visible(user, publicationId);
-      return {
-        items: publications.updateRecords(publication.id).map((row) => ({
-          id: row.id,
-          publication_id: row.publication_id,
-          revision: row.revision,
-          update_note: row.update_note,
-          created_at: row.created_at,
-        })),
-      };
-    },
-
     fileAccess(user: CloudUserRow, publicationId: number, fileId: number) {
       const file = readableFile(user, publicationId, fileId);
       return { allowed: true, fileId: file.id, size: file.size, sourceSha256: file.sha256, fileName: file.name, mimeType: mimeTypeOf(file) };
@@ -468,7 +448,12 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       if (!allowed) throw cloudError(404, '文件不存在', 'FILE_NOT_FOUND');
       files.send(res, file);
     },
+  };
+}
 
+/** The administrators' pool list and their take-down and restore. */
+function createPoolAdministration(context: CloudContext, { publications, notifications }: PublicationServiceDeps) {
+  return {
     adminList(query: Record<string, unknown>): PoolRequestPage<PoolPublicationSummary> {
       const paging = readPaging(query.page, query.pageSize, 20, 100);
       const { total, items } = publications.page({ status: readStatusFilter(query.status), keyword: readKeyword(query.keyword) }, paging.pageSize, paging.offset);
@@ -485,7 +470,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       if (publication.status === status) throw cloudError(409, '该内容已是目标状态', 'STATUS_UNCHANGED');
       const at = isoNow(context);
       return notifications.transaction((storeNotification) => {
-        if (status === 'on_sea') restoreReviewedVersion(publication, at);
+        if (status === 'on_sea') restoreReviewedVersion(publications, publication, at);
         publications.setStatus({ id: publication.id, status, source: reason ? 'admin' : null, reason, taken_down_at: reason ? at : null, at });
         if (publication.publisher_user_id !== null) {
           storeNotification({
@@ -503,7 +488,71 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         return { id: publication.id, status, reason };
       });
     },
+  };
+}
 
+type ListedChangeRequest = ChangeRequestRow & { company_name?: string; username?: string | null; real_name?: string | null };
+
+/** How change requests are read: a publication's version as the review compares them, a request as the lists and details show it. */
+function createChangeRequestViews({ publications, publish }: Pick<PublicationServiceDeps, 'publications' | 'publish'>) {
+  /** One version of a publication as the change-request review compares them. */
+  function versionOf(
+    publication: PublicationRow,
+    overrides: Partial<{ snapshot: unknown; auth_type: string | null; auth_start_date: string | null; auth_end_date: string | null; auth_files: PoolFileRow[] }> = {},
+  ): PublicationVersionRecord {
+    return {
+      revision: publication.revision,
+      snapshot: overrides.snapshot ?? parseSnapshotText(publication.snapshot_json),
+      auth_type: overrides.auth_type !== undefined ? overrides.auth_type : publication.auth_type,
+      auth_start_date: overrides.auth_start_date !== undefined ? overrides.auth_start_date : publication.auth_start_date,
+      auth_end_date: overrides.auth_end_date !== undefined ? overrides.auth_end_date : publication.auth_end_date,
+      auth_files: (overrides.auth_files ?? publish.authFilesOfPublication(publication.id)).map(projectFile),
+      materials: publish.publicationMaterials(publication.id).map(projectFile),
+    };
+  }
+
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: true): PublicationChangeRequestDetail;
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: false): PublicationChangeRequestRecord;
+  function projectChangeRequest(row: ListedChangeRequest, withVersions: boolean): PublicationChangeRequestRecord | PublicationChangeRequestDetail {
+    const publication = publications.findById(row.publication_id);
+    const submitter = row.user_id !== null ? { username: row.username ?? publication?.publisher_name ?? null, real_name: row.real_name ?? publication?.publisher_real_name ?? null } : null;
+    return {
+      id: row.id,
+      publication_id: row.publication_id,
+      company_name: row.company_name ?? publication?.company_name ?? '',
+      submitter,
+      submitted_at: row.created_at,
+      update_note: row.update_note,
+      status: row.status,
+      base_revision: row.base_revision,
+      reject_reason: row.reject_reason,
+      reviewed_at: row.reviewed_at,
+      ...(withVersions
+        ? { current_official: JSON.parse(row.current_json) as PublicationVersionRecord, proposal: JSON.parse(row.proposal_json) as PublicationVersionRecord }
+        : {}),
+    };
+  }
+
+  function pagedChangeRequests(filter: { status?: string | null; userId?: number | null }, query: Record<string, unknown>): PoolRequestPage<PublicationChangeRequestRecord> {
+    const paging = readPaging(query.page, query.pageSize, 20, 100);
+    const status = readStatusFilter(query.status);
+    const { total, items } = publications.changeRequestPage({ ...filter, status }, paging.pageSize, paging.offset);
+    return { items: items.map((row) => projectChangeRequest(row, false)), total, page: paging.page, pageSize: paging.pageSize };
+  }
+
+  return { versionOf, projectChangeRequest, pagedChangeRequests };
+}
+
+type ChangeRequestViews = ReturnType<typeof createChangeRequestViews>;
+
+/** The publisher's side of a change request: proposing a new version of an on-pool publication, and where it stands. */
+function createChangeProposals(
+  context: CloudContext,
+  { publications, publish }: PublicationServiceDeps,
+  { owned }: PublicationAccess,
+  { versionOf, projectChangeRequest, pagedChangeRequests }: ChangeRequestViews,
+) {
+  return {
     /** The publisher proposes a new version of an on-pool publication against the revision they read. */
     proposeChange(user: CloudUserRow, publicationId: number, body: Record<string, unknown>, pendingCode = 'CHANGE_REQUEST_PENDING') {
       const publication = owned(user, publicationId);
@@ -592,7 +641,17 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       if (!row || row.user_id !== user.id) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
       return projectChangeRequest(row, true);
     },
+  };
+}
 
+/** The administrators' side: the requests under review, approval (the proposal becomes the official version) and refusal. */
+function createChangeReviews(
+  context: CloudContext,
+  { publications, publish, notifications }: PublicationServiceDeps,
+  { found }: PublicationAccess,
+  { projectChangeRequest, pagedChangeRequests }: ChangeRequestViews,
+) {
+  return {
     adminChangeRequests: (query: Record<string, unknown>) => pagedChangeRequests({}, query),
 
     adminChangeRequest(id: number) {
@@ -607,7 +666,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
       if (!row) throw cloudError(404, '变更申请不存在', 'CHANGE_REQUEST_NOT_FOUND');
       if (row.status !== 'pending') throw cloudError(409, '该变更申请已处理', 'CHANGE_REQUEST_NOT_PENDING');
       const publication = found(row.publication_id);
-      const proposal = JSON.parse(row.proposal_json) as ReturnType<typeof versionOf>;
+      const proposal = JSON.parse(row.proposal_json) as PublicationVersionRecord;
       const snapshot = readSnapshot(proposal.snapshot, 'snapshot');
       const snapshotJson = JSON.stringify(snapshot);
       const at = isoNow(context);
@@ -627,7 +686,7 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
           at,
         });
         if (!written) throw cloudError(409, '正式版本已更新，当前申请不能批准', REVISION_CONFLICT);
-        recordRevision(publication, snapshotJson, row.update_note, true, row.user_id, at, true);
+        recordRevision(publications, publication, snapshotJson, row.update_note, true, row.user_id, at, true);
         const materialIntentId = (proposal as { material_intent_id?: unknown }).material_intent_id;
         if (typeof materialIntentId === 'number') {
           // The session's files join the publication; formal files the new version no longer lists leave it.
@@ -675,6 +734,21 @@ export function createPublicationService(context: CloudContext, deps: Publicatio
         return projectChangeRequest(publications.findChangeRequest(row.id)!, false);
       });
     },
+  };
+}
+
+/** The public pool: the list and detail, the owner's publication, merges, take-downs, change requests and files. */
+export function createPublicationService(context: CloudContext, deps: PublicationServiceDeps) {
+  const access = createPublicationAccess(deps);
+  const changeRequests = createChangeRequestViews(deps);
+  return {
+    ...createPoolReads(context, deps, access),
+    ...createPublisherActions(context, deps, access),
+    ...createPoolJoins(context, deps, access),
+    ...createPublicationFiles(context, deps, access),
+    ...createPoolAdministration(context, deps),
+    ...createChangeProposals(context, deps, access, changeRequests),
+    ...createChangeReviews(context, deps, access, changeRequests),
   };
 }
 

@@ -1,3 +1,9 @@
+// The stand-in's publication road before a publication exists: a first publication's
+// intent and its materials, the session of a change request's materials, the publish
+// request (its authorisation files, its submission), the requests as owners and
+// administrators list them, and the administrators' review that puts a company on the
+// pool. Each is a small factory over the same models; `createPublishService` puts them
+// together.
 import type { Request, Response } from 'express';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
@@ -90,10 +96,8 @@ function receipt(request: PublishRequestRow, authFiles: PoolFileRow[]): PublishR
 
 const CHANGE_PURPOSE = 'publication_change';
 
-/** The publication road: intents and their materials, authorisation files, the request and its review. */
-export function createPublishService(context: CloudContext, deps: PublishServiceDeps) {
-  const { publish, publications, users, notifications, files } = deps;
-
+/** The steps every intent and request shares: the owner's intent, material uploads into it, file records, the company check. */
+function createIntentSteps(context: CloudContext, { publish, publications, files }: PublishServiceDeps) {
   function ownIntent(user: CloudUserRow, intentId: number): PublishIntentRow {
     const intent = publish.findIntent(intentId);
     if (!intent || intent.publisher_user_id !== user.id) throw cloudError(404, '发布意向不存在', 'INTENT_NOT_FOUND');
@@ -144,31 +148,6 @@ export function createPublishService(context: CloudContext, deps: PublishService
     });
   }
 
-  /** The owner's publication on the pool: only such a one takes a change request and its materials. */
-  function changeablePublication(user: CloudUserRow, publicationId: number) {
-    const publication = publications.findById(publicationId);
-    if (!publication || publication.publisher_user_id !== user.id) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
-    if (publication.status !== 'on_sea') throw cloudError(409, '该发布已不在公海，不能提交变更', 'PUBLICATION_NOT_ON_SEA');
-    return publication;
-  }
-
-  function changeIntentOf(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
-    const intent = ownIntent(user, intentId);
-    if (intent.purpose !== CHANGE_PURPOSE || intent.related_publication_id !== publicationId) throw cloudError(404, '物料待审会话不存在', 'INTENT_NOT_FOUND');
-    return intent;
-  }
-
-  function openChangeIntent(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
-    changeablePublication(user, publicationId);
-    const intent = changeIntentOf(user, publicationId, intentId);
-    if (intent.status !== 'created' && intent.status !== 'uploading') throw cloudError(409, '物料待审会话已提交，不能再修改物料', 'INTENT_CLOSED');
-    return intent;
-  }
-
-  function projectChangeIntent(intent: PublishIntentRow, items?: PublishIntentItem[]): ChangeIntentRecord {
-    return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
-  }
-
   /**
    * A named cloud company must be one the cloud gave this account (through an intent,
    * or its own requests, publications and merges), and none that another account
@@ -210,94 +189,13 @@ export function createPublishService(context: CloudContext, deps: PublishService
     });
   }
 
-  function submitRequest(user: CloudUserRow, body: Record<string, unknown>, upload: ReceivedFile | null) {
-    const companyId = requiredId(body.company_id, '云端企业 ID 无效');
-    const intentId = optionalId(body.upload_session_id ?? body.intent_id, '发布意向 ID 无效');
-    const intent = intentId === null ? null : ownIntent(user, intentId);
-    if (intent && intent.company_id !== companyId) throw cloudError(400, '发布意向与云端企业不一致', 'INTENT_COMPANY_MISMATCH');
+  return { ownIntent, openIntent, reconcileIntent, uploadIntoIntent, assertCompanyFree, keepFile, fileRecord };
+}
 
-    // A submission is made once: the same intent, or a pending request of the same company, answers its receipt again.
-    const existing = intent ? publish.requestOfIntent(intent.id) : undefined;
-    const pending = existing ?? publish.pendingRequestOf(user.id, companyId);
-    if (pending) return { created: false, receipt: receipt(pending, publish.authFilesOfRequest(pending.id)) };
+type IntentSteps = ReturnType<typeof createIntentSteps>;
 
-    const snapshot = readSnapshot(body.company_snapshot ?? (intent ? intent.snapshot_json : undefined));
-    const authType = readAuthType(body.auth_type);
-    const dates = readAuthDates(body.auth_start_date, body.auth_end_date);
-    const fileIds = readIdList(body.file_ids, '授权文件 ID 无效');
-    const authMaterialPath = textOf(body.auth_material_path);
-    const sourceType = textOf(body.source_type) ?? 'company';
-    if (!/^[a-z_]{1,32}$/.test(sourceType)) throw cloudError(400, '发布类型无效', 'SOURCE_TYPE_INVALID');
-    const qualificationId = optionalId(body.qualification_id, '资质 ID 无效');
-    assertCompanyFree(user, companyId);
-
-    const at = isoNow(context);
-    const requestId = publish.insertRequest({
-      user_id: user.id,
-      company_id: companyId,
-      created_at: at,
-      intent_id: intent?.id ?? null,
-      qualification_id: qualificationId,
-      source_type: sourceType,
-      snapshot_json: JSON.stringify(snapshot),
-      auth_type: authType,
-      auth_start_date: dates.auth_start_date,
-      auth_end_date: dates.auth_end_date,
-      auth_material_path: authMaterialPath,
-    });
-    for (const fileId of fileIds) {
-      if (!publish.attachAuthFile(requestId, fileId, user.id)) throw cloudError(400, `授权文件 ${fileId} 不存在或已被使用`, 'AUTH_FILE_INVALID');
-    }
-    if (upload) fileRecord(user, upload, { kind: 'auth', request_id: requestId });
-    if (intent) {
-      publish.moveIntentFilesToRequest(requestId, intent.id);
-      publish.markIntentSubmitted(intent.id, requestId, at);
-    }
-    const request = publish.findRequest(requestId)!;
-    return { created: true, receipt: receipt(request, publish.authFilesOfRequest(requestId)), request, companyName: companyNameOf(snapshot) };
-  }
-
-  function projectRequest(request: PublishRequestRow & { publication_status?: string | null; username?: string | null; real_name?: string | null }): PublishRequestRecord {
-    const snapshot = parseSnapshotText(request.snapshot_json);
-    const authFiles = publish.authFilesOfRequest(request.id).map(projectFile);
-    const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
-    return {
-      id: request.id,
-      user_id: request.user_id,
-      username: request.username ?? null,
-      real_name: request.real_name ?? null,
-      company_id: request.company_id,
-      company_name: snapshot ? companyNameOf(snapshot) : '',
-      qualification_id: request.qualification_id,
-      source_type: request.source_type,
-      publication_id: request.publication_id,
-      status: request.status,
-      publication_status: request.publication_status ?? publication?.status ?? null,
-      // Who took the publication off the pool, and why: the owner's request list shows it.
-      off_shelf_source: publication?.status === 'off_shelf' ? (publication.take_down_source ?? null) : null,
-      off_shelf_reason: publication?.status === 'off_shelf' ? (publication.take_down_reason ?? null) : null,
-      update_note: publication?.update_note ?? null,
-      reject_reason: request.reject_reason,
-      auth_type: request.auth_type,
-      auth_start_date: request.auth_start_date,
-      auth_end_date: request.auth_end_date,
-      auth_material_path: request.auth_material_path,
-      material_path: request.auth_material_path,
-      auth_files: authFiles,
-      file_ids: authFiles.map((file) => file.id),
-      intent_id: request.intent_id,
-      created_at: request.created_at,
-      updated_at: request.updated_at,
-      reviewed_at: request.reviewed_at,
-    };
-  }
-
-  function requestFilter(status: unknown): string | null {
-    if (status === undefined || status === '') return null;
-    if (typeof status !== 'string' || !REQUEST_STATUSES.has(status)) throw cloudError(400, '申请状态无效', 'STATUS_INVALID');
-    return status;
-  }
-
+/** A first publication's intent: created once per client key, its materials uploaded and reconciled before the request. */
+function createPublishIntents(context: CloudContext, { publish, publications }: PublishServiceDeps, { ownIntent, openIntent, reconcileIntent, uploadIntoIntent, assertCompanyFree }: IntentSteps) {
   return {
     createIntent(user: CloudUserRow, body: Record<string, unknown>) {
       const key = typeof body.client_intent_id === 'string' ? body.client_intent_id.trim() : '';
@@ -359,7 +257,37 @@ export function createPublishService(context: CloudContext, deps: PublishService
     uploadIntentMaterial(user: CloudUserRow, intentId: number, req: Request, res: Response) {
       return uploadIntoIntent(user, openIntent(user, intentId), req, res);
     },
+  };
+}
 
+/** The session that collects a change request's new materials, for an on-pool publication of the owner. */
+function createChangeIntents(context: CloudContext, { publish, publications }: PublishServiceDeps, { ownIntent, reconcileIntent, uploadIntoIntent }: IntentSteps) {
+  /** The owner's publication on the pool: only such a one takes a change request and its materials. */
+  function changeablePublication(user: CloudUserRow, publicationId: number) {
+    const publication = publications.findById(publicationId);
+    if (!publication || publication.publisher_user_id !== user.id) throw cloudError(404, '公海发布不存在', 'PUBLICATION_NOT_FOUND');
+    if (publication.status !== 'on_sea') throw cloudError(409, '该发布已不在公海，不能提交变更', 'PUBLICATION_NOT_ON_SEA');
+    return publication;
+  }
+
+  function changeIntentOf(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
+    const intent = ownIntent(user, intentId);
+    if (intent.purpose !== CHANGE_PURPOSE || intent.related_publication_id !== publicationId) throw cloudError(404, '物料待审会话不存在', 'INTENT_NOT_FOUND');
+    return intent;
+  }
+
+  function openChangeIntent(user: CloudUserRow, publicationId: number, intentId: number): PublishIntentRow {
+    changeablePublication(user, publicationId);
+    const intent = changeIntentOf(user, publicationId, intentId);
+    if (intent.status !== 'created' && intent.status !== 'uploading') throw cloudError(409, '物料待审会话已提交，不能再修改物料', 'INTENT_CLOSED');
+    return intent;
+  }
+
+  function projectChangeIntent(intent: PublishIntentRow, items?: PublishIntentItem[]): ChangeIntentRecord {
+    return { ...projectIntent(intent, items), publication_id: intent.related_publication_id };
+  }
+
+  return {
     /** A session that collects the new material files of a change request of an on-pool publication. */
     createChangeIntent(user: CloudUserRow, publicationId: number, body: Record<string, unknown>) {
       const publication = changeablePublication(user, publicationId);
@@ -399,7 +327,59 @@ export function createPublishService(context: CloudContext, deps: PublishService
     uploadChangeMaterial(user: CloudUserRow, publicationId: number, intentId: number, req: Request, res: Response) {
       return uploadIntoIntent(user, openChangeIntent(user, publicationId, intentId), req, res);
     },
+  };
+}
 
+/** The publish request: its authorisation files and its one submission, which tells the administrators. */
+function createRequestSubmission(context: CloudContext, { publish, users, notifications, files }: PublishServiceDeps, { ownIntent, assertCompanyFree, keepFile, fileRecord }: IntentSteps) {
+  function submitRequest(user: CloudUserRow, body: Record<string, unknown>, upload: ReceivedFile | null) {
+    const companyId = requiredId(body.company_id, '云端企业 ID 无效');
+    const intentId = optionalId(body.upload_session_id ?? body.intent_id, '发布意向 ID 无效');
+    const intent = intentId === null ? null : ownIntent(user, intentId);
+    if (intent && intent.company_id !== companyId) throw cloudError(400, '发布意向与云端企业不一致', 'INTENT_COMPANY_MISMATCH');
+
+    // A submission is made once: the same intent, or a pending request of the same company, answers its receipt again.
+    const existing = intent ? publish.requestOfIntent(intent.id) : undefined;
+    const pending = existing ?? publish.pendingRequestOf(user.id, companyId);
+    if (pending) return { created: false, receipt: receipt(pending, publish.authFilesOfRequest(pending.id)) };
+
+    const snapshot = readSnapshot(body.company_snapshot ?? (intent ? intent.snapshot_json : undefined));
+    const authType = readAuthType(body.auth_type);
+    const dates = readAuthDates(body.auth_start_date, body.auth_end_date);
+    const fileIds = readIdList(body.file_ids, '授权文件 ID 无效');
+    const authMaterialPath = textOf(body.auth_material_path);
+    const sourceType = textOf(body.source_type) ?? 'company';
+    if (!/^[a-z_]{1,32}$/.test(sourceType)) throw cloudError(400, '发布类型无效', 'SOURCE_TYPE_INVALID');
+    const qualificationId = optionalId(body.qualification_id, '资质 ID 无效');
+    assertCompanyFree(user, companyId);
+
+    const at = isoNow(context);
+    const requestId = publish.insertRequest({
+      user_id: user.id,
+      company_id: companyId,
+      created_at: at,
+      intent_id: intent?.id ?? null,
+      qualification_id: qualificationId,
+      source_type: sourceType,
+      snapshot_json: JSON.stringify(snapshot),
+      auth_type: authType,
+      auth_start_date: dates.auth_start_date,
+      auth_end_date: dates.auth_end_date,
+      auth_material_path: authMaterialPath,
+    });
+    for (const fileId of fileIds) {
+      if (!publish.attachAuthFile(requestId, fileId, user.id)) throw cloudError(400, `授权文件 ${fileId} 不存在或已被使用`, 'AUTH_FILE_INVALID');
+    }
+    if (upload) fileRecord(user, upload, { kind: 'auth', request_id: requestId });
+    if (intent) {
+      publish.moveIntentFilesToRequest(requestId, intent.id);
+      publish.markIntentSubmitted(intent.id, requestId, at);
+    }
+    const request = publish.findRequest(requestId)!;
+    return { created: true, receipt: receipt(request, publish.authFilesOfRequest(requestId)), request, companyName: companyNameOf(snapshot) };
+  }
+
+  return {
     async uploadAuthFile(user: CloudUserRow, req: Request, res: Response) {
       const received = await files.receive(req, res, files.limits.publicationBytes);
       return keepFile(received, () => projectFile(fileRecord(user, received, { kind: 'auth' })));
@@ -434,7 +414,53 @@ export function createPublishService(context: CloudContext, deps: PublishService
         throw error;
       }
     },
+  };
+}
 
+/** Requests as their owners and the administrators read them. */
+function createRequestReads({ publish, publications }: PublishServiceDeps) {
+  function projectRequest(request: PublishRequestRow & { publication_status?: string | null; username?: string | null; real_name?: string | null }): PublishRequestRecord {
+    const snapshot = parseSnapshotText(request.snapshot_json);
+    const authFiles = publish.authFilesOfRequest(request.id).map(projectFile);
+    const publication = request.publication_id ? publications.findById(request.publication_id) : undefined;
+    return {
+      id: request.id,
+      user_id: request.user_id,
+      username: request.username ?? null,
+      real_name: request.real_name ?? null,
+      company_id: request.company_id,
+      company_name: snapshot ? companyNameOf(snapshot) : '',
+      qualification_id: request.qualification_id,
+      source_type: request.source_type,
+      publication_id: request.publication_id,
+      status: request.status,
+      publication_status: request.publication_status ?? publication?.status ?? null,
+      // Who took the publication off the pool, and why: the owner's request list shows it.
+      off_shelf_source: publication?.status === 'off_shelf' ? (publication.take_down_source ?? null) : null,
+      off_shelf_reason: publication?.status === 'off_shelf' ? (publication.take_down_reason ?? null) : null,
+      update_note: publication?.update_note ?? null,
+      reject_reason: request.reject_reason,
+      auth_type: request.auth_type,
+      auth_start_date: request.auth_start_date,
+      auth_end_date: request.auth_end_date,
+      auth_material_path: request.auth_material_path,
+      material_path: request.auth_material_path,
+      auth_files: authFiles,
+      file_ids: authFiles.map((file) => file.id),
+      intent_id: request.intent_id,
+      created_at: request.created_at,
+      updated_at: request.updated_at,
+      reviewed_at: request.reviewed_at,
+    };
+  }
+
+  function requestFilter(status: unknown): string | null {
+    if (status === undefined || status === '') return null;
+    if (typeof status !== 'string' || !REQUEST_STATUSES.has(status)) throw cloudError(400, '申请状态无效', 'STATUS_INVALID');
+    return status;
+  }
+
+  return {
     /** Whether the account may see a cloud company's pool state: it holds the company, or it is an administrator. */
     maySeeCompany(user: CloudUserRow, companyId: number): boolean {
       return user.role === 'admin' || publish.accountHoldsCompany(user.id, companyId);
@@ -489,6 +515,14 @@ export function createPublishService(context: CloudContext, deps: PublishService
       };
     },
 
+    /** Reads a request's authorisation file for its owner or an administrator. */
+    authFilesOfRequest: (requestId: number) => publish.authFilesOfRequest(requestId),
+  };
+}
+
+/** An administrator's decision on a request. */
+function createRequestReview(context: CloudContext, { publish, publications, notifications }: PublishServiceDeps) {
+  return {
     /** An administrator's decision: approval puts the company on the pool, rejection needs a reason. */
     review(admin: CloudUserRow, requestId: number, body: Record<string, unknown>): PublishRequestReviewAnswer {
       const status = body.status;
@@ -556,9 +590,18 @@ export function createPublishService(context: CloudContext, deps: PublishService
         return { id: request.id, status, reject_reason: status === 'rejected' ? reason : null, publication_id: publicationId, reviewed_at: at };
       });
     },
+  };
+}
 
-    /** Reads a request's authorisation file for its owner or an administrator. */
-    authFilesOfRequest: (requestId: number) => publish.authFilesOfRequest(requestId),
+/** The publication road: intents and their materials, authorisation files, the request and its review. */
+export function createPublishService(context: CloudContext, deps: PublishServiceDeps) {
+  const steps = createIntentSteps(context, deps);
+  return {
+    ...createPublishIntents(context, deps, steps),
+    ...createChangeIntents(context, deps, steps),
+    ...createRequestSubmission(context, deps, steps),
+    ...createRequestReads(deps),
+    ...createRequestReview(context, deps),
   };
 }
 

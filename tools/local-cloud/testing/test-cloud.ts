@@ -1,10 +1,10 @@
 // Starts the stand-in in-process for tests: a fresh data folder, a free port, a clock the test moves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server.js';
 import { DEFAULT_THROTTLE_RULES, type CloudThrottleRules } from '../services/attempt-throttle.js';
-import { readBcryptRounds } from '../settings.js';
+import { DEFAULT_DATA_DIR, readBcryptRounds } from '../settings.js';
 
 export const TEST_ADMIN = { username: 'admin', password: 'admin-secret-1' };
 
@@ -83,6 +83,11 @@ export function createApiClient(baseUrl: string) {
     },
 
     loginAdmin: () => api.login(TEST_ADMIN.username, TEST_ADMIN.password),
+
+    /** Publishes a release on the update feed (`POST /__dev/releases`), as only the administrator may. */
+    async publishRelease(fields: { version: string; notes?: string; file_name: string; content_base64: string }) {
+      return api.post('/__dev/releases', fields, { token: await api.loginAdmin() });
+    },
   };
   return api;
 }
@@ -105,7 +110,10 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): Promise<TestCloud> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'local-cloud-test-'));
+  // The data folder is named as a user's default one (a dot folder), so a file the
+  // stand-in stores is served from a path such a folder is in.
+  const dataDir = options.dataDir ?? join(mkdtempSync(join(tmpdir(), 'local-cloud-test-')), DEFAULT_DATA_DIR);
+  const removable = options.dataDir ?? dirname(dataDir);
   const lines: string[] = [];
   let offset = 0;
   const open = (port: number) =>
@@ -148,7 +156,7 @@ export async function startTestCloud(options: Partial<LocalCloudOptions> = {}): 
     async stop() {
       if (!paused) await cloud.close();
       paused = true;
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(removable, { recursive: true, force: true });
     },
   };
 }

@@ -316,6 +316,32 @@ export async function submitPublicationChangeRequest(publicationId: number, body
   return { ...record, id: record.id, publication_id: publicationId, status: 'pending' } as PublicationChangeRequest;
 }
 
+/** One of the owner's change requests as the list of his own answers it. */
+export interface OwnChangeRequest {
+  id: number;
+  status: string;
+  base_revision: number | null;
+  reject_reason: string;
+}
+
+/**
+ * The owner's latest change requests of one publication (the newest hundred of all his
+ * requests): how a change whose answer was lost is found when it did arrive.
+ */
+export async function fetchOwnPublicationChangeRequests(publicationId: number): Promise<OwnChangeRequest[]> {
+  const body = (await cloudHttp.get('/sea/change-requests', { ...noCache, params: { page: 1, pageSize: 100 }, skipGlobalError: true })).data;
+  const items = isPlainObject(body) && Array.isArray(body.items) ? body.items : null;
+  if (!items) throw new Error('公海变更申请响应无效，请重新查询审核状态');
+  return items
+    .filter((item): item is Fields => isPlainObject(item) && parsePublicationId(item.publication_id) === publicationId && isPositiveSafeId(item.id))
+    .map((item) => ({
+      id: item.id as number,
+      status: String(item.status ?? ''),
+      base_revision: isPositiveSafeId(item.base_revision) ? item.base_revision : null,
+      reject_reason: typeof item.reject_reason === 'string' ? item.reject_reason.trim() : '',
+    }));
+}
+
 export interface ChangeMaterialIntent {
   id: number;
   publication_id: number;

@@ -22,6 +22,7 @@ import {
   type PublishRequestStatus,
 } from './publish-flow-client.js';
 import { PublishFlowError } from './publish-flow-error.js';
+import { isCloudUnreachable } from '../../network/network-client.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, createSeaMaterialSync, STORAGE_LIMIT_MESSAGE, type SeaMaterialSync } from './sea-material-sync.js';
 import {
@@ -29,14 +30,18 @@ import {
   clearPublicationChangeIntent,
   isChangeOwed,
   persistSeaPublishFormState,
+  readLastChangeRequestId,
   readPublishDraftIdentity,
+  readUnsentChange,
   savePublishDraftIdentity,
   setChangeOwed,
   setDraftRecord,
   setLastChangeRequestId,
   setPublishUnsent,
+  setUnsentChange,
   validFileIds,
   type PublishOperation,
+  type UnsentChange,
 } from './sea-publish-state.js';
 import { PoolChangeWaiting } from './pool-change-waiting.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
@@ -54,6 +59,7 @@ type Cloud = Pick<
   | 'submitCompanyPublishRequest'
   | 'offlineCompanyPublication'
   | 'submitPublicationChangeRequest'
+  | 'fetchOwnPublicationChangeRequests'
   | 'isBindingNotFoundError'
 >;
 
@@ -98,6 +104,15 @@ export const UNSENT_NOTICE = '公海申请未送达，资料尚未提交审核�
 export const UNCONFIRMED_NOTICE = '暂时无法确认公海申请是否已送达，请稍后重新打开本页查看；确认前不会重复提交。';
 export const CHANGE_KEPT_NOTICE = '已有公海变更审核中，当前正式版本继续展示；本次保存的修改暂未提交到公海，审核完成后保存即可提交';
 export const CHANGE_NOTE_WAITING = '公海变更尚未提交：请填写本次公海变更说明（「更新说明」）后再次保存';
+export const UNSENT_CHANGE_NOTICE = '公海变更暂未确认送达：本地资料已保存，更新说明已保留；云端恢复后再次保存即可继续提交，不会重复提交';
+export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变更是否已送达，请在云端恢复后再次保存；确认前不会重复提交';
+
+/** How the page tells a rejected change request: the register keeps what was saved. */
+export const rejectedChangeNotice = (reason: string) =>
+  `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
+
+/** The cloud service gave no answer (no connection, a time-out, a lost answer, a gateway with nothing behind it), as opposed to a refusal. */
+const unanswered = (error: unknown): boolean => isCloudUnreachable(error);
 
 const codeOf = (error: unknown): string | undefined => {
   const failure = error as { code?: unknown; response?: { data?: { code?: unknown; error_code?: unknown } } } | null;
@@ -408,13 +423,60 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     }
   }
 
+  /**
+   * A change handed to the cloud without an answer is looked for among the owner's change
+   * requests before anything is sent again (the change state was read just before).
+   * Answers how it was found: null when it never arrived, else its status. One that
+   * arrived is forgotten here; a rejected one is not sent again by itself.
+   */
+  async function settleUnsentChange(context: SeaPublishSyncContext, userId: number, publicationId: number, unsent: UnsentChange): Promise<string | null> {
+    const { state } = context;
+    let arrived: { id: number; status: string; reject_reason: string } | null = null;
+    if (state.pendingChange) arrived = { id: state.pendingChange.id, status: 'pending', reject_reason: '' };
+    else {
+      const previous = unsent.previous_change_request_id ?? 0;
+      const own = await cloud.fetchOwnPublicationChangeRequests(publicationId);
+      arrived = own.find((change) => change.id > previous && change.base_revision === unsent.base_revision) ?? null;
+    }
+    if (!arrived) return null;
+    setUnsentChange(userId, publicationId, null);
+    setLastChangeRequestId(userId, publicationId, arrived.id);
+    if (arrived.status === 'rejected') {
+      setChangeOwed(userId, publicationId, false);
+      state.cloudNotice = rejectedChangeNotice(arrived.reject_reason);
+    }
+    return arrived.status;
+  }
+
   async function submitPublicationChange(context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
     const { state } = context;
     const userId = context.currentUserId();
     const companyId = identity.localCompanyId;
-    // 1. The change seen when the page opened may have been decided since: ask again.
-    if (state.pendingChange) await refreshQuietly(context, identity);
     const anythingNew = () => contentChanged || context.isAuthFileDirty() || context.isAuthMetadataDirty() || state.materialsChanged;
+    // 1. A change that got no answer: ask the cloud whether it arrived before sending it again.
+    let unsent = userId !== null && state.publicationId !== null ? readUnsentChange(userId, state.publicationId) : null;
+    if (unsent && userId !== null && state.publicationId !== null) {
+      let found: string | null;
+      try {
+        // A page opened while the cloud was away has no entry snapshot yet: it is read now.
+        await context.refreshChangeState(identity, state.editEntrySnapshot === null);
+        found = await settleUnsentChange(context, userId, state.publicationId, unsent);
+      } catch {
+        state.cloudNotice = UNSENT_CHANGE_UNCONFIRMED;
+        throw new Error(UNSENT_CHANGE_UNCONFIRMED);
+      }
+      if (found !== null) {
+        unsent = null;
+        // Waiting or refused, what it carried is settled; only what this visit changed is still owed.
+        if (found === 'pending') setChangeOwed(userId, state.publicationId, anythingNew());
+        if ((found === 'pending' || found === 'rejected') && !anythingNew()) {
+          if (found === 'pending') state.cloudNotice = PENDING_CHANGE_NOTICE;
+          return;
+        }
+      }
+    }
+    // 2. The change seen when the page opened may have been decided since: ask again.
+    if (state.pendingChange) await refreshQuietly(context, identity);
     if (state.pendingChange) {
       // What is saved now waits for the decision; the page says so and sends it afterwards.
       if (userId !== null && state.publicationId !== null && anythingNew()) setChangeOwed(userId, state.publicationId, true);
@@ -436,9 +498,9 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
         }
       }
     }
-    // 3.
-    const fileDirty = context.isAuthFileDirty();
-    const metadataDirty = context.isAuthMetadataDirty();
+    // 3. What an unanswered change carried still counts as changed.
+    const fileDirty = context.isAuthFileDirty() || (unsent?.auth_file_ids !== undefined);
+    const metadataDirty = context.isAuthMetadataDirty() || unsent !== null;
     if (!contentChanged && !fileDirty && !metadataDirty && !state.materialsChanged && !owed) return;
     // 4.
     const publicationId = state.publicationId;
@@ -466,7 +528,7 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     }
     const snapshot = changed ? fresh : formal;
     // 7. The local save stands; the change waits for its note.
-    const note = state.updateNote.trim();
+    const note = state.updateNote.trim() || (unsent?.update_note.trim() ?? '');
     if (!note) {
       state.updateNoteError = '请说明本次公海变更内容';
       if (userId !== null) setChangeOwed(userId, publicationId, true);
@@ -474,13 +536,14 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
     }
     state.updateNoteError = '';
     // 8.
-    const fileIds = validFileIds(state.authFileIds);
+    const fromUnsent = unsent !== null && !context.isAuthMetadataDirty();
+    const fileIds = unsent?.auth_file_ids !== undefined && !context.isAuthFileDirty() ? unsent.auth_file_ids : validFileIds(state.authFileIds);
     const body: Record<string, unknown> = {
       base_publication_revision: revision,
       snapshot,
-      auth_type: state.authType,
-      auth_start_date: state.authStartDate || null,
-      auth_end_date: state.authEndDate || null,
+      auth_type: fromUnsent ? unsent!.auth_type : state.authType,
+      auth_start_date: fromUnsent ? unsent!.auth_start_date : state.authStartDate || null,
+      auth_end_date: fromUnsent ? unsent!.auth_end_date : state.authEndDate || null,
       update_note: note,
     };
     if (fileDirty) body.auth_file_ids = fileIds;
@@ -511,11 +574,29 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
         state.cloudNotice = '公海正式状态已变化，请重新进入编辑页后再提交';
         throw new Error(state.cloudNotice);
       }
+      // No answer: the change may have arrived or not. It is kept, with its note, until the
+      // cloud says which; the next save asks first and sends it only when it never arrived.
+      if (unanswered(error) && userId !== null) {
+        const kept: UnsentChange = {
+          base_revision: revision,
+          update_note: note,
+          auth_type: body.auth_type as string | null,
+          auth_start_date: body.auth_start_date as string | null,
+          auth_end_date: body.auth_end_date as string | null,
+        };
+        if (fileDirty) kept.auth_file_ids = fileIds;
+        const previous = readLastChangeRequestId(userId, publicationId);
+        if (previous !== null) kept.previous_change_request_id = previous;
+        setUnsentChange(userId, publicationId, kept);
+        state.updateNoteError = '';
+        state.cloudNotice = UNSENT_CHANGE_NOTICE;
+      }
       throw error;
     }
     // 10.
     if (userId !== null) {
       clearPublicationChangeIntent(userId, publicationId);
+      setUnsentChange(userId, publicationId, null);
       setChangeOwed(userId, publicationId, false);
       setLastChangeRequestId(userId, publicationId, answer.id);
     }

@@ -15,8 +15,17 @@ import {
   setPendingSync,
   getPendingSync,
   getPublicationMaterialMap,
+  setPublishUnsent,
+  writeSeaPublishState,
 } from './sea-publish-state.js';
-import { loadSeaPublishValues, type SeaPublishValueReads } from './sea-publish-values.js';
+import {
+  loadSeaPublishValues,
+  OWED_ARRIVED_NOTICE,
+  OWED_PUBLICATION_NOTICE,
+  OWED_UNCONFIRMED_NOTICE,
+  type SeaPublishValueReads,
+} from './sea-publish-values.js';
+import type { CompanyPublicationBinding } from './publish-local-client.js';
 
 const USER = 7;
 const current = () => JSON.parse(localStorage.getItem(`cl_sea_publish_state_v3:${USER}`) ?? 'null');
@@ -141,6 +150,8 @@ describe('loadSeaPublishValues', () => {
     fetchCompanyPublishStatus: async () => ({ found: true, request_id: 8, publication_id: 40, request_status: 'approved', publication_status: 'on_sea', auth_type: 'self' }),
     attachBindingPublication: async () => ({}),
     fetchPublicationAuthFiles: async () => [{ file_id: 77, file_name: '授权书.pdf' }],
+    listCompanyPublicationBindings: async () => [],
+    fetchReviewReason: async () => 'editable',
     bindingLookupRequestOptions: {},
     ...overrides,
   });
@@ -157,5 +168,27 @@ describe('loadSeaPublishValues', () => {
     expect(offline.values).toMatchObject({ seaStatus: 'pending', authType: 'exclusive', joinSea: true });
     const unread = await loadSeaPublishValues(USER, identity, reads({ fetchPublicationAuthFiles: async () => Promise.reject(new Error('x')) }));
     expect(unread.values).toMatchObject({ authFileIds: [], cloudNotice: '正式授权文件读取失败，请刷新后重试' });
+  });
+
+  // The binding has no request yet (the request's answer may have been lost): only the lock knows.
+  it.each([
+    ['knows nothing arrived', async () => 'editable', OWED_PUBLICATION_NOTICE],
+    ['cannot ask the cloud about a request handed over', async () => 'unavailable', OWED_UNCONFIRMED_NOTICE],
+    ['cannot be read', async () => Promise.reject(new Error('offline')), OWED_UNCONFIRMED_NOTICE],
+    ['found the request waiting', async () => 'pending', OWED_ARRIVED_NOTICE],
+  ])('an owed first publication: when the review lock %s, the page says what the window knows', async (_label, fetchReviewReason, notice) => {
+    setPublishUnsent(USER, 5, true);
+    const { values } = await loadSeaPublishValues(USER, identity, reads({ fetchCompanyPublishStatus: async () => ({ found: false }), fetchReviewReason }));
+    expect(values).toMatchObject({ joinSea: true, cloudNotice: notice });
+  });
+
+  it('reads the values kept for the bound publication while the cloud cannot be asked', async () => {
+    writeSeaPublishState(USER, {
+      drafts: { 5: { status: 'pending', publication_id: null } },
+      publications: { 40: { publication_id: 40, status: 'on_sea', auth_type: 'self', file_ids: [77] } },
+    });
+    const bound = { local_company_id: 5, publication_id: 40, request_id: 8, binding_status: 'active', client_intent_id: 'k' } as unknown as CompanyPublicationBinding;
+    const offline = reads({ fetchCompanyPublishStatus: async () => Promise.reject(new Error('offline')), listCompanyPublicationBindings: async () => [bound] });
+    expect((await loadSeaPublishValues(USER, identity, offline)).values).toMatchObject({ publicationId: 40, seaStatus: 'on_sea', joinSea: true, authFileIds: [77] });
   });
 });

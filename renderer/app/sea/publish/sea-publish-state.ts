@@ -46,6 +46,8 @@ export interface SeaPublishStateRecord {
   change_owed?: boolean;
   /** publications: the change request last sent, to learn how it was decided. */
   last_change_request_id?: number;
+  /** publications: a change request handed to the cloud without an answer (see `UnsentChange`). */
+  unsent_change?: UnsentChange;
   [member: string]: unknown;
 }
 
@@ -228,6 +230,48 @@ export function setChangeOwed(userId: unknown, publicationId: number, flag: bool
   updateRecord(userId, 'publications', publicationId, (record) => {
     const { change_owed: _flag, ...rest } = record;
     return flag ? { ...rest, change_owed: true } : rest;
+  });
+}
+
+/**
+ * A change request that was handed to the cloud and got no answer: it may never have
+ * left, or it arrived and its answer was lost. What it carried is kept, so that the next
+ * save sends the same change (with the same note) once the cloud has been asked whether
+ * it arrived after all; `base_revision` is the formal revision it was made against.
+ */
+export interface UnsentChange {
+  base_revision: number;
+  update_note: string;
+  auth_type: string | null;
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+  /** Present when the change replaced the authorisation file. */
+  auth_file_ids?: number[];
+  /** The change request sent before this one, when one was known: the unanswered one has a higher id. */
+  previous_change_request_id?: number;
+}
+
+export function readUnsentChange(userId: unknown, publicationId: number): UnsentChange | null {
+  const kept = getPublicationRecord(userId, publicationId).unsent_change;
+  if (!isObject(kept) || !isPositiveSafeId(kept.base_revision) || typeof kept.update_note !== 'string') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const change: UnsentChange = {
+    base_revision: kept.base_revision,
+    update_note: kept.update_note,
+    auth_type: text(kept.auth_type),
+    auth_start_date: text(kept.auth_start_date),
+    auth_end_date: text(kept.auth_end_date),
+  };
+  if (Array.isArray(kept.auth_file_ids)) change.auth_file_ids = validFileIds(kept.auth_file_ids);
+  if (isPositiveSafeId(kept.previous_change_request_id)) change.previous_change_request_id = kept.previous_change_request_id;
+  return change;
+}
+
+/** Keeps (or, with null, forgets) the unanswered change; a kept one is also owed. */
+export function setUnsentChange(userId: unknown, publicationId: number, change: UnsentChange | null): void {
+  updateRecord(userId, 'publications', publicationId, (record) => {
+    const { unsent_change: _kept, ...rest } = record;
+    return change === null ? rest : { ...rest, change_owed: true, unsent_change: change };
   });
 }
 

@@ -2,26 +2,41 @@
 // first, then, where the cloud answers, its status and formal authorisation files.
 import type { RequestOptions } from '../../network/network-client.js';
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
-import { bindingLookupRequestOptions, publishFlowClient, type PublishRequestStatus, type PublishStatusSelection } from './publish-flow-client.js';
+import {
+  bindingLookupRequestOptions,
+  bindingStatusOf,
+  publishFlowClient,
+  type CompanyPublicationBinding,
+  type PublishRequestStatus,
+  type PublishStatusSelection,
+} from './publish-flow-client.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
+import { fetchInitialPublishReviewState } from './initial-publish-review-api.js';
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,
+  getPublicationRecord,
   isPublishUnsent,
   moveMaterialMapToPublication,
   persistSeaPublishFormState,
   readCachedPublishValues,
   readPublishDraftIdentity,
+  readsAsJoined,
   setPublishUnsent,
   type CachedPublishValues,
 } from './sea-publish-state.js';
 
 export const OWED_PUBLICATION_NOTICE = '公海申请未送达：上次的发布没有到达云端，资料尚未提交审核；保存即可重新发送，不会重复提交。';
 export const OWED_UNCONFIRMED_NOTICE = '暂时无法确认上次的公海申请是否送达；恢复连接后保存即可继续发送，不会重复提交。';
+export const OWED_ARRIVED_NOTICE = '已提交公海申请，等待管理员审核';
 
 export interface SeaPublishValueReads {
   fetchCompanyPublishStatus(identity: CompanySeaIdentity, options?: RequestOptions, select?: PublishStatusSelection): Promise<PublishRequestStatus>;
   attachBindingPublication(requestId: number, publicationId: number, options?: RequestOptions): Promise<unknown>;
   fetchPublicationAuthFiles(publicationId: number): Promise<Array<Record<string, unknown>>>;
+  listCompanyPublicationBindings(localCompanyId: number): Promise<CompanyPublicationBinding[]>;
+  /** The main process's review lock: whether a first publication is known not to have arrived ("editable"). */
+  fetchReviewReason(localCompanyId: number): Promise<string>;
   bindingLookupRequestOptions: RequestOptions;
 }
 
@@ -29,8 +44,42 @@ export const cloudPublishValueReads: SeaPublishValueReads = {
   fetchCompanyPublishStatus: publishFlowClient.fetchCompanyPublishStatus,
   attachBindingPublication: publishFlowClient.attachBindingPublication,
   fetchPublicationAuthFiles: publishFlowClient.fetchPublicationAuthFiles,
+  listCompanyPublicationBindings: (localCompanyId) => publishFlowClient.listCompanyPublicationBindings(localCompanyId),
+  fetchReviewReason: async (localCompanyId) => (await fetchInitialPublishReviewState(localCompanyId)).reason,
   bindingLookupRequestOptions,
 };
+
+/**
+ * The notice of a first publication owed and not found bound to a request: "未送达" only
+ * when the review lock knows nothing arrived; a request handed over whose answer was lost
+ * reads as unknown until the cloud can be asked.
+ */
+async function owedPublicationNotice(companyId: number, reads: SeaPublishValueReads): Promise<string> {
+  let reason: string;
+  try {
+    reason = await reads.fetchReviewReason(companyId);
+  } catch {
+    reason = 'unavailable';
+  }
+  if (reason === 'editable') return OWED_PUBLICATION_NOTICE;
+  return reason === 'pending' ? OWED_ARRIVED_NOTICE : OWED_UNCONFIRMED_NOTICE;
+}
+
+/** The cloud cannot be asked: the local binding still names the company's publication, whose values were kept. */
+async function keptPublicationValues(userId: number | null, companyId: number, reads: SeaPublishValueReads): Promise<CachedPublishValues | null> {
+  if (userId === null) return null;
+  try {
+    const bound = (await reads.listCompanyPublicationBindings(companyId))
+      .filter((binding) => bindingStatusOf(binding) === 'active' && isPositiveSafeId(binding.publication_id))
+      .map((binding) => binding.publication_id as number);
+    // A company published again has older publications bound too: the one last seen on the pool counts.
+    const joined = bound.filter((id) => readsAsJoined(String(getPublicationRecord(userId, id).status ?? '')));
+    const publicationId = joined.length === 1 ? joined[0]! : bound.length === 1 ? bound[0]! : null;
+    return publicationId === null ? null : readCachedPublishValues(userId, companyId, publicationId);
+  } catch {
+    return null;
+  }
+}
 
 export async function loadSeaPublishValues(
   userId: number | null,
@@ -50,7 +99,7 @@ export async function loadSeaPublishValues(
   const owedUnsent = userId !== null && result.values.publicationId === null && isPublishUnsent(userId, companyId);
   if (owedUnsent) {
     result.values.joinSea = true;
-    result.values.cloudNotice = OWED_PUBLICATION_NOTICE;
+    result.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
   }
   try {
     const draft = userId !== null ? readPublishDraftIdentity(userId, companyId) : { clientIntentId: null };
@@ -58,7 +107,10 @@ export async function loadSeaPublishValues(
     if (draft.clientIntentId) select.clientIntentId = draft.clientIntentId;
     if (result.values.publicationId !== null) select.publicationId = result.values.publicationId;
     const status = await reads.fetchCompanyPublishStatus(identity, undefined, select);
-    if (!status.found) return result;
+    if (!status.found) {
+      if (owedUnsent) result.values.cloudNotice = await owedPublicationNotice(companyId, reads);
+      return result;
+    }
     if (userId !== null) setPublishUnsent(userId, companyId, false);
     const publicationId = status.publication_id ?? null;
     if (userId !== null && identity.sourceCloudCompanyId === null && status.request_id !== undefined && publicationId !== null) {
@@ -86,8 +138,9 @@ export async function loadSeaPublishValues(
     }
     if (userId !== null) persistSeaPublishFormState(userId, companyId, result.values);
   } catch {
-    // The cloud could not be asked: the cached values stand.
+    // The cloud could not be asked: the cached values stand, those of the bound publication first.
     if (owedUnsent) result.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
+    else result = (await keptPublicationValues(userId, companyId, reads)) ?? result;
   }
   return result;
 }

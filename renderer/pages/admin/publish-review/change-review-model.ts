@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { PagedAnswer, PublicationChangeRequestDetail, PublicationChangeRequestRecord, Query } from '../../../app/api/admin-api.js';
 import type { PageNotices } from '../admin-notices.js';
-import { REVIEW_PAGE_SIZE, changeLoadMessage, changeReviewMessage, isPositiveId } from './review-display.js';
+import { REVIEW_PAGE_SIZE, changeLoadMessage, changeReviewMessage } from './review-display.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
 
 export type ChangeRequestRow = PublicationChangeRequestRecord;
 export type ChangeRequestDetail = PublicationChangeRequestDetail;
@@ -75,7 +76,7 @@ export function createChangeReviewModel(deps: ChangeReviewDeps) {
       if (state.statusFilter) query.status = state.statusFilter;
       const answer = await api.fetchPublicationChangeRequests(query);
       if (!current()) return;
-      state.rows = answer.items.filter((item) => isPositiveId(item.id));
+      state.rows = answer.items.filter((item) => isPositiveSafeId(item.id));
       state.total = answer.total;
     } catch (error) {
       if (current()) notices.error(changeLoadMessage(error));

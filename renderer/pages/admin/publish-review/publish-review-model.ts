@@ -6,7 +6,8 @@ import type { PublishRequestReviewAnswer } from '../../../../src/types/poolRevie
 import type { AdminPublishRequestRecord, PagedAnswer, Query } from '../../../app/api/admin-api.js';
 import { showError, showInfo, showSuccess, showWarning } from '../../../app/notify.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
-import { REVIEW_PAGE_SIZE, isPositiveId } from './review-display.js';
+import { REVIEW_PAGE_SIZE } from './review-display.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
 
 export type PublishRequestRecord = AdminPublishRequestRecord;
 /** The request a decision is about: the id is what is sent. */
@@ -67,7 +68,7 @@ export function createPublishReviewModel(deps: PublishReviewDeps) {
   let linkGeneration = 0;
 
   const pageQuery = (page: number, status: string): Query => (status ? { page, pageSize: REVIEW_PAGE_SIZE, status } : { page, pageSize: REVIEW_PAGE_SIZE });
-  const rowsOf = (answer: PagedAnswer<PublishRequestRecord>) => answer.items.filter((item) => isPositiveId(item.id));
+  const rowsOf = (answer: PagedAnswer<PublishRequestRecord>) => answer.items.filter((item) => isPositiveSafeId(item.id));
 
   /** One list load; a load of the link watcher carries its generation and is dropped once that has moved on. */
   async function loadList(generation?: number): Promise<void> {

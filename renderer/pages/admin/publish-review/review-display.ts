@@ -2,6 +2,7 @@
 // cloud's time texts, file sizes and the review failure messages.
 import dayjs from 'dayjs';
 import { formatTime } from '../../../app/format-time.js';
+import { getPublishTypeLabel } from '../../../app/sea/publish-types.js';
 import { formatMaterialSize } from '../../../components/materials/material-panel-rules.js';
 
 type TagStyle = 'warning' | 'success' | 'danger' | 'info';
@@ -22,13 +23,8 @@ export function requestStatusDisplay(status: unknown): { label: string; style: T
   return REQUEST_STATUS[text] ?? { label: text, style: 'info' };
 }
 
-// `company` is what the cloud records for a whole company published from the edit page.
-const SOURCE_TYPES: Record<string, string> = { self: '自有', exclusive: '独家', free: '免费', company: '公司发布' };
-
-export function sourceTypeLabel(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return SOURCE_TYPES[text] ?? text;
-}
+/** A request's source type is the publication's publish type, under the same label. */
+export const sourceTypeLabel = getPublishTypeLabel;
 
 /** The shell formatter's "YYYY-MM-DD HH:mm", or "-" for an empty or unreadable value. */
 export function reviewTime(value: unknown): string {
@@ -98,7 +94,6 @@ export function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export { isPositiveSafeId as isPositiveId } from '../../../../src/types/ids.js';
 
 /** A request's qualification, or "整家公司" when it covers the whole company. */
 export function specialtyText(specialty: unknown): string {

@@ -5,7 +5,8 @@ import { getCurrentInstance, onBeforeUnmount, reactive } from 'vue';
 import { fetchReviewMaterialFile, type ReviewMaterialFile } from '../../../app/api/admin-api.js';
 import { getDesktopBridge, type DesktopBridge } from '../../../app/desktop-bridge.js';
 import { showError } from '../../../app/notify.js';
-import { failureStatus, isPositiveId } from './review-display.js';
+import { failureStatus } from './review-display.js';
+import { isPositiveSafeId } from '../../../../src/types/ids.js';
 
 export interface SnapshotMaterial {
   cloud_file_id?: unknown;
@@ -77,7 +78,7 @@ export function createReviewMaterialPreview(deps: ReviewMaterialPreviewDeps) {
 
   async function open(material: SnapshotMaterial): Promise<void> {
     const fileId = material.cloud_file_id;
-    if (!isPositiveId(fileId)) {
+    if (!isPositiveSafeId(fileId)) {
       deps.showError(MISSING_FILE_ID_MESSAGE);
       return;
     }

@@ -62,6 +62,27 @@ describe('AdminSeaContentList', () => {
     expect(second).not.toContain('恢复');
   });
 
+  it('names a whole company published from the edit page as the review pages do, and shows the time it went on the pool in local time', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      cloud.rows = [
+        { id: 3, company_name: '丙公司', publisher_name: '李四', publish_type: 'company', auth_type: 'self', status: 'on_sea', created_at: '2027-01-01T16:59:50.060Z' },
+        { id: 4, company_name: '丁公司', publisher_name: '王五', publish_type: 'self', auth_type: 'self', status: 'on_sea', created_at: null },
+      ];
+      await render();
+      const [company, undated] = rowTexts();
+      expect(company).toContain('公司发布');
+      expect(company).not.toContain('company');
+      expect(company).toContain('2027-01-02 00:59');
+      expect(company).not.toContain('T16:59');
+      expect(undated).toContain('在公海-查看详情');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('refuses a blank reason, sends the trimmed one, and keeps the row under 全部', async () => {
     await render();
     button('下架').click();

@@ -1,6 +1,7 @@
 // The administrators' pool content list: its labels and how a take-down or a
 // restore changes the rows on screen without reading the list again.
 import { getSeaAuthTypeLabel } from '../../../app/sea/auth-types.js';
+import { getPublishTypeLabel } from '../../../app/sea/publish-types.js';
 
 export interface SeaContentItem {
   id: number;
@@ -22,14 +23,13 @@ export const SEA_CONTENT_STATUS_FILTERS = [
   { value: 'off_shelf', label: '已下架' },
 ] as const;
 
-const PUBLISH_TYPE_LABELS: Record<string, string> = { self: '自有', exclusive: '独家', free: '免费' };
 const STATUS_TAGS: Record<string, { label: string; type: 'success' | 'info' | 'warning' }> = {
   on_sea: { label: '在公海', type: 'success' },
   merged: { label: '已合并', type: 'info' },
   off_shelf: { label: '已下架', type: 'warning' },
 };
 
-export const publishTypeLabel = (value: unknown) => PUBLISH_TYPE_LABELS[String(value ?? '')] ?? String(value ?? '');
+export const publishTypeLabel = getPublishTypeLabel;
 export const statusTag = (value: unknown) => STATUS_TAGS[String(value ?? '')] ?? { label: String(value ?? ''), type: 'info' as const };
 export const authTypeLabel = getSeaAuthTypeLabel;
 

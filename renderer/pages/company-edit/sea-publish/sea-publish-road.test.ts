@@ -13,10 +13,18 @@ import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../../../tools/local-cloud/db/database.js';
-import { CHANGE_KEPT_NOTICE, createSeaAfterSaveSync, FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE } from '../../../app/sea/publish/sea-after-save-sync.js';
+import {
+  CHANGE_KEPT_NOTICE,
+  createSeaAfterSaveSync,
+  FIRST_PUBLICATION_TOAST,
+  RESUBMISSION_TOAST,
+  TAKE_DOWN_NOTICE,
+  UNSENT_CHANGE_NOTICE,
+  UNSENT_CHANGE_UNCONFIRMED,
+} from '../../../app/sea/publish/sea-after-save-sync.js';
 import { PoolChangeWaiting } from '../../../app/sea/publish/pool-change-waiting.js';
-import { isChangeOwed, readPublishDraftIdentity } from '../../../app/sea/publish/sea-publish-state.js';
-import { OWED_CHANGE_NOTICE } from './useSeaPublishForm.js';
+import { isChangeOwed, readPublishDraftIdentity, readUnsentChange } from '../../../app/sea/publish/sea-publish-state.js';
+import { OWED_CHANGE_NOTICE, UNSENT_CHANGE_OWED_NOTICE } from './useSeaPublishForm.js';
 import { createSeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
 import type { SeaCompanySnapshot } from '../../../app/sea/publish/sea-snapshot.js';
 import { useSeaPublishForm } from './useSeaPublishForm.js';
@@ -110,9 +118,12 @@ const localAdapter: AxiosAdapter = async (config) => {
 const httpAdapter = axios.getAdapter('http');
 /** Cloud calls ("POST /publish/intents") that reach the cloud once more and then lose their answer. */
 let loseAnswerOf: string[] = [];
+/** The cloud refuses every connection: nothing leaves the machine. */
+let cloudAway = false;
 const cloudAdapter: AxiosAdapter = async (config) => {
   const call = `${(config.method ?? 'get').toUpperCase()} ${(config.url ?? '').split('?')[0]}`;
   calls.push(`cloud ${call}`);
+  if (cloudAway) throw new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config);
   const answered = await httpAdapter(config);
   const lost = loseAnswerOf.indexOf(call);
   if (lost >= 0) {
@@ -408,6 +419,85 @@ describe('publishing from the edit page', () => {
       reviewReason = 'editable';
       bindings = kept;
       localHttpClient.defaults.adapter = route;
+    }
+  });
+  it('keeps a change that did not reach the cloud and sends it once, with its note, when the cloud is back', async () => {
+    const page = await openPage();
+    expect(page.state.seaStatus).toBe('on_sea');
+    const publicationId = page.state.publicationId!;
+    const changes = () => cloudCount(`SELECT COUNT(*) AS n FROM publication_change_requests WHERE publication_id = ${publicationId}`);
+    const before = changes();
+    companyName = '华建工程（四）有限公司';
+    page.setUpdateNote('联系人变更');
+    cloudAway = true;
+    try {
+      expect(page.isDirty()).toBe(true);
+      await expect(page.syncAfterSave(identity, true)).rejects.toThrow();
+      expect(page.state.cloudNotice).toBe(UNSENT_CHANGE_NOTICE);
+      // What the pool did not take is kept for the retry: nothing on the page is unsaved.
+      expect(page.isDirty()).toBe(false);
+      expect(readUnsentChange(USER, publicationId)).toMatchObject({ update_note: '联系人变更' });
+      // Reopened while the cloud is away: the change and its note wait; a save sends nothing.
+      const away = await openPage();
+      expect(away.state).toMatchObject({ cloudNotice: UNSENT_CHANGE_NOTICE, updateNote: '联系人变更' });
+      await expect(away.syncAfterSave(identity, false)).rejects.toThrow(UNSENT_CHANGE_UNCONFIRMED);
+    } finally {
+      cloudAway = false;
+    }
+    expect(changes()).toBe(before);
+
+    const back = await openPage();
+    expect(back.state.cloudNotice).toContain(UNSENT_CHANGE_OWED_NOTICE);
+    expect(back.state.updateNote).toBe('联系人变更');
+    toasts = [];
+    await back.syncAfterSave(identity, false);
+    expect(toasts).toEqual(['公海变更已提交审核']);
+    expect(readUnsentChange(USER, publicationId)).toBeNull();
+    expect(isChangeOwed(USER, publicationId)).toBe(false);
+    // Sent once: another save finds it waiting.
+    await (await openPage()).syncAfterSave(identity, false);
+    expect(changes()).toBe(before + 1);
+
+    const pending = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+    expect(pending.body.change_request.update_note).toBe('联系人变更');
+    await world.cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/approve`, {}, { token: world.adminToken });
+    expect((await fetchSeaPublication(publicationId)).company_name).toBe('华建工程（四）有限公司');
+    expect((await openPage()).state.cloudNotice).not.toContain(UNSENT_CHANGE_OWED_NOTICE);
+    // The cloud's reads are retried while it is away.
+  }, 90_000);
+
+  it.each([
+    ['waits for review', null],
+    ['was rejected meanwhile', '说明不清'],
+  ])('does not send again a change whose answer was lost and that %s', async (_label, rejection) => {
+    const page = await openPage();
+    const publicationId = page.state.publicationId!;
+    const changes = () => cloudCount(`SELECT COUNT(*) AS n FROM publication_change_requests WHERE publication_id = ${publicationId}`);
+    const before = changes();
+    companyName = `华建工程（${rejection ? '六' : '五'}）有限公司`;
+    page.setUpdateNote('更名');
+    loseAnswerOf = [`POST /sea/publications/${publicationId}/change-request`];
+    try {
+      await expect(page.syncAfterSave(identity, true)).rejects.toThrow();
+    } finally {
+      loseAnswerOf = [];
+    }
+    expect(changes()).toBe(before + 1);
+    const arrived = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+    if (rejection) await world.cloud.api.post(`/admin/publication-change-requests/${arrived.body.change_request.id}/reject`, { reject_reason: rejection }, { token: world.adminToken });
+
+    const reopened = await openPage();
+    calls = [];
+    await reopened.syncAfterSave(identity, false);
+    expect(calls.filter((call) => call.includes('POST /sea/publications'))).toEqual([]);
+    expect(changes()).toBe(before + 1);
+    expect(readUnsentChange(USER, publicationId)).toBeNull();
+    expect(isChangeOwed(USER, publicationId)).toBe(false);
+    if (rejection) expect(reopened.state.cloudNotice).toContain(`上次公海变更被驳回（原因：${rejection}）`);
+    else {
+      expect(reopened.hasPendingChange()).toBe(true);
+      await world.cloud.api.post(`/admin/publication-change-requests/${arrived.body.change_request.id}/approve`, {}, { token: world.adminToken });
+      expect((await fetchSeaPublication(publicationId)).company_name).toBe(companyName);
     }
   });
 });

@@ -1,22 +1,25 @@
 // The state holder of the publish section: loads a company's publish values, checks
 // them before a save, tells whether they changed, uploads a chosen authorisation
 // file and, after the company is saved, hands over to the publish road (app/sea/publish).
-import { reactive } from 'vue';
+import { getCurrentInstance, onBeforeUnmount, reactive } from 'vue';
+import { NETWORK_RECOVERED_EVENT } from '../../../app/network/network-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { showError } from '../../../app/notify.js';
 import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
 import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
 import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { createSeaAfterSaveSync, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
+import { createSeaAfterSaveSync, rejectedChangeNotice, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
 import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from '../../../app/sea/publish/sea-publish-form-state.js';
 import {
   authFileAddress,
   blankSeaPublishValues,
   clearPublicationChangeIntent,
   isChangeOwed,
+  isPublishUnsent,
   normalizeAuthDate,
   readLastChangeRequestId,
+  readUnsentChange,
   setLastChangeRequestId,
   persistSeaPublishAuthDates,
   type SeaPublishCacheValues,
@@ -88,6 +91,7 @@ const blankState = (): SeaPublishFormState => ({
 });
 
 export const OWED_CHANGE_NOTICE = '审核期间保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
+export const UNSENT_CHANGE_OWED_NOTICE = '上次保存的修改尚未确认提交到公海：更新说明已保留，保存即可继续提交变更，不会重复提交';
 
 const CACHE_MEMBERS = Object.keys(blankSeaPublishValues()) as Array<keyof SeaPublishCacheValues>;
 
@@ -168,7 +172,7 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
       try {
         const last = await deps.fetchChangeRequest(lastId);
         if (last.status === 'rejected') {
-          parts.push(`上次公海变更被驳回${last.reject_reason ? `（原因：${last.reject_reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`);
+          parts.push(rejectedChangeNotice(last.reject_reason));
         } else if (last.status !== 'pending') {
           setLastChangeRequestId(userId, publicationId, null);
         }
@@ -176,25 +180,50 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
         // Asked again the next time the page opens.
       }
     }
-    if (isChangeOwed(userId, publicationId)) parts.push(OWED_CHANGE_NOTICE);
+    if (readUnsentChange(userId, publicationId)) parts.push(UNSENT_CHANGE_OWED_NOTICE);
+    else if (isChangeOwed(userId, publicationId)) parts.push(OWED_CHANGE_NOTICE);
     return parts.join('；');
   }
 
+  let shownIdentity: CompanySeaIdentity | null = null;
+
   async function bootstrapForCompany(identity: CompanySeaIdentity | null): Promise<void> {
+    shownIdentity = identity;
     Object.assign(state, blankState());
     if (identity) {
       state.localCompanyId = identity.localCompanyId;
-      const { values } = await deps.loadValues(deps.currentUserId(), identity);
+      const userId = deps.currentUserId();
+      const { values } = await deps.loadValues(userId, identity);
       applyCacheValues(values);
       if (state.publicationId !== null && state.seaStatus === 'on_sea') {
+        // A change that got no answer is shown with the note it was given, ready to go again.
+        const unsent = userId !== null ? readUnsentChange(userId, state.publicationId) : null;
+        if (unsent) state.updateNote = unsent.update_note;
         try {
           await refreshChangeState(identity, true);
         } catch (error) {
-          state.cloudNotice = (error as Error)?.message || '读取公海正式版本失败，请刷新后重试';
+          state.cloudNotice = unsent ? UNSENT_CHANGE_NOTICE : (error as Error)?.message || '读取公海正式版本失败，请刷新后重试';
         }
       }
     }
     baseline = takeBaseline();
+  }
+
+  /**
+   * The cloud answers again: a publication whose formal version could not be read, or
+   * whose change got no answer, is read now, so the page says what is owed without a reload.
+   */
+  function onCloudBack(): void {
+    const identity = shownIdentity;
+    const userId = deps.currentUserId();
+    if (!identity || state.syncing || state.publicationId === null || state.seaStatus !== 'on_sea') return;
+    const unsent = userId !== null && readUnsentChange(userId, state.publicationId) !== null;
+    if (state.editEntrySnapshot !== null && !unsent) return;
+    void refreshChangeState(identity, state.editEntrySnapshot === null).catch(() => undefined);
+  }
+  if (getCurrentInstance() && typeof window !== 'undefined') {
+    window.addEventListener(NETWORK_RECOVERED_EVENT, onCloudBack);
+    onBeforeUnmount(() => window.removeEventListener(NETWORK_RECOVERED_EVENT, onCloudBack));
   }
 
   function validateForSave(): boolean {
@@ -274,6 +303,36 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     refreshChangeState,
   };
 
+  /**
+   * After a save whose pool step failed: the section's values are kept for the retry
+   * (a change with its note and file, a first publication's values) and so are not
+   * unsaved; a file chosen for a company not yet saved is held only by this page.
+   */
+  function keptForRetry(): boolean {
+    const userId = deps.currentUserId();
+    if (userId === null || state.pendingAuthFile !== null) return false;
+    if (state.publicationId !== null) {
+      if (readUnsentChange(userId, state.publicationId)) return true;
+      return isChangeOwed(userId, state.publicationId) && !isAuthFileDirty() && !isAuthMetadataDirty() && state.updateNote === baseline.updateNote;
+    }
+    return state.localCompanyId !== null && isPublishUnsent(userId, state.localCompanyId);
+  }
+
+  function markClean(): void {
+    state.materialsChanged = false;
+    baseline = takeBaseline();
+  }
+
+  async function syncAfterSave(identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+    try {
+      await deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged);
+    } catch (error) {
+      // Only the question of unsaved values changes: what the retry needs (the material flag too) stays.
+      if (keptForRetry()) baseline = takeBaseline();
+      throw error;
+    }
+  }
+
   function persistDates(): void {
     const userId = deps.currentUserId();
     if (state.seaStatus === 'on_sea' || state.localCompanyId === null || userId === null) return;
@@ -294,14 +353,11 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     isAuthFileDirty,
     isAuthMetadataDirty,
     refreshChangeState,
-    syncAfterSave: (identity: CompanySeaIdentity, contentChanged: boolean) => deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged),
+    syncAfterSave,
     markMaterialsChanged: () => {
       state.materialsChanged = true;
     },
-    markClean: () => {
-      state.materialsChanged = false;
-      baseline = takeBaseline();
-    },
+    markClean,
     hasPendingChange: () => state.pendingChange !== null,
     hasKeptChange: () => state.changeKept,
     /** The save would take the publication on the pool down (the switch was turned off). */

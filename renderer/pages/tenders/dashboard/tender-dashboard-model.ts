@@ -5,6 +5,7 @@ import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement
 import { awaitsReview } from '../requirement-table-model.js';
 import { isSupersededFile, type DocumentParseSummary } from '../../../../src/types/tenderRecords.js';
 import { parseFailureText } from '../parse-outcome.js';
+import { deadlineDateTimeText } from '../../../app/tenders/tender-deadline.js';
 
 export { RISK_LEVELS, type RiskLevel };
 
@@ -105,12 +106,11 @@ export function leftOutLine(files: readonly LeftOutFile[]): string | null {
   return `未纳入分析的文件：${files.map((file) => `${file.name}（${file.reason}）`).join('；')}`;
 }
 
-/** The deadline as a zh-CN local date and 24-hour time; a text that is no date is shown as written. */
+/** The deadline as the tender gives it, a Beijing date and 24-hour time; a text that is no date is shown as written. */
 export function formatDeadline(deadline: unknown): string {
   const raw = typeof deadline === 'string' ? deadline.trim() : '';
   if (!raw) return EMPTY_VALUE;
-  const date = new Date(raw);
-  return Number.isNaN(date.getTime()) ? raw : date.toLocaleString('zh-CN', { hour12: false });
+  return deadlineDateTimeText(raw);
 }
 
 /** The requirements still awaiting a decision: the same rows the review queue lists. */

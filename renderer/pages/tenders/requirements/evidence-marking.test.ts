@@ -36,6 +36,18 @@ describe('marking the snippet in the page text', () => {
     expect(hasNativePageText(one)).toBe(native);
   });
 
+  it('marks the start of a quotation that runs on into the next page where it ends the page text', () => {
+    const page = { raw_text: '3.4 投标人须具备安全生产许可证。\n3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及投' };
+    const quote = '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及投标保证金缴纳凭证，否则其投标将被否决。';
+    expect(markPageText(entry({ snippet: quote }, { text: quote }, page))).toEqual({
+      before: '3.4 投标人须具备安全生产许可证。\n',
+      marked: '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及投',
+      after: '',
+    });
+    // A quotation whose start does not end the page is not found there.
+    expect(markPageText(entry({ snippet: quote }, { text: quote }, { raw_text: `${page.raw_text}\n3.6 投标人须提交投标保证金。` }))).toBeNull();
+  });
+
   it('treats an empty snippet as not found and falls back to the block text, else the snippet', () => {
     expect(markPageText(entry({ snippet: '' }, {}, { raw_text: 'abc' }))).toBeNull();
     expect(unmatchedFallbackText(entry({ snippet: 'snippet' }, { text: 'block text' }))).toBe('block text');

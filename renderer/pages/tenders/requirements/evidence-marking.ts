@@ -30,6 +30,9 @@ export function hasNativePageText(entry: EvidenceEntryView): boolean {
   return typeof raw === 'string' && raw !== '';
 }
 
+/** The shortest start of a quotation that is marked where it ends its page: shorter ones could be anything. */
+const MIN_PAGE_END_PART = 8;
+
 /**
  * Where the snippet stands in the page text with white space ignored: the analysis
  * runs a line the page wrapped mid-sentence on into the next, so its quotation can
@@ -46,8 +49,12 @@ function findIgnoringWhiteSpace(text: string, snippet: string): { start: number;
   const wanted = snippet.replace(/\s+/g, '');
   if (wanted === '') return null;
   const at = compact.indexOf(wanted);
-  if (at === -1) return null;
-  return { start: offsets[at], end: offsets[at + wanted.length - 1] + 1 };
+  if (at !== -1) return { start: offsets[at], end: offsets[at + wanted.length - 1] + 1 };
+  // A clause a page break cut is quoted whole but begins on this page: its start ends the page text.
+  for (let length = wanted.length - 1; length >= MIN_PAGE_END_PART; length -= 1) {
+    if (compact.endsWith(wanted.slice(0, length))) return { start: offsets[compact.length - length], end: text.length };
+  }
+  return null;
 }
 
 /** The page text with the first occurrence of the snippet marked; null when it is not found. */

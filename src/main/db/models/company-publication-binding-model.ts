@@ -1,13 +1,9 @@
 import type { SqliteDatabase } from '../connection.js';
-import type { CompanyPublicationBindingRecord, CompanyPublicationBindingRelationType } from '../../../types/publishRecords.js';
+import type { CompanyPublicationBindingRecord } from '../../../types/publishRecords.js';
 
 // Rows of `company_publication_bindings`, and the older request and publication
-// tables that stand in for a binding where none was recorded.
-
-export type { CompanyPublicationBindingRelationType };
-
-/** A stored binding is what the binding routes send, column for column. */
-export type CompanyPublicationBindingRow = CompanyPublicationBindingRecord;
+// tables that stand in for a binding where none was recorded. A stored binding is
+// what the binding routes send, column for column (`CompanyPublicationBindingRecord`).
 
 export interface BindingCompanyRow {
   id: number;
@@ -77,14 +73,14 @@ export function createCompanyPublicationBindingModel(database: SqliteDatabase) {
   return {
     /** Owner and deletion mark of a local company, whoever owns it. */
     companyOf: (companyId: number) => statements.company.get(companyId) as BindingCompanyRow | undefined,
-    findById: (userId: number, id: number) => statements.byId.get(id, userId) as CompanyPublicationBindingRow | undefined,
+    findById: (userId: number, id: number) => statements.byId.get(id, userId) as CompanyPublicationBindingRecord | undefined,
     findByIntent: (userId: number, clientIntentId: string) =>
-      statements.byIntent.get(userId, clientIntentId) as CompanyPublicationBindingRow | undefined,
-    listByRequest: (userId: number, requestId: number) => statements.byRequest.all(userId, requestId) as CompanyPublicationBindingRow[],
+      statements.byIntent.get(userId, clientIntentId) as CompanyPublicationBindingRecord | undefined,
+    listByRequest: (userId: number, requestId: number) => statements.byRequest.all(userId, requestId) as CompanyPublicationBindingRecord[],
     listByPublication: (userId: number, publicationId: number) =>
-      statements.byPublication.all(userId, publicationId) as CompanyPublicationBindingRow[],
+      statements.byPublication.all(userId, publicationId) as CompanyPublicationBindingRecord[],
     /** The company's bindings, newest first. */
-    listByCompany: (userId: number, companyId: number) => statements.byCompany.all(userId, companyId) as CompanyPublicationBindingRow[],
+    listByCompany: (userId: number, companyId: number) => statements.byCompany.all(userId, companyId) as CompanyPublicationBindingRecord[],
     /** Inserts a pending binding; returns its id. */
     insertPending(row: { userId: number; localCompanyId: number; cloudCompanyId: number; clientIntentId: string; relationType: string }): number {
       return Number(statements.insert.run(row.userId, row.localCompanyId, row.cloudCompanyId, row.clientIntentId, row.relationType).lastInsertRowid);

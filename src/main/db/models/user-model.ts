@@ -26,6 +26,8 @@ export interface UserRow {
   updated_at: string;
   session_generation: number;
   cloud_session_digest: string | null;
+  /** 1 when a local administrator gave the ban, 0 for a ban learned from the cloud (or none). */
+  banned_locally: number;
 }
 
 export interface UserCloudIdentityRow {
@@ -107,7 +109,9 @@ export function createUserModel(database: SqliteDatabase) {
   const findOtherIdByCloudId = database.prepare('SELECT id FROM users WHERE cloud_user_id = ? AND id <> ? LIMIT 1');
   const findPhoneHolders = database.prepare('SELECT id, cloud_user_id FROM users WHERE phone = ? AND id <> ?');
   const updatePasswordHash = database.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  // A ban the cloud reported; one given here keeps its origin.
   const markBanned = database.prepare("UPDATE users SET status = 'banned', updated_at = ? WHERE id = ?");
+  const liftCloudBan = database.prepare("UPDATE users SET status = ?, updated_at = ? WHERE id = ? AND status = 'banned' AND banned_locally = 0");
   const updatePhone = database.prepare('UPDATE users SET phone = ?, phone_updated_at = ?, updated_at = ? WHERE id = ?');
   const clearPhone = database.prepare('UPDATE users SET phone = NULL WHERE id = ?');
   const insertLocal = database.prepare(
@@ -151,7 +155,10 @@ export function createUserModel(database: SqliteDatabase) {
   const countOtherActiveAdmins = database
     .prepare("SELECT COUNT(1) FROM users WHERE role = 'admin' AND status = 'active' AND id <> ?")
     .pluck();
-  const setReviewStatus = database.prepare(`UPDATE users SET status = ?, reject_reason = ?, updated_at = ${NOW} WHERE id = ?`);
+  // An administrator's decision here: a ban is then this machine's own.
+  const setReviewStatus = database.prepare(
+    `UPDATE users SET status = ?, reject_reason = ?, banned_locally = (? = 'banned'), updated_at = ${NOW} WHERE id = ?`,
+  );
   const countForAdmin = database.prepare('SELECT COUNT(1) AS total FROM users WHERE (@status IS NULL OR status = @status)');
   const pageForAdmin = database.prepare(
     `SELECT u.id, u.username, u.role, u.status, u.real_name, u.company_id, u.phone, u.email, u.auth_material_path,
@@ -192,6 +199,10 @@ export function createUserModel(database: SqliteDatabase) {
     },
     updatePasswordHash(userId: number, passwordHash: string, updatedAt: string): void {
       updatePasswordHash.run(passwordHash, updatedAt, userId);
+    },
+    /** The cloud's status replaces a ban learned from the cloud; a ban given here stays. */
+    liftCloudBan(userId: number, cloudStatus: string, updatedAt: string): void {
+      liftCloudBan.run(cloudStatus, updatedAt, userId);
     },
     markBanned(userId: number, updatedAt: string): void {
       markBanned.run(updatedAt, userId);
@@ -262,7 +273,7 @@ export function createUserModel(database: SqliteDatabase) {
       return Number(countOtherActiveAdmins.get(userId));
     },
     setReviewStatus(userId: number, status: string, rejectReason: string | null): void {
-      setReviewStatus.run(status, rejectReason, userId);
+      setReviewStatus.run(status, rejectReason, status, userId);
     },
     countForAdmin(status: string | null): number {
       return Number((countForAdmin.get({ status }) as { total: number }).total);

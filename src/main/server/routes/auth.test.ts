@@ -59,6 +59,11 @@ function localUserId(username: string): number {
   return (testDb.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id;
 }
 
+/** Bans the user as a local administrator does. */
+function banHere(username: string): void {
+  testDb.db.prepare("UPDATE users SET status = 'banned', banned_locally = 1 WHERE username = ?").run(username);
+}
+
 function localRows() {
   return testDb.db.prepare('SELECT id, username, phone, cloud_user_id, password_hash FROM users ORDER BY id').all();
 }
@@ -609,9 +614,44 @@ describe('a mirrored account whose cloud account is banned', () => {
     expect(login.body.user.username).toBe(account.username);
   });
 
+  async function liftAtCloud(cloudId: number): Promise<void> {
+    const admin = await cloud.api.loginAdmin();
+    expect((await cloud.api.put(`/admin/users/${cloudId}/status`, { status: 'active' }, { token: admin })).status).toBe(200);
+  }
+
+  const localStatus = (username: string) => (testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(username) as { status: string }).status;
+
+  it.each([
+    ['the local password sign-in', 'login'],
+    ['a new mirror of the cloud session', 'mirror'],
+  ])('lifts a ban learned from the cloud once the cloud lifts it, found at %s', async (_label, road) => {
+    const account = await mirrored(`lifted-${road}-${phoneCounter}`);
+    await banAtCloud(account.id);
+    expect((await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' })).status).toBe(403);
+    expect(localStatus(account.username)).toBe('banned');
+    await liftAtCloud(account.id);
+    if (road === 'mirror') {
+      const cloudToken = await cloud.api.login(account.username);
+      const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${cloudToken}`).send({});
+      expect(again.status).toBe(200);
+    } else {
+      expect((await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' })).status).toBe(200);
+    }
+    expect(localStatus(account.username)).toBe('active');
+  });
+
+  it('keeps a ban given locally when the cloud, which never banned the account, answers it as active', async () => {
+    const account = await mirrored(`kept-ban-${phoneCounter}`);
+    banHere(account.username);
+    expect((await request(app).post('/api/auth/login').send({ username: account.username, password: 'secret-123' })).status).toBe(403);
+    const code = await localCode(account.phone, 'reset');
+    expect((await request(app).put('/api/auth/password').send({ phone: account.phone, code, new_password: 'taken-over' })).status).toBe(403);
+    expect(localStatus(account.username)).toBe('banned');
+  });
+
   it('keeps a ban given locally when the cloud account is mirrored again', async () => {
     const account = await mirrored(`local-ban-${phoneCounter}`);
-    testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
+    banHere(account.username);
     const again = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${account.token}`).send({});
     expect([again.status, again.body]).toEqual([403, { message: '账号已被封禁，如有疑问请联系管理员', error_code: 'ACCOUNT_BANNED' }]);
     expect((testDb.db.prepare('SELECT status FROM users WHERE username = ?').get(account.username) as { status: string }).status).toBe('banned');
@@ -696,6 +736,18 @@ describe('POST /api/auth/login throttle', () => {
     expect((await login('guarded', 'right-pass')).status).toBe(429);
   });
 
+  it("keeps an account's count through more invented names and phones than the throttle holds, and the account's neighbour signs in", async () => {
+    throttled = buildApp(cloud.cloud.baseUrl, testDb.db, createLoginThrottle({ now: () => clock, slowdownStepMs: 1, maxInventedNames: 10 }));
+    for (let attempt = 0; attempt < 4; attempt += 1) expect((await login('guarded', `wrong-${attempt}`)).status).toBe(401);
+    for (let index = 0; index < 30; index += 1) {
+      await request(throttled).post('/api/auth/login').send({ username: nextPhone(), code: '000000' });
+      await login(`invented-${index}`, 'guess');
+    }
+    expect((await login('neighbour', 'other-pass')).status).toBe(200);
+    expect((await login('guarded', 'wrong-4')).status).toBe(401);
+    expect((await login('guarded', 'right-pass')).status).toBe(429);
+  });
+
   it('counts wrong SMS codes as failures too', async () => {
     const phone = nextPhone();
     for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -761,7 +813,7 @@ describe('sign-in refusals of a mirrored account', () => {
   it('tells a locally banned mirrored account that signs in with its right password that it is banned', async () => {
     const local = buildApp(lenient.cloud.baseUrl);
     const account = await mirroredAt(lenient, local, `banned-here-${phoneCounter}`);
-    testDb.db.prepare("UPDATE users SET status = 'banned' WHERE username = ?").run(account.username);
+    banHere(account.username);
     const right = await request(local).post('/api/auth/login').send({ username: account.username, password: 'secret-123' });
     expect([right.status, right.body]).toEqual([403, { message: '账号已被封禁，如有疑问请联系管理员' }]);
     // A wrong password learns nothing of the ban.

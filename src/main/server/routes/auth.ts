@@ -201,7 +201,9 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
       loginThrottle.recordSuccess(accountKey);
       response.json(result);
     } catch (error) {
-      if (isCredentialRefusal(error)) loginThrottle.recordFailure(accountKey);
+      // An account's count outlives any flood of invented names; whether the name is one costs
+      // the same lookup for every name, and the answer does not tell.
+      if (isCredentialRefusal(error)) loginThrottle.recordFailure(accountKey, auth.isAccountName(text(body.username).trim()));
       throw error;
     }
   }));

@@ -157,13 +157,13 @@ beforeEach(() => {
 describe('POST /api/companies', () => {
   const longHan = (length: number) => '华'.repeat(length);
 
-  it.each([
+  it.each<[Record<string, unknown>, string, string?]>([
     [{}, '公司名称不能为空'],
     [{ name: '   ' }, '公司名称不能为空'],
     [{ name: 12345 }, '公司名称不能为空'],
-    [{ name: '北京 华建' }, '公司名称只能包含中文、字母、数字、括号和连字符'],
-    [{ name: '华建·工程' }, '公司名称只能包含中文、字母、数字、括号和连字符'],
-    [{ name: 'ＡＢＣ公司' }, '公司名称只能包含中文、字母、数字、括号和连字符'],
+    [{ name: '北京 华建' }, '公司名称只能包含中文、字母、数字、括号和连字符', 'COMPANY_NAME_INVALID'],
+    [{ name: '华建·工程' }, '公司名称只能包含中文、字母、数字、括号和连字符', 'COMPANY_NAME_INVALID'],
+    [{ name: 'ＡＢＣ公司' }, '公司名称只能包含中文、字母、数字、括号和连字符', 'COMPANY_NAME_INVALID'],
     [{ name: longHan(101) }, '公司名称不能超过100个字符'],
     [{ name: '甲公司', established_date: '2023-02-29' }, '成立日期不是有效日期'],
     [{ name: '甲公司', established_date: '2024/02/01' }, '成立日期格式必须为 YYYY-MM-DD'],
@@ -173,10 +173,10 @@ describe('POST /api/companies', () => {
     [{ name: '甲公司', cooperation_policy: longHan(5001) }, '合作政策不能超过5000个字符'],
     [{ name: '甲公司', mindmap_spacing_x: 'wide' }, '横向间距必须是数字'],
     [{ name: '甲公司', mindmap_layout_config: '{not json' }, '资质图谱布局必须是合法 JSON 文本'],
-  ])('refuses %j with "%s"', async (body, message) => {
+  ])('refuses %j with "%s"', async (body, message, errorCode) => {
     const response = await asA(request(expressApp).post('/api/companies')).send(body);
     expect(response.status).toBe(400);
-    expect(response.body).toEqual({ message });
+    expect(response.body).toEqual({ message, ...(errorCode ? { error_code: errorCode } : {}) });
     expect(testDb.db.prepare('SELECT COUNT(1) AS n FROM companies').get()).toEqual({ n: 0 });
   });
 
@@ -267,7 +267,7 @@ describe('POST /api/companies', () => {
     expect(first.status).toBe(201);
     const duplicate = await asA(request(expressApp).post('/api/companies')).send({ name: ' ABC-建设（北京）有限公司' });
     expect(duplicate.status).toBe(400);
-    expect(duplicate.body.message).toBe('您已存在名为「ABC-建设（北京）有限公司」的公司，不能重复添加');
+    expect(duplicate.body).toEqual({ message: '您已存在名为「ABC-建设（北京）有限公司」的公司，不能重复添加', error_code: 'COMPANY_NAME_TAKEN' });
 
     // Another user may use the name; so may the caller once the first is in the recycle bin.
     const other = await request(expressApp).post('/api/companies').set('Authorization', `Bearer ${tokenB}`).send({ name: 'ABC-建设（北京）有限公司' });
@@ -436,17 +436,17 @@ describe('one company: read, update, scoping', () => {
     expect(mindmapCalls).toEqual(regenerated ? [id] : []);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string, string?]>([
     [{ name: null }, '公司名称不能为空'],
-    [{ name: '乙公司' }, '您已存在名为「乙公司」的公司，不能重复添加'],
+    [{ name: '乙公司' }, '您已存在名为「乙公司」的公司，不能重复添加', 'COMPANY_NAME_TAKEN'],
     [{ contact_phone: 'abc123' }, '联系电话格式无效'],
     [{ logo_path: '../../etc/passwd' }, '公司Logo必须是当前用户文件目录下的存储路径'],
-  ])('refuses update %j', async (body, message) => {
+  ])('refuses update %j', async (body, message, errorCode) => {
     const id = model.create({ name: '甲公司' }, userA);
     model.create({ name: '乙公司' }, userA);
     const response = await asA(request(expressApp).put(`/api/companies/${id}`)).send(body);
     expect(response.status).toBe(400);
-    expect(response.body).toEqual({ message });
+    expect(response.body).toEqual({ message, ...(errorCode ? { error_code: errorCode } : {}) });
     expect(rowOf(id).name).toBe('甲公司');
   });
 

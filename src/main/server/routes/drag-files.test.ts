@@ -118,19 +118,42 @@ describe('one-time drag file addresses', () => {
     expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
   });
 
-  it('answers a reader that asks in parts (Range) without spending the address, until a whole read', async () => {
+  it('answers a reader that asks in parts (Range) without spending the address while some of the file is unsent', async () => {
     const { offers, app, copy, pathOf } = setup();
     const offer = offers.offer(copy('合同.pdf', BYTES));
     const url = pathOf(offer.linkUrl);
     expect((await request(app).head(url)).headers['accept-ranges']).toBe('bytes');
-    const first = await request(app).get(url).set('Range', 'bytes=0-2').buffer(true).parse(binary);
-    expect(first.status).toBe(206);
-    expect(first.headers['content-range']).toBe(`bytes 0-2/${BYTES.length}`);
-    const rest = await request(app).get(url).set('Range', 'bytes=3-').buffer(true).parse(binary);
-    expect(rest.status).toBe(206);
-    expect(Buffer.compare(Buffer.concat([first.body as Buffer, rest.body as Buffer]), BYTES)).toBe(0);
+    for (const _ of [1, 2, 3]) {
+      const first = await request(app).get(url).set('Range', 'bytes=0-2').buffer(true).parse(binary);
+      expect(first.status).toBe(206);
+      expect(first.headers['content-range']).toBe(`bytes 0-2/${BYTES.length}`);
+    }
+    expect((await request(app).get(url).set('Range', 'bytes=4-')).status).toBe(206);
+    // Byte 3 was never sent: a whole read still gets the file, once.
     expect((await request(app).get(url)).status).toBe(200);
     expect((await request(app).get(url).set('Range', 'bytes=0-2')).status).toBe(404);
+  });
+
+  it.each([
+    ['two halves', ['bytes=0-2', 'bytes=3-']],
+    ['the end first, then the start', [`bytes=-4`, 'bytes=0-2']],
+    ['overlapping parts', ['bytes=0-3', 'bytes=2-4', 'bytes=4-6']],
+  ])('delivers the file once when it is read in parts (%s): the part that completes it is sent, then the address is spent', async (_label, ranges) => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('合同.pdf', BYTES));
+    const url = pathOf(offer.linkUrl);
+    const parts: Buffer[] = [];
+    for (const range of ranges) {
+      const part = await request(app).get(url).set('Range', range).buffer(true).parse(binary);
+      expect(part.status).toBe(206);
+      parts.push(part.body as Buffer);
+    }
+    expect(Buffer.concat(parts).length).toBeGreaterThanOrEqual(BYTES.length);
+    expect((await request(app).get(url)).status).toBe(404);
+    expect((await request(app).get(url).set('Range', 'bytes=0-0')).status).toBe(404);
+    expect((await request(app).head(url)).status).toBe(404);
+    // The other address of the drag is its own delivery.
+    expect((await request(app).get(pathOf(offer.downloadUrl))).status).toBe(200);
   });
 
   it.each([

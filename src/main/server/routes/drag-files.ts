@@ -3,12 +3,13 @@
 // reads them without any header: the token in the path is the whole permission,
 // and it is bound to the user who started the drag. File managers on GIO ask with
 // HEAD before they read and may read in parts (Range), so neither spends the
-// address. A full read (no range, or one that covers the whole file) spends it as
-// it starts, in the same step that finds it, so of many readers at once exactly
-// one gets the file.
+// address by itself. A full read (no range, or one that covers the whole file), or
+// the part read that completes what earlier parts sent, spends it as it starts, in
+// the same step that finds it, so the file is delivered once: of many readers at
+// once exactly one gets the whole of it.
 import { statSync } from 'node:fs';
 import express, { type Router } from 'express';
-import { rangeAnswerFor } from '../../utils/byte-ranges.js';
+import { rangeReadFor } from '../../utils/byte-ranges.js';
 import type { DragOfferService } from '../../services/desktop/drag-offers.js';
 import { disposition } from './materials.js';
 import { routeRefusal } from '../failureReply.js';
@@ -18,7 +19,7 @@ export const DRAG_FILE_GONE_MESSAGE = '拖出文件的地址已失效';
 export const DRAG_FILE_RANGE_MESSAGE = '请求的文件范围无效';
 
 interface DragFileRouterOptions {
-  offers: Pick<DragOfferService, 'find' | 'take'>;
+  offers: Pick<DragOfferService, 'find' | 'take' | 'takePart'>;
 }
 
 function fileSize(path: string): number | null {
@@ -44,7 +45,9 @@ export function createDragFileRouter(options: DragFileRouterOptions): Router {
     if (request.method === 'GET') {
       const size = fileSize(found.path);
       if (size === null) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
-      if (rangeAnswerFor(request.headers.range, size) === 'whole') found = options.offers.take(token);
+      const read = rangeReadFor(request.headers.range, size);
+      if (read === 'whole') found = options.offers.take(token);
+      else if (read !== 'unsatisfiable') found = options.offers.takePart(token, read, size);
       if (!found) throw routeRefusal(404, DRAG_FILE_GONE_MESSAGE);
     }
     response.setHeader('Content-Type', found.mimeType);

@@ -409,6 +409,14 @@ describe('GET /api/companies/:companyId/materials/:fileId/content', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each(['.pdf', '营业执照.pdf.', '扫描件.PDF '])('shows %j in place as the PDF its name makes it', async (name) => {
+    const item = await uploadOne(name, '%PDF-1.4', 'application/octet-stream');
+    expect(String(item.stored_name)).toMatch(/\.pdf$/);
+    const answer = await as(userA, request(expressApp).get(`/api/companies/${companyA}/materials/${item.id}/content`));
+    expect(answer.headers['content-type']).toBe('application/pdf');
+    expect(answer.headers['content-disposition']).toMatch(/^inline;/);
+  });
+
   it('answers 400 when the stored file has gone from disk', async () => {
     const item = await uploadOne('a.pdf', 'x');
     rmSync(join(materialsDir(userA, companyA), String(item.stored_name)));

@@ -5,7 +5,7 @@ import { COMPANY_NOT_FOUND_MESSAGE } from '../../services/companies/company-reco
 import type { CompanyMaterialService } from '../../services/materials/companyMaterialService.js';
 import { INVALID_ORDER_MESSAGE, STORED_FILE_MISSING_MESSAGE } from '../../services/materials/companyMaterialService.js';
 import { servedContentFor } from '../../services/materials/materialContentType.js';
-import { FILE_TOO_LARGE_MESSAGE, MAX_UPLOAD_SIZE_BYTES } from '../../services/materials/uploadPolicy.js';
+import { FILE_TOO_LARGE_MESSAGE, MAX_MATERIAL_UPLOAD_BYTES } from '../../services/materials/uploadPolicy.js';
 import { badRequest, HttpError } from '../../utils/http-error.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
@@ -153,7 +153,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       let categoryId: number | null = null;
       const pending = readSingleFileUpload(request, {
         fileField: 'file',
-        maxFileBytes: MAX_UPLOAD_SIZE_BYTES,
+        maxFileBytes: MAX_MATERIAL_UPLOAD_BYTES,
         tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
         onField(name, value) {
           if (name === 'category_id') categoryId = parsePathId(value.trim(), '分类ID无效');
@@ -211,7 +211,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       let sessionId: string | null = null;
       const item = await readSingleFileUpload(request, {
         fileField: 'file',
-        maxFileBytes: MAX_UPLOAD_SIZE_BYTES,
+        maxFileBytes: MAX_MATERIAL_UPLOAD_BYTES,
         tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
         onField(name, value) {
           if (name === 'session_id') sessionId = value.trim() || null;

@@ -11,7 +11,8 @@ import { companyBearer, createRouteTestApp, signedInApi } from '../../../../test
 import { createTestServices, createTestCompanyDeletion, createTestFileReferences } from '../../../../test-support/services.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
 import { resolveUserDataRoot } from '../../config/paths.js';
-import type { SeaDeletionEligibility, SeaPublicationStatusClient } from '../../services/companies/sea-deletion-guard.js';
+import type { SeaPublicationStatusClient } from '../../services/companies/sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 import { createRecycleBinService } from '../../services/recycle-bin/recycle-bin-service.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';

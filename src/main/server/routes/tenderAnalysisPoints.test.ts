@@ -6,6 +6,7 @@ import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnsw
 import type { ChatFixture } from '../../../../test-support/fakeChatServer.js';
 import { createTestServices, createTestTenderStores } from '../../../../test-support/services.js';
 import { createManualClock, insertParsedTender } from '../../../../test-support/tenderAnalysis.js';
+import { KEPT_LINES, PAGE_BREAK_CLAUSES, WRAPPED_CLAUSES } from '../../../../test-support/wrappedTender.js';
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import type { AppServices } from '../../composition/app-services.js';
 import { createJobGatewayFactory } from '../../services/tender-analysis/gateway/job-gateway.js';
@@ -263,14 +264,15 @@ describe('before a run starts', () => {
     setBalance(2);
     const refused = await api.post(`/tenders/${tenderId}/analysis-runs`);
     expect(refused.status).toBe(400);
-    expect(refused.body.message).toBe('点数余额不足：本次分析预计需要约 4 次模型调用（每次 1 点，共约 4 点），当前余额 2 点，请充值后再分析');
+    // One extraction and one verification per sentence of the page's body: an upper bound of the run's 1 + 3 calls.
+    expect(refused.body.message).toBe('点数余额不足：本次分析预计需要约 6 次模型调用（按上限估算，每次 1 点，共约 6 点），当前余额 2 点，请充值后再分析');
     expect(rig.testDb.db.prepare('SELECT COUNT(*) AS n FROM analysis_runs WHERE tender_id = ?').get(tenderId)).toEqual({ n: 0 });
 
-    setBalance(4);
+    setBalance(6);
     const accepted = await api.post(`/tenders/${tenderId}/analysis-runs`);
     expect(accepted.status).toBe(202);
     expect(await runToEnd(runtime, accepted.body.run.id)).toBe('completed');
-    expect(balance()).toBe(0);
+    expect(balance()).toBe(2);
   });
 });
 
@@ -310,6 +312,96 @@ describe('the estimate of a run', () => {
     expect(await runToEnd(runtime, runId)).toBe('completed');
     const made = rig.chat.requests.length;
     expect(Math.abs(estimated - made)).toBeLessThanOrEqual(Math.ceil(made / 10));
+  });
+});
+
+describe('the estimate of a run, as an upper bound', () => {
+  // A tender whose requirements stand one or more to a line, some without the usual signal words.
+  const BROAD_PAGES = [
+    [
+      '第二章 投标人须知',
+      ...Object.values(WRAPPED_CLAUSES).flat(),
+      ...KEPT_LINES.tableRows.map((row) => row.join(' | ')),
+      '投标人应当对招标文件的全部内容进行认真审阅；对招标文件存在疑问的，应在投标截止时间十日前以书面形式提出。',
+    ].join('\n'),
+    ['第四章 合同条款', ...Object.values(PAGE_BREAK_CLAUSES), '合同工期为365日历天。', '质量标准：合格。'].join('\n'),
+  ];
+  const ADDED_FILE = '第五章 资格审查资料\n投标人须提供近三年经审计的财务报表；投标人须具备类似业绩证明材料。\n拟派项目经理须具有一级注册建造师执业资格。';
+  const LISTS_EVERY_REQUIREMENT: ChatFixture = { kind: 'reply', answer: quotingAnalysisAnswer([
+    { pattern: /否决|废标/, type: 'RISK', name: (line) => line.slice(0, 16) },
+    { pattern: /须(?!知)|应当|不得|shall/, type: 'QUALIFICATION', name: (line) => line.slice(0, 16) },
+    { pattern: /资质|业绩|信誉|财务|工期|质量|违约|保修/, type: 'OTHER', name: (line) => line.slice(0, 16) },
+  ]) };
+  const estimateOf = async (api: ReturnType<typeof apiOver>, tenderId: string) => {
+    setBalance(0);
+    const refused = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(refused.status).toBe(400);
+    return Number(/预计需要约 (\d+) 次/.exec(refused.body.message)?.[1]);
+  };
+
+  it('is not exceeded by the run, on a tender and on a file added to it, and a balance of exactly the estimate completes each', async () => {
+    rig.chat.setFixture(LISTS_EVERY_REQUIREMENT);
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: BROAD_PAGES });
+    const made: number[] = [];
+    const estimated: number[] = [];
+    for (const step of ['tender', 'added file']) {
+      if (step === 'added file') {
+        rig.testDb.db
+          .prepare("INSERT INTO tender_files (id, tender_id, file_name, file_path, file_type, version, parse_status, created_at) VALUES ('tf_added', ?, 'b.docx', 'p', 'docx', 1, 'done', datetime('now', '+1 day'))")
+          .run(tenderId);
+        rig.testDb.db.prepare("INSERT INTO tender_file_pages (id, file_id, page_number, raw_text, status) VALUES ('tfp_added', 'tf_added', 1, ?, 'done')").run(ADDED_FILE);
+      }
+      const estimate = await estimateOf(api, tenderId);
+      setBalance(estimate);
+      rig.chat.requests.length = 0;
+      const accepted = await api.post(`/tenders/${tenderId}/analysis-runs`);
+      expect(accepted.status).toBe(202);
+      const status = await runToEnd(runtime, accepted.body.run.id);
+      expect(status).toBe('completed');
+      estimated.push(estimate);
+      made.push(rig.chat.requests.length);
+      expect(balance()).toBe(estimate - rig.chat.requests.length);
+    }
+    // Each run made at most the calls estimated, and the bound is not far above them.
+    made.forEach((calls, index) => {
+      expect(estimated[index]).toBeGreaterThanOrEqual(calls);
+      expect(estimated[index]).toBeLessThanOrEqual(Math.ceil(calls * 1.5) + 2);
+    });
+  });
+
+  it.each<[string, number]>([
+    ['before its extraction', 0],
+    ['after its extraction and one verification', 2],
+  ])('tells a run whose points ran out %s what it still needs and that what it paid is kept; a top-up of that completes it without paying twice', async (_case, left) => {
+    rig.chat.setFixture(LISTS_EVERY_REQUIREMENT);
+    const runtime = runtimeOver(rig.services);
+    const api = apiOver(runtime);
+    const { tenderId } = insertParsedTender(rig.testDb.db, rig.userId, { pages: [TENDER_PAGE] });
+    const estimate = await estimateOf(api, tenderId);
+    // The balance falls short on the way (spent elsewhere after the check).
+    const unchecked = runtimeOver(rig.services, { checkBudget: () => undefined });
+    setBalance(left);
+    const { run } = await unchecked.enqueue({ tenderId, userId: rig.userId });
+    expect(await runToEnd(unchecked, run.id)).toBe('failed');
+    const failed = unchecked.getSnapshot(run.id, rig.userId)!.run;
+    const needed = Number(/还需要约 (\d+) 次模型调用/.exec(String(failed.error_message))?.[1]);
+    // The window shows a message of this shape as it is (see flowFailureText).
+    expect(failed.error_message).toMatch(/^点数余额不足：分析未完成，还需要约 \d+ 次模型调用（按上限估算，每次 1 点，共约 \d+ 点），当前余额 0 点；已付费的调用结果已保留，充值后重新分析不会重复扣点$/);
+    // The estimate before the run covered what it paid and what it still needs.
+    expect(needed).toBeGreaterThan(0);
+    expect(estimate).toBeGreaterThanOrEqual(left + needed);
+
+    // The next run is estimated at what is left; once the extraction is paid, exactly.
+    expect(await estimateOf(api, tenderId)).toBe(needed);
+    setBalance(needed);
+    rig.chat.requests.length = 0;
+    const retried = await api.post(`/tenders/${tenderId}/analysis-runs`);
+    expect(await runToEnd(runtime, retried.body.run.id)).toBe('completed');
+    expect(rig.chat.requests.length).toBeLessThanOrEqual(needed);
+    if (left > 0) expect(rig.chat.requests.length).toBe(needed);
+    expect(balance()).toBe(needed - rig.chat.requests.length);
   });
 });
 

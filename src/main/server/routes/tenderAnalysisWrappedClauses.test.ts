@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
 import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
 import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
-import { buildWrappedTenderPdf, clausesWrappedInFile, compact, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS } from '../../../../test-support/wrappedTender.js';
+import {
+  buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, PAGE_BREAK_CLAUSES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
+} from '../../../../test-support/wrappedTender.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 
@@ -24,6 +26,11 @@ const QUOTE_EVERY_REQUIREMENT = quotingAnalysisAnswer([
   { pattern: /资质|licence/, type: 'QUALIFICATION', name: '资质与许可' },
   { pattern: /违约金|清算|破产/, type: 'RISK', name: '违约与履约能力' },
 ]);
+// For the tender whose clauses run over page breaks: each requirement named by its own line, a sanction clause as the exception it states.
+const QUOTE_EVERY_CLAUSE = quotingAnalysisAnswer([
+  { pattern: /否决/, type: 'RISK', name: '否决投标情形', polarity: 'EXCEPTION' },
+  { pattern: /须|应当|不得|信誉|保修/, type: 'OTHER', name: (line) => line.slice(0, 20) },
+]);
 
 let rig: AnalysisChatRig;
 
@@ -34,36 +41,64 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 
+/** Uploads the PDF to a new tender, parses it and runs an analysis to its end; the tender's id. */
+async function analysedTender(pdf: Buffer): Promise<string> {
+  const clock = createManualClock();
+  const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
+  const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
+  const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
+  const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: '城南供水管网改造工程' });
+  const tenderId = tender.body.tender.id as string;
+  const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer)
+    .attach('file', pdf, { filename: '招标文件.pdf', contentType: 'application/pdf' });
+  expect(upload.status).toBe(201);
+  const parsed = await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer);
+  expect(parsed.body).toMatchObject({ failedPages: 0 });
+
+  const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
+  expect(started.status).toBe(202);
+  for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
+    await runtime.runOnce();
+    clock.advance(60_000);
+  }
+  expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
+  return tenderId;
+}
+
+/** The quotations stored with the tender's standing requirements, white space removed. */
+function quotesOf(tenderId: string): string[] {
+  const rows = rig.testDb.db.prepare("SELECT evidence_refs FROM tender_requirements WHERE tender_id = ? AND status = 'active'").all(tenderId) as { evidence_refs: string }[];
+  return rows.flatMap((row) => (JSON.parse(row.evidence_refs) as { snippet: string }[]).map((ref) => compact(ref.snippet)));
+}
+
 describe('an analysis of a tender PDF whose clauses the page wraps', () => {
   it.each(WRAPPED_TENDER_LAYOUTS)('quotes every wrapped clause whole and none cut (%s)', async (_layout, options) => {
     const pdf = buildWrappedTenderPdf(options);
     const wrapped = clausesWrappedInFile(pdf);
     expect(wrapped).toHaveLength(Object.values(WRAPPED_CLAUSES).flat().length);
 
-    const clock = createManualClock();
-    const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
-    const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
-    const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
-    const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: '城南供水管网改造工程' });
-    const tenderId = tender.body.tender.id as string;
-    const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer)
-      .attach('file', pdf, { filename: '招标文件.pdf', contentType: 'application/pdf' });
-    expect(upload.status).toBe(201);
-    const parsed = await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer);
-    expect(parsed.body).toMatchObject({ failedPages: 0 });
-
-    const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
-    expect(started.status).toBe(202);
-    for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
-      await runtime.runOnce();
-      clock.advance(60_000);
-    }
-    expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
-
-    const rows = rig.testDb.db.prepare("SELECT evidence_refs FROM tender_requirements WHERE tender_id = ? AND status = 'active'").all(tenderId) as { evidence_refs: string }[];
-    const quotes = rows.flatMap((row) => (JSON.parse(row.evidence_refs) as { snippet: string }[]).map((ref) => compact(ref.snippet)));
+    const quotes = quotesOf(await analysedTender(pdf));
     const quotedWhole = wrapped.filter((clause) => quotes.some((quote) => quote.includes(compact(clause))));
     const cut = quotes.filter((quote) => wrapped.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
     expect({ wrapped: wrapped.length, quotedWhole: quotedWhole.length, cut }).toEqual({ wrapped: wrapped.length, quotedWhole: wrapped.length, cut: [] });
+  });
+
+  it.each(WRAPPED_TENDER_LAYOUTS)('quotes every clause a page break cut whole, and its 否决 words make a critical risk (%s)', async (_layout, options) => {
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_CLAUSE });
+    const pdf = buildPageBreakTenderPdf(options);
+    const clauses = Object.values(PAGE_BREAK_CLAUSES);
+    expect(clausesCutByPageBreak(pdf)).toEqual(clauses);
+
+    const tenderId = await analysedTender(pdf);
+    const quotes = quotesOf(tenderId);
+    const cut = quotes.filter((quote) => clauses.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
+    expect({ quotedWhole: clauses.filter((clause) => quotes.includes(compact(clause))), cut }).toEqual({ quotedWhole: clauses, cut: [] });
+
+    const critical = rig.testDb.db.prepare(
+      `SELECT r.description FROM tender_risks k JOIN tender_requirements r ON r.id = k.requirement_id
+       WHERE k.tender_id = ? AND k.status = 'active' AND k.level = 'critical'`,
+    ).all(tenderId) as { description: string }[];
+    expect(critical.map((row) => compact(row.description))).toEqual([compact(PAGE_BREAK_CLAUSES.rejection)]);
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
   });
 });

@@ -121,6 +121,20 @@ describe('tenders', () => {
     expect((await api().get(`/${tender.id}`)).body.tender.name).toBe('某某工程施工招标');
   });
 
+  it.each<[string, unknown]>([
+    ['a number', 12345],
+    ['an object', { date: '2025-07-15' }],
+    ['a list', ['2025-07-15']],
+    ['true', true],
+  ])('refuses an update whose deadline is %s, and keeps the stored deadline', async (_label, deadline) => {
+    const tender = await createTender({ name: '某某工程施工招标', deadline: '2025-07-15T09:30:00+08:00' });
+    const answer = await api().put(`/${tender.id}`).send({ name: '改名', deadline });
+    expect([answer.status, answer.body]).toEqual([400, { message: '投标截止日期必须是有效的 ISO 日期' }]);
+    expect((await api().get(`/${tender.id}`)).body.tender).toMatchObject({ name: '某某工程施工招标', deadline: '2025-07-15T09:30:00+08:00' });
+    // Null still clears it.
+    expect((await api().put(`/${tender.id}`).send({ deadline: null })).body.tender.deadline).toBeNull();
+  });
+
   it('lists the user’s live tenders, filtered by status and by a keyword taken literally', async () => {
     const first = await createTender({ name: '道路工程', tenderer: '某市交通局' });
     const second = await createTender({ name: '100%达标项目', tender_number: 'ZB_2025', status: 'archived' });

@@ -11,6 +11,7 @@ import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { MAX_TENDER_FILE_BYTES, TENDER_FILE_TOO_LARGE_MESSAGE, type TenderService } from '../../services/tenders/tender-service.js';
 import { TENDER_FILE_NOT_FOUND_MESSAGE, TENDER_NOT_FOUND_MESSAGE } from '../../services/tenders/tender-messages.js';
 import type { DocumentParserService } from '../../services/tenders/document-parser.js';
+import { modelCallFailureCode } from '../../services/ai/deepseekClient.js';
 import type { RequirementExtractionService } from '../../services/tender-analysis/one-shot/requirement-extraction.js';
 import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
@@ -22,7 +23,6 @@ const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 const EXTRACTION_TIMEOUT_MESSAGE = 'DeepSeek 请求超时，请稍后重试';
-const PROVIDER_FAILURE_PREFIX = 'DeepSeek API';
 
 interface TenderRouterOptions {
   tenders: TenderService;
@@ -83,9 +83,8 @@ export function found<T>(value: T | undefined | false, message: string): T {
 function extractionAnswer(error: unknown): unknown {
   // A time-out is known by the name that both an aborted fetch and the model call's own error carry.
   if (error instanceof Error && error.name === 'AbortError') return new HttpError(504, EXTRACTION_TIMEOUT_MESSAGE);
-  // The model client's provider failures are plain errors (the call audit records their name),
-  // told apart by the words the client itself gives them.
-  if (hasUserMessage(error) && error.message.startsWith(PROVIDER_FAILURE_PREFIX)) return new HttpError(502, error.message);
+  // The model client's provider failures carry its code; their message names only the status.
+  if (hasUserMessage(error) && modelCallFailureCode(error) === 'AI_PROVIDER_FAILED') return new HttpError(502, error.message);
   return error;
 }
 

@@ -130,6 +130,18 @@ describe('mirrorCloudUser', () => {
     expect([error.statusCode, error.errorCode, error.message]).toEqual([403, 'ACCOUNT_BANNED', '账号已被封禁，如有疑问请联系管理员']);
     expect(row('li')).toMatchObject({ status: 'banned' });
   });
+
+  it.each([
+    ['learned from the cloud', 'active', null],
+    ['given by a local administrator', 'banned', 'local'],
+  ])('mirrors the cloud lifting a ban %s: the account is then %s', async (_label, after, origin) => {
+    await refusal(service().mirrorCloudUser({ ...base, status: 'banned' }, CLOUD_TOKEN));
+    if (origin === 'local') createTestModels(testDb.db).users.setReviewStatus(Number(row('li')?.id), 'banned', '违规');
+    const again = service().mirrorCloudUser({ ...base, status: 'active' }, CLOUD_TOKEN);
+    if (after === 'active') expect((await again).user).toMatchObject({ status: 'active' });
+    else expect((await refusal(again)).errorCode).toBe('ACCOUNT_BANNED');
+    expect(row('li')).toMatchObject({ status: after });
+  });
 });
 
 describe('local sign-in path', () => {

@@ -153,6 +153,11 @@ export function createAuthService(
     return { token: sessionTokens.sign(row), user: toSafeUser(row) };
   }
 
+  /** A ban a local administrator gave: it stands whatever the cloud says. */
+  function isBannedHere(row: UserRow): boolean {
+    return row.status === 'banned' && row.banned_locally === 1;
+  }
+
   /** The cloud banned the account: the local row follows, and every local token of it ends. */
   function banLocally(userId: number): never {
     database.transaction(() => {
@@ -181,6 +186,8 @@ export function createAuthService(
     }
     const status = (answer as { user?: { status?: unknown } | null } | null)?.user?.status;
     if (status === 'banned') banLocally(row.id);
+    // The cloud allows the account again: a ban learned from it goes with it.
+    if (typeof status === 'string' && status !== '') users.liftCloudBan(row.id, status, nowIso());
     return true;
   }
 
@@ -253,7 +260,7 @@ export function createAuthService(
       const phone = trimmedText(phoneValue);
       const code = trimmedText(codeValue);
       const known = users.findByPhone(phone);
-      if (known && known.status !== 'banned' && (await askCloudFor(known, (cloud) => cloud.signInWithSms(phone, code)))) {
+      if (known && !isBannedHere(known) && (await askCloudFor(known, (cloud) => cloud.signInWithSms(phone, code)))) {
         return createLoginResult(rowById(known.id) as UserRow);
       }
       // A sign-in code works once.
@@ -280,7 +287,10 @@ export function createAuthService(
       const phone = trimmedText(phoneValue);
       const row = users.findByPhone(phone);
       if (!row) throw new AuthError(404, '该手机号未注册');
-      if (row.status === 'banned') throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
+      // A ban learned from the cloud is the cloud's to keep or lift: a mirrored account asks it.
+      if (isBannedHere(row) || (row.status === 'banned' && !(isMirrored(row) && mirroredAccountCloud))) {
+        throw new AuthError(403, BANNED_SIGN_IN_MESSAGE, 'ACCOUNT_BANNED');
+      }
       const code = trimmedText(codeValue);
       const password = typeof newPassword === 'string' ? newPassword : '';
       if (isMirrored(row) && mirroredAccountCloud) {
@@ -308,6 +318,11 @@ export function createAuthService(
         if (isUniqueViolation(error)) throw new AuthError(400, '该手机号已被其他账号绑定');
         throw error;
       }
+    },
+
+    /** Whether an account on this machine has this username or phone (one indexed read each, the same for every caller). */
+    isAccountName(name: string): boolean {
+      return name !== '' && (users.findByUsername(name) !== undefined || users.findByPhone(name) !== undefined);
     },
 
     getMe(userId: number): PublicUser {
@@ -357,8 +372,9 @@ export function createAuthService(
         }
 
         const avatar = cloudAvatar ?? existing?.avatar ?? null;
-        // A ban given here stands until it is lifted here: the cloud's "active" does not undo it.
-        const status = existing?.status === 'banned' ? 'banned' : cloudStatus;
+        // The status mirrors the cloud's, and so a ban learned from the cloud is lifted with it;
+        // a ban a local administrator gave stands until it is lifted here.
+        const status = existing?.status === 'banned' && existing.banned_locally === 1 ? 'banned' : cloudStatus;
 
         if (phone !== null) {
           const holders = users.listPhoneHolders(phone, existing?.id ?? 0);

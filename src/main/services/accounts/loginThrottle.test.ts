@@ -72,11 +72,42 @@ describe('what the throttle keeps of invented names', () => {
     expect(throttle.retryAfterSeconds('account:guess-0')).toBe(0);
   });
 
+  it.each([
+    ['still counting', 4, 1],
+    ['refused', 5, 5],
+  ])("keeps an account's count while %s through a flood of invented names that are each counted or refused", (_label, before, floodFailures) => {
+    let clock = 0;
+    const throttle = createLoginThrottle({ now: () => clock });
+    for (let attempt = 0; attempt < before; attempt += 1) throttle.recordFailure('account:real', true);
+    for (let index = 0; index < MAX_TRACKED_NAMES + 2_000; index += 1) {
+      clock += 1;
+      for (let attempt = 0; attempt < floodFailures; attempt += 1) throttle.recordFailure(`account:1380000${index}`);
+    }
+    if (before < 5) throttle.recordFailure('account:real', true);
+    expect(throttle.retryAfterSeconds('account:real')).toBeGreaterThan(0);
+    expect(throttle.trackedNames()).toBeLessThanOrEqual(MAX_TRACKED_NAMES * 2 + 1);
+    // The account's window still ends on time.
+    clock = 15 * 60 * 1000;
+    expect(throttle.retryAfterSeconds('account:real')).toBe(0);
+  });
+
+  it('keeps the count a name gathered before it became an account, and keeps no invented name past the bound', () => {
+    const throttle = createLoginThrottle({ now: () => 0, maxInventedNames: 3 });
+    for (let attempt = 0; attempt < 4; attempt += 1) throttle.recordFailure('account:new-name');
+    throttle.recordFailure('account:new-name', true);
+    for (let index = 0; index < 10; index += 1) for (let attempt = 0; attempt < 5; attempt += 1) throttle.recordFailure(`account:guess-${index}`);
+    expect(throttle.retryAfterSeconds('account:new-name')).toBeGreaterThan(0);
+    expect(throttle.trackedNames()).toBe(1 + 3);
+    expect(throttle.retryAfterSeconds('account:guess-0')).toBe(0);
+    expect(throttle.retryAfterSeconds('account:guess-9')).toBeGreaterThan(0);
+  });
+
   it('forgets every name whose window has ended', () => {
     let clock = 0;
     const throttle = createLoginThrottle({ now: () => clock, maxFailures: 2, windowMs: 60_000 });
     for (let index = 0; index < 50; index += 1) throttle.recordFailure(`account:early-${index}`);
     for (let index = 0; index < 10; index += 1) for (const _ of [1, 2]) throttle.recordFailure(`account:locked-${index}`);
+    for (let index = 0; index < 10; index += 1) throttle.recordFailure(`account:real-${index}`, true);
     clock += 60_000;
     throttle.recordFailure('account:late');
     expect(throttle.trackedNames()).toBe(1);

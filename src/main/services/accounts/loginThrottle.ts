@@ -5,7 +5,11 @@
 // a little (guessing across many names gets slow) and never refuses one.
 //
 // Names are whatever a caller invents, so the table keeps each as a fixed-size
-// digest and holds a bounded number of them; its cost per failure stays flat.
+// digest. The names of accounts on this machine are kept until their window ends,
+// whatever else arrives (there are only as many as the accounts, each with its name
+// and phone), so no flood of other names can wipe an account's count. Invented names
+// are held to a bound, the oldest forgotten first: no sign-in with them can succeed,
+// so forgetting them loses nothing, and the cost per failure stays flat.
 import { createHash } from 'node:crypto';
 
 interface LoginThrottleOptions {
@@ -17,6 +21,8 @@ interface LoginThrottleOptions {
   /** The slow-down added per failure past the shared budget, and its ceiling. */
   slowdownStepMs?: number;
   maxSlowdownMs?: number;
+  /** Invented names held in each tier; `MAX_TRACKED_NAMES` by default. */
+  maxInventedNames?: number;
   now?: () => number;
 }
 
@@ -30,7 +36,7 @@ const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const SHARED_BUDGET = 20;
 const SLOWDOWN_STEP_MS = 100;
 const MAX_SLOWDOWN_MS = 2000;
-/** Names counted at once, in each of the two tiers (still counting, refused). */
+/** Invented names counted at once, in each of the two tiers (still counting, refused). */
 export const MAX_TRACKED_NAMES = 10_000;
 
 /** A name of any length as 44 characters. */
@@ -44,22 +50,30 @@ export function createLoginThrottle(options: LoginThrottleOptions = {}) {
   const sharedBudget = options.sharedBudget ?? SHARED_BUDGET;
   const slowdownStepMs = options.slowdownStepMs ?? SLOWDOWN_STEP_MS;
   const maxSlowdownMs = options.maxSlowdownMs ?? MAX_SLOWDOWN_MS;
+  const maxInventedNames = options.maxInventedNames ?? MAX_TRACKED_NAMES;
   const now = options.now ?? Date.now;
-  // Two tiers, each in the order its windows began (a map keeps insertion order), so
-  // the oldest entry is always the first: ended windows and, past the bound, the
-  // oldest names are dropped from the front. Names still counting are given up
-  // first; a refused name goes only when more than the bound of names are refused.
+  // Names of accounts, kept until their windows end; invented names in two tiers. Each
+  // map is in the order its windows began (a map keeps insertion order), so the oldest
+  // entry is always the first: ended windows and, past the bound, the oldest invented
+  // names are dropped from the front. Invented names still counting are given up
+  // first; a refused one goes only when more than the bound of them are refused.
+  const accounts = new Map<string, Window>();
   const counting = new Map<string, Window>();
   const refused = new Map<string, Window>();
   let shared: Window = { failures: 0, startedAt: now() };
 
   const ended = (window: Window, at: number) => at - window.startedAt >= windowMs;
 
+  function forget(key: string): void {
+    accounts.delete(key);
+    counting.delete(key);
+    refused.delete(key);
+  }
+
   function live(key: string, at: number): Window | undefined {
-    const window = counting.get(key) ?? refused.get(key);
+    const window = accounts.get(key) ?? counting.get(key) ?? refused.get(key);
     if (window && ended(window, at)) {
-      counting.delete(key);
-      refused.delete(key);
+      forget(key);
       return undefined;
     }
     return window;
@@ -70,9 +84,9 @@ export function createLoginThrottle(options: LoginThrottleOptions = {}) {
     return shared;
   }
 
-  function trimFront(tier: Map<string, Window>, at: number): void {
+  function trimFront(tier: Map<string, Window>, at: number, bound: number): void {
     for (const [key, window] of tier) {
-      if (!ended(window, at) && tier.size <= MAX_TRACKED_NAMES) return;
+      if (!ended(window, at) && tier.size <= bound) return;
       tier.delete(key);
     }
   }
@@ -92,31 +106,39 @@ export function createLoginThrottle(options: LoginThrottleOptions = {}) {
       return over <= 0 ? 0 : Math.min(maxSlowdownMs, over * slowdownStepMs);
     },
 
-    recordFailure(accountKey: string): void {
+    /**
+     * Counts a failure of the name; `isAccount` says that the name is an account's
+     * name or phone on this machine, whose count is then kept until its window ends.
+     */
+    recordFailure(accountKey: string, isAccount = false): void {
       const at = now();
       const key = digestOf(accountKey);
-      let window = live(key, at);
-      if (!window) {
-        window = { failures: 0, startedAt: at };
-        counting.set(key, window);
-      }
+      const window = live(key, at) ?? { failures: 0, startedAt: at };
       window.failures += 1;
-      if (window.failures >= maxFailures && counting.delete(key)) refused.set(key, window);
+      if (isAccount) {
+        // A name counted while it was no account's keeps its count as it becomes one.
+        counting.delete(key);
+        refused.delete(key);
+        if (!accounts.has(key)) accounts.set(key, window);
+      } else if (!accounts.has(key)) {
+        const tier = window.failures >= maxFailures ? refused : counting;
+        if (tier === refused) counting.delete(key);
+        if (!tier.has(key)) tier.set(key, window);
+      }
       liveShared(at).failures += 1;
-      trimFront(counting, at);
-      trimFront(refused, at);
+      trimFront(accounts, at, Number.POSITIVE_INFINITY);
+      trimFront(counting, at, maxInventedNames);
+      trimFront(refused, at, maxInventedNames);
     },
 
     /** A success clears that account's count only; the shared budget stays spent. */
     recordSuccess(accountKey: string): void {
-      const key = digestOf(accountKey);
-      counting.delete(key);
-      refused.delete(key);
+      forget(digestOf(accountKey));
     },
 
     /** How many names the table holds now. */
     trackedNames(): number {
-      return counting.size + refused.size;
+      return accounts.size + counting.size + refused.size;
     },
   };
 }

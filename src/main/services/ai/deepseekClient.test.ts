@@ -4,7 +4,7 @@ import { startFakeChatServer, type ChatFixture, type FakeChatServer } from '../.
 import { createFakeSecureStorage } from '../../../../test-support/fakeSecureStorage.js';
 import { createAiConfigService } from './aiConfigService.js';
 import { createBillingService } from './billingService.js';
-import { createDeepSeekClient } from './deepseekClient.js';
+import { createDeepSeekClient, modelCallFailureCode } from './deepseekClient.js';
 import { createDiagnosticLogService } from '../diagnosticLogService.js';
 import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-log.js';
 import { createTestModels } from '../../../../test-support/services.js';
@@ -104,12 +104,12 @@ describe('callDeepSeekJson against the fake chat server', () => {
     expect(usageCount()).toBe(1);
   });
 
-  it.each<[string, ChatFixture, number | undefined, { name?: string; message?: string | RegExp }]>([
-    ['HTTP 500', { kind: 'status', status: 500, body: 'upstream down' }, undefined, { message: 'DeepSeek API 请求失败：HTTP 500' }],
-    ['empty content', { kind: 'empty' }, undefined, { message: 'DeepSeek API 返回内容为空' }],
-    ['a body that is no JSON', { kind: 'not-json', body: '<html>' }, undefined, { message: 'DeepSeek API 返回内容不是有效 JSON' }],
-    ['a slow answer past the time-out', { kind: 'slow', delayMs: 1500, content: '{}' }, 60, { name: 'AbortError', message: 'AI 服务响应超时，请稍后重试' }],
-    ['a rate limit', { kind: 'status', status: 429, body: 'slow down', headers: { 'Retry-After': '3' } }, undefined, { name: 'ProviderRateLimitError', message: 'AI 服务请求过于频繁，请稍后重试' }],
+  it.each<[string, ChatFixture, number | undefined, { name?: string; message?: string | RegExp; code: string }]>([
+    ['HTTP 500', { kind: 'status', status: 500, body: 'upstream down' }, undefined, { message: 'DeepSeek API 请求失败：HTTP 500', code: 'AI_PROVIDER_FAILED' }],
+    ['empty content', { kind: 'empty' }, undefined, { message: 'DeepSeek API 返回内容为空', code: 'AI_PROVIDER_FAILED' }],
+    ['a body that is no JSON', { kind: 'not-json', body: '<html>' }, undefined, { message: 'DeepSeek API 返回内容不是有效 JSON', code: 'AI_PROVIDER_FAILED' }],
+    ['a slow answer past the time-out', { kind: 'slow', delayMs: 1500, content: '{}' }, 60, { name: 'AbortError', message: 'AI 服务响应超时，请稍后重试', code: 'AI_TIMEOUT' }],
+    ['a rate limit', { kind: 'status', status: 429, body: 'slow down', headers: { 'Retry-After': '3' } }, undefined, { name: 'ProviderRateLimitError', message: 'AI 服务请求过于频繁，请稍后重试', code: 'AI_RATE_LIMITED' }],
   ])('refunds the charge on %s', async (_label, fixture, timeoutMs, expected) => {
     chat.setFixture(fixture);
     const failure = await client()
@@ -121,6 +121,7 @@ describe('callDeepSeekJson against the fake chat server', () => {
     expect(failure).toBeInstanceOf(Error);
     if (expected.name) expect(failure?.name).toBe(expected.name);
     if (expected.message) expect(failure?.message).toBe(expected.message);
+    expect(modelCallFailureCode(failure)).toBe(expected.code);
 
     expect(account()).toEqual({ points_balance: 10, total_points_consumed: 0 });
     const [row] = consumptions();

@@ -52,6 +52,26 @@ export class ModelCallError extends Error {
   }
 }
 
+/**
+ * The provider answered but not with an answer (an error status, a body that is no JSON or
+ * holds no content). Its message, which names only the status, is the user's; it is a plain
+ * user error by class and name, as the call audit has always recorded it, and carries
+ * `AI_PROVIDER_FAILED` as its `modelCallCode` that callers tell it apart by (not as `code`,
+ * which a route would answer).
+ */
+function providerFailure(message: string): Error & { readonly modelCallCode: 'AI_PROVIDER_FAILED' } {
+  return Object.assign(userError(message), { modelCallCode: 'AI_PROVIDER_FAILED' as const });
+}
+
+export type ModelCallFailureCode = ModelCallError['code'] | 'AI_PROVIDER_FAILED';
+
+/** The code of a failed model call (a `ModelCallError` or a provider failure); undefined for any other failure. */
+export function modelCallFailureCode(error: unknown): ModelCallFailureCode | undefined {
+  if (error instanceof ModelCallError) return error.code;
+  const code = (error as { modelCallCode?: unknown } | null)?.modelCallCode;
+  return code === 'AI_PROVIDER_FAILED' ? code : undefined;
+}
+
 export const isCancelledCall = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'AI_CANCELLED';
 
 /** `Retry-After` as milliseconds: delay seconds or an HTTP date; undefined when absent or unreadable. */
@@ -108,14 +128,14 @@ function parseAnswerBody(text: string): unknown {
     return JSON.parse(text);
   } catch {
     // The parser's message quotes the body, so it is replaced by one of ours.
-    throw userError('DeepSeek API 返回内容不是有效 JSON');
+    throw providerFailure('DeepSeek API 返回内容不是有效 JSON');
   }
 }
 
 function answerText(body: unknown): { content: string; totalTokens: number } {
   const answer = body as { choices?: { message?: { content?: unknown } }[]; usage?: { total_tokens?: unknown } } | null;
   const content = Array.isArray(answer?.choices) ? answer.choices[0]?.message?.content : undefined;
-  if (typeof content !== 'string' || content.trim() === '') throw userError('DeepSeek API 返回内容为空');
+  if (typeof content !== 'string' || content.trim() === '') throw providerFailure('DeepSeek API 返回内容为空');
   const tokens = answer?.usage?.total_tokens;
   return { content, totalTokens: typeof tokens === 'number' && Number.isFinite(tokens) ? tokens : 0 };
 }
@@ -195,7 +215,7 @@ export function createDeepSeekClient(dependencies: DeepSeekClientDependencies) {
       }
       if (!response.ok) {
         await response.body?.cancel();
-        throw userError(`DeepSeek API 请求失败：HTTP ${response.status}`);
+        throw providerFailure(`DeepSeek API 请求失败：HTTP ${response.status}`);
       }
       const body = parseAnswerBody(await response.text());
       const { content, totalTokens } = answerText(body);

@@ -9,7 +9,7 @@ import {
 import { localUserIdFromAuth } from '../../../types/authIdentity.js';
 import { HttpError } from '../../utils/http-error.js';
 import { readPositiveWhole } from '../../utils/pagination.js';
-import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { parseCompanySeaIdentity } from '../../../types/companySeaIdentity.js';
 import { COMPANY_NAME_REQUIRED_MESSAGE, COMPANY_NOT_FOUND_MESSAGE, createCompanyRecords } from './company-records.js';
 import { normalizeStoragePath } from '../fileStorageService.js';
 import type { CompanyPublicationBindingService } from '../public-pool/publication-bindings.js';
@@ -19,9 +19,9 @@ import {
   checkOwnPublicationsDeletionEligibility,
   checkSeaDeletionEligibility,
   publishedCloudCompanyIds,
-  type SeaDeletionEligibility,
   type SeaPublicationStatusClient,
 } from './sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 
 // A name is Han characters, ASCII letters and digits, parentheses (both widths) and "-".
 const MINDMAP_RELEVANT_FIELDS = ['name', 'reg_province', 'reg_city'] as const;
@@ -166,9 +166,9 @@ export function createCompanyService(options: CompanyServiceOptions) {
   function checkName(name: unknown, userId: number, excludeId?: number): string {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new HttpError(400, COMPANY_NAME_REQUIRED_MESSAGE);
-    if (COMPANY_NAME_DISALLOWED_CHAR.test(trimmed)) throw new HttpError(400, COMPANY_NAME_RULE_MESSAGE);
+    if (COMPANY_NAME_DISALLOWED_CHAR.test(trimmed)) throw new HttpError(400, COMPANY_NAME_RULE_MESSAGE, { errorCode: 'COMPANY_NAME_INVALID' });
     const holder = model.findByName(trimmed, userId);
-    if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed));
+    if (holder && holder.id !== excludeId) throw new HttpError(400, duplicateNameMessage(trimmed), { errorCode: 'COMPANY_NAME_TAKEN' });
     return trimmed;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseCompanySeaIdentity } from './company-sea-identity.js';
+import { parseCompanySeaIdentity } from '../../../types/companySeaIdentity.js';
 import {
   checkSeaDeletionEligibility,
   createSeaPublicationStatusClient,
@@ -12,13 +12,13 @@ describe('parseCompanySeaIdentity', () => {
   it.each([
     [{ localCompanyId: 1 }, { localCompanyId: 1, sourceCloudCompanyId: null, originalPublicationId: null }],
     [{ localCompanyId: 1, sourceCloudCompanyId: 9, originalPublicationId: null }, { localCompanyId: 1, sourceCloudCompanyId: 9, originalPublicationId: null }],
-    [{ localCompanyId: 0 }, undefined],
-    [{ localCompanyId: '1' }, undefined],
-    [{ localCompanyId: 1, sourceCloudCompanyId: 0 }, undefined],
-    [{ localCompanyId: 1, sourceCloudCompanyId: -3 }, undefined],
-    [{ localCompanyId: 1, sourceCloudCompanyId: 1.5 }, undefined],
-    [{ localCompanyId: 1, sourceCloudCompanyId: '9' }, undefined],
-    [{ localCompanyId: 1, originalPublicationId: 2 ** 53 }, undefined],
+    [{ localCompanyId: 0 }, null],
+    [{ localCompanyId: '1' }, null],
+    [{ localCompanyId: 1, sourceCloudCompanyId: 0 }, null],
+    [{ localCompanyId: 1, sourceCloudCompanyId: -3 }, null],
+    [{ localCompanyId: 1, sourceCloudCompanyId: 1.5 }, null],
+    [{ localCompanyId: 1, sourceCloudCompanyId: '9' }, null],
+    [{ localCompanyId: 1, originalPublicationId: 2 ** 53 }, null],
   ])('%j → %j', (input, expected) => {
     expect(parseCompanySeaIdentity(input)).toEqual(expected);
   });

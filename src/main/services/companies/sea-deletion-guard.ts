@@ -4,16 +4,7 @@ import { userError, HttpError } from '../../utils/http-error.js';
 import { normalizeBaseUrl } from '../network/main-process-http-client.js';
 import { INSECURE_TOKEN_DESTINATION_MESSAGE, isCloudTokenDestinationAllowed } from '../network/cloud-token-destination.js';
 import type { CompanySeaIdentity } from '../../../types/companySeaIdentity.js';
-
-const ALLOWED_REASONS = ['no_publication', 'off_shelf', 'rejected', 'revoked'] as const;
-const BLOCKED_REASONS = ['on_sea', 'pending', 'unknown_status', 'unavailable'] as const;
-
-type SeaDeletionAllowedReason = (typeof ALLOWED_REASONS)[number];
-type SeaDeletionBlockedReason = (typeof BLOCKED_REASONS)[number];
-
-export type SeaDeletionEligibility =
-  | { allowed: true; reason: SeaDeletionAllowedReason }
-  | { allowed: false; reason: SeaDeletionBlockedReason };
+import { decideSeaDeletionEligibility, type SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 
 export const SEA_DELETION_GUARD_MESSAGE = '当前无法确认公海删除资格，暂不能删除公司';
 
@@ -85,18 +76,12 @@ export function createSeaPublicationStatusClient(options: SeaPublicationStatusCl
 
 // ---- the decision ----
 
-/** The decision table over the cloud's answer, first matching row winning. */
-function decideSeaDeletionEligibility(answer: unknown): SeaDeletionEligibility {
+/** The shared rule over the cloud's answer; an answer of another shape cannot be read ("unavailable"). */
+function eligibilityOfAnswer(answer: unknown): SeaDeletionEligibility {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { allowed: false, reason: 'unavailable' };
-  const { found, publication_status: publicationStatus, request_status: requestStatus } = answer as Record<string, unknown>;
+  const { found, publication_status, request_status } = answer as Record<string, unknown>;
   if (typeof found !== 'boolean') return { allowed: false, reason: 'unavailable' };
-  if (!found) return { allowed: true, reason: 'no_publication' };
-  if (publicationStatus === 'on_sea') return { allowed: false, reason: 'on_sea' };
-  if (requestStatus === 'pending') return { allowed: false, reason: 'pending' };
-  if (publicationStatus === 'off_shelf') return { allowed: true, reason: 'off_shelf' };
-  if (requestStatus === 'rejected') return { allowed: true, reason: 'rejected' };
-  if (requestStatus === 'revoked') return { allowed: true, reason: 'revoked' };
-  return { allowed: false, reason: 'unknown_status' };
+  return decideSeaDeletionEligibility({ found, publication_status, request_status });
 }
 
 /**
@@ -118,7 +103,7 @@ export async function checkSeaDeletionEligibility(
   }
   try {
     const answer = await statusClient.getPublicationStatus(identity.sourceCloudCompanyId, token);
-    return decideSeaDeletionEligibility(answer);
+    return eligibilityOfAnswer(answer);
   } catch {
     return { allowed: false, reason: 'unavailable' };
   }
@@ -150,7 +135,7 @@ export async function checkOwnPublicationsDeletionEligibility(
   let last: SeaDeletionEligibility = { allowed: true, reason: 'no_publication' };
   for (const cloudCompanyId of cloudCompanyIds) {
     try {
-      last = decideSeaDeletionEligibility(await statusClient.getPublicationStatus(cloudCompanyId, cloudToken));
+      last = eligibilityOfAnswer(await statusClient.getPublicationStatus(cloudCompanyId, cloudToken));
     } catch {
       return { allowed: false, reason: 'unavailable' };
     }

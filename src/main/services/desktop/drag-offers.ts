@@ -5,16 +5,21 @@
 // no header: one in Chromium's DownloadURL and one in text/uri-list (a page may
 // not put a file:// address on a drag: Chromium replaces it with about:blank).
 // Each address ends with the file's own name, is bound to the user who prepared
-// the drag and lives a short while; it is spent as a full read of the file starts
-// (asking for the headers or for a part of the file does not spend it).
+// the drag and lives a short while; it is for one delivery of the file: it is spent
+// as a full read of the file starts, or as a read of a part starts that, with the
+// parts it has sent before, covers the whole file (asking for the headers, or for
+// parts that leave some of the file unsent, does not spend it).
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileDragOffer } from '../../../../bridge/types.js';
 import { servedContentFor } from '../materials/materialContentType.js';
 import { userError } from '../../utils/http-error.js';
+import { joinRange, type ByteRange } from '../../utils/byte-ranges.js';
 
 export const DRAG_OFFER_LIFETIME_MS = 2 * 60 * 1000;
+/** Separate parts an address keeps track of; a reader scattering more than this has had its delivery. */
+const MAX_SENT_PARTS = 64;
 const DRAG_FILE_ROUTE = '/api/drag-files';
 
 /** What the page puts on its drag. */
@@ -39,6 +44,8 @@ export interface DragOfferServiceOptions {
 interface OfferEntry extends DragOfferTaken {
   userId: number;
   expiresAt: number;
+  /** The parts of the file this address has sent, joined. */
+  sent: ByteRange[];
 }
 
 export function createDragOfferService(options: DragOfferServiceOptions) {
@@ -72,7 +79,7 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
       const mimeType = servedContentFor(fileName).contentType.split(';')[0].trim();
       const address = (): string => {
         const token = createToken();
-        offers.set(token, { userId, path: dragPath, fileName, mimeType, expiresAt: now() + lifetimeMs });
+        offers.set(token, { userId, path: dragPath, fileName, mimeType, expiresAt: now() + lifetimeMs, sent: [] });
         return `${options.origin()}${DRAG_FILE_ROUTE}/${token}/${encodeURIComponent(fileName)}`;
       };
       const downloadUrl = address();
@@ -93,6 +100,20 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
     take(token: string): DragOfferTaken | null {
       const found = find(token);
       if (found) offers.delete(token);
+      return found;
+    },
+
+    /**
+     * The file of an address whose part `range` of a file of `size` bytes is about to
+     * be sent; the address is spent in the same step when its parts then cover the file.
+     */
+    takePart(token: string, range: ByteRange, size: number): DragOfferTaken | null {
+      const found = find(token);
+      const entry = offers.get(token);
+      if (!found || !entry) return null;
+      entry.sent = joinRange(entry.sent, range);
+      const covered = entry.sent.length === 1 && entry.sent[0].start === 0 && entry.sent[0].end >= size - 1;
+      if (covered || entry.sent.length > MAX_SENT_PARTS) offers.delete(token);
       return found;
     },
 

@@ -24,7 +24,7 @@ import {
   DEFAULT_MATERIAL_NAME,
   EMPTY_FILE_NAME_MESSAGE,
   FILE_TOO_LARGE_MESSAGE,
-  MAX_UPLOAD_SIZE_BYTES,
+  MAX_MATERIAL_UPLOAD_BYTES,
   createStoredName,
   isBlankFileName,
   isBlockedMaterialUpload,
@@ -129,7 +129,7 @@ export function createCompanyMaterialService(deps: CompanyMaterialServiceDeps) {
       const partialPath = partialUploadPath(finalPath);
       ensurePrivateDir(materialsDir);
       const measured = await writeUploadToFile(input.fileStream, partialPath, {
-        maxBytes: MAX_UPLOAD_SIZE_BYTES,
+        maxBytes: MAX_MATERIAL_UPLOAD_BYTES,
         tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
       });
 

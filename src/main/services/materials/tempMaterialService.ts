@@ -19,7 +19,7 @@ import {
   BLOCKED_MATERIAL_UPLOAD_MESSAGE,
   EMPTY_FILE_NAME_MESSAGE,
   FILE_TOO_LARGE_MESSAGE,
-  MAX_UPLOAD_SIZE_BYTES,
+  MAX_MATERIAL_UPLOAD_BYTES,
   createStoredName,
   isBlankFileName,
   isBlockedMaterialUpload,
@@ -105,7 +105,7 @@ export function createTempMaterialService(deps: TempMaterialServiceDeps) {
       ensurePrivateDir(sessionDir);
       const partialPath = partialUploadPath(tempPath);
       const measured = await writeUploadToFile(input.fileStream, partialPath, {
-        maxBytes: MAX_UPLOAD_SIZE_BYTES,
+        maxBytes: MAX_MATERIAL_UPLOAD_BYTES,
         tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
       });
       try {

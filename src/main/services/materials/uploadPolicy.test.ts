@@ -35,7 +35,12 @@ describe('names', () => {
     ['营业执照.PNG', '.png'],
     ['../../x.png', '.png'],
     ['a_b_c-资质思维导图.png', '.png'],
-    ['.env', ''],
+    // A name that is all extension has that extension, and trailing dots and blanks do not count,
+    // as the refused types read it.
+    ['.pdf', '.pdf'],
+    ['.env', '.env'],
+    ['a.pdf.', '.pdf'],
+    ['扫描件.PDF . ', '.pdf'],
     ['archive.tar.gz', '.gz'],
     ['x.png__$DATA', ''],
     ['x.p ng', ''],

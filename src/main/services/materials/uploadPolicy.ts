@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
 import { boundedName } from '../../utils/validators.js';
-import { splitFileName } from '../../../types/fileNames.js';
 
 import {
   BLOCKED_EXTENSIONS,
@@ -11,10 +10,10 @@ import {
   MAX_MATERIAL_UPLOAD_BYTES,
   isBlockedMaterialMimeType,
   isBlockedMaterialName,
+  materialExtensionOf,
 } from '../../../types/materialUploadPolicy.js';
 
-export { BLOCKED_EXTENSIONS, BLOCKED_MATERIAL_UPLOAD_MESSAGE, BLOCKED_MIME_TYPES };
-export const MAX_UPLOAD_SIZE_BYTES = MAX_MATERIAL_UPLOAD_BYTES;
+export { BLOCKED_EXTENSIONS, BLOCKED_MATERIAL_UPLOAD_MESSAGE, BLOCKED_MIME_TYPES, MAX_MATERIAL_UPLOAD_BYTES };
 export const FILE_TOO_LARGE_MESSAGE = '文件过大，单个文件不能超过 300MB';
 export const EMPTY_FILE_NAME_MESSAGE = '文件名不能为空';
 export const DEFAULT_MATERIAL_NAME = 'company-material';
@@ -49,16 +48,17 @@ export function isBlankFileName(fileName: unknown): boolean {
 }
 
 // Only a plain extension of letters and digits is carried over to the stored name.
-const STORED_EXTENSION = /^\.[a-z0-9]{1,16}$/i;
+const STORED_EXTENSION = /^[a-z0-9]{1,16}$/;
 
 /**
  * <milliseconds>-<UUID><extension>: the stored name is ours alone. The uploaded name
- * is kept as display data only and never becomes part of a path; its extension is
- * kept (lower-cased) when it is a plain one, since the served type is read from it.
+ * is kept as display data only and never becomes part of a path; its extension, read
+ * as the material name rules read it (".pdf" and "a.pdf." are PDFs), is kept
+ * (lower-cased) when it is a plain one, since the served type is read from it.
  */
 export function createStoredName(sanitizedName: string, now: number = Date.now()): string {
-  const { extension } = splitFileName(sanitizedName);
-  const kept = STORED_EXTENSION.test(extension) ? extension.toLowerCase() : '';
+  const extension = materialExtensionOf(sanitizedName);
+  const kept = extension !== null && STORED_EXTENSION.test(extension) ? `.${extension}` : '';
   return `${now}-${randomUUID()}${kept}`;
 }
 

@@ -5,7 +5,7 @@ import {
   type InitialPublishReviewEvidence,
 } from './initial-review-lock.js';
 import type { InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
-import type { CompanyPublicationBinding } from './publication-bindings.js';
+import type { CompanyPublicationBindingRecord as CompanyPublicationBinding } from '../../../types/publishRecords.js';
 
 const USER = 1;
 const COMPANY = 3;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createKeyedQueue, type QueueRelease } from '../../utils/keyed-queue.js';
 import { initialReviewState, type InitialReviewState, type InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
-import type { CompanyPublicationBinding } from './publication-bindings.js';
+import type { CompanyPublicationBindingRecord } from '../../../types/publishRecords.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
 
@@ -23,10 +23,10 @@ export interface InitialPublishReviewEvidence {
 }
 
 export interface InitialReviewPorts {
-  bindings(userId: number, companyId: number): Promise<CompanyPublicationBinding[]> | CompanyPublicationBinding[];
+  bindings(userId: number, companyId: number): Promise<CompanyPublicationBindingRecord[]> | CompanyPublicationBindingRecord[];
   read(userId: number, bindingId: number): Promise<InitialPublishReviewEvidence | undefined>;
   write(userId: number, bindingId: number, entry: InitialPublishReviewEvidence): Promise<void>;
-  status(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewStatusAnswer | null | undefined>;
+  status(userId: number, binding: CompanyPublicationBindingRecord): Promise<InitialReviewStatusAnswer | null | undefined>;
 }
 
 /** The refusal of a write or a step while the company is locked; it carries the state that locked it. */
@@ -42,17 +42,17 @@ export class InitialReviewGuardError extends HttpError {
 
 interface SubmissionLease {
   token: string;
-  binding: CompanyPublicationBinding;
+  binding: CompanyPublicationBindingRecord;
   sent: boolean;
   priorUncertain: boolean;
 }
 
-export type SubmitOperation<T> = (binding: CompanyPublicationBinding, markSent: () => Promise<void>) => Promise<T>;
+export type SubmitOperation<T> = (binding: CompanyPublicationBindingRecord, markSent: () => Promise<void>) => Promise<T>;
 
 const isTerminal = (status: unknown) => (INITIAL_REVIEW_TERMINAL_STATUSES as readonly unknown[]).includes(status);
 
 /** An approved publication is recorded on the binding itself: no cloud call is needed. */
-function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): boolean {
+function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBindingRecord): boolean {
   return (
     (binding.relation_type === 'initial' || binding.relation_type === 'republish') &&
     (binding.request_id ?? 0) > 0 &&
@@ -61,7 +61,7 @@ function hasLegacyApprovedBindingEvidence(binding: CompanyPublicationBinding): b
   );
 }
 
-function isAdmissionReviewPending(binding: CompanyPublicationBinding, answer: InitialReviewStatusAnswer): boolean {
+function isAdmissionReviewPending(binding: CompanyPublicationBindingRecord, answer: InitialReviewStatusAnswer): boolean {
   return (binding.relation_type === 'initial' || binding.relation_type === 'republish') && answer.found === true && answer.request_status === 'pending';
 }
 
@@ -77,7 +77,7 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
   const leases = new Map<string, SubmissionLease>();
   const keyOf = (userId: number, companyId: number) => `${userId}:${companyId}`;
 
-  async function bindingState(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewState> {
+  async function bindingState(userId: number, binding: CompanyPublicationBindingRecord): Promise<InitialReviewState> {
     const evidence = (await ports.read(userId, binding.id)) ?? {};
     if (binding.request_id !== null && evidence.requestId === binding.request_id && isTerminal(evidence.status)) return initialReviewState('editable');
     if (hasLegacyApprovedBindingEvidence(binding)) return initialReviewState('editable');
@@ -122,7 +122,7 @@ export function createInitialPublishReviewGuard(ports: InitialReviewPorts) {
   }
 
   /** Without an answer, only a binding that shows no sign of a submission is editable. */
-  function fallbackState(binding: CompanyPublicationBinding, evidence: InitialPublishReviewEvidence): InitialReviewState {
+  function fallbackState(binding: CompanyPublicationBindingRecord, evidence: InitialPublishReviewEvidence): InitialReviewState {
     const untouched = binding.request_id === null && evidence.phase === undefined && evidence.status !== 'pending';
     return initialReviewState(untouched ? 'editable' : 'unavailable');
   }

@@ -9,8 +9,8 @@ import {
   type InitialPublishReviewEvidence,
 } from './initial-review-lock.js';
 import type { InitialPublishIdentityPreflight, InitialReviewStatusAnswer } from '../../../types/initialReviewState.js';
-import type { PublishRequestReceipt } from '../../../types/publishRecords.js';
-import type { CompanyPublicationBinding, CompanyPublicationBindingService } from './publication-bindings.js';
+import type { CompanyPublicationBindingRecord, PublishRequestReceipt } from '../../../types/publishRecords.js';
+import type { CompanyPublicationBindingService } from './publication-bindings.js';
 import { createReviewEvidenceStore } from './review-evidence-store.js';
 import { userError } from '../../utils/http-error.js';
 
@@ -118,7 +118,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   }
 
   /** The cloud intent, once it is proven to be this binding's first-publication intent. */
-  async function verifiedIntent(userId: number, binding: CompanyPublicationBinding, intentId: unknown, manner: CallManner = PATIENT): Promise<CloudIntent> {
+  async function verifiedIntent(userId: number, binding: CompanyPublicationBindingRecord, intentId: unknown, manner: CallManner = PATIENT): Promise<CloudIntent> {
     if (!isPositiveSafeId(intentId)) throw userError('发布会话身份无效');
     const identity = await authenticatedHeader(userId, manner);
     const intent = await cloud.requestJson<CloudIntent>(`/publish/intents/${intentId}`, {
@@ -140,7 +140,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
   }
 
   /** The request id of an earlier submission of the intent, as the cloud's receipt names it. */
-  async function receiptOf(userId: number, binding: CompanyPublicationBinding, intentId: number, manner: CallManner = PATIENT) {
+  async function receiptOf(userId: number, binding: CompanyPublicationBindingRecord, intentId: number, manner: CallManner = PATIENT) {
     const receipt = await cloudCall<{ id?: unknown; company_id?: unknown }>(userId, `/publish/intents/${intentId}/submit`, {
       method: 'POST',
       body: '{}',
@@ -154,7 +154,7 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     return { receipt, requestId };
   }
 
-  async function status(userId: number, binding: CompanyPublicationBinding): Promise<InitialReviewStatusAnswer> {
+  async function status(userId: number, binding: CompanyPublicationBindingRecord): Promise<InitialReviewStatusAnswer> {
     const manner = lockReadManner();
     const entry = (await evidence.read(userId, binding.id)) ?? {};
     let requestId = binding.request_id ?? entry.requestId ?? null;
@@ -178,13 +178,13 @@ export function createInitialPublishReviewRuntime(deps: InitialReviewRuntimeDeps
     status,
   });
 
-  function bindingOfIntent(userId: number, companyId: number, clientIntentId: string): CompanyPublicationBinding {
+  function bindingOfIntent(userId: number, companyId: number, clientIntentId: string): CompanyPublicationBindingRecord {
     const binding = bindings.listByLocalCompany(userId, companyId, true).find((row) => row.client_intent_id === clientIntentId);
     if (!binding) throw userError('未找到当前公司的发布绑定');
     return binding;
   }
 
-  async function recordIntent(userId: number, binding: CompanyPublicationBinding, intentId: number): Promise<void> {
+  async function recordIntent(userId: number, binding: CompanyPublicationBindingRecord, intentId: number): Promise<void> {
     const previous: InitialPublishReviewEvidence = (await evidence.read(userId, binding.id)) ?? {};
     await evidence.write(userId, binding.id, { ...previous, intentId });
   }

@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from '../../db/connection.js';
-import type { CompanyPublicationBindingModel, CompanyPublicationBindingRow } from '../../db/models/company-publication-binding-model.js';
+import type { CompanyPublicationBindingModel } from '../../db/models/company-publication-binding-model.js';
+import type { CompanyPublicationBindingRecord, CompanyPublicationBindingRelationType } from '../../../types/publishRecords.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
 import type { ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
@@ -9,10 +10,7 @@ import { HttpError, userError } from '../../utils/http-error.js';
 // the start, the publish request once submitted, the publication once approved.
 // It is the only local proof of which company a cloud request or publication is.
 
-const COMPANY_PUBLICATION_BINDING_RELATION_TYPES = ['initial', 'republish'] as const;
-export type CompanyPublicationBindingRelationType = (typeof COMPANY_PUBLICATION_BINDING_RELATION_TYPES)[number];
-
-export type CompanyPublicationBinding = CompanyPublicationBindingRow;
+const COMPANY_PUBLICATION_BINDING_RELATION_TYPES: readonly CompanyPublicationBindingRelationType[] = ['initial', 'republish'];
 
 type CompanyPublicationBindingErrorCode = Extract<ErrorCode, 'NOT_FOUND' | 'CONTEXT_MISMATCH' | 'AMBIGUOUS' | 'LOCAL_COMPANY_DELETED'>;
 
@@ -73,7 +71,7 @@ export interface CompanyPublicationBindingDeps {
 export function createCompanyPublicationBindingService(database: SqliteDatabase, { model }: CompanyPublicationBindingDeps) {
   const companyRow = (companyId: number) => model.companyOf(companyId);
 
-  function readBack(userId: number, id: number): CompanyPublicationBinding {
+  function readBack(userId: number, id: number): CompanyPublicationBindingRecord {
     const row = model.findById(userId, id);
     if (!row) throw fail('NOT_FOUND', '公海发布绑定不存在');
     return row;
@@ -105,7 +103,7 @@ export function createCompanyPublicationBindingService(database: SqliteDatabase,
   }
 
   return {
-    createPending(userId: number, input: CreatePendingInput): CompanyPublicationBinding {
+    createPending(userId: number, input: CreatePendingInput): CompanyPublicationBindingRecord {
       checkId(userId, 'user_id');
       const localCompanyId = checkId(input.localCompanyId, 'local_company_id');
       const cloudCompanyId = checkId(input.cloudCompanyId, 'cloud_company_id');
@@ -127,7 +125,7 @@ export function createCompanyPublicationBindingService(database: SqliteDatabase,
       })();
     },
 
-    attachRequest(userId: number, clientIntentId: unknown, requestId: unknown): CompanyPublicationBinding {
+    attachRequest(userId: number, clientIntentId: unknown, requestId: unknown): CompanyPublicationBindingRecord {
       checkId(userId, 'user_id');
       const key = checkClientIntentId(clientIntentId);
       const request = checkId(requestId, 'request_id');
@@ -143,7 +141,7 @@ export function createCompanyPublicationBindingService(database: SqliteDatabase,
       })();
     },
 
-    attachPublication(userId: number, requestId: unknown, publicationId: unknown): CompanyPublicationBinding {
+    attachPublication(userId: number, requestId: unknown, publicationId: unknown): CompanyPublicationBindingRecord {
       checkId(userId, 'user_id');
       const request = checkId(requestId, 'request_id');
       const publication = checkId(publicationId, 'publication_id');
@@ -197,7 +195,7 @@ export function createCompanyPublicationBindingService(database: SqliteDatabase,
     },
 
     /** The company's bindings, newest first. */
-    listByLocalCompany(userId: number, localCompanyId: unknown, includeDeleted = false): CompanyPublicationBinding[] {
+    listByLocalCompany(userId: number, localCompanyId: unknown, includeDeleted = false): CompanyPublicationBindingRecord[] {
       checkId(userId, 'user_id');
       const companyId = checkId(localCompanyId, 'local_company_id');
       const company = companyRow(companyId);

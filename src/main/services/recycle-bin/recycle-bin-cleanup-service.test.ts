@@ -9,7 +9,7 @@ import { createClientModel } from '../../db/models/client-model.js';
 import { createOrderModel } from '../../db/models/order-model.js';
 import { createQualificationModel } from '../../db/models/qualification-model.js';
 import type { DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
-import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 import { createRecycleBinCleanupService, RECYCLE_BIN_CLEANUP_INTERVAL_MS, RECYCLE_BIN_RETRY_INTERVAL_MS } from './recycle-bin-cleanup-service.js';
 import { createTestCompanyDeletion, createTestFileReferences, createTestCompanyService } from '../../../../test-support/services.js';
 

@@ -11,7 +11,7 @@ import type { OrderModel } from '../../db/models/order-model.js';
 import type { QualificationModel } from '../../db/models/qualification-model.js';
 import type { ExpiredCompanyRow, RecycleBinExpiryModel } from '../../db/models/recycle-bin-expiry-model.js';
 import { recordSystemBackgroundTaskError, safelyCreateSystemDiagnosticLog, type DiagnosticLogEvent } from '../../utils/system-diagnostic-log.js';
-import type { SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import type { FileReferenceService } from '../fileReferenceService.js';
 

@@ -4,7 +4,8 @@ import { type CompanyModel, type CompanyRow } from '../../db/models/company-mode
 import { type OrderModel, type OrderRow } from '../../db/models/order-model.js';
 import { type QualificationModel, type QualificationRow } from '../../db/models/qualification-model.js';
 import { HttpError } from '../../utils/http-error.js';
-import { SeaPublicationDeletionGuardError, type SeaDeletionEligibility } from '../companies/sea-deletion-guard.js';
+import { SeaPublicationDeletionGuardError } from '../companies/sea-deletion-guard.js';
+import type { SeaDeletionEligibility } from '../../../types/seaDeletionEligibility.js';
 import type { CompanyDeletionService } from '../company-deletion/company-deletion-service.js';
 import type { FileReferenceService } from '../fileReferenceService.js';
 import { RECYCLE_BIN_MODULES, type RecycleBinListing, type RecycleBinModule, type RecycleBinRestoreAnswer } from '../../../types/recycleBinRecords.js';

@@ -186,6 +186,19 @@ describe('document parsing', () => {
     expect(tenders.getTender(userId, entered.tender.id)).toMatchObject({ tender_number: 'ZB-2025-018', tenderer: '用户填写的招标人' });
   });
 
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['a zero-width space in the number', 'ZB-2025\u200B-018', '某市城市建设投资有限公司', { tender_number: null, tenderer: '某市城市建设投资有限公司' }],
+    ['a bidi override in the tenderer', 'ZB-2025-018', '某市\u202E城市建设投资有限公司', { tender_number: 'ZB-2025-018', tenderer: null }],
+  ])('keeps the deadline and the other fields when one read field is unusable: %s', async (_case, number, tenderer, expected) => {
+    const layer = [
+      { pageNumber: 1, text: `某某学校改造工程施工招标公告\n招标编号：${number}\n招 标 人：${tenderer}` },
+      { pageNumber: 2, text: '4.1 投标截止时间：2025年7月15日9时30分' },
+    ];
+    const { tender, parse } = setup('招标文件.pdf', 'pdf', { extractPdfText: async () => layer });
+    await parse(buildTinyPdf({ pages: [['x'], ['y']] }));
+    expect(tenders.getTender(userId, tender.id)).toMatchObject({ ...expected, deadline: '2025-07-15T09:30:00+08:00' });
+  });
+
   describe('a PDF that cannot be opened', () => {
     const elevenPages = () => buildTinyPdf({ pages: Array.from({ length: 11 }, (_, index) => [`Clause ${index + 1} of the tender`]) });
     it.each<[string, () => Buffer, string]>([

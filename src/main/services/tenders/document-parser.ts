@@ -11,7 +11,7 @@ import type { TenderService } from './tender-service.js';
 import { PDF_DAMAGED_MESSAGE, PDF_ENCRYPTED_MESSAGE, TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { pdfOpenProblem } from '../../ocr/pdfDocument.js';
 import { normalizePageText } from '../../utils/pageText.js';
-import type { DocumentParseSummary } from '../../../types/tenderRecords.js';
+import type { DocumentParseSummary, TenderPageRow } from '../../../types/tenderRecords.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
 const UNSUPPORTED_FILE_TYPE_MESSAGE = '不支持的文件类型';
@@ -145,16 +145,19 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
       return summary;
     }
 
+    const readPages = new Map<number, TenderPageRow>(); // stored as read, for the particulars
     const recordPageSuccess = (pageNumber: number, text: { raw_text?: string; ocr_text?: string; wrapped_lines?: number[] }) => {
       const stored = (value: string | undefined) => (value === undefined ? null : normalizePageText(value));
-      tenders.savePageContent(userId, input.fileId, {
+      const saved = tenders.savePageContent(userId, input.fileId, {
         page_number: pageNumber, raw_text: stored(text.raw_text), ocr_text: stored(text.ocr_text), wrapped_lines: text.wrapped_lines, status: 'done',
       });
+      if (saved) readPages.set(pageNumber, saved);
       summary.successPages += 1;
       log('info', 'document_parse_page_completed', 'parse_page', '文件页解析完成', { file_id: input.fileId, page_number: pageNumber, elapsed_ms: now() - started });
     };
     const recordPageFailure = (pageNumber: number, failure: unknown, fallback = PAGE_FAILED_FALLBACK) => {
       const message = messageOf(failure, fallback);
+      readPages.delete(pageNumber);
       summary.errors.push({ pageNumber, message });
       summary.failedPages += 1;
       try {
@@ -256,8 +259,9 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     /** The tender's number, tenderer and deadline, where nobody entered them, from the pages read; never fails the parse. */
     function fillParticulars(): void {
       try {
-        const texts = (tenders.getPages(userId, input.fileId) ?? [])
-          .filter((page) => page.status === 'done')
+        // The pages stored as read (each one done), in page order.
+        const texts = [...readPages.values()]
+          .sort((a, b) => a.page_number - b.page_number)
           .map((page) => page.raw_text ?? page.ocr_text ?? '');
         if (texts.length > 0) tenders.fillParticularsFromPages(userId, input.tenderId, texts);
       } catch (error) {

@@ -74,7 +74,10 @@ export function assertTenderStatus(value: unknown): TenderStatus {
 /** The five columns of a tender from a payload; an absent status is "draft". */
 export function normalizeTenderPayload(payload: Payload): TenderRecordInput {
   const name = boundedName(payload.name, TENDER_NAME_MAX_LENGTH, '项目名称', { required: true }) as string;
-  const deadline = optionalText(payload.deadline);
+  // Null or blank clears the deadline; any other value that is no date text is refused, never read as a clearing.
+  const given = payload.deadline;
+  if (given !== undefined && given !== null && typeof given !== 'string') throw badRequest(TENDER_DEADLINE_INVALID_MESSAGE);
+  const deadline = optionalText(given);
   if (deadline !== null && !isIsoDate(deadline)) throw badRequest(TENDER_DEADLINE_INVALID_MESSAGE);
   return {
     name,
@@ -174,7 +177,8 @@ type PageFields = Pick<TenderPageRow, 'page_number' | 'raw_text' | 'ocr_text' | 
 
 /**
  * The wrapped lines of a page as stored: indexes into the stored (trimmed) raw text,
- * each of a line that has a next one, as JSON text. Without raw text or a list, none.
+ * each of a line that runs on into the next one (the last line's into the next page),
+ * as JSON text. Without raw text or a list, none.
  */
 function normalizeWrappedLines(value: unknown, rawText: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -184,7 +188,7 @@ function normalizeWrappedLines(value: unknown, rawText: unknown): string | null 
   // Blank lines trimmed off the front move every line up.
   const shift = rawText.slice(0, rawText.length - rawText.trimStart().length).split('\n').length - 1;
   const lastLine = stored.split('\n').length - 1;
-  const lines = [...new Set((value as number[]).map((entry) => entry - shift))].filter((entry) => entry >= 0 && entry < lastLine);
+  const lines = [...new Set((value as number[]).map((entry) => entry - shift))].filter((entry) => entry >= 0 && entry <= lastLine);
   return JSON.stringify(lines.sort((a, b) => a - b));
 }
 

@@ -143,10 +143,21 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       const stored = model.findById(tenderId, userId);
       if (!stored || (stored.tender_number && stored.tenderer && stored.deadline)) return stored;
       const read = readTenderParticulars(pageTexts);
+      // A value the tender would refuse (a hidden control character in the number) is left out alone; the others are kept.
+      const usable = (key: keyof typeof read): string | null => {
+        const value = read[key];
+        if (value === null) return null;
+        try {
+          normalizeTenderPayload({ ...stored, [key]: value });
+          return value;
+        } catch {
+          return null;
+        }
+      };
       const filled = {
-        tender_number: stored.tender_number ?? read.tender_number,
-        tenderer: stored.tenderer ?? read.tenderer,
-        deadline: stored.deadline ?? read.deadline,
+        tender_number: stored.tender_number ?? usable('tender_number'),
+        tenderer: stored.tenderer ?? usable('tenderer'),
+        deadline: stored.deadline ?? usable('deadline'),
       };
       if (filled.tender_number === stored.tender_number && filled.tenderer === stored.tenderer && filled.deadline === stored.deadline) return stored;
       return model.update(tenderId, userId, normalizeTenderPayload({ ...stored, ...filled }));

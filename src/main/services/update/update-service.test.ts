@@ -27,6 +27,7 @@ function fakeUpdater() {
       return '/tmp/file';
     }),
     quitAndInstall: vi.fn(),
+    removeLeftovers: vi.fn(async () => undefined),
   } satisfies ShellUpdater & Record<string, unknown>;
   return { updater, hub };
 }
@@ -96,20 +97,23 @@ describe('update service', () => {
     ]);
   });
 
-  it('keeps a downloaded update when a download is asked again, and still installs it', async () => {
-    const { service, updater, records } = build();
+  it('answers a download asked with nothing to download with the error status, records no failure, and a check finds the update again', async () => {
+    const { service, updater, records, sent } = build();
     await service.check();
     await service.download();
     const count = records.length;
-    expect(await service.download()).toMatchObject({ status: 'downloaded', errorMessage: UPDATE_MESSAGES.nothingToDownload });
+    expect(await service.download()).toMatchObject({ status: 'error', errorMessage: UPDATE_MESSAGES.nothingToDownload });
+    expect(sent.at(-1)?.payload).toMatchObject({ status: 'error', errorMessage: UPDATE_MESSAGES.nothingToDownload });
     expect(records).toHaveLength(count);
+    expect(await service.check()).toMatchObject({ status: 'available', errorMessage: null });
+    await service.download();
     expect(service.install().status).toBe('downloaded');
     expect(updater.quitAndInstall).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses to install before the download', () => {
+  it('refuses to install before the download with the error status', () => {
     const { service, updater } = build();
-    expect(service.install()).toMatchObject({ status: 'idle', errorMessage: UPDATE_MESSAGES.notDownloaded });
+    expect(service.install()).toMatchObject({ status: 'error', errorMessage: UPDATE_MESSAGES.notDownloaded });
     expect(updater.quitAndInstall).not.toHaveBeenCalled();
   });
 
@@ -182,7 +186,7 @@ describe('update service', () => {
   it('refuses a non-boolean switch and leaves the file alone', () => {
     writeFileSync(join(dir, 'update-settings.json'), '{"autoCheck":false}');
     const { service } = build();
-    expect(service.setAutoCheck('yes')).toMatchObject({ autoCheck: false, errorMessage: UPDATE_MESSAGES.invalidAutoCheck });
+    expect(service.setAutoCheck('yes')).toMatchObject({ status: 'error', autoCheck: false, errorMessage: UPDATE_MESSAGES.invalidAutoCheck });
     expect(readFileSync(join(dir, 'update-settings.json'), 'utf8')).toBe('{"autoCheck":false}');
   });
 

@@ -187,6 +187,8 @@ export function createUpdateService(options: UpdateServiceOptions) {
     });
   }
 
+  let downloadInFlight = false;
+
   function change(fields: Partial<UpdateStatus>): UpdateStatus {
     Object.assign(status, fields);
     try {
@@ -204,11 +206,12 @@ export function createUpdateService(options: UpdateServiceOptions) {
   }
 
   /**
-   * A refused request (nothing to download, nothing downloaded, a bad value): its
-   * message, but the status stays, so a found or downloaded update is not lost.
+   * A refused request (nothing to download, nothing downloaded, a bad value): the
+   * "error" status with its message, as a failure shows, but nothing is recorded.
+   * A check from there finds an update again.
    */
   function refuse(userMessage: string): UpdateStatus {
-    return change({ errorMessage: userMessage });
+    return change({ status: 'error', errorMessage: userMessage });
   }
 
   const clearedFields = { version: null, releaseNotes: null, progress: null, errorMessage: null };
@@ -249,7 +252,8 @@ export function createUpdateService(options: UpdateServiceOptions) {
       recordEvent('update_downloaded', '应用更新下载完成', { version });
     });
     updater.on('error', (error) => {
-      if (status.status === 'downloading') fail('download', UPDATE_MESSAGES.download, error);
+      // A download refused while another runs shows the error status; the running one is still a download.
+      if (downloadInFlight || status.status === 'downloading') fail('download', UPDATE_MESSAGES.download, error);
       else if (status.status === 'downloaded') fail('install', UPDATE_MESSAGES.install, error);
       else fail('check', UPDATE_MESSAGES.check, error);
     });
@@ -313,10 +317,13 @@ export function createUpdateService(options: UpdateServiceOptions) {
     initialize();
     if (status.status !== 'available') return refuse(UPDATE_MESSAGES.nothingToDownload);
     change({ status: 'downloading', progress: null, errorMessage: null });
+    downloadInFlight = true;
     try {
       await updater.downloadUpdate();
     } catch (error) {
       fail('download', UPDATE_MESSAGES.download, error);
+    } finally {
+      downloadInFlight = false;
     }
     return copyStatus(status);
   }

@@ -16,10 +16,8 @@ import { resolveReferences } from '../stages/documents/references.js';
 import { calibrateRequirementConfidence, finalRequirementVerification, signalsFromIssues, type IndependentVerdict } from '../stages/checks/confidence-calibration.js';
 import { auditRequirementCoverage, DEFAULT_REQUIREMENT_SIGNAL_KEYWORDS, type CoverageAuditResult } from '../stages/checks/coverage-audit.js';
 import { auditRequirementFieldCoverage, type FieldCoverageEntry } from '../stages/requirements/field-catalogue.js';
-import { applyRequirementQualityRules } from '../stages/checks/quality-rules.js';
-import { mergeRequirementCandidates } from '../stages/requirements/requirement-merge.js';
-import type { AnalysisRequirement, RequirementCandidate, VerificationIssue, VerificationStatus } from '../stages/requirements/requirement-types.js';
-import { verifyRequirements } from '../stages/checks/verification.js';
+import type { AnalysisRequirement, RequirementCandidate, VerificationStatus } from '../stages/requirements/requirement-types.js';
+import { settleCandidates } from './requirement-settling.js';
 import { hasOwnedRun } from '../../../db/models/artifact-ownership.js';
 import type { AnalysablePage } from '../../../db/models/tender-model.js';
 import { RUN_NOT_OWNED_MESSAGE } from '../../jobs/analysis-run-messages.js';
@@ -122,30 +120,9 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     }
     const candidates = perChunk.flat();
 
-    // 6–8. Merge, source texts, quality rules.
+    // 6–9. Merge, quality rules, deterministic verification.
     const sourceTextByBlockId = new Map(document.blocks.map((block) => [block.id, block.text]));
-    // The quoted characters of each span, not the whole block: a paragraph can hold
-    // several requirements, and one's type must not be judged by its neighbours.
-    const evidenceTextOf = (requirement: Pick<AnalysisRequirement, 'evidence'>) =>
-      requirement.evidence
-        .map((span) => {
-          const blockText = sourceTextByBlockId.get(span.blockId);
-          const quoted = blockText?.slice(span.charStart, span.charEnd);
-          return quoted && span.charEnd > span.charStart ? quoted : span.snippet;
-        })
-        .join('\n');
-    const qualityIssues: VerificationIssue[][] = [];
-    const merged = mergeRequirementCandidates(candidates).map((requirement, index) => {
-      const quality = applyRequirementQualityRules(requirement, evidenceTextOf(requirement));
-      qualityIssues[index] = quality.issues;
-      return quality.normalizedType === requirement.type ? requirement : { ...requirement, type: quality.normalizedType };
-    });
-
-    // 9. Deterministic verification.
-    const verified = verifyRequirements(merged, { sourceTextByBlockId }).map((requirement, index) => ({
-      ...requirement,
-      verification: { ...requirement.verification, issues: [...qualityIssues[index], ...requirement.verification.issues] },
-    }));
+    const verified = settleCandidates(candidates, sourceTextByBlockId);
     await progress('deterministic_verification', 1, 1, '确定性规则校验完成');
 
     // 10. Coverage of signal words and of the catalogue fields.

@@ -80,6 +80,8 @@ export interface TenderAnalysisRuntimeOptions {
   createGateway?: (job: AnalysisJobRow & { attempt: number; signal: AbortSignal; isRunActive: () => boolean }) => unknown;
   /** Asked before a new run is created; throws (with the user's message) when the run cannot be paid for. */
   checkBudget?: (input: { tenderId: string; userId: number; pages: AnalysablePage[] }) => Promise<void> | void;
+  /** The user's message for a run whose points ran out on the way: what it still needs, and that what it paid for is kept. */
+  explainShortfall?: (input: { tenderId: string; userId: number; pages: AnalysablePage[] }) => Promise<string | undefined>;
   /**
    * Derived work after a run completed (risks and score items from its requirements), and
    * again when the completed run is asked for once more; its failure leaves the run completed.
@@ -106,6 +108,9 @@ export function inputHashOf(pages: readonly AnalysablePage[]): string {
     })),
   );
 }
+
+/** The ledger's word for a charge the balance could not cover. */
+const LEDGER_REFUSAL = '余额不足';
 
 export function createTenderAnalysisRuntime(database: SqliteDatabase, options: TenderAnalysisRuntimeOptions) {
   const analysisVersion = options.analysisVersion ?? TENDER_ANALYSIS_VERSION;
@@ -154,6 +159,17 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     }
   }
 
+  /** A charge the ledger refused for want of points fails the run with what it still needs. */
+  async function withShortfall(error: unknown, input: { tenderId: string; userId: number; pages: AnalysablePage[] }): Promise<unknown> {
+    if (!options.explainShortfall || !(error instanceof Error) || !error.message.includes(LEDGER_REFUSAL) || input.pages.length === 0) return error;
+    try {
+      const message = await options.explainShortfall(input);
+      return message ? userError(message) : error;
+    } catch {
+      return error;
+    }
+  }
+
   async function processJob(job: AnalysisJobRow): Promise<string> {
     if (job.job_type !== TENDER_FULL_ANALYSIS_JOB_TYPE) throw new Error(`${UNSUPPORTED_JOB_TYPE_MESSAGE}${job.job_type}`);
     const run = audit.runs.findById(job.run_id, job.user_id);
@@ -166,9 +182,10 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     const controller = new AbortController();
     inFlight.set(job.run_id, controller);
     let outcome: AnalysisOutcome;
+    let pages: AnalysablePage[] = [];
     try {
       // The run analyses the input it hashed when it was queued, or nothing.
-      const pages = readCurrentDonePages(job.tender_id, job.user_id);
+      pages = readCurrentDonePages(job.tender_id, job.user_id);
       if (inputHashOf(pages) !== (job.input_snapshot_hash ?? run.input_snapshot_hash)) throw userError(STALE_INPUT_MESSAGE);
       const orchestrator = options.orchestratorFactory(database, {
         ...options.orchestratorOptions,
@@ -182,12 +199,13 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
     } catch (error) {
       // A cancelled run's log ends with its cancellation: no failure or retry event after it.
       if (!isRunActive() && audit.runs.findById(job.run_id, job.user_id)?.status === 'cancelled') throw userError(RUN_CANCELLED_MESSAGE);
+      const failure = await withShortfall(error, { tenderId: job.tender_id, userId: job.user_id, pages });
       try {
-        appendAttemptFailure(audit, job, job.attempt_count < job.max_attempts, safeErrorDescriptor(error));
+        appendAttemptFailure(audit, job, job.attempt_count < job.max_attempts, safeErrorDescriptor(failure));
       } catch {
         // the failure itself is what the job records
       }
-      throw error;
+      throw failure;
     } finally {
       if (inFlight.get(job.run_id) === controller) inFlight.delete(job.run_id);
     }

@@ -146,7 +146,7 @@ export function wrappedLinesOf(value: unknown): Set<number> | null {
 }
 
 // A clause closed by its mark keeps its break before a new clause, even on a line that happens to fill the width.
-const CLAUSE_END = /[。；;！!？?：:]$/;
+export const CLAUSE_END = /[。；;！!？?：:]$/;
 // A break between two sentences cuts none: the lines stay in one block, each on its own line.
 const SENTENCE_CLOSED = /[。；;！!？?]$/;
 

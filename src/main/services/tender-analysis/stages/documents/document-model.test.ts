@@ -186,6 +186,65 @@ describe('buildDocumentIr', () => {
       expect(linesOf(ocr)).toEqual(['甲', '乙']);
     });
 
+    describe('over a page break', () => {
+      const FOOT = '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及投';
+      const HEAD = '标保证金缴纳凭证，否则其投标将被否决。';
+      const NEXT = '3.6 投标人须提交投标保证金。';
+      /** Page 1 ends with the clause's first line (marked as filling the page when `fills`); page 2 begins with `top`. */
+      const twoPages = (top: string[], options: { fills?: boolean; second?: Partial<TenderPageInput>; foot?: string } = {}) => [
+        page(1, ['第二章 投标人须知', '3.4 投标人须具备安全生产许可证。', options.foot ?? FOOT].join('\n'), { wrapped_lines: JSON.stringify(options.fills === false ? [] : [2]) }),
+        page(2, top.join('\n'), { wrapped_lines: '[]', ...options.second }),
+      ];
+      const textsOf = (pages: TenderPageInput[]) => buildDocumentIr(pages).blocks.map((block) => block.text);
+
+      it('runs a clause the page break cut on into the next page\'s first line, past its page number', () => {
+        const ir = buildDocumentIr(twoPages(['- 2 -', HEAD, NEXT]));
+        expect(ir.blocks.map((block) => block.text)).toEqual(['第二章 投标人须知', '3.4 投标人须具备安全生产许可证。', `${FOOT}${HEAD}`, '- 2 -', NEXT]);
+        // The clause belongs to the page it begins on, with its range there; the page number and what follows to page 2.
+        const clause = ir.blocks[2];
+        const pageOne = ir.pages[0];
+        expect([clause.page_number, clause.type, pageOne.text.slice(clause.char_start, clause.char_end)]).toEqual([1, 'list_item', FOOT]);
+        expect(ir.pages.map((each) => each.block_ids.length)).toEqual([3, 2]);
+        expect(ir.blocks.map((block) => block.order)).toEqual([0, 1, 2, 3, 4]);
+      });
+
+      it('takes the lines the next page wraps with it, and a clause cut by two page breaks', () => {
+        const pages = [
+          ...twoPages([HEAD.slice(0, 8)], { second: { wrapped_lines: '[0]' } }),
+          page(3, [HEAD.slice(8), NEXT].join('\n'), { wrapped_lines: '[]' }),
+        ];
+        expect(textsOf(pages).slice(2)).toEqual([`${FOOT}${HEAD}`, NEXT]);
+      });
+
+      it.each<[string, string[], Parameters<typeof twoPages>[1]]>([
+        ['the page\'s last line does not fill the page', [HEAD], { fills: false }],
+        ['the next page begins with a heading', ['第三章 评标办法', HEAD], {}],
+        ['the next page begins with a numbered item', ['（一）投标保证金缴纳凭证。'], {}],
+        ['the next page begins with a row of a table', ['条款名称 要求'], {}],
+        ['the line closes its clause', [HEAD], { foot: '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书。' }],
+        ['the next page is read without its layout (OCR text)', [HEAD], { second: { wrapped_lines: undefined } }],
+        ['the next page belongs to another file', [HEAD], { second: { file_id: 'tf_b' } }],
+        ['the next page is not the one that follows', [HEAD], { second: { page_number: 3 } }],
+      ])('keeps a page break when %s', (_case, top, options = {}) => {
+        const texts = textsOf(twoPages(top, options));
+        expect(texts).toContain(options.foot ?? FOOT);
+        expect(texts.some((text) => text.includes(top[top.length - 1]) && !text.includes(options.foot ?? FOOT))).toBe(true);
+      });
+
+      it('leaves the ids of pages whose last line is not marked as they were stored', () => {
+        const [first, second] = twoPages(['- 2 -', HEAD, NEXT], { fills: false });
+        const ir = buildDocumentIr([first, { ...second, table_data: '[["甲","乙"]]', image_ref: 'img', wrapped_lines: '[1]' }]);
+        // The ids these pages were given before a page break could join blocks.
+        expect([ir.id, ...ir.blocks.map((block) => block.id)]).toEqual([
+          'document_0eac5ffc5b0b3999ac74fe23', 'block_763cab4b3a63e09f1e629300', 'block_f38e861c121e94ad60f9942b', 'block_4d7dd63264c123ed8b9ec32d',
+          'block_525cbc2a9cd64610a65b5b68', 'block_a6b570a12ddf94b4de7cb226', 'block_d302a904052815d91cf13758', 'block_86811bc4489134ed4a09989b',
+          'block_6c4b82771d03869529c0be56',
+        ]);
+        // Marking the last line is a change of layout: the document gets a new id.
+        expect(buildDocumentIr(twoPages([HEAD, NEXT])).id).not.toBe(buildDocumentIr(twoPages([HEAD, NEXT], { fills: false })).id);
+      });
+    });
+
     it('names the document by its layout too, and leaves the ids of pages without one as they were', () => {
       const text = '甲甲甲\n乙';
       expect(buildDocumentIr([page(1, text, { wrapped_lines: '[0]' })]).id).not.toBe(buildDocumentIr([page(1, text, { wrapped_lines: '[]' })]).id);

@@ -1,6 +1,6 @@
 import { isBlank, stableId } from '../stable-ids.js';
 import {
-  classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, lineBreaks, pageTextSource, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
+  CLAUSE_END, classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, lineBreaks, pageTextSource, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
 } from './document-lines.js';
 import { parseTable } from './document-tables.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './document-types.js';
@@ -18,6 +18,24 @@ function imageRefOf(value: unknown): string | null {
   return typeof value === 'string' && !isBlank(value) ? value.trim() : null;
 }
 
+function parseTableOf(page: TenderPageInput) {
+  return parseTable(page.table_data, page.file_id, page.page_number);
+}
+
+// A page number on a line of its own ("- 2 -", "第 2 页", "2/10"): no text of the page's body.
+const PAGE_NUMBER_LINE = /^[-—–－\s]*(?:第\s*)?[0-9]+\s*页?(?:\s*[/／]\s*[0-9]+|\s*共\s*[0-9]+\s*页)?[-—–－\s]*$/;
+// Cells of a row laid out side by side: white space between two characters of Chinese script.
+const SPACED_CELLS = /[^\x00-\x7F]\s+[^\x00-\x7F]/;
+
+function readsAsTableRow(line: string): boolean {
+  return SPACED_CELLS.test(line);
+}
+
+/** The index of the page's first line of body text (neither blank, a dropped edge line, nor a page number), or -1. */
+function firstBodyLine(lines: readonly PageLine[], dropped: ReadonlySet<number>): number {
+  return lines.findIndex((line, index) => line.text !== '' && !dropped.has(index) && !PAGE_NUMBER_LINE.test(line.text));
+}
+
 function documentIdOf(pages: readonly TenderPageInput[], options: BuildDocumentOptions): string {
   if (typeof options.document_id === 'string' && options.document_id !== '') return options.document_id;
   return stableId('document', pages.map((page) => {
@@ -28,6 +46,14 @@ function documentIdOf(pages: readonly TenderPageInput[], options: BuildDocumentO
   }));
 }
 
+/** The block being read: its lines, the page it begins on and how many of its lines stand there. */
+interface OpenBlock {
+  type: 'paragraph' | 'list_item';
+  lines: PageLine[];
+  pageIndex: number;
+  ownLines: number;
+}
+
 // The pages of a tender's current files as pages and blocks in reading order. A pure
 // function: the same pages always give the same ids.
 export function buildDocumentIr(pages: readonly TenderPageInput[], options: BuildDocumentOptions = {}): DocumentIr {
@@ -35,11 +61,84 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
   const chosen = pages.map((page) => pageTextSource(page.raw_text, page.ocr_text));
   const pageLines = chosen.map(({ text }) => splitLines(text));
   const repeated = options.filter_repeated_edge_text === false ? new Set<string>() : edgeTextKeys(pageLines);
+  // The PDF's own layout says which lines it wrapped; it describes the raw text only.
+  const pageWrapped = pages.map((input, pageIndex) => (chosen[pageIndex].source === 'raw' ? wrappedLinesOf(input.wrapped_lines) : null));
+  const pageBreaks = pageLines.map((lines, pageIndex) => lineBreaks(lines, pageWrapped[pageIndex]));
+  const pageDropped = pageLines.map((lines) => droppedEdgeLines(lines, repeated));
+  // Lines that run on into the next without a break, over all pages (a sentence a page break cut too).
+  const runOn = new Set<PageLine>(pageBreaks.flatMap((breaks) => [...breaks.runOn]));
 
   const blocks: DocumentBlock[] = [];
   const documentPages: DocumentPage[] = [];
   const fileIds: string[] = [];
   let sectionPath: string[] = [];
+
+  const addBlock = (
+    pageIndex: number,
+    fields: Omit<DocumentBlock, 'id' | 'page_id' | 'file_id' | 'page_number' | 'order' | 'bbox'>,
+    idParts: (order: number) => unknown[],
+  ) => {
+    const page = documentPages[pageIndex];
+    const order = blocks.length;
+    const block: DocumentBlock = {
+      id: stableId('block', idParts(order)),
+      page_id: page.id,
+      file_id: page.file_id,
+      page_number: page.page_number,
+      order,
+      bbox: null,
+      ...fields,
+    };
+    blocks.push(block);
+    page.block_ids.push(block.id);
+  };
+
+  // A block belongs to the page it begins on; its range is that of its lines there,
+  // and its text goes on with the lines the next page continues it with.
+  const addTextBlock = (pageIndex: number, type: DocumentBlockType, blockLines: readonly PageLine[], ownLines = blockLines.length) => {
+    const { file_id: fileId, page_number: pageNumber } = pages[pageIndex];
+    const text = joinBlockLines(blockLines, runOn);
+    const charStart = blockLines[0].start;
+    const charEnd = blockLines[ownLines - 1].end;
+    addBlock(
+      pageIndex,
+      { type, text, char_start: charStart, char_end: charEnd, char_basis: 'page_text', section_path: [...sectionPath], table: null, image_ref: null },
+      (order) => [fileId, pageNumber, order, type, text, charStart, charEnd],
+    );
+  };
+
+  // The open block: a paragraph gathers its run of lines; a list item (a numbered
+  // clause) takes the lines that continue it (see lineBreaks). A line wrapped
+  // mid-sentence runs on into the next in the block text (see joinBlockLines).
+  let open: OpenBlock | null = null;
+  // Page numbers at the top of the page a block ran on into: they follow that block.
+  let heldPageNumbers: { pageIndex: number; line: PageLine }[] = [];
+  const endBlock = () => {
+    if (open) addTextBlock(open.pageIndex, open.type, open.lines, open.ownLines);
+    open = null;
+    for (const held of heldPageNumbers) addTextBlock(held.pageIndex, 'paragraph', [held.line]);
+    heldPageNumbers = [];
+  };
+
+  /**
+   * Whether the open block runs on at the top of the next page: the layout shows the
+   * page's last line filling the text area, the line closes no clause, and the next
+   * page of the file, read with its layout too, begins with a plain line (no heading,
+   * no numbered item, no row of a table).
+   */
+  const runsOnToNextPage = (pageIndex: number, block: OpenBlock): boolean => {
+    const lines = pageLines[pageIndex];
+    const last = lines.length - 1;
+    const next = pages[pageIndex + 1];
+    if (!next || next.file_id !== pages[pageIndex].file_id || next.page_number !== pages[pageIndex].page_number + 1) return false;
+    if (parseTableOf(pages[pageIndex]) || imageRefOf(pages[pageIndex].image_ref) !== null) return false;
+    if (last < 0 || block.lines[block.lines.length - 1] !== lines[last] || !pageWrapped[pageIndex]?.has(last) || CLAUSE_END.test(lines[last].text)) return false;
+    if (!pageWrapped[pageIndex + 1]) return false;
+    const first = firstBodyLine(pageLines[pageIndex + 1], pageDropped[pageIndex + 1]);
+    if (first < 0) return false;
+    const text = pageLines[pageIndex + 1][first].text;
+    return classifyLine(text).kind === 'paragraph' && !readsAsTableRow(text);
+  };
 
   pages.forEach((input, pageIndex) => {
     // Each file has its own headings: a section of one file does not run on into the next.
@@ -56,81 +155,71 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     };
     documentPages.push(page);
 
-    const addBlock = (fields: Omit<DocumentBlock, 'id' | 'page_id' | 'file_id' | 'page_number' | 'order' | 'bbox'>, idParts: (order: number) => unknown[]) => {
-      const order = blocks.length;
-      const block: DocumentBlock = {
-        id: stableId('block', idParts(order)),
-        page_id: page.id,
-        file_id: input.file_id,
-        page_number: input.page_number,
-        order,
-        bbox: null,
-        ...fields,
-      };
-      blocks.push(block);
-      page.block_ids.push(block.id);
-    };
-
     const lines = pageLines[pageIndex];
-    // The PDF's own layout says which lines it wrapped; it describes the raw text only.
-    const wrapped = chosen[pageIndex].source === 'raw' ? wrappedLinesOf(input.wrapped_lines) : null;
-    const breaks = lineBreaks(lines, wrapped);
-    const addTextBlock = (type: DocumentBlockType, blockLines: readonly PageLine[]) => {
-      const text = joinBlockLines(blockLines, breaks.runOn);
-      const charStart = blockLines[0].start;
-      const charEnd = blockLines[blockLines.length - 1].end;
-      addBlock(
-        { type, text, char_start: charStart, char_end: charEnd, char_basis: 'page_text', section_path: [...sectionPath], table: null, image_ref: null },
-        (order) => [input.file_id, input.page_number, order, type, text, charStart, charEnd],
-      );
+    const wrapped = pageWrapped[pageIndex];
+    const breaks = pageBreaks[pageIndex];
+    const dropped = pageDropped[pageIndex];
+    // A block the last page ran on into this one takes this page's first line; the
+    // page numbers above it follow it as blocks of their own.
+    const carried = open !== null;
+    const continuation = carried ? firstBodyLine(lines, dropped) : -1;
+    const startBlock = (type: OpenBlock['type'], line: PageLine) => {
+      open = { type, lines: [line], pageIndex, ownLines: 1 };
     };
-
-    const dropped = droppedEdgeLines(lines, repeated);
-    // The open block: a paragraph gathers its run of lines; a list item (a numbered
-    // clause) takes the lines that continue it (see lineBreaks). A line wrapped
-    // mid-sentence runs on into the next in the block text (see joinBlockLines).
-    let pending: PageLine[] = [];
-    let pendingType: 'paragraph' | 'list_item' = 'paragraph';
-    const endBlock = () => {
-      if (pending.length > 0) addTextBlock(pendingType, pending);
-      pending = [];
-      pendingType = 'paragraph';
+    const pushLine = (line: PageLine) => {
+      const block = open!;
+      block.lines.push(line);
+      if (block.pageIndex === pageIndex) block.ownLines = block.lines.length;
     };
     lines.forEach((line, lineIndex) => {
+      if (carried && lineIndex < continuation) {
+        if (line.text !== '' && !dropped.has(lineIndex)) heldPageNumbers.push({ pageIndex, line });
+        return;
+      }
+      if (carried && lineIndex === continuation) {
+        pushLine(line);
+        return;
+      }
       if (line.text === '' || dropped.has(lineIndex)) {
         endBlock();
         return;
       }
+      const pending = open?.lines ?? [];
       // The page wrapped the line before: this one continues it, whatever it looks
       // like ("0.05%的违约金" is no list item there).
       if (wrapped && pending.length > 0 && pending[pending.length - 1] === lines[lineIndex - 1] && breaks.continued.has(lines[lineIndex - 1])) {
-        pending.push(line);
+        pushLine(line);
         return;
       }
       const lineClass = classifyLine(line.text);
       if (lineClass.kind === 'heading') {
         endBlock();
         sectionPath = updateSectionPath(sectionPath, lineClass.level, line.text);
-        addTextBlock('heading', [line]);
+        addTextBlock(pageIndex, 'heading', [line]);
       } else if (lineClass.kind === 'list_item') {
         endBlock();
-        pending = [line];
-        pendingType = 'list_item';
-      } else if (pendingType === 'list_item' && !breaks.continued.has(pending[pending.length - 1])) {
+        startBlock('list_item', line);
+      } else if (open === null) {
+        startBlock('paragraph', line);
+      } else if (open.type === 'list_item' && !breaks.continued.has(open.lines[open.lines.length - 1])) {
         endBlock();
-        pending.push(line);
+        startBlock('paragraph', line);
       } else {
-        pending.push(line);
+        pushLine(line);
       }
     });
-    endBlock();
+    // At the end of the page the open block ends, unless the page break cut its sentence:
+    // then the page's last line runs on into the next page's first.
+    if (open && runsOnToNextPage(pageIndex, open)) runOn.add(lines[lines.length - 1]);
+    else endBlock();
 
     // Table and image ids carry the block's order like text blocks do, so a block
     // that moves in the reading order gets a new id instead of a stored id whose
     // content no longer matches.
-    const table = parseTable(input.table_data, input.file_id, input.page_number);
+    const table = parseTableOf(input);
     if (table) {
       addBlock(
+        pageIndex,
         { type: 'table', text: table.text, char_start: 0, char_end: table.text.length, char_basis: 'block_text', section_path: [...sectionPath], table: table.table, image_ref: null },
         (order) => [input.file_id, input.page_number, 'table', table.table.table_id, order],
       );
@@ -138,6 +227,7 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     if (page.image_ref !== null) {
       const imageRef = page.image_ref;
       addBlock(
+        pageIndex,
         { type: 'image', text: '', char_start: 0, char_end: 0, char_basis: 'block_text', section_path: [...sectionPath], table: null, image_ref: imageRef },
         (order) => [input.file_id, input.page_number, 'image', imageRef, order],
       );
