@@ -146,9 +146,58 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await dialog.waitFor();
     await dialog.locator('input[type="file"]').setInputFiles({ name: '加密招标文件.pdf', mimeType: 'application/pdf', buffer: withPasswordProtection(buildTinyPdf({ pages: [['Locked']] })) });
     await dialog.getByRole('button', { name: '上传并解析' }).click();
-    await page.getByText('文件已加密，请解除密码保护后重新上传').waitFor({ timeout: 30_000 });
+    // Said in a toast, and kept on the file's row.
+    await page.locator('.el-message').filter({ hasText: '文件已加密，请解除密码保护后重新上传' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-encrypted.png'), fullPage: true });
   }, 90_000);
+
+  it('keeps the reason of a file that could not be read on its row, leaves it out of 文件数 and of a run, and removes it', async () => {
+    const overview = page.locator('.tender-overview');
+    const count = (key: string) => overview.locator(`[data-count="${key}"] dd`).innerText();
+    const rowOf = (name: string) => overview.locator('[data-test="file-row"]').filter({ hasText: name });
+    const ENCRYPTED = '文件已加密，请解除密码保护后重新上传';
+    const DAMAGED = '文件已损坏或不完整，无法读取，请重新导出后上传';
+
+    // The encrypted file of the test before: its toast gone, its reason is still on its row.
+    await page.locator('.el-message').filter({ hasText: ENCRYPTED }).waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await rowOf('加密招标文件.pdf').locator('[data-test="file-problem"]').innerText()).toBe(ENCRYPTED);
+    expect(await count('files')).toBe('2');
+    await rowOf('加密招标文件.pdf').locator('[data-test="remove"]').click();
+    await page.getByRole('dialog', { name: '移除文件' }).getByRole('button', { name: '移除' }).click();
+    await page.getByText('文件已移除').waitFor();
+    await rowOf('加密招标文件.pdf').waitFor({ state: 'detached' });
+
+    await overview.getByRole('button', { name: '上传文件' }).click();
+    const dialog = page.getByRole('dialog', { name: '上传招标文件' });
+    await dialog.waitFor();
+    const damaged = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 0x5a)]);
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'bad-damaged.pdf', mimeType: 'application/pdf', buffer: damaged });
+    await dialog.getByRole('button', { name: '上传并解析' }).click();
+    await page.locator('.el-message').filter({ hasText: DAMAGED }).waitFor({ timeout: 30_000 });
+    await page.locator('.el-message').filter({ hasText: DAMAGED }).waitFor({ state: 'detached', timeout: 15_000 });
+    const bad = rowOf('bad-damaged.pdf');
+    expect(await bad.locator('[data-test="file-problem"]').innerText()).toBe(DAMAGED);
+    expect(await bad.locator('[data-test="parse"]').count()).toBe(0);
+    expect(await count('files')).toBe('2');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-damaged-file.png'), fullPage: true });
+
+    // A run says which file it leaves out, beside its state, whatever it comes to.
+    await overview.getByRole('button', { name: '抽取并刷新分析' }).click();
+    const leftOut = page.locator('[data-test="left-out"]');
+    await leftOut.waitFor();
+    expect(await leftOut.innerText()).toBe(`未纳入分析的文件：bad-damaged.pdf（${DAMAGED}）`);
+    await page.locator('.el-message').filter({ hasText: `未纳入分析的文件：bad-damaged.pdf` }).waitFor();
+    await page.locator('[data-test="last-run"] .el-tag').filter({ hasText: /已完成|失败/ }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-dashboard-left-out.png'), fullPage: true });
+    // The toasts of this run are gone before the next test starts its own.
+    await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 15_000 });
+
+    await bad.locator('[data-test="remove"]').click();
+    await page.getByRole('dialog', { name: '移除文件' }).getByRole('button', { name: '移除' }).click();
+    await bad.waitFor({ state: 'detached' });
+    await leftOut.waitFor({ state: 'detached' });
+    expect(await count('files')).toBe('2');
+  }, 120_000);
 
   it('shows the risks and the score structure of an analysis started from the dashboard once it has completed', async () => {
     const created = await localApi(token, 'POST', '/tenders', { name: '城北桥梁工程' });

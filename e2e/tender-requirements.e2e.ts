@@ -1,7 +1,8 @@
 // A new user's road through a tender: the administrator gives the account points and
 // a language-model key (the fake chat server), the user drops a PDF on the tender
 // list, watches the analysis finish, opens the requirements page, looks at one
-// requirement's evidence and approves it from the review queue.
+// requirement's evidence and approves it from the review queue, then changes its mind:
+// rejects the approved requirement from the table and reopens it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -59,13 +60,13 @@ describe.skipIf(skipReason !== null)('a tender from upload to an approved requir
     const tender = tenders.find((row) => row.name === '城东道路改造')!;
     await page.evaluate((id) => (window.location.hash = `#/tenders/${encodeURIComponent(id)}/requirements`), tender.id);
 
-    await page.getByText('城东道路改造 · Requirement').waitFor();
+    await page.getByText('城东道路改造 · 招标要求').waitFor();
     await page.locator('.analysis-progress').getByText('已完成').waitFor();
     const queue = page.locator('.review-queue');
-    await queue.getByText('2 条待处理').waitFor();
+    await queue.getByText('2 条待复核').waitFor();
     const table = page.locator('.requirement-table');
     const qualificationRow = table.locator('.el-table__row').filter({ hasText: '施工总承包资质' });
-    await qualificationRow.getByText('待处理').waitFor();
+    await qualificationRow.getByText('未复核').waitFor();
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-opened.png') });
 
@@ -80,8 +81,31 @@ describe.skipIf(skipReason !== null)('a tender from upload to an approved requir
     await queue.locator('.el-table__row').filter({ hasText: '施工总承包资质' }).getByRole('button', { name: '通过' }).click();
     await page.getByText('复核动作已保存').waitFor();
     await qualificationRow.getByText('已通过').waitFor();
-    expect(await table.locator('.el-table__row').filter({ hasText: '投标保证金' }).getByText('待处理').count()).toBe(1);
+    expect(await table.locator('.el-table__row').filter({ hasText: '投标保证金' }).getByText('未复核').count()).toBe(1);
+    // Decided, it leaves the queue of what awaits a decision.
+    await queue.getByText('1 条待复核').waitFor();
 
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-approved.png'), fullPage: true });
+  }, 60_000);
+
+  it('rejects the approved requirement from the table and reopens it', async () => {
+    const table = page.locator('.requirement-table');
+    const queue = page.locator('.review-queue');
+    const qualificationRow = table.locator('.el-table__row').filter({ hasText: '施工总承包资质' });
+    expect(await qualificationRow.getByRole('button', { name: '通过' }).count()).toBe(0);
+
+    await qualificationRow.getByRole('button', { name: '驳回' }).click();
+    await qualificationRow.getByText('已拒绝').waitFor();
+    // Selecting a row opens its evidence; a decision on it does not.
+    await queue.getByText('1 条待复核').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-rejected-again.png'), fullPage: true });
+
+    expect(await qualificationRow.getByRole('button', { name: '驳回' }).count()).toBe(0);
+    await qualificationRow.getByRole('button', { name: '恢复' }).click();
+    await qualificationRow.getByText('未复核').waitFor();
+    // Reopened, it awaits a decision again and is back in the queue.
+    await queue.getByText('2 条待复核').waitFor();
+    await queue.locator('.el-table__row').filter({ hasText: '施工总承包资质' }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'tender-requirements-reopened.png'), fullPage: true });
   }, 60_000);
 });

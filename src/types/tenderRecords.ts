@@ -37,9 +37,13 @@ export interface TenderFileRow {
   is_current: 0 | 1;
   upload_status: TenderUploadStatus;
   parse_status: TenderParseStatus;
+  /** JSON text of the `DocumentParseSummary` of the last parse; null before one ended. */
+  parse_outcome: string | null;
   uploaded_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The pages the parse read ("done"), where the row is read with them. */
+  read_pages?: number;
 }
 
 export interface TenderPageRow {
@@ -79,5 +83,5 @@ export const UNSUPPORTED_TENDER_FILE_MESSAGE = '仅支持 PDF、DOCX 和图片�
 /** A version that a later upload of its name replaced: not counted, not analysed. */
 export const isSupersededFile = (file: { is_current?: unknown }): boolean => file.is_current === 0;
 
-/** A file as the window gets it: where it lies on disk stays in the main process. */
-export type TenderFileView = Omit<TenderFileRow, 'file_path'>;
+/** A file as the window gets it: where it lies on disk stays in the main process; what its last parse said, read. */
+export type TenderFileView = Omit<TenderFileRow, 'file_path' | 'parse_outcome'> & { parse_outcome: DocumentParseSummary | null };

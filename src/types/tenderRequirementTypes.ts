@@ -21,3 +21,15 @@ export const REQUIREMENT_REVIEW_STATUSES = ['pending', 'needs_review', 'approved
 /** The review statuses of a requirement that still awaits a person's decision: the review queue and its count. */
 export const AWAITING_REVIEW_STATUSES = ['pending', 'needs_review'] as const;
 export type RequirementReviewStatus = (typeof REQUIREMENT_REVIEW_STATUSES)[number];
+
+export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
+export type ReviewAction = (typeof REVIEW_ACTIONS)[number];
+
+/** The review statuses each action may be taken from; the review refuses it from any other. */
+export const REVIEW_ACTION_SOURCES: Readonly<Record<ReviewAction, readonly RequirementReviewStatus[]>> = {
+  approve: ['pending', 'needs_review', 'approved'],
+  reject: ['pending', 'needs_review', 'approved', 'rejected'],
+  request_review: ['pending', 'approved', 'rejected', 'needs_review'],
+  restore: ['rejected'],
+  correct: ['pending', 'needs_review', 'approved', 'rejected'],
+};

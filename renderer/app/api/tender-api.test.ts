@@ -4,6 +4,7 @@ import { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localHttpClient } from '../network/http-clients.js';
 import { tenderApi } from './tender-api.js';
+import { unreadableFile } from '../../test-support/unreadable-file.js';
 
 const original = localHttpClient.defaults.adapter;
 let seen: InternalAxiosRequestConfig[];
@@ -41,6 +42,20 @@ describe('tender client', () => {
     answer({ tender: {}, file: {} });
     await call();
     expect(seen[0]!.url).toBe(url);
+  });
+
+  it('says a file the window cannot read as such, and sends nothing for it', async () => {
+    answer({ file: {} });
+    await expect(tenderApi.uploadFile('t1', unreadableFile('招标文件.pdf', 'application/pdf'))).rejects.toThrow(
+      '招标文件.pdf：无法读取该文件：它可能是文件夹、已被移走或没有读取权限',
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it('removes a file by its own path', async () => {
+    answer({ status: 'ok' });
+    await tenderApi.deleteFile('tf/1');
+    expect([seen[0]!.method, seen[0]!.url]).toEqual(['delete', '/tenders/files/tf%2F1']);
   });
 
   it('sends the review queue without run_id for an empty run id, and with it otherwise', async () => {

@@ -1,4 +1,5 @@
 // The window's side of the tender, analysis-run and review routes of the local API.
+import { canReadFile, unreadableFileLine } from '../files/readable-file.js';
 import { localHttpClient } from '../network/http-clients.js';
 import { normalizeEvidenceBundle, type EvidenceBundleView } from '../tenders/evidence-bundle.js';
 import type { AnalysisJobRow, AnalysisRunRow, AnalysisRunSnapshot } from '../../../src/types/analysisRunEvents.js';
@@ -13,7 +14,7 @@ const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** A file version of a tender. */
 export type TenderFileRecord = Pick<TenderFileRow, 'id' | 'tender_id' | 'file_name' | 'file_type' | 'file_size' | 'version' | 'is_current' | 'upload_status'> &
-  Partial<Pick<TenderFileRow, 'created_at'>> & { parse_status: string };
+  Partial<Pick<TenderFileRow, 'created_at' | 'read_pages'>> & { parse_status: string; parse_outcome?: DocumentParseSummary | null };
 
 /** A tender; the detail answer carries its files, the list answer does not. */
 export type TenderRecord = Pick<TenderRow, 'id' | 'name' | 'tender_number' | 'tenderer' | 'deadline' | 'status' | 'created_at' | 'updated_at'> & {
@@ -54,9 +55,15 @@ export const tenderApi = {
     return (await localHttpClient.get(`/tenders/${encoded(tenderId)}`)).data.tender;
   },
   async uploadFile(tenderId: string, file: Blob & { name?: string }): Promise<TenderFileRecord> {
+    // A file the window cannot read is said as such: sent, it would fail as a broken connection.
+    if (!(await canReadFile(file))) throw new Error(unreadableFileLine(file.name ?? ''));
     const body = new FormData();
     body.append('file', file, file.name ?? 'document');
     return (await localHttpClient.post(`/tenders/${encoded(tenderId)}/files`, body, { timeout: UPLOAD_TIMEOUT_MS })).data.file;
+  },
+  /** Removes one file of a tender for good, its pages and stored content with it. */
+  async deleteFile(fileId: string): Promise<void> {
+    await localHttpClient.delete(`/tenders/files/${encoded(fileId)}`);
   },
   /** Undoes the creation of a tender whose files could not be used: nothing of it is left. */
   async discard(tenderId: string): Promise<void> {

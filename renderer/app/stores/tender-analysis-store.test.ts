@@ -54,6 +54,34 @@ describe('tender analysis store', () => {
     await expect(ended).resolves.toMatchObject({ id: 'r1', status: 'failed' });
   });
 
+  it('reads back how far a run that ended unseen came, from its log', async () => {
+    api.listAnalysisRuns.mockResolvedValue([run('failed', 'r_failed')]);
+    api.getAnalysisRun.mockResolvedValue(run('failed', 'r_failed'));
+    const rows = [
+      { event_cursor: 1, event_type: 'analysis.queued', status: 'queued', run_id: 'r_failed' },
+      { event_cursor: 2, event_type: 'analysis.document_ir', status: 'running', payload_ref: 'analysis-progress://document_ir/1/1', run_id: 'r_failed' },
+      { event_cursor: 3, event_type: 'analysis.candidate_extraction', status: 'running', payload_ref: 'analysis-progress://candidate_extraction/0/4', run_id: 'r_failed' },
+      { event_cursor: 4, event_type: 'job.failed', status: 'failed', run_id: 'r_failed' },
+    ];
+    api.getAnalysisEvents.mockImplementation((async (_tender: string, _run: string, after = 0) => ({ events: rows.filter((row) => row.event_cursor > after).slice(0, 2), after })) as never);
+    const store = useTenderAnalysisStore();
+    await store.loadLatestRun('t1');
+    expect(store.progress).toMatchObject({ run_id: 'r_failed', phase: 'candidate_extraction', current: 0, total: 4 });
+  });
+
+  it('keeps a run started while the latest run was being read, instead of the older one the read found', async () => {
+    let answerList: (runs: unknown[]) => void = () => undefined;
+    api.listAnalysisRuns.mockReturnValueOnce(new Promise((resolve) => (answerList = resolve)));
+    api.startAnalysis.mockResolvedValue({ run: run('queued', 'r_new'), jobs: [] });
+    const store = useTenderAnalysisStore();
+    const loading = store.loadLatestRun('t1');
+    await store.startRun('t1');
+    answerList([run('completed', 'r_old')]);
+    await expect(loading).resolves.toMatchObject({ id: 'r_new' });
+    expect([store.runId, store.status]).toEqual(['r_new', 'queued']);
+    expect(api.getAnalysisRun).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['completed', 'completed'],
     ['failed', 'failed'],

@@ -4,10 +4,12 @@ import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { extractRequestErrorMessage } from '../network/error-message.js';
 import { createAnalysisEventStream } from '../api/analysis-event-stream.js';
-import { eventStatus, isTerminalAnalysisStatus, type AnalysisEventRecord, type AnalysisProgressRecord } from '../tenders/analysis-events.js';
+import { eventStatus, isTerminalAnalysisStatus, normalizeAnalysisEvent, type AnalysisEventRecord, type AnalysisProgressRecord } from '../tenders/analysis-events.js';
 import { tenderApi, type AnalysisRunRecord } from '../api/tender-api.js';
 
 const RUN_STATUSES = new Set(['queued', 'running', 'paused', 'completed', 'failed', 'cancelled']);
+/** Pages of a run's log read back for a run that ended before it was followed. */
+const ENDED_RUN_EVENT_PAGES = 20;
 
 export function isAnalysisRunStatus(status: unknown): status is string {
   return typeof status === 'string' && RUN_STATUSES.has(status);
@@ -122,17 +124,43 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
 
   async function loadLatestRun(forTender: string): Promise<AnalysisRunRecord | null> {
     error.value = null;
+    const heldBefore = runId.value;
+    // A run started while this read was on its way is newer than what the read found.
+    const overtaken = () => runId.value !== heldBefore;
     const runs = await tenderApi.listAnalysisRuns(forTender);
     const latest = runs[0];
+    if (overtaken()) return run.value;
     if (!latest) {
       stream.stop();
       clear();
       return null;
     }
     const record = await tenderApi.getAnalysisRun(forTender, latest.id);
+    if (overtaken()) return run.value;
     holdRun(record, runId.value === record.id);
+    // A run that ended unseen shows how far it came: its log is read back once; a failure leaves it without.
+    if (isTerminalAnalysisStatus(record.status) && !progress.value) await readBackProgress(forTender, record.id).catch(() => undefined);
     tenderId.value = forTender;
     return record;
+  }
+
+  /** The latest progress of a run's log, read page by page from the start, up to a bound. */
+  async function readBackProgress(forTender: string, forRun: string): Promise<void> {
+    let after = 0;
+    let latest: AnalysisProgressRecord | null = null;
+    for (let read = 0; read < ENDED_RUN_EVENT_PAGES; read += 1) {
+      const page = await tenderApi.getAnalysisEvents(forTender, forRun, after);
+      const rows = Array.isArray(page?.events) ? page.events : [];
+      for (const row of rows) {
+        const rowCursor = (row as { event_cursor?: unknown } | null)?.event_cursor;
+        const event = normalizeAnalysisEvent(row, typeof rowCursor === 'number' ? rowCursor : 0, { tenderId: forTender, runId: forRun });
+        if (!event) continue;
+        after = Math.max(after, event.event_cursor);
+        if (event.progress) latest = event.progress;
+      }
+      if (rows.length === 0) break;
+    }
+    if (latest && runId.value === forRun) progress.value = latest;
   }
 
   async function subscribeRun(target: { tenderId: string; runId: string }): Promise<void> {

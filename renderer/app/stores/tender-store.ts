@@ -152,6 +152,12 @@ export const useTenderStore = defineStore('tender', () => {
     return summary;
   }
 
+  /** Removes a file from the tender and reloads the tender without it. */
+  async function removeFile(tenderId: string, fileId: string): Promise<void> {
+    await tenderApi.deleteFile(fileId);
+    await fetchDetail(tenderId);
+  }
+
   async function fetchReview(tenderId: string, runId?: string): Promise<ReviewQueue> {
     try {
       reviewQueue.value = await tenderApi.getReviewQueue(tenderId, runId);
@@ -201,6 +207,7 @@ export const useTenderStore = defineStore('tender', () => {
     createTender,
     uploadAndParse,
     parseFile,
+    removeFile,
     fetchReview,
     loadEvidence,
     applyReview,

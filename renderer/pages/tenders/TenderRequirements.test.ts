@@ -75,7 +75,7 @@ describe('the tender requirements page', () => {
     expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: TENDER_ID, runId: 'run_1' });
     expect(tenderStore.fetchReview).toHaveBeenCalledWith(TENDER_ID, 'run_1');
     const text = wrapper.text();
-    for (const part of ['城南学校改造 · Requirement', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待处理', 'Requirement 列表', '施工总承包资质']) expect(text).toContain(part);
+    for (const part of ['城南学校改造 · 招标要求', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待复核', '招标要求列表', '施工总承包资质']) expect(text).toContain(part);
     wrapper.unmount();
   });
 
@@ -97,7 +97,7 @@ describe('the tender requirements page', () => {
     tenderStore.fetchDetail.mockRejectedValueOnce(new Error('招标项目不存在'));
     const wrapper = await render();
     expect(wrapper.text()).toContain('项目不存在或无法加载');
-    expect(wrapper.text()).toContain('项目 · Requirement');
+    expect(wrapper.text()).toContain('项目 · 招标要求');
     expect(notify.showError).toHaveBeenCalledWith('招标项目不存在');
     wrapper.unmount();
   });
@@ -110,6 +110,44 @@ describe('the tender requirements page', () => {
     expect(tenderStore.applyReview).toHaveBeenCalledWith(TENDER_ID, { requirement_id: 'requirement_1', action: 'approve' });
     expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
     expect(notify.showSuccess).toHaveBeenCalledWith('复核动作已保存');
+    wrapper.unmount();
+  });
+
+  it('rejects an approved requirement from the table and reopens a rejected one', async () => {
+    const approved = { ...REQUIREMENT, review_status: 'approved' };
+    const rejected = { ...REQUIREMENT, id: 'requirement_2', name: '投标保证金', review_status: 'rejected' };
+    tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+      tenderStore.currentTender = { id, name: '城南学校改造' };
+      tenderStore.requirements = [approved, rejected];
+    });
+    const wrapper = await render();
+    const tableRow = (name: string) => wrapper.findAll('.requirement-table .el-table__row').find((row) => row.text().includes(name))!;
+    await tableRow('施工总承包资质').findAll('button').find((button) => button.text() === '驳回')!.trigger('click');
+    await flushPromises();
+    await tableRow('投标保证金').findAll('button').find((button) => button.text() === '恢复')!.trigger('click');
+    await flushPromises();
+    expect(tenderStore.applyReview.mock.calls).toEqual([
+      [TENDER_ID, { requirement_id: 'requirement_1', action: 'reject' }],
+      [TENDER_ID, { requirement_id: 'requirement_2', action: 'restore' }],
+    ]);
+    expect(tenderStore.loadEvidence).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('names beside the analysis a file of the tender that no analysis reads', async () => {
+    tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+      tenderStore.currentTender = {
+        id,
+        name: '城南学校改造',
+        files: [
+          { id: 'f1', file_name: '招标文件.pdf', is_current: 1, parse_status: 'done', read_pages: 2 },
+          { id: 'f2', file_name: 'bad-damaged.pdf', is_current: 1, parse_status: 'failed', read_pages: 0, parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: '文件已损坏或不完整，无法读取，请重新导出后上传' }] } },
+        ],
+      };
+      tenderStore.requirements = [REQUIREMENT];
+    });
+    const wrapper = await render();
+    expect(wrapper.find('.analysis-progress [data-test="left-out"]').text()).toBe('未纳入分析的文件：bad-damaged.pdf（文件已损坏或不完整，无法读取，请重新导出后上传）');
     wrapper.unmount();
   });
 

@@ -1,19 +1,32 @@
 // What the requirement table shows: the filters by type and review status, the
 // review-status tags and the confidence as a percentage.
-import { TENDER_REQUIREMENT_TYPES } from '../../../src/types/tenderRequirementTypes.js';
+import { AWAITING_REVIEW_STATUSES, TENDER_REQUIREMENT_TYPES } from '../../../src/types/tenderRequirementTypes.js';
 
 export type TagType = 'info' | 'success' | 'danger' | 'warning';
 
 export const REQUIREMENT_TYPE_OPTIONS: readonly string[] = TENDER_REQUIREMENT_TYPES;
 
+// 待复核 is one thing on every tender page: a requirement still awaiting a decision,
+// not yet reviewed (未复核) or kept for a closer look (需复核).
 export const REVIEW_STATUS_TAGS: Readonly<Record<string, { label: string; tag: TagType }>> = {
-  pending: { label: '待处理', tag: 'info' },
+  pending: { label: '未复核', tag: 'info' },
   approved: { label: '已通过', tag: 'success' },
   rejected: { label: '已拒绝', tag: 'danger' },
-  needs_review: { label: '待复核', tag: 'warning' },
+  needs_review: { label: '需复核', tag: 'warning' },
 };
 
-export const REVIEW_STATUS_OPTIONS = Object.entries(REVIEW_STATUS_TAGS).map(([value, { label }]) => ({ value, label }));
+/** The filter value that selects every requirement awaiting a decision, as the 待复核 count counts them. */
+export const AWAITING_REVIEW_FILTER = 'awaiting';
+
+export const REVIEW_STATUS_OPTIONS = [
+  { value: AWAITING_REVIEW_FILTER, label: '待复核' },
+  ...Object.entries(REVIEW_STATUS_TAGS).map(([value, { label }]) => ({ value, label })),
+];
+
+/** Whether a requirement still awaits a decision: what 待复核 counts and lists. */
+export function awaitsReview(requirement: { review_status?: unknown }): boolean {
+  return (AWAITING_REVIEW_STATUSES as readonly unknown[]).includes(requirement.review_status);
+}
 
 /** An unknown status shows its own code in a neutral tag. */
 export function reviewStatusTag(status: unknown): { label: string; tag: TagType } {
@@ -28,7 +41,9 @@ export interface RequirementTableFilters {
 
 export function filterRequirements<T extends Record<string, unknown>>(rows: readonly T[], filters: RequirementTableFilters): T[] {
   return rows.filter(
-    (row) => (!filters.type || row.type === filters.type) && (!filters.reviewStatus || row.review_status === filters.reviewStatus),
+    (row) =>
+      (!filters.type || row.type === filters.type) &&
+      (!filters.reviewStatus || (filters.reviewStatus === AWAITING_REVIEW_FILTER ? awaitsReview(row) : row.review_status === filters.reviewStatus)),
   );
 }
 

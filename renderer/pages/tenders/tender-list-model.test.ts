@@ -129,7 +129,7 @@ describe('the requirement summary', () => {
   it('says so when nothing was found and shows a date deadline as a local date', () => {
     const text = buildRequirementSummaryText({ ...tender, deadline: '2027-03-05T09:00:00' }, []);
     expect(text).toContain(`截止日期：${new Date('2027-03-05T09:00:00').toLocaleDateString('zh-CN')}`);
-    expect(text.endsWith('\n\n暂无识别到可展示的 Requirement')).toBe(true);
+    expect(text.endsWith('\n\n暂无识别到可展示的招标要求')).toBe(true);
   });
 });
 

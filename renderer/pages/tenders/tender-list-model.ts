@@ -17,7 +17,7 @@ export const RUN_FAILED_MESSAGE = '结构化招标分析失败';
 export const RUN_CANCELLED_MESSAGE = '结构化招标分析已取消';
 export const FLOW_FAILED_MESSAGE = '文件上传或分析失败，请重试';
 export const UNNAMED_TENDER = '未命名招标项目';
-export const NO_REQUIREMENTS_LINE = '暂无识别到可展示的 Requirement';
+export const NO_REQUIREMENTS_LINE = '暂无识别到可展示的招标要求';
 
 export const FLOW_STAGES = {
   creating: '正在创建项目…',

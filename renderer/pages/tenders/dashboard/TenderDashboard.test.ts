@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 
-const notify = vi.hoisted(() => ({ showError: vi.fn(), showSuccess: vi.fn() }));
+const notify = vi.hoisted(() => ({ showError: vi.fn(), showSuccess: vi.fn(), confirmWarning: vi.fn(async () => true) }));
 const stores = vi.hoisted(() => ({ tender: null as unknown, analysis: null as unknown }));
 
 vi.mock('../../../app/notify.js', () => notify);
@@ -29,6 +29,7 @@ vi.mock('../TenderRequirementTable.vue', async () => {
   };
 });
 
+import type { TenderFileRecord } from '../../../app/api/tender-api.js';
 import TenderDashboard from './TenderDashboard.vue';
 
 const tenderRecord = (id: string, name: string) => ({
@@ -40,7 +41,7 @@ const tenderRecord = (id: string, name: string) => ({
   status: 'draft',
   created_at: '',
   updated_at: '',
-  files: [{ id: 'f1', tender_id: id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 1, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'failed' }],
+  files: [{ id: 'f1', tender_id: id, file_name: '招标文件.pdf', file_type: 'pdf', file_size: 1, version: 1, is_current: 1, upload_status: 'uploaded', parse_status: 'failed' }] as TenderFileRecord[],
 });
 
 const requirements = [
@@ -63,6 +64,9 @@ function makeTenderStore() {
     }),
     uploadAndParse: vi.fn(async (): Promise<ParseSummary> => ({ totalPages: 1, successPages: 1, failedPages: 0, errors: [] })),
     parseFile: vi.fn(async (): Promise<ParseSummary> => ({ totalPages: 1, successPages: 1, failedPages: 0, errors: [] })),
+    removeFile: vi.fn(async (_tenderId: string, fileId: string) => {
+      if (store.currentTender) store.currentTender = { ...store.currentTender, files: store.currentTender.files.filter((file) => file.id !== fileId) };
+    }),
   });
   return store;
 }
@@ -296,8 +300,70 @@ describe('tender dashboard page', () => {
     await flushPromises();
     expect(analysisStore.startRun).toHaveBeenCalledWith('t1');
     expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: 't1', runId: 'run_1' });
-    expect(notify.showSuccess).toHaveBeenCalledWith('分析任务已进入队列');
+    // Its one file was never read: the run is told to leave it out.
+    expect(notify.showSuccess).toHaveBeenCalledWith('分析任务已进入队列；未纳入分析的文件：招标文件.pdf（上次解析未完成，请重新解析）');
     wrapper.unmount();
+  });
+
+  describe('with a file that could not be read beside one that was', () => {
+    const DAMAGED = '文件已损坏或不完整，无法读取，请重新导出后上传';
+    beforeEach(() => {
+      tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+        const base = tenderRecord(id, '城南学校改造');
+        tenderStore.currentTender = {
+          ...base,
+          files: [
+            { ...base.files[0]!, parse_status: 'done', read_pages: 3 },
+            {
+              ...base.files[0]!,
+              id: 'f_bad',
+              file_name: 'bad-damaged.pdf',
+              parse_status: 'failed',
+              read_pages: 0,
+              parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: DAMAGED }] },
+            },
+          ],
+        };
+        tenderStore.requirements = requirements;
+      });
+    });
+
+    it('keeps its reason on its row, does not count it, and a run says it left it out', async () => {
+      analysisStore.startRun.mockImplementationOnce(async (tenderId: string) => {
+        analysisStore.tenderId = tenderId;
+        analysisStore.run = { id: 'run_1', tender_id: tenderId, status: 'completed' };
+        return { id: 'run_1', tender_id: tenderId, status: 'completed' };
+      });
+      const { wrapper } = await openDashboard('t1');
+      expect(wrapper.find('[data-count="files"]').text()).toBe('文件数1');
+      const bad = wrapper.findAll('[data-test="file-row"]').find((row) => row.text().includes('bad-damaged.pdf'))!;
+      expect(bad.find('[data-test="file-problem"]').text()).toBe(DAMAGED);
+      expect(bad.find('[data-test="parse"]').exists()).toBe(false);
+
+      await wrapper.find('[data-test="extract"]').trigger('click');
+      await flushPromises();
+      const said = `未纳入分析的文件：bad-damaged.pdf（${DAMAGED}）`;
+      expect(notify.showSuccess).toHaveBeenCalledWith(`已按复核后的要求刷新风险与评分；${said}`);
+      expect(wrapper.find('[data-test="left-out"]').text()).toBe(said);
+      wrapper.unmount();
+    });
+
+    it('removes it once the user confirms, and keeps it when they do not', async () => {
+      const { wrapper } = await openDashboard('t1');
+      const removeLink = () => wrapper.findAll('[data-test="file-row"]').find((row) => row.text().includes('bad-damaged.pdf'))?.find('[data-test="remove"]');
+      notify.confirmWarning.mockResolvedValueOnce(false);
+      await removeLink()!.trigger('click');
+      await flushPromises();
+      expect(tenderStore.removeFile).not.toHaveBeenCalled();
+
+      await removeLink()!.trigger('click');
+      await flushPromises();
+      expect(notify.confirmWarning).toHaveBeenLastCalledWith('从项目中移除文件“bad-damaged.pdf”？', '移除文件', '移除');
+      expect(tenderStore.removeFile).toHaveBeenCalledWith('t1', 'f_bad');
+      expect(notify.showSuccess).toHaveBeenCalledWith('文件已移除');
+      expect(removeLink()).toBeUndefined();
+      wrapper.unmount();
+    });
   });
 
   it.each([

@@ -52,7 +52,7 @@ describe('TenderOverviewPanel', () => {
   it('counts every risk level, an empty one as 0, and marks critical and high in the danger colour', () => {
     const wrapper = mountPanel(tender());
     expect(['requirements', 'critical', 'high', 'medium', 'low', 'review'].map((key) => countOf(wrapper, key).text())).toEqual([
-      'Requirement7',
+      '招标要求7',
       '严重风险2',
       '高风险0',
       '中风险1',
@@ -63,13 +63,44 @@ describe('TenderOverviewPanel', () => {
     expect(countOf(wrapper, 'medium').find('dd').classes()).not.toContain('is-alarming');
   });
 
-  it('offers 解析 for a failed file but not for a done one, and emits the file id', async () => {
-    const wrapper = mountPanel(tender([file('f_failed', 'failed'), file('f_done', 'done')]));
+  const DAMAGED = '文件已损坏或不完整，无法读取，请重新导出后上传';
+  const damaged: TenderFileRecord = {
+    ...file('bad-damaged', 'failed'),
+    read_pages: 0,
+    parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: DAMAGED }] },
+  };
+  const partly: TenderFileRecord = {
+    ...file('scan', 'failed'),
+    read_pages: 2,
+    parse_outcome: { totalPages: 3, successPages: 2, failedPages: 1, errors: [{ pageNumber: 2, message: 'PDF 页面 OCR 失败' }] },
+  };
+  const rowView = (row: ReturnType<ReturnType<typeof mountPanel>['find']>) =>
+    ['.tender-overview__file-name', '.el-tag', '[data-test="parse"]', '[data-test="remove"]', '[data-test="file-problem"]']
+      .map((selector) => (row.find(selector).exists() ? row.find(selector).text() : ''))
+      .filter(Boolean)
+      .join(' | ');
+
+  it.each<[string, string, number, TenderFileRecord]>([
+    // The file as a whole could not be read: its reason stays, parsing again would only say it again, it can be removed.
+    ['a damaged file', `bad-damaged.pdf | 失败 | 移除 | ${DAMAGED}`, 0, damaged],
+    // Some pages read: the analysis uses them; the pages that failed may read on a second try.
+    ['a file with a page that failed', 'scan.pdf | 失败 | 解析 | 1 页未能解析（共 3 页）：第 2 页 PDF 页面 OCR 失败', 1, partly],
+    ['a failed file parsed before its reason was kept', 'old.pdf | 失败 | 解析 | 移除 | 上次解析未完成，请重新解析', 0, file('old', 'failed')],
+    ['a file not parsed yet', 'new.pdf | 待解析 | 解析 | 移除', 0, file('new', 'pending')],
+    ['a parsed file', 'good.pdf | 已完成', 1, { ...file('good', 'done'), read_pages: 4 }],
+  ])('%s: its row reads %j and 文件数 counts it %i times', (_case, view, counted, record) => {
+    const wrapper = mountPanel(tender([record]));
+    expect(rowView(wrapper.find('[data-test="file-row"]'))).toBe(view);
+    expect(countOf(wrapper, 'files').text()).toBe(`文件数${counted}`);
+  });
+
+  it('emits the file id to parse or to remove', async () => {
+    const wrapper = mountPanel(tender([damaged, partly]));
     const rows = wrapper.findAll('[data-test="file-row"]');
-    expect(rows.map((row) => row.text())).toEqual(['f_failed.pdf失败解析', 'f_done.pdf已完成']);
-    expect(rows[1].find('[data-test="parse"]').exists()).toBe(false);
-    await rows[0].find('[data-test="parse"]').trigger('click');
-    expect(wrapper.emitted('parse')).toEqual([['f_failed']]);
+    await rows.find((row) => row.text().includes('scan.pdf'))!.find('[data-test="parse"]').trigger('click');
+    await rows.find((row) => row.text().includes('bad-damaged.pdf'))!.find('[data-test="remove"]').trigger('click');
+    expect(wrapper.emitted('parse')).toEqual([['scan']]);
+    expect(wrapper.emitted('remove')).toEqual([['bad-damaged']]);
   });
 
   it('emits upload and extract from its buttons', async () => {
@@ -89,9 +120,10 @@ describe('TenderOverviewPanel with several versions of a file', () => {
     { ...file('d1', 'pending'), file_name: '澄清.docx', version: 1, is_current: 1 },
   ];
 
-  it('counts the current files and lists the older versions after them, each marked as such', () => {
+  it('counts the current files an analysis can use and lists the older versions after them, each marked as such', () => {
     const wrapper = mountPanel(tender(versions));
-    expect(countOf(wrapper, 'files').text()).toBe('文件数2');
+    // 澄清.docx has not been parsed: listed, not yet counted.
+    expect(countOf(wrapper, 'files').text()).toBe('文件数1');
     const rows = wrapper.findAll('[data-test="file-row"]').map((row) => [
       ['.tender-overview__file-name', '.tender-overview__file-version', '.el-tag', '[data-test="parse"]']
         .map((selector) => (row.find(selector).exists() ? row.find(selector).text() : ''))

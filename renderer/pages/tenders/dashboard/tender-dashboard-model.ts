@@ -2,8 +2,9 @@
 // with their tag colours, the counts of the overview and the risks grouped by level.
 import { RISK_LEVELS, type RiskItem, type RiskLevel } from '../../../../src/types/tenderDerivedItems.js';
 import { lookupStatusLabel, type StatusLabel } from '../requirements/requirement-labels.js';
-import { AWAITING_REVIEW_STATUSES } from '../../../../src/types/tenderRequirementTypes.js';
-import { isSupersededFile } from '../../../../src/types/tenderRecords.js';
+import { awaitsReview } from '../requirement-table-model.js';
+import { isSupersededFile, type DocumentParseSummary } from '../../../../src/types/tenderRecords.js';
+import { parseFailureText } from '../parse-outcome.js';
 import { deadlineDateTimeText } from '../../../app/tenders/tender-deadline.js';
 
 export { RISK_LEVELS, type RiskLevel };
@@ -47,9 +48,62 @@ export function parseStatusTag(status: unknown): StatusLabel {
   return typeof status === 'string' && Object.hasOwn(PARSE_STATUS_TAGS, status) ? PARSE_STATUS_TAGS[status] : PARSE_PENDING_TAG;
 }
 
-/** A file can be parsed (again) unless its parse is done. */
-export function canParseFile(file: { parse_status?: unknown }): boolean {
-  return file.parse_status !== 'done';
+interface ParsedFile {
+  parse_status?: unknown;
+  parse_outcome?: DocumentParseSummary | null;
+  read_pages?: unknown;
+  is_current?: unknown;
+}
+
+/** The file as a whole could not be read (damaged, encrypted, empty, of another kind): parsing it again says the same. */
+function unreadableAsAWhole(file: ParsedFile): boolean {
+  return file.parse_status === 'failed' && (file.parse_outcome?.errors ?? []).some((error) => error.pageNumber === undefined);
+}
+
+/** A file can be parsed (again) unless its parse is done, or the file itself is what could not be read. */
+export function canParseFile(file: ParsedFile): boolean {
+  return file.parse_status !== 'done' && !unreadableAsAWhole(file);
+}
+
+/** The pages of a file an analysis can use: what its parse read (a done file read without the count gives one). */
+function readPagesOf(file: ParsedFile): number {
+  const counted = Number(file.read_pages);
+  if (Number.isFinite(counted)) return counted;
+  return file.parse_status === 'done' ? 1 : 0;
+}
+
+/** A current file of which the analysis reads at least one page: what 文件数 counts. */
+export function isUsableFile(file: ParsedFile): boolean {
+  return !isSupersededFile(file) && readPagesOf(file) > 0;
+}
+
+/** Why the file's last parse did not read all of it, in the parse's own words; null when it did (or has not run). */
+export function fileProblem(file: ParsedFile): string | null {
+  if (file.parse_status !== 'failed') return null;
+  return (file.parse_outcome ? parseFailureText(file.parse_outcome) : null) ?? '上次解析未完成，请重新解析';
+}
+
+/** A file no analysis can use, while nothing works on it: the user may take it out of the tender. */
+export function canRemoveFile(file: ParsedFile): boolean {
+  return !isUsableFile(file) && file.parse_status !== 'processing';
+}
+
+export interface LeftOutFile {
+  name: string;
+  reason: string;
+}
+
+/** The current files an analysis leaves out, because none of their pages was read, each with why. */
+export function leftOutFiles(files: ReadonlyArray<ParsedFile & { file_name?: unknown }>): LeftOutFile[] {
+  return files
+    .filter((file) => !isSupersededFile(file) && !isUsableFile(file))
+    .map((file) => ({ name: String(file.file_name ?? ''), reason: fileProblem(file) ?? parseStatusTag(file.parse_status).label }));
+}
+
+/** The sentence that names the files an analysis leaves out; null when it reads them all. */
+export function leftOutLine(files: readonly LeftOutFile[]): string | null {
+  if (files.length === 0) return null;
+  return `未纳入分析的文件：${files.map((file) => `${file.name}（${file.reason}）`).join('；')}`;
 }
 
 /** The deadline as the tender gives it, a Beijing date and 24-hour time; a text that is no date is shown as written. */
@@ -61,7 +115,7 @@ export function formatDeadline(deadline: unknown): string {
 
 /** The requirements still awaiting a decision: the same rows the review queue lists. */
 export function countReviewNeeded(requirements: ReadonlyArray<{ review_status?: unknown }>): number {
-  return requirements.filter((requirement) => (AWAITING_REVIEW_STATUSES as readonly unknown[]).includes(requirement.review_status)).length;
+  return requirements.filter(awaitsReview).length;
 }
 
 /** The number of risks per level, every level present (zero included). */

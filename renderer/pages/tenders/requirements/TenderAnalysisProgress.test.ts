@@ -55,6 +55,22 @@ describe('the analysis panel', () => {
     expect(wrapper.emitted('start')).toHaveLength(1);
   });
 
+  it('names the files an analysis leaves out, and nothing when it reads them all', () => {
+    const said = '未纳入分析的文件：bad-damaged.pdf（文件已损坏或不完整，无法读取，请重新导出后上传）';
+    expect(mountPanel({ analysis: run('completed'), leftOut: said }).find('[data-test="left-out"]').text()).toBe(said);
+    expect(mountPanel({ analysis: run('completed'), leftOut: null }).find('[data-test="left-out"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['running', '正在抽取候选条款'],
+    ['completed', '正在抽取候选条款'],
+    ['failed', '分析在「抽取招标要求」阶段失败'],
+    ['cancelled', '分析在「抽取招标要求」阶段取消'],
+  ])('a %s run whose last notice came from extraction reads "%s"', (status, line) => {
+    const wrapper = mountPanel({ analysis: run(status), progress: progress(0, 4) });
+    expect(wrapper.find('[data-test="progress-line"]').text()).toBe(line);
+  });
+
   it.each([
     [{ error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' }, '分析失败：DeepSeek API 请求失败：HTTP 500'],
     [{ error_message: null, jobs: [{ last_error_code: 'user_reason', last_error_message: 'AI 服务请求过于频繁，请稍后重试' }] }, '分析失败：AI 服务请求过于频繁，请稍后重试'],

@@ -35,13 +35,13 @@ describe('the evidence viewer', () => {
     const empty = mountViewer({ bundle: normalizeEvidenceBundle({ requirement: { name: '保证金' }, evidence: [] }) });
     expect(empty.text()).toContain('证据查看器');
     expect(empty.text()).toContain('保证金');
-    expect(empty.text()).toContain('当前 Requirement 没有可展示的证据');
+    expect(empty.text()).toContain('当前招标要求没有可展示的证据');
   });
 
   it('shows the span with its place, binding and section, and marks it in the block text', () => {
     const wrapper = mountViewer({ bundle: bundle(`前言\n${SNIPPET}`) });
     const item = wrapper.find('[data-test="evidence-item"]');
-    for (const text of ['第 3 页', '第 2 段', 'Block block_a', '字符 12–33', '角色：PRIMARY', '绑定：精确', 'bound', '章节：第一章 / 资格要求']) expect(item.text()).toContain(text);
+    for (const text of ['第 3 页', '第 2 段', '文本块 block_a', '字符 12–33', '角色：PRIMARY', '绑定：精确', 'bound', '章节：第一章 / 资格要求']) expect(item.text()).toContain(text);
     expect(wrapper.find('[data-test="span-text"] mark').text()).toBe(SNIPPET);
     expect(wrapper.find('[data-test="page-text"]').exists()).toBe(false);
   });
@@ -56,7 +56,7 @@ describe('the evidence viewer', () => {
     expect(page.text()).toContain('第 3 页原文');
     expect(page.text()).toContain('原生文本');
     expect(page.find('mark').text()).toBe(SNIPPET);
-    expect(page.text()).toContain('EvidenceSpan 坐标：x=1, y=2, w=30, h=4');
+    expect(page.text()).toContain('证据坐标：x=1, y=2, w=30, h=4');
     expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
     expect(wrapper.emitted('locate')?.[0]?.[0]).toMatchObject({ evidence: { id: 'ev_1' } });
   });
@@ -68,8 +68,8 @@ describe('the evidence viewer', () => {
     await flushPromises();
     const page = wrapper.find('[data-test="page-text"]');
     expect(page.text()).toContain('页原文未精确匹配');
-    expect(page.text()).toContain(`EvidenceSpan Block 片段：${BLOCK_TEXT}`);
-    expect(page.text()).toContain('EvidenceSpan 坐标：未提供');
+    expect(page.text()).toContain(`证据所在文本块：${BLOCK_TEXT}`);
+    expect(page.text()).toContain('证据坐标：未提供');
   });
 
   it('emits close from its link', async () => {

@@ -15,6 +15,7 @@ const ROW = {
   type: 'QUALIFICATION',
   mandatory: 1,
   verification_status: 'unresolved',
+  review_status: 'pending',
   condition_expression: null,
   condition_ast: null,
 };
@@ -39,8 +40,8 @@ afterEach(() => {
 describe('the review queue', () => {
   it('shows the empty notice without requirements', async () => {
     const wrapper = await mountQueue([]);
-    expect(wrapper.text()).toContain('0 条待处理');
-    expect(wrapper.text()).toContain('暂无待复核 Requirement');
+    expect(wrapper.text()).toContain('0 条待复核');
+    expect(wrapper.text()).toContain('暂无待复核的招标要求');
   });
 
   it.each([
@@ -49,11 +50,16 @@ describe('the review queue', () => {
     ['驳回', 'reject'],
   ])('"%s" asks for the action %s on the row', async (label, action) => {
     const wrapper = await mountQueue();
-    expect(wrapper.text()).toContain('1 条待处理');
+    expect(wrapper.text()).toContain('1 条待复核');
     expect(wrapper.text()).toContain('无法判断');
     const button = wrapper.findAll('.el-table__row button').find((candidate) => candidate.text() === label)!;
     await button.trigger('click');
     expect(wrapper.emitted('review')).toEqual([[{ requirement_id: ROW.id, action }]]);
+  });
+
+  it('offers a row kept for review what changes it: no second 保留复核', async () => {
+    const wrapper = await mountQueue([{ ...ROW, review_status: 'needs_review' }]);
+    expect(wrapper.findAll('.el-table__row button').map((button) => button.text())).toEqual(['通过', '驳回', '修正']);
   });
 
   it('emits select with the row when its name is clicked', async () => {
@@ -64,9 +70,9 @@ describe('the review queue', () => {
 
   it('keeps the correction dialog open on an invalid AST, then sends the correction and closes', async () => {
     const wrapper = await mountQueue();
-    await wrapper.find('.el-table__row [data-test="queue-correct"]').trigger('click');
+    await wrapper.find('.el-table__row [data-test="decide-correct"]').trigger('click');
     await flushPromises();
-    expect(document.body.textContent).toContain('修正 Requirement');
+    expect(document.body.textContent).toContain('修正招标要求');
     const ast = document.querySelector<HTMLTextAreaElement>('textarea[data-test="correction-ast"]')!;
     ast.value = '{not json';
     ast.dispatchEvent(new Event('input'));

@@ -1,5 +1,5 @@
 // What the analysis panel shows of a run and its progress.
-import { isTerminalAnalysisStatus, type AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
+import { ANALYSIS_PHASE_LABELS, isTerminalAnalysisStatus, type AnalysisProgressRecord } from '../../../app/tenders/analysis-events.js';
 import { USER_REASON_ERROR_CODE } from '../../../../src/types/analysisRunEvents.js';
 
 const ACTIVE_RUN_STATUSES = new Set(['queued', 'running', 'paused']);
@@ -18,6 +18,17 @@ export function progressPercent(progress: Pick<AnalysisProgressRecord, 'current'
 /** "current / total", with an em dash for a total not yet known. */
 export function progressCounter(progress: Pick<AnalysisProgressRecord, 'current' | 'total'>): string {
   return `${progress.current} / ${progress.total === 0 ? '—' : progress.total}`;
+}
+
+/**
+ * The progress line: while a run goes on, its latest notice; once it failed or was
+ * cancelled, the stage it stopped in, not a notice that reads as if it went on.
+ */
+export function progressLine(progress: Pick<AnalysisProgressRecord, 'phase' | 'message'>, runStatus: unknown): string {
+  const stage = ANALYSIS_PHASE_LABELS[progress.phase];
+  if (runStatus === 'failed') return `分析在「${stage}」阶段失败`;
+  if (runStatus === 'cancelled') return `分析在「${stage}」阶段取消`;
+  return progress.message;
 }
 
 export interface RunActions {

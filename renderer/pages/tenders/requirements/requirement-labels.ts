@@ -10,9 +10,11 @@ export interface StatusLabel {
   tag: TagType;
 }
 
+// 待复核 names the review's own state (a requirement awaiting a decision); what the
+// verification found uncertain is said in its own word.
 const VERIFICATION_STATUSES: Record<string, StatusLabel> = {
   verified: { label: '已确认', tag: 'success' },
-  needs_review: { label: '待复核', tag: 'warning' },
+  needs_review: { label: '需核验', tag: 'warning' },
   unresolved: { label: '无法判断', tag: 'danger' },
   legacy: { label: '历史数据', tag: 'info' },
 };

@@ -11,6 +11,7 @@ function rig() {
   const analysis = {
     tenderId: null as string | null,
     runId: null as string | null,
+    status: null as string | null,
     loadLatestRun: vi.fn(async (_tenderId: string) => {
       calls.push('loadLatestRun');
       return null as ReturnType<typeof run> | null;
@@ -34,6 +35,7 @@ function rig() {
       calls.push('loadLatestRun');
       analysis.tenderId = record ? 't1' : null;
       analysis.runId = record?.id ?? null;
+      analysis.status = record?.status ?? null;
       return record;
     });
   return { calls, tenders, analysis, toasts, busy, page, holdRun };
@@ -65,7 +67,7 @@ describe('opening the requirements page', () => {
     const { calls, tenders, toasts, page } = rig();
     tenders.fetchDetail.mockRejectedValueOnce(failure());
     await page.open('t1');
-    expect(toasts.showError).toHaveBeenCalledWith('Requirement 加载失败');
+    expect(toasts.showError).toHaveBeenCalledWith('招标要求加载失败');
     expect(calls).toEqual([]);
   });
 
@@ -178,5 +180,47 @@ describe('actions on the requirements page', () => {
     analysis.runId = 'run_1';
     page.leave('t1');
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('a page that follows no run', () => {
+  it.each([
+    ['a run started elsewhere is followed', run('running', 'run_elsewhere'), ['loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_elsewhere"})']],
+    ['a run that ended meanwhile brings its results', run('completed', 'run_elsewhere'), ['loadLatestRun', 'fetchDetail("t1")', 'fetchReview("t1", "run_elsewhere")']],
+  ])('looks for the latest run: %s', async (_case, latest, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { calls, page, holdRun } = rig();
+      holdRun(null);
+      await page.open('t1');
+      calls.length = 0;
+      const stop = page.lookOutForRuns('t1', 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toEqual(['loadLatestRun']);
+      holdRun(latest);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toEqual(['loadLatestRun', ...expected]);
+      stop();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(calls).toEqual(['loadLatestRun', ...expected]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not look while it follows a run under way', async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, page, holdRun } = rig();
+      holdRun(run('running'));
+      await page.open('t1');
+      calls.length = 0;
+      const stop = page.lookOutForRuns('t1', 1000);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(calls).toEqual([]);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

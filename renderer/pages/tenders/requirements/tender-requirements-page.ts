@@ -16,6 +16,7 @@ export interface RequirementsTenderStore {
 export interface RequirementsAnalysisStore {
   readonly tenderId: string | null;
   readonly runId: string | null;
+  readonly status: string | null;
   loadLatestRun(tenderId: string): Promise<AnalysisRunRecord | null>;
   startRun(tenderId: string): Promise<AnalysisRunRecord>;
   subscribeRun(target: { tenderId: string; runId: string }): Promise<void>;
@@ -40,6 +41,9 @@ export interface RequirementsPageDeps {
 
 const message = (failure: unknown, fallback: string): string => extractRequestErrorMessage(failure, fallback);
 
+/** How often an open page looks for a run started elsewhere while it follows none. */
+export const RUN_LOOKOUT_MS = 5000;
+
 export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
   const { tenders, analysis, toasts } = deps;
 
@@ -53,7 +57,7 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     try {
       await tenders.fetchDetail(tenderId);
     } catch (failure) {
-      toasts.showError(message(failure, 'Requirement 加载失败'));
+      toasts.showError(message(failure, '招标要求加载失败'));
       return;
     }
     try {
@@ -139,10 +143,40 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     }
   }
 
+  /**
+   * While the page follows no run, it looks for the tender's latest run now and then,
+   * so a run started elsewhere (the dashboard, the tender list) is followed here too,
+   * and one that ended meanwhile brings its results. Answers the function that stops it.
+   */
+  function lookOutForRuns(tenderId: string, every = RUN_LOOKOUT_MS): () => void {
+    let stopped = false;
+    let looking = false;
+    const look = async () => {
+      const held = heldRunId(tenderId);
+      if (stopped || looking || (held && isActiveRunStatus(analysis.status))) return;
+      looking = true;
+      try {
+        const latest = await analysis.loadLatestRun(tenderId);
+        if (stopped || !latest || latest.id === held) return;
+        if (isActiveRunStatus(latest.status)) await analysis.subscribeRun({ tenderId, runId: latest.id });
+        else await refreshAfterRun(tenderId);
+      } catch {
+        // The next look asks again; the page keeps what it shows.
+      } finally {
+        looking = false;
+      }
+    };
+    const timer = setInterval(() => void look(), every);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }
+
   function leave(tenderId: string): void {
     const runId = heldRunId(tenderId);
     if (runId) analysis.unsubscribeRun(runId);
   }
 
-  return { open, start, cancel, review, select, located, refreshAfterRun, leave, heldRunId };
+  return { open, start, cancel, review, select, located, refreshAfterRun, lookOutForRuns, leave, heldRunId };
 }

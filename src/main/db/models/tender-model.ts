@@ -22,7 +22,7 @@ export interface TenderRecordInput {
   status: TenderStatus;
 }
 
-type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at'>;
+export type TenderFileInput = Omit<TenderFileRow, 'created_at' | 'updated_at' | 'parse_outcome' | 'read_pages'>;
 export type TenderPageInput = Omit<TenderPageRow, 'created_at' | 'updated_at'>;
 
 export interface TenderListFilter {
@@ -32,6 +32,9 @@ export interface TenderListFilter {
 
 /** The condition that a tender row `t` is live and the user's (parameters: tender id, user id). */
 export const OWNED_TENDER_SQL = 't.id = ? AND t.user_id = ? AND t.deleted_at IS NULL';
+
+/** The pages of a file `f` that a parse read: what an analysis of it can use. */
+const READ_PAGES_SQL = "(SELECT COUNT(*) FROM tender_file_pages p WHERE p.file_id = f.id AND p.status = 'done') AS read_pages";
 
 /** A parsed page of a current file, as an analysis reads it and its input hash covers it. */
 export type AnalysablePage = Pick<TenderPageRow, 'file_id' | 'page_number' | 'raw_text' | 'ocr_text' | 'table_data' | 'image_ref'>
@@ -62,11 +65,11 @@ export function createTenderModel(database: SqliteDatabase) {
         WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
     ),
     findFileById: database.prepare(
-      `SELECT f.* FROM tender_files f JOIN tenders t ON t.id = f.tender_id
+      `SELECT f.*, ${READ_PAGES_SQL} FROM tender_files f JOIN tenders t ON t.id = f.tender_id
         WHERE f.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
     ),
     findFilesByTenderId: database.prepare(
-      `SELECT f.* FROM tender_files f WHERE f.tender_id = ?
+      `SELECT f.*, ${READ_PAGES_SQL} FROM tender_files f WHERE f.tender_id = ?
         ORDER BY f.file_name COLLATE BINARY ASC, f.version DESC, f.id DESC`,
     ),
     findMaxFileVersion: database.prepare('SELECT MAX(version) AS version FROM tender_files WHERE tender_id = ? AND file_name = ?'),
@@ -87,7 +90,7 @@ export function createTenderModel(database: SqliteDatabase) {
     ),
     findPages: database.prepare('SELECT * FROM tender_file_pages WHERE file_id = ? ORDER BY page_number ASC'),
     updateParseStatus: database.prepare(
-      `UPDATE tender_files SET parse_status = ?, updated_at = datetime('now')
+      `UPDATE tender_files SET parse_status = ?, parse_outcome = ?, updated_at = datetime('now')
         WHERE id = ? AND tender_id IN (SELECT t.id FROM tenders t WHERE t.user_id = ? AND t.deleted_at IS NULL)`,
     ),
     savePage: database.prepare(
@@ -195,8 +198,9 @@ export function createTenderModel(database: SqliteDatabase) {
       return statements.findPages.all(fileId) as TenderPageRow[];
     },
 
-    updateFileParseStatus(fileId: string, userId: number, status: string): boolean {
-      return statements.updateParseStatus.run(status, fileId, userId).changes > 0;
+    /** Sets the parse status with what the parse said (JSON text); a status without an outcome clears it. */
+    updateFileParseStatus(fileId: string, userId: number, status: string, outcome: string | null = null): boolean {
+      return statements.updateParseStatus.run(status, outcome, fileId, userId).changes > 0;
     },
 
     savePage(record: TenderPageInput): TenderPageRow {

@@ -229,7 +229,7 @@ describe('risks and scores', () => {
     const listed = await get(`/api/tenders/${tenderId}/risks`);
     expect(listed.body.risks.map((risk: { level: string }) => risk.level)).toEqual(['critical', 'high']);
     expect(listed.body.risks[1]).toEqual({
-      requirementId: high, level: 'high', reason: '匹配风险关键词：必须；Requirement 标记为强制性',
+      requirementId: high, level: 'high', reason: '匹配风险关键词：必须；招标要求标记为强制性',
       evidenceRefs: [{ file_id: fileId, page_number: 1, snippet: '甲', verified: true }],
     });
     const stored = testDb.db.prepare('SELECT status, COUNT(1) AS n FROM tender_risks GROUP BY status ORDER BY status').all();

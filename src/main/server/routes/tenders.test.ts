@@ -329,8 +329,8 @@ describe('tender files', () => {
     expect((await api().delete(`/files/${file.id}`)).body).toEqual({ status: 'ok' });
     const again = await api().delete(`/files/${file.id}`);
     expect([again.status, again.body]).toEqual([404, { message: '项目文件不存在' }]);
-    // The stored content stays on disk; the next upload of the name takes version 1 again.
-    expect(listDir(tenderDir(userA, tender.id))).toEqual([filePath.split('/').pop()]);
+    // The stored content goes with its row; the next upload of the name takes version 1 again.
+    expect(listDir(tenderDir(userA, tender.id))).toEqual([]);
     const next = (await uploadFile(tender.id, 'a.pdf', 'y')).body.file;
     expect(next.version).toBe(1);
     expect(storedPathOf(next.id)).not.toBe(filePath);
@@ -413,6 +413,47 @@ describe('POST /api/tenders/files/:fileId/parse', () => {
     const file = (await uploadFile(tender.id, 'a.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
     const answer = await api(userB).post(`/files/${file.id}/parse`);
     expect([answer.status, answer.body]).toEqual([404, { message: '项目文件不存在' }]);
+  });
+});
+
+describe('a file that could not be read', () => {
+  const damagedPdf = () => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(600, 0x5a)]);
+  const DAMAGED_MESSAGE = '文件已损坏或不完整，无法读取，请重新导出后上传';
+
+  it('keeps what its parse said with the file, and counts the pages each file gave', async () => {
+    const tender = await createTender();
+    const good = (await uploadFile(tender.id, '招标文件.pdf', buildTinyPdf({ pages: [['Notice'], ['Instructions']] }))).body.file;
+    const bad = (await uploadFile(tender.id, 'bad-damaged.pdf', damagedPdf())).body.file;
+    await api().post(`/files/${good.id}/parse`);
+    expect((await api().post(`/files/${bad.id}/parse`)).body.errors).toEqual([{ message: DAMAGED_MESSAGE }]);
+
+    const files = (await api().get(`/${tender.id}`)).body.tender.files as Record<string, unknown>[];
+    const byName = Object.fromEntries(files.map((file) => [file.file_name, file]));
+    expect(byName['bad-damaged.pdf']).toMatchObject({
+      parse_status: 'failed',
+      read_pages: 0,
+      parse_outcome: { totalPages: 0, successPages: 0, failedPages: 1, errors: [{ message: DAMAGED_MESSAGE }] },
+    });
+    expect(byName['招标文件.pdf']).toMatchObject({ parse_status: 'done', read_pages: 2, parse_outcome: { successPages: 2, failedPages: 0, errors: [] } });
+    // A file never parsed has said nothing yet.
+    const fresh = (await uploadFile(tender.id, 'later.pdf', buildTinyPdf({ pages: [['x']] }))).body.file;
+    expect((await api().get(`/files/${fresh.id}`)).body.file).toMatchObject({ parse_status: 'pending', parse_outcome: null, read_pages: 0 });
+  });
+
+  it('is removed with its stored content, and the tender keeps its other files', async () => {
+    const tender = await createTender();
+    const good = (await uploadFile(tender.id, '招标文件.pdf', buildTinyPdf({ pages: [['Notice']] }))).body.file;
+    const bad = (await uploadFile(tender.id, 'bad-damaged.pdf', damagedPdf())).body.file;
+    await api().post(`/files/${bad.id}/parse`);
+    const badContent = storedFile(storedPathOf(bad.id));
+    const goodContent = storedFile(storedPathOf(good.id));
+
+    expect((await api().delete(`/files/${bad.id}`)).body).toEqual({ status: 'ok' });
+    expect(existsSync(badContent)).toBe(false);
+    expect(existsSync(goodContent)).toBe(true);
+    expect(((await api().get(`/${tender.id}`)).body.tender.files as { id: string }[]).map((file) => file.id)).toEqual([good.id]);
+    expect((await api(userB).delete(`/files/${good.id}`)).status).toBe(404);
+    expect(existsSync(goodContent)).toBe(true);
   });
 });
 

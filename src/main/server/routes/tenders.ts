@@ -16,7 +16,7 @@ import type { RequirementExtractionService } from '../../services/tender-analysi
 import type { RiskIdentificationService } from '../../services/tender-analysis/one-shot/risk-identification.js';
 import type { ScoreExtractionService } from '../../services/tender-analysis/one-shot/score-extraction.js';
 import { hasUserMessage, HttpError } from '../../utils/http-error.js';
-import type { TenderFileRow, TenderFileView } from '../../../types/tenderRecords.js';
+import type { DocumentParseSummary, TenderFileRow, TenderFileView } from '../../../types/tenderRecords.js';
 
 const INVALID_FILTER_MESSAGE = '筛选参数无效';
 const STORED_FILE_UNREADABLE_MESSAGE = '项目文件不存在或已损坏';
@@ -88,9 +88,18 @@ function extractionAnswer(error: unknown): unknown {
   return error;
 }
 
-/** A file row as the window gets it, without its storage path. */
-function fileAnswer({ file_path: _stored, ...view }: TenderFileRow): TenderFileView {
-  return view;
+function parsedOutcome(text: string | null): DocumentParseSummary | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as DocumentParseSummary;
+  } catch {
+    return null;
+  }
+}
+
+/** A file row as the window gets it: without its storage path, with what its last parse said. */
+function fileAnswer({ file_path: _stored, parse_outcome, ...view }: TenderFileRow): TenderFileView {
+  return { ...view, parse_outcome: parsedOutcome(parse_outcome) };
 }
 
 function filesAnswer(rows: TenderFileRow[] | undefined): TenderFileView[] | undefined {

@@ -140,7 +140,7 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
     if (type === 'unsupported') {
       summary.failedPages = 1;
       summary.errors.push({ message: UNSUPPORTED_FILE_TYPE_MESSAGE });
-      tenders.updateFileParseStatus(userId, input.fileId, 'failed');
+      tenders.updateFileParseStatus(userId, input.fileId, 'failed', summary);
       log('error', 'document_parse_completed', 'parse', '文件解析失败', { file_id: input.fileId, file_type: 'unsupported', failed_pages: 0 });
       return summary;
     }
@@ -228,12 +228,17 @@ export function createDocumentParserService(deps: DocumentParserDeps) {
         await parsePdf();
       }
       const finalStatus = summary.failedPages > 0 ? 'failed' : 'done';
-      tenders.updateFileParseStatus(userId, input.fileId, finalStatus);
+      // The file keeps what the parse said: a file that could not be read shows why, after the toast has gone.
+      tenders.updateFileParseStatus(userId, input.fileId, finalStatus, summary);
       fillParticulars();
     } catch (error) {
       // A failure outside a page's own handling ends the parse; the file must not stay "processing".
       try {
-        tenders.updateFileParseStatus(userId, input.fileId, 'failed');
+        tenders.updateFileParseStatus(userId, input.fileId, 'failed', {
+          ...summary,
+          failedPages: summary.failedPages + 1,
+          errors: [...summary.errors, { message: messageOf(error, PAGE_FAILED_FALLBACK) }],
+        });
       } catch {
         // the database itself is failing; the error below says why
       }

@@ -24,9 +24,10 @@ import {
   contentMatchesTenderFileType,
   UNSUPPORTED_UPLOAD_MESSAGE,
 } from './tender-payloads.js';
-import type { TenderModel } from '../../db/models/tender-model.js';
+import type { TenderFileInput, TenderModel } from '../../db/models/tender-model.js';
 import type { TenderListFilter } from '../../db/models/tender-model.js';
-import type { TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
+import type { DocumentParseSummary, TenderFileRow, TenderFileType, TenderPageRow, TenderRow, TenderWithFiles } from '../../../types/tenderRecords.js';
+import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import { badRequest, userError } from '../../utils/http-error.js';
 import { EMPTY_TENDER_FILE_MESSAGE } from './tender-messages.js';
 import { readTenderParticulars } from './tender-particulars.js';
@@ -74,7 +75,7 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
    * name's current row. Callers read the version in the same synchronous step, so
    * two uploads of one name that overlap get two numbers.
    */
-  const insertVersion = database.transaction((row: Omit<TenderFileRow, 'created_at' | 'updated_at'>) => {
+  const insertVersion = database.transaction((row: TenderFileInput) => {
     model.unsetCurrentFileVersion(row.tender_id, row.file_name);
     return model.createFile(row);
   });
@@ -203,12 +204,26 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
       return model.findFileById(fileId, userId);
     },
 
+    /** Deletes a file row for good, its pages with it, and then its stored content. */
     deleteFile(userId: number, fileId: string): boolean {
-      return model.deleteFile(fileId, userId);
+      const file = model.findFileById(fileId, userId);
+      if (!file || !model.deleteFile(fileId, userId)) return false;
+      // Stored names are the app's own and never shared; a row that still names the content keeps it.
+      const stillNamed = (model.findFilesByTenderId(file.tender_id, userId) ?? []).some((other) => other.file_path === file.file_path);
+      if (!stillNamed) {
+        try {
+          removeFileIfExistsSync(resolveStoragePath(root, file.file_path));
+        } catch (error) {
+          // The row is gone, which is what the user asked for; content left behind is only logged.
+          recordSystemBackgroundTaskError('tender_file_content_removal', error);
+        }
+      }
+      return true;
     },
 
-    updateFileParseStatus(userId: number, fileId: string, status: unknown): boolean {
-      return model.updateFileParseStatus(fileId, userId, assertParseStatus(status));
+    /** Sets a file's parse status and what the parse said; a status without a summary clears the last one. */
+    updateFileParseStatus(userId: number, fileId: string, status: unknown, outcome?: DocumentParseSummary): boolean {
+      return model.updateFileParseStatus(fileId, userId, assertParseStatus(status), outcome ? JSON.stringify(outcome) : null);
     },
 
     /**

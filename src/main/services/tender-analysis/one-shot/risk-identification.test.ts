@@ -8,11 +8,11 @@ const requirement = (fields: Partial<{ type: string; name: string; description: 
 describe('identifyRequirement', () => {
   it.each<[string, Parameters<typeof requirement>[0], string | null, string | null]>([
     ['an optional clause with 不得', { description: '投标文件不得涂改' }, 'low', '匹配风险关键词：不得'],
-    ['a mandatory clause with 必须 and 应当', { mandatory: 1, description: '必须盖章，应当密封' }, 'high', '匹配风险关键词：必须、应当；Requirement 标记为强制性'],
+    ['a mandatory clause with 必须 and 应当', { mandatory: 1, description: '必须盖章，应当密封' }, 'high', '匹配风险关键词：必须、应当；招标要求标记为强制性'],
     ['an optional clause with 废标', { description: '未密封的作废标处理' }, 'critical', '匹配风险关键词：废标'],
-    ['a risk without keywords', { type: 'RISK', description: '注意' }, 'medium', '匹配风险关键词：无（Requirement 类型为 RISK）；Requirement 类型为 RISK'],
-    ['a mandatory clause without keywords', { mandatory: 1, description: '提供营业执照' }, 'medium', '匹配风险关键词：无；Requirement 标记为强制性'],
-    ['a mandatory risk with 否决', { type: 'RISK', mandatory: 1, name: '否决条款' }, 'critical', '匹配风险关键词：否决；Requirement 类型为 RISK；Requirement 标记为强制性'],
+    ['a risk without keywords', { type: 'RISK', description: '注意' }, 'medium', '匹配风险关键词：无（招标要求类型为 RISK）；招标要求类型为 RISK'],
+    ['a mandatory clause without keywords', { mandatory: 1, description: '提供营业执照' }, 'medium', '匹配风险关键词：无；招标要求标记为强制性'],
+    ['a mandatory risk with 否决', { type: 'RISK', mandatory: 1, name: '否决条款' }, 'critical', '匹配风险关键词：否决；招标要求类型为 RISK；招标要求标记为强制性'],
     ['a plain clause', { description: '提供营业执照' }, null, null],
   ])('grades %s', (_label, fields, level, reason) => {
     const item = identifyRequirement(requirement(fields));

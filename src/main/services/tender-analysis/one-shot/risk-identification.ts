@@ -35,8 +35,8 @@ export function identifyRequirement(requirement: GradedRequirement): RiskItem | 
   const mandatory = requirement.mandatory === 1;
   if (matched.length === 0 && !isRiskType && !mandatory) return null;
   let keywordPart = `匹配风险关键词：${matched.join('、')}`;
-  if (matched.length === 0) keywordPart = isRiskType ? '匹配风险关键词：无（Requirement 类型为 RISK）' : '匹配风险关键词：无';
-  const reason = [keywordPart, ...(isRiskType ? ['Requirement 类型为 RISK'] : []), ...(mandatory ? ['Requirement 标记为强制性'] : [])].join('；');
+  if (matched.length === 0) keywordPart = isRiskType ? '匹配风险关键词：无（招标要求类型为 RISK）' : '匹配风险关键词：无';
+  const reason = [keywordPart, ...(isRiskType ? ['招标要求类型为 RISK'] : []), ...(mandatory ? ['招标要求标记为强制性'] : [])].join('；');
   return {
     requirementId: requirement.id,
     level: identifyLevel(text, requirement),

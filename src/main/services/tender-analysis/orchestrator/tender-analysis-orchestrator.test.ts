@@ -162,6 +162,22 @@ describe('the orchestrator with stand-in agents', () => {
     expect(summary.requirements.total).toBe(0);
   });
 
+  it('names the stage a model call is made in before the first call, so a run failing on it is seen to fail there', async () => {
+    const { tenderId } = insertParsedTender(test.db, userId, { pages: ['投标人须具备建筑工程施工总承包一级资质。'] });
+    insertRun(test.db, tenderId, userId, 'run_fails_extracting');
+    const notices: AnalysisProgress[] = [];
+    const agents = quotingAgents();
+    agents.extractor.extract = async () => {
+      throw new Error('model unreachable');
+    };
+    const orchestrator = createTenderAnalysisOrchestrator(test.db, { ...createTestOrchestratorDeps(test.db), agents, onProgress: (notice) => void notices.push(notice) });
+    await expect(orchestrator.analyze({ tenderId, userId, runId: 'run_fails_extracting' })).rejects.toThrow('model unreachable');
+    expect(notices.map((notice) => [notice.phase, notice.current, notice.total])).toEqual([
+      ['document_ir', 1, 1],
+      ['candidate_extraction', 0, 1],
+    ]);
+  });
+
   it('settles a requirement with schema errors as needing review', async () => {
     const { tenderId } = insertParsedTender(test.db, userId, { pages: ['投标人须具备建筑工程施工总承包一级资质。'] });
     insertRun(test.db, tenderId, userId, 'run_schema');

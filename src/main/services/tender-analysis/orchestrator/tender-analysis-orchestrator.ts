@@ -88,6 +88,8 @@ export function createTenderAnalysisOrchestrator(database: SqliteDatabase, optio
     const eachWithProgress = async <Item, Result>(items: readonly Item[], phase: string, emptyMessage: string, doneLabel: string, work: (item: Item) => Promise<Result>) => {
       let done = 0;
       if (items.length === 0) await progress(phase, 0, 0, emptyMessage);
+      // Said before the first call: a run that fails on it is seen to fail in this stage, not in the one before.
+      else await progress(phase, 0, items.length, `${doneLabel} 0/${items.length}`);
       return mapBounded(items, concurrency, async (item) => {
         const result = await work(item);
         done += 1;

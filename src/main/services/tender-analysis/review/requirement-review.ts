@@ -13,8 +13,9 @@ import { HttpError, userError } from '../../../utils/http-error.js';
 import type { ArtifactRecords } from '../artifacts/artifact-records.js';
 import type { TenderRecordModels } from '../tender-record-models.js';
 
-export const REVIEW_ACTIONS = ['approve', 'reject', 'request_review', 'restore', 'correct'] as const;
-type ReviewAction = (typeof REVIEW_ACTIONS)[number];
+import { REVIEW_ACTIONS, REVIEW_ACTION_SOURCES, type ReviewAction } from '../../../../types/tenderRequirementTypes.js';
+
+export { REVIEW_ACTIONS };
 
 const INVALID_ACTION_MESSAGE = '复核动作无效';
 const REQUIREMENT_NOT_OWNED_MESSAGE = 'Requirement 不存在或无权访问';
@@ -34,11 +35,11 @@ interface Transition {
 }
 
 const TRANSITIONS: Readonly<Record<ReviewAction, Transition>> = {
-  approve: { from: ['pending', 'needs_review', 'approved'], reviewStatus: 'approved', verificationStatus: 'verified', defaultReason: null },
-  reject: { from: ['pending', 'needs_review', 'approved', 'rejected'], reviewStatus: 'rejected', verificationStatus: 'needs_review', defaultReason: '人工驳回，待重新核验' },
-  request_review: { from: ['pending', 'approved', 'rejected', 'needs_review'], reviewStatus: 'needs_review', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
-  restore: { from: ['rejected'], reviewStatus: 'pending', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
-  correct: { from: ['pending', 'needs_review', 'approved', 'rejected'], reviewStatus: 'needs_review', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
+  approve: { from: REVIEW_ACTION_SOURCES.approve, reviewStatus: 'approved', verificationStatus: 'verified', defaultReason: null },
+  reject: { from: REVIEW_ACTION_SOURCES.reject, reviewStatus: 'rejected', verificationStatus: 'needs_review', defaultReason: '人工驳回，待重新核验' },
+  request_review: { from: REVIEW_ACTION_SOURCES.request_review, reviewStatus: 'needs_review', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
+  restore: { from: REVIEW_ACTION_SOURCES.restore, reviewStatus: 'pending', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
+  correct: { from: REVIEW_ACTION_SOURCES.correct, reviewStatus: 'needs_review', verificationStatus: 'needs_review', defaultReason: '需要人工复核' },
 };
 
 export interface ReviewQueueFilters {
