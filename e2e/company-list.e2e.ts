@@ -149,6 +149,40 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     await page.getByText('资质清单').waitFor({ state: 'detached' });
   });
 
+  it('closes a card\'s 资质清单 when the list scrolls under it, not when the list scrolls inside itself', async () => {
+    const listScrollTop = () => page.evaluate(() => document.querySelector('.company-list-page')!.scrollTop);
+    const summary = page.locator(`[data-company-card-id="${ids[0]}"] .company-card__qual-preview`);
+    const popover = page.locator('.qual-popover');
+    const box = (await summary.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+    await popover.waitFor();
+    const before = { popover: (await popover.boundingBox())!, summary: box };
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-preview-open.png') });
+    // A long list scrolls inside the popover: no reason to close.
+    await popover.evaluate((element) => {
+      element.style.maxHeight = '80px';
+      element.scrollTop = 30;
+    });
+    await expect.poll(() => popover.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.waitForTimeout(100);
+    expect(await popover.count()).toBe(1);
+    await popover.evaluate((element) => (element.style.maxHeight = ''));
+
+    // The pointer rests on the popover while the list scrolls under it (as by its
+    // scrollbar or a wheel on the part of the box the popover leaves free).
+    expect(await listScrollTop()).toBe(0);
+    await page.evaluate(() => document.querySelector('.company-list-page')!.scrollBy({ top: 150 }));
+    await expect.poll(listScrollTop).toBeGreaterThan(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-preview-scrolled.png') });
+    const moved = (await summary.boundingBox())!;
+    expect(moved.y, 'the card moved with the list').toBeLessThan(before.summary.y);
+    expect(await popover.count(), `popover at ${JSON.stringify(before.popover)}, its card now at ${JSON.stringify(moved)}`).toBe(0);
+
+    await page.mouse.move(5, 700);
+    await page.evaluate(() => document.querySelector('.company-list-page')!.scrollTo({ top: 0 }));
+    await expect.poll(listScrollTop).toBe(0);
+  });
+
   it('saves a drag order once and keeps it after a reload', async () => {
     const [first, second] = [ids[1]!, ids[0]!];
     const saves: string[] = [];

@@ -33,8 +33,14 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     const pdf = buildTinyPdf({ pages: [['Business licence']] });
     const material = await cloud.api.post(`/publish/intents/${intent.body.id}/materials`, fileForm(pdf, '营业执照.pdf', { local_material_key: '1', sha256: sha256Of(pdf) }), { token });
     expect(material.status, material.text).toBe(201);
+    const base = companySnapshot(COMPANY, { office_province: '浙江省', office_city: '宁波市', registered_capital: '5000万元' });
     const snapshot = {
-      ...companySnapshot(COMPANY, { office_province: '浙江省', office_city: '宁波市', registered_capital: '5000万元' }),
+      ...base,
+      // One certificate as a publisher's register holds it: its issuer is not a level of the grouping.
+      qualifications: [
+        ...base.qualifications,
+        { id: 32, main_category: '施工资质', department: '住房和城乡建设主管部门', sequence: '施工总承包资质', level1_category: '市政公用工程施工总承包', specialty_name: '市政公用工程施工总承包', level: '二级', cert_no: 'D233000002' },
+      ],
       materials: [{ cloud_file_id: material.body.file_id, name: '营业执照.pdf', mime_type: 'application/pdf', size: pdf.length, created_at: '2026-12-30T09:15:00Z' }],
     };
     const request = await cloud.api.post(
@@ -70,6 +76,11 @@ describe.skipIf(skipReason !== null)('publish-request review as an administrator
     await drawer.getByText('申请信息').waitFor();
     await drawer.getByText('浙江省宁波市').waitFor();
     await drawer.getByText('建筑工程施工总承包').first().waitFor();
+    // Grouped as the company detail groups the register: 施工资质 › 施工总承包资质, no issuer between them.
+    await drawer.locator('.snapshot-quals__tree').getByText('市政公用工程施工总承包').waitFor();
+    const groupRows = await drawer.locator('.snapshot-quals__tree .qual-node--root > .qual-node__row .qual-node__name, .snapshot-quals__tree .qual-node--middle > .qual-node__row .qual-node__name').allTextContents();
+    expect(groupRows).toContain('施工总承包资质');
+    expect(groupRows).not.toContain('住房和城乡建设主管部门');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     // The drawer has finished sliding in.
     await animationsSettled(page);

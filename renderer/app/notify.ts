@@ -43,15 +43,24 @@ export function showInfo(message: string): void {
   ElMessage({ type: 'info', message });
 }
 
-/**
- * Asks before a destructive action in a warning dialog whose confirm button names
- * the action; true when confirmed, false when cancelled or closed.
- */
-export async function confirmWarning(message: string, title: string, confirmButtonText: string): Promise<boolean> {
+async function askToConfirm(message: string, title: string, confirmButtonText: string, confirmButtonType: 'primary' | 'danger'): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: '取消' });
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, confirmButtonType, cancelButtonText: '取消' });
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Asks before a destructive action in a warning dialog whose confirm button names
+ * the action; true when confirmed, false when cancelled or closed.
+ */
+export function confirmWarning(message: string, title: string, confirmButtonText: string): Promise<boolean> {
+  return askToConfirm(message, title, confirmButtonText, 'primary');
+}
+
+/** The same for a removal that cannot be undone: its confirm button wears the danger colour. */
+export function confirmDanger(message: string, title: string, confirmButtonText: string): Promise<boolean> {
+  return askToConfirm(message, title, confirmButtonText, 'danger');
 }

@@ -10,8 +10,8 @@ export type StandInBinding = { client_intent_id: string; status: string; request
 export interface PublishStatusStandIns {
   /** The local bindings the stand-in answers and attaches publications to. */
   bindings: StandInBinding[];
-  /** The cloud's status of a request by its id; `'down'` (or none) answers 503. */
-  statuses: Record<number, Record<string, unknown> | 'down'>;
+  /** The cloud's status of a request by its id; `'down'` (or none) answers 503, `'refused'` finds nobody listening. */
+  statuses: Record<number, Record<string, unknown> | 'down' | 'refused'>;
   /** Every request made, as "method url". */
   seen: string[];
   /** Every request's body, parsed. */
@@ -21,11 +21,13 @@ export interface PublishStatusStandIns {
 }
 
 /** An adapter that records each call on the stand-ins and answers it; a status of 300 or more is thrown as axios does. */
-export function recordingAdapter(stand: PublishStatusStandIns, answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown }): AxiosAdapter {
+export function recordingAdapter(stand: PublishStatusStandIns, answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown } | 'refused'): AxiosAdapter {
   return async (config) => {
     stand.seen.push(`${config.method} ${config.url}`);
     stand.bodies.push(typeof config.data === 'string' ? JSON.parse(config.data) : config.data);
     const result = answer(config);
+    // As a browser whose connection was refused: no answer at all.
+    if (result === 'refused') throw new AxiosError('Network Error', 'ERR_NETWORK', config, {});
     const response = { status: result.status, statusText: '', data: result.data, headers: new AxiosHeaders(), config };
     if (result.status < 300) return response;
     throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response);
@@ -63,6 +65,7 @@ export function usePublishStatusStandIns(): PublishStatusStandIns {
     cloudHttp.defaults.adapter = recordingAdapter(stand, (config) => {
       const id = Number(/request\/(\d+)/.exec(config.url ?? '')?.[1]);
       const status = stand.statuses[id];
+      if (status === 'refused') return 'refused';
       if (status === 'down' || status === undefined) return { status: 503, data: {} };
       return { status: 200, data: { found: true, request_id: id, ...status } };
     });

@@ -47,3 +47,16 @@ export async function fetchExpiringQualifications(): Promise<unknown[]> {
   const response = await localHttpClient.get('/qualifications/expiring');
   return response.data?.items;
 }
+
+export interface CertificatesTree {
+  tree: SavedQualificationTreeNode[];
+  /** Positions of the sent certificates the catalogue has no place for. */
+  unplaced: number[];
+}
+
+/** The register's grouping of certificates that are not in it (a pool snapshot); its failure shows no notice. */
+export async function fetchQualificationTreeOfCertificates(qualifications: readonly object[]): Promise<CertificatesTree> {
+  const response = await localHttpClient.post('/qualifications/tree', { qualifications }, { skipGlobalError: true });
+  const answer = response.data ?? {};
+  return { tree: Array.isArray(answer.tree) ? answer.tree : [], unplaced: Array.isArray(answer.unplaced) ? answer.unplaced : [] };
+}

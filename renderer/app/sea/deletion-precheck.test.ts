@@ -64,6 +64,16 @@ describe('deletion precheck', () => {
     expect(await checkSeaDeletionPrecheck(identity)).toEqual({ allowed: false, reason: 'unavailable' });
   });
 
+  it.each([
+    ['refuses connections', 'refused'],
+    ['answers through a gateway with nothing behind it', 'down'],
+  ] as const)('a cloud that %s is asked once: the user waiting on the answer is told at once', async (_label, cloud) => {
+    stand.bindings = [binding({ status: 'pending', request_id: 1 })];
+    stand.statuses = { 1: cloud };
+    expect(await checkSeaDeletionPrecheck(identity)).toEqual({ allowed: false, reason: 'unavailable' });
+    expect(stand.seen.filter((call) => call.includes('/publish/status/request/'))).toEqual(['get /publish/status/request/1']);
+  });
+
   it('without an identity it refuses without a request', async () => {
     expect(await checkSeaDeletionPrecheck(null)).toEqual({ allowed: false, reason: 'unavailable' });
     expect(stand.seen).toEqual([]);

@@ -11,6 +11,12 @@ export interface SeaDeletionPrecheckDeps {
   listBindings: typeof listCompanyPublicationBindings;
 }
 
+// Someone waits with the deletion's buttons busy: a cloud that cannot be asked is said
+// at once (the refusal tells them to try again), not after the client's three retries
+// with back-off (about 8 s for a cloud that refuses connections), nor after its 60 s
+// time-out for one that never answers.
+export const PRECHECK_REQUEST_OPTIONS = Object.freeze({ retryPolicy: 'never', timeout: 10_000 } as const);
+
 const defaultDeps: SeaDeletionPrecheckDeps = { fetchStatus: fetchCompanyPublishStatus, listBindings: listCompanyPublicationBindings };
 
 export interface SeaDeletionPrecheckOptions {
@@ -26,7 +32,7 @@ export async function checkSeaDeletionPrecheck(
   if (!identity) return UNAVAILABLE;
   const includeDeleted = options.inRecycleBin === true;
   try {
-    const first = decideSeaDeletionEligibility(await deps.fetchStatus(identity, undefined, { includeDeleted }));
+    const first = decideSeaDeletionEligibility(await deps.fetchStatus(identity, { ...PRECHECK_REQUEST_OPTIONS }, { includeDeleted }));
     if (!first.allowed) return first;
     // The status above is that of the binding the publish flow picks first (a pending
     // one). An abandoned or refused later attempt must not hide a publication that is
@@ -34,7 +40,7 @@ export async function checkSeaDeletionPrecheck(
     const bindings = await deps.listBindings(identity.localCompanyId, undefined, { includeDeleted });
     const publicationIds = [...new Set(bindings.map((binding) => binding.publication_id).filter((id): id is number => typeof id === 'number'))];
     for (const publicationId of publicationIds) {
-      const other = decideSeaDeletionEligibility(await deps.fetchStatus(identity, undefined, { publicationId, includeDeleted }));
+      const other = decideSeaDeletionEligibility(await deps.fetchStatus(identity, { ...PRECHECK_REQUEST_OPTIONS }, { publicationId, includeDeleted }));
       if (!other.allowed) return other;
     }
     return first;

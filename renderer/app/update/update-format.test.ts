@@ -43,7 +43,7 @@ describe('update figures', () => {
     [{ status: 'not-available', version: '1.2.0', errorMessage: null }, '已是最新版本', 'success'],
     [{ status: 'error', version: null, errorMessage: null }, '检查更新失败，请稍后重试', 'danger'],
     [{ status: 'error', version: null, errorMessage: '更新功能暂不可用，请稍后重试' }, '更新功能暂不可用，请稍后重试', 'danger'],
-    [{ status: 'idle', version: null, errorMessage: null }, '—', 'neutral'],
+    [{ status: 'idle', version: null, errorMessage: null }, '', 'neutral'],
   ] as const)('status line %j', (snapshot, text, tone) => {
     expect(updateStatusLine(snapshot)).toEqual({ text, tone });
   });

@@ -39,7 +39,8 @@ const STATUS_TEXT: Record<UpdateStatus['status'], string> = {
   downloading: '正在下载…',
   downloaded: '下载完成，可以安装',
   error: '检查更新失败，请稍后重试',
-  idle: '—',
+  // Before any check there is nothing to report: a lone dash under the heading said nothing.
+  idle: '',
 };
 
 export type StatusTone = 'warning' | 'success' | 'danger' | 'primary' | 'neutral';
@@ -59,7 +60,7 @@ export function updateErrorText(snapshot: Pick<UpdateStatus, 'errorMessage'>): s
 }
 
 export function updateStatusLine(snapshot: Pick<UpdateStatus, 'status' | 'version' | 'errorMessage'>): { text: string; tone: StatusTone } {
-  let text = snapshot.status === 'error' ? updateErrorText(snapshot) : STATUS_TEXT[snapshot.status] ?? '—';
+  let text = snapshot.status === 'error' ? updateErrorText(snapshot) : STATUS_TEXT[snapshot.status] ?? '';
   const pending = snapshot.status === 'available' || snapshot.status === 'downloaded';
   if (pending && snapshot.version) text += `（v${snapshot.version}）`;
   return { text, tone: STATUS_TONE[snapshot.status] ?? 'neutral' };

@@ -2,13 +2,14 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, ref } from 'vue';
+import { defineComponent, nextTick, ref } from 'vue';
 import {
   createPopoverSizeSetup,
   placeHoverPopover,
   popoverSizeLimits,
   resizedPopoverSize,
   useHoverPopover,
+  usePlacedPopover,
   type HoverPopoverController,
 } from './hover-popover.js';
 
@@ -136,5 +137,54 @@ describe('one open popover in the window', () => {
     window.dispatchEvent(new Event('pointerup'));
     await vi.runAllTimersAsync();
     expect(popover.isOpen.value).toBe(false);
+  });
+});
+
+describe('a placed popover and scrolling', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('follows its anchor when the list under it scrolls, and stays put while its own content scrolls', async () => {
+    const list = document.createElement('div');
+    const anchor = document.createElement('span');
+    const element = document.createElement('div');
+    list.append(anchor);
+    document.body.append(list, element);
+    let anchorTop = 300;
+    anchor.getBoundingClientRect = () => ({ left: 500, top: anchorTop, width: 80, height: 20, right: 580, bottom: anchorTop + 20, x: 500, y: anchorTop, toJSON: () => ({}) });
+    element.getBoundingClientRect = () => ({ left: 0, top: 0, width: 360, height: 200, right: 360, bottom: 200, x: 0, y: 0, toJSON: () => ({}) });
+    let controller!: HoverPopoverController;
+    let placed!: ReturnType<typeof usePlacedPopover>;
+    mount(
+      defineComponent({
+        setup() {
+          const key = ref('remark:9');
+          controller = useHoverPopover(key);
+          placed = usePlacedPopover(key, controller);
+          placed.anchor.value = anchor;
+          placed.element.value = element;
+          return () => null;
+        },
+      }),
+    );
+    controller.onTriggerEnter();
+    await nextTick();
+    placed.place();
+    expect(placed.style.value.top).toBe('288px');
+
+    anchorTop = 200;
+    element.dispatchEvent(new Event('scroll'));
+    expect(placed.style.value.top).toBe('288px');
+    list.dispatchEvent(new Event('scroll'));
+    expect(placed.style.value.top).toBe('188px');
+    expect(controller.isOpen.value).toBe(true);
+
+    controller.close();
+    await nextTick();
+    anchorTop = 100;
+    list.dispatchEvent(new Event('scroll'));
+    expect(placed.style.value.top).toBe('188px');
   });
 });

@@ -288,6 +288,20 @@ export function usePlacedPopover(key: Ref<string>, controller: HoverPopoverContr
     if (popover && controller.isOpen.value) requestAnimationFrame(place);
   });
 
+  // Fixed to the window while its anchor moves with the list: when anything that holds the
+  // anchor scrolls, the popover follows it (it may hold a remark being edited, so it stays
+  // open). Its own content scrolling moves nothing.
+  const follow = (event: Event) => {
+    const target = anchor.value;
+    const moved = event.target;
+    if (target && moved instanceof Node && moved !== element.value && moved.contains(target)) place();
+  };
+  watch(controller.isOpen, (open) => {
+    if (open) document.addEventListener('scroll', follow, { capture: true, passive: true });
+    else document.removeEventListener('scroll', follow, { capture: true });
+  });
+  onBeforeUnmount(() => document.removeEventListener('scroll', follow, { capture: true }));
+
   function resizeStart(event: PointerEvent): void {
     const popover = element.value;
     if (!popover) return;

@@ -119,6 +119,19 @@ export function useQualificationPreview(options: QualificationPreviewOptions) {
     }
   }
 
+  // The popover is fixed to the window while its box moves with the list: when anything
+  // that holds the box scrolls (the list by wheel, keys or scrollbar), the popover would
+  // float away from its card, so it closes. Its own content scrolling is no such move.
+  const onScroll = (event: Event) => {
+    const box = boxElement.value;
+    const moved = event.target;
+    if (box && moved instanceof Node && moved !== popoverElement.value && moved.contains(box)) closeNow();
+  };
+  watch(isPreviewOpen, (open) => {
+    if (open) document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    else document.removeEventListener('scroll', onScroll, { capture: true });
+  });
+
   const onOtherPreview = (event: Event) => {
     if ((event as CustomEvent).detail !== options.identity.value) closeNow();
   };
@@ -130,6 +143,7 @@ export function useQualificationPreview(options: QualificationPreviewOptions) {
   onBeforeUnmount(() => {
     window.removeEventListener(COMPANY_CARD_PREVIEW_OPEN_EVENT, onOtherPreview);
     window.removeEventListener(COMPANY_CARD_LAYER_OPEN_EVENT, closeNow);
+    document.removeEventListener('scroll', onScroll, { capture: true });
     closeNow();
   });
 

@@ -10,6 +10,7 @@ import { createDragOfferService } from '../services/desktop/drag-offers.js';
 import { createThumbnailService } from '../services/desktop/thumbnail-service.js';
 import type { StartupBenchmarkService } from '../services/startup/startupBenchmark.js';
 import type { DesktopShell } from '../shell/types.js';
+import { createDebugLog } from '../utils/debug-log.js';
 import { createMainWindowManager } from '../window/main-window.js';
 import { createApplicationQuitState } from '../window/quit-state.js';
 
@@ -30,10 +31,13 @@ export interface DesktopShellPartsDeps {
 export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
   const { shell, env } = deps;
   const app = shell.app;
+  // The file drag's step-by-step detail, for the log folder rather than the console.
+  const debugLog = createDebugLog(() => app.getPath('logs'));
   // One drag-icon cache for every file drag out of the window.
   const thumbnails = createThumbnailService({
     contentThumbnail: imageContentThumbnail,
     fileIcon: (path) => shell.system.getFileIcon(path),
+    log: { info: debugLog.info, warn: (...values: unknown[]) => console.warn(...values) },
   });
   // The drag copies the window's page offers to drop targets, and their one-time addresses.
   const dragOffers = createDragOfferService({
@@ -56,5 +60,5 @@ export function createDesktopShellParts(deps: DesktopShellPartsDeps) {
     },
     url: () => rendererDevServerUrl(env) ?? `${deps.serverOrigin()}/`,
   });
-  return { thumbnails, dragOffers, quitState, registry, windowState, windows };
+  return { thumbnails, dragOffers, debugLog, quitState, registry, windowState, windows };
 }

@@ -423,6 +423,20 @@ describe('start-up probe and benchmark', () => {
     expect(report).toMatch(/\[STARTUP\] TOTAL spawn → renderer_usable: \d+ms \(spawn_source=/);
     await application.finalizeApplicationQuit();
   });
+
+  it('keeps its debug lines off the console: they are in the log folder', async () => {
+    const said: string[] = [];
+    for (const name of ['log', 'info', 'debug'] as const) vi.spyOn(console, name).mockImplementation((...values: unknown[]) => void said.push(values.join(' ')));
+    const application = start();
+    await application.bootstrapApplication();
+    const window = shell.lastWindow()!;
+    window.finishLoad();
+    await window.fromPage('one-way', 'startup:mark-milestone', { stage: 'renderer_usable', elapsedMs: 55 });
+    expect(said.filter((line) => line.startsWith('[文件拖出]'))).toEqual([]);
+    expect(readFileSync(join(shell.app.getPath('logs'), 'debug.log'), 'utf8')).toContain('[文件拖出] IPC handler registered');
+    await application.finalizeApplicationQuit();
+    vi.restoreAllMocks();
+  });
 });
 
 describe('OCR warm-up', () => {

@@ -85,7 +85,7 @@ export function createApplication(options: ApplicationOptions) {
   const benchmark = options.benchmark ?? new StartupBenchmarkService({ env });
   const probe = options.probe ?? ((phase: string) => markStartupProbe(phase, env));
   let serverOrigin = '';
-  const { thumbnails, dragOffers, quitState, registry, windowState, windows, factories, expiryScan } = composeDesktop({
+  const { thumbnails, dragOffers, debugLog, quitState, registry, windowState, windows, factories, expiryScan } = composeDesktop({
     shell,
     env,
     platform,
@@ -262,6 +262,7 @@ export function createApplication(options: ApplicationOptions) {
         thumbnails,
         offers: dragOffers,
         decodeImage: decodeImageToPng,
+        log: debugLog,
       };
       registerMaterialDragHandler(materialHandlerDeps);
       registerMaterialOpenHandler(materialHandlerDeps);

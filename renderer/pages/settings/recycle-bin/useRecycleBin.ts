@@ -30,6 +30,8 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
   const loading = ref(false);
   const clearing = ref(false);
   const workingKey = ref<string | null>(null);
+  /** The company row whose pool status is being asked before its deletion. */
+  const checkingKey = ref<string | null>(null);
   const moduleFilter = ref<ModuleFilter>('all');
   const search = ref('');
   const shown = computed(() => filterItems(items.value, moduleFilter.value, search.value));
@@ -66,7 +68,9 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
   async function permanentlyDelete(item: RecycleBinItem): Promise<void> {
     if (item.module === 'company') {
       workingKey.value = item.key;
+      checkingKey.value = item.key;
       const eligibility = await deps.precheck(item.seaIdentity ?? null);
+      if (checkingKey.value === item.key) checkingKey.value = null;
       if (workingKey.value === item.key) workingKey.value = null;
       if (!eligibility.allowed) {
         deps.toast.warning(deps.blockedMessage(eligibility.reason));
@@ -116,5 +120,5 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
     }
   }
 
-  return { items, loading, clearing, workingKey, moduleFilter, search, shown, load, restore, permanentlyDelete, emptyAll };
+  return { items, loading, clearing, workingKey, checkingKey, moduleFilter, search, shown, load, restore, permanentlyDelete, emptyAll };
 }

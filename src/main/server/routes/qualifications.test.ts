@@ -584,6 +584,48 @@ describe('tree and company list', () => {
     expect(list.body.items.map((row: QualificationRow) => row.id)).toEqual([ids.municipal, ids.building, ids.foundation, ids.newerBuilding, ids.unmatched]);
   });
 
+  it('groups certificates sent from elsewhere (a pool snapshot) as the register groups its own', async () => {
+    const ids = fixture(companyA);
+    testDb.db.prepare('DELETE FROM qualifications WHERE id = ?').run(ids.newerBuilding);
+    const own = (await api.get(`/company/${companyA}/tree`)).body.tree;
+    // The snapshot of the same company as the pool holds it: in list order, with the publisher's ids, never files.
+    const listed = (await api.get(`/company/${companyA}`)).body.items as Record<string, unknown>[];
+    const snapshot = listed.map((row) => ({ ...row, id: Number(row.id) + 5000, scan_path: 'users/9/secret.png' }));
+    const sent = await api.post('/tree', { qualifications: snapshot }, userB);
+    expect(sent.status, sent.text).toBe(200);
+    type Node = { category_id: number; specialty_name: string; qualification_level?: string; cert_no: string | null; children: Node[] };
+    const shape = (nodes: Node[]): unknown[] =>
+      nodes.map((node) => ({ id: node.category_id, name: node.specialty_name, level: node.qualification_level, cert: node.cert_no, children: shape(node.children) }));
+    expect(shape(sent.body.tree)).toEqual(shape(own));
+    // No level of the issuer between 施工资质 and 施工总承包资质.
+    expect(sent.body.tree[0].children.map((node: Node) => node.specialty_name)).toEqual(['施工总承包资质', '专业承包资质']);
+    expect(JSON.stringify(sent.body.tree)).not.toContain('secret.png');
+    // The certificate the catalogue does not know is named for the page to show otherwise.
+    expect(sent.body.unplaced).toEqual([listed.findIndex((row) => row.specialty_name === '不在目录中')]);
+  });
+
+  it('names the second certificate on a node the tree shows once, so that none goes unseen', async () => {
+    const sent = await api.post('/tree', { qualifications: [{ ...BUILDING, level: '一级', cert_no: 'A' }, { ...BUILDING, level: '二级', cert_no: 'B' }] });
+    expect(sent.status, sent.text).toBe(200);
+    expect(sent.body.unplaced).toHaveLength(1);
+    const certs = JSON.stringify(sent.body.tree);
+    expect(certs.includes('"cert_no":"A"') !== certs.includes('"cert_no":"B"')).toBe(true);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list of more than 1000', { qualifications: Array.from({ length: 1001 }, () => ({})) }],
+    ['an item that is no record', { qualifications: [{ specialty_name: '甲' }, 'text'] }],
+  ])('refuses %s of certificates to group', async (_label, body) => {
+    const answer = await api.post('/tree', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('qualifications 必须是不超过1000条资质记录的列表');
+  });
+
+  it('answers an empty tree for no certificates', async () => {
+    expect((await api.post('/tree', { qualifications: [] })).body).toEqual({ tree: [], unplaced: [] });
+  });
+
   it('answers an empty tree and list for a company without certificates, and 404 for another user’s tree', async () => {
     expect((await api.get(`/company/${companyA}/tree`)).body).toEqual({ tree: [] });
     expect((await api.get(`/company/${companyA}`)).body).toEqual({ items: [] });

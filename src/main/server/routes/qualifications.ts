@@ -12,12 +12,17 @@ import { failureReplyMessage } from '../failureReply.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
+import { CERTIFICATE_PATH_KEYS } from '../../../types/qualificationCategoryPath.js';
+import type { TreeQualification } from '../../services/qualification/qualification-tree.js';
 
 const MAX_COMPANY_BATCH_SIZE = 100;
 const COMPANY_BATCH_MESSAGE = 'companyIds 必须是1至100个不重复的正整数';
 const INVALID_COMPANY_ID = '公司ID无效';
 const COMPANY_NOT_FOUND = '公司不存在';
 const INVALID_QUALIFICATION_ID = '资质ID无效';
+const MAX_TREE_CERTIFICATES = 1000;
+const TREE_CERTIFICATES_MESSAGE = 'qualifications 必须是不超过1000条资质记录的列表';
+const TREE_TEXT_FIELDS = [...CERTIFICATE_PATH_KEYS, 'level', 'cert_no', 'issue_date', 'expire_date', 'status'] as const;
 
 interface QualificationRouterDeps {
   qualifications: QualificationService;
@@ -46,6 +51,23 @@ function parseCompanyBatch(body: unknown): number[] {
     seen.add(id);
   }
   return ids as number[];
+}
+
+/**
+ * Certificates that are not in the register (a pool snapshot), read for the tree only:
+ * text fields as given, anything else as empty; ids by position, so that each is told
+ * apart whatever ids its source used. Nothing of the snapshot's own files is taken.
+ */
+function parseTreeCertificates(body: unknown): TreeQualification[] {
+  const list = (body as { qualifications?: unknown } | null)?.qualifications;
+  if (!Array.isArray(list) || list.length > MAX_TREE_CERTIFICATES) throw new HttpError(400, TREE_CERTIFICATES_MESSAGE);
+  return list.map((item, index) => {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) throw new HttpError(400, TREE_CERTIFICATES_MESSAGE);
+    const record = item as Record<string, unknown>;
+    const certificate: Record<string, unknown> = { id: index + 1, category_id: isPositiveSafeId(record.category_id) ? record.category_id : null, scan_path: null };
+    for (const key of TREE_TEXT_FIELDS) certificate[key] = typeof record[key] === 'string' ? record[key] : null;
+    return certificate as unknown as TreeQualification;
+  });
 }
 
 /** The failure class recorded with a failed save: the same classes that recognition failures get. */
@@ -150,6 +172,11 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       .filter((row) => published.has(row.id))
       .map(publishedFields);
     response.json({ items });
+  });
+
+  // The register's grouping for certificates from elsewhere (the pool snapshot a reviewer reads).
+  router.post('/tree', (request: Request, response: Response) => {
+    response.json(service.getTreeOfCertificates(parseTreeCertificates(request.body)));
   });
 
   router.post('/company-batch', (request: Request, response: Response) => {

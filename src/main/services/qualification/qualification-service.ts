@@ -3,7 +3,7 @@ import type { QualificationCategoryModel } from '../../db/models/qualification-c
 import type { QualificationModel, QualificationRow } from '../../db/models/qualification-model.js';
 import { recordSystemBackgroundTaskError } from '../../utils/system-diagnostic-log.js';
 import type { QualificationPayload, QualificationPersistenceService } from './qualification-persistence.js';
-import type { QualificationTreeQueryService, QualificationTreeService } from './qualification-tree.js';
+import type { QualificationTreeQueryService, QualificationTreeService, TreeQualification } from './qualification-tree.js';
 
 /** What the certificate side needs of the qualification-map service. */
 export interface QualificationMindmapGenerator {
@@ -89,6 +89,7 @@ export function createQualificationService(models: QualificationServiceModels, p
     deleteQualification: (id: number, userId: number) => persistence.deleteQualification(id, userId),
     generateMindmap: (companyId: number) => parts.mindmap.generate(companyId),
     getQualificationsTree: (companyId: number) => treeQueryService.getQualificationsTree(companyId),
+    getTreeOfCertificates: (qualifications: readonly TreeQualification[]) => treeQueryService.getTreeOfCertificates(qualifications),
     scheduleMindmapGeneration,
   };
 }

@@ -215,6 +215,12 @@ export function createQualificationTreeQueryService(
   categoryModel: QualificationCategoryModel,
   treeService: QualificationTreeService,
 ) {
+  function treeOf(qualifications: readonly TreeQualification[]): SavedQualificationTreeNode[] {
+    if (qualifications.length === 0) return [];
+    const roots = treeService.buildSavedQualificationTree(qualifications, categoryModel.findAllActive());
+    return treeService.sortSavedQualificationTree(roots);
+  }
+
   return {
     /** The company's live certificates in tree order, then those the tree does not show, newest first. */
     listQualificationsByCompany(companyId: number): QualificationRow[] {
@@ -239,10 +245,19 @@ export function createQualificationTreeQueryService(
     },
 
     getQualificationsTree(companyId: number): SavedQualificationTreeNode[] {
-      const qualifications = qualificationModel.findByCompanyId(companyId);
-      if (qualifications.length === 0) return [];
-      const roots = treeService.buildSavedQualificationTree(qualifications, categoryModel.findAllActive());
-      return treeService.sortSavedQualificationTree(roots);
+      return treeOf(qualificationModel.findByCompanyId(companyId));
+    },
+
+    /**
+     * The same tree for certificates that are not in this register (a pool snapshot under
+     * review), so that every page groups a company's certificates alike. Also names, by
+     * position, the certificates the catalogue has no node for: the tree leaves them out.
+     */
+    getTreeOfCertificates(qualifications: readonly TreeQualification[]): { tree: SavedQualificationTreeNode[]; unplaced: number[] } {
+      const tree = treeOf(qualifications);
+      const placed = new Set(treeService.collectQualificationIdOrder(tree, []));
+      const unplaced = qualifications.flatMap((qualification, index) => (placed.has(qualification.id) ? [] : [index]));
+      return { tree, unplaced };
     },
   };
 }
