@@ -455,6 +455,17 @@ describe('a file that could not be read', () => {
     expect((await api(userB).delete(`/files/${good.id}`)).status).toBe(404);
     expect(existsSync(goodContent)).toBe(true);
   });
+
+  it('keeps the stored content of a file whose pages were read when its row is removed', async () => {
+    const tender = await createTender();
+    const read = (await uploadFile(tender.id, '招标文件.pdf', buildTinyPdf({ pages: [['Notice']] }))).body.file;
+    await api().post(`/files/${read.id}/parse`);
+    const content = storedFile(storedPathOf(read.id));
+
+    expect((await api().delete(`/files/${read.id}`)).body).toEqual({ status: 'ok' });
+    expect(((await api().get(`/${tender.id}`)).body.tender.files as unknown[]).length).toBe(0);
+    expect(existsSync(content)).toBe(true);
+  });
 });
 
 describe('POST /api/tenders/:id/discard', () => {

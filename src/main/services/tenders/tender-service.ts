@@ -207,10 +207,14 @@ export function createTenderService(database: SqliteDatabase, app: AppContext, o
     /** Deletes a file row for good, its pages with it, and then its stored content. */
     deleteFile(userId: number, fileId: string): boolean {
       const file = model.findFileById(fileId, userId);
-      if (!file || !model.deleteFile(fileId, userId)) return false;
+      if (!file) return false;
+      // A file of which pages were read keeps its content on disk, as every tender file does
+      // (its pages may stand behind evidence); only one nothing was ever read from goes whole.
+      const neverRead = (model.findPagesByFileId(fileId, userId) ?? []).length === 0;
+      if (!model.deleteFile(fileId, userId)) return false;
       // Stored names are the app's own and never shared; a row that still names the content keeps it.
       const stillNamed = (model.findFilesByTenderId(file.tender_id, userId) ?? []).some((other) => other.file_path === file.file_path);
-      if (!stillNamed) {
+      if (neverRead && !stillNamed) {
         try {
           removeFileIfExistsSync(resolveStoragePath(root, file.file_path));
         } catch (error) {
