@@ -6,7 +6,7 @@ import ElementPlus, { ElMessageBox } from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { SeaDeletionEligibility } from '../../../app/sea/deletion-precheck.js';
+import type { SeaDeletionEligibility } from '../../../../src/types/seaDeletionEligibility.js';
 
 const api = vi.hoisted(() => ({
   fetchRecycleBin: vi.fn(),
