@@ -254,6 +254,7 @@ describe('factoryCalls', () => {
     ['a cache', 'const cache = createSeaFileCache({ http, root });', ['createSeaFileCache']],
     ['an engine as a fallback', 'const engine = options.engine ?? createOcrEngine({ app });', ['createOcrEngine']],
     ['a runtime made by a method', 'const runtime = built.createTenderAnalysisRuntime();', ['createTenderAnalysisRuntime']],
+    ['a throttle as a fallback', 'const loginThrottle = deps.loginThrottle ?? createLoginThrottle();', ['createLoginThrottle']],
     ['a factory of something else', 'const router = createCompanyRouter(services);', []],
     ['a method that makes a row', 'clients.createClient(userId, body);', []],
     ['a commented-out call', '// const users = createUserModel(database);', []],
