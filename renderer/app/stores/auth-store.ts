@@ -19,7 +19,7 @@ import {
   type LocalSignInAnswer,
 } from '../api/auth-api.js';
 import type { CloudUser, LocalUser } from '../api/identity.js';
-import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
+import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY, SEA_PUBLISH_DRAFT_STORAGE_KEYS } from '../config.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
 import { handleAuthExpired } from '../network/http-clients.js';
 import { CLOUD_ANSWERED_EVENT, NETWORK_RECOVERED_EVENT, isCloudUnreachable } from '../network/network-client.js';
@@ -28,7 +28,6 @@ import { refreshNotificationSoundSettings } from '../sound/notification-sounds.j
 import { useAppStore } from './app-store.js';
 import { resetCompanySessionState } from './session-reset.js';
 
-export const SEA_PUBLISH_STATE_STORAGE_KEY = 'cl_sea_publish_state_v1';
 export const SESSION_MISMATCH_MESSAGE = '云端会话与本地账号不一致';
 export const CLOUD_SIGN_IN_UNREACHABLE_MESSAGE = '无法连接云端服务，请检查网络后重试；已保存的登录状态未受影响';
 
@@ -174,7 +173,7 @@ export const useAuthStore = defineStore('auth', () => {
 
     storeCloudToken(cloudToken);
     writeStoredValue(AUTH_TOKEN_STORAGE_KEY, mirror.token);
-    removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
+    removeStoredValue(SEA_PUBLISH_DRAFT_STORAGE_KEYS.unscoped);
     token.value = mirror.token;
     check();
 
@@ -265,7 +264,7 @@ export const useAuthStore = defineStore('auth', () => {
     token.value = next;
     if (next) {
       writeStoredValue(AUTH_TOKEN_STORAGE_KEY, next);
-      removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
+      removeStoredValue(SEA_PUBLISH_DRAFT_STORAGE_KEYS.unscoped);
     } else {
       removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
     }

@@ -8,7 +8,7 @@ import { ElMessageBox } from 'element-plus';
 import { checkCompanyNameAvailability } from '../../app/api/companies-api.js';
 import { parseCompanySeaIdentity, parseLocalCompanyId } from '../../app/api/identity.js';
 import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from '../../app/sea/deletion-precheck.js';
-import { ensureInitialPublishReviewUnlocked } from '../../app/sea/publish/initial-publish-review-api.js';
+import { ensureInitialPublishReviewUnlocked } from '../../app/sea/publish/index.js';
 import { discardTempMaterialSession, type TempMaterial } from '../../app/api/materials-api.js';
 import { fetchCompanyQualifications } from '../../app/api/qualifications-api.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
