@@ -3,7 +3,8 @@
 // files behind it can change without touching them.
 
 // Running the road: after a company is saved, and re-sending a publication's contents.
-export { createSeaAfterSaveSync, rejectedChangeNotice, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from './sea-after-save-sync.js';
+export { createSeaAfterSaveSync, type SeaAfterSaveSync } from './sea-after-save-sync.js';
+export { rejectedChangeNotice, UNSENT_CHANGE_NOTICE } from './publish-notices.js';
 export { useSeaPublishSync } from './useSeaPublishSync.js';
 export { PoolChangeWaiting } from './pool-change-waiting.js';
 export { PublishFlowError } from './publish-flow-error.js';

@@ -13,15 +13,15 @@ import { fetchSeaPublication } from '../../api/sea-gateway.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../../../tools/local-cloud/db/database.js';
+import { createSeaAfterSaveSync } from './sea-after-save-sync.js';
 import {
   CHANGE_KEPT_NOTICE,
-  createSeaAfterSaveSync,
   FIRST_PUBLICATION_TOAST,
   RESUBMISSION_TOAST,
   TAKE_DOWN_NOTICE,
   UNSENT_CHANGE_NOTICE,
   UNSENT_CHANGE_UNCONFIRMED,
-} from './sea-after-save-sync.js';
+} from './publish-notices.js';
 import { PoolChangeWaiting } from './pool-change-waiting.js';
 import { isChangeOwed, readPublishDraftIdentity, readUnsentChange } from './sea-publish-state.js';
 import { OWED_CHANGE_NOTICE, UNSENT_CHANGE_OWED_NOTICE } from '../../../pages/company-edit/sea-publish/useSeaPublishForm.js';
