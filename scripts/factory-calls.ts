@@ -1,15 +1,15 @@
 // Finds where a file builds something long-lived: a call of a `create…Model`,
-// `create…Service`, `create…Client`, `create…Cache`, `create…Engine` or `create…Runtime`
-// factory, read from the source text. The layering test uses it to keep the building in
-// the composition root.
+// `create…Service`, `create…Client`, `create…Cache`, `create…Engine`, `create…Runtime`
+// or `create…Throttle` factory, read from the source text. The layering test uses it to
+// keep the building in the composition root.
 import { readFileSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { listSourceFiles, withoutComments } from './import-graph.js';
 
 // A call, not the factory's own definition (`function createXModel(`).
-const FACTORY_CALL = /(?<!\bfunction\s+)\b(create[A-Z][A-Za-z0-9]*(?:Model|Service|Client|Cache|Engine|Runtime))\s*\(/g;
+const FACTORY_CALL = /(?<!\bfunction\s+)\b(create[A-Z][A-Za-z0-9]*(?:Model|Service|Client|Cache|Engine|Runtime|Throttle))\s*\(/g;
 
-/** The long-lived factories (models, services, clients, caches, engines, runtimes) a source calls, in order of appearance. */
+/** The long-lived factories (models, services, clients, caches, engines, runtimes, throttles) a source calls, in order of appearance. */
 export function factoryCalls(source: string): string[] {
   return [...withoutComments(source).matchAll(FACTORY_CALL)].map((match) => match[1]);
 }

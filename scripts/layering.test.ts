@@ -109,7 +109,16 @@ function windowRules(): LayerRule[] {
   const pageFamily = (path: string) => (path.startsWith(PAGES) ? path.slice(0, path.indexOf('/', PAGES.length) + 1) : null);
   // The router names every page it opens and loads each one lazily: those loads are its own.
   const routerLoadsPage = (edge: ImportEdge) => edge.lazy === true && edge.from.startsWith(`${APP}router/`) && edge.to.startsWith(PAGES);
+  // The publish road (first publication, change requests, re-sends) is one protocol
+  // behind one face: the files inside are free to change while its index stays.
+  const PUBLISH_ROAD = `${APP}sea/publish/`;
   return [
+    {
+      name: 'the publish road is entered only by its face',
+      binds: (path) => path.startsWith('renderer/') && !path.startsWith(PUBLISH_ROAD),
+      forbids: (path) => path.startsWith(PUBLISH_ROAD) && path !== `${PUBLISH_ROAD}index.ts`,
+      knownBreaches: [],
+    },
     {
       name: 'a page family never imports another family\'s files',
       binds: under(PAGES),
@@ -219,6 +228,10 @@ describe('the window\'s rules', () => {
     ['components never', 'renderer/components/mindmap/index.ts', 'renderer/composables/useThing.ts', false, false],
     ['composables never', 'renderer/composables/useThing.ts', 'renderer/components/ListLayerShell.vue', false, true],
     ['composables never', 'renderer/composables/useThing.ts', 'renderer/app/notify.ts', false, false],
+    ['the publish road', 'renderer/pages/sea/SeaList.vue', 'renderer/app/sea/publish/publish-flow-client.ts', false, true],
+    ['the publish road', 'renderer/app/sea/deletion-precheck.ts', 'renderer/app/sea/publish/publish-local-client.ts', false, true],
+    ['the publish road', 'renderer/pages/sea/SeaList.vue', 'renderer/app/sea/publish/index.ts', false, false],
+    ['the publish road', 'renderer/app/sea/publish/index.ts', 'renderer/app/sea/publish/sea-snapshot.ts', false, false],
   ])('%s: %s -> %s (lazy %s) breaks it: %s', (start, from, to, lazy, breaks) => {
     const edge: ImportEdge = lazy ? { from, to, lazy: true } : { from, to };
     expect(breaches(ruleNamed(start), [edge]).size > 0).toBe(breaks);
@@ -254,6 +267,7 @@ describe('factoryCalls', () => {
     ['a cache', 'const cache = createSeaFileCache({ http, root });', ['createSeaFileCache']],
     ['an engine as a fallback', 'const engine = options.engine ?? createOcrEngine({ app });', ['createOcrEngine']],
     ['a runtime made by a method', 'const runtime = built.createTenderAnalysisRuntime();', ['createTenderAnalysisRuntime']],
+    ['a throttle as a fallback', 'const loginThrottle = deps.loginThrottle ?? createLoginThrottle();', ['createLoginThrottle']],
     ['a factory of something else', 'const router = createCompanyRouter(services);', []],
     ['a method that makes a row', 'clients.createClient(userId, body);', []],
     ['a commented-out call', '// const users = createUserModel(database);', []],

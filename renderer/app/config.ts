@@ -11,6 +11,18 @@ export type BuildEnvironment = 'development' | 'test' | 'production';
 export const AUTH_TOKEN_STORAGE_KEY = 'cl_auth_token';
 export const CLOUD_TOKEN_STORAGE_KEY = 'cl_cloud_token';
 
+/**
+ * The publish section's draft in local storage. `current` and `previous` hold one
+ * document per user (`<key>:<user id>`): the current one is read and written, the
+ * previous one still read when no current one exists. `unscoped`, a document not
+ * kept per user, is removed whenever a session starts.
+ */
+export const SEA_PUBLISH_DRAFT_STORAGE_KEYS = {
+  current: 'cl_sea_publish_state_v3',
+  previous: 'cl_sea_publish_state_v2',
+  unscoped: 'cl_sea_publish_state_v1',
+} as const;
+
 function buildValue(read: () => string): string {
   try {
     return read();

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
-import { REVIEW_STATE_UNAVAILABLE_MESSAGE, lockStateFromReason, type InitialPublishReviewLockState } from '../app/sea/publish/initial-publish-review-api.js';
+import { REVIEW_STATE_UNAVAILABLE_MESSAGE, lockStateFromReason, type InitialPublishReviewLockState } from '../app/sea/publish/index.js';
 import { REVIEW_LOCK_REFRESH_MS, useInitialPublishReviewLock } from './useInitialPublishReviewLock.js';
 import { deferred } from '../../test-support/deferred.js';
 

@@ -28,7 +28,7 @@ import {
   fetchInitialPublishReviewState,
   lockStateFromReason,
   type InitialPublishReviewLockState,
-} from '../app/sea/publish/initial-publish-review-api.js';
+} from '../app/sea/publish/index.js';
 
 export const REVIEW_LOCK_REFRESH_MS = 5000;
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { bindingMaker, usePublishStatusStandIns } from '../../test-support/publishStatusStandIns.js';
 import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from './deletion-precheck.js';
-import { fetchCompanyPublishStatus } from './publish/publish-flow-client.js';
+import { fetchCompanyPublishStatus } from './publish/index.js';
 
 const stand = usePublishStatusStandIns();
 

@@ -2,7 +2,7 @@
 // publish request is under review. Every failure refuses ("unavailable").
 import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 import { decideSeaDeletionEligibility, type SeaDeletionEligibility, type SeaDeletionReason } from '../../../src/types/seaDeletionEligibility.js';
-import { fetchCompanyPublishStatus, listCompanyPublicationBindings } from './publish/publish-flow-client.js';
+import { fetchCompanyPublishStatus, listCompanyPublicationBindings } from './publish/index.js';
 
 const UNAVAILABLE: SeaDeletionEligibility = { allowed: false, reason: 'unavailable' };
 

@@ -2,7 +2,7 @@
 // the bridge session), restoring it at start, phone change and sign-out. Every
 // await is followed by a check of the generations, so a superseded attempt never
 // changes anything.
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { defineStore } from 'pinia';
 import {
   changeCloudPhone,
@@ -19,7 +19,7 @@ import {
   type LocalSignInAnswer,
 } from '../api/auth-api.js';
 import type { CloudUser, LocalUser } from '../api/identity.js';
-import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY } from '../config.js';
+import { AUTH_TOKEN_STORAGE_KEY, CLOUD_TOKEN_STORAGE_KEY, SEA_PUBLISH_DRAFT_STORAGE_KEYS } from '../config.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
 import { handleAuthExpired } from '../network/http-clients.js';
 import { CLOUD_ANSWERED_EVENT, NETWORK_RECOVERED_EVENT, isCloudUnreachable } from '../network/network-client.js';
@@ -28,7 +28,6 @@ import { refreshNotificationSoundSettings } from '../sound/notification-sounds.j
 import { useAppStore } from './app-store.js';
 import { resetCompanySessionState } from './session-reset.js';
 
-export const SEA_PUBLISH_STATE_STORAGE_KEY = 'cl_sea_publish_state_v1';
 export const SESSION_MISMATCH_MESSAGE = '云端会话与本地账号不一致';
 export const CLOUD_SIGN_IN_UNREACHABLE_MESSAGE = '无法连接云端服务，请检查网络后重试；已保存的登录状态未受影响';
 
@@ -105,6 +104,293 @@ function storeCloudToken(cloudToken: string | null | undefined): void {
   else removeStoredValue(CLOUD_TOKEN_STORAGE_KEY);
 }
 
+/** The store's state that the sign-in, session and phone-change operations below read and change. */
+interface AuthRefs {
+  token: Ref<string | null>;
+  user: Ref<LocalUser | null>;
+  sessionGeneration: Ref<number>;
+  loginGeneration: Ref<number>;
+  loginPending: Ref<boolean>;
+  cloudLoginWarning: Ref<boolean>;
+}
+
+/** The store's own session operations that a restore and a phone change end with. */
+interface SessionOps {
+  setToken(next: string | null): Promise<void>;
+  logout(): void;
+  waitForCloudCheck(): void;
+  stopWaitingForCloud(): void;
+}
+
+// ---- signing in: an attempt, its commit and its undoing ----
+
+function staleCheck(refs: AuthRefs, attempt: LoginAttempt): () => void {
+  const { loginGeneration } = refs;
+  return () => {
+    if (loginGeneration.value !== attempt.generation) throw new StaleLoginAttempt();
+  };
+}
+
+function beginLoginAttempt(refs: AuthRefs, clear = false): LoginAttempt {
+  const { loginGeneration } = refs;
+  loginGeneration.value += 1;
+  return { generation: loginGeneration.value, lease: beginBridgeSession(clear) };
+}
+
+async function syncBridgeSession(
+  localToken: string | null,
+  cloudToken: string | null,
+  isCurrent: () => boolean,
+): Promise<void> {
+  try {
+    const bridge = getDesktopBridge();
+    if (!bridge) return;
+    const lease = await bridge.beginAuthSession(false);
+    if (!isCurrent() || !lease || !Number.isSafeInteger(lease.version)) return;
+    if (localToken) await bridge.establishAuthSession(localToken, cloudToken, lease.version);
+    else await bridge.clearAuthSession(lease.version);
+    if (isCurrent() && localToken) await refreshNotificationSoundSettings();
+  } catch {
+    // The local API keeps working; only the bridge-only features lack a session.
+  }
+}
+
+async function commitLogin(refs: AuthRefs, mirror: LocalSignInAnswer, cloudToken: string, attempt: LoginAttempt): Promise<LocalUser> {
+  const { token, user, sessionGeneration } = refs;
+  const check = staleCheck(refs, attempt);
+  check();
+  const lease = await attempt.lease;
+  check();
+  const bridge = getDesktopBridge();
+  if (!lease || !bridge) throw new CodedError('主进程认证会话不可用');
+
+  let established: Awaited<ReturnType<typeof bridge.establishAuthSession>> | null = null;
+  try {
+    established = await bridge.establishAuthSession(mirror.token, cloudToken, lease.version);
+  } catch {
+    established = null;
+  }
+  check();
+  if (!established || established.success !== true) throw new CodedError('主进程认证会话未建立');
+
+  user.value = null;
+  check();
+  if (mirror.token !== token.value) {
+    sessionGeneration.value += 1;
+    resetCompanySessionState();
+  }
+  check();
+
+  storeCloudToken(cloudToken);
+  writeStoredValue(AUTH_TOKEN_STORAGE_KEY, mirror.token);
+  removeStoredValue(SEA_PUBLISH_DRAFT_STORAGE_KEYS.unscoped);
+  token.value = mirror.token;
+  check();
+
+  user.value = mirror.user;
+  void refreshNotificationSoundSettings();
+  void useAppStore().hydrateThemePreference();
+  return mirror.user;
+}
+
+async function undoAttempt(refs: AuthRefs, attempt: LoginAttempt): Promise<void> {
+  const { token, user, sessionGeneration } = refs;
+  const check = staleCheck(refs, attempt);
+  sessionGeneration.value += 1;
+  token.value = null;
+  user.value = null;
+  clearStoredTokens();
+  resetCompanySessionState();
+  const lease = await attempt.lease;
+  check();
+  const bridge = getDesktopBridge();
+  if (lease && bridge) {
+    try {
+      await bridge.clearAuthSession(lease.version);
+    } catch {
+      // The next begin replaces whatever the main process holds.
+    }
+  }
+  check();
+}
+
+async function runLogin(refs: AuthRefs, mode: LoginMode, identifier: string, secret: string): Promise<LocalUser> {
+  const { loginGeneration, loginPending, cloudLoginWarning } = refs;
+  const attempt = beginLoginAttempt(refs, false);
+  const check = staleCheck(refs, attempt);
+  const isCurrent = () => loginGeneration.value === attempt.generation;
+  cloudLoginWarning.value = false;
+  loginPending.value = true;
+  let phase: 'cloud' | 'mirror' | 'commit' = 'cloud';
+  try {
+    let cloudToken: string;
+    try {
+      const answer =
+        mode === 'password'
+          ? await cloudSignIn(identifier, secret, isCurrent)
+          : await smsSignIn(identifier, secret, isCurrent);
+      if (typeof answer?.token !== 'string' || answer.token.trim() === '') throw new CodedError('云端登录响应缺少登录凭证');
+      cloudToken = answer.token;
+    } catch (failure) {
+      check();
+      if (isCloudUnreachable(failure)) throw new CloudUnreachableSignIn(failure);
+      throw failure;
+    }
+    check();
+
+    phase = 'mirror';
+    const mirror = await mirrorCloudSession(cloudToken, isCurrent);
+    check();
+
+    phase = 'commit';
+    const committed = await commitLogin(refs, mirror, cloudToken, attempt);
+    check();
+    return committed;
+  } catch (failure) {
+    check();
+    // Nobody refused anything: the session held before the attempt stays as it was.
+    if (failure instanceof CloudUnreachableSignIn) throw new CodedError(CLOUD_SIGN_IN_UNREACHABLE_MESSAGE, 'CLOUD_UNREACHABLE', failure.cause);
+    await undoAttempt(refs, attempt);
+    if (failure instanceof StaleLoginAttempt) throw failure;
+    throw phase === 'mirror' ? mapLocalMirrorFailure(failure) : failure;
+  } finally {
+    if (isCurrent()) loginPending.value = false;
+  }
+}
+
+
+// ---- restoring a kept session ----
+
+/**
+ * `confirmOnly`: the session is already in use and only waits for the cloud's word;
+ * a confirmed identity changes nothing (no new token, so no page loses its state).
+ */
+async function restoreSession(refs: AuthRefs, session: SessionOps, heldToken: string, confirmOnly = false): Promise<LocalUser | null> {
+  const { token, user, loginGeneration } = refs;
+  const generation = loginGeneration.value;
+  const cloudToken = readCloudToken();
+  const moved = () =>
+    loginGeneration.value !== generation || token.value !== heldToken || readCloudToken() !== cloudToken;
+  try {
+    await syncBridgeSession(heldToken, cloudToken, () => loginGeneration.value === generation && token.value === heldToken);
+    if (moved()) return user.value;
+    if (!cloudToken) throw new CodedError(SESSION_MISMATCH_MESSAGE);
+
+    const [cloudAnswer, localAnswer] = await Promise.allSettled([fetchCloudMe('cloud', { askOnce: true }), fetchLocalMe()]);
+    if (moved()) return user.value;
+    if (localAnswer.status === 'rejected') throw localAnswer.reason;
+    const localUser = localAnswer.value;
+    if (cloudAnswer.status === 'rejected') {
+      if (!isCloudUnreachable(cloudAnswer.reason)) throw cloudAnswer.reason;
+      // A cloud that cannot be asked has refused nothing: the local server already
+      // accepted the token, so the user stays in the register until the cloud answers.
+      if (!confirmOnly) user.value = localUser;
+      session.waitForCloudCheck();
+      return user.value;
+    }
+    const cloudUser = cloudAnswer.value;
+    if (
+      cloudUser.username !== localUser.username ||
+      (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
+    ) {
+      throw new CodedError(SESSION_MISMATCH_MESSAGE);
+    }
+    if (confirmOnly) {
+      session.stopWaitingForCloud();
+      return user.value;
+    }
+
+    const mirror = await mirrorCloudSession(cloudToken);
+    if (moved()) return user.value;
+    await session.setToken(mirror.token);
+    if (loginGeneration.value === generation && token.value === mirror.token && readCloudToken() === cloudToken) {
+      user.value = mirror.user;
+      session.stopWaitingForCloud();
+    }
+    return user.value;
+  } catch (failure) {
+    if (isUnauthorizedError(failure) && loginGeneration.value === generation && token.value === heldToken) session.logout();
+    throw failure;
+  }
+}
+
+
+// ---- changing the phone at the cloud, then the local mirror ----
+
+async function changePhone(refs: AuthRefs, session: Pick<SessionOps, 'setToken'>, newPhone: string, smsCode: string): Promise<LocalUser> {
+  const { token, user, sessionGeneration, loginGeneration, loginPending } = refs;
+  if (loginPending.value) throw new CodedError('登录会话正在切换，请稍后重试');
+  const current = user.value;
+  const heldToken = token.value;
+  const cloudToken = readCloudToken();
+  if (!current?.phone || !heldToken || !cloudToken) throw new CodedError('当前登录状态不完整，请重新登录后换绑');
+
+  const captured = {
+    id: current.id,
+    username: current.username,
+    cloudUserId: current.cloud_user_id,
+    token: heldToken,
+    cloudToken,
+    loginGeneration: loginGeneration.value,
+    sessionGeneration: sessionGeneration.value,
+  };
+  const unchanged = () =>
+    loginGeneration.value === captured.loginGeneration &&
+    sessionGeneration.value === captured.sessionGeneration &&
+    token.value === captured.token &&
+    readCloudToken() === captured.cloudToken &&
+    user.value?.id === captured.id;
+
+  const cloudUser = (await changeCloudPhone(current.phone, newPhone, smsCode)) as CloudUser;
+
+  try {
+    if (!unchanged()) throw new CodedError('换绑期间登录会话已变更');
+    const localUser = await fetchLocalMe();
+    const trimmedPhone = newPhone.trim();
+    if (
+      !unchanged() ||
+      localUser.id !== captured.id ||
+      localUser.username !== captured.username ||
+      cloudUser.username !== captured.username ||
+      !(Number.isSafeInteger(cloudUser.id) && cloudUser.id > 0) ||
+      cloudUser.phone !== trimmedPhone
+    ) {
+      throw new CodedError('换绑用户与当前本地账号不一致');
+    }
+    if (
+      (captured.cloudUserId !== null && captured.cloudUserId !== undefined && captured.cloudUserId !== cloudUser.id) ||
+      (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
+    ) {
+      throw new CodedError('云端用户身份映射冲突');
+    }
+    const mirror = await mirrorCloudSession(captured.cloudToken);
+    if (mirror.user.cloud_user_id !== cloudUser.id) throw new CodedError('云端用户身份映射冲突');
+    if (
+      !unchanged() ||
+      mirror.user.id !== captured.id ||
+      mirror.user.username !== captured.username ||
+      mirror.user.phone !== cloudUser.phone
+    ) {
+      throw new CodedError('换绑后本地用户尚未正确恢复');
+    }
+    const expectedSessionGeneration =
+      mirror.token === captured.token ? captured.sessionGeneration : captured.sessionGeneration + 1;
+    await session.setToken(mirror.token);
+    if (
+      loginGeneration.value !== captured.loginGeneration ||
+      token.value !== mirror.token ||
+      sessionGeneration.value !== expectedSessionGeneration ||
+      readCloudToken() !== captured.cloudToken
+    ) {
+      throw new CodedError('换绑期间登录会话已变更');
+    }
+    user.value = mirror.user;
+    return mirror.user;
+  } catch (failure) {
+    throw new CodedError('手机号已更换，但本地用户恢复失败，请重新登录同步', 'PHONE_CHANGE_LOCAL_RESTORE_FAILED', failure);
+  }
+}
+
 export const useAuthStore = defineStore('auth', () => {
   const token = ref<string | null>(readStoredValue(AUTH_TOKEN_STORAGE_KEY));
   const user = ref<LocalUser | null>(null);
@@ -117,142 +403,14 @@ export const useAuthStore = defineStore('auth', () => {
   const awaitingCloudCheck = ref(false);
 
   const isAuthenticated = computed(() => typeof token.value === 'string' && token.value.length > 0);
-
-  function staleCheck(attempt: LoginAttempt): () => void {
-    return () => {
-      if (loginGeneration.value !== attempt.generation) throw new StaleLoginAttempt();
-    };
-  }
-
-  async function syncBridgeSession(
-    localToken: string | null,
-    cloudToken: string | null,
-    isCurrent: () => boolean,
-  ): Promise<void> {
-    try {
-      const bridge = getDesktopBridge();
-      if (!bridge) return;
-      const lease = await bridge.beginAuthSession(false);
-      if (!isCurrent() || !lease || !Number.isSafeInteger(lease.version)) return;
-      if (localToken) await bridge.establishAuthSession(localToken, cloudToken, lease.version);
-      else await bridge.clearAuthSession(lease.version);
-      if (isCurrent() && localToken) await refreshNotificationSoundSettings();
-    } catch {
-      // The local API keeps working; only the bridge-only features lack a session.
-    }
-  }
-
-  function beginLoginAttempt(clear = false): LoginAttempt {
-    loginGeneration.value += 1;
-    return { generation: loginGeneration.value, lease: beginBridgeSession(clear) };
-  }
-
-  async function commitLogin(mirror: LocalSignInAnswer, cloudToken: string, attempt: LoginAttempt): Promise<LocalUser> {
-    const check = staleCheck(attempt);
-    check();
-    const lease = await attempt.lease;
-    check();
-    const bridge = getDesktopBridge();
-    if (!lease || !bridge) throw new CodedError('主进程认证会话不可用');
-
-    let established: Awaited<ReturnType<typeof bridge.establishAuthSession>> | null = null;
-    try {
-      established = await bridge.establishAuthSession(mirror.token, cloudToken, lease.version);
-    } catch {
-      established = null;
-    }
-    check();
-    if (!established || established.success !== true) throw new CodedError('主进程认证会话未建立');
-
-    user.value = null;
-    check();
-    if (mirror.token !== token.value) {
-      sessionGeneration.value += 1;
-      resetCompanySessionState();
-    }
-    check();
-
-    storeCloudToken(cloudToken);
-    writeStoredValue(AUTH_TOKEN_STORAGE_KEY, mirror.token);
-    removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
-    token.value = mirror.token;
-    check();
-
-    user.value = mirror.user;
-    void refreshNotificationSoundSettings();
-    void useAppStore().hydrateThemePreference();
-    return mirror.user;
-  }
-
-  async function undoAttempt(attempt: LoginAttempt): Promise<void> {
-    const check = staleCheck(attempt);
-    sessionGeneration.value += 1;
-    token.value = null;
-    user.value = null;
-    clearStoredTokens();
-    resetCompanySessionState();
-    const lease = await attempt.lease;
-    check();
-    const bridge = getDesktopBridge();
-    if (lease && bridge) {
-      try {
-        await bridge.clearAuthSession(lease.version);
-      } catch {
-        // The next begin replaces whatever the main process holds.
-      }
-    }
-    check();
-  }
-
-  async function runLogin(mode: LoginMode, identifier: string, secret: string): Promise<LocalUser> {
-    const attempt = beginLoginAttempt(false);
-    const check = staleCheck(attempt);
-    const isCurrent = () => loginGeneration.value === attempt.generation;
-    cloudLoginWarning.value = false;
-    loginPending.value = true;
-    let phase: 'cloud' | 'mirror' | 'commit' = 'cloud';
-    try {
-      let cloudToken: string;
-      try {
-        const answer =
-          mode === 'password'
-            ? await cloudSignIn(identifier, secret, isCurrent)
-            : await smsSignIn(identifier, secret, isCurrent);
-        if (typeof answer?.token !== 'string' || answer.token.trim() === '') throw new CodedError('云端登录响应缺少登录凭证');
-        cloudToken = answer.token;
-      } catch (failure) {
-        check();
-        if (isCloudUnreachable(failure)) throw new CloudUnreachableSignIn(failure);
-        throw failure;
-      }
-      check();
-
-      phase = 'mirror';
-      const mirror = await mirrorCloudSession(cloudToken, isCurrent);
-      check();
-
-      phase = 'commit';
-      const committed = await commitLogin(mirror, cloudToken, attempt);
-      check();
-      return committed;
-    } catch (failure) {
-      check();
-      // Nobody refused anything: the session held before the attempt stays as it was.
-      if (failure instanceof CloudUnreachableSignIn) throw new CodedError(CLOUD_SIGN_IN_UNREACHABLE_MESSAGE, 'CLOUD_UNREACHABLE', failure.cause);
-      await undoAttempt(attempt);
-      if (failure instanceof StaleLoginAttempt) throw failure;
-      throw phase === 'mirror' ? mapLocalMirrorFailure(failure) : failure;
-    } finally {
-      if (isCurrent()) loginPending.value = false;
-    }
-  }
+  const refs: AuthRefs = { token, user, sessionGeneration, loginGeneration, loginPending, cloudLoginWarning };
 
   function login(username: string, password: string): Promise<LocalUser> {
-    return runLogin('password', username, password);
+    return runLogin(refs, 'password', username, password);
   }
 
   function loginWithSms(phone: string, code: string): Promise<LocalUser> {
-    return runLogin('sms', phone, code);
+    return runLogin(refs, 'sms', phone, code);
   }
 
   async function setToken(next: string | null): Promise<void> {
@@ -265,7 +423,7 @@ export const useAuthStore = defineStore('auth', () => {
     token.value = next;
     if (next) {
       writeStoredValue(AUTH_TOKEN_STORAGE_KEY, next);
-      removeStoredValue(SEA_PUBLISH_STATE_STORAGE_KEY);
+      removeStoredValue(SEA_PUBLISH_DRAFT_STORAGE_KEYS.unscoped);
     } else {
       removeStoredValue(AUTH_TOKEN_STORAGE_KEY);
     }
@@ -282,7 +440,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (loadInFlight && loadInFlight.generation === loginGeneration.value && loadInFlight.token === heldToken) {
       return loadInFlight.promise;
     }
-    const entry = { generation: loginGeneration.value, token: heldToken, promise: restoreSession(heldToken) };
+    const entry = { generation: loginGeneration.value, token: heldToken, promise: restoreSession(refs, sessionOps, heldToken) };
     loadInFlight = entry;
     void entry.promise.then(
       () => {
@@ -293,58 +451,6 @@ export const useAuthStore = defineStore('auth', () => {
       },
     );
     return entry.promise;
-  }
-
-  /**
-   * `confirmOnly`: the session is already in use and only waits for the cloud's word;
-   * a confirmed identity changes nothing (no new token, so no page loses its state).
-   */
-  async function restoreSession(heldToken: string, confirmOnly = false): Promise<LocalUser | null> {
-    const generation = loginGeneration.value;
-    const cloudToken = readCloudToken();
-    const moved = () =>
-      loginGeneration.value !== generation || token.value !== heldToken || readCloudToken() !== cloudToken;
-    try {
-      await syncBridgeSession(heldToken, cloudToken, () => loginGeneration.value === generation && token.value === heldToken);
-      if (moved()) return user.value;
-      if (!cloudToken) throw new CodedError(SESSION_MISMATCH_MESSAGE);
-
-      const [cloudAnswer, localAnswer] = await Promise.allSettled([fetchCloudMe('cloud', { askOnce: true }), fetchLocalMe()]);
-      if (moved()) return user.value;
-      if (localAnswer.status === 'rejected') throw localAnswer.reason;
-      const localUser = localAnswer.value;
-      if (cloudAnswer.status === 'rejected') {
-        if (!isCloudUnreachable(cloudAnswer.reason)) throw cloudAnswer.reason;
-        // A cloud that cannot be asked has refused nothing: the local server already
-        // accepted the token, so the user stays in the register until the cloud answers.
-        if (!confirmOnly) user.value = localUser;
-        waitForCloudCheck();
-        return user.value;
-      }
-      const cloudUser = cloudAnswer.value;
-      if (
-        cloudUser.username !== localUser.username ||
-        (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
-      ) {
-        throw new CodedError(SESSION_MISMATCH_MESSAGE);
-      }
-      if (confirmOnly) {
-        stopWaitingForCloud();
-        return user.value;
-      }
-
-      const mirror = await mirrorCloudSession(cloudToken);
-      if (moved()) return user.value;
-      await setToken(mirror.token);
-      if (loginGeneration.value === generation && token.value === mirror.token && readCloudToken() === cloudToken) {
-        user.value = mirror.user;
-        stopWaitingForCloud();
-      }
-      return user.value;
-    } catch (failure) {
-      if (isUnauthorizedError(failure) && loginGeneration.value === generation && token.value === heldToken) logout();
-      throw failure;
-    }
   }
 
   let cloudCheckRunning = false;
@@ -374,7 +480,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (cloudCheckRunning || !awaitingCloudCheck.value || !heldToken || loginPending.value) return;
     cloudCheckRunning = true;
     try {
-      await restoreSession(heldToken, true);
+      await restoreSession(refs, sessionOps, heldToken, true);
     } catch (failure) {
       if (failure instanceof CodedError && failure.message === SESSION_MISMATCH_MESSAGE && token.value === heldToken) {
         stopWaitingForCloud();
@@ -397,7 +503,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function logout(): void {
     stopWaitingForCloud();
-    beginLoginAttempt(true);
+    beginLoginAttempt(refs, true);
     sessionGeneration.value += 1;
     token.value = null;
     user.value = null;
@@ -419,78 +525,7 @@ export const useAuthStore = defineStore('auth', () => {
     user.value = next;
   }
 
-  async function changePhone(newPhone: string, smsCode: string): Promise<LocalUser> {
-    if (loginPending.value) throw new CodedError('登录会话正在切换，请稍后重试');
-    const current = user.value;
-    const heldToken = token.value;
-    const cloudToken = readCloudToken();
-    if (!current?.phone || !heldToken || !cloudToken) throw new CodedError('当前登录状态不完整，请重新登录后换绑');
-
-    const captured = {
-      id: current.id,
-      username: current.username,
-      cloudUserId: current.cloud_user_id,
-      token: heldToken,
-      cloudToken,
-      loginGeneration: loginGeneration.value,
-      sessionGeneration: sessionGeneration.value,
-    };
-    const unchanged = () =>
-      loginGeneration.value === captured.loginGeneration &&
-      sessionGeneration.value === captured.sessionGeneration &&
-      token.value === captured.token &&
-      readCloudToken() === captured.cloudToken &&
-      user.value?.id === captured.id;
-
-    const cloudUser = (await changeCloudPhone(current.phone, newPhone, smsCode)) as CloudUser;
-
-    try {
-      if (!unchanged()) throw new CodedError('换绑期间登录会话已变更');
-      const localUser = await fetchLocalMe();
-      const trimmedPhone = newPhone.trim();
-      if (
-        !unchanged() ||
-        localUser.id !== captured.id ||
-        localUser.username !== captured.username ||
-        cloudUser.username !== captured.username ||
-        !(Number.isSafeInteger(cloudUser.id) && cloudUser.id > 0) ||
-        cloudUser.phone !== trimmedPhone
-      ) {
-        throw new CodedError('换绑用户与当前本地账号不一致');
-      }
-      if (
-        (captured.cloudUserId !== null && captured.cloudUserId !== undefined && captured.cloudUserId !== cloudUser.id) ||
-        (localUser.cloud_user_id !== null && localUser.cloud_user_id !== cloudUser.id)
-      ) {
-        throw new CodedError('云端用户身份映射冲突');
-      }
-      const mirror = await mirrorCloudSession(captured.cloudToken);
-      if (mirror.user.cloud_user_id !== cloudUser.id) throw new CodedError('云端用户身份映射冲突');
-      if (
-        !unchanged() ||
-        mirror.user.id !== captured.id ||
-        mirror.user.username !== captured.username ||
-        mirror.user.phone !== cloudUser.phone
-      ) {
-        throw new CodedError('换绑后本地用户尚未正确恢复');
-      }
-      const expectedSessionGeneration =
-        mirror.token === captured.token ? captured.sessionGeneration : captured.sessionGeneration + 1;
-      await setToken(mirror.token);
-      if (
-        loginGeneration.value !== captured.loginGeneration ||
-        token.value !== mirror.token ||
-        sessionGeneration.value !== expectedSessionGeneration ||
-        readCloudToken() !== captured.cloudToken
-      ) {
-        throw new CodedError('换绑期间登录会话已变更');
-      }
-      user.value = mirror.user;
-      return mirror.user;
-    } catch (failure) {
-      throw new CodedError('手机号已更换，但本地用户恢复失败，请重新登录同步', 'PHONE_CHANGE_LOCAL_RESTORE_FAILED', failure);
-    }
-  }
+  const sessionOps: SessionOps = { setToken, logout, waitForCloudCheck, stopWaitingForCloud };
 
   function consumeCloudLoginWarning(): boolean {
     const flag = cloudLoginWarning.value;
@@ -510,14 +545,14 @@ export const useAuthStore = defineStore('auth', () => {
     login,
     signOut,
     loginWithSms,
-    beginLoginAttempt,
-    commitLogin,
+    beginLoginAttempt: (clear = false) => beginLoginAttempt(refs, clear),
+    commitLogin: (mirror: LocalSignInAnswer, cloudToken: string, attempt: LoginAttempt) => commitLogin(refs, mirror, cloudToken, attempt),
     setToken,
     loadCurrentUser,
     logout,
     register,
     updateUser,
-    changePhone,
+    changePhone: (newPhone: string, smsCode: string) => changePhone(refs, sessionOps, newPhone, smsCode),
     consumeCloudLoginWarning,
   };
 });

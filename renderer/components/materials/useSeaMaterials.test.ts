@@ -7,7 +7,8 @@ import type { MaterialFileEntry } from './material-panel-rules.js';
 import { useSeaMaterials } from './useSeaMaterials.js';
 
 const notices = vi.hoisted(() => ({ warnings: [] as string[], errors: [] as string[] }));
-vi.mock('../../app/notify.js', () => ({
+vi.mock('../../app/notify.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   showWarning: (message: string) => notices.warnings.push(message),
   showError: (message: string) => notices.errors.push(message),
 }));

@@ -8,7 +8,7 @@ import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { getDesktopBridge, type SeaFileDownloadProgress } from '../../app/desktop-bridge.js';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import { showError, showWarning } from '../../app/notify.js';
-import { fetchPublicationMaterials } from '../../app/sea/publish/publish-flow-client.js';
+import { fetchPublicationMaterials } from '../../app/sea/publish/index.js';
 import { createSeaFileClient, type SeaFileBridge } from '../../app/sea-files/sea-file-client.js';
 import type { MaterialFileEntry } from './material-panel-rules.js';
 import { mapPublicationMaterialToFile } from './sea-materials.js';

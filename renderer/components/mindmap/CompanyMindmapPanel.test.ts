@@ -13,7 +13,7 @@ const http = vi.hoisted(() => ({
   patch: vi.fn(),
   delete: vi.fn(),
 }));
-vi.mock('../../app/network/http-clients.js', () => ({ localHttpClient: http }));
+vi.mock('../../app/network/http-clients.js', async (importOriginal) => ({ ...(await importOriginal<object>()), localHttpClient: http }));
 
 // The canvas needs a real browser; here it only records that the panel asked for a drawing.
 const rendered = vi.hoisted(() => ({ count: 0, themes: [] as unknown[] }));

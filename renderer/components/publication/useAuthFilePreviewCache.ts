@@ -3,7 +3,7 @@
 import { getCurrentScope, onScopeDispose, reactive, watch, type Ref } from 'vue';
 import { parsePublicationId } from '../../app/api/identity.js';
 import { getPublicationFileContent } from '../../app/api/sea-api.js';
-import { isPublicationContextRequiredError, PUBLICATION_CONTEXT_REQUIRED_MESSAGE } from '../../app/sea/publish/publish-flow-client.js';
+import { isPublicationContextRequiredError, PUBLICATION_CONTEXT_REQUIRED_MESSAGE } from '../../app/sea/publish/index.js';
 import { showError, showWarning } from '../../app/notify.js';
 import { ensureDownloadExtension } from '../materials/sea-materials.js';
 import { PUBLICATION_CONTEXT_MISSING_MESSAGE, realAuthFileId, type AuthFileRecord } from './publication-context.js';

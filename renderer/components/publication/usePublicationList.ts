@@ -2,7 +2,7 @@
 // cleared and reloaded whenever the publication ids change; only the newest load writes.
 import { computed, ref, watch, type Ref } from 'vue';
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
-import { isPublicationContextRequiredError, PUBLICATION_CONTEXT_REQUIRED_MESSAGE } from '../../app/sea/publish/publish-flow-client.js';
+import { isPublicationContextRequiredError, PUBLICATION_CONTEXT_REQUIRED_MESSAGE } from '../../app/sea/publish/index.js';
 import { resolvePublicationContext } from './publication-context.js';
 
 export function usePublicationList<T>(

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../composables/useRegistrationSmsVerification.js';
 import { UNKNOWN_ADDRESS_ROUTE } from '../../app/router/route-names.js';
+import { cloudRefusalNamesField } from '../../app/api/cloud-refusal-words.js';
 
 export const SAVED_USERNAME_STORAGE_KEY = 'saved_username';
 export const PASSWORD_FAILURES_BEFORE_HINT = 3;
@@ -207,6 +208,6 @@ export function resetFailurePlacement(error: unknown): { field: 'phone' | 'code'
   const code = typeof data?.error_code === 'string' ? data.error_code : '';
   if (code === 'PHONE_NOT_EXISTS') return { field: 'phone', message };
   if (code.startsWith('SMS_CODE')) return { field: 'code', message };
-  if (message.includes('密码')) return { field: 'password', message };
+  if (cloudRefusalNamesField(message, 'password')) return { field: 'password', message };
   return { field: null, message };
 }

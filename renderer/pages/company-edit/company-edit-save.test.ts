@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormValidationRefusal, MATERIAL_COMMIT_FAILURE, PARTIAL_FAILURE_PREFIX, isCompanyNameRefusal, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveSteps } from './company-edit-save.js';
 import { isRowEmpty, type QualificationEditorRow } from './qualification-row.js';
-import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
-import { PublishFlowError } from '../../app/sea/publish/publish-flow-error.js';
+import { PoolChangeWaiting, PublishFlowError } from '../../app/sea/publish/index.js';
 
 function row(fields: Partial<QualificationEditorRow> = {}): QualificationEditorRow {
   return {

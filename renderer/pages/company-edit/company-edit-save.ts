@@ -4,7 +4,7 @@
 // stays saved, and a retry repeats only what is left (the created company is
 // updated, committed materials are gone from the pending list).
 import { qualificationValidationTarget, validateQualificationRows } from './qualification-payload.js';
-import { PoolChangeWaiting } from '../../app/sea/publish/pool-change-waiting.js';
+import { PoolChangeWaiting } from '../../app/sea/publish/index.js';
 import { COMPANY_NAME_REFUSAL_CODES } from '../../../src/types/companyName.js';
 
 export const PARTIAL_FAILURE_PREFIX = '公司基础信息已保存，但有内容处理失败，请在当前页面修正或重试：';

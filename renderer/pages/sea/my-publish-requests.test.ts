@@ -1,7 +1,7 @@
 // The rules of the user's own publish requests.
 import { describe, expect, it } from 'vitest';
 import { describeOffShelfReason, describeRequestReason, parseTargetPublicationId, resolveMyRequestDetailPath, resolveMyRequestStatus } from './my-publish-requests.js';
-import type { MyPublishRequest } from '../../app/sea/publish/publish-flow-client.js';
+import type { MyPublishRequest } from '../../app/sea/publish/index.js';
 
 const row = (fields: Partial<MyPublishRequest>): MyPublishRequest => ({
   id: 1, user_id: 3, username: null, real_name: null, company_id: 2, company_name: '', qualification_id: null, source_type: 'company',

@@ -1,7 +1,7 @@
 // The rules of the "my publish requests" tab: display status, its tag, the take-down
 // reason and the path of a row's pool page.
 import { isPositiveSafeId } from '../../../src/types/ids.js';
-import type { MyPublishRequest } from '../../app/sea/publish/publish-flow-client.js';
+import type { MyPublishRequest } from '../../app/sea/publish/index.js';
 
 export type MyRequestDisplayStatus = 'pending' | 'rejected' | 'revoked' | 'on_sea' | 'off_shelf' | string;
 

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AccountDeletionAnswer } from '../../../src/types/accountDeletion.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../composables/useRegistrationSmsVerification.js';
+import { cloudRefusalNamesField } from '../../app/api/cloud-refusal-words.js';
 
 function bodyMessage(error: unknown): string | null {
   const message = (error as { response?: { data?: { message?: unknown } } } | null)?.response?.data?.message;
@@ -45,7 +46,7 @@ export function createPhoneChangeForm(deps: PhoneChangeDeps) {
       const message = bodyMessage(error) ?? (error instanceof Error && error.message ? error.message : '手机号更换失败，请稍后重试');
       // Refusals that name a field are shown under it, the rest as a toast.
       if (message === PHONE_TAKEN_MESSAGE) state.phoneError = message;
-      else if (message.includes('验证码')) state.codeError = message;
+      else if (cloudRefusalNamesField(message, 'smsCode')) state.codeError = message;
       else deps.notifyError(message);
     } finally {
       state.submitting = false;

@@ -148,11 +148,21 @@ export function unfinishedRunMessage(run: AnalysisRunRecord): string {
   return reason ? `${base}\n原因：${reason}` : base;
 }
 
+/**
+ * Whether a failure is a refusal for want of points, and whether it already says what is
+ * missing. The model client passes the points ledger's refusal on as its sentence
+ * ("余额不足", which also reaches here as a bare failure with no answer body), so the
+ * kind is read from the words, here only; the server's estimate of a run ("点数余额不足：
+ * 本次分析预计…") already says what is missing and how much.
+ */
+function pointsRefusalOf(message: string): 'explained' | 'bare' | null {
+  if (message.startsWith('点数余额不足：')) return 'explained';
+  return message.includes('余额不足') ? 'bare' : null;
+}
+
 export function flowFailureText(failure: unknown): string {
   const message = extractRequestErrorMessage(failure, FLOW_FAILED_MESSAGE);
-  // The server's estimate of a run ("点数余额不足：本次分析预计…") already says what is missing and how much.
-  if (message.startsWith('点数余额不足：')) return message;
-  return message.includes('余额不足') ? LOW_BALANCE_MESSAGE : message;
+  return pointsRefusalOf(message) === 'bare' ? LOW_BALANCE_MESSAGE : message;
 }
 
 export interface AnalysisFollower {

@@ -17,6 +17,7 @@ import { createAdminService } from '../services/adminService.js';
 import { createAiConfigService } from '../services/ai/aiConfigService.js';
 import { createAuthService } from '../services/accounts/authService.js';
 import { createPasswordHashPool, type PasswordHasher } from '../services/accounts/passwordHashPool.js';
+import { createLoginThrottle } from '../services/accounts/loginThrottle.js';
 import { createBillingService } from '../services/ai/billingService.js';
 import { createBridgeSession, type SessionChanged } from '../services/accounts/bridgeSession.js';
 import { createCloudAccountClient } from '../services/accounts/cloudAuthClient.js';
@@ -281,6 +282,8 @@ export function composeAppServices(deps: AppServicesDeps) {
       cloudAccounts,
     ),
     accountDeletion: createAccountDeletionService(database, { companyDeletion, model: models.accountDeletion }),
+    // Failed sign-ins per account name, a bounded table kept for the process's life.
+    loginThrottle: createLoginThrottle(),
     profile: createProfileService(userModel),
     imageAudit: deps.imageAudit ?? createImageAuditService(),
     notifications,

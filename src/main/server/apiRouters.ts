@@ -40,6 +40,7 @@ export function buildApiRouters(services: AppServices, guards: SessionGuards, ru
       sms: services.sms,
       cloudAccounts: services.cloudAccounts,
       accountDeletion: services.accountDeletion,
+      loginThrottle: services.loginThrottle,
       getCurrentCloudToken: (userId) => services.bridgeSession.getCurrentCloudToken(userId),
     }),
     user: createUserRouter({ profile: services.profile, imageAudit: services.imageAudit }),

@@ -27,7 +27,3 @@ export class PublishFlowError extends Error {
     this.detail = detail;
   }
 }
-
-export function isPublishFlowError(error: unknown): error is PublishFlowError {
-  return error instanceof PublishFlowError;
-}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PublishFlowError } from './publish-flow-error.js';
 import type { PublishIntent } from './publish-cloud-client.js';
 import type { CompanyPublicationBinding } from './publish-local-client.js';
-import { assertInitialPublishIntent, bindingPublishOperation } from './sea-after-save-sync.js';
+import { assertInitialPublishIntent, bindingPublishOperation } from './first-publication.js';
 
 // A stored row the flow must still judge may lack what the answer declares (an old binding without its cloud company).
 const binding = (fields: Partial<Record<keyof CompanyPublicationBinding, unknown>>): CompanyPublicationBinding => ({

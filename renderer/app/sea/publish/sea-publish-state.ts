@@ -6,10 +6,9 @@
 // empty); setters read strictly, so a damaged document is never overwritten.
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { cloudApiOrigin } from '../../api/identity.js';
+import { SEA_PUBLISH_DRAFT_STORAGE_KEYS } from '../../config.js';
 import { isPlainObject } from '../sea-answer-checks.js';
 
-export const SEA_PUBLISH_STATE_KEY = 'cl_sea_publish_state_v3';
-export const SEA_PUBLISH_STATE_LEGACY_KEY = 'cl_sea_publish_state_v2';
 export const DAMAGED_STATE_MESSAGE = '发布草稿损坏，无法确认原操作';
 const DAMAGED_LEGACY_MESSAGE = '旧发布草稿损坏，无法确认原操作';
 const DAMAGED_DRAFT_IDENTITY = '发布草稿损坏，不能自动建立新身份';
@@ -98,7 +97,7 @@ export function readSeaPublishState(userId: unknown, strict = false): SeaPublish
   try {
     const store = storage();
     if (!store) return emptyState();
-    const current = store.getItem(storageKey(SEA_PUBLISH_STATE_KEY, userId));
+    const current = store.getItem(storageKey(SEA_PUBLISH_DRAFT_STORAGE_KEYS.current, userId));
     if (typeof current === 'string' && current !== '') {
       const parsed: unknown = JSON.parse(current);
       if (isObject(parsed) && isObject(parsed.drafts) && isObject(parsed.publications)) {
@@ -106,7 +105,7 @@ export function readSeaPublishState(userId: unknown, strict = false): SeaPublish
       }
       if (strict) throw new Error(DAMAGED_STATE_MESSAGE);
     }
-    const legacy = store.getItem(storageKey(SEA_PUBLISH_STATE_LEGACY_KEY, userId));
+    const legacy = store.getItem(storageKey(SEA_PUBLISH_DRAFT_STORAGE_KEYS.previous, userId));
     if (legacy === null || legacy === '') return emptyState();
     const parsed: unknown = JSON.parse(legacy);
     if (!isObject(parsed)) {
@@ -122,7 +121,7 @@ export function readSeaPublishState(userId: unknown, strict = false): SeaPublish
 
 export function writeSeaPublishState(userId: number, state: SeaPublishLocalState): void {
   if (!isPositiveSafeId(userId)) return;
-  storage()?.setItem(storageKey(SEA_PUBLISH_STATE_KEY, userId), JSON.stringify(state));
+  storage()?.setItem(storageKey(SEA_PUBLISH_DRAFT_STORAGE_KEYS.current, userId), JSON.stringify(state));
 }
 
 /** One strict read, one change, one whole write. */

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
-import { blankSeaPublishValues } from '../../../app/sea/publish/sea-publish-state.js';
+import { type SeaAfterSaveSync, blankSeaPublishValues } from '../../../app/sea/publish/index.js';
 import { useSeaPublishForm, type SeaPublishFormDeps } from './useSeaPublishForm.js';
 
 function formWith(upload: (file: Blob) => Promise<unknown>, loaded: Partial<ReturnType<typeof blankSeaPublishValues>> = { seaStatus: 'pending' }) {

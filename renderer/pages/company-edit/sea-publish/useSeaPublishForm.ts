@@ -6,12 +6,15 @@ import { NETWORK_RECOVERED_EVENT } from '../../../app/network/network-client.js'
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import { showError } from '../../../app/notify.js';
-import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
-import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
-import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { createSeaAfterSaveSync, rejectedChangeNotice, UNSENT_CHANGE_NOTICE, type SeaAfterSaveSync } from '../../../app/sea/publish/sea-after-save-sync.js';
-import type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from '../../../app/sea/publish/sea-publish-form-state.js';
 import {
+  publishFlowClient,
+  createSeaAfterSaveSync,
+  rejectedChangeNotice,
+  UNSENT_CHANGE_NOTICE,
+  type SeaAfterSaveSync,
+  type PendingAuthFile,
+  type SeaPublishFormState,
+  type SeaPublishSyncContext,
   authFileAddress,
   blankSeaPublishValues,
   clearPublicationChangeIntent,
@@ -23,10 +26,12 @@ import {
   setLastChangeRequestId,
   persistSeaPublishAuthDates,
   type SeaPublishCacheValues,
-} from '../../../app/sea/publish/sea-publish-state.js';
-import { loadSeaPublishValues } from '../../../app/sea/publish/sea-publish-values.js';
+  loadSeaPublishValues,
+  buildSeaSnapshot,
+} from '../../../app/sea/publish/index.js';
+import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
+import { useAuthStore } from '../../../app/stores/auth-store.js';
 import { seaPublishValidationTargets, validateSeaPublishForm } from './sea-publish-validation.js';
-import { buildSeaSnapshot } from '../../../app/sea/publish/sea-snapshot.js';
 
 export interface SeaPublishHooks {
   pushUpdate?: (message: string) => Promise<{ ok: boolean; message: string }>;

@@ -42,7 +42,7 @@ function buildApp(cloudBase: string, database = testDb.db, loginThrottle?: Login
         cloudAccounts: services.cloudAccounts,
         accountDeletion: services.accountDeletion,
         getCurrentCloudToken: (userId) => (bridgeSession?.userId === userId ? bridgeSession.cloudToken : null),
-        ...(loginThrottle ? { loginThrottle } : {}),
+        loginThrottle: loginThrottle ?? services.loginThrottle,
       }),
     }),
   });
@@ -467,6 +467,7 @@ describe('development-only routes', () => {
             auth: services.auth,
             cloudAccounts: services.cloudAccounts,
             accountDeletion: services.accountDeletion,
+            loginThrottle: services.loginThrottle,
             sms: {
               sendSmsCode: async (phone: string) => {
                 sent.push(phone);

@@ -11,7 +11,7 @@ import {
   type AuthService,
 } from '../../services/accounts/authService.js';
 import { MainProcessHttpError } from '../../services/network/main-process-http-error.js';
-import { createLoginThrottle, type LoginThrottle } from '../../services/accounts/loginThrottle.js';
+import type { LoginThrottle } from '../../services/accounts/loginThrottle.js';
 import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, routeRefusal, type RouteFailure } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
@@ -27,8 +27,8 @@ interface AuthRouterDeps {
   accountDeletion: Pick<AccountDeletionService, 'schedule'>;
   /** Whether the local sign-in routes are served; read on every request. */
   isDevelopment?: () => boolean;
-  /** Counts failed sign-ins; one is made with the router when none is given. */
-  loginThrottle?: LoginThrottle;
+  /** Counts failed sign-ins; built once at start-up with the other services. */
+  loginThrottle: LoginThrottle;
 }
 
 // Local account routes that only a development build serves; elsewhere sign-in
@@ -93,7 +93,7 @@ export function createAuthRouter(deps: AuthRouterDeps): Router {
   const { sms, auth, cloudAccounts } = deps;
   const isDevelopment = deps.isDevelopment ?? (() => isLocalDevelopmentEnvironment());
   const { authenticate } = deps;
-  const loginThrottle = deps.loginThrottle ?? createLoginThrottle();
+  const { loginThrottle } = deps;
   const router = express.Router();
 
   router.post('/mirror-cloud', async function handleMirrorCloudUser(request, response) {

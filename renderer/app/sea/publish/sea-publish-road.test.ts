@@ -6,29 +6,29 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
-import * as reviewApi from '../../../app/sea/publish/initial-publish-review-api.js';
-import { cloudHttp, localHttpClient } from '../../../app/network/http-clients.js';
-import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
-import { fetchSeaPublication } from '../../../app/api/sea-gateway.js';
+import * as reviewApi from './initial-publish-review-api.js';
+import { cloudHttp, localHttpClient } from '../../network/http-clients.js';
+import { publishFlowClient } from './publish-flow-client.js';
+import { fetchSeaPublication } from '../../api/sea-gateway.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../../../tools/local-cloud/db/database.js';
+import { createSeaAfterSaveSync } from './sea-after-save-sync.js';
 import {
   CHANGE_KEPT_NOTICE,
-  createSeaAfterSaveSync,
   FIRST_PUBLICATION_TOAST,
   RESUBMISSION_TOAST,
   TAKE_DOWN_NOTICE,
   UNSENT_CHANGE_NOTICE,
   UNSENT_CHANGE_UNCONFIRMED,
-} from '../../../app/sea/publish/sea-after-save-sync.js';
-import { PoolChangeWaiting } from '../../../app/sea/publish/pool-change-waiting.js';
-import { isChangeOwed, readPublishDraftIdentity, readUnsentChange } from '../../../app/sea/publish/sea-publish-state.js';
-import { OWED_CHANGE_NOTICE, UNSENT_CHANGE_OWED_NOTICE } from './useSeaPublishForm.js';
-import { createSeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
-import type { SeaCompanySnapshot } from '../../../app/sea/publish/sea-snapshot.js';
-import { useSeaPublishForm } from './useSeaPublishForm.js';
-import { loadSeaPublishValues } from '../../../app/sea/publish/sea-publish-values.js';
+} from './publish-notices.js';
+import { PoolChangeWaiting } from './pool-change-waiting.js';
+import { isChangeOwed, readPublishDraftIdentity, readUnsentChange } from './sea-publish-state.js';
+import { OWED_CHANGE_NOTICE, UNSENT_CHANGE_OWED_NOTICE } from '../../../pages/company-edit/sea-publish/useSeaPublishForm.js';
+import { createSeaMaterialSync } from './sea-material-sync.js';
+import type { SeaCompanySnapshot } from './sea-snapshot.js';
+import { useSeaPublishForm } from '../../../pages/company-edit/sea-publish/useSeaPublishForm.js';
+import { loadSeaPublishValues } from './sea-publish-values.js';
 
 const USER = 7;
 const COMPANY = 5;

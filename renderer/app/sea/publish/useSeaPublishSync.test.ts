@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
-import { getPendingSync } from '../../../app/sea/publish/sea-publish-state.js';
+import type { SeaMaterialSync } from './sea-material-sync.js';
+import { getPendingSync } from './sea-publish-state.js';
 import { useSeaPublishSync, type SeaPublishSyncDeps } from './useSeaPublishSync.js';
 import type { PoolPublicationDetail } from '../../../../src/types/poolReviewRecords.js';
 

@@ -4,12 +4,12 @@
 // the next one succeeds.
 import { ref } from 'vue';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
-import { showWarning } from '../../../app/notify.js';
-import { publishFlowClient } from '../../../app/sea/publish/publish-flow-client.js';
-import { useAuthStore } from '../../../app/stores/auth-store.js';
-import { assertMaterialSyncSucceeded, createSeaMaterialSync, type SeaMaterialSync } from '../../../app/sea/publish/sea-material-sync.js';
-import { getPendingSync, setPendingSync } from '../../../app/sea/publish/sea-publish-state.js';
-import { buildSeaSnapshot } from '../../../app/sea/publish/sea-snapshot.js';
+import { showWarning } from '../../notify.js';
+import { publishFlowClient } from './publish-flow-client.js';
+import { useAuthStore } from '../../stores/auth-store.js';
+import { assertMaterialSyncSucceeded, createSeaMaterialSync, type SeaMaterialSync } from './sea-material-sync.js';
+import { getPendingSync, setPendingSync } from './sea-publish-state.js';
+import { buildSeaSnapshot } from './sea-snapshot.js';
 
 export const PUBLISH_SYNC_DELAY_MS = 2000;
 

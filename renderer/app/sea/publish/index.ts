@@ -1,0 +1,60 @@
+// The publish road's one face: everything outside this folder imports the road from
+// here, so what the pages and components may use is named in one place and the
+// files behind it can change without touching them.
+
+// Running the road: after a company is saved, and re-sending a publication's contents.
+export { createSeaAfterSaveSync, type SeaAfterSaveSync } from './sea-after-save-sync.js';
+export { rejectedChangeNotice, UNSENT_CHANGE_NOTICE } from './publish-notices.js';
+export { useSeaPublishSync } from './useSeaPublishSync.js';
+export { PoolChangeWaiting } from './pool-change-waiting.js';
+export { PublishFlowError } from './publish-flow-error.js';
+
+// The publish section's values: the form's state, what is kept of it per user, and loading it.
+export type { PendingAuthFile, SeaPublishFormState, SeaPublishSyncContext } from './sea-publish-form-state.js';
+export {
+  authFileAddress,
+  blankSeaPublishValues,
+  clearPublicationChangeIntent,
+  displayNameOfAddress,
+  isChangeOwed,
+  isPublishUnsent,
+  normalizeAuthDate,
+  persistSeaPublishAuthDates,
+  readLastChangeRequestId,
+  readUnsentChange,
+  setLastChangeRequestId,
+  type SeaPublishCacheValues,
+} from './sea-publish-state.js';
+export { loadSeaPublishValues } from './sea-publish-values.js';
+export { buildSeaSnapshot } from './sea-snapshot.js';
+
+// The first publication's review lock, which the edit and detail pages wait on.
+export {
+  REVIEW_STATE_UNAVAILABLE_MESSAGE,
+  ensureInitialPublishReviewUnlocked,
+  fetchInitialPublishReviewState,
+  lockStateFromReason,
+  type InitialPublishReviewLockState,
+} from './initial-publish-review-api.js';
+
+// Reads and actions on the user's requests and publications, for the pool pages.
+export {
+  MY_PUBLISH_REQUESTS_PAGE_SIZE,
+  PUBLICATION_CONTEXT_REQUIRED_MESSAGE,
+  attachBindingPublication,
+  bindingLookupRequestOptions,
+  extractFileIdFromPath,
+  fetchCompanyPublishStatus,
+  fetchMyPublishRequestsPage,
+  fetchPublicationAuthFiles,
+  fetchPublicationMaterials,
+  fetchPublicationUpdateRecords,
+  isBindingNotFoundError,
+  isPublicationContextRequiredError,
+  listCompanyPublicationBindings,
+  offlineCompanyPublication,
+  publishFlowClient,
+  resolvePublicationLocalCompany,
+  type MyPublishRequest,
+  type MyPublishRequestsPage,
+} from './publish-flow-client.js';

@@ -1,0 +1,17 @@
+// What the publish road tells the user after a save, in the page's notice line or a
+// toast: the first publication's, the change request's and the take-down's words.
+export const FIRST_PUBLICATION_TOAST = '已提交审核，可在「我的申请」中查看进度';
+export const RESUBMISSION_TOAST = '已重新提交审核，可在「我的申请」中查看进度';
+export const TAKE_DOWN_NOTICE = '已取消推公海，公海内容已下架';
+export const USER_CHANGED = '当前登录用户已变更';
+export const PENDING_CHANGE_NOTICE = '已有公海变更审核中，当前正式版本继续展示';
+export const UNSENT_NOTICE = '公海申请未送达，资料尚未提交审核；再次保存即可重新发送，不会重复提交。';
+export const UNCONFIRMED_NOTICE = '暂时无法确认公海申请是否已送达，请稍后重新打开本页查看；确认前不会重复提交。';
+export const CHANGE_KEPT_NOTICE = '已有公海变更审核中，当前正式版本继续展示；本次保存的修改暂未提交到公海，审核完成后保存即可提交';
+export const CHANGE_NOTE_WAITING = '公海变更尚未提交：请填写本次公海变更说明（「更新说明」）后再次保存';
+export const UNSENT_CHANGE_NOTICE = '公海变更暂未确认送达：本地资料已保存，更新说明已保留；云端恢复后再次保存即可继续提交，不会重复提交';
+export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变更是否已送达，请在云端恢复后再次保存；确认前不会重复提交';
+
+/** How the page tells a rejected change request: the register keeps what was saved. */
+export const rejectedChangeNotice = (reason: string) =>
+  `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
