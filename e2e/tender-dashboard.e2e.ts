@@ -127,7 +127,8 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await dialog.locator('input[type="file"]').setInputFiles({ name: '补充文件.pdf', mimeType: 'application/pdf', buffer: buildTinyPdf({ pages: [['Addendum']] }) });
     await dialog.getByText('补充文件.pdf').waitFor();
     await dialog.getByRole('button', { name: '上传并解析' }).click();
-    await page.getByText('文件已上传并完成解析').waitFor({ timeout: 30_000 });
+    // An earlier test's toast may still be fading out: the newest one is this upload's.
+    await page.getByText('文件已上传并完成解析').last().waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('[data-count="files"] dd')?.textContent === '2');
     expect(await overview.locator('[data-test="file-row"]').allInnerTexts()).toEqual([expect.stringContaining('招标文件.pdf'), expect.stringContaining('补充文件.pdf')]);
 
@@ -271,7 +272,9 @@ describe.skipIf(skipReason !== null)('the tender dashboard', () => {
     await dialog.waitFor();
     await dialog.locator('input[type="file"]').setInputFiles({ name: '城东道路招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
     await dialog.getByRole('button', { name: '上传并解析' }).click();
-    await page.getByText('文件已上传并完成解析').waitFor({ timeout: 30_000 });
+    // An earlier test's toast may still be showing, so the file's own row says when it is parsed.
+    await page.getByText('文件已上传并完成解析').last().waitFor({ timeout: 30_000 });
+    await overview.locator('[data-test="file-row"]', { hasText: '城东道路招标文件.pdf' }).getByText('已完成').waitFor({ timeout: 30_000 });
 
     const risks = page.locator('.tender-risks');
     const scores = page.locator('.tender-scores');
