@@ -49,7 +49,7 @@ export function createPoolFileResolver(deps: PoolFileResolverDeps): SeaFileResol
     httpClient: deps.httpClient,
     getUserId: () => session.getCurrentIpcUserId(),
     getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),
-    cacheRoot: resolveSeaFileCacheRoot(app.getPath('temp')),
+    cacheRoot: deps.resolver?.cacheRoot ?? resolveSeaFileCacheRoot({ tempRoot: app.getPath('temp'), userData: app.getPath('userData') }),
     downloadsFolder: () => app.getPath('downloads'),
     createDragCopy: (sourcePath, fileName) => createDragCopy(app, sourcePath, fileName),
     startDrag: (window, request) => {
