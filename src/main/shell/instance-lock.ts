@@ -3,8 +3,8 @@
 // answered. The socket lies in a short folder that only this OS user may enter and
 // that was never open to anyone else: the session's runtime folder, or this user's
 // private folder for "certloom" in the temporary folder (certloom-<uid>, or one of a
-// random name when another user holds that; see private-temp-folder). A socket is trusted only when
-// it belongs to this user too. What lies in the socket's place and answers nobody (a
+// random name when another user holds that; see private-temp-folder). A socket is
+// trusted only when it belongs to this user too. What lies in the socket's place and answers nobody (a
 // socket left by a killed instance, a stray file or empty folder, someone else's
 // socket) is removed and the lock taken; a listener that does not answer is
 // reported, never taken for a running instance. The first instance reads one short
@@ -26,7 +26,7 @@ const MAX_SOCKET_PATH_BYTES = 100;
 export interface InstanceLockOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Where the fallback folder certloom-<uid> is made; the system's temporary folder by default. */
+  /** Where this user's private folder for "certloom" is made; the system's temporary folder by default. */
   tempRoot?: string;
   answerTimeoutMs?: number;
 }
