@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
+import { appTempFolders } from '../config/paths.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import type { SessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { isOpenAllowed, OPEN_REFUSED_MESSAGE } from '../services/desktop/open-policy.js';
@@ -61,7 +62,7 @@ export interface ReviewMaterialHandlerDeps {
 }
 
 export async function registerReviewMaterialOpenHandler(deps: ReviewMaterialHandlerDeps): Promise<{ dispose(): Promise<void> }> {
-  const folders = { tempRoot: deps.app.getPath('temp'), userData: deps.app.getPath('userData') };
+  const folders = appTempFolders(deps.app);
   const pending = new Set<Promise<unknown>>();
   let disposed = false;
   const removeFolder = (path: string | null) => {

@@ -93,6 +93,7 @@ function recordedFolder(record: string, tempRoot: string, uid: number): string |
 function makeRecordedFolder(own: string, record: string): string {
   try {
     const made = mkdtempSync(`${own}-`);
+    makePrivateFolder(dirname(record));
     const written = `${record}.${randomBytes(6).toString('hex')}`;
     writePrivateFile(written, `${made}\n`);
     renameSync(written, record);

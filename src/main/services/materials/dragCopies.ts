@@ -5,7 +5,8 @@
 import { constants, copyFileSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
-import { findPrivateTempFolder, privateTempFolder, type PrivateTempFolderOptions } from '../../utils/private-temp-folder.js';
+import { appTempFolders } from '../../config/paths.js';
+import { findPrivateTempFolder, privateTempFolder } from '../../utils/private-temp-folder.js';
 import { sanitizeFileName } from './uploadPolicy.js';
 
 export const DRAG_COPY_LIFETIME_MS = 10 * 60 * 1000;
@@ -22,13 +23,9 @@ export interface DragCopyOptions {
 
 const DRAG_FOLDER_NAME = 'certloom-drag';
 
-function dragFolders(app: AppContext): PrivateTempFolderOptions {
-  return { tempRoot: app.getPath('temp'), userData: app.getPath('userData') };
-}
-
 /** The drag copies' folder, made (or replaced) here when needed. */
 export function resolveDragCopyRoot(app: AppContext): string {
-  return privateTempFolder(DRAG_FOLDER_NAME, dragFolders(app));
+  return privateTempFolder(DRAG_FOLDER_NAME, appTempFolders(app));
 }
 
 export function createDragCopy(app: AppContext, sourcePath: string, displayName: unknown, options: DragCopyOptions = {}): DragCopy {
@@ -57,7 +54,7 @@ export function createDragCopy(app: AppContext, sourcePath: string, displayName:
  */
 export function removeLeftoverDragCopies(app: AppContext, now: number = Date.now()): void {
   // Only a private folder of ours is emptied; none is made or replaced for that.
-  const root = findPrivateTempFolder(DRAG_FOLDER_NAME, dragFolders(app));
+  const root = findPrivateTempFolder(DRAG_FOLDER_NAME, appTempFolders(app));
   if (root === null) return;
   let entries: string[];
   try {
