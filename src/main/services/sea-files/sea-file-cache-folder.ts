@@ -5,7 +5,7 @@
 // Names on disk carry no meaning; the index is kept in memory by the resolver.
 import { lstatSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateFolder, assertPrivateFolder } from '../../utils/private-files.js';
+import { ensurePrivateFolder, assertPrivateFolder, perUserTempFolderName } from '../../utils/private-files.js';
 import { privateTempFolder, type PrivateTempFolderOptions } from '../../utils/private-temp-folder.js';
 import { SEA_FILE_MESSAGES } from './sea-file-access.js';
 
@@ -13,7 +13,13 @@ const SEA_FILE_CACHE_FOLDER = 'sea-file-cache';
 
 /** The cache root in this user's private temporary folder, which is made (or replaced) here when needed. */
 export function resolveSeaFileCacheRoot(folders: PrivateTempFolderOptions): string {
-  return join(privateTempFolder('certloom', folders), SEA_FILE_CACHE_FOLDER);
+  try {
+    return join(privateTempFolder('certloom', folders), SEA_FILE_CACHE_FOLDER);
+  } catch {
+    // The temporary folder cannot be written now: the start goes on, and a download
+    // checks the folder again and says why it cannot use it.
+    return join(folders.tempRoot, perUserTempFolderName('certloom'), SEA_FILE_CACHE_FOLDER);
+  }
 }
 
 /** Creates (or checks) the cache root's two levels and the account's folder; answers the account folder. */
