@@ -2,15 +2,13 @@
 // folder first (open to all, with a cache planted inside): the app still starts, its
 // window still prepares and reads a pool file, and the file lies in a private folder
 // of this user's, never in the planted one.
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startWithPoolFile } from './support/pool-file.js';
 import { missingBrowserReason, stopAll } from './support/harness.js';
-import { fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 import { ANOTHER_UID, plantSharedFolder } from '../test-support/sharedTempFolders.js';
 
 const skipReason = missingBrowserReason();
@@ -26,23 +24,21 @@ describe.skipIf(skipReason !== null || uid !== 0)('pool files when another user 
   let ids: { publicationId: number; fileId: number };
 
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), 'certloom-e2e-home-'));
-    mkdirSync(join(home, 'tmp'), { mode: 0o1777 });
-    planted = plantSharedFolder(join(home, 'tmp'), 'certloom', 'made by another user', 'sea-file-cache/1/planted.bin');
-    const started = await startSignedInApp(ACCOUNT, { env: { HOME: home, TMPDIR: join(home, 'tmp'), XDG_RUNTIME_DIR: '' } });
-    page = started.app.page!;
-    const { api } = started.cloud;
-    await api.register({ username: 'pool_publisher_b', phone: '13800138094' });
-    const owner = await api.login('pool_publisher_b');
-    const published = await publishOnPool(api, owner, await api.loginAdmin());
-    const uploaded = await api.post(`/sea/publications/${published.publicationId}/materials`, fileForm('资质证书扫描件', '证书.pdf'), { token: owner });
-    expect(uploaded.status, uploaded.text).toBe(201);
-    ids = { publicationId: published.publicationId, fileId: uploaded.body.id };
+    ({ page, home, ids } = await startWithPoolFile({
+      account: ACCOUNT,
+      publisher: { username: 'pool_publisher_b', phone: '13800138094' },
+      file: { content: '资质证书扫描件', name: '证书.pdf' },
+      prepareTemp: (tempRoot) => {
+        planted = plantSharedFolder(tempRoot, 'certloom', 'made by another user', 'sea-file-cache/1/planted.bin');
+      },
+      // The instance socket goes into the same folder as the cache.
+      env: { XDG_RUNTIME_DIR: '' },
+    }));
   }, 120_000);
 
   afterAll(async () => {
     await stopAll();
-    rmSync(home, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it('prepares and reads the file from a private folder of its own', async () => {
