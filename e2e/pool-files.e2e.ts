@@ -1,15 +1,13 @@
 // Pool files through the running application's bridge: a signed-in window prepares a
 // file another user published, sees its progress, reads it through a handle and a
 // lease, saves it into Downloads, and leaves the publication, which empties the cache.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { startSignedInApp } from './support/signed-in.js';
+import { startWithPoolFile } from './support/pool-file.js';
 import { missingBrowserReason, stopAll } from './support/harness.js';
-import { fileForm, publishOnPool } from '../tools/local-cloud/testing/pool-fixtures.js';
 
 const skipReason = missingBrowserReason();
 
@@ -21,23 +19,16 @@ describe.skipIf(skipReason !== null)('pool files through the bridge', () => {
   let ids: { publicationId: number; fileId: number };
 
   beforeAll(async () => {
-    // The application's temporary and Downloads folders, apart from the machine's.
-    home = mkdtempSync(join(tmpdir(), 'certloom-e2e-home-'));
-    mkdirSync(join(home, 'tmp'));
-    const started = await startSignedInApp(ACCOUNT, { env: { HOME: home, TMPDIR: join(home, 'tmp') } });
-    page = started.app.page!;
-    const { api } = started.cloud;
-    await api.register({ username: 'pool_publisher', phone: '13800138092' });
-    const owner = await api.login('pool_publisher');
-    const published = await publishOnPool(api, owner, await api.loginAdmin());
-    const uploaded = await api.post(`/sea/publications/${published.publicationId}/materials`, fileForm('资质证书扫描件', '证书:扫描件.pdf'), { token: owner });
-    expect(uploaded.status, uploaded.text).toBe(201);
-    ids = { publicationId: published.publicationId, fileId: uploaded.body.id };
+    ({ page, home, ids } = await startWithPoolFile({
+      account: ACCOUNT,
+      publisher: { username: 'pool_publisher', phone: '13800138092' },
+      file: { content: '资质证书扫描件', name: '证书:扫描件.pdf' },
+    }));
   }, 120_000);
 
   afterAll(async () => {
     await stopAll();
-    rmSync(home, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it('prepares, reads, saves and leaves a file of another user\'s publication', async () => {

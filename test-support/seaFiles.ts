@@ -9,6 +9,8 @@ import { startTestCloud, type TestCloud } from '../tools/local-cloud/testing/tes
 import { createMainProcessHttpClient } from '../src/main/services/network/main-process-http-client.js';
 import type { SeaFileLimits } from '../src/main/services/sea-files/sea-file-access.js';
 import { composeSeaFileResolver } from '../src/main/composition/pool-files.js';
+import { resolveSeaFileCacheRoot } from '../src/main/services/sea-files/sea-file-cache-folder.js';
+import type { PrivateTempFolderOptions } from '../src/main/utils/private-temp-folder.js';
 import type { SeaFileResolverOptions, SeaFileWindow } from '../src/main/services/sea-files/sea-file-resolver.js';
 
 export const ACCOUNT_A = 1;
@@ -103,12 +105,14 @@ export function createTestWindow(id: number): TestWindow {
 export interface ResolverSetupOptions {
   limits?: Partial<SeaFileLimits>;
   startDrag?: SeaFileResolverOptions['startDrag'];
+  /** Where the cache's private temporary folder is found, as the running app finds it; a plain folder by default. */
+  cacheIn?: PrivateTempFolderOptions;
 }
 
 /** A fresh resolver over the fixture, with its own cache and Downloads folders. */
 export function createTestResolver(fixture: PoolFixture, options: ResolverSetupOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'sea-files-'));
-  const cacheRoot = join(dir, 'certloom', 'sea-file-cache');
+  const cacheRoot = options.cacheIn ? resolveSeaFileCacheRoot(options.cacheIn) : join(dir, 'certloom', 'sea-file-cache');
   const downloads = join(dir, 'Downloads');
   mkdirSync(downloads);
   const clock = { now: 1_800_000_000_000 };

@@ -3,6 +3,7 @@
 // behind go once they are older than the cache's life. The cache is built here,
 // beside the resolver it serves.
 import type { AppContext } from '../config/appContext.js';
+import { appTempFolders } from '../config/paths.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import type { DragOfferService } from '../services/desktop/drag-offers.js';
 import { startNativeFileDrag } from '../services/desktop/native-drag.js';
@@ -49,7 +50,7 @@ export function createPoolFileResolver(deps: PoolFileResolverDeps): SeaFileResol
     httpClient: deps.httpClient,
     getUserId: () => session.getCurrentIpcUserId(),
     getCloudToken: (accountId) => session.getCurrentCloudToken(accountId),
-    cacheRoot: resolveSeaFileCacheRoot(app.getPath('temp')),
+    cacheRoot: deps.resolver?.cacheRoot ?? resolveSeaFileCacheRoot(appTempFolders(app)),
     downloadsFolder: () => app.getPath('downloads'),
     createDragCopy: (sourcePath, fileName) => createDragCopy(app, sourcePath, fileName),
     startDrag: (window, request) => {

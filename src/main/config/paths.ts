@@ -2,6 +2,7 @@ import { chmodSync, existsSync, lstatSync, readdirSync, statSync, type Stats } f
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppContext } from './appContext.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../utils/private-files.js';
+import type { PrivateTempFolderOptions } from '../utils/private-temp-folder.js';
 import { APP_NAME } from './env.js';
 
 export function assertUserId(userId: unknown): number {
@@ -21,6 +22,15 @@ function localDateParts(date: Date): [string, string, string] {
 
 export function resolveUserDataRoot(app: AppContext): string {
   return join(app.getPath('userData'), APP_NAME);
+}
+
+/**
+ * Where this user's private folders in the temporary folder are found: the system's
+ * temporary folder, with the names of any made under a random name kept in the
+ * user-data root (the instance lock keeps its own there too).
+ */
+export function appTempFolders(app: AppContext): PrivateTempFolderOptions {
+  return { tempRoot: app.getPath('temp'), userData: resolveUserDataRoot(app) };
 }
 
 export function getUserRoot(app: AppContext, userId: number): string {

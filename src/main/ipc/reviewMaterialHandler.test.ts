@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { ANOTHER_UID, SHARED_FOLDER_STATES, plantSharedFolder } from '../../../test-support/sharedTempFolders.js';
+import { perUserTempFolderName } from '../utils/private-files.js';
 import { describe, expect, it, vi } from 'vitest';
 import { createPlatformAppContext } from '../config/appContext.js';
 import type { ShellWebContents } from '../shell/types.js';
@@ -23,13 +25,20 @@ describe('reviewSafeName', () => {
   });
 });
 
-async function setup(role = 'admin') {
+/** A previous run's folder with a copy left in it. */
+function leaveCopy(tempRoot: string): string {
+  const folder = join(tempRoot, perUserTempFolderName(REVIEW_COPY_FOLDER));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, 'left-over.docx'), 'old');
+  return folder;
+}
+
+async function setup(role = 'admin', prepare: (tempRoot: string) => string = leaveCopy) {
   const dir = mkdtempSync(join(tmpdir(), 'review-'));
   const base = createPlatformAppContext({ userData: dir });
   const app = { ...base, getPath: (name: Parameters<typeof base.getPath>[0]) => (name === 'temp' ? join(dir, 'tmp') : base.getPath(name)) };
-  const folder = join(app.getPath('temp'), REVIEW_COPY_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'left-over.docx'), 'old');
+  mkdirSync(app.getPath('temp'), { recursive: true });
+  const folder = prepare(app.getPath('temp'));
   const sender: ShellWebContents = { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false };
   const registry = createBridgeRegistry();
   registry.setMainPage(sender);
@@ -91,6 +100,50 @@ describe('review copies', () => {
       success: false,
       message: '无法使用系统默认应用打开，请安装或设置该文件类型的关联应用',
     });
+  });
+
+  // Another local user may make the names first, or find a folder of ours open to all.
+  const plantings: [string, (tempRoot: string) => string][] = [
+    ...SHARED_FOLDER_STATES.map((state): [string, (tempRoot: string) => string] => [
+      `its folder ${state}`,
+      (tempRoot) => plantSharedFolder(tempRoot, REVIEW_COPY_FOLDER, state, '00000000-0000-0000-0000-000000000000-报价.docx'),
+    ]),
+    [
+      'the name every user shared before, made by another user',
+      (tempRoot) => {
+        const folder = join(tempRoot, REVIEW_COPY_FOLDER);
+        mkdirSync(folder, { mode: 0o777 });
+        writeFileSync(join(folder, 'planted.txt'), 'planted');
+        chownSync(join(folder, 'planted.txt'), ANOTHER_UID, ANOTHER_UID);
+        chownSync(folder, ANOTHER_UID, ANOTHER_UID);
+        return folder;
+      },
+    ],
+  ];
+  it.skipIf(process.getuid?.() !== 0).each(plantings)('opens the copy from a private folder of its own, touching nothing of another user, with %s', async (_case, prepare) => {
+    const { folder: planted, request, openPath } = await setup('admin', prepare);
+    const theirs = lstatSync(planted).uid === ANOTHER_UID;
+    const before = theirs ? readdirSync(planted) : [];
+    expect(await request({ fileName: '报价.docx', mimeType: '', data: DOCX })).toEqual({ success: true });
+    const opened = (openPath.mock.calls[0] as unknown as [string])[0];
+    expect(readFileSync(opened)).toEqual(Buffer.from(DOCX));
+    const used = dirname(opened);
+    expect(lstatSync(used).uid).toBe(process.getuid!());
+    expect(lstatSync(used).mode & 0o777).toBe(0o700);
+    expect(readdirSync(used)).toEqual([opened.slice(used.length + 1)]);
+    if (theirs) expect(readdirSync(planted)).toEqual(before);
+  });
+
+  it('removes the folder every user shared before when it is ours, and nothing else there', async () => {
+    const { folder } = await setup('admin', (tempRoot) => {
+      const shared = join(tempRoot, REVIEW_COPY_FOLDER);
+      mkdirSync(shared, { mode: 0o700 });
+      writeFileSync(join(shared, 'left-over.docx'), 'old');
+      writeFileSync(join(tempRoot, 'unrelated'), '');
+      return shared;
+    });
+    expect(existsSync(folder)).toBe(false);
+    expect(readdirSync(dirname(folder))).toEqual(['unrelated']);
   });
 
   it('refuses after dispose and removes the folder', async () => {

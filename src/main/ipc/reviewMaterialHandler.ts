@@ -1,11 +1,13 @@
 // Review copies: an administrator opens a file of a publish request that the
-// window holds only as bytes. The copy goes into a private temporary folder and is
-// opened with the system's default application; the folder is cleared at start and
-// at quit.
+// window holds only as bytes. The copy goes into this OS user's private folder for
+// "certloom-review-preview" in the temporary folder (certloom-review-preview-<uid>, or
+// one of a random name when another user holds that name) and is opened with the
+// system's default application; the folder is removed at start and at quit.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
+import { appTempFolders } from '../config/paths.js';
 import type { BridgeSession } from '../services/accounts/bridgeSession.js';
 import type { SessionUserLookup } from '../services/accounts/sessionUserLookup.js';
 import { isOpenAllowed, OPEN_REFUSED_MESSAGE } from '../services/desktop/open-policy.js';
@@ -14,6 +16,7 @@ import type { DesktopShell } from '../shell/types.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import type { IpcActionResult } from './materialHandlers.js';
 import { cutToUtf8Bytes } from '../utils/safe-file-name.js';
+import { findPrivateTempFolder, privateTempFolder } from '../utils/private-temp-folder.js';
 
 export const REVIEW_COPY_FOLDER = 'certloom-review-preview';
 export const REVIEW_COPY_MAX_BYTES = 300 * 1024 * 1024;
@@ -59,17 +62,27 @@ export interface ReviewMaterialHandlerDeps {
 }
 
 export async function registerReviewMaterialOpenHandler(deps: ReviewMaterialHandlerDeps): Promise<{ dispose(): Promise<void> }> {
-  const folder = join(deps.app.getPath('temp'), REVIEW_COPY_FOLDER);
+  const folders = appTempFolders(deps.app);
   const pending = new Set<Promise<unknown>>();
   let disposed = false;
-  const removeFolder = () => {
+  const removeFolder = (path: string | null) => {
     try {
-      rmSync(folder, { recursive: true, force: true });
+      if (path !== null) rmSync(path, { recursive: true, force: true });
     } catch {
       // a folder that cannot be removed now goes at the next start
     }
   };
-  removeFolder();
+  removeFolder(findPrivateTempFolder(REVIEW_COPY_FOLDER, folders));
+  // Earlier builds used one name for every OS user: only a folder of ours goes.
+  const shared = join(folders.tempRoot, REVIEW_COPY_FOLDER);
+  const sharedStats = (() => {
+    try {
+      return lstatSync(shared);
+    } catch {
+      return null;
+    }
+  })();
+  if (sharedStats?.isDirectory() && sharedStats.uid === process.getuid?.()) removeFolder(shared);
 
   function isAdmin(userId: number | null): boolean {
     if (userId === null) return false;
@@ -91,9 +104,7 @@ export async function registerReviewMaterialOpenHandler(deps: ReviewMaterialHand
     // Only documents and images without active content reach the system opener.
     if (!isOpenAllowed(safeName, data)) return { success: false, message: OPEN_REFUSED_MESSAGE };
     try {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      if (lstatSync(folder).isSymbolicLink()) throw new Error('review folder is a symbolic link');
-      const copyPath = join(folder, `${randomUUID()}-${safeName}`);
+      const copyPath = join(privateTempFolder(REVIEW_COPY_FOLDER, folders), `${randomUUID()}-${safeName}`);
       writeFileSync(copyPath, data, { flag: 'wx', mode: 0o400 });
       if (disposed || deps.session.getCurrentIpcUserId() !== userId) return { success: false, message: REVIEW_SESSION_CHANGED_MESSAGE };
       const error = await deps.shell.system.openPath(copyPath);
@@ -114,7 +125,7 @@ export async function registerReviewMaterialOpenHandler(deps: ReviewMaterialHand
     async dispose() {
       disposed = true;
       await Promise.allSettled([...pending]);
-      removeFolder();
+      removeFolder(findPrivateTempFolder(REVIEW_COPY_FOLDER, folders));
     },
   };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.js';
+import { privateTempFolderRecord } from '../utils/private-temp-folder.js';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -170,7 +171,7 @@ describe('one instance per user-data folder', () => {
     expect(elsewhere).not.toBe(honest);
     expect(dirname(elsewhere)).toBe(tempRoot);
     expect(lstatSync(elsewhere).mode & 0o777).toBe(0o700);
-    expect(readFileSync(join(path, 'instance-lock-folder'), 'utf8').trim()).toBe(elsewhere);
+    expect(readFileSync(privateTempFolderRecord(path, 'certloom'), 'utf8').trim()).toBe(elsewhere);
     // Every start of this user meets there.
     expect((await acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).acquired).toBe(true);
     expect((await acquireInstanceLock(path, () => {}, { env: {}, tempRoot })).acquired).toBe(false);

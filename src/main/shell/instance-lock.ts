@@ -1,24 +1,20 @@
 // One running instance per user-data folder. The first instance listens on a
 // local socket; a second one asks it to show its window and ends only when it
 // answered. The socket lies in a short folder that only this OS user may enter and
-// that was never open to anyone else: the session's runtime folder, or the
-// certloom-<uid> folder of our own in the temporary folder. That one is checked for
-// owner and mode before each use; when it is ours but others could enter it, whatever
-// they left there may be theirs, so it is put aside and made again; when it is not
-// ours at all, a fresh folder of a random name is made instead and its name kept in
-// the user-data folder, where only this user finds it. A socket is trusted only when
-// it belongs to this user too. What lies in the socket's place and answers nobody (a
+// that was never open to anyone else: the session's runtime folder, or this user's
+// private folder for "certloom" in the temporary folder (certloom-<uid>, or one of a
+// random name when another user holds that; see private-temp-folder). A socket is
+// trusted only when it belongs to this user too. What lies in the socket's place and answers nobody (a
 // socket left by a killed instance, a stray file or empty folder, someone else's
 // socket) is removed and the lock taken; a listener that does not answer is
 // reported, never taken for a running instance. The first instance reads one short
 // line, nothing else.
 import { createHash } from 'node:crypto';
-import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
+import { lstatSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { PRIVATE_FOLDER_MODE, perUserTempFolderName, writePrivateFile } from '../utils/private-files.js';
+import { isPrivateFolderOfUser, privateTempFolder } from '../utils/private-temp-folder.js';
 
 const SHOW_REQUEST = 'show\n';
 const ANSWER = 'ok\n';
@@ -30,7 +26,7 @@ const MAX_SOCKET_PATH_BYTES = 100;
 export interface InstanceLockOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Where the fallback folder certloom-<uid> is made; the system's temporary folder by default. */
+  /** Where this user's private folder for "certloom" is made; the system's temporary folder by default. */
   tempRoot?: string;
   answerTimeoutMs?: number;
 }
@@ -38,10 +34,6 @@ export interface InstanceLockOptions {
 /** A lock that could not be taken, or another instance that could not be confirmed; the message says which. */
 export class InstanceLockError extends Error {
   override name = 'InstanceLockError';
-}
-
-function isPrivateFolderOfUser(stats: Stats, uid: number): boolean {
-  return stats.isDirectory() && !stats.isSymbolicLink() && stats.uid === uid && (stats.mode & 0o077) === 0;
 }
 
 function isSocketOfUser(stats: Stats | null, uid: number): boolean {
@@ -58,74 +50,6 @@ function lstatOrNull(path: string): Stats | null {
 
 const currentUid = () => process.getuid?.() ?? 0;
 
-/** Where the name of the random fallback folder is kept, inside the user-data folder. */
-const FOLDER_RECORD = 'instance-lock-folder';
-
-/**
- * certloom-<uid> in the temporary folder when it is, or can be made, a folder of our
- * own that nobody else could ever enter; null when another user holds the name.
- */
-function ownTempFolder(tempRoot: string, uid: number): string | null {
-  const own = join(tempRoot, perUserTempFolderName('certloom'));
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const stats = lstatOrNull(own);
-    if (stats && isPrivateFolderOfUser(stats, uid)) return own;
-    if (stats && stats.uid !== uid) return null;
-    if (stats) {
-      // Ours, but others could enter it (or it is a link or a file): what it holds may
-      // be theirs. Closing it would keep what they put there; it is replaced instead.
-      const aside = `${own}.unsafe-${randomBytes(6).toString('hex')}`;
-      try {
-        renameSync(own, aside);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw new InstanceLockError(`实例锁目录 ${own} 曾对其他用户开放且无法替换：${(error as Error).message}`);
-      }
-      try {
-        rmSync(aside, { recursive: true, force: true });
-      } catch {
-        // A folder inside that another user closed stays put aside; it is out of the way.
-      }
-    }
-    try {
-      mkdirSync(own, { mode: PRIVATE_FOLDER_MODE });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new InstanceLockError(`无法创建实例锁目录 ${own}：${(error as Error).message}`);
-    }
-  }
-  const stats = lstatOrNull(own);
-  return stats && isPrivateFolderOfUser(stats, uid) ? own : null;
-}
-
-/**
- * A private folder of a random name in the temporary folder, for when another user
- * holds certloom-<uid>. Its name is kept in the user-data folder, so that the
- * instances of this user find it and nobody else does.
- */
-function recordedTempFolder(userData: string, tempRoot: string, uid: number): string {
-  const record = join(userData, FOLDER_RECORD);
-  let recorded = '';
-  try {
-    recorded = readFileSync(record, 'utf8').trim();
-  } catch {
-    // No folder made yet.
-  }
-  if (isAbsolute(recorded) && dirname(recorded) === tempRoot) {
-    const stats = lstatOrNull(recorded);
-    if (stats && isPrivateFolderOfUser(stats, uid)) return recorded;
-  }
-  try {
-    const made = mkdtempSync(join(tempRoot, `${perUserTempFolderName('certloom')}-`));
-    const written = `${record}.${randomBytes(6).toString('hex')}`;
-    writePrivateFile(written, `${made}\n`);
-    renameSync(written, record);
-    return made;
-  } catch (error) {
-    throw new InstanceLockError(`无法创建实例锁目录：${(error as Error).message}`);
-  }
-}
-
 /** The session's runtime folder when it is the user's own and private, else a checked private folder of our own. */
 function privateSocketFolder(userData: string, env: NodeJS.ProcessEnv, tempRoot: string): string {
   const uid = currentUid();
@@ -134,7 +58,11 @@ function privateSocketFolder(userData: string, env: NodeJS.ProcessEnv, tempRoot:
     const stats = lstatOrNull(runtime);
     if (stats && isPrivateFolderOfUser(stats, uid)) return runtime;
   }
-  return ownTempFolder(tempRoot, uid) ?? recordedTempFolder(userData, tempRoot, uid);
+  try {
+    return privateTempFolder('certloom', { tempRoot, userData });
+  } catch (error) {
+    throw new InstanceLockError(`无法创建实例锁目录：${(error as Error).message}`);
+  }
 }
 
 /** Where the instances of one user-data folder meet. */

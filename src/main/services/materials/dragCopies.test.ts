@@ -1,9 +1,11 @@
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPlatformAppContext, type AppContext } from '../../config/appContext.js';
-import { createDragCopy, DRAG_COPY_LIFETIME_MS, removeLeftoverDragCopies, resolveDragCopyRoot, UNSAFE_DRAG_FOLDER_MESSAGE } from './dragCopies.js';
+import { perUserTempFolderName } from '../../utils/private-files.js';
+import { SHARED_FOLDER_STATES, plantSharedFolder } from '../../../../test-support/sharedTempFolders.js';
+import { createDragCopy, DRAG_COPY_LIFETIME_MS, removeLeftoverDragCopies, resolveDragCopyRoot } from './dragCopies.js';
 
 let systemTemp: string;
 let app: AppContext;
@@ -23,6 +25,8 @@ beforeEach(() => {
   timers.length = 0;
 });
 afterEach(() => rmSync(systemTemp, { recursive: true, force: true }));
+
+const wellKnownRoot = () => join(systemTemp, perUserTempFolderName('certloom-drag'));
 
 /** Dates a copy's folder to before its removal timer would have fired. */
 function ageBeyondLifetime(folder: string): void {
@@ -45,24 +49,29 @@ describe('createDragCopy', () => {
     expect(existsSync(second.dragPath)).toBe(true);
   });
 
-  it('refuses a drag folder that is a symbolic link, and tightens a loose one', () => {
+  it('never copies through a symbolic link in the folder\'s name: a private folder takes its place', () => {
     const elsewhere = mkdtempSync(join(systemTemp, 'elsewhere-'));
-    symlinkSync(elsewhere, resolveDragCopyRoot(app));
-    expect(() => createDragCopy(app, source, 'a.pdf', { setTimer })).toThrow(UNSAFE_DRAG_FOLDER_MESSAGE);
-    rmSync(resolveDragCopyRoot(app));
-    mkdirSync(resolveDragCopyRoot(app));
-    chmodSync(resolveDragCopyRoot(app), 0o777);
-    createDragCopy(app, source, 'a.pdf', { setTimer });
-    expect(lstatSync(resolveDragCopyRoot(app)).mode & 0o777).toBe(0o700);
+    symlinkSync(elsewhere, wellKnownRoot());
+    const copy = createDragCopy(app, source, 'a.pdf', { setTimer });
+    expect(readFileSync(copy.dragPath, 'utf8')).toBe('content');
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(lstatSync(wellKnownRoot()).isDirectory()).toBe(true);
+    expect(lstatSync(wellKnownRoot()).mode & 0o777).toBe(0o700);
   });
 
-  // Changing a folder's owner needs root; elsewhere the check is the same code path as the link.
-  it.skipIf(process.getuid?.() !== 0)('refuses a drag folder that belongs to another user', () => {
-    mkdirSync(resolveDragCopyRoot(app), { mode: 0o700 });
-    chownSync(resolveDragCopyRoot(app), 4242, 4242);
-    expect(() => createDragCopy(app, source, 'a.pdf', { setTimer })).toThrow(UNSAFE_DRAG_FOLDER_MESSAGE);
+  // Another local user may make the name first, or find a folder of ours open to all.
+  it.skipIf(process.getuid?.() !== 0).each(SHARED_FOLDER_STATES)('still drags when the folder was %s, from a private folder where nothing planted lies', (state) => {
+    const planted = plantSharedFolder(systemTemp, 'certloom-drag', state, 'file-planted/a.pdf');
+    const copy = createDragCopy(app, source, 'a.pdf', { setTimer });
+    expect(readFileSync(copy.dragPath, 'utf8')).toBe('content');
+    const root = dirname(dirname(copy.dragPath));
+    expect(lstatSync(root).uid).toBe(process.getuid!());
+    expect(lstatSync(root).mode & 0o777).toBe(0o700);
+    expect(readdirSync(root)).toEqual([basename(dirname(copy.dragPath))]);
+    ageBeyondLifetime(dirname(copy.dragPath));
     removeLeftoverDragCopies(app);
-    expect(existsSync(resolveDragCopyRoot(app))).toBe(true);
+    expect(existsSync(dirname(copy.dragPath))).toBe(false);
+    if (state === 'made by another user') expect(readFileSync(join(planted, 'file-planted', 'a.pdf'), 'utf8')).toBe('planted');
   });
 
   it('removes copies left by an earlier run, but never through a link', () => {
@@ -72,10 +81,10 @@ describe('createDragCopy', () => {
     expect(existsSync(dirname(left.dragPath))).toBe(false);
     expect(existsSync(resolveDragCopyRoot(app))).toBe(true);
 
-    rmSync(resolveDragCopyRoot(app), { recursive: true });
+    rmSync(wellKnownRoot(), { recursive: true });
     const elsewhere = mkdtempSync(join(systemTemp, 'elsewhere-'));
     writeFileSync(join(elsewhere, 'keep.txt'), 'keep');
-    symlinkSync(elsewhere, resolveDragCopyRoot(app));
+    symlinkSync(elsewhere, wellKnownRoot());
     removeLeftoverDragCopies(app);
     expect(existsSync(join(elsewhere, 'keep.txt'))).toBe(true);
   });

@@ -1,13 +1,15 @@
 // Short-lived copies under a readable name, which the operating system drags out of
-// the window. They live in a folder private to this OS user, never a shared one.
+// the window. They live in this OS user's private folder for "certloom-drag" in the
+// temporary folder (certloom-drag-<uid>, or one of a random name when another user
+// holds that name), never a shared one.
 import { constants, copyFileSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../../config/appContext.js';
-import { assertPrivateFolder, ensurePrivateFolder, perUserTempFolderName } from '../../utils/private-files.js';
+import { appTempFolders } from '../../config/paths.js';
+import { findPrivateTempFolder, privateTempFolder } from '../../utils/private-temp-folder.js';
 import { sanitizeFileName } from './uploadPolicy.js';
 
 export const DRAG_COPY_LIFETIME_MS = 10 * 60 * 1000;
-export const UNSAFE_DRAG_FOLDER_MESSAGE = '拖拽临时目录不安全，已拒绝使用';
 
 export interface DragCopy {
   dragPath: string;
@@ -19,18 +21,15 @@ export interface DragCopyOptions {
   warn?: (message: string, error: unknown) => void;
 }
 
-export function resolveDragCopyRoot(app: AppContext): string {
-  return join(app.getPath('temp'), perUserTempFolderName('certloom-drag'));
-}
+const DRAG_FOLDER_NAME = 'certloom-drag';
 
-function ensureDragCopyRoot(app: AppContext): string {
-  const root = resolveDragCopyRoot(app);
-  ensurePrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
-  return root;
+/** The drag copies' folder, made (or replaced) here when needed. */
+export function resolveDragCopyRoot(app: AppContext): string {
+  return privateTempFolder(DRAG_FOLDER_NAME, appTempFolders(app));
 }
 
 export function createDragCopy(app: AppContext, sourcePath: string, displayName: unknown, options: DragCopyOptions = {}): DragCopy {
-  const root = ensureDragCopyRoot(app);
+  const root = resolveDragCopyRoot(app);
   const folder = mkdtempSync(join(root, 'file-'));
   const dragPath = join(folder, sanitizeFileName(displayName));
   copyFileSync(sourcePath, dragPath, constants.COPYFILE_EXCL);
@@ -54,12 +53,9 @@ export function createDragCopy(app: AppContext, sourcePath: string, displayName:
  * removal timer would already have fired are leftovers.
  */
 export function removeLeftoverDragCopies(app: AppContext, now: number = Date.now()): void {
-  const root = resolveDragCopyRoot(app);
-  try {
-    assertPrivateFolder(root, UNSAFE_DRAG_FOLDER_MESSAGE);
-  } catch {
-    return; // missing, or not ours
-  }
+  // Only a private folder of ours is emptied; none is made or replaced for that.
+  const root = findPrivateTempFolder(DRAG_FOLDER_NAME, appTempFolders(app));
+  if (root === null) return;
   let entries: string[];
   try {
     entries = readdirSync(root);

@@ -1,16 +1,25 @@
-// The pool file cache on disk: <temp>/certloom-<uid>/sea-file-cache/<accountId>/,
-// every level a 0700 folder of this OS user (a name made first by someone else,
-// or a symbolic link, is refused). Names on disk carry no meaning; the index is
-// kept in memory by the resolver.
+// The pool file cache on disk: sea-file-cache/<accountId>/ in this OS user's private
+// folder for "certloom" in the temporary folder (certloom-<uid>, or one of a random
+// name when another user holds that name). Every level is a 0700 folder of this
+// user, checked at each use (a symbolic link or someone else's folder is refused).
+// Names on disk carry no meaning; the index is kept in memory by the resolver.
 import { lstatSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateFolder, perUserTempFolderName, assertPrivateFolder } from '../../utils/private-files.js';
+import { ensurePrivateFolder, assertPrivateFolder, perUserTempFolderName } from '../../utils/private-files.js';
+import { privateTempFolder, type PrivateTempFolderOptions } from '../../utils/private-temp-folder.js';
 import { SEA_FILE_MESSAGES } from './sea-file-access.js';
 
 const SEA_FILE_CACHE_FOLDER = 'sea-file-cache';
 
-export function resolveSeaFileCacheRoot(tempDir: string): string {
-  return join(tempDir, perUserTempFolderName('certloom'), SEA_FILE_CACHE_FOLDER);
+/** The cache root in this user's private temporary folder, which is made (or replaced) here when needed. */
+export function resolveSeaFileCacheRoot(folders: PrivateTempFolderOptions): string {
+  try {
+    return join(privateTempFolder('certloom', folders), SEA_FILE_CACHE_FOLDER);
+  } catch {
+    // The temporary folder cannot be written now: the start goes on, and a download
+    // checks the folder again and says why it cannot use it.
+    return join(folders.tempRoot, perUserTempFolderName('certloom'), SEA_FILE_CACHE_FOLDER);
+  }
 }
 
 /** Creates (or checks) the cache root's two levels and the account's folder; answers the account folder. */

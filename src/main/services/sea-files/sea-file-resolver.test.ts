@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_A, ACCOUNT_B, createTestResolver, createTestWindow, startPoolFixture, type PoolFixture } from '../../../../test-support/seaFiles.js';
+import { SHARED_FOLDER_STATES, createTempFolders, plantSharedFolder } from '../../../../test-support/sharedTempFolders.js';
 import { safeSeaFileName } from './sea-file-resolver.js';
 
 let fixture: PoolFixture;
@@ -431,5 +432,30 @@ describe('accounts, limits and clean-up', () => {
     symlinkSync(elsewhere, join(t.dir, 'certloom'));
     await expect(t.resolver.prepareFile(t.ids('licence'), createTestWindow(41))).rejects.toThrow('公海文件缓存目录不安全，已拒绝使用');
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  // Another local user may make the name first, or find a folder of ours open to all.
+  it.skipIf(process.getuid?.() !== 0).each(SHARED_FOLDER_STATES)('still downloads when the temporary folder was %s, into a private folder where nothing planted lies', async (state) => {
+    const folders = createTempFolders();
+    try {
+      const planted = plantSharedFolder(folders.tempRoot, 'certloom', state, `sea-file-cache/${ACCOUNT_A}/planted.bin`);
+      const t = createTestResolver(fixture, { cacheIn: folders });
+      const window = createTestWindow(41);
+      await t.resolver.prepareFile(t.ids('licence'), window);
+      const handle = await t.resolver.open(t.ids('licence'), window);
+      const lease = await t.resolver.beginRead(handle.handleId, window);
+      const chunk = await t.resolver.read({ readLeaseId: lease.readLeaseId, offset: 0, length: 100 }, window);
+      expect(Buffer.from(chunk.data).toString()).toBe('营业执照');
+      const [cached, ...more] = t.cacheFiles();
+      expect(cached).toMatch(/^[0-9a-f-]{36}\.bin$/);
+      expect(more).toEqual([]);
+      for (let path = join(t.cacheRoot, String(ACCOUNT_A)); path !== folders.tempRoot; path = dirname(path)) {
+        expect(statSync(path).uid).toBe(process.getuid!());
+        expect(statSync(path).mode & 0o777).toBe(0o700);
+      }
+      if (state === 'made by another user') expect(readFileSync(join(planted, 'sea-file-cache', String(ACCOUNT_A), 'planted.bin'), 'utf8')).toBe('planted');
+    } finally {
+      folders.remove();
+    }
   });
 });
