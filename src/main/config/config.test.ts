@@ -8,6 +8,7 @@ import {
   configureUserDataDirectory,
   getUserQualificationStoragePath,
   resolveDatabasePath,
+  makeUserDataTreePrivate,
   setUserDataDirectoryPermissions,
 } from './paths.js';
 
@@ -92,7 +93,7 @@ describe('storage paths', () => {
 });
 
 describe('user-data tree permissions', () => {
-  it('makes every folder 0700 and every file 0600 that an older build left open, through nothing a link leads to', () => {
+  it('makes every folder 0700 and every file 0600 that an older build left open, through nothing a link leads to', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
     const app = createPlatformAppContext({ userData: dir });
     const root = join(dir, 'certloom');
@@ -106,6 +107,7 @@ describe('user-data tree permissions', () => {
     symlinkSync(outside, join(root, 'users', '1', 'link.txt'));
     const warnings: string[] = [];
     setUserDataDirectoryPermissions(app, (line) => warnings.push(line));
+    await makeUserDataTreePrivate(app, (line) => warnings.push(line));
     const mode = (path: string) => statSync(path).mode & 0o777;
     expect([root, join(root, 'users'), join(root, 'users', '1'), join(root, 'users', '1', 'companies')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
     expect([join(root, 'database.sqlite'), join(root, 'users', '1', 'a.txt'), join(root, 'users', '1', 'companies', 'b.pdf')].map(mode)).toEqual([0o600, 0o600, 0o600]);
@@ -114,14 +116,14 @@ describe('user-data tree permissions', () => {
     rmSync(dir, { recursive: true });
   });
 
-  it.skipIf(process.getuid?.() === 0)('warns of a folder it cannot read and still makes the rest private', () => {
+  it.skipIf(process.getuid?.() === 0)('warns of a folder it cannot read and still makes the rest private', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
     const root = join(dir, 'certloom');
     mkdirSync(join(root, 'locked'), { recursive: true });
     writeFileSync(join(root, 'open.txt'), 'x', { mode: 0o644 });
     chmodSync(join(root, 'locked'), 0o300);
     const warnings: string[] = [];
-    setUserDataDirectoryPermissions(createPlatformAppContext({ userData: dir }), (line) => warnings.push(line));
+    await makeUserDataTreePrivate(createPlatformAppContext({ userData: dir }), (line) => warnings.push(line));
     expect(warnings).toEqual([expect.stringContaining(`读取应用数据目录失败，跳过子项权限加固：${join(root, 'locked')}`)]);
     expect(statSync(join(root, 'open.txt')).mode & 0o777).toBe(0o600);
     expect(statSync(join(root, 'locked')).mode & 0o777).toBe(0o700);

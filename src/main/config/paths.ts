@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, lstatSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { chmodSync, existsSync, statSync, type Stats } from 'node:fs';
+import { chmod, lstat, readdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppContext } from './appContext.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../utils/private-files.js';
@@ -193,10 +194,10 @@ export function configureUserDataDirectory(
 }
 
 /** Folders 0700 and files 0600, depth first, never through a symbolic link; each failure warns and the walk goes on. */
-function makeTreePrivate(path: string, warn: (line: string) => void): void {
+async function makeTreePrivate(path: string, warn: (line: string) => void): Promise<void> {
   let stats: Stats;
   try {
-    stats = lstatSync(path);
+    stats = await lstat(path);
   } catch (error) {
     warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
     return;
@@ -205,11 +206,11 @@ function makeTreePrivate(path: string, warn: (line: string) => void): void {
   if (stats.isDirectory()) {
     let children: string[] = [];
     try {
-      children = readdirSync(path);
+      children = await readdir(path);
     } catch (error) {
       warn(`读取应用数据目录失败，跳过子项权限加固：${path} ${String(error)}`);
     }
-    for (const child of children) makeTreePrivate(join(path, child), warn);
+    for (const child of children) await makeTreePrivate(join(path, child), warn);
     mode = PRIVATE_FOLDER_MODE;
   } else if (stats.isFile()) {
     mode = PRIVATE_FILE_MODE;
@@ -219,24 +220,34 @@ function makeTreePrivate(path: string, warn: (line: string) => void): void {
   // A mode change touches the entry's attributes only: no file is opened (an open database keeps its locks).
   if ((stats.mode & 0o777) === mode) return;
   try {
-    chmodSync(path, mode);
+    await chmod(path, mode);
   } catch (error) {
     warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
   }
 }
 
 /**
- * Makes the user-data tree readable by this user only (creating the root when
- * needed): every folder 0700 and every file 0600, so that files an older build
- * left readable to others become private too. Never fails start-up.
+ * Makes the user-data root 0700 (creating it when needed) before anything is written
+ * into it: behind it, nothing below is within other users' reach. Never fails start-up.
  */
 export function setUserDataDirectoryPermissions(app: AppContext, warn: (line: string) => void = console.warn): void {
   const root = resolveUserDataRoot(app);
   try {
     makePrivateFolder(root);
+    chmodSync(root, PRIVATE_FOLDER_MODE);
   } catch (error) {
-    warn(`应用数据目录创建失败，跳过权限加固：${root} ${String(error)}`);
-    return;
+    warn(`应用数据目录权限设置失败，继续启动：${root} ${String(error)}`);
   }
-  makeTreePrivate(root, warn);
+}
+
+/**
+ * Makes the whole user-data tree readable by this user only: every folder 0700 and
+ * every file 0600, so that files an older build left readable become private too.
+ * A walk of every stored file, so it runs once the window is up instead of in front
+ * of it; it never fails and never opens a file.
+ */
+export async function makeUserDataTreePrivate(app: AppContext, warn: (line: string) => void = console.warn): Promise<void> {
+  const root = resolveUserDataRoot(app);
+  if (!existsSync(root)) return;
+  await makeTreePrivate(root, warn);
 }

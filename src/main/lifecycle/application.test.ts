@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createQualificationRecords } from '../services/qualification/qualification-records.js';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -113,6 +113,17 @@ describe('start-up and quit', () => {
     const application = start();
     await application.bootstrapApplication();
     await vi.waitFor(() => expect(existsSync(downloads)).toBe(false));
+    await application.finalizeApplicationQuit();
+  });
+
+  it('makes the files an older build left readable private, once the window is up', async () => {
+    const root = join(shell.app.getPath('userData'), 'certloom');
+    const scan = join(root, 'users', '1', 'scan.jpg');
+    mkdirSync(join(scan, '..'), { recursive: true, mode: 0o755 });
+    writeFileSync(scan, 'x', { mode: 0o644 });
+    const application = start();
+    await application.bootstrapApplication();
+    await vi.waitFor(() => expect([statSync(join(scan, '..')).mode & 0o777, statSync(scan).mode & 0o777]).toEqual([0o700, 0o600]));
     await application.finalizeApplicationQuit();
   });
 

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { findPackageRoot } from '../config/appContext.js';
 import { confirmInstalledStart } from '../services/update/update-fallback.js';
 import { getDefaultNotificationSettings, type NotificationSettings } from '../config/notificationSettings.js';
-import { resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
+import { makeUserDataTreePrivate, resolveDatabasePath, setUserDataDirectoryPermissions } from '../config/paths.js';
 import type { SqliteDatabase } from '../db/connection.js';
 import {
   registerAppVersionHandler,
@@ -293,6 +293,8 @@ export function createApplication(options: ApplicationOptions) {
       if (app.isPackaged) confirmInstalledStart(findPackageRoot());
       // With this version up, what earlier updates left is no longer needed to go back.
       void shell.updater.removeLeftovers();
+      // Files an older build left readable to others become private; the root already is.
+      void makeUserDataTreePrivate(app);
       slots.updateService.startAutomaticChecks();
     } catch (error) {
       recordSystemStartupError(stage, error);
