@@ -173,6 +173,15 @@ const form = () =>
     },
   );
 
+/** Switches a page's publication on with a self-authorisation of 2026–2027 and its signed file. */
+async function fillFirstPublication(page: ReturnType<typeof form>, companyId: number): Promise<void> {
+  page.setJoinSea(true);
+  page.setAuthType('self');
+  page.setAuthStartDate('2026-01-01');
+  page.setAuthEndDate('2027-12-31');
+  await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), companyId);
+}
+
 async function openPage() {
   const page = form();
   await page.bootstrapForCompany(identity);
@@ -362,11 +371,7 @@ describe('publishing from the edit page', () => {
     try {
       const page = form();
       await page.bootstrapForCompany(other);
-      page.setJoinSea(true);
-      page.setAuthType('self');
-      page.setAuthStartDate('2026-01-01');
-      page.setAuthEndDate('2027-12-31');
-      await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), 6);
+      await fillFirstPublication(page, 6);
 
       loseAnswerOf = ['POST /publish/intents'];
       await expect(page.syncAfterSave(other, true)).rejects.toThrow('云端身份建立失败');
@@ -403,11 +408,7 @@ describe('publishing from the edit page', () => {
     try {
       const page = form();
       await page.bootstrapForCompany(other);
-      page.setJoinSea(true);
-      page.setAuthType('self');
-      page.setAuthStartDate('2026-01-01');
-      page.setAuthEndDate('2027-12-31');
-      await page.setAuthFile(new File(['%PDF-1.4 授权书'], '授权书.pdf', { type: 'application/pdf' }), 8);
+      await fillFirstPublication(page, 8);
       loseSubmitAnswer = true;
       toasts = [];
       await page.syncAfterSave(other, true);
