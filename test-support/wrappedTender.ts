@@ -150,7 +150,7 @@ export function buildPageBreakTenderPdf(options: TypesetOptions): Buffer {
 }
 
 /** The pages `pdftotext -layout` reads off the file, white space and page numbers removed. */
-export function pdftotextPages(pdf: Buffer): string[] {
+function pdftotextPages(pdf: Buffer): string[] {
   return pdftotextLayout(pdf).split('\f').map((page) => page.split('\n').filter((line) => !/^\s*-\s*\d+\s*-\s*$/.test(line)).map(compact).join(''));
 }
 

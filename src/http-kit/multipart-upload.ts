@@ -9,10 +9,10 @@ import type { UploadStreamFailures } from './upload-stream.js';
 
 export type MultipartFailureKind = 'not_multipart' | 'malformed' | 'no_file' | 'extra_file';
 
-export const NOT_MULTIPART_MESSAGE = '上传内容必须是 multipart/form-data 格式';
-export const MALFORMED_MULTIPART_MESSAGE = '上传内容格式无效';
-export const MISSING_FILE_MESSAGE = '未找到上传文件';
-export const EXTRA_FILE_MESSAGE = '一次只能上传一个文件';
+const NOT_MULTIPART_MESSAGE = '上传内容必须是 multipart/form-data 格式';
+const MALFORMED_MULTIPART_MESSAGE = '上传内容格式无效';
+const MISSING_FILE_MESSAGE = '未找到上传文件';
+const EXTRA_FILE_MESSAGE = '一次只能上传一个文件';
 
 /** The failures the reader raises, made by the server that uses it. */
 export interface MultipartFailures extends UploadStreamFailures {

@@ -21,7 +21,7 @@ export interface UploadMeasurement {
   sha256: string;
 }
 
-export interface UploadTransform {
+interface UploadTransform {
   stage: Transform;
   bytes(): number;
   /** Only meaningful once the stage has ended. */
@@ -68,7 +68,7 @@ export function removeFileIfExistsSync(path: string): void {
 }
 
 /** Closes an open writer, discarding what it buffered, then removes its file. */
-export async function stopWriteStreamAndRemoveFile(writer: WriteStream, path: string): Promise<void> {
+async function stopWriteStreamAndRemoveFile(writer: WriteStream, path: string): Promise<void> {
   if (!writer.closed) {
     await new Promise<void>((resolve) => {
       writer.once('close', () => resolve());

@@ -545,8 +545,6 @@ export const useAuthStore = defineStore('auth', () => {
     login,
     signOut,
     loginWithSms,
-    beginLoginAttempt: (clear = false) => beginLoginAttempt(refs, clear),
-    commitLogin: (mirror: LocalSignInAnswer, cloudToken: string, attempt: LoginAttempt) => commitLogin(refs, mirror, cloudToken, attempt),
     setToken,
     loadCurrentUser,
     logout,

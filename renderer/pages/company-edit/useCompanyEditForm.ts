@@ -425,8 +425,8 @@ async function handleSave(page: EditPage): Promise<void> {
   if (!page.initialized.value || page.unmounted || page.saving.value) return;
   page.saving.value = true;
   page.nameError.value = '';
-  // The publication counts as changed when anything on the page changed or the cooperation image is pending.
-  const contentChanged = isDirty(page) || Boolean(page.options.isCooperationPolicyDirty?.());
+  // The publication counts as changed when anything on the page changed, the pending cooperation image included.
+  const contentChanged = isDirty(page);
   try {
     if (!page.isCreateMode.value && page.options.seaPublish?.willTakeDown() && !(await confirmTakeDown())) return;
     presentSaveOutcome(page, await saveCompany(page, contentChanged));

@@ -4,7 +4,7 @@
 // one of a random name when another user holds that name) and is opened with the
 // system's default application; the folder is removed at start and at quit.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../config/appContext.js';
 import { appTempFolders } from '../config/paths.js';
@@ -17,6 +17,7 @@ import type { BridgeRegistry } from './bridge-registry.js';
 import type { IpcActionResult } from './materialHandlers.js';
 import { cutToUtf8Bytes } from '../utils/safe-file-name.js';
 import { findPrivateTempFolder, privateTempFolder } from '../utils/private-temp-folder.js';
+import { lstatOrNull } from '../utils/private-files.js';
 
 export const REVIEW_COPY_FOLDER = 'certloom-review-preview';
 export const REVIEW_COPY_MAX_BYTES = 300 * 1024 * 1024;
@@ -75,13 +76,7 @@ export async function registerReviewMaterialOpenHandler(deps: ReviewMaterialHand
   removeFolder(findPrivateTempFolder(REVIEW_COPY_FOLDER, folders));
   // Earlier builds used one name for every OS user: only a folder of ours goes.
   const shared = join(folders.tempRoot, REVIEW_COPY_FOLDER);
-  const sharedStats = (() => {
-    try {
-      return lstatSync(shared);
-    } catch {
-      return null;
-    }
-  })();
+  const sharedStats = lstatOrNull(shared);
   if (sharedStats?.isDirectory() && sharedStats.uid === process.getuid?.()) removeFolder(shared);
 
   function isAdmin(userId: number | null): boolean {

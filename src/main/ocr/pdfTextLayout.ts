@@ -115,12 +115,18 @@ interface PageFrame {
   left: number;
   /** The right edge of the text area when the page's margins are even, if the page's size is known. */
   mirroredRight: number | null;
+  /** The segments with another one beside them on their baseline, found once per page. */
+  beside: ReadonlySet<Segment>;
 }
 
 /** A segment with another one beside it on its baseline stands in a table's column, whatever its left edge. */
-function besideAnother(frame: PageFrame, segment: Segment): boolean {
-  return frame.segments.some((other) => other !== segment && Math.abs(other.y - segment.y) <= SAME_LINE_SHARE * segment.size
+function hasNeighbourOnBaseline(segments: readonly Segment[], segment: Segment): boolean {
+  return segments.some((other) => other !== segment && Math.abs(other.y - segment.y) <= SAME_LINE_SHARE * segment.size
     && (other.x >= segment.right || other.right <= segment.x));
+}
+
+function besideAnother(frame: PageFrame, segment: Segment): boolean {
+  return frame.beside.has(segment);
 }
 
 function columnMembers(frame: PageFrame, x: number, other: number, size: number): Segment[] {
@@ -243,6 +249,7 @@ export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageB
     mirroredRight: bounds && Number.isFinite(bounds.left) && Number.isFinite(bounds.right) && Number.isFinite(left) && bounds.right > left
       ? bounds.right - (left - bounds.left)
       : null,
+    beside: new Set(segments.filter((segment) => hasNeighbourOnBaseline(segments, segment))),
   };
 
   const wrappedLines: number[] = [];

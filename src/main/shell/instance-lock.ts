@@ -10,11 +10,12 @@
 // reported, never taken for a running instance. The first instance reads one short
 // line, nothing else.
 import { createHash } from 'node:crypto';
-import { lstatSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
+import { rmdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { isPrivateFolderOfUser, privateTempFolder } from '../utils/private-temp-folder.js';
+import { lstatOrNull } from '../utils/private-files.js';
 
 const SHOW_REQUEST = 'show\n';
 const ANSWER = 'ok\n';
@@ -38,14 +39,6 @@ export class InstanceLockError extends Error {
 
 function isSocketOfUser(stats: Stats | null, uid: number): boolean {
   return stats !== null && stats.isSocket() && stats.uid === uid;
-}
-
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch {
-    return null;
-  }
 }
 
 const currentUid = () => process.getuid?.() ?? 0;

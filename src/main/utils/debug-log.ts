@@ -35,12 +35,18 @@ export function createDebugLog(logDirectory: string | (() => string), options: D
   const consoleError = options.consoleError ?? ((...values: unknown[]) => console.error(...values));
   const folderOf = typeof logDirectory === 'function' ? logDirectory : () => logDirectory;
 
+  // The folder is made once; it is asked for again at each write since start-up may move it.
+  let madeFolder: string | null = null;
+
   function append(level: string, message: string, details: unknown[]): void {
     const line = [now().toISOString(), level, message, ...details.map(detailText)].join(' ');
     try {
       const folder = folderOf();
       const path = join(folder, DEBUG_LOG_FILE_NAME);
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      if (madeFolder !== folder) {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        madeFolder = folder;
+      }
       try {
         if (statSync(path).size > DEBUG_LOG_MAX_BYTES) renameSync(path, `${path}.1`);
       } catch {

@@ -1,6 +1,6 @@
 // Files and folders of the user-data tree are created readable by this user only,
 // where they are created; start-up tightens what an older build left open.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, writeFileSync, type Stats } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -41,8 +41,18 @@ export function ensurePrivateFile(path: string): void {
   }
 }
 
-function currentUid(): number | null {
+/** This OS user's id; null where the platform has none (Windows). */
+export function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** The entry itself (a link is not followed), or null when there is none. */
+export function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -7,9 +7,9 @@
 // random name is made instead and its name kept in the user-data folder, where only
 // this user's processes find it.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, type Stats } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { PRIVATE_FOLDER_MODE, makePrivateFolder, perUserTempFolderName, writePrivateFile } from './private-files.js';
+import { PRIVATE_FOLDER_MODE, currentUid, lstatOrNull, makePrivateFolder, perUserTempFolderName, writePrivateFile } from './private-files.js';
 
 export interface PrivateTempFolderOptions {
   /** The system's temporary folder. */
@@ -23,21 +23,9 @@ export class PrivateTempFolderError extends Error {
   override name = 'PrivateTempFolderError';
 }
 
-function currentUid(): number | null {
-  return typeof process.getuid === 'function' ? process.getuid() : null;
-}
-
 /** A real directory (not a link) of the user, with no access for anyone else. */
 export function isPrivateFolderOfUser(stats: Stats, uid: number): boolean {
   return stats.isDirectory() && !stats.isSymbolicLink() && stats.uid === uid && (stats.mode & 0o077) === 0;
-}
-
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch {
-    return null;
-  }
 }
 
 /** The user-data file that keeps the random folder's name for `name`. */

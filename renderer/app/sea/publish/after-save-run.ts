@@ -2,7 +2,6 @@
 // pieces it is given (SeaAfterSaveDeps), and the small reads and writes of the page's
 // publish state that the first publication, the change request and the dispatcher share.
 import type { RequestOptions } from '../../network/network-client.js';
-import { isCloudUnreachable } from '../../network/network-client.js';
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import type * as reviewApi from './initial-publish-review-api.js';
 import type { publishFlowClient, PublishRequestStatus } from './publish-flow-client.js';
@@ -45,7 +44,6 @@ export interface SeaAfterSaveDeps {
 }
 
 /** The cloud service gave no answer (no connection, a time-out, a lost answer, a gateway with nothing behind it), as opposed to a refusal. */
-export const unanswered = (error: unknown): boolean => isCloudUnreachable(error);
 
 export const codeOf = (error: unknown): string | undefined => {
   const failure = error as { code?: unknown; response?: { data?: { code?: unknown; error_code?: unknown } } } | null;

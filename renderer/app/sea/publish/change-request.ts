@@ -21,7 +21,8 @@ import {
 import { PoolChangeWaiting } from './pool-change-waiting.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
 import { isSeaSnapshotChanged } from './sea-snapshot.js';
-import { codeOf, refreshQuietly, unanswered, type SeaAfterSaveDeps } from './after-save-run.js';
+import { codeOf, refreshQuietly, type SeaAfterSaveDeps } from './after-save-run.js';
+import { isCloudUnreachable } from '../../network/network-client.js';
 import {
   CHANGE_KEPT_NOTICE,
   CHANGE_NOTE_WAITING,
@@ -269,7 +270,7 @@ export async function submitPublicationChange(deps: SeaAfterSaveDeps, context: S
     answer = await deps.cloud.submitPublicationChangeRequest(publicationId, body);
   } catch (error) {
     if ((await answerChangeRefusal(context, identity, codeOf(error))) === 'kept') return;
-    if (unanswered(error) && userId !== null) keepUnansweredChange(context, userId, publicationId, { revision, note, body, fileIds: sentFileIds });
+    if (isCloudUnreachable(error) && userId !== null) keepUnansweredChange(context, userId, publicationId, { revision, note, body, fileIds: sentFileIds });
     throw error;
   }
   await showSubmittedChange(deps, context, identity, userId, publicationId, answer, { body, note, snapshot, fileIds: sentFileIds });

@@ -14,12 +14,11 @@ import { assertMaterialSyncSucceeded } from './sea-material-sync.js';
 import { readPublishDraftIdentity, savePublishDraftIdentity, setPublishUnsent, validFileIds, type PublishOperation } from './sea-publish-state.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
 import { applyStatus, draftKeyOf, messageOf, statusSelection, storeValues, type SeaAfterSaveDeps } from './after-save-run.js';
-import { UNCONFIRMED_NOTICE, UNSENT_NOTICE, USER_CHANGED } from './publish-notices.js';
+import { UNCONFIRMED_NOTICE, UNSENT_NOTICE, USER_CHANGED, WAITING_FOR_REVIEW_NOTICE } from './publish-notices.js';
 
 const FINAL_REQUEST_STATUSES = new Set(['approved', 'rejected', 'revoked', 'withdrawn', 'expired']);
 const INTENT_STATUSES = new Set(['created', 'uploading', 'snapshot_ready', 'reconciliation_required', 'submitted', 'approved', 'rejected', 'failed_terminal']);
 const SUBMITTED_INTENT_STATUSES = new Set(['submitted', 'approved', 'rejected']);
-const WAITING_FOR_REVIEW_NOTICE = '已提交公海申请，等待管理员审核';
 
 export function assertInitialPublishIntent(intent: PublishIntent, cloudUserId: number, clientIntentId: string, operation?: PublishOperation | null): void {
   const valid =

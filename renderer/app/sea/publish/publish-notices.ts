@@ -4,6 +4,7 @@ export const FIRST_PUBLICATION_TOAST = '已提交审核，可在「我的申请�
 export const RESUBMISSION_TOAST = '已重新提交审核，可在「我的申请」中查看进度';
 export const TAKE_DOWN_NOTICE = '已取消推公海，公海内容已下架';
 export const USER_CHANGED = '当前登录用户已变更';
+export const WAITING_FOR_REVIEW_NOTICE = '已提交公海申请，等待管理员审核';
 export const PENDING_CHANGE_NOTICE = '已有公海变更审核中，当前正式版本继续展示';
 export const UNSENT_NOTICE = '公海申请未送达，资料尚未提交审核；再次保存即可重新发送，不会重复提交。';
 export const UNCONFIRMED_NOTICE = '暂时无法确认公海申请是否已送达，请稍后重新打开本页查看；确认前不会重复提交。';

@@ -15,7 +15,7 @@ import { applyPublishStatus, readPublishDraftIdentity, setDraftRecord, setPublis
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
 import { buildSeaSnapshot as buildLocalSnapshot } from './sea-snapshot.js';
 import { applyStatus, draftKeyOf, statusSelection, storeValues, type SeaAfterSaveDeps } from './after-save-run.js';
-import { establishPublishIdentity, submitFirstPublication, type EstablishIdentityInput } from './first-publication.js';
+import { submitFirstPublication } from './first-publication.js';
 import { submitPublicationChange } from './change-request.js';
 import { FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE, UNSENT_NOTICE } from './publish-notices.js';
 
@@ -117,10 +117,6 @@ export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps
   return {
     syncSeaPublicationAfterSave: (context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean) =>
       syncSeaPublicationAfterSave(deps, context, identity, contentChanged),
-    submitFirstPublication: (context: SeaPublishSyncContext, identity: CompanySeaIdentity) => submitFirstPublication(deps, context, identity),
-    submitPublicationChange: (context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean) =>
-      submitPublicationChange(deps, context, identity, contentChanged),
-    establishPublishIdentity: (input: EstablishIdentityInput) => establishPublishIdentity(deps, input),
   };
 }
 

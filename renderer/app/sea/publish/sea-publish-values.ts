@@ -12,6 +12,7 @@ import {
 } from './publish-flow-client.js';
 import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { fetchInitialPublishReviewState } from './initial-publish-review-api.js';
+import { WAITING_FOR_REVIEW_NOTICE } from './publish-notices.js';
 import {
   applyPublicationAuthFiles,
   applyPublishStatus,
@@ -28,7 +29,7 @@ import {
 
 export const OWED_PUBLICATION_NOTICE = '公海申请未送达：上次的发布没有到达云端，资料尚未提交审核；保存即可重新发送，不会重复提交。';
 export const OWED_UNCONFIRMED_NOTICE = '暂时无法确认上次的公海申请是否送达；恢复连接后保存即可继续发送，不会重复提交。';
-export const OWED_ARRIVED_NOTICE = '已提交公海申请，等待管理员审核';
+export const OWED_ARRIVED_NOTICE = WAITING_FOR_REVIEW_NOTICE;
 
 export interface SeaPublishValueReads {
   fetchCompanyPublishStatus(identity: CompanySeaIdentity, options?: RequestOptions, select?: PublishStatusSelection): Promise<PublishRequestStatus>;

@@ -374,7 +374,7 @@ export function createAuthService(
         const avatar = cloudAvatar ?? existing?.avatar ?? null;
         // The status mirrors the cloud's, and so a ban learned from the cloud is lifted with it;
         // a ban a local administrator gave stands until it is lifted here.
-        const status = existing?.status === 'banned' && existing.banned_locally === 1 ? 'banned' : cloudStatus;
+        const status = existing && isBannedHere(existing) ? 'banned' : cloudStatus;
 
         if (phone !== null) {
           const holders = users.listPhoneHolders(phone, existing?.id ?? 0);

@@ -126,12 +126,12 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
    * page of the file, read with its layout too, begins with a plain line (no heading,
    * no numbered item, no row of a table).
    */
-  const runsOnToNextPage = (pageIndex: number, block: OpenBlock): boolean => {
+  const runsOnToNextPage = (pageIndex: number, block: OpenBlock, holdsTableOrImage: boolean): boolean => {
     const lines = pageLines[pageIndex];
     const last = lines.length - 1;
     const next = pages[pageIndex + 1];
     if (!next || next.file_id !== pages[pageIndex].file_id || next.page_number !== pages[pageIndex].page_number + 1) return false;
-    if (parseTableOf(pages[pageIndex]) || imageRefOf(pages[pageIndex].image_ref) !== null) return false;
+    if (holdsTableOrImage) return false;
     if (last < 0 || block.lines[block.lines.length - 1] !== lines[last] || !pageWrapped[pageIndex]?.has(last) || CLAUSE_END.test(lines[last].text)) return false;
     if (!pageWrapped[pageIndex + 1]) return false;
     const first = firstBodyLine(pageLines[pageIndex + 1], pageDropped[pageIndex + 1]);
@@ -210,13 +210,13 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     });
     // At the end of the page the open block ends, unless the page break cut its sentence:
     // then the page's last line runs on into the next page's first.
-    if (open && runsOnToNextPage(pageIndex, open)) runOn.add(lines[lines.length - 1]);
+    const table = parseTableOf(input);
+    if (open && runsOnToNextPage(pageIndex, open, table !== null || page.image_ref !== null)) runOn.add(lines[lines.length - 1]);
     else endBlock();
 
     // Table and image ids carry the block's order like text blocks do, so a block
     // that moves in the reading order gets a new id instead of a stored id whose
     // content no longer matches.
-    const table = parseTableOf(input);
     if (table) {
       addBlock(
         pageIndex,
