@@ -135,6 +135,11 @@ export const useTenderAnalysisStore = defineStore('tenderAnalysis', () => {
       clear();
       return null;
     }
+    // The run held is still the latest and has ended: nothing about it can change, so it is not read again.
+    if (latest.id === heldBefore && run.value && isTerminalAnalysisStatus(run.value.status)) {
+      tenderId.value = forTender;
+      return run.value;
+    }
     const record = await tenderApi.getAnalysisRun(forTender, latest.id);
     if (overtaken()) return run.value;
     holdRun(record, runId.value === record.id);
