@@ -1,12 +1,14 @@
 // A forwarder between the application and the cloud stand-in that can lose traffic on
 // purpose: for a chosen request it either lets the request reach the cloud and then
-// drops the cloud's answer (the answer breaks off once the cloud has given it), or
-// refuses it (the connection is cut before anything is forwarded). Everything else passes,
-// unless the forwarder is told to refuse every connection (the cloud cut off altogether).
+// drops the cloud's answer (the answer breaks off once the cloud has given it), refuses
+// it (the connection is cut before anything is forwarded), or holds it unanswered (a
+// cloud that hangs). Everything else passes, unless the forwarder is told to refuse every
+// connection (the cloud cut off altogether) or to hold every request (a cloud whose
+// process is stopped: connections are taken, nothing comes back).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ForwardFault = 'drop-answer' | 'refuse';
+export type ForwardFault = 'drop-answer' | 'refuse' | 'hang';
 
 interface FaultRule {
   method: string;
@@ -22,6 +24,12 @@ export interface Forwarder {
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
   /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
   refuseAll(on: boolean): Promise<void>;
+  /**
+   * On: every request is taken and held without an answer, as by a stopped cloud; off: the
+   * held requests whose connection is still open go on to the cloud, as a stopped process
+   * takes up what waited for it once it runs again.
+   */
+  hangAll(on: boolean): void;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
   /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
@@ -33,6 +41,8 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
   const rules: FaultRule[] = [];
   const faulted: string[] = [];
   const received: string[] = [];
+  const held: Array<{ req: IncomingMessage; res: ServerResponse }> = [];
+  let hanging = false;
 
   function pathOf(req: IncomingMessage): string {
     return (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
@@ -72,7 +82,13 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
 
   const server: Server = createServer((req, res) => {
     received.push(`${req.method} ${pathOf(req)}`);
-    const fault = takeFault(req);
+    const fault = hanging ? 'hang' : takeFault(req);
+    if (fault === 'hang') {
+      // The body is left unread in the socket, as in a stopped process's receive buffer.
+      req.pause();
+      held.push({ req, res });
+      return;
+    }
     if (fault === 'refuse') {
       req.socket.destroy();
       return;
@@ -101,10 +117,18 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
           resolve();
         });
       }),
+    hangAll(on) {
+      hanging = on;
+      if (on) return;
+      for (const { req, res } of held.splice(0)) {
+        if (!req.socket.destroyed) forward(req, res, false);
+      }
+    },
     faulted,
     received,
     stop: () =>
       new Promise<void>((resolve) => {
+        held.splice(0);
         server.closeAllConnections();
         if (server.listening) server.close(() => resolve());
         else resolve();
