@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bindingMaker, usePublishStatusStandIns } from '../../test-support/publishStatusStandIns.js';
 import { PRECHECK_DEADLINE_MS, checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage, getSeaDeletionBlockedMessageOnEditPage } from './deletion-precheck.js';
 import { fetchCompanyPublishStatus } from './publish/index.js';
+import { CLOUD_UNREACHABLE_EVENT } from '../network/network-client.js';
 
 const stand = usePublishStatusStandIns();
 
@@ -87,10 +88,16 @@ describe('deletion precheck', () => {
       stand.bindings = rows.map((row) => ({ ...row }));
       stand.statuses = answers as typeof stand.statuses;
       let answer: unknown = 'still waiting';
+      let stripTold = 0;
+      const tell = () => (stripTold += 1);
+      window.addEventListener(CLOUD_UNREACHABLE_EVENT, tell);
       void checkSeaDeletionPrecheck(identity).then((value) => (answer = value));
       await vi.advanceTimersByTimeAsync(PRECHECK_DEADLINE_MS);
+      window.removeEventListener(CLOUD_UNREACHABLE_EVENT, tell);
       expect(answer).toEqual({ allowed: false, reason: 'unavailable' });
       expect(stand.abandoned).toHaveLength(1);
+      // The network monitor hears of a cloud that did not answer.
+      expect(stripTold).toBe(1);
     } finally {
       vi.useRealTimers();
     }

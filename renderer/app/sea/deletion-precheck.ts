@@ -3,6 +3,7 @@
 import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 import { decideSeaDeletionEligibility, type SeaDeletionEligibility, type SeaDeletionReason } from '../../../src/types/seaDeletionEligibility.js';
 import { fetchCompanyPublishStatus, listCompanyPublicationBindings } from './publish/index.js';
+import { CLOUD_UNREACHABLE_EVENT } from '../network/network-client.js';
 
 const UNAVAILABLE: SeaDeletionEligibility = { allowed: false, reason: 'unavailable' };
 
@@ -58,6 +59,9 @@ export async function checkSeaDeletionPrecheck(
   const outOfTime = new Promise<SeaDeletionEligibility>((resolve) => {
     timer = setTimeout(() => {
       stop.abort();
+      // The reads end as cancelled, not as a cloud that failed to answer: the network
+      // monitor is told so that the strip says what the check found.
+      if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_UNREACHABLE_EVENT));
       resolve(UNAVAILABLE);
     }, PRECHECK_DEADLINE_MS);
   });

@@ -105,6 +105,18 @@ describe('my publish requests while the cloud is away', () => {
   });
 });
 
+describe('my publish requests while the cloud hangs', () => {
+  it('says the pool cannot be reached once the strip knows it, while the load still waits', async () => {
+    publishFlow.fetchMyPublishRequestsPage.mockImplementation(() => new Promise(() => {}));
+    const { wrapper, network } = await mountKeptAlive();
+    expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
+    network.serviceReachable = false;
+    await flushPromises();
+    expect(wrapper.text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无发布内容');
+  });
+});
+
 describe('my publish requests', () => {
   it('loads pages of 50, attaches approved publications to their bindings and highlights the target row', async () => {
     Element.prototype.scrollIntoView = vi.fn();
