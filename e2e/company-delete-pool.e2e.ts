@@ -5,12 +5,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { companySnapshot } from '../tools/local-cloud/testing/pool-fixtures.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
+import { bindDecidedPublication } from './support/local-publication.js';
 import { snapWalk } from './support/screenshots.js';
 import { signInOnForm } from './support/signed-in.js';
 import { recordToasts, recordedToasts } from './support/toasts.js';
@@ -31,26 +31,9 @@ describe.skipIf(skipReason !== null)('deleting a company that is on the pool', (
   let onPoolId = 0;
   let rejectedId = 0;
 
-  /** A local company bound to a publish request of its own, which the administrator decides. */
   async function publishLocal(name: string, decision: 'approved' | 'rejected', cloudToken: string): Promise<number> {
     const companyId = (await localApi(token, 'POST', '/companies', { name, reg_province: '浙江省', reg_city: '杭州市' })).body.company.id as number;
-    const key = `delete-e2e-${companyId}`;
-    const intent = await cloud.api.post('/publish/intents', { client_intent_id: key, company_snapshot: companySnapshot(name) }, { token: cloudToken });
-    const request = await cloud.api.post(
-      '/publish/request',
-      { company_id: intent.body.company_id, company_snapshot: companySnapshot(name), upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' },
-      { token: cloudToken },
-    );
-    expect(request.status, request.text).toBe(201);
-    const review = await cloud.api.put(
-      `/admin/publish-requests/${request.body.id}`,
-      decision === 'approved' ? { status: 'approved' } : { status: 'rejected', reject_reason: '材料不全' },
-      { token: await cloud.api.loginAdmin() },
-    );
-    expect(review.status, review.text).toBe(200);
-    const binding = await localApi(token, 'POST', '/company-publication-bindings', { local_company_id: companyId, cloud_company_id: intent.body.company_id, client_intent_id: key, relation_type: 'initial' });
-    expect(binding.status, binding.text).toBe(201);
-    expect((await localApi(token, 'PATCH', `/company-publication-bindings/by-intent/${key}/request`, { request_id: request.body.id })).status).toBe(200);
+    await bindDecidedPublication(cloud, { local: token, cloud: cloudToken }, companyId, name, decision);
     return companyId;
   }
 

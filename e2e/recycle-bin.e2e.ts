@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { companySnapshot } from '../tools/local-cloud/testing/pool-fixtures.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
+import { bindDecidedPublication } from './support/local-publication.js';
 import { signInOnForm } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
@@ -45,18 +45,7 @@ describe.skipIf(skipReason !== null)('recycle bin: deleting for good', () => {
 
     // A company whose publish request the administrator rejected: it may go, once the pool says so.
     companyId = (await localApi(token, 'POST', '/companies', { name: COMPANY, reg_province: '浙江省', reg_city: '杭州市' })).body.company.id;
-    const intent = await cloud.api.post('/publish/intents', { client_intent_id: 'bin-e2e', company_snapshot: companySnapshot(COMPANY) }, { token: cloudToken });
-    const request = await cloud.api.post(
-      '/publish/request',
-      { company_id: intent.body.company_id, company_snapshot: companySnapshot(COMPANY), upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' },
-      { token: cloudToken },
-    );
-    expect(request.status, request.text).toBe(201);
-    const rejected = await cloud.api.put(`/admin/publish-requests/${request.body.id}`, { status: 'rejected', reject_reason: '材料不全' }, { token: await cloud.api.loginAdmin() });
-    expect(rejected.status, rejected.text).toBe(200);
-    const binding = await localApi(token, 'POST', '/company-publication-bindings', { local_company_id: companyId, cloud_company_id: intent.body.company_id, client_intent_id: 'bin-e2e', relation_type: 'initial' });
-    expect(binding.status, binding.text).toBe(201);
-    expect((await localApi(token, 'PATCH', '/company-publication-bindings/by-intent/bin-e2e/request', { request_id: request.body.id })).status).toBe(200);
+    await bindDecidedPublication(cloud, { local: token, cloud: cloudToken }, companyId, COMPANY, 'rejected');
     expect((await localApi(token, 'DELETE', `/companies/${companyId}`)).status).toBe(200);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
   }, 120_000);

@@ -18,6 +18,7 @@ vi.mock('../../app/sea/publish/publish-flow-client.js', async (original) => ({ .
 const { default: MyPublishRequests } = await import('./MyPublishRequests.vue');
 const { useNetworkStore } = await import('../../app/stores/network-store.js');
 const { NetworkRequestError } = await import('../../app/network/request-errors.js');
+const { ELSEWHERE_PATH, mountKeptAlive } = await import('../../test-support/keptAlivePage.js');
 
 const rows = [
   { id: 1, company_id: 5, company_name: '华建工程有限公司', created_at: '2026-12-01 08:00:00', status: 'approved', publication_id: 42, publication_status: 'on_sea' },
@@ -41,37 +42,29 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-/** The tab kept alive as the pool page keeps it, with another page to go to and back from. */
-async function mountKeptAlive() {
+/** The tab kept alive as the pool page keeps it, with the cloud reachable to begin with. */
+async function mountTab() {
   const pinia = createPinia();
   setActivePinia(pinia);
   const network = useNetworkStore();
   network.initialCheckDone = true;
   network.serviceReachable = true;
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/sea', component: MyPublishRequests },
-      { path: '/companies', component: { template: '<div>资质管理</div>' } },
-    ],
-  });
-  await router.push('/sea');
-  const shell = { template: '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>' };
-  const wrapper = mount(shell, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router, network };
+  return { ...(await mountKeptAlive({ path: '/sea', component: MyPublishRequests }, pinia)), network };
 }
+
+const answerRows = () =>
+  publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
 
 const LAST_KNOWN = '暂时无法连接资质公海，当前显示的是最近一次获取的发布申请，云端恢复后会自动刷新';
 
 describe('my publish requests while the cloud is away', () => {
   it('marks the rows kept from before as the last known ones, and checks them again once the cloud answers', async () => {
-    publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
-    const { wrapper, router, network } = await mountKeptAlive();
+    answerRows();
+    const { wrapper, router, network } = await mountTab();
     expect(wrapper.text()).toContain('华建工程有限公司');
     expect(wrapper.text()).not.toContain('最近一次获取');
 
-    await router.push('/companies');
+    await router.push(ELSEWHERE_PATH);
     publishFlow.fetchMyPublishRequestsPage.mockRejectedValue(new NetworkRequestError({ kind: 'network' }));
     await router.push('/sea');
     await flushPromises();
@@ -80,7 +73,7 @@ describe('my publish requests while the cloud is away', () => {
 
     network.serviceReachable = false;
     await flushPromises();
-    publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
+    answerRows();
     const calls = publishFlow.fetchMyPublishRequestsPage.mock.calls.length;
     network.serviceReachable = true;
     await flushPromises();
@@ -90,25 +83,23 @@ describe('my publish requests while the cloud is away', () => {
 
   it('a first load that finds no cloud says so, never that there is nothing, and loads once the cloud answers', async () => {
     publishFlow.fetchMyPublishRequestsPage.mockRejectedValue(new NetworkRequestError({ kind: 'timeout' }));
-    const { wrapper, network } = await mountKeptAlive();
+    const { wrapper, network } = await mountTab();
     expect(wrapper.text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
     expect(wrapper.text()).not.toContain('暂无发布内容');
     expect(document.body.textContent).not.toContain('加载我的发布失败');
 
     network.serviceReachable = false;
     await flushPromises();
-    publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
+    answerRows();
     network.serviceReachable = true;
     await flushPromises();
     expect(wrapper.text()).toContain('华建工程有限公司');
     expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
   });
-});
 
-describe('my publish requests while the cloud hangs', () => {
-  it('says the pool cannot be reached once the strip knows it, while the load still waits', async () => {
+  it('says the pool cannot be reached once the strip knows it, while a load still waits for a cloud that hangs', async () => {
     publishFlow.fetchMyPublishRequestsPage.mockImplementation(() => new Promise(() => {}));
-    const { wrapper, network } = await mountKeptAlive();
+    const { wrapper, network } = await mountTab();
     expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
     network.serviceReachable = false;
     await flushPromises();

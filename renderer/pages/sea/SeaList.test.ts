@@ -22,6 +22,7 @@ const { useAuthStore } = await import('../../app/stores/auth-store.js');
 const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/api/sea-read-status.js');
 const { useNetworkStore } = await import('../../app/stores/network-store.js');
 const { NetworkRequestError } = await import('../../app/network/request-errors.js');
+const { ELSEWHERE_PATH, mountKeptAlive } = await import('../../test-support/keptAlivePage.js');
 
 async function mountAt(path: string, { total = 0, requests = 0, listPending = false, cloudKnownAway = false } = {}) {
   gateway.fetchSeaPublications.mockImplementation(listPending ? () => new Promise(() => {}) : async () => ({ items: [], total }));
@@ -171,22 +172,12 @@ describe('pool list page', () => {
     const network = useNetworkStore();
     network.serviceReachable = true;
     network.initialCheckDone = true;
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/sea', name: 'SeaList', component: SeaList },
-        { path: '/companies', component: { template: '<div>资质管理</div>' } },
-      ],
-    });
-    await router.push('/sea');
-    const shell = { template: '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>' };
-    const wrapper = mount(shell, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
+    const { wrapper, router } = await mountKeptAlive({ path: '/sea', name: 'SeaList', component: SeaList }, pinia);
     mounted.push(wrapper);
-    await flushPromises();
     expect(wrapper.text()).toContain('建筑工程');
     expect(wrapper.text()).not.toContain('最近一次获取');
 
-    await router.push('/companies');
+    await router.push(ELSEWHERE_PATH);
     await flushPromises();
     gateway.fetchSeaPublications.mockImplementation(failure ? async () => Promise.reject(new NetworkRequestError(failure)) : () => new Promise(() => {}));
     if (stripKnows) network.serviceReachable = false;
