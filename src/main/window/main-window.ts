@@ -122,7 +122,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       boundsTimer = null;
       if (window.isDestroyed()) return;
       try {
-        windowState.saveWindowBounds(window.getNormalBounds());
+        windowState.saveWindowBounds({ ...window.getNormalBounds(), maximized: window.isMaximized() });
       } catch (error) {
         warn('[主窗口] 保存窗口位置失败：', error);
       }
@@ -225,8 +225,15 @@ export function createMainWindowManager(deps: MainWindowDeps) {
 
     window.on('resize', scheduleBoundsSave);
     window.on('move', scheduleBoundsSave);
-    window.on('maximize', () => notifyWindowMaximizeState());
-    window.on('unmaximize', () => notifyWindowMaximizeState());
+    // The maximised state is kept too: a window quit maximised comes back maximised.
+    window.on('maximize', () => {
+      notifyWindowMaximizeState();
+      scheduleBoundsSave();
+    });
+    window.on('unmaximize', () => {
+      notifyWindowMaximizeState();
+      scheduleBoundsSave();
+    });
 
     let readyToShowSeen = false;
     let finishedLoadSeen = false;
