@@ -253,8 +253,14 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     await page.getByPlaceholder('至少 6 位').fill(fresh.password);
     await page.getByPlaceholder('再次输入密码').fill(fresh.password);
     await page.getByPlaceholder('请输入11位手机号').fill(fresh.phone);
+    const codeField = page.getByPlaceholder('请输入6位验证码');
+    const fieldWidth = async () => Math.round((await codeField.boundingBox())!.width);
+    const widthBefore = await fieldWidth();
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('验证码已发送，请注意查收短信').waitFor();
+    // The seconds count down on the button; the code field beside it keeps its width.
+    await page.getByRole('button', { name: /\d+s后重发/ }).waitFor();
+    expect(await fieldWidth()).toBe(widthBefore);
     const code = await cloud.api.get(`/__dev/sms-codes/${fresh.phone}`);
     expect(code.status, code.text).toBe(200);
     await page.getByPlaceholder('请输入6位验证码').fill(code.body.code as string);
