@@ -65,14 +65,19 @@ describe('material uploads of a saved company', () => {
     });
   }
 
-  it('keeps the cards in their places while a batch uploads, then shows the new ones first, newest first', async () => {
+  /** Two cards shown, and uploads that each wait for the test to answer them. */
+  function heldUploads() {
     const shown = [{ id: '1', originalName: '营业执照.png' }, { id: '2', originalName: '资质证书.pdf' }];
     const answers: Array<(item: unknown) => void> = [];
     api.uploadCompanyMaterial.mockReset();
     api.uploadCompanyMaterial.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     api.deleteCompanyMaterial.mockReset();
     api.deleteCompanyMaterial.mockResolvedValue(undefined);
-    const uploads = localUploads(shown);
+    return { shown, answers, uploads: localUploads(shown) };
+  }
+
+  it('keeps the cards in their places while a batch uploads, then shows the new ones first, newest first', async () => {
+    const { shown, answers, uploads } = heldUploads();
     const done = uploads.uploadFiles([new File(['a'], '开户许可证.pdf', { type: 'application/pdf' }), new File(['b'], '安全生产许可证.pdf', { type: 'application/pdf' })]);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     answers[0]!({ id: 10, original_name: '开户许可证.pdf', status: 'active' });
@@ -86,15 +91,9 @@ describe('material uploads of a saved company', () => {
   });
 
   it('takes an overwritten card away with the batch, after its replacement is stored', async () => {
-    const shown = [{ id: '1', originalName: '营业执照.png' }, { id: '2', originalName: '资质证书.pdf' }];
-    const answers: Array<(item: unknown) => void> = [];
-    api.uploadCompanyMaterial.mockReset();
-    api.uploadCompanyMaterial.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
-    api.deleteCompanyMaterial.mockReset();
-    api.deleteCompanyMaterial.mockResolvedValue(undefined);
+    const { shown, answers, uploads } = heldUploads();
     const { ElMessageBox } = await import('element-plus');
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as never);
-    const uploads = localUploads(shown);
     const done = uploads.uploadFiles([new File(['a'], '营业执照.png', { type: 'image/png' }), new File(['b'], '章程.pdf', { type: 'application/pdf' })]);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     answers[0]!({ id: 10, original_name: '营业执照.png', status: 'active' });
