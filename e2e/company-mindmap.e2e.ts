@@ -213,51 +213,6 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     expect(documentReads).toHaveLength(1);
   });
 
-  it('zooms out by wheel only while the map takes half the canvas, and ⤢ shows the whole map however it was zoomed', async () => {
-    await page.setViewportSize({ width: 1280, height: 860 });
-    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
-    await page.locator('.detail-overview__title', { hasText: '浙江澄衡工程咨询有限公司' }).waitFor();
-    await page.getByRole('tab', { name: '资质图' }).click();
-    await mapDrawn(page);
-    const box = (await page.locator('canvas.upper-canvas').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // Far more than any user turns: the map must still be a map, not a speck.
-    for (let turn = 0; turn < 8; turn += 1) await page.mouse.wheel(0, 1000);
-    await expect.poll(async () => (await readDrawnExtent(page)) !== null).toBe(true);
-    const lowest = await mapZoom(page);
-    await page.mouse.wheel(0, 1000);
-    await expect.poll(() => mapZoom(page)).toBe(lowest);
-    const extent = await drawnExtent(page);
-    const canvasSize = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
-      return { width: canvas.width, height: canvas.height };
-    });
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-wheel-floor.png') });
-    const share = Math.max((extent.right - extent.left) / canvasSize.width, (extent.bottom - extent.top) / canvasSize.height);
-    expect(share, JSON.stringify({ extent, canvasSize, lowest })).toBeGreaterThan(0.35);
-
-    // The expanded view fits the whole map into its room, as a first expand would.
-    const stage = page.locator('.mindmap-stage').first();
-    const fittedFor = async () => {
-      const content = { width: Number(await stage.getAttribute('data-content-width')), height: Number(await stage.getAttribute('data-content-height')) };
-      const size = await page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('#cl-overlay-root canvas.lower-canvas, canvas.lower-canvas')!;
-        const ratio = canvas.width / canvas.getBoundingClientRect().width;
-        return { width: canvas.width / ratio, height: canvas.height / ratio };
-      });
-      return Math.max(0.65, Math.min(2.5, (size.width - 36) / content.width, (size.height - 36) / content.height));
-    };
-    await page.getByTitle('放大到全内容区').click();
-    await page.locator('#cl-overlay-root .mindmap-wrapper--expanded').waitFor();
-    await expect.poll(async () => (await page.locator('canvas.lower-canvas').boundingBox())?.height ?? 0).toBeGreaterThan(700);
-    await expect.poll(async () => Math.abs((await mapZoom(page)) - (await fittedFor()))).toBeLessThan(0.01);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-mindmap-expanded-fitted.png') });
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#cl-overlay-root .mindmap-wrapper--expanded').count()).toBe(0);
-    // Collapsed, the view the user left is back.
-    await expect.poll(() => mapZoom(page)).toBe(lowest);
-  });
-
   it('recolours the map for the dark theme without moving anything', async () => {
     // The theme follows the system: the page's colour scheme switches it while the map stays open.
     await page.emulateMedia({ colorScheme: 'light' });
@@ -417,21 +372,6 @@ describe.skipIf(skipReason !== null)('company detail: qualification map', () => 
     const probe = createCanvas(picture.width, picture.height).getContext('2d');
     probe.drawImage(picture, 0, 0);
     expect([...probe.getImageData(4, 4, 1, 1).data].slice(0, 3)).toEqual([0xf6, 0xf8, 0xfc]);
-    // The picture is the map: no wider an empty band above and below it than at its sides.
-    const pixels = probe.getImageData(0, 0, picture.width, picture.height).data;
-    const drawn = { left: picture.width, top: picture.height, right: -1, bottom: -1 };
-    for (let y = 0; y < picture.height; y += 2) {
-      for (let x = 0; x < picture.width; x += 2) {
-        const at = (y * picture.width + x) * 4;
-        if (Math.abs(pixels[at]! - 0xf6) + Math.abs(pixels[at + 1]! - 0xf8) + Math.abs(pixels[at + 2]! - 0xfc) <= 24) continue;
-        drawn.left = Math.min(drawn.left, x);
-        drawn.right = Math.max(drawn.right, x);
-        drawn.top = Math.min(drawn.top, y);
-        drawn.bottom = Math.max(drawn.bottom, y);
-      }
-    }
-    const bands = { top: drawn.top, bottom: picture.height - 1 - drawn.bottom, left: drawn.left, right: picture.width - 1 - drawn.right };
-    expect(Math.max(bands.top, bands.bottom), JSON.stringify(bands)).toBeLessThanOrEqual(Math.max(bands.left, bands.right) + 8);
     // And the screen is dark again.
     await mapDrawn(page, 'dark');
     expect((await drawnExtent(page)).background).toEqual([0x0f, 0x17, 0x2a]);

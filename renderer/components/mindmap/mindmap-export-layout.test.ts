@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { computeExportCanvasLayout } from './mindmap-export-layout.js';
 
 describe('computeExportCanvasLayout', () => {
-  // The height follows the content with the same free band as at the sides (no fixed 1160 px).
   it.each([
-    [1000, 600, { canvasWidth: 1253, canvasHeight: 777, padding: 24, contentScale: 1.19016 }],
-    [200, 100, { canvasWidth: 1080, canvasHeight: 760, padding: 24, contentScale: 3.2 }],
-    [400, 3000, { canvasWidth: 1263, canvasHeight: 9000, padding: 36, contentScale: 2.9754 }],
+    [1000, 600, { canvasWidth: 1253, canvasHeight: 1160, padding: 24, contentScale: 1.19016 }],
+    [200, 100, { canvasWidth: 1080, canvasHeight: 1160, padding: 24, contentScale: 3.2 }],
+    [400, 3000, { canvasWidth: 1263, canvasHeight: 9396, padding: 36, contentScale: 2.9754 }],
     // Sizes below one count as one.
-    [0, -5, { canvasWidth: 1080, canvasHeight: 1080, padding: 24, contentScale: 3.2 }],
+    [0, -5, { canvasWidth: 1080, canvasHeight: 1160, padding: 24, contentScale: 3.2 }],
   ])('content %i × %i', (width, height, expected) => {
     const layout = computeExportCanvasLayout(width, height);
     expect(layout).toMatchObject({ canvasWidth: expected.canvasWidth, canvasHeight: expected.canvasHeight, padding: expected.padding });
@@ -18,16 +17,5 @@ describe('computeExportCanvasLayout', () => {
     const scaledHeight = Math.max(1, height) * layout.contentScale;
     expect(layout.offsetX * 2 + scaledWidth).toBeCloseTo(layout.canvasWidth, 6);
     expect(layout.offsetY * 2 + scaledHeight).toBeCloseTo(layout.canvasHeight, 6);
-  });
-
-  it.each([
-    ['a company with a few qualifications', 900, 400],
-    ['a wide map of one row', 2000, 100],
-    ['a small map', 200, 100],
-    ['a tall map', 400, 3000],
-  ])('leaves no wider an empty band above and below %s than at its sides', (_label, width, height) => {
-    const layout = computeExportCanvasLayout(width, height);
-    expect(layout.offsetY).toBeLessThanOrEqual(layout.offsetX + 1);
-    expect(layout.offsetY).toBeGreaterThanOrEqual(layout.padding);
   });
 });

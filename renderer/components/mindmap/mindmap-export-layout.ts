@@ -1,7 +1,9 @@
 // The size of the map's export picture and where the content sits on it.
 
 export const EXPORT_BASE_CANVAS_WIDTH = 1080;
+export const EXPORT_BASE_CANVAS_HEIGHT = 1160;
 export const EXPORT_CONTENT_WIDTH_SHARE = 0.95;
+export const EXPORT_CONTENT_HEIGHT_SHARE = 0.95;
 export const EXPORT_CONTENT_SCALE_BOOST = 1.16;
 export const EXPORT_MAX_CONTENT_SCALE = 3.2;
 export const EXPORT_PADDING_SHARE = 0.03;
@@ -17,7 +19,7 @@ export interface ExportCanvasLayout {
   padding: number;
 }
 
-/** The export canvas for content of the given size: scaled to about 1190 px wide (at most 3.2 times), padded alike on every side and centred. */
+/** The export canvas for content of the given size: scaled to about 1190 px wide (at most 3.2 times), padded and centred. */
 export function computeExportCanvasLayout(contentWidth: number, contentHeight: number): ExportCanvasLayout {
   const width = Math.max(1, contentWidth);
   const height = Math.max(1, contentHeight);
@@ -29,9 +31,7 @@ export function computeExportCanvasLayout(contentWidth: number, contentHeight: n
   const scaledHeight = height * contentScale;
   const padding = Math.round(Math.min(EXPORT_MAX_PADDING, Math.max(EXPORT_MIN_PADDING, Math.min(scaledWidth, scaledHeight) * EXPORT_PADDING_SHARE)));
   const canvasWidth = Math.max(EXPORT_BASE_CANVAS_WIDTH, Math.ceil(scaledWidth / EXPORT_CONTENT_WIDTH_SHARE), Math.ceil(scaledWidth + 2 * padding));
-  // As much room above and below the map as at its sides, never a fixed height that a
-  // wide, low map would leave mostly empty.
-  const canvasHeight = Math.ceil(scaledHeight + (canvasWidth - scaledWidth));
+  const canvasHeight = Math.max(EXPORT_BASE_CANVAS_HEIGHT, Math.ceil(scaledHeight / EXPORT_CONTENT_HEIGHT_SHARE), Math.ceil(scaledHeight + 2 * padding));
   return {
     canvasWidth,
     canvasHeight,

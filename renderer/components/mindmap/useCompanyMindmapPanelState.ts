@@ -9,7 +9,6 @@ import { useMindmapData } from './useMindmapData.js';
 import { flattenNodeOrders, useMindmapDragReorder } from './useMindmapDragReorder.js';
 import { useMindmapExpandOverlay } from './useMindmapExpandOverlay.js';
 import { useMindmapInteractions } from './useMindmapInteractions.js';
-import { fittedZoom, wheelZoomFloor } from './mindmap-view-fit.js';
 import { useMindmapLabelEditing } from './useMindmapLabelEditing.js';
 import { useMindmapLayoutSettings } from './useMindmapLayoutSettings.js';
 import { useMindmapStyleSettings } from './useMindmapStyleSettings.js';
@@ -175,11 +174,6 @@ export function useCompanyMindmapPanelState(inputs: CompanyMindmapPanelInputs) {
     updateMindmapLayout: canvas.updateMindmapLayout,
     onNodeDoubleClick: (nodeKey) => nodeEditing.openNodeLabelEditor(nodeKey),
     onRootDoubleClick: () => nodeEditing.openRootLabelEditor(),
-    wheelZoomFloor: (drawn) => {
-      const size = { width: drawn.getWidth(), height: drawn.getHeight() };
-      const content = { width: canvas.layoutContentWidth.value, height: canvas.layoutContentHeight.value };
-      return wheelZoomFloor(size, content, fittedZoom(size, content, expanded.value));
-    },
   });
   canvas.setInteractionBinder(interactions.bindCanvasInteractions);
 

@@ -24,7 +24,6 @@ import {
   type MindmapStyleSettings,
 } from './mindmap-styles.js';
 import type { MindmapDisplayNode } from './mindmap-tree.js';
-import { FIT_MARGIN, fittedZoom } from './mindmap-view-fit.js';
 import type { MindmapRenderLayout } from './useMindmapLayoutCalculator.js';
 
 export type ThemeMode = 'light' | 'dark';
@@ -34,6 +33,7 @@ export const LIGHT_CANVAS_BACKGROUND = '#f6f8fc';
 export const MIN_CANVAS_WIDTH = 760;
 export const MIN_CANVAS_HEIGHT = 640;
 export const FALLBACK_CANVAS_WIDTH = 960;
+export const FIT_MARGIN = 18;
 export const RENDER_MEASURE = 'certloom:mindmap-render';
 
 /** What the canvas last put on screen: how many paints so far, at which zoom, in which colours. */
@@ -100,7 +100,8 @@ export function useMindmapCanvasRenderer(inputs: MindmapCanvasRendererInputs) {
   function resetCanvasViewport(canvas: Canvas, contentWidth: number, contentHeight: number): void {
     const width = canvas.getWidth();
     const height = canvas.getHeight();
-    const zoom = fittedZoom({ width, height }, { width: contentWidth, height: contentHeight }, inputs.expanded.value);
+    const upper = inputs.expanded.value ? 2.5 : 1;
+    const zoom = Math.max(0.65, Math.min(upper, (width - 2 * FIT_MARGIN) / contentWidth, (height - 2 * FIT_MARGIN) / contentHeight));
     const x = Math.max(FIT_MARGIN, (width - contentWidth * zoom) / 2);
     const y = Math.max(FIT_MARGIN, (height - contentHeight * zoom) / 2);
     const transform: TMat2D = [zoom, 0, 0, zoom, x, y];

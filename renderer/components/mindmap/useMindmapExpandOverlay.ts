@@ -1,7 +1,6 @@
 // Expanding the map over the content area and collapsing it back: the page scroll is
-// locked while expanded, the canvas follows the new size and shows the whole map, and
-// a collapse restores the view the user had before expanding when nothing changed
-// size meanwhile.
+// locked while expanded, the canvas follows the new size, and a collapse restores
+// the view the user had before expanding when nothing changed size meanwhile.
 import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { Canvas, TMat2D } from 'fabric';
 
@@ -118,13 +117,6 @@ export function useMindmapExpandOverlay(inputs: MindmapExpandOverlayInputs) {
       if (mine !== generation) return;
     }
     inputs.resizeCanvas();
-    // The expanded view shows the whole map at the size of its new room, whatever zoom the
-    // smaller view was left at; collapsing brings that view back.
-    const grown = inputs.canvasInstance.value;
-    if (nowExpanded && grown) {
-      inputs.resetCanvasViewport(grown, inputs.layoutContentWidth.value, inputs.layoutContentHeight.value);
-      grown.requestRenderAll();
-    }
     if (!nowExpanded) {
       const kept = snapshot;
       snapshot = null;

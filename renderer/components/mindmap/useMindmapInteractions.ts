@@ -6,16 +6,13 @@ import { findNodeKeyOfTarget, type MindmapBox } from './mindmap-shapes.js';
 import { cloneDisplayTree, type MindmapDisplayNode } from './mindmap-tree.js';
 import { DRAG_START_DISTANCE, flattenNodeOrders, type MindmapDragReorder } from './useMindmapDragReorder.js';
 import type { NodeOrderSaveQueue } from './useNodeOrderSaveQueue.js';
-import { WHEEL_MIN_ZOOM } from './mindmap-view-fit.js';
 
-export { wheelZoomFloor } from './mindmap-view-fit.js';
-export const MIN_ZOOM = WHEEL_MIN_ZOOM;
+export const MIN_ZOOM = 0.25;
 export const MAX_ZOOM = 2.5;
 export const WHEEL_ZOOM_BASE = 0.999;
 
-/** The zoom after a wheel turn, between `floor` (never above the current zoom) and 2.5. */
-export function nextWheelZoom(zoom: number, deltaY: number, floor: number = MIN_ZOOM): number {
-  return Math.min(MAX_ZOOM, Math.max(Math.min(floor, zoom), zoom * WHEEL_ZOOM_BASE ** deltaY));
+export function nextWheelZoom(zoom: number, deltaY: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom * WHEEL_ZOOM_BASE ** deltaY));
 }
 
 export interface MindmapInteractionsInputs {
@@ -26,8 +23,6 @@ export interface MindmapInteractionsInputs {
   updateMindmapLayout: () => void;
   onNodeDoubleClick: (nodeKey: string) => void;
   onRootDoubleClick: () => void;
-  /** How far the wheel may zoom out on this canvas now; 0.25 when not given. */
-  wheelZoomFloor?: (canvas: Canvas) => number;
 }
 
 export function useMindmapInteractions(inputs: MindmapInteractionsInputs) {
@@ -64,7 +59,7 @@ export function useMindmapInteractions(inputs: MindmapInteractionsInputs) {
 
     const onWheel = (event: TPointerEventInfo<WheelEvent>) => {
       const wheel = event.e;
-      const zoom = nextWheelZoom(canvas.getZoom(), wheel.deltaY, inputs.wheelZoomFloor?.(canvas) ?? MIN_ZOOM);
+      const zoom = nextWheelZoom(canvas.getZoom(), wheel.deltaY);
       const point = canvas.getViewportPoint(wheel);
       canvas.zoomToPoint(new Point(point.x, point.y), zoom);
       wheel.preventDefault();

@@ -94,30 +94,6 @@ describe('window state store', () => {
     expect(reopened.getCachedWindowBounds()).toEqual({ width: 1100, height: 720, x: 40, y: 30 });
   });
 
-  it.each([
-    ['maximised', { width: 1300, height: 800, x: 1, y: 2, maximized: true }, '{\n  "width": 1300,\n  "height": 800,\n  "x": 1,\n  "y": 2,\n  "maximized": true\n}\n', { width: 1300, height: 800, x: 1, y: 2, maximized: true }],
-    ['in the normal state', { width: 1300, height: 800, x: 1, y: 2, maximized: false }, '{\n  "width": 1300,\n  "height": 800,\n  "x": 1,\n  "y": 2\n}\n', { width: 1300, height: 800, x: 1, y: 2 }],
-  ])('keeps whether the window was %s, after the normal bounds', (_label, bounds, file, restored) => {
-    const { app, path } = appWithStateFile();
-    const store = createWindowStateStore();
-    store.initializeWindowState(app);
-    store.saveWindowBounds(bounds);
-    expect(readFileSync(path, 'utf8')).toBe(file);
-    const reopened = createWindowStateStore();
-    reopened.initializeWindowState(app);
-    expect(reopened.getRestoredWindowBounds([PRIMARY])).toEqual(restored);
-  });
-
-  it.each([
-    ['a maximised window whose place is off every display', '{"width":1400,"height":900,"x":5000,"y":3000,"maximized":true}', { width: 1400, height: 900, maximized: true }],
-    ['a flag that is not true', '{"width":1400,"height":900,"x":10,"y":10,"maximized":"yes"}', { width: 1400, height: 900, x: 10, y: 10 }],
-  ])('restores %s', (_label, content, expected) => {
-    const { app } = appWithStateFile(content);
-    const store = createWindowStateStore();
-    store.initializeWindowState(app);
-    expect(store.getRestoredWindowBounds([PRIMARY])).toEqual(expected);
-  });
-
   it('ignores invalid bounds and keeps the file and the cache', () => {
     const { app, path } = appWithStateFile('{"width":1300,"height":800,"x":1,"y":2}');
     const store = createWindowStateStore();

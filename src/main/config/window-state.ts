@@ -1,7 +1,6 @@
 // The main window's bounds in window-state.json under the user-data root:
 // {width, height, x, y} of the normal state, safe integers, width and height
-// raised to the minimum size, then `maximized: true` when the window was left
-// maximised (the field is absent otherwise), so that it comes back as it was left.
+// raised to the minimum size. The maximised state is never stored.
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomically } from '../utils/atomic-file.js';
@@ -20,8 +19,6 @@ export interface WindowBounds {
   height: number;
   x: number;
   y: number;
-  /** Left maximised; the four numbers are still those of the normal state. */
-  maximized?: boolean;
 }
 
 export interface DisplayWorkArea {
@@ -36,13 +33,12 @@ export interface RestoredWindowBounds {
   height: number;
   x?: number;
   y?: number;
-  maximized?: boolean;
 }
 
-/** Four safe integers, width and height raised to the minimum, and the maximised flag when it is true; anything else is none. */
+/** Four safe integers, width and height raised to the minimum; anything else is none. */
 export function normalizeWindowBounds(value: unknown): WindowBounds | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { width, height, x, y, maximized } = value as Record<string, unknown>;
+  const { width, height, x, y } = value as Record<string, unknown>;
   for (const field of [width, height, x, y]) {
     if (typeof field !== 'number' || !Number.isSafeInteger(field)) return null;
   }
@@ -51,7 +47,6 @@ export function normalizeWindowBounds(value: unknown): WindowBounds | null {
     height: Math.max(height as number, MINIMUM_WINDOW_SIZE.height),
     x: x as number,
     y: y as number,
-    ...(maximized === true ? { maximized: true } : {}),
   };
 }
 
@@ -84,7 +79,7 @@ export function readWindowBoundsFile(path: string): WindowBounds | null {
 }
 
 function writeWindowBoundsFile(path: string, bounds: WindowBounds): void {
-  const ordered = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y, ...(bounds.maximized ? { maximized: true } : {}) };
+  const ordered = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
   writeFileAtomically(path, `${JSON.stringify(ordered, null, 2)}\n`);
 }
 
@@ -102,8 +97,7 @@ export function createWindowStateStore() {
     /** Size, and position when it is visible enough on one of the work areas. */
     getRestoredWindowBounds(displayWorkAreas: readonly DisplayWorkArea[]): RestoredWindowBounds {
       if (!cached) return { ...DEFAULT_WINDOW_SIZE };
-      const maximized = cached.maximized ? { maximized: true } : {};
-      if (!isWindowBoundsVisible(cached, displayWorkAreas)) return { width: cached.width, height: cached.height, ...maximized };
+      if (!isWindowBoundsVisible(cached, displayWorkAreas)) return { width: cached.width, height: cached.height };
       return { ...cached };
     },
     /** Normalises and stores; invalid bounds change nothing. Throws when the store is not initialised or the file cannot be written. */

@@ -203,10 +203,8 @@ export class BrowserShellWindow implements ManagedWindow {
         if (other !== page) void this.onPopup(other);
       });
 
-      const placement = typeof options.placement === 'function' ? options.placement(areas) : initial;
-      if (typeof options.placement === 'function' || initial.x === undefined) await this.place(placement);
-      // Placed in the normal state first, so that restoring returns to those bounds.
-      if (placement.maximized) await this.setState('maximized');
+      if (typeof options.placement === 'function') await this.place(options.placement(areas));
+      else if (initial.x === undefined) await this.place(initial);
       if (!this.deps.headless) {
         this.poll = setInterval(() => void this.refresh(), POLL_INTERVAL_MS);
         this.poll.unref();

@@ -103,7 +103,6 @@ export class TestShellWindow implements ManagedWindow {
     const height = Math.max(init.placement.height, init.options.minHeight);
     this.bounds = { x: init.placement.x ?? init.defaultPosition.x, y: init.placement.y ?? init.defaultPosition.y, width, height };
     this.normalBounds = { ...this.bounds };
-    if (init.placement.maximized) this.state = 'maximized';
     this.on = (event, listener) => this.hub.on(event, listener);
     this.once = (event, listener) => this.hub.once(event, listener);
     this.off = (event, listener) => this.hub.off(event, listener);

@@ -23,8 +23,6 @@ export interface WindowPlacement {
   height: number;
   x?: number;
   y?: number;
-  /** Opens maximised; width, height and place are those it restores to. */
-  maximized?: boolean;
 }
 
 // ---- application ----

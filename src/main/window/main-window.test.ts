@@ -152,7 +152,7 @@ describe('close query', () => {
     window.maximize();
     window.close();
     await window.fromPage('one-way', 'app:close-response', true);
-    expect(storedBounds()).toEqual({ width: 1300, height: 900, x: 200, y: 150, maximized: true });
+    expect(storedBounds()).toEqual({ width: 1300, height: 900, x: 200, y: 150 });
   });
 });
 
@@ -230,47 +230,6 @@ describe('main window', () => {
     window.finishLoad();
     window.finishLoad();
     expect(milestones.map((milestone) => milestone.stage)).toEqual(['window_created', 'window_ready_to_show', 'window_did_finish_load']);
-  });
-
-  it('comes back maximised after it was quit maximised, and restores to the normal bounds it had', async () => {
-    const first = await setup();
-    first.window.userMovedTo({ x: 200, y: 150, width: 1300, height: 900 });
-    first.window.maximize();
-    first.window.close();
-    await first.window.fromPage('one-way', 'app:close-response', true);
-    const stored = readFileSync(first.statePath, 'utf8');
-
-    const next = await setup({ stateFile: stored });
-    expect(next.window.isMaximized()).toBe(true);
-    expect(next.window.createdBounds).toEqual({ x: 200, y: 150, width: 1300, height: 900 });
-    next.window.restore();
-    expect(next.window.getBounds()).toEqual({ x: 200, y: 150, width: 1300, height: 900 });
-  });
-
-  it.each([
-    ['maximised and restored again', (window: TestShellWindow) => {
-      window.maximize();
-      window.restore();
-    }],
-    ['never maximised', () => {}],
-  ])('opens in the normal state after it was quit %s', async (_label, use) => {
-    const first = await setup();
-    use(first.window);
-    first.window.close();
-    await first.window.fromPage('one-way', 'app:close-response', true);
-    expect(first.storedBounds()).not.toHaveProperty('maximized');
-    const next = await setup({ stateFile: readFileSync(first.statePath, 'utf8') });
-    expect(next.window.isMaximized()).toBe(false);
-  });
-
-  it('keeps the maximised state when the window is maximised and the application is quit without a close query', async () => {
-    const { main, window, storedBounds, settle } = await setup();
-    window.maximize();
-    await vi.advanceTimersByTimeAsync(300);
-    expect(storedBounds()).toMatchObject({ maximized: true });
-    main.close();
-    await settle();
-    expect(storedBounds()).toMatchObject({ maximized: true });
   });
 
   it('sends the maximised state on maximise and restore', async () => {

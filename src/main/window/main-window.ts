@@ -122,7 +122,7 @@ export function createMainWindowManager(deps: MainWindowDeps) {
       boundsTimer = null;
       if (window.isDestroyed()) return;
       try {
-        windowState.saveWindowBounds({ ...window.getNormalBounds(), maximized: window.isMaximized() });
+        windowState.saveWindowBounds(window.getNormalBounds());
       } catch (error) {
         warn('[主窗口] 保存窗口位置失败：', error);
       }
@@ -225,15 +225,8 @@ export function createMainWindowManager(deps: MainWindowDeps) {
 
     window.on('resize', scheduleBoundsSave);
     window.on('move', scheduleBoundsSave);
-    // The maximised state is kept too: a window quit maximised comes back maximised.
-    window.on('maximize', () => {
-      notifyWindowMaximizeState();
-      scheduleBoundsSave();
-    });
-    window.on('unmaximize', () => {
-      notifyWindowMaximizeState();
-      scheduleBoundsSave();
-    });
+    window.on('maximize', () => notifyWindowMaximizeState());
+    window.on('unmaximize', () => notifyWindowMaximizeState());
 
     let readyToShowSeen = false;
     let finishedLoadSeen = false;
