@@ -98,6 +98,14 @@ export function pdftotextLayoutLines(pdf: Buffer): string[] {
   return pdftotextLayout(pdf).split(/\n|\f/);
 }
 
+/** The lines `pdftotext -layout` reads off each page of the file. */
+export function pdftotextLayoutPages(pdf: Buffer): string[][] {
+  const pages = pdftotextLayout(pdf).split('\f');
+  // The text ends with a form feed after the last page.
+  if (pages.length > 1 && pages[pages.length - 1].trim() === '') pages.pop();
+  return pages.map((page) => page.split('\n'));
+}
+
 /** The clauses that the file shows over more than one line, as pdftotext lays it out. */
 export function clausesWrappedInFile(pdf: Buffer): string[] {
   const lines = pdftotextLayoutLines(pdf).map(compact);

@@ -7,6 +7,7 @@ import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
 import {
   buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, PAGE_BREAK_CLAUSES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
 } from '../../../../test-support/wrappedTender.js';
+import { buildBareTenderPdf, buildFurnishedTenderPdf, clausesCutInFile, FURNISHED_CLAUSES, FURNISHED_LAYOUTS } from '../../../../test-support/furnishedTender.js';
 import { buildApiRouters } from '../apiRouters.js';
 import { createServerApp } from '../server.js';
 
@@ -30,6 +31,14 @@ const QUOTE_EVERY_REQUIREMENT = quotingAnalysisAnswer([
 const QUOTE_EVERY_CLAUSE = quotingAnalysisAnswer([
   { pattern: /否决/, type: 'RISK', name: '否决投标情形', polarity: 'EXCEPTION' },
   { pattern: /须|应当|不得|信誉|保修/, type: 'OTHER', name: (line) => line.slice(0, 20) },
+]);
+
+// For the tender with headers and footers: each clause by its own line (chapter headings aside), a clause with 否则 as the exception it states.
+const NOT_A_HEADING = '^(?!第[一二三四五六七八九十]+章)';
+const QUOTE_FURNISHED_CLAUSES = quotingAnalysisAnswer([
+  { pattern: new RegExp(`${NOT_A_HEADING}.*否则`), type: 'OTHER', name: (line) => line.slice(0, 20), polarity: 'EXCEPTION' },
+  { pattern: new RegExp(`${NOT_A_HEADING}.*否决`), type: 'RISK', name: '否决投标情形' },
+  { pattern: new RegExp(`${NOT_A_HEADING}.*(?:须|应当|不得)`), type: 'OTHER', name: (line) => line.slice(0, 20) },
 ]);
 
 let rig: AnalysisChatRig;
@@ -71,6 +80,15 @@ function quotesOf(tenderId: string): string[] {
   return rows.flatMap((row) => (JSON.parse(row.evidence_refs) as { snippet: string }[]).map((ref) => compact(ref.snippet)));
 }
 
+/** The descriptions of the tender's standing critical risks, white space removed. */
+function criticalRisksOf(tenderId: string): string[] {
+  const rows = rig.testDb.db.prepare(
+    `SELECT r.description FROM tender_risks k JOIN tender_requirements r ON r.id = k.requirement_id
+     WHERE k.tender_id = ? AND k.status = 'active' AND k.level = 'critical'`,
+  ).all(tenderId) as { description: string }[];
+  return rows.map((row) => compact(row.description));
+}
+
 describe('an analysis of a tender PDF whose clauses the page wraps', () => {
   it.each(WRAPPED_TENDER_LAYOUTS)('quotes every wrapped clause whole and none cut (%s)', async (_layout, options) => {
     const pdf = buildWrappedTenderPdf(options);
@@ -94,11 +112,25 @@ describe('an analysis of a tender PDF whose clauses the page wraps', () => {
     const cut = quotes.filter((quote) => clauses.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
     expect({ quotedWhole: clauses.filter((clause) => quotes.includes(compact(clause))), cut }).toEqual({ quotedWhole: clauses, cut: [] });
 
-    const critical = rig.testDb.db.prepare(
-      `SELECT r.description FROM tender_risks k JOIN tender_requirements r ON r.id = k.requirement_id
-       WHERE k.tender_id = ? AND k.status = 'active' AND k.level = 'critical'`,
-    ).all(tenderId) as { description: string }[];
-    expect(critical.map((row) => compact(row.description))).toEqual([compact(PAGE_BREAK_CLAUSES.rejection)]);
+    expect(criticalRisksOf(tenderId)).toEqual([compact(PAGE_BREAK_CLAUSES.rejection)]);
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
+  });
+
+  it.each(FURNISHED_LAYOUTS)('quotes every clause cut over a break whole on pages with a header and a page-number footer, as without them (%s)', async (_layout, options) => {
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_FURNISHED_CLAUSES });
+    const pdf = buildFurnishedTenderPdf(options);
+    const clauses = Object.values(FURNISHED_CLAUSES);
+    expect(clausesCutInFile(pdf, options.furniture!)).toEqual(clauses);
+
+    const tenderId = await analysedTender(pdf);
+    const quotes = quotesOf(tenderId);
+    const cut = quotes.filter((quote) => clauses.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
+    expect({ quotedWhole: clauses.filter((clause) => quotes.includes(compact(clause))), cut }).toEqual({ quotedWhole: clauses, cut: [] });
+    expect(criticalRisksOf(tenderId)).toEqual([compact(FURNISHED_CLAUSES.rejection)]);
+
+    // The same pages without any furniture give the same requirements.
+    const bare = await analysedTender(buildBareTenderPdf(options));
+    expect([...quotesOf(tenderId)].sort()).toEqual([...quotesOf(bare)].sort());
     rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
   });
 });

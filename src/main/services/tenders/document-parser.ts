@@ -11,6 +11,7 @@ import type { TenderService } from './tender-service.js';
 import { PDF_DAMAGED_MESSAGE, PDF_ENCRYPTED_MESSAGE, TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { pdfOpenProblem } from '../../ocr/pdfDocument.js';
 import { normalizePageText } from '../../utils/pageText.js';
+import { readsAsPageNumber } from '../../utils/pageFurniture.js';
 import type { DocumentParseSummary, TenderPageRow } from '../../../types/tenderRecords.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
@@ -88,8 +89,6 @@ function ocrOutcome(result: OcrPageResult, fallback: string): { ok: true; text: 
 }
 
 const visibleLength = (text: string) => text.replace(/\s+/g, '').length;
-// A page number as a footer writes it: "第 7 页", "第7页/共11页", "- 7 -", "7 / 11", "Page 7".
-const PAGE_NUMBER_LINE = /^(?:第\s*\d+\s*页(?:\s*[/／,，]?\s*共\s*\d+\s*页)?|[-—–]?\s*\d+\s*[-—–]?|\d+\s*[/／]\s*\d+|page\s*\d+(?:\s*of\s*\d+)?)$/i;
 /** Fewer visible characters than this, page numbers aside, is no text layer of a page of content. */
 const THIN_TEXT_LAYER_CHARACTERS = 5;
 
@@ -98,7 +97,7 @@ export function isThinTextLayer(text: string): boolean {
   const content = text
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line !== '' && !PAGE_NUMBER_LINE.test(line))
+    .filter((line) => line !== '' && !readsAsPageNumber(line, { bare: true }))
     .join('');
   return visibleLength(content) < THIN_TEXT_LAYER_CHARACTERS;
 }
