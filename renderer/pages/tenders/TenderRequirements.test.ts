@@ -81,7 +81,7 @@ describe('the tender requirements page', () => {
   });
 
   it('counts 待复核 during a run as the dashboard does: the tender\'s standing requirements awaiting a decision', async () => {
-    const rows = [
+    const rows: Array<Record<string, unknown> & { review_status: string; status?: string }> = [
       REQUIREMENT,
       { ...REQUIREMENT, id: 'requirement_2', name: '项目经理', review_status: 'needs_review', verification_status: 'needs_review' },
       { ...REQUIREMENT, id: 'requirement_3', name: '投标保证金', review_status: 'approved' },
