@@ -5,7 +5,7 @@
 import type { TypesetBlock, TypesetFurniture, TypesetOptions } from './typesetPdf.js';
 import { typesetPdf } from './typesetPdf.js';
 import { normalizePageText } from '../src/main/utils/pageText.js';
-import { compact, pdftotextLayoutPages } from './wrappedTender.js';
+import { clausesCutOverPages, compact, pdftotextLayoutPages } from './wrappedTender.js';
 
 export const FURNISHED_CLAUSES = {
   rejection: '4.2 投标文件未按招标文件要求加盖投标人单位公章和法定代表人签字或者签章的，或者投标报价高于招标文件设定的最高投标限价的，其投标将被否决。',
@@ -100,8 +100,5 @@ export function clausesCutInFile(pdf: Buffer, furniture: TypesetFurniture): stri
   const raw = pdftotextLayoutPages(pdf).map((lines) => lines.map(normalizePageText));
   const drawn = furnitureOfFile(furniture, raw.length);
   const pages = raw.map((lines, index) => lines.map(compact).filter((line) => line !== '' && !drawn[index].includes(line)).join(''));
-  return Object.values(FURNISHED_CLAUSES).filter((clause) => {
-    const wanted = compact(clause);
-    return !pages.some((page) => page.includes(wanted)) && pages.some((page, index) => `${page}${pages[index + 1] ?? ''}`.includes(wanted));
-  });
+  return clausesCutOverPages(pages, Object.values(FURNISHED_CLAUSES));
 }

@@ -162,11 +162,15 @@ function pdftotextPages(pdf: Buffer): string[] {
   return pdftotextLayout(pdf).split('\f').map((page) => page.split('\n').filter((line) => !/^\s*-\s*\d+\s*-\s*$/.test(line)).map(compact).join(''));
 }
 
-/** The clauses the file shows cut by a page break: on no page whole, but whole across two pages that follow each other. */
-export function clausesCutByPageBreak(pdf: Buffer): string[] {
-  const pages = pdftotextPages(pdf);
-  return Object.values(PAGE_BREAK_CLAUSES).filter((clause) => {
+/** Of the clauses, those that the pages' texts (white space removed) hold on no page whole, but whole across two pages that follow each other. */
+export function clausesCutOverPages(pages: readonly string[], clauses: readonly string[]): string[] {
+  return clauses.filter((clause) => {
     const wanted = compact(clause);
     return !pages.some((page) => page.includes(wanted)) && pages.some((page, index) => `${page}${pages[index + 1] ?? ''}`.includes(wanted));
   });
+}
+
+/** The clauses the file shows cut by a page break. */
+export function clausesCutByPageBreak(pdf: Buffer): string[] {
+  return clausesCutOverPages(pdftotextPages(pdf), Object.values(PAGE_BREAK_CLAUSES));
 }

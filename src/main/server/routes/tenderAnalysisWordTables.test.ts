@@ -1,13 +1,10 @@
-import jwt from 'jsonwebtoken';
 import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
 import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
 import { buildScoreTableDocx, buildScoreTablePdf, SCORE_TABLE_ROWS } from '../../../../test-support/scoreTableTender.js';
-import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
+import { analyseUpload } from '../../../../test-support/analysedUpload.js';
 import { compact } from '../../../../test-support/wrappedTender.js';
-import { buildApiRouters } from '../apiRouters.js';
-import { createServerApp } from '../server.js';
 
 // One tender as a Word document and as a PDF, through the shipped stack: uploaded,
 // parsed, analysed against a model stand-in that takes a requirement from each line
@@ -22,13 +19,11 @@ const QUOTE_EACH_LINE = quotingAnalysisAnswer([
 ]);
 
 let rig: AnalysisChatRig;
-let bearer: string;
 
 beforeAll(async () => {
   process.env.JWT_SECRET = SECRET;
   rig = await startAnalysisChatRig();
   rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EACH_LINE });
-  bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
 });
 afterAll(() => rig.close());
 
@@ -40,25 +35,9 @@ interface AnalysedTender {
 }
 
 async function analyse(file: Buffer, filename: string, contentType: string): Promise<AnalysedTender> {
-  const clock = createManualClock();
-  const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
-  const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
-  const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: `城西综合管廊工程（${filename}）` });
-  const tenderId = tender.body.tender.id as string;
-  const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer).attach('file', file, { filename, contentType });
-  expect(upload.status).toBe(201);
-  expect((await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer)).body).toMatchObject({ failedPages: 0 });
-
   const asked = rig.chat.requests.length;
-  const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
-  expect(started.status).toBe(202);
-  for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
-    await runtime.runOnce();
-    clock.advance(60_000);
-  }
-  expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
-
-    const rows = rig.testDb.db.prepare("SELECT type, name, description, verification_status FROM tender_requirements WHERE tender_id = ? AND status = 'active'")
+  const { tenderId, app, bearer } = await analyseUpload(rig, SECRET, { file, filename, contentType }, `城西综合管廊工程（${filename}）`);
+  const rows = rig.testDb.db.prepare("SELECT type, name, description, verification_status FROM tender_requirements WHERE tender_id = ? AND status = 'active'")
     .all(tenderId) as { type: string; name: string; description: string; verification_status: string }[];
   const scores = (await request(app).get(`/api/tenders/${tenderId}/scores`).set('Authorization', bearer)).body.scores as { name: string; totalScore: number }[];
   const shownLines = rig.chat.requests.slice(asked).flatMap((entry) => {

@@ -1,15 +1,11 @@
-import jwt from 'jsonwebtoken';
-import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
 import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
-import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
+import { analyseUpload } from '../../../../test-support/analysedUpload.js';
 import {
   buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, PAGE_BREAK_CLAUSES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
 } from '../../../../test-support/wrappedTender.js';
 import { buildBareTenderPdf, buildFurnishedTenderPdf, clausesCutInFile, FURNISHED_CLAUSES, FURNISHED_LAYOUTS } from '../../../../test-support/furnishedTender.js';
-import { buildApiRouters } from '../apiRouters.js';
-import { createServerApp } from '../server.js';
 
 // A tender PDF whose clauses the page wraps, through the shipped stack: uploaded,
 // parsed from its text layer, analysed against a model stand-in that quotes every
@@ -52,26 +48,7 @@ afterAll(() => rig.close());
 
 /** Uploads the PDF to a new tender, parses it and runs an analysis to its end; the tender's id. */
 async function analysedTender(pdf: Buffer): Promise<string> {
-  const clock = createManualClock();
-  const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
-  const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
-  const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
-  const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: '城南供水管网改造工程' });
-  const tenderId = tender.body.tender.id as string;
-  const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer)
-    .attach('file', pdf, { filename: '招标文件.pdf', contentType: 'application/pdf' });
-  expect(upload.status).toBe(201);
-  const parsed = await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer);
-  expect(parsed.body).toMatchObject({ failedPages: 0 });
-
-  const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
-  expect(started.status).toBe(202);
-  for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
-    await runtime.runOnce();
-    clock.advance(60_000);
-  }
-  expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
-  return tenderId;
+  return (await analyseUpload(rig, SECRET, { file: pdf, filename: '招标文件.pdf', contentType: 'application/pdf' }, '城南供水管网改造工程')).tenderId;
 }
 
 /** The quotations stored with the tender's standing requirements, white space removed. */
