@@ -137,8 +137,6 @@ export function createTenderAnalysisRuntime(database: SqliteDatabase, options: T
   function progressEvent(job: AnalysisJobRow, progress: AnalysisProgress, isRunActive: () => boolean): void {
     // A cancelled run logs nothing after its cancellation, and its analysis stops here.
     if (!isRunActive()) throw userError(RUN_CANCELLED_MESSAGE);
-    // The analysis's last notice is its completion, which the run logs once, when its output is stored.
-    if (progress.phase === 'completed') return;
     const notice = { phase: progress.phase, current: progress.current, total: progress.total, message: progress.message };
     audit.appendEvent({
       run_id: job.run_id,
