@@ -16,3 +16,14 @@ export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变�
 /** How the page tells a rejected change request: the register keeps what was saved. */
 export const rejectedChangeNotice = (reason: string) =>
   `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
+
+/** The pool step failed before a change request was handed over: nothing reached the cloud, what the save gave is kept. */
+export const OWED_OFFLINE_NOTICE = '公海变更尚未提交：暂时无法连接云端，本地资料已保存，更新说明已保留；云端恢复后保存即可提交，不会重复提交';
+/** The save waited and the cloud did not answer: the page stops waiting, the local save stands. */
+export const POOL_NOT_ANSWERING_NOTICE = '云端暂未响应：本地资料已保存，公海变更已保留；云端答复后本页会自动更新，确认前不会重复提交';
+/** The register differs from the pool's version and no change request carries the difference. */
+export const POOL_DIFFERS_NOTICE = '本地保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
+/** The same, with the note an earlier save gave kept in the field. */
+export const POOL_DIFFERS_NOTE_KEPT_NOTICE = '上次保存的修改尚未提交到公海：更新说明已保留，保存即可提交变更';
+/** A file or the map of a company on the pool changed outside the edit page: the change goes through it. */
+export const POOL_CHANGE_THROUGH_EDIT_NOTICE = '该公司已上架资质公海：本次修改已保存在本地，请在编辑页填写「更新说明」并保存，提交公海变更审核';

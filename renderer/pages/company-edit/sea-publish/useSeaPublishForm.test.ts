@@ -11,8 +11,8 @@ function formWith(upload: (file: Blob) => Promise<unknown>, loaded: Partial<Retu
     uploadAuthFile: upload,
     fetchChangeState: async () => ({ publication_revision: 1, has_pending_change: false, change_request: null }),
     fetchChangeRequest: async () => Promise.reject(new Error('unused')),
+    fetchOwnChanges: async () => Promise.reject(new Error('unused')),
     fetchPublication: async () => Promise.reject(new Error('unused')),
-    buildSnapshot: async () => Promise.reject(new Error('unused')),
     afterSave: {} as SeaAfterSaveSync,
     error: (message) => errors.push(message),
   };
