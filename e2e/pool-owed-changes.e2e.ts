@@ -230,7 +230,13 @@ describe.skipIf(skipReason !== null)('what the owner changes while the cloud is 
     }
     await snap('owed-paused-back');
     expect(changeRequests()).toBe(before + 1);
+
+    // A page left open learns of the approval from its notification, not from a reload.
+    await openEdit();
+    await page.locator('.sea-publish-status', { hasText: '变更审核中' }).waitFor();
     await approvePending();
+    await page.locator('.sea-publish-status', { hasText: /^已上架公海$/ }).waitFor({ timeout: 60_000 });
+    await snap('owed-approval-noticed');
     await expectPoolEqualsRegister();
   }, 300_000);
 
@@ -252,6 +258,25 @@ describe.skipIf(skipReason !== null)('what the owner changes while the cloud is 
     await save();
     await toast('公海变更已提交审核');
     expect(changeRequests()).toBe(before + 1);
+
+    // Refused while the page is open: the page says so when the notification comes.
+    await openEdit();
+    await page.locator('.sea-publish-status', { hasText: '变更审核中' }).waitFor();
+    const pending = await cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: ownerCloudToken });
+    const refused = await cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/reject`, { reject_reason: '资质图不清晰' }, { token: adminToken });
+    expect(refused.status, refused.text).toBe(200);
+    await noticeWith('上次公海变更被驳回（原因：资质图不清晰）').waitFor({ timeout: 60_000 });
+    await snap('owed-refusal-noticed');
+    // What was refused is not owed again (a save sends nothing); a new edit is.
+    await save();
+    await toast('保存成功');
+    expect(changeRequests()).toBe(before + 1);
+    await openEdit();
+    await page.getByPlaceholder('请输入联系人职位').fill('技术负责人');
+    await page.getByPlaceholder('请说明本次修改了什么内容').fill('重新整理文件并更新职位');
+    await save();
+    await toast('公海变更已提交审核');
+    expect(changeRequests()).toBe(before + 2);
     await approvePending();
     await expectPoolEqualsRegister();
   }, 300_000);
