@@ -608,11 +608,12 @@ describe('publishing from the edit page', () => {
       await expectPoolEqualsRegister(publicationId);
     }, 60_000);
 
-    it('carries files changed outside the edit page (removed through the local API, a map exported into the materials)', async () => {
+    it('carries files changed outside the edit page (removed and renamed through the local API, a map exported into the materials)', async () => {
       const publicationId = await onPoolWithNothingWaiting();
       const before = changesOf(publicationId);
       localMaterials.splice(localMaterials.findIndex((material) => material.id === 31), 1);
       localMaterials.push({ id: 35, status: 'active', original_name: '资质图.png', file_size: 5, mime_type: 'image/png' });
+      localMaterials.find((material) => material.id === 33)!.original_name = '安全生产许可证（2026）.pdf';
       const page = await openPage();
       expect(page.state.cloudNotice).toContain('尚未提交到公海');
       page.setUpdateNote('文件整理');
