@@ -30,6 +30,7 @@ import { isCloudUnreachable } from '../../network/network-client.js';
 import {
   CHANGE_KEPT_NOTICE,
   CHANGE_NOTE_WAITING,
+  CHANGE_SUBMITTED_NOTICE,
   OWED_OFFLINE_NOTICE,
   PENDING_CHANGE_NOTICE,
   rejectedChangeNotice,
@@ -242,7 +243,7 @@ async function showSubmittedChange(
     materials: (snapshot.materials ?? []).map((material) => ({ file_id: material.cloud_file_id, file_name: material.name, file_size: material.size, mime_type: material.mime_type })),
   };
   await refreshQuietly(context, identity);
-  state.cloudNotice = '公海变更已提交审核，当前正式版本继续展示';
+  state.cloudNotice = CHANGE_SUBMITTED_NOTICE;
   deps.success('公海变更已提交审核');
 }
 

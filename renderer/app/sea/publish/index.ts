@@ -5,16 +5,25 @@
 // Running the road: after a company is saved, and re-sending a publication's contents.
 export { createSeaAfterSaveSync, type SeaAfterSaveSync } from './sea-after-save-sync.js';
 export {
-  CHANGE_KEPT_NOTICE,
+  AWAY_NOTICES,
+  CHANGE_UNDER_REVIEW_NOTICE,
+  isRefusalNotice,
+  OWED_CHANGE_NOTICE,
+  OWED_NOTICES,
   OWED_OFFLINE_NOTICE,
-  PENDING_CHANGE_NOTICE,
   POOL_CHANGE_THROUGH_EDIT_NOTICE,
   POOL_DIFFERS_NOTE_KEPT_NOTICE,
   POOL_DIFFERS_NOTICE,
   POOL_NOT_ANSWERING_NOTICE,
+  POOL_NOT_ANSWERING_TOAST,
+  POOL_STATE_UNCONFIRMED_NOTICE,
   rejectedChangeNotice,
   UNSENT_CHANGE_NOTICE,
+  UNSENT_CHANGE_OWED_NOTICE,
+  WAITING_NOTICES,
+  withoutNotices,
 } from './publish-notices.js';
+export { ANSWER_WAIT_MS, untilDoneOrSilent } from './cloud-silence.js';
 export { keepOwedChange } from './change-request.js';
 export { useSeaPublishSync } from './useSeaPublishSync.js';
 export { PoolChangeWaiting } from './pool-change-waiting.js';

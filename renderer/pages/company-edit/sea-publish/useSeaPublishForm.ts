@@ -16,14 +16,24 @@ import {
   createSeaAfterSaveSync,
   keepOwedChange,
   rejectedChangeNotice,
-  CHANGE_KEPT_NOTICE,
+  untilDoneOrSilent,
+  ANSWER_WAIT_MS,
+  AWAY_NOTICES,
+  CHANGE_UNDER_REVIEW_NOTICE,
+  isRefusalNotice,
+  OWED_CHANGE_NOTICE,
+  OWED_NOTICES,
   OWED_OFFLINE_NOTICE,
-  PENDING_CHANGE_NOTICE,
   POOL_DIFFERS_NOTE_KEPT_NOTICE,
   POOL_DIFFERS_NOTICE,
   POOL_NOT_ANSWERING_NOTICE,
+  POOL_NOT_ANSWERING_TOAST,
+  POOL_STATE_UNCONFIRMED_NOTICE,
   PoolChangeWaiting,
   UNSENT_CHANGE_NOTICE,
+  UNSENT_CHANGE_OWED_NOTICE,
+  WAITING_NOTICES,
+  withoutNotices,
   type SeaAfterSaveSync,
   type PendingAuthFile,
   type SeaPublishFormState,
@@ -97,36 +107,6 @@ function appDeps(): SeaPublishFormDeps {
   };
 }
 
-/**
- * A save or a check that has waited this long asks the cloud something cheap: a cloud
- * that gives no answer at all within the same time (paused, its connections hang) is told
- * to the user at once, and the page no longer waits for it. One that answers, or refuses
- * the connection (the work then fails by itself within moments), is waited for.
- */
-export const ANSWER_WAIT_MS = 4000;
-
-const pause = (ms: number) => new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), ms));
-
-/** Settles 'done' when the work settles (its failure passes on), or 'silent' once the cloud is found to give no answer. */
-async function untilDoneOrSilent(work: Promise<unknown>, waitMs: number, cloudAnswers: () => Promise<unknown>): Promise<'done' | 'silent'> {
-  const done = work.then(() => 'done' as const);
-  for (;;) {
-    if ((await Promise.race([done, pause(waitMs)])) === 'done') return 'done';
-    const asked = cloudAnswers().then(
-      () => 'answered' as const,
-      () => 'answered' as const,
-    );
-    const outcome = await Promise.race([done, asked, pause(waitMs).then(() => 'silent' as const)]);
-    if (outcome !== 'answered') return outcome;
-  }
-}
-
-/** The save's message when it stops waiting (after "本地公司已保存；"). */
-export const POOL_NOT_ANSWERING_TOAST = '云端暂未响应，公海变更已保留；云端答复后本页会自动更新，确认前不会重复提交';
-
-/** The check has not been answered: what the section shows is the last known state. */
-export const POOL_STATE_UNCONFIRMED_NOTICE = '暂时无法连接资质公海：显示的是上次已知的公海状态，云端恢复后会自动核对';
-
 const blankState = (): SeaPublishFormState => ({
   ...blankSeaPublishValues(),
   pendingAuthFile: null,
@@ -148,27 +128,8 @@ const blankState = (): SeaPublishFormState => ({
   localCompanyId: null,
 });
 
-export const OWED_CHANGE_NOTICE = '审核期间保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
-export const UNSENT_CHANGE_OWED_NOTICE = '上次保存的修改尚未确认提交到公海：更新说明已保留，保存即可继续提交变更，不会重复提交';
-
-const WAITING_NOTICES: ReadonlySet<string> = new Set([
-  '公海变更审核中，当前正式版本仍继续展示',
-  '公海变更已提交审核，当前正式版本继续展示',
-  PENDING_CHANGE_NOTICE,
-  CHANGE_KEPT_NOTICE,
-  UNSENT_CHANGE_OWED_NOTICE,
-]);
-const REFUSED_NOTICE_START = rejectedChangeNotice('').slice(0, '上次公海变更被驳回'.length);
-
-/** The text without the given notices (and the separators they leave). */
-function withoutNotices(text: string, notices: ReadonlySet<string>): string {
-  let rest = text;
-  for (const notice of notices) rest = rest.split(notice).join('');
-  return rest.replace(/；{2,}/g, '；').replace(/^；|；$/g, '');
-}
-
-const OWED_NOTICES: ReadonlySet<string> = new Set([POOL_DIFFERS_NOTE_KEPT_NOTICE, POOL_DIFFERS_NOTICE, OWED_CHANGE_NOTICE]);
-const AWAY_NOTICES: ReadonlySet<string> = new Set([POOL_STATE_UNCONFIRMED_NOTICE, POOL_NOT_ANSWERING_NOTICE, OWED_OFFLINE_NOTICE, UNSENT_CHANGE_NOTICE]);
+// The page's texts of an owed change, as its callers and tests read them.
+export { OWED_CHANGE_NOTICE, POOL_STATE_UNCONFIRMED_NOTICE, UNSENT_CHANGE_OWED_NOTICE };
 
 const CACHE_MEMBERS = Object.keys(blankSeaPublishValues()) as Array<keyof SeaPublishCacheValues>;
 
@@ -251,13 +212,13 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     const userId = deps.currentUserId();
     if (changeState.change_request) {
       if (userId !== null) clearPublicationChangeIntent(userId, publicationId);
-      state.cloudNotice = '公海变更审核中，当前正式版本仍继续展示';
+      state.cloudNotice = CHANGE_UNDER_REVIEW_NOTICE;
     } else {
       // No change waits: what was said of one waiting, or of the last decision, is said anew.
       const parts: string[] = [];
       if (refusal) parts.push(rejectedChangeNotice(refusal.reason));
       if (userId !== null && readUnsentChange(userId, publicationId)) parts.push(UNSENT_CHANGE_OWED_NOTICE);
-      const kept = WAITING_NOTICES.has(state.cloudNotice) || state.cloudNotice.startsWith(REFUSED_NOTICE_START) ? '' : state.cloudNotice;
+      const kept = WAITING_NOTICES.has(state.cloudNotice) || isRefusalNotice(state.cloudNotice) ? '' : state.cloudNotice;
       state.cloudNotice = [kept, ...parts].filter((part) => part !== '').join('；');
     }
     if (publicationId !== baseline.publicationId) {
