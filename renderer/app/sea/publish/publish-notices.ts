@@ -20,7 +20,7 @@ export const rejectedChangeNotice = (reason: string) =>
 /** The pool step failed before a change request was handed over: nothing reached the cloud, what the save gave is kept. */
 export const OWED_OFFLINE_NOTICE = '公海变更尚未提交：暂时无法连接云端，本地资料已保存，更新说明已保留；云端恢复后保存即可提交，不会重复提交';
 /** The save waited and the cloud did not answer: the page stops waiting, the local save stands. */
-export const POOL_NOT_ANSWERING_NOTICE = '云端暂未响应：本地资料已保存，公海变更已保留；云端答复后本页会自动更新，确认前不会重复提交';
+export const POOL_NOT_ANSWERING_NOTICE = '云端暂未响应：本地资料已保存，公海提交会在云端答复后继续，本页随之更新；确认前不会重复提交';
 /** The register differs from the pool's version and no change request carries the difference. */
 export const POOL_DIFFERS_NOTICE = '本地保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';
 /** The same, with the note an earlier save gave kept in the field. */
@@ -31,7 +31,7 @@ export const POOL_CHANGE_THROUGH_EDIT_NOTICE = '该公司已上架资质公海�
 // ---- what the edit page says of the pool between saves ----
 
 /** The save's message when it stops waiting (after "本地公司已保存；"). */
-export const POOL_NOT_ANSWERING_TOAST = '云端暂未响应，公海变更已保留；云端答复后本页会自动更新，确认前不会重复提交';
+export const POOL_NOT_ANSWERING_TOAST = '云端暂未响应，公海提交会在云端答复后继续；确认前不会重复提交';
 /** The check has not been answered: what the section shows is the last known state. */
 export const POOL_STATE_UNCONFIRMED_NOTICE = '暂时无法连接资质公海：显示的是上次已知的公海状态，云端恢复后会自动核对';
 export const OWED_CHANGE_NOTICE = '审核期间保存的修改尚未提交到公海：填写「更新说明」后保存即可提交变更';

@@ -292,7 +292,7 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     if (userId !== null && publicationId !== null && readUnsentChange(userId, publicationId)) state.cloudNotice = UNSENT_CHANGE_NOTICE;
     else if (userId !== null && publicationId !== null && readOwedChange(userId, publicationId)) state.cloudNotice = OWED_OFFLINE_NOTICE;
     else if (error !== undefined && !isCloudUnreachable(error) && error instanceof Error && error.message) state.cloudNotice = error.message;
-    else if (!state.cloudNotice) state.cloudNotice = POOL_STATE_UNCONFIRMED_NOTICE;
+    else if (!state.cloudNotice && (state.joinSea || publicationId !== null)) state.cloudNotice = POOL_STATE_UNCONFIRMED_NOTICE;
   }
 
   /** Asks the cloud for the company's publication; on the pool, its formal version, and compares the register with it. */
