@@ -1,10 +1,11 @@
 // A forwarder between the application and the cloud stand-in that can lose traffic on
 // purpose: for a chosen request it either lets the request reach the cloud and then
 // drops the cloud's answer (the answer breaks off once the cloud has given it), refuses
-// it (the connection is cut before anything is forwarded), or holds it unanswered (a
-// cloud that hangs). Everything else passes, unless the forwarder is told to refuse every
-// connection (the cloud cut off altogether) or to hold every request (a cloud whose
-// process is stopped: connections are taken, nothing comes back).
+// it (the connection is cut before anything is forwarded), or holds it (taken and never
+// answered, as a paused cloud does). Everything else passes, unless the forwarder is told
+// to refuse every connection (the cloud cut off altogether) or to hold every request (the
+// cloud paused: its connections are accepted and hang; once it resumes, what it was sent
+// reaches it, whether the sender still waits or not).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -25,11 +26,12 @@ export interface Forwarder {
   /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
   refuseAll(on: boolean): Promise<void>;
   /**
-   * On: every request is taken and held without an answer, as by a stopped cloud; off: the
-   * held requests whose connection is still open go on to the cloud, as a stopped process
-   * takes up what waited for it once it runs again.
+   * On: every request is taken and held without an answer; off: the held requests (and
+   * those a 'hang' fault held) go on to the cloud, and their answers to whoever still waits.
    */
   hangAll(on: boolean): void;
+  /** How many requests are held now. */
+  held(): number;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
   /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
@@ -41,8 +43,6 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
   const rules: FaultRule[] = [];
   const faulted: string[] = [];
   const received: string[] = [];
-  const held: Array<{ req: IncomingMessage; res: ServerResponse }> = [];
-  let hanging = false;
 
   function pathOf(req: IncomingMessage): string {
     return (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
@@ -57,11 +57,16 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     return rule.fault;
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean): void {
+  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean, body?: Buffer): void {
     const target = new URL(targetBaseUrl());
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (answer) => {
+        if (res.destroyed || res.writableEnded) {
+          // The sender gave up while the request was held: the cloud did its work all the same.
+          answer.resume();
+          return;
+        }
         if (dropAnswer) {
           // The cloud has done its work; its answer breaks off after the headers. (A
           // connection cut before any byte would be sent again by the browser on its own.)
@@ -77,20 +82,38 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       },
     );
     upstream.on('error', () => req.socket.destroy());
-    req.pipe(upstream);
+    if (body) upstream.end(body);
+    else req.pipe(upstream);
+  }
+
+  // Requests taken while the cloud is "paused", with their bodies, in the order they came.
+  let hanging = false;
+  const heldRequests: Array<{ req: IncomingMessage; res: ServerResponse; body: Promise<Buffer> }> = [];
+
+  function hold(req: IncomingMessage, res: ServerResponse): void {
+    const body = new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', () => resolve(Buffer.concat(chunks)));
+      req.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    heldRequests.push({ req, res, body });
+  }
+
+  async function releaseHeld(): Promise<void> {
+    for (const { req, res, body } of heldRequests.splice(0)) forward(req, res, false, await body);
   }
 
   const server: Server = createServer((req, res) => {
     received.push(`${req.method} ${pathOf(req)}`);
-    const fault = hanging ? 'hang' : takeFault(req);
-    if (fault === 'hang') {
-      // The body is left unread in the socket, as in a stopped process's receive buffer.
-      req.pause();
-      held.push({ req, res });
-      return;
-    }
+    const fault = takeFault(req);
     if (fault === 'refuse') {
       req.socket.destroy();
+      return;
+    }
+    if (hanging || fault === 'hang') {
+      hold(req, res);
       return;
     }
     forward(req, res, fault === 'drop-answer');
@@ -119,16 +142,13 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       }),
     hangAll(on) {
       hanging = on;
-      if (on) return;
-      for (const { req, res } of held.splice(0)) {
-        if (!req.socket.destroyed) forward(req, res, false);
-      }
+      if (!on) void releaseHeld();
     },
+    held: () => heldRequests.length,
     faulted,
     received,
     stop: () =>
       new Promise<void>((resolve) => {
-        held.splice(0);
         server.closeAllConnections();
         if (server.listening) server.close(() => resolve());
         else resolve();

@@ -279,7 +279,8 @@ async function bootstrapForm(page: EditPage): Promise<boolean> {
       sourceCloudCompanyId: fetched.source_cloud_company_id,
       originalPublicationId: fetched.original_publication_id,
     });
-    await page.options.seaPublish.bootstrapForCompany(identity);
+    // What is known of the publication shows at once; the cloud's answer follows in the section.
+    await page.options.seaPublish.openForCompany(identity).shown;
   }
   await nextTick();
   if (!stillCurrent(page, id)) return false;
