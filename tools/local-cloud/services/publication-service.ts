@@ -375,27 +375,24 @@ function createPublicationFiles(context: CloudContext, { publish, files }: Publi
 
     async uploadMaterial(user: CloudUserRow, publicationId: number, req: Request, res: Response) {
       const publication = owned(user, publicationId);
-      const received = await files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id));
-      try {
-        const file = publish.insertFile({
-          owner_user_id: user.id,
-          kind: 'material',
-          intent_id: null,
-          request_id: null,
-          publication_id: publication.id,
-          local_material_key: null,
-          name: received.name,
-          extension: received.extension,
-          size: received.size,
-          sha256: received.sha256,
-          stored_name: received.storedName,
-          created_at: isoNow(context),
-        });
-        return projectFile(file);
-      } catch (error) {
-        await files.discard(received);
-        throw error;
-      }
+      return files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id), (received) =>
+        projectFile(
+          publish.insertFile({
+            owner_user_id: user.id,
+            kind: 'material',
+            intent_id: null,
+            request_id: null,
+            publication_id: publication.id,
+            local_material_key: null,
+            name: received.name,
+            extension: received.extension,
+            size: received.size,
+            sha256: received.sha256,
+            stored_name: received.storedName,
+            created_at: isoNow(context),
+          }),
+        ),
+      );
     },
 
     removeMaterial(user: CloudUserRow, publicationId: number, fileId: number) {
