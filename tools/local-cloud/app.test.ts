@@ -326,6 +326,30 @@ describe('JSON bodies are read only once the sender is known', () => {
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
   });
 
+  it.each([
+    ['a sign-in body', 'POST /api/auth/login', () => Promise.resolve(null), PUBLIC_JSON_BODY_LIMIT + 1],
+    ['a signed-in body', 'PUT /api/user/profile', () => registeredToken(), 5 * 1024 * 1024 + 1],
+  ])('refuses %s whose declared length is over its limit at once, 413, while the body is still held back', async (_label, line, token, declared) => {
+    const bearer = await token();
+    const { hostname, port } = new URL(t.cloud.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(
+      [`${line} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Content-Type: application/json', ...(bearer ? [`Authorization: Bearer ${bearer}`] : []), `Content-Length: ${declared}`, '', `{"x":"${'a'.repeat(1024)}`].join('\r\n'),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+    });
+    try {
+      await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n[\s\S]*\}$/), { timeout: 10_000, interval: 20 });
+    } finally {
+      socket.destroy();
+    }
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(answer).toContain('"error_code":"BODY_TOO_LARGE"');
+  });
+
   it('reads a signed-in body, and a sign-in body only within the small limit', async () => {
     const token = await registeredToken();
     const profile = await fetch(`${t.cloud.baseUrl}/user/profile`, {

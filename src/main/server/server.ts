@@ -4,8 +4,9 @@ import express, { type ErrorRequestHandler, type Express, type Request, type Req
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, rendererDevServerUrl } from '../config/env.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
-import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
+import { recordSystemApiRequestBodyRefused, recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
+import type { RefusedBody } from './middleware/jsonBody.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
 import { apiNoStore } from './middleware/noStore.js';
 import { createRequestTurns } from './middleware/requestTurns.js';
@@ -43,6 +44,8 @@ interface ServerAppOptions {
   tenderAnalysis?: TenderAnalysisRuntime | null;
   /** How many diagnostic rows refused requests of nobody signed in may write. */
   anonymousLogBudget?: LogBudget;
+  /** How many notes refused request bodies (of anyone) may write. */
+  refusedBodyLogBudget?: LogBudget;
 }
 
 // Only the app's own pages may call the local API: the origin the local server
@@ -103,7 +106,13 @@ export function createServerApp(options: ServerAppOptions): Express {
     next();
   });
   server.use('/api', createRequestTurns());
-  server.use('/api', createApiRouter(authenticate, routers));
+  const refusedBodies = options.refusedBodyLogBudget ?? createLogBudget();
+  const onRefusedBody = (refused: RefusedBody) => {
+    const admission = refusedBodies.admit();
+    if (!admission) return;
+    recordSystemApiRequestBodyRefused(refused.routeCategory, refused.status, refused.failure, admission.suppressed > 0 ? { suppressed_before: admission.suppressed } : {});
+  };
+  server.use('/api', createApiRouter(authenticate, routers, { onRefusedBody }));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
   server.use('/api', () => {
     throw routeRefusal(404, API_NOT_FOUND_MESSAGE);

@@ -106,6 +106,21 @@ export function recordSystemApiUnhandledError(
   );
 }
 
+/**
+ * A request body the local API refused to read (no JSON, no JSON object, too long):
+ * the client's fault, so a note, not an error; the caller keeps these within a budget.
+ */
+export function recordSystemApiRequestBodyRefused(routeCategory: string, httpStatus: number, bodyFailure: string, extra: Record<string, unknown> = {}): void {
+  safelyCreateSystemDiagnosticLog(
+    systemEvent('info', 'system_api_request_body_refused', 'api_request', 'API 请求内容被拒绝', {
+      route_category: routeCategory || 'unknown',
+      http_status: httpStatus,
+      body_failure: bodyFailure,
+      ...extra,
+    }, null),
+  );
+}
+
 export function recordSystemDatabaseError(operationStage: string, error: unknown, details: Record<string, unknown> = {}): void {
   safelyCreateSystemDiagnosticLog(
     systemEvent('error', 'system_database_error', 'database', '数据库操作异常', {

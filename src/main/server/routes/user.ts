@@ -15,6 +15,7 @@ import { requestUser } from '../middleware/authenticate.js';
 import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, routeRefusal, type RouteFailure } from '../failureReply.js';
 import { hasHiddenCharacters } from '../../../types/hiddenCharacters.js';
+import { requestBody } from '../requestBody.js';
 
 
 const REAL_NAME_MAX_LENGTH = 50;
@@ -48,7 +49,7 @@ export function createUserRouter(deps: UserRouterDeps): Router {
 
   router.put('/profile', (request, response) => {
     const user = requestUser(request);
-    const value = (request.body as { real_name?: unknown } | undefined)?.real_name;
+    const value = requestBody(request).real_name;
     if (typeof value !== 'string' || value.trim() === '') throw routeRefusal(400, '名字不能为空');
     const realName = value.trim();
     if (hasHiddenCharacters(realName)) throw routeRefusal(400, '名字不能包含控制字符');
