@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_JSON_BODY_LIMIT } from './http/json-body.js';
 import { startTestCloud, type TestCloud } from './testing/test-cloud.js';
+import { answerWhileBodyHeldBack } from '../../test-support/heldBackBody.js';
 
 let t: TestCloud;
 beforeEach(async () => {
@@ -332,20 +333,13 @@ describe('JSON bodies are read only once the sender is known', () => {
   ])('refuses %s whose declared length is over its limit at once, 413, while the body is still held back', async (_label, line, token, declared) => {
     const bearer = await token();
     const { hostname, port } = new URL(t.cloud.baseUrl);
-    const socket = connect(Number(port), hostname);
-    await once(socket, 'connect');
-    socket.write(
-      [`${line} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Content-Type: application/json', ...(bearer ? [`Authorization: Bearer ${bearer}`] : []), `Content-Length: ${declared}`, '', `{"x":"${'a'.repeat(1024)}`].join('\r\n'),
-    );
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => {
-      answer += chunk.toString('utf8');
+    const answer = await answerWhileBodyHeldBack({
+      host: hostname,
+      port: Number(port),
+      requestLine: line,
+      headers: bearer ? [`Authorization: Bearer ${bearer}`] : [],
+      declaredLength: declared,
     });
-    try {
-      await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n[\s\S]*\}$/), { timeout: 10_000, interval: 20 });
-    } finally {
-      socket.destroy();
-    }
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
     expect(answer).toContain('"error_code":"BODY_TOO_LARGE"');
   });

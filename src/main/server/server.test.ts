@@ -16,6 +16,7 @@ import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
 import { PUBLIC_JSON_BODY_LIMIT } from './middleware/jsonBody.js';
 import { requestBody } from './requestBody.js';
+import { answerWhileBodyHeldBack } from '../../../test-support/heldBackBody.js';
 import { HttpError } from '../utils/http-error.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
@@ -293,29 +294,12 @@ describe('server chain', () => {
     expect(answer).toContain(JSON.stringify({ message: '未登录或缺少访问凭证' }));
   });
 
-  /** Sends the head and the first part of a body whose declared length is larger; answers what arrives meanwhile. */
-  async function answerWhileBodyHeldBack(method: string, path: string, headers: string[], declared: number): Promise<string> {
-    const socket = connect(serverPort, '127.0.0.1');
-    await once(socket, 'connect');
-    socket.write([`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${serverPort}`, 'Content-Type: application/json', ...headers, `Content-Length: ${declared}`, '', `{"x":"${'a'.repeat(1024)}`].join('\r\n'));
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => {
-      answer += chunk.toString('utf8');
-    });
-    try {
-      await vi.waitFor(() => expect(answer).toMatch(/\r\n\r\n[\s\S]*\}$/), { timeout: 10_000, interval: 20 });
-    } finally {
-      socket.destroy();
-    }
-    return answer;
-  }
-
   it.each([
     ['the sign-in routes', 'POST', '/api/auth/echo', () => [], PUBLIC_JSON_BODY_LIMIT + 1],
     ['the drag routes', 'GET', '/api/drag-files/some-token', () => [], 45 * 1024 * 1024],
     ['a signed-in route', 'POST', '/api/companies/echo', () => [`Authorization: Bearer ${tokenFor(users.active)}`], 52_428_801],
   ])('refuses a body whose declared length is over the limit of %s at once, 413, without waiting for it', async (_label, method, path, headers, declared) => {
-    const answer = await answerWhileBodyHeldBack(method, path, headers(), declared);
+    const answer = await answerWhileBodyHeldBack({ port: serverPort, requestLine: `${method} ${path}`, headers: headers(), declaredLength: declared });
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
     expect(answer).toMatch(/\r\nConnection: close\r\n/i);
     expect(answer).toContain(JSON.stringify({ message: '请求内容超过大小限制' }));

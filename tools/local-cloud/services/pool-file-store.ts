@@ -62,6 +62,28 @@ export interface ReceivedFile {
   fields: Record<string, string | string[]>;
 }
 
+/** Where a received file belongs: its kind, its owner and the intent, request or publication it joins. */
+export type PoolFilePlace = Pick<PoolFileRow, 'kind' | 'owner_user_id'> &
+  Partial<Pick<PoolFileRow, 'intent_id' | 'request_id' | 'publication_id' | 'local_material_key'>>;
+
+/** The row that names a received file. */
+export function poolFileRow(received: ReceivedFile, place: PoolFilePlace, createdAt: string): Omit<PoolFileRow, 'id' | 'removed_at'> {
+  return {
+    owner_user_id: place.owner_user_id,
+    kind: place.kind,
+    intent_id: place.intent_id ?? null,
+    request_id: place.request_id ?? null,
+    publication_id: place.publication_id ?? null,
+    local_material_key: place.local_material_key ?? null,
+    name: received.name,
+    extension: received.extension,
+    size: received.size,
+    sha256: received.sha256,
+    stored_name: received.storedName,
+    created_at: createdAt,
+  };
+}
+
 export interface PoolFileLimits {
   fileBytes: number;
   publicationBytes: number;

@@ -25,7 +25,7 @@ import type {
   PublicationVersionRecord,
 } from '../../../src/types/poolReviewRecords.js';
 import { AVATAR_PATH_PREFIX, avatarDirectory, ownedAvatarFile } from './profile-service.js';
-import { mimeTypeOf, type PoolFileStore } from './pool-file-store.js';
+import { mimeTypeOf, poolFileRow, type PoolFileStore } from './pool-file-store.js';
 import {
   companyNameOf,
   parseSnapshotText,
@@ -376,22 +376,7 @@ function createPublicationFiles(context: CloudContext, { publish, files }: Publi
     async uploadMaterial(user: CloudUserRow, publicationId: number, req: Request, res: Response) {
       const publication = owned(user, publicationId);
       return files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id), (received) =>
-        projectFile(
-          publish.insertFile({
-            owner_user_id: user.id,
-            kind: 'material',
-            intent_id: null,
-            request_id: null,
-            publication_id: publication.id,
-            local_material_key: null,
-            name: received.name,
-            extension: received.extension,
-            size: received.size,
-            sha256: received.sha256,
-            stored_name: received.storedName,
-            created_at: isoNow(context),
-          }),
-        ),
+        projectFile(publish.insertFile(poolFileRow(received, { kind: 'material', owner_user_id: user.id, publication_id: publication.id }, isoNow(context)))),
       );
     },
 

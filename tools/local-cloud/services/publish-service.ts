@@ -30,7 +30,7 @@ import type {
   PublishRequestReceipt,
   PublishRequestStatusAnswer,
 } from '../../../src/types/publishRecords.js';
-import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
+import { poolFileRow, type PoolFilePlace, type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
   leadingQualification,
@@ -166,21 +166,8 @@ function createIntentSteps(context: CloudContext, { publish, publications, files
     return context.db.transaction(write)();
   }
 
-  function fileRecord(user: CloudUserRow, received: ReceivedFile, fields: Partial<PoolFileRow> & Pick<PoolFileRow, 'kind'>) {
-    return publish.insertFile({
-      owner_user_id: user.id,
-      kind: fields.kind,
-      intent_id: fields.intent_id ?? null,
-      request_id: fields.request_id ?? null,
-      publication_id: fields.publication_id ?? null,
-      local_material_key: fields.local_material_key ?? null,
-      name: received.name,
-      extension: received.extension,
-      size: received.size,
-      sha256: received.sha256,
-      stored_name: received.storedName,
-      created_at: isoNow(context),
-    });
+  function fileRecord(user: CloudUserRow, received: ReceivedFile, place: Omit<PoolFilePlace, 'owner_user_id'>) {
+    return publish.insertFile(poolFileRow(received, { ...place, owner_user_id: user.id }, isoNow(context)));
   }
 
   return { ownIntent, openIntent, reconcileIntent, uploadIntoIntent, assertCompanyFree, keepFile, fileRecord };
