@@ -109,6 +109,8 @@ describe('one instance per user-data folder', () => {
     expect(lstatSync(socketPath).isSocket()).toBe(true);
     const aside = readdirSync(dirname(socketPath)).filter((name) => name.startsWith(`${basename(socketPath)}.aside-`));
     expect(aside).toHaveLength(1);
+    // The socket's folder is this user's own in the temporary folder: what was moved aside goes after the test.
+    folders.push(join(dirname(socketPath), aside[0]));
     expect(readFileSync(join(dirname(socketPath), aside[0], 'inner', 'note.txt'), 'utf8')).toBe('kept');
     // A second start still meets the first.
     expect((await take(path)).acquired).toBe(false);
