@@ -59,6 +59,9 @@ beforeAll(async () => {
       companies.patch('/echo', (request, response) => {
         response.json(requestBody(request));
       });
+      companies.get('/item/:id', (request, response) => {
+        response.json({ id: request.params.id });
+      });
       companies.get('/refuse', () => {
         throw new HttpError<string>(409, '名称已存在', { errorCode: 'NAME_TAKEN' });
       });
@@ -198,8 +201,8 @@ describe('server chain', () => {
       .send('{"broken": ');
     expect([response.status, response.body]).toEqual([400, { message: '请求格式无效' }]);
     const record = lastDiagnostic() as { context_json: string; event_code: string; level: string };
-    expect([record.event_code, record.level]).toEqual(['system_api_request_body_refused', 'info']);
-    expect(JSON.parse(record.context_json)).toEqual({ route_category: '/api/companies', http_status: 400, body_failure: 'malformed_json' });
+    expect([record.event_code, record.level]).toEqual(['system_api_request_refused', 'info']);
+    expect(JSON.parse(record.context_json)).toEqual({ route_category: '/api/companies', http_status: 400, request_failure: 'malformed_json' });
     expect(Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get())).toBe(unhandled);
   });
 
@@ -215,7 +218,7 @@ describe('server chain', () => {
       response.json(request.body);
     });
     const flooded = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: () => ({ auth, companies }) });
-    const before = { notes: rows('system_api_request_body_refused'), unhandled: rows('system_api_unhandled_error') };
+    const before = { notes: rows('system_api_request_refused'), unhandled: rows('system_api_unhandled_error') };
     const answers = [];
     for (let index = 0; index < 40; index += 1) {
       // A route that needs no token, and a signed-in user's, alike.
@@ -225,10 +228,23 @@ describe('server chain', () => {
       );
     }
     expect(answers.every((answer) => answer.status === 400 && answer.body.message === '请求格式无效')).toBe(true);
-    const written = rows('system_api_request_body_refused') - before.notes;
+    const written = rows('system_api_request_refused') - before.notes;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThanOrEqual(20);
     expect(rows('system_api_unhandled_error')).toBe(before.unhandled);
+  });
+
+  it('answers a path that cannot be decoded with 400 and notes it at a low level, never as an unhandled error', async () => {
+    const unhandled = () => Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
+    const before = unhandled();
+    for (const path of ['/api/companies/item/%C0%AE', '/api/companies/item/%E0%A4%A', '/api/companies/item/a%FFb']) {
+      const response = await request(server).get(path).set('Authorization', `Bearer ${tokenFor(users.active)}`);
+      expect([response.status, response.body]).toEqual([400, { message: '请求格式无效' }]);
+    }
+    expect(unhandled()).toBe(before);
+    const record = lastDiagnostic() as { context_json: string; event_code: string; level: string };
+    expect([record.event_code, record.level]).toEqual(['system_api_request_refused', 'info']);
+    expect(JSON.parse(record.context_json)).toMatchObject({ http_status: 400, request_failure: 'malformed_path' });
   });
 
   it.each([

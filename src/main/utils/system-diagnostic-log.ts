@@ -107,15 +107,16 @@ export function recordSystemApiUnhandledError(
 }
 
 /**
- * A request body the local API refused to read (no JSON, no JSON object, too long):
- * the client's fault, so a note, not an error; the caller keeps these within a budget.
+ * A request the local API refused to read (a body that is no JSON or too long, a path
+ * that cannot be decoded): the client's fault, so a note, not an error; the caller
+ * keeps these within a budget.
  */
-export function recordSystemApiRequestBodyRefused(routeCategory: string, httpStatus: number, bodyFailure: string, extra: Record<string, unknown> = {}): void {
+export function recordSystemApiRequestRefused(routeCategory: string, httpStatus: number, requestFailure: string, extra: Record<string, unknown> = {}): void {
   safelyCreateSystemDiagnosticLog(
-    systemEvent('info', 'system_api_request_body_refused', 'api_request', 'API 请求内容被拒绝', {
+    systemEvent('info', 'system_api_request_refused', 'api_request', 'API 请求内容无效', {
       route_category: routeCategory || 'unknown',
       http_status: httpStatus,
-      body_failure: bodyFailure,
+      request_failure: requestFailure,
       ...extra,
     }, null),
   );

@@ -19,13 +19,13 @@ export const BODY_MALFORMED_MESSAGE = '请求格式无效';
 export const BODY_NOT_JSON_MESSAGE = '请求内容必须是 JSON 格式';
 const BODY_ENCODING_MESSAGE = '请求内容的编码不受支持';
 
-export type BodyFailure = 'too_large' | 'malformed_json' | 'unsupported_encoding' | 'not_json' | 'unreadable';
+export type RequestFailure = 'too_large' | 'malformed_json' | 'unsupported_encoding' | 'not_json' | 'unreadable' | 'malformed_path';
 
-export interface RefusedBody {
+export interface RefusedRequest {
   /** The mount the request was for, e.g. /api/companies. */
   routeCategory: string;
   status: number;
-  failure: BodyFailure;
+  failure: RequestFailure;
 }
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -35,7 +35,7 @@ function carriesBody(request: Request): boolean {
 }
 
 /** What the JSON parser's failure was, by the type it gives its errors. */
-function parserFailure(error: unknown): { status: number; message: string; failure: BodyFailure } {
+function parserFailure(error: unknown): { status: number; message: string; failure: RequestFailure } {
   const type = (error as { type?: unknown } | null)?.type;
   if (type === 'entity.too.large') return { status: 413, message: BODY_TOO_LARGE_MESSAGE, failure: 'too_large' };
   if (type === 'entity.parse.failed') return { status: 400, message: BODY_MALFORMED_MESSAGE, failure: 'malformed_json' };
@@ -48,10 +48,10 @@ function parserFailure(error: unknown): { status: number; message: string; failu
  * also be a multipart upload, which its route reads). `onRefused` hears every
  * refusal, which is answered as a refusal.
  */
-export function createJsonBodyReader(limit: number, onRefused: (refused: RefusedBody) => void): RequestHandler {
+export function createJsonBodyReader(limit: number, onRefused: (refused: RefusedRequest) => void): RequestHandler {
   const parse = express.json({ limit, type: 'application/json' });
   return (request, response, next) => {
-    const refuse = (status: number, message: string, failure: BodyFailure, cause?: unknown) => {
+    const refuse = (status: number, message: string, failure: RequestFailure, cause?: unknown) => {
       onRefused({ routeCategory: request.baseUrl || 'unknown', status, failure });
       next(new HttpError(status, message, { cause }));
     };
