@@ -1,12 +1,15 @@
 // A forwarder between the application and the cloud stand-in that can lose traffic on
 // purpose: for a chosen request it either lets the request reach the cloud and then
-// drops the cloud's answer (the answer breaks off once the cloud has given it), or
-// refuses it (the connection is cut before anything is forwarded). Everything else passes,
-// unless the forwarder is told to refuse every connection (the cloud cut off altogether).
+// drops the cloud's answer (the answer breaks off once the cloud has given it), refuses
+// it (the connection is cut before anything is forwarded), or holds it (taken and never
+// answered, as a paused cloud does). Everything else passes, unless the forwarder is told
+// to refuse every connection (the cloud cut off altogether) or to hold every request (the
+// cloud paused: its connections are accepted and hang; once it resumes, what it was sent
+// reaches it, whether the sender still waits or not).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ForwardFault = 'drop-answer' | 'refuse';
+export type ForwardFault = 'drop-answer' | 'refuse' | 'hang';
 
 interface FaultRule {
   method: string;
@@ -22,6 +25,13 @@ export interface Forwarder {
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
   /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
   refuseAll(on: boolean): Promise<void>;
+  /**
+   * On: every request is taken and held without an answer; off: the held requests (and
+   * those a 'hang' fault held) go on to the cloud, and their answers to whoever still waits.
+   */
+  hangAll(on: boolean): void;
+  /** How many requests are held now. */
+  held(): number;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
   /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
@@ -47,11 +57,16 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     return rule.fault;
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean): void {
+  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean, body?: Buffer): void {
     const target = new URL(targetBaseUrl());
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (answer) => {
+        if (res.destroyed || res.writableEnded) {
+          // The sender gave up while the request was held: the cloud did its work all the same.
+          answer.resume();
+          return;
+        }
         if (dropAnswer) {
           // The cloud has done its work; its answer breaks off after the headers. (A
           // connection cut before any byte would be sent again by the browser on its own.)
@@ -67,7 +82,27 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       },
     );
     upstream.on('error', () => req.socket.destroy());
-    req.pipe(upstream);
+    if (body) upstream.end(body);
+    else req.pipe(upstream);
+  }
+
+  // Requests taken while the cloud is "paused", with their bodies, in the order they came.
+  let hanging = false;
+  const heldRequests: Array<{ req: IncomingMessage; res: ServerResponse; body: Promise<Buffer> }> = [];
+
+  function hold(req: IncomingMessage, res: ServerResponse): void {
+    const body = new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', () => resolve(Buffer.concat(chunks)));
+      req.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    heldRequests.push({ req, res, body });
+  }
+
+  async function releaseHeld(): Promise<void> {
+    for (const { req, res, body } of heldRequests.splice(0)) forward(req, res, false, await body);
   }
 
   const server: Server = createServer((req, res) => {
@@ -75,6 +110,10 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     const fault = takeFault(req);
     if (fault === 'refuse') {
       req.socket.destroy();
+      return;
+    }
+    if (hanging || fault === 'hang') {
+      hold(req, res);
       return;
     }
     forward(req, res, fault === 'drop-answer');
@@ -101,6 +140,11 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
           resolve();
         });
       }),
+    hangAll(on) {
+      hanging = on;
+      if (!on) void releaseHeld();
+    },
+    held: () => heldRequests.length,
     faulted,
     received,
     stop: () =>
