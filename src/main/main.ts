@@ -9,14 +9,13 @@ import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './conf
 import { configureUserDataDirectory, getIconPath, resolveUserDataRoot } from './config/paths.js';
 import { createWindowStateStore } from './config/window-state.js';
 import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
+import { holdSingleInstance } from './lifecycle/single-instance.js';
 import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
 import { createDesktopShell, shellModeFromArgs, type DesktopShell } from './shell/index.js';
 import { mainWindowOptions } from './window/main-window.js';
 
 // Created as the module loads, so that "main_start" is as early as the process allows.
 const startupBenchmark = new StartupBenchmarkService();
-
-const ALREADY_RUNNING_MESSAGE = '澄衡证照台已在运行，已切换到已打开的窗口';
 
 loadDotEnv();
 
@@ -33,21 +32,6 @@ function testDebuggingArgs(env: NodeJS.ProcessEnv): string[] {
 function failStart(error: unknown): never {
   console.error(error instanceof Error ? error.message : `应用启动失败：${String(error)}`);
   process.exit(1);
-}
-
-/** One instance per user-data folder: a second start shows the first one's window and ends. */
-async function holdSingleInstance(shell: DesktopShell): Promise<void> {
-  let acquired: boolean;
-  try {
-    acquired = await shell.app.requestSingleInstanceLock();
-  } catch (error) {
-    // A folder that refuses the lock's socket still lets the application run, as before there was one.
-    console.warn('[启动] 无法确认是否已有实例在运行：', error instanceof Error ? error.message : error);
-    return;
-  }
-  if (acquired) return;
-  console.log(ALREADY_RUNNING_MESSAGE);
-  process.exit(0);
 }
 
 async function startMainProcess(): Promise<void> {
