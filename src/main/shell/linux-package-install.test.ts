@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -101,6 +101,22 @@ describe('installing a Linux package', () => {
           [`${top}/a/b/d`]: { link: '..' },
           [`${top}/escape`]: { link: 'a/b/d/../..' },
         }), 'UPDATE_PACKAGE_UNSAFE'],
+      ['a member written through a hard link to a link', () => {
+        // top/up2 is a hard link to top/a/b/up (→ ../..), so from top/ it leads two folders up.
+        const source = join(work, 'hardlinked-source');
+        mkdirSync(join(source, top, 'a', 'b'), { recursive: true });
+        const app = appTree('2.0.0');
+        for (const name of [`${top}/package.json`, `${top}/certloom`]) writeFileSync(join(source, name), app[name] as string);
+        symlinkSync('../..', join(source, top, 'a', 'b', 'up'));
+        linkSync(join(source, top, 'a', 'b', 'up'), join(source, top, 'up2'));
+        writeFileSync(join(source, 'outside.txt'), 'outside');
+        const archive = join(work, 'hardlinked.tar');
+        const names = [top, `${top}/package.json`, `${top}/certloom`, `${top}/a`, `${top}/a/b`, `${top}/a/b/up`, `${top}/up2`];
+        execFileSync('tar', ['--format=gnu', '--no-recursion', '-cf', archive, '-C', source, ...names]);
+        execFileSync('tar', ['--format=gnu', '-rf', archive, '-C', source, '--transform', `s,^outside.txt$,${top}/up2/outside.txt,`, 'outside.txt']);
+        execFileSync('gzip', ['-f', archive]);
+        return `${archive}.gz`;
+      }, 'UPDATE_PACKAGE_UNSAFE'],
       ['a named pipe', () => {
         const source = join(work, 'fifo-source');
         mkdirSync(join(source, top), { recursive: true });
@@ -187,6 +203,21 @@ describe('members reached through a link, however their names are spelt', () => 
   ])('refuses a member under a link with %s', (_label, linkName, memberPath) => {
     const judge = () => checkPackageMembers([folder('top/'), folder('top/x/'), folder('top/x/y/'), symlink(linkName, '../..'), file(memberPath)]);
     expect(judge).toThrow(expect.objectContaining({ code: 'UPDATE_PACKAGE_UNSAFE', message: expect.stringContaining('reached through a link') }));
+  });
+
+  // link(2) does not follow a symbolic link: a hard link to one is the same link text in another folder.
+  const hardlink = (path: string, linkTarget: string): TarMember => ({ path, type: 'hardlink', typeFlag: '1', linkTarget });
+  it.each([
+    ['written through a hard link to a link inside', [symlink('top/x/y/s', 'z'), hardlink('top/h', 'top/x/y/s'), file('top/h/evil')], 'reached through a link'],
+    ['written through a hard link to a hard link to a link', [symlink('top/x/y/s', 'z'), hardlink('top/h1', 'top/x/y/s'), hardlink('top/h2', './top/h1'), file('top/h2/evil')], 'reached through a link'],
+    ['a hard link whose link text leaves from where it lies', [symlink('top/x/y/s', '../..'), hardlink('top/h', 'top/x/y/s')], 'link leaves the package'],
+  ])('refuses a member %s', (_label, members, why) => {
+    const judge = () => checkPackageMembers([folder('top/'), folder('top/x/'), folder('top/x/y/'), ...members]);
+    expect(judge).toThrow(expect.objectContaining({ code: 'UPDATE_PACKAGE_UNSAFE', message: expect.stringContaining(why) }));
+  });
+
+  it('accepts a hard link to a link that stays inside when nothing lies under it', () => {
+    expect(checkPackageMembers([folder('top/'), folder('top/x/'), file('top/x/a'), symlink('top/x/s', 'a'), hardlink('top/x/t', 'top/x/s')])).toBe('top');
   });
 
   it('accepts the same names spelt oddly when no link stands in the way', () => {

@@ -104,6 +104,9 @@ export function checkPackageMembers(members: TarMember[]): string {
     new UpdateInstallError('UPDATE_PACKAGE_UNSAFE', `unsafe package member ${JSON.stringify(member.path)}: ${why}`);
   let top: string | null = null;
   const links = new Set<string>();
+  /** A symbolic link's own text, by member name: a hard link to it is another link with that text. */
+  const symlinkTexts = new Map<string, string>();
+  const hardlinkTargets = new Map<string, string>();
   const names: string[] = [];
   for (const member of members) {
     if (member.path.startsWith('/')) throw unsafe(member, 'absolute path');
@@ -124,11 +127,34 @@ export function checkPackageMembers(members: TarMember[]): string {
       // A symbolic link is read from its own folder, a hard link from the archive's root.
       const resolved: string = member.type === 'symlink' ? posix.normalize(posix.join(posix.dirname(name), target)) : posix.normalize(stripDotSlash(target));
       if (resolved !== top && !resolved.startsWith(`${top}/`)) throw unsafe(member, 'link leaves the package');
-      if (member.type === 'symlink') links.add(name);
+      if (member.type === 'symlink') {
+        links.add(name);
+        symlinkTexts.set(name, target);
+      } else {
+        hardlinkTargets.set(name, memberName(target));
+      }
     }
     names.push(name);
   }
   if (top === null) throw new UpdateInstallError('UPDATE_PACKAGE_INVALID', 'empty package');
+  // A hard link to a symbolic link is a symbolic link of the same text in the hard link's
+  // own folder (link(2) does not follow it): it must stay inside from there, and nothing
+  // may be written through it.
+  for (const [name, first] of hardlinkTargets) {
+    let target = first;
+    const seen = new Set([name]);
+    while (hardlinkTargets.has(target) && !seen.has(target)) {
+      seen.add(target);
+      target = hardlinkTargets.get(target)!;
+    }
+    const text = symlinkTexts.get(target);
+    if (text === undefined) continue;
+    const resolved = posix.normalize(posix.join(posix.dirname(name), text));
+    if (resolved !== top && !resolved.startsWith(`${top}/`)) {
+      throw new UpdateInstallError('UPDATE_PACKAGE_UNSAFE', `unsafe package member ${JSON.stringify(name)}: link leaves the package`);
+    }
+    links.add(name);
+  }
   for (const name of names) {
     const parts = name.split('/');
     for (let depth = 1; depth < parts.length; depth += 1) {
