@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, getIconPath, resolveUserDataRoot } from './config/paths.js';
 import { createWindowStateStore } from './config/window-state.js';
+import { reportHandOver, takeStartReport } from './lifecycle/start-report.js';
 import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
 import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
 import { createDesktopShell, shellModeFromArgs, type DesktopShell } from './shell/index.js';
@@ -18,6 +19,7 @@ const startupBenchmark = new StartupBenchmarkService();
 
 const ALREADY_RUNNING_MESSAGE = '澄衡证照台已在运行，已切换到已打开的窗口';
 
+const startReport = takeStartReport(process.env);
 loadDotEnv();
 
 // End-to-end tests drive the application's own browser over a debugging port;
@@ -47,6 +49,7 @@ async function holdSingleInstance(shell: DesktopShell): Promise<void> {
   }
   if (acquired) return;
   console.log(ALREADY_RUNNING_MESSAGE);
+  reportHandOver(startReport);
   process.exit(0);
 }
 

@@ -44,12 +44,12 @@ describe('installing a Linux package', () => {
   });
 
   it.each([
-    ['no running version under the root', undefined, ['1.1.0', '1.2.0', 'current', 'previous']],
-    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', 'current', 'previous']],
-  ])('keeps only the new, the previous and the running version: %s', async (_name, running, entries) => {
+    ['no running version under the root', undefined, ['1.1.0', '1.2.0', '1.3.0', 'current', 'previous']],
+    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', '1.3.0', 'current', 'previous']],
+  ])('keeps only the new, the previous, the one before it (until the new one has come up) and the running version: %s', async (_name, running, entries) => {
     const installer = createLinuxPackageInstaller({ installRoot: root, runningPackageRoot: running && join(appDir, running) });
-    for (const version of ['1.0.0', '1.1.0', '1.2.0']) await installer.install(makePackage(appTree(version)), version);
-    expect(state()).toEqual({ current: '1.2.0', previous: '1.1.0', entries });
+    for (const version of ['1.0.0', '1.1.0', '1.2.0', '1.3.0']) await installer.install(makePackage(appTree(version)), version);
+    expect(state()).toEqual({ current: '1.3.0', previous: '1.2.0', entries });
   });
 
   it('a current that is no link is left alone, and the new folder goes again', async () => {
@@ -254,9 +254,13 @@ describe('where the installer may write', () => {
 });
 
 describe('what earlier installs left', () => {
-  /** An install root with these version folders, links and other entries. */
+  /** An install root with these version folders (a `*` after the name: it has come up here), links and other entries. */
   function rootWith(versions: string[], links: Record<string, string>, extra: (dir: string) => void = () => {}) {
-    for (const version of versions) mkdirSync(join(appDir, version, 'dist'), { recursive: true });
+    for (const named of versions) {
+      const version = named.replace(/\*$/, '');
+      mkdirSync(join(appDir, version, 'dist'), { recursive: true });
+      if (named.endsWith('*')) writeFileSync(join(appDir, version, '.started'), '');
+    }
     for (const [name, target] of Object.entries(links)) symlinkSync(target, join(appDir, name));
     extra(appDir);
   }
@@ -264,10 +268,17 @@ describe('what earlier installs left', () => {
   it.each([
     [
       'a version fallen back from, an interrupted install and links never put in place',
-      ['1.0.0', '1.1.0'],
+      ['1.0.0*', '1.1.0'],
       { current: '1.0.0', previous: '1.0.0', '.current-fallback-123': '1.0.0', '.current-ab12': '1.1.0' },
       '1.0.0',
-      ['1.0.0', 'current', 'previous'],
+      ['1.0.0', 'current'],
+    ],
+    [
+      'a version fallen back from, with the working one before it kept as previous',
+      ['0.8.0*', '0.9.0*', '1.0.0*', '1.1.0'],
+      { current: '1.0.0', previous: '1.0.0' },
+      '1.0.0',
+      ['0.9.0', '1.0.0', 'current', 'previous'],
     ],
     ['versions older than previous', ['0.8.0', '0.9.0', '1.0.0', '1.1.0'], { current: '1.1.0', previous: '1.0.0' }, '1.1.0', ['1.0.0', '1.1.0', 'current', 'previous']],
     ['the running version, when current names another', ['1.0.0', '1.1.0', '1.2.0'], { current: '1.2.0' }, '1.1.0', ['1.1.0', '1.2.0', 'current']],
@@ -278,6 +289,24 @@ describe('what earlier installs left', () => {
     });
     await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, running) })();
     expect(readdirSync(appDir).sort()).toEqual(kept);
+    // `previous` names another version than `current`, one that is there.
+    if (kept.includes('previous')) expect(kept).toContain(readlinkSync(join(appDir, 'previous')));
+    if (kept.includes('previous')) expect(readlinkSync(join(appDir, 'previous'))).not.toBe(readlinkSync(join(appDir, 'current')));
+  });
+
+  it('after a fallback from a new version, the working one before keeps a version to go back to', async () => {
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    for (const version of ['1.0.0', '1.1.0']) {
+      await installer.install(makePackage(appTree(version)), version);
+      writeFileSync(join(appDir, version, '.started'), '');
+    }
+    await installer.install(makePackage(appTree('1.2.0')), '1.2.0');
+    // 1.2.0 ended before it came up: its launcher pointed current back at 1.1.0, which runs now.
+    rmSync(join(appDir, 'current'));
+    symlinkSync('1.1.0', join(appDir, 'current'));
+    await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, '1.1.0') })();
+    expect(state()).toEqual({ current: '1.1.0', previous: '1.0.0', entries: ['1.0.0', '1.1.0', 'current', 'previous'] });
+    expect(execFileSync(join(appDir, 'previous', 'certloom'), { encoding: 'utf8' })).toBe('started 1.0.0\n');
   });
 
   it('removes no version when current is missing, and nothing in a development run', async () => {

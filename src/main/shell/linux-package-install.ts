@@ -13,8 +13,11 @@ import { constants } from 'node:fs';
 import { access, chmod, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { listTarGz, type TarMember } from './tar-listing.js';
+import { compareAppVersions } from '../../types/appVersions.js';
 
 const LAUNCHER_NAME = 'certloom';
+/** What a version's main process writes into its folder once it has come up (the launcher reads it too). */
+export const INSTALLED_START_MARKER = '.started';
 const TAR_TIMEOUT_MS = 10 * 60_000;
 
 export type InstallFailureCode =
@@ -286,7 +289,9 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
         const installed: InstalledUpdate = { version, launcher: join(appDir, 'current', LAUNCHER_NAME), previousVersion: previousTarget };
         await (options.checkActivated ?? ((done) => launcherReachable(done, versionDir)))(installed);
         if (previousTarget !== null) await pointLink(appDir, 'previous', previousTarget);
-        await pruneVersions([version, previousTarget]);
+        // Until the new version has come up the one before `previous` stays too: should the
+        // new one fail, the version fallen back to still has a working one behind it.
+        await pruneVersions([version, previousTarget, previousOfPrevious]);
         return installed;
       } catch (error) {
         throw error instanceof UpdateInstallError ? error : new UpdateInstallError('UPDATE_ACTIVATE_FAILED', (error as Error).message, { cause: error });
@@ -307,9 +312,9 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
   }
 
   /**
-   * Each version takes the whole application's room: only the new one, the one
-   * before it and the one running now stay. A folder that cannot be removed stays
-   * too; the install itself has succeeded.
+   * Each version takes the whole application's room: only the versions named and
+   * the one running now stay. A folder that cannot be removed stays too; the
+   * install itself has succeeded.
    */
   async function pruneVersions(kept: Array<string | null>): Promise<void> {
     const keep = new Set(kept.filter((name): name is string => name !== null).map((name) => resolve(appDir, name)));
@@ -338,7 +343,25 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
     const current = await readLink(join(appDir, 'current'));
     // Without `current` nothing tells which versions are still wanted: nothing is removed.
     if (current === null) return;
-    await pruneVersions([current, await readLink(join(appDir, 'previous'))]);
+    let previous = await readLink(join(appDir, 'previous'));
+    // After a fallback `previous` names `current`: the working version before it takes its place.
+    if (previous === null || resolve(appDir, previous) === resolve(appDir, current)) {
+      previous = await newestStartedVersion(current);
+      const pointed = await pointLink(appDir, 'previous', previous).then(() => true, () => false);
+      if (!pointed) return;
+    }
+    await pruneVersions([current, previous]);
+  }
+
+  /** The highest version other than `current` that has come up here (its launcher's start marker), or null. */
+  async function newestStartedVersion(current: string): Promise<string | null> {
+    let newest: string | null = null;
+    for (const entry of await readdir(appDir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isDirectory() || entry.name.startsWith('.') || resolve(appDir, entry.name) === resolve(appDir, current)) continue;
+      if (!(await lstat(join(appDir, entry.name, INSTALLED_START_MARKER)).then(() => true, () => false))) continue;
+      if (newest === null || (compareAppVersions(entry.name, newest) ?? 0) > 0) newest = entry.name;
+    }
+    return newest;
   }
 
   return { install, removeLeftovers, appDir };
