@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createHeadStartSlot, launchKey, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
+import { createHeadStartSlot, launchKey, prepareBrowserProcessEnv, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
 import type { ShellWindowOptions } from './types.js';
 
 const target: BrowserLaunchTarget = { executablePath: '/usr/bin/chromium', profileDir: '/tmp/profile', headless: true };
@@ -93,5 +96,42 @@ describe('windowLaunchArgs', () => {
     for (const prefix of absent) expect(args.some((arg) => arg.startsWith(prefix))).toBe(false);
     expect(args[0]).toMatch(/^--app=data:text\/html/);
     expect(args.at(-1)).toBe('--extra');
+  });
+});
+
+describe("the window's browser and the sound library's runtime folder", () => {
+  /** A user-data root with a browser profile, a home and a session runtime folder of the given mode (none: missing). */
+  function setUp(sessionMode: number | null, cookieAtHome = false) {
+    const base = mkdtempSync(join(tmpdir(), 'certloom-browser-env-'));
+    const profile = join(base, 'certloom', 'browser-profile');
+    const home = join(base, 'home');
+    mkdirSync(home);
+    const session = join(base, 'run-user');
+    if (sessionMode !== null) mkdirSync(session, { mode: sessionMode });
+    if (cookieAtHome) {
+      mkdirSync(join(home, '.config', 'pulse'), { recursive: true });
+      writeFileSync(join(home, '.config', 'pulse', 'cookie'), 'c');
+    }
+    const own = join(base, 'certloom', 'browser-runtime');
+    const envFor = (env: NodeJS.ProcessEnv) => prepareBrowserProcessEnv(profile, { HOME: home, ...env }, 'linux', session);
+    return { base, own, session, envFor };
+  }
+  const soundPart = (env: NodeJS.ProcessEnv) =>
+    Object.fromEntries(['XDG_RUNTIME_DIR', 'PULSE_RUNTIME_PATH', 'PULSE_COOKIE'].filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
+
+  it.each([
+    ['a session that names its runtime folder is left as it is', 0o700, false, { XDG_RUNTIME_DIR: '/run/user/1000' }, () => ({ XDG_RUNTIME_DIR: '/run/user/1000' })],
+    ["none named: the system's private runtime folder of this user, and a cookie of its own", 0o700, false, {}, (t: ReturnType<typeof setUp>) => ({ XDG_RUNTIME_DIR: t.session, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
+    ['none named and none private: a folder beside the profile', 0o755, false, {}, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
+    ['none at all, with the user\'s cookie where the library looks: that cookie', null, true, {}, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own })],
+    ['a sound server named by the user: its cookie is the user\'s to give', null, false, { PULSE_SERVER: 'tcp:sound.lan' }, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own })],
+  ])('%s', (_case, sessionMode, cookieAtHome, given, expected) => {
+    const t = setUp(sessionMode, cookieAtHome);
+    try {
+      expect(soundPart(t.envFor(given))).toEqual(expected(t));
+      if (!given.XDG_RUNTIME_DIR) expect(statSync(t.own).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(t.base, { recursive: true, force: true });
+    }
   });
 });
