@@ -119,12 +119,13 @@ describe("the window's browser and the sound library's runtime folder", () => {
   const soundPart = (env: NodeJS.ProcessEnv) =>
     Object.fromEntries(['XDG_RUNTIME_DIR', 'PULSE_RUNTIME_PATH', 'PULSE_COOKIE'].filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
 
-  it.each([
+  type Case = [string, number | null, boolean, NodeJS.ProcessEnv, (t: ReturnType<typeof setUp>) => NodeJS.ProcessEnv];
+  it.each<Case>([
     ['a session that names its runtime folder is left as it is', 0o700, false, { XDG_RUNTIME_DIR: '/run/user/1000' }, () => ({ XDG_RUNTIME_DIR: '/run/user/1000' })],
-    ["none named: the system's private runtime folder of this user, and a cookie of its own", 0o700, false, {}, (t: ReturnType<typeof setUp>) => ({ XDG_RUNTIME_DIR: t.session, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
-    ['none named and none private: a folder beside the profile', 0o755, false, {}, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
-    ['none at all, with the user\'s cookie where the library looks: that cookie', null, true, {}, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own })],
-    ['a sound server named by the user: its cookie is the user\'s to give', null, false, { PULSE_SERVER: 'tcp:sound.lan' }, (t: ReturnType<typeof setUp>) => ({ PULSE_RUNTIME_PATH: t.own })],
+    ["none named: the system's private runtime folder of this user, and a cookie of its own", 0o700, false, {}, (t) => ({ XDG_RUNTIME_DIR: t.session, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
+    ['none named and none private: a folder beside the profile', 0o755, false, {}, (t) => ({ PULSE_RUNTIME_PATH: t.own, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
+    ['none at all, with the user\'s cookie where the library looks: that cookie', null, true, {}, (t) => ({ PULSE_RUNTIME_PATH: t.own })],
+    ['a sound server named by the user: its cookie is the user\'s to give', null, false, { PULSE_SERVER: 'tcp:sound.lan' }, (t) => ({ PULSE_RUNTIME_PATH: t.own })],
   ])('%s', (_case, sessionMode, cookieAtHome, given, expected) => {
     const t = setUp(sessionMode, cookieAtHome);
     try {
