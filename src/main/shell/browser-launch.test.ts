@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -99,38 +99,32 @@ describe('windowLaunchArgs', () => {
   });
 });
 
-describe("the window's browser and the sound library's runtime folder", () => {
+describe("the window's browser and its sound library's folders", () => {
   /** A user-data root with a browser profile, a home and a session runtime folder of the given mode (none: missing). */
-  function setUp(sessionMode: number | null, cookieAtHome = false) {
+  function setUp(sessionMode: number | null) {
     const base = mkdtempSync(join(tmpdir(), 'certloom-browser-env-'));
     const profile = join(base, 'certloom', 'browser-profile');
-    const home = join(base, 'home');
-    mkdirSync(home);
     const session = join(base, 'run-user');
     if (sessionMode !== null) mkdirSync(session, { mode: sessionMode });
-    if (cookieAtHome) {
-      mkdirSync(join(home, '.config', 'pulse'), { recursive: true });
-      writeFileSync(join(home, '.config', 'pulse', 'cookie'), 'c');
-    }
-    const own = join(base, 'certloom', 'browser-runtime');
-    const envFor = (env: NodeJS.ProcessEnv) => prepareBrowserProcessEnv(profile, { HOME: home, ...env }, 'linux', session);
-    return { base, own, session, envFor };
+    const config = join(base, 'certloom', 'browser-config');
+    const envFor = (env: NodeJS.ProcessEnv) => prepareBrowserProcessEnv(profile, { HOME: join(base, 'home'), ...env }, 'linux', session);
+    return { base, config, session, envFor };
   }
   const soundPart = (env: NodeJS.ProcessEnv) =>
-    Object.fromEntries(['XDG_RUNTIME_DIR', 'PULSE_RUNTIME_PATH', 'PULSE_COOKIE'].filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
+    Object.fromEntries(['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME'].filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
 
-  type Case = [string, number | null, boolean, NodeJS.ProcessEnv, (t: ReturnType<typeof setUp>) => NodeJS.ProcessEnv];
+  type Case = [string, number | null, NodeJS.ProcessEnv, (t: ReturnType<typeof setUp>) => NodeJS.ProcessEnv];
   it.each<Case>([
-    ['a session that names its runtime folder is left as it is', 0o700, false, { XDG_RUNTIME_DIR: '/run/user/1000' }, () => ({ XDG_RUNTIME_DIR: '/run/user/1000' })],
-    ["none named: the system's private runtime folder of this user, and a cookie of its own", 0o700, false, {}, (t) => ({ XDG_RUNTIME_DIR: t.session, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
-    ['none named and none private: a folder beside the profile', 0o755, false, {}, (t) => ({ PULSE_RUNTIME_PATH: t.own, PULSE_COOKIE: join(t.own, 'pulse-cookie') })],
-    ['none at all, with the user\'s cookie where the library looks: that cookie', null, true, {}, (t) => ({ PULSE_RUNTIME_PATH: t.own })],
-    ['a sound server named by the user: its cookie is the user\'s to give', null, false, { PULSE_SERVER: 'tcp:sound.lan' }, (t) => ({ PULSE_RUNTIME_PATH: t.own })],
-  ])('%s', (_case, sessionMode, cookieAtHome, given, expected) => {
-    const t = setUp(sessionMode, cookieAtHome);
+    ['a session that names its runtime folder is left as it is', 0o700, { XDG_RUNTIME_DIR: '/run/user/1000', XDG_CONFIG_HOME: '/home/u/.config' }, () => ({ XDG_RUNTIME_DIR: '/run/user/1000', XDG_CONFIG_HOME: '/home/u/.config' })],
+    ["none named: the system's private runtime folder of this user, and the configuration folder beside the profile", 0o700, {}, (t) => ({ XDG_RUNTIME_DIR: t.session, XDG_CONFIG_HOME: t.config })],
+    ['none named and none private: the configuration folder beside the profile, where the library keeps its own', 0o755, {}, (t) => ({ XDG_CONFIG_HOME: t.config })],
+    ["none at all, with the user's configuration folder named: the browser's own instead", null, { XDG_CONFIG_HOME: '/home/u/.config' }, (t) => ({ XDG_CONFIG_HOME: t.config })],
+    ["a sound server named by the user: the user's configuration, and its cookie, stay", null, { PULSE_SERVER: 'tcp:sound.lan' }, () => ({})],
+  ])('%s', (_case, sessionMode, given, expected) => {
+    const t = setUp(sessionMode);
     try {
       expect(soundPart(t.envFor(given))).toEqual(expected(t));
-      if (!given.XDG_RUNTIME_DIR) expect(statSync(t.own).mode & 0o777).toBe(0o700);
+      expect(statSync(t.config).mode & 0o777).toBe(0o700);
     } finally {
       rmSync(t.base, { recursive: true, force: true });
     }

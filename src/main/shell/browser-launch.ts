@@ -2,7 +2,6 @@
 // playwright-core, and the early launch that lets Chromium boot while the rest of
 // the main process loads (createHeadStartSlot).
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { lstatOrNull, makePrivateFolder } from '../utils/private-files.js';
@@ -129,37 +128,27 @@ export function prepareBrowserProcessEnv(
   if (platform !== 'linux') return { ...env };
   const own = { XDG_CACHE_HOME: join(dirname(profileDir), 'browser-cache'), CHROME_CONFIG_HOME: join(dirname(profileDir), 'browser-config') };
   for (const folder of Object.values(own)) makePrivateFolder(folder);
-  return { ...env, ...own, ...soundRuntimeEnv(profileDir, env, sessionRuntimeDir) };
+  return { ...env, ...own, ...soundLibraryEnv(own.CHROME_CONFIG_HOME, env, sessionRuntimeDir) };
 }
 
 /**
- * The browser's sound library (the PulseAudio client) keeps a runtime folder under
- * $XDG_RUNTIME_DIR and finds the user's sound server there. Without that variable (an
- * empty environment, a service manager) it falls back to ~/.config/pulse/<machine
- * id>-runtime. So the browser is given the session's runtime folder where the system
- * keeps one for this user (its sound server listens there), and otherwise a folder
- * beside the profile (PULSE_RUNTIME_PATH; a server named by PULSE_SERVER, or the
- * system's, is still found). A client that reaches a server also makes itself a cookie
- * under ~/.config/pulse when none is there: it gets one in that folder instead (on the
- * server's own socket a client of the same user is let in whatever its cookie).
+ * The browser's sound library (the PulseAudio client) finds the user's sound server in
+ * $XDG_RUNTIME_DIR. Without that variable (an empty environment, a service manager) it
+ * keeps its runtime folder in its configuration folder instead,
+ * $XDG_CONFIG_HOME/pulse/<machine id>-runtime (~/.config/pulse/…), and a client that
+ * reaches a server makes itself a cookie there. So the browser is given the session's
+ * runtime folder where the system keeps one private to this user (its sound server
+ * listens there), and the configuration folder beside its profile as XDG_CONFIG_HOME,
+ * where the library's folder then goes. On the server's own socket a client of the same
+ * user is let in whatever its cookie; with a server named by PULSE_SERVER, whose cookie
+ * the user keeps, nothing is changed.
  */
-function soundRuntimeEnv(profileDir: string, env: NodeJS.ProcessEnv, sessionRuntimeDir: string): Record<string, string> {
-  if (env.XDG_RUNTIME_DIR?.trim() || env.PULSE_RUNTIME_PATH?.trim()) return {};
-  const own = join(dirname(profileDir), 'browser-runtime');
-  const given: Record<string, string> = {};
+function soundLibraryEnv(configDir: string, env: NodeJS.ProcessEnv, sessionRuntimeDir: string): Record<string, string> {
+  if (env.XDG_RUNTIME_DIR?.trim() || env.PULSE_SERVER?.trim()) return {};
+  const given: Record<string, string> = { XDG_CONFIG_HOME: configDir };
   const session = lstatOrNull(sessionRuntimeDir);
   if (session && isPrivateFolderOfUser(session, process.getuid?.() ?? 0)) given.XDG_RUNTIME_DIR = sessionRuntimeDir;
-  else given.PULSE_RUNTIME_PATH = own;
-  if (!env.PULSE_COOKIE?.trim() && !env.PULSE_SERVER?.trim() && !pulseCookieExists(env)) given.PULSE_COOKIE = join(own, 'pulse-cookie');
-  makePrivateFolder(own);
   return given;
-}
-
-/** Whether the sound library would find a cookie of the user's already (where it looks by itself). */
-function pulseCookieExists(env: NodeJS.ProcessEnv): boolean {
-  const home = env.HOME?.trim() || homedir();
-  const configHome = env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
-  return [join(configHome, 'pulse', 'cookie'), join(home, '.pulse-cookie')].some((path) => lstatOrNull(path) !== null);
 }
 
 /** Starts the browser on its profile; a failure is one sentence that says what to do. */

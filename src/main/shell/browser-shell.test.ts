@@ -144,7 +144,7 @@ describe.skipIf(!browser)(title, () => {
   it('writes nothing outside the application folder of an empty home folder, caches, crash database and a played sound included', async () => {
     const home = mkdtempSync(join(tmpdir(), 'certloom-browser-home-'));
     // As started with an empty environment: no session runtime folder named either.
-    const names = ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'CHROME_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'PULSE_RUNTIME_PATH', 'PULSE_COOKIE'];
+    const names = ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'CHROME_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'PULSE_SERVER'];
     const saved = Object.fromEntries(['HOME', ...names].map((name) => [name, process.env[name]]));
     process.env.HOME = home;
     for (const name of names) delete process.env[name];
