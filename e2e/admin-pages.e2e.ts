@@ -58,6 +58,14 @@ describe.skipIf(skipReason !== null)('administration pages as an administrator',
     expect(refused.status).toBeGreaterThanOrEqual(400);
   });
 
+  it('offers 封禁 on no administrator’s row, its own least of all', async () => {
+    const ownRow = page.locator('.el-table__row').filter({ hasText: TEST_ADMIN.username });
+    await ownRow.first().waitFor();
+    await ownRow.first().getByText('当前账号').waitFor();
+    expect(await ownRow.first().getByRole('button', { name: '封禁' }).count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'admin-users-own-row.png') });
+  });
+
   it('lists the account under the banned filter and unbans it', async () => {
     await page.getByRole('radiogroup').getByText('已封禁').click();
     await memberRow().getByRole('button', { name: '解封' }).click();
@@ -105,5 +113,26 @@ describe.skipIf(skipReason !== null)('administration pages as an administrator',
     await page.getByText('客户端类型').waitFor();
     expect(await page.locator('[data-test="export-csv"]').count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'admin-logs.png'), fullPage: true });
+  });
+
+  it('names a failed request’s kind in words in the error log, also for logs written before', async () => {
+    // As an earlier installation uploaded its failed requests.
+    const member = await cloud.api.login(MEMBER.username, MEMBER.password);
+    const uploaded = await cloud.api.post(
+      '/logs/batch',
+      {
+        items: [
+          { event_id: 'old-client-400', log_type: 'error', error_type: 'api', error_message: '网络请求失败：client（400）', request_method: 'POST', request_path: '/api/companies', client_name: 'localHttpClient' },
+          { event_id: 'old-auth-401', log_type: 'error', error_type: 'api', error_message: '网络请求失败：auth（401）', request_method: 'GET', request_path: '/sea/publications', client_name: 'cloudHttp' },
+        ],
+      },
+      { token: member },
+    );
+    expect(uploaded.status, uploaded.text).toBe(200);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByText('网络请求失败：请求被拒绝（400）').waitFor();
+    await page.getByText('网络请求失败：身份验证失败（401）').waitFor();
+    for (const code of ['client', 'auth', 'network']) expect(await page.locator('.el-table__body').getByText(new RegExp(`：${code}（`)).count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'admin-logs-kinds.png'), fullPage: true });
   });
 });

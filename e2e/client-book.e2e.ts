@@ -12,6 +12,7 @@ import { ARTIFACTS_DIR, missingBrowserReason, stopAll, type RunningApp } from '.
 import { localApiBody } from './support/local-api.js';
 import { sortableDrag } from './support/sortable-drag.js';
 import { animationsSettled } from './support/animations.js';
+import { withScrollbarView } from './support/scrollbar-view.js';
 
 const skipReason = missingBrowserReason();
 const ACCOUNT = { username: 'wu_clients', password: 'Secret-2025', phone: '13800138077', realName: '吴顾问', email: 'wu_clients@example.com' };
@@ -170,5 +171,45 @@ describe.skipIf(skipReason !== null)('a new user keeps a client, an order and th
     await page.locator('.client-list__row').filter({ hasText: CLIENT_NAME }).waitFor();
     const clients = await localApiBody(token, 'GET', '/clients');
     expect(clients.clients.map((client: { name: string }) => client.name)).toContain(CLIENT_NAME);
+  });
+
+  it('keeps the list and the client pane as wide as they are when they come to scroll', async () => {
+    await localApiBody(token, 'POST', '/clients', { name: '滨江安装工程公司' });
+    const many = (await localApiBody(token, 'POST', '/clients', { name: '钱塘市政工程公司' })).client as { id: number };
+    for (let index = 0; index < 14; index += 1) {
+      await localApiBody(token, 'POST', `/clients/${many.id}/follow-ups`, { type: '电话', content: `第${index + 1}次电话沟通资质升级的材料准备情况` });
+    }
+    await withScrollbarView(page, '/clients', async (view) => {
+      const measure = () =>
+        view.evaluate(() => {
+          const pane = document.querySelector('.client-detail') as HTMLElement;
+          const list = document.querySelector('.client-list') as HTMLElement;
+          const name = document.querySelector('.client-detail input[placeholder="请输入客户名称"]')!.getBoundingClientRect();
+          const row = document.querySelector('.client-list__row')!.getBoundingClientRect();
+          return {
+            pane: { scrolls: pane.scrollHeight > pane.clientHeight, left: Math.round(name.left), width: Math.round(name.width) },
+            list: { scrolls: list.scrollHeight > list.clientHeight, width: Math.round(row.width) },
+          };
+        });
+      const rows = view.locator('.client-list__row');
+      await rows.filter({ hasText: '滨江安装工程公司' }).click();
+      await view.getByPlaceholder('请输入客户名称').waitFor();
+      const short = await measure();
+      await rows.filter({ hasText: '钱塘市政工程公司' }).click();
+      await view.getByText('第14次电话沟通资质升级的材料准备情况').waitFor();
+      const long = await measure();
+      await view.screenshot({ path: join(ARTIFACTS_DIR, 'client-book-pane-scrolls.png') });
+      expect([short.pane.scrolls, long.pane.scrolls], JSON.stringify({ short, long })).toEqual([false, true]);
+      expect(long.pane, JSON.stringify({ short, long })).toMatchObject({ left: short.pane.left, width: short.pane.width });
+
+      // The list, once it holds more clients than it shows.
+      for (let index = 0; index < 24; index += 1) await localApiBody(token, 'POST', '/clients', { name: `列表测试客户${index + 1}` });
+      await view.reload();
+      await rows.filter({ hasText: '列表测试客户24' }).waitFor();
+      await rows.filter({ hasText: '滨江安装工程公司' }).click();
+      const longList = await measure();
+      expect([short.list.scrolls, longList.list.scrolls], JSON.stringify({ short, longList })).toEqual([false, true]);
+      expect(longList.list.width, JSON.stringify({ short, longList })).toBe(short.list.width);
+    });
   });
 });

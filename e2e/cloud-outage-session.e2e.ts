@@ -8,11 +8,10 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
-import { buildTinyPdf } from '../test-support/tinyPdf.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
 import { startSignedInWithCompany } from './support/signed-in.js';
-import { pickDate, saveForReview } from './support/publish-form.js';
+import { fillFirstPublication, saveForReview } from './support/publish-form.js';
 
 const skipReason = missingBrowserReason();
 
@@ -42,16 +41,7 @@ describe.skipIf(skipReason !== null)('the local register through a cloud outage'
 
     // The company goes to the pool for review, as the user would send it.
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
-    const section = page.locator('.sea-publish-section');
-    await section.locator('.sea-publish-switch').click();
-    await section.locator('.sea-auth-type-select').click();
-    await page.locator('.el-select-dropdown__item', { hasText: '公司自营' }).click();
-    await section
-      .locator('.sea-auth-upload input[type="file"]')
-      .setInputFiles({ name: '授权书.pdf', mimeType: 'application/pdf', buffer: buildTinyPdf({ pages: [['Authorisation']] }) });
-    await section.getByText('授权书.pdf').first().waitFor();
-    await pickDate(page, '选择生效日期', '2026-01-01');
-    await pickDate(page, '选择到期日期', '2027-12-31');
+    await fillFirstPublication(page);
     await saveForReview(page);
   }, 180_000);
 

@@ -5,13 +5,13 @@
 // and each reload shows the files as stored.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
 import { findTerminal, localApi, qualificationInTerminal } from './support/local-api.js';
 import { startSignedInApp } from './support/signed-in.js';
-import { resolveBrowserExecutable } from '../src/main/shell/index.js';
+import { withScrollbarView } from './support/scrollbar-view.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 
 const skipReason = missingBrowserReason();
@@ -189,16 +189,7 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
   });
 
   it('keeps its width between tabs whether the shown tab scrolls or not', async () => {
-    // The application's own headless browser hides scrollbars; a browser beside it that
-    // draws them as the window does opens the same page with the same session.
-    const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    const browser = await chromium.launch({ executablePath: resolveBrowserExecutable(), headless: true, ignoreDefaultArgs: ['--hide-scrollbars'] });
-    try {
-      const view = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-      await view.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, stored);
-      await view.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
+    await withScrollbarView(page, `/companies/${companyId}`, async (view) => {
       await view.locator('.detail-overview__title', { hasText: '江苏澄衡建设工程有限公司' }).waitFor();
       await view.getByText('D232000001').waitFor();
       const measure = () =>
@@ -217,8 +208,6 @@ describe.skipIf(skipReason !== null)('company detail: qualifications and materia
       expect(Object.values(boxes).map((box) => box.scrolls).sort(), JSON.stringify(boxes)).toEqual([false, true]);
       expect(boxes.资质图.left, JSON.stringify(boxes)).toBe(boxes.资质信息.left);
       expect(boxes.资质图.width, JSON.stringify(boxes)).toBe(boxes.资质信息.width);
-    } finally {
-      await browser.close();
-    }
+    });
   });
 });

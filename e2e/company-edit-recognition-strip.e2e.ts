@@ -113,4 +113,46 @@ describe.skipIf(skipReason !== null)('the recognition strip on the add page', ()
     // The mark fades out.
     await expect.poll(() => row.getByTestId('qualification-cell-review').count(), { timeout: 5000 }).toBe(0);
   }, 120_000);
+
+  it('keeps 上传识别 and the upload buttons where they are when a paste zone takes the focus', async () => {
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/add`);
+    await page.reload();
+    await page.getByPlaceholder('请输入公司名称').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.app-content .el-loading-mask').length === 0);
+    const box = async (selector: string) => {
+      const found = (await page.locator(selector).first().boundingBox())!;
+      return { x: Math.round(found.x), y: Math.round(found.y), width: Math.round(found.width), height: Math.round(found.height) };
+    };
+    const zones = [
+      { zone: '[data-testid="ocr-drop-zone"]', watched: ['.ocr-panel .el-button', '[data-testid="ocr-drop-zone"]'], ready: '已就绪' },
+      { zone: '.materials-upload__paste', watched: ['.materials-upload__actions .el-button', '.materials-upload__zone'], ready: '已就绪，可按' },
+      { zone: '.policy-paste-target', watched: ['.policy-image-empty'], ready: '已就绪，可按' },
+    ];
+    for (const { zone, watched, ready } of zones) {
+      await page.mouse.click(5, 5);
+      const before = await Promise.all(watched.map(box));
+      await page.locator(zone).first().click();
+      await page.getByText(ready).filter({ visible: true }).first().waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `paste-zone-focused-${zones.findIndex((entry) => entry.zone === zone)}.png`) });
+      expect(await Promise.all(watched.map(box)), zone).toEqual(before);
+    }
+  }, 120_000);
+
+  it('keeps the rows where they are when the cell a recognition marked is filled', async () => {
+    await recognise({ company: COMPANY, certificateNo: 'D233012348', issueDate: null }, 'marked-rows');
+    const rows = page.locator('.qualification-wide-table [data-qualification-client-key]');
+    const marked = rows.first();
+    await marked.getByTestId('qualification-cell-review').waitFor();
+    const heights = () => rows.evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().height)));
+    const tops = () => rows.evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().top)));
+    const [markedHeight, ...others] = await heights();
+    // A marked row is as tall as a row without a mark.
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.every((height) => height === markedHeight), JSON.stringify({ markedHeight, others })).toBe(true);
+    const before = await tops();
+    await marked.getByPlaceholder('YYYY-MM-DD').first().fill('2023-05-06');
+    await expect.poll(() => marked.getByTestId('qualification-cell-review').count(), { timeout: 5000 }).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'recognition-strip-marked-filled.png') });
+    expect(await tops()).toEqual(before);
+  }, 120_000);
 });

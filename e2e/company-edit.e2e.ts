@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
 import { storedLocalToken } from './support/accounts.js';
@@ -15,6 +16,7 @@ import { dropImage } from './support/file-drop.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
 import { recordedToasts, recordToasts } from './support/toasts.js';
+import { animationsSettled } from './support/animations.js';
 
 const skipReason = missingBrowserReason();
 
@@ -150,6 +152,104 @@ describe.skipIf(skipReason !== null)('company edit page: add a company from a ce
     expect(company.body.company.registered_capital).toBe('5000万元');
     const records = await localApi(token, 'GET', `/qualifications/company/${companyId}`);
     expect(records.body.items.map((item: { cert_no: string }) => item.cert_no)).toEqual([CERTIFICATE_NO]);
+  }, 90_000);
+
+  it('opens 新增公司 with nothing said under the empty name, after a company was edited and again after one was added', async () => {
+    const nameHints = page.locator('.el-form-item__error', { hasText: '请输入公司名称' });
+    const openFreshForm = async (shot: string) => {
+      await page.getByRole('button', { name: '返回列表' }).click();
+      await page.waitForURL(/#\/companies(\?|$)/);
+      await page.getByRole('button', { name: '新增公司' }).click();
+      await page.getByRole('heading', { name: '新增公司' }).waitFor();
+      await page.waitForFunction(() => !(document.querySelector('[data-testid="company-edit-save"]') as HTMLButtonElement | null)?.disabled);
+      // The kit shows a field's message after a short delay: give it that time.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, shot) });
+      await expect(page.getByPlaceholder('请输入公司名称').inputValue()).resolves.toBe('');
+      expect(await nameHints.count()).toBe(0);
+    };
+    // The detail page the earlier edit finished on.
+    await page.locator('.detail-overview__title', { hasText: COMPANY }).waitFor();
+    await openFreshForm('company-edit-fresh-after-edit.png');
+
+    await page.getByPlaceholder('请输入公司名称').fill('杭州第二建设工程有限公司');
+    await page.getByTestId('company-edit-save').click();
+    await page.getByText('保存成功').last().waitFor({ timeout: 30_000 });
+    await page.locator('.detail-overview__title', { hasText: '杭州第二建设工程有限公司' }).waitFor();
+    await openFreshForm('company-edit-fresh-second.png');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/companies(\?|$)/);
+  }, 90_000);
+
+  it('keeps the material cards where they are while two files upload, so a double-click opens the file it was aimed at', async () => {
+    const categories = await localApi(token, 'GET', `/companies/${companyId}/materials/categories`);
+    const general = categories.body.categories.find((category: { category_key: string }) => category.category_key === 'general');
+    const png = (red: number) => sharp({ create: { width: 60, height: 40, channels: 3, background: { r: red, g: 90, b: 60 } } }).png().toBuffer();
+    const form = new FormData();
+    form.append('category_id', String(general.id));
+    form.append('file', new Blob([new Uint8Array(await png(30))], { type: 'image/png' }), '营业执照.png');
+    expect((await localApi(token, 'POST', `/companies/${companyId}/materials`, form)).status).toBe(201);
+
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
+    await page.getByRole('heading', { name: '信息修改' }).waitFor();
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="company-edit-save"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 30_000 });
+    const cards = page.locator('.materials-file-card');
+    await cards.filter({ hasText: '营业执照.png' }).waitFor();
+    const boxes = () =>
+      cards.evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect();
+          return `${element.querySelector('.materials-file-card__name')?.textContent?.trim()} ${Math.round(box.x)},${Math.round(box.y)}`;
+        }),
+      );
+    // The layer slides in: the cards stand still once it has arrived.
+    await animationsSettled(page);
+    const before = await boxes();
+
+    // Each upload waits at the door until the test lets it through, so the page is seen
+    // while the first file uploads and while the second one does.
+    const held: Array<() => void> = [];
+    const uploadPath = new RegExp(`/api/companies/${companyId}/materials$`);
+    await page.route(uploadPath, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise<void>((pass) => held.push(pass));
+      await route.continue();
+    });
+    try {
+      await page.getByTestId('materials-picker').setInputFiles([
+        { name: '开户许可证.png', mimeType: 'image/png', buffer: await png(120) },
+        { name: '安全生产许可证.png', mimeType: 'image/png', buffer: await png(200) },
+      ]);
+      await page.locator('.materials-upload__progress').waitFor();
+      await expect.poll(() => held.length).toBe(1);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-uploading-first.png') });
+      const firstUploading = await boxes();
+      held[0]!();
+      await expect.poll(() => held.length).toBe(2);
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-uploading-second.png') });
+      const secondUploading = await boxes();
+      held[1]!();
+      await cards.filter({ hasText: '安全生产许可证.png' }).waitFor();
+      const uploaded = await boxes();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-edit-uploaded.png') });
+      // The progress goes, and moves nothing.
+      await page.locator('.materials-upload__progress').waitFor({ state: 'detached' });
+      const settled = await boxes();
+      // While files upload, the cards stay where the user sees them.
+      expect(firstUploading).toEqual(before);
+      expect(secondUploading).toEqual(before);
+      expect(uploaded.map((line) => line.split(' ')[0])).toEqual(['安全生产许可证.png', '开户许可证.png', '营业执照.png']);
+      expect(settled).toEqual(uploaded);
+    } finally {
+      await page.unroute(uploadPath);
+      for (const pass of held) pass();
+    }
+
+    await cards.filter({ hasText: '开户许可证.png' }).locator('.materials-file-card__name').dblclick();
+    const preview = page.getByRole('dialog', { name: '开户许可证.png' });
+    await preview.locator('img.materials-preview-image').waitFor();
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
   }, 90_000);
 
   it('reloads the edit page on a reload and F5 and keeps the application running; with an unsaved change it asks first', async () => {

@@ -12,6 +12,7 @@ import { startSignedInApp } from './support/signed-in.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, missingBrowserReason, stopAll, type RunningApp } from './support/harness.js';
 import { localApi } from './support/local-api.js';
 import { sortableDrag } from './support/sortable-drag.js';
+import { withScrollbarView } from './support/scrollbar-view.js';
 
 const skipReason = missingBrowserReason();
 
@@ -290,5 +291,67 @@ describe.skipIf(skipReason !== null)('company list: cards and drag order', () =>
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-card-files.png') });
     await card.getByRole('button', { name: '文件管理' }).click();
     await panel.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the cards where they are when the list comes to scroll', async () => {
+    await withScrollbarView(page, '/companies', async (view) => {
+      await view.getByText('浙江明湖设计咨询有限公司').waitFor();
+      const measure = () =>
+        view.evaluate(() => {
+          const root = document.querySelector('.company-list-page') as HTMLElement;
+          const toolbar = document.querySelector('.company-list-toolbar')!.getBoundingClientRect();
+          return { scrolls: root.scrollHeight > root.clientHeight, left: Math.round(toolbar.left), width: Math.round(toolbar.width) };
+        });
+      const listed = await measure();
+      // A search that finds nothing leaves a list too short to scroll.
+      await view.getByPlaceholder('搜索公司名称 / 注册省份 / 注册城市 / 注册资本').fill('无此公司名称');
+      await view.getByRole('button', { name: '搜索', exact: true }).click();
+      await view.getByText('暂无公司数据').waitFor();
+      const empty = await measure();
+      await view.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-width-empty.png') });
+      expect([listed.scrolls, empty.scrolls], JSON.stringify({ listed, empty })).toEqual([true, false]);
+      expect(empty, JSON.stringify({ listed, empty })).toMatchObject({ left: listed.left, width: listed.width });
+    });
+  });
+
+  it('shows its scroll buttons on a long list only, never over 编辑, 新增公司 or a company’s detail', async () => {
+    for (let index = 0; index < 24; index += 1) {
+      const created = await localApi(token, 'POST', '/companies', { name: `长列表测试第${index + 1}号建设有限公司`, reg_province: '江苏省' });
+      expect(created.status, created.text).toBe(201);
+    }
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+    await page.reload({ waitUntil: 'load' });
+    const buttons = page.locator('.scroll-edge-actions');
+    await buttons.waitFor();
+    const at = (await buttons.boundingBox())!;
+    const centre = { x: at.x + at.width / 2, y: at.y + at.height / 2 };
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'company-list-long.png') });
+    const coveredBy = async (open: () => Promise<void>, shown: () => Promise<void>, shot: string) => {
+      await open();
+      await shown();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, shot) });
+      expect(await buttons.count()).toBe(0);
+      // Nothing of the list answers where its buttons stood.
+      expect(await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('.scroll-edge-actions')), centre)).toBe(false);
+      await page.goto(`${LOCAL_ORIGIN}/#/companies`);
+      await buttons.waitFor();
+    };
+    const firstCard = page.locator('[data-company-card-id]').first();
+    await coveredBy(
+      () => firstCard.locator('.company-card__actions').getByRole('button', { name: '编辑', exact: true }).click(),
+      () => page.getByRole('heading', { name: '信息修改' }).waitFor(),
+      'company-list-long-edit.png',
+    );
+    await coveredBy(
+      () => page.getByRole('button', { name: '新增公司' }).click(),
+      () => page.getByRole('heading', { name: '新增公司' }).waitFor(),
+      'company-list-long-add.png',
+    );
+    await coveredBy(
+      () => firstCard.locator('.company-card__actions').getByRole('button', { name: '查看', exact: true }).click(),
+      () => page.locator('.detail-overview__title').first().waitFor(),
+      'company-list-long-detail.png',
+    );
   });
 });

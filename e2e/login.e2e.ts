@@ -244,4 +244,37 @@ describe.skipIf(skipReason !== null)('signing in as a new user', () => {
     expect(hashPath(page)).toBe('/login');
     expect(await storedTokens(page)).toEqual({ local: null, cloud: null });
   });
+
+  it('registers a new account on the registration page and offers its username on the sign-in card', async () => {
+    const fresh = { username: 'zhou_newcomer', password: 'Secret-2026', phone: '13800138099', email: 'zhou_newcomer@example.com' };
+    await page.getByRole('link', { name: '立即注册' }).click();
+    await page.getByText('注册新账号').waitFor();
+    await page.getByPlaceholder('手机号或自定义昵称，登录时使用').fill(fresh.username);
+    await page.getByPlaceholder('至少 6 位').fill(fresh.password);
+    await page.getByPlaceholder('再次输入密码').fill(fresh.password);
+    await page.getByPlaceholder('请输入11位手机号').fill(fresh.phone);
+    const codeField = page.getByPlaceholder('请输入6位验证码');
+    const fieldWidth = async () => Math.round((await codeField.boundingBox())!.width);
+    const widthBefore = await fieldWidth();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送，请注意查收短信').waitFor();
+    // The seconds count down on the button; the code field beside it keeps its width.
+    await page.getByRole('button', { name: /\d+s后重发/ }).waitFor();
+    expect(await fieldWidth()).toBe(widthBefore);
+    const code = await cloud.api.get(`/__dev/sms-codes/${fresh.phone}`);
+    expect(code.status, code.text).toBe(200);
+    await page.getByPlaceholder('请输入6位验证码').fill(code.body.code as string);
+    await page.getByPlaceholder('请输入常用邮箱').fill(fresh.email);
+    await page.locator('.consent .el-checkbox').click();
+    await page.getByRole('button', { name: '注 册' }).click();
+    await page.getByText('注册成功，即将跳转登录').waitFor();
+    await page.waitForURL(/#\/login/);
+    await page.getByText('登录你的账号').waitFor();
+    await expect(page.getByPlaceholder('请输入用户名').inputValue()).resolves.toBe(fresh.username);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'login-after-registration.png') });
+    // Only the password is left to type.
+    await page.getByPlaceholder('请输入密码').fill(fresh.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.waitForURL(/#\/sea/);
+  });
 });

@@ -14,9 +14,9 @@ import { startForwarder, type Forwarder } from './support/forwarder.js';
 import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { signInOnForm } from './support/signed-in.js';
 import { localApi } from './support/local-api.js';
-import { pickDate } from './support/publish-form.js';
+import { fillFirstPublication } from './support/publish-form.js';
 import { snapWalk } from './support/screenshots.js';
-import { buildTinyPdf } from '../test-support/tinyPdf.js';
+import { addedMessageCount, addedMessagesSince, watchAddedMessages } from './support/added-messages.js';
 
 const skipReason = missingBrowserReason();
 
@@ -65,37 +65,10 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
     await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}/edit`);
     await page.locator('.sea-publish-section').waitFor();
     await page.getByPlaceholder('请输入联系人职位').waitFor();
-    await watchMessages();
+    await watchAddedMessages(page);
   }
 
-  // Every message element the page adds, each occurrence kept (the same text may come
-  // twice); a save looks only at those added after it. As text: the main-process type
-  // check has no DOM types.
-  async function watchMessages(): Promise<void> {
-    await page.evaluate(`(() => {
-      if (window.__lostAnswerMessages) return;
-      window.__lostAnswerMessages = [];
-      new MutationObserver((records) => {
-        for (const record of records) for (const node of record.addedNodes) {
-          if (node.nodeType === 1 && node.matches('.el-message, .el-notification')) window.__lostAnswerMessages.push(node);
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    })()`);
-  }
-  const messagesSince = (from: number) => page.evaluate(`window.__lostAnswerMessages.slice(${from}).map((node) => node.textContent ?? '')`) as Promise<string[]>;
   let messageMark = 0;
-
-  async function fillFirstPublication(): Promise<void> {
-    const section = page.locator('.sea-publish-section');
-    await section.locator('.sea-publish-switch').click();
-    await section.locator('.sea-auth-type-select').click();
-    await page.locator('.el-select-dropdown__item', { hasText: '公司自营' }).click();
-    const pdf = buildTinyPdf({ pages: [['Authorisation']] });
-    await section.locator('.sea-auth-upload input[type="file"]').setInputFiles({ name: '授权书.pdf', mimeType: 'application/pdf', buffer: pdf });
-    await section.getByText('授权书.pdf').first().waitFor();
-    await pickDate(page, '选择生效日期', '2026-01-01');
-    await pickDate(page, '选择到期日期', '2027-12-31');
-  }
 
   /** The page as the user sees it; in a real window also the whole screen. */
   async function snap(name: string): Promise<void> {
@@ -105,7 +78,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   }
 
   async function toast(part: string, timeout = 60_000): Promise<string> {
-    return waitFor(`a message with ${part}`, async () => (await messagesSince(messageMark)).find((text) => text.includes(part)), timeout);
+    return waitFor(`a message with ${part}`, async () => (await addedMessagesSince(page, messageMark)).find((text) => text.includes(part)), timeout);
   }
 
   /** The page's network notices sit over the header's buttons until closed. */
@@ -116,15 +89,14 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
 
   async function save(): Promise<void> {
     await dismissNotices();
-    await watchMessages();
-    messageMark = ((await page.evaluate('window.__lostAnswerMessages.length')) as number) ?? 0;
+    messageMark = await addedMessageCount(page);
     await page.getByTestId('company-edit-save').click();
   }
 
   it('finds the intent of a lost answer by its key on the next save and completes the publication once', async () => {
     lostIntentCompanyId = await newCompany(LOST_INTENT_COMPANY);
     await openEdit(lostIntentCompanyId);
-    await fillFirstPublication();
+    await fillFirstPublication(page);
 
     // The cloud makes the publish intent; its answer never reaches the window.
     forwarder.fail('POST', /^\/publish\/intents$/, 'drop-answer');
@@ -152,7 +124,7 @@ describe.skipIf(skipReason !== null)('publishing to the pool when an answer is l
   it('releases the lock of a publish request that never reached the cloud and sends it again on the next save', async () => {
     const companyId = await newCompany(UNSENT_COMPANY);
     await openEdit(companyId);
-    await fillFirstPublication();
+    await fillFirstPublication(page);
 
     // The request from the main process to the cloud is refused: nothing arrives.
     forwarder.fail('POST', /^\/publish\/request$/, 'refuse');

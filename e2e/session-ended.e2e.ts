@@ -71,4 +71,41 @@ describe.skipIf(skipReason !== null)('a cloud account banned while signed in', (
       .poll(async () => (await fetch(`${LOCAL_ORIGIN}/api/auth/me`, { headers: { Authorization: `Bearer ${localToken}` } })).status, { timeout: 15_000 })
       .not.toBe(200);
   });
+
+  it('says the account was signed in elsewhere also when the local service, not a cloud request, notices first', async () => {
+    const other = { username: 'li_elsewhere', password: 'Secret-2025', phone: '13800138062', realName: '李别处', email: 'li_elsewhere@example.com' };
+    await registerCloudAccount(cloud, other);
+    await page.reload();
+    await page.getByText('登录你的账号').waitFor();
+    await signInForm(page, other.username, other.password);
+    await page.waitForURL(/#\/sea/);
+    const localToken = (await page.evaluate("localStorage.getItem('cl_auth_token')")) as string;
+    const cloudToken = (await page.evaluate("localStorage.getItem('cl_cloud_token')")) as string;
+    const created = await fetch(`${LOCAL_ORIGIN}/api/companies`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${localToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: '浙江别处建设有限公司' }),
+    });
+    const companyId = ((await created.json()) as { company: { id: number } }).company.id;
+    await page.goto(`${LOCAL_ORIGIN}/#/companies/${companyId}`);
+    await page.locator('.detail-overview__title', { hasText: '浙江别处建设有限公司' }).waitFor();
+
+    // The page's own cloud requests get no answer from here on: only the local service can tell it.
+    const cloudOrigin = new URL(cloud.cloud.baseUrl).origin;
+    await page.route((url) => url.origin === cloudOrigin, (route) => route.abort());
+    try {
+      // The same account signs in on another machine, which replaces this session at the cloud.
+      await cloud.api.login(other.username, other.password);
+      // The main process meets the cloud's refusal on a call of its own (as its log upload would).
+      const mirror = await fetch(`${LOCAL_ORIGIN}/api/auth/mirror-cloud`, { method: 'POST', headers: { Authorization: `Bearer ${cloudToken}`, 'Content-Type': 'application/json' }, body: '{}' });
+      expect(mirror.status).toBe(401);
+      // Idle on the detail page: its next look at the local service ends the session.
+      await page.waitForURL(/#\/login/, { timeout: 30_000 });
+      await page.getByTestId('session-ended-notice').waitFor();
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'session-ended-local-first.png') });
+      expect(await page.getByTestId('session-ended-notice').textContent()).toContain('登录状态已被其他设备替换，请重新登录');
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
 });

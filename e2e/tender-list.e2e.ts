@@ -38,7 +38,8 @@ describe.skipIf(skipReason !== null)('the tender list page', () => {
     await input.setInputFiles({ name: '城南学校改造--招标文件.pdf', mimeType: 'application/pdf', buffer: pdf });
     await page.getByRole('status').filter({ hasText: '分析失败' }).waitFor({ timeout: 45_000 });
     const result = await page.locator('.tender-list__result').innerText();
-    expect(result).toContain('结构化招标分析失败\n原因：');
+    // The run names the stage it stopped in, as the requirements page does, and why.
+    expect(result).toMatch(/分析在「[^」]+」阶段失败\n原因：\S/);
     expect(await page.getByText('当前文件：城南学校改造--招标文件.pdf').count()).toBe(1);
 
     const token = (await storedLocalToken(page)) ?? '';

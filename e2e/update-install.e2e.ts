@@ -214,7 +214,7 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
     const forwarder = await startForwarder(() => cloud.cloud.baseUrl);
     const passBytes = 2 * 1024 * 1024;
     expect(size).toBeGreaterThan(passBytes * 2);
-    forwarder.hold('GET', /^\/updates\/files\//, passBytes);
+    forwarder.stall('GET', /^\/updates\/files\//, passBytes);
     const userDataDir = createUserDataDir();
     const app = await startApp({
       userDataDir,
@@ -231,7 +231,7 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByRole('button', { name: '下载更新' }).click();
 
       // While nothing more comes, the page shows what arrived, not the first report of the burst.
-      await waitFor('the first megabytes through the forwarder', () => (forwarder.heldBytes() === passBytes ? true : undefined), 60_000);
+      await waitFor('the first megabytes through the forwarder', () => (forwarder.stalledBytes() === passBytes ? true : undefined), 60_000);
       const shown = formatPercent((passBytes / size) * 100);
       await page.locator('.el-progress').getByText(shown, { exact: true }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);

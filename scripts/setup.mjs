@@ -63,6 +63,8 @@ function copyOcrModels() {
 
 const debianPackages = [
   { name: 'chromium', probe: ['chromium', 'chromium-browser', 'google-chrome'] },
+  // Debian's chromium carries its English words only: the file chooser's title would stay "Open File".
+  { name: 'chromium-l10n', file: '/usr/lib/chromium/locales/zh-CN.pak', onlyWith: '/usr/lib/chromium' },
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
   // The pages' pictograms (🗑, 📊 and the round buttons) are colour emoji; without this font they draw as empty boxes.
   { name: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
@@ -92,6 +94,11 @@ function installDebianPackages() {
   const missing = debianPackages.filter((pkg) =>
     pkg.probe ? !pkg.probe.some(onPath) : !existsSync(pkg.file),
   );
+  // A package that completes another is wanted when that one is here or comes now.
+  const comesNow = (path) => existsSync(path) || missing.some((pkg) => pkg.name === 'chromium');
+  for (let index = missing.length - 1; index >= 0; index -= 1) {
+    if (missing[index].onlyWith && !comesNow(missing[index].onlyWith)) missing.splice(index, 1);
+  }
   if (missing.length === 0) return;
   const names = missing.map((pkg) => pkg.name);
   const isRoot = process.getuid?.() === 0;

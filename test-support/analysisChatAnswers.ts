@@ -9,6 +9,8 @@ export interface QuotedRequirementRule {
   name: string | ((line: string) => string);
   /** The polarity the model gives the requirement; POSITIVE unless told. */
   polarity?: string;
+  /** Its modality; MUST unless told (a score row awards points: MAY). */
+  modality?: string;
 }
 
 function extractionAnswer(userPrompt: string, rules: QuotedRequirementRule[]) {
@@ -28,7 +30,7 @@ function extractionAnswer(userPrompt: string, rules: QuotedRequirementRule[]) {
           description: line,
           mandatory: true,
           polarity: rule.polarity ?? 'POSITIVE',
-          modality: 'MUST',
+          modality: rule.modality ?? 'MUST',
           condition_expression: null,
           condition_ast: null,
           evidence_refs: [{ page_number: Number(page), block_id: blockId, char_start: start, char_end: start + line.length, snippet: line }],

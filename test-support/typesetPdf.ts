@@ -10,6 +10,11 @@ type PageContext = ReturnType<PDFDocument['beginPage']>;
 export const TYPESET_FONTS = {
   zenhei: { family: 'TypesetZenHei', path: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc' },
   ukai: { family: 'TypesetUKai', path: '/usr/share/fonts/truetype/arphic/ukai.ttc' },
+  notoSerif: { family: 'TypesetNotoSerifCJK', path: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc' },
+  notoSans: { family: 'TypesetNotoSansCJK', path: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
+  droid: { family: 'TypesetDroidSans', path: '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf' },
+  /** Latin only: page numbers set in a font of their own, as word processors often do. */
+  latinMono: { family: 'TypesetNotoSansMono', path: '/usr/share/fonts/truetype/noto/NotoSansMono-Regular.ttf' },
 } as const;
 export type TypesetFont = keyof typeof TYPESET_FONTS;
 
@@ -56,8 +61,28 @@ export interface TypesetOptions {
   leading?: number;
   /** Draws each line as two pieces of text, as producers that change runs mid-line do. */
   splitRuns?: boolean;
-  /** A centred page number at the foot of every page. */
+  /** A centred page number at the foot of every page, drawn before the page's body. */
   pageNumbers?: boolean;
+  /** A running header and footer, as word processors draw them. */
+  furniture?: TypesetFurniture;
+}
+
+/** Where a line of furniture stands across the page. */
+export type FurnitureAlign = 'left' | 'centre' | 'right';
+
+export interface TypesetFurniture {
+  /** The header of a page (1-based), or null for none (a cover page without one). */
+  header?: (page: number, total: number) => string | null;
+  headerAlign?: FurnitureAlign;
+  /** A rule under the header. */
+  headerRule?: boolean;
+  /** The footer of a page: a page number in the document's own form, a line of text. */
+  footer?: (page: number, total: number) => string | null;
+  footerAlign?: FurnitureAlign;
+  /** Draws the footer before the page's body, as some producers write their content streams. */
+  footerFirst?: boolean;
+  /** The footer's font, when it is not the body's. */
+  footerFont?: TypesetFont;
 }
 
 // A line may not start with a closing mark or end with an opening one.
@@ -95,8 +120,13 @@ export function breakLines(context: PageContext, text: string, firstWidth: numbe
 
 const CLAUSE_NUMBER = /^(?:[0-9]+(?:\.[0-9]+)*[.、]?\s*|[（(][^）)]{1,3}[）)]\s*|[a-zA-Z][.)]\s*)/u;
 
-/** A PDF of the blocks, page after page. */
+/** A PDF of the blocks, page after page; a footer or header may name the number of pages, so such a file is set twice. */
 export function typesetPdf(blocks: readonly TypesetBlock[], options: TypesetOptions): Buffer {
+  if (!options.furniture) return typeset(blocks, options, 0).pdf;
+  return typeset(blocks, options, typeset(blocks, options, 0).pages).pdf;
+}
+
+function typeset(blocks: readonly TypesetBlock[], options: TypesetOptions, total: number): { pdf: Buffer; pages: number } {
   const family = familyOf(options.font);
   const leading = (options.leading ?? 1.6) * options.size;
   const document = new PDFDocument({ title: 'tender', producer: 'test' });
@@ -110,6 +140,20 @@ export function typesetPdf(blocks: readonly TypesetBlock[], options: TypesetOpti
   const setFont = (scale = 1) => {
     context.font = `${options.size * scale}px ${family}`;
   };
+  const furniture = options.furniture ?? {};
+  /** One line of furniture in a smaller size, in the page's margin. */
+  const drawFurniture = (text: string, baseline: number, align: FurnitureAlign = 'centre', font?: TypesetFont) => {
+    setFont(0.75);
+    if (font) context.font = `${options.size * 0.75}px ${familyOf(font)}`;
+    const width = context.measureText(text).width;
+    const x = align === 'left' ? left : align === 'right' ? options.width - options.margin - width : (options.width - width) / 2;
+    context.fillText(text, x, baseline);
+    setFont();
+  };
+  const drawFooter = () => {
+    const footer = furniture.footer?.(pageNumber, total);
+    if (footer) drawFurniture(footer, options.height - options.margin / 2, furniture.footerAlign, furniture.footerFont);
+  };
   const openPage = (first = false) => {
     pageNumber += 1;
     if (!first) context = document.beginPage(options.width, options.height);
@@ -122,9 +166,18 @@ export function typesetPdf(blocks: readonly TypesetBlock[], options: TypesetOpti
       const label = `- ${pageNumber} -`;
       context.fillText(label, (options.width - context.measureText(label).width) / 2, options.height - options.margin / 2);
     }
+    const header = furniture.header?.(pageNumber, total);
+    if (header) {
+      drawFurniture(header, options.margin / 2, furniture.headerAlign);
+      if (furniture.headerRule) context.strokeRect(left, options.margin / 2 + options.size * 0.4, textWidth, 0.01);
+    }
+    if (furniture.footerFirst) drawFooter();
     setFont();
   };
-  const closePage = () => document.endPage();
+  const closePage = () => {
+    if (!furniture.footerFirst) drawFooter();
+    document.endPage();
+  };
   const room = (height: number) => {
     if (y + height > bottom) {
       closePage();
@@ -193,5 +246,5 @@ export function typesetPdf(blocks: readonly TypesetBlock[], options: TypesetOpti
     }
   }
   closePage();
-  return document.close();
+  return { pdf: document.close(), pages: pageNumber };
 }

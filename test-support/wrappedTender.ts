@@ -98,6 +98,14 @@ export function pdftotextLayoutLines(pdf: Buffer): string[] {
   return pdftotextLayout(pdf).split(/\n|\f/);
 }
 
+/** The lines `pdftotext -layout` reads off each page of the file. */
+export function pdftotextLayoutPages(pdf: Buffer): string[][] {
+  const pages = pdftotextLayout(pdf).split('\f');
+  // The text ends with a form feed after the last page.
+  if (pages.length > 1 && pages[pages.length - 1].trim() === '') pages.pop();
+  return pages.map((page) => page.split('\n'));
+}
+
 /** The clauses that the file shows over more than one line, as pdftotext lays it out. */
 export function clausesWrappedInFile(pdf: Buffer): string[] {
   const lines = pdftotextLayoutLines(pdf).map(compact);
@@ -154,11 +162,15 @@ function pdftotextPages(pdf: Buffer): string[] {
   return pdftotextLayout(pdf).split('\f').map((page) => page.split('\n').filter((line) => !/^\s*-\s*\d+\s*-\s*$/.test(line)).map(compact).join(''));
 }
 
-/** The clauses the file shows cut by a page break: on no page whole, but whole across two pages that follow each other. */
-export function clausesCutByPageBreak(pdf: Buffer): string[] {
-  const pages = pdftotextPages(pdf);
-  return Object.values(PAGE_BREAK_CLAUSES).filter((clause) => {
+/** Of the clauses, those that the pages' texts (white space removed) hold on no page whole, but whole across two pages that follow each other. */
+export function clausesCutOverPages(pages: readonly string[], clauses: readonly string[]): string[] {
+  return clauses.filter((clause) => {
     const wanted = compact(clause);
     return !pages.some((page) => page.includes(wanted)) && pages.some((page, index) => `${page}${pages[index + 1] ?? ''}`.includes(wanted));
   });
+}
+
+/** The clauses the file shows cut by a page break. */
+export function clausesCutByPageBreak(pdf: Buffer): string[] {
+  return clausesCutOverPages(pdftotextPages(pdf), Object.values(PAGE_BREAK_CLAUSES));
 }

@@ -25,6 +25,17 @@ export const REQUEST_FAILURE_USER_MESSAGES: Readonly<Record<RequestFailureKind, 
   cancelled: '请求已取消',
 });
 
+/** Each kind in a word or two, as logs and administrators read it. */
+export const REQUEST_FAILURE_KIND_LABELS: Readonly<Record<RequestFailureKind, string>> = Object.freeze({
+  network: '网络连接失败',
+  timeout: '请求超时',
+  server: '服务端异常',
+  client: '请求被拒绝',
+  auth: '身份验证失败',
+  rate_limit: '请求过于频繁',
+  cancelled: '请求已取消',
+});
+
 /** The user message of a kind; an unknown kind gets the network message. */
 export function userMessageForKind(kind: RequestFailureKind | string): string {
   return Object.prototype.hasOwnProperty.call(REQUEST_FAILURE_USER_MESSAGES, kind)

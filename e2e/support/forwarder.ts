@@ -1,21 +1,23 @@
 // A forwarder between the application and the cloud stand-in that can lose traffic on
 // purpose: for a chosen request it either lets the request reach the cloud and then
-// drops the cloud's answer (the answer breaks off once the cloud has given it), or
-// refuses it (the connection is cut before anything is forwarded), or passes the first bytes
-// of the answer and then holds the connection open in silence (a stalled download).
-// Everything else passes, unless the forwarder is told to refuse every connection (the
-// cloud cut off altogether).
+// drops the cloud's answer (the answer breaks off once the cloud has given it), refuses
+// it (the connection is cut before anything is forwarded), or holds it (taken and never
+// answered, as a paused cloud does). Everything else passes, unless the forwarder is told
+// to refuse every connection (the cloud cut off altogether) or to hold every request (the
+// cloud paused: its connections are accepted and hang; once it resumes, what it was sent
+// reaches it, whether the sender still waits or not). It can also stall an answer: pass
+// its first bytes and then hold the connection open in silence (a download that stops).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ForwardFault = 'drop-answer' | 'refuse' | 'hold';
+export type ForwardFault = 'drop-answer' | 'refuse' | 'hang';
 
 interface FaultRule {
   method: string;
   path: RegExp;
-  fault: ForwardFault;
+  fault: ForwardFault | 'stall';
   remaining: number;
-  /** For 'hold': the bytes of the answer's body that pass before the silence. */
+  /** For 'stall': the bytes of the answer's body that pass before the silence. */
   passBytes: number;
 }
 
@@ -23,13 +25,20 @@ export interface Forwarder {
   /** The base address to give the application in place of the cloud's own (…/api). */
   baseUrl: string;
   /** The next `times` requests of this method whose path (below /api) matches meet the fault. */
-  fail(method: string, path: RegExp, fault: Exclude<ForwardFault, 'hold'>, times?: number): void;
+  fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
   /** The next `times` such answers pass their first `passBytes` bytes of body, then nothing more while the connection stays open. */
-  hold(method: string, path: RegExp, passBytes: number, times?: number): void;
-  /** Body bytes passed by held answers so far. */
-  heldBytes(): number;
+  stall(method: string, path: RegExp, passBytes: number, times?: number): void;
+  /** Body bytes that stalled answers passed so far. */
+  stalledBytes(): number;
   /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
   refuseAll(on: boolean): Promise<void>;
+  /**
+   * On: every request is taken and held without an answer; off: the held requests (and
+   * those a 'hang' fault held) go on to the cloud, and their answers to whoever still waits.
+   */
+  hangAll(on: boolean): void;
+  /** How many requests are held now. */
+  held(): number;
   /** Every request that met a fault, as "METHOD path". */
   faulted: string[];
   /** Every request that reached the forwarder, as "METHOD path" (path below /api, without the query). */
@@ -46,8 +55,6 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     return (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
   }
 
-  let held = 0;
-
   function takeFault(req: IncomingMessage): FaultRule | null {
     const path = pathOf(req);
     const rule = rules.find((candidate) => candidate.remaining > 0 && candidate.method === req.method && candidate.path.test(path));
@@ -57,29 +64,36 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     return rule;
   }
 
+  let stalled = 0;
+
   /** Passes the first `passBytes` bytes of the answer, then stops reading it and sends nothing more. */
-  function holdAnswer(answer: IncomingMessage, res: ServerResponse, passBytes: number): void {
+  function stallAnswer(answer: IncomingMessage, res: ServerResponse, passBytes: number): void {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     let passed = 0;
     answer.on('data', (chunk: Buffer) => {
       if (passed >= passBytes) return;
       const part = chunk.subarray(0, passBytes - passed);
       passed += part.length;
-      held += part.length;
+      stalled += part.length;
       res.write(part);
       // The cloud's side is no longer read; the application's side stays open and hears nothing.
       if (passed >= passBytes) answer.pause();
     });
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, rule: FaultRule | null): void {
+  function forward(req: IncomingMessage, res: ServerResponse, fault: FaultRule | null, body?: Buffer): void {
+    const dropAnswer = fault?.fault === 'drop-answer';
     const target = new URL(targetBaseUrl());
-    const dropAnswer = rule?.fault === 'drop-answer';
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (answer) => {
-        if (rule?.fault === 'hold') {
-          holdAnswer(answer, res, rule.passBytes);
+        if (res.destroyed || res.writableEnded) {
+          // The sender gave up while the request was held: the cloud did its work all the same.
+          answer.resume();
+          return;
+        }
+        if (fault?.fault === 'stall') {
+          stallAnswer(answer, res, fault.passBytes);
           return;
         }
         if (dropAnswer) {
@@ -97,19 +111,43 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
       },
     );
     upstream.on('error', () => {
-      if (rule?.fault !== 'hold') req.socket.destroy();
+      if (fault?.fault !== 'stall') req.socket.destroy();
     });
-    req.pipe(upstream);
+    if (body) upstream.end(body);
+    else req.pipe(upstream);
+  }
+
+  // Requests taken while the cloud is "paused", with their bodies, in the order they came.
+  let hanging = false;
+  const heldRequests: Array<{ req: IncomingMessage; res: ServerResponse; body: Promise<Buffer> }> = [];
+
+  function hold(req: IncomingMessage, res: ServerResponse): void {
+    const body = new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', () => resolve(Buffer.concat(chunks)));
+      req.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    heldRequests.push({ req, res, body });
+  }
+
+  async function releaseHeld(): Promise<void> {
+    for (const { req, res, body } of heldRequests.splice(0)) forward(req, res, null, await body);
   }
 
   const server: Server = createServer((req, res) => {
     received.push(`${req.method} ${pathOf(req)}`);
-    const rule = takeFault(req);
-    if (rule?.fault === 'refuse') {
+    const fault = takeFault(req);
+    if (fault?.fault === 'refuse') {
       req.socket.destroy();
       return;
     }
-    forward(req, res, rule);
+    if (hanging || fault?.fault === 'hang') {
+      hold(req, res);
+      return;
+    }
+    forward(req, res, fault);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -118,10 +156,10 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     fail(method, path, fault, times = 1) {
       rules.push({ method: method.toUpperCase(), path, fault, remaining: times, passBytes: 0 });
     },
-    hold(method, path, passBytes, times = 1) {
-      rules.push({ method: method.toUpperCase(), path, fault: 'hold', remaining: times, passBytes });
+    stall(method, path, passBytes, times = 1) {
+      rules.push({ method: method.toUpperCase(), path, fault: 'stall', remaining: times, passBytes });
     },
-    heldBytes: () => held,
+    stalledBytes: () => stalled,
     refuseAll: (on) =>
       new Promise<void>((resolve, reject) => {
         if (on === !server.listening) return resolve();
@@ -137,6 +175,11 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
           resolve();
         });
       }),
+    hangAll(on) {
+      hanging = on;
+      if (!on) void releaseHeld();
+    },
+    held: () => heldRequests.length,
     faulted,
     received,
     stop: () =>

@@ -5,7 +5,7 @@ import { isPositiveSafeId } from '../../../src/types/ids.js';
 import { localHttpClient } from '../network/http-clients.js';
 import { isPlainObject } from '../sea/sea-answer-checks.js';
 
-import { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT } from '../sea/sea-events.js';
+import { SEA_PUBLICATION_NOTICED_EVENT, SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT } from '../sea/sea-events.js';
 
 export { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, SEA_READ_STATUS_CHANGED_EVENT };
 
@@ -54,6 +54,12 @@ export async function markSeaPublicationRead(publicationId: number, localUserId:
 export function notifySeaPublishRequestSubmitted(localUserId: number | null | undefined): void {
   if (localUserId === null || localUserId === undefined) return;
   dispatch(SEA_PUBLISH_REQUEST_SUBMITTED_EVENT, { userId: localUserId });
+}
+
+/** A notification named one of the user's publications: pages that show it read it again. */
+export function notifySeaPublicationNoticed(localUserId: number | null | undefined, publicationId: number | null): void {
+  if (!isPositiveSafeId(localUserId) || !isPositiveSafeId(publicationId)) return;
+  dispatch(SEA_PUBLICATION_NOTICED_EVENT, { userId: localUserId, publicationId });
 }
 
 const ZONED = /(?:[Zz]|[+-]\d{2}:?\d{2})$/;

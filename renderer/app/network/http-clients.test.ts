@@ -164,6 +164,23 @@ describe('forced sign-out on a 401 from any local route', () => {
     expect(localStorage.getItem('cl_cloud_token')).toBe('cloud');
   });
 
+  it.each([
+    ['TOKEN_REPLACED', '登录状态已被其他设备替换，请重新登录'],
+    ['TOKEN_REVOKED', '登录状态已被其他设备替换，请重新登录'],
+    ['ACCOUNT_BANNED', '登录状态已被其他设备替换，请重新登录'],
+    [undefined, '本地登录状态已失效，请重新登录'],
+  ])('says what the cloud said when the local refusal passes on its ending (%s), as a cloud request noticing first would', async (errorCode, said) => {
+    const adapter: AxiosAdapter = async (config) => {
+      const data = errorCode ? { message: 'x', error_code: errorCode } : { message: '登录状态已失效，请重新登录' };
+      const response = { status: 401, statusText: '', data, headers: new AxiosHeaders(), config };
+      throw new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', config, {}, response);
+    };
+    await localHttpClient.get('/initial-publish-review/companies/3', { adapter }).catch(() => {});
+    await flush();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(readSessionEndedNotice()).toBe(said);
+  });
+
   it('announces again once a new session has ended', async () => {
     await handleAuthExpired('a');
     localStorage.setItem('cl_auth_token', 'again');

@@ -62,6 +62,16 @@ export function cloudSessionIsOver(error: Pick<NetworkRequestError, 'status' | '
   return error.status === 403 && code === 'ACCOUNT_BANNED';
 }
 
+// The codes with which the local API passes on a session that the cloud ended: the main
+// process heard it first on its own cloud call.
+const CLOUD_ENDINGS_PASSED_ON = new Set(['TOKEN_REPLACED', 'TOKEN_REVOKED', 'ACCOUNT_BANNED']);
+
+/** The local refusal says the cloud ended the session: the window then says what the cloud clients say. */
+function localRefusalPassesOnCloudEnding(error: Pick<NetworkRequestError, 'response'>): boolean {
+  const code = error.response?.data?.error_code;
+  return typeof code === 'string' && CLOUD_ENDINGS_PASSED_ON.has(code);
+}
+
 // The local session was mirrored from the cloud one, so it ends on the server too;
 // the answer is not awaited, the window signs out either way. The request is kept
 // alive: a refusal that arrives as the page reloads or closes must still end the
@@ -93,13 +103,15 @@ function cloudAuthFailureHook(message: string) {
 
 // Any local route that refuses the held local token ends the session, unless the
 // call checks a password (its 401 is the caller's own answer) or the token it
-// carried has been replaced since.
-function localAuthFailureHook(message: string) {
+// carried has been replaced since. Which sentence the sign-in card shows does not
+// depend on which request noticed first: a refusal that passes on the cloud's
+// ending says what a cloud request would have said.
+function localAuthFailureHook(message: string, cloudMessage: string) {
   return (error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void => {
     if (error.status !== 401 || config?.checksPassword) return;
     const held = readStoredValue(AUTH_TOKEN_STORAGE_KEY);
     if (!held || !config?.bearerFromStore || bearerOf(config) !== held) return;
-    void handleAuthExpired(message);
+    void handleAuthExpired(localRefusalPassesOnCloudEnding(error) ? cloudMessage : message);
   };
 }
 
@@ -114,7 +126,7 @@ export const localHttpClient: NetworkClient = createNetworkClient(
   { baseURL: LOCAL_API_BASE, timeout: 30000 },
   'localHttpClient',
   () => readStoredValue(AUTH_TOKEN_STORAGE_KEY),
-  localAuthFailureHook(LOCAL_IDENTITY_GONE_MESSAGE),
+  localAuthFailureHook(LOCAL_IDENTITY_GONE_MESSAGE, CLOUD_IDENTITY_GONE_MESSAGE),
 );
 
 export const authHttp: NetworkClient = createNetworkClient(

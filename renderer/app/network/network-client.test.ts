@@ -172,7 +172,7 @@ describe('final failures', () => {
       type: 'error',
       data: {
         error_type: 'api',
-        error_message: '网络请求失败：client（404）',
+        error_message: '网络请求失败：请求被拒绝（404）',
         error_stack: '',
         url: 'http://127.0.0.1:8000/api/companies/9',
         request_method: 'GET',

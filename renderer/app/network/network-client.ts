@@ -12,6 +12,7 @@ import { collectErrorLog } from '../behavior-log.js';
 import { normalizeBaseUrl } from '../config.js';
 import {
   INSECURE_TOKEN_DESTINATION_MESSAGE,
+  REQUEST_FAILURE_KIND_LABELS,
   getRetryDelayMs,
   isCloudTokenDestinationAllowed,
   mergeRetryConfig,
@@ -243,9 +244,11 @@ export function createNetworkClient(
   function writeFailureLog(error: NetworkRequestError, config: InternalAxiosRequestConfig | undefined): void {
     const address = requestAddress(baseURL, config?.url);
     const method = (config?.method ?? 'get').toUpperCase();
+    // The administrators' log page reads these: the kind in words, not its code.
+    const kind = REQUEST_FAILURE_KIND_LABELS[error.kind] ?? error.kind;
     const message = enableLogging
-      ? `${method} ${address}：${error.kind}，${redactNetworkLogText(error.technicalMessage)}`
-      : `网络请求失败：${error.kind}${error.status !== undefined ? `（${error.status}）` : ''}`;
+      ? `${method} ${address}：${kind}，${redactNetworkLogText(error.technicalMessage)}`
+      : `网络请求失败：${kind}${error.status !== undefined ? `（${error.status}）` : ''}`;
     collectErrorLog('api', message, '', address, {
       page_url: pageUrl(),
       request_method: method,

@@ -268,4 +268,20 @@ describe('createNotificationEventHandler', () => {
     expect(play).toHaveBeenCalledTimes(plays);
     expect(load).toHaveBeenCalledTimes(events.length);
   });
+
+  it('tells the pages of each publication a new notification names, once the list holds it, and of nothing else', async () => {
+    const order: string[] = [];
+    const handle = createNotificationEventHandler({
+      role: () => 'user',
+      load: async () => void order.push('load'),
+      items: () => [],
+      play: () => undefined,
+      noticed: (publicationId) => void order.push(`noticed ${publicationId}`),
+    });
+    await handle({ id: 7, type: 'system', publication_id: 12 });
+    await handle({ id: 7, type: 'system', publication_id: 12 });
+    await handle({ id: 8, type: 'off_shelf', publication_id: 13 });
+    await handle({ id: 9, type: 'publish_request_pending', publication_id: null });
+    expect(order).toEqual(['load', 'noticed 12', 'load', 'load', 'noticed 13', 'load']);
+  });
 });

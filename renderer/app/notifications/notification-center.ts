@@ -259,6 +259,8 @@ export function createNotificationEventHandler(deps: {
   load: () => Promise<void>;
   items: () => readonly NotificationItem[];
   play: () => void;
+  /** A new notification names a publication (a change approved or refused, a take-down): pages showing it read it again. */
+  noticed?: (publicationId: number) => void;
 }) {
   const seen = new Set<number>();
   return async (event: { id: number; type: string; publication_id: number | null }): Promise<void> => {
@@ -266,6 +268,7 @@ export function createNotificationEventHandler(deps: {
     if (firstSeen) seen.add(event.id);
     if (firstSeen && deps.role() === 'admin' && event.type === 'publish_request_pending') deps.play();
     await deps.load();
+    if (firstSeen && event.publication_id !== null) deps.noticed?.(event.publication_id);
     if (!firstSeen || event.type !== 'system' || event.publication_id === null) return;
     const item = deps.items().find((entry) => entry.source === 'cloud' && entry.id === event.id);
     if (item && item.type === 'system' && item.title === PUBLISH_APPROVED_NOTICE_TITLE && item.publication_id === event.publication_id) deps.play();

@@ -123,7 +123,6 @@ export function useMaterialUploads(context: MaterialUploadContext) {
     const companyId = context.localCompanyId();
     if (companyId === null) return;
     await deleteCompanyMaterial(companyId, Number(conflict.existingId));
-    context.removeLocalEntry(conflict.existingId);
   }
 
   async function uploadFiles(input: readonly File[]): Promise<void> {
@@ -149,16 +148,23 @@ export function useMaterialUploads(context: MaterialUploadContext) {
     if (clearTimer) clearTimeout(clearTimer);
     clearTimer = null;
 
+    // The saved company's cards change once, when the batch ends: a card that moved while
+    // the next file was still uploading would take a double-click meant for another.
+    const stored: LocalMaterialItem[] = [];
+    const replacedIds: string[] = [];
+    // The batch's failures are listed above the cards when it ends, for the same reason;
+    // meanwhile each one stands in its file's progress line.
+    const failures: string[] = [];
     for (const file of files) {
       if (file.size > MAX_MATERIAL_UPLOAD_BYTES) {
         const message = oversizeMessage(file.size);
         tasks.value.push({ id: nextTaskId('skip-'), name: file.name, progress: 0, status: 'error', errorMessage: message });
-        errors.value.push(`${file.name}：${message}`);
+        failures.push(`${file.name}：${message}`);
         continue;
       }
       if (!(await canReadFile(file))) {
         // Said once, here: no request is sent, so no connection failure is reported.
-        errors.value.push(unreadableFileLine(file.name));
+        failures.push(unreadableFileLine(file.name));
         continue;
       }
       const task = reactive<MaterialUploadTask>({ id: nextTaskId('upload-'), name: file.name, progress: 0, status: 'uploading', errorMessage: '' });
@@ -174,18 +180,30 @@ export function useMaterialUploads(context: MaterialUploadContext) {
         } else {
           const item = await uploadCompanyMaterial(context.localCompanyId()!, categoryId!, file, onProgress);
           Object.assign(task, { progress: 100, status: 'success' });
-          context.addLocalEntry(item as LocalMaterialItem);
-          if (conflict) await removeForReplacement(conflict).catch(() => showWarning(`${file.name} 已上传，但旧版本删除失败`));
+          stored.push(item as LocalMaterialItem);
+          if (conflict) {
+            await removeForReplacement(conflict).then(
+              () => replacedIds.push(conflict.existingId),
+              () => showWarning(`${file.name} 已上传，但旧版本删除失败`),
+            );
+          }
         }
-        context.loadThumbnails();
+        if (temporary) context.loadThumbnails();
         showSuccess(`${file.name} 上传成功`);
         if (!temporary) context.mutated('upload');
       } catch (error) {
         const message = extractRequestErrorMessage(error, `${file.name} 上传失败`);
         Object.assign(task, { status: 'error', errorMessage: message });
-        errors.value.push(`${file.name}：${message}`);
+        failures.push(`${file.name}：${message}`);
         showError(message);
       }
+    }
+    errors.value = failures;
+    if (stored.length > 0 || replacedIds.length > 0) {
+      for (const id of replacedIds) context.removeLocalEntry(id);
+      // Each new card goes first, so the last one stored leads, as the saved list shows them.
+      for (const item of stored) context.addLocalEntry(item);
+      context.loadThumbnails();
     }
     clearTimer = setTimeout(() => {
       clearTimer = null;

@@ -5,6 +5,8 @@ import { UNKNOWN_ADDRESS_ROUTE } from '../../app/router/route-names.js';
 import { cloudRefusalNamesField } from '../../app/api/cloud-refusal-words.js';
 
 export const SAVED_USERNAME_STORAGE_KEY = 'saved_username';
+/** The history-state entry with which the registration page hands its new username to the sign-in page. */
+export const REGISTERED_USERNAME_STATE = 'registeredUsername';
 export const PASSWORD_FAILURES_BEFORE_HINT = 3;
 
 export interface LoginSession {
@@ -25,6 +27,8 @@ export interface LoginPageDeps {
   session: LoginSession;
   readSavedUsername: () => string | null;
   writeSavedUsername: (username: string) => void;
+  /** The username of an account registered just before this page opened, if any. */
+  readRegisteredUsername?: () => string | null;
   redirectQuery: () => unknown;
   resolve: (path: string) => ResolvedLocation;
   push: (path: string) => Promise<unknown>;
@@ -79,7 +83,8 @@ function isStale(error: unknown): boolean {
 
 export function createLoginPage(deps: LoginPageDeps) {
   const state = reactive({
-    username: deps.readSavedUsername() ?? '',
+    // A user who has just registered signs in with the new account, not the one remembered here.
+    username: deps.readRegisteredUsername?.() || deps.readSavedUsername() || '',
     password: '',
     mode: 'password' as 'password' | 'sms',
     passwordFailures: 0,

@@ -30,7 +30,8 @@ export interface RegisterPageDeps {
   notifyError(message: string): void;
   notifySuccess(message: string): void;
   wait(ms: number): Promise<void>;
-  goToLogin(): unknown;
+  /** To the sign-in page, which then offers the new account's username. */
+  goToLogin(username: string): unknown;
 }
 
 function emptyErrors(): Record<RegisterField, string> {
@@ -94,9 +95,10 @@ export function createRegisterPage(deps: RegisterPageDeps) {
   async function submit(): Promise<void> {
     if (state.submitting || !validate()) return;
     state.submitting = true;
+    const username = state.form.username.trim();
     try {
       await deps.register({
-        username: state.form.username.trim(),
+        username,
         password: state.form.password,
         role: state.form.role,
         phone: state.form.phone.trim(),
@@ -106,7 +108,7 @@ export function createRegisterPage(deps: RegisterPageDeps) {
       });
       deps.notifySuccess('注册成功，即将跳转登录');
       await deps.wait(REGISTER_REDIRECT_DELAY_MS);
-      await deps.goToLogin();
+      await deps.goToLogin(username);
     } catch (error) {
       state.pageError = failureMessage(error);
     } finally {

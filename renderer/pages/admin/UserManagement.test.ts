@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const answers = vi.hoisted(() => ({ list: { items: [] as unknown[], total: 0 } }));
 
@@ -12,11 +13,16 @@ vi.mock('../../app/api/admin-api.js', () => ({
 }));
 
 import UserManagement from './UserManagement.vue';
+import { useAuthStore } from '../../app/stores/auth-store.js';
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+});
 
 const row = (id: number, status: string) => ({ id, username: `u${id}`, created_at: '2026-12-01', status, phone: null, email: null, last_login_at: null });
 
 async function render() {
-  const wrapper = mount(UserManagement, { global: { plugins: [ElementPlus] } });
+  const wrapper = mount(UserManagement, { global: { plugins: [ElementPlus, createPinia()] } });
   await flushPromises();
   return wrapper;
 }
@@ -52,5 +58,17 @@ describe('UserManagement', () => {
     const cells = wrapper.findAll('.el-table__body td').map((cell) => cell.text());
     expect(cells.filter((cell) => cell === expected)).toHaveLength(2);
     expect(wrapper.text()).not.toContain(at);
+  });
+
+  it('offers 封禁 on no administrator’s row, the signed-in one’s own least of all', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useAuthStore().user = { id: 3, cloud_user_id: 1, username: 'admin', role: 'admin' } as never;
+    answers.list = { items: [{ ...row(1, 'active'), username: 'admin', role: 'admin' }, { ...row(2, 'active'), role: 'admin' }, { ...row(4, 'active'), role: 'user' }], total: 3 };
+    const wrapper = mount(UserManagement, { global: { plugins: [ElementPlus, pinia] } });
+    await flushPromises();
+    const actions = wrapper.findAll('.el-table__body tr').map((tableRow) => tableRow.findAll('td').at(-1)!.text());
+    expect(actions).toEqual(['当前账号', '管理员', '封禁']);
+    expect(wrapper.findAll('[data-test="ban"]')).toHaveLength(1);
   });
 });

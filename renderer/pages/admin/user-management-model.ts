@@ -36,6 +36,17 @@ export function rowAction(status: string): 'unban' | 'ban' | null {
   return null;
 }
 
+/**
+ * Rows whose status no administrator changes here (the cloud refuses it): the signed-in
+ * administrator's own account and every other administrator's. Their words stand in
+ * place of the action.
+ */
+export function protectedAccountLabel(row: { id: unknown; role?: unknown }, ownCloudUserId: number | null | undefined): string | null {
+  if (ownCloudUserId != null && row.id === ownCloudUserId) return '当前账号';
+  if (row.role === 'admin') return '管理员';
+  return null;
+}
+
 export interface UserAdminApi {
   fetchAdminUsers(query: Query): Promise<PagedAnswer<CloudAdminUser>>;
   updateAdminUserStatus(userId: number, status: string, reason?: string): Promise<void>;

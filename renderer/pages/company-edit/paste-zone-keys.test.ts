@@ -30,6 +30,14 @@ function onPlatform(platform: string): void {
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The text a zone shows: a line that changes keeps its other wording hidden beside it, to hold its size. */
+function shownText(wrapper: { element: Element }, selector: string): string {
+  const element = wrapper.element.matches(selector) ? wrapper.element : wrapper.element.querySelector(selector)!;
+  const copy = element.cloneNode(true) as Element;
+  for (const hidden of Array.from(copy.querySelectorAll('[aria-hidden="true"]'))) hidden.remove();
+  return (copy.textContent ?? '').trim();
+}
+
 const KEYS = [
   ['Linux x86_64', 'Ctrl+V', 'Cmd+V'],
   ['Win32', 'Ctrl+V', 'Cmd+V'],
@@ -40,7 +48,7 @@ describe('the paste zones name the paste key of the system', () => {
   it.each(KEYS)('certificate recognition on %s: %s', (platform, key, other) => {
     onPlatform(platform);
     const ready = mount(CompanyQualificationOcrPanel, { props: { controller: ocrController(true) }, global: { plugins: [ElementPlus] } });
-    expect(ready.get('[data-testid="ocr-drop-zone"]').text()).toBe(`+已就绪，可按 ${key} 粘贴截图`);
+    expect(shownText(ready, '[data-testid="ocr-drop-zone"]')).toBe(`+已就绪，可按 ${key} 粘贴截图`);
     expect(ready.text()).not.toContain(other);
   });
 
@@ -49,7 +57,7 @@ describe('the paste zones name the paste key of the system', () => {
     const props = { canUpload: true, currentFileCount: 0, uploadDropActive: false, uploadErrors: [], uploadTasks: [], completedCount: 0 };
     const conflictDialog = { visible: false, conflicts: [], mode: 'initial' as const, selectedFiles: [] };
     const hints = [false, true].map((focused) =>
-      mount(MaterialsUploadArea, { props: { ...props, conflictDialog, isPasteTargetFocused: focused }, global: { plugins: [ElementPlus] } }).get('.materials-upload__hint').text(),
+      shownText(mount(MaterialsUploadArea, { props: { ...props, conflictDialog, isPasteTargetFocused: focused }, global: { plugins: [ElementPlus] } }), '.materials-upload__hint'),
     );
     expect(hints).toEqual([`支持一次选择多个文件，也可点击下方后 ${key} 粘贴（暂不支持 SVG）`, `已就绪，可按 ${key} 粘贴文件（暂不支持 SVG）`]);
     expect(hints.join()).not.toContain(other);
@@ -58,9 +66,9 @@ describe('the paste zones name the paste key of the system', () => {
   it.each(KEYS)('the cooperation policy image on %s: %s', async (platform, key) => {
     onPlatform(platform);
     const field = mount(CooperationPolicyField, { props: { modelValue: '', companyId: null, textareaContextKey: 'k' }, global: { plugins: [ElementPlus] }, attachTo: document.body });
-    expect(field.get('.policy-image-empty').text()).toBe(`+拖拽图片到此处，点击后可 ${key} 粘贴截图`);
+    expect(shownText(field, '.policy-image-empty')).toBe(`+拖拽图片到此处，点击后可 ${key} 粘贴截图`);
     await field.get('.policy-paste-target').trigger('focus');
-    expect(field.get('.policy-image-empty').text()).toBe(`+已就绪，可按 ${key} 粘贴截图`);
+    expect(shownText(field, '.policy-image-empty')).toBe(`+已就绪，可按 ${key} 粘贴截图`);
     field.unmount();
   });
 });

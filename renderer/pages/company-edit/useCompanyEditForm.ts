@@ -154,11 +154,19 @@ function clearRows(page: EditPage): void {
 const stillCurrent = (page: EditPage, id: number) =>
   !page.unmounted && (page.route.name === 'CompanyEdit' || page.route.name === 'SeaLocalCompanyEdit') && routeIdOf(page) === id;
 
+/**
+ * Runs before the form is first drawn. Without a cached company the form starts empty:
+ * the store's edit form may still hold the company edited last, and emptying it under a
+ * drawn form would run the name's change check, so a new form would say "请输入公司名称"
+ * before anything was typed.
+ */
 function seedCompanyFormFromCache(page: EditPage): boolean {
   const id = routeIdOf(page);
-  if (page.isCreateMode.value || id === null) return false;
-  const company = cachedCompany(page, id);
-  if (!company) return false;
+  const company = page.isCreateMode.value || id === null ? null : cachedCompany(page, id);
+  if (!company) {
+    page.companyStore.resetEditForm();
+    return false;
+  }
   page.companyStore.fillEditForm(company);
   return true;
 }
@@ -268,7 +276,8 @@ async function bootstrapForm(page: EditPage): Promise<boolean> {
       sourceCloudCompanyId: fetched.source_cloud_company_id,
       originalPublicationId: fetched.original_publication_id,
     });
-    await page.options.seaPublish.bootstrapForCompany(identity);
+    // What is known of the publication shows at once; the cloud's answer follows in the section.
+    await page.options.seaPublish.openForCompany(identity).shown;
   }
   await nextTick();
   if (!stillCurrent(page, id)) return false;

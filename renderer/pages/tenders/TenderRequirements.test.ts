@@ -20,6 +20,7 @@ vi.mock('vue-router', () => ({ useRoute: () => reactive(route), useRouter: () =>
 
 import TenderRequirements from './TenderRequirements.vue';
 import { normalizeEvidenceBundle } from '../../app/tenders/evidence-bundle.js';
+import { activeRequirements, countReviewNeeded } from './dashboard/tender-dashboard-model.js';
 
 const TENDER_ID = 'tender/1';
 const REQUIREMENT = { id: 'requirement_1', type: 'QUALIFICATION', name: '施工总承包资质', description: '须具备一级资质。', mandatory: 1, confidence: 0.9, review_status: 'pending', verification_status: 'verified' };
@@ -69,13 +70,35 @@ async function render() {
 }
 
 describe('the tender requirements page', () => {
-  it('opens with the tender, its running run, the queue of that run and the table', async () => {
+  it('opens with the tender, its running run, the queue of the tender and the table', async () => {
     const wrapper = await render();
     expect(tenderStore.fetchDetail).toHaveBeenCalledWith(TENDER_ID);
     expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: TENDER_ID, runId: 'run_1' });
-    expect(tenderStore.fetchReview).toHaveBeenCalledWith(TENDER_ID, 'run_1');
+    expect(tenderStore.fetchReview).toHaveBeenCalledWith(TENDER_ID);
     const text = wrapper.text();
     for (const part of ['城南学校改造 · 招标要求', '智能分析', '分析中', '事件游标 7', '复核队列', '1 条待复核', '招标要求列表', '施工总承包资质']) expect(text).toContain(part);
+    wrapper.unmount();
+  });
+
+  it('counts 待复核 during a run as the dashboard does: the tender\'s standing requirements awaiting a decision', async () => {
+    const rows: Array<Record<string, unknown> & { review_status: string; status?: string }> = [
+      REQUIREMENT,
+      { ...REQUIREMENT, id: 'requirement_2', name: '项目经理', review_status: 'needs_review', verification_status: 'needs_review' },
+      { ...REQUIREMENT, id: 'requirement_3', name: '投标保证金', review_status: 'approved' },
+      { ...REQUIREMENT, id: 'requirement_old', name: '旧的资质要求', review_status: 'pending', status: 'deprecated' },
+    ];
+    tenderStore.fetchDetail.mockImplementation(async (id: string) => {
+      tenderStore.currentTender = { id, name: '城南学校改造' };
+      tenderStore.requirements = rows;
+    });
+    // As the server answers: the running run has written no rows yet; the tender's queue holds those awaiting a decision.
+    tenderStore.fetchReview.mockImplementation(async (id: string, runId?: string) => {
+      tenderStore.reviewQueue = { tenderId: id, requirements: runId ? [] : rows.slice(0, 2) };
+    });
+    const wrapper = await render();
+    expect(countReviewNeeded(activeRequirements(rows))).toBe(2);
+    expect(wrapper.find('[data-test="review-count"]').text()).toBe('2 条待复核');
+    expect(wrapper.findAll('.review-queue .el-table__row')).toHaveLength(2);
     wrapper.unmount();
   });
 
@@ -164,7 +187,7 @@ describe('the tender requirements page', () => {
     analysisStore.status = 'completed';
     await flushPromises();
     expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
-    expect(tenderStore.fetchReview).toHaveBeenLastCalledWith(TENDER_ID, 'run_1');
+    expect(tenderStore.fetchReview).toHaveBeenLastCalledWith(TENDER_ID);
     wrapper.unmount();
     expect(analysisStore.unsubscribeRun).toHaveBeenCalledWith('run_1');
   });

@@ -4,6 +4,7 @@ import type { DocumentParseSummary } from '../../../src/types/tenderRecords.js';
 import {
   admitChosenFile,
   analyzeUploadedFile,
+  unfinishedRunMessage,
   buildRequirementSummaryText,
   classifyGuaranteeKind,
   deriveTenderName,
@@ -206,6 +207,21 @@ describe('analysing an uploaded file', () => {
     expect(statuses).toHaveLength(stagesBefore + 1);
     expect(statuses.at(-1)).toBe('分析失败');
     expect(deps.api.get).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string, string]>([
+    ['failed while extracting', 'failed', 'candidate_extraction', '分析在「抽取招标要求」阶段失败\n原因：DeepSeek API 请求失败：HTTP 500'],
+    ['failed while verifying', 'failed', 'independent_verification', '分析在「独立验证」阶段失败\n原因：DeepSeek API 请求失败：HTTP 500'],
+    ['cancelled while extracting', 'cancelled', 'candidate_extraction', '分析在「抽取招标要求」阶段取消\n原因：DeepSeek API 请求失败：HTTP 500'],
+  ])('names the stage a run %s stopped in, as the requirements page does', async (_case, status, phase, error) => {
+    const { deps } = flow({ ended: run(status, { error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500' }) });
+    Object.assign(deps.analysis, { progress: { run_id: 'r1', phase, current: 1, total: 4, message: '候选抽取完成 1/4' } });
+    expect(await analyzeUploadedFile(deps, pdf(), 100)).toEqual({ ok: false, error });
+  });
+
+  it('names no stage from the progress of another run', () => {
+    const failed = run('failed', { error_code: 'user_reason', error_message: '分析编排器未启用' });
+    expect(unfinishedRunMessage(failed, { run_id: 'r_other', phase: 'persistence', message: '开始持久化分析产物' })).toBe('结构化招标分析失败\n原因：分析编排器未启用');
   });
 
   it.each<[string, Parameters<typeof flow>[0], string]>([

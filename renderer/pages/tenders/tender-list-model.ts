@@ -2,7 +2,8 @@
 // name of the tender it creates, the stages of the flow and the plain-text summary.
 import { extractRequestErrorMessage } from '../../app/network/error-message.js';
 import type { AnalysisRunRecord, TenderApi, TenderRecord } from '../../app/api/tender-api.js';
-import { runFailureReason } from './requirements/analysis-progress-model.js';
+import { progressLine, runFailureReason } from './requirements/analysis-progress-model.js';
+import type { AnalysisProgressRecord } from '../../app/tenders/analysis-events.js';
 import { UNSUPPORTED_TENDER_FILE_MESSAGE } from '../../../src/types/tenderRecords.js';
 import { parseFailureText, readNothing } from './parse-outcome.js';
 import { deadlineDateText } from '../../app/tenders/tender-deadline.js';
@@ -141,9 +142,14 @@ export function buildRequirementSummaryText(tender: TenderRecord, requirements: 
   return lines.join('\n');
 }
 
-/** The text a run that did not complete ends the flow with, naming the server's reason. */
-export function unfinishedRunMessage(run: AnalysisRunRecord): string {
-  const base = run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE;
+/**
+ * The text a run that did not complete is told with, wherever it is shown: the stage it
+ * stopped in when its progress is known ("分析在「抽取招标要求」阶段失败", as the
+ * requirements page says it), and the server's reason.
+ */
+export function unfinishedRunMessage(run: AnalysisRunRecord, progress?: Pick<AnalysisProgressRecord, 'run_id' | 'phase' | 'message'> | null): string {
+  const stage = progress && progress.run_id === run.id ? progressLine(progress, run.status) : null;
+  const base = stage ?? (run.status === 'cancelled' ? RUN_CANCELLED_MESSAGE : RUN_FAILED_MESSAGE);
   const reason = runFailureReason(run);
   return reason ? `${base}\n原因：${reason}` : base;
 }
@@ -169,6 +175,8 @@ export interface AnalysisFollower {
   startRun(tenderId: string): Promise<AnalysisRunRecord>;
   subscribeRun(target: { tenderId: string; runId: string }): Promise<void>;
   waitForTerminal(runId: string): Promise<AnalysisRunRecord>;
+  /** The latest progress of the run followed, which names the stage a run stopped in. */
+  readonly progress?: AnalysisProgressRecord | null;
 }
 
 export interface AnalysisFlowDeps {
@@ -214,7 +222,7 @@ export async function analyzeUploadedFile(deps: AnalysisFlowDeps, file: File, ba
     if (ended.status !== 'completed') {
       // The terminal event may arrive before the run's reason is read back.
       const detail = await deps.api.getAnalysisRun(tender.id, run.id).catch(() => ended);
-      throw new UnfinishedRun(unfinishedRunMessage({ ...detail, status: ended.status }));
+      throw new UnfinishedRun(unfinishedRunMessage({ ...detail, status: ended.status }, deps.analysis.progress));
     }
     const summary = await summarizeTender(deps.api, tender.id);
     const after = await deps.loadBalance();

@@ -141,7 +141,7 @@ export function composeAppServices(deps: AppServicesDeps) {
   const bridgeSession = createBridgeSession({ sessionTokens, sessionUsers, onChanged: deps.onSessionChanged });
 
   // A cloud token that the cloud refuses ends the local sessions mirrored from it.
-  const clientOptions: CloudClientOptions = { onTokenRefused: (cloudToken) => void sessionRevocation.endCloudSession(cloudToken) };
+  const clientOptions: CloudClientOptions = { onTokenRefused: (cloudToken, code) => void sessionRevocation.endCloudSession(cloudToken, code) };
   const cloudHttp = deps.cloudHttp?.(clientOptions) ?? {
     signIn: createMainProcessHttpClient({ baseURL: getAuthApiBase(), ...clientOptions }),
     cloud: createMainProcessHttpClient({ baseURL: getCloudApiBase(), ...clientOptions }),

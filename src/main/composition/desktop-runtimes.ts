@@ -159,7 +159,7 @@ export function createDesktopRuntimeFactories(deps: DesktopRuntimeDeps): Service
           // The pool file calls go to CLOUD_SEA_API_BASE (else the cloud address); a refused token ends its local sessions.
           httpClient: createMainProcessHttpClient({
             baseURL: resolveCloudSeaApiBase(),
-            onTokenRefused: (cloudToken) => void services.sessionRevocation.endCloudSession(cloudToken),
+            onTokenRefused: (cloudToken, code) => void services.sessionRevocation.endCloudSession(cloudToken, code),
           }),
         }),
       ),

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { OcrDocumentInput, PdfPageText } from './types.js';
 import { normalizePageText } from '../utils/pageText.js';
-import { layoutPageText, type PageBounds, type PdfPageLayout, type PdfTextItemLike } from './pdfTextLayout.js';
+import { readPageLines, wrappedLinesOfPage, type PageBounds, type PdfPageLines, type PdfTextItemLike } from './pdfTextLayout.js';
+import { pageFurnitureLines } from '../utils/pageFurniture.js';
 
 export const PDF_RENDER_DPI = 180;
 export const PDFTOPPM_TIMEOUT_MS = 60000;
@@ -159,22 +160,29 @@ function boundsOf(view: number[] | undefined): PageBounds | undefined {
 
 /**
  * Reads the pages in order until one cannot be read; the pages the document
- * declares beyond that follow with empty text, so there is one entry per page.
+ * declares beyond that follow with empty text, so there is one entry per page. The
+ * file's page furniture is found over all its pages before any page's wrapped lines
+ * are judged, so the last line of a page's body is known whatever the page draws last.
  */
 export async function collectPdfPageTexts(document: PdfPageSource): Promise<PdfPageText[]> {
-  const pages: PdfPageText[] = [];
+  const read: { page: PdfPageLines; bounds: PageBounds | undefined; text: string }[] = [];
   for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
-    let layout: PdfPageLayout;
     try {
       const page = await document.getPage(pageNumber);
-      layout = layoutPageText((await page.getTextContent()).items as PdfTextItemLike[], boundsOf(page.view));
+      const lines = readPageLines((await page.getTextContent()).items as PdfTextItemLike[]);
+      // Normalising maps characters one for one and never a line break, so line indexes stay where they are.
+      read.push({ page: lines, bounds: boundsOf(page.view), text: normalizePageText(lines.text) });
       page.cleanup();
     } catch {
       break;
     }
-    // Normalising maps characters one for one and never a line break, so the wrapped lines stay where they are.
-    pages.push({ pageNumber, text: normalizePageText(layout.text), wrappedLines: layout.wrappedLines });
   }
+  const furniture = pageFurnitureLines(read.map((entry) => entry.text.split('\n').map((line) => line.trim())));
+  const pages: PdfPageText[] = read.map((entry, index) => ({
+    pageNumber: index + 1,
+    text: entry.text,
+    wrappedLines: wrappedLinesOfPage(entry.page, entry.bounds, furniture[index]),
+  }));
   for (let pageNumber = pages.length + 1; pageNumber <= document.numPages; pageNumber += 1) pages.push({ pageNumber, text: '', wrappedLines: [] });
   return pages;
 }

@@ -4,16 +4,23 @@ import {
   buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, KEPT_LINES, PAGE_BREAK_CLAUSES, PAGE_BREAK_KEPT,
   WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
 } from '../../../test-support/wrappedTender.js';
+import {
+  buildBareTenderPdf, buildFurnishedTenderPdf, clausesCutInFile, FURNISHED_CLAUSES, FURNISHED_KEPT, FURNISHED_LAYOUTS, furnitureOfFile,
+} from '../../../test-support/furnishedTender.js';
 import { extractPdfText } from './pdfDocument.js';
 import { layoutPageText, type PdfTextItemLike } from './pdfTextLayout.js';
 
-/** The lines of the document model's blocks, white space removed: what a quotation of one line can hold. */
-async function blockLinesOf(pdf: Buffer): Promise<string[]> {
+/** The document model of a PDF as the analysis reads it. */
+async function documentOf(pdf: Buffer) {
   const pages = await extractPdfText(pdf);
-  const ir = buildDocumentIr(pages.map((page) => ({
+  return buildDocumentIr(pages.map((page) => ({
     file_id: 'tf_wrapped', page_number: page.pageNumber, raw_text: page.text, ocr_text: null, table_data: null, image_ref: null, wrapped_lines: page.wrappedLines,
   })));
-  return ir.blocks.flatMap((block) => block.text.split('\n')).map(compact);
+}
+
+/** The lines of the document model's blocks, white space removed: what a quotation of one line can hold. */
+async function blockLinesOf(pdf: Buffer): Promise<string[]> {
+  return (await documentOf(pdf)).blocks.flatMap((block) => block.text.split('\n')).map(compact);
 }
 
 describe('clauses a PDF page wrapped', () => {
@@ -53,6 +60,27 @@ describe('clauses a PDF\'s page break cut', () => {
     for (const kept of [PAGE_BREAK_KEPT.endsPage, PAGE_BREAK_KEPT.heading, PAGE_BREAK_KEPT.cellLabel, PAGE_BREAK_KEPT.cellText]) {
       expect(lines, kept).toContain(compact(kept));
     }
+  });
+});
+
+describe('clauses a page break cut on pages with a header and a page-number footer', () => {
+  it.each(FURNISHED_LAYOUTS)('are read whole, the furniture a block apart, the body as without it (%s)', async (_layout, options) => {
+    const pdf = buildFurnishedTenderPdf(options);
+    expect(clausesCutInFile(pdf, options.furniture!)).toEqual(Object.values(FURNISHED_CLAUSES));
+    const ir = await documentOf(pdf);
+    const lines = ir.blocks.flatMap((block) => block.text.split('\n')).map(compact);
+    for (const clause of Object.values(FURNISHED_CLAUSES)) expect(lines, clause).toContain(compact(clause));
+    for (const kept of Object.values(FURNISHED_KEPT)) expect(lines.filter((line) => line.includes(compact(kept))), kept).not.toHaveLength(0);
+    expect(lines.filter((line) => line.includes(compact(FURNISHED_KEPT.endsPage)))).toEqual([compact(FURNISHED_KEPT.endsPage), compact(FURNISHED_KEPT.endsPage)]);
+
+    // Each line the file drew as a header or footer is a block of its own (or left out, repeated on enough pages),
+    // and the other blocks read as the same pages without any furniture do: no page number is part of the body.
+    const drawn = furnitureOfFile(options.furniture!, ir.pages.length);
+    const furnitureBlocks = ir.blocks.filter((block) => drawn[block.page_number - 1].includes(compact(block.text)));
+    expect(furnitureBlocks.length).toBeGreaterThanOrEqual(ir.pages.length);
+    const bare = await documentOf(buildBareTenderPdf(options));
+    expect(ir.blocks.filter((block) => !furnitureBlocks.includes(block)).map((block) => [block.type, block.text]))
+      .toEqual(bare.blocks.map((block) => [block.type, block.text]));
   });
 });
 

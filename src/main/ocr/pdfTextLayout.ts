@@ -5,9 +5,10 @@
 // and the next line continues it: just below, in the same column, in the same size.
 // A line that stops short of the edge (a paragraph's last line, a field of a cover
 // page, a heading) or whose next line stands in another column (the next row of a
-// table) keeps its break. The page's last line, when it is running text that reaches
-// the text area's right edge, is listed too: its sentence may run on at the top of
-// the next page (the document model decides from that page's first line).
+// table) keeps its break. The page's last line of body text (page numbers, running
+// headers and footers aside), when it is running text that reaches the text area's
+// right edge, is listed too: its sentence may run on at the top of the next page (the
+// document model decides from that page's first line).
 
 export interface PdfTextItemLike {
   str?: string;
@@ -31,7 +32,7 @@ interface Run {
 }
 
 /** Runs of one line that stand together; a wide gap (between table cells) starts the next. */
-interface Segment {
+export interface Segment {
   x: number;
   right: number;
   y: number;
@@ -104,7 +105,8 @@ function firstWordWidth(run: Run): number {
   return characters === 0 ? 0 : ((run.right - run.x) / characters) * firstWordLength(run.text);
 }
 
-interface LayoutLine {
+/** One line of a page: its text and where its pieces stand. */
+export interface LayoutLine {
   text: string;
   segments: Segment[];
 }
@@ -210,11 +212,15 @@ export interface PageBounds {
   right: number;
 }
 
-/**
- * The page text (lines joined by line feeds, trimmed) and the lines the page wrapped.
- * The page's bounds, when known, bound its text area by the left margin mirrored on the right.
- */
-export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageBounds): PdfPageLayout {
+/** A page's text layer read into lines, before it is known which of them are page furniture. */
+export interface PdfPageLines {
+  /** The page text: lines joined by line feeds, trimmed. */
+  text: string;
+  lines: LayoutLine[];
+}
+
+/** The page's lines: items on one baseline make a line, in the order the page draws them. */
+export function readPageLines(items: readonly PdfTextItemLike[]): PdfPageLines {
   const lines: { text: string; runs: Run[] }[] = [];
   let current: { text: string; runs: Run[] } = { text: '', runs: [] };
   lines.push(current);
@@ -241,7 +247,22 @@ export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageB
   while (lines.length > 0 && lines[0].text.trim() === '') lines.shift();
   while (lines.length > 0 && lines[lines.length - 1].text.trim() === '') lines.pop();
   const laidOut: LayoutLine[] = lines.map((line) => ({ text: line.text, segments: segmentsOf(line.runs) }));
-  const segments = laidOut.flatMap((line) => line.segments);
+  const text = laidOut.map((line) => line.text).join('\n');
+  const leadingTrim = text.length - text.trimStart().length;
+  // Trimming the first line's own leading blanks moves no line.
+  return { text: text.slice(leadingTrim).trimEnd(), lines: laidOut };
+}
+
+/**
+ * The lines the page wrapped. Its furniture (page numbers, running headers and footers,
+ * by index) stands outside the text area: it neither bounds the area nor wraps, and the
+ * page's body ends with the last line that is no furniture. The page's bounds, when
+ * known, bound its text area by the left margin mirrored on the right.
+ */
+export function wrappedLinesOfPage(page: PdfPageLines, bounds?: PageBounds, furniture: ReadonlySet<number> = new Set()): number[] {
+  const laidOut = page.lines;
+  const body = laidOut.flatMap((line, index) => (furniture.has(index) ? [] : [index]));
+  const segments = body.flatMap((index) => laidOut[index].segments);
   const left = Math.min(...segments.map((segment) => segment.x));
   const frame: PageFrame = {
     segments,
@@ -256,15 +277,23 @@ export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageB
   // A cell's line wrapped into the next keeps that one in the cell, though nothing stands beside it.
   let continuesCell = false;
   for (let index = 0; index + 1 < laidOut.length; index += 1) {
-    const segments = laidOut[index].segments;
-    const inCell: boolean = continuesCell || (segments.length > 0 && besideAnother(frame, segments[segments.length - 1]));
+    if (furniture.has(index) || furniture.has(index + 1)) {
+      continuesCell = false;
+      continue;
+    }
+    const lineSegments = laidOut[index].segments;
+    const inCell: boolean = continuesCell || (lineSegments.length > 0 && besideAnother(frame, lineSegments[lineSegments.length - 1]));
     const wrapped = isWrapped(laidOut[index], laidOut[index + 1], frame, inCell);
     if (wrapped) wrappedLines.push(index);
     continuesCell = wrapped && inCell;
   }
-  if (laidOut.length > 0 && fillsTextArea(laidOut[laidOut.length - 1], frame)) wrappedLines.push(laidOut.length - 1);
-  const text = laidOut.map((line) => line.text).join('\n');
-  const leadingTrim = text.length - text.trimStart().length;
-  // Trimming the first line's own leading blanks moves no line.
-  return { text: text.slice(leadingTrim).trimEnd(), wrappedLines };
+  const last = body[body.length - 1];
+  if (last !== undefined && !wrappedLines.includes(last) && fillsTextArea(laidOut[last], frame)) wrappedLines.push(last);
+  return wrappedLines.sort((a, b) => a - b);
+}
+
+/** The page text and the lines the page wrapped, the lines given as `furniture` left out of its body. */
+export function layoutPageText(items: readonly PdfTextItemLike[], bounds?: PageBounds, furniture?: ReadonlySet<number>): PdfPageLayout {
+  const page = readPageLines(items);
+  return { text: page.text, wrappedLines: wrappedLinesOfPage(page, bounds, furniture) };
 }

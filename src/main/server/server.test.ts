@@ -372,6 +372,24 @@ describe('hostile requests to the local server', () => {
     expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${after}`)).status).toBe(200);
   });
 
+  it('says which sign-in replaced a session that the cloud ended, for that session only', async () => {
+    const id = insertTestUser(testDb.db, { username: 'replaced-elsewhere' });
+    services.sessionRevocation.bindCloudSession(id, 'cloud-token-here');
+    const held = services.sessionTokens.sign({ id, username: 'replaced-elsewhere', role: 'company' });
+    expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${held}`)).status).toBe(200);
+    expect(services.sessionRevocation.endCloudSession('cloud-token-here', 'TOKEN_REPLACED')).toBe(1);
+    const refused = await request(server).get('/api/health/db').set('Authorization', `Bearer ${held}`);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toEqual({ message: '登录状态已被其他设备替换，请重新登录', error_code: 'TOKEN_REPLACED' });
+    // A session ended here afterwards (a sign-out) is not said to be the cloud's doing.
+    const generation = (testDb.db.prepare('SELECT session_generation FROM users WHERE id = ?').get(id) as { session_generation: number }).session_generation;
+    const next = services.sessionTokens.sign({ id, username: 'replaced-elsewhere', role: 'company', session_generation: generation });
+    services.sessionRevocation.endUserSessions(id);
+    expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${next}`)).body).toEqual({ message: '登录状态已失效，请重新登录' });
+    // The older token still says what ended it.
+    expect((await request(server).get('/api/health/db').set('Authorization', `Bearer ${held}`)).body.error_code).toBe('TOKEN_REPLACED');
+  });
+
   it('shows the database file name, never its absolute path', async () => {
     const response = await request(server).get('/api/health/db').set('Authorization', auth());
     expect(response.body.databasePath).toBe(basename(testDb.db.name));

@@ -130,3 +130,32 @@ describe("the window's browser and its sound library's folders", () => {
     }
   });
 });
+
+describe('the language of the dialogs the browser draws', () => {
+  // On Linux the file chooser's title and buttons follow the environment (GTK's and
+  // Chromium's message catalogues), not --lang.
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    ['an English desktop', { LANG: 'en_US.UTF-8' }, { LANG: 'en_US.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['an English desktop with its own list', { LANG: 'en_GB.UTF-8', LANGUAGE: 'en_GB:en' }, { LANG: 'en_GB.UTF-8', LANGUAGE: 'zh_CN:zh:en_GB:en' }],
+    // The catalogues are not read in the plain C locale, whatever LANGUAGE says.
+    ['the C locale of a bare session', { LANG: 'C' }, { LANG: 'C', LC_MESSAGES: 'C.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['no locale at all', {}, { LC_MESSAGES: 'C.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['LC_ALL forcing POSIX', { LC_ALL: 'POSIX', LANG: 'en_US.UTF-8' }, { LC_ALL: 'C.UTF-8', LANG: 'en_US.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['a Chinese desktop, kept as it is', { LANG: 'zh_CN.UTF-8' }, { LANG: 'zh_CN.UTF-8' }],
+    ['a traditional Chinese desktop, kept as it is', { LC_ALL: 'zh_TW.UTF-8' }, { LC_ALL: 'zh_TW.UTF-8' }],
+    ['a Chinese first choice, kept as it is', { LANG: 'en_US.UTF-8', LANGUAGE: 'zh_CN:en' }, { LANG: 'en_US.UTF-8', LANGUAGE: 'zh_CN:en' }],
+  ])('on Linux, %s: the dialogs speak Chinese', (_label, env, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'browser-env-'));
+    try {
+      // Without a session runtime folder the sound library's folders are named too (tested above).
+      const { XDG_CACHE_HOME: _cache, CHROME_CONFIG_HOME: _config, XDG_CONFIG_HOME: _sound, XDG_RUNTIME_DIR: _runtime, ...language } = prepareBrowserProcessEnv(join(root, 'profile'), env, 'linux');
+      expect(language).toEqual(expected);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s the command line (--lang) decides and the environment is left alone', (platform) => {
+    expect(prepareBrowserProcessEnv('/nowhere/profile', { LANG: 'en_US.UTF-8' }, platform)).toEqual({ LANG: 'en_US.UTF-8' });
+  });
+});

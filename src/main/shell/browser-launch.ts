@@ -19,9 +19,31 @@ export const BROWSER_FLAGS = [
   '--no-default-browser-check',
   '--disable-quic',
   '--hide-crash-restore-bubble',
-  // The interface language (Windows and macOS; on Linux Chromium follows the environment).
+  // The interface language (Windows and macOS; on Linux Chromium follows the environment, browserLanguageEnv).
   '--lang=zh-CN',
 ];
+
+const C_LOCALES = new Set(['', 'C', 'POSIX']);
+const isChinese = (value: string | undefined) => /^zh([_-]|$)/i.test(value ?? '');
+
+/**
+ * On Linux the dialogs the browser draws (the file chooser's title and buttons) take
+ * their words from the message catalogues that the environment names, not from
+ * --lang: they speak Chinese, as the window does, unless the system already asks for
+ * Chinese (its own variant then). The catalogues are not read at all in the plain C
+ * locale, whatever LANGUAGE says, so that case is given C.UTF-8 for its messages.
+ */
+function browserLanguageEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const messagesLocale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const firstChoice = (env.LANGUAGE ?? '').split(':')[0];
+  if (isChinese(firstChoice) || (!env.LANGUAGE && isChinese(messagesLocale))) return {};
+  const own: NodeJS.ProcessEnv = { LANGUAGE: ['zh_CN', 'zh', ...(env.LANGUAGE ? [env.LANGUAGE] : [])].join(':') };
+  if (C_LOCALES.has(messagesLocale)) {
+    if (env.LC_ALL) own.LC_ALL = 'C.UTF-8';
+    else own.LC_MESSAGES = 'C.UTF-8';
+  }
+  return own;
+}
 
 /**
  * Playwright defaults that the window leaves out: the automation flag (its
@@ -117,7 +139,8 @@ function loadChromium(cacheDir: string): { chromium: typeof import('playwright-c
  * default configuration folder (~/.config/chromium/Crash Reports) whatever profile it
  * is given; both are sent to folders beside the profile, made here, so the window's
  * browser writes nothing outside the application's own folder. Elsewhere it keeps
- * them in the profile.
+ * them in the profile. On Linux it also names the language of the browser's own
+ * dialogs (browserLanguageEnv).
  */
 export function prepareBrowserProcessEnv(
   profileDir: string,
@@ -128,7 +151,7 @@ export function prepareBrowserProcessEnv(
   if (platform !== 'linux') return { ...env };
   const own = { XDG_CACHE_HOME: join(dirname(profileDir), 'browser-cache'), CHROME_CONFIG_HOME: join(dirname(profileDir), 'browser-config') };
   for (const folder of Object.values(own)) makePrivateFolder(folder);
-  return { ...env, ...own, ...soundLibraryEnv(own.CHROME_CONFIG_HOME, env, sessionRuntimeDir) };
+  return { ...env, ...own, ...browserLanguageEnv(env), ...soundLibraryEnv(own.CHROME_CONFIG_HOME, env, sessionRuntimeDir) };
 }
 
 /**

@@ -30,6 +30,7 @@ export const ERROR_CODES = [
   'SMS_TOO_FREQUENT',
   'TOKEN_INVALID',
   'TOKEN_REPLACED',
+  'TOKEN_REVOKED',
   'USER_NOT_FOUND',
   // Uploads.
   'FILE_TOO_LARGE',

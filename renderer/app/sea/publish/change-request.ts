@@ -1,31 +1,37 @@
-// A change request of a publication on the pool: what this save changed (the company's
-// snapshot, its materials, the authorisation) goes to the cloud's review with the
-// user's note, while the formal version stays on show. A change sent without an answer
-// is looked for before it is sent again; one that waits for a decision keeps what was
-// saved for after it.
+// A change request of a publication on the pool: what the register holds and the pool
+// does not (its values, its files, an edited authorisation) goes to the cloud's review
+// with the user's note, while the formal version stays on show. What is owed is found by
+// comparing the register with the pool, not from what the page remembers. A change sent
+// without an answer is looked for before it is sent again; one that waits for a decision
+// keeps what was saved for after it; a save that could not reach the cloud keeps its note.
 import type { CompanySeaIdentity } from '../../../../src/types/companySeaIdentity.js';
 import type { PublicationChangeRequest } from './publish-flow-client.js';
 import type { SeaCompanySnapshot, SeaSnapshotMaterial } from '../sea-answer-checks.js';
 import { assertMaterialSyncSucceeded, STORAGE_LIMIT_MESSAGE } from './sea-material-sync.js';
 import {
   clearPublicationChangeIntent,
-  isChangeOwed,
   readLastChangeRequestId,
+  readOwedChange,
   readUnsentChange,
   setChangeOwed,
   setLastChangeRequestId,
+  setOwedChange,
   setUnsentChange,
   validFileIds,
+  type OwedAuthorisation,
+  type OwedChange,
   type UnsentChange,
 } from './sea-publish-state.js';
 import { PoolChangeWaiting } from './pool-change-waiting.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
-import { isSeaSnapshotChanged } from './sea-snapshot.js';
+import { differs, poolDifference, type PoolDifference } from './pool-difference.js';
 import { codeOf, refreshQuietly, type SeaAfterSaveDeps } from './after-save-run.js';
 import { isCloudUnreachable } from '../../network/network-client.js';
 import {
   CHANGE_KEPT_NOTICE,
   CHANGE_NOTE_WAITING,
+  CHANGE_SUBMITTED_NOTICE,
+  OWED_OFFLINE_NOTICE,
   PENDING_CHANGE_NOTICE,
   rejectedChangeNotice,
   UNSENT_CHANGE_NOTICE,
@@ -74,8 +80,7 @@ async function takeUpUnansweredChange(
   if (!unsent || userId === null || state.publicationId === null) return { unsent, settled: false };
   let found: string | null;
   try {
-    // A page opened while the cloud was away has no entry snapshot yet: it is read now.
-    await context.refreshChangeState(identity, state.editEntrySnapshot === null);
+    await context.refreshChangeState(identity);
     found = await settleUnsentChange(deps, context, userId, state.publicationId, unsent);
   } catch {
     state.cloudNotice = UNSENT_CHANGE_UNCONFIRMED;
@@ -91,29 +96,25 @@ async function takeUpUnansweredChange(
   return { unsent: null, settled: false };
 }
 
-/** Materials back at the formal list close an open change-materials session. */
-async function closeMaterialsBackAtFormal(deps: SeaAfterSaveDeps, context: SeaPublishSyncContext, userId: number | null, companyId: number, formalMaterials: SeaSnapshotMaterial[]): Promise<void> {
-  const { state } = context;
-  if (!state.materialsChanged) return;
-  state.materialsChanged = await deps.materials.hasMaterialChanges(companyId, formalMaterials);
-  if (state.materialsChanged || state.publicationId === null) return;
-  const open = await deps.materials.reusePublicationChangeIntent(state.publicationId, userId);
+/** Files back at the formal list close a change-materials session left open by an earlier save. */
+async function closeMaterialsBackAtFormal(deps: SeaAfterSaveDeps, userId: number | null, companyId: number, publicationId: number, formalMaterials: SeaSnapshotMaterial[]): Promise<void> {
+  const open = await deps.materials.reusePublicationChangeIntent(publicationId, userId);
   if (open === null) return;
-  const closing = await deps.materials.syncSeaMaterials(userId, companyId, { changeIntentId: open, publicationId: state.publicationId, baselineMaterials: formalMaterials });
+  const closing = await deps.materials.syncSeaMaterials(userId, companyId, { changeIntentId: open, publicationId, baselineMaterials: formalMaterials });
   assertMaterialSyncSucceeded(closing);
-  clearPublicationChangeIntent(userId, state.publicationId);
+  clearPublicationChangeIntent(userId, publicationId);
 }
 
-/** Changed materials are uploaded under the publication's change session; answers the materials the change names. */
+/** Files that differ from the formal list are uploaded under the publication's change session; answers the files the change names. */
 async function syncChangedMaterials(
   deps: SeaAfterSaveDeps,
-  context: SeaPublishSyncContext,
   userId: number | null,
   companyId: number,
   publicationId: number,
   formalMaterials: SeaSnapshotMaterial[],
+  filesDiffer: boolean,
 ): Promise<{ materials: SeaSnapshotMaterial[]; materialIntentId: number | null }> {
-  if (!context.state.materialsChanged) return { materials: formalMaterials, materialIntentId: null };
+  if (!filesDiffer) return { materials: formalMaterials, materialIntentId: null };
   if (userId === null) throw new Error('公海变更失败：缺少当前用户身份');
   const materialIntentId = await deps.materials.ensurePublicationChangeIntent(publicationId, userId);
   const synced = await deps.materials.syncSeaMaterials(userId, companyId, { changeIntentId: materialIntentId, publicationId, baselineMaterials: formalMaterials });
@@ -149,11 +150,11 @@ async function answerChangeRefusal(context: SeaPublishSyncContext, identity: Com
 }
 
 /**
- * No answer: the change may have arrived or not. It is kept, with its note, until the
- * cloud says which; the next save asks first and sends it only when it never arrived.
+ * The change is about to be handed to the cloud: it is kept first, with its note, so that
+ * whatever follows (no answer, a lost answer, a page or an application that ends while the
+ * cloud holds the request) the next save asks the cloud before it sends it again.
  */
-function keepUnansweredChange(context: SeaPublishSyncContext, userId: number, publicationId: number, sent: { revision: number; note: string; body: Record<string, unknown>; fileIds: number[] | null }): void {
-  const { state } = context;
+function keepHandedOverChange(userId: number, publicationId: number, sent: { revision: number; note: string; body: Record<string, unknown>; fileIds: number[] | null }): void {
   const { revision, note, body, fileIds } = sent;
   const kept: UnsentChange = {
     base_revision: revision,
@@ -166,8 +167,48 @@ function keepUnansweredChange(context: SeaPublishSyncContext, userId: number, pu
   const previous = readLastChangeRequestId(userId, publicationId);
   if (previous !== null) kept.previous_change_request_id = previous;
   setUnsentChange(userId, publicationId, kept);
-  state.updateNoteError = '';
-  state.cloudNotice = UNSENT_CHANGE_NOTICE;
+}
+
+/** What an earlier save of this change kept: the note it was given and an edited authorisation. */
+interface KeptChange {
+  note: string;
+  auth?: OwedAuthorisation;
+  fileIds?: number[];
+}
+
+function keptChangeOf(unsent: UnsentChange | null, owed: OwedChange | null): KeptChange | null {
+  if (unsent) {
+    const kept: KeptChange = { note: unsent.update_note, auth: { auth_type: unsent.auth_type, auth_start_date: unsent.auth_start_date, auth_end_date: unsent.auth_end_date } };
+    if (unsent.auth_file_ids !== undefined) kept.fileIds = unsent.auth_file_ids;
+    return kept;
+  }
+  if (!owed) return null;
+  const kept: KeptChange = { note: owed.update_note };
+  if (owed.auth) kept.auth = owed.auth;
+  if (owed.auth_file_ids !== undefined) kept.fileIds = owed.auth_file_ids;
+  return kept;
+}
+
+/**
+ * The save could not hand the change over: what it gave (the note, an edited
+ * authorisation) is kept for the next save, so the page has nothing unsaved.
+ */
+export function keepOwedChange(context: SeaPublishSyncContext, userId: number, publicationId: number, kept: KeptChange | null = null): void {
+  const { state } = context;
+  const owed: OwedChange = { update_note: state.updateNote.trim() || kept?.note.trim() || '' };
+  if (context.isAuthMetadataDirty()) owed.auth = { auth_type: state.authType, auth_start_date: state.authStartDate || null, auth_end_date: state.authEndDate || null };
+  else if (kept?.auth) owed.auth = kept.auth;
+  if (context.isAuthFileDirty()) owed.auth_file_ids = validFileIds(state.authFileIds);
+  else if (kept?.fileIds !== undefined) owed.auth_file_ids = kept.fileIds;
+  if (owed.update_note === '' && !owed.auth && owed.auth_file_ids === undefined) return;
+  setOwedChange(userId, publicationId, owed);
+}
+
+/** What the page tells once a failure ends the save before the change was handed over. */
+function tellNotHandedOver(context: SeaPublishSyncContext, userId: number | null, publicationId: number, kept: KeptChange | null, error: unknown): void {
+  if (error instanceof PoolChangeWaiting) return;
+  if (userId !== null) keepOwedChange(context, userId, publicationId, kept);
+  if (isCloudUnreachable(error)) context.state.cloudNotice = OWED_OFFLINE_NOTICE;
 }
 
 /** The cloud took the change: the page shows it waiting for review beside the formal version. */
@@ -185,10 +226,12 @@ async function showSubmittedChange(
   if (userId !== null) {
     clearPublicationChangeIntent(userId, publicationId);
     setUnsentChange(userId, publicationId, null);
+    setOwedChange(userId, publicationId, null);
     setChangeOwed(userId, publicationId, false);
     setLastChangeRequestId(userId, publicationId, answer.id);
   }
   state.materialsChanged = false;
+  state.poolDiffers = false;
   state.pendingChange = {
     ...answer,
     auth_type: state.authType,
@@ -200,77 +243,127 @@ async function showSubmittedChange(
     materials: (snapshot.materials ?? []).map((material) => ({ file_id: material.cloud_file_id, file_name: material.name, file_size: material.size, mime_type: material.mime_type })),
   };
   await refreshQuietly(context, identity);
-  state.cloudNotice = '公海变更已提交审核，当前正式版本继续展示';
+  state.cloudNotice = CHANGE_SUBMITTED_NOTICE;
   deps.success('公海变更已提交审核');
 }
 
-export async function submitPublicationChange(deps: SeaAfterSaveDeps, context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+/** The register against the pool at this save; the page shows what it found. */
+async function compareWithPool(deps: SeaAfterSaveDeps, context: SeaPublishSyncContext, companyId: number): Promise<PoolDifference> {
   const { state } = context;
-  const userId = context.currentUserId();
+  const difference = await poolDifference(deps, companyId, state.formalSnapshot!, state.refusedProposal);
+  state.poolDiffers = differs(difference);
+  return difference;
+}
+
+/** Everything the change request is made of, or null when the pool holds what the register does. */
+async function prepareChange(
+  deps: SeaAfterSaveDeps,
+  context: SeaPublishSyncContext,
+  identity: CompanySeaIdentity,
+  userId: number | null,
+  kept: KeptChange | null,
+): Promise<{ revision: number; snapshot: SeaCompanySnapshot; body: Record<string, unknown>; note: string; sentFileIds: number[] | null } | null> {
+  const { state } = context;
   const companyId = identity.localCompanyId;
-  const anythingNew = () => contentChanged || context.isAuthFileDirty() || context.isAuthMetadataDirty() || state.materialsChanged;
-  const taken = await takeUpUnansweredChange(deps, context, identity, userId, anythingNew);
-  if (taken.settled) return;
-  const { unsent } = taken;
-  // The change seen when the page opened may have been decided since: ask again.
-  if (state.pendingChange) await refreshQuietly(context, identity);
-  if (state.pendingChange) {
-    // What is saved now waits for the decision; the page says so and sends it afterwards.
-    if (userId !== null && state.publicationId !== null && anythingNew()) setChangeOwed(userId, state.publicationId, true);
-    state.changeKept = true;
-    state.cloudNotice = CHANGE_KEPT_NOTICE;
-    return;
+  const publicationId = state.publicationId!;
+  const formal = state.formalSnapshot!;
+  const revision = state.publicationRevision!;
+  const formalMaterials = formal.materials ?? [];
+  const difference = await compareWithPool(deps, context, companyId);
+  // What an earlier save of this change kept still counts as changed.
+  const fileDirty = context.isAuthFileDirty() || kept?.fileIds !== undefined;
+  const metadataDirty = context.isAuthMetadataDirty() || kept?.auth !== undefined;
+  if (!difference.files) await closeMaterialsBackAtFormal(deps, userId, companyId, publicationId, formalMaterials);
+  if (!differs(difference) && !fileDirty && !metadataDirty) {
+    // The pool holds what the register does: nothing is owed any more.
+    if (userId !== null) {
+      setOwedChange(userId, publicationId, null);
+      setChangeOwed(userId, publicationId, false);
+    }
+    return null;
   }
-  const owed = userId !== null && state.publicationId !== null && isChangeOwed(userId, state.publicationId);
-  const formalMaterials = state.formalSnapshot?.materials ?? [];
-  await closeMaterialsBackAtFormal(deps, context, userId, companyId, formalMaterials);
-  // What an unanswered change carried still counts as changed.
-  const fileDirty = context.isAuthFileDirty() || (unsent?.auth_file_ids !== undefined);
-  const metadataDirty = context.isAuthMetadataDirty() || unsent !== null;
-  if (!contentChanged && !fileDirty && !metadataDirty && !state.materialsChanged && !owed) return;
-  // A change is made against the formal version the page read.
-  const publicationId = state.publicationId;
-  const revision = state.publicationRevision;
-  const formal = state.formalSnapshot;
-  const entry = state.editEntrySnapshot;
-  if (publicationId === null || revision === null || !formal || !entry) throw new Error('无法确认公海正式版本，请重新进入编辑页后再提交变更');
-  const { materials, materialIntentId } = await syncChangedMaterials(deps, context, userId, companyId, publicationId, formalMaterials);
-  // Edits saved while an earlier change waited count even when this visit changed nothing.
-  const fresh = await deps.buildSnapshot(companyId, materials);
-  const changed = isSeaSnapshotChanged(formal, fresh) && (owed || isSeaSnapshotChanged(entry, fresh));
-  if (!changed && !fileDirty && !metadataDirty) {
-    if (owed && userId !== null) setChangeOwed(userId, publicationId, false);
-    return;
-  }
-  const snapshot = changed ? fresh : formal;
+  const { materials, materialIntentId } = await syncChangedMaterials(deps, userId, companyId, publicationId, formalMaterials, difference.files);
+  const snapshot = differs(difference) ? await deps.buildSnapshot(companyId, materials) : formal;
   // The local save stands; the change waits for its note.
-  const note = state.updateNote.trim() || (unsent?.update_note.trim() ?? '');
+  const note = state.updateNote.trim() || (kept?.note.trim() ?? '');
   if (!note) {
     state.updateNoteError = '请说明本次公海变更内容';
     if (userId !== null) setChangeOwed(userId, publicationId, true);
     throw new PoolChangeWaiting(CHANGE_NOTE_WAITING);
   }
   state.updateNoteError = '';
-  // The change's body: an unanswered change's authorisation unless this visit edited it.
-  const fromUnsent = unsent !== null && !context.isAuthMetadataDirty();
-  const fileIds = unsent?.auth_file_ids !== undefined && !context.isAuthFileDirty() ? unsent.auth_file_ids : validFileIds(state.authFileIds);
+  // The change's authorisation: what an earlier save kept unless this visit edited it.
+  const fromKept = kept?.auth !== undefined && !context.isAuthMetadataDirty();
+  const fileIds = kept?.fileIds !== undefined && !context.isAuthFileDirty() ? kept.fileIds : validFileIds(state.authFileIds);
   const body: Record<string, unknown> = {
     base_publication_revision: revision,
     snapshot,
-    auth_type: fromUnsent ? unsent!.auth_type : state.authType,
-    auth_start_date: fromUnsent ? unsent!.auth_start_date : state.authStartDate || null,
-    auth_end_date: fromUnsent ? unsent!.auth_end_date : state.authEndDate || null,
+    auth_type: fromKept ? kept!.auth!.auth_type : state.authType,
+    auth_start_date: fromKept ? kept!.auth!.auth_start_date : state.authStartDate || null,
+    auth_end_date: fromKept ? kept!.auth!.auth_end_date : state.authEndDate || null,
     update_note: note,
   };
   if (fileDirty) body.auth_file_ids = fileIds;
-  if (state.materialsChanged && materialIntentId !== null) body.material_intent_id = materialIntentId;
-  const sentFileIds = fileDirty ? fileIds : null;
+  if (materialIntentId !== null) body.material_intent_id = materialIntentId;
+  return { revision, snapshot, body, note, sentFileIds: fileDirty ? fileIds : null };
+}
+
+export async function submitPublicationChange(deps: SeaAfterSaveDeps, context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean): Promise<void> {
+  const { state } = context;
+  const userId = context.currentUserId();
+  const anythingNew = () => contentChanged || context.isAuthFileDirty() || context.isAuthMetadataDirty() || state.materialsChanged;
+  const taken = await takeUpUnansweredChange(deps, context, identity, userId, anythingNew);
+  if (taken.settled) return;
+  const publicationId = state.publicationId;
+  if (publicationId === null) throw new Error('无法确认公海正式版本，请重新进入编辑页后再提交变更');
+  const kept = keptChangeOf(taken.unsent, userId !== null ? readOwedChange(userId, publicationId) : null);
+  let prepared: Awaited<ReturnType<typeof prepareChange>>;
+  try {
+    // A page that could not read the formal version (opened while the cloud was away) reads it now;
+    // the change seen when the page opened may have been decided since.
+    if (state.publicationRevision === null || !state.formalSnapshot) {
+      try {
+        await context.refreshChangeState(identity);
+      } catch (error) {
+        // Nothing this save gave is lost: the register is compared with the pool once the cloud answers.
+        if (!anythingNew() && kept === null) return;
+        throw error;
+      }
+    } else if (state.pendingChange) await refreshQuietly(context, identity);
+    if (state.pendingChange) {
+      // What is saved now waits for the decision; the page says so and sends it afterwards.
+      if (userId !== null && anythingNew()) {
+        setChangeOwed(userId, publicationId, true);
+        keepOwedChange(context, userId, publicationId, kept);
+      }
+      state.changeKept = true;
+      state.cloudNotice = CHANGE_KEPT_NOTICE;
+      return;
+    }
+    prepared = await prepareChange(deps, context, identity, userId, kept);
+  } catch (error) {
+    tellNotHandedOver(context, userId, publicationId, kept, error);
+    throw error;
+  }
+  if (prepared === null) return;
+  const { revision, snapshot, body, note, sentFileIds } = prepared;
+  if (userId !== null) keepHandedOverChange(userId, publicationId, { revision, note, body, fileIds: sentFileIds });
   let answer: PublicationChangeRequest;
   try {
     answer = await deps.cloud.submitPublicationChangeRequest(publicationId, body);
   } catch (error) {
+    if (isCloudUnreachable(error)) {
+      // No answer: it may have arrived or not; the next save asks the cloud before sending it again.
+      state.updateNoteError = '';
+      state.cloudNotice = UNSENT_CHANGE_NOTICE;
+      throw error;
+    }
+    // The cloud answered with a refusal: nothing arrived, and what the save gave is kept.
+    if (userId !== null) {
+      setUnsentChange(userId, publicationId, null);
+      keepOwedChange(context, userId, publicationId, kept);
+    }
     if ((await answerChangeRefusal(context, identity, codeOf(error))) === 'kept') return;
-    if (isCloudUnreachable(error) && userId !== null) keepUnansweredChange(context, userId, publicationId, { revision, note, body, fileIds: sentFileIds });
     throw error;
   }
   await showSubmittedChange(deps, context, identity, userId, publicationId, answer, { body, note, snapshot, fileIds: sentFileIds });

@@ -18,7 +18,7 @@ import { isPositiveSafeId } from '../../../../src/types/ids.js';
 import { getPublicationFileContent } from '../../api/sea-api.js';
 import { parseCloudCompanyId, parseCompanySeaId, parsePublicationId } from '../../api/identity.js';
 import { cloudHttp } from '../../network/http-clients.js';
-import { isPlainObject, type SeaCompanySnapshot } from '../sea-answer-checks.js';
+import { checkSeaSnapshot, isPlainObject, type SeaCompanySnapshot } from '../sea-answer-checks.js';
 
 type Fields = Record<string, unknown>;
 
@@ -294,8 +294,20 @@ export async function fetchPublicationChangeState(publicationId: number): Promis
   return { publication_revision: revision, has_pending_change: hasPending, change_request: pending };
 }
 
-/** One of the owner's change requests, as the cloud decided it: its status and, when rejected, the reason. */
-export async function fetchPublicationChangeRequest(changeId: number): Promise<{ id: number; publication_id: number | null; status: string; reject_reason: string }> {
+/** The snapshot a change request proposed, when its answer holds a readable one. */
+function proposedSnapshot(record: Fields): SeaCompanySnapshot | null {
+  const proposal = isPlainObject(record.proposal) ? record.proposal : null;
+  try {
+    return proposal ? checkSeaSnapshot(proposal.snapshot) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One of the owner's change requests, as the cloud decided it: its status, when rejected the reason, and what it proposed. */
+export async function fetchPublicationChangeRequest(
+  changeId: number,
+): Promise<{ id: number; publication_id: number | null; status: string; reject_reason: string; proposal: SeaCompanySnapshot | null }> {
   const body = (await cloudHttp.get(`/sea/change-requests/${changeId}`, { ...noCache, skipGlobalError: true })).data;
   const record = isPlainObject(body) ? body : {};
   if (Number(record.id) !== changeId || typeof record.status !== 'string') throw new Error('公海变更申请响应无效，请重新查询审核状态');
@@ -304,6 +316,7 @@ export async function fetchPublicationChangeRequest(changeId: number): Promise<{
     publication_id: parsePublicationId(record.publication_id),
     status: record.status,
     reject_reason: typeof record.reject_reason === 'string' ? record.reject_reason.trim() : '',
+    proposal: proposedSnapshot(record),
   };
 }
 

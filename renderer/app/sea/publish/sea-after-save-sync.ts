@@ -14,7 +14,9 @@ import { createSeaMaterialSync } from './sea-material-sync.js';
 import { applyPublishStatus, readPublishDraftIdentity, setDraftRecord, setPublishUnsent } from './sea-publish-state.js';
 import type { SeaPublishSyncContext } from './sea-publish-form-state.js';
 import { buildSeaSnapshot as buildLocalSnapshot } from './sea-snapshot.js';
-import { applyStatus, draftKeyOf, statusSelection, storeValues, type SeaAfterSaveDeps } from './after-save-run.js';
+import { applyStatus, draftKeyOf, refreshQuietly, statusSelection, storeValues, type SeaAfterSaveDeps } from './after-save-run.js';
+import { poolDifference } from './pool-difference.js';
+import type { SeaCompanySnapshot } from '../sea-answer-checks.js';
 import { submitFirstPublication } from './first-publication.js';
 import { submitPublicationChange } from './change-request.js';
 import { FIRST_PUBLICATION_TOAST, RESUBMISSION_TOAST, TAKE_DOWN_NOTICE, UNSENT_NOTICE } from './publish-notices.js';
@@ -48,7 +50,7 @@ async function takeUpAcceptedRequest(deps: SeaAfterSaveDeps, context: SeaPublish
   const values = context.readCacheValues();
   applyPublishStatus(values, status);
   context.applyCacheValues(values);
-  if (state.seaStatus === 'on_sea' && state.publicationId !== null) await context.refreshChangeState(identity, true);
+  if (state.seaStatus === 'on_sea' && state.publicationId !== null) await context.refreshChangeState(identity);
   storeValues(context, identity);
 }
 
@@ -113,10 +115,31 @@ async function syncSeaPublicationAfterSave(deps: SeaAfterSaveDeps, context: SeaP
   }
 }
 
+// One run at a time per company, whichever page started it: a save made while an earlier
+// one still waits for the cloud (a page left, or opened again) runs after it, and reads
+// the pool's state first, so the two never send the same change.
+const runsByCompany = new Map<number, Promise<void>>();
+
+function runAfterEarlier(companyId: number, run: (followsEarlier: boolean) => Promise<void>): Promise<void> {
+  const earlier = runsByCompany.get(companyId);
+  const next = earlier ? earlier.catch(() => undefined).then(() => run(true)) : run(false);
+  runsByCompany.set(companyId, next);
+  const forget = () => {
+    if (runsByCompany.get(companyId) === next) runsByCompany.delete(companyId);
+  };
+  next.then(forget, forget);
+  return next;
+}
+
 export function createSeaAfterSaveSync(deps: SeaAfterSaveDeps = appAfterSaveDeps) {
   return {
     syncSeaPublicationAfterSave: (context: SeaPublishSyncContext, identity: CompanySeaIdentity, contentChanged: boolean) =>
-      syncSeaPublicationAfterSave(deps, context, identity, contentChanged),
+      runAfterEarlier(identity.localCompanyId, async (followsEarlier) => {
+        if (followsEarlier && context.state.publicationId !== null && context.state.seaStatus === 'on_sea') await refreshQuietly(context, identity);
+        await syncSeaPublicationAfterSave(deps, context, identity, contentChanged);
+      }),
+    /** The register against the pool's formal version (less a change the pool refused against it). */
+    poolDifference: (companyId: number, formal: SeaCompanySnapshot, refused: SeaCompanySnapshot | null) => poolDifference(deps, companyId, formal, refused),
   };
 }
 

@@ -167,6 +167,24 @@ describe('syncSeaMaterials', () => {
     expect(result.materials.map((m) => m.cloud_file_id)).toEqual([55]);
     expect(getPublicationMaterialMap(USER, 40)).toEqual({});
   });
+
+  it('in change mode copies a renamed material again under its new name, and leaves out one removed', async () => {
+    const { calls, sync } = harness([
+      { id: 1, status: 'active', original_name: 'a.pdf' },
+      { id: 2, status: 'active', original_name: '营业执照（新）.pdf' },
+    ]);
+    const baseline = [
+      { local_file_id: 1, cloud_file_id: 55, name: 'a.pdf', size: null, mime_type: null, created_at: null },
+      { local_file_id: 2, cloud_file_id: 56, name: '营业执照.pdf', size: null, mime_type: null, created_at: null },
+      { local_file_id: 3, cloud_file_id: 57, name: 'gone.pdf', size: null, mime_type: null, created_at: null },
+    ];
+    const result = await sync.syncSeaMaterials(USER, 5, { changeIntentId: 9, publicationId: 40, baselineMaterials: baseline });
+    expect(calls).toEqual(['reconcile change 40/9', 'change upload 营业执照（新）.pdf']);
+    expect(result.materials.map((m) => [m.name, m.cloud_file_id])).toEqual([
+      ['a.pdf', 55],
+      ['营业执照（新）.pdf', 100],
+    ]);
+  });
 });
 
 describe('hasMaterialChanges', () => {

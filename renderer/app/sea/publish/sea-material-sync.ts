@@ -102,6 +102,17 @@ export function assertMaterialSyncSucceeded(result: SeaMaterialSyncResult): void
   throw new Error(`公海物料同步失败，未更新公海数据：${result.failed.join('、')}`);
 }
 
+/** A material as a snapshot lists it: the same name, size, type and cooperation-image mark. */
+function isListedAs(material: CompanyMaterial, entry: SeaSnapshotMaterial): boolean {
+  const isImage = material.category_key === COOPERATION_IMAGE_KEY;
+  return (
+    materialDisplayName(material) === entry.name &&
+    (sizeOf(material) ?? 0) === (entry.size ?? 0) &&
+    (textOrNull(material.mime_type) ?? null) === (entry.mime_type ?? null) &&
+    isImage === (entry.category_key === COOPERATION_IMAGE_KEY)
+  );
+}
+
 const activeMaterials = async (deps: SeaMaterialSyncDeps, companyId: number) =>
   (await deps.listMaterials(companyId)).filter((material) => material.status === 'active');
 
@@ -128,7 +139,14 @@ export function createSeaMaterialSync(deps: SeaMaterialSyncDeps = appMaterialSyn
       map = uploadedItems(await deps.cloud.reconcilePublishIntentMaterials(intentId!, keys));
     } else if (mode === 'change') {
       const uploaded = uploadedItems(await deps.cloud.reconcileChangeMaterialIntent(publicationId!, changeId!, keys));
-      map = Object.fromEntries(baseline!.map((entry) => [String(entry.local_file_id), entry.cloud_file_id]));
+      // A formal copy stands for its material while the two agree; a renamed material is copied
+      // again under its new name, so the pool lists it as the register does.
+      const byId = new Map(materials.map((material) => [material.id, material]));
+      const kept = baseline!.filter((entry) => {
+        const material = byId.get(entry.local_file_id);
+        return material !== undefined && isListedAs(material, entry);
+      });
+      map = Object.fromEntries(kept.map((entry) => [String(entry.local_file_id), entry.cloud_file_id]));
       Object.assign(map, uploaded);
     } else if (userId === null) {
       map = {};
@@ -214,14 +232,7 @@ export function createSeaMaterialSync(deps: SeaMaterialSyncDeps = appMaterialSyn
     if (materials.length !== indexed.size) return true;
     return materials.some((material) => {
       const entry = indexed.get(material.id);
-      if (!entry) return true;
-      const isImage = material.category_key === COOPERATION_IMAGE_KEY;
-      return (
-        materialDisplayName(material) !== entry.name ||
-        (sizeOf(material) ?? 0) !== (entry.size ?? 0) ||
-        (textOrNull(material.mime_type) ?? null) !== (entry.mime_type ?? null) ||
-        isImage !== (entry.category_key === COOPERATION_IMAGE_KEY)
-      );
+      return !entry || !isListedAs(material, entry);
     });
   }
 

@@ -4,7 +4,7 @@
 // review routes answer in memory (the submit route sends the request on to the cloud
 // as the main process does), and every call is recorded in order.
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInWindow, startJoinWorld, type JoinWorld } from '../../../test-support/seaJoinHarness.js';
 import * as reviewApi from './initial-publish-review-api.js';
 import { cloudHttp, localHttpClient } from '../../network/http-clients.js';
@@ -120,10 +120,22 @@ const httpAdapter = axios.getAdapter('http');
 let loseAnswerOf: string[] = [];
 /** The cloud refuses every connection: nothing leaves the machine. */
 let cloudAway = false;
+/** The cloud is paused: requests are taken and held, and reach it only once it resumes (as a stopped process's queued connections do). */
+let cloudResumed: Promise<void> | null = null;
+let resumeCloud = () => {};
+function pauseCloud(): void {
+  cloudResumed = new Promise((resolve) => {
+    resumeCloud = () => {
+      cloudResumed = null;
+      resolve();
+    };
+  });
+}
 const cloudAdapter: AxiosAdapter = async (config) => {
   const call = `${(config.method ?? 'get').toUpperCase()} ${(config.url ?? '').split('?')[0]}`;
   calls.push(`cloud ${call}`);
   if (cloudAway) throw new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config);
+  if (cloudResumed) await cloudResumed;
   const answered = await httpAdapter(config);
   const lost = loseAnswerOf.indexOf(call);
   if (lost >= 0) {
@@ -157,17 +169,18 @@ const afterSave = () =>
     bindingLookupOptions: {},
   });
 
-const form = () =>
+const form = (options: { answerWaitMs?: number } = {}) =>
   useSeaPublishForm(
     {},
     {
+      ...options,
       currentUserId: () => USER,
       loadValues: loadSeaPublishValues,
       uploadAuthFile: publishFlowClient.uploadAuthFile,
       fetchChangeState: publishFlowClient.fetchPublicationChangeState,
       fetchChangeRequest: publishFlowClient.fetchPublicationChangeRequest,
+      fetchOwnChanges: publishFlowClient.fetchOwnPublicationChangeRequests,
       fetchPublication: fetchSeaPublication,
-      buildSnapshot: async (_id, materials) => snapshotOf(materials),
       afterSave: afterSave(),
       error: (message) => toasts.push(message),
     },
@@ -500,5 +513,194 @@ describe('publishing from the edit page', () => {
       await world.cloud.api.post(`/admin/publication-change-requests/${arrived.body.change_request.id}/approve`, {}, { token: world.adminToken });
       expect((await fetchSeaPublication(publicationId)).company_name).toBe(companyName);
     }
+  });
+
+  // What the pool still lacks is found by comparing the register with it, whichever page
+  // was open when the register changed and whatever that page remembered.
+  describe('what is owed to the pool after an outage', () => {
+    const changesOf = (publicationId: number) => cloudCount(`SELECT COUNT(*) AS n FROM publication_change_requests WHERE publication_id = ${publicationId}`);
+    async function onPoolWithNothingWaiting(): Promise<number> {
+      const page = await openPage();
+      const publicationId = page.state.publicationId!;
+      expect(page.state.seaStatus).toBe('on_sea');
+      if (page.hasPendingChange()) await approvePending(publicationId);
+      return publicationId;
+    }
+    async function approvePending(publicationId: number): Promise<void> {
+      const pending = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+      expect(pending.body.change_request, 'a change request waits').toBeTruthy();
+      const decided = await world.cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/approve`, {}, { token: world.adminToken });
+      expect(decided.status, decided.text).toBe(200);
+    }
+    /** The pool as another user sees it equals the register: the values, the snapshot's files and the publication's file list. */
+    async function expectPoolEqualsRegister(publicationId: number): Promise<void> {
+      const detail = await fetchSeaPublication(publicationId);
+      expect(detail.company_name).toBe(companyName);
+      const names = localMaterials.map((material) => material.original_name).sort();
+      expect((detail.snapshot_json?.materials ?? []).map((material) => material.local_file_id).sort()).toEqual(localMaterials.map((material) => material.id).sort());
+      const listed = await world.cloud.api.get(`/sea/publications/${publicationId}/materials`, { token: world.publisherToken });
+      expect((listed.body.items as Array<{ file_name: string }>).map((file) => file.file_name).sort()).toEqual(names);
+    }
+    const replaceMaterial = (oldId: number, material: (typeof localMaterials)[number]) => {
+      const at = localMaterials.findIndex((entry) => entry.id === oldId);
+      expect(at).toBeGreaterThanOrEqual(0);
+      localMaterials.splice(at, 1, material);
+    };
+
+    it('sends what was saved on a page opened while the cloud refused, once it answers again', async () => {
+      const publicationId = await onPoolWithNothingWaiting();
+      const before = changesOf(publicationId);
+      cloudAway = true;
+      try {
+        const away = await openPage();
+        // The last known state, not "not published".
+        expect(away.state).toMatchObject({ joinSea: true, seaStatus: 'on_sea', publicationId });
+        companyName = '华建工程（七）有限公司';
+        replaceMaterial(32, { id: 33, status: 'active', original_name: '安全生产许可证.pdf', file_size: 9, mime_type: 'application/pdf' });
+        away.setUpdateNote('名称与许可证更新');
+        await expect(away.syncAfterSave(identity, true)).rejects.toThrow();
+        expect(away.state.cloudNotice).toContain('更新说明已保留');
+        // The register holds the values: nothing on the page is unsaved (a quit asks nothing).
+        expect(away.isDirty()).toBe(false);
+      } finally {
+        cloudAway = false;
+      }
+      expect(changesOf(publicationId)).toBe(before);
+
+      const back = await openPage();
+      expect(back.state.cloudNotice).toContain('尚未提交到公海');
+      expect(back.state.updateNote).toBe('名称与许可证更新');
+      toasts = [];
+      await back.syncAfterSave(identity, false);
+      expect(toasts).toEqual(['公海变更已提交审核']);
+      await (await openPage()).syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+      await approvePending(publicationId);
+      await expectPoolEqualsRegister(publicationId);
+      expect((await openPage()).state.cloudNotice).not.toContain('尚未提交到公海');
+    }, 60_000);
+
+    it('keeps a file added on the page and its note when the cloud refuses at the save, and sends both once it answers', async () => {
+      const publicationId = await onPoolWithNothingWaiting();
+      const before = changesOf(publicationId);
+      const page = await openPage();
+      localMaterials.push({ id: 34, status: 'active', original_name: '资质证书副本.pdf', file_size: 6, mime_type: 'application/pdf' });
+      page.markMaterialsChanged();
+      companyName = '华建工程（八）有限公司';
+      page.setUpdateNote('新增证书副本');
+      cloudAway = true;
+      try {
+        await expect(page.syncAfterSave(identity, true)).rejects.toThrow();
+        expect(page.state.cloudNotice).toContain('更新说明已保留');
+        expect(page.isDirty()).toBe(false);
+      } finally {
+        cloudAway = false;
+      }
+      expect(changesOf(publicationId)).toBe(before);
+
+      // Another page, opened after the return, knows what is owed without the first page's memory.
+      const back = await openPage();
+      expect(back.state.cloudNotice).toContain('尚未提交到公海');
+      expect(back.state.updateNote).toBe('新增证书副本');
+      await back.syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+      await approvePending(publicationId);
+      await expectPoolEqualsRegister(publicationId);
+    }, 60_000);
+
+    it('carries files changed outside the edit page (removed and renamed through the local API, a map exported into the materials)', async () => {
+      const publicationId = await onPoolWithNothingWaiting();
+      const before = changesOf(publicationId);
+      localMaterials.splice(localMaterials.findIndex((material) => material.id === 31), 1);
+      localMaterials.push({ id: 35, status: 'active', original_name: '资质图.png', file_size: 5, mime_type: 'image/png' });
+      localMaterials.find((material) => material.id === 33)!.original_name = '安全生产许可证（2026）.pdf';
+      const page = await openPage();
+      expect(page.state.cloudNotice).toContain('尚未提交到公海');
+      page.setUpdateNote('文件整理');
+      await page.syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+      await approvePending(publicationId);
+      await expectPoolEqualsRegister(publicationId);
+      // Equal now: nothing more is owed and a save sends nothing.
+      const settled = await openPage();
+      expect(settled.state.cloudNotice).not.toContain('尚未提交到公海');
+      await settled.syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+    }, 60_000);
+
+    it('owes nothing for a change the pool refused until the register changes again', async () => {
+      const publicationId = await onPoolWithNothingWaiting();
+      const before = changesOf(publicationId);
+      const page = await openPage();
+      companyName = '华建工程（拒）有限公司';
+      page.setUpdateNote('会被驳回的更名');
+      await page.syncAfterSave(identity, true);
+      const pending = await world.cloud.api.get(`/sea/publications/${publicationId}/change-request`, { token: world.joinerToken });
+      await world.cloud.api.post(`/admin/publication-change-requests/${pending.body.change_request.id}/reject`, { reject_reason: '名称不符' }, { token: world.adminToken });
+
+      const refused = await openPage();
+      expect(refused.state.cloudNotice).toContain('上次公海变更被驳回（原因：名称不符）');
+      expect(refused.state.cloudNotice).not.toContain('尚未提交到公海');
+      refused.setUpdateNote('再次提交');
+      await refused.syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+
+      // Changed again: owed, and sent.
+      companyName = '华建工程（改）有限公司';
+      const changed = await openPage();
+      expect(changed.state.cloudNotice).toContain('尚未提交到公海');
+      changed.setUpdateNote('按营业执照更名');
+      await changed.syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 2);
+      await approvePending(publicationId);
+      await expectPoolEqualsRegister(publicationId);
+    }, 60_000);
+
+    it('says early that a paused cloud does not answer, keeps the save, and the held change reaches the pool once', async () => {
+      const publicationId = await onPoolWithNothingWaiting();
+      const before = changesOf(publicationId);
+      const page = form({ answerWaitMs: 200 });
+      await page.bootstrapForCompany(identity);
+      companyName = '华建工程（九）有限公司';
+      page.setUpdateNote('暂停期间的更名');
+      pauseCloud();
+      try {
+        const waited = await page.syncAfterSave(identity, true).catch((error: unknown) => error);
+        expect(waited).toBeInstanceOf(PoolChangeWaiting);
+        expect(page.state.cloudNotice).toContain('云端暂未响应');
+        expect(page.isDirty()).toBe(false);
+        // A second save meanwhile adds nothing of its own.
+        const again = form({ answerWaitMs: 200 });
+        const opening = again.bootstrapForCompany(identity);
+        await expect(again.syncAfterSave(identity, false)).rejects.toBeInstanceOf(PoolChangeWaiting);
+        resumeCloud();
+        await opening;
+      } finally {
+        resumeCloud();
+      }
+      await vi.waitFor(() => expect(page.hasPendingChange()).toBe(true), { timeout: 20_000 });
+      await (await openPage()).syncAfterSave(identity, false);
+      expect(changesOf(publicationId)).toBe(before + 1);
+      await approvePending(publicationId);
+      await expectPoolEqualsRegister(publicationId);
+    }, 60_000);
+
+    it('shows the last known state at once while a paused cloud is asked, marked as being checked', async () => {
+      pauseCloud();
+      const page = form({ answerWaitMs: 200 });
+      let checked: Promise<void>;
+      try {
+        const opening = page.openForCompany(identity);
+        checked = opening.checked;
+        await opening.shown;
+        expect(page.state).toMatchObject({ joinSea: true, seaStatus: 'on_sea', poolCheck: 'checking' });
+        await vi.waitFor(() => expect(page.state.poolCheck).toBe('unconfirmed'), { timeout: 5_000 });
+        expect(page.state.seaStatus).toBe('on_sea');
+      } finally {
+        resumeCloud();
+      }
+      await checked!;
+      expect(page.state).toMatchObject({ seaStatus: 'on_sea', poolCheck: 'confirmed' });
+    }, 30_000);
   });
 });

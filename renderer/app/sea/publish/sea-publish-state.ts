@@ -47,6 +47,8 @@ export interface SeaPublishStateRecord {
   last_change_request_id?: number;
   /** publications: a change request handed to the cloud without an answer (see `UnsentChange`). */
   unsent_change?: UnsentChange;
+  /** publications: what a save gave for a change it could not send (see `OwedChange`). */
+  owed_change?: OwedChange;
   [member: string]: unknown;
 }
 
@@ -271,6 +273,45 @@ export function setUnsentChange(userId: unknown, publicationId: number, change: 
   updateRecord(userId, 'publications', publicationId, (record) => {
     const { unsent_change: _kept, ...rest } = record;
     return change === null ? rest : { ...rest, change_owed: true, unsent_change: change };
+  });
+}
+
+/** The authorisation values a change carries when the user edited them. */
+export interface OwedAuthorisation {
+  auth_type: string | null;
+  auth_start_date: string | null;
+  auth_end_date: string | null;
+}
+
+/**
+ * What a save gave for a change of a publication that it could not send (the cloud did
+ * not answer before the change request was handed over): the update note and, when the
+ * user edited them, the authorisation values and file. Which values and files are owed
+ * is not kept here: the register is compared with the pool whenever the cloud answers.
+ */
+export interface OwedChange {
+  update_note: string;
+  auth?: OwedAuthorisation;
+  auth_file_ids?: number[];
+}
+
+export function readOwedChange(userId: unknown, publicationId: number): OwedChange | null {
+  const kept = getPublicationRecord(userId, publicationId).owed_change;
+  if (!isObject(kept) || typeof kept.update_note !== 'string') return null;
+  const change: OwedChange = { update_note: kept.update_note };
+  if (isObject(kept.auth)) {
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    change.auth = { auth_type: text(kept.auth.auth_type), auth_start_date: text(kept.auth.auth_start_date), auth_end_date: text(kept.auth.auth_end_date) };
+  }
+  if (Array.isArray(kept.auth_file_ids)) change.auth_file_ids = validFileIds(kept.auth_file_ids);
+  return change;
+}
+
+/** Keeps (or, with null, forgets) what a save gave for a change it could not send; a kept one is also owed. */
+export function setOwedChange(userId: unknown, publicationId: number, change: OwedChange | null): void {
+  updateRecord(userId, 'publications', publicationId, (record) => {
+    const { owed_change: _kept, ...rest } = record;
+    return change === null ? rest : { ...rest, change_owed: true, owed_change: change };
   });
 }
 

@@ -66,7 +66,7 @@ async function owedPublicationNotice(companyId: number, reads: SeaPublishValueRe
   return reason === 'pending' ? OWED_ARRIVED_NOTICE : OWED_UNCONFIRMED_NOTICE;
 }
 
-/** The cloud cannot be asked: the local binding still names the company's publication, whose values were kept. */
+/** The last known values of the company's publication: the local binding names it, its values were kept. */
 async function keptPublicationValues(userId: number | null, companyId: number, reads: SeaPublishValueReads): Promise<CachedPublishValues | null> {
   if (userId === null) return null;
   try {
@@ -76,17 +76,32 @@ async function keptPublicationValues(userId: number | null, companyId: number, r
     // A company published again has older publications bound too: the one last seen on the pool counts.
     const joined = bound.filter((id) => readsAsJoined(String(getPublicationRecord(userId, id).status ?? '')));
     const publicationId = joined.length === 1 ? joined[0]! : bound.length === 1 ? bound[0]! : null;
-    return publicationId === null ? null : readCachedPublishValues(userId, companyId, publicationId);
+    if (publicationId === null) return null;
+    const kept = readCachedPublishValues(userId, companyId, publicationId);
+    // A binding becomes active when the publication is approved: with nothing kept of it on
+    // this machine, that is the last thing known of it.
+    if (Object.keys(getPublicationRecord(userId, publicationId)).length === 0) {
+      Object.assign(kept.values, { publicationId, seaStatus: 'on_sea', joinSea: true });
+    }
+    return kept;
   } catch {
     return null;
   }
 }
 
+/** The values as the cloud confirmed them, or (`unconfirmed`) the last known ones when it could not be asked. */
+export type LoadedPublishValues = CachedPublishValues & { unconfirmed?: boolean };
+
+/**
+ * The company's publish values: what is known on this machine first (handed to `onKnown`
+ * before the cloud is asked, so a page can show it at once), then the cloud's status.
+ */
 export async function loadSeaPublishValues(
   userId: number | null,
   identity: CompanySeaIdentity,
   reads: SeaPublishValueReads = cloudPublishValueReads,
-): Promise<CachedPublishValues> {
+  onKnown?: (known: CachedPublishValues) => void,
+): Promise<LoadedPublishValues> {
   const companyId = identity.localCompanyId;
   let result = readCachedPublishValues(userId, companyId);
   if (result.hasInvalidCachedAuthDate && userId !== null) {
@@ -102,6 +117,9 @@ export async function loadSeaPublishValues(
     result.values.joinSea = true;
     result.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
   }
+  // What was last known, the bound publication's values first: the cloud may take long to answer.
+  const known = owedUnsent ? result : ((await keptPublicationValues(userId, companyId, reads)) ?? result);
+  onKnown?.({ ...known, values: { ...known.values, authFileIds: [...known.values.authFileIds] } });
   try {
     const draft = userId !== null ? readPublishDraftIdentity(userId, companyId) : { clientIntentId: null };
     const select: PublishStatusSelection = {};
@@ -139,9 +157,9 @@ export async function loadSeaPublishValues(
     }
     if (userId !== null) persistSeaPublishFormState(userId, companyId, result.values);
   } catch {
-    // The cloud could not be asked: the cached values stand, those of the bound publication first.
-    if (owedUnsent) result.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
-    else result = (await keptPublicationValues(userId, companyId, reads)) ?? result;
+    // The cloud could not be asked: the last known values stand.
+    if (owedUnsent) known.values.cloudNotice = OWED_UNCONFIRMED_NOTICE;
+    return { ...known, unconfirmed: true };
   }
   return result;
 }

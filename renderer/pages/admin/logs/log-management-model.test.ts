@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErrorLogEntry, OcrLogEntry, SearchLogEntry } from '../../../app/api/admin-api.js';
 import {
   clientNameLabel,
+  errorMessageLabel,
   errorTypeLabel,
   ocrSummaryLabel,
   buildLogQuery,
@@ -159,6 +160,15 @@ describe('log labels', () => {
     [ocrSummaryLabel, 'qualification_certificate: 2 条候选，0 条待确认', '资质证书: 2 条候选，0 条待确认'],
     [ocrSummaryLabel, '替换扫描件：business_license: 0 条候选', '替换扫描件：营业执照: 0 条候选'],
     [ocrSummaryLabel, 'government_platform: 3 条候选，1 条待确认', '政府平台截图: 3 条候选，1 条待确认'],
+    // Failed requests that installations logged with the request client's kind codes.
+    [errorMessageLabel, '网络请求失败：client（400）', '网络请求失败：请求被拒绝（400）'],
+    [errorMessageLabel, '网络请求失败：auth（401）', '网络请求失败：身份验证失败（401）'],
+    [errorMessageLabel, '网络请求失败：network', '网络请求失败：网络连接失败'],
+    [errorMessageLabel, 'GET http://127.0.0.1:8000/api/companies：server，Request failed with status code 500', 'GET http://127.0.0.1:8000/api/companies：服务端异常，Request failed with status code 500'],
+    [errorMessageLabel, '网络请求失败：rate_limit（429）', '网络请求失败：请求过于频繁（429）'],
+    // A word that only looks like a code is left as it is.
+    [errorMessageLabel, 'TypeError: client is undefined', 'TypeError: client is undefined'],
+    [errorMessageLabel, null, '-'],
   ])('case %#: a code is shown in the page’s words', (label, value, shown) => {
     expect(label(value)).toBe(shown);
   });

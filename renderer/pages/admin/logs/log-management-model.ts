@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type * as AdminApi from '../../../app/api/admin-api.js';
 import type { ErrorStat, ExportableLogType, LogType, OcrStat, Query, SearchStat } from '../../../app/api/admin-api.js';
 import type { LogEntry } from '../../../../src/types/behaviourLogEntries.js';
+import { REQUEST_FAILURE_KIND_LABELS, type RequestFailureKind } from '../../../../bridge/network/index.js';
 import { failureMessage, type PageNotices } from '../admin-notices.js';
 
 export const LOG_PAGE_SIZE = 20;
@@ -97,6 +98,17 @@ const labelOf = (labels: Readonly<Record<string, string>>, value: unknown): stri
 };
 
 export const errorTypeLabel = (value: unknown): string => labelOf(ERROR_TYPE_LABELS, value);
+
+// A failed request's kind, as earlier installations wrote it into the message: after the
+// "：" that ends the request's words, before "（status）", "，detail" or the end.
+const LOGGED_FAILURE_KIND = new RegExp(`：(${Object.keys(REQUEST_FAILURE_KIND_LABELS).join('|')})(?=（|，|$)`);
+
+/** An error log's message with a request failure's kind code in words, e.g. "网络请求失败：请求被拒绝（400）". */
+export function errorMessageLabel(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  if (!text) return '-';
+  return text.replace(LOGGED_FAILURE_KIND, (_match, kind: RequestFailureKind) => `：${REQUEST_FAILURE_KIND_LABELS[kind]}`);
+}
 export const clientNameLabel = (value: unknown): string => labelOf(CLIENT_NAME_LABELS, value);
 
 /** A recognition's summary with its document type named, e.g. "资质证书: 2 条候选，0 条待确认". */

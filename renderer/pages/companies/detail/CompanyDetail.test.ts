@@ -46,6 +46,24 @@ const publishFlow = vi.hoisted(() => ({
 }));
 vi.mock('../../../app/sea/publish/publish-flow-client.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...publishFlow }));
 
+// The map panel as the page sees it: its two events, raised by two buttons.
+vi.mock('../../../components/mindmap/index.js', async (importOriginal) => {
+  const { defineComponent, h } = await import('vue');
+  return {
+    ...(await importOriginal<object>()),
+    CompanyMindmapPanel: defineComponent({
+      emits: ['materials-changed', 'mindmap-mutated'],
+      setup: (_props, { emit }) => () =>
+        h('div', [
+          h('button', { class: 'stub-export', onClick: () => emit('materials-changed') }),
+          h('button', { class: 'stub-relabel', onClick: () => emit('mindmap-mutated') }),
+        ]),
+    }),
+  };
+});
+const notify = vi.hoisted(() => ({ showInfo: vi.fn(), showWarning: vi.fn() }));
+vi.mock('../../../app/notify.js', async (importOriginal) => ({ ...(await importOriginal<object>()), ...notify }));
+
 const { default: CompanyDetail } = await import('./CompanyDetail.vue');
 const { useCompanyStore } = await import('../../../app/stores/company-store.js');
 
@@ -153,6 +171,21 @@ describe('CompanyDetail', () => {
     await flushPromises();
     expect(publishFlow.fetchPublicationAuthFiles).toHaveBeenCalledWith(9, { skipGlobalError: true });
     expect(publishFlow.fetchPublicationAuthFiles).not.toHaveBeenCalledWith(30, expect.anything());
+  });
+
+  it.each([
+    ['on the pool', { found: true, request_id: 5, publication_id: 21, publication_status: 'on_sea' }, 1],
+    ['never published', { found: false }, 0],
+  ])('a map exported or changed for a company %s says, once, that the pool takes it through the edit page', async (_name, status, told) => {
+    publishFlow.fetchCompanyPublishStatus.mockResolvedValueOnce(status);
+    const { wrapper } = await mountAt('/companies/16');
+    pending.get(16)!.resolve({ id: 16, name: '辛公司', import_source: 'local', original_publication_id: null });
+    await flushPromises();
+    await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '资质图')!.trigger('click');
+    await flushPromises();
+    await wrapper.find('.stub-export').trigger('click');
+    await wrapper.find('.stub-relabel').trigger('click');
+    expect(notify.showInfo.mock.calls).toEqual(Array.from({ length: told }, () => [expect.stringContaining('请在编辑页填写「更新说明」并保存')]));
   });
 
   it('shows a local company without pool tabs when its publish status cannot be read', async () => {

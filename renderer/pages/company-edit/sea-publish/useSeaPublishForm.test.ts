@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { type SeaAfterSaveSync, blankSeaPublishValues } from '../../../app/sea/publish/index.js';
+import { NETWORK_RECOVERED_EVENT } from '../../../app/network/network-client.js';
+import { SEA_PUBLICATION_NOTICED_EVENT } from '../../../app/sea/sea-events.js';
 import { useSeaPublishForm, type SeaPublishFormDeps } from './useSeaPublishForm.js';
 
 function formWith(upload: (file: Blob) => Promise<unknown>, loaded: Partial<ReturnType<typeof blankSeaPublishValues>> = { seaStatus: 'pending' }) {
@@ -11,12 +15,12 @@ function formWith(upload: (file: Blob) => Promise<unknown>, loaded: Partial<Retu
     uploadAuthFile: upload,
     fetchChangeState: async () => ({ publication_revision: 1, has_pending_change: false, change_request: null }),
     fetchChangeRequest: async () => Promise.reject(new Error('unused')),
+    fetchOwnChanges: async () => Promise.reject(new Error('unused')),
     fetchPublication: async () => Promise.reject(new Error('unused')),
-    buildSnapshot: async () => Promise.reject(new Error('unused')),
     afterSave: {} as SeaAfterSaveSync,
     error: (message) => errors.push(message),
   };
-  return { errors, form: useSeaPublishForm({}, deps) };
+  return { errors, deps, form: useSeaPublishForm({}, deps) };
 }
 
 const pdf = () => new File(['%PDF'], '新授权书.pdf', { type: 'application/pdf' });
@@ -66,5 +70,46 @@ describe('useSeaPublishForm', () => {
     await form.bootstrapForCompany(identity);
     form.setJoinSea(on);
     expect(form.willTakeDown()).toBe(takesDown);
+  });
+
+  it('reads the pool again when a notification names its publication, or the cloud answers again: a decided change is no longer shown waiting', async () => {
+    const decided = { id: 4, publication_id: 70, status: 'pending', base_revision: 1 };
+    let waiting = true;
+    let reads = 0;
+    const deps: SeaPublishFormDeps = {
+      ...formWith(async () => ({})).deps,
+      loadValues: async () => ({ values: { ...blankSeaPublishValues(), joinSea: true, publicationId: 70, seaStatus: 'on_sea' }, hasCachedAuthDates: false, hasInvalidCachedAuthDate: false }),
+      fetchChangeState: async () => {
+        reads += 1;
+        return { publication_revision: waiting ? 1 : 2, has_pending_change: waiting, change_request: waiting ? (decided as never) : null };
+      },
+      fetchPublication: async () => ({ snapshot_json: { company: { name: '甲' }, qualifications: [], personnel: [], contracts: [], projects: [] } }) as never,
+      fetchOwnChanges: async () => [],
+      afterSave: { poolDifference: async () => ({ values: false, files: false }) } as unknown as SeaAfterSaveSync,
+    };
+    let form!: ReturnType<typeof useSeaPublishForm>;
+    const wrapper = mount(defineComponent({ setup: () => ((form = useSeaPublishForm({}, deps)), () => null) }));
+    await form.bootstrapForCompany(identity);
+    expect(form.hasPendingChange()).toBe(true);
+    waiting = false;
+
+    const notice = (userId: number, publicationId: number) => window.dispatchEvent(new CustomEvent(SEA_PUBLICATION_NOTICED_EVENT, { detail: { userId, publicationId } }));
+    notice(4, 70);
+    notice(3, 71);
+    await flushPromises();
+    expect(reads).toBe(1);
+    notice(3, 70);
+    await flushPromises();
+    expect(reads).toBe(2);
+    expect(form.hasPendingChange()).toBe(false);
+    expect(form.state.cloudNotice).not.toContain('审核中');
+
+    window.dispatchEvent(new Event(NETWORK_RECOVERED_EVENT));
+    await flushPromises();
+    expect(reads).toBe(3);
+    wrapper.unmount();
+    notice(3, 70);
+    await flushPromises();
+    expect(reads).toBe(3);
   });
 });

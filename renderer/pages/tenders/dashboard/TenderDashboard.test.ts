@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
+import { deferred } from '../../../../test-support/deferred.js';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 
 const notify = vi.hoisted(() => ({ showError: vi.fn(), showSuccess: vi.fn(), confirmWarning: vi.fn(async () => true) }));
@@ -81,6 +82,9 @@ interface ParseSummary {
 function makeAnalysisStore() {
   const store = reactive({
     tenderId: null as string | null,
+    runId: null as string | null,
+    status: null as string | null,
+    progress: null as Record<string, unknown> | null,
     run: null as Record<string, unknown> | null,
     loadLatestRun: vi.fn(async (_tenderId: string): Promise<Record<string, unknown> | null> => null),
     startRun: vi.fn(async (tenderId: string) => {
@@ -244,6 +248,66 @@ describe('tender dashboard page', () => {
     expect(notice().text()).toContain('排队中');
     expect(notice().text()).not.toContain('原因');
     wrapper.unmount();
+  });
+
+  it('names the stage the last run failed in, as the requirements page does', async () => {
+    const failed = { id: 'run_0', tender_id: 't1', status: 'failed', error_code: 'user_reason', error_message: 'DeepSeek API 请求失败：HTTP 500', jobs: [] };
+    analysisStore.loadLatestRun.mockImplementation(async (tenderId: string) => {
+      Object.assign(analysisStore, { tenderId, runId: failed.id, status: 'failed', run: failed, progress: { run_id: 'run_0', phase: 'candidate_extraction', current: 0, total: 3, message: '开始候选抽取' } });
+      return failed;
+    });
+    const { wrapper } = await openDashboard('t1');
+    expect(wrapper.find('[data-test="last-run"]').text()).toContain('分析在「抽取招标要求」阶段失败\n原因：DeepSeek API 请求失败：HTTP 500');
+    wrapper.unmount();
+  });
+
+  describe('a run started elsewhere (the requirements page, another window)', () => {
+    const running = { id: 'run_7', tender_id: 't1', status: 'running' };
+    const holdLatest = (latest: Record<string, unknown> | null) =>
+      analysisStore.loadLatestRun.mockImplementation(async (tenderId: string) => {
+        Object.assign(analysisStore, latest ? { tenderId, runId: latest.id, status: latest.status, run: latest } : { tenderId: null, runId: null, status: null, run: null });
+        return latest;
+      });
+
+    it('under way when the page opens: followed, and its results shown once it completes', async () => {
+      holdLatest(running);
+      const ended = deferred<Record<string, unknown>>();
+      analysisStore.waitForTerminal.mockImplementation(() => ended.promise as never);
+      const { wrapper } = await openDashboard('t1');
+      expect(analysisStore.subscribeRun).toHaveBeenCalledWith({ tenderId: 't1', runId: 'run_7' });
+      expect(analysisStore.waitForTerminal).toHaveBeenCalledWith('run_7');
+      expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(1);
+      ended.resolve({ ...running, status: 'completed' });
+      await flushPromises();
+      expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
+      // Not started here: how it ended is the notice's to say, not a toast's.
+      expect(notify.showError).not.toHaveBeenCalled();
+      wrapper.unmount();
+    });
+
+    it.each([
+      ['is found under way, followed, and shows its results when it completes', running, 1],
+      ['that started and completed between two looks shows its results', { ...running, status: 'completed' }, 0],
+    ])('started after the page opened %s', async (_case, latest, subscribed) => {
+      vi.useFakeTimers();
+      try {
+        holdLatest(null);
+        const { wrapper } = await openDashboard('t1');
+        expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(1);
+        holdLatest(latest);
+        await vi.advanceTimersByTimeAsync(5000);
+        await flushPromises();
+        expect(analysisStore.subscribeRun).toHaveBeenCalledTimes(subscribed);
+        expect(tenderStore.fetchDetail).toHaveBeenCalledTimes(2);
+        wrapper.unmount();
+        // Left, it looks no more.
+        const looks = analysisStore.loadLatestRun.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(15000);
+        expect(analysisStore.loadLatestRun).toHaveBeenCalledTimes(looks);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('shows nothing of another tender\'s run', async () => {

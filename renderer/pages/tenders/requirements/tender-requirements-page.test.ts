@@ -46,9 +46,9 @@ const failure = (message?: string) => Object.assign(new Error(message ?? ''), {}
 describe('opening the requirements page', () => {
   it.each([
     ['no run yet', null, ['fetchDetail("t1")', 'loadLatestRun', 'fetchReview("t1")']],
-    ['a running run', run('running'), ['fetchDetail("t1")', 'loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchReview("t1", "run_1")']],
-    ['a queued run', run('queued'), ['fetchDetail("t1")', 'loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchReview("t1", "run_1")']],
-    ['a completed run', run('completed'), ['fetchDetail("t1")', 'loadLatestRun', 'fetchReview("t1", "run_1")']],
+    ['a running run', run('running'), ['fetchDetail("t1")', 'loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchReview("t1")']],
+    ['a queued run', run('queued'), ['fetchDetail("t1")', 'loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchReview("t1")']],
+    ['a completed run', run('completed'), ['fetchDetail("t1")', 'loadLatestRun', 'fetchReview("t1")']],
   ])('with %s loads in order', async (_case, latest, expected) => {
     const { calls, page, holdRun } = rig();
     holdRun(latest);
@@ -113,7 +113,7 @@ describe('actions on the requirements page', () => {
     });
     await page.start('t1');
     expect(toasts.showSuccess).toHaveBeenCalledWith('已按复核后的要求刷新风险与评分');
-    expect(calls).toEqual(['startRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchDetail("t1")', 'fetchReview("t1", "run_1")']);
+    expect(calls).toEqual(['startRun', 'subscribeRun({"tenderId":"t1","runId":"run_1"})', 'fetchDetail("t1")', 'fetchReview("t1")']);
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('actions on the requirements page', () => {
     analysis.tenderId = 't1';
     analysis.runId = 'run_1';
     await page.refreshAfterRun('t1');
-    expect(calls.sort()).toEqual(['fetchDetail("t1")', 'fetchReview("t1", "run_1")']);
+    expect(calls.sort()).toEqual(['fetchDetail("t1")', 'fetchReview("t1")']);
     tenders.fetchReview.mockRejectedValueOnce(failure());
     await page.refreshAfterRun('t1');
     expect(toasts.showWarning).toHaveBeenCalledWith('分析结果刷新失败');
@@ -186,7 +186,7 @@ describe('actions on the requirements page', () => {
 describe('a page that follows no run', () => {
   it.each([
     ['a run started elsewhere is followed', run('running', 'run_elsewhere'), ['loadLatestRun', 'subscribeRun({"tenderId":"t1","runId":"run_elsewhere"})']],
-    ['a run that ended meanwhile brings its results', run('completed', 'run_elsewhere'), ['loadLatestRun', 'fetchDetail("t1")', 'fetchReview("t1", "run_elsewhere")']],
+    ['a run that ended meanwhile brings its results', run('completed', 'run_elsewhere'), ['loadLatestRun', 'fetchDetail("t1")', 'fetchReview("t1")']],
   ])('looks for the latest run: %s', async (_case, latest, expected) => {
     vi.useFakeTimers();
     try {

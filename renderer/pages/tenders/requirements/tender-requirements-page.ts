@@ -5,6 +5,7 @@ import type { EvidenceEntryView } from '../../../app/tenders/evidence-bundle.js'
 import type { AnalysisRunRecord, ReviewActionInput } from '../../../app/api/tender-api.js';
 import { isActiveRunStatus } from './analysis-progress-model.js';
 import { locatedMessage } from './evidence-marking.js';
+import { lookOutForRuns as lookOut, RUN_LOOKOUT_MS } from '../run-lookout.js';
 
 export interface RequirementsTenderStore {
   fetchDetail(tenderId: string): Promise<unknown>;
@@ -41,8 +42,7 @@ export interface RequirementsPageDeps {
 
 const message = (failure: unknown, fallback: string): string => extractRequestErrorMessage(failure, fallback);
 
-/** How often an open page looks for a run started elsewhere while it follows none. */
-export const RUN_LOOKOUT_MS = 5000;
+export { RUN_LOOKOUT_MS };
 
 export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
   const { tenders, analysis, toasts } = deps;
@@ -67,7 +67,9 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
       toasts.showWarning(message(failure, '历史分析状态加载失败'));
     }
     try {
-      await tenders.fetchReview(tenderId, heldRunId(tenderId));
+      // The tender's requirements awaiting a decision, whichever run wrote them: during a run the
+      // queue is what stands, as on the dashboard, not the rows the running run has not written yet.
+      await tenders.fetchReview(tenderId);
     } catch (failure) {
       toasts.showWarning(message(failure, '复核队列加载失败'));
     }
@@ -134,10 +136,10 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
     toasts.showInfo(locatedMessage(entry));
   }
 
-  /** After the held run ends: the detail and its queue again, together. */
+  /** After the held run ends: the detail and the queue again, together. */
   async function refreshAfterRun(tenderId: string): Promise<void> {
     try {
-      await Promise.all([tenders.fetchDetail(tenderId), tenders.fetchReview(tenderId, heldRunId(tenderId))]);
+      await Promise.all([tenders.fetchDetail(tenderId), tenders.fetchReview(tenderId)]);
     } catch (failure) {
       toasts.showWarning(message(failure, '分析结果刷新失败'));
     }
@@ -149,28 +151,8 @@ export function createTenderRequirementsPage(deps: RequirementsPageDeps) {
    * and one that ended meanwhile brings its results. Answers the function that stops it.
    */
   function lookOutForRuns(tenderId: string, every = RUN_LOOKOUT_MS): () => void {
-    let stopped = false;
-    let looking = false;
-    const look = async () => {
-      const held = heldRunId(tenderId);
-      if (stopped || looking || (held && isActiveRunStatus(analysis.status))) return;
-      looking = true;
-      try {
-        const latest = await analysis.loadLatestRun(tenderId);
-        if (stopped || !latest || latest.id === held) return;
-        if (isActiveRunStatus(latest.status)) await analysis.subscribeRun({ tenderId, runId: latest.id });
-        else await refreshAfterRun(tenderId);
-      } catch {
-        // The next look asks again; the page keeps what it shows.
-      } finally {
-        looking = false;
-      }
-    };
-    const timer = setInterval(() => void look(), every);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
+    // A run followed here brings its results when it ends (the page watches the held run's status).
+    return lookOut(analysis, tenderId, { followed: () => undefined, endedUnseen: () => refreshAfterRun(tenderId) }, every);
   }
 
   function leave(tenderId: string): void {

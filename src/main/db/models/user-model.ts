@@ -53,6 +53,9 @@ interface SessionUserRow {
   status: string;
   company_id: number | null;
   session_generation: number;
+  /** The generation a cloud refusal ended, and the cloud's code for it. */
+  cloud_ended_generation: number | null;
+  cloud_end_code: string | null;
 }
 
 export interface ReviewedUserRow {
@@ -133,14 +136,17 @@ export function createUserModel(database: SqliteDatabase) {
   const writeAvatar = database.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?');
 
   const findSessionUser = database.prepare(
-    `SELECT id, username, role, status, company_id, session_generation FROM users u
+    `SELECT id, username, role, status, company_id, session_generation, cloud_ended_generation, cloud_end_code FROM users u
       WHERE u.id = ? AND NOT EXISTS (SELECT 1 FROM account_deletion_requests d WHERE d.user_id = u.id)`,
   );
   const endSessionsOfUser = database.prepare(
     'UPDATE users SET session_generation = session_generation + 1, cloud_session_digest = NULL WHERE id = ?',
   );
+  // The generation that ends is kept with the cloud's code (the right side reads the old values).
   const endSessionsOfDigest = database.prepare(
-    'UPDATE users SET session_generation = session_generation + 1, cloud_session_digest = NULL WHERE cloud_session_digest = ?',
+    `UPDATE users SET session_generation = session_generation + 1, cloud_session_digest = NULL,
+        cloud_ended_generation = session_generation, cloud_end_code = ?
+      WHERE cloud_session_digest = ?`,
   );
   // A different cloud session than the one on record replaces it, and with it the
   // local tokens of the earlier one; the same cloud session (a restored window) keeps them.
@@ -259,8 +265,8 @@ export function createUserModel(database: SqliteDatabase) {
       endSessionsOfUser.run(userId);
     },
     /** Answers how many users were affected. */
-    endSessionsOfCloudDigest(digest: string): number {
-      return endSessionsOfDigest.run(digest).changes;
+    endSessionsOfCloudDigest(digest: string, cloudCode: string | null = null): number {
+      return endSessionsOfDigest.run(cloudCode, digest).changes;
     },
     bindCloudSession(userId: number, digest: string): void {
       bindCloudSession.run({ id: userId, digest });

@@ -34,7 +34,7 @@ export function createAuthenticateMiddleware(deps: SessionGuardDeps): RequestHan
     const claims = deps.sessionTokens.verify(token);
     if (!claims) throw routeRefusal(401, '登录凭证无效或已过期，请重新登录');
     const result = deps.sessionUsers(claims.id, claims.gen ?? 0);
-    if (!result.ok) throw routeRefusal(result.status, result.message);
+    if (!result.ok) throw routeRefusal(result.status, result.message, result.errorCode ? { errorCode: result.errorCode } : {});
     request.user = result.user;
     next();
   };

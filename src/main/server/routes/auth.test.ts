@@ -260,16 +260,22 @@ describe('local sessions end with the cloud session', () => {
     expect((await localMe(second)).status).toBe(200);
   });
 
+  // The local refusal passes on why the cloud ended the session, in the cloud's words and code.
   it.each([
-    ['replaced at the cloud', async (account: Awaited<ReturnType<typeof cloudAccount>>) => void (await cloud.api.login(account.username))],
+    [
+      'replaced at the cloud',
+      async (account: Awaited<ReturnType<typeof cloudAccount>>) => void (await cloud.api.login(account.username)),
+      { message: '登录状态已被其他设备替换，请重新登录', error_code: 'TOKEN_REPLACED' },
+    ],
     [
       'banned at the cloud',
       async (account: Awaited<ReturnType<typeof cloudAccount>>) => {
         const admin = await cloud.api.loginAdmin();
         expect((await cloud.api.put(`/admin/users/${account.id}/status`, { status: 'banned', reject_reason: '违规' }, { token: admin })).status).toBe(200);
       },
+      { message: '登录状态已失效，请重新登录', error_code: 'TOKEN_REVOKED' },
     ],
-  ])('ends every local token of a user whose cloud session was %s, once the mirror learns of it', async (_label, endAtCloud) => {
+  ])('ends every local token of a user whose cloud session was %s, once the mirror learns of it', async (_label, endAtCloud, refusal) => {
     const account = await cloudAccount(`ended-${phoneCounter}`);
     const token = await signedIn(account);
     await endAtCloud(account);
@@ -277,7 +283,7 @@ describe('local sessions end with the cloud session', () => {
     expect(mirror.status).toBe(401);
     const me = await localMe(token);
     expect(me.status).toBe(401);
-    expect(me.body).toEqual({ message: '登录状态已失效，请重新登录' });
+    expect(me.body).toEqual(refusal);
   });
 
   it('ends the local session when any cloud call with its token is refused', async () => {

@@ -1,14 +1,11 @@
-import jwt from 'jsonwebtoken';
-import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalysisChatRig, type AnalysisChatRig } from '../../../../test-support/analysisChat.js';
 import { quotingAnalysisAnswer } from '../../../../test-support/analysisChatAnswers.js';
-import { createManualClock } from '../../../../test-support/tenderAnalysis.js';
+import { analyseUpload } from '../../../../test-support/analysedUpload.js';
 import {
   buildPageBreakTenderPdf, buildWrappedTenderPdf, clausesCutByPageBreak, clausesWrappedInFile, compact, PAGE_BREAK_CLAUSES, WRAPPED_CLAUSES, WRAPPED_TENDER_LAYOUTS,
 } from '../../../../test-support/wrappedTender.js';
-import { buildApiRouters } from '../apiRouters.js';
-import { createServerApp } from '../server.js';
+import { buildBareTenderPdf, buildFurnishedTenderPdf, clausesCutInFile, FURNISHED_CLAUSES, FURNISHED_LAYOUTS } from '../../../../test-support/furnishedTender.js';
 
 // A tender PDF whose clauses the page wraps, through the shipped stack: uploaded,
 // parsed from its text layer, analysed against a model stand-in that quotes every
@@ -32,6 +29,14 @@ const QUOTE_EVERY_CLAUSE = quotingAnalysisAnswer([
   { pattern: /须|应当|不得|信誉|保修/, type: 'OTHER', name: (line) => line.slice(0, 20) },
 ]);
 
+// For the tender with headers and footers: each clause by its own line (chapter headings aside), a clause with 否则 as the exception it states.
+const NOT_A_HEADING = '^(?!第[一二三四五六七八九十]+章)';
+const QUOTE_FURNISHED_CLAUSES = quotingAnalysisAnswer([
+  { pattern: new RegExp(`${NOT_A_HEADING}.*否则`), type: 'OTHER', name: (line) => line.slice(0, 20), polarity: 'EXCEPTION' },
+  { pattern: new RegExp(`${NOT_A_HEADING}.*否决`), type: 'RISK', name: '否决投标情形' },
+  { pattern: new RegExp(`${NOT_A_HEADING}.*(?:须|应当|不得)`), type: 'OTHER', name: (line) => line.slice(0, 20) },
+]);
+
 let rig: AnalysisChatRig;
 
 beforeAll(async () => {
@@ -43,32 +48,22 @@ afterAll(() => rig.close());
 
 /** Uploads the PDF to a new tender, parses it and runs an analysis to its end; the tender's id. */
 async function analysedTender(pdf: Buffer): Promise<string> {
-  const clock = createManualClock();
-  const runtime = rig.services.createTenderAnalysisRuntime({ now: clock.now, orchestratorOptions: { concurrency: 1 } });
-  const app = createServerApp({ services: rig.services, rendererDir: null, tenderAnalysis: runtime, buildRouters: buildApiRouters });
-  const bearer = `Bearer ${jwt.sign({ id: rig.userId, username: 'analyst', role: 'company' }, SECRET)}`;
-  const tender = await request(app).post('/api/tenders').set('Authorization', bearer).send({ name: '城南供水管网改造工程' });
-  const tenderId = tender.body.tender.id as string;
-  const upload = await request(app).post(`/api/tenders/${tenderId}/files`).set('Authorization', bearer)
-    .attach('file', pdf, { filename: '招标文件.pdf', contentType: 'application/pdf' });
-  expect(upload.status).toBe(201);
-  const parsed = await request(app).post(`/api/tenders/files/${upload.body.file.id}/parse`).set('Authorization', bearer);
-  expect(parsed.body).toMatchObject({ failedPages: 0 });
-
-  const started = await request(app).post(`/api/tenders/${tenderId}/analysis-runs`).set('Authorization', bearer).send({});
-  expect(started.status).toBe(202);
-  for (let round = 0; round < 4 && runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status !== 'completed'; round += 1) {
-    await runtime.runOnce();
-    clock.advance(60_000);
-  }
-  expect(runtime.getSnapshot(started.body.run.id, rig.userId)!.run.status).toBe('completed');
-  return tenderId;
+  return (await analyseUpload(rig, SECRET, { file: pdf, filename: '招标文件.pdf', contentType: 'application/pdf' }, '城南供水管网改造工程')).tenderId;
 }
 
 /** The quotations stored with the tender's standing requirements, white space removed. */
 function quotesOf(tenderId: string): string[] {
   const rows = rig.testDb.db.prepare("SELECT evidence_refs FROM tender_requirements WHERE tender_id = ? AND status = 'active'").all(tenderId) as { evidence_refs: string }[];
   return rows.flatMap((row) => (JSON.parse(row.evidence_refs) as { snippet: string }[]).map((ref) => compact(ref.snippet)));
+}
+
+/** The descriptions of the tender's standing critical risks, white space removed. */
+function criticalRisksOf(tenderId: string): string[] {
+  const rows = rig.testDb.db.prepare(
+    `SELECT r.description FROM tender_risks k JOIN tender_requirements r ON r.id = k.requirement_id
+     WHERE k.tender_id = ? AND k.status = 'active' AND k.level = 'critical'`,
+  ).all(tenderId) as { description: string }[];
+  return rows.map((row) => compact(row.description));
 }
 
 describe('an analysis of a tender PDF whose clauses the page wraps', () => {
@@ -94,11 +89,25 @@ describe('an analysis of a tender PDF whose clauses the page wraps', () => {
     const cut = quotes.filter((quote) => clauses.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
     expect({ quotedWhole: clauses.filter((clause) => quotes.includes(compact(clause))), cut }).toEqual({ quotedWhole: clauses, cut: [] });
 
-    const critical = rig.testDb.db.prepare(
-      `SELECT r.description FROM tender_risks k JOIN tender_requirements r ON r.id = k.requirement_id
-       WHERE k.tender_id = ? AND k.status = 'active' AND k.level = 'critical'`,
-    ).all(tenderId) as { description: string }[];
-    expect(critical.map((row) => compact(row.description))).toEqual([compact(PAGE_BREAK_CLAUSES.rejection)]);
+    expect(criticalRisksOf(tenderId)).toEqual([compact(PAGE_BREAK_CLAUSES.rejection)]);
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
+  });
+
+  it.each(FURNISHED_LAYOUTS)('quotes every clause cut over a break whole on pages with a header and a page-number footer, as without them (%s)', async (_layout, options) => {
+    rig.chat.setFixture({ kind: 'reply', answer: QUOTE_FURNISHED_CLAUSES });
+    const pdf = buildFurnishedTenderPdf(options);
+    const clauses = Object.values(FURNISHED_CLAUSES);
+    expect(clausesCutInFile(pdf, options.furniture!)).toEqual(clauses);
+
+    const tenderId = await analysedTender(pdf);
+    const quotes = quotesOf(tenderId);
+    const cut = quotes.filter((quote) => clauses.some((clause) => compact(clause).includes(quote) && compact(clause) !== quote));
+    expect({ quotedWhole: clauses.filter((clause) => quotes.includes(compact(clause))), cut }).toEqual({ quotedWhole: clauses, cut: [] });
+    expect(criticalRisksOf(tenderId)).toEqual([compact(FURNISHED_CLAUSES.rejection)]);
+
+    // The same pages without any furniture give the same requirements.
+    const bare = await analysedTender(buildBareTenderPdf(options));
+    expect([...quotesOf(tenderId)].sort()).toEqual([...quotesOf(bare)].sort());
     rig.chat.setFixture({ kind: 'reply', answer: QUOTE_EVERY_REQUIREMENT });
   });
 });

@@ -17,11 +17,15 @@ export function createSessionRevocationService(users: UserModel) {
       users.endSessionsOfUser(userId);
     },
 
-    /** The cloud refused this token: the local sessions mirrored from it end. Answers how many users were affected. */
-    endCloudSession(cloudToken: string): number {
+    /**
+     * The cloud refused this token: the local sessions mirrored from it end, keeping the
+     * cloud's code so that their tokens are refused with the cloud's reason. Answers how
+     * many users were affected.
+     */
+    endCloudSession(cloudToken: string, cloudCode: string | null = null): number {
       const token = cloudToken.trim();
       if (token === '') return 0;
-      return users.endSessionsOfCloudDigest(cloudTokenDigest(token));
+      return users.endSessionsOfCloudDigest(cloudTokenDigest(token), cloudCode);
     },
 
     /** Records the cloud session a local sign-in was mirrored from; run inside the mirror's transaction. */

@@ -361,4 +361,17 @@ describe('requests that carry a token', () => {
     await expect(client.request('/auth/me', { headers: TOKEN })).rejects.toBeInstanceOf(MainProcessHttpError);
     expect(refused).toEqual(told ? ['cloud-secret'] : []);
   });
+
+  it.each([
+    ['{"message":"x","error_code":"TOKEN_REPLACED"}', 401, 'TOKEN_REPLACED'],
+    ['{"message":"x","error_code":"TOKEN_REVOKED"}', 401, 'TOKEN_REVOKED'],
+    ['{"message":"x","error_code":"ACCOUNT_BANNED"}', 403, 'ACCOUNT_BANNED'],
+    ['not json', 401, null],
+  ])('tells the token owner why the cloud ended the session (%s)', async (body, status, code) => {
+    script = [{ status, body }];
+    const told: Array<[string, string | null]> = [];
+    const { client } = makeClient({ onTokenRefused: (token, reason) => told.push([token, reason]) });
+    await expect(client.request('/sea/publications', { headers: TOKEN })).rejects.toBeInstanceOf(MainProcessHttpError);
+    expect(told).toEqual([['cloud-secret', code]]);
+  });
 });

@@ -63,7 +63,8 @@ export interface MainProcessHttpClientOptions {
    * Told the bearer token of a request that the cloud refused as a session
    * (401, or 403 for a banned account), so that what rests on it can end.
    */
-  onTokenRefused?: (token: string) => void;
+  /** The cloud ended the session behind this token; `errorCode` is the cloud's code for why, when it gave one. */
+  onTokenRefused?: (token: string, errorCode: string | null) => void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -159,7 +160,7 @@ export class MainProcessHttpClient {
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
-  private readonly onTokenRefused?: (token: string) => void;
+  private readonly onTokenRefused?: (token: string, errorCode: string | null) => void;
 
   constructor(options: MainProcessHttpClientOptions = {}) {
     this.config = createMainNetworkConfig({
@@ -224,7 +225,7 @@ export class MainProcessHttpClient {
         const { failure, errorCode } = await this.errorFromResponse(response, kind, serverDelayMs);
         this.logFailure(policy.method, url, failure);
         if (authorization !== null && endsSession(response.status, errorCode)) {
-          this.tellTokenRefused(authorization);
+          this.tellTokenRefused(authorization, errorCode);
         }
         throw failure;
       }
@@ -265,11 +266,11 @@ export class MainProcessHttpClient {
     }
   }
 
-  private tellTokenRefused(authorization: string): void {
+  private tellTokenRefused(authorization: string, errorCode: string | null): void {
     const token = /^Bearer\s+(\S+)$/i.exec(authorization.trim())?.[1];
     if (!token || !this.onTokenRefused) return;
     try {
-      this.onTokenRefused(token);
+      this.onTokenRefused(token, errorCode);
     } catch (error) {
       this.warn(`[network] 结束本地会话失败：${error instanceof Error ? error.message : String(error)}`);
     }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, insertTestUser, type TestDatabase } from '../../../../test-support/database.js';
 import { blankPage, createFakeRecognizer } from '../../../../test-support/fakeOcrEngine.js';
 import { createTestTenderService } from '../../../../test-support/services.js';
-import { buildDocx } from '../../../../test-support/tenderDocuments.js';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
+import { buildDocx, buildDocxWithTables, type DocxPart } from '../../../../test-support/tenderDocuments.js';
 import { buildTinyPdf, buildUnicodeTextPdf, withPasswordProtection } from '../../../../test-support/tinyPdf.js';
 import { typesetPdf } from '../../../../test-support/typesetPdf.js';
 import { createPlatformAppContext } from '../../config/appContext.js';
@@ -234,6 +235,53 @@ describe('document parsing', () => {
     const empty = setup('空白.docx', 'docx');
     await empty.parse(await buildDocx([]));
     expect(empty.pages()).toEqual([[1, 'done', null, null]]);
+  });
+
+  describe('Word tables', () => {
+    const textOf = async (parts: DocxPart[]) => {
+      const word = setup('评标办法.docx', 'docx');
+      await word.parse(await buildDocxWithTables(parts));
+      return word.pages()[0]?.[2];
+    };
+
+    it('reads each row as one line, its cells in order and apart by a space, between the paragraphs around it', async () => {
+      const rows = [
+        ['评审因素', '分值', '评审标准'],
+        ['施工组织设计', '30分', '方案完整可行、措施得当的得25-30分'],
+        ['项目管理机构', '15分', '配备齐全、分工明确的得10-15分'],
+        ['投标报价', '40分', '以评标基准价计算，每高1%扣1分'],
+      ];
+      expect(await textOf(['第三章 评标办法', { table: rows }, '评标委员会按上表逐项打分。'])).toBe(
+        ['第三章 评标办法', ...rows.map((row) => row.join(' ')), '评标委员会按上表逐项打分。'].join('\n'),
+      );
+    });
+
+    it.each<[string, DocxPart[], string[]]>([
+      ['a cell merged across columns', [{ table: [[{ paragraphs: ['技术部分（共50分）'], columnSpan: 2 }, '备注'], ['施工方案', '30分', '—']] }],
+        ['技术部分（共50分） 备注', '施工方案 30分 —']],
+      ['a cell merged down over rows, in the row it begins in', [{ table: [[{ paragraphs: ['技术部分'], rowSpan: 2 }, '施工方案', '30分'], ['质量措施', '20分']] }],
+        ['技术部分 施工方案 30分', '质量措施 20分']],
+      ['empty cells, and a row with nothing in it', [{ table: [['企业信誉', '', '5分'], ['', '', '']] }], ['企业信誉 5分']],
+      ['a cell of two paragraphs', [{ table: [['类似工程业绩', { paragraphs: ['每项得2分，', '最高8分'] }]] }], ['类似工程业绩 每项得2分， 最高8分']],
+      ['a table inside a cell', [{ table: [['报价组成', { table: [['土建', '60%'], ['安装', '40%']] }, '合计100%']] }], ['报价组成 土建 60% 安装 40% 合计100%']],
+    ])('reads %s', async (_case, parts, lines) => {
+      expect(await textOf(parts)).toBe(lines.join('\n'));
+    });
+
+    it('reads a document without tables as the plain text it always gave', async () => {
+      const document = new Document({ sections: [{ children: [
+        new Paragraph('第一章 招标公告'),
+        new Paragraph({ children: [new TextRun('招标编号：'), new TextRun({ text: 'CXGL-2027-002', bold: true })] }),
+        new Paragraph(''),
+        new Paragraph({ children: [new TextRun('投标人须具备'), new TextRun({ text: '市政公用工程施工总承包', break: 1 }), new TextRun('\t一级资质。')] }),
+      ] }] });
+      const buffer = await Packer.toBuffer(document);
+      const { default: mammoth } = await import('mammoth');
+      const raw = (await mammoth.extractRawText({ buffer })).value.replace(/\n{2,}/g, '\n').trim();
+      const word = setup('公告.docx', 'docx');
+      await word.parse(buffer);
+      expect(word.pages()[0]?.[2]).toBe(raw);
+    });
   });
 
   it('fails the page of a Word file that cannot be read', async () => {

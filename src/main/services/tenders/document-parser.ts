@@ -11,6 +11,7 @@ import type { TenderService } from './tender-service.js';
 import { PDF_DAMAGED_MESSAGE, PDF_ENCRYPTED_MESSAGE, TENDER_FILE_NOT_FOUND_MESSAGE } from './tender-messages.js';
 import { pdfOpenProblem } from '../../ocr/pdfDocument.js';
 import { normalizePageText } from '../../utils/pageText.js';
+import { readsAsPageNumber } from '../../utils/pageFurniture.js';
 import type { DocumentParseSummary, TenderPageRow } from '../../../types/tenderRecords.js';
 import { userError, hasUserMessage } from '../../utils/http-error.js';
 
@@ -59,12 +60,51 @@ function mimeTypeOfStoredType(fileType: string): string {
   return 'application/octet-stream';
 }
 
-/** The plain text of a .docx: the body's paragraphs, one per line. */
+/** An element of a Word document as the reader gives it. */
+interface DocxElement {
+  type: string;
+  value?: string;
+  children?: DocxElement[];
+}
+
+/**
+ * A table row as one line: its cells in order, each cell's paragraphs (and any table
+ * inside it) run together, the cells separated by a space as a PDF's text layer
+ * separates cells on one baseline. An empty cell adds nothing; a cell merged down
+ * over rows stands in the row it begins in.
+ */
+function tableRowText(row: DocxElement): string {
+  return (row.children ?? [])
+    .filter((cell) => cell.type === 'tableCell')
+    .map((cell) => (cell.children ?? []).map(docxElementText).join('').replace(/\s+/g, ' ').trim())
+    .filter((cell) => cell !== '')
+    .join(' ');
+}
+
+/** The text of an element: paragraphs end with a blank line (the reader's raw text), a table is its rows. */
+function docxElementText(element: DocxElement): string {
+  if (element.type === 'text') return element.value ?? '';
+  if (element.type === 'tab') return '\t';
+  if (element.type === 'table') {
+    return (element.children ?? []).filter((row) => row.type === 'tableRow').map(tableRowText).filter((line) => line !== '').map((line) => `${line}\n\n`).join('');
+  }
+  return (element.children ?? []).map(docxElementText).join('') + (element.type === 'paragraph' ? '\n\n' : '');
+}
+
+/** The plain text of a .docx: the body's paragraphs, one per line, and each table row on a line of its own. */
 async function extractDocxText(buffer: Buffer): Promise<string> {
   // Loaded with the first Word document: the library and its zip reader cost the start-up ~50 ms.
   const { default: mammoth } = await import('mammoth');
-  const result = await mammoth.extractRawText({ buffer });
-  return normalizePageText(result.value.replace(/\n{2,}/g, '\n'));
+  let body: DocxElement | null = null;
+  // The document as read, before any HTML is made of it; an empty one is converted in its place.
+  await mammoth.convertToHtml({ buffer }, {
+    transformDocument: (document: DocxElement) => {
+      body = document;
+      return { ...document, children: [] };
+    },
+  });
+  const text = body ? docxElementText(body) : '';
+  return normalizePageText(text.replace(/\n{2,}/g, '\n'));
 }
 
 function errorTypeOf(error: unknown): string {
@@ -88,8 +128,6 @@ function ocrOutcome(result: OcrPageResult, fallback: string): { ok: true; text: 
 }
 
 const visibleLength = (text: string) => text.replace(/\s+/g, '').length;
-// A page number as a footer writes it: "第 7 页", "第7页/共11页", "- 7 -", "7 / 11", "Page 7".
-const PAGE_NUMBER_LINE = /^(?:第\s*\d+\s*页(?:\s*[/／,，]?\s*共\s*\d+\s*页)?|[-—–]?\s*\d+\s*[-—–]?|\d+\s*[/／]\s*\d+|page\s*\d+(?:\s*of\s*\d+)?)$/i;
 /** Fewer visible characters than this, page numbers aside, is no text layer of a page of content. */
 const THIN_TEXT_LAYER_CHARACTERS = 5;
 
@@ -98,7 +136,7 @@ export function isThinTextLayer(text: string): boolean {
   const content = text
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line !== '' && !PAGE_NUMBER_LINE.test(line))
+    .filter((line) => line !== '' && !readsAsPageNumber(line, { bare: true }))
     .join('');
   return visibleLength(content) < THIN_TEXT_LAYER_CHARACTERS;
 }

@@ -1,4 +1,5 @@
 import { canonicalText, isBlank } from '../stable-ids.js';
+import { readsAsPageNumber } from '../../../../utils/pageFurniture.js';
 
 // Line splitting and line classes of a page text. Offsets count UTF-16 code units
 // from the start of the page text.
@@ -161,13 +162,17 @@ interface LineBreaks {
  * Where the lines of a page continue: those the page's layout shows wrapped when it
  * is known, else those the text shows cut mid-sentence.
  */
-export function lineBreaks(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null): LineBreaks {
+export function lineBreaks(lines: readonly PageLine[], wrapped: ReadonlySet<number> | null, furniture: ReadonlySet<number> = new Set()): LineBreaks {
   const pageWidth = pageLineWidth(lines);
   const breaks: LineBreaks = { continued: new Set(), runOn: new Set() };
+  const lastFilled = lines.map((line) => line.text !== '').lastIndexOf(true);
   lines.forEach((line, index) => {
     const next = lines[index + 1];
-    if (line.text === '' || !next || next.text === '') return;
+    // No sentence runs on into a page number or a running header or footer.
+    if (line.text === '' || !next || next.text === '' || furniture.has(index) || furniture.has(index + 1)) return;
     if (wrapped) {
+      // A page's last line that is only a number is its page number, though the file shows it once.
+      if (index + 1 === lastFilled && readsAsPageNumber(next.text, { bare: true })) return;
       if (!wrapped.has(index) || (CLAUSE_END.test(line.text) && classifyLine(next.text).kind !== 'paragraph')) return;
       breaks.continued.add(line);
       if (!SENTENCE_CLOSED.test(line.text)) breaks.runOn.add(line);

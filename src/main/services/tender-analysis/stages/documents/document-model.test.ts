@@ -336,6 +336,108 @@ describe('buildDocumentIr', () => {
   });
 });
 
+describe('page furniture', () => {
+  const FOOT = '3.5 投标人须按招标文件第八章规定的格式提交投标函、法定代表人授权委托书及投';
+  const HEAD = '标保证金缴纳凭证，否则其投标将被否决。';
+  const NEXT = '3.6 投标人须提交投标保证金。';
+  const layoutPage = (pageNumber: number, lines: string[], wrapped: number[], extra: Partial<TenderPageInput> = {}) =>
+    page(pageNumber, lines.join('\n'), { wrapped_lines: JSON.stringify(wrapped), ...extra });
+  const textsOf = (pages: TenderPageInput[]) => buildDocumentIr(pages).blocks.map((block) => block.text);
+
+  it.each<[string, (page: number) => string | null, (page: number) => string | null]>([
+    ['"第 N 页 共 M 页" after the body', () => null, (n) => `第 ${n} 页 共 2 页`],
+    ['"- N -" after the body and a running header', () => '城北污水处理厂提标改造工程', (n) => `- ${n} -`],
+    ['a header holding its page number and "N / M"', (n) => `招标文件 第${n}页`, (n) => `${n} / 2`],
+    ['a bare page number under a volume\'s header', () => '第二卷 合同条款', (n) => String(n)],
+  ])('runs a clause the page break cut on past the furniture: %s', (_case, header, footer) => {
+    const lines = (n: number, body: string[]) => [header(n), ...body, footer(n)].filter((line): line is string => line !== null);
+    const first = lines(1, ['第二章 投标人须知', '3.4 投标人须具备安全生产许可证。', FOOT]);
+    const second = lines(2, [HEAD, NEXT]);
+    const ir = buildDocumentIr([layoutPage(1, first, [first.indexOf(FOOT)]), layoutPage(2, second, [])]);
+    const texts = ir.blocks.map((block) => block.text);
+    expect(texts).toContain(`${FOOT}${HEAD}`);
+    // The furniture stands as blocks of its own, on its own pages, after the clause it interrupted.
+    const furniture = [header(1), footer(1), header(2), footer(2)].filter((line): line is string => line !== null);
+    for (const line of furniture) expect(texts, line).toContain(line);
+    const clause = texts.indexOf(`${FOOT}${HEAD}`);
+    expect(texts.indexOf(footer(1)!)).toBeGreaterThan(clause);
+    expect(ir.blocks.find((block) => block.text === footer(2))!.page_number).toBe(2);
+    expect(texts.filter((text) => text.includes(NEXT))).toEqual([NEXT]);
+  });
+
+  it('keeps the break when the clause closes on its page, the furniture a block apart', () => {
+    const closed = '3.5 投标人须按招标文件第八章规定的格式提交投标函。';
+    const texts = textsOf([
+      layoutPage(1, ['3.4 投标人须具备安全生产许可证。', closed, '第 1 页'], [1]),
+      layoutPage(2, ['标书装订须牢固。', NEXT, '第 2 页'], []),
+    ]);
+    expect(texts).toEqual(['3.4 投标人须具备安全生产许可证。', closed, '第 1 页', '标书装订须牢固。', NEXT, '第 2 页']);
+  });
+
+  it('keeps a page footer out of a paragraph read without layout (OCR text)', () => {
+    const wrapped = '投标人不得存在下列情形之一：被责令停产停业、暂扣或者吊销许可证、进入清算程序，或';
+    const ocr = (n: number, lines: string[]) => page(n, null, { ocr_text: lines.join('\n') });
+    const texts = textsOf([
+      ocr(1, [wrapped, '者被宣告破产状态，或者其他丧失履约能力的情形，并提供书面承诺。', '城北工程招标文件 第1页']),
+      ocr(2, ['投标人近三年内不得有骗取中标或严重违约问题。', '城北工程招标文件 第2页']),
+    ]);
+    expect(texts).toEqual([
+      `${wrapped}者被宣告破产状态，或者其他丧失履约能力的情形，并提供书面承诺。`,
+      '城北工程招标文件 第1页',
+      '投标人近三年内不得有骗取中标或严重违约问题。',
+      '城北工程招标文件 第2页',
+    ]);
+  });
+
+  it('reads a running header that repeats the chapter title as no heading, and the title where the chapter begins as one', () => {
+    const ir = buildDocumentIr([
+      layoutPage(1, ['第二章 投标人须知', '2.1 资格要求', '投标人须具备施工总承包资质。', '- 1 -'], []),
+      layoutPage(2, ['第二章 投标人须知', '投标人须提交资质证书复印件。', '- 2 -'], []),
+    ]);
+    expect(ir.blocks.map((block) => [block.type, block.text, block.section_path])).toEqual([
+      ['heading', '第二章 投标人须知', ['第二章 投标人须知']],
+      ['heading', '2.1 资格要求', ['第二章 投标人须知', '2.1 资格要求']],
+      ['paragraph', '投标人须具备施工总承包资质。', ['第二章 投标人须知', '2.1 资格要求']],
+      ['list_item', '- 1 -', ['第二章 投标人须知', '2.1 资格要求']],
+      // Over page 2 the section goes on: the header does not take the reader back to the chapter's top.
+      ['paragraph', '第二章 投标人须知', ['第二章 投标人须知', '2.1 资格要求']],
+      ['paragraph', '投标人须提交资质证书复印件。', ['第二章 投标人须知', '2.1 资格要求']],
+      ['list_item', '- 2 -', ['第二章 投标人须知', '2.1 资格要求']],
+    ]);
+  });
+
+  it('never runs a wrapped line on into the page number below it', () => {
+    // The layout marked the body's last line; the bare number at the foot is its page number though no other page shows one.
+    const texts = textsOf([layoutPage(1, ['3.4 投标人须具备安全生产许可证。', FOOT, '1'], [1]), layoutPage(2, ['第三章 评标办法'], [])]);
+    expect(texts).toEqual(['3.4 投标人须具备安全生产许可证。', FOOT, '1', '第三章 评标办法']);
+  });
+
+  // Documents without furniture: their ids as the model gave them before it knew any.
+  const PINNED: [string, TenderPageInput[], string[]][] = [
+    ['a clause over a page break', [
+      layoutPage(1, ['第二章 投标人须知', '3.4 投标人须具备安全生产许可证。', FOOT], [2]),
+      layoutPage(2, [HEAD, '3.6 投标人须提交投标保证金人民币伍万元整，以银行转账形式在投标', '截止时间前提交。', '第三章 评标办法'], [1]),
+      layoutPage(3, ['评标采用综合评估法。', '1. 技术标 60分', '2. 商务标 40分'], []),
+    ], [
+      'document_be5fee521d6239ede23a6c2e', 'block_763cab4b3a63e09f1e629300', 'block_f38e861c121e94ad60f9942b', 'block_2c297e0c3913180403c6c5f7',
+      'block_ef91165e0f200936c4f8ca87', 'block_c8016d24e11bdc61114029c2', 'block_bcfd1bbc6d72c10889e8f5cb', 'block_753e6f09026f0ede11628346',
+      'block_dd68dd8d70369b8419f08d54',
+    ]],
+    ['text without layout, OCR, a table and a second file', [
+      { ...page(1, ['城北污水处理厂提标改造工程招标公告', '招标编号：CBWS-2027-004', '投标人须具备市政公用工程施工总承包二级及以上资质，并具有有效的安全', '生产许可证。', '', '（一）营业执照副本'].join('\n')), file_id: 'tf_b' },
+      { ...page(2, '  ', { ocr_text: '项目经理须具有一级注册建造师执业资格\n且未担任其他在建工程项目经理。' }), file_id: 'tf_b' },
+      { ...page(1, '附件A：报价表\n投标报价不得超过最高投标限价。', { table_data: JSON.stringify([['序号', '名称'], ['1', '土建']]), image_ref: 'scan/1.png' }), file_id: 'tf_c' },
+    ], [
+      'document_905f3e318a8db0dd85fdfc6f', 'block_8fbf1da40d1c2086165f2945', 'block_ad578dc9259e71180f58e648', 'block_96414e69e07c45ec6b5c6616',
+      'block_949d2e0da066b75db4251f02', 'block_888fce9d684cf054133558e2', 'block_9a4a0f33cbc43e41facd8457', 'block_74dcf6fc9f2b99bb188a3581',
+    ]],
+  ];
+  it.each(PINNED)('leaves the blocks and ids of pages without furniture as they were: %s', (_case, pages, ids) => {
+    const ir = buildDocumentIr(pages);
+    expect([ir.id, ...ir.blocks.map((block) => block.id)]).toEqual(ids);
+  });
+});
+
 describe('parseTable', () => {
   it.each<[string, unknown, string | null]>([
     ['a top-level array of texts', JSON.stringify(['甲', '乙']), '甲\n乙'],

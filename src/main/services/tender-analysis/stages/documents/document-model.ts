@@ -3,6 +3,7 @@ import {
   CLAUSE_END, classifyLine, droppedEdgeLines, edgeTextKeys, joinBlockLines, lineBreaks, pageTextSource, splitLines, updateSectionPath, wrappedLinesOf, type PageLine,
 } from './document-lines.js';
 import { parseTable } from './document-tables.js';
+import { pageFurnitureLines, readsAsPageNumber } from '../../../../utils/pageFurniture.js';
 import type { DocumentBlock, DocumentBlockType, DocumentIr, DocumentPage, TenderPageInput } from './document-types.js';
 
 export interface BuildDocumentOptions {
@@ -22,8 +23,6 @@ function parseTableOf(page: TenderPageInput) {
   return parseTable(page.table_data, page.file_id, page.page_number);
 }
 
-// A page number on a line of its own ("- 2 -", "第 2 页", "2/10"): no text of the page's body.
-const PAGE_NUMBER_LINE = /^[-—–－\s]*(?:第\s*)?[0-9]+\s*页?(?:\s*[/／]\s*[0-9]+|\s*共\s*[0-9]+\s*页)?[-—–－\s]*$/;
 // Cells of a row laid out side by side: white space between two characters of Chinese script.
 const SPACED_CELLS = /[^\x00-\x7F]\s+[^\x00-\x7F]/;
 
@@ -31,9 +30,36 @@ function readsAsTableRow(line: string): boolean {
   return SPACED_CELLS.test(line);
 }
 
-/** The index of the page's first line of body text (neither blank, a dropped edge line, nor a page number), or -1. */
-function firstBodyLine(lines: readonly PageLine[], dropped: ReadonlySet<number>): number {
-  return lines.findIndex((line, index) => line.text !== '' && !dropped.has(index) && !PAGE_NUMBER_LINE.test(line.text));
+/** The index of the page's first line of body text (neither blank, a dropped edge line, furniture nor a page number), or -1. */
+function firstBodyLine(lines: readonly PageLine[], dropped: ReadonlySet<number>, furniture: ReadonlySet<number>): number {
+  return lines.findIndex((line, index) => line.text !== '' && !dropped.has(index) && !furniture.has(index) && !readsAsPageNumber(line.text, { bare: true }));
+}
+
+/** The index of the page's last line of body text, or -1: what follows it is blank, dropped or furniture. */
+function lastBodyLine(lines: readonly PageLine[], dropped: ReadonlySet<number>, furniture: ReadonlySet<number>): number {
+  for (let index = lines.length - 1; index >= 0; index -= 1) if (lines[index].text !== '' && !dropped.has(index) && !furniture.has(index)) return index;
+  return -1;
+}
+
+/** The furniture of every page, found over the pages of each file apart. */
+function furnitureByPage(pages: readonly TenderPageInput[], pageLines: readonly PageLine[][]): Set<number>[] {
+  const byFile = new Map<string, number[]>();
+  pages.forEach((page, index) => byFile.set(page.file_id, [...(byFile.get(page.file_id) ?? []), index]));
+  const furniture: Set<number>[] = pages.map(() => new Set());
+  for (const indexes of byFile.values()) {
+    const found = pageFurnitureLines(indexes.map((index) => pageLines[index].map((line) => line.text)), indexes.map((index) => pages[index].page_number));
+    indexes.forEach((pageIndex, position) => (furniture[pageIndex] = found[position]));
+  }
+  return furniture;
+}
+
+/**
+ * A line the file repeats at its page edges is no heading of the body, unless it opens
+ * a section the document is not in yet: a chapter's own title at the top of its first
+ * page is a heading, the same title over its later pages a running header.
+ */
+function bodyFurniture(lines: readonly PageLine[], furniture: ReadonlySet<number>, sectionPath: readonly string[]): Set<number> {
+  return new Set([...furniture].filter((index) => classifyLine(lines[index].text).kind !== 'heading' || sectionPath.includes(lines[index].text)));
 }
 
 function documentIdOf(pages: readonly TenderPageInput[], options: BuildDocumentOptions): string {
@@ -63,7 +89,9 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
   const repeated = options.filter_repeated_edge_text === false ? new Set<string>() : edgeTextKeys(pageLines);
   // The PDF's own layout says which lines it wrapped; it describes the raw text only.
   const pageWrapped = pages.map((input, pageIndex) => (chosen[pageIndex].source === 'raw' ? wrappedLinesOf(input.wrapped_lines) : null));
-  const pageBreaks = pageLines.map((lines, pageIndex) => lineBreaks(lines, pageWrapped[pageIndex]));
+  // Page numbers and running headers and footers: each stands as a block of its own, and the body's last line decides a join.
+  const pageFurniture = furnitureByPage(pages, pageLines);
+  const pageBreaks = pageLines.map((lines, pageIndex) => lineBreaks(lines, pageWrapped[pageIndex], pageFurniture[pageIndex]));
   const pageDropped = pageLines.map((lines) => droppedEdgeLines(lines, repeated));
   // Lines that run on into the next without a break, over all pages (a sentence a page break cut too).
   const runOn = new Set<PageLine>(pageBreaks.flatMap((breaks) => [...breaks.runOn]));
@@ -111,13 +139,18 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
   // clause) takes the lines that continue it (see lineBreaks). A line wrapped
   // mid-sentence runs on into the next in the block text (see joinBlockLines).
   let open: OpenBlock | null = null;
-  // Page numbers at the top of the page a block ran on into: they follow that block.
+  // The furniture at the foot of the page a block runs on from, and at the top of the page
+  // it runs on into: it follows that block.
   let heldPageNumbers: { pageIndex: number; line: PageLine }[] = [];
   const endBlock = () => {
     if (open) addTextBlock(open.pageIndex, open.type, open.lines, open.ownLines);
     open = null;
     for (const held of heldPageNumbers) addTextBlock(held.pageIndex, 'paragraph', [held.line]);
     heldPageNumbers = [];
+  };
+  // A furniture line that no block runs past is a block of its own, as its line reads (never a heading).
+  const addFurnitureBlock = (pageIndex: number, line: PageLine) => {
+    addTextBlock(pageIndex, classifyLine(line.text).kind === 'list_item' ? 'list_item' : 'paragraph', [line]);
   };
 
   /**
@@ -126,15 +159,15 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
    * page of the file, read with its layout too, begins with a plain line (no heading,
    * no numbered item, no row of a table).
    */
-  const runsOnToNextPage = (pageIndex: number, block: OpenBlock, holdsTableOrImage: boolean): boolean => {
+  const runsOnToNextPage = (pageIndex: number, block: OpenBlock, last: number, holdsTableOrImage: boolean): boolean => {
     const lines = pageLines[pageIndex];
-    const last = lines.length - 1;
     const next = pages[pageIndex + 1];
     if (!next || next.file_id !== pages[pageIndex].file_id || next.page_number !== pages[pageIndex].page_number + 1) return false;
     if (holdsTableOrImage) return false;
     if (last < 0 || block.lines[block.lines.length - 1] !== lines[last] || !pageWrapped[pageIndex]?.has(last) || CLAUSE_END.test(lines[last].text)) return false;
     if (!pageWrapped[pageIndex + 1]) return false;
-    const first = firstBodyLine(pageLines[pageIndex + 1], pageDropped[pageIndex + 1]);
+    const nextFurniture = bodyFurniture(pageLines[pageIndex + 1], pageFurniture[pageIndex + 1], sectionPath);
+    const first = firstBodyLine(pageLines[pageIndex + 1], pageDropped[pageIndex + 1], nextFurniture);
     if (first < 0) return false;
     const text = pageLines[pageIndex + 1][first].text;
     return classifyLine(text).kind === 'paragraph' && !readsAsTableRow(text);
@@ -159,10 +192,14 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     const wrapped = pageWrapped[pageIndex];
     const breaks = pageBreaks[pageIndex];
     const dropped = pageDropped[pageIndex];
+    const furniture = bodyFurniture(lines, pageFurniture[pageIndex], sectionPath);
+    // The body ends with its last line; the furniture below it is read after the body's last block.
+    const bodyEnd = lastBodyLine(lines, dropped, furniture);
+    const foot: PageLine[] = [];
     // A block the last page ran on into this one takes this page's first line; the
-    // page numbers above it follow it as blocks of their own.
+    // page numbers and headers above it follow it as blocks of their own.
     const carried = open !== null;
-    const continuation = carried ? firstBodyLine(lines, dropped) : -1;
+    const continuation = carried ? firstBodyLine(lines, dropped, furniture) : -1;
     const startBlock = (type: OpenBlock['type'], line: PageLine) => {
       open = { type, lines: [line], pageIndex, ownLines: 1 };
     };
@@ -180,8 +217,17 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
         pushLine(line);
         return;
       }
+      if (lineIndex > bodyEnd && bodyEnd >= 0) {
+        if (line.text !== '' && !dropped.has(lineIndex)) foot.push(line);
+        return;
+      }
       if (line.text === '' || dropped.has(lineIndex)) {
         endBlock();
+        return;
+      }
+      if (furniture.has(lineIndex)) {
+        endBlock();
+        addFurnitureBlock(pageIndex, line);
         return;
       }
       const pending = open?.lines ?? [];
@@ -211,8 +257,13 @@ export function buildDocumentIr(pages: readonly TenderPageInput[], options: Buil
     // At the end of the page the open block ends, unless the page break cut its sentence:
     // then the page's last line runs on into the next page's first.
     const table = parseTableOf(input);
-    if (open && runsOnToNextPage(pageIndex, open, table !== null || page.image_ref !== null)) runOn.add(lines[lines.length - 1]);
-    else endBlock();
+    if (open && runsOnToNextPage(pageIndex, open, bodyEnd, table !== null || page.image_ref !== null)) {
+      runOn.add(lines[bodyEnd]);
+      heldPageNumbers.push(...foot.map((line) => ({ pageIndex, line })));
+    } else {
+      endBlock();
+      for (const line of foot) addFurnitureBlock(pageIndex, line);
+    }
 
     // Table and image ids carry the block's order like text blocks do, so a block
     // that moves in the reading order gets a new id instead of a stored id whose
