@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, getIconPath, resolveUserDataRoot } from './config/paths.js';
 import { createWindowStateStore } from './config/window-state.js';
+import { reportHandOver, takeStartReport } from './lifecycle/start-report.js';
 import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
 import { holdSingleInstance } from './lifecycle/single-instance.js';
 import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
@@ -17,6 +18,7 @@ import { mainWindowOptions } from './window/main-window.js';
 // Created as the module loads, so that "main_start" is as early as the process allows.
 const startupBenchmark = new StartupBenchmarkService();
 
+const startReport = takeStartReport(process.env);
 loadDotEnv();
 
 // End-to-end tests drive the application's own browser over a debugging port;
@@ -47,7 +49,7 @@ async function startMainProcess(): Promise<void> {
   } catch (error) {
     failStart(error);
   }
-  await holdSingleInstance(shell);
+  await holdSingleInstance(shell, { onHandOver: () => reportHandOver(startReport) });
   let startFailed = false;
   // A failed start still quits in order, and then reports the failure in the exit code.
   void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));

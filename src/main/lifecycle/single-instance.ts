@@ -5,6 +5,11 @@ import type { DesktopShell } from '../shell/index.js';
 
 export const ALREADY_RUNNING_MESSAGE = '澄衡证照台已在运行，已切换到已打开的窗口';
 
+export interface SingleInstanceOptions {
+  /** Runs before a start that handed over to the running instance ends. */
+  onHandOver?(): void;
+}
+
 export interface SingleInstanceDeps {
   log(line: string): void;
   error(line: string): void;
@@ -17,7 +22,11 @@ const processDeps: SingleInstanceDeps = {
   exit: (code) => process.exit(code),
 };
 
-export async function holdSingleInstance(shell: Pick<DesktopShell, 'app'>, deps: SingleInstanceDeps = processDeps): Promise<void> {
+export async function holdSingleInstance(
+  shell: Pick<DesktopShell, 'app'>,
+  options: SingleInstanceOptions = {},
+  deps: SingleInstanceDeps = processDeps,
+): Promise<void> {
   let acquired: boolean;
   try {
     acquired = await shell.app.requestSingleInstanceLock();
@@ -28,5 +37,6 @@ export async function holdSingleInstance(shell: Pick<DesktopShell, 'app'>, deps:
   }
   if (acquired) return;
   deps.log(ALREADY_RUNNING_MESSAGE);
+  options.onHandOver?.();
   deps.exit(0);
 }
