@@ -2,7 +2,7 @@
 // package of the app. A development run (no install root) says so and keeps
 // running; a run with an install root installs it, quits, and the new version's
 // launcher starts once the old process is gone.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +30,8 @@ import { linuxAppTree, makeLinuxPackage } from '../test-support/linuxPackage.js'
 import { packLinuxRelease, stageLinuxRelease } from '../scripts/linux-release.mjs';
 import { createLinuxPackageInstaller } from '../src/main/shell/linux-package-install.js';
 import { isProcessAlive } from '../src/main/lifecycle/wait-for-previous.js';
+import { formatPercent } from '../renderer/app/update/update-format.js';
+import { startForwarder } from './support/forwarder.js';
 
 const skipReason = missingBrowserReason() ?? (process.platform === 'linux' ? null : 'the Linux package installs on Linux only');
 
@@ -103,35 +105,17 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
     await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8'), { timeout: 10_000 }).toBe(String(app.child.pid));
   }, 120_000);
 
-  it('an installed build finds a newer release by itself, installs it and restarts into it; a newer one that does not start falls back', async () => {
-    // Releases of this checkout made by the release command, without their packages: the
-    // install root's parent lends node_modules (Node looks there from the version folders).
-    symlinkSync(join(REPO_ROOT, 'node_modules'), join(work, 'node_modules'));
-    const releases = join(work, 'releases');
-    const release = async (version: string, breakIt = false) => {
-      const top = stageLinuxRelease({ outDir: releases, version, windowDir: join(REPO_ROOT, 'dist', 'renderer'), appEnvironment: '', withDependencies: false });
-      if (breakIt) writeFileSync(join(top, 'dist', 'src', 'main', 'index.js'), "throw new Error('这一版无法启动');\n");
-      return (await packLinuxRelease(top, { notes: `v${version} 的更新说明` })).archive;
-    };
-    const installRoot = join(work, 'root');
-    await createLinuxPackageInstaller({ installRoot }).install(await release('0.9.0'), '0.9.0');
-
+  it('an installed build finds a newer release by itself, installs it and restarts into it; newer ones that do not come up fall back', async () => {
+    const installRoot = await installFirstRelease('0.9.0');
     const cloud = await startCloud();
     const account = { ...ACCOUNT, username: 'zhao_update3', phone: '13800138075', email: 'zhao_update3@example.com' };
     await registerCloudAccount(cloud, account);
     const adminToken = await cloud.api.loginAdmin();
-    const publish = async (version: string, archive: string) => {
-      const query = new URLSearchParams({ version, notes: `v${version} 的更新说明`, file_name: archive.split('/').pop()! });
-      const answer = await fetch(`${cloud.cloud.baseUrl}/__dev/releases/upload?${query}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${adminToken}` },
-        body: readFileSync(archive),
-      });
-      expect(answer.status).toBe(201);
-    };
-    await publish('0.9.1', await release('0.9.1'));
+    await publishRelease(cloud, adminToken, '0.9.1', await makeRelease('0.9.1'));
     const userDataDir = createUserDataDir();
     const started: number[] = [];
+    const appEntries = () => readdirSync(join(installRoot, 'app')).sort().join(' ');
+    const link = (name: string) => readlinkSync(join(installRoot, 'app', name));
     try {
       // The installed 0.9.0 checks by itself once its window is there: the notice shows in the sidebar.
       const first = await startApp({
@@ -154,7 +138,7 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByRole('button', { name: '下载更新' }).click();
       await page.getByRole('button', { name: '立即重启安装' }).click();
       expect(await first.waitForExit(60_000)).toEqual({ code: 0, signal: null });
-      expect(readlinkSync(join(installRoot, 'app', 'current'))).toBe('0.9.1');
+      expect(link('current')).toBe('0.9.1');
 
       // The new version starts by itself once the old one is gone.
       let running = await attach(userDataDir);
@@ -165,46 +149,137 @@ describe.skipIf(skipReason !== null)('installing an update on Linux', () => {
       await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-restarted.png') });
 
-      // A newer version that installs but cannot start: the launcher goes back to 0.9.1, which says so.
-      await publish('0.9.2', await release('0.9.2', true));
-      await page.getByRole('button', { name: '检查更新' }).click();
-      await page.getByTestId('update-status').getByText('发现新版本（v0.9.2）').waitFor();
-      await page.getByRole('button', { name: '下载更新' }).click();
-      await page.getByRole('button', { name: '立即重启安装' }).click();
-      await waitFor('the exit of 0.9.1', () => (isProcessAlive(running.pid) ? undefined : true), 60_000);
-      await running.browser.close().catch(() => undefined);
+      // Newer versions that install but never come up: one fails with an error, one quits with
+      // status 0 at once. Each time the launcher goes back to 0.9.1, which says so, and the
+      // working version before it stays to go back to.
+      const failing = [
+        { version: '0.9.2', main: "throw new Error('这一版无法启动');\n", how: '退出码 1' },
+        { version: '0.9.3', main: 'process.exit(0);\n', how: '未完成启动即退出' },
+      ];
+      for (const { version, main, how } of failing) {
+        await publishRelease(cloud, adminToken, version, await makeRelease(version, main));
+        await page.getByRole('button', { name: '检查更新' }).click();
+        await page.getByTestId('update-status').getByText(`发现新版本（v${version}）`).waitFor();
+        await page.getByRole('button', { name: '下载更新' }).click();
+        await page.getByRole('button', { name: '立即重启安装' }).click();
+        await waitFor(`the exit of 0.9.1 installing ${version}`, () => (isProcessAlive(running.pid) ? undefined : true), 60_000);
+        await running.browser.close().catch(() => undefined);
 
-      running = await attach(userDataDir);
-      started.push(running.pid);
-      page = running.page;
-      expect(readlinkSync(join(installRoot, 'app', 'current'))).toBe('0.9.1');
-      const told = '新版本 v0.9.2 未能启动（退出码 1），已恢复运行 v0.9.1。可稍后重新检查更新。';
-      await page.locator('.el-notification').getByText(told).waitFor();
-      await signInIfAsked(page, account);
-      await page.evaluate(() => (window.location.hash = '#/settings/about'));
-      await page.getByTestId('update-notice').getByText(told).waitFor();
-      await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
-      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-installed-fallback.png') });
-      // Once 0.9.1 is up again, nothing of the failed update stays: neither the version nor the downloaded archives.
-      const downloads = join(userDataDir, 'certloom', 'updates');
-      await waitFor('the failed version and the downloads removed', () =>
-        readdirSync(join(installRoot, 'app')).sort().join(' ') === '0.9.1 current previous' && !existsSync(downloads) ? true : undefined,
-      );
-      // The start-up check passes over the version that could not start; 检查更新 still offers it.
-      await waitFor('the start-up check passing over 0.9.2', () =>
-        withDatabase(databasePath(userDataDir), (db) => db.prepare("SELECT 1 FROM diagnostic_logs WHERE event_code = 'update_skipped'").get()) ? true : undefined,
-      );
-      expect(await page.getByTestId('update-status').textContent()).not.toContain('发现新版本');
+        running = await attach(userDataDir);
+        started.push(running.pid);
+        page = running.page;
+        expect(link('current')).toBe('0.9.1');
+        const told = `新版本 v${version} 未能启动（${how}），已恢复运行 v0.9.1。可稍后重新检查更新。`;
+        await page.locator('.el-notification').getByText(told).waitFor();
+        await signInIfAsked(page, account);
+        await page.evaluate(() => (window.location.hash = '#/settings/about'));
+        await page.getByTestId('update-notice').getByText(told).waitFor();
+        await page.getByTestId('app-version').getByText('v0.9.1').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS_DIR, `update-installed-fallback-${version}.png`) });
+        // Once 0.9.1 is up again, nothing of the failed update stays (neither the version nor the
+        // downloaded archives), and 0.9.0, which worked, is the version to go back to.
+        const downloads = join(userDataDir, 'certloom', 'updates');
+        await waitFor(`${version} and the downloads removed`, () =>
+          appEntries() === '0.9.0 0.9.1 current previous' && link('previous') === '0.9.0' && !existsSync(downloads) ? true : undefined,
+        );
+        // The start-up check passes over the version that did not come up; 检查更新 still offers it.
+        await waitFor(`the start-up check passing over ${version}`, () =>
+          withDatabase(databasePath(userDataDir), (db) =>
+            db.prepare("SELECT 1 FROM diagnostic_logs WHERE event_code = 'update_skipped' AND context_json = ?").get(JSON.stringify({ version })),
+          )
+            ? true
+            : undefined,
+        );
+        expect(await page.getByTestId('update-status').textContent()).not.toContain('发现新版本');
+      }
       await page.getByRole('button', { name: '检查更新' }).click();
-      await page.getByTestId('update-status').getByText('发现新版本（v0.9.2）').waitFor();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.3）').waitFor();
       await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-fallback-checked-again.png') });
       await running.browser.close().catch(() => undefined);
     } finally {
       for (const pid of started) await stopProcess(pid);
       for (const pid of processesUsing(userDataDir)) await stopProcess(pid);
     }
+  }, 420_000);
+
+  it('an installed build whose download stalls ends it with what arrived shown, removes the partial file and can check again', async () => {
+    const installRoot = await installFirstRelease('0.9.0');
+    const cloud = await startCloud();
+    const account = { ...ACCOUNT, username: 'zhao_update4', phone: '13800138074', email: 'zhao_update4@example.com' };
+    await registerCloudAccount(cloud, account);
+    const archive = await makeRelease('0.9.5');
+    await publishRelease(cloud, await cloud.api.loginAdmin(), '0.9.5', archive);
+    const size = statSync(archive).size;
+    // The cloud as the app reaches it: the first megabytes of the release file pass, then silence.
+    const forwarder = await startForwarder(() => cloud.cloud.baseUrl);
+    const passBytes = 2 * 1024 * 1024;
+    expect(size).toBeGreaterThan(passBytes * 2);
+    forwarder.stall('GET', /^\/updates\/files\//, passBytes);
+    const userDataDir = createUserDataDir();
+    const app = await startApp({
+      userDataDir,
+      cloudBaseUrl: forwarder.baseUrl,
+      launcher: join(installRoot, 'app', 'current', 'certloom'),
+      env: { CERTLOOM_NODE: process.execPath },
+    });
+    try {
+      const page = app.page!;
+      await signInIfAsked(page, account);
+      await page.evaluate(() => (window.location.hash = '#/settings/about'));
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.5）').waitFor();
+      await page.getByRole('button', { name: '下载更新' }).click();
+
+      // While nothing more comes, the page shows what arrived, not the first report of the burst.
+      await waitFor('the first megabytes through the forwarder', () => (forwarder.stalledBytes() === passBytes ? true : undefined), 60_000);
+      const shown = formatPercent((passBytes / size) * 100);
+      await page.locator('.el-progress').getByText(shown, { exact: true }).waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-download-stalled.png') });
+
+      // Then the download ends by itself, keeps nothing, and the user can check again.
+      await page.getByTestId('update-status').getByText('更新下载失败，请稍后重试').waitFor({ timeout: 90_000 });
+      await page.screenshot({ path: join(ARTIFACTS_DIR, 'update-download-stalled-ended.png') });
+      const downloads = join(userDataDir, 'certloom', 'updates');
+      expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByTestId('update-status').getByText('发现新版本（v0.9.5）').waitFor();
+      await page.getByRole('button', { name: '下载更新' }).click();
+      await page.getByRole('button', { name: '立即重启安装' }).waitFor({ timeout: 60_000 });
+      expect(readdirSync(downloads)).toEqual([archive.split('/').pop()]);
+    } finally {
+      await app.quit().catch(() => undefined);
+      for (const pid of processesUsing(userDataDir)) await stopProcess(pid);
+      await forwarder.stop();
+    }
   }, 240_000);
 });
+
+/** A release of this checkout made by the release command, without its packages; `main` replaces its main process. */
+async function makeRelease(version: string, main?: string): Promise<string> {
+  const top = stageLinuxRelease({ outDir: join(work, 'releases'), version, windowDir: join(REPO_ROOT, 'dist', 'renderer'), appEnvironment: '', withDependencies: false });
+  if (main !== undefined) writeFileSync(join(top, 'dist', 'src', 'main', 'index.js'), main);
+  return (await packLinuxRelease(top, { notes: `v${version} 的更新说明` })).archive;
+}
+
+/** Installs a first release into a new root; the root's parent lends node_modules (Node looks there from the version folders). */
+async function installFirstRelease(version: string): Promise<string> {
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(work, 'node_modules'));
+  const installRoot = join(work, 'root');
+  await createLinuxPackageInstaller({ installRoot }).install(await makeRelease(version), version);
+  return installRoot;
+}
+
+async function publishRelease(cloud: TestCloud, adminToken: string, version: string, archive: string): Promise<void> {
+  const query = new URLSearchParams({ version, notes: `v${version} 的更新说明`, file_name: archive.split('/').pop()! });
+  const answer = await fetch(`${cloud.cloud.baseUrl}/__dev/releases/upload?${query}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${adminToken}` },
+    body: readFileSync(archive),
+  });
+  expect(answer.status).toBe(201);
+}
 
 async function stopProcess(pid: number): Promise<void> {
   if (!isProcessAlive(pid)) return;

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,20 +48,46 @@ function installRoot(versions: Record<string, { main: string; started?: boolean 
   }
   symlinkSync(current, join(root, 'app', 'current'));
   if (previous) symlinkSync(previous, join(root, 'app', 'previous'));
-  const run = (args: string[] = []) =>
-    spawnSync(join(root, 'app', 'current', 'certloom'), args, { env: { PATH: process.env.PATH, CERTLOOM_NODE: 'sh' }, encoding: 'utf8', timeout: 10_000 });
+  const run = (args: string[] = [], launcher = join(root, 'app', 'current', 'certloom')) =>
+    spawnSync(launcher, args, { env: { PATH: process.env.PATH, CERTLOOM_NODE: 'sh' }, encoding: 'utf8', timeout: 10_000 });
   return { root, log, run, readLog: () => (existsSync(log) ? readFileSync(log, 'utf8') : '') };
 }
 
 const RECORDS_ITS_START = 'echo "$VERSION $* root=$CERTLOOM_INSTALL_ROOT from=${CERTLOOM_UPDATE_FALLBACK_FROM:-} status=${CERTLOOM_UPDATE_FALLBACK_STATUS:-}" >> $LOG\n';
 
 describe('the launcher of an installed build', () => {
-  it('goes back to the previous version when a new one fails before it came up, and tells it which and how', () => {
-    const { root, run, readLog } = installRoot({ '1.0.0': { main: RECORDS_ITS_START, started: true }, '1.1.0': { main: 'exit 3\n' } }, '1.1.0', '1.0.0');
+  it.each([
+    ['with an error', 'exit 3\n', 3],
+    ['with status 0 at once', 'exit 0\n', 0],
+  ])('goes back to the previous version when a new one ends before it came up %s, and tells it which and how', (_case, main, status) => {
+    const { root, run, readLog } = installRoot({ '1.0.0': { main: RECORDS_ITS_START, started: true }, '1.1.0': { main } }, '1.1.0', '1.0.0');
     const result = run(['--headless']);
     expect(result.status).toBe(0);
     expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.0.0');
-    expect(readLog()).toBe(`1.0.0 --headless root=${root} from=1.1.0 status=3\n`);
+    expect(readLog()).toBe(`1.0.0 --headless root=${root} from=1.1.0 status=${status}\n`);
+    expect(readdirSync(join(root, 'app', '1.1.0')).filter((name) => name.startsWith('.start-report'))).toEqual([]);
+  });
+
+  it('takes a first start that handed the user over to a running instance for no failure', () => {
+    const { root, run, readLog } = installRoot(
+      { '1.0.0': { main: RECORDS_ITS_START, started: true }, '1.1.0': { main: 'printf handed-over > "$CERTLOOM_START_REPORT"\nexit 0\n' } },
+      '1.1.0',
+      '1.0.0',
+    );
+    expect(run().status).toBe(0);
+    expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.1.0');
+    expect(readLog()).toBe('');
+    expect(readdirSync(join(root, 'app', '1.1.0')).filter((name) => name.startsWith('.start-report'))).toEqual([]);
+  });
+
+  it('runs when started through links to it, relative or absolute', () => {
+    const { root, run, readLog } = installRoot({ '1.0.0': { main: RECORDS_ITS_START, started: true } }, '1.0.0', null);
+    mkdirSync(join(root, 'home', 'bin'), { recursive: true });
+    symlinkSync(join(root, 'app', 'current', 'certloom'), join(root, 'home', 'bin', 'certloom'));
+    symlinkSync('bin/certloom', join(root, 'home', 'certloom-link'));
+    expect(run(['a'], join(root, 'home', 'bin', 'certloom')).status).toBe(0);
+    expect(run(['b'], join(root, 'home', 'certloom-link')).status).toBe(0);
+    expect(readLog()).toBe(`1.0.0 a root=${root} from= status=\n1.0.0 b root=${root} from= status=\n`);
   });
 
   it.each([
@@ -74,9 +100,12 @@ describe('the launcher of an installed build', () => {
     expect(readLog()).toBe('');
   });
 
-  it('passes the failure on when there is no previous version to go back to', () => {
-    const { root, run } = installRoot({ '1.0.0': { main: 'exit 6\n' } }, '1.0.0', null);
-    expect(run().status).toBe(6);
+  it.each([
+    ['an error', 'exit 6\n', 6],
+    ['status 0 at once, which it does not pass for a success', 'exit 0\n', 1],
+  ])('passes the failure on when there is no previous version to go back to: %s', (_case, main, status) => {
+    const { root, run } = installRoot({ '1.0.0': { main } }, '1.0.0', null);
+    expect(run().status).toBe(status);
     expect(readlinkSync(join(root, 'app', 'current'))).toBe('1.0.0');
   });
 

@@ -3,6 +3,7 @@
 // cloud stand-in (unless a cloud address is configured) and the application.
 // Arguments after `npm start --` go to the application (--headless, --no-window).
 import { spawn } from 'node:child_process';
+import { waitForLocalCloud } from './local-cloud-health.mjs';
 import { withMainProcessMemorySettings } from './main-process-env.mjs';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -35,22 +36,6 @@ const appEnvironment = resolveAppEnvironment(configured);
 const { getAuthApiBase, getCloudApiBase } = await import(pathToFileURL(join(root, 'dist', 'src', 'main', 'config', 'env.js')).href);
 const env = { ...process.env };
 const children = [];
-
-function waitForHealth(url, child, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`已退出（${code}）`)));
-    const attempt = () => {
-      fetch(url).then((response) => (response.ok ? resolve() : retry()), retry);
-    };
-    const retry = () => {
-      if (child.exitCode !== null) return;
-      if (Date.now() > deadline) reject(new Error(`${timeoutMs / 1000} 秒内没有应答`));
-      else setTimeout(attempt, 25);
-    };
-    attempt();
-  });
-}
 
 /**
  * The stand-in this start uses, when no cloud address is configured: its entry, port
@@ -93,8 +78,10 @@ function spawnLocalCloud(entry, port, base) {
     env: { ...env, APP_ENV: appEnvironment, LOCAL_CLOUD_PORT: port },
   });
   children.push(cloud);
-  return waitForHealth(`${base}/health`, cloud, 20000).then(
-    () => console.log(`[start] 本地云端服务：${base}`),
+  return waitForLocalCloud(`${base}/health`, cloud, { appRunning, timeoutMs: 20000 }).then(
+    (up) => {
+      if (up) console.log(`[start] 本地云端服务：${base}`);
+    },
     (error) => {
       throw new Error(`本地云端服务未能启动：${error.message}`);
     },

@@ -5,7 +5,8 @@
 // answered, as a paused cloud does). Everything else passes, unless the forwarder is told
 // to refuse every connection (the cloud cut off altogether) or to hold every request (the
 // cloud paused: its connections are accepted and hang; once it resumes, what it was sent
-// reaches it, whether the sender still waits or not).
+// reaches it, whether the sender still waits or not). It can also stall an answer: pass
+// its first bytes and then hold the connection open in silence (a download that stops).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -14,8 +15,10 @@ export type ForwardFault = 'drop-answer' | 'refuse' | 'hang';
 interface FaultRule {
   method: string;
   path: RegExp;
-  fault: ForwardFault;
+  fault: ForwardFault | 'stall';
   remaining: number;
+  /** For 'stall': the bytes of the answer's body that pass before the silence. */
+  passBytes: number;
 }
 
 export interface Forwarder {
@@ -23,6 +26,10 @@ export interface Forwarder {
   baseUrl: string;
   /** The next `times` requests of this method whose path (below /api) matches meet the fault. */
   fail(method: string, path: RegExp, fault: ForwardFault, times?: number): void;
+  /** The next `times` such answers pass their first `passBytes` bytes of body, then nothing more while the connection stays open. */
+  stall(method: string, path: RegExp, passBytes: number, times?: number): void;
+  /** Body bytes that stalled answers passed so far. */
+  stalledBytes(): number;
   /** On: the forwarder stops listening, so every connection is refused; off: it listens again on its port. */
   refuseAll(on: boolean): Promise<void>;
   /**
@@ -48,16 +55,34 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
     return (req.url ?? '').replace(/^\/api/, '').split('?')[0]!;
   }
 
-  function takeFault(req: IncomingMessage): ForwardFault | null {
+  function takeFault(req: IncomingMessage): FaultRule | null {
     const path = pathOf(req);
     const rule = rules.find((candidate) => candidate.remaining > 0 && candidate.method === req.method && candidate.path.test(path));
     if (!rule) return null;
     rule.remaining -= 1;
     faulted.push(`${req.method} ${path}`);
-    return rule.fault;
+    return rule;
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, dropAnswer: boolean, body?: Buffer): void {
+  let stalled = 0;
+
+  /** Passes the first `passBytes` bytes of the answer, then stops reading it and sends nothing more. */
+  function stallAnswer(answer: IncomingMessage, res: ServerResponse, passBytes: number): void {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    let passed = 0;
+    answer.on('data', (chunk: Buffer) => {
+      if (passed >= passBytes) return;
+      const part = chunk.subarray(0, passBytes - passed);
+      passed += part.length;
+      stalled += part.length;
+      res.write(part);
+      // The cloud's side is no longer read; the application's side stays open and hears nothing.
+      if (passed >= passBytes) answer.pause();
+    });
+  }
+
+  function forward(req: IncomingMessage, res: ServerResponse, fault: FaultRule | null, body?: Buffer): void {
+    const dropAnswer = fault?.fault === 'drop-answer';
     const target = new URL(targetBaseUrl());
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
@@ -65,6 +90,10 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
         if (res.destroyed || res.writableEnded) {
           // The sender gave up while the request was held: the cloud did its work all the same.
           answer.resume();
+          return;
+        }
+        if (fault?.fault === 'stall') {
+          stallAnswer(answer, res, fault.passBytes);
           return;
         }
         if (dropAnswer) {
@@ -81,7 +110,9 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
         answer.pipe(res);
       },
     );
-    upstream.on('error', () => req.socket.destroy());
+    upstream.on('error', () => {
+      if (fault?.fault !== 'stall') req.socket.destroy();
+    });
     if (body) upstream.end(body);
     else req.pipe(upstream);
   }
@@ -102,29 +133,33 @@ export async function startForwarder(targetBaseUrl: () => string): Promise<Forwa
   }
 
   async function releaseHeld(): Promise<void> {
-    for (const { req, res, body } of heldRequests.splice(0)) forward(req, res, false, await body);
+    for (const { req, res, body } of heldRequests.splice(0)) forward(req, res, null, await body);
   }
 
   const server: Server = createServer((req, res) => {
     received.push(`${req.method} ${pathOf(req)}`);
     const fault = takeFault(req);
-    if (fault === 'refuse') {
+    if (fault?.fault === 'refuse') {
       req.socket.destroy();
       return;
     }
-    if (hanging || fault === 'hang') {
+    if (hanging || fault?.fault === 'hang') {
       hold(req, res);
       return;
     }
-    forward(req, res, fault === 'drop-answer');
+    forward(req, res, fault);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     baseUrl: `http://127.0.0.1:${port}/api`,
     fail(method, path, fault, times = 1) {
-      rules.push({ method: method.toUpperCase(), path, fault, remaining: times });
+      rules.push({ method: method.toUpperCase(), path, fault, remaining: times, passBytes: 0 });
     },
+    stall(method, path, passBytes, times = 1) {
+      rules.push({ method: method.toUpperCase(), path, fault: 'stall', remaining: times, passBytes });
+    },
+    stalledBytes: () => stalled,
     refuseAll: (on) =>
       new Promise<void>((resolve, reject) => {
         if (on === !server.listening) return resolve();

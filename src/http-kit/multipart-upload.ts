@@ -1,9 +1,12 @@
 // The one multipart reader of both loopback servers' upload routes (the main process
 // and the cloud stand-in): it reads a body that carries one file, hands the file's bytes
 // on as they arrive (nothing is held in memory), and settles once, after the storing
-// step has settled. Each server brings its own failures.
+// step has settled. The file's stream ends only once the whole body has been read, its
+// closing boundary and every byte its length declared: a body that stops after the file
+// part is a failed upload, so the storing step never keeps what it wrote of it. Each
+// server brings its own failures.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { UploadStreamFailures } from './upload-stream.js';
 
@@ -28,7 +31,9 @@ export interface IncomingUploadFile {
   mimeType: string | undefined;
   /**
    * The file's bytes. It fails with the server's too-large failure once more than the
-   * limit has arrived, and with its cancelled failure when the client goes away.
+   * limit has arrived, with its cancelled failure when the client goes away, and with
+   * the malformed failure when the body ends before its closing boundary; it ends only
+   * once the whole body is read.
    */
   stream: Readable;
 }
@@ -95,7 +100,13 @@ export function createSingleFileUploadReader(failures: MultipartFailures) {
       let store: 'none' | 'running' | 'done' | 'failed' = 'none';
       let stored: T | undefined;
       let parserClosed = false;
-      let activeFile: Readable | null = null;
+      let bodyRead = false;
+      let activeFile: PassThrough | null = null;
+      let fileBytesDone = false;
+      // The file's stream ends when both its bytes and the whole body are in.
+      const endFileWhenWhole = () => {
+        if (activeFile && fileBytesDone && bodyRead && !failure) activeFile.end();
+      };
 
       const settle = () => {
         if (finished) return;
@@ -156,12 +167,25 @@ export function createSingleFileUploadReader(failures: MultipartFailures) {
           fail(error);
           return;
         }
-        activeFile = stream;
-        stream.on('limit', () => stream.destroy(failures.tooLarge(options.maxFileBytes, options.tooLargeMessage)));
+        // The storing step reads the part through a stage of our own, which ends only
+        // once the body is whole; the part itself is drained once that stage is gone.
+        const delivered = new PassThrough();
+        delivered.on('error', ignoreError);
+        delivered.on('close', () => {
+          stream.unpipe(delivered);
+          stream.resume();
+        });
+        activeFile = delivered;
+        stream.pipe(delivered, { end: false });
+        stream.on('end', () => {
+          fileBytesDone = true;
+          endFileWhenWhole();
+        });
+        stream.on('limit', () => delivered.destroy(failures.tooLarge(options.maxFileBytes, options.tooLargeMessage)));
         store = 'running';
         let pending: Promise<T>;
         try {
-          pending = options.store({ ...file, stream });
+          pending = options.store({ ...file, stream: delivered });
         } catch (error) {
           pending = Promise.reject(error);
         }
@@ -182,6 +206,11 @@ export function createSingleFileUploadReader(failures: MultipartFailures) {
       });
 
       parser.on('error', () => fail(failures.unreadable('malformed', messageOf('malformed'))));
+      // Finished only after the closing boundary and the end of the request's body.
+      parser.on('finish', () => {
+        bodyRead = true;
+        endFileWhenWhole();
+      });
       parser.on('close', () => {
         parserClosed = true;
         settle();

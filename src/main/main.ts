@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { configureJwtSecretFile, JWT_SECRET_FILE_NAME, loadDotEnv } from './config/env.js';
 import { configureUserDataDirectory, getIconPath, resolveUserDataRoot } from './config/paths.js';
 import { createWindowStateStore } from './config/window-state.js';
+import { reportHandOver, takeStartReport } from './lifecycle/start-report.js';
 import { waitForPreviousProcess } from './lifecycle/wait-for-previous.js';
+import { holdSingleInstance } from './lifecycle/single-instance.js';
 import { StartupBenchmarkService } from './services/startup/startupBenchmark.js';
 import { createDesktopShell, shellModeFromArgs, type DesktopShell } from './shell/index.js';
 import { mainWindowOptions } from './window/main-window.js';
@@ -16,8 +18,7 @@ import { mainWindowOptions } from './window/main-window.js';
 // Created as the module loads, so that "main_start" is as early as the process allows.
 const startupBenchmark = new StartupBenchmarkService();
 
-const ALREADY_RUNNING_MESSAGE = '澄衡证照台已在运行，已切换到已打开的窗口';
-
+const startReport = takeStartReport(process.env);
 loadDotEnv();
 
 // End-to-end tests drive the application's own browser over a debugging port;
@@ -35,21 +36,6 @@ function failStart(error: unknown): never {
   process.exit(1);
 }
 
-/** One instance per user-data folder: a second start shows the first one's window and ends. */
-async function holdSingleInstance(shell: DesktopShell): Promise<void> {
-  let acquired: boolean;
-  try {
-    acquired = await shell.app.requestSingleInstanceLock();
-  } catch (error) {
-    // A folder that refuses the lock's socket still lets the application run, as before there was one.
-    console.warn('[启动] 无法确认是否已有实例在运行：', error instanceof Error ? error.message : error);
-    return;
-  }
-  if (acquired) return;
-  console.log(ALREADY_RUNNING_MESSAGE);
-  process.exit(0);
-}
-
 async function startMainProcess(): Promise<void> {
   let shell: DesktopShell;
   try {
@@ -63,7 +49,7 @@ async function startMainProcess(): Promise<void> {
   } catch (error) {
     failStart(error);
   }
-  await holdSingleInstance(shell);
+  await holdSingleInstance(shell, { onHandOver: () => reportHandOver(startReport) });
   let startFailed = false;
   // A failed start still quits in order, and then reports the failure in the exit code.
   void shell.app.whenQuit().then((code) => process.exit(startFailed ? 1 : code));

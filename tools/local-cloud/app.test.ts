@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_JSON_BODY_LIMIT } from './http/json-body.js';
 import { startTestCloud, type TestCloud } from './testing/test-cloud.js';
+import { answerWhileBodyHeldBack } from '../../test-support/heldBackBody.js';
 
 let t: TestCloud;
 beforeEach(async () => {
@@ -324,6 +325,23 @@ describe('JSON bodies are read only once the sender is known', () => {
       socket.destroy();
     }
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+  });
+
+  it.each([
+    ['a sign-in body', 'POST /api/auth/login', () => Promise.resolve(null), PUBLIC_JSON_BODY_LIMIT + 1],
+    ['a signed-in body', 'PUT /api/user/profile', () => registeredToken(), 5 * 1024 * 1024 + 1],
+  ])('refuses %s whose declared length is over its limit at once, 413, while the body is still held back', async (_label, line, token, declared) => {
+    const bearer = await token();
+    const { hostname, port } = new URL(t.cloud.baseUrl);
+    const answer = await answerWhileBodyHeldBack({
+      host: hostname,
+      port: Number(port),
+      requestLine: line,
+      headers: bearer ? [`Authorization: Bearer ${bearer}`] : [],
+      declaredLength: declared,
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(answer).toContain('"error_code":"BODY_TOO_LARGE"');
   });
 
   it('reads a signed-in body, and a sign-in body only within the small limit', async () => {

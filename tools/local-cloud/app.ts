@@ -48,7 +48,10 @@ export function createCloudServices(
   const users = createUserModel(db);
   const publicationModel = createPublicationModel(db);
   const publishModel = createPublishModel(db);
-  const poolFiles = createPoolFileStore(context.dataDir, { ...DEFAULT_POOL_FILE_LIMITS, ...options.poolFileLimits });
+  const poolFiles = createPoolFileStore(context.dataDir, {
+    limits: { ...DEFAULT_POOL_FILE_LIMITS, ...options.poolFileLimits },
+    namedFiles: () => publishModel.storedFileNames(),
+  });
   const tokens = createTokenService(context, { tokens: createTokenModel(db), users });
   const sms = createSmsService(context, {
     codes: createSmsCodeModel(db),
@@ -80,6 +83,7 @@ export function createCloudServices(
     logs: createLogService(context, { logs: createLogModel(db) }),
     publications: createPublicationService(context, { publications: publicationModel, publish: publishModel, notifications, files: poolFiles }),
     publish: createPublishService(context, { publish: publishModel, publications: publicationModel, users, notifications, files: poolFiles }),
+    poolFiles,
     streams: createStreamRegistry(),
     releases: createReleaseService(context, { maxReleaseBytes: options.maxReleaseBytes }),
   };

@@ -99,6 +99,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       log(`[本地云端] 警告：管理员账号 ${adminUsername} 正在使用默认密码，请通过 LOCAL_CLOUD_ADMIN_PASSWORD 设置自己的密码`);
     }
     services.auth.purgeDueDeletions();
+    // Files an earlier run left without their rows (killed mid-upload, say).
+    services.poolFiles.removeOrphans();
     purgeTimer = setInterval(() => {
       try {
         services.auth.purgeDueDeletions();

@@ -46,6 +46,10 @@ describe('registration form', () => {
     ['no email', { email: '' }, 'email', '请输入邮箱'],
     ['email without dot', { email: 'a@b' }, 'email', '请输入正确的邮箱格式'],
     ['email with a blank', { email: 'a b@c.d' }, 'email', '请输入正确的邮箱格式'],
+    // The cloud refuses the same characters; the form says so before anything is sent.
+    ['a zero-width space in the username', { username: 'ad\u200bmin195' }, 'username', '用户名不能包含控制字符'],
+    ['a right-to-left override in the username', { username: 'adm\u202enimda195' }, 'username', '用户名不能包含控制字符'],
+    ['a zero-width joiner in the email', { email: 'wang\u200d@example.com' }, 'email', '邮箱不能包含控制字符'],
   ])('%s', (_label, change, field, message) => {
     const errors = checkRegisterFields({ ...GOOD, ...change });
     expect(errors[field as keyof typeof errors]).toBe(message);

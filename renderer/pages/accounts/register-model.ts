@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { AGREEMENT_VERSION } from '../../components/terms/agreement-texts.js';
 import type { AgreementChoice } from '../../components/terms/agreement-choice.js';
+import { hasHiddenCharacters } from '../../../src/types/hiddenCharacters.js';
 
 export const REGISTER_FIELDS = ['username', 'password', 'confirmPassword', 'phone', 'smsCode', 'email'] as const;
 export type RegisterField = (typeof REGISTER_FIELDS)[number];
@@ -44,6 +45,7 @@ export function checkRegisterFields(form: RegisterForm): Record<RegisterField, s
   const username = form.username.trim();
   if (!username) errors.username = '请输入用户名';
   else if (username.length > 50) errors.username = '用户名过长';
+  else if (hasHiddenCharacters(username)) errors.username = '用户名不能包含控制字符';
   if (!form.password) errors.password = '请输入密码';
   else if (form.password.length < 6) errors.password = '密码长度不能少于 6 位';
   if (!form.confirmPassword) errors.confirmPassword = '请再次输入密码';
@@ -55,6 +57,7 @@ export function checkRegisterFields(form: RegisterForm): Record<RegisterField, s
   const email = form.email.trim();
   if (!email) errors.email = '请输入邮箱';
   else if (!EMAIL_PATTERN.test(email)) errors.email = '请输入正确的邮箱格式';
+  else if (hasHiddenCharacters(email)) errors.email = '邮箱不能包含控制字符';
   return errors;
 }
 

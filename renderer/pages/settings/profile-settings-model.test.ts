@@ -60,6 +60,17 @@ describe('profile section', () => {
     expect(deps.saveName).not.toHaveBeenCalled();
   });
 
+  it.each([['a NUL', 'a\u0000b'], ['a right-to-left override', 'adm\u202enimda'], ['a zero-width space', '张\u200b三']])(
+    'refuses a name holding %s without sending, as the cloud would',
+    async (_label, name) => {
+      const { deps, section } = profile();
+      section.state.name = name;
+      await section.saveName();
+      expect(deps.notifyWarning).toHaveBeenCalledWith('姓名不能包含控制字符');
+      expect(deps.saveName).not.toHaveBeenCalled();
+    },
+  );
+
   it('uploads as avatar.webp, sets the avatar, updates the pool and reports success', async () => {
     const { deps, section } = profile();
     await section.uploadAvatar(picture());

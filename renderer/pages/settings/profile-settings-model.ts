@@ -2,6 +2,7 @@
 // cropped to its centred square, sent as a 400×400 WebP.
 import { reactive } from 'vue';
 import type { AvatarUploadAnswer, PublisherAvatarAnswer } from '../../../src/types/cloudProfile.js';
+import { hasHiddenCharacters } from '../../../src/types/hiddenCharacters.js';
 
 export const AVATAR_SIDE = 400;
 export const AVATAR_FILE_NAME = 'avatar.webp';
@@ -71,6 +72,10 @@ export function createProfileSection(deps: ProfileSectionDeps) {
     const name = state.name.trim();
     if (!name) {
       deps.notifyWarning('姓名不能为空');
+      return;
+    }
+    if (hasHiddenCharacters(name)) {
+      deps.notifyWarning('姓名不能包含控制字符');
       return;
     }
     state.savingName = true;

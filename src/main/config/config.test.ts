@@ -92,7 +92,52 @@ describe('storage paths', () => {
   });
 });
 
+// The walk's own reads, with a hook to remove entries while it runs (as the update leftovers' removal does).
+const walkHooks = vi.hoisted(() => ({ beforeLstat: null as ((path: string) => void) | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    lstat: ((path: string, ...rest: []) => {
+      walkHooks.beforeLstat?.(String(path));
+      return actual.lstat(path, ...rest);
+    }) as typeof actual.lstat,
+  };
+});
+
 describe('user-data tree permissions', () => {
+  it('passes over entries removed while it walks, without a warning', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
+    const root = join(dir, 'certloom');
+    const updates = join(root, 'updates');
+    mkdirSync(join(updates, 'nested'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(updates, 'certloom-1.1.0-linux-x64.tar.gz.part'), 'x', { mode: 0o644 });
+    writeFileSync(join(updates, 'nested', 'a'), 'x', { mode: 0o644 });
+    writeFileSync(join(root, 'kept.txt'), 'x', { mode: 0o644 });
+    // The folder goes once the walk has listed it and reaches its first entry.
+    walkHooks.beforeLstat = (path) => {
+      if (path.startsWith(`${updates}/`)) rmSync(updates, { recursive: true, force: true });
+    };
+    const warnings: string[] = [];
+    try {
+      await makeUserDataTreePrivate(createPlatformAppContext({ userData: dir }), (line) => warnings.push(line));
+    } finally {
+      walkHooks.beforeLstat = null;
+    }
+    expect(warnings).toEqual([]);
+    expect(statSync(join(root, 'kept.txt')).mode & 0o777).toBe(0o600);
+    rmSync(dir, { recursive: true });
+  });
+
+  it('says that a root it cannot make was not made, and stops there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
+    writeFileSync(join(dir, 'certloom'), 'a file where the root goes');
+    const warnings: string[] = [];
+    setUserDataDirectoryPermissions(createPlatformAppContext({ userData: dir }), (line) => warnings.push(line));
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^应用数据目录创建失败，跳过权限加固：${join(dir, 'certloom')} `))]);
+    rmSync(dir, { recursive: true });
+  });
+
   it('makes every folder 0700 and every file 0600 that an older build left open, through nothing a link leads to', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'certloom-perm-'));
     const app = createPlatformAppContext({ userData: dir });

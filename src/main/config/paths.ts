@@ -193,13 +193,18 @@ export function configureUserDataDirectory(
   app.setPath('userData', requireAbsoluteDirectory(environment.E2E_USER_DATA_DIR, 'E2E_USER_DATA_DIR'));
 }
 
+/** An entry removed while the walk went on (the update leftovers, a finished upload): nothing left to make private. */
+function isGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
 /** Folders 0700 and files 0600, depth first, never through a symbolic link; each failure warns and the walk goes on. */
 async function makeTreePrivate(path: string, warn: (line: string) => void): Promise<void> {
   let stats: Stats;
   try {
     stats = await lstat(path);
   } catch (error) {
-    warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
+    if (!isGone(error)) warn(`读取应用数据路径属性失败，跳过权限加固：${path} ${String(error)}`);
     return;
   }
   let mode: number;
@@ -208,6 +213,7 @@ async function makeTreePrivate(path: string, warn: (line: string) => void): Prom
     try {
       children = await readdir(path);
     } catch (error) {
+      if (isGone(error)) return;
       warn(`读取应用数据目录失败，跳过子项权限加固：${path} ${String(error)}`);
     }
     for (const child of children) await makeTreePrivate(join(path, child), warn);
@@ -222,7 +228,7 @@ async function makeTreePrivate(path: string, warn: (line: string) => void): Prom
   try {
     await chmod(path, mode);
   } catch (error) {
-    warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
+    if (!isGone(error)) warn(`应用数据路径权限设置失败，继续启动：${path} ${String(error)}`);
   }
 }
 
@@ -234,9 +240,14 @@ export function setUserDataDirectoryPermissions(app: AppContext, warn: (line: st
   const root = resolveUserDataRoot(app);
   try {
     makePrivateFolder(root);
+  } catch (error) {
+    warn(`应用数据目录创建失败，跳过权限加固：${root} ${String(error)}`);
+    return;
+  }
+  try {
     chmodSync(root, PRIVATE_FOLDER_MODE);
   } catch (error) {
-    warn(`应用数据目录权限设置失败，继续启动：${root} ${String(error)}`);
+    warn(`应用数据路径权限设置失败，继续启动：${root} ${String(error)}`);
   }
 }
 

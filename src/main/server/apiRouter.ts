@@ -1,6 +1,6 @@
 import express, { type RequestHandler, type Router } from 'express';
 import { errorEnvelopeHandler } from './middleware/error-envelope.js';
-import { publicJsonBody, signedInJsonBody } from './middleware/jsonBody.js';
+import { createJsonBodyReader, JSON_BODY_LIMIT, PUBLIC_JSON_BODY_LIMIT, type RefusedRequest } from './middleware/jsonBody.js';
 
 type Access = 'public' | 'signed-in';
 
@@ -62,8 +62,16 @@ export function outermostPrefixes(prefixes: Iterable<string>): string[] {
   return unique.filter((prefix) => !unique.some((other) => other !== prefix && isUnder(prefix, other)));
 }
 
-export function createApiRouter(authenticate: RequestHandler, routers: ApiRouters): Router {
+export interface ApiRouterOptions {
+  /** Hears every request body the router refuses to read (a client's fault, noted at most). */
+  onRefusedRequest?: (refused: RefusedRequest) => void;
+}
+
+export function createApiRouter(authenticate: RequestHandler, routers: ApiRouters, options: ApiRouterOptions = {}): Router {
   const api = express.Router();
+  const onRefusedRequest = options.onRefusedRequest ?? (() => undefined);
+  const signedInJsonBody = createJsonBodyReader(JSON_BODY_LIMIT, onRefusedRequest);
+  const publicJsonBody = createJsonBodyReader(PUBLIC_JSON_BODY_LIMIT, onRefusedRequest);
   // Remembers the mount prefix so that the diagnostic record can name the route pattern.
   const notePrefix: RequestHandler = (request, response, next) => {
     response.locals.routePrefix = request.baseUrl;

@@ -15,6 +15,8 @@ import { installSystemDiagnosticLogWriter } from '../utils/system-diagnostic-log
 import { contentSecurityPolicy } from './rendererAssets.js';
 import { createServerApp } from './server.js';
 import { PUBLIC_JSON_BODY_LIMIT } from './middleware/jsonBody.js';
+import { requestBody } from './requestBody.js';
+import { answerWhileBodyHeldBack } from '../../../test-support/heldBackBody.js';
 import { HttpError } from '../utils/http-error.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
@@ -51,6 +53,15 @@ beforeAll(async () => {
       companies.post('/echo', (request, response) => {
         response.json(request.body);
       });
+      companies.put('/echo', (request, response) => {
+        response.json(requestBody(request));
+      });
+      companies.patch('/echo', (request, response) => {
+        response.json(requestBody(request));
+      });
+      companies.get('/item/:id', (request, response) => {
+        response.json({ id: request.params.id });
+      });
       companies.get('/refuse', () => {
         throw new HttpError<string>(409, '名称已存在', { errorCode: 'NAME_TAKEN' });
       });
@@ -66,8 +77,12 @@ beforeAll(async () => {
       auth.post('/echo', (request, response) => {
         response.json(request.body);
       });
+      const dragFiles = express.Router();
+      dragFiles.get('/:token', (request, response) => {
+        response.json(request.body);
+      });
       void authenticate;
-      return { companies, admin, auth };
+      return { companies, admin, auth, dragFiles };
     },
   });
   server = expressApp.listen(0, '127.0.0.1');
@@ -177,20 +192,22 @@ describe('server chain', () => {
     expect((await request(server).post('/api/companies/echo').set('Authorization', auth)).body).toEqual({});
   });
 
-  it('answers malformed JSON with 400 and records the status it sent', async () => {
+  it('answers malformed JSON with 400 and notes it at a low level, never as an unhandled error', async () => {
+    const unhandled = Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
     const response = await request(server)
       .post('/api/companies/echo')
       .set('Authorization', `Bearer ${tokenFor(users.active)}`)
       .set('Content-Type', 'application/json')
       .send('{"broken": ');
-    expect(response.status).toBe(400);
-    const record = lastDiagnostic();
-    expect(record.event_code).toBe('system_api_unhandled_error');
-    expect(JSON.parse(record.context_json)).toMatchObject({ route_category: 'unknown', http_status: 400 });
+    expect([response.status, response.body]).toEqual([400, { message: '请求格式无效' }]);
+    const record = lastDiagnostic() as { context_json: string; event_code: string; level: string };
+    expect([record.event_code, record.level]).toEqual(['system_api_request_refused', 'info']);
+    expect(JSON.parse(record.context_json)).toEqual({ route_category: '/api/companies', http_status: 400, request_failure: 'malformed_json' });
+    expect(Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get())).toBe(unhandled);
   });
 
-  it('writes a bounded number of rows for a flood of malformed JSON from nobody signed in, and counts the rest', async () => {
-    const rows = () => Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
+  it('writes a bounded number of low-level notes for a flood of malformed JSON, signed in or not, and counts the rest', async () => {
+    const rows = (code: string) => Number(testDb.db.prepare('SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = ?').pluck().get(code));
     // Its own server, so that the budget it spends is not the other tests'.
     const auth = express.Router();
     auth.post('/echo', (request, response) => {
@@ -201,24 +218,53 @@ describe('server chain', () => {
       response.json(request.body);
     });
     const flooded = createServerApp({ services: createTestServices(testDb.db, testDb.dir), rendererDir: null, buildRouters: () => ({ auth, companies }) });
-    const before = rows();
+    const before = { notes: rows('system_api_request_refused'), unhandled: rows('system_api_unhandled_error') };
     const answers = [];
-    // A route that needs no token is the one place where nobody signed in gets a body read.
-    for (let index = 0; index < 50; index += 1) {
+    for (let index = 0; index < 40; index += 1) {
+      // A route that needs no token, and a signed-in user's, alike.
       answers.push(await request(flooded).post('/api/auth/echo').set('Content-Type', 'application/json').send('{"broken": '));
+      answers.push(
+        await request(flooded).post('/api/companies/echo').set('Authorization', `Bearer ${tokenFor(users.active)}`).set('Content-Type', 'application/json').send('{"broken": '),
+      );
     }
     expect(answers.every((answer) => answer.status === 400 && answer.body.message === '请求格式无效')).toBe(true);
-    const written = rows() - before;
+    const written = rows('system_api_request_refused') - before.notes;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThanOrEqual(20);
-    // A signed-in user's malformed request is still recorded.
-    const signedIn = await request(flooded)
-      .post('/api/companies/echo')
-      .set('Authorization', `Bearer ${tokenFor(users.active)}`)
-      .set('Content-Type', 'application/json')
-      .send('{"broken": ');
-    expect(signedIn.status).toBe(400);
-    expect(rows() - before).toBe(written + 1);
+    expect(rows('system_api_unhandled_error')).toBe(before.unhandled);
+  });
+
+  it('answers a path that cannot be decoded with 400 and notes it at a low level, never as an unhandled error', async () => {
+    const unhandled = () => Number(testDb.db.prepare("SELECT COUNT(1) FROM diagnostic_logs WHERE event_code = 'system_api_unhandled_error'").pluck().get());
+    const before = unhandled();
+    for (const path of ['/api/companies/item/%C0%AE', '/api/companies/item/%E0%A4%A', '/api/companies/item/a%FFb']) {
+      const response = await request(server).get(path).set('Authorization', `Bearer ${tokenFor(users.active)}`);
+      expect([response.status, response.body]).toEqual([400, { message: '请求格式无效' }]);
+    }
+    expect(unhandled()).toBe(before);
+    const record = lastDiagnostic() as { context_json: string; event_code: string; level: string };
+    expect([record.event_code, record.level]).toEqual(['system_api_request_refused', 'info']);
+    expect(JSON.parse(record.context_json)).toMatchObject({ http_status: 400, request_failure: 'malformed_path' });
+  });
+
+  it.each([
+    ['a top-level array', 'PUT', 'application/json', '[{"name":"x"}]', '请求内容必须是 JSON 对象'],
+    ['a top-level number', 'PATCH', 'application/json', '"x"', '请求格式无效'],
+    ['a text body', 'PUT', 'text/plain', 'name=x', '请求内容必须是 JSON 格式'],
+    ['a form body', 'PATCH', 'application/x-www-form-urlencoded', 'name=x', '请求内容必须是 JSON 格式'],
+    ['a multipart body where none is read', 'PUT', 'multipart/form-data; boundary=zzz', '--zzz--\r\n', '请求内容必须是 JSON 格式'],
+    ['a text body on a POST', 'POST', 'text/plain', '{"name":"x"}', '请求内容必须是 JSON 格式'],
+  ])('refuses %s with 400 instead of reading it as an empty update', async (_label, method, type, body, message) => {
+    const call = method === 'PUT' ? request(server).put('/api/companies/echo') : method === 'PATCH' ? request(server).patch('/api/companies/echo') : request(server).post('/api/companies/echo');
+    const response = await call.set('Authorization', `Bearer ${tokenFor(users.active)}`).set('Content-Type', type).send(body);
+    expect([response.status, response.body]).toEqual([400, { message }]);
+  });
+
+  it('still reads an update without a body as an empty object, and a multipart upload is left to its route', async () => {
+    const auth = `Bearer ${tokenFor(users.active)}`;
+    expect((await request(server).put('/api/companies/echo').set('Authorization', auth)).body).toEqual({});
+    const upload = await request(server).post('/api/companies/echo').set('Authorization', auth).attach('file', Buffer.from('x'), 'a.pdf');
+    expect([upload.status, upload.body]).toEqual([200, {}]);
   });
 
   it('answers a signed-in body over 50 MB with 413 and records 413', async () => {
@@ -262,6 +308,17 @@ describe('server chain', () => {
     }
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
     expect(answer).toContain(JSON.stringify({ message: '未登录或缺少访问凭证' }));
+  });
+
+  it.each([
+    ['the sign-in routes', 'POST', '/api/auth/echo', () => [], PUBLIC_JSON_BODY_LIMIT + 1],
+    ['the drag routes', 'GET', '/api/drag-files/some-token', () => [], 45 * 1024 * 1024],
+    ['a signed-in route', 'POST', '/api/companies/echo', () => [`Authorization: Bearer ${tokenFor(users.active)}`], 52_428_801],
+  ])('refuses a body whose declared length is over the limit of %s at once, 413, without waiting for it', async (_label, method, path, headers, declared) => {
+    const answer = await answerWhileBodyHeldBack({ port: serverPort, requestLine: `${method} ${path}`, headers: headers(), declaredLength: declared });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answer).toContain(JSON.stringify({ message: '请求内容超过大小限制' }));
   });
 
   it('reads the bodies of routes that need no token only within their small limit', async () => {

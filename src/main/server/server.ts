@@ -4,8 +4,9 @@ import express, { type ErrorRequestHandler, type Express, type Request, type Req
 import type { AppServices } from '../composition/app-services.js';
 import { getHttpPort, rendererDevServerUrl } from '../config/env.js';
 import type { TenderAnalysisRuntime } from '../services/tender-analysis/runs/analysis-runtime.js';
-import { recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
+import { recordSystemApiRequestRefused, recordSystemApiUnhandledError, recordSystemStartupError } from '../utils/system-diagnostic-log.js';
 import { createApiRouter, type ApiRouters } from './apiRouter.js';
+import type { RefusedRequest } from './middleware/jsonBody.js';
 import { createAuthenticateMiddleware, readBearerToken, requireAdmin } from './middleware/authenticate.js';
 import { apiNoStore } from './middleware/noStore.js';
 import { createRequestTurns } from './middleware/requestTurns.js';
@@ -43,6 +44,8 @@ interface ServerAppOptions {
   tenderAnalysis?: TenderAnalysisRuntime | null;
   /** How many diagnostic rows refused requests of nobody signed in may write. */
   anonymousLogBudget?: LogBudget;
+  /** How many notes refused request bodies (of anyone) may write. */
+  refusedRequestLogBudget?: LogBudget;
 }
 
 // Only the app's own pages may call the local API: the origin the local server
@@ -62,17 +65,29 @@ function statusFromError(error: unknown): number | null {
   return null;
 }
 
+/** A path the router could not decode (a broken percent escape): the client's fault. */
+function isUndecodablePath(error: unknown, status: number): boolean {
+  return error instanceof URIError && status === 400;
+}
+
 /**
- * The last-resort handler. A refused request of nobody signed in (a body that is no
- * JSON, say) is logged within a budget, so that a flood of them cannot fill the table.
+ * The last-resort handler. A refused request of nobody signed in is logged within a
+ * budget, so that a flood of them cannot fill the table; a path that cannot be decoded
+ * is only noted, as a refused body is.
  */
-function createLastResortHandler(isSignedIn: (request: Request) => boolean, anonymousRefusals: LogBudget): ErrorRequestHandler {
+function createLastResortHandler(
+  isSignedIn: (request: Request) => boolean,
+  anonymousRefusals: LogBudget,
+  onRefusedRequest: (refused: RefusedRequest) => void,
+): ErrorRequestHandler {
   return (error, request, response, next) => {
     const status = statusFromError(error) ?? (response.statusCode >= 400 ? response.statusCode : 500);
     const routePath = request.route?.path;
     const prefix = typeof response.locals.routePrefix === 'string' ? response.locals.routePrefix : request.baseUrl;
     const route = typeof routePath === 'string' ? `${prefix}${routePath}` : 'unknown';
-    if (status >= 500 || isSignedIn(request)) {
+    if (isUndecodablePath(error, status)) {
+      onRefusedRequest({ routeCategory: prefix || 'unknown', status, failure: 'malformed_path' });
+    } else if (status >= 500 || isSignedIn(request)) {
       recordSystemApiUnhandledError(route, status, error);
     } else {
       const admission = anonymousRefusals.admit();
@@ -103,7 +118,13 @@ export function createServerApp(options: ServerAppOptions): Express {
     next();
   });
   server.use('/api', createRequestTurns());
-  server.use('/api', createApiRouter(authenticate, routers));
+  const refusedRequests = options.refusedRequestLogBudget ?? createLogBudget();
+  const onRefusedRequest = (refused: RefusedRequest) => {
+    const admission = refusedRequests.admit();
+    if (!admission) return;
+    recordSystemApiRequestRefused(refused.routeCategory, refused.status, refused.failure, admission.suppressed > 0 ? { suppressed_before: admission.suppressed } : {});
+  };
+  server.use('/api', createApiRouter(authenticate, routers, { onRefusedRequest }));
   server.use('/api', createHealthRouter({ databaseStats: services.databaseStats, authenticate }));
   server.use('/api', () => {
     throw routeRefusal(404, API_NOT_FOUND_MESSAGE);
@@ -116,7 +137,7 @@ export function createServerApp(options: ServerAppOptions): Express {
   };
   // The refusals of what stands outside the API router (the unknown API path) are answered here.
   server.use(errorEnvelopeHandler);
-  server.use(createLastResortHandler(isSignedIn, options.anonymousLogBudget ?? createLogBudget()));
+  server.use(createLastResortHandler(isSignedIn, options.anonymousLogBudget ?? createLogBudget(), onRefusedRequest));
   return server;
 }
 

@@ -5,10 +5,11 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCutUpload } from '../../../test-support/cutUploads.js';
 
 // Every upload route of the local server, run in a process of its own, is sent a
 // multipart body cut before its closing boundary: the route answers 400 in its own
-// envelope, leaves no file behind, and the process goes on answering.
+// envelope, stores nothing, leaves no file behind, and the process goes on answering.
 
 interface ServerInfo {
   port: number;
@@ -142,6 +143,51 @@ describe('a multipart body whose client goes away inside the file part', () => {
     await new Promise<void>((resolve) => socket.write(`${head}\r\n\r\n${body.toString()}`, () => resolve()));
     socket.destroy();
     await vi.waitFor(() => expect(leftFiles()).toEqual(before), { timeout: 10_000, interval: 50 });
+    await stillAnswers();
+  });
+});
+
+async function listed(path: string): Promise<unknown> {
+  const answer = await fetch(`http://127.0.0.1:${info.port}${path}`, { headers: { Authorization: info.authorization } });
+  return answer.json();
+}
+
+/** What the user sees stored where the upload routes store: the company's materials and the tender's files. */
+async function storedLists() {
+  const materials = (await listed(`/api/companies/${info.companyId}/materials`)) as { items: unknown[] };
+  const tender = (await listed(`/api/tenders/${info.tenderId}`)) as { tender: { files: unknown[] } };
+  return { materials: materials.items, tenderFiles: tender.tender.files };
+}
+
+const isBeingWritten = (path: string) => /\.uploading-[^/]*\.tmp$/.test(path);
+
+const STORING_ROUTES: Array<[label: string, path: () => string, fields: () => Record<string, string>]> = [
+  ['company material', () => `/api/companies/${info.companyId}/materials`, () => ({ category_id: String(info.generalId) })],
+  ['temporary material', () => '/api/companies/temp-materials', () => ({ session_id: randomUUID() })],
+  ['tender file', () => `/api/tenders/${info.tenderId}/files`, () => ({})],
+];
+
+describe('a multipart body that ends right after the whole file part, without its closing boundary', () => {
+  const cut = (path: string, fields: Record<string, string>) =>
+    startCutUpload({ port: info.port, path, headers: { Authorization: info.authorization }, fields, fileField: 'file', watched: info.dataDir });
+
+  it.each(STORING_ROUTES)('%s: all the declared bytes, no closing boundary: 400, nothing stored, nothing listed', async (_label, path, fields) => {
+    const before = { files: leftFiles(), lists: await storedLists() };
+    const upload = await cut(path(), fields());
+    expect(await upload.finish()).toEqual({ status: 400, body: { message: '上传内容格式无效' } });
+    expect(leftFiles()).toEqual(before.files);
+    expect(await storedLists()).toEqual(before.lists);
+    await stillAnswers();
+  });
+
+  it.each(STORING_ROUTES)('%s: fewer bytes than declared, then the client goes away: nothing stored, nothing listed', async (_label, path, fields) => {
+    const before = { files: leftFiles(), lists: await storedLists() };
+    const upload = await cut(path(), fields());
+    upload.abandon();
+    // Settled once no file is being written any more: kept under its own name, or removed.
+    await vi.waitFor(() => expect(leftFiles().filter(isBeingWritten)).toEqual([]), { timeout: 10_000, interval: 20 });
+    expect(leftFiles()).toEqual(before.files);
+    expect(await storedLists()).toEqual(before.lists);
     await stillAnswers();
   });
 });

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { createHeadStartSlot, launchKey, prepareBrowserProcessEnv, windowLaunchArgs, type BrowserLaunchTarget } from './browser-launch.js';
 import type { ShellWindowOptions } from './types.js';
 
@@ -99,6 +99,38 @@ describe('windowLaunchArgs', () => {
   });
 });
 
+describe("the window's browser and its sound library's folders", () => {
+  /** A user-data root with a browser profile, a home and a session runtime folder of the given mode (none: missing). */
+  function setUp(sessionMode: number | null) {
+    const base = mkdtempSync(join(tmpdir(), 'certloom-browser-env-'));
+    const profile = join(base, 'certloom', 'browser-profile');
+    const session = join(base, 'run-user');
+    if (sessionMode !== null) mkdirSync(session, { mode: sessionMode });
+    const config = join(base, 'certloom', 'browser-config');
+    const envFor = (env: NodeJS.ProcessEnv) => prepareBrowserProcessEnv(profile, { HOME: join(base, 'home'), ...env }, 'linux', session);
+    return { base, config, session, envFor };
+  }
+  const soundPart = (env: NodeJS.ProcessEnv) =>
+    Object.fromEntries(['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME'].filter((name) => env[name] !== undefined).map((name) => [name, env[name]]));
+
+  type Case = [string, number | null, NodeJS.ProcessEnv, (t: ReturnType<typeof setUp>) => NodeJS.ProcessEnv];
+  it.each<Case>([
+    ['a session that names its runtime folder is left as it is', 0o700, { XDG_RUNTIME_DIR: '/run/user/1000', XDG_CONFIG_HOME: '/home/u/.config' }, () => ({ XDG_RUNTIME_DIR: '/run/user/1000', XDG_CONFIG_HOME: '/home/u/.config' })],
+    ["none named: the system's private runtime folder of this user, and the configuration folder beside the profile", 0o700, {}, (t) => ({ XDG_RUNTIME_DIR: t.session, XDG_CONFIG_HOME: t.config })],
+    ['none named and none private: the configuration folder beside the profile, where the library keeps its own', 0o755, {}, (t) => ({ XDG_CONFIG_HOME: t.config })],
+    ["none at all, with the user's configuration folder named: the browser's own instead", null, { XDG_CONFIG_HOME: '/home/u/.config' }, (t) => ({ XDG_CONFIG_HOME: t.config })],
+    ["a sound server named by the user: the user's configuration, and its cookie, stay", null, { PULSE_SERVER: 'tcp:sound.lan' }, () => ({})],
+  ])('%s', (_case, sessionMode, given, expected) => {
+    const t = setUp(sessionMode);
+    try {
+      expect(soundPart(t.envFor(given))).toEqual(expected(t));
+      expect(statSync(t.config).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(t.base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the language of the dialogs the browser draws', () => {
   // On Linux the file chooser's title and buttons follow the environment (GTK's and
   // Chromium's message catalogues), not --lang.
@@ -115,7 +147,8 @@ describe('the language of the dialogs the browser draws', () => {
   ])('on Linux, %s: the dialogs speak Chinese', (_label, env, expected) => {
     const root = mkdtempSync(join(tmpdir(), 'browser-env-'));
     try {
-      const { XDG_CACHE_HOME: _cache, CHROME_CONFIG_HOME: _config, ...language } = prepareBrowserProcessEnv(join(root, 'profile'), env, 'linux');
+      // Without a session runtime folder the sound library's folders are named too (tested above).
+      const { XDG_CACHE_HOME: _cache, CHROME_CONFIG_HOME: _config, XDG_CONFIG_HOME: _sound, XDG_RUNTIME_DIR: _runtime, ...language } = prepareBrowserProcessEnv(join(root, 'profile'), env, 'linux');
       expect(language).toEqual(expected);
     } finally {
       rmSync(root, { recursive: true, force: true });

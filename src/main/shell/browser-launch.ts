@@ -4,7 +4,8 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { makePrivateFolder } from '../utils/private-files.js';
+import { lstatOrNull, makePrivateFolder } from '../utils/private-files.js';
+import { isPrivateFolderOfUser } from '../utils/private-temp-folder.js';
 import { prepareBrowserProfile } from './browser-profile.js';
 import { loadWithCodeCache } from './code-cache.js';
 import type { ShellWindowOptions, WindowPlacement } from './types.js';
@@ -141,11 +142,36 @@ function loadChromium(cacheDir: string): { chromium: typeof import('playwright-c
  * them in the profile. On Linux it also names the language of the browser's own
  * dialogs (browserLanguageEnv).
  */
-export function prepareBrowserProcessEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+export function prepareBrowserProcessEnv(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  sessionRuntimeDir: string = `/run/user/${process.getuid?.() ?? 0}`,
+): NodeJS.ProcessEnv {
   if (platform !== 'linux') return { ...env };
   const own = { XDG_CACHE_HOME: join(dirname(profileDir), 'browser-cache'), CHROME_CONFIG_HOME: join(dirname(profileDir), 'browser-config') };
   for (const folder of Object.values(own)) makePrivateFolder(folder);
-  return { ...env, ...own, ...browserLanguageEnv(env) };
+  return { ...env, ...own, ...browserLanguageEnv(env), ...soundLibraryEnv(own.CHROME_CONFIG_HOME, env, sessionRuntimeDir) };
+}
+
+/**
+ * The browser's sound library (the PulseAudio client) finds the user's sound server in
+ * $XDG_RUNTIME_DIR. Without that variable (an empty environment, a service manager) it
+ * keeps its runtime folder in its configuration folder instead,
+ * $XDG_CONFIG_HOME/pulse/<machine id>-runtime (~/.config/pulse/…), and a client that
+ * reaches a server makes itself a cookie there. So the browser is given the session's
+ * runtime folder where the system keeps one private to this user (its sound server
+ * listens there), and the configuration folder beside its profile as XDG_CONFIG_HOME,
+ * where the library's folder then goes. On the server's own socket a client of the same
+ * user is let in whatever its cookie; with a server named by PULSE_SERVER, whose cookie
+ * the user keeps, nothing is changed.
+ */
+function soundLibraryEnv(configDir: string, env: NodeJS.ProcessEnv, sessionRuntimeDir: string): Record<string, string> {
+  if (env.XDG_RUNTIME_DIR?.trim() || env.PULSE_SERVER?.trim()) return {};
+  const given: Record<string, string> = { XDG_CONFIG_HOME: configDir };
+  const session = lstatOrNull(sessionRuntimeDir);
+  if (session && isPrivateFolderOfUser(session, process.getuid?.() ?? 0)) given.XDG_RUNTIME_DIR = sessionRuntimeDir;
+  return given;
 }
 
 /** Starts the browser on its profile; a failure is one sentence that says what to do. */

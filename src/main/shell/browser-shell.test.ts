@@ -112,6 +112,22 @@ function headlessShell() {
   return { shell, userData };
 }
 
+
+/** Plays a short generated WAV through an audio element, as the window plays its notification sounds. */
+const PLAY_A_SOUND = `(async () => {
+  const rate = 8000, samples = 4000;
+  const view = new DataView(new ArrayBuffer(44 + samples * 2));
+  const text = (at, s) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF'); view.setUint32(4, 36 + samples * 2, true); text(8, 'WAVE'); text(12, 'fmt ');
+  view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true); view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true); view.setUint16(32, 2, true); view.setUint16(34, 16, true); text(36, 'data'); view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i += 1) view.setInt16(44 + i * 2, Math.round(Math.sin(i / 4) * 8000), true);
+  const audio = new Audio(URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' })));
+  await audio.play();
+  await new Promise((done) => audio.addEventListener('ended', done));
+  return 'played';
+})()`;
+
 describe.skipIf(!browser)(title, () => {
   it('opens the browser on the titled start page of an --app window, with the translation offer off', async () => {
     const { shell, userData } = headlessShell();
@@ -125,11 +141,13 @@ describe.skipIf(!browser)(title, () => {
     expect(JSON.parse(readFileSync(preferencesFilePath(profile), 'utf8')).translate).toEqual({ enabled: false });
   });
 
-  it('writes nothing outside the application folder of an empty home folder, caches and crash database included', async () => {
+  it('writes nothing outside the application folder of an empty home folder, caches, crash database and a played sound included', async () => {
     const home = mkdtempSync(join(tmpdir(), 'certloom-browser-home-'));
-    const saved = { HOME: process.env.HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, CHROME_CONFIG_HOME: process.env.CHROME_CONFIG_HOME };
+    // As started with an empty environment: no session runtime folder named either.
+    const names = ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'CHROME_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'PULSE_SERVER'];
+    const saved = Object.fromEntries(['HOME', ...names].map((name) => [name, process.env[name]]));
     process.env.HOME = home;
-    for (const name of ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'CHROME_CONFIG_HOME']) delete process.env[name];
+    for (const name of names) delete process.env[name];
     const site = await serve(() => '<!doctype html><title>page</title><p>内容</p>');
     const shell = createDesktopShell({ mode: 'headless', userDataDir: join(home, '.config'), exitProcess: false, keyStore: null });
     cleanups.push(async () => {
@@ -143,6 +161,8 @@ describe.skipIf(!browser)(title, () => {
     await shell.app.whenReady();
     const window = (await shell.createWindow({ placement: { width: 900, height: 700 }, minWidth: 800, minHeight: 600, title: '澄衡证照台' })) as BrowserShellWindow;
     await window.automationPage!.goto(`${site.url}/`);
+    // A notification sound, as the page plays it: the browser's sound library starts.
+    expect(await window.automationPage!.evaluate(PLAY_A_SOUND)).toBe('played');
     shell.app.exit(0);
     await shell.app.whenQuit();
     const outside = readdirSync(home, { recursive: true, encoding: 'utf8' }).filter((entry) => entry !== '.config' && !entry.startsWith(join('.config', 'certloom')));

@@ -100,6 +100,22 @@ describe('one instance per user-data folder', () => {
     expect(lstatSync(instanceSocketPath(path)).isSocket()).toBe(true);
   });
 
+  it('moves a folder with content lying where the socket goes out of the way, keeping what it holds, and takes the place', async () => {
+    const path = folder();
+    const socketPath = instanceSocketPath(path);
+    mkdirSync(join(socketPath, 'inner'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(socketPath, 'inner', 'note.txt'), 'kept');
+    expect((await take(path)).acquired).toBe(true);
+    expect(lstatSync(socketPath).isSocket()).toBe(true);
+    const aside = readdirSync(dirname(socketPath)).filter((name) => name.startsWith(`${basename(socketPath)}.aside-`));
+    expect(aside).toHaveLength(1);
+    // The socket's folder is this user's own in the temporary folder: what was moved aside goes after the test.
+    folders.push(join(dirname(socketPath), aside[0]));
+    expect(readFileSync(join(dirname(socketPath), aside[0], 'inner', 'note.txt'), 'utf8')).toBe('kept');
+    // A second start still meets the first.
+    expect((await take(path)).acquired).toBe(false);
+  });
+
   it.each([
     ['closes without a word', (socket: Socket) => socket.end()],
     ['answers something else', (socket: Socket) => socket.end('busy\n')],

@@ -6,11 +6,12 @@
 // random name when another user holds that; see private-temp-folder). A socket is
 // trusted only when it belongs to this user too. What lies in the socket's place and answers nobody (a
 // socket left by a killed instance, a stray file or empty folder, someone else's
-// socket) is removed and the lock taken; a listener that does not answer is
-// reported, never taken for a running instance. The first instance reads one short
-// line, nothing else.
-import { createHash } from 'node:crypto';
-import { rmdirSync, unlinkSync, type Stats } from 'node:fs';
+// socket) is removed and the lock taken, a folder with content moved aside whole; a
+// listener of this user that does not answer is reported, neither taken for a running
+// instance nor pushed aside (it may be one that hangs), and start-up then does not go
+// on. The first instance reads one short line, nothing else.
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, renameSync, rmdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -136,13 +137,17 @@ function askRunningInstance(path: string, timeoutMs: number): Promise<PeerAnswer
   });
 }
 
-/** Clears what lies in the socket's place inside our private folder; a folder with content is not ours to empty. */
+/**
+ * Clears what lies in the socket's place inside our private folder. A folder with
+ * content is not ours to empty: it is moved aside, whole, beside the socket's place.
+ */
 function removeInTheWay(path: string): void {
   const stats = lstatOrNull(path);
   if (!stats) return;
   try {
-    if (stats.isDirectory()) rmdirSync(path);
-    else unlinkSync(path);
+    if (!stats.isDirectory()) unlinkSync(path);
+    else if (readdirSync(path).length === 0) rmdirSync(path);
+    else renameSync(path, `${path}.aside-${Date.now()}-${randomBytes(4).toString('hex')}`);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return;
@@ -179,7 +184,9 @@ export async function acquireInstanceLock(
       }
       const answer = await askRunningInstance(path, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);
       if (answer === 'answered') return { acquired: false };
-      if (answer === 'silent') throw new InstanceLockError(`实例锁 ${path} 已被另一个进程占用，但它没有应答`);
+      if (answer === 'silent') {
+        throw new InstanceLockError(`实例锁 ${path} 已被另一个进程占用，但它没有应答（可能是仍在运行却没有响应的澄衡证照台）`);
+      }
       if (!windows) removeInTheWay(path);
     }
   }

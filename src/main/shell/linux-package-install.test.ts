@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,12 +44,12 @@ describe('installing a Linux package', () => {
   });
 
   it.each([
-    ['no running version under the root', undefined, ['1.1.0', '1.2.0', 'current', 'previous']],
-    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', 'current', 'previous']],
-  ])('keeps only the new, the previous and the running version: %s', async (_name, running, entries) => {
+    ['no running version under the root', undefined, ['1.1.0', '1.2.0', '1.3.0', 'current', 'previous']],
+    ['the running version is kept', '1.0.0', ['1.0.0', '1.1.0', '1.2.0', '1.3.0', 'current', 'previous']],
+  ])('keeps only the new, the previous, the one before it (until the new one has come up) and the running version: %s', async (_name, running, entries) => {
     const installer = createLinuxPackageInstaller({ installRoot: root, runningPackageRoot: running && join(appDir, running) });
-    for (const version of ['1.0.0', '1.1.0', '1.2.0']) await installer.install(makePackage(appTree(version)), version);
-    expect(state()).toEqual({ current: '1.2.0', previous: '1.1.0', entries });
+    for (const version of ['1.0.0', '1.1.0', '1.2.0', '1.3.0']) await installer.install(makePackage(appTree(version)), version);
+    expect(state()).toEqual({ current: '1.3.0', previous: '1.2.0', entries });
   });
 
   it('a current that is no link is left alone, and the new folder goes again', async () => {
@@ -101,6 +101,22 @@ describe('installing a Linux package', () => {
           [`${top}/a/b/d`]: { link: '..' },
           [`${top}/escape`]: { link: 'a/b/d/../..' },
         }), 'UPDATE_PACKAGE_UNSAFE'],
+      ['a member written through a hard link to a link', () => {
+        // top/up2 is a hard link to top/a/b/up (→ ../..), so from top/ it leads two folders up.
+        const source = join(work, 'hardlinked-source');
+        mkdirSync(join(source, top, 'a', 'b'), { recursive: true });
+        const app = appTree('2.0.0');
+        for (const name of [`${top}/package.json`, `${top}/certloom`]) writeFileSync(join(source, name), app[name] as string);
+        symlinkSync('../..', join(source, top, 'a', 'b', 'up'));
+        linkSync(join(source, top, 'a', 'b', 'up'), join(source, top, 'up2'));
+        writeFileSync(join(source, 'outside.txt'), 'outside');
+        const archive = join(work, 'hardlinked.tar');
+        const names = [top, `${top}/package.json`, `${top}/certloom`, `${top}/a`, `${top}/a/b`, `${top}/a/b/up`, `${top}/up2`];
+        execFileSync('tar', ['--format=gnu', '--no-recursion', '-cf', archive, '-C', source, ...names]);
+        execFileSync('tar', ['--format=gnu', '-rf', archive, '-C', source, '--transform', `s,^outside.txt$,${top}/up2/outside.txt,`, 'outside.txt']);
+        execFileSync('gzip', ['-f', archive]);
+        return `${archive}.gz`;
+      }, 'UPDATE_PACKAGE_UNSAFE'],
       ['a named pipe', () => {
         const source = join(work, 'fifo-source');
         mkdirSync(join(source, top), { recursive: true });
@@ -189,6 +205,21 @@ describe('members reached through a link, however their names are spelt', () => 
     expect(judge).toThrow(expect.objectContaining({ code: 'UPDATE_PACKAGE_UNSAFE', message: expect.stringContaining('reached through a link') }));
   });
 
+  // link(2) does not follow a symbolic link: a hard link to one is the same link text in another folder.
+  const hardlink = (path: string, linkTarget: string): TarMember => ({ path, type: 'hardlink', typeFlag: '1', linkTarget });
+  it.each([
+    ['written through a hard link to a link inside', [symlink('top/x/y/s', 'z'), hardlink('top/h', 'top/x/y/s'), file('top/h/evil')], 'reached through a link'],
+    ['written through a hard link to a hard link to a link', [symlink('top/x/y/s', 'z'), hardlink('top/h1', 'top/x/y/s'), hardlink('top/h2', './top/h1'), file('top/h2/evil')], 'reached through a link'],
+    ['a hard link whose link text leaves from where it lies', [symlink('top/x/y/s', '../..'), hardlink('top/h', 'top/x/y/s')], 'link leaves the package'],
+  ])('refuses a member %s', (_label, members, why) => {
+    const judge = () => checkPackageMembers([folder('top/'), folder('top/x/'), folder('top/x/y/'), ...members]);
+    expect(judge).toThrow(expect.objectContaining({ code: 'UPDATE_PACKAGE_UNSAFE', message: expect.stringContaining(why) }));
+  });
+
+  it('accepts a hard link to a link that stays inside when nothing lies under it', () => {
+    expect(checkPackageMembers([folder('top/'), folder('top/x/'), file('top/x/a'), symlink('top/x/s', 'a'), hardlink('top/x/t', 'top/x/s')])).toBe('top');
+  });
+
   it('accepts the same names spelt oddly when no link stands in the way', () => {
     expect(checkPackageMembers([folder('top/'), folder('top//x/'), file('top/./x//a'), symlink('top/x/b', 'a')])).toBe('top');
   });
@@ -223,9 +254,13 @@ describe('where the installer may write', () => {
 });
 
 describe('what earlier installs left', () => {
-  /** An install root with these version folders, links and other entries. */
+  /** An install root with these version folders (a `*` after the name: it has come up here), links and other entries. */
   function rootWith(versions: string[], links: Record<string, string>, extra: (dir: string) => void = () => {}) {
-    for (const version of versions) mkdirSync(join(appDir, version, 'dist'), { recursive: true });
+    for (const named of versions) {
+      const version = named.replace(/\*$/, '');
+      mkdirSync(join(appDir, version, 'dist'), { recursive: true });
+      if (named.endsWith('*')) writeFileSync(join(appDir, version, '.started'), '');
+    }
     for (const [name, target] of Object.entries(links)) symlinkSync(target, join(appDir, name));
     extra(appDir);
   }
@@ -233,10 +268,17 @@ describe('what earlier installs left', () => {
   it.each([
     [
       'a version fallen back from, an interrupted install and links never put in place',
-      ['1.0.0', '1.1.0'],
+      ['1.0.0*', '1.1.0'],
       { current: '1.0.0', previous: '1.0.0', '.current-fallback-123': '1.0.0', '.current-ab12': '1.1.0' },
       '1.0.0',
-      ['1.0.0', 'current', 'previous'],
+      ['1.0.0', 'current'],
+    ],
+    [
+      'a version fallen back from, with the working one before it kept as previous',
+      ['0.8.0*', '0.9.0*', '1.0.0*', '1.1.0'],
+      { current: '1.0.0', previous: '1.0.0' },
+      '1.0.0',
+      ['0.9.0', '1.0.0', 'current', 'previous'],
     ],
     ['versions older than previous', ['0.8.0', '0.9.0', '1.0.0', '1.1.0'], { current: '1.1.0', previous: '1.0.0' }, '1.1.0', ['1.0.0', '1.1.0', 'current', 'previous']],
     ['the running version, when current names another', ['1.0.0', '1.1.0', '1.2.0'], { current: '1.2.0' }, '1.1.0', ['1.1.0', '1.2.0', 'current']],
@@ -247,6 +289,24 @@ describe('what earlier installs left', () => {
     });
     await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, running) })();
     expect(readdirSync(appDir).sort()).toEqual(kept);
+    // `previous` names another version than `current`, one that is there.
+    if (kept.includes('previous')) expect(kept).toContain(readlinkSync(join(appDir, 'previous')));
+    if (kept.includes('previous')) expect(readlinkSync(join(appDir, 'previous'))).not.toBe(readlinkSync(join(appDir, 'current')));
+  });
+
+  it('after a fallback from a new version, the working one before keeps a version to go back to', async () => {
+    const installer = createLinuxPackageInstaller({ installRoot: root });
+    for (const version of ['1.0.0', '1.1.0']) {
+      await installer.install(makePackage(appTree(version)), version);
+      writeFileSync(join(appDir, version, '.started'), '');
+    }
+    await installer.install(makePackage(appTree('1.2.0')), '1.2.0');
+    // 1.2.0 ended before it came up: its launcher pointed current back at 1.1.0, which runs now.
+    rmSync(join(appDir, 'current'));
+    symlinkSync('1.1.0', join(appDir, 'current'));
+    await createLinuxInstallLeftoverRemoval({ env: { CERTLOOM_INSTALL_ROOT: root }, runningPackageRoot: join(appDir, '1.1.0') })();
+    expect(state()).toEqual({ current: '1.1.0', previous: '1.0.0', entries: ['1.0.0', '1.1.0', 'current', 'previous'] });
+    expect(execFileSync(join(appDir, 'previous', 'certloom'), { encoding: 'utf8' })).toBe('started 1.0.0\n');
   });
 
   it('removes no version when current is missing, and nothing in a development run', async () => {

@@ -13,8 +13,11 @@ import { constants } from 'node:fs';
 import { access, chmod, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { listTarGz, type TarMember } from './tar-listing.js';
+import { compareAppVersions } from '../../types/appVersions.js';
 
 const LAUNCHER_NAME = 'certloom';
+/** What a version's main process writes into its folder once it has come up (the launcher reads it too). */
+export const INSTALLED_START_MARKER = '.started';
 const TAR_TIMEOUT_MS = 10 * 60_000;
 
 export type InstallFailureCode =
@@ -104,6 +107,9 @@ export function checkPackageMembers(members: TarMember[]): string {
     new UpdateInstallError('UPDATE_PACKAGE_UNSAFE', `unsafe package member ${JSON.stringify(member.path)}: ${why}`);
   let top: string | null = null;
   const links = new Set<string>();
+  /** A symbolic link's own text, by member name: a hard link to it is another link with that text. */
+  const symlinkTexts = new Map<string, string>();
+  const hardlinkTargets = new Map<string, string>();
   const names: string[] = [];
   for (const member of members) {
     if (member.path.startsWith('/')) throw unsafe(member, 'absolute path');
@@ -124,11 +130,34 @@ export function checkPackageMembers(members: TarMember[]): string {
       // A symbolic link is read from its own folder, a hard link from the archive's root.
       const resolved: string = member.type === 'symlink' ? posix.normalize(posix.join(posix.dirname(name), target)) : posix.normalize(stripDotSlash(target));
       if (resolved !== top && !resolved.startsWith(`${top}/`)) throw unsafe(member, 'link leaves the package');
-      if (member.type === 'symlink') links.add(name);
+      if (member.type === 'symlink') {
+        links.add(name);
+        symlinkTexts.set(name, target);
+      } else {
+        hardlinkTargets.set(name, memberName(target));
+      }
     }
     names.push(name);
   }
   if (top === null) throw new UpdateInstallError('UPDATE_PACKAGE_INVALID', 'empty package');
+  // A hard link to a symbolic link is a symbolic link of the same text in the hard link's
+  // own folder (link(2) does not follow it): it must stay inside from there, and nothing
+  // may be written through it.
+  for (const [name, first] of hardlinkTargets) {
+    let target = first;
+    const seen = new Set([name]);
+    while (hardlinkTargets.has(target) && !seen.has(target)) {
+      seen.add(target);
+      target = hardlinkTargets.get(target)!;
+    }
+    const text = symlinkTexts.get(target);
+    if (text === undefined) continue;
+    const resolved = posix.normalize(posix.join(posix.dirname(name), text));
+    if (resolved !== top && !resolved.startsWith(`${top}/`)) {
+      throw new UpdateInstallError('UPDATE_PACKAGE_UNSAFE', `unsafe package member ${JSON.stringify(name)}: link leaves the package`);
+    }
+    links.add(name);
+  }
   for (const name of names) {
     const parts = name.split('/');
     for (let depth = 1; depth < parts.length; depth += 1) {
@@ -260,7 +289,9 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
         const installed: InstalledUpdate = { version, launcher: join(appDir, 'current', LAUNCHER_NAME), previousVersion: previousTarget };
         await (options.checkActivated ?? ((done) => launcherReachable(done, versionDir)))(installed);
         if (previousTarget !== null) await pointLink(appDir, 'previous', previousTarget);
-        await pruneVersions([version, previousTarget]);
+        // Until the new version has come up the one before `previous` stays too: should the
+        // new one fail, the version fallen back to still has a working one behind it.
+        await pruneVersions([version, previousTarget, previousOfPrevious]);
         return installed;
       } catch (error) {
         throw error instanceof UpdateInstallError ? error : new UpdateInstallError('UPDATE_ACTIVATE_FAILED', (error as Error).message, { cause: error });
@@ -281,9 +312,9 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
   }
 
   /**
-   * Each version takes the whole application's room: only the new one, the one
-   * before it and the one running now stay. A folder that cannot be removed stays
-   * too; the install itself has succeeded.
+   * Each version takes the whole application's room: only the versions named and
+   * the one running now stay. A folder that cannot be removed stays too; the
+   * install itself has succeeded.
    */
   async function pruneVersions(kept: Array<string | null>): Promise<void> {
     const keep = new Set(kept.filter((name): name is string => name !== null).map((name) => resolve(appDir, name)));
@@ -312,7 +343,25 @@ export function createLinuxPackageInstaller(options: LinuxPackageInstallerOption
     const current = await readLink(join(appDir, 'current'));
     // Without `current` nothing tells which versions are still wanted: nothing is removed.
     if (current === null) return;
-    await pruneVersions([current, await readLink(join(appDir, 'previous'))]);
+    let previous = await readLink(join(appDir, 'previous'));
+    // After a fallback `previous` names `current`: the working version before it takes its place.
+    if (previous === null || resolve(appDir, previous) === resolve(appDir, current)) {
+      previous = await newestStartedVersion(current);
+      const pointed = await pointLink(appDir, 'previous', previous).then(() => true, () => false);
+      if (!pointed) return;
+    }
+    await pruneVersions([current, previous]);
+  }
+
+  /** The highest version other than `current` that has come up here (its launcher's start marker), or null. */
+  async function newestStartedVersion(current: string): Promise<string | null> {
+    let newest: string | null = null;
+    for (const entry of await readdir(appDir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isDirectory() || entry.name.startsWith('.') || resolve(appDir, entry.name) === resolve(appDir, current)) continue;
+      if (!(await lstat(join(appDir, entry.name, INSTALLED_START_MARKER)).then(() => true, () => false))) continue;
+      if (newest === null || (compareAppVersions(entry.name, newest) ?? 0) > 0) newest = entry.name;
+    }
+    return newest;
   }
 
   return { install, removeLeftovers, appDir };

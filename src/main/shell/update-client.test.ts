@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +11,7 @@ import { startTestCloud, type TestCloud } from '../../../tools/local-cloud/testi
 import { releaseDirectory } from '../../../tools/local-cloud/services/release-service.js';
 import { createLinuxUpdateInstall } from './linux-package-install.js';
 import { linuxAppTree, makeLinuxPackage } from '../../../test-support/linuxPackage.js';
-import { compareVersions, createFeedUpdater, type FeedUpdaterOptions, normalizeSha512, UPDATE_FEED_INSECURE_MESSAGE, UPDATE_FILE_HASH_MESSAGE } from './update-client.js';
+import { compareVersions, createFeedUpdater, type FeedUpdaterOptions, normalizeSha512, UPDATE_DOWNLOAD_STALLED_MESSAGE, UPDATE_FEED_INSECURE_MESSAGE, UPDATE_FILE_HASH_MESSAGE } from './update-client.js';
 
 let cloud: TestCloud;
 let dir: string;
@@ -220,4 +224,71 @@ describe('what earlier runs left', () => {
     await client.removeLeftovers();
     expect(existsSync(path)).toBe(true);
   });
+});
+
+describe('a download that stalls', () => {
+  // A collection before the idle timer fires: what only an aborted signal held would be gone by then.
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+
+  /** A feed and a file server that sends the file's first `sent` bytes and then holds the connection silent. */
+  async function stallingServer(file: Buffer, sent: number, stallAnswer = false) {
+    const held: ServerResponse[] = [];
+    let requests = 0;
+    const server = createServer((req, res) => {
+      if (req.url === '/latest') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ version: '2.0.0', url: '/file.bin', size: file.length, sha512: createHash('sha512').update(file).digest('base64') }));
+        return;
+      }
+      requests += 1;
+      held.push(res);
+      if (stallAnswer && requests === 1) return; // not even the headers
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.length) });
+      if (requests > 1) return void res.end(file);
+      // A burst of small writes, faster than the progress throttle.
+      for (let at = 0; at < sent; at += 16 * 1024) res.write(file.subarray(at, Math.min(at + 16 * 1024, sent)));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      base,
+      stop: () => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        return new Promise<void>((done) => server.close(() => done()));
+      },
+    };
+  }
+
+  const file = Buffer.alloc(3 * 1024 * 1024, 7);
+  it.each([
+    ['in the middle of the body', false, 1024 * 1024 + 4321],
+    ['before the answer begins', true, 0],
+  ])('ends %s, removes the partial file, shows what arrived, and a next try downloads it', async (_case, stallAnswer, sent) => {
+    const server = await stallingServer(file, sent, stallAnswer);
+    try {
+      const reports: { transferred: number; percent: number }[] = [];
+      const { client, events } = updater(`${server.base}/latest`, '1.0.0', { downloadIdleTimeoutMs: 1500 });
+      client.on('download-progress', (report) => reports.push(report));
+      await client.checkForUpdates();
+      const download = client.downloadUpdate().then(
+        () => null,
+        (error: Error) => error,
+      );
+      if (sent > 0) await vi.waitFor(() => expect(reports.at(-1)?.transferred).toBe(sent), { timeout: 5000 });
+      collectGarbage();
+      const failure = await download;
+      expect(failure?.message).toBe(UPDATE_DOWNLOAD_STALLED_MESSAGE);
+      if (sent > 0) expect(reports.at(-1)).toMatchObject({ transferred: sent, percent: (sent / file.length) * 100 });
+      expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+      expect(events).not.toContain('update-downloaded');
+
+      await client.checkForUpdates();
+      const path = await client.downloadUpdate();
+      expect(readFileSync(path).equals(file)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  }, 20_000);
 });

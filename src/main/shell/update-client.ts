@@ -15,6 +15,8 @@ import type { ShellUpdateErrorCode, ShellUpdateInfo, ShellUpdater, ShellUpdaterE
 import { compareAppVersions, parseAppVersion } from '../../types/appVersions.js';
 
 export const UPDATE_FEED_TIMEOUT_MS = 30_000;
+/** A download that receives nothing for this long (answer or body) has stalled and ends. */
+export const UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 200;
 
 export const UPDATE_FEED_MISSING_MESSAGE = '未配置更新源地址';
@@ -24,6 +26,7 @@ export const UPDATE_FILE_SIZE_MESSAGE = '更新文件大小与发布信息不符
 export const UPDATE_FILE_HASH_MESSAGE = '更新文件校验失败（SHA-512 不一致）';
 export const UPDATE_NOTHING_TO_DOWNLOAD_MESSAGE = '没有可下载的更新';
 export const UPDATE_NOTHING_TO_INSTALL_MESSAGE = '没有已下载的更新';
+export const UPDATE_DOWNLOAD_STALLED_MESSAGE = '更新文件下载中断：长时间没有收到数据';
 
 export class UpdateClientError extends Error {
   readonly code: ShellUpdateErrorCode;
@@ -64,6 +67,8 @@ export interface FeedUpdaterOptions {
   quit: () => void;
   fetch?: typeof fetch;
   now?: () => number;
+  /** How long a download may receive nothing before it ends (default UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS). */
+  downloadIdleTimeoutMs?: number;
 }
 
 /** `CERTLOOM_UPDATE_FEED_URL`, else the feed of the cloud service; null without either. */
@@ -182,9 +187,20 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
     const started = now();
     let transferred = 0;
     let lastReport = 0;
+    // A report held back by the throttle follows once its window has passed, so the
+    // figures shown when the bytes stop are what arrived.
+    let trailing: ReturnType<typeof setTimeout> | null = null;
     const report = (force: boolean) => {
       const at = now();
-      if (!force && at - lastReport < PROGRESS_EVERY_MS) return;
+      if (!force && at - lastReport < PROGRESS_EVERY_MS) {
+        trailing ??= setTimeout(() => {
+          trailing = null;
+          report(true);
+        }, PROGRESS_EVERY_MS - (at - lastReport));
+        return;
+      }
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
       lastReport = at;
       const seconds = Math.max((at - started) / 1000, 0.001);
       hub.emit('download-progress', {
@@ -194,13 +210,40 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
         total: release.size,
       });
     };
+    // Nothing received for a while ends the download. The body's stream itself is
+    // cancelled: an aborted signal alone does not always end a read that waits.
+    const abort = new AbortController();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let stalled = false;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const stalledError = () => new Error(UPDATE_DOWNLOAD_STALLED_MESSAGE);
+    const waitForBytes = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        abort.abort(stalledError());
+        void reader?.cancel(stalledError()).catch(() => undefined);
+      }, options.downloadIdleTimeoutMs ?? UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS);
+    };
     downloading += 1;
     try {
-      const response = await fetchFn(release.url, { redirect: 'error' });
+      waitForBytes();
+      const response = await fetchFn(release.url, { redirect: 'error', signal: abort.signal }).catch((error: unknown) => {
+        throw stalled ? stalledError() : error;
+      });
       if (!response.ok || !response.body) throw new Error(`更新文件下载失败：HTTP ${response.status}`);
+      reader = response.body.getReader();
+      waitForBytes();
       const file = createWriteStream(partial, { mode: 0o600 });
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for (;;) {
+          const next = await reader.read().catch((error: unknown) => {
+            throw stalled ? stalledError() : error;
+          });
+          if (stalled) throw stalledError();
+          if (next.done) break;
+          waitForBytes();
+          const chunk = next.value;
           transferred += chunk.length;
           if (transferred > release.size) throw new UpdateClientError('UPDATE_FILE_SIZE_MISMATCH', UPDATE_FILE_SIZE_MESSAGE);
           hash.update(chunk);
@@ -208,6 +251,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
           report(false);
         }
       } finally {
+        if (idle) clearTimeout(idle);
         file.end();
         await once(file, 'close');
       }
@@ -217,8 +261,12 @@ export function createFeedUpdater(options: FeedUpdaterOptions) {
       renameSync(partial, target);
     } catch (error) {
       rmSync(partial, { force: true });
+      // A body left unread (a failed check above) lets its connection go.
+      void reader?.cancel().catch(() => undefined);
       throw asError(error);
     } finally {
+      if (idle) clearTimeout(idle);
+      if (trailing) clearTimeout(trailing);
       downloading -= 1;
     }
     downloaded = { release, path: target };

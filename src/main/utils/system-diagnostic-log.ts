@@ -106,6 +106,22 @@ export function recordSystemApiUnhandledError(
   );
 }
 
+/**
+ * A request the local API refused to read (a body that is no JSON or too long, a path
+ * that cannot be decoded): the client's fault, so a note, not an error; the caller
+ * keeps these within a budget.
+ */
+export function recordSystemApiRequestRefused(routeCategory: string, httpStatus: number, requestFailure: string, extra: Record<string, unknown> = {}): void {
+  safelyCreateSystemDiagnosticLog(
+    systemEvent('info', 'system_api_request_refused', 'api_request', 'API 请求内容无效', {
+      route_category: routeCategory || 'unknown',
+      http_status: httpStatus,
+      request_failure: requestFailure,
+      ...extra,
+    }, null),
+  );
+}
+
 export function recordSystemDatabaseError(operationStage: string, error: unknown, details: Record<string, unknown> = {}): void {
   safelyCreateSystemDiagnosticLog(
     systemEvent('error', 'system_database_error', 'database', '数据库操作异常', {

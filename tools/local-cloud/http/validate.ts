@@ -1,5 +1,6 @@
 import { cloudError } from './errors.js';
 import { PHONE_PATTERN, SMS_CODE_PATTERN } from '../../../src/types/phone.js';
+import { hasHiddenCharacters } from '../../../src/types/hiddenCharacters.js';
 
 export { PHONE_PATTERN, SMS_CODE_PATTERN };
 export const PASSWORD_MIN_LENGTH = 6;
@@ -18,6 +19,26 @@ export function optionalText(value: unknown, maxLength: number, label: string): 
   if (text === '') return null;
   if (text.length > maxLength) throw cloudError(400, `${label}不能超过 ${maxLength} 个字符`, 'INVALID_INPUT');
   return text;
+}
+
+/**
+ * A name or address of an account (its real name, its email): an optional text that
+ * holds no control, bidirectional, zero-width or other invisible character, the rule
+ * the local API applies to the same fields.
+ */
+export function optionalAccountText(value: unknown, maxLength: number, label: string): string | null {
+  const text = optionalText(value, maxLength, label);
+  if (text !== null && hasHiddenCharacters(text)) throw cloudError(400, `${label}不能包含控制字符`, 'INVALID_INPUT');
+  return text;
+}
+
+/** A username: trimmed, not blank, at most 50 characters, and nothing hidden in it. */
+export function requireUsername(value: unknown): string {
+  const username = trimmedText(value);
+  if (username === '') throw cloudError(400, '用户名不能为空', 'USERNAME_REQUIRED');
+  if (username.length > USERNAME_MAX_LENGTH) throw cloudError(400, '用户名过长', 'USERNAME_TOO_LONG');
+  if (hasHiddenCharacters(username)) throw cloudError(400, '用户名不能包含控制字符', 'USERNAME_INVALID');
+  return username;
 }
 
 export function requirePhone(value: unknown, field = 'phone'): string {

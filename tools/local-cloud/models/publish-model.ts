@@ -64,6 +64,7 @@ export function createPublishModel(db: Database.Database) {
   const decideRequest = db.prepare(`UPDATE publish_requests SET status = @status, reject_reason = @reject_reason, publication_id = @publication_id,
     review_admin_id = @admin_id, reviewed_at = @at, updated_at = @at WHERE id = @id AND status = 'pending'`);
   const fileById = db.prepare('SELECT * FROM pool_files WHERE id = ? AND removed_at IS NULL');
+  const storedNames = db.prepare('SELECT stored_name FROM pool_files').pluck();
   const insertFile = db.prepare(`INSERT INTO pool_files
     (owner_user_id, kind, intent_id, request_id, publication_id, local_material_key, name, extension, size, sha256, stored_name, created_at)
     VALUES (@owner_user_id, @kind, @intent_id, @request_id, @publication_id, @local_material_key, @name, @extension, @size, @sha256,
@@ -141,6 +142,8 @@ export function createPublishModel(db: Database.Database) {
     },
 
     findFile: (id: number) => fileById.get(id) as PoolFileRow | undefined,
+    /** The stored name of every file row, removed ones too. */
+    storedFileNames: () => storedNames.all() as string[],
     insertFile: (row: Omit<PoolFileRow, 'id' | 'removed_at'>) => fileById.get(Number(insertFile.run(row).lastInsertRowid)) as PoolFileRow,
     removeFile: (id: number, at: string) => removeFile.run(at, id).changes,
     intentMaterials: (intentId: number) => intentMaterials.all(intentId) as PoolFileRow[],

@@ -124,6 +124,19 @@ describe('profile', () => {
     expect((await t.api.put('/user/profile', { real_name: 'x'.repeat(51) }, { token })).status).toBe(400);
   });
 
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['a right-to-left override', 'adm\u202enimda'],
+    ['a zero-width space', '张\u200b三'],
+    ['a line separator', '张\u2028三'],
+    ['a soft hyphen', '张\u00ad三'],
+  ])('refuses a display name holding %s and keeps the one it had', async (_label, realName) => {
+    expect((await t.api.put('/user/profile', { real_name: '张三' }, { token })).status).toBe(200);
+    const answer = await t.api.put('/user/profile', { real_name: realName }, { token });
+    expect([answer.status, answer.body]).toEqual([400, { message: '姓名不能包含控制字符', error_code: 'INVALID_INPUT' }]);
+    expect((await t.api.get('/auth/me', { token })).body.real_name).toBe('张三');
+  });
+
   it('stores an uploaded avatar, serves it and replaces the previous file', async () => {
     const upload = async (bytes: Buffer, name = 'avatar.webp') => {
       const form = new FormData();

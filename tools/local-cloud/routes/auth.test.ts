@@ -96,6 +96,29 @@ describe('register, sign in, current user', () => {
     expect((t.cloud.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'admin'").get() as { n: number }).n).toBe(0);
   });
 
+  // A name that shows as another's ("admin195"), reads backwards or hides a control
+  // character lets one account pass for another on the pool, in reviews and in logs.
+  it.each([
+    ['a zero-width space in the username', { username: 'ad\u200bmin195' }, 'USERNAME_INVALID'],
+    ['a right-to-left override in the username', { username: 'adm\u202enimda195' }, 'USERNAME_INVALID'],
+    ['a byte-order mark in the username', { username: 'zh\ufeffang' }, 'USERNAME_INVALID'],
+    ['a tab in the username', { username: 'zh\tang' }, 'USERNAME_INVALID'],
+    ['a NUL in the real name', { real_name: 'a\u0000b' }, 'INVALID_INPUT'],
+    ['a directional isolate in the real name', { real_name: '张\u2066三' }, 'INVALID_INPUT'],
+    ['a Hangul filler in the real name', { real_name: '\u3164' }, 'INVALID_INPUT'],
+    ['a zero-width joiner in the email', { email: 'li\u200d@example.com' }, 'INVALID_INPUT'],
+  ])('refuses a registration with %s and writes nothing', async (_label, change, code) => {
+    const smsCode = await t.api.smsCode(PHONE, 'register');
+    const answer = await t.api.post('/auth/register', {
+      username: 'li', password: 'secret-123', role: 'person', phone: PHONE, sms_code: smsCode, email: 'li@example.com', ...change,
+    });
+    expect([answer.status, answer.body.error_code]).toEqual([400, code]);
+    expect(answer.body.message).toMatch(/不能包含控制字符$/);
+    expect((t.cloud.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'admin'").get() as { n: number }).n).toBe(0);
+    // The code was not spent on a refused registration.
+    expect((await t.api.post('/auth/sms/verify', { phone: PHONE, code: smsCode })).status).toBe(200);
+  });
+
   it('refuses a taken username or phone with 409', async () => {
     await t.api.register({ username: 'zhang', phone: PHONE });
     t.advance(2 * MINUTE);

@@ -39,7 +39,8 @@ describe('publishing a release file as the request body', () => {
     const latest = await fetch(`${t.cloud.baseUrl}/updates/latest`);
     const feed = (await latest.json()) as { version: string; url: string; size: number; sha512: string; notes: string };
     expect(feed).toMatchObject({ version: '1.4.0', size: content.length, sha512, notes: 'Linux 安装包' });
-    const file = Buffer.from(await (await fetch(feed.url)).arrayBuffer());
+    // The file's address is read from where the feed was, as the app reads it.
+    const file = Buffer.from(await (await fetch(new URL(feed.url, latest.url))).arrayBuffer());
     expect(file.equals(content)).toBe(true);
   });
 

@@ -2,11 +2,12 @@ import bcrypt from 'bcryptjs';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError, isHttpError } from '../http/errors.js';
 import {
-  USERNAME_MAX_LENGTH,
+  optionalAccountText,
   optionalText,
   requirePassword,
   requirePhone,
   requireSmsCodeFormat,
+  requireUsername,
   trimmedText,
 } from '../http/validate.js';
 import type { PublicationModel } from '../models/publication-model.js';
@@ -177,9 +178,7 @@ export function createAuthService(
     },
 
     async register(body: Record<string, unknown>): Promise<PublicCloudUser> {
-      const username = trimmedText(body.username);
-      if (username === '') throw cloudError(400, '用户名不能为空', 'USERNAME_REQUIRED');
-      if (username.length > USERNAME_MAX_LENGTH) throw cloudError(400, '用户名过长', 'USERNAME_TOO_LONG');
+      const username = requireUsername(body.username);
       const password = requirePassword(body.password);
       const role = trimmedText(body.role) || 'person';
       if (!SELF_SERVICE_ROLES.includes(role as CloudRole)) {
@@ -187,9 +186,9 @@ export function createAuthService(
       }
       const phone = requirePhone(body.phone);
       const code = requireSmsCodeFormat(body.sms_code);
-      const email = optionalText(body.email, 254, '邮箱');
+      const email = optionalAccountText(body.email, 254, '邮箱');
       if (email !== null && !EMAIL_PATTERN.test(email)) throw cloudError(400, '请输入正确的邮箱格式', 'EMAIL_INVALID');
-      const realName = optionalText(body.real_name, 50, '姓名');
+      const realName = optionalAccountText(body.real_name, 50, '姓名');
       const termsVersion = optionalText(body.terms_version, 32, '协议版本');
 
       purgeDueDeletions();
@@ -331,8 +330,12 @@ export function createAuthService(
 
     /** Makes sure the administrator of the settings exists with the configured password. */
     async seedAdministrator(username: string, password: string): Promise<void> {
-      const name = username.trim();
-      if (name === '' || name.length > USERNAME_MAX_LENGTH) throw new Error('LOCAL_CLOUD_ADMIN_USERNAME 无效');
+      let name: string;
+      try {
+        name = requireUsername(username);
+      } catch (error) {
+        throw new Error(`LOCAL_CLOUD_ADMIN_USERNAME 无效：${isHttpError(error) ? error.message : String(error)}`);
+      }
       try {
         requirePassword(password);
       } catch (error) {

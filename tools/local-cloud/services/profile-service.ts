@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isoNow, type CloudContext } from '../context.js';
 import { cloudError } from '../http/errors.js';
-import { optionalText } from '../http/validate.js';
+import { optionalAccountText } from '../http/validate.js';
 import { toPublicUser, type CloudUserRow, type UserModel } from '../models/user-model.js';
 import type { AvatarUploadResult } from '../../../src/types/cloudProfile.js';
 
@@ -47,7 +47,7 @@ export function createProfileService(context: CloudContext, deps: { users: UserM
   return {
     updateProfile(user: CloudUserRow, body: Record<string, unknown>) {
       if (!('real_name' in body)) throw cloudError(400, '缺少姓名字段', 'INVALID_INPUT');
-      const realName = optionalText(body.real_name, 50, '姓名');
+      const realName = optionalAccountText(body.real_name, 50, '姓名');
       users.updateRealName(user.id, realName, isoNow(context));
       return toPublicUser(users.findById(user.id)!);
     },

@@ -25,7 +25,7 @@ import type {
   PublicationVersionRecord,
 } from '../../../src/types/poolReviewRecords.js';
 import { AVATAR_PATH_PREFIX, avatarDirectory, ownedAvatarFile } from './profile-service.js';
-import { mimeTypeOf, type PoolFileStore } from './pool-file-store.js';
+import { mimeTypeOf, poolFileRow, type PoolFileStore } from './pool-file-store.js';
 import {
   companyNameOf,
   parseSnapshotText,
@@ -375,27 +375,9 @@ function createPublicationFiles(context: CloudContext, { publish, files }: Publi
 
     async uploadMaterial(user: CloudUserRow, publicationId: number, req: Request, res: Response) {
       const publication = owned(user, publicationId);
-      const received = await files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id));
-      try {
-        const file = publish.insertFile({
-          owner_user_id: user.id,
-          kind: 'material',
-          intent_id: null,
-          request_id: null,
-          publication_id: publication.id,
-          local_material_key: null,
-          name: received.name,
-          extension: received.extension,
-          size: received.size,
-          sha256: received.sha256,
-          stored_name: received.storedName,
-          created_at: isoNow(context),
-        });
-        return projectFile(file);
-      } catch (error) {
-        await files.discard(received);
-        throw error;
-      }
+      return files.receive(req, res, files.limits.publicationBytes - publish.publicationTotalSize(publication.id), (received) =>
+        projectFile(publish.insertFile(poolFileRow(received, { kind: 'material', owner_user_id: user.id, publication_id: publication.id }, isoNow(context)))),
+      );
     },
 
     removeMaterial(user: CloudUserRow, publicationId: number, fileId: number) {

@@ -30,7 +30,7 @@ import type {
   PublishRequestReceipt,
   PublishRequestStatusAnswer,
 } from '../../../src/types/publishRecords.js';
-import { type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
+import { poolFileRow, type PoolFilePlace, type PoolFileStore, type ReceivedFile } from './pool-file-store.js';
 import {
   companyNameOf,
   leadingQualification,
@@ -131,8 +131,7 @@ function createIntentSteps(context: CloudContext, { publish, publications, files
   }
 
   async function uploadIntoIntent(user: CloudUserRow, intent: PublishIntentRow, req: Request, res: Response): Promise<PoolFileRecord> {
-    const received = await files.receive(req, res, files.limits.publicationBytes - publish.intentTotalSize(intent.id));
-    return keepFile(received, () => {
+    return files.receive(req, res, files.limits.publicationBytes - publish.intentTotalSize(intent.id), (received) => keepFile(() => {
       const key = singleField(received.fields.local_material_key);
       if (!key || key.length > 128) throw cloudError(400, '缺少物料标识', 'MATERIAL_KEY_REQUIRED');
       const declared = singleField(received.fields.sha256).toLowerCase();
@@ -145,7 +144,7 @@ function createIntentSteps(context: CloudContext, { publish, publications, files
       if (intent.purpose === CHANGE_PURPOSE && intent.status === 'created') publish.setIntentStatus(intent.id, 'uploading', at);
       const file = fileRecord(user, received, { kind: 'material', intent_id: intent.id, local_material_key: key });
       return { ...projectFile(file), file_id: file.id };
-    });
+    }));
   }
 
   /**
@@ -162,31 +161,13 @@ function createIntentSteps(context: CloudContext, { publish, publications, files
     }
   }
 
-  /** Stores a received file's record in one transaction; the file goes again when the record fails. */
-  async function keepFile<T>(received: ReceivedFile, write: () => T): Promise<T> {
-    try {
-      return context.db.transaction(write)();
-    } catch (error) {
-      await files.discard(received);
-      throw error;
-    }
+  /** Stores a received file's record in one transaction (the file store removes the file when it fails). */
+  function keepFile<T>(write: () => T): T {
+    return context.db.transaction(write)();
   }
 
-  function fileRecord(user: CloudUserRow, received: ReceivedFile, fields: Partial<PoolFileRow> & Pick<PoolFileRow, 'kind'>) {
-    return publish.insertFile({
-      owner_user_id: user.id,
-      kind: fields.kind,
-      intent_id: fields.intent_id ?? null,
-      request_id: fields.request_id ?? null,
-      publication_id: fields.publication_id ?? null,
-      local_material_key: fields.local_material_key ?? null,
-      name: received.name,
-      extension: received.extension,
-      size: received.size,
-      sha256: received.sha256,
-      stored_name: received.storedName,
-      created_at: isoNow(context),
-    });
+  function fileRecord(user: CloudUserRow, received: ReceivedFile, place: Omit<PoolFilePlace, 'owner_user_id'>) {
+    return publish.insertFile(poolFileRow(received, { ...place, owner_user_id: user.id }, isoNow(context)));
   }
 
   return { ownIntent, openIntent, reconcileIntent, uploadIntoIntent, assertCompanyFree, keepFile, fileRecord };
@@ -379,42 +360,44 @@ function createRequestSubmission(context: CloudContext, { publish, users, notifi
     return { created: true, receipt: receipt(request, publish.authFilesOfRequest(requestId)), request, companyName: companyNameOf(snapshot) };
   }
 
+  /** Makes the request in one transaction with the notices to the administrators. */
+  function submitWith(user: CloudUserRow, body: Record<string, unknown>, upload: ReceivedFile | null) {
+    return notifications.transaction((storeNotification) => {
+      const outcome = submitRequest(user, body, upload);
+      if (outcome.created && outcome.request) {
+        for (const adminId of users.activeAdminIds()) {
+          storeNotification({
+            user_id: adminId,
+            type: 'publish_request_pending',
+            title: '有新的发布申请待审核',
+            content: `${user.real_name || user.username} 提交了 ${outcome.companyName || '企业'} 的发布申请`,
+            related_id: outcome.request.id,
+          });
+        }
+      }
+      return outcome;
+    });
+  }
+
   return {
     async uploadAuthFile(user: CloudUserRow, req: Request, res: Response) {
-      const received = await files.receive(req, res, files.limits.publicationBytes);
-      return keepFile(received, () => projectFile(fileRecord(user, received, { kind: 'auth' })));
+      return files.receive(req, res, files.limits.publicationBytes, (received) => keepFile(() => projectFile(fileRecord(user, received, { kind: 'auth' }))));
     },
 
     /** The publish request, JSON or multipart with one authorisation file. */
     async submit(user: CloudUserRow, req: Request, res: Response, jsonBody: Record<string, unknown>) {
-      const multipart = req.is('multipart/form-data');
-      const upload = multipart ? await files.receive(req, res, files.limits.publicationBytes) : null;
-      const body = multipart ? upload!.fields : jsonBody;
-      try {
-        const result = notifications.transaction((storeNotification) => {
-          const outcome = submitRequest(user, body, upload);
-          if (outcome.created && outcome.request) {
-            for (const adminId of users.activeAdminIds()) {
-              storeNotification({
-                user_id: adminId,
-                type: 'publish_request_pending',
-                title: '有新的发布申请待审核',
-                content: `${user.real_name || user.username} 提交了 ${outcome.companyName || '企业'} 的发布申请`,
-                related_id: outcome.request.id,
-              });
-            }
-          }
-          return outcome;
+      if (req.is('multipart/form-data')) {
+        return files.receive(req, res, files.limits.publicationBytes, async (upload) => {
+          const result = submitWith(user, upload.fields, upload);
+          // A repeated submit stored nothing: its uploaded file goes again.
+          if (!result.created) await files.discard(upload);
+          return result;
         });
-        // A repeated submit stored nothing: its uploaded file goes again.
-        if (!result.created && upload) await files.discard(upload);
-        return result;
-      } catch (error) {
-        if (upload) await files.discard(upload);
-        throw error;
       }
+      return submitWith(user, jsonBody, null);
     },
   };
+
 }
 
 /** Requests as their owners and the administrators read them. */

@@ -46,7 +46,8 @@ export function createReleaseService(context: CloudContext, options: { maxReleas
     return {
       version: row.version,
       notes: row.notes,
-      url: `${context.origin()}/api/updates/files/${encodeURIComponent(row.file_name)}`,
+      // Beside the feed (/api/updates/latest): the file is fetched from wherever the feed was, a proxy in front included.
+      url: `files/${encodeURIComponent(row.file_name)}`,
       size: row.size,
       sha512: row.sha512,
       published_at: row.published_at,

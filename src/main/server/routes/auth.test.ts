@@ -228,6 +228,55 @@ describe('POST /api/auth/mirror-cloud', () => {
   });
 });
 
+describe('a cloud account whose record holds hidden characters', () => {
+  /** Changes a cloud account's record at the cloud as an older cloud let it be. */
+  function holdAtTheCloud(accountId: number, changes: Record<string, string>): void {
+    const columns = Object.keys(changes);
+    cloud.cloud.db
+      .prepare(`UPDATE users SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`)
+      .run(...columns.map((column) => changes[column]), accountId);
+  }
+  async function heldAtTheCloud(changes: Record<string, string>) {
+    const account = await cloudAccount(`held-${Math.random().toString(36).slice(2, 9)}`);
+    holdAtTheCloud(account.id, changes);
+    return account;
+  }
+  const mirror = (token: string) => request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${token}`).send({});
+  const storedNames = () => testDb.db.prepare('SELECT username, real_name, email FROM users ORDER BY id').all();
+
+  it.each([
+    ['a zero-width space', 'ad\u200bmin195'],
+    ['a right-to-left override', 'adm\u202enimda195'],
+    ['a NUL', 'admin\u0000195'],
+  ])('refuses to mirror a username with %s: no local row takes it, raw or cleaned', async (_label, username) => {
+    const account = await heldAtTheCloud({ username });
+    const answer = await mirror(account.token);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: '云端账号的用户名包含控制字符或不可见字符，无法在本机登录，请联系管理员', error_code: 'LOCAL_MIRROR_FAILED' });
+    expect(localRows()).toEqual([]);
+  });
+
+  it.each([
+    ['a NUL in the real name', { real_name: 'a\u0000b' }, { real_name: 'ab' }],
+    ['a right-to-left override in the real name', { real_name: 'adm\u202enimda' }, { real_name: 'admnimda' }],
+    ['only a Hangul filler as the real name', { real_name: '\u3164' }, { real_name: null }],
+    ['a line break in the real name', { real_name: '张\n三' }, { real_name: '张 三' }],
+    ['a zero-width joiner in the email', { email: 'li\u200d@example.com' }, { email: 'li@example.com' }],
+  ])('stores %s cleaned, on a first mirror and on a later one', async (_label, held, stored) => {
+    // A later mirror: the row was mirrored while the cloud's record was clean.
+    const earlier = await cloudAccount(`clean-${Math.random().toString(36).slice(2, 9)}`);
+    expect((await mirror(earlier.token)).status).toBe(200);
+    holdAtTheCloud(earlier.id, held);
+    const first = await heldAtTheCloud(held);
+    for (const account of [earlier, first]) {
+      const answer = await mirror(account.token);
+      expect(answer.status).toBe(200);
+      expect(answer.body.user).toMatchObject({ username: account.username, ...stored });
+    }
+    expect(storedNames()).toEqual([earlier, first].map((account) => expect.objectContaining({ username: account.username, ...stored })));
+  });
+});
+
 describe('local sessions end with the cloud session', () => {
   async function signedIn(account: Awaited<ReturnType<typeof cloudAccount>>, cloudToken = account.token) {
     const mirrored = await request(app).post('/api/auth/mirror-cloud').set('Authorization', `Bearer ${cloudToken}`).send({});

@@ -400,6 +400,18 @@ describe('one company: read, update, scoping', () => {
     expect(rowOf(foreign)).toMatchObject({ name: '别人的公司', deleted_at: null });
   });
 
+  it.each([
+    ['a top-level array', 'application/json', '[{"name":"乙公司"}]', '请求内容必须是 JSON 对象'],
+    ['an empty array', 'application/json', '[]', '请求内容必须是 JSON 对象'],
+    ['a text body', 'text/plain', '{"name":"乙公司"}', '请求内容必须是 JSON 格式'],
+  ])('refuses an update whose body is %s with 400 and changes nothing', async (_label, type, body, message) => {
+    const id = model.create({ name: '甲公司', remark: '旧备注' }, userA);
+    const before = rowOf(id);
+    const response = await asA(request(expressApp).put(`/api/companies/${id}`)).set('Content-Type', type).send(body);
+    expect([response.status, response.body]).toEqual([400, { message }]);
+    expect(rowOf(id)).toEqual(before);
+  });
+
   it('requires a signed-in user', async () => {
     const response = await request(expressApp).get('/api/companies');
     expect(response.status).toBe(401);

@@ -6,6 +6,7 @@ import { HttpError, isHttpError } from '../../utils/http-error.js';
 import { parsePagination } from '../../utils/pagination.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
 
 const COMPANY_LIST_DEFAULT_PAGE_SIZE = 12;
 const SOURCE_STATUS_BATCH_LIMIT = 100;
@@ -83,7 +84,7 @@ export function createCompanyRouter(options: CompanyRouterOptions): Router {
   });
 
   router.post('/', async function handleCreateCompany(request: Request, response: Response) {
-    const company = await answering('创建公司失败', () => service.create(request.body, currentUserId(request)));
+    const company = await answering('创建公司失败', () => service.create(requestBody(request), currentUserId(request)));
     response.status(201).json({ company });
   });
 
@@ -91,7 +92,7 @@ export function createCompanyRouter(options: CompanyRouterOptions): Router {
     const id = readCompanyId(request);
     const userId = currentUserId(request);
     if (!service.findById(id, userId)) throw new HttpError(404, COMPANY_NOT_FOUND_MESSAGE);
-    const company = await answering('更新公司失败', () => service.update(id, request.body, userId));
+    const company = await answering('更新公司失败', () => service.update(id, requestBody(request), userId));
     response.json({ company });
   });
 

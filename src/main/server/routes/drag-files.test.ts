@@ -118,26 +118,38 @@ describe('one-time drag file addresses', () => {
     expect((await request(app).get(pathOf(offer.linkUrl))).status).toBe(404);
   });
 
-  it('answers a reader that asks in parts (Range) without spending the address while some of the file is unsent', async () => {
+  it('answers a reader that asks in parts (Range) without spending the address while some of the file is unsent, and never sends a byte twice', async () => {
     const { offers, app, copy, pathOf } = setup();
     const offer = offers.offer(copy('合同.pdf', BYTES));
     const url = pathOf(offer.linkUrl);
     expect((await request(app).head(url)).headers['accept-ranges']).toBe('bytes');
-    for (const _ of [1, 2, 3]) {
-      const first = await request(app).get(url).set('Range', 'bytes=0-2').buffer(true).parse(binary);
-      expect(first.status).toBe(206);
-      expect(first.headers['content-range']).toBe(`bytes 0-2/${BYTES.length}`);
+    const first = await request(app).get(url).set('Range', 'bytes=0-2').buffer(true).parse(binary);
+    expect([first.status, first.headers['content-range']]).toEqual([206, `bytes 0-2/${BYTES.length}`]);
+    // Bytes already handed out are not handed out again, however they are asked for.
+    for (const range of ['bytes=0-2', 'bytes=1-3', 'bytes=-7', undefined]) {
+      const again = request(app).get(url);
+      expect((await (range ? again.set('Range', range) : again)).status).toBe(404);
     }
-    expect((await request(app).get(url).set('Range', 'bytes=4-')).status).toBe(206);
-    // Byte 3 was never sent: a whole read still gets the file, once.
-    expect((await request(app).get(url)).status).toBe(200);
-    expect((await request(app).get(url).set('Range', 'bytes=0-2')).status).toBe(404);
+    expect((await request(app).get(url).set('Range', 'bytes=3-3')).status).toBe(206);
+    const rest = await request(app).get(url).set('Range', 'bytes=4-').buffer(true).parse(binary);
+    expect([rest.status, Buffer.compare(rest.body as Buffer, BYTES.subarray(4))]).toEqual([206, 0]);
+    expect((await request(app).head(url)).status).toBe(404);
+  });
+
+  it('hands out the same part once, however often it is asked for', async () => {
+    const { offers, app, copy, pathOf } = setup();
+    const offer = offers.offer(copy('一千字节.pdf', Buffer.alloc(1000, 5)));
+    const url = pathOf(offer.linkUrl);
+    const statuses: number[] = [];
+    for (let read = 0; read < 30; read += 1) statuses.push((await request(app).get(url).set('Range', 'bytes=0-998')).status);
+    expect(statuses.filter((status) => status === 206)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 404)).toHaveLength(29);
   });
 
   it.each([
     ['two halves', ['bytes=0-2', 'bytes=3-']],
     ['the end first, then the start', [`bytes=-4`, 'bytes=0-2']],
-    ['overlapping parts', ['bytes=0-3', 'bytes=2-4', 'bytes=4-6']],
+    ['parts that touch', ['bytes=0-3', 'bytes=4-4', 'bytes=5-6']],
   ])('delivers the file once when it is read in parts (%s): the part that completes it is sent, then the address is spent', async (_label, ranges) => {
     const { offers, app, copy, pathOf } = setup();
     const offer = offers.offer(copy('合同.pdf', BYTES));
@@ -148,7 +160,7 @@ describe('one-time drag file addresses', () => {
       expect(part.status).toBe(206);
       parts.push(part.body as Buffer);
     }
-    expect(Buffer.concat(parts).length).toBeGreaterThanOrEqual(BYTES.length);
+    expect(Buffer.concat(parts).length).toBe(BYTES.length);
     expect((await request(app).get(url)).status).toBe(404);
     expect((await request(app).get(url).set('Range', 'bytes=0-0')).status).toBe(404);
     expect((await request(app).head(url)).status).toBe(404);

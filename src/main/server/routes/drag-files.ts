@@ -6,7 +6,8 @@
 // address by itself. A full read (no range, or one that covers the whole file), or
 // the part read that completes what earlier parts sent, spends it as it starts, in
 // the same step that finds it, so the file is delivered once: of many readers at
-// once exactly one gets the whole of it.
+// once exactly one gets the whole of it, and no byte is sent twice (a read that
+// would repeat one is refused).
 import { statSync } from 'node:fs';
 import express, { type Router } from 'express';
 import { rangeReadFor } from '../../utils/byte-ranges.js';

@@ -13,6 +13,7 @@ import { closeConnectionAfterAnswer, readSingleFileUpload, type IncomingUploadFi
 import { isUploadTooLarge } from '../../utils/upload/uploadStream.js';
 import { asyncRoute, routeRefusal } from '../failureReply.js';
 import { requestUser } from '../middleware/authenticate.js';
+import { requestBody } from '../requestBody.js';
 
 const MISSING_UPLOAD_PARAMS_MESSAGE = '缺少上传参数，请重试';
 const MISSING_SESSION_BEFORE_FILE_MESSAGE = '缺少会话标识，请重试';
@@ -119,7 +120,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const companyId = parsePathId(param(request, 'companyId'), '公司ID无效');
       const userId = userIdOf(request);
       ensureCompanyOwned(companyId, userId);
-      const order = (request.body as { order?: unknown } | undefined)?.order;
+      const order = requestBody(request).order;
       const valid =
         Array.isArray(order) && order.length > 0 && order.every(isPositiveSafeId);
       if (!valid) throw badRequest(INVALID_ORDER_MESSAGE);
@@ -187,7 +188,7 @@ export function createMaterialRouter(options: MaterialRouterOptions): Router {
       const fileId = parsePathId(param(request, 'fileId'), '文件ID无效');
       const userId = userIdOf(request);
       ensureCompanyOwned(companyId, userId);
-      const name = (request.body as { file_name?: unknown } | undefined)?.file_name;
+      const name = requestBody(request).file_name;
       response.json({ item: materialAnswer(service.rename(companyId, fileId, name, userId)) });
     }),
   );

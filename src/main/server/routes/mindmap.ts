@@ -74,8 +74,8 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
     route('保存导图样式失败', ({ userId, companyId, request }) => {
       const styleType = parseStyleType(request.query.style_type);
       return styleType === 'poster'
-        ? { styleType, ...layout.savePosterStyleSettings(userId, companyId, request.body) }
-        : { styleType, ...layout.saveStyleSettings(userId, companyId, request.body) };
+        ? { styleType, ...layout.savePosterStyleSettings(userId, companyId, requestBody(request)) }
+        : { styleType, ...layout.saveStyleSettings(userId, companyId, requestBody(request)) };
     }),
   );
 
@@ -92,7 +92,7 @@ export function createMindmapRouter(options: MindmapRouterOptions): Router {
   router.patch(
     '/:companyId/mindmap/style-settings/:styleGroup',
     route('更新导图样式失败', ({ userId, companyId, request }) => ({
-      styleSettings: layout.updateStyleSetting(userId, companyId, request.params.styleGroup, request.body),
+      styleSettings: layout.updateStyleSetting(userId, companyId, request.params.styleGroup, requestBody(request)),
     })),
   );
 

@@ -10,6 +10,7 @@ import {
 } from '../../config/uiPreferences.js';
 import type { DisplaySettingsStore } from '../../config/displaySettings.js';
 import { DISPLAY_SETTING_KEYS } from '../../../types/displaySettings.js';
+import { requestBody } from '../requestBody.js';
 
 export function createPreferencesRouter({ uiPreferences }: { uiPreferences: UiPreferenceStore }) {
   const router = express.Router();
@@ -17,12 +18,12 @@ export function createPreferencesRouter({ uiPreferences }: { uiPreferences: UiPr
     response.json(uiPreferences.get(requestUser(request).id));
   });
   router.put('/ui', (request, response) => {
-    const { themeMode } = request.body as { themeMode?: unknown };
+    const { themeMode } = requestBody(request);
     if (themeMode !== undefined && !isThemePreference(themeMode)) throw new HttpError(400, 'themeMode 只能是 system、light 或 dark');
     response.json(uiPreferences.update(requestUser(request).id, themeMode === undefined ? {} : { themeMode }));
   });
   router.put('/popover-size', (request, response) => {
-    const { key, width, height } = request.body as { key?: unknown; width?: unknown; height?: unknown };
+    const { key, width, height } = requestBody(request);
     if (typeof key !== 'string' || !POPOVER_KEY_PATTERN.test(key)) throw new HttpError(400, 'key 格式无效，应为"字段:公司id"');
     const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
     if (!positive(width) || !positive(height)) throw new HttpError(400, 'width 和 height 必须是正数');
@@ -39,7 +40,7 @@ export function createCompanyOrderRouter({ uiPreferences }: { uiPreferences: UiP
     response.json({ order: uiPreferences.get(requestUser(request).id).companyCardOrder });
   });
   router.post('/', (request, response) => {
-    const { order } = request.body as { order?: unknown };
+    const { order } = requestBody(request);
     if (Array.isArray(order) && order.length > MAX_COMPANY_CARD_ORDER) throw new HttpError(400, `order 最多包含 ${MAX_COMPANY_CARD_ORDER} 个公司`);
     if (!isCompanyCardOrder(order)) throw new HttpError(400, 'order 必须是不重复的公司正整数 ID 数组');
     response.json({ order: uiPreferences.update(requestUser(request).id, { companyCardOrder: order }).companyCardOrder });
@@ -53,7 +54,7 @@ export function createDisplaySettingsRouter({ displaySettings }: { displaySettin
     response.json(displaySettings.get(requestUser(request).id));
   });
   router.put('/display', (request, response) => {
-    const body = request.body as Record<string, unknown>;
+    const body = requestBody(request);
     const partial: Record<string, boolean> = {};
     for (const key of DISPLAY_SETTING_KEYS) {
       if (!(key in body)) continue;

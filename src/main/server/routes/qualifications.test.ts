@@ -15,6 +15,7 @@ import { installSystemDiagnosticLogWriter } from '../../utils/system-diagnostic-
 import { createAppServices } from '../../composition/app-services.js';
 import { createServerApp } from '../server.js';
 import { createQualificationRouter } from './qualifications.js';
+import { classifyOcrError } from '../../ocr/diagnostics.js';
 import { createTestModels, seedTestQualificationCategories } from '../../../../test-support/services.js';
 
 let uninstallDiagnostics: (() => void) | undefined;
@@ -759,5 +760,42 @@ describe('a certificate of a deleted company', () => {
     expect(update.status).toBe(404);
     expect((await api.delete(`/${id}`)).status).toBe(404);
     expect(rowOf(id)).toMatchObject({ company_id: company, cert_no: 'D-1', deleted_at: null });
+  });
+});
+
+describe('the failure class of a save, as recognition would name it', () => {
+  // A save that fails for one of the reasons a recognition can fail for is labelled
+  // alike in the diagnostic log, whichever road it failed on.
+  it.each([
+    ['模型文件缺失：请重新安装识别模型'],
+    ['DeepSeek 请求超时'],
+    ['输出字段不完整'],
+    ['图片无法读取'],
+    ['PDF 渲染失败'],
+    ['something else'],
+  ])('%s', async (message) => {
+    const services = createAppServices({ database: testDb.db, app, mindmap: null, qualificationOptions: { now: () => TODAY } });
+    const failing = createServerApp({
+      services,
+      rendererDir: null,
+      buildRouters: () => ({
+        qualifications: createQualificationRouter({
+          qualifications: {
+            ...services.qualifications,
+            saveQualification: () => {
+              throw new Error(message);
+            },
+          },
+          qualificationExpiry: services.qualificationExpiry,
+          diagnosticLog: services.diagnosticLog,
+          recognition: services.qualificationRecognition,
+          now: () => TODAY,
+        }),
+      }),
+    });
+    const response = await asUser(request(failing).post('/api/qualifications')).send({ company_id: companyA, ...BUILDING, level: '一级' });
+    expect(response.status).toBe(400);
+    const record = testDb.db.prepare("SELECT context_json FROM diagnostic_logs WHERE event_code = 'qualification_save_failure' ORDER BY id DESC LIMIT 1").get() as { context_json: string };
+    expect(JSON.parse(record.context_json).error_type).toBe(classifyOcrError(new Error(message)));
   });
 });

@@ -9,6 +9,7 @@ import type { QualificationOcrService } from '../../services/qualification-ocr/q
 import type { QualificationOcrUpload } from '../../../types/qualificationRecognition.js';
 import { HttpError, userFacingMessage } from '../../utils/http-error.js';
 import { failureReplyMessage } from '../failureReply.js';
+import { classifyOcrError } from '../../ocr/diagnostics.js';
 import { parsePathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { isPositiveSafeId } from '../../../types/ids.js';
@@ -70,16 +71,6 @@ function parseTreeCertificates(body: unknown): TreeQualification[] {
   });
 }
 
-/** The failure class recorded with a failed save: the same classes that recognition failures get. */
-function classifySaveFailure(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown_error';
-  const message = error.message ?? '';
-  if (/模型|DeepSeek|API|超时/i.test(message)) return 'model_request_failure';
-  if (/JSON|字段|输出|原始/i.test(message)) return 'output_validation_failure';
-  if (/文件|图片|PDF|模型文件/i.test(message)) return 'input_or_model_file_failure';
-  return error.name || 'unknown_error';
-}
-
 /**
  * The upload body of a recognition. Each value may also come under the name the
  * save body uses; the short name wins whenever it is present, even empty. An
@@ -133,7 +124,8 @@ export function createQualificationRouter(deps: QualificationRouterDeps) {
       event_code: 'qualification_save_failure',
       operation,
       message: '资质保存失败',
-      context_json: JSON.stringify({ save_stage: operation === 'save' ? 'create' : 'update', error_type: classifySaveFailure(error) }),
+      // Labelled as a failed recognition is: one classifier for both roads.
+      context_json: JSON.stringify({ save_stage: operation === 'save' ? 'create' : 'update', error_type: classifyOcrError(error) }),
       error_name: error instanceof Error ? error.name : 'UnknownError',
     });
   }

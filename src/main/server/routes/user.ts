@@ -14,7 +14,8 @@ import { readPathId } from '../../utils/path-id.js';
 import { requestUser } from '../middleware/authenticate.js';
 import { HttpError } from '../../utils/http-error.js';
 import { asyncRoute, routeRefusal, type RouteFailure } from '../failureReply.js';
-import { hasHiddenControlCharacters } from '../../utils/validators.js';
+import { hasHiddenCharacters } from '../../../types/hiddenCharacters.js';
+import { requestBody } from '../requestBody.js';
 
 
 const REAL_NAME_MAX_LENGTH = 50;
@@ -48,10 +49,10 @@ export function createUserRouter(deps: UserRouterDeps): Router {
 
   router.put('/profile', (request, response) => {
     const user = requestUser(request);
-    const value = (request.body as { real_name?: unknown } | undefined)?.real_name;
+    const value = requestBody(request).real_name;
     if (typeof value !== 'string' || value.trim() === '') throw routeRefusal(400, '名字不能为空');
     const realName = value.trim();
-    if (hasHiddenControlCharacters(realName)) throw routeRefusal(400, '名字不能包含控制字符');
+    if (hasHiddenCharacters(realName)) throw routeRefusal(400, '名字不能包含控制字符');
     if (realName.length > REAL_NAME_MAX_LENGTH) throw routeRefusal(400, '名字长度不能超过50个字符');
     if (!profile.updateRealName(user.id, realName)) throw routeRefusal(404, '用户不存在');
     const record = profile.getProfile(user.id);

@@ -13,7 +13,7 @@ import type { SmsPurpose } from './cloudSmsService.js';
 import { MainProcessHttpError, retryAfterDetails } from '../network/main-process-http-error.js';
 import { knownErrorCode, type ErrorCode } from '../../utils/error-codes.js';
 import { HttpError, userError } from '../../utils/http-error.js';
-import { hasHiddenControlCharacters } from '../../utils/validators.js';
+import { hasHiddenCharacters, withoutHiddenCharacters } from '../../../types/hiddenCharacters.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const BCRYPT_ROUNDS = 10;
@@ -22,6 +22,7 @@ export const MIRROR_PASSWORD_HASH = '!jptcp-koxyxo-mx-mpakq-iltbvjex';
 export const USERNAME_MAX_LENGTH = 50;
 export { PHONE_PATTERN, SMS_CODE_PATTERN };
 
+const HIDDEN_CLOUD_USERNAME_MESSAGE = '云端账号的用户名包含控制字符或不可见字符，无法在本机登录，请联系管理员';
 const IDENTITY_CONFLICT_MESSAGE = '云端用户与本地账号身份映射冲突，请核查账号';
 export const BINDING_REFUSED_MESSAGE = '本地已存在同名账号，但它未绑定云端账号且手机号与该云端账号不一致，无法关联，请联系管理员处理';
 // Compared against when no row matches, so both refusals of a password sign-in cost
@@ -98,6 +99,12 @@ function trimmedText(value: unknown): string {
 
 function optionalText(value: unknown): string | null {
   const text = trimmedText(value);
+  return text === '' ? null : text;
+}
+
+/** A shown text of the cloud's record without its hidden characters; NULL when nothing shows. */
+function cleanedText(value: unknown): string | null {
+  const text = typeof value === 'string' ? withoutHiddenCharacters(value) : '';
   return text === '' ? null : text;
 }
 
@@ -205,7 +212,7 @@ export function createAuthService(
       const code = trimmedText(input.sms_code);
       if (username === '') throw new AuthError(400, '用户名不能为空');
       if (username.length > USERNAME_MAX_LENGTH) throw new AuthError(400, '用户名过长');
-      if (hasHiddenControlCharacters(username)) throw new AuthError(400, '用户名不能包含控制字符');
+      if (hasHiddenCharacters(username)) throw new AuthError(400, '用户名不能包含控制字符');
       if (password.length < PASSWORD_MIN_LENGTH) throw new AuthError(400, '密码长度不能少于 6 位');
       if (role !== 'company' && role !== 'person') {
         throw new AuthError(400, '注册身份只能是 company 或 person（管理员账号不支持自助注册）');
@@ -215,10 +222,10 @@ export function createAuthService(
       if (users.findByUsername(username)) throw new AuthError(409, '用户名已被注册，请更换后重试');
       const realName = optionalText(input.real_name);
       const email = optionalText(input.email);
-      if (realName !== null && (realName.length > 50 || hasHiddenControlCharacters(realName))) {
+      if (realName !== null && (realName.length > 50 || hasHiddenCharacters(realName))) {
         throw new AuthError(400, realName.length > 50 ? '名字长度不能超过50个字符' : '名字不能包含控制字符');
       }
-      if (email !== null && (email.length > 100 || hasHiddenControlCharacters(email))) throw new AuthError(400, '邮箱格式无效');
+      if (email !== null && (email.length > 100 || hasHiddenCharacters(email))) throw new AuthError(400, '邮箱格式无效');
       const authMaterialPath = optionalText(input.auth_material_path);
       if (authMaterialPath !== null) {
         try {
@@ -351,12 +358,15 @@ export function createAuthService(
       const cloudUserId = cloudUserIdFromAuth(account.id);
       const username = trimmedText(account.username);
       if (username === '') throw new AuthError(400, '用户名不能为空');
+      // The username is the key of the local row: a cleaned one could take another account's name.
+      if (hasHiddenCharacters(username)) throw new AuthError(400, HIDDEN_CLOUD_USERNAME_MESSAGE);
       const role = trimmedText(account.role) || 'company';
       const cloudStatus = account.status === undefined || account.status === null ? 'active' : String(account.status);
-      const realName = optionalText(account.real_name);
+      // What the cloud shows of the account is kept as it shows, without what hides in it.
+      const realName = cleanedText(account.real_name);
       const cloudAvatar = optionalText(account.avatar);
       const phone = optionalText(account.phone);
-      const email = optionalText(account.email);
+      const email = cleanedText(account.email);
       const authMaterialPath = optionalText(account.auth_material_path);
 
       const row = database.transaction((): UserRow => {

@@ -5,10 +5,11 @@
 // no header: one in Chromium's DownloadURL and one in text/uri-list (a page may
 // not put a file:// address on a drag: Chromium replaces it with about:blank).
 // Each address ends with the file's own name, is bound to the user who prepared
-// the drag and lives a short while; it is for one delivery of the file: it is spent
-// as a full read of the file starts, or as a read of a part starts that, with the
-// parts it has sent before, covers the whole file (asking for the headers, or for
-// parts that leave some of the file unsent, does not spend it).
+// the drag and lives a short while; it is for one delivery of the file, each byte
+// handed out once however it is asked for: it is spent as a full read of the file
+// starts, or as a read of a part starts that, with the parts it has sent before,
+// covers the whole file (asking for the headers, or for parts that leave some of the
+// file unsent, does not spend it), and a read that would send any byte again is refused.
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -96,21 +97,27 @@ export function createDragOfferService(options: DragOfferServiceOptions) {
 
     find,
 
-    /** The file of an address, spending it in the same step: a full read of it has started. */
+    /**
+     * The file of an address, spending it in the same step: a full read of it has
+     * started. Null once any part of it was sent: those bytes were handed out already.
+     */
     take(token: string): DragOfferTaken | null {
       const found = find(token);
-      if (found) offers.delete(token);
+      if (!found || offers.get(token)?.sent.length) return null;
+      offers.delete(token);
       return found;
     },
 
     /**
      * The file of an address whose part `range` of a file of `size` bytes is about to
      * be sent; the address is spent in the same step when its parts then cover the file.
+     * Null for a part that holds a byte sent before.
      */
     takePart(token: string, range: ByteRange, size: number): DragOfferTaken | null {
       const found = find(token);
       const entry = offers.get(token);
       if (!found || !entry) return null;
+      if (entry.sent.some((sent) => range.start <= sent.end && sent.start <= range.end)) return null;
       entry.sent = joinRange(entry.sent, range);
       const covered = entry.sent.length === 1 && entry.sent[0].start === 0 && entry.sent[0].end >= size - 1;
       if (covered || entry.sent.length > MAX_SENT_PARTS) offers.delete(token);

@@ -3,7 +3,8 @@
 import { badRequest } from '../../utils/http-error.js';
 import { FILE_SIGNATURES } from '../../utils/file-signatures.js';
 import { cleanUploadedFileName } from '../../utils/upload/fileName.js';
-import { boundedName, hasHiddenControlCharacters } from '../../utils/validators.js';
+import { boundedName } from '../../utils/validators.js';
+import { hasHiddenCharacters } from '../../../types/hiddenCharacters.js';
 import type { TenderRecordInput } from '../../db/models/tender-model.js';
 import {
   TENDER_FILE_TYPES,
@@ -92,7 +93,7 @@ export function normalizeTenderPayload(payload: Payload): TenderRecordInput {
 export function sanitizeTenderFileName(fileName: unknown): string {
   const cleaned = cleanUploadedFileName(fileName);
   if (cleaned === '' || cleaned === '.' || cleaned === '..') throw badRequest(FILE_NAME_REQUIRED_MESSAGE);
-  if (hasHiddenControlCharacters(cleaned)) throw badRequest(FILE_NAME_CONTROL_MESSAGE);
+  if (hasHiddenCharacters(cleaned)) throw badRequest(FILE_NAME_CONTROL_MESSAGE);
   if (cleaned.length > FILE_NAME_MAX_LENGTH) throw badRequest(`文件名不能超过${FILE_NAME_MAX_LENGTH}个字符`);
   return cleaned;
 }
