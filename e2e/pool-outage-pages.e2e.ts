@@ -1,8 +1,11 @@
 // The pool pages while the cloud refuses every connection: a user who opens 资质公海 from
-// the menu is told the cloud cannot be reached (never that the pool is empty); a join
-// tried while the cloud is known to be away sends nothing and says that nothing was
-// joined, and goes through once the cloud is back; signing out while a page of the local
-// register still loads leaves no fault of the local service on the sign-in page.
+// the menu is told the cloud cannot be reached (never that the pool is empty), and a list
+// kept from before is marked as the last known one; a join tried while the cloud is known
+// to be away sends nothing and says that nothing was joined, and goes through once the
+// cloud is back; one pressed as the cloud goes away (refusing, or hanging), before the
+// strip knows, is a failed join to try again, never one left to be checked; signing out
+// while a page of the local register still loads leaves no fault of the local service on
+// the sign-in page.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +24,8 @@ const skipReason = missingBrowserReason();
 const JOINER = { username: 'wu_away', password: 'Secret-2026', phone: '13800138093', realName: '吴顾问', email: 'wu_away@example.com' };
 const PUBLISHER = { username: 'zheng_away', password: 'Secret-2026', phone: '13800138094', realName: '郑经理', email: 'zheng_away@example.com' };
 const COMPANY = '余杭良渚建设工程有限公司';
+const SECOND = '萧山湘湖水利工程有限公司';
+const LAST_KNOWN_LIST = '暂时无法连接资质公海，当前显示的是最近一次获取的列表，云端恢复后会自动刷新';
 
 describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', () => {
   let cloud: TestCloud;
@@ -31,7 +36,9 @@ describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', (
     cloud = await startCloud();
     await registerCloudAccount(cloud, JOINER);
     await registerCloudAccount(cloud, PUBLISHER);
-    await publishOnPool(cloud.api, await cloud.api.login(PUBLISHER.username, PUBLISHER.password), await cloud.api.loginAdmin(), COMPANY);
+    const publisherToken = await cloud.api.login(PUBLISHER.username, PUBLISHER.password);
+    await publishOnPool(cloud.api, publisherToken, await cloud.api.loginAdmin(), COMPANY);
+    await publishOnPool(cloud.api, publisherToken, await cloud.api.loginAdmin(), SECOND);
     forwarder = await startForwarder(() => cloud.cloud.baseUrl);
     const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: forwarder.baseUrl });
     page = app.page!;
@@ -49,7 +56,7 @@ describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', (
   const snap = (name: string) => snapWalk(page, name);
 
   const menu = (name: string) => page.locator('.app-sidebar').getByText(name, { exact: true });
-  const card = () => page.locator('[data-sea-card-id]').filter({ hasText: COMPANY });
+  const card = (name = COMPANY) => page.locator('[data-sea-card-id]').filter({ hasText: name });
   const strip = () => page.getByTestId('network-status-bar');
 
   async function search(text: string): Promise<void> {
@@ -88,6 +95,52 @@ describe.skipIf(skipReason !== null)('the pool pages while the cloud is away', (
     await waitFor('the join', async () => ((await recordedToasts(page)).some((text) => text.includes('合并成功')) ? true : undefined), 60_000);
     await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
     await snap('pool-outage-joined');
+  }, 240_000);
+
+  it.each([
+    ['refuses', (on: boolean) => forwarder.refuseAll(on)],
+    ['hangs', async (on: boolean) => forwarder.hangAll(on)],
+  ])('a join pressed as the cloud %s, before the strip knows, sends no merge and can be tried again', async (how, cut) => {
+    await card(SECOND).getByRole('button', { name: '加入' }).waitFor();
+    // The same refusal may have shown before: this one is the one that appears after the click.
+    const refusal = page.locator('.el-message').filter({ hasText: '未加入任何公司' }).first();
+    await refusal.waitFor({ state: 'detached' });
+    const before = forwarder.received.length;
+    await cut(true);
+    try {
+      await card(SECOND).getByRole('button', { name: '加入' }).click();
+      await refusal.waitFor({ timeout: 60_000 });
+      await snap(`pool-outage-join-unsent-${how}`);
+      expect(forwarder.received.slice(before).filter((call) => call.includes('/sea/merge'))).toEqual([]);
+      await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
+      await expect(card(SECOND).getByRole('button', { name: '加入' }).count()).resolves.toBe(1);
+    } finally {
+      await cut(false);
+    }
+    await strip().first().waitFor({ state: 'detached', timeout: 60_000 });
+  }, 240_000);
+
+  it('marks a list kept from before as the last known one on 资质公海 opened from the menu while the cloud is away', async () => {
+    await card().waitFor();
+    await menu('资质管理').click();
+    await page.waitForURL(/#\/companies/);
+    await forwarder.refuseAll(true);
+    try {
+      await menu('资质公海').click();
+      await page.waitForURL(/#\/sea/);
+      await page.getByText(LAST_KNOWN_LIST).waitFor({ timeout: 30_000 });
+      await expect(card().count()).resolves.toBe(1);
+      await snap('pool-outage-menu-last-known');
+    } finally {
+      await forwarder.refuseAll(false);
+    }
+    await page.getByText(LAST_KNOWN_LIST).waitFor({ state: 'detached', timeout: 60_000 });
+    // The joins refused during the outages left nothing in the way of this one.
+    await card(SECOND).getByRole('button', { name: '加入' }).click();
+    await card(SECOND).getByRole('button', { name: '加入' }).waitFor({ state: 'detached', timeout: 60_000 });
+    await expect(page.getByText('条公海加入结果待核对').count()).resolves.toBe(0);
+    // The strip's "back" notice is gone too before the next outage begins.
+    await strip().first().waitFor({ state: 'detached', timeout: 60_000 });
   }, 240_000);
 
   it('never says the pool is empty on 资质公海 opened from the menu while the cloud is away', async () => {

@@ -1,16 +1,17 @@
 // Deleting for good from the recycle bin: a removal that cannot be undone is confirmed
 // with the red button, and a company's pool status is asked once: a cloud that is away
 // (its port refuses connections) is told to the user at once, not after the client's retries.
-import { mkdirSync } from 'node:fs';
+// Emptying the bin leaves no folder of a company behind.
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page-globals.js';
-import { companySnapshot } from '../tools/local-cloud/testing/pool-fixtures.js';
 import type { TestCloud } from '../tools/local-cloud/testing/test-cloud.js';
 import { registerCloudAccount, storedLocalToken } from './support/accounts.js';
-import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll } from './support/harness.js';
+import { ARTIFACTS_DIR, LOCAL_ORIGIN, createUserDataDir, missingBrowserReason, startApp, startCloud, stopAll, waitFor } from './support/harness.js';
 import { localApi } from './support/local-api.js';
+import { bindDecidedPublication } from './support/local-publication.js';
 import { signInOnForm } from './support/signed-in.js';
 
 const skipReason = missingBrowserReason();
@@ -25,15 +26,18 @@ describe.skipIf(skipReason !== null)('recycle bin: deleting for good', () => {
   let page: Page;
   let clientId = 0;
   let companyId = 0;
+  let token = '';
+  let userDataDir = '';
 
   beforeAll(async () => {
     cloud = await startCloud();
     await registerCloudAccount(cloud, ACCOUNT);
-    const app = await startApp({ userDataDir: createUserDataDir(), cloudBaseUrl: cloud.cloud.baseUrl });
+    userDataDir = createUserDataDir();
+    const app = await startApp({ userDataDir, cloudBaseUrl: cloud.cloud.baseUrl });
     page = app.page!;
     await page.setViewportSize({ width: 1280, height: 820 });
     await signInOnForm(page, ACCOUNT);
-    const token = (await storedLocalToken(page))!;
+    token = (await storedLocalToken(page))!;
     const cloudToken = (await page.evaluate("localStorage.getItem('cl_cloud_token')")) as string;
 
     clientId = (await localApi(token, 'POST', '/clients', { name: '回收测试客户' })).body.client.id;
@@ -41,18 +45,7 @@ describe.skipIf(skipReason !== null)('recycle bin: deleting for good', () => {
 
     // A company whose publish request the administrator rejected: it may go, once the pool says so.
     companyId = (await localApi(token, 'POST', '/companies', { name: COMPANY, reg_province: '浙江省', reg_city: '杭州市' })).body.company.id;
-    const intent = await cloud.api.post('/publish/intents', { client_intent_id: 'bin-e2e', company_snapshot: companySnapshot(COMPANY) }, { token: cloudToken });
-    const request = await cloud.api.post(
-      '/publish/request',
-      { company_id: intent.body.company_id, company_snapshot: companySnapshot(COMPANY), upload_session_id: intent.body.id, auth_type: 'self', auth_start_date: '2026-01-01', auth_end_date: '2027-12-31' },
-      { token: cloudToken },
-    );
-    expect(request.status, request.text).toBe(201);
-    const rejected = await cloud.api.put(`/admin/publish-requests/${request.body.id}`, { status: 'rejected', reject_reason: '材料不全' }, { token: await cloud.api.loginAdmin() });
-    expect(rejected.status, rejected.text).toBe(200);
-    const binding = await localApi(token, 'POST', '/company-publication-bindings', { local_company_id: companyId, cloud_company_id: intent.body.company_id, client_intent_id: 'bin-e2e', relation_type: 'initial' });
-    expect(binding.status, binding.text).toBe(201);
-    expect((await localApi(token, 'PATCH', '/company-publication-bindings/by-intent/bin-e2e/request', { request_id: request.body.id })).status).toBe(200);
+    await bindDecidedPublication(cloud, { local: token, cloud: cloudToken }, companyId, COMPANY, 'rejected');
     expect((await localApi(token, 'DELETE', `/companies/${companyId}`)).status).toBe(200);
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
   }, 120_000);
@@ -97,5 +90,31 @@ describe.skipIf(skipReason !== null)('recycle bin: deleting for good', () => {
     await dialog().getByRole('button', { name: '彻底删除' }).click();
     await page.getByText('记录已彻底删除').waitFor();
     await row(`company-${companyId}`).waitFor({ state: 'detached' });
+  });
+
+  it('清空回收站 leaves no folder of a company behind', async () => {
+    const created = await localApi(token, 'POST', '/companies', { name: '余姚姚江建设有限公司', reg_province: '浙江省', reg_city: '宁波市' });
+    const id = created.body.company.id as number;
+    const general = (await localApi(token, 'GET', `/companies/${id}/materials/categories`)).body.categories.find((category: { category_key: string }) => category.category_key === 'general');
+    const form = new FormData();
+    form.append('category_id', String(general.id));
+    form.append('file', new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }), '营业执照.pdf');
+    expect((await localApi(token, 'POST', `/companies/${id}/materials`, form)).status).toBe(201);
+    const me = (await localApi(token, 'GET', '/auth/me')).body;
+    const userId = (me.user ?? me).id as number;
+    const folder = join(userDataDir, 'certloom', 'users', String(userId), 'companies', `company-${id}`);
+    // The company's material and its map picture live in its own folder.
+    await waitFor('the map picture', () => (existsSync(join(folder, 'mindmap', 'export.png')) ? true : undefined), 30_000);
+    expect(existsSync(join(folder, 'materials'))).toBe(true);
+    expect((await localApi(token, 'DELETE', `/companies/${id}`)).status).toBe(200);
+
+    // The page is open from the test before: it lists the bin afresh when it is shown again.
+    await page.goto(`${LOCAL_ORIGIN}/#/sea`);
+    await page.goto(`${LOCAL_ORIGIN}/#/settings/recycle-bin`);
+    await row(`company-${id}`).waitFor();
+    await page.getByRole('button', { name: '清空回收站' }).click();
+    await dialog().getByRole('button', { name: '全部清空' }).click();
+    await page.getByText('回收站已清空').waitFor();
+    expect(existsSync(folder)).toBe(false);
   });
 });

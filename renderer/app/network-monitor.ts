@@ -22,13 +22,13 @@ export interface NetworkMonitorOptions {
   isSystemOnline?: () => boolean;
 }
 
+/** One quick try of the cloud's health, with nothing shown or logged when it fails. */
+export function cloudHealthCheckOptions() {
+  return { timeout: HEALTH_TIMEOUT_MS, retryPolicy: 'never', skipNetworkLog: true, skipGlobalError: true } as const;
+}
+
 export function cloudHealthCheck(): Promise<unknown> {
-  return cloudHttp.get('/health', {
-    timeout: HEALTH_TIMEOUT_MS,
-    retryPolicy: 'never',
-    skipNetworkLog: true,
-    skipGlobalError: true,
-  });
+  return cloudHttp.get('/health', cloudHealthCheckOptions());
 }
 
 function defaultTarget(): EventTarget | null {

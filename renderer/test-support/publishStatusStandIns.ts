@@ -10,10 +10,15 @@ export type StandInBinding = { client_intent_id: string; status: string; request
 export interface PublishStatusStandIns {
   /** The local bindings the stand-in answers and attaches publications to. */
   bindings: StandInBinding[];
-  /** The cloud's status of a request by its id; `'down'` (or none) answers 503, `'refused'` finds nobody listening. */
-  statuses: Record<number, Record<string, unknown> | 'down' | 'refused'>;
+  /**
+   * The cloud's status of a request by its id; `'down'` (or none) answers 503, `'refused'` finds
+   * nobody listening, `'hangs'` takes the request and never answers (until the caller gives up).
+   */
+  statuses: Record<number, Record<string, unknown> | 'down' | 'refused' | 'hangs'>;
   /** Every request made, as "method url". */
   seen: string[];
+  /** Every request the caller gave up on while it hung, as "method url". */
+  abandoned: string[];
   /** Every request's body, parsed. */
   bodies: unknown[];
   /** When set, the company's bindings answer 410 unless deleted companies are asked for. */
@@ -21,13 +26,26 @@ export interface PublishStatusStandIns {
 }
 
 /** An adapter that records each call on the stand-ins and answers it; a status of 300 or more is thrown as axios does. */
-export function recordingAdapter(stand: PublishStatusStandIns, answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown } | 'refused'): AxiosAdapter {
+export function recordingAdapter(
+  stand: PublishStatusStandIns,
+  answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown } | 'refused' | 'hangs',
+): AxiosAdapter {
   return async (config) => {
     stand.seen.push(`${config.method} ${config.url}`);
     stand.bodies.push(typeof config.data === 'string' ? JSON.parse(config.data) : config.data);
     const result = answer(config);
     // As a browser whose connection was refused: no answer at all.
     if (result === 'refused') throw new AxiosError('Network Error', 'ERR_NETWORK', config, {});
+    // Nothing comes back; only the caller's own signal ends the wait.
+    if (result === 'hangs') {
+      return new Promise((_resolve, reject) => {
+        const signal = config.signal as AbortSignal | undefined;
+        signal?.addEventListener('abort', () => {
+          stand.abandoned.push(`${config.method} ${config.url}`);
+          reject(new AxiosError('canceled', 'ERR_CANCELED', config, {}));
+        });
+      });
+    }
     const response = { status: result.status, statusText: '', data: result.data, headers: new AxiosHeaders(), config };
     if (result.status < 300) return response;
     throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response);
@@ -36,11 +54,12 @@ export function recordingAdapter(stand: PublishStatusStandIns, answer: (config: 
 
 /** Puts the stand-ins behind both HTTP clients before each test and the real adapters back after it. */
 export function usePublishStatusStandIns(): PublishStatusStandIns {
-  const stand: PublishStatusStandIns = { bindings: [], statuses: {}, seen: [], bodies: [], companyInBin: false };
+  const stand: PublishStatusStandIns = { bindings: [], statuses: {}, seen: [], abandoned: [], bodies: [], companyInBin: false };
   const originalLocal = localHttpClient.defaults.adapter;
   const originalCloud = cloudHttp.defaults.adapter;
   beforeEach(() => {
     stand.seen = [];
+    stand.abandoned = [];
     stand.bodies = [];
     stand.bindings = [];
     stand.statuses = {};
@@ -65,7 +84,7 @@ export function usePublishStatusStandIns(): PublishStatusStandIns {
     cloudHttp.defaults.adapter = recordingAdapter(stand, (config) => {
       const id = Number(/request\/(\d+)/.exec(config.url ?? '')?.[1]);
       const status = stand.statuses[id];
-      if (status === 'refused') return 'refused';
+      if (status === 'refused' || status === 'hangs') return status;
       if (status === 'down' || status === undefined) return { status: 503, data: {} };
       return { status: 200, data: { found: true, request_id: id, ...status } };
     });

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The deletion precheck and the company publish status it asks, through the real
 // HTTP clients with the local bindings and the cloud status answered by stand-ins.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bindingMaker, usePublishStatusStandIns } from '../../test-support/publishStatusStandIns.js';
-import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from './deletion-precheck.js';
+import { PRECHECK_DEADLINE_MS, checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage, getSeaDeletionBlockedMessageOnEditPage } from './deletion-precheck.js';
 import { fetchCompanyPublishStatus } from './publish/index.js';
+import { CLOUD_UNREACHABLE_EVENT } from '../network/network-client.js';
 
 const stand = usePublishStatusStandIns();
 
@@ -74,13 +75,53 @@ describe('deletion precheck', () => {
     expect(stand.seen.filter((call) => call.includes('/publish/status/request/'))).toEqual(['get /publish/status/request/1']);
   });
 
+  it.each([
+    ['the first status read', [binding({ status: 'pending', request_id: 1 })], { 1: 'hangs' }],
+    [
+      'the read of a later publication',
+      [binding({ status: 'pending', request_id: 1 }), binding({ request_id: 2, publication_id: 10 })],
+      { 1: { request_status: 'rejected' }, 2: 'hangs' },
+    ],
+  ] as const)('a cloud that takes %s and never answers is given up once the check runs out of time: refused, the read cancelled', async (_label, rows, answers) => {
+    vi.useFakeTimers();
+    try {
+      stand.bindings = rows.map((row) => ({ ...row }));
+      stand.statuses = answers as typeof stand.statuses;
+      let answer: unknown = 'still waiting';
+      let stripTold = 0;
+      const tell = () => (stripTold += 1);
+      window.addEventListener(CLOUD_UNREACHABLE_EVENT, tell);
+      void checkSeaDeletionPrecheck(identity).then((value) => (answer = value));
+      await vi.advanceTimersByTimeAsync(PRECHECK_DEADLINE_MS);
+      window.removeEventListener(CLOUD_UNREACHABLE_EVENT, tell);
+      expect(answer).toEqual({ allowed: false, reason: 'unavailable' });
+      expect(stand.abandoned).toHaveLength(1);
+      // The network monitor hears of a cloud that did not answer.
+      expect(stripTold).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('without an identity it refuses without a request', async () => {
     expect(await checkSeaDeletionPrecheck(null)).toEqual({ allowed: false, reason: 'unavailable' });
     expect(stand.seen).toEqual([]);
   });
 
+  it.each(['on_sea', 'pending', 'unavailable', 'unknown_status'] as const)('the edit page explains a %s refusal with what to do on that page', (reason) => {
+    const onPage = getSeaDeletionBlockedMessageOnEditPage(reason);
+    expect(onPage).not.toContain('进入公司编辑页');
+    if (reason === 'on_sea') {
+      expect(onPage).toBe('该公司正在资质公海上架，暂不能删除。请先将本页上方的“是否加入资质公海”关闭并保存，待状态变为“已下架”后再删除。下架后，公海内容将按平台规则在15天后自动清理。');
+    } else {
+      expect(onPage).toBe(getSeaDeletionBlockedMessage(reason));
+    }
+  });
+
   it('explains a refusal', () => {
-    expect(getSeaDeletionBlockedMessage('on_sea')).toContain('正在资质公海上架');
+    expect(getSeaDeletionBlockedMessage('on_sea')).toBe(
+      '该公司正在资质公海上架，暂不能删除。请先进入公司编辑页，关闭“加入资质公海”并保存，待状态变为“已下架”后再删除。下架后，公海内容将按平台规则在15天后自动清理。',
+    );
     expect(getSeaDeletionBlockedMessage('pending')).toContain('正在审核');
     expect(getSeaDeletionBlockedMessage('unknown_status')).toBe('暂无法核验该公司的公海发布状态。请检查网络或稍后重试。');
   });

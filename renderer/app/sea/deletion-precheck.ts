@@ -3,6 +3,7 @@
 import type { CompanySeaIdentity } from '../../../src/types/companySeaIdentity.js';
 import { decideSeaDeletionEligibility, type SeaDeletionEligibility, type SeaDeletionReason } from '../../../src/types/seaDeletionEligibility.js';
 import { fetchCompanyPublishStatus, listCompanyPublicationBindings } from './publish/index.js';
+import { CLOUD_UNREACHABLE_EVENT } from '../network/network-client.js';
 
 const UNAVAILABLE: SeaDeletionEligibility = { allowed: false, reason: 'unavailable' };
 
@@ -16,6 +17,11 @@ export interface SeaDeletionPrecheckDeps {
 // with back-off (about 8 s for a cloud that refuses connections), nor after its 60 s
 // time-out for one that never answers.
 export const PRECHECK_REQUEST_OPTIONS = Object.freeze({ retryPolicy: 'never', timeout: 10_000 } as const);
+/** The whole check, however many reads it makes, ends by then: a cloud that hangs is given up. */
+export const PRECHECK_DEADLINE_MS = 10_000;
+
+/** Shown from the moment a deletion is asked for until the check has its answer. */
+export const SEA_DELETION_CHECKING_TEXT = '正在核对资质公海状态…';
 
 const defaultDeps: SeaDeletionPrecheckDeps = { fetchStatus: fetchCompanyPublishStatus, listBindings: listCompanyPublicationBindings };
 
@@ -31,22 +37,50 @@ export async function checkSeaDeletionPrecheck(
 ): Promise<SeaDeletionEligibility> {
   if (!identity) return UNAVAILABLE;
   const includeDeleted = options.inRecycleBin === true;
-  try {
-    const first = decideSeaDeletionEligibility(await deps.fetchStatus(identity, { ...PRECHECK_REQUEST_OPTIONS }, { includeDeleted }));
+  const stop = new AbortController();
+  const requestOptions = { ...PRECHECK_REQUEST_OPTIONS, signal: stop.signal };
+
+  async function ask(company: CompanySeaIdentity): Promise<SeaDeletionEligibility> {
+    const first = decideSeaDeletionEligibility(await deps.fetchStatus(company, requestOptions, { includeDeleted }));
     if (!first.allowed) return first;
     // The status above is that of the binding the publish flow picks first (a pending
     // one). An abandoned or refused later attempt must not hide a publication that is
     // still on the pool, so every binding with a publication is asked as well.
-    const bindings = await deps.listBindings(identity.localCompanyId, undefined, { includeDeleted });
+    const bindings = await deps.listBindings(company.localCompanyId, undefined, { includeDeleted });
     const publicationIds = [...new Set(bindings.map((binding) => binding.publication_id).filter((id): id is number => typeof id === 'number'))];
     for (const publicationId of publicationIds) {
-      const other = decideSeaDeletionEligibility(await deps.fetchStatus(identity, { ...PRECHECK_REQUEST_OPTIONS }, { publicationId, includeDeleted }));
+      const other = decideSeaDeletionEligibility(await deps.fetchStatus(company, requestOptions, { publicationId, includeDeleted }));
       if (!other.allowed) return other;
     }
     return first;
-  } catch {
-    return UNAVAILABLE;
   }
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outOfTime = new Promise<SeaDeletionEligibility>((resolve) => {
+    timer = setTimeout(() => {
+      stop.abort();
+      // The reads end as cancelled, not as a cloud that failed to answer: the network
+      // monitor is told so that the strip says what the check found.
+      if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_UNREACHABLE_EVENT));
+      resolve(UNAVAILABLE);
+    }, PRECHECK_DEADLINE_MS);
+  });
+  try {
+    return await Promise.race([ask(identity).catch(() => UNAVAILABLE), outOfTime]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The refusal as the company's own edit page says it: that page holds the switch, so it says
+ * where on the page to turn it off; every other reason reads as on any page.
+ */
+export function getSeaDeletionBlockedMessageOnEditPage(reason: SeaDeletionReason | string): string {
+  if (reason === 'on_sea') {
+    return '该公司正在资质公海上架，暂不能删除。请先将本页上方的“是否加入资质公海”关闭并保存，待状态变为“已下架”后再删除。下架后，公海内容将按平台规则在15天后自动清理。';
+  }
+  return getSeaDeletionBlockedMessage(reason);
 }
 
 export function getSeaDeletionBlockedMessage(reason: SeaDeletionReason | string): string {

@@ -14,7 +14,7 @@ import {
   SEA_JOIN_CLOUD_UNANSWERED_MESSAGE,
   type SeaJoinDeps,
 } from './join-orchestration.js';
-import { NetworkError } from '../network/request-errors.js';
+import { ClientError, NetworkError, TimeoutError } from '../network/request-errors.js';
 
 let world: JoinWorld;
 let routes: ReturnType<typeof createLocalJoinRoutes>;
@@ -40,14 +40,14 @@ beforeEach(() => {
   signInWindow(world);
 });
 
-function orchestrator(overrides: Partial<SeaJoinDeps['gateway']> = {}, cloudKnownAway?: () => boolean) {
+function orchestrator(overrides: Partial<SeaJoinDeps['gateway']> = {}, cloudKnownAway?: () => boolean, cloudAnswers?: SeaJoinDeps['cloudAnswers']) {
   const gateway: SeaJoinDeps['gateway'] = {
     getPublication: (id, options) => (cloudCalls.push('detail'), world.gateway.getPublication(id, options)),
     mergePublication: (id, options) => (cloudCalls.push('merge'), world.gateway.mergePublication(id, options)),
     cancelMerge: (id, options) => (cloudCalls.push('cancel'), world.gateway.cancelMerge(id, options)),
     ...overrides,
   };
-  return createSeaJoinOrchestrator({ ...localClients(routes), gateway, cloudKnownAway });
+  return createSeaJoinOrchestrator({ ...localClients(routes), gateway, cloudKnownAway, cloudAnswers });
 }
 
 async function activeMergeCount(publicationId: number): Promise<number> {
@@ -149,6 +149,30 @@ describe('joining a publication', () => {
     expect(routes.operations[0]).toMatchObject({ state: 'failed', error_message: SEA_JOIN_CLOUD_AWAY_MESSAGE });
     await expect(orchestrator({}, () => false).joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
     expect(routes.operations.map((row) => row.state)).toEqual(['failed', 'completed']);
+  });
+
+  it.each([
+    ['refuses the connection', () => new NetworkError({ code: 'ERR_NETWORK' })],
+    ['does not answer in time', () => new TimeoutError({ code: 'ECONNABORTED' })],
+  ])('a join whose cloud %s at the look before the merge sends no merge, leaves nothing to check and goes once the cloud answers', async (_how, makeError) => {
+    const { publicationId } = await publish(world);
+    const unreachable = async () => {
+      throw makeError();
+    };
+    await expect(orchestrator({}, () => false, unreachable).joinSeaPublication(publicationId)).rejects.toThrow(SEA_JOIN_CLOUD_AWAY_MESSAGE);
+    expect(cloudCalls).toEqual([]);
+    expect(routes.operations[0]).toMatchObject({ state: 'failed', rollback_status: 'not_needed', error_message: SEA_JOIN_CLOUD_AWAY_MESSAGE });
+    await expect(orchestrator({}, () => false, async () => undefined).joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
+    expect(routes.operations.map((row) => row.state)).toEqual(['failed', 'completed']);
+  });
+
+  it('a cloud that answers the look before the merge, even with a refusal, is sent the merge', async () => {
+    const { publicationId } = await publish(world);
+    const refusing = async () => {
+      throw new ClientError({ status: 404 });
+    };
+    await expect(orchestrator({}, () => false, refusing).joinSeaPublication(publicationId)).resolves.toMatchObject({ originalPublicationId: publicationId });
+    expect(cloudCalls).toEqual(['merge', 'detail']);
   });
 
   it('a merge the cloud did not answer is kept for checking with the reason that the cloud could not be reached', async () => {

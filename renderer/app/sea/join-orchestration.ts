@@ -4,9 +4,12 @@
 // known is left for reconciliation. One join per local user and publication runs
 // at a time, bound to the login session in which it started.
 import { reactive } from 'vue';
-import { isCloudUnreachable } from '../network/network-client.js';
+import { isCloudUnreachable, type RequestOptions } from '../network/network-client.js';
+import { cloudHealthCheckOptions } from '../network-monitor.js';
+import { cloudHttp } from '../network/http-clients.js';
 import { useNetworkStore } from '../stores/network-store.js';
 import { SeaGatewayError, createSeaSystemError } from './sea-gateway-error.js';
+import { isPoolCloudUnreachable } from './pool-cloud-away.js';
 import { assertMergeResultMatchesPublication, type SeaMergeResult, type SeaPublicationDetail } from './sea-answer-checks.js';
 import { seaCloudGateway, type SeaCloudGateway } from '../api/sea-gateway.js';
 import {
@@ -110,14 +113,13 @@ export const SEA_JOIN_CLOUD_UNANSWERED_MESSAGE = '无法连接云端服务，加
 // The cloud was known to be away before the join began: nothing was sent.
 export const SEA_JOIN_CLOUD_AWAY_MESSAGE = '无法连接云端服务，未加入任何公司；云端恢复后可重新加入';
 
-const cloudGaveNoAnswer = (error: unknown) => isCloudUnreachable(error) || (error instanceof SeaGatewayError && isCloudUnreachable(error.cause));
 
 export function classifySeaJoinFailure(phase: SeaJoinPhase, error: unknown, fallbackMessage = '公海加入失败'): SeaJoinFailureClassification {
   const unknown = phase !== 'snapshot' && !isSeaBusinessFailure(error);
   const outcome: SeaJoinOutcome = unknown ? 'unknown-result' : 'known-failure';
   const gatewayCode = error instanceof SeaGatewayError ? error.code : undefined;
   const errorCode = gatewayCode ?? (unknown ? 'RESULT_UNKNOWN' : `SEA_JOIN_${phase.toUpperCase().replace(/-/g, '_')}_FAILED`);
-  const errorMessage = unknown && cloudGaveNoAnswer(error) ? SEA_JOIN_CLOUD_UNANSWERED_MESSAGE : seaJoinErrorMessage(error, fallbackMessage);
+  const errorMessage = unknown && isPoolCloudUnreachable(error) ? SEA_JOIN_CLOUD_UNANSWERED_MESSAGE : seaJoinErrorMessage(error, fallbackMessage);
   return { phase, outcome, event: unknown ? 'result_unknown' : 'known_failure', errorCode, errorMessage };
 }
 
@@ -150,6 +152,13 @@ export interface SeaJoinDeps {
   imports: SeaMergeImportClient;
   /** The network monitor found the cloud away: a join is refused before anything is sent. */
   cloudKnownAway?: () => boolean;
+  /**
+   * A cheap question to the cloud just before the merge is sent: a cloud gone a moment ago
+   * (the monitor does not know yet) fails it, and then the merge was never sent, so the join
+   * failed and can be tried again, where a merge sent into the outage would have an outcome
+   * nobody knows.
+   */
+  cloudAnswers?: (options: RequestOptions) => Promise<unknown>;
 }
 
 /** The join functions over their three clients; the window uses one instance of it. */
@@ -248,12 +257,21 @@ export function createSeaJoinOrchestrator(deps: SeaJoinDeps) {
     if (resume && operation.importJobStatus !== 'completed') throw resultUnknownError();
 
     let mergeResult: SeaMergeResult;
-    if (operation.state === 'created' && deps.cloudKnownAway?.()) {
+    const refuseUnsent = async (): Promise<never> => {
       await transition(operation, 'failed', { errorCode: 'CLOUD_UNREACHABLE', errorMessage: SEA_JOIN_CLOUD_AWAY_MESSAGE, rollbackStatus: 'not_needed' });
       throw new Error(SEA_JOIN_CLOUD_AWAY_MESSAGE);
-    }
+    };
+    if (operation.state === 'created' && deps.cloudKnownAway?.()) await refuseUnsent();
     if (operation.state === 'created') {
       setStatus(session, publicationId, 'merging');
+      if (deps.cloudAnswers) {
+        try {
+          await run(() => deps.cloudAnswers!(cloud));
+        } catch (lookError) {
+          assertSeaJoinSessionCurrent(session);
+          if (isCloudUnreachable(lookError)) await refuseUnsent();
+        }
+      }
       operation = await transition(operation, 'cloud_merging');
       try {
         mergeResult = await run(() => deps.gateway.mergePublication(publicationId, cloud));
@@ -366,6 +384,7 @@ const windowJoins = createSeaJoinOrchestrator({
     const network = useNetworkStore();
     return network.initialCheckDone && network.isOffline;
   },
+  cloudAnswers: (options) => cloudHttp.get('/health', { ...options, ...cloudHealthCheckOptions() }),
 });
 
 export const joinSeaPublication = windowJoins.joinSeaPublication;

@@ -28,8 +28,10 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => world.cloud.stop());
 
-function harness(options: { readAt?: string | null; seed?: SeaCompanyDetailView | null; id?: number; fetchDetail?: SeaCompanyDetailDeps['fetchDetail'] } = {}) {
-  const gateway = clientFor(world.joinerToken);
+function harness(options: { readAt?: string | null; seed?: SeaCompanyDetailView | null; id?: number; fetchDetail?: SeaCompanyDetailDeps['fetchDetail']; cloudAt?: string } = {}) {
+  const gateway = options.cloudAt
+    ? createSeaCloudGateway(createNetworkClient({ baseURL: options.cloudAt, adapter: axios.getAdapter('http'), retry: { maxRetries: 0 } }, 'cloudHttp', () => world.joinerToken))
+    : clientFor(world.joinerToken);
   const marks: number[] = [];
   const errors: string[] = [];
   const fileFetches: number[] = [];
@@ -83,6 +85,24 @@ describe('pool company detail state against the stand-in', () => {
     const { state, errors } = harness({ id, fetchDetail, seed: { id, company_id: 1 } as SeaCompanyDetailView });
     await state.loadSeaCompanyDetail();
     expect([state.detail.value, state.loading.value, errors]).toEqual([null, false, [message]]);
+  });
+
+  it('a load that finds no cloud keeps what it showed, as the last known company, with no error toast', async () => {
+    // Nothing listens at this address: the connection is refused.
+    const seed = { id: otherId, company_id: 1, company_name: '种子公司' } as SeaCompanyDetailView;
+    const away = harness({ seed, cloudAt: 'http://127.0.0.1:9/api' });
+    await away.state.loadSeaCompanyDetail();
+    expect([away.state.detail.value?.company_name, away.state.cloudAway.value, away.errors]).toEqual(['种子公司', true, []]);
+
+    const unseeded = harness({ cloudAt: 'http://127.0.0.1:9/api' });
+    await unseeded.state.loadSeaCompanyDetail();
+    expect([unseeded.state.detail.value, unseeded.state.cloudAway.value, unseeded.errors]).toEqual([null, true, []]);
+
+    // The cloud answers again: the fresh company replaces the kept one.
+    const back = harness({ seed });
+    back.state.cloudAway.value = true;
+    await back.state.loadSeaCompanyDetail();
+    expect([back.state.detail.value?.company_name, back.state.cloudAway.value]).toEqual(['远方建设有限公司', false]);
   });
 
   it('never shows the first company when the route moved on while it loaded', async () => {

@@ -1,11 +1,13 @@
 // The state of one pool company detail: numbered loads of the publication (only
 // the newest may write), the cooperation-policy image, and the "New" mark with
-// the read mark it leaves.
+// the read mark it leaves. A load that finds no cloud keeps what the page shows
+// (the list's seed, or an earlier load) as the last known company.
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { getPublicationFileContent } from '../../app/api/sea-api.js';
 import { fetchSeaReadStatuses, isSeaUpdateUnread, markSeaPublicationRead } from '../../app/api/sea-read-status.js';
 import { fetchSeaPublication } from '../../app/api/sea-gateway.js';
 import { showError } from '../../app/notify.js';
+import { isPoolCloudUnreachable } from '../../app/sea/pool-cloud-away.js';
 import { cooperationPolicyFileId, type SeaCompanyDetailView } from './snapshot-detail.js';
 
 export const SEA_DETAIL_MISMATCH_MESSAGE = '公海详情响应与当前 publication 不匹配';
@@ -37,6 +39,8 @@ export function useSeaCompanyDetail(publicationId: Ref<number>, seed: Ref<SeaCom
   const detail = shallowRef<SeaCompanyDetailView | null>(seedFor(publicationId.value));
   const loading = ref(false);
   const unread = ref(false);
+  /** The last load found no cloud: what is shown (if anything) is the last known company. */
+  const cloudAway = ref(false);
   const policyImageUrl = ref<string | null>(null);
   const policyPreview = ref({ open: false, zoomed: false });
   let loadNumber = 0;
@@ -91,10 +95,13 @@ export function useSeaCompanyDetail(publicationId: Ref<number>, seed: Ref<SeaCom
       if (!isCurrent()) return;
       if (fetched.id !== id) throw new Error(SEA_DETAIL_MISMATCH_MESSAGE);
       detail.value = fetched;
+      cloudAway.value = false;
       void loadCooperationPolicyImage(id, fetched);
       await checkUnread(id, fetched, isCurrent);
     } catch (error) {
       if (!isCurrent()) return;
+      cloudAway.value = isPoolCloudUnreachable(error);
+      if (cloudAway.value) return;
       detail.value = null;
       deps.showError((error instanceof Error && error.message) || '加载公海公司失败');
     } finally {
@@ -104,6 +111,7 @@ export function useSeaCompanyDetail(publicationId: Ref<number>, seed: Ref<SeaCom
 
   watch(publicationId, (id) => {
     detail.value = seedFor(id);
+    cloudAway.value = false;
     void loadCooperationPolicyImage(id, detail.value);
     unread.value = false;
     void loadSeaCompanyDetail(id);
@@ -116,5 +124,5 @@ export function useSeaCompanyDetail(publicationId: Ref<number>, seed: Ref<SeaCom
     releaseImage();
   }
 
-  return { detail, loading, unread, policyImageUrl, policyPreview, loadSeaCompanyDetail, loadCooperationPolicyImage, dispose, seeded: () => seedFor(publicationId.value) !== null };
+  return { detail, loading, unread, cloudAway, policyImageUrl, policyPreview, loadSeaCompanyDetail, loadCooperationPolicyImage, dispose, seeded: () => seedFor(publicationId.value) !== null };
 }

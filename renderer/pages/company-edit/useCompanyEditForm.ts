@@ -8,7 +8,7 @@ import { onBeforeRouteLeave, useRoute, useRouter } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
 import { checkCompanyNameAvailability } from '../../app/api/companies-api.js';
 import { parseCompanySeaIdentity, parseLocalCompanyId } from '../../app/api/identity.js';
-import { checkSeaDeletionPrecheck, getSeaDeletionBlockedMessage } from '../../app/sea/deletion-precheck.js';
+import { checkSeaDeletionPrecheck } from '../../app/sea/deletion-precheck.js';
 import { ensureInitialPublishReviewUnlocked } from '../../app/sea/publish/index.js';
 import { discardTempMaterialSession, type TempMaterial } from '../../app/api/materials-api.js';
 import { fetchCompanyQualifications } from '../../app/api/qualifications-api.js';
@@ -21,6 +21,7 @@ import { isSeaImportedCompany } from '../../composables/sortable/card-layer-even
 import type { CategoryTreeNode } from '../../../src/types/categoryTreeNode.js';
 import { areRowsChanged, emptyBaseline, isFormChanged, takeBaseline, type CompanyEditBaseline } from './company-edit-baseline.js';
 import { mayLeaveWithChanges } from './leave-question.js';
+import { deleteCompanyFromEditPage } from './company-delete.js';
 import { createCompanyEditRules } from './company-edit-rules.js';
 import { FormValidationRefusal, presentSaveFailure, runCompanyEditSave, type CompanyEditSaveOutcome } from './company-edit-save.js';
 import type { IsRowEmpty, QualificationEditorRow, QualificationRecord } from './qualification-row.js';
@@ -79,6 +80,8 @@ interface EditPage {
   qualificationRowsLoading: Ref<boolean>;
   saving: Ref<boolean>;
   deleting: Ref<boolean>;
+  /** The deletion is asking the pool whether the company may go. */
+  deletionChecking: Ref<boolean>;
   nameError: Ref<string>;
   pendingFiles: Ref<TempMaterial[]>;
   sessionId: string;
@@ -454,36 +457,32 @@ async function handleDelete(page: EditPage): Promise<void> {
   try {
     const company = companyStore.currentCompany;
     if (!company) return;
-    // A company on the public pool, or under review there, is not deleted.
-    const eligibility = await checkSeaDeletionPrecheck(
-      parseCompanySeaIdentity({
-        localCompanyId: id,
-        sourceCloudCompanyId: company.source_cloud_company_id,
-        originalPublicationId: company.original_publication_id,
-      }),
-    );
-    if (!eligibility.allowed) {
-      showWarning(getSeaDeletionBlockedMessage(eligibility.reason));
-      return;
-    }
-    try {
-      await ElMessageBox.confirm('确定要删除这家公司吗？公司将移入回收站，可在30天内恢复。', '删除公司', {
-        type: 'warning',
-        confirmButtonText: '确定删除',
-        cancelButtonText: '取消',
-        closeOnHashChange: false,
-      });
-    } catch {
-      return;
-    }
-    try {
+    const outcome = await deleteCompanyFromEditPage({
+      // A company on the public pool, or under review there, is not deleted.
+      precheck: () =>
+        checkSeaDeletionPrecheck(
+          parseCompanySeaIdentity({
+            localCompanyId: id,
+            sourceCloudCompanyId: company.source_cloud_company_id,
+            originalPublicationId: company.original_publication_id,
+          }),
+        ),
+      confirm: () =>
+        ElMessageBox.confirm('确定要删除这家公司吗？公司将移入回收站，可在30天内恢复。', '删除公司', {
+          type: 'warning',
+          confirmButtonText: '确定删除',
+          cancelButtonText: '取消',
+          closeOnHashChange: false,
+        }).then(
+          () => true,
+          () => false,
+        ),
       // The local API checks the public-pool publication before it moves the company.
-      await companyStore.removeCompany(id);
-    } catch (error) {
-      showError(extractRequestErrorMessage(error, '删除失败'));
-      return;
-    }
-    showSuccess('公司已删除');
+      remove: () => companyStore.removeCompany(id),
+      checking: page.deletionChecking,
+      toast: { success: showSuccess, warning: showWarning, error: showError },
+    });
+    if (outcome !== 'deleted') return;
     markClean(page);
     page.skipNextLeaveGuard = true;
     page.navigation.returnToList();
@@ -519,6 +518,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     qualificationRowsLoading: ref(false),
     saving: ref(false),
     deleting: ref(false),
+    deletionChecking: ref(false),
     nameError,
     pendingFiles: ref<TempMaterial[]>([]),
     sessionId: randomSessionId(),
@@ -560,6 +560,7 @@ export function useCompanyEditForm(options: CompanyEditFormOptions) {
     qualificationRowsLoading: page.qualificationRowsLoading,
     saving: page.saving,
     deleting: page.deleting,
+    deletionChecking: page.deletionChecking,
     isCreateMode,
     pageTitle,
     rules,

@@ -16,6 +16,9 @@ const publishFlow = vi.hoisted(() => ({
 vi.mock('../../app/sea/publish/publish-flow-client.js', async (original) => ({ ...(await original<object>()), ...publishFlow }));
 
 const { default: MyPublishRequests } = await import('./MyPublishRequests.vue');
+const { useNetworkStore } = await import('../../app/stores/network-store.js');
+const { NetworkRequestError } = await import('../../app/network/request-errors.js');
+const { ELSEWHERE_PATH, mountKeptAlive } = await import('../../test-support/keptAlivePage.js');
 
 const rows = [
   { id: 1, company_id: 5, company_name: '华建工程有限公司', created_at: '2026-12-01 08:00:00', status: 'approved', publication_id: 42, publication_status: 'on_sea' },
@@ -37,6 +40,72 @@ afterEach(() => {
   vi.clearAllMocks();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
+});
+
+/** The tab kept alive as the pool page keeps it, with the cloud reachable to begin with. */
+async function mountTab() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const network = useNetworkStore();
+  network.initialCheckDone = true;
+  network.serviceReachable = true;
+  return { ...(await mountKeptAlive({ path: '/sea', component: MyPublishRequests }, pinia)), network };
+}
+
+const answerRows = () =>
+  publishFlow.fetchMyPublishRequestsPage.mockImplementation(async () => ({ items: rows.map((row) => ({ ...row })), page: 1, pageSize: 50, total: 2, hasMore: false }));
+
+const LAST_KNOWN = '暂时无法连接资质公海，当前显示的是最近一次获取的发布申请，云端恢复后会自动刷新';
+
+describe('my publish requests while the cloud is away', () => {
+  it('marks the rows kept from before as the last known ones, and checks them again once the cloud answers', async () => {
+    answerRows();
+    const { wrapper, router, network } = await mountTab();
+    expect(wrapper.text()).toContain('华建工程有限公司');
+    expect(wrapper.text()).not.toContain('最近一次获取');
+
+    await router.push(ELSEWHERE_PATH);
+    publishFlow.fetchMyPublishRequestsPage.mockRejectedValue(new NetworkRequestError({ kind: 'network' }));
+    await router.push('/sea');
+    await flushPromises();
+    expect(wrapper.text()).toContain('华建工程有限公司');
+    expect(wrapper.find('.my-requests__last-known').text()).toContain(LAST_KNOWN);
+
+    network.serviceReachable = false;
+    await flushPromises();
+    answerRows();
+    const calls = publishFlow.fetchMyPublishRequestsPage.mock.calls.length;
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(publishFlow.fetchMyPublishRequestsPage.mock.calls.length).toBe(calls + 1);
+    expect(wrapper.find('.my-requests__last-known').exists()).toBe(false);
+  });
+
+  it('a first load that finds no cloud says so, never that there is nothing, and loads once the cloud answers', async () => {
+    publishFlow.fetchMyPublishRequestsPage.mockRejectedValue(new NetworkRequestError({ kind: 'timeout' }));
+    const { wrapper, network } = await mountTab();
+    expect(wrapper.text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无发布内容');
+    expect(document.body.textContent).not.toContain('加载我的发布失败');
+
+    network.serviceReachable = false;
+    await flushPromises();
+    answerRows();
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(wrapper.text()).toContain('华建工程有限公司');
+    expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
+  });
+
+  it('says the pool cannot be reached once the strip knows it, while a load still waits for a cloud that hangs', async () => {
+    publishFlow.fetchMyPublishRequestsPage.mockImplementation(() => new Promise(() => {}));
+    const { wrapper, network } = await mountTab();
+    expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
+    network.serviceReachable = false;
+    await flushPromises();
+    expect(wrapper.text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('暂无发布内容');
+  });
 });
 
 describe('my publish requests', () => {

@@ -13,6 +13,9 @@ vi.mock('../../app/api/sea-read-status.js', async (importOriginal) => ({ ...(awa
 
 const { default: SeaDetail } = await import('./SeaDetail.vue');
 const { useAuthStore } = await import('../../app/stores/auth-store.js');
+const { useNetworkStore } = await import('../../app/stores/network-store.js');
+const { SeaGatewayError } = await import('../../app/sea/sea-gateway-error.js');
+const { NetworkRequestError } = await import('../../app/network/request-errors.js');
 
 const detail = (fields: Record<string, unknown> = {}) => ({
   id: 42,
@@ -44,7 +47,10 @@ async function mountAt(path: string) {
   return wrapper;
 }
 
-afterEach(() => vi.clearAllMocks());
+afterEach(() => {
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
 
 describe('publication detail page', () => {
   it.each(['/sea/abc', '/sea/0', '/sea/1.5'])('%s shows that nothing exists, without a request', async (path) => {
@@ -72,5 +78,35 @@ describe('publication detail page', () => {
     expect(readStatus.markSeaPublicationRead).not.toHaveBeenCalled();
     expect(wrapper.text()).toContain('该内容由你发布或属于你所在公司，不可合并');
     expect(wrapper.text()).not.toContain('加入我的资质库');
+  });
+
+  it('opened while the cloud is away says the pool cannot be reached (not that nothing is there), and loads once it answers', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const network = useNetworkStore();
+    network.initialCheckDone = true;
+    network.serviceReachable = true;
+    gateway.fetchSeaPublication.mockRejectedValueOnce(
+      new SeaGatewayError('网络连接失败，请检查网络后重试', { kind: 'network', cause: new NetworkRequestError({ kind: 'network' }) }),
+    );
+    const auth = useAuthStore();
+    auth.token = 'local';
+    auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/sea/:id', component: SeaDetail }] });
+    await router.push('/sea/42');
+    const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, pinia, router] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('暂时无法连接资质公海，云端恢复后会自动刷新');
+    expect(wrapper.text()).not.toContain('公海内容不存在');
+    expect(document.body.textContent).not.toContain('网络连接失败');
+
+    network.serviceReachable = false;
+    await flushPromises();
+    gateway.fetchSeaPublication.mockResolvedValue(detail());
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(wrapper.text()).toContain('测绘甲级');
+    expect(wrapper.text()).not.toContain('暂时无法连接资质公海');
+    wrapper.unmount();
   });
 });

@@ -22,6 +22,7 @@ const { useAuthStore } = await import('../../app/stores/auth-store.js');
 const { SEA_PUBLISH_REQUEST_SUBMITTED_EVENT } = await import('../../app/api/sea-read-status.js');
 const { useNetworkStore } = await import('../../app/stores/network-store.js');
 const { NetworkRequestError } = await import('../../app/network/request-errors.js');
+const { ELSEWHERE_PATH, mountKeptAlive } = await import('../../test-support/keptAlivePage.js');
 
 async function mountAt(path: string, { total = 0, requests = 0, listPending = false, cloudKnownAway = false } = {}) {
   gateway.fetchSeaPublications.mockImplementation(listPending ? () => new Promise(() => {}) : async () => ({ items: [], total }));
@@ -154,6 +155,46 @@ describe('pool list page', () => {
     network.serviceReachable = true;
     await flushPromises();
     expect(wrapper.text()).toContain('我的申请');
+  });
+
+  it.each([
+    ['the check of the list finds no cloud', { kind: 'network' as const }, false],
+    ['the strip knows the cloud is away before the check ends', null, true],
+  ])('a list kept from before, shown again from the menu while %s, is marked as the last known one', async (_case, failure, stripKnows) => {
+    const item = { id: 5, company_id: 9, publisher_user_id: 4, status: 'on_sea', merge_status: 'can_merge', specialty_name: '建筑工程', created_at: '2026-01-02' };
+    gateway.fetchSeaPublications.mockResolvedValue({ items: [item], total: 1 });
+    publishFlow.fetchMyPublishRequestsPage.mockResolvedValue({ items: [], page: 1, pageSize: 1, total: 0 });
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const auth = useAuthStore();
+    auth.token = 'local';
+    auth.user = { id: 7, cloud_user_id: 3, username: 'u' };
+    const network = useNetworkStore();
+    network.serviceReachable = true;
+    network.initialCheckDone = true;
+    const { wrapper, router } = await mountKeptAlive({ path: '/sea', name: 'SeaList', component: SeaList }, pinia);
+    mounted.push(wrapper);
+    expect(wrapper.text()).toContain('建筑工程');
+    expect(wrapper.text()).not.toContain('最近一次获取');
+
+    await router.push(ELSEWHERE_PATH);
+    await flushPromises();
+    gateway.fetchSeaPublications.mockImplementation(failure ? async () => Promise.reject(new NetworkRequestError(failure)) : () => new Promise(() => {}));
+    if (stripKnows) network.serviceReachable = false;
+    await router.push('/sea');
+    await flushPromises();
+    expect(wrapper.text()).toContain('建筑工程');
+    expect(wrapper.find('.sea-list-last-known').text()).toContain('暂时无法连接资质公海，当前显示的是最近一次获取的列表，云端恢复后会自动刷新');
+
+    // The monitor's health check has found the cloud away by now; then it answers again.
+    network.serviceReachable = false;
+    await flushPromises();
+    gateway.fetchSeaPublications.mockResolvedValue({ items: [item], total: 1 });
+    network.browserOnline = true;
+    network.serviceReachable = true;
+    await flushPromises();
+    expect(wrapper.find('.sea-list-last-known').exists()).toBe(false);
+    expect(wrapper.text()).toContain('建筑工程');
   });
 
   it('a failed first load shows the retry block', async () => {

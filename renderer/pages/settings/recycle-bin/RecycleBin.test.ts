@@ -67,6 +67,22 @@ describe('recycle bin page', () => {
     expect(buttonNamed(box, '彻底删除')!.classList).toContain('el-button--danger');
   });
 
+  it('清空回收站 says at once that the pool status is being checked, until every company has its answer', async () => {
+    let answer!: (eligibility: SeaDeletionEligibility) => void;
+    precheck.checkSeaDeletionPrecheck.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const wrapper = await mountPage();
+
+    await wrapper.findAll('button').find((button) => button.text() === '清空回收站')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.recycle-bin__intro').text()).toContain('正在核对资质公海状态…');
+    expect(document.querySelector('.el-message-box')).toBeNull();
+
+    answer({ allowed: false, reason: 'unavailable' });
+    await flushPromises();
+    expect(wrapper.find('.recycle-bin__intro').text()).not.toContain('正在核对资质公海状态…');
+    expect(document.querySelector('.el-message-box')!.textContent).toContain('其中 1 家公司因公海状态无法核验或尚未下架，将保留在回收站。');
+  });
+
   it('a refused check ends the notice without a dialog', async () => {
     precheck.checkSeaDeletionPrecheck.mockResolvedValue({ allowed: false, reason: 'unavailable' });
     const wrapper = await mountPage();

@@ -29,9 +29,6 @@ export const MODULE_FILTERS: { value: ModuleFilter; label: string }[] = [
   { value: 'qualification', label: '资质' },
 ];
 
-/** Shown in a company's row while its pool status is asked before it goes for good. */
-export const POOL_STATUS_CHECKING_TEXT = '正在核对资质公海状态…';
-
 /** A stored deletion time (UTC, "YYYY-MM-DD HH:MM:SS") as a point in time; NaN when it is none. */
 function deletionTime(text: string): number {
   const value = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(text) ? `${text.replace(' ', 'T')}Z` : text;

@@ -32,6 +32,8 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
   const workingKey = ref<string | null>(null);
   /** The company row whose pool status is being asked before its deletion. */
   const checkingKey = ref<string | null>(null);
+  /** Emptying the bin is asking the pool about its companies. */
+  const checkingAll = ref(false);
   const moduleFilter = ref<ModuleFilter>('all');
   const search = ref('');
   const shown = computed(() => filterItems(items.value, moduleFilter.value, search.value));
@@ -94,7 +96,13 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
     try {
       const companies = items.value.filter((item) => item.module === 'company');
       clearing.value = true;
-      const answers = await Promise.all(companies.map((item) => deps.precheck(item.seaIdentity ?? null)));
+      checkingAll.value = companies.length > 0;
+      let answers: DeletionEligibility[];
+      try {
+        answers = await Promise.all(companies.map((item) => deps.precheck(item.seaIdentity ?? null)));
+      } finally {
+        checkingAll.value = false;
+      }
       clearing.value = false;
       const refused = new Set(companies.filter((_, index) => !answers[index].allowed).map((item) => item.key));
       if (!(await deps.confirm(emptyingConfirmMessage(refused.size), '清空回收站确认', '全部清空'))) return;
@@ -120,5 +128,5 @@ export function useRecycleBin(deps: RecycleBinPageDeps) {
     }
   }
 
-  return { items, loading, clearing, workingKey, checkingKey, moduleFilter, search, shown, load, restore, permanentlyDelete, emptyAll };
+  return { items, loading, clearing, workingKey, checkingKey, checkingAll, moduleFilter, search, shown, load, restore, permanentlyDelete, emptyAll };
 }

@@ -292,6 +292,73 @@ describe('deleteSoftDeletedCompany in the recycle-bin configuration', () => {
   });
 });
 
+describe("the company's own folder once its files are gone", () => {
+  const companyFolder = (companyId: number) => join(root, 'users', String(owner), 'companies', `company-${companyId}`);
+
+  /** A soft-deleted company with a material, a map picture and a background folder that holds nothing. */
+  function companyWithFolders(): number {
+    const companyId = insertCompany(owner);
+    const material = run("INSERT INTO files (user_id, company_id, file_name) VALUES (?, ?, '营业执照.pdf')", owner, companyId);
+    storeFile(`users/${owner}/companies/company-${companyId}/materials/a.pdf`, 'company_material', material);
+    storeFile(`users/${owner}/companies/company-${companyId}/mindmap/export.png`, 'mindmap_render', companyId);
+    mkdirSync(join(companyFolder(companyId), 'mindmap', 'backgrounds'), { recursive: true });
+    return companyId;
+  }
+
+  it('goes with its empty folders, and no other company loses its own', () => {
+    const companyId = companyWithFolders();
+    const other = companyWithFolders();
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
+
+    const result = service.deleteSoftDeletedCompany(companyId, owner)!;
+
+    expect(existsSync(companyFolder(companyId))).toBe(false);
+    expect(existsSync(join(companyFolder(other), 'mindmap', 'export.png'))).toBe(true);
+    expect(existsSync(join(companyFolder(other), 'mindmap', 'backgrounds'))).toBe(true);
+    expect(result.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['a file that no reference names', (companyId: number) => writeFile(join(companyFolder(companyId), 'materials', 'stray.txt'))],
+    [
+      'a link to a folder outside',
+      (companyId: number) => {
+        const kept = writeFile(join(outside, 'keep.txt'));
+        symlinkSync(outside, join(companyFolder(companyId), 'mindmap', 'linked'));
+        return kept;
+      },
+    ],
+  ])('keeps %s and the folders that lead to it, removing only the empty ones', (_label, leave) => {
+    const companyId = companyWithFolders();
+    const kept = leave(companyId);
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
+
+    service.deleteSoftDeletedCompany(companyId, owner);
+
+    expect(existsSync(kept)).toBe(true);
+    expect(existsSync(join(companyFolder(companyId), 'mindmap', 'backgrounds'))).toBe(false);
+    expect(existsSync(join(companyFolder(companyId), 'mindmap', 'export.png'))).toBe(false);
+  });
+
+  it('never walks out through a company folder that is a link', () => {
+    const companyId = insertCompany(owner);
+    mkdirSync(join(outside, 'empty', 'inside'), { recursive: true });
+    mkdirSync(dirname(companyFolder(companyId)), { recursive: true });
+    symlinkSync(outside, companyFolder(companyId));
+    const service = createTestCompanyDeletion(db(), { electronApp: app });
+
+    service.deleteSoftDeletedCompany(companyId, owner);
+
+    expect(existsSync(join(outside, 'empty', 'inside'))).toBe(true);
+  });
+
+  it('stays whole when the files are kept (leaving a pool company)', () => {
+    const companyId = companyWithFolders();
+    createTestCompanyDeletion(db(), { electronApp: app }).deleteCompany(companyId, { preserveDiskAssets: true });
+    expect(existsSync(join(companyFolder(companyId), 'mindmap', 'backgrounds'))).toBe(true);
+  });
+});
+
 describe('folders of the older layout', () => {
   let legacy: string;
   beforeEach(() => {

@@ -7,7 +7,13 @@ import type { FileReferenceModel } from '../../db/models/file-reference-model.js
 import type { FileReferenceService } from '../fileReferenceService.js';
 import { extractEmbeddedUserId, normalizeStoragePath } from '../fileStorageService.js';
 import { recordSystemDatabaseError } from '../../utils/system-diagnostic-log.js';
-import { cleanupDiskAssets, cleanupEmptyCompanyMaterialsDirectory, type AssetCandidate, type DiskCleanupContext } from './deletion-disk-cleanup.js';
+import {
+  cleanupDiskAssets,
+  cleanupEmptyCompanyFolder,
+  cleanupEmptyCompanyMaterialsDirectory,
+  type AssetCandidate,
+  type DiskCleanupContext,
+} from './deletion-disk-cleanup.js';
 import {
   createManagedRoots,
   resolveLegacyMindmapOutputDir,
@@ -161,6 +167,8 @@ export function createCompanyDeletionService(database: SqliteDatabase, directori
     const context: DiskCleanupContext = { roots, baseDir, isScanPathStillReferenced };
     cleanupDiskAssets(result, outcome.candidates, context);
     cleanupEmptyCompanyMaterialsDirectory(result, directories.materialsRoot, companyId, context);
+    // The folders its stored files lived in are the company's too: none of them stays behind empty.
+    if (managedStorage && baseDir) cleanupEmptyCompanyFolder(result, baseDir, outcome.ownerUserId, companyId);
     return result;
   }
 

@@ -1,4 +1,4 @@
-import { readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { evaluateCompanyDeletionPath, type CompanyAssetKind, type ManagedRoots } from './deletion-path-policy.js';
 import { addWarning, type CompanyDeletionResult } from './deletion-result.js';
@@ -92,4 +92,38 @@ export function cleanupEmptyCompanyMaterialsDirectory(
 ): void {
   if (!materialsRoot) return;
   removeEmptyFolder(result, 'company_materials_directory', join(materialsRoot, `company-${companyId}`), context);
+}
+
+/**
+ * The company's own folder of the managed layout (users/<owner>/companies/company-<id>),
+ * once its stored files are gone: every folder in it that holds nothing is removed,
+ * deepest first. A file or a link anywhere keeps its folder and the folders above it;
+ * a link is never followed, and a folder reached through a link on the way is left alone.
+ */
+export function cleanupEmptyCompanyFolder(result: CompanyDeletionResult, dataRoot: string, ownerUserId: number, companyId: number): void {
+  const relative = ['users', String(ownerUserId), 'companies', `company-${companyId}`];
+  const folder = join(dataRoot, ...relative);
+  try {
+    if (!lstatSync(folder, { throwIfNoEntry: false })?.isDirectory()) return;
+    if (realpathSync(folder) !== join(realpathSync(dataRoot), ...relative)) return;
+  } catch {
+    return;
+  }
+  removeEmptyFolders(result, folder);
+}
+
+/** Removes the empty folders of the tree, deepest first; true when `folder` itself went. */
+function removeEmptyFolders(result: CompanyDeletionResult, folder: string): boolean {
+  let holdsSomething = false;
+  try {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !removeEmptyFolders(result, join(folder, entry.name))) holdsSomething = true;
+    }
+    if (holdsSomething) return false;
+    rmdirSync(folder);
+    return true;
+  } catch (error) {
+    addWarning(result, { asset_kind: 'company_directory', status: 'failed', normalized_path: folder, reason: 'empty_directory_cleanup_failed' }, error);
+    return false;
+  }
 }
