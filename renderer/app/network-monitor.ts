@@ -1,7 +1,7 @@
 // Watches the system's online flag and checks the cloud service's health, keeping
 // the result in the network store.
 import { cloudHttp } from './network/http-clients.js';
-import { CLOUD_ANSWERED_EVENT, CLOUD_UNREACHABLE_EVENT, NETWORK_RECOVERED_EVENT } from './network/network-client.js';
+import { CLOUD_ANSWERED_EVENT, CLOUD_UNREACHABLE_EVENT, NETWORK_RECOVERED_EVENT, type RequestOptions } from './network/network-client.js';
 import { useNetworkStore, type NetworkStore } from './stores/network-store.js';
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -22,13 +22,9 @@ export interface NetworkMonitorOptions {
   isSystemOnline?: () => boolean;
 }
 
-/** One quick try of the cloud's health, with nothing shown or logged when it fails. */
-export function cloudHealthCheckOptions() {
-  return { timeout: HEALTH_TIMEOUT_MS, retryPolicy: 'never', skipNetworkLog: true, skipGlobalError: true } as const;
-}
-
-export function cloudHealthCheck(): Promise<unknown> {
-  return cloudHttp.get('/health', cloudHealthCheckOptions());
+/** One quick try of the cloud's health, with nothing shown or logged when it fails; `options` may add a cancellation. */
+export function cloudHealthCheck(options: RequestOptions = {}): Promise<unknown> {
+  return cloudHttp.get('/health', { ...options, timeout: HEALTH_TIMEOUT_MS, retryPolicy: 'never', skipNetworkLog: true, skipGlobalError: true });
 }
 
 function defaultTarget(): EventTarget | null {

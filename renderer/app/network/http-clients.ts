@@ -12,6 +12,7 @@ import {
 import { createNetworkClient, requestAddress, type NetworkClient } from './network-client.js';
 import type { NetworkRequestError } from './request-errors.js';
 import { readStoredValue, removeStoredValue } from './token-storage.js';
+import { isCloudSessionEndCode } from '../../../src/types/cloudSessionEnd.js';
 
 export const CLOUD_IDENTITY_GONE_MESSAGE = '登录状态已被其他设备替换，请重新登录';
 export const LOCAL_IDENTITY_GONE_MESSAGE = '本地登录状态已失效，请重新登录';
@@ -62,14 +63,12 @@ export function cloudSessionIsOver(error: Pick<NetworkRequestError, 'status' | '
   return error.status === 403 && code === 'ACCOUNT_BANNED';
 }
 
-// The codes with which the local API passes on a session that the cloud ended: the main
-// process heard it first on its own cloud call.
-const CLOUD_ENDINGS_PASSED_ON = new Set(['TOKEN_REPLACED', 'TOKEN_REVOKED', 'ACCOUNT_BANNED']);
-
-/** The local refusal says the cloud ended the session: the window then says what the cloud clients say. */
+/**
+ * The local refusal passes on a session that the cloud ended (the main process heard it
+ * first on its own cloud call): the window then says what the cloud clients say.
+ */
 function localRefusalPassesOnCloudEnding(error: Pick<NetworkRequestError, 'response'>): boolean {
-  const code = error.response?.data?.error_code;
-  return typeof code === 'string' && CLOUD_ENDINGS_PASSED_ON.has(code);
+  return isCloudSessionEndCode(error.response?.data?.error_code);
 }
 
 // The local session was mirrored from the cloud one, so it ends on the server too;

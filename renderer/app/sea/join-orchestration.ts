@@ -5,8 +5,7 @@
 // at a time, bound to the login session in which it started.
 import { reactive } from 'vue';
 import { isCloudUnreachable, type RequestOptions } from '../network/network-client.js';
-import { cloudHealthCheckOptions } from '../network-monitor.js';
-import { cloudHttp } from '../network/http-clients.js';
+import { cloudHealthCheck } from '../network-monitor.js';
 import { useNetworkStore } from '../stores/network-store.js';
 import { SeaGatewayError, createSeaSystemError } from './sea-gateway-error.js';
 import { isPoolCloudUnreachable } from './pool-cloud-away.js';
@@ -384,7 +383,7 @@ const windowJoins = createSeaJoinOrchestrator({
     const network = useNetworkStore();
     return network.initialCheckDone && network.isOffline;
   },
-  cloudAnswers: (options) => cloudHttp.get('/health', { ...options, ...cloudHealthCheckOptions() }),
+  cloudAnswers: cloudHealthCheck,
 });
 
 export const joinSeaPublication = windowJoins.joinSeaPublication;

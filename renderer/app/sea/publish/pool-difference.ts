@@ -11,7 +11,7 @@ export interface PoolDifference {
   files: boolean;
 }
 
-export const NO_DIFFERENCE: PoolDifference = { values: false, files: false };
+const NO_DIFFERENCE: PoolDifference = { values: false, files: false };
 export const differs = (difference: PoolDifference) => difference.values || difference.files;
 
 export interface PoolDifferenceReads {
@@ -20,7 +20,7 @@ export interface PoolDifferenceReads {
 }
 
 /** The register against one stored snapshot: its values with the stored file list on both sides, and its files by name, size and type. */
-export async function registerDifference(reads: PoolDifferenceReads, companyId: number, stored: SeaCompanySnapshot): Promise<PoolDifference> {
+async function registerDifference(reads: PoolDifferenceReads, companyId: number, stored: SeaCompanySnapshot): Promise<PoolDifference> {
   const materials = stored.materials ?? [];
   const [fresh, files] = await Promise.all([reads.buildSnapshot(companyId, materials), reads.materials.hasMaterialChanges(companyId, materials)]);
   return { values: isSeaSnapshotChanged(stored, fresh), files };

@@ -13,9 +13,11 @@ export const CHANGE_NOTE_WAITING = '公海变更尚未提交：请填写本次�
 export const UNSENT_CHANGE_NOTICE = '公海变更暂未确认送达：本地资料已保存，更新说明已保留；云端恢复后再次保存即可继续提交，不会重复提交';
 export const UNSENT_CHANGE_UNCONFIRMED = '暂时无法确认上次的公海变更是否已送达，请在云端恢复后再次保存；确认前不会重复提交';
 
+const REFUSAL_NOTICE_OPENING = '上次公海变更被驳回';
+
 /** How the page tells a rejected change request: the register keeps what was saved. */
 export const rejectedChangeNotice = (reason: string) =>
-  `上次公海变更被驳回${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
+  `${REFUSAL_NOTICE_OPENING}${reason ? `（原因：${reason}）` : ''}：本地资料保持已保存的内容，公海仍展示正式版本；如需再次提交，请修改后填写「更新说明」并保存`;
 
 /** The pool step failed before a change request was handed over: nothing reached the cloud, what the save gave is kept. */
 export const OWED_OFFLINE_NOTICE = '公海变更尚未提交：暂时无法连接云端，本地资料已保存，更新说明已保留；云端恢复后保存即可提交，不会重复提交';
@@ -46,7 +48,7 @@ export const OWED_NOTICES: ReadonlySet<string> = new Set([POOL_DIFFERS_NOTE_KEPT
 /** Said while the cloud does not answer: gone once it does. */
 export const AWAY_NOTICES: ReadonlySet<string> = new Set([POOL_STATE_UNCONFIRMED_NOTICE, POOL_NOT_ANSWERING_NOTICE, OWED_OFFLINE_NOTICE, UNSENT_CHANGE_NOTICE]);
 
-export const isRefusalNotice = (text: string) => text.startsWith(rejectedChangeNotice('').slice(0, '上次公海变更被驳回'.length));
+export const isRefusalNotice = (text: string) => text.startsWith(REFUSAL_NOTICE_OPENING);
 
 /** The text without the given notices (and the separators they leave). */
 export function withoutNotices(text: string, notices: ReadonlySet<string>): string {

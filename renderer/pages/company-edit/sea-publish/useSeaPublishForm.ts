@@ -257,6 +257,9 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     state.cloudNotice = state.cloudNotice ? `${state.cloudNotice}；${notice}` : notice;
   }
 
+  /** Waits for the work, or until the cloud is found to give no answer at all (see untilDoneOrSilent). */
+  const untilAnsweredOrSilent = (work: Promise<unknown>) => untilDoneOrSilent(work, deps.answerWaitMs ?? ANSWER_WAIT_MS, deps.cloudAnswers ?? cloudHealthCheck);
+
   let shownIdentity: CompanySeaIdentity | null = null;
   // Raised by every opening: a late answer of an earlier one changes nothing.
   let opening = 0;
@@ -349,7 +352,7 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     state.localCompanyId = identity.localCompanyId;
     const check = checkPool(mine, identity, shown).finally(() => shown());
     // A check the cloud does not answer leaves the last known state on show, marked, and the section usable.
-    void untilDoneOrSilent(check, deps.answerWaitMs ?? ANSWER_WAIT_MS, deps.cloudAnswers ?? cloudHealthCheck)
+    void untilAnsweredOrSilent(check)
       .then((outcome) => {
         if (outcome === 'silent' && mine === opening && state.poolCheck === 'checking') markUnconfirmed();
       })
@@ -502,7 +505,7 @@ export function useSeaPublishForm(hooks: SeaPublishHooks = {}, deps: SeaPublishF
     const run = currentCheck.then(() => deps.afterSave.syncSeaPublicationAfterSave(context, identity, contentChanged));
     let outcome: 'done' | 'silent';
     try {
-      outcome = await untilDoneOrSilent(run, deps.answerWaitMs ?? ANSWER_WAIT_MS, deps.cloudAnswers ?? cloudHealthCheck);
+      outcome = await untilAnsweredOrSilent(run);
     } catch (error) {
       // Only the question of unsaved values changes: what the retry needs (the material flag too) stays.
       if (keptForRetry()) baseline = takeBaseline();

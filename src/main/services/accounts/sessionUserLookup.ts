@@ -1,5 +1,6 @@
 import type { UserModel } from '../../db/models/user-model.js';
 import { localUserIdFromAuth } from '../../../types/authIdentity.js';
+import { isCloudSessionEndCode, type CloudSessionEndCode } from '../../../types/cloudSessionEnd.js';
 
 // Whether a token's user may still act: it exists, is not banned and has no
 // account deletion pending. The API's session middleware and the bridge session
@@ -12,9 +13,6 @@ export interface AuthenticatedUser {
   status: string;
   company_id: number | null;
 }
-
-/** The cloud's codes for a session it ended, which a local refusal passes on. */
-export type CloudSessionEndCode = 'TOKEN_REPLACED' | 'TOKEN_REVOKED' | 'ACCOUNT_BANNED';
 
 type UserCheckResult =
   | { ok: true; user: AuthenticatedUser }
@@ -30,10 +28,6 @@ const CLOUD_SESSION_END_MESSAGES: Readonly<Record<CloudSessionEndCode, string>> 
   TOKEN_REVOKED: SESSION_ENDED_MESSAGE,
   ACCOUNT_BANNED: '账号已被封禁，无法继续操作',
 };
-
-function isCloudSessionEndCode(code: unknown): code is CloudSessionEndCode {
-  return typeof code === 'string' && Object.hasOwn(CLOUD_SESSION_END_MESSAGES, code);
-}
 
 /**
  * Why a token of an older generation is refused: the cloud's reason when the cloud
